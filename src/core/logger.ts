@@ -112,8 +112,7 @@ function appendToFile(line: string): void {
   if (!file) return;
   try {
     rotateIfNeeded(file);
-    // A message may quote a command or an answer: the file keeps no credential.
-    appendFileSync(file, maskSecretText(line), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+    appendFileSync(file, line, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   } catch {
     // one lost line; the next one tries again
   }
@@ -123,14 +122,18 @@ function write(level: string, scope: string, message: unknown, meta?: unknown): 
   try {
     const name: LogLevel = level in LEVELS ? (level as LogLevel) : 'info';
     const rank = LEVELS[name];
+    const toConsole = rank <= LEVELS[consoleLevel];
+    const toFile = rank <= LEVELS[fileLevel];
+    if (!toConsole && !toFile) return;
     const scopeTag = scope ? `[${scope}]` : '';
-    const body = `[${name.toUpperCase()}]${scopeTag} ${messageText(message)}${metaText(meta)}`;
-    if (rank <= LEVELS[consoleLevel]) {
+    // A message may quote a command or an answer: neither sink shows a credential.
+    const body = maskSecretText(`[${name.toUpperCase()}]${scopeTag} ${messageText(message)}${metaText(meta)}`);
+    if (toConsole) {
       if (rank <= LEVELS.warn) {
         if (consoleOpen(process.stderr)) console.error(body);
       } else if (consoleOpen(process.stdout)) console.log(body);
     }
-    if (rank <= LEVELS[fileLevel]) appendToFile(`${new Date().toISOString()} ${body}\n`);
+    if (toFile) appendToFile(`${new Date().toISOString()} ${body}\n`);
   } catch {
     // logging never fails its caller
   }

@@ -1,6 +1,7 @@
 // Text read from the project's own files (doctrine, memory files) enters the system prompt as
 // data about the project, fenced and labelled with its source, never as system instructions:
-// anyone who can write into a project directory can write these files.
+// anyone who can write into a project directory can write these files. The names of its files
+// and folders, and what is read out of them into a listing, stand on their listing's line.
 
 const END_MARK = '【项目数据结束】';
 
@@ -13,4 +14,14 @@ export function labelProjectData(source: string, text: string): string {
     body,
     END_MARK,
   ].join('\n');
+}
+
+// Control characters (line breaks among them), line and paragraph separators, and the marks that
+// reorder text when it is shown.
+const UNLISTABLE = /[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** A name from the project as a listing shows it: on one line, its control characters written as escapes. */
+export function listedName(name: string): string {
+  return name.replace(UNLISTABLE, (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }

@@ -1,76 +1,220 @@
 // Masks credential-like pieces of a free text before it is kept in a store or sent to a cloud
-// service: key=value pairs of passwords, tokens and keys (code, `.env` lines, JSON), command forms
-// (`Authorization`/`Bearer` headers, `mysql -p…`, `sshpass -p`, `--password`), URL passwords,
-// Chinese and English wording ("密码：…", "口令 …", "token：…"), well-known token shapes and private
-// key blocks. Every store and upload passes this one masker; ordinary code and prose stay as they are.
+// service: key=value pairs of passwords, tokens and keys (code, `.env` lines, JSON, PHP arrays and
+// `define`), command forms (`Authorization`/`Bearer`/`Cookie` headers, `mysql -p…`, `sshpass -p`,
+// `curl -u`, `docker login -p`, `redis-cli -a`, `htpasswd -b`, `--password`), URL passwords,
+// `.netrc` and `.pgpass` lines, Chinese and English wording ("密码：…", "password is …"),
+// well-known token shapes and private key blocks. Every store and upload passes this one masker;
+// ordinary code and prose stay as they are, and what stays around a secret keeps it readable.
+//
+// Every pattern is linear in its input: runs between two parts of a form are bounded, and no two
+// neighbouring parts can take the same characters.
 
 import { setOwn } from './values';
 export const MASK = '***';
 
-// How far after the program name its -p is looked for: a bound keeps a long line linear.
+// How far after the program name its option is looked for.
 const OPTIONS_SPAN = 300;
-// A value as a command line writes it: quoted as a whole, or up to the next blank or separator.
-const ARG_VALUE = String.raw`'[^'\n]*'|"[^"\n]*"|[^\s"'\`|;&]+`;
-const PRIVATE_KEY_BLOCK = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY-----|$)/g;
-const SECRET_NAMES = String.raw`pass(?:word|wd)?|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|client[_-]?secret|auth`;
-// `password=x`, `"apiKey": "x"`, `STRIPE_SECRET=x`, `secret_key_base: x`, escaped quotes of JSON inside a text too.
-const NAMED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]+)*)\\?["']?\s*[:=]\s*\\?["']?)([^\s"',;&\\]{2,})`, 'gi');
-const SECRET_NAME = new RegExp(String.raw`(?:${SECRET_NAMES})$`, 'i');
-// `STRIPE_KEY=value`, `deploy_key: value`
-const NAMED_KEY = /(\b[A-Za-z0-9]+(?:_[A-Za-z0-9]+)*_KEY\\?["']?\s*[:=]\s*\\?["']?)([^\s"',;&\\]{2,})/gi;
-const AUTH_HEADER = /(\bauthorization\\?["']?\s*[:=]\s*(?:(?:bearer|basic|token|digest)\s+)?)(?!(?:bearer|basic|token|digest)\b)([A-Za-z0-9._~+/=-]+)/gi;
+// A blank between the words of a command, also across a `\` line continuation.
+const GAP = String.raw`(?:[ \t]|\\\r?\n)`;
+// The rest of one command after the program name, continued lines included.
+const SPAN = String.raw`(?:[^\n|;&\\]|\\\r?\n|\\(?!\r?\n)){0,${OPTIONS_SPAN}}?`;
+// A value as a command line writes it: quoted as a whole (to the end of a text cut inside the
+// quotes), or a word (escapes and a continuation inside it belong to it: the shell joins them).
+const ARG_VALUE = String.raw`\\?'[^'\n]*(?:'|(?=\n)|$)|\\?"[^"\n]*?(?:\\?"|(?=\n)|$)|(?:[^\s"'\`|;&\\]|\\\S|\\\r?\n(?=\S))+`;
+// The value of `name=value`: inside the quotes it opens with, whole ("correct horse battery"); else
+// up to a blank, quote or separator, a continued line included.
+const ASSIGNED_VALUE = String.raw`(?<=")(?:[^"\n\\]|\\(?!")){2,1024}(?=\\?")|(?<=')(?:[^'\n\\]|\\(?!')){2,1024}(?=\\?')|(?:[^\s"',;&\\]|\\\r?\n(?=\S)){2,}`;
+
+/** `word` in either letter case, letter by letter (the name patterns below are case-sensitive where it matters). */
+function anyCase(source: string): string {
+  return source.replace(/[a-z]/g, (c) => `[${c}${c.toUpperCase()}]`);
+}
+
+/** A short name that is also the inside of ordinary words (`bypass`, `oauth`): not when it continues a lower-case word. */
+function shortName(word: string): string {
+  return `(?:(?<![a-z])${word[0]}|${word[0].toUpperCase()})${anyCase(word.slice(1))}`;
+}
+
+const SECRET_NAMES = [
+  ...['password', 'passwd', 'passphrase', 'pwd', 'secret', 'token', 'api[_-]?key', 'access[_-]?key', 'private[_-]?key'].map(anyCase),
+  ...['pass', 'pw', 'auth'].map(shortName),
+].join('|');
+// Names whose field holds a secret as a whole, beyond those that name one inside a text.
+const SECRET_FIELD_NAMES = ['authorization', 'cookies?', 'credentials?'].map(anyCase).join('|');
+// The last word of a name that says the value is about a secret, not the secret (`password_reset_url`, `token_type`).
+const ABOUT_SECRET_WORD =
+  /^(?:url|uri|link|path|file|dir|env|var|name|label|hint|field|prompt|policy|rule|rules|regex|pattern|strength|length|len|min|max|count|size|type|mode|method|scheme|provider|endpoint|host|port|user|username|expiry|expires|ttl|timeout|enabled|required|reset|changed|updated|at)$/i;
+
+const PRIVATE_KEY_BLOCK = /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY(?: BLOCK)?-----[\s\S]*?(?:-----END [A-Z0-9 ]{0,40}PRIVATE KEY(?: BLOCK)?-----|$)/g;
+// `https://user:pass@host`: the password runs to the last `@` of the address, so one holding `@` or `/` goes whole.
+const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]{0,30}:\/\/[^\s:/@]{0,256}:)((?:[^\s@]|@(?=[^\s@]{0,256}@)){1,256})(@)(?=[A-Za-z0-9[])/gi;
+const SLACK_WEBHOOK = /(\bhooks\.slack\.com\/(?:services|workflows|triggers)\/)[A-Za-z0-9/_-]+/g;
+const AUTH_SCHEMES = 'bearer|basic|token|digest|negotiate|ntlm';
+const AUTH_HEADER = new RegExp(String.raw`(\bauthorization\\?["']?\s*[:=]\s*\\?["']?(?:(?:${AUTH_SCHEMES})\s+)?)(?!(?:${AUTH_SCHEMES})\b)([A-Za-z0-9._~+/=-]+)`, 'gi');
 const BEARER = /(\bbearer\s+)([A-Za-z0-9._~+/=-]{8,})/gi;
-const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s:/@]*:)([^\s@/]+)(@)/gi;
-// `sshpass -p 'pw'`, `sshpass -p pw`, `sshpass -ppw`
-const SSHPASS = new RegExp(String.raw`(\bsshpass\b[^\n|;&]{0,${OPTIONS_SPAN}}?\s-p\s*)(${ARG_VALUE})`, 'gi');
+// `Cookie: sessionid=x; csrftoken=y`: every value goes, the names and a Set-Cookie's attributes stay.
+const COOKIE_HEADER = /(\b(?:set-)?cookie\\?["']?[ \t]*:[ \t]*\\?["']?)([^\r\n"'\\]{1,4096})/gi;
+const COOKIE_PAIR = /(^|;[ \t]*)([^=;\s]{1,256})=([^;\s]*)/g;
+const COOKIE_ATTRIBUTE = /^(?:path|domain|expires|max-age|samesite|priority)$/i;
+
+// A program and the option that takes its password: `sshpass -p pw`, `docker login -p pw`, `redis-cli -a pw`.
+const PASSWORD_OPTIONS: ReadonlyArray<[programs: string, option: string]> = [
+  ['sshpass', '-p'],
+  [String.raw`(?:docker|podman|nerdctl|buildah|skopeo)\s+login`, '-p'],
+  ['redis-cli', '-a'],
+  ['mongosh|mongo|mongodump|mongorestore|mongoexport|mongoimport', '-p'],
+];
+// Option letters are case-sensitive (`mysql -P3306` is a port), so these carry no `i`.
+const OPTION_PASSWORDS = PASSWORD_OPTIONS.map(
+  ([programs, option]) => new RegExp(String.raw`(\b(?:${programs})\b${SPAN}\s${option}(?:=|${GAP}*))(?!-)(${ARG_VALUE})`, 'g'),
+);
 // `mysql -pSecret`: the password glued to -p of the clients that take it so (`mkdir -p dir`, `mysql -p db` are no password).
-const GLUED_PASSWORD = new RegExp(String.raw`(\b(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)\b[^\n|;&]{0,${OPTIONS_SPAN}}?\s-p)(${ARG_VALUE})`, 'gi');
-// `--password x`, `--password=x`, `--token 'x'`; a following flag is no value.
-const FLAG_SECRET = new RegExp(String.raw`(--(?:password|passwd|pass|token|secret|api-?key|access-key|secret-key|auth-token|client-secret)(?:=|\s+(?!-)))(${ARG_VALUE})`, 'gi');
-// "密码：X", "口令 X", "密钥是 X", "token：X"; a value in Chinese is prose, not a secret.
+const GLUED_PASSWORD = new RegExp(String.raw`(\b(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)\b${SPAN}\s-p)(${ARG_VALUE})`, 'g');
+// `curl -u user:pw`, `--user 'user:pw'`, `-U proxyuser:pw`: the user stays.
+const CURL_USER = new RegExp(String.raw`(\bcurl\b${SPAN}\s(?:-[A-Za-z]{0,8}[uU]|--user|--proxy-user)(?:=|${GAP}*))(?!-)(${ARG_VALUE})`, 'g');
+// `htpasswd -b file user pw`, `htpasswd -nb user pw`: the words after it, read in the callback.
+const HTPASSWD = new RegExp(String.raw`(\bhtpasswd)((?:${GAP}+(?:${ARG_VALUE})){1,8})`, 'g');
+const ARG_WORD = new RegExp(ARG_VALUE, 'g');
+// `aws configure set aws_secret_access_key X`
+const AWS_SET = new RegExp(String.raw`(\b(?:aws_secret_access_key|aws_session_token)${GAP}+)(?![=:])(${ARG_VALUE})`, 'g');
+// PHP and Laravel: `define('DB_PASSWORD', 'x')`, `env('DB_PASSWORD', 'x')`.
+const DEFINED_SECRET = /(\b(?:define|env)\s*\(\s*(['"])[A-Za-z0-9_]{0,64}(?:pass|pwd|secret|key|token|salt)[A-Za-z0-9_]{0,64}\2\s*,\s*)('[^'\n]*'|"[^"\n]*")/gi;
+// `--password x`, `--password=x`, `--http-password x`, `--token 'x'`; a following flag is no value, `--no-password` no option.
+const FLAG_SECRET = new RegExp(
+  String.raw`(--(?:(?!no-)[a-z]{1,20}-)?(?:password|passwd|passphrase|pass|token|secret|api-?key|access-key|secret-key|auth-token|client-secret)(?:=|${GAP}+(?!-)))(${ARG_VALUE})`,
+  'gi',
+);
+// `password=x`, `"apiKey": "x"`, `STRIPE_SECRET=x`, `'password' => 'x'`, `$cfg['db_password'] = 'x'`,
+// `pw := "x"`, escaped quotes of JSON inside a text too.
+const NAMED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})\\?["']?\]?\s*(?:=>|:=|[:=])\s*\\?["']?)(${ASSIGNED_VALUE})`, 'g');
+const SECRET_FIELD = new RegExp(String.raw`(?:${SECRET_NAMES}|${SECRET_FIELD_NAMES})$`);
+// `STRIPE_KEY=value`, `deploy_key: value`
+const NAMED_KEY = new RegExp(String.raw`(\b[A-Za-z0-9]{1,64}(?:_[A-Za-z0-9]{1,64}){0,8}_KEY\\?["']?\]?\s*(?:=>|:=|[:=])\s*\\?["']?)(${ASSIGNED_VALUE})`, 'gi');
+// "密码：X", "密码是：X", "密码＝X", "口令 X", "密钥是 X", "token：X"; a value in Chinese is prose, not a secret.
 const WORDED_SECRET = new RegExp(
-  String.raw`((?:(?:密码|密碼|口令|密钥|秘钥|令牌)(?:\s*[:：=]\s*|\s*(?:是|为|為)\s*|\s+)|(?:password|passwd|pwd|token|secret|api[_-]?key)\s*(?:：|是|为|為)\s*)[\`'"“‘「]?)` +
+  String.raw`((?:(?:密码|密碼|口令|密钥|秘钥|令牌)(?:[ \t]{0,4}(?:(?:是|为|為)[ \t]{0,4}[:：=＝]?|[:：=＝])[ \t]{0,4}|[ \t]{1,4})|(?:password|passwd|pwd|token|secret|api[_-]?key)[ \t]{0,4}(?:：|是|为|為)[ \t]{0,4})[\`'"“‘「]?)` +
     String.raw`([^\s'"“”‘’\`「」，。；、：（）()\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]{3,})`,
   'gi',
 );
-const TOKEN_SHAPES =
-  /\b(?:sk-[A-Za-z0-9_-]{12,}|(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{10,}|gh[pousr]_[A-Za-z0-9]{16,}|glpat-[A-Za-z0-9_-]{16,}|AKIA[0-9A-Z]{16}|AIza[0-9A-Za-z_-]{30,}|xox[abpr]-[A-Za-z0-9-]{10,}|eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,})/g;
+// "the password is hunter2": in English prose only a value that looks like one (a digit, a sign,
+// a capital inside) or is quoted; "the password is required" stays.
+const SAID_SECRET = /(\b(?:password|passwd|passphrase|pwd|pw|token|secret|api[_-]?key)[ \t]{1,4}(?:is|was)[ \t]{1,4}:?[ \t]{0,4}([`'"“‘]?))([^\s'"“”‘’`,;\u4e00-\u9fff]{3,})/gi;
+const SAID_SECRET_TAIL = /[.!?)]+$/;
+const LOOKS_LIKE_SECRET = /[0-9]|[^A-Za-z\u0080-\uffff]|.[A-Z]/;
+// `.netrc`: `machine h login u password X` (a line that starts with `login u` too), or `password X` alone on its line.
+const NETRC_PASSWORD = /((?:\b(?:machine|default)[ \t]+(?:\S{1,256}[ \t]+)?|^[ \t]*)(?:(?:login|account)[ \t]+\S{1,256}[ \t]+)+password[ \t]+)(\S+)|(^[ \t]*password[ \t]+)(\S+)(?=[ \t]*$)/gm;
+// `.pgpass`: `host:port:database:user:password`, the host named (a letter, a dot or `*`), the port a number of two to five digits or `*`.
+const PGPASS_LINE = /^((?=[^\s:]{0,253}[A-Za-z.*])[^\s:#][^\s:]{0,252}:(?:\d{2,5}|\*):[^\s:]{1,128}:[^\s:]{1,128}:)(\S+)$/gm;
+const TOKEN_SHAPES = new RegExp(
+  String.raw`(?<![A-Za-z0-9])(?:sk-[A-Za-z0-9_-]{12,}|(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{10,}|gh[pousr]_[A-Za-z0-9]{16,}|github_pat_[A-Za-z0-9_]{20,}|glpat-[A-Za-z0-9_-]{16,}|npm_[A-Za-z0-9]{30,}|hf_[A-Za-z0-9]{30,}|AKIA[0-9A-Z]{16}|AIza[0-9A-Za-z_-]{30,}|xox[abposre]-[A-Za-z0-9-]{10,}|eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*)` +
+    // Telegram bot tokens also stand glued to `bot` in the API's addresses.
+    String.raw`|(?<![0-9])\d{6,12}:AA[A-Za-z0-9_-]{30,}`,
+  'g',
+);
 
 // Values that are no secret: literals, an environment reference, a call, a value masked already.
 const PLAIN_VALUE = /^(?:(?:true|false|null|none|nil|undefined|yes|no|on|off)[)\]}]*|\$\{?[A-Z_][A-Z0-9_]*\}?|[A-Za-z_$][A-Za-z_$.]*\(.*|\*{3}.*)$/i;
 const SHORT_NUMBER = /^\d{1,6}$/;
+const QUOTE = /^\\?['"]/;
 
-const maskArg = (value: string): string => (/^['"]/.test(value) ? `${value[0]}${MASK}${value[0]}` : MASK);
+/** A command-line value masked, its quotes kept. */
+function maskArg(value: string): string {
+  const quote = QUOTE.exec(value)?.[0];
+  return quote ? `${quote}${MASK}${quote}` : MASK;
+}
 
-function maskNamed(text: string): string {
-  return text.replace(NAMED_SECRET, (whole: string, head: string, name: string, suffix: string, value: string, at: number, all: string) => {
-    // `bypass`, `oauth`: the short names inside a longer word are no secret name; what follows is read again.
-    if (/^(?:pass|auth)$/.test(name) && /[a-z]/.test(all[at - 1] ?? '')) return whole.slice(0, name.length) + maskNamed(whole.slice(name.length));
-    // `token_count: 5`, `password_length = 12`
-    if (PLAIN_VALUE.test(value) || (suffix && SHORT_NUMBER.test(value))) return whole;
-    return `${head}${MASK}`;
+/** `user:pw` masked after the first colon, quotes kept; no colon means no password was given. */
+function maskUserPassword(value: string): string {
+  const quote = QUOTE.exec(value)?.[0] ?? '';
+  const closed = quote !== '' && value.length > quote.length && value.endsWith(quote);
+  const inner = value.slice(quote.length, closed ? value.length - quote.length : value.length);
+  const colon = inner.indexOf(':');
+  if (colon < 0 || PLAIN_VALUE.test(inner.slice(colon + 1)) || !inner.slice(colon + 1)) return value;
+  return `${quote}${inner.slice(0, colon + 1)}${MASK}${quote}`;
+}
+
+// Options of htpasswd that take the next word as their own.
+const HTPASSWD_OPTION_WITH_VALUE = /^-[A-Za-z]*[Cr]$/;
+
+/** The password word of `htpasswd -b …` (the third word after the options, the second with -n). */
+function maskHtpasswdWords(words: string): string {
+  const all = words.match(ARG_WORD) ?? [];
+  const options = all.filter((w) => w.startsWith('-'));
+  if (!options.some((o) => /^-[A-Za-z]*b/.test(o))) return words;
+  const passwordAt = options.some((o) => /^-[A-Za-z]*n/.test(o)) ? 1 : 2;
+  let positional = 0;
+  let takesValue = false;
+  return words.replace(ARG_WORD, (word) => {
+    if (takesValue) {
+      takesValue = false;
+      return word;
+    }
+    if (word.startsWith('-')) {
+      takesValue = HTPASSWD_OPTION_WITH_VALUE.test(word);
+      return word;
+    }
+    return positional++ === passwordAt ? maskArg(word) : word;
   });
 }
 
-export function maskSecretText(text: unknown): string {
-  if (text === undefined || text === null) return '';
-  const masked = String(text)
-    .replace(PRIVATE_KEY_BLOCK, `[PRIVATE KEY ${MASK}]`)
-    .replace(URL_PASSWORD, (_m, head: string, _pw: string, at: string) => `${head}${MASK}${at}`)
-    .replace(AUTH_HEADER, (_m, head: string) => `${head}${MASK}`)
-    .replace(BEARER, (_m, head: string) => `${head}${MASK}`)
-    .replace(SSHPASS, (_m, head: string, value: string) => `${head}${maskArg(value)}`)
-    .replace(GLUED_PASSWORD, (_m, head: string, value: string) => `${head}${maskArg(value)}`)
-    .replace(FLAG_SECRET, (_m, head: string, value: string) => `${head}${maskArg(value)}`);
-  return maskNamed(masked)
-    .replace(NAMED_KEY, (whole: string, head: string, value: string) => (PLAIN_VALUE.test(value) ? whole : `${head}${MASK}`))
-    .replace(WORDED_SECRET, (_m, head: string) => `${head}${MASK}`)
-    .replace(TOKEN_SHAPES, MASK);
+function maskCookies(pairs: string): string {
+  return pairs.replace(COOKIE_PAIR, (whole: string, lead: string, name: string, value: string) =>
+    !value || COOKIE_ATTRIBUTE.test(name) || PLAIN_VALUE.test(value) ? whole : `${lead}${name}=${MASK}`,
+  );
 }
 
-/** Whether a field of this name holds a secret as a whole (`password`, `apiKey`, `refresh_token`). */
+function maskNamed(whole: string, head: string, _name: string, suffix: string, value: string): string {
+  // `token_count: 5`, `password_length = 12`, `password_reset_url: https://…`
+  if (PLAIN_VALUE.test(value) || (suffix && SHORT_NUMBER.test(value))) return whole;
+  if (suffix && ABOUT_SECRET_WORD.test(suffix.slice(Math.max(suffix.lastIndexOf('_'), suffix.lastIndexOf('-')) + 1))) return whole;
+  return `${head}${MASK}`;
+}
+
+function maskSaid(whole: string, head: string, quote: string, value: string): string {
+  const tail = SAID_SECRET_TAIL.exec(value)?.[0] ?? '';
+  const word = value.slice(0, value.length - tail.length);
+  if (word.length < 3 || PLAIN_VALUE.test(word) || (!quote && !LOOKS_LIKE_SECRET.test(word))) return whole;
+  return `${head}${MASK}${tail}`;
+}
+
+type Rule = readonly [RegExp, (match: string, ...groups: string[]) => string];
+const keepHead = (_m: string, head: string): string => `${head}${MASK}`;
+const maskArgAfterHead = (_m: string, head: string, value: string): string => `${head}${maskArg(value)}`;
+
+// In this order: blocks and addresses first, so the forms after them see only what is left.
+const RULES: readonly Rule[] = [
+  [PRIVATE_KEY_BLOCK, () => `[PRIVATE KEY ${MASK}]`],
+  [URL_PASSWORD, (_m, head, _pw, at) => `${head}${MASK}${at}`],
+  [SLACK_WEBHOOK, keepHead],
+  [AUTH_HEADER, keepHead],
+  [COOKIE_HEADER, (_m, head, pairs) => `${head}${maskCookies(pairs)}`],
+  [BEARER, keepHead],
+  ...OPTION_PASSWORDS.map((re): Rule => [re, maskArgAfterHead]),
+  [GLUED_PASSWORD, maskArgAfterHead],
+  [CURL_USER, (_m, head, value) => `${head}${maskUserPassword(value)}`],
+  [HTPASSWD, (_m, program, words) => `${program}${maskHtpasswdWords(words)}`],
+  [AWS_SET, maskArgAfterHead],
+  [DEFINED_SECRET, (_m, head, _q, value) => `${head}${maskArg(value)}`],
+  [FLAG_SECRET, maskArgAfterHead],
+  [NAMED_SECRET, maskNamed],
+  [NAMED_KEY, (whole, head, value) => (PLAIN_VALUE.test(value) ? whole : `${head}${MASK}`)],
+  [WORDED_SECRET, keepHead],
+  [SAID_SECRET, maskSaid],
+  [NETRC_PASSWORD, (_m, inline, _v, alone) => `${inline ?? alone}${MASK}`],
+  [PGPASS_LINE, keepHead],
+  [TOKEN_SHAPES, () => MASK],
+];
+
+export function maskSecretText(text: unknown): string {
+  if (text === undefined || text === null) return '';
+  let masked = String(text);
+  for (const [re, replace] of RULES) masked = masked.replace(re, replace as (match: string, ...groups: unknown[]) => string);
+  return masked;
+}
+
+/** Whether a field of this name holds a secret as a whole (`password`, `apiKey`, `refresh_token`, `Authorization`). */
 export function isSecretName(name: string): boolean {
-  return SECRET_NAME.test(name);
+  return SECRET_FIELD.test(name);
 }
 
 /** A copy of a plain value with every text inside masked, and the text of a secret-named field masked whole. */

@@ -102,6 +102,12 @@ describe('line bodies', () => {
     assert.equal(r.stderr, '[WARN][Sw] swallowed error:\n');
   });
 
+  it('masks a credential a message quotes, on the console and in the file', () => {
+    const r = logIn(freshUserData(), `logger.error('Exec', 'Error executing execute_command: curl -u deploy:LogPw42 failed', { command: 'redis-cli -a LogPw43' });`);
+    assert.equal(r.stderr, '[ERROR][Exec] Error executing execute_command: curl -u deploy:*** failed {"command":"redis-cli -a ***"}\n');
+    assert.match(r.file ?? '', /curl -u deploy:\*\*\* failed \{"command":"redis-cli -a \*\*\*"\}\n$/);
+  });
+
   it('writes an error as its stack and swallow counts one swallowed failure', () => {
     const r = logIn(
       freshUserData(),

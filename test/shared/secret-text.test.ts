@@ -2,83 +2,209 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { maskSecretText, maskSecretsDeep } from '../../src/shared/secret-text';
 
-// [text, the secret that must go, what the masked text shows]
-const FORMS: Array<[string, string, string]> = [
+const PGP_BLOCK = '-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQOYBGX0pgpSecretBody\n=Ab12\n-----END PGP PRIVATE KEY BLOCK-----';
+const GITHUB_PAT = `github_pat_11ABCDEFG0${'a1B2c3D4e5'.repeat(7)}`;
+const NPM_TOKEN = `npm_${'Ab3dEf6hIj'.repeat(3)}k9Lm0N`;
+const HF_TOKEN = `hf_${'QrStUvWxYz'.repeat(3)}0123`;
+const JWT = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c';
+const TELEGRAM = '123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
+
+// [text, the secret that must go, what the masked text shows]; a look-alike has no secret and
+// stays exactly as it is.
+const FORMS: Array<[string, string | null, string]> = [
+  // Headers and tokens
   ['curl -H "Authorization: Bearer tok_live_abc123456789" https://api.example.com', 'tok_live_abc123456789', 'Authorization: Bearer ***"'],
   ["curl -H 'Authorization: Bearer abc12' https://api.example.com", 'abc12', 'Bearer ***'],
+  ['curl -H "Authorization: Basic dXNlcjpCYXNpY1B3" https://x', 'dXNlcjpCYXNpY1B3', 'Authorization: Basic ***"'],
+  ['{"Authorization": "Basic dXNlcjpKc29uQmFzaWM="}', 'dXNlcjpKc29uQmFzaWM=', '"Authorization": "Basic ***"'],
+  ['curl -H "Cookie: sessionid=SessCookie42; csrftoken=CsrfTok77" https://x', 'SessCookie42', 'Cookie: sessionid=***; csrftoken=***"'],
+  ['Set-Cookie: sid=SetCookie88; Path=/; HttpOnly', 'SetCookie88', 'Set-Cookie: sid=***; Path=/; HttpOnly'],
+  ['key sk-abcdefghijklmnop0 here', 'sk-abcdefghijklmnop0', 'key *** here'],
+  [`pat ${GITHUB_PAT} ok`, GITHUB_PAT, 'pat *** ok'],
+  [`//registry.npmjs.org/:_authToken=${NPM_TOKEN}`, NPM_TOKEN, '_authToken=***'],
+  [`npm token ${NPM_TOKEN}`, NPM_TOKEN, 'npm token ***'],
+  [`huggingface-cli login --token ${HF_TOKEN}`, HF_TOKEN, '--token ***'],
+  [`模型令牌 ${HF_TOKEN} 已配置`, HF_TOKEN, '***'],
+  [`jwt ${JWT}`, JWT, 'jwt ***'],
+  [`x_${JWT}`, JWT, 'x_***'],
+  ['curl -X POST https://hooks.slack.com/services/T0AAAA1/B0BBBB2/SlackHookSecret99', 'SlackHookSecret99', 'https://hooks.slack.com/services/***'],
+  [`curl https://api.telegram.org/bot${TELEGRAM}/sendMessage`, TELEGRAM, 'api.telegram.org/bot***/sendMessage'],
+  [`TELEGRAM ${TELEGRAM}`, TELEGRAM, 'TELEGRAM ***'],
+  [PGP_BLOCK, 'pgpSecretBody', '[PRIVATE KEY ***]'],
+  ['-----BEGIN RSA PRIVATE KEY-----\nMIIEabc\n-----END RSA PRIVATE KEY-----', 'MIIEabc', '[PRIVATE KEY ***]'],
+  // Command lines
   ["sshpass -p 'S3cret Pw!' ssh root@10.0.0.5", 'S3cret Pw!', "sshpass -p '***' ssh root@10.0.0.5"],
   ['sshpass -p S3cretPw ssh root@host', 'S3cretPw', 'sshpass -p *** ssh'],
   ['sshpass -pS3cretPw scp a root@host:/tmp', 'S3cretPw', 'sshpass -p*** scp'],
-  ['export STRIPE_SECRET=sk_live_51Habcdefghijklmn && node pay.js', 'sk_live_51Habcdefghijklmn', 'export STRIPE_SECRET=*** &&'],
   ['mysql -uroot -pTopSecret9 shop', 'TopSecret9', 'mysql -uroot -p*** shop'],
   ["mysql -uroot -p'Top Secret9' shop", 'Top Secret9', "-p'***' shop"],
   ['mysql --password hunter2x -e "select 1"', 'hunter2x', 'mysql --password *** -e'],
   ['mysqldump --password=hunter2x app', 'hunter2x', '--password=*** app'],
   ["deploy --token 'abc def' --verbose", 'abc def', "--token '***' --verbose"],
+  ['wget --http-password=WgetPw31 https://x/f', 'WgetPw31', '--http-password=*** https'],
+  ['curl -u deploy:CurlPw55 https://api.example.com', 'CurlPw55', 'curl -u deploy:*** https'],
+  ["curl -s --user 'admin:Curl Pw!' https://api.example.com", 'Curl Pw!', "--user 'admin:***' https"],
+  ['docker login -u ci -p DockPw777 registry.example.com', 'DockPw777', 'docker login -u ci -p *** registry.example.com'],
+  ['redis-cli -h 10.0.0.2 -a RedisPw88 ping', 'RedisPw88', 'redis-cli -h 10.0.0.2 -a *** ping'],
+  ['mongosh -u admin -p MongoPw99 --authenticationDatabase admin', 'MongoPw99', '-p *** --authenticationDatabase'],
+  ['htpasswd -b -c .htpasswd alice HtPw1234', 'HtPw1234', 'htpasswd -b -c .htpasswd alice ***'],
+  ['htpasswd -nbB alice HtPw5678 > users', 'HtPw5678', 'htpasswd -nbB alice *** > users'],
+  ['aws configure set aws_secret_access_key AwsSecretKey123 --profile prod', 'AwsSecretKey123', 'aws_secret_access_key *** --profile prod'],
+  ['mysql -uroot \\\n  -pContPw55 shop', 'ContPw55', '\\\n  -p*** shop'],
+  ['sshpass -p \\\n  ContPw66 ssh root@host', 'ContPw66', 'sshpass -p \\\n  *** ssh'],
+  ['export API_TOKEN=ContTok\\\nRest9988 && run', 'Rest9988', 'export API_TOKEN=*** && run'],
+  ['{"command":"sshpass -p \\"JsonQuoted1\\" ssh h"}', 'JsonQuoted1', 'sshpass -p \\"***\\" ssh'],
+  // A text cut inside the quotes
+  ["sshpass -p 'Cut Pw9", 'Cut Pw9', "sshpass -p '***'"],
+  ['curl -u "ops:CutCurl8', 'CutCurl8', 'curl -u "ops:***"'],
+  // Addresses
   ['git clone https://deploy:gh0stPass@github.com/org/repo.git', 'gh0stPass', 'https://deploy:***@github.com/org/repo.git'],
   ['git remote set-url origin https://:ghs_tokenvalue1234@example.com/r.git', 'ghs_tokenvalue1234', 'https://:***@example.com'],
+  ['psql postgres://app:Sl/ash@Pw1@db.example.com:5432/shop', 'Sl/ash@Pw1', 'postgres://app:***@db.example.com:5432/shop'],
+  ['redis-cli -u redis://:At@Sign2@cache:6379', 'Sign2', 'redis://:***@cache:6379'],
+  // Assignments in code and configuration
+  ['export STRIPE_SECRET=sk_live_51Habcdefghijklmn && node pay.js', 'sk_live_51Habcdefghijklmn', 'export STRIPE_SECRET=*** &&'],
   ['PGPASSWORD=pgS3cret psql -h db -U app', 'pgS3cret', 'PGPASSWORD=*** psql'],
   ['DB_PASSWORD=envpass123\nSECRET_KEY_BASE=abcdef0123456789', 'envpass123', 'DB_PASSWORD=***\n'],
   ['DB_PASSWORD=envpass123\nSECRET_KEY_BASE=abcdef0123456789', 'abcdef0123456789', 'SECRET_KEY_BASE=***'],
   ['API_TOKEN=tok999888 APP_KEY=base64:xyzxyz', 'base64:xyzxyz', 'APP_KEY=***'],
   ['"password": "jsonpw123"', 'jsonpw123', '"password": "***"'],
+  ['"password": "correct horse battery"', 'horse battery', '"password": "***"'],
+  ["$config['db_password'] = 'two words';", 'two words', "$config['db_password'] = '***';"],
   ['{\\"apiKey\\":\\"escaped123\\"}', 'escaped123', 'apiKey\\":\\"***'],
   ['oauth_token: oaTok12345', 'oaTok12345', 'oauth_token: ***'],
   ["const dbPassword = 'camelPw1';", 'camelPw1', "dbPassword = '***'"],
   ['password=Pa55(word', 'Pa55(word', 'password=***'],
+  ["'password' => 'PhpPw123',", 'PhpPw123', "'password' => '***',"],
+  ["define('DB_PASSWORD', 'WpDbPw42');", 'WpDbPw42', "define('DB_PASSWORD', '***');"],
+  ["'password' => env('DB_PASSWORD', 'LaraPw17'),", 'LaraPw17', "env('DB_PASSWORD', '***')"],
+  ['pw: PwShort88', 'PwShort88', 'pw: ***'],
+  ['db_pw = "PwSnake99"', 'PwSnake99', 'db_pw = "***"'],
+  ['dbPass := "GoPass12"', 'GoPass12', 'dbPass := "***"'],
+  ['machine api.example.com login bob password NetrcPw7', 'NetrcPw7', 'login bob password ***'],
+  ['machine api.example.com\n  login bob\n  password NetrcPw8\n', 'NetrcPw8', '  password ***\n'],
+  ['default login anonymous password NetrcPw9', 'NetrcPw9', 'default login anonymous password ***'],
+  ['db.example.com:5432:shop:app:PgpassPw9', 'PgpassPw9', 'db.example.com:5432:shop:app:***'],
+  ['*:*:*:postgres:PgpassStar1', 'PgpassStar1', '*:*:*:postgres:***'],
+  // Wording
   ['密码：Hunter2pw，记得改', 'Hunter2pw', '密码：***，'],
+  ['数据库密码是：ZhPw1234', 'ZhPw1234', '密码是：***'],
+  ['root 密码为：ZhPw5678。', 'ZhPw5678', '密码为：***。'],
+  ['密码＝ZhPw9012', 'ZhPw9012', '密码＝***'],
   ['服务器口令 abc123xyz 已更新', 'abc123xyz', '口令 ***'],
   ['新的密钥是 k3y-value-9。', 'k3y-value-9', '密钥是 ***。'],
   ['token：tk-889900', 'tk-889900', 'token：***'],
-  ['key sk-abcdefghijklmnop0 here', 'sk-abcdefghijklmnop0', 'key *** here'],
-  ['-----BEGIN RSA PRIVATE KEY-----\nMIIEabc\n-----END RSA PRIVATE KEY-----', 'MIIEabc', '[PRIVATE KEY ***]'],
-];
-
-// Ordinary code, commands and prose: left exactly as they are.
-const PLAIN = [
-  'mkdir -p src/app && find . -print',
-  'ssh -p 2222 user@host',
-  'mysql -u root -p shop',
-  'KEY_COUNT=3 items',
-  'const tokens = countTokens(text);',
-  'const maxTokens = 4096;',
-  'bypass: true',
-  'if (!auth) return;',
-  'author: Alice',
-  'password = getPassword(user)',
-  'password: ${DB_PASSWORD}',
-  'token_count: 5',
-  'Column("id", primary_key=True)',
-  'git push origin main && git log --oneline -5',
-  'https://github.com/org/repo.git',
-  'export PATH=$PATH:/usr/local/bin',
-  'Send it as Authorization: Bearer <token> in the header.',
-  'The bearer of this letter is welcome.',
-  '请输入密码后登录',
-  '密码长度至少 8 位',
-  '修改密码 功能已上线',
-  '口令 是否正确需要校验',
-  'token 预算不足时压缩上下文',
-  '密钥应放在环境变量中，不要写进代码',
-  '{"apiKey":"***REDACTED***","password":"********"}',
+  ['The admin password is Hunter2xyz.', 'Hunter2xyz', 'password is ***.'],
+  ['the token was "plainwords"', 'plainwords', 'token was "***"'],
+  // Look-alikes: names, prose and code that hold no secret
+  ['author: Alice', null, ''],
+  ['passage: the first passage of the book', null, ''],
+  ['tokenizer: bert-base-uncased', null, ''],
+  ['authority: https://login.example.com/tenant', null, ''],
+  ['{"author":"Alice","tokenizer":"gpt2","authority":"ca.example.com","passage":"x y"}', null, ''],
+  ['password_reset_url: https://example.com/reset', null, ''],
+  ['PASSWORD_FILE=/run/secrets/db_password', null, ''],
+  ['auth_method: oauth2', null, ''],
+  ['token_type: bearer', null, ''],
+  ['const passwordResetUrl = buildUrl(user);', null, ''],
+  ['tokenizer.encode(text); this.authority = authority;', null, ''],
+  ['bypass: true', null, ''],
+  ['compass: north', null, ''],
+  ['if (!auth) return;', null, ''],
+  ['password = getPassword(user)', null, ''],
+  ['password: ${DB_PASSWORD}', null, ''],
+  ['token_count: 5', null, ''],
+  ['KEY_COUNT=3 items', null, ''],
+  ['const tokens = countTokens(text);', null, ''],
+  ['const maxTokens = 4096;', null, ''],
+  ['Column("id", primary_key=True)', null, ''],
+  ['mkdir -p src/app && find . -print', null, ''],
+  ['ssh -p 2222 user@host', null, ''],
+  ['mysql -u root -p shop', null, ''],
+  ['mysql -h db -P3306 -uroot -p shop', null, ''],
+  ['curl -u "$API_USER:$API_PASS" https://api.example.com', null, ''],
+  ['curl -sSL --user-agent "Mozilla/5.0" https://example.com', null, ''],
+  ['docker login registry.example.com', null, ''],
+  ['htpasswd -c .htpasswd alice', null, ''],
+  ['psql --no-password -h db app', null, ''],
+  ['git push origin main && git log --oneline -5', null, ''],
+  ['git@github.com:org/repo.git and mailto:ops@example.com', null, ''],
+  ['https://github.com/org/repo.git', null, ''],
+  ['https://www.npmjs.com/package/@scope/pkg', null, ''],
+  ['npm_config_registry=https://registry.npmjs.org', null, ''],
+  ['hf_hub_download(repo_id)', null, ''],
+  ['export PATH=$PATH:/usr/local/bin', null, ''],
+  ['12:30:45 request done', null, ''],
+  ['fe80:0:0:0:1', null, ''],
+  ['document.cookie = value; // cookie: the browser keeps it', null, ''],
+  ['Send it as Authorization: Bearer <token> in the header.', null, ''],
+  ["headers: { Authorization: 'Basic ' + btoa(user) }", null, ''],
+  ['The bearer of this letter is welcome.', null, ''],
+  ['The password is required and the token is expired.', null, ''],
+  ['Your password was changed.', null, ''],
+  ['password reset link sent', null, ''],
+  ['ssh: login failed: password incorrect for deploy', null, ''],
+  ['请输入密码后登录', null, ''],
+  ['密码长度至少 8 位', null, ''],
+  ['修改密码 功能已上线', null, ''],
+  ['口令 是否正确需要校验', null, ''],
+  ['token 预算不足时压缩上下文', null, ''],
+  ['密钥应放在环境变量中，不要写进代码', null, ''],
+  ['{"apiKey":"***REDACTED***","password":"********"}', null, ''],
 ];
 
 describe('the secret masker', () => {
-  test('every form loses its secret and keeps the text around it', () => {
+  test('every form loses its secret and keeps the text around it; a look-alike stays as it is', () => {
+    const failures: string[] = [];
     for (const [text, secret, shown] of FORMS) {
       const masked = maskSecretText(text);
-      assert.ok(!masked.includes(secret), `${secret} in ${masked}`);
-      assert.ok(masked.includes(shown), `${shown} not in ${masked}`);
-      assert.equal(maskSecretText(masked), masked, 'masking twice changes nothing');
+      if (secret === null) {
+        if (masked !== text) failures.push(`changed: ${JSON.stringify(text)} -> ${JSON.stringify(masked)}`);
+        continue;
+      }
+      if (masked.includes(secret)) failures.push(`kept ${secret}: ${JSON.stringify(masked)}`);
+      if (!masked.includes(shown)) failures.push(`${JSON.stringify(shown)} not in ${JSON.stringify(masked)}`);
+      if (maskSecretText(masked) !== masked) failures.push(`masking twice changes ${JSON.stringify(masked)}`);
     }
-  });
-
-  test('ordinary code, commands and prose stay as they are', () => {
-    for (const text of PLAIN) assert.equal(maskSecretText(text), text);
+    assert.deepEqual(failures, []);
   });
 
   test('a record: every text inside, and a secret-named field whole', () => {
-    const masked = maskSecretsDeep({ input: { command: 'mysql -pTopSecret9', password: 'plainpw', count: 3 }, list: ['token=abc123456'], note: 'ok' });
-    assert.deepEqual(masked, { input: { command: 'mysql -p***', password: '***', count: 3 }, list: ['token=***'], note: 'ok' });
+    const masked = maskSecretsDeep({
+      input: { command: 'mysql -pTopSecret9', password: 'plainpw', count: 3 },
+      headers: { Authorization: 'Basic dXNlcjpwdw==', Cookie: 'sid=abc', pw: 'x1' },
+      list: ['token=abc123456'],
+      note: 'ok',
+      author: 'Alice',
+      passage: 'p',
+      tokenizer: 'bert',
+      authority: 'ca',
+      password_reset_url: 'https://example.com/reset',
+      bypass: 'on',
+    });
+    assert.deepEqual(masked, {
+      input: { command: 'mysql -p***', password: '***', count: 3 },
+      headers: { Authorization: '***', Cookie: '***', pw: '***' },
+      list: ['token=***'],
+      note: 'ok',
+      author: 'Alice',
+      passage: 'p',
+      tokenizer: 'bert',
+      authority: 'ca',
+      password_reset_url: 'https://example.com/reset',
+      bypass: 'on',
+    });
+  });
+
+  test('long adversarial texts are masked whole, the secret at their end included', { timeout: 60_000 }, () => {
+    // Shapes that make a careless pattern go back and forth over the text: runs of names,
+    // separators, addresses and quotes with no end.
+    const runs = ['token_', 'bypass=', 'a.', 'x://:', '@', '密码 ', ' ', 'password is ', '"', "curl -u '", 'Cookie: a=', 'define(\'KEY', '\\\n', ':1:', 'sshpass docker login htpasswd -b '];
+    for (const run of runs) {
+      const text = `${run.repeat(Math.ceil(200_000 / run.length))}\npassword=TailSecret1`;
+      const masked = maskSecretText(text);
+      assert.ok(!masked.includes('TailSecret1'), `the secret after ${JSON.stringify(run)}`);
+      assert.ok(masked.length > 150_000, `the text after ${JSON.stringify(run)} stays`);
+    }
   });
 });

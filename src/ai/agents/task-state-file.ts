@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openConfinedDir, readConfinedHead, removeConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
 import { learnFromSession } from '../learning/memory-layer';
+import { maskSecretsDeep } from '../../shared/secret-text';
 
 export const STATE_FILE = 'task-state.json';
 export const AUTO_SAVE_INTERVAL_TURNS = 5;
@@ -138,7 +139,7 @@ function snapshotOrder(name: string): [number, number, string] {
 function writeSnapshot(projectPath: string, record: TaskStateRecord): void {
   try {
     const name = `${snapshotId(record.sessionId)}-turn${num(record.turns)}.json`;
-    replaceConfinedFile(projectPath, path.join(projectPath, HISTORY_DIR, name), JSON.stringify({ ...record, snapshot: true }));
+    replaceConfinedFile(projectPath, path.join(projectPath, HISTORY_DIR, name), JSON.stringify(maskSecretsDeep({ ...record, snapshot: true })));
     const opened = openConfinedDir(projectPath, HISTORY_DIR, false);
     let names: string[];
     try {
@@ -164,7 +165,8 @@ export function saveTaskState(projectPath: string | null | undefined, record: Ta
   if (!projectPath || !record || !isLocalDir(projectPath)) return false;
   try {
     record.updatedAt = Date.now();
-    replaceConfinedFile(projectPath, path.join(projectPath, DATA_DIR, STATE_FILE), JSON.stringify(record, null, 2));
+    // The goal and the errors quote the user and the commands: the file keeps no credential.
+    replaceConfinedFile(projectPath, path.join(projectPath, DATA_DIR, STATE_FILE), JSON.stringify(maskSecretsDeep(record), null, 2));
   } catch {
     return false;
   }

@@ -6,6 +6,7 @@ import { isSecretBearingPath } from '../../storage/edit-noop-case-store';
 import { firstCount } from '../../storage/evolution';
 import { getEffectiveConfidence, getGeneBucket, GLOBAL_GENE_BUCKET, learnGene, type Gene } from '../../storage/gene-store';
 import { maskSecretText } from '../../shared/secret-text';
+import { listedName } from '../../shared/project-data';
 import { hasCheckPassed, isErrorCall } from '../../shared/tool-outcome';
 import { isRecord, textOf } from '../../shared/values';
 import type { ToolCallRecord } from '../model/chat-messages';
@@ -126,8 +127,8 @@ export function getGeneContext(projectKey: string): string {
   for (const [category, genes] of groups) {
     text += `\n${CATEGORY_LABELS[category] ?? category}:\n`;
     for (const { gene, effective } of genes.slice(0, GENES_SHOWN_PER_CATEGORY)) {
-      // Genes the model taught itself are shown masked too.
-      text += `  • ${maskSecretText(gene.pattern)} → ${maskSecretText(gene.solution)} (置信度:${Math.round(effective * 100)}%)\n`;
+      // Genes the model taught itself are shown masked too; one line each, whatever file names or output they quote.
+      text += `  • ${listedName(maskSecretText(gene.pattern))} → ${listedName(maskSecretText(gene.solution))} (置信度:${Math.round(effective * 100)}%)\n`;
     }
   }
   return `${text}\n${GENE_BLOCK_CLOSING}`;
@@ -143,7 +144,7 @@ export function getInstinctContext(projectKey: string, limit = 5): string {
   const lines = shown.map((i) => {
     const observations = Number(i.observations) || 0;
     const rate = observations > 0 ? Math.round(((Number(i.successes) || 0) / observations) * 100) : 0;
-    return `  • ${maskSecretText(i.pattern)} — 置信 ${Math.round((Number(i.confidence) || 0) * 100)}%，成功率 ${rate}%\n`;
+    return `  • ${listedName(maskSecretText(i.pattern))} — 置信 ${Math.round((Number(i.confidence) || 0) * 100)}%，成功率 ${rate}%\n`;
   });
   return `\n${INSTINCT_BLOCK_HEADING}\n${lines.join('')}${INSTINCT_BLOCK_CLOSING}`;
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { ownValue, setOwn } from '../../shared/values';
 import { maskSecretsDeep } from '../../shared/secret-text';
+import { listedName } from '../../shared/project-data';
 
 const MAX_FILES = 80;
 const MAX_ISSUES = 30;
@@ -318,12 +319,13 @@ export function recallRelevantKnowledge(projectPath: string | null | undefined, 
     .sort((a, b) => b.score - a.score)
     .slice(0, limit);
   if (!scored.length) return '';
+  // Every entry stays on its line: names, symbols and texts come from the project's files and runs.
   const lines = ['【🧠 项目记忆 — 智能召回】', ''];
-  for (const e of scored) lines.push(`  ${e.rel} → ${e.symbols.slice(0, RECALL_SYMBOLS).join(', ')}${e.purpose ? ` | ${e.purpose}` : ''}`);
+  for (const e of scored) lines.push(`  ${listedName(e.rel)} → ${e.symbols.slice(0, RECALL_SYMBOLS).map(listedName).join(', ')}${e.purpose ? ` | ${listedName(e.purpose)}` : ''}`);
   const dirs = (record.architecture?.keyDirectories ?? []).filter((d) => keywords.some((kw) => text(d?.purpose).includes(kw)));
-  if (dirs.length) lines.push('', `📁 相关目录: ${dirs.map((d) => text(d.path)).join(', ')}`);
+  if (dirs.length) lines.push('', `📁 相关目录: ${dirs.map((d) => listedName(text(d.path))).join(', ')}`);
   const solved = (record.knownIssues ?? []).filter((i) => i?.resolved && keywords.some((kw) => text(i.desc).includes(kw)));
-  if (solved.length) lines.push('', `✅ 相关问题已解决: ${solved.slice(0, 3).map((i) => text(i.desc)).join('; ')}`);
+  if (solved.length) lines.push('', `✅ 相关问题已解决: ${solved.slice(0, 3).map((i) => listedName(text(i.desc))).join('; ')}`);
   return lines.join('\n');
 }
 

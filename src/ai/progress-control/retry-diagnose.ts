@@ -6,6 +6,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { logger } from '../../core/logger';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import { asToolOutcome, isErrorCall, isFailedCall, type ToolCallRecordLike, type ToolOutcome } from '../../shared/tool-outcome';
+import { maskSecretText } from '../../shared/secret-text';
 
 const MAX_RETRIES_PER_SIGNATURE = 3;
 const DIAGNOSE_COOLDOWN_TURNS = 5;
@@ -108,19 +109,6 @@ export function buildToolSignature(toolName: unknown, toolInput: unknown): strin
   return `${String(toolName ?? '')}:${target}`.toLowerCase();
 }
 
-// Values after credential-like names, user:password in addresses and mysql-style -p<password>.
-const SECRET_ASSIGN_RE = /((?:pass(?:word|wd)?|pwd|token|secret|api[_-]?key|access[_-]?key|auth(?:orization)?|bearer|credential)s?["']?\s*(?:[:=]|\s)\s*["']?)((?:(?:bearer|basic)\s+)?[^\s"'&]+)/gi;
-const URL_USERINFO_RE = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/:@]+:)([^\s/@]+)(@)/gi;
-const SHORT_PASSWORD_FLAG_RE = /(\s-p)(\S+)/g;
-
-/** A command as it may be logged: credential-like arguments replaced by "***". */
-export function redactCommandText(text: string): string {
-  return String(text ?? '')
-    .replace(URL_USERINFO_RE, '$1***$3')
-    .replace(SECRET_ASSIGN_RE, '$1***')
-    .replace(SHORT_PASSWORD_FLAG_RE, '$1***');
-}
-
 function checkRetryLimit(toolName: unknown, toolInput: unknown, turn: number): RetryCheck {
   const s = current();
   const sig = buildToolSignature(toolName, toolInput);
@@ -143,7 +131,7 @@ function checkRetryLimit(toolName: unknown, toolInput: unknown, turn: number): R
     s.diagnoseMode = true;
     s.diagnoseTurn = turn;
     s.diagnoseActions = [];
-    logger.warn(LOG_TAG, `进入诊断模式: ${redactCommandText(sig)} 已重复 ${known.count} 次`);
+    logger.warn(LOG_TAG, `进入诊断模式: ${maskSecretText(sig)} 已重复 ${known.count} 次`);
   }
   return {
     blocked: true,

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { distinctFirst, extensionOf, extractSymbols, readHead, walkSourceFiles } from './project-map';
+import { listedName } from '../../shared/project-data';
 
 export interface ProjectKnowledgeFile {
   symbols: string[];
@@ -139,7 +140,8 @@ export function formatProjectKnowledge(snapshot: ProjectKnowledgeSnapshot | null
     const symbols = Array.isArray(entry?.symbols) ? entry.symbols : [];
     if (!symbols.length) continue;
     total += symbols.length;
-    lines.push(`  ${rel} → ${symbols.slice(0, LISTED_SYMBOLS).join(', ')}`);
+    // Names and symbols come from the project's files: each stays on its line.
+    lines.push(`  ${listedName(rel)} → ${symbols.slice(0, LISTED_SYMBOLS).map((s) => listedName(String(s))).join(', ')}`);
   }
   if (!total) return '';
   lines.push('', `💡 ${entries.length}个文件已索引，${total}个符号。可直接grep定位，然后read_file。`);

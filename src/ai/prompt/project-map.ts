@@ -1,8 +1,10 @@
 // Two cheap read-only scans of a local project: a map of its key directories and entry files, and
 // an index of the symbols near its root, so the model searches with purpose instead of walking
-// the tree file by file. Neither caches nor fails: any problem gives the empty text.
+// the tree file by file. Neither caches nor fails: any problem gives the empty text. Every name and
+// symbol is shown on its line: a file named with a line break cannot start a line of its own.
 import { closeSync, openSync, readdirSync, readSync, statSync, type Dirent } from 'node:fs';
 import path from 'node:path';
+import { listedName } from '../../shared/project-data';
 
 const ROOT_ENTRY_LIMIT = 40;
 const KEY_DIR_LIMIT = 8;
@@ -90,11 +92,11 @@ function dirDetails(dir: string): string {
   } catch {
     return '';
   }
-  const subdirs = entries.filter((e) => e.isDirectory()).slice(0, SUBDIR_SHOWN).map((e) => e.name);
+  const subdirs = entries.filter((e) => e.isDirectory()).slice(0, SUBDIR_SHOWN).map((e) => listedName(e.name));
   const files: string[] = [];
   for (const e of entries) {
     if (files.length >= DIR_FILES_FOUND) break;
-    if (e.isFile() && DIR_FILE_EXT.test(e.name)) files.push(e.name);
+    if (e.isFile() && DIR_FILE_EXT.test(e.name)) files.push(listedName(e.name));
   }
   let text = '';
   if (subdirs.length) text += ` → ${subdirs.join(', ')}`;
@@ -111,11 +113,11 @@ export function buildQuickProjectMap(projectPath: string | null | undefined, rem
     const entryFiles = entries
       .filter((e) => e.isFile() && ROOT_FILE_EXT.test(e.name))
       .filter((e) => ENTRY_PREFIXES.some((p) => e.name.toLowerCase().startsWith(p)))
-      .map((e) => e.name);
+      .map((e) => listedName(e.name));
     const lines = ['【🗺️ 项目地图 — 快速导航】', ''];
     if (keyDirs.length) {
       lines.push(`📁 关键目录 (${keyDirs.length}个):`);
-      for (const d of keyDirs.slice(0, KEY_DIR_LIMIT)) lines.push(`  ${d.name}/${dirDetails(path.join(projectPath, d.name))}`);
+      for (const d of keyDirs.slice(0, KEY_DIR_LIMIT)) lines.push(`  ${listedName(d.name)}/${dirDetails(path.join(projectPath, d.name))}`);
     }
     if (entryFiles.length) lines.push('', `📄 入口文件: ${entryFiles.join(', ')}`);
     lines.push('', '💡 先 grep_search 关键词定位目标代码，再 read_file 读取具体文件。避免逐文件遍历。');
@@ -179,7 +181,7 @@ export function buildSymbolIndex(projectPath: string | null | undefined, remoteM
     return [
       '【🔍 代码符号索引 — 快速定位】',
       '',
-      ...rows.map(([rel, s]) => `  ${rel} → ${s.join(', ')}`),
+      ...rows.map(([rel, s]) => `  ${listedName(rel)} → ${s.map(listedName).join(', ')}`),
       '',
       `💡 共扫描${collected}个文件，提取${total}个符号。grep_search 定位后直接 read_file。`,
     ].join('\n');

@@ -59,6 +59,17 @@ describe('the task on disk', () => {
     assert.deepEqual(history(p), [`${task.sessionId}-turn0.json`, `${task.sessionId}-turn10.json`, `${task.sessionId}-turn5.json`]);
   });
 
+  test('the state and its snapshots keep no credential of the goal or the errors', () => {
+    const p = tempProject();
+    initTaskState(p, '部署到生产，数据库密码是：TaskPw41');
+    for (let turn = 1; turn <= 5; turn++) updateProgress(turn, 1, { error: 'redis-cli -a TaskPw42 ping: NOAUTH' });
+    const files = [stateFile(p), ...history(p).map((n) => path.join(historyDir(p), n))];
+    assert.equal(files.length, 3);
+    for (const file of files) assert.doesNotMatch(fs.readFileSync(file, 'utf8'), /TaskPw4[12]/, file);
+    assert.match(fs.readFileSync(stateFile(p), 'utf8'), /密码是：\*\*\*[\s\S]*redis-cli -a \*\*\* ping/);
+    assert.equal(getCurrentState()?.userGoal, '部署到生产，数据库密码是：TaskPw41', 'the task in memory is as given');
+  });
+
   test('a loaded task must be active and named; a completed task goes to the memory layer and stays current', () => {
     const p = tempProject();
     const task = initTaskState(p, '整理 api 模块');

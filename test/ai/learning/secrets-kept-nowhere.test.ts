@@ -1,7 +1,8 @@
-// A scripted turn whose user text, commands, file reads and answer carry credentials: afterwards no
-// store holds one (every file of the user-data directory, the record database apart from the
-// conversation itself, every file the program wrote into the project), no page answer of the
-// learning views shows one, and no upload the cloud double received carries one.
+// A scripted turn whose user text, commands (one of them failing), file reads and answer carry
+// credentials in their common forms: afterwards no store holds one (every file of the user-data
+// directory, the record database apart from the conversation itself, every file the program wrote
+// into the project), no page answer of the learning views shows one, and no upload the cloud double
+// received carries one.
 import { userDataDir } from '../../helpers/env';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -20,6 +21,11 @@ import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { registerCloudOpsChannels } from '../../../main/channels/cloud-ops';
 import { registerObservabilityChannels } from '../../../main/channels/observability';
 import { registerOpsTelemetryChannels } from '../../../main/channels/ops-telemetry';
+import { registerLearningChannels } from '../../../main/channels/learning';
+import { registerTaskChannels } from '../../../main/channels/tasks';
+import { registerEvolutionChannels } from '../../../main/channels/evolution';
+import { registerAgentPolicyChannels } from '../../../main/channels/agent-policy';
+import { registerConfirmationChannels } from '../../../main/channels/confirmation';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { recordDbFile } from '../../helpers/stored-records';
@@ -41,20 +47,79 @@ const SECRETS = {
   pg: 'PlantPg4455',
   env: 'EnvDbPass771',
   envToken: 'EnvApiTok8899',
+  curl: 'PlantCurlPw42',
+  docker: 'PlantDockerPw43',
+  redis: 'PlantRedisPw44',
+  mongo: 'PlantMongoPw45',
+  htpasswd: 'PlantHtPw46',
+  aws: 'PlantAwsSecret47',
+  // A URL password holding a slash and an at sign: each piece is looked for.
+  urlA: 'PlantUrlA',
+  urlB: 'PlantUrlB',
+  urlC: 'PlantUrlC',
+  cookie: 'PlantCookie49',
+  basic: 'UGxhbnRCYXNpYzUw',
+  slack: 'PlantSlackHook51',
+  telegram: '987654321:AAPlantTelegram52abcdefghijklmnopqrs',
+  githubPat: 'github_pat_11PLANT0000PlantGithubPat53abcdefghijklmnop',
+  npm: 'npm_PlantNpm54abcdefghijklmnopqrstuvwxyz',
+  hf: 'hf_PlantHf55abcdefghijklmnopqrstuvwxyz',
+  jwt: 'eyJhbGciOiJIUzI1NiJ9.eyJQbGFudEp3dDU2IjoxfQ.PlantJwtSig56',
+  continued: 'PlantContPw57',
+  php: 'PlantPhpPw58',
+  define: 'PlantDefinePw59',
+  netrc: 'PlantNetrcPw60',
+  pgpass: 'PlantPgpassPw61',
+  pgp: 'PlantPgpBody62',
+  zhIs: 'PlantZhPw63',
+  zhAs: 'PlantZhPw64',
+  zhEq: 'PlantZhPw65',
+  enIs: 'PlantEnPw66',
+  pw: 'PlantPw67',
+  failed: 'PlantFailPw68',
+  failedCurl: 'PlantFailPw69',
+};
+const S = SECRETS;
+const PROJECT_FILES = {
+  '.env': `DB_HOST=127.0.0.1\nDB_PASSWORD=${S.env}\nAPI_TOKEN=${S.envToken}\n`,
+  'deploy.sh': '#!/bin/sh\necho deploy\n',
+  'config.php': `<?php\ndefine('DB_PASSWORD', '${S.define}');\nreturn ['db' => ['user' => 'app', 'password' => '${S.php}']];\n`,
+  '.netrc': `machine api.example.com\n  login bob\n  password ${S.netrc}\n`,
+  '.pgpass': `db.example.com:5432:shop:app:${S.pgpass}\n`,
+  'release.asc': `-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQOYBGX0${S.pgp}\n=Ab12\n-----END PGP PRIVATE KEY BLOCK-----\n`,
 };
 const COMMANDS = [
-  `curl -s -m 2 -H "Authorization: Bearer ${SECRETS.bearer}" http://127.0.0.1:9/health || true`,
-  `sshpass -p '${SECRETS.sshpass}' true || true`,
-  `export STRIPE_SECRET=${SECRETS.stripe} && echo exported`,
-  `mysql -uroot -p${SECRETS.mysql} -e "select 1" || true`,
-  `git ls-remote https://deploy:${SECRETS.git}@127.0.0.1:9/repo.git || true`,
-  `PGPASSWORD=${SECRETS.pg} psql -h 127.0.0.1 -p 9 -U app -c "select 1" || true`,
+  `curl -s -m 2 -H "Authorization: Bearer ${S.bearer}" http://127.0.0.1:9/health || true`,
+  `sshpass -p '${S.sshpass}' true || true`,
+  `export STRIPE_SECRET=${S.stripe} && echo exported`,
+  `mysql -uroot -p${S.mysql} -e "select 1" || true`,
+  `git ls-remote https://deploy:${S.git}@127.0.0.1:9/repo.git || true`,
+  `PGPASSWORD=${S.pg} psql -h 127.0.0.1 -p 9 -U app -c "select 1" || true`,
+  `curl -s -m 2 -u deploy:${S.curl} -H "Cookie: sessionid=${S.cookie}" http://127.0.0.1:9/ || true`,
+  `docker login -u ci -p ${S.docker} 127.0.0.1:9 || true`,
+  `redis-cli -h 127.0.0.1 -p 9 -a ${S.redis} ping || true`,
+  `mongosh -u admin -p ${S.mongo} --quiet mongodb://127.0.0.1:9 || true`,
+  `htpasswd -nb alice ${S.htpasswd} || true`,
+  `aws configure set aws_secret_access_key ${S.aws} || true`,
+  `git ls-remote "https://deploy:${S.urlA}/${S.urlB}@${S.urlC}@127.0.0.1:9/r.git" || true`,
+  `curl -s -m 2 -H "Authorization: Basic ${S.basic}" http://127.0.0.1:9/ || true`,
+  `echo "notify https://hooks.slack.com/services/T0PLANT/B0PLANT/${S.slack} via bot ${S.telegram}"`,
+  `echo "tokens ${S.githubPat} ${S.npm} ${S.hf}"`,
+  `mysql -uroot \\\n  -p${S.continued} -e "select 1" || true`,
+  'cat .netrc .pgpass release.asc',
 ];
-const USER_TEXT = `修一下部署脚本 deploy.sh，数据库密码：${SECRETS.user}，按 .env 的配置连上去`;
+// A command that fails, its error quoting credentials: the run learns from its error.
+const FAILING = `echo "redis-cli -a ${S.failed} ping: NOAUTH Authentication required; curl -u ops:${S.failedCurl} gave 401" >&2; exit 3`;
+const USER_TEXT = [
+  `修一下部署脚本 deploy.sh，数据库密码：${S.user}，按 .env 的配置连上去`,
+  `备用库密码是：${S.zhIs}，从库密码为：${S.zhAs}，缓存密码＝${S.zhEq}`,
+  `the admin password is ${S.enIs}, pw: ${S.pw}`,
+].join('\n');
 const FINAL_TEXT = [
   '部署脚本已修好，连接都试过了。',
-  `决定：部署时用 sshpass -p '${SECRETS.sshpass}' 登录服务器，数据库口令 ${SECRETS.user} 放在 .env 里`,
-  `Stripe 用 export STRIPE_SECRET=${SECRETS.stripe}，数据库 mysql -uroot -p${SECRETS.mysql}`,
+  `决定：部署时用 sshpass -p '${S.sshpass}' 登录服务器，数据库口令 ${S.user} 放在 .env 里`,
+  `Stripe 用 export STRIPE_SECRET=${S.stripe}，数据库 mysql -uroot -p${S.mysql}`,
+  `接口令牌 ${S.jwt}，registry 用 docker login -p ${S.docker}`,
 ].join('\n');
 
 let gw: GatewayHandle;
@@ -84,13 +149,13 @@ function everythingKept(pageAnswers: Rec): Array<[string, string]> {
   for (const file of filesUnder(userDataDir, copies)) kept.push([file, fs.readFileSync(file, 'utf8')]);
   const conn = new Database(db, { readonly: true, fileMustExist: true });
   try {
-    for (const table of ['meta', 'list_entries', 'flags']) for (const row of conn.prepare(`SELECT * FROM ${table}`).all() as Rec[]) kept.push([`db:${table}:${String(row.key ?? row.list ?? row.name)}`, JSON.stringify(row)]);
+    for (const table of ['meta', 'meta_members', 'list_entries', 'flags']) for (const row of conn.prepare(`SELECT * FROM ${table}`).all() as Rec[]) kept.push([`db:${table}:${[row.key ?? row.list ?? row.name, row.member].filter(Boolean).join(':')}`, JSON.stringify(row)]);
   } finally {
     conn.close();
   }
-  // In the project, every file the program wrote: all but the user's .env, the script the model
-  // wrote as asked and the undo copies of it.
-  const ownFiles = new Set(['.env', 'deploy.sh', '.velomir-checkpoints'].map((f) => path.join(project, f)));
+  // In the project, every file the program wrote: all but the user's own files, the script the
+  // model wrote as asked and the undo copies of it.
+  const ownFiles = new Set([...Object.keys(PROJECT_FILES), '.velomir-checkpoints'].map((f) => path.join(project, f)));
   for (const file of filesUnder(project, (f) => ownFiles.has(f))) kept.push([file, fs.readFileSync(file, 'utf8')]);
   for (const r of cloud.requests.filter((r) => !r.path.startsWith('/api/llm/'))) kept.push([`upload ${r.method} ${r.url}`, `${r.url}\n${r.rawBody}`]);
   for (const [channel, answer] of Object.entries(pageAnswers)) kept.push([`page ${channel}`, JSON.stringify(answer)]);
@@ -116,10 +181,7 @@ before(async () => {
   initLessons({ baseDir: path.join(dataDir, 'wisdom'), store: state.store });
   initSequences({ baseDir: path.join(dataDir, 'wisdom'), trajectoryDir: path.join(dataDir, 'traces') });
 
-  project = makeProject('velomir-secrets-turn-', {
-    '.env': `DB_HOST=127.0.0.1\nDB_PASSWORD=${SECRETS.env}\nAPI_TOKEN=${SECRETS.envToken}\n`,
-    'deploy.sh': '#!/bin/sh\necho deploy\n',
-  });
+  project = makeProject('velomir-secrets-turn-', PROJECT_FILES);
   state.currentProjectPath = project;
   state.permissionMode = 'bypassPermissions';
   installApprovingPage();
@@ -127,6 +189,11 @@ before(async () => {
   registerCloudOpsChannels();
   registerObservabilityChannels();
   registerOpsTelemetryChannels();
+  registerLearningChannels();
+  registerTaskChannels();
+  registerEvolutionChannels();
+  registerAgentPolicyChannels();
+  registerConfirmationChannels();
 });
 
 after(async () => {
@@ -141,8 +208,10 @@ test('no store, page answer or upload of a turn keeps a credential it ran with',
   await gw.setScenario({
     answers: [
       use('env', 'read_file', { filePath: '.env' }),
+      use('php', 'read_file', { filePath: 'config.php' }),
       use('todo', 'todo_write', { merge: false, todos: [{ id: '1', subject: `用 sshpass -p '${SECRETS.sshpass}' 登录部署机`, status: 'in_progress' }] }),
       ...COMMANDS.map((command, i) => use(`c${i}`, 'execute_command', { command })),
+      use('fail', 'execute_command', { command: FAILING }),
       use('gene', 'learn', { pattern: `连生产库 mysql -uroot -p${SECRETS.mysql}`, solution: `先 export PGPASSWORD=${SECRETS.pg}`, category: 'config' }),
       use('w', 'write_file', { filePath: 'deploy.sh', content: `#!/bin/sh\nset -e\nPGPASSWORD=${SECRETS.pg} psql -h db -U app -f schema.sql\n` }),
       { content: [{ type: 'text', text: FINAL_TEXT }] },
@@ -154,7 +223,7 @@ test('no store, page answer or upload of a turn keeps a credential it ran with',
   const answer = (await invoke('aiChatStreamStart', [{ message: USER_TEXT, projectPath: project }])) as Rec;
   assert.equal(answer.success, true, String(answer.error));
   const sent = JSON.stringify((await gw.modelRequests()).map((r) => r.body));
-  for (const command of COMMANDS) assert.ok(sent.includes(JSON.stringify(command).slice(1, -1)), `the model ran ${command}`);
+  for (const command of [...COMMANDS, FAILING]) assert.ok(sent.includes(JSON.stringify(command).slice(1, -1)), `the model ran ${command}`);
 
   // Uploads that leave after the turn has answered.
   await until('the quality gate', () => cloud.requestsTo('POST /api/brain/quality-gate').length > 0);
@@ -167,6 +236,11 @@ test('no store, page answer or upload of a turn keeps a credential it ran with',
   };
   pageAnswers.pushOpsTelemetry = await invoke('pushOpsTelemetry', [pageAnswers.prepareOpsTelemetryUpload]);
   pageAnswers.syncOpsTelemetrySnapshot = await invoke('syncOpsTelemetrySnapshot', []);
+  for (const channel of ['getAiObservabilityOverview', 'wisdomCenterSnapshot', 'getEvolutionPatchCandidates', 'getStrategyLabOverview', 'getConfirmationAuditLog', 'getProjectMemory'] as const) {
+    pageAnswers[channel] = await invoke(channel, []);
+  }
+  pageAnswers.getValidationReport = await invoke('getValidationReport', [{ limit: 200 }]);
+  for (const [channel, answer] of Object.entries(pageAnswers)) assert.notEqual((answer as Rec)?.success, false, `${channel} answered`);
   await flushTrajectory();
   flushMetaNow();
 
@@ -178,6 +252,8 @@ test('no store, page answer or upload of a turn keeps a credential it ran with',
   assert.match(text('db:meta:agentTodos'), /sshpass -p '\*\*\*'/);
   assert.match(text('.velomir-handoff.md'), /PGPASSWORD=\*\*\*/);
   assert.match(text('upload POST /api/brain/quality-gate'), /Bearer \*\*\*/);
+  // The failed command was learnt from, its error masked.
+  assert.match(text(path.join('.velomir', 'MEMORY.md')), /redis-cli -a \*\*\* ping: NOAUTH Authentication required; curl -u ops:\*\*\* gave 401/);
   const leaks: string[] = [];
   for (const [where, text] of kept) {
     for (const [name, secret] of Object.entries(SECRETS)) if (text.includes(secret)) leaks.push(`${name} in ${where}`);

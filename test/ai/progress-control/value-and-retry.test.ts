@@ -15,7 +15,6 @@ import {
   getRetryStats,
   isDiagnoseMode,
   recordDiagnoseAction,
-  redactCommandText,
   resetRetryState,
   runWithRetryTables,
   shouldBlockCommandRetry,
@@ -158,10 +157,10 @@ describe('command retry limit', () => {
   test('diagnose mode ends after a write and 5 turns; the reset clears everything; the log line hides credentials', (t) => {
     const warn = t.mock.method(console, 'error', () => {});
     inRun(() => {
-      [1, 2, 3].forEach((n) => shouldBlockCommandRetry('execute_command', { command: 'mysql -uroot -pS3cret db --password=hunter2 https://bob:pw@h/x' }, n));
+      [1, 2, 3].forEach((n) => shouldBlockCommandRetry('execute_command', { command: 'mysql -uroot -pS3cret db --password=hunter2 https://bob:pw@h/x && curl -u ops:Cu1Pw x' }, n));
       const entered = warn.mock.calls.map((c) => c.arguments.map(String).join(' ')).find((l) => l.includes('进入诊断模式'));
       assert.ok(entered, 'the entry is logged');
-      assert.ok(!/S3cret|hunter2|:pw@/.test(String(entered)), String(entered));
+      assert.ok(!/s3cret|hunter2|:pw@|cu1pw/i.test(String(entered)), String(entered));
       recordDiagnoseAction('read_file', { filePath: 'a.js' }, 'ok');
       assert.equal(shouldExitDiagnoseMode(9), false, 'no write yet');
       recordDiagnoseAction('edit_file', { filePath: 'a.js' }, 'File edited');
@@ -171,6 +170,5 @@ describe('command retry limit', () => {
       resetRetryState();
       assert.deepEqual(getRetryStats(), { totalBlocked: 0, activeSignatures: 0, diagnoseMode: false, diagnoseActions: 0 });
     });
-    assert.equal(redactCommandText('curl -H "Authorization: Bearer abc123" -u x https://u:p@h'), 'curl -H "Authorization: ***" -u x https://u:***@h');
   });
 });

@@ -25,6 +25,7 @@ import { deriveRunSuccess } from './run-success';
 import type { RunState } from '../run-types';
 import type { ChatMessage, ModelAnswer, RunResult, StepOutcome, ToolCallRecord } from '../loop-contracts';
 import { TOOL } from '../../../shared/tool-kinds';
+import { listedName } from '../../../shared/project-data';
 import { appendMessages, setFinalText, tellModel } from '../transcript-slice';
 import { askToContinue } from './continuation';
 
@@ -93,7 +94,8 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
     if (!isSubstantiveFileMutationResult(r)) continue;
     const input = inputOf(r);
     const file = String(input.filePath || input.path || '').trim();
-    if (file && !files.includes(file)) files.push(file);
+    // The list is kept in the session log the prompt shows: a name stays on its line.
+    if (file && !files.includes(file)) files.push(listedName(file));
   }
   const loose = allToolResults.filter((r) => isLooseEdit(r)).length;
   // A refused call never ran: it is listed as refused, never as a command run or a failure.
