@@ -8,7 +8,7 @@ import { openLiveStreamMessage } from './live-message';
 import { renderMessage } from './messages';
 import { abandonPageTurn, noteTurnAnswered, unansweredTurnMessage } from './page-turns';
 import { cancelFrameWrite } from './progress-dispatcher';
-import { finalizeInFlightOps } from './tool-cards';
+import { settleTurnMarks } from './turn-marks';
 
 const BUSY_STATUS_TEXT = '处理中... 输入框可追加指令 · 点击 ■ 停止';
 
@@ -142,20 +142,9 @@ async function requestStop(): Promise<boolean> {
  */
 export async function stopProcessing(): Promise<void> {
   const unanswered = unansweredTurnMessage();
-  const stopped = await requestStop();
-  if (stopped) showToast('已停止处理', 'success');
-  else showToast('停止请求失败', 'error');
   const msg = AppState.currentStreamMsg;
-  if (msg) {
-    finalizeInFlightOps(msg);
-    const body = msg.querySelector('#streamBody') ?? msg.querySelector('.stream-body');
-    if (stopped && body) {
-      const bar = document.createElement('div');
-      bar.className = 'status-bar stop-bar';
-      bar.innerHTML = '<span class="badge warning">已中止</span> 用户手动停止了处理';
-      body.appendChild(bar);
-    }
-  }
+  // The page ends the turn before it asks: nothing the stopped turn still sends is drawn as running.
+  settleTurnMarks(msg, 'stopped');
   if (AppState.isProcessing) abandonPageTurn();
   AppState.isProcessing = false;
   AppState.currentStreamMsg = null;
@@ -163,6 +152,16 @@ export async function stopProcessing(): Promise<void> {
   AppState.streamTurnCount = 0;
   restoreUnansweredText(unanswered);
   updateSendBtn();
+  const stopped = await requestStop();
+  if (stopped) showToast('已停止处理', 'success');
+  else showToast('停止请求失败', 'error');
+  const body = msg?.querySelector('#streamBody') ?? msg?.querySelector('.stream-body');
+  if (stopped && body) {
+    const bar = document.createElement('div');
+    bar.className = 'status-bar stop-bar';
+    bar.innerHTML = '<span class="badge warning">已中止</span> 用户手动停止了处理';
+    body.appendChild(bar);
+  }
 }
 
 /** A turn that ended before any answer gives its text back to an empty input, so nothing typed is lost. */
