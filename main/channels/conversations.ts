@@ -297,8 +297,8 @@ function compactTarget(target: ConversationRecord | null | undefined): CompactRe
     return { success: false, reason: 'Conversation too short to compress' };
   }
   // The dropped messages move to the conversation's archive, where the view can still load them.
-  const archivedCount = compactConversationRecord(target, COMPACT_KEEP_FIRST, COMPACT_KEEP_LAST);
-  return { success: true, keptCount: target.messages.length, archivedCount };
+  compactConversationRecord(target, COMPACT_KEEP_FIRST, COMPACT_KEEP_LAST);
+  return { success: true, keptCount: target.messages.length, archivedCount: readArchiveInfo(target.id).archivedCount };
 }
 
 function compactConversation(id?: unknown): CompactResult {

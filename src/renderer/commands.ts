@@ -408,7 +408,7 @@ export async function handleCompactConversation(): Promise<void> {
 }
 
 function compactedHtml(kept: number, archived: number): string {
-  const moved = archived > 0 ? `；较早的 ${escapeHtml(archived)} 条已归档，可在上方「加载」查看` : '';
+  const moved = archived > 0 ? `；其余 ${escapeHtml(archived)} 条较早的消息已归档，可在上方「加载」查看` : '';
   return `已压缩会话，保留 <strong>${escapeHtml(kept)}</strong> 条核心消息${moved}`;
 }
 

@@ -143,15 +143,9 @@ async function requestStop(): Promise<boolean> {
 export async function stopProcessing(): Promise<void> {
   const unanswered = unansweredTurnMessage();
   const msg = AppState.currentStreamMsg;
-  // The page ends the turn before it asks: nothing the stopped turn still sends is drawn as running.
+  // Nothing of the turn shows as running from now on, and what it still sends is not drawn.
   settleTurnMarks(msg, 'stopped');
-  if (AppState.isProcessing) abandonPageTurn();
-  AppState.isProcessing = false;
   AppState.currentStreamMsg = null;
-  AppState.currentStreamText = '';
-  AppState.streamTurnCount = 0;
-  restoreUnansweredText(unanswered);
-  updateSendBtn();
   const stopped = await requestStop();
   if (stopped) showToast('已停止处理', 'success');
   else showToast('停止请求失败', 'error');
@@ -162,6 +156,13 @@ export async function stopProcessing(): Promise<void> {
     bar.innerHTML = '<span class="badge warning">已中止</span> 用户手动停止了处理';
     body.appendChild(bar);
   }
+  if (AppState.isProcessing) abandonPageTurn();
+  AppState.isProcessing = false;
+  AppState.currentStreamMsg = null;
+  AppState.currentStreamText = '';
+  AppState.streamTurnCount = 0;
+  restoreUnansweredText(unanswered);
+  updateSendBtn();
 }
 
 /** A turn that ended before any answer gives its text back to an empty input, so nothing typed is lost. */

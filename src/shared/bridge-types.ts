@@ -335,7 +335,7 @@ interface RequestSignatures {
   deleteConversation: Sig<[id: string], Failing<boolean>>;
   clearAllConversations: Sig<[], Failing<true>>;
   appendUserMessage: Sig<[request: { message: string; conversationId: string | null }], ChannelResult>;
-  /** `archivedCount`: the messages this compaction moved to the archive. */
+  /** `archivedCount`: the messages in the conversation's archive after the compaction, which the view loads on demand. */
   compactConversation: Sig<[id?: string], ChannelResult<{ keptCount: number; archivedCount: number }> | { success: false; reason: string }>;
   clearConversation: Sig<[id: string], Failing<true>>;
   /** With a conversation: the project's list only when that conversation's turn wrote it. */

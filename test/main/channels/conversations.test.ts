@@ -228,7 +228,7 @@ describe('archive of compacted conversations', () => {
     assert.deepEqual([older.start, texts(older.messages)], [0, full.slice(4, 11)]);
 
     // The manual compaction keeps 2 + 10: the two it drops before the archive go to its start.
-    assert.deepEqual(await call('compactConversation', 'long'), { success: true, keptCount: 12, archivedCount: 22 });
+    assert.deepEqual(await call('compactConversation', 'long'), { success: true, keptCount: 12, archivedCount: 39 });
     const after = (await call('getConversation', 'long')) as Conv & { archivedCount: number; archiveAfter: number };
     const archive = (await call('getConversationArchive', { conversationId: 'long', limit: 500 })) as { messages: unknown };
     const record = texts(after.messages);
