@@ -275,8 +275,11 @@ function fileChangePart(preview: FileChangePreview, box: HTMLElement): void {
   const head = el('div', 'confirm-file', `文件：${preview.path}${preview.note === 'too_large' ? '' : `（${counts}）`}`);
   box.appendChild(head);
   if (preview.note === 'too_large') {
-    cutNote(box, `文件过大（${megabytes(preview.bytes ?? 0)}），不逐行比较，此处不显示改动内容`);
-    return;
+    if (preview.lines.length === 0) {
+      cutNote(box, `文件过大（${megabytes(preview.bytes ?? 0)}），不逐行比较，此处不显示改动内容`);
+      return;
+    }
+    cutNote(box, `文件过大（${megabytes(preview.bytes ?? 0)}），只比较了开头部分，改动可能不止以下这些`);
   }
   if (preview.note === 'unreadable') cutNote(box, '无法读取当前文件，以下为将写入的完整内容');
   const pre = el('pre', 'confirm-preview confirm-diff');
@@ -292,7 +295,10 @@ function fileChangePart(preview: FileChangePreview, box: HTMLElement): void {
   }
   if (preview.lines.length === 0) pre.appendChild(el('span', 'diff-line gap', preview.isNew ? '（空文件）\n' : '（内容不变）\n'));
   box.appendChild(pre);
-  if (preview.totalLines > preview.lines.length) cutNote(box, `改动较长，仅显示前 ${preview.lines.length} 行（共 ${preview.totalLines} 行）`);
+  if (preview.totalLines > preview.lines.length) {
+    const note = el('div', 'confirm-cut', `改动较长，仅显示前 ${preview.lines.length} 行（共 ${preview.totalLines} 行）`);
+    box.appendChild(note);
+  }
 }
 
 interface EditRequest {

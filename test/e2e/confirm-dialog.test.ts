@@ -145,6 +145,9 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     const changed = [...lines];
     changed[160] = '行 161 改过';
     writeFileSync(path.join(project, 'greet.js'), 'function greet() {\n  return "hi";\n}\n');
+    // A log of 3 MB: too large to compare whole.
+    const bigLines = Array.from({ length: 300_000 }, (_, i) => `entry ${i}`);
+    writeFileSync(path.join(project, 'big.log'), `${bigLines.join('\n')}\n`);
     await gw.setScenario({
       answers: [
         { content: [{ type: 'tool_use', id: 'toolu_d0', name: 'write_file', input: { filePath: 'README.md', content: `# mini-stats\n\n${changed.join('\n')}\n` } }] },
@@ -159,6 +162,7 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
           ],
         },
         { content: [{ type: 'tool_use', id: 'toolu_d2', name: 'edit_file', input: { filePath: 'greet.js', oldText: 'no such text', newText: 'x' } }] },
+        { content: [{ type: 'tool_use', id: 'toolu_d3', name: 'write_file', input: { filePath: 'big.log', content: `首行改了\n${bigLines.slice(1).join('\n')}\n` } }] },
         { content: [{ type: 'text', text: '改好了。' }] },
       ],
     });
@@ -202,6 +206,16 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
       ['added', '+ x'],
     ]);
     await page.locator('#confirmAllow').click();
+
+    await waitFor('the large write to be asked', async () => /big\.log/.test(String(await page.locator('#confirmOverlay[open] .confirm-file').textContent().catch(() => ''))));
+    assert.equal(await page.locator('#confirmOverlay .confirm-file').textContent(), '文件：big.log');
+    assert.match(String(await page.locator('#confirmPreviewCut').textContent()), /^文件过大（\d+\.\d MB），只比较了开头部分/);
+    assert.deepEqual((await rows()).slice(0, 3), [
+      ['removed', '1- entry 0'],
+      ['added', '1+ 首行改了'],
+      ['context', '2  entry 1'],
+    ]);
+    await page.locator('#confirmDeny').click();
     await turnDone();
     assert.equal(readFileSync(path.join(project, 'greet.js'), 'utf8'), 'function greet(name) {\n  return `<b>hi ${name}</b>`;\n}\n');
   });

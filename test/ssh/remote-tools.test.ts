@@ -154,6 +154,11 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
         { kind: 'command', command: 'npm test', folder: `${sshd.keyUser}@${sshd.host}:${sshd.port}:${path.join(ws, 'sub')}`, remote: true },
       ]);
       assert.equal(readFileSync(path.join(ws, 'conf.txt'), 'utf8'), 'a\nb\nc\n');
+      // A path that leaves the workspace on the host is not read for the dialog.
+      writeFileSync(path.join(parent, 'outside.txt'), 'HOST SECRET\n');
+      page.events.length = 0;
+      await executeTool('write_file', { filePath: '../outside.txt', content: 'x' }, ws);
+      assert.doesNotMatch(JSON.stringify(page.events), /HOST SECRET/);
     } finally {
       state.permissionMode = 'bypassPermissions';
       connectPageSink(fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).sink);

@@ -124,9 +124,15 @@ describe('file changes as the dialog shows them', () => {
     const longLine = (await previewOf('write_file', { filePath: 'wide.txt', content: 'x'.repeat(5000) })) as FileChangePreview;
     assert.equal(longLine.lines[0].text, `${'x'.repeat(400)}…`);
 
-    putFile(root, 'huge.log', 'y'.repeat(PREVIEW_COMPARE_MAX_BYTES + 10));
-    const huge = await previewOf('write_file', { filePath: 'huge.log', content: 'small now\n' });
-    assert.deepEqual(huge, { kind: 'file_change', path: 'huge.log', isNew: false, added: 0, removed: 0, lines: [], totalLines: 0, note: 'too_large', bytes: PREVIEW_COMPARE_MAX_BYTES + 10 });
+    // Larger than the bound: only the first part is compared, so its first changes show where they are.
+    const huge = Array.from({ length: Math.ceil(PREVIEW_COMPARE_MAX_BYTES / 10) + 100 }, (_, i) => `log ${i}`.padEnd(9, '.'));
+    const file = putFile(root, 'huge.log', `${huge.join('\n')}\n`);
+    const bytes = readFileSync(file).length;
+    const next = [...huge];
+    next[2] = 'changed';
+    const big = (await previewOf('write_file', { filePath: 'huge.log', content: `${next.join('\n')}\n` })) as FileChangePreview;
+    assert.deepEqual({ ...big, lines: undefined }, { kind: 'file_change', path: 'huge.log', isNew: false, added: 0, removed: 0, note: 'too_large', bytes, lines: undefined, totalLines: 8 });
+    assert.deepEqual(rows(big).slice(0, 6), ['1|1 c log 0....', '2|2 c log 1....', '3| r log 2....', '|3 a changed', '4|4 c log 3....', '5|5 c log 4....']);
   });
 
   test('a file outside the project is never read for the dialog: a link out, a path up', async () => {
