@@ -32,8 +32,9 @@ function settleMessage(msg: Element, ending: TurnEnding): void {
  * earlier live message of the same turn, one left from a stop), then the turn's commands.
  */
 export function settleTurnMarks(live: HTMLElement | null, ending: TurnEnding): void {
-  const messages = new Set<Element>(live ? [live] : []);
-  for (const msg of Array.from(byId('chatArea')?.querySelectorAll('.message.ai') ?? [])) messages.add(msg);
-  for (const msg of messages) if (msg.querySelector(RUNNING_MARKS)) settleMessage(msg, ending);
+  if (live) settleMessage(live, ending);
+  for (const msg of Array.from(byId('chatArea')?.querySelectorAll('.message.ai') ?? [])) {
+    if (msg !== live && msg.querySelector(RUNNING_MARKS)) settleMessage(msg, ending);
+  }
   settleOpenCommands(ending === 'lost' ? 'lost' : 'stopped');
 }
