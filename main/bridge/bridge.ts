@@ -49,7 +49,10 @@ socket.addEventListener('close', () => {
   for (const p of pending.values()) p.reject(new Error(DISCONNECTED));
   pending.clear();
   // A page being left closes its socket too; only a page that stays says it lost the main process.
-  if (!leaving) watchForMainProcess();
+  if (leaving) return;
+  watchForMainProcess();
+  // The page's own subscribers end what the main process can no longer end (a running turn).
+  deliver({ event: 'main-process-lost' });
 });
 window.addEventListener('pagehide', () => {
   leaving = true;

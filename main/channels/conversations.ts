@@ -20,6 +20,7 @@ import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
 import { errorMessage, isRecord } from '../../src/shared/values';
 import type { ChannelFailure } from '../../src/shared/bridge-types';
 import type { TodoItem } from '../../src/shared/progress-events';
+import { noteTodoListConversation, todoListConversation } from '../../src/ai/tools/command-tools/todo-write';
 
 type Rec = Record<string, unknown>;
 
@@ -287,7 +288,7 @@ function appendUserMessage(data: unknown): { success: true } | ChannelFailure {
   return { success: true };
 }
 
-type CompactResult = { success: true; keptCount: number } | { success: false; reason: string } | ChannelFailure;
+type CompactResult = { success: true; keptCount: number; archivedCount: number } | { success: false; reason: string } | ChannelFailure;
 
 function compactTarget(target: ConversationRecord | null | undefined): CompactResult {
   if (!target) return { success: false, reason: 'No active conversation' };
@@ -296,7 +297,7 @@ function compactTarget(target: ConversationRecord | null | undefined): CompactRe
   }
   // The dropped messages move to the conversation's archive, where the view can still load them.
   compactConversationRecord(target, COMPACT_KEEP_FIRST, COMPACT_KEEP_LAST);
-  return { success: true, keptCount: target.messages.length };
+  return { success: true, keptCount: target.messages.length, archivedCount: readArchiveInfo(target.id).archivedCount };
 }
 
 function compactConversation(id?: unknown): CompactResult {
@@ -325,15 +326,24 @@ function readTodos(): Rec {
   return isRecord(value) ? value : {};
 }
 
-/** @public read by a test in a child process */
-export function getTodos(): TodoItem[] {
-  const list = readTodos()[getProjectKey()];
+/**
+ * The open project's todo list; asked for a conversation, only when a turn of that conversation
+ * wrote it (the list belongs to the conversation it was made in).
+ * @public read by a test in a child process
+ */
+export function getTodos(conversationId?: unknown): TodoItem[] {
+  const key = getProjectKey();
+  if (conversationId !== undefined && (!validId(conversationId) || todoListConversation(key) !== String(conversationId))) return [];
+  const list = readTodos()[key];
   // The metadata store holds JSON: a stored record holds JSON values.
   return Array.isArray(list) ? (list.filter(isRecord) as TodoItem[]) : [];
 }
 
 function writeTodos(list: unknown): true {
-  metaSet('agentTodos', { ...readTodos(), [getProjectKey()]: Array.isArray(list) ? list : [] });
+  const key = getProjectKey();
+  metaSet('agentTodos', { ...readTodos(), [key]: Array.isArray(list) ? list : [] });
+  // A list written here was made in no conversation.
+  noteTodoListConversation(key, null);
   return true;
 }
 

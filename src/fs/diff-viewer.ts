@@ -42,6 +42,14 @@ interface GitChangedFile {
 const MAX_EDIT_DISTANCE = 2000;
 const MAX_SEARCH_STEPS = 20_000_000;
 
+/** How far the shortest-edit search may go before it settles for replacing the middle whole. */
+export interface DiffSearchBounds {
+  maxEditDistance: number;
+  maxSearchSteps: number;
+}
+
+const DEFAULT_BOUNDS: DiffSearchBounds = { maxEditDistance: MAX_EDIT_DISTANCE, maxSearchSteps: MAX_SEARCH_STEPS };
+
 interface EditGroup {
   aStart: number;
   dels: number[];
@@ -53,7 +61,7 @@ function splitLines(text: unknown): string[] {
 }
 
 /** Edit groups (runs of removals and additions between equal lines) of a[lo..aHi) against b[lo..bHi). */
-function diffMiddle(a: string[], b: string[], lo: number, aHi: number, bHi: number): EditGroup[] {
+function diffMiddle(a: string[], b: string[], lo: number, aHi: number, bHi: number, bounds: DiffSearchBounds): EditGroup[] {
   const n = aHi - lo;
   const m = bHi - lo;
   if (n === 0 && m === 0) return [];
@@ -74,7 +82,7 @@ function diffMiddle(a: string[], b: string[], lo: number, aHi: number, bHi: numb
   for (let i = 0; i < n; i++) A[i] = intern(a[lo + i]);
   for (let j = 0; j < m; j++) B[j] = intern(b[lo + j]);
 
-  const maxD = Math.min(n + m, MAX_EDIT_DISTANCE);
+  const maxD = Math.min(n + m, bounds.maxEditDistance);
   const offset = maxD + 1;
   const v = new Int32Array(2 * maxD + 3);
   const trace: Int32Array[] = [];
@@ -98,7 +106,7 @@ function diffMiddle(a: string[], b: string[], lo: number, aHi: number, bHi: numb
       }
     }
     trace.push(v.slice(offset - d, offset + d + 1));
-    if (steps > MAX_SEARCH_STEPS) break;
+    if (steps > bounds.maxSearchSteps) break;
   }
   if (found < 0) return [wholeReplacement(lo, aHi, bHi)];
 
@@ -147,7 +155,7 @@ function wholeReplacement(lo: number, aHi: number, bHi: number): EditGroup {
   return { aStart: lo, dels, ins };
 }
 
-export function computeHunks(oldLines: string[], newLines: string[]): DiffHunk[] {
+export function computeHunks(oldLines: string[], newLines: string[], bounds: DiffSearchBounds = DEFAULT_BOUNDS): DiffHunk[] {
   const a = oldLines;
   const b = newLines;
   let lo = 0;
@@ -158,7 +166,7 @@ export function computeHunks(oldLines: string[], newLines: string[]): DiffHunk[]
     aHi--;
     bHi--;
   }
-  return diffMiddle(a, b, lo, aHi, bHi).map((g) => ({
+  return diffMiddle(a, b, lo, aHi, bHi, bounds).map((g) => ({
     start: g.aStart + 1,
     removed: g.dels.map((i) => ({ type: 'removed' as const, line: i + 1, text: a[i] })),
     added: g.ins.map((j) => ({ type: 'added' as const, line: j + 1, text: b[j] })),

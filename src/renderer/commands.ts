@@ -7,7 +7,8 @@ import { updateSendBtn } from './composer';
 import { mapAiErrorMessage } from './error-notice';
 import { ANSWER_LABEL, renderMessage } from './messages';
 import { openLiveStreamMessage } from './live-message';
-import { clearChatView, loadConversations, renderConversationList, showWelcome } from './conversations';
+import { clearChatView, conversationForTurn, loadConversation, loadConversations, renderConversationList, showWelcome } from './conversations';
+import { resetProgressView } from './progress-dispatcher';
 import { renderMarkdown } from './markdown';
 import { renderModeToggle } from './mode-toggle';
 import { beginPageTurn, endPageTurn, isRunningTurn } from './page-turns';
@@ -133,7 +134,8 @@ async function runWorkflow(run: WorkflowRun): Promise<Extract<TurnStartAnswer, {
   AppState.isProcessing = true;
   updateSendBtn();
   // No cleanSession: a skill or team run never starts a clean session, nor uses up the page's mark.
-  const request: TurnRequestArg = { conversationId: AppState.currentConversationId, message: run.message, workflow: run.workflow, projectPath: pageProjectPath() };
+  const request: TurnRequestArg = { conversationId: conversationForTurn(), message: run.message, workflow: run.workflow, projectPath: pageProjectPath() };
+  resetProgressView();
   const turn = beginPageTurn(request.conversationId ?? null);
   try {
     const answer = await requireBridge().aiChatStreamStart(request);
@@ -150,6 +152,8 @@ async function runWorkflow(run: WorkflowRun): Promise<Extract<TurnStartAnswer, {
     endPageTurn(turn);
     return answer;
   } catch (err) {
+    // The page lost the main process mid-run and has shown the run interrupted already.
+    if (turn.ended) return null;
     endPageTurn(turn);
     dropLiveMessage(live);
     showToast(mapAiErrorMessage(errorText(err)), 'error');
@@ -397,12 +401,15 @@ export async function handleCompactConversation(): Promise<void> {
     showToast(mapAiErrorMessage(errorText(err)), 'error');
     return;
   }
+  // The chat shows the conversation as it is stored now, at its end, so what the notice says is what is on screen.
+  if (answer.success) await loadConversation(id).catch((err) => console.error('[renderer] reloading the compacted conversation failed', err));
   echo('/compact');
-  appendAnswerBlock(
-    answer.success
-      ? `已压缩会话，保留 <strong>${escapeHtml(answer.keptCount)}</strong> 条核心消息`
-      : failureHtml(failureOf(answer) || '压缩失败，会话保持不变'),
-  );
+  appendAnswerBlock(answer.success ? compactedHtml(answer.keptCount, answer.archivedCount) : failureHtml(failureOf(answer) || '压缩失败，会话保持不变'));
+}
+
+function compactedHtml(kept: number, archived: number): string {
+  const moved = archived > 0 ? `；其余 ${escapeHtml(archived)} 条较早的消息已归档，可在上方「加载」查看` : '';
+  return `已压缩会话，保留 <strong>${escapeHtml(kept)}</strong> 条核心消息${moved}`;
 }
 
 /** Deepest first; the token figure is the output limit the main process applies at that level. */

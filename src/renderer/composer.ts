@@ -8,7 +8,7 @@ import { openLiveStreamMessage } from './live-message';
 import { renderMessage } from './messages';
 import { abandonPageTurn, noteTurnAnswered, unansweredTurnMessage } from './page-turns';
 import { cancelFrameWrite } from './progress-dispatcher';
-import { finalizeInFlightOps } from './tool-cards';
+import { settleTurnMarks } from './turn-marks';
 
 const BUSY_STATUS_TEXT = '处理中... 输入框可追加指令 · 点击 ■ 停止';
 
@@ -142,19 +142,19 @@ async function requestStop(): Promise<boolean> {
  */
 export async function stopProcessing(): Promise<void> {
   const unanswered = unansweredTurnMessage();
+  const msg = AppState.currentStreamMsg;
+  // Nothing of the turn shows as running from now on, and what it still sends is not drawn.
+  settleTurnMarks(msg, 'stopped');
+  AppState.currentStreamMsg = null;
   const stopped = await requestStop();
   if (stopped) showToast('已停止处理', 'success');
   else showToast('停止请求失败', 'error');
-  const msg = AppState.currentStreamMsg;
-  if (msg) {
-    finalizeInFlightOps(msg);
-    const body = msg.querySelector('#streamBody') ?? msg.querySelector('.stream-body');
-    if (stopped && body) {
-      const bar = document.createElement('div');
-      bar.className = 'status-bar stop-bar';
-      bar.innerHTML = '<span class="badge warning">已中止</span> 用户手动停止了处理';
-      body.appendChild(bar);
-    }
+  const body = msg?.querySelector('#streamBody') ?? msg?.querySelector('.stream-body');
+  if (stopped && body) {
+    const bar = document.createElement('div');
+    bar.className = 'status-bar stop-bar';
+    bar.innerHTML = '<span class="badge warning">已中止</span> 用户手动停止了处理';
+    body.appendChild(bar);
   }
   if (AppState.isProcessing) abandonPageTurn();
   AppState.isProcessing = false;

@@ -9,6 +9,7 @@ import { HOST_KEY_TOOL_NAME } from '../shared/host-key-question';
 import { commandTextOf, setCommandWaiting } from './terminal-ui';
 import { TOOL, type BuiltInToolName } from '../shared/tool-kinds';
 import { computeDiff } from '../shared/line-diff';
+import type { CommandPreview, ConfirmPreview, FileChangePreview, PreviewLine } from '../shared/confirm-preview';
 
 interface HitlInfo {
   required: boolean;
@@ -27,6 +28,8 @@ interface ConfirmRequest {
   answerRequired: boolean;
   /** A dangerous command: the time-out denies it whatever the opt-in, and the dialog says so. */
   dangerous: boolean;
+  /** What the main process worked out the call will do; absent, the dialog shows the input. */
+  preview: ConfirmPreview | null;
   receivedAt: number;
 }
 
@@ -79,6 +82,10 @@ const STYLES = `
 #confirmOverlay .confirm-diff .diff-line { display: block; }
 #confirmOverlay .confirm-diff .diff-line.removed { color: var(--danger, #f85149); background: rgba(248, 81, 73, 0.12); }
 #confirmOverlay .confirm-diff .diff-line.added { color: var(--success, #3fb950); background: rgba(63, 185, 80, 0.12); }
+#confirmOverlay .confirm-diff .diff-line.gap { color: var(--muted, #8b949e); font-style: italic; }
+#confirmOverlay .confirm-diff .diff-num { display: inline-block; min-width: 4ch; margin-right: 6px; text-align: right;
+  color: var(--muted, #8b949e); user-select: none; }
+#confirmOverlay .confirm-folder { font-size: 12px; font-family: var(--mono, monospace); word-break: break-all; color: var(--muted, #8b949e); }
 #confirmOverlay .confirm-cut { font-size: 12px; color: var(--warning, #d29922); }
 #confirmOverlay .countdown-track { height: 4px; border-radius: 2px; background: var(--border, #30363d); overflow: hidden; }
 #confirmOverlay .countdown-fill { height: 100%; width: 100%; background: var(--accent, #58a6ff); transition: width 0.9s linear; }
@@ -115,8 +122,17 @@ function toRequest(raw: unknown): ConfirmRequest | null {
     hitlAutoApprove: raw.hitlAutoApprove === true,
     answerRequired: raw.answerRequired === true,
     dangerous: raw.dangerous === true,
+    preview: previewOf(raw.preview),
     receivedAt: Date.now(),
   };
+}
+
+/** The preview as sent, when it has the form of one. */
+function previewOf(raw: unknown): ConfirmPreview | null {
+  if (!isRecord(raw)) return null;
+  if (raw.kind === 'file_change' && typeof raw.path === 'string' && Array.isArray(raw.lines)) return raw as unknown as FileChangePreview;
+  if (raw.kind === 'command' && typeof raw.command === 'string' && typeof raw.folder === 'string') return raw as unknown as CommandPreview;
+  return null;
 }
 
 /** The answer the main process gives when nobody answers: deny, unless the user opted in (never for a dangerous command). */
@@ -209,18 +225,80 @@ function appendToolRequest(box: HTMLElement, request: ConfirmRequest, hitlRequir
 
   const toolBox = el('div', 'confirm-box');
   toolBox.appendChild(el('strong', undefined, toolLabel(request.toolName)));
-  const edit = request.toolName === TOOL.edit_file ? editOf(request.toolInput) : null;
-  const preview = edit ? editPreview(edit, toolBox) : previewText(request.toolInput);
-  if (!edit) toolBox.appendChild(el('pre', 'confirm-preview', preview.text));
-  const pre = toolBox.querySelector<HTMLElement>('.confirm-preview')!;
-  pre.id = 'confirmPreview';
-  pre.tabIndex = 0;
-  if (preview.cut) {
-    const cut = el('div', 'confirm-cut', `内容过长，仅显示前 ${PREVIEW_MAX_CHARS} 个字符（共 ${preview.total} 个字符）`);
-    cut.id = 'confirmPreviewCut';
-    toolBox.appendChild(cut);
+  const shown = request.preview;
+  if (shown?.kind === 'command') commandPart(shown, toolBox);
+  else if (shown?.kind === 'file_change' && shown.note !== 'edit_not_found') fileChangePart(shown, toolBox);
+  else inputPart(request, toolBox);
+  const pre = toolBox.querySelector<HTMLElement>('.confirm-preview');
+  if (pre) {
+    pre.id = 'confirmPreview';
+    pre.tabIndex = 0;
   }
   box.appendChild(toolBox);
+}
+
+function cutNote(box: HTMLElement, text: string): void {
+  const cut = el('div', 'confirm-cut', text);
+  cut.id = 'confirmPreviewCut';
+  box.appendChild(cut);
+}
+
+/** The call's own input: an edit as its replaced and new lines, anything else as its text. */
+function inputPart(request: ConfirmRequest, box: HTMLElement): void {
+  const edit = request.toolName === TOOL.edit_file ? editOf(request.toolInput) : null;
+  if (edit && request.preview?.kind === 'file_change') {
+    box.appendChild(el('div', 'confirm-file', `文件：${request.preview.path}`));
+    cutNote(box, '当前文件中找不到要替换的原文：按现在的内容，此编辑执行时会失败。以下是调用给出的原文与新文。');
+  }
+  const preview = edit ? editPreview(edit, box) : previewText(request.toolInput);
+  if (!edit) box.appendChild(el('pre', 'confirm-preview', preview.text));
+  if (preview.cut) cutNote(box, `内容过长，仅显示前 ${PREVIEW_MAX_CHARS} 个字符（共 ${preview.total} 个字符）`);
+}
+
+/** A command and the folder it runs in: on this machine, or on the host. */
+function commandPart(preview: CommandPreview, box: HTMLElement): void {
+  box.appendChild(el('pre', 'confirm-preview confirm-command', preview.command));
+  const where = el('div', 'confirm-folder', `执行位置：${preview.remote ? '远程主机' : '本机'} ${preview.folder}`);
+  where.id = 'confirmFolder';
+  box.appendChild(where);
+}
+
+const LINE_SIGNS: Record<PreviewLine['kind'], string> = { added: '+', removed: '-', context: ' ', gap: '' };
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** A write or an edit as its change to the file: the diff against the file as it is now, or a new file's text. */
+function fileChangePart(preview: FileChangePreview, box: HTMLElement): void {
+  const counts = preview.isNew ? `新文件 · ${preview.added} 行` : `+${preview.added} −${preview.removed}`;
+  const head = el('div', 'confirm-file', `文件：${preview.path}${preview.note === 'too_large' ? '' : `（${counts}）`}`);
+  box.appendChild(head);
+  if (preview.note === 'too_large') {
+    if (preview.lines.length === 0) {
+      cutNote(box, `文件过大（${megabytes(preview.bytes ?? 0)}），不逐行比较，此处不显示改动内容`);
+      return;
+    }
+    cutNote(box, `文件过大（${megabytes(preview.bytes ?? 0)}），只比较了开头部分，改动可能不止以下这些`);
+  }
+  if (preview.note === 'unreadable') cutNote(box, '无法读取当前文件，以下为将写入的完整内容');
+  const pre = el('pre', 'confirm-preview confirm-diff');
+  for (const line of preview.lines) {
+    if (line.kind === 'gap') {
+      pre.appendChild(el('span', 'diff-line gap', `⋯ ${line.skipped ?? 0} 行未改动\n`));
+      continue;
+    }
+    const row = el('span', `diff-line ${line.kind}`);
+    const number = line.kind === 'added' ? line.newLine : line.oldLine;
+    row.append(el('span', 'diff-num', String(number ?? '')), document.createTextNode(`${LINE_SIGNS[line.kind]} ${line.text}\n`));
+    pre.appendChild(row);
+  }
+  if (preview.lines.length === 0) pre.appendChild(el('span', 'diff-line gap', preview.isNew ? '（空文件）\n' : '（内容不变）\n'));
+  box.appendChild(pre);
+  if (preview.totalLines > preview.lines.length) {
+    const note = el('div', 'confirm-cut', `改动较长，仅显示前 ${preview.lines.length} 行（共 ${preview.totalLines} 行）`);
+    box.appendChild(note);
+  }
 }
 
 interface EditRequest {
@@ -434,7 +512,7 @@ export function closeAllConfirmDialogs(): void {
 function subscribeTurnEnd(): void {
   const b = bridge() as Record<string, unknown> | null;
   if (!b) return;
-  for (const name of ['onAiStreamComplete', 'onAiStreamError']) {
+  for (const name of ['onAiStreamComplete', 'onAiStreamError', 'onMainProcessLost']) {
     const subscribe = b[name];
     if (typeof subscribe === 'function') {
       registerRendererIpcCleanup((subscribe as (cb: () => void) => unknown).call(b, () => closeAllConfirmDialogs()));

@@ -4,7 +4,8 @@
 import { AppState, escapeHtml, formatDate, isCleanModeEnabled, scrollToBottom, showToast } from './state';
 import { messageElement, questionText } from './messages';
 import { renderMarkdown } from './markdown';
-import { renderTodoPanel } from './todo-panel';
+import { followTodoPanel, loadConversationTodos } from './todo-panel';
+import { showCommandTabsOf } from './terminal-ui';
 import { bridge, byId, isRecord } from './page-bridge';
 import { updateSendBtn } from './composer';
 import { readAboveEnd, readingPlace, restoreReadingPlace, showChatEnd } from './chat-follow';
@@ -66,9 +67,25 @@ export function showWelcome(visible: boolean): void {
   if (welcome) welcome.style.display = visible ? '' : 'none';
 }
 
+/** The conversation a turn runs in: the one on view, or a new one when none is. */
+export function conversationForTurn(): string {
+  if (!AppState.currentConversationId) {
+    AppState.currentConversationId = newConversationId();
+    followViewedConversation();
+  }
+  return AppState.currentConversationId;
+}
+
+/** What belongs to a conversation (its command tabs, its task list) follows the one on view. */
+function followViewedConversation(): void {
+  showCommandTabsOf(AppState.currentConversationId);
+  followTodoPanel(AppState.currentConversationId);
+}
+
 export function clearChatView(): void {
   viewGeneration++;
   archiveView = null;
+  followViewedConversation();
   const area = byId('chatArea');
   if (!area) return;
   for (const el of area.querySelectorAll(':scope > .message, :scope > .loading-msg, :scope > .history-fold, :scope > .load-earlier-bar, :scope > .archive-marker')) {
@@ -102,6 +119,7 @@ export async function loadConversation(id: unknown, options: LoadOptions = {}): 
   if (messages.length === 0 || !area) {
     showWelcome(true);
     clearChatView();
+    await loadConversationTodos(convId);
     return;
   }
   showWelcome(false);
@@ -117,12 +135,7 @@ export async function loadConversation(id: unknown, options: LoadOptions = {}): 
   if (place) restoreReadingPlace(place);
   // Marked once the view is drawn: the list tells which conversation is on view, and it is.
   markActiveConversation(convId);
-  try {
-    const todos = await requireBridge().getTodos();
-    if (Array.isArray(todos) && todos.length > 0) renderTodoPanel(todos);
-  } catch {
-    // the todo panel is optional
-  }
+  await loadConversationTodos(convId);
 }
 
 export function newConversation(options?: unknown): void {

@@ -62,6 +62,21 @@ export function unansweredTurnMessage(): string {
   return runningTurn && !runningTurn.answered ? runningTurn.message : '';
 }
 
+/** The conversation of the running turn, or null when no turn runs. */
+export function runningTurnConversation(): string | null {
+  return runningTurn?.conversationId ?? null;
+}
+
+/** Whether the running turn reached the main process (a progress event of it came back). */
+export function runningTurnReachedMain(): boolean {
+  return runningTurn?.progressed === true;
+}
+
+/** The running turn is over without an end event (the main process is gone): none will come. */
+export function endRunningTurn(): void {
+  if (runningTurn) endPageTurn(runningTurn);
+}
+
 export function isRunningTurn(turn: PageTurn): boolean {
   return runningTurn === turn;
 }

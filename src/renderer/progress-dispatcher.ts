@@ -23,8 +23,17 @@ import {
 } from './file-stream-cards';
 import { handleProgressStatusEvent, markDiagnostic, refreshDiagnosticToggle } from './status-bars';
 import { cancelStreamRender, flushStreamRender, scheduleStreamRender } from './stream-text';
-import { addCommandTab, appendCommandTabOutput, commandTextOf, markCommandDone, setTerminalPanelExpanded, switchCommandTab } from './terminal-ui';
-import { renderTodoPanel } from './todo-panel';
+import {
+  addCommandTab,
+  appendCommandTabOutput,
+  commandTextOf,
+  markCommandDone,
+  setTerminalPanelExpanded,
+  settleUnfinishedCommandTabs,
+  switchCommandTab,
+  type UnfinishedCommandStatus,
+} from './terminal-ui';
+import { showTurnTodos } from './todo-panel';
 import {
   OP_FINISHED,
   buildCliLikeToolSummary,
@@ -44,7 +53,7 @@ import {
 } from './tool-cards';
 import { textOf } from '../shared/values';
 import { isErrorCall, isUserRefusal } from '../shared/tool-outcome';
-import { noteTurnAnswered, noteTurnProgress } from './page-turns';
+import { noteTurnAnswered, noteTurnProgress, runningTurnConversation } from './page-turns';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../shared/streamed-answer';
 import { BROWSE_TOOLS, isCommandLineTool, isFileWriteTool, TOOL, type BuiltInToolName } from '../shared/tool-kinds';
 
@@ -68,12 +77,15 @@ let _scrollTimer: ReturnType<typeof setTimeout> | null = null;
 /** Entry ids of tool calls still waiting for their result, per agent, turn and tool name, in call order. */
 const openCalls = new Map<string, string[]>();
 let callSeq = 0;
+/** Counts the page's turns: a call's key is its turn's own, whatever ids the model reuses. */
+let pageTurnSeq = 0;
 
 /** Forgets the calls of earlier turns (a new turn starts; an append keeps them). */
 export function resetProgressView(): void {
   openCalls.clear();
   commandBuffers.clear();
   thinkBuffers.clear();
+  pageTurnSeq++;
 }
 
 // ---------------------------------------------------------------------------
@@ -165,7 +177,7 @@ function toolUseIdOf(ev: Rec): string {
 
 /** The key of one tool call: the tool_use id when the event has it, else its place among the turn's calls. */
 function callKeyForCall(ev: Rec, name: string): string {
-  const base = `${agentKey(ev)}-${turnOf(ev)}-${name}`;
+  const base = `p${pageTurnSeq}-${agentKey(ev)}-${turnOf(ev)}-${name}`;
   const id = toolUseIdOf(ev);
   const key = `${base}-${id || `c${++callSeq}`}`;
   const queue = openCalls.get(base);
@@ -176,7 +188,7 @@ function callKeyForCall(ev: Rec, name: string): string {
 
 /** The call a result or output belongs to: by its id, else the oldest call of that tool still open. */
 function callKeyForLater(ev: Rec, name: string, consume: boolean): string {
-  const base = `${agentKey(ev)}-${turnOf(ev)}-${name}`;
+  const base = `p${pageTurnSeq}-${agentKey(ev)}-${turnOf(ev)}-${name}`;
   const id = toolUseIdOf(ev);
   const queue = openCalls.get(base);
   let key = id ? `${base}-${id}` : queue?.[0] ?? base;
@@ -349,7 +361,7 @@ function onToolCall(zones: ProgressZones, ev: ProgressEventOf<'tool_call'>): voi
   } else if (isCommandLineTool(name)) {
     const command = commandTextOf(ev.input);
     AppState.pendingCommands[key] = command;
-    addCommandTab(`cmd-${key}`, commandTabLabel(command), command);
+    addCommandTab(`cmd-${key}`, commandTabLabel(command), command, turnConversation());
     entry.classList.add('editor-op', 'exec-op', 'is-key-step');
     entry.innerHTML = `${head}<pre class="wp-inline-code cmd">${escapeHtml(command.slice(0, 220))}</pre>${SPINNER}`;
   } else {
@@ -382,6 +394,7 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
     if (refused) {
       entry.classList.add('refused', 'is-key-step');
       entry.appendChild(el('span', 'wp-result refused', '已拒绝 · 未执行'));
+      markConfirmationRefused(zones);
     } else if (failed) {
       entry.classList.add('failed', 'is-key-step');
       entry.appendChild(el('span', 'wp-result err', '失败'));
@@ -428,7 +441,30 @@ function tabExists(tabId: string): boolean {
 }
 
 function openTab(tabId: string, command: string): void {
-  addCommandTab(tabId, commandTabLabel(command), command);
+  addCommandTab(tabId, commandTabLabel(command), command, turnConversation());
+}
+
+/** The conversation of the turn whose events these are. */
+function turnConversation(): string | null {
+  return runningTurnConversation() ?? AppState.currentConversationId;
+}
+
+/**
+ * The turn ended: its commands still without a result are settled (their output so far written
+ * out) and forgotten, so no tab of it stays running.
+ */
+export function settleOpenCommands(status: UnfinishedCommandStatus): void {
+  for (const [tabId, buffer] of commandBuffers) if (tabId.startsWith('cmd-')) writeCommandTail(buffer);
+  commandBuffers.clear();
+  const keys = Object.keys(AppState.pendingCommands);
+  settleUnfinishedCommandTabs(
+    keys.map((key) => `cmd-${key}`),
+    status,
+  );
+  for (const key of keys) {
+    AppState.streamingCommandTabs?.delete(`cmd-${key}`);
+    delete AppState.pendingCommands[key];
+  }
 }
 
 /** Output into the command's tab; while the terminal area has no tab for it, into the command's own entry, per frame. */
@@ -587,6 +623,16 @@ function onConfirmation(zones: ProgressZones, ev: ProgressEventOf<'hitl_checkpoi
     panel.appendChild(entry);
   }
   setStatusLine('等待用户确认...');
+}
+
+/** The answer to the oldest open confirmation was no. */
+function markConfirmationRefused(zones: ProgressZones): void {
+  const panel = zones.message.querySelector('#workingProcess') ?? byId('workingProcess');
+  const entry = panel?.querySelector('.wp-entry.confirm:not(.approved):not(.unanswered)');
+  if (!entry) return;
+  entry.classList.add('unanswered');
+  const badge = entry.querySelector('.badge');
+  if (badge) badge.textContent = (badge.textContent ?? '').replace('等待确认', '已拒绝');
 }
 
 function onConfirmApproved(zones: ProgressZones): void {
@@ -753,7 +799,7 @@ const PROGRESS_HANDLERS: { readonly [T in ProgressEventType]: ProgressHandler<T>
   [FILE_WRITE_PROGRESS_EVENT]: (_zones, ev) => onFileWriteProgress(ev),
   file_edit_done: (_zones, ev) => onFileEditDone(ev),
   verify_result: onVerifyResult,
-  todo_update: (_zones, ev) => renderTodoPanel(ev.todos),
+  todo_update: (_zones, ev) => showTurnTodos(ev.todos, turnConversation()),
   hitl_checkpoint: onConfirmation,
   awaiting_confirm: onConfirmation,
   confirm_approved: (zones) => onConfirmApproved(zones),

@@ -36,9 +36,9 @@ export async function browseLocalProject(): Promise<void> {
   updateWorkspaceBar();
   void loadFileList(chosen).catch(() => undefined);
   void loadConversations().catch((err) => console.error('[project] conversation list failed', err));
+  AppState.currentConversationId = null;
   clearChatView();
   showWelcome(true);
-  AppState.currentConversationId = null;
   showToast(`已打开项目: ${chosen}`, 'success');
 }
 

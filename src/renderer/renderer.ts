@@ -37,7 +37,7 @@ import {
   toggleSSHAuthFields,
   toggleTerminalPanel,
 } from './terminal-ui';
-import { handleStreamComplete, handleStreamError } from './turn-end';
+import { handleMainProcessLost, handleStreamComplete, handleStreamError } from './turn-end';
 import { resumeRunningTurn } from './turn-resume';
 
 // ---------------------------------------------------------------------------
@@ -367,9 +367,9 @@ function handleProjectChanged(payload: unknown): void {
   void loadConversations().catch((err) => console.error('[renderer] conversation list failed', err));
   const area = byId('chatArea');
   if (area) for (const el of area.querySelectorAll('.message, .loading-msg')) el.remove();
+  AppState.currentConversationId = null;
   clearChatView();
   showWelcome(true);
-  AppState.currentConversationId = null;
 }
 
 // ---------------------------------------------------------------------------
@@ -393,7 +393,7 @@ async function step(name: string, work: () => unknown): Promise<void> {
   }
 }
 
-function subscribe(method: 'onAiStreamComplete' | 'onAiStreamError' | 'onAiProgress' | 'onProjectChanged', handler: (p: unknown) => unknown): void {
+function subscribe(method: 'onAiStreamComplete' | 'onAiStreamError' | 'onAiProgress' | 'onProjectChanged' | 'onMainProcessLost', handler: (p: unknown) => unknown): void {
   const b = bridge();
   if (!b || typeof b[method] !== 'function') return;
   registerRendererIpcCleanup(
@@ -432,6 +432,7 @@ async function startPage(): Promise<void> {
     subscribe('onAiStreamError', handleStreamError);
     subscribe('onAiProgress', (p) => handleAgentProgress(p));
     subscribe('onProjectChanged', handleProjectChanged);
+    subscribe('onMainProcessLost', handleMainProcessLost);
   });
   await step('workspace', async () => {
     try {

@@ -5,7 +5,7 @@ import { showChatEnd } from './chat-follow';
 import { bridge, byId, isRecord } from './page-bridge';
 import { appendDuringProcessing, fitChatInput, guardAfterSend, resetInput, restoreUnansweredText, sendGuardActive, stopProcessing, updateSendBtn } from './composer';
 import { mapAiErrorMessage } from './error-notice';
-import { loadConversations, renderConversationList } from './conversations';
+import { conversationForTurn, loadConversations, renderConversationList } from './conversations';
 import { openLiveStreamMessage } from './live-message';
 import { renderMessage } from './messages';
 import { cycleThinkingMode } from './mode-toggle';
@@ -186,7 +186,7 @@ export async function sendMessage(): Promise<void> {
 
   const cleanSession = AppState._pendingCleanSession === true;
   if (cleanSession) AppState._pendingCleanSession = false;
-  const request = { conversationId: AppState.currentConversationId, message: text, projectPath: pageProjectPath(), cleanSession };
+  const request = { conversationId: conversationForTurn(), message: text, projectPath: pageProjectPath(), cleanSession };
   const turn = beginPageTurn(request.conversationId, typed.trim());
   let answer: unknown;
   try {
@@ -197,6 +197,8 @@ export async function sendMessage(): Promise<void> {
     if (!AppState.conversations.some((c) => c.id === request.conversationId)) whenTurnProgresses(() => void listNewConversation(turn));
     answer = await pending;
   } catch (err) {
+    // The page lost the main process mid-turn and has shown the turn interrupted already.
+    if (turn.ended) return;
     live?.remove();
     if (AppState.currentStreamMsg === live) AppState.currentStreamMsg = null;
     const message = err instanceof Error ? err.message : String(err ?? '');

@@ -20,13 +20,22 @@ export {
   toggleSSHAuthFields,
 } from './ssh-ui';
 
-/** `waiting`: started by the agent, held until the user answers its confirmation; `refused`: the user refused it, so it never ran. */
-type CommandStatus = 'waiting' | 'running' | 'done' | 'failed' | 'refused';
+/**
+ * `waiting`: started by the agent, held until the user answers its confirmation; `refused`: the
+ * user refused it, so it never ran; `stopped`: its turn ended (stopped, failed) before its result
+ * came; `lost`: the page lost the main process while it ran, so how it ended is not known.
+ */
+type CommandStatus = 'waiting' | 'running' | 'done' | 'failed' | 'refused' | 'stopped' | 'lost';
+
+/** How a turn that ended left its unfinished commands. */
+export type UnfinishedCommandStatus = Extract<CommandStatus, 'stopped' | 'lost'>;
 
 interface CommandTab {
   id: string;
   label: string;
   command: string;
+  /** The conversation whose turn ran it: the dock shows the tabs of the conversation on view. */
+  conversationId: string | null;
   /** The tail of the output that the pane can show (at most `CMD_OUTPUT_DOM_LIMIT` characters). */
   output: string;
   /** Every character flushed to the tab so far, kept or not. */
@@ -54,14 +63,40 @@ const EXPAND_LABEL = '展开输出';
 const COLLAPSE_LABEL = '收起输出';
 const SUMMARY_SEPARATOR = ' · ';
 
-const STATUS_MARKS: Record<CommandStatus, string> = { waiting: '?', running: '●', done: '✓', failed: '✗', refused: '⊘' };
+const STATUS_MARKS: Record<CommandStatus, string> = { waiting: '?', running: '●', done: '✓', failed: '✗', refused: '⊘', stopped: '■', lost: '⚠' };
+/** The dock's summary words, in the order they are listed; the statuses that end a tab also title it. */
+const STATUS_WORDS: ReadonlyArray<[CommandStatus, string]> = [
+  ['waiting', '等待确认'],
+  ['running', '运行中'],
+  ['done', '完成'],
+  ['failed', '失败'],
+  ['refused', '已拒绝'],
+  ['stopped', '已中止'],
+  ['lost', '已断开'],
+];
+const STATUS_TITLES: Partial<Record<CommandStatus, string>> = {
+  stopped: '已中止：本轮在命令结束前停止',
+  lost: '与主进程的连接已断开，命令结果未知',
+};
 
-function tabs(): CommandTab[] {
+function allTabs(): CommandTab[] {
   return AppState.commandTabs as CommandTab[];
 }
 
+/** The conversation whose commands the dock shows. */
+let viewedConversation: string | null = null;
+
+function isViewed(tab: CommandTab): boolean {
+  return tab.conversationId === viewedConversation;
+}
+
+/** The tabs of the conversation on view. */
+function tabs(): CommandTab[] {
+  return allTabs().filter(isViewed);
+}
+
 function findTab(tabId: string): CommandTab | undefined {
-  return tabs().find((t) => t.id === tabId);
+  return allTabs().find((t) => t.id === tabId);
 }
 
 // ---------------------------------------------------------------------------
@@ -90,16 +125,14 @@ export function toggleTerminalPanel(): void {
   setTerminalPanelExpanded(!isTerminalPanelExpanded());
 }
 
-/** The summary line's parts: total, waiting, running, done and failed (all but the total only when not 0). */
+/** The summary line's parts: the total, then the count of each status that is not 0. */
 function termDockSummaryText(list: readonly Pick<CommandTab, 'status'>[]): string {
   if (!list.length) return NO_TABS_SUMMARY;
-  const count = (s: CommandStatus) => list.filter((t) => t.status === s).length;
   const parts = [`${list.length} 个命令`];
-  if (count('waiting')) parts.push(`${count('waiting')} 等待确认`);
-  if (count('running')) parts.push(`${count('running')} 运行中`);
-  if (count('done')) parts.push(`${count('done')} 完成`);
-  if (count('failed')) parts.push(`${count('failed')} 失败`);
-  if (count('refused')) parts.push(`${count('refused')} 已拒绝`);
+  for (const [status, word] of STATUS_WORDS) {
+    const n = list.filter((t) => t.status === status).length;
+    if (n) parts.push(`${n} ${word}`);
+  }
   return parts.join(SUMMARY_SEPARATOR);
 }
 
@@ -193,10 +226,14 @@ function scrollPaneToEnd(tabId: string): void {
 }
 
 function markActive(tabId: string | null): void {
-  for (const t of tabs()) {
-    byId(`term-tab-${t.id}`)?.classList.toggle('active', t.id === tabId);
+  for (const t of allTabs()) {
+    const tab = byId(`term-tab-${t.id}`);
+    if (tab) {
+      tab.classList.toggle('active', t.id === tabId);
+      tab.hidden = !isViewed(t);
+    }
     const pane = byId(`term-out-${t.id}`);
-    if (pane) pane.hidden = t.id !== tabId;
+    if (pane) pane.hidden = t.id !== tabId || !isViewed(t);
   }
 }
 
@@ -206,6 +243,7 @@ function buildTab(record: CommandTab): HTMLElement {
   tab.className = 'term-tab';
   tab.title = record.command;
   tab.dataset.tabId = record.id;
+  tab.hidden = !isViewed(record);
   tab.innerHTML =
     `<span class="term-tab-label">${escapeHtml(record.label)}</span>` +
     `<span class="term-tab-status ${record.status}">${STATUS_MARKS[record.status]}</span>` +
@@ -232,22 +270,27 @@ function buildPane(record: CommandTab): HTMLElement {
 function dropTab(tabId: string): void {
   flushCommandTabOutput(tabId);
   _cmdOutputBuffers.delete(tabId);
-  AppState.commandTabs = tabs().filter((t) => t.id !== tabId);
+  AppState.commandTabs = allTabs().filter((t) => t.id !== tabId);
   byId(`term-tab-${tabId}`)?.remove();
   byId(`term-out-${tabId}`)?.remove();
 }
 
+const UNFINISHED: ReadonlySet<CommandStatus> = new Set(['waiting', 'running']);
+
 /** Keeps the tab count bounded: the oldest finished tabs go first; running ones stay. */
 function dropOldestFinishedTabs(): void {
-  while (tabs().length > MAX_COMMAND_TABS) {
-    const oldest = tabs().find((t) => (t.status === 'done' || t.status === 'failed') && t.id !== AppState.activeCommandTabId);
+  while (allTabs().length > MAX_COMMAND_TABS) {
+    const oldest = allTabs().find((t) => !UNFINISHED.has(t.status) && t.id !== AppState.activeCommandTabId);
     if (!oldest) return;
     dropTab(oldest.id);
   }
 }
 
-/** Opens a tab and makes it active, or switches to an existing one. */
-export function addCommandTab(tabId: string, label: string, command: string): void {
+/**
+ * Opens a tab for a command of a turn of `conversationId` (the conversation on view by default)
+ * and, when that conversation is on view, makes it active; an existing tab is switched to.
+ */
+export function addCommandTab(tabId: string, label: string, command: string, conversationId: string | null = viewedConversation): void {
   ensureTerminalPanel();
   if (findTab(tabId)) {
     switchCommandTab(tabId, { expandPanel: false });
@@ -256,18 +299,32 @@ export function addCommandTab(tabId: string, label: string, command: string): vo
   const bar = byId('termTabs');
   const output = byId('termOutput');
   if (!bar || !output) return;
-  output.querySelector('.term-output-empty')?.remove();
-  const record: CommandTab = { id: tabId, label, command, output: '', outputLength: 0, status: 'running', timestamp: Date.now() };
-  AppState.commandTabs = [...tabs(), record];
-  AppState.activeCommandTabId = tabId;
-  markActive(tabId);
+  const record: CommandTab = { id: tabId, label, command, conversationId, output: '', outputLength: 0, status: 'running', timestamp: Date.now() };
+  AppState.commandTabs = [...allTabs(), record];
   const tab = buildTab(record);
-  tab.classList.add('active');
+  if (isViewed(record)) {
+    output.querySelector('.term-output-empty')?.remove();
+    AppState.activeCommandTabId = tabId;
+    tab.classList.add('active');
+  }
   const clear = byId('termClearTabsBtn');
   if (clear && clear.parentElement === bar) bar.insertBefore(tab, clear);
   else bar.appendChild(tab);
   output.appendChild(buildPane(record));
+  markActive(AppState.activeCommandTabId);
   dropOldestFinishedTabs();
+  updateTermDockSummary();
+}
+
+/** The dock follows the conversation on view: its tabs show, the others' hide and stop counting. */
+export function showCommandTabsOf(conversationId: string | null): void {
+  viewedConversation = conversationId;
+  const active = findTab(AppState.activeCommandTabId ?? '');
+  if (!active || !isViewed(active)) AppState.activeCommandTabId = tabs().at(-1)?.id ?? null;
+  markActive(AppState.activeCommandTabId);
+  const output = byId('termOutput');
+  if (tabs().length) output?.querySelector('.term-output-empty')?.remove();
+  else showEmptyNote();
   updateTermDockSummary();
 }
 
@@ -318,9 +375,11 @@ function trimCommandOutputDom(tabId: string): void {
 }
 
 export function switchCommandTab(tabId: string, options: { expandPanel?: boolean } = {}): void {
-  if (options.expandPanel === true) setTerminalPanelExpanded(true);
   flushCommandTabOutput(tabId);
-  if (!findTab(tabId)) return;
+  const record = findTab(tabId);
+  // A tab of another conversation stays where it is: the dock shows the conversation on view.
+  if (!record || !isViewed(record)) return;
+  if (options.expandPanel === true) setTerminalPanelExpanded(true);
   AppState.activeCommandTabId = tabId;
   markActive(tabId);
   if (isTerminalPanelExpanded()) scrollPaneToEnd(tabId);
@@ -349,11 +408,14 @@ export function commandTextOf(input: unknown): string {
 
 function setTabStatus(record: CommandTab, status: CommandStatus): void {
   record.status = status;
-  const mark = byId(`term-tab-${record.id}`)?.querySelector('.term-tab-status');
+  const tab = byId(`term-tab-${record.id}`);
+  const mark = tab?.querySelector('.term-tab-status');
   if (mark) {
     mark.className = `term-tab-status ${status}`;
     mark.textContent = STATUS_MARKS[status];
   }
+  const title = STATUS_TITLES[status];
+  if (tab && title) tab.title = `${record.command}\n${title}`;
 }
 
 /** A command's confirmation is open (or answered): its unfinished tab waits (or runs again). */
@@ -364,7 +426,7 @@ function setTabStatus(record: CommandTab, status: CommandStatus): void {
 export function setCommandWaiting(command: string, next: 'waiting' | 'running' | 'refused'): void {
   if (!command) return;
   const from: CommandStatus = next === 'waiting' ? 'running' : 'waiting';
-  for (const record of tabs()) if (record.command === command && record.status === from) setTabStatus(record, next);
+  for (const record of allTabs()) if (record.command === command && record.status === from) setTabStatus(record, next);
   updateTermDockSummary();
 }
 
@@ -377,13 +439,30 @@ export function markCommandDone(tabId: string, outcome: boolean | Exclude<Comman
   updateTermDockSummary();
 }
 
-/** Closes every tab; output not yet written is discarded. */
+/**
+ * Ends the tabs that a turn left unfinished: a command whose result never reached the page is not
+ * shown running (nor waiting for an answer that will not come) once its turn is over.
+ */
+export function settleUnfinishedCommandTabs(tabIds: Iterable<string>, status: UnfinishedCommandStatus): void {
+  for (const tabId of tabIds) {
+    flushCommandTabOutput(tabId);
+    const record = findTab(tabId);
+    if (record && UNFINISHED.has(record.status)) setTabStatus(record, status);
+  }
+  updateTermDockSummary();
+}
+
+/** Closes the tabs the dock shows (the conversation on view); output not yet written is discarded. */
 export function clearAllTermTabs(): void {
-  for (const buffer of _cmdOutputBuffers.values()) if (buffer.timer) clearTimeout(buffer.timer);
-  _cmdOutputBuffers.clear();
-  AppState.commandTabs = [];
+  for (const record of tabs()) {
+    const buffer = _cmdOutputBuffers.get(record.id);
+    if (buffer?.timer) clearTimeout(buffer.timer);
+    _cmdOutputBuffers.delete(record.id);
+    AppState.commandTabs = allTabs().filter((t) => t !== record);
+    byId(`term-tab-${record.id}`)?.remove();
+    byId(`term-out-${record.id}`)?.remove();
+  }
   AppState.activeCommandTabId = null;
-  for (const el of document.querySelectorAll('#termTabs .term-tab, #termOutput .term-pane')) el.remove();
   showEmptyNote();
   updateTermDockSummary();
 }

@@ -247,6 +247,15 @@ export function clearCurrentOpLine(zone: unknown): void {
   if (zone instanceof Element) zone.querySelector(':scope > .fsc-current-op')?.remove();
 }
 
+/** A step still shown running when its turn ended without its result: it says it was cut off. */
+function stopCurrentOpLine(line: Element): void {
+  line.classList.remove('running');
+  line.classList.add('stopped');
+  line.querySelector('.pulse-dot')?.remove();
+  const label = line.querySelector('.op-label');
+  if (label) label.textContent = `${(label.textContent ?? '').replace(/ 中…$/, '')} · ${ABORTED_TEXT}`;
+}
+
 // ---------------------------------------------------------------------------
 // Byte progress of a file write
 
@@ -276,6 +285,19 @@ export function upsertFileWriteProgressNode(entry: unknown, event: unknown): voi
 // ---------------------------------------------------------------------------
 // Finalisation of a stopped run
 
+const ABORTED_TEXT = '已中止';
+
+function abortedResult(): HTMLElement {
+  const r = document.createElement('span');
+  r.className = 'wp-result err';
+  r.textContent = ABORTED_TEXT;
+  return r;
+}
+
+/**
+ * Marks what a run left unfinished: spinners, thinking lines, file writes still writing, the
+ * current step still running and confirmations still waiting say they were cut off.
+ */
 export function finalizeInFlightOps(message: unknown): void {
   if (!(message instanceof Element)) return;
   clearAllFileStreamTimers();
@@ -283,19 +305,25 @@ export function finalizeInFlightOps(message: unknown): void {
   for (const spinner of Array.from(scope.querySelectorAll('.wp-spinner'))) {
     const holder = spinner.parentElement;
     spinner.remove();
-    if (holder && !holder.querySelector('.wp-result')) {
-      const r = document.createElement('span');
-      r.className = 'wp-result err';
-      r.textContent = '已中止';
-      holder.appendChild(r);
-    }
+    if (holder && !holder.querySelector('.wp-result')) holder.appendChild(abortedResult());
   }
   for (const entry of Array.from(scope.querySelectorAll('.wp-entry.thinking'))) {
     entry.classList.remove('thinking');
     entry.querySelector('.pulse-dot')?.remove();
     const t = entry.querySelector('.wp-text');
-    if (t) t.textContent = '已中止';
+    if (t) t.textContent = ABORTED_TEXT;
     else entry.textContent = '思考已中止';
+  }
+  // A finished write replaces its status; one still holding it never got to the end.
+  for (const status of Array.from(scope.querySelectorAll('.wp-entry.file-edit-op .wp-status'))) status.replaceWith(abortedResult());
+  for (const line of Array.from(scope.querySelectorAll('.fsc-current-op.running'))) stopCurrentOpLine(line);
+  for (const entry of Array.from(scope.querySelectorAll('.wp-entry.confirm:not(.approved):not(.unanswered)'))) {
+    entry.classList.add('unanswered');
+    const badge = entry.querySelector('.badge');
+    if (badge) {
+      badge.className = 'badge';
+      badge.textContent = '未确认 · 未执行';
+    }
   }
 }
 

@@ -5,8 +5,8 @@ import { isRecord } from './page-bridge';
 import { restoreUnansweredText, updateSendBtn } from './composer';
 import { mapAiErrorMessage } from './error-notice';
 import { loadConversation, loadConversations } from './conversations';
-import { isStaleTurnEnd, unansweredTurnMessage } from './page-turns';
-import { clearCurrentOpLine, finalizeInFlightOps } from './tool-cards';
+import { endRunningTurn, isStaleTurnEnd, runningTurnReachedMain, unansweredTurnMessage } from './page-turns';
+import { settleTurnMarks, type TurnEnding } from './turn-marks';
 import { refreshFileListAfterTurn } from './file-browser';
 
 /** The turn is over for the page: the composer is free, the live message is released. */
@@ -24,22 +24,9 @@ export async function handleStreamComplete(payload: unknown): Promise<void> {
   await finishTurnComplete(payload);
 }
 
-/** A finished turn's live message shows no running state: no thinking line, current step or round badge. */
-function settleLiveMessage(msg: HTMLElement): void {
-  for (const placeholder of Array.from(msg.querySelectorAll('.wp-entry.thinking'))) placeholder.remove();
-  const activity = msg.querySelector('#liveActivityZone') ?? msg.querySelector('.live-activity-zone');
-  if (activity) clearCurrentOpLine(activity);
-  const badge = msg.querySelector<HTMLElement>('#turnBadge, .turn-badge');
-  if (badge) badge.hidden = true;
-}
-
 export async function finishTurnComplete(payload: unknown): Promise<void> {
   const data = isRecord(payload) ? payload : {};
-  const live = AppState.currentStreamMsg;
-  if (live) {
-    if (data.stopped === true) finalizeInFlightOps(live);
-    settleLiveMessage(live);
-  }
+  settleTurnMarks(AppState.currentStreamMsg, data.stopped === true ? 'stopped' : 'done');
   endTurnOnPage();
   refreshFileListAfterTurn();
   const shown = AppState.currentConversationId;
@@ -57,11 +44,8 @@ export function handleStreamError(payload: unknown): void {
   finishTurnError(payload);
 }
 
-/** A failed turn's live message stops looking alive and says what went wrong. */
+/** A failed turn's live message says what went wrong. */
 function showTurnFailure(msg: HTMLElement, error: string, notice: string): void {
-  for (const placeholder of Array.from(msg.querySelectorAll('.think-live'))) placeholder.remove();
-  finalizeInFlightOps(msg);
-  settleLiveMessage(msg);
   const body = msg.querySelector('#streamBody') ?? msg.querySelector('.stream-body');
   if (!body) return;
   const bar = document.createElement('div');
@@ -75,14 +59,32 @@ function showTurnFailure(msg: HTMLElement, error: string, notice: string): void 
 export function finishTurnError(payload: unknown): void {
   const data = isRecord(payload) ? payload : {};
   const error = String(data.error ?? '');
-  const notice = mapAiErrorMessage(error);
-  if (AppState.currentStreamMsg) showTurnFailure(AppState.currentStreamMsg, error, notice);
+  endFailedTurn(error, mapAiErrorMessage(error), 'failed');
+  // The main process stored the turn (marked interrupted) before it failed: the page adopts its conversation.
+  if (typeof data.conversationId === 'string' && data.conversationId) AppState.currentConversationId = data.conversationId;
+  void loadConversations().catch((err) => console.error('[renderer] conversation list failed', err));
+}
+
+function endFailedTurn(error: string, notice: string, ending: Extract<TurnEnding, 'failed' | 'lost'>): void {
+  const live = AppState.currentStreamMsg;
+  settleTurnMarks(live, ending);
+  if (live) showTurnFailure(live, error, notice);
   const unanswered = unansweredTurnMessage();
   endTurnOnPage();
   refreshFileListAfterTurn();
   restoreUnansweredText(unanswered);
-  // The main process stored the turn (marked interrupted) before it failed: the page adopts its conversation.
-  if (typeof data.conversationId === 'string' && data.conversationId) AppState.currentConversationId = data.conversationId;
   showToast(notice, 'error');
-  void loadConversations().catch((err) => console.error('[renderer] conversation list failed', err));
+}
+
+const MAIN_PROCESS_LOST_NOTICE = '与主进程的连接已断开，本轮已中断';
+
+/**
+ * The bridge lost the main process while a turn ran: no end event will come, so the page ends the
+ * turn itself and shows it interrupted. A turn the main process never received is left to its
+ * send, which says it was not sent.
+ */
+export function handleMainProcessLost(): void {
+  if (!AppState.isProcessing || !runningTurnReachedMain()) return;
+  endRunningTurn();
+  endFailedTurn('', MAIN_PROCESS_LOST_NOTICE, 'lost');
 }

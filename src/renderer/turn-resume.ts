@@ -7,7 +7,7 @@ import { bridge, byId, isRecord } from './page-bridge';
 import { updateSendBtn } from './composer';
 import { loadConversation, renderConversationList, showWelcome } from './conversations';
 import { openLiveStreamMessage } from './live-message';
-import { beginPageTurn } from './page-turns';
+import { beginPageTurn, noteTurnProgress } from './page-turns';
 import { resetProgressView } from './progress-dispatcher';
 import { resetStreamRender, scheduleStreamRender } from './stream-text';
 
@@ -87,6 +87,8 @@ export async function resumeRunningTurn(): Promise<void> {
     if (answer) scheduleStreamRender(answer, turn.content, false);
   }
   beginPageTurn(turn.conversationId);
+  // The turn runs in the main process: it has it, whatever its next event.
+  noteTurnProgress();
   updateSendBtn();
   renderConversationList();
   showChatEnd();

@@ -8,6 +8,7 @@ import { isDangerousCommandCall, type HitlAssessment } from './hitl';
 import { switchValue } from '../shared/values';
 import type { ConfirmationAuditEntry } from '../shared/bridge-types';
 import type { RunWorkspace } from '../shared/run-place';
+import type { ConfirmPreview } from '../shared/confirm-preview';
 
 const TIMEOUT_KEY = 'confirmationTimeoutMs';
 const HITL_AUTO_APPROVE_KEY = 'hitlAutoApproveOnTimeout';
@@ -45,6 +46,8 @@ interface ConfirmationOptions {
    * approval on time-out do not apply, and the dialog offers no project-wide approval.
    */
   answerRequired?: boolean;
+  /** What the dialog shows of the call beside its input (the change to a file, the folder of a command). */
+  preview?: ConfirmPreview | null;
 }
 
 type PendingTable = Map<string, PendingConfirmation>;
@@ -213,6 +216,8 @@ export function setProjectAutoApprove(approvalKey: string, enabled: boolean, aud
   else delete map[key];
   state.store.set(PROJECT_AUTO_APPROVE_KEY, map);
   appendConfirmationAudit({ projectKey: auditKey || key, action: 'project_auto_approve', value: Boolean(enabled), source: 'main', note: key === auditKey ? '' : key });
+  // The settings group shows the approval as it stands, not as it stood when it was drawn.
+  toPage('project-approval-changed', { projectKey: key, approved: Boolean(enabled) });
   return true;
 }
 
@@ -271,6 +276,7 @@ export function requestConfirmation(toolName: string, toolInput: unknown, where:
       projectKey,
       hitl,
       hitlAutoApprove: autoApproveOnTimeout,
+      ...(options.preview ? { preview: options.preview } : {}),
       ...(answerRequired ? { answerRequired: true } : {}),
       ...(dangerous ? { dangerous: true } : {}),
     });

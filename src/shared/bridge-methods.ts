@@ -60,7 +60,6 @@ export const NO_ARG_REQUESTS = [
   'getEvolutionPatchCandidates',
   'getConversations',
   'clearAllConversations',
-  'getTodos',
   'getProjectPath',
   'selectProjectDirectory',
   'getFileMode',
@@ -150,6 +149,7 @@ export const ONE_ARG_REQUESTS = [
   'adoptEvolutionPatchCandidate',
   'rejectEvolutionPatchCandidate',
   'getConversation',
+  'getTodos',
   // Not in the fixed list of the page bridge: the archived messages of a compacted conversation.
   'getConversationArchive',
   'deleteConversation',
@@ -210,6 +210,8 @@ export const SUBSCRIPTIONS = [
   { method: 'onTerminalData', event: 'terminal-data', withPayload: true },
   { method: 'onTerminalClose', event: 'terminal-close', withPayload: false },
   { method: 'onSftpReady', event: 'sftp-ready', withPayload: false },
+  { method: 'onProjectApprovalChanged', event: 'project-approval-changed', withPayload: true },
+  { method: 'onMainProcessLost', event: 'main-process-lost', withPayload: false },
 ] as const satisfies ReadonlyArray<{ method: string; event: PageEventName; withPayload: boolean }>;
 
 export const SUBSCRIPTION_METHODS: readonly string[] = SUBSCRIPTIONS.map((s) => s.method);

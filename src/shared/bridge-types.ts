@@ -335,9 +335,11 @@ interface RequestSignatures {
   deleteConversation: Sig<[id: string], Failing<boolean>>;
   clearAllConversations: Sig<[], Failing<true>>;
   appendUserMessage: Sig<[request: { message: string; conversationId: string | null }], ChannelResult>;
-  compactConversation: Sig<[id?: string], ChannelResult<{ keptCount: number }> | { success: false; reason: string }>;
+  /** `archivedCount`: the messages in the conversation's archive after the compaction, which the view loads on demand. */
+  compactConversation: Sig<[id?: string], ChannelResult<{ keptCount: number; archivedCount: number }> | { success: false; reason: string }>;
   clearConversation: Sig<[id: string], Failing<true>>;
-  getTodos: Sig<[], Failing<TodoItem[]>>;
+  /** With a conversation: the project's list only when that conversation's turn wrote it. */
+  getTodos: Sig<[conversationId?: string], Failing<TodoItem[]>>;
   getProjectPath: Sig<[], Failing<string | null>>;
   setProjectPath: Sig<[path: string], Failing<true>>;
   setWorkspacePath: Sig<[path: string], Failing<true>>;
@@ -486,7 +488,7 @@ export type DoctrineAnswer = { ok: true; path: string; etag: string } | { ok: fa
 export interface InProcessSignatures {
   effortCommand: Sig<[text: string], boolean>;
   aiChatStream: Sig<[request: TurnRequestArg], ChannelFailure>;
-  compactNewestConversation: Sig<[], ChannelResult<{ keptCount: number }> | { success: false; reason: string }>;
+  compactNewestConversation: Sig<[], ChannelResult<{ keptCount: number; archivedCount: number }> | { success: false; reason: string }>;
   writeTodos: Sig<[list: TodoItem[]], Failing<true>>;
   // The brain's mode and debug output: bare answers, registered by the brain's initialisation.
   getBrainMode: Sig<[], BrainModeName>;

@@ -2,6 +2,7 @@
 // `toPage` (src/core/page-sink.ts), which takes only these names and payloads; the bridge's
 // subscription list (bridge-methods.ts) names the ones the page can listen to.
 import type { HitlAssessment, ProgressEvent, ToolCallRecordOfRun } from './progress-events';
+import type { ConfirmPreview } from './confirm-preview';
 
 /** The end of a turn the page started (or of an `ai-chat` run, whose `conversationId` is null). */
 export interface StreamCompletePayload {
@@ -37,6 +38,8 @@ interface ConfirmToolPayload {
   answerRequired?: boolean;
   /** A command the guards class as dangerous: the time-out denies it whatever the opt-in. */
   dangerous?: boolean;
+  /** What the call will do, worked out from the file or the place it acts on. */
+  preview?: ConfirmPreview;
 }
 
 /** One pending commitment whose due time has passed. */
@@ -57,6 +60,12 @@ interface RenderMessagePayload {
   message: { role: 'user' | 'assistant'; content: string };
 }
 
+/** The open project's silent approval changed (granted in a dialog, withdrawn in the settings). */
+interface ProjectApprovalChangedPayload {
+  projectKey: string;
+  approved: boolean;
+}
+
 /** Pushed event name → payload; `void` marks an event without payload. */
 export interface PageEvents {
   'ai-progress': ProgressEvent;
@@ -70,6 +79,9 @@ export interface PageEvents {
   /** One piece of the interactive shell's output. */
   'terminal-data': string;
   'terminal-close': void;
+  'project-approval-changed': ProjectApprovalChangedPayload;
+  /** Raised in the page by the bridge itself when its socket to the main process closes. */
+  'main-process-lost': void;
 }
 
 export type PageEventName = keyof PageEvents;
@@ -88,6 +100,8 @@ const PAGE_EVENT_NAMES = [
   'sftp-ready',
   'terminal-data',
   'terminal-close',
+  'project-approval-changed',
+  'main-process-lost',
 ] as const satisfies readonly PageEventName[];
 
 // The list and the map must name the same events.

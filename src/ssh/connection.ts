@@ -488,3 +488,11 @@ export function isTransportAlive(): boolean {
   const sock = client?._sock;
   return Boolean(sock && !sock.destroyed && sock.writable !== false);
 }
+
+/** The connected host as a user names it, `user@host` (the port after a colon when not 22); '' without a connection. */
+export function connectedHostLabel(): string {
+  const c = state.currentConnection;
+  if (!c?.host) return '';
+  const port = Number(c.port);
+  return `${c.username ? `${c.username}@` : ''}${c.host}${Number.isInteger(port) && port > 0 && port !== 22 ? `:${port}` : ''}`;
+}

@@ -137,7 +137,10 @@ describe('the chat shows its newest message', { skip: chromiumSkip() }, () => {
     await page.getByText('已压缩会话').waitFor();
     view = await settledView();
     assert.ok(view.gap <= 1 && view.newestShown, `compact: ${JSON.stringify(view)}`);
-    assert.match(view.newestText, /已压缩会话，保留 \d+ 条核心消息/);
+    // The view is the compacted conversation at once: what the notice says is what is on screen.
+    assert.match(view.newestText, /已压缩会话，保留 12 条核心消息；其余 100 条较早的消息已归档/);
+    assert.equal(await page.locator('#chatArea .message').count(), 12 + 2, 'the kept messages, the command and its answer');
+    assert.equal(await page.locator('#chatArea .archive-marker-text').textContent(), '已归档 100 条较早的消息');
 
     await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '探索结果：项目只有一个文件。\n\n```js\nconst greeting = "hello";\n```' }] }], repeatLast: true });
     await send('/explore 看看项目');

@@ -395,7 +395,10 @@ describe('the page\'s command handlers against the main process', { skip: chromi
     await page.evaluate(() => (window as unknown as PageWindow).loadConversation('c30'));
     await send('/compact');
     await waitForAnswer('条核心消息');
-    assert.match(await lastAnswer(), /<strong>12<\/strong> 条核心消息/);
+    assert.match(await lastAnswer(), /<strong>12<\/strong> 条核心消息；其余 18 条较早的消息已归档/);
+    // Drawn again from the store at once: the kept 12 and the archive's marker, then the command and its answer.
+    assert.equal(await page.locator('#chatArea .message').count(), 12 + 2);
+    assert.equal(await page.locator('#chatArea .archive-marker-text').textContent(), '已归档 18 条较早的消息');
     assert.equal(stored('c30').messages.length, 12);
     assert.equal(stored('c30').compacted, true);
 

@@ -11,6 +11,7 @@ import { chromiumSkip, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, startMain, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { callBridge } from '../helpers/page-bridge';
+import { saveShot } from '../helpers/page-shots';
 
 type Rec = Record<string, unknown>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __turn?: Promise<unknown>; __turnAnswer?: unknown; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -85,8 +86,9 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     assert.equal(await page.locator('#confirmHitl').count(), 0);
     assert.match(String(await page.locator('#confirmOverlay .confirm-intro').textContent()), /^AI 请求执行以下操作（.+）$/);
     assert.match(String(await page.locator('#confirmOverlay .confirm-box strong').textContent()), /写入文件/);
-    const preview = String(await page.locator('#confirmPreview').textContent());
-    assert.deepEqual(JSON.parse(preview), { filePath: 'notes.txt', content: '<b>你好</b>' });
+    // A new file shows the text it will hold, not the call's JSON.
+    assert.equal(await page.locator('#confirmOverlay .confirm-file').textContent(), '文件：notes.txt（新文件 · 1 行）');
+    assert.equal(await page.locator('#confirmPreview').textContent(), '1+ <b>你好</b>\n');
     assert.equal(await page.locator('#confirmPreview b').count(), 0, 'markup in the input stays text');
     assert.match(String(await page.locator('#countdownText').textContent()), /^\d+ 秒后自动拒绝/);
     // The focus moved off the message box onto the dialog; the page behind is inert.
@@ -137,10 +139,18 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     assert.deepEqual(await auditActions(2), ['confirm_denied:confirm_dialog:edit_file', 'confirm_denied:confirm_dialog:write_file']);
   });
 
-  test('an edit asks with its change as a diff: the file, the replaced lines and the lines that take their place', async () => {
+  test('a change asks with its diff against the file as it is: a write over a file, an edit, an edit whose text is gone', async () => {
+    const lines = Array.from({ length: 200 }, (_, i) => `行 ${i + 1}`);
+    writeFileSync(path.join(project, 'README.md'), `# mini-stats\n\n${lines.join('\n')}\n`);
+    const changed = [...lines];
+    changed[160] = '行 161 改过';
     writeFileSync(path.join(project, 'greet.js'), 'function greet() {\n  return "hi";\n}\n');
+    // A log of 3 MB: too large to compare whole.
+    const bigLines = Array.from({ length: 300_000 }, (_, i) => `entry ${i}`);
+    writeFileSync(path.join(project, 'big.log'), `${bigLines.join('\n')}\n`);
     await gw.setScenario({
       answers: [
+        { content: [{ type: 'tool_use', id: 'toolu_d0', name: 'write_file', input: { filePath: 'README.md', content: `# mini-stats\n\n${changed.join('\n')}\n` } }] },
         {
           content: [
             {
@@ -151,23 +161,61 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
             },
           ],
         },
+        { content: [{ type: 'tool_use', id: 'toolu_d2', name: 'edit_file', input: { filePath: 'greet.js', oldText: 'no such text', newText: 'x' } }] },
+        { content: [{ type: 'tool_use', id: 'toolu_d3', name: 'write_file', input: { filePath: 'big.log', content: `首行改了\n${bigLines.slice(1).join('\n')}\n` } }] },
         { content: [{ type: 'text', text: '改好了。' }] },
       ],
     });
-    await startTurn('改 greet');
+    const rows = () => page.$$eval('#confirmPreview .diff-line', (els) => els.map((e) => [e.className.replace('diff-line ', ''), e.textContent!.replace(/\n$/, '')]));
+    await startTurn('改 README 和 greet');
     await dialogOpen();
-    assert.equal(await page.locator('#confirmOverlay .confirm-file').textContent(), '文件：greet.js（第 1 行附近）');
-    const lines = await page.$$eval('#confirmPreview .diff-line', (els) => els.map((e) => [e.className.replace('diff-line ', ''), e.textContent!.replace(/\n$/, '')]));
-    assert.deepEqual(lines, [
-      ['removed', '- function greet() {'],
-      ['added', '+ function greet(name) {'],
-      ['removed', '-   return "hi";'],
-      ['added', '+   return `<b>hi ${name}</b>`;'],
+    assert.equal(await page.locator('#confirmOverlay .confirm-file').textContent(), '文件：README.md（+1 −1）');
+    assert.deepEqual(await rows(), [
+      ['gap', '⋯ 159 行未改动'],
+      ['context', '160  行 158'],
+      ['context', '161  行 159'],
+      ['context', '162  行 160'],
+      ['removed', '163- 行 161'],
+      ['added', '163+ 行 161 改过'],
+      ['context', '164  行 162'],
+      ['context', '165  行 163'],
+      ['context', '166  行 164'],
+      ['gap', '⋯ 36 行未改动'],
     ]);
-    const preview = String(await page.locator('#confirmPreview').textContent());
-    assert.doesNotMatch(preview, /oldText|\\n|\{\s*"/, 'no JSON, no escapes');
+    assert.doesNotMatch(String(await page.locator('#confirmPreview').textContent()), /\\n|"content"/, 'no JSON, no escapes');
+    await saveShot(page, 'confirm-write-diff');
+    await page.locator('#confirmAllow').click();
+
+    await waitFor('the edit to be asked', async () => /编辑文件/.test(String(await page.locator('#confirmOverlay[open] .confirm-box strong').textContent().catch(() => ''))));
+    assert.equal(await page.locator('#confirmOverlay .confirm-file').textContent(), '文件：greet.js（+2 −2）');
+    assert.deepEqual(await rows(), [
+      ['removed', '1- function greet() {'],
+      ['removed', '2-   return "hi";'],
+      ['added', '1+ function greet(name) {'],
+      ['added', '2+   return `<b>hi ${name}</b>`;'],
+      ['context', '3  }'],
+    ]);
     assert.equal(await page.locator('#confirmPreview b').count(), 0, 'markup in the edit stays text');
     await page.locator('#confirmAllow').click();
+
+    // The text the edit names is no longer in the file: the dialog says the edit will fail, and shows what it asked.
+    await waitFor('the failing edit to be asked', async () => (await page.locator('#confirmOverlay[open] #confirmPreviewCut').count()) === 1);
+    assert.match(String(await page.locator('#confirmPreviewCut').textContent()), /当前文件中找不到要替换的原文/);
+    assert.deepEqual(await rows(), [
+      ['removed', '- no such text'],
+      ['added', '+ x'],
+    ]);
+    await page.locator('#confirmAllow').click();
+
+    await waitFor('the large write to be asked', async () => /big\.log/.test(String(await page.locator('#confirmOverlay[open] .confirm-file').textContent().catch(() => ''))));
+    assert.equal(await page.locator('#confirmOverlay .confirm-file').textContent(), '文件：big.log');
+    assert.match(String(await page.locator('#confirmPreviewCut').textContent()), /^文件过大（\d+\.\d MB），只比较了开头部分/);
+    assert.deepEqual((await rows()).slice(0, 3), [
+      ['removed', '1- entry 0'],
+      ['added', '1+ 首行改了'],
+      ['context', '2  entry 1'],
+    ]);
+    await page.locator('#confirmDeny').click();
     await turnDone();
     assert.equal(readFileSync(path.join(project, 'greet.js'), 'utf8'), 'function greet(name) {\n  return `<b>hi ${name}</b>`;\n}\n');
   });
@@ -182,6 +230,9 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     await startTurn('回退');
     await dialogOpen();
     assert.equal(await page.locator('#confirmOverlay h3').textContent(), 'HITL 检查点');
+    // The command as it will run, and where: not the call's JSON.
+    assert.equal(await page.locator('#confirmPreview').textContent(), 'git reset --hard HEAD~3');
+    assert.equal(await page.locator('#confirmFolder').textContent(), `执行位置：本机 ${project}`);
     assert.match(String(await page.locator('#confirmHitl').textContent()), /危险命令 · git reset --hard HEAD~3/);
     assert.match(String(await page.locator('#countdownText').textContent()), /秒后自动拒绝/);
     const stop = await bridge('stopAIProcessing');
@@ -309,8 +360,11 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     ]);
   });
 
-  test('project approval is given by the approving button and shows in the settings and audit', async () => {
+  test('project approval is given by the approving button, shows in the settings at once, and its switch takes it back', async () => {
     const other = mkdtempSync(path.join(os.tmpdir(), 'velomir-confirm-proj2-'));
+    const desc = () => page.textContent('#projectAutoApproveDesc');
+    assert.equal(await desc(), '当前项目：逐次确认');
+    assert.equal(await page.isDisabled('#projectAutoApproveToggle'), true, 'nothing to withdraw yet');
     await gw.setScenario({
       answers: [
         { content: [{ type: 'tool_use', id: 'toolu_p1', name: 'write_file', input: { filePath: 'one.txt', content: '1' } }] },
@@ -331,5 +385,32 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
       'dialog_project_approve:confirm_dialog',
       'project_auto_approve:main',
     ]);
+
+    // The settings group follows the approval without a reload, where the guide sends the user to withdraw it.
+    await page.click('.sidebar-tab[data-panel="settingsPanel"]');
+    await waitFor('the group to show the approval', async () => (await desc()) === '当前项目：静默自动同意（不弹窗）');
+    assert.equal(await page.isChecked('#projectAutoApproveToggle'), true);
+    assert.equal(await page.isDisabled('#projectAutoApproveToggle'), false);
+    await saveShot(page, 'project-approval-settings');
+    await page.uncheck('#projectAutoApproveToggle');
+    await page.click('#saveProjectAutoApproveBtn');
+    await waitFor('the approval withdrawn', async () => (await desc()) === '当前项目：逐次确认');
+    assert.equal(await bridge('getProjectAutoApprove'), false);
+    assert.equal(await page.isDisabled('#projectAutoApproveToggle'), true);
+
+    // The next command of the project is asked again.
+    await gw.setScenario({
+      answers: [
+        { content: [{ type: 'tool_use', id: 'toolu_p3', name: 'execute_command', input: { command: 'touch three.txt' } }] },
+        { content: [{ type: 'text', text: '没有执行。' }] },
+      ],
+    });
+    await startTurn('再跑一条命令', other);
+    await dialogOpen();
+    assert.equal(await page.locator('#confirmFolder').textContent(), `执行位置：本机 ${other}`);
+    await page.locator('#confirmDeny').click();
+    await turnDone();
+    assert.equal(existsSync(path.join(other, 'three.txt')), false);
+    await page.click('.sidebar-tab[data-panel="convPanel"]');
   });
 });

@@ -130,7 +130,8 @@ describe('page helpers', { skip: chromiumSkip() }, () => {
         { id: '3', subject: 'c', status: 'blocked' },
       ]);
       const panel = document.getElementById('todoPanel')!;
-      const first = document.getElementById('chatArea')!.firstElementChild === panel;
+      // Pinned above the composer, not among the messages.
+      const first = panel.parentElement!.id === 'todoDock' && panel.parentElement!.nextElementSibling!.id === 'chatInputArea';
       (panel.querySelector('.todo-header') as HTMLElement).click();
       w.renderTodoPanel([{ id: '4', subject: 'd', status: 'pending' }]);
       w.renderTodoPanel(null);

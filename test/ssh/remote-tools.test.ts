@@ -12,10 +12,12 @@ import { metaGet } from '../../src/storage/meta-store';
 import { runProjectVerification } from '../../src/ai/verification/verification';
 import { REMOTE_BACKUP_DIR, REMOTE_CHECKPOINTS_KEY, saveRemoteCheckpoint, undoLastRemoteEdit, type RemoteCheckpointEntry } from '../../src/ssh/remote-checkpoint';
 import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
-import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
+import { fakePage, sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
 import { toolText } from '../helpers/tool-text';
 import { executeTool } from '../helpers/open-project';
 import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
+import { connectPageSink } from '../../src/core/page-sink';
+import { resolveConfirmation } from '../../src/security/confirmation';
 
 state.permissionMode = 'bypassPermissions';
 setHitlPolicy({ enabled: false });
@@ -122,6 +124,44 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     } finally {
       delete process.env.VELOMIR_REMOTE_EXTRA_ROOTS;
       state.remoteWorkspacePath = ws;
+    }
+  });
+
+  test('a confirmation shows the change against the host file and the host folder a command runs in', async () => {
+    writeFileSync(path.join(ws, 'conf.txt'), 'a\nb\nc\n');
+    mkdirSync(path.join(ws, 'sub'), { recursive: true });
+    // A page that refuses: nothing is written, and what it was shown is kept.
+    const page = fakePage(() => false, (id, allowed) => resolveConfirmation(id, allowed));
+    connectPageSink(page.sink);
+    state.permissionMode = 'default';
+    try {
+      const previews: unknown[] = [];
+      for (const [tool, input] of [
+        ['write_file', { filePath: 'conf.txt', content: 'a\nB\nc\n' }],
+        ['edit_file', { filePath: 'conf.txt', oldText: 'c', newText: 'C' }],
+        ['write_file', { filePath: 'sub/new.txt', content: 'n\n' }],
+        ['execute_command', { command: 'npm test', workingDir: 'sub' }],
+      ] as const) {
+        page.events.length = 0;
+        assert.equal((await executeTool(tool, input, ws)).status, 'refused');
+        previews.push((page.events.find((e) => e.event === 'confirm-tool')?.payload as { preview?: unknown } | undefined)?.preview);
+      }
+      const line = (kind: string, text: string, oldLine?: number, newLine?: number) => ({ kind, text, ...(oldLine ? { oldLine } : {}), ...(newLine ? { newLine } : {}) });
+      assert.deepEqual(previews, [
+        { kind: 'file_change', path: 'conf.txt', isNew: false, added: 1, removed: 1, totalLines: 4, lines: [line('context', 'a', 1, 1), line('removed', 'b', 2), line('added', 'B', undefined, 2), line('context', 'c', 3, 3)] },
+        { kind: 'file_change', path: 'conf.txt', isNew: false, added: 1, removed: 1, totalLines: 4, lines: [line('context', 'a', 1, 1), line('context', 'b', 2, 2), line('removed', 'c', 3), line('added', 'C', undefined, 3)] },
+        { kind: 'file_change', path: 'sub/new.txt', isNew: true, added: 1, removed: 0, totalLines: 1, lines: [line('added', 'n', undefined, 1)] },
+        { kind: 'command', command: 'npm test', folder: `${sshd.keyUser}@${sshd.host}:${sshd.port}:${path.join(ws, 'sub')}`, remote: true },
+      ]);
+      assert.equal(readFileSync(path.join(ws, 'conf.txt'), 'utf8'), 'a\nb\nc\n');
+      // A path that leaves the workspace on the host is not read for the dialog.
+      writeFileSync(path.join(parent, 'outside.txt'), 'HOST SECRET\n');
+      page.events.length = 0;
+      await executeTool('write_file', { filePath: '../outside.txt', content: 'x' }, ws);
+      assert.doesNotMatch(JSON.stringify(page.events), /HOST SECRET/);
+    } finally {
+      state.permissionMode = 'bypassPermissions';
+      connectPageSink(fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).sink);
     }
   });
 

@@ -31,6 +31,7 @@ import { flushMetaNow } from '../../storage/meta-store';
 import { recordPerfTrace } from '../observability/perf-trace-ring';
 import { buildDisplayResponse, buildFileEditMeta, summarizeToolResults } from '../model/display-response';
 import { stopActiveLocalCommands } from '../tools/executor';
+import { noteTodoListConversation } from '../tools/command-tools/todo-write';
 import { startLocalIndexWatcher } from '../code-index/project-watcher';
 import type { ChatMessage, ToolCallRecord } from '../model/chat-messages';
 import { record } from '../learning/trajectory';
@@ -248,7 +249,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
   // The project is resolved first, so the conversation is stored under the project it runs in.
   const place = switchProject(folder.switchTo, open, runners, claim.controller.signal);
   const conversationId = await persistTurn(req, place, claim.turnId);
-  const relay = relayProgress({ conversationId, turnId: claim.turnId, generation: claim.generation, message: req.message, session: claim.session });
+  const relay = relayProgress({ conversationId, projectKey: place.workspace.key, turnId: claim.turnId, generation: claim.generation, message: req.message, session: claim.session });
   // The model gets the message whole; what judges or learns from the turn reads its bounded view.
   const frame: TurnFrame = { req, runners, message: req.message, scanned: scanView(req.message), claim, place, conversationId, relay };
   const result: TurnResult = { finalText: '', records: [] };
@@ -319,6 +320,7 @@ async function persistTurn(req: TurnRequest, place: TurnPlace, turnId: string): 
 
 interface RelayTarget {
   conversationId: string | null;
+  projectKey: string;
   turnId: string;
   generation: number;
   message: string;
@@ -327,7 +329,7 @@ interface RelayTarget {
 
 /** Sends the run's progress to the page, refreshes the placeholder at most every refresh interval and shows the turn as running. */
 function relayProgress(target: RelayTarget): InflightRelay {
-  const { conversationId, turnId, generation, message, session } = target;
+  const { conversationId, projectKey, turnId, generation, message, session } = target;
   let streamed: StreamedAnswer = EMPTY_STREAMED_ANSWER;
   let toolCount = 0;
   let lastFlushAt = 0;
@@ -359,6 +361,9 @@ function relayProgress(target: RelayTarget): InflightRelay {
     } else if (event.type === 'tool_call') {
       const input = event.input && typeof event.input === 'object' ? JSON.stringify(event.input).slice(0, 200) : '';
       bestEffort('TurnService:trajectory', () => record('tool_call', { name: event.name, preview: input }));
+    } else if (event.type === 'todo_update') {
+      // The list belongs to the conversation whose turn wrote it.
+      bestEffort('TurnService:todo-conversation', () => noteTodoListConversation(projectKey, conversationId));
     }
   };
   return {

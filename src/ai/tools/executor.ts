@@ -18,6 +18,7 @@ import { isFileWriteTool } from '../../shared/tool-kinds';
 import { errorOutcome, isFailedCall, okOutcome, readLegacyOutcome, refusedOutcome, type ToolOutcome } from '../../shared/tool-outcome';
 import { errorQuote } from '../../shared/values';
 import type { ToolCallContext } from '../../shared/run-place';
+import type { ConfirmPreview } from '../../shared/confirm-preview';
 import type { ProgressRecord, ProgressSink, ToolCallFrame, ToolInput } from './tool-handler-types';
 
 export { drainRemoteAutoAllowEvents } from './path-policy';
@@ -102,6 +103,27 @@ async function dispatch(toolName: string, input: ToolInput, frame: ToolCallFrame
   return record.handler(input, frame);
 }
 
+/** A host that does not answer in time leaves the dialog with the call's input alone. */
+const PREVIEW_TIMEOUT_MS = 3000;
+
+/** What the confirmation shows of the call beside its input; null when its tool has no preview or it fails. */
+async function confirmationPreview(toolName: string, input: ToolInput, frame: ToolCallFrame): Promise<ConfirmPreview | null> {
+  const build = getToolRecord(toolName)?.preview;
+  if (!build) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), PREVIEW_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([build(input, frame), late]);
+  } catch (err) {
+    logger.debug('ToolExecutor:preview', `${toolName}: ${errorMessage(err)}`);
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function hitlRefusalText(toolName: string, hitl: HitlAssessment): string {
   const detail = hitl.summary || hitl.reasons.join(', ');
   return `操作已被用户拒绝（HITL 检查点：${detail}）: ${toolName}`;
@@ -176,7 +198,8 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     if (decision.required || hitl.required) {
       trace(`${toolName} needs confirmation (hitl=${hitl.required}, mode=${mode}, reason=${decision.reason})`);
       progress({ type: hitl.required ? 'hitl_checkpoint' : 'awaiting_confirm', name: toolName, input, hitl });
-      const approved = await requestConfirmation(toolName, input, where.workspace, { hitl });
+      const preview = await confirmationPreview(toolName, input, frame);
+      const approved = await requestConfirmation(toolName, input, where.workspace, { hitl, preview });
       if (!approved) {
         return refusedOutcome(hitl.required ? hitlRefusalText(toolName, hitl) : `操作已被用户拒绝: ${toolName}`, 'user');
       }

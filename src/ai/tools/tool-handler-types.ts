@@ -3,6 +3,7 @@
 import type { ProgressEvent, ProgressSender } from '../../shared/progress-events';
 import type { ToolOutcome } from '../../shared/tool-outcome';
 import type { PermissionMode } from '../../shared/permission-modes';
+import type { ConfirmPreview } from '../../shared/confirm-preview';
 
 export type ToolInput = Record<string, unknown>;
 
@@ -30,3 +31,6 @@ export interface ToolCallFrame {
 
 /** A built-in tool handler: answers the call's outcome, whose text the model reads. */
 export type ToolHandler = (input: ToolInput, frame: ToolCallFrame) => Promise<ToolOutcome>;
+
+/** What a call's confirmation shows of it, worked out from the files or the place it acts on; null when there is nothing better than its input. */
+export type ToolPreview = (input: ToolInput, frame: ToolCallFrame) => Promise<ConfirmPreview | null>;

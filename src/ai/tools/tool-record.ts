@@ -2,7 +2,7 @@
 // (its kind, from the shared classification), whether it needs the workspace, and its handler.
 import { TOOL_KINDS, type BuiltInToolName, type ToolKind } from '../../shared/tool-kinds';
 import type { ToolParameterSchema, ToolSchema } from './tool-registry';
-import type { ToolHandler } from './tool-handler-types';
+import type { ToolHandler, ToolPreview } from './tool-handler-types';
 
 export interface ToolRecord {
   name: BuiltInToolName;
@@ -16,6 +16,8 @@ export interface ToolRecord {
   checksOwnInput?: true;
   /** Absent while the tool is not built: the catalogue does not offer it and the executor refuses it. */
   handler?: ToolHandler;
+  /** What its confirmation shows of a call (the change to a file, the folder of a command). */
+  preview?: ToolPreview;
 }
 
 interface ToolDefinition {
@@ -26,13 +28,15 @@ interface ToolDefinition {
   workspace: boolean;
   checksOwnInput?: true;
   handler?: ToolHandler;
+  preview?: ToolPreview;
 }
 
-export function defineTool({ name, description, properties, required = [], workspace, checksOwnInput, handler }: ToolDefinition): ToolRecord {
+export function defineTool({ name, description, properties, required = [], workspace, checksOwnInput, handler, preview }: ToolDefinition): ToolRecord {
   const schema: ToolSchema = { name, description, input_schema: { type: 'object', properties, required } };
   const record: ToolRecord = { name, schema, kind: TOOL_KINDS[name], workspace };
   if (checksOwnInput) record.checksOwnInput = true;
   if (handler) record.handler = handler;
+  if (preview) record.preview = preview;
   return record;
 }
 

@@ -3,7 +3,7 @@
 // Silence is never consent: a dialog left unanswered is refused, unless the user opted in to
 // approval on time-out (`hitlAutoApproveToggle`, off by default). Silent approval of a project is
 // granted only in the confirmation dialog; here it can only be switched off.
-import { byId, bridge, isRecord } from '../page-bridge';
+import { byId, bridge, isRecord, registerRendererIpcCleanup } from '../page-bridge';
 import {
   bindOnce,
   bindSetting,
@@ -77,7 +77,26 @@ export const updateProjectAutoApproveDesc = (on: boolean): void => describeSetti
 export const loadProjectAutoApproveSetting = (): Promise<void> => loadSetting(projectAutoApprove);
 /** @public */
 export const saveProjectAutoApproveSetting = (): Promise<void> => saveSetting(projectAutoApprove);
-export const bindProjectAutoApproveEvents = (): void => bindSetting(projectAutoApprove);
+
+let approvalChangesFollowed = false;
+
+/** The group reads the approval again whenever it changes (a dialog grants it, a save withdraws it). */
+function followProjectApprovalChanges(): void {
+  const b = bridge();
+  if (approvalChangesFollowed || !b || typeof b.onProjectApprovalChanged !== 'function') return;
+  approvalChangesFollowed = true;
+  registerRendererIpcCleanup(
+    b.onProjectApprovalChanged(() => {
+      void loadProjectAutoApproveSetting();
+      void loadConfirmationAuditLog();
+    }),
+  );
+}
+
+export function bindProjectAutoApproveEvents(): void {
+  bindSetting(projectAutoApprove);
+  followProjectApprovalChanges();
+}
 
 // ---------------------------------------------------------------------------
 // Confirmation time-out

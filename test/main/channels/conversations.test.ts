@@ -15,6 +15,7 @@ import { connectPageSink } from '../../../src/core/page-sink';
 import { recordDbFile, storedArchive, storedMeta } from '../../helpers/stored-records';
 import { runTs } from '../../core/child';
 import { openLocalProject } from '../../helpers/open-project';
+import { noteTodoListConversation } from '../../../src/ai/tools/command-tools/todo-write';
 
 registerConversationChannels();
 
@@ -159,7 +160,7 @@ describe('messages, compaction and todos', () => {
     const msgs = (n: number) => Array.from({ length: n }, (_, i) => ({ role: 'user', content: `m${i}`, timestamp: i }));
     seed([{ id: 'twelve', projectPath: '/p', messages: msgs(12) }, { id: 'thirteen', projectPath: '/p', messages: msgs(13) }]);
     assert.deepEqual(await call('compactConversation', 'twelve'), { success: false, reason: 'Conversation too short to compress' });
-    assert.deepEqual(await call('compactConversation'), { success: true, keptCount: 12 }, 'newest in scope is the 13-message one');
+    assert.deepEqual(await call('compactConversation'), { success: true, keptCount: 12, archivedCount: 1 }, 'newest in scope is the 13-message one');
     const kept = conv.readConversation('thirteen')!;
     assert.deepEqual(kept.messages.map((m) => m.content), ['m0', 'm1', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm10', 'm11', 'm12']);
     assert.equal(kept.compacted, true);
@@ -177,6 +178,19 @@ describe('messages, compaction and todos', () => {
     assert.deepEqual(await call('getTodos'), []);
     await call('writeTodos', 'not a list');
     assert.deepEqual((metaGet('agentTodos') as Record<string, unknown>)['/q'], []);
+  });
+
+  test('asked for a conversation, the todo list answers only where a turn of it wrote the list', async () => {
+    openLocalProject('/p');
+    const list = [{ id: '1', subject: 'a', status: 'pending' }];
+    await call('writeTodos', list);
+    assert.deepEqual(await call('getTodos', 'conv-a'), [], 'a list the page wrote belongs to no conversation');
+    noteTodoListConversation('/p', 'conv-a');
+    assert.deepEqual(await call('getTodos', 'conv-a'), list);
+    for (const other of ['conv-b', '', '../conv-a', 42]) assert.deepEqual(await call('getTodos', other), [], String(other));
+    assert.deepEqual(await call('getTodos'), list, "without a conversation: the project's list");
+    openLocalProject('/q');
+    assert.deepEqual(await call('getTodos', 'conv-a'), [], 'another project has its own list');
   });
 
   test('a damaged todo row answers an empty list and is kept aside, not lost', () => {
@@ -214,7 +228,7 @@ describe('archive of compacted conversations', () => {
     assert.deepEqual([older.start, texts(older.messages)], [0, full.slice(4, 11)]);
 
     // The manual compaction keeps 2 + 10: the two it drops before the archive go to its start.
-    assert.deepEqual(await call('compactConversation', 'long'), { success: true, keptCount: 12 });
+    assert.deepEqual(await call('compactConversation', 'long'), { success: true, keptCount: 12, archivedCount: 39 });
     const after = (await call('getConversation', 'long')) as Conv & { archivedCount: number; archiveAfter: number };
     const archive = (await call('getConversationArchive', { conversationId: 'long', limit: 500 })) as { messages: unknown };
     const record = texts(after.messages);

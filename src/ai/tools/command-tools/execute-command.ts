@@ -6,6 +6,7 @@ import { createCommandOutputStreamer, resolveCommandTimeoutProfile, runLocalComm
 import { resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
+import { commandPreview } from '../confirm-preview';
 import { remoteExecuteCommand } from './remote-commands';
 import { errorMessage } from '../../../shared/values';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
@@ -91,4 +92,5 @@ export const executeCommandTool = defineTool({
   required: ['command'],
   workspace: true,
   handler: executeCommand,
+  preview: (input, frame) => Promise.resolve(typeof input.command === 'string' && input.command ? commandPreview(input.command, input.workingDir, frame) : null),
 });

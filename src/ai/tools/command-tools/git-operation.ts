@@ -6,6 +6,7 @@ import { createCommandOutputStreamer, runLocalProgramAsync } from '../command-ru
 import { resolvePath, resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
+import { commandPreview } from '../confirm-preview';
 import { COMMAND_OUTPUT_LIMIT } from './execute-command';
 import { remoteGitOperation } from './remote-commands';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
@@ -115,4 +116,9 @@ export const gitOperationTool = defineTool({
   required: ['operation'],
   workspace: true,
   handler: gitOperation,
+  preview: (input, frame) => {
+    if (typeof input.operation !== 'string' || !input.operation) return Promise.resolve(null);
+    const args = Array.isArray(input.args) ? input.args.map(String) : [];
+    return commandPreview(['git', input.operation, ...args].join(' '), input.workingDir, frame);
+  },
 });

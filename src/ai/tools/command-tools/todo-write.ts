@@ -8,6 +8,27 @@ import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-
 import type { TodoItem } from '../../../shared/progress-events';
 
 const AGENT_TODOS_KEY = 'agentTodos';
+/** Project key → the conversation whose turn last wrote the project's list. */
+const TODO_CONVERSATIONS_KEY = 'agentTodoConversations';
+
+function todoConversations(): Record<string, unknown> {
+  const stored = metaGet<unknown>(TODO_CONVERSATIONS_KEY);
+  return isRecord(stored) ? { ...stored } : {};
+}
+
+/** A turn of `conversationId` wrote the project's todo list: the page shows the list in that conversation. */
+export function noteTodoListConversation(projectKey: string, conversationId: string | null): void {
+  const all = todoConversations();
+  if (conversationId) all[projectKey] = conversationId;
+  else delete all[projectKey];
+  metaSet(TODO_CONVERSATIONS_KEY, all);
+}
+
+/** The conversation whose turn wrote the project's todo list, or null when none is known. */
+export function todoListConversation(projectKey: string): string | null {
+  const id = todoConversations()[projectKey];
+  return typeof id === 'string' && id ? id : null;
+}
 
 
 /** Items keyed by id in list order; a later item with the same id takes the earlier one's place. */

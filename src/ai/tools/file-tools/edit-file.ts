@@ -5,7 +5,8 @@ import { findAlternativeMatch } from '../../../fs/dependency-graph';
 import { statIfExists } from '../file-stat-cache';
 import { errorOutcome, LOOSE_MATCH_STRATEGIES, noopOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 import { bool, defineTool, num, str } from '../tool-record';
-import type { ToolHandler, ToolInput } from '../tool-handler-types';
+import type { ToolHandler, ToolInput, ToolPreview } from '../tool-handler-types';
+import { displayPath, editNotFoundPreview, fileChangePreview, readCurrentText } from '../confirm-preview';
 import {
   blockIfCharsetCannotHold,
   blockIfPersistingReplacementChar,
@@ -19,7 +20,7 @@ import {
   missingFilePathError,
   runWriteCheck,
 } from './shared';
-import { editRemoteFile, resolveToolPath } from './remote-files';
+import { editRemoteFile, remoteEditContent, resolveToolPath } from './remote-files';
 import { commitLocalWrite } from './write-file';
 
 interface EditOutcome {
@@ -69,6 +70,19 @@ function matchEdit(text: string, oldText: string, newText: string, input: ToolIn
   return { newContent: text.slice(0, at) + newText + text.slice(at + candidate.match.length), strategy: candidate.strategy };
 }
 
+/** The edit applied to the file's text as the handler applies it; null when its text is not found. */
+function applyEdit(text: string, input: ToolInput, oldTextIn: string, newTextIn: string): EditOutcome | null {
+  let oldText = oldTextIn;
+  let newText = newTextIn;
+  const large = Buffer.byteLength(text, 'utf8') >= LARGE_FILE_EDIT_FASTPATH_BYTES;
+  // A file with CR LF line ends keeps them: texts written with bare LF are matched and inserted as CR LF.
+  if ((newText.includes('\n') || oldText.includes('\n')) && usesCrlfOnly(text)) {
+    if (!text.includes(oldText) && text.includes(toCrlf(oldText))) oldText = toCrlf(oldText);
+    newText = toCrlf(newText);
+  }
+  return matchEdit(text, oldText, newText, input, large);
+}
+
 function noopResult(p: string): ToolOutcome {
   return noopOutcome(`未做任何改动：${p} 的替换结果与原文完全相同。若要改成期望的内容，请用 write_file 一次写入完整的目标内容。`, {
     suggestedTool: 'write_file',
@@ -79,26 +93,18 @@ function noopResult(p: string): ToolOutcome {
 const editFile: ToolHandler = async (input, frame) => {
   if (typeof input.filePath !== 'string' || !input.filePath) return missingFilePathError('edit_file');
   const p = await resolveToolPath(input.filePath, frame);
-  let oldText = String(input.oldText ?? '');
+  const oldText = String(input.oldText ?? '');
   if (typeof input.newText !== 'string') {
     return errorOutcome('Error: edit_file 缺少 newText 参数（字符串）。要删除文本请传空字符串 ""，不要省略 newText。');
   }
-  let newText = input.newText;
+  const newText = input.newText;
   if (frame.remote) return editRemoteFile(p, oldText, newText, input, frame, noopResult);
 
   if (!(await statIfExists(p))) return errorOutcome(`Error: File not found: ${p}`);
   const { text } = readConfinedTextFile(frame.projectPath, p);
   const large = Buffer.byteLength(text, 'utf8') >= LARGE_FILE_EDIT_FASTPATH_BYTES;
 
-  // A file with CR LF line ends keeps them: texts written with bare LF are matched and inserted as CR LF.
-  if (newText.includes('\n') || oldText.includes('\n')) {
-    if (usesCrlfOnly(text)) {
-      if (!text.includes(oldText) && text.includes(toCrlf(oldText))) oldText = toCrlf(oldText);
-      newText = toCrlf(newText);
-    }
-  }
-
-  const outcome = matchEdit(text, oldText, newText, input, large);
+  const outcome = applyEdit(text, input, oldText, newText);
   if (!outcome) {
     return errorOutcome(
       buildEditMissGuidance(p, text, oldText, {
@@ -121,6 +127,18 @@ const editFile: ToolHandler = async (input, frame) => {
   return okOutcome(`File edited: ${p}${tag}${suffix}`, { changedFiles: [p], ...checked, ...(loose ? { looseMatch: true } : {}) });
 };
 
+/** The file as the edit leaves it, against the file as it is now. */
+const previewEdit: ToolPreview = async (input, frame) => {
+  if (typeof input.filePath !== 'string' || !input.filePath || typeof input.newText !== 'string') return null;
+  const p = await resolveToolPath(input.filePath, frame);
+  const current = await readCurrentText(p, frame);
+  const shown = displayPath(p, frame);
+  if (current.kind !== 'text') return current.kind === 'too_large' ? fileChangePreview(shown, current, '') : editNotFoundPreview(shown);
+  const oldText = String(input.oldText ?? '');
+  const outcome = frame.remote ? remoteEditContent(current.text, oldText, input.newText, input) : applyEdit(current.text, input, oldText, input.newText);
+  return outcome ? fileChangePreview(shown, current, outcome.newContent) : editNotFoundPreview(shown);
+};
+
 export const editFileTool = defineTool({
   name: 'edit_file',
   description: 'Replace text in an existing file',
@@ -136,4 +154,5 @@ export const editFileTool = defineTool({
   required: ['filePath', 'oldText', 'newText'],
   workspace: true,
   handler: editFile,
+  preview: previewEdit,
 });

@@ -136,6 +136,22 @@ export async function writeRemoteFile(p: string, content: string, frame: ToolCal
   return errorOutcome(`Error writing remote file: ${p}${precheck || (await failureDiagnostic(p))}`);
 }
 
+/** The text an edit of a host file leaves, as the host's edit applies it; null when its text is not found there. */
+export function remoteEditContent(text: string, oldText: string, newText: string, input: ToolInput): { newContent: string; strategy: string } | null {
+  const large = Buffer.byteLength(text, 'utf8') >= LARGE_FILE_EDIT_FASTPATH_BYTES;
+  const startLine = startLineOf(input);
+  if (!text.includes(oldText)) {
+    const single = input.replaceAll !== true && large ? replaceSingleLineNearStartLine(text, oldText, newText, startLine) : null;
+    return single && single.newContent !== text ? single : null;
+  }
+  const newContent = input.replaceAll === true ? text.split(oldText).join(newText) : replaceOccurrenceNearLine(text, oldText, newText, startLine);
+  return newContent === null ? null : { newContent, strategy: '' };
+}
+
+function startLineOf(input: ToolInput): unknown {
+  return typeof input.startLine === 'string' && input.startLine.trim() ? Number(input.startLine) : input.startLine;
+}
+
 export async function editRemoteFile(
   p: string,
   oldText: string,
@@ -148,25 +164,13 @@ export async function editRemoteFile(
   if (text === null) return errorOutcome(cannotRead(p));
   const precheck = isSpecialFile(p) ? await permissionPrecheck(p, false) : '';
   const large = Buffer.byteLength(text, 'utf8') >= LARGE_FILE_EDIT_FASTPATH_BYTES;
-  const startLine = typeof input.startLine === 'string' && input.startLine.trim() ? Number(input.startLine) : input.startLine;
-  const replaceAll = input.replaceAll === true;
-  const backups = checkpointPlace(frame);
-
-  if (!text.includes(oldText)) {
-    const single = !replaceAll && large ? replaceSingleLineNearStartLine(text, oldText, newText, startLine) : null;
-    if (single && single.newContent !== text) {
-      await saveRemoteCheckpoint(backups, p, text);
-      const ok = await writeWithProgress(p, text, single.newContent, false, frame);
-      return ok ? okOutcome(`Remote file edited: ${p} (${single.strategy})`, { changedFiles: [p] }) : errorOutcome(`Error writing remote file: ${p}${precheck}`);
-    }
-    return errorOutcome(buildEditMissGuidance(p, text, oldText, { startLine, maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0 }), { code: 'edit_miss' });
-  }
-  await saveRemoteCheckpoint(backups, p, text);
-  const newContent = replaceAll ? text.split(oldText).join(newText) : replaceOccurrenceNearLine(text, oldText, newText, startLine);
-  if (newContent === null) return errorOutcome(buildEditMissGuidance(p, text, oldText, { startLine, maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0 }), { code: 'edit_miss' });
-  if (newContent === text) return noopResult(p);
-  const refusal = blockIfPersistingReplacementChar(p, newContent);
+  const edit = remoteEditContent(text, oldText, newText, input);
+  if (!edit) return errorOutcome(buildEditMissGuidance(p, text, oldText, { startLine: startLineOf(input), maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0 }), { code: 'edit_miss' });
+  await saveRemoteCheckpoint(checkpointPlace(frame), p, text);
+  if (edit.newContent === text) return noopResult(p);
+  const refusal = blockIfPersistingReplacementChar(p, edit.newContent);
   if (refusal) return errorOutcome(refusal);
-  const ok = await writeWithProgress(p, text, newContent, false, frame);
-  return ok ? okOutcome(`Remote file edited: ${p}`, { changedFiles: [p] }) : errorOutcome(`Error writing remote file: ${p}${precheck}`);
+  const ok = await writeWithProgress(p, text, edit.newContent, false, frame);
+  const tag = edit.strategy ? ` (${edit.strategy})` : '';
+  return ok ? okOutcome(`Remote file edited: ${p}${tag}`, { changedFiles: [p] }) : errorOutcome(`Error writing remote file: ${p}${precheck}`);
 }

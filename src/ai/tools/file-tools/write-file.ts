@@ -7,7 +7,8 @@ import { formatShortDiff, generateDiff } from '../../../fs/diff-viewer';
 import { invalidateRead } from '../../model/read-dedup';
 import { invalidateStatCache } from '../file-stat-cache';
 import { defineTool, str } from '../tool-record';
-import type { ToolCallFrame, ToolHandler } from '../tool-handler-types';
+import type { ToolCallFrame, ToolHandler, ToolPreview } from '../tool-handler-types';
+import { displayPath, fileChangePreview, readCurrentText } from '../confirm-preview';
 import { blockIfCharsetCannotHold, blockIfPersistingReplacementChar } from './edit-matching';
 import { runWriteCheck, missingFilePathError } from './shared';
 import { resolveToolPath, writeRemoteFile } from './remote-files';
@@ -68,6 +69,13 @@ const writeFile: ToolHandler = async (input, frame) => {
   return okOutcome(`File written: ${p}${suffix}${diffText}`, { changedFiles: [p], ...checked });
 };
 
+/** The change the write makes: its diff against the file as it is now, or the new file's text. */
+const previewWrite: ToolPreview = async (input, frame) => {
+  if (typeof input.filePath !== 'string' || !input.filePath || typeof input.content !== 'string') return null;
+  const p = await resolveToolPath(input.filePath, frame);
+  return fileChangePreview(displayPath(p, frame), await readCurrentText(p, frame), input.content);
+};
+
 export const writeFileTool = defineTool({
   name: 'write_file',
   description: 'Create or overwrite a file',
@@ -78,4 +86,5 @@ export const writeFileTool = defineTool({
   required: ['filePath', 'content'],
   workspace: true,
   handler: writeFile,
+  preview: previewWrite,
 });
