@@ -37,13 +37,17 @@ import { resetPivots } from '../meta-control/mcc-state';
 const TEXT_FLUSH_MS = 50;
 
 /**
- * A stream that broke off (network, reset, cut short) is worth one more try as a whole request; a
- * request the gateway answered with an HTTP error is not a broken stream (and no fallback).
+ * The stream failures the whole request is tried for: a stream that broke off (network, reset, cut
+ * short), and a status the gateway answered, since the whole request repairs a rejected tool
+ * pairing and waits out rate limits itself. Not a 401: the stream renewed the token once already,
+ * and the whole request would only renew it again.
  */
 const STREAM_RETRYABLE_MARKS = ['stream', 'econnreset', 'etimedout', 'socket hang up', 'network', 'aborted prematurely', 'unexpected end'];
+const UNAUTHORIZED = 401;
 
 export function isStreamRetryableError(err: unknown): boolean {
-  if (err && typeof err === 'object' && typeof (err as { httpStatus?: unknown }).httpStatus === 'number') return false;
+  const status = err && typeof err === 'object' ? (err as { httpStatus?: unknown }).httpStatus : undefined;
+  if (typeof status === 'number') return status !== UNAUTHORIZED;
   const msg = err && typeof err === 'object' && 'message' in err ? (err as { message?: unknown }).message : err;
   const text = String(msg ?? '').toLowerCase();
   return STREAM_RETRYABLE_MARKS.some((m) => text.includes(m));
