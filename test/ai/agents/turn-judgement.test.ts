@@ -98,6 +98,11 @@ describe('a request that asks for no change is answered once', () => {
     const turns: Array<[string, string, string?]> = [
       ['question', '帮我看看 average 的实现'],
       ['question', '这个修复是什么意思'],
+      // Change words only inside other words, or a change only supposed.
+      ['question', 'the padding of the header is 8px'],
+      ['question', 'prefix 参数的含义'],
+      ['question', 'list the files you would update'],
+      ['question', "just list the files you'd change"],
       ['plan', '先列个计划，不要改任何文件'],
       ['read-only skill', 'stats.js', 'skill:explore'],
       ['read-only skill', 'stats.js', 'skill:review'],
