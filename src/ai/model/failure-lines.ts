@@ -157,7 +157,7 @@ function keyLinesOf(text: string): { found: KeyLine[]; uncounted: number } {
   return { found, uncounted };
 }
 
-export interface FailureLines {
+interface FailureLines {
   /** The kept lines, in the order they stand in the text. */
   lines: string[];
   /** Lines that say what failed and did not fit. */
