@@ -551,7 +551,8 @@ export async function answerQueuedMessages(runners: TurnRunners, modeNow: () => 
       logger.debug('AI Chat', 'a queued message without its workspace is left as stored');
       continue;
     }
-    const request = { message: next.message, conversationId: next.conversationId ?? null, projectPath: workspace.remote ? null : workspace.root || null };
+    // No project path to switch to: the turn runs in its own workspace, whatever project is open now.
+    const request = { message: next.message, conversationId: next.conversationId ?? null, projectPath: null };
     await runChatTurn(request, runners, { workspace, mode: modeNow(), projectPath: next.projectPath ?? workspace.root }, { storedUserMessage: true });
   }
 }

@@ -139,6 +139,24 @@ describe('a message typed while a turn runs', () => {
     assert.equal(completions()[0].queued, null);
   });
 
+  test('a project opened meanwhile changes nothing of it: it runs in the project it was typed in, and the open project stays', { timeout: 30_000 }, async () => {
+    fs.writeFileSync(path.join(project, 'p1.txt'), 'only in the first project\n');
+    const opened = temps.make();
+    fs.writeFileSync(path.join(opened, 'p1.txt'), 'the project opened later\n');
+    const id = 'conv-queued-moved';
+    const { ended } = await heldTurn('stats.js 是做什么的？', id, [say('求平均值。', { hold: true }), say('好的。')], [
+      { includes: 'p1.txt 里是什么？', answer: use('q1', 'read_file', { filePath: 'p1.txt' }) },
+    ]);
+    await append('p1.txt 里是什么？', id);
+    state.currentProjectPath = opened;
+    await gw.release();
+    assert.equal((await ended).success, true);
+    await until('the queued message is answered', () => completions().length === 2 && !getRunningTurn().running);
+    const read = (await turnRequests()).flatMap((b) => toolResultsOf(b)).find((r) => r.tool_use_id === 'q1');
+    assert.match(String(read?.content), /only in the first project/);
+    assert.equal(state.currentProjectPath, opened);
+  });
+
   test('a stop drops what was typed: no turn answers it by itself afterwards', { timeout: 30_000 }, async () => {
     const id = 'conv-queued-stopped';
     const other = 'conv-queued-stopped-other';
