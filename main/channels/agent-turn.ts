@@ -17,7 +17,18 @@ import type { ChatMessage } from '../../src/ai/model/chat-messages';
 import { processAiTurn, DEFAULT_MAX_TURNS } from '../../src/ai/loop/process-ai-turn';
 import { prefetchBeforeTurn } from '../../src/ai/loop/run-policy/prefetch';
 import { refreshAfterProjectWrite } from '../../src/ai/prompt/semi-static-layers';
-import { describeError, getRunningTurn, parseTurnRequest, runChatTurn, stopAIProcessing, turnRequestError, type TurnRunners } from '../../src/ai/agents/turn-service';
+import {
+  answerQueuedMessages,
+  describeError,
+  getRunningTurn,
+  parseTurnRequest,
+  runChatTurn,
+  stopAIProcessing,
+  turnRequestError,
+  type OpenProject,
+  type TurnRunners,
+} from '../../src/ai/agents/turn-service';
+import { logger } from '../../src/core/logger';
 import type { Answer } from '../../src/shared/bridge-types';
 
 // Kept for the channel's tests, which drive the turn through this module.
@@ -66,15 +77,24 @@ async function aiChatStream(arg: unknown): Promise<Answer<'aiChatStream'>> {
   }
 }
 
+function openProject(): OpenProject {
+  return {
+    workspace: readOpenWorkspace(),
+    mode: getPermissionMode(),
+    projectPath: state.currentProjectPath ?? '',
+    hostLabel: isRemoteMode() && state.currentConnection ? hostLabel(state.currentConnection) : '',
+  };
+}
+
+/** A turn, then the turns of the messages typed while it ran that it did not take (not waited for). */
+async function chatTurn(req: unknown): Promise<Answer<'aiChatStreamStart'>> {
+  const answer = await runChatTurn(req, TURN_RUNNERS, openProject());
+  answerQueuedMessages(TURN_RUNNERS, getPermissionMode).catch((err: unknown) => logger.error('AI Chat', 'answering a queued message failed', err));
+  return answer;
+}
+
 export function registerAgentTurnChannels(): void {
-  handle('aiChatStreamStart', (req) =>
-    runChatTurn(req, TURN_RUNNERS, {
-      workspace: readOpenWorkspace(),
-      mode: getPermissionMode(),
-      projectPath: state.currentProjectPath ?? '',
-      hostLabel: isRemoteMode() && state.currentConnection ? hostLabel(state.currentConnection) : '',
-    }),
-  );
+  handle('aiChatStreamStart', (req) => chatTurn(req));
   handle('stopAIProcessing', () => stopAIProcessing());
   handle('getRunningTurn', () => getRunningTurn());
   handle('aiChat', (arg) => aiChat(arg));

@@ -21,6 +21,8 @@ import { errorMessage, isRecord } from '../../src/shared/values';
 import type { ChannelFailure } from '../../src/shared/bridge-types';
 import type { TodoItem } from '../../src/shared/progress-events';
 import { noteTodoListConversation, todoListConversation } from '../../src/ai/tools/command-tools/todo-write';
+import { getRunningTurn } from '../../src/ai/agents/turn-service';
+import { queueTypedMessage } from '../../src/ai/agents/queued-messages';
 
 type Rec = Record<string, unknown>;
 
@@ -275,9 +277,17 @@ function appendUserMessage(data: unknown): { success: true } | ChannelFailure {
   if (conversationId !== undefined && conversationId !== null && conversationId !== '' && !validId(conversationId)) {
     return fail('会话 ID 无效');
   }
-  if (state.activeAbortController) state.pendingUserMessages.push({ message });
   const targetId = validId(conversationId) ? conversationId : getScopedConversations()[0]?.id;
   const target = targetId !== undefined ? findInList(targetId) : null;
+  if (state.activeAbortController) {
+    // Typed where it stands: the running turn takes it only when it is that turn's conversation.
+    const running = getRunningTurn();
+    const typedIn = targetId !== undefined ? String(targetId) : null;
+    queueTypedMessage(
+      { message, conversationId: typedIn, workspace: readOpenWorkspace(), projectPath: state.currentProjectPath ?? '' },
+      running.running ? running.conversationId : null,
+    );
+  }
   if (target) {
     if (!Array.isArray(target.messages)) target.messages = [];
     const t = Date.now();

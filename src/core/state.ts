@@ -11,6 +11,7 @@ import type { Deps } from './deps';
 import { makeResilientStoreSet, SettingsStore } from './settings-store';
 import type { KeyValueStore, ResilientSetHandle, ResilientSetLogger } from './settings-store';
 import type { TaskScore } from '../shared/learning-records';
+import type { RunWorkspace } from '../shared/run-place';
 
 export type { KeyValueStore, StoreRecord } from './settings-store';
 
@@ -45,8 +46,12 @@ export interface ConnectionSettings {
   [key: string]: unknown;
 }
 
-interface QueuedUserMessage {
+export interface QueuedUserMessage {
   message: string;
+  /** Where it was typed, so that a turn which never took it answers it there. */
+  conversationId?: string | null;
+  workspace?: RunWorkspace;
+  projectPath?: string;
   [key: string]: unknown;
 }
 

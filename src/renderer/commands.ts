@@ -11,7 +11,7 @@ import { clearChatView, conversationForTurn, loadConversation, loadConversations
 import { resetProgressView } from './progress-dispatcher';
 import { renderMarkdown } from './markdown';
 import { renderModeToggle } from './mode-toggle';
-import { beginPageTurn, endPageTurn, isRunningTurn } from './page-turns';
+import { beginPageTurn, endPageTurn, isRunningTurn, showsAnotherConversation } from './page-turns';
 import { finishTurnComplete } from './turn-end';
 import { UNBUILT_TOOLS } from '../shared/unbuilt-tools';
 import { TOOL, type BuiltInToolName } from '../shared/tool-kinds';
@@ -192,7 +192,8 @@ export async function handleTeamCommand(text: string): Promise<void> {
   });
   if (!answer) return;
   if (answer.stopped) showToast(STOPPED_TEXT, 'info');
-  if (answer.conversationId) {
+  // A user who opened another conversation while the team worked stays there.
+  if (answer.conversationId && !showsAnotherConversation(answer.conversationId)) {
     AppState.currentConversationId = answer.conversationId;
     renderConversationList();
   }

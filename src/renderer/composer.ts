@@ -6,7 +6,7 @@ import { showChatEnd } from './chat-follow';
 import { bridge, byId, isRecord } from './page-bridge';
 import { openLiveStreamMessage } from './live-message';
 import { renderMessage } from './messages';
-import { abandonPageTurn, noteTurnAnswered, unansweredTurnMessage } from './page-turns';
+import { abandonPageTurn, noteTurnAnswered, typedForRunningTurn, unansweredTurnMessage } from './page-turns';
 import { cancelFrameWrite } from './progress-dispatcher';
 import { settleTurnMarks } from './turn-marks';
 
@@ -98,13 +98,16 @@ export async function appendDuringProcessing(): Promise<void> {
   const input = chatInput();
   const text = inputText();
   if (!text || !input) return;
-  noteTurnAnswered();
+  // Typed in another conversation than the running turn's, it waits there for a turn of its own:
+  // the running turn's input and output stay where they are.
+  const forRunningTurn = typedForRunningTurn();
+  if (forRunningTurn) noteTurnAnswered();
   resetInput(input);
   updateSendBtn();
   const welcome = byId('welcomeMsg');
   if (welcome) welcome.style.display = 'none';
   renderMessage({ role: 'user', content: text });
-  if (AppState.currentStreamMsg) {
+  if (AppState.currentStreamMsg && forRunningTurn) {
     const live = openLiveStreamMessage(text);
     const zone = live?.querySelector('#streamProcessZone');
     if (zone) {

@@ -77,6 +77,20 @@ export function endRunningTurn(): void {
   if (runningTurn) endPageTurn(runningTurn);
 }
 
+/**
+ * Whether the page shows another conversation than the one a turn belongs to: the user opened it
+ * while the turn ran. An unknown side (a new conversation not named yet) is no other one.
+ */
+export function showsAnotherConversation(turnConversationId: string | null): boolean {
+  const shown = AppState.currentConversationId;
+  return shown !== null && turnConversationId !== null && shown !== turnConversationId;
+}
+
+/** A text typed now belongs to the running turn: its conversation is on view (or no turn is known). */
+export function typedForRunningTurn(): boolean {
+  return !runningTurn || !showsAnotherConversation(runningTurn.conversationId);
+}
+
 export function isRunningTurn(turn: PageTurn): boolean {
   return runningTurn === turn;
 }

@@ -213,8 +213,9 @@ export async function sendMessage(): Promise<void> {
   }
   const data = isRecord(answer) ? answer : {};
   if (typeof data.conversationId === 'string' && data.conversationId) {
-    // Once a later turn has started, the page's conversation is that turn's.
-    if (isNewestTurn(turn)) AppState.currentConversationId = data.conversationId;
+    // Once a later turn has started, the page's conversation is that turn's; a user who opened
+    // another conversation meanwhile stays there.
+    if (isNewestTurn(turn) && AppState.currentConversationId === request.conversationId) AppState.currentConversationId = data.conversationId;
     renderConversationList();
   }
   if (AppState.isProcessing && isRunningTurn(turn)) {

@@ -5,8 +5,9 @@ import { isRecord } from './page-bridge';
 import { restoreUnansweredText, updateSendBtn } from './composer';
 import { mapAiErrorMessage } from './error-notice';
 import { loadConversation, loadConversations } from './conversations';
-import { endRunningTurn, isStaleTurnEnd, runningTurnReachedMain, unansweredTurnMessage } from './page-turns';
+import { endRunningTurn, isStaleTurnEnd, runningTurnReachedMain, showsAnotherConversation, unansweredTurnMessage } from './page-turns';
 import { settleTurnMarks, type TurnEnding } from './turn-marks';
+import { awaitQueuedTurn, queuedTurnOf } from './turn-resume';
 import { refreshFileListAfterTurn } from './file-browser';
 
 /** The turn is over for the page: the composer is free, the live message is released. */
@@ -30,11 +31,21 @@ export async function finishTurnComplete(payload: unknown): Promise<void> {
   endTurnOnPage();
   refreshFileListAfterTurn();
   const shown = AppState.currentConversationId;
-  AppState.currentConversationId = data.conversationId === undefined ? null : (data.conversationId as string | null);
+  const own = typeof data.conversationId === 'string' ? data.conversationId : null;
+  // A user who opened another conversation while the turn ran stays there.
+  const stay = showsAnotherConversation(own);
+  if (!stay) AppState.currentConversationId = data.conversationId === undefined ? null : own;
+  awaitQueuedAfter(data);
   if (data.stopped === true) return;
   const id = AppState.currentConversationId;
-  if (id) await loadConversation(id, { keepReading: id === shown });
+  if (id && !stay) await loadConversation(id, { keepReading: id === shown });
   await loadConversations();
+}
+
+/** The main process answers a message the ended turn did not take next: the page waits for that turn. */
+function awaitQueuedAfter(data: Record<string, unknown>): void {
+  const queued = queuedTurnOf(data);
+  if (queued) awaitQueuedTurn(queued, typeof data.generation === 'number' ? data.generation : null);
 }
 
 export function handleStreamError(payload: unknown): void {
@@ -60,8 +71,10 @@ export function finishTurnError(payload: unknown): void {
   const data = isRecord(payload) ? payload : {};
   const error = String(data.error ?? '');
   endFailedTurn(error, mapAiErrorMessage(error), 'failed');
-  // The main process stored the turn (marked interrupted) before it failed: the page adopts its conversation.
-  if (typeof data.conversationId === 'string' && data.conversationId) AppState.currentConversationId = data.conversationId;
+  // The main process stored the turn (marked interrupted) before it failed: the page adopts its
+  // conversation, unless the user opened another one meanwhile.
+  if (typeof data.conversationId === 'string' && data.conversationId && !showsAnotherConversation(data.conversationId)) AppState.currentConversationId = data.conversationId;
+  awaitQueuedAfter(data);
   void loadConversations().catch((err) => console.error('[renderer] conversation list failed', err));
 }
 

@@ -14,6 +14,14 @@ export interface StreamCompletePayload {
   allToolResults: readonly ToolCallRecordOfRun[];
   /** True when the user stopped the turn. */
   stopped?: boolean;
+  /** A message typed while the turn ran that it did not take: answered next, by a turn of its own. */
+  queued?: QueuedTurnPayload | null;
+}
+
+/** The conversation and text of the turn the main process starts next for a queued message. */
+export interface QueuedTurnPayload {
+  conversationId: string | null;
+  message: string;
 }
 
 interface StreamErrorPayload {
@@ -21,6 +29,7 @@ interface StreamErrorPayload {
   tokenExhausted?: boolean;
   conversationId?: string | null;
   generation?: number;
+  queued?: QueuedTurnPayload | null;
 }
 
 /** A tool call waiting for the user's consent; the page answers with `resolveConfirmation`. */

@@ -68,6 +68,8 @@ export const FILE_CHANGING_TOOLS = toolsOfKind('file_write', 'file_repair');
 export const MUTATING_TOOLS = toolsOfKind('file_write', 'command');
 /** Tools that run a command line (a shell command or a git operation): judged and shown as one. */
 const COMMAND_LINE_TOOLS = toolsOfKind('command', 'git');
+/** Tools whose result is a run's output (a command, the project's checks): cut for the model, it keeps what failed. */
+const RUN_OUTPUT_TOOLS = toolsOfKind('command', 'verify');
 
 const has = (set: ReadonlySet<string>) => (name: unknown): boolean => set.has(String(name ?? ''));
 
@@ -77,6 +79,7 @@ export const isFileWriteTool = has(FILE_WRITE_TOOLS);
 export const isFileChangingTool = has(FILE_CHANGING_TOOLS);
 export const isMutatingTool = has(MUTATING_TOOLS);
 export const isCommandLineTool = has(COMMAND_LINE_TOOLS);
+export const isRunOutputTool = has(RUN_OUTPUT_TOOLS);
 
 // Files whose checker may run project code: a crate's build scripts and macros run in `cargo
 // check`; a TypeScript file is checked with the project's own compiler where it has one.

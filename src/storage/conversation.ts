@@ -86,6 +86,8 @@ interface TurnStartRequest {
   projectKey?: string | null;
   userMessage?: unknown;
   turnId?: string | null;
+  /** The message was stored when it was typed (while another turn ran): the turn's answer goes behind it. */
+  userMessageStored?: boolean;
 }
 
 
@@ -400,6 +402,17 @@ function titleFrom(message: string): string {
   return message.length <= 50 ? message : `${message.slice(0, 47)}...`;
 }
 
+/** The newest user message with this text that no answer follows yet, or -1. */
+function unansweredUserMessage(messages: ConversationMessage[], content: string): number {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (!isRecord(m) || m.role !== 'user' || m.content !== content) continue;
+    const next = messages[i + 1];
+    return isRecord(next) && next.role === 'assistant' ? -1 : i;
+  }
+  return -1;
+}
+
 export function persistTurnStart(request: TurnStartRequest): string | null {
   closeInflightTurnsAtQuit();
   const req: TurnStartRequest = isRecord(request) ? request : {};
@@ -425,7 +438,9 @@ export function persistTurnStart(request: TurnStartRequest): string | null {
       fileEdits: [],
     };
     if (typeof req.turnId === 'string' && req.turnId) placeholder.turnId = req.turnId;
-    record.messages.push({ role: 'user', content: userMessage, timestamp: t }, placeholder);
+    const stored = req.userMessageStored === true ? unansweredUserMessage(record.messages, userMessage) : -1;
+    if (stored >= 0) record.messages.splice(stored + 1, 0, placeholder);
+    else record.messages.push({ role: 'user', content: userMessage, timestamp: t }, placeholder);
     if ((record.messages.length <= 3 || record.title === DEFAULT_TITLE) && userMessage) record.title = titleFrom(userMessage);
     record.updatedAt = t;
     writeConversation(record.id, record);

@@ -12,7 +12,7 @@ import { scanView } from '../../shared/scan-view';
 import { errorQuote, receivedText } from '../../shared/values';
 import type { ProgressEvent, ProgressEventOf, ProgressSender } from '../../shared/progress-events';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../../shared/streamed-answer';
-import type { StreamCompletePayload } from '../../shared/page-events';
+import type { QueuedTurnPayload, StreamCompletePayload } from '../../shared/page-events';
 import type { Answer, RunningTurnView, TurnRequestArg } from '../../shared/bridge-types';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
@@ -45,6 +45,7 @@ import { resolveRequestKind, type RequestKind } from './request-kind';
 import { getSessionLog } from '../../storage/project-memory';
 import { enqueue } from './commitments';
 import { createSessionState, getSessionSummary, recordFinalOutput, recordToolCall, recordTurnComplete, type RunSessionRecord } from './task-state';
+import { dropHeldMessages, holdUntakenMessages, nextQueuedTurn, takeHeldMessage } from './queued-messages';
 
 const LISTENER_LIMIT = 64;
 const INFLIGHT_REFRESH_MS = 1500;
@@ -85,7 +86,7 @@ export interface TurnRunners {
 }
 
 /** The project open and the mode in force when the request arrived, read by the request channel. */
-interface OpenProject {
+export interface OpenProject {
   workspace: RunWorkspace;
   mode: PermissionMode;
   /** The open project as the conversation list names it (a host's label in remote mode); '' when none. */
@@ -234,8 +235,13 @@ interface TurnResult {
 
 type TurnAnswer = Answer<'aiChatStreamStart'>;
 
+/** How a turn came: a message typed while another turn ran was stored then, and is not stored again. */
+interface TurnOrigin {
+  storedUserMessage?: boolean;
+}
+
 /** One chat turn from the page's request to its one ending (completed, stopped, aborted or failed). */
-export async function runChatTurn(raw: unknown, runners: TurnRunners, open: OpenProject): Promise<TurnAnswer> {
+export async function runChatTurn(raw: unknown, runners: TurnRunners, open: OpenProject, origin: TurnOrigin = {}): Promise<TurnAnswer> {
   // A malformed request is refused before it claims the run or touches the store.
   const refused = turnRequestError(raw);
   if (refused) return { success: false, error: refused, tokenExhausted: false };
@@ -248,7 +254,7 @@ export async function runChatTurn(raw: unknown, runners: TurnRunners, open: Open
   const claim = claimRun();
   // The project is resolved first, so the conversation is stored under the project it runs in.
   const place = switchProject(folder.switchTo, open, runners, claim.controller.signal);
-  const conversationId = await persistTurn(req, place, claim.turnId);
+  const conversationId = await persistTurn(req, place, claim.turnId, origin.storedUserMessage === true);
   const relay = relayProgress({ conversationId, projectKey: place.workspace.key, turnId: claim.turnId, generation: claim.generation, message: req.message, session: claim.session });
   // The model gets the message whole; what judges or learns from the turn reads its bounded view.
   const frame: TurnFrame = { req, runners, message: req.message, scanned: scanView(req.message), claim, place, conversationId, relay };
@@ -300,7 +306,7 @@ function switchProject(switchTo: string | null, open: OpenProject, runners: Turn
 }
 
 /** Stores the user message and the in-flight placeholder before any model call; answers the conversation's id. */
-async function persistTurn(req: TurnRequest, place: TurnPlace, turnId: string): Promise<string | null> {
+async function persistTurn(req: TurnRequest, place: TurnPlace, turnId: string, userMessageStored: boolean): Promise<string | null> {
   // Prompt building reads the host's memory index from a copy, taken here before the turn starts.
   if (place.workspace.remote && place.projectPath) await refreshRemoteMemoryCopy(place.projectPath);
   const conversationId =
@@ -310,6 +316,7 @@ async function persistTurn(req: TurnRequest, place: TurnPlace, turnId: string): 
       projectKey: place.workspace.key,
       userMessage: req.message,
       turnId,
+      userMessageStored,
     }) ?? req.conversationId ?? null;
   bestEffort('TurnService:user-message', () => {
     noteUserActivity();
@@ -490,7 +497,7 @@ async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: Reques
     const created = enqueue({ userText: scanned, assistantText: finalText, scope: projectKey, projectPath: place.storedProjectPath, sessionId: state.currentTrajectorySessionId || '' });
     if (created.length) record('commitment_extracted', { count: created.length, kinds: created.map((c) => c.kind) });
   });
-  complete(frame, { response: display, allToolResults: records });
+  complete(frame, { response: display, allToolResults: records, queued: queuedAfter(frame.claim) });
   await learnFromCompletedTurn({
     projectPath: place.projectPath,
     projectKey,
@@ -517,7 +524,7 @@ function closeOnError(frame: TurnFrame, result: TurnResult, err: unknown): TurnA
   bestEffort('TurnService:inflight-interrupted', () =>
     markInflightInterrupted(conversationId, `error: ${msg || 'unknown'}`, partialExtra(frame, result, frame.relay.streamedText() || result.finalText)),
   );
-  toPage('ai-stream-error', { error: msg, tokenExhausted, conversationId, generation: frame.claim.generation });
+  toPage('ai-stream-error', { error: msg, tokenExhausted, conversationId, generation: frame.claim.generation, queued: queuedAfter(frame.claim) });
   return { success: false, error: msg, tokenExhausted, conversationId };
 }
 
@@ -539,6 +546,15 @@ function closeAborted(frame: TurnFrame, result: TurnResult): TurnAnswer {
   return { success: true, conversationId, stopped: true };
 }
 
+/**
+ * The run made its last model call: what was typed for it meanwhile and not taken waits for a turn
+ * of its own (unless a newer turn owns the queue); answers the one answered next.
+ */
+function queuedAfter(claim: TurnClaim): QueuedTurnPayload | null {
+  if (state.sessionGeneration === claim.generation) holdUntakenMessages();
+  return nextQueuedTurn();
+}
+
 /** Gives the run back, unless a newer turn has claimed it since: it owns the flag, the queue and the clean-session switch. */
 function releaseRun(claim: TurnClaim): void {
   // What the turn learnt is stored before it answers: back-to-back turns never let the quiet period pass.
@@ -547,8 +563,27 @@ function releaseRun(claim: TurnClaim): void {
   if (state.activeAbortController === claim.controller) state.activeAbortController = null;
   if (state.sessionGeneration === claim.generation) {
     state.sessionKilled = false;
-    state.pendingUserMessages = [];
+    holdUntakenMessages();
     state._skipMemoryForNextTurn = false;
+  }
+}
+
+/**
+ * Answers the messages typed while turns ran that no turn took: one turn each, in the conversation
+ * and the workspace it was typed in, with the mode in force now, for as long as no other turn runs.
+ */
+export async function answerQueuedMessages(runners: TurnRunners, modeNow: () => PermissionMode): Promise<void> {
+  while (!state.activeAbortController) {
+    const next = takeHeldMessage();
+    if (!next) return;
+    const workspace = next.workspace;
+    if (!workspace) {
+      logger.debug('AI Chat', 'a queued message without its workspace is left as stored');
+      continue;
+    }
+    // No project path to switch to: the turn runs in its own workspace, whatever project is open now.
+    const request = { message: next.message, conversationId: next.conversationId ?? null, projectPath: null };
+    await runChatTurn(request, runners, { workspace, mode: modeNow(), projectPath: next.projectPath ?? workspace.root, hostLabel: '' }, { storedUserMessage: true });
   }
 }
 
@@ -556,6 +591,7 @@ function releaseRun(claim: TurnClaim): void {
 export function stopAIProcessing(): Answer<'stopAIProcessing'> {
   state.sessionKilled = true;
   state.pendingUserMessages = [];
+  dropHeldMessages();
   // Commands are stopped before the abort so the count names the processes this stop ended
   // (the abort would end them first and leave nothing to count).
   let stoppedLocal = 0;

@@ -19,6 +19,7 @@ import { assessPreflightRisk } from '../verification/preflight';
 import { appendCognitiveTrace, createCognitiveState } from '../learning/cognitive-state';
 import { beginTurn, markFirstToken, recordFallback, recordLlmUsage, recordStreamDelta } from '../observability/run-metrics';
 import { countProtocolDensity, countUnpairedToolUseBlocks, stripToolProtocolBlocks } from './run-policy/tool-protocol';
+import { showableStreamLength, withoutToolMarkup } from '../model/tool-markup';
 import { activeSignal } from './run-state';
 import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
 import { isStopRequested } from './run-predicates';
@@ -37,13 +38,17 @@ import { resetPivots } from '../meta-control/mcc-state';
 const TEXT_FLUSH_MS = 50;
 
 /**
- * A stream that broke off (network, reset, cut short) is worth one more try as a whole request; a
- * request the gateway answered with an HTTP error is not a broken stream (and no fallback).
+ * The stream failures the whole request is tried for: a stream that broke off (network, reset, cut
+ * short), and a status the gateway answered, since the whole request repairs a rejected tool
+ * pairing and waits out rate limits itself. Not a 401: the stream renewed the token once already,
+ * and the whole request would only renew it again.
  */
 const STREAM_RETRYABLE_MARKS = ['stream', 'econnreset', 'etimedout', 'socket hang up', 'network', 'aborted prematurely', 'unexpected end'];
+const UNAUTHORIZED = 401;
 
 export function isStreamRetryableError(err: unknown): boolean {
-  if (err && typeof err === 'object' && typeof (err as { httpStatus?: unknown }).httpStatus === 'number') return false;
+  const status = err && typeof err === 'object' ? (err as { httpStatus?: unknown }).httpStatus : undefined;
+  if (typeof status === 'number') return status !== UNAUTHORIZED;
   const msg = err && typeof err === 'object' && 'message' in err ? (err as { message?: unknown }).message : err;
   const text = String(msg ?? '').toLowerCase();
   return STREAM_RETRYABLE_MARKS.some((m) => text.includes(m));
@@ -231,6 +236,9 @@ function mainTurnModel(rs: RunState): string {
 /** The streamed request, its deltas sent in batches: at most one text event per 50 ms, one thinking event per 80 ms. */
 async function callModel(rs: RunState, turn: number, model: string): Promise<ModelAnswer> {
   let textBuf = '';
+  // The answer's text so far, and how much of it went to the page: tool-call markup is held back.
+  let streamed = '';
+  let shown = 0;
   let thinkBuf = '';
   let textTimer: ReturnType<typeof setTimeout> | null = null;
   let thinkTimer: ReturnType<typeof setTimeout> | null = null;
@@ -257,7 +265,11 @@ async function callModel(rs: RunState, turn: number, model: string): Promise<Mod
       if (turn === 0) rs._perf.firstToken();
       markFirstToken(rs.runMetrics, rs.turnMetrics);
       recordStreamDelta(rs.runMetrics, text);
-      textBuf += text;
+      streamed += text;
+      const showable = showableStreamLength(streamed);
+      if (showable <= shown) return;
+      textBuf += streamed.slice(shown, showable);
+      shown = showable;
       if (!textTimer) textTimer = setTimeout(flushDelta, TEXT_FLUSH_MS);
     } else if (event.type === 'thinking_delta') {
       thinkBuf += text;
@@ -365,7 +377,8 @@ export async function runModelCall(rs: RunState, turn: number): Promise<StepOutc
     else if (block.type === 'thinking') thinkingBlocks.push(String(block.thinking ?? block.text ?? ''));
   }
   if (thinkingBlocks.length) rs.sendProgress({ type: 'thinking_content', text: thinkingBlocks.join('\n'), turn });
-  const turnText = textBlocks.join('');
+  // Tool-call markup written as text is no answer: the page and the final text get the rest.
+  const turnText = withoutToolMarkup(textBlocks.join(''));
   if (turnText) setFinalText(rs, turnText);
   if (takeScanChecklist(rs, turnText)) {
     rs.sendProgress({ type: 'status_note', text: '全盘读取阶段完成：已识别到修改清单，进入分步执行阶段。' });

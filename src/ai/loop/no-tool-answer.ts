@@ -20,9 +20,9 @@ import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, StepOutcome } from './loop-contracts';
 import { appendMessages, withKeptAnswer } from './transcript-slice';
 import { parkDirective } from '../meta-control/mcc-state';
+import { hasToolMarkup, withoutToolMarkup } from '../model/tool-markup';
 
 
-const DSML_RE = /(?:<｜｜DSML｜｜|<\|\|DSML\|\|)(?:tool_calls|invoke|parameter)/i;
 const REPLY_SIG_CHARS = 400;
 const READ_HEAVY_MIN = 6;
 const ANALYSIS_MIN_OPS = 5;
@@ -98,12 +98,12 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
   };
   const turnLimit = turn < rs.maxTurns - 1;
   const text = textOf(answer);
-  // Pseudo tool-call text is no answer: it is repaired, never shown.
-  if (!DSML_RE.test(text)) n.keptAnswerTexts = withKeptAnswer(rs.keptAnswerTexts, text);
+  // Pseudo tool-call text is no answer: it is repaired, never shown; the words beside it are kept.
+  n.keptAnswerTexts = withKeptAnswer(rs.keptAnswerTexts, withoutToolMarkup(text));
   // After a refusal the model's answer without the refused call ends the run: no gate sends it back.
   if (hasUserRefusal(rs.allToolResults)) return runClosingGates(rs, turn, answer, candidates, computeClosingVerdicts(rs), true);
 
-  if (turnLimit && DSML_RE.test(text) && schedule(rs, 'protocol_dsml_repair', turn)) {
+  if (turnLimit && hasToolMarkup(text) && schedule(rs, 'protocol_dsml_repair', turn)) {
     dispatchGateAction(rs, {
       gateId: 'protocol_dsml_repair',
       category: 'repair',

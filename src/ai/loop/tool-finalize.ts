@@ -7,7 +7,7 @@ import { notePreflightCall, noteRemoteWrite } from './run-policy/remote-ops';
 import { countFileRead } from './run-policy/read-gates';
 import { recordToolCall } from '../../security/tool-loop-detector';
 import { recordToolResult } from '../../storage/trust';
-import { isReadOnlyTool, TOOL } from '../../shared/tool-kinds';
+import { isReadOnlyTool, isRunOutputTool, TOOL } from '../../shared/tool-kinds';
 import { isFailedCall, isPlanModeRefusal, outcomeFields } from '../../shared/tool-outcome';
 import { isStopRequested } from './run-predicates';
 import { recordToolBookkeeping } from './tool-bookkeeping';
@@ -50,7 +50,7 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   recordToolBookkeeping(rs, round, exec);
   noteRetryOutcome(rs, { ...record, input }, exec.skippedByPolicy);
 
-  round.toolResultBlocks.push({ type: 'tool_result', tool_use_id: block.id, content: compactToolResultForWire(result) });
+  round.toolResultBlocks.push({ type: 'tool_result', tool_use_id: block.id, content: compactToolResultForWire(result, { runOutput: isRunOutputTool(block.name) }) });
   recordCall(rs, record);
   recordToolCall(rs.loopDetectorState, { name: block.name, input, result, outcome: exec.toolOutcome, turn: round.turn });
   round.turnToolResults.push(record);

@@ -40,15 +40,19 @@ export const transcriptCarry: SliceCarry<TranscriptSlice> = {
   },
 };
 
-/** An answer with its closing stop and blanks taken off: "组件已写好。" is part of "组件已写好，并已验证。". */
+/**
+ * An answer as it is compared with another: its closing stop taken off ("组件已写好。" is part of
+ * "组件已写好，并已验证。"), white space and letter case not counted, as the convergence signature
+ * counts them not, so an answer repeated with other line breaks is the same answer.
+ */
 function coreOf(text: string): string {
-  return text.trim().replace(/[\s。.!！…~～]+$/, '');
+  return text.trim().replace(/[\s。.!！…~～]+$/, '').replace(/\s+/g, ' ').toLowerCase();
 }
 
 /** The kept answers with one more; an answer that repeats or extends a kept one takes its place. */
 export function withKeptAnswer(kept: readonly string[], text: string): string[] {
   const core = coreOf(text);
-  if (!core || kept.some((k) => k.includes(core))) return [...kept];
+  if (!core || kept.some((k) => coreOf(k).includes(core))) return [...kept];
   return [...kept.filter((k) => !core.includes(coreOf(k))), text.trim()];
 }
 
@@ -57,7 +61,8 @@ export function withKeptAnswer(kept: readonly string[], text: string): string[] 
  * the text the model already gave stays in what the user sees and the conversation stores.
  */
 export function answerWithKeptTexts(kept: readonly string[], finalText: string): string {
-  const earlier = kept.filter((k) => !finalText.includes(coreOf(k)));
+  const final = coreOf(finalText);
+  const earlier = kept.filter((k) => !final.includes(coreOf(k)));
   return earlier.length ? [...earlier, finalText.trim()].filter(Boolean).join('\n\n') : finalText;
 }
 

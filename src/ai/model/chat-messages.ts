@@ -4,6 +4,7 @@
 // loop, the team agents and the gateway client. Nothing here mutates its input; copies are shallow.
 import { asList, isRecord } from '../../shared/values';
 import type { ToolOutcomeFields } from '../../shared/tool-outcome';
+import { cutRunOutput } from './failure-lines';
 
 export type Role = 'system' | 'user' | 'assistant';
 
@@ -294,12 +295,17 @@ export function dedupeConsecutiveToolResults(records: unknown): { results: unkno
   return { results: kept, skippedDuplicates: skipped };
 }
 
-export function compactToolResultForWire(text: unknown, options: { maxChars?: unknown } = {}): string {
+/**
+ * A tool result as the wire carries it: whole up to the limit, else its head and tail. A run's
+ * output (`runOutput`: a command, a check) keeps the lines that say what failed before them.
+ */
+export function compactToolResultForWire(text: unknown, options: { maxChars?: unknown; runOutput?: boolean } = {}): string {
   const s = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
   const requested = Number(options.maxChars);
   let limit = Number.isFinite(requested) && requested !== 0 ? requested : DEFAULT_WIRE_MAX_CHARS;
   if (limit < 200) limit = 200;
   if (s.length <= limit) return s;
+  if (options.runOutput === true) return cutRunOutput(s, limit);
   const headLen = Math.floor(limit * 0.65);
   const tailLen = Math.floor(limit * 0.2);
   const omitted = s.length - headLen - tailLen;

@@ -4,6 +4,7 @@ import { BROWSE_TOOLS, TOOL } from '../../shared/tool-kinds';
 import type { ToolCallRecord } from './chat-messages';
 import { isRecord } from '../../shared/values';
 import { summarizeLineChange } from '../../shared/line-diff';
+import { withoutToolMarkup } from './tool-markup';
 
 interface ToolSummary {
   name: string;
@@ -83,7 +84,9 @@ function snapshotLine(changed: ToolCallRecord[], commands: ToolCallRecord[], loo
 }
 
 export function buildDisplayResponse(finalText?: unknown, toolResults?: unknown): string {
-  const text = typeof finalText === 'string' ? finalText : finalText === undefined || finalText === null ? '' : String(finalText);
+  const raw = typeof finalText === 'string' ? finalText : finalText === undefined || finalText === null ? '' : String(finalText);
+  // Whichever step set the final text, tool-call markup written as text is never shown nor stored.
+  const text = withoutToolMarkup(raw);
   const records = validRecords(toolResults);
   if (!Array.isArray(toolResults) || toolResults.length === 0) return text ? text : '完成。';
 

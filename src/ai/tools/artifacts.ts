@@ -6,6 +6,7 @@ import path from 'node:path';
 import { deps } from '../../core/deps';
 import type { ToolCallFrame } from './tool-handler-types';
 import { mkdirConfined, openConfinedDir, writeConfinedFile } from '../../fs/confined-file';
+import { countLinesBetween, failureLinesOf } from '../model/failure-lines';
 
 function envNumber(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -22,6 +23,10 @@ const HINT_ID_CHARS = 120;
 const HINT_SHOWN_CHARS = 180;
 const HEAD_CHARS = 480;
 const TAIL_CHARS = 220;
+/** Room in the summary for the lines of a run that say what failed; the summary stays within the wire's limit. */
+const FAILURE_LINES_CHARS = 1000;
+/** Outputs of runs (a command, the project's checks), whose failing lines the summary lists. */
+const RUN_OUTPUT_TOOLS: ReadonlySet<string> = new Set(['execute_command', 'batch']);
 
 /** Where a call's artifacts go: its project, or for a remote one this machine's store under its key. */
 export type ArtifactPlace = Pick<ToolCallFrame, 'projectPath' | 'remote' | 'projectKey'>;
@@ -120,13 +125,17 @@ function pruneArtifacts(within: string, root: string): void {
   }
 }
 
-function buildArtifactSummary(output: string, artifactPath: string, hint: string): string {
+function buildArtifactSummary(output: string, artifactPath: string, hint: string, toolName: string): string {
+  const failures = RUN_OUTPUT_TOOLS.has(toolName) ? failureLinesOf(output, FAILURE_LINES_CHARS) : { lines: [], left: 0 };
+  const omitted = countLinesBetween(output, HEAD_CHARS, Math.max(HEAD_CHARS, output.length - TAIL_CHARS));
   return [
     `[ARTIFACT] 输出过大 (${output.length} chars)，全文已写入：${artifactPath}`,
     hint ? `上下文：${hint.slice(0, HINT_SHOWN_CHARS)}` : '',
+    ...(failures.lines.length ? [`失败、错误与汇总行（${failures.lines.length} 行）：`, ...failures.lines] : []),
+    failures.left ? `…另有 ${failures.left} 行失败/错误行未列出` : '',
     '摘要开头：',
     output.slice(0, HEAD_CHARS),
-    '...',
+    `...（中间省略 ${omitted} 行）`,
     '摘要结尾：',
     output.slice(-TAIL_CHARS),
   ]
@@ -145,7 +154,7 @@ export function routeLargeToolOutput(input: RouteLargeToolOutputInput): RoutingR
   // Made inside the project through its real path: a link in place of the directory is refused.
   writeConfinedFile(within, artifactPath, output);
   pruneArtifacts(within, root);
-  return { text: buildArtifactSummary(output, artifactPath, hint), artifactPath, routed: true, originalLength: output.length };
+  return { text: buildArtifactSummary(output, artifactPath, hint, input.toolName ?? ''), artifactPath, routed: true, originalLength: output.length };
 }
 
 /** A command's output for the model: unchanged when short, else the artifact summary. */

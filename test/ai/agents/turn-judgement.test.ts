@@ -65,6 +65,8 @@ interface Turn {
   ends: Rec[];
   /** How many whole answer texts (not streamed parts) carried the given text. */
   streamed: (t: string) => number;
+  /** Every answer text the page was sent, streamed parts and whole texts. */
+  pageTexts: string[];
 }
 
 async function turn(message: string, answers: ScenarioAnswer[], { workflow, mode = 'default' }: { workflow?: string; mode?: PermissionMode } = {}): Promise<Turn> {
@@ -85,6 +87,7 @@ async function turn(message: string, answers: ScenarioAnswer[], { workflow, mode
     stored: String(messages.at(-1)?.content ?? ''),
     ends: progress.filter((p) => p.type === 'metrics_summary').map((p) => p.summary as Rec),
     streamed: (t) => progress.filter((p) => p.type === 'text' && !p.partial && String(p.text).includes(t)).length,
+    pageTexts: progress.filter((p) => p.type === 'text').map((p) => String(p.delta ?? p.text)),
   };
 }
 
@@ -95,6 +98,11 @@ describe('a request that asks for no change is answered once', () => {
     const turns: Array<[string, string, string?]> = [
       ['question', '帮我看看 average 的实现'],
       ['question', '这个修复是什么意思'],
+      // Change words only inside other words, or a change only supposed.
+      ['question', 'the padding of the header is 8px'],
+      ['question', 'prefix 参数的含义'],
+      ['question', 'list the files you would update'],
+      ['question', "just list the files you'd change"],
       ['plan', '先列个计划，不要改任何文件'],
       ['read-only skill', 'stats.js', 'skill:explore'],
       ['read-only skill', 'stats.js', 'skill:review'],
@@ -142,6 +150,32 @@ describe("the model's answer is never lost to a re-ask", () => {
       assert.deepEqual([t.shown, t.stored], [long, long], mode);
       assert.equal(t.streamed(long.slice(0, 200)), 1, mode);
     }
+  });
+
+  test('an answer the model repeats with other line breaks or letter case is shown and stored once', async () => {
+    const answer = 'README.md 可以这样改成中文：\n\n1. 标题改为 Stats 统计\n2. 补充用法示例';
+    const again = `  ${answer.replace('\n\n', '\n').replace('Stats', 'STATS')}\n`;
+    const t = await turn('把 README.md 改成中文说明', [say(answer), say(again)], { mode: 'autoEdit' });
+    assert.ok(t.requests.length > 1, 'the gate asked again');
+    for (const shown of [t.shown, t.stored]) assert.equal(shown.split('补充用法示例').length - 1, 1, shown);
+  });
+
+  test('tool-call markup written as text is repaired, never shown, streamed or stored; the words beside it stay', async () => {
+    const markup = [
+      '<||DSML||tool_calls>',
+      '<||DSML||invoke name="read_file">',
+      '<||DSML||parameter name="filePath" string="true">stats.js</||DSML||parameter>',
+      '</||DSML||invoke>',
+      '</||DSML||tool_calls>',
+    ].join('\n');
+    const t = await turn('average 是怎么算的？', [say(`我先读一下 stats.js。\n\n${markup}`, { textChunk: 7 }), say('average 把数组求和后除以长度。')]);
+    assert.equal(t.requests.length, 2);
+    assert.ok(userTexts(t.requests[1]).some((x) => x.startsWith('【协议修复】')), 'the model was sent back to make a real call');
+    for (const shown of [t.shown, t.stored]) {
+      assert.doesNotMatch(shown, /DSML|read_file|filePath/, shown);
+      assert.match(shown, /我先读一下 stats\.js。[\s\S]*average 把数组求和后除以长度。/);
+    }
+    assert.doesNotMatch(t.pageTexts.join(''), /DSML|<\|/, 'no part of the markup reached the page');
   });
 
   test('a change request sent back after its answer in words keeps that answer in what is shown and stored', async () => {

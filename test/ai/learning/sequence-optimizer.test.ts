@@ -192,6 +192,23 @@ describe('the scan after a run', () => {
     }
     assert.deepEqual(byKey((await scan()).patterns, 'grep_search→grep_search'), ['self-loop']);
   });
+
+  test('two scans that overlap count what was appended once, as a scan of the files does', async () => {
+    const { traces } = setup({ a: { tools: ['read_file', 'edit_file'] }, b: { tools: ['read_file', 'edit_file'] } });
+    initRecorder({ baseDir: traces, sessionId: 'session-live-2', projectPath: '/p' });
+    // The recorder's file is among the kept ones when the two scans read what it grew by.
+    record('tool_call', { name: 'list_directory', preview: '{}' });
+    await flush();
+    await scan();
+    for (const name of ['grep_search', 'grep_search', 'grep_search']) record('tool_call', { name, preview: '{}' });
+    record('turn_end', { conversationId: 'c', toolCount: 3, hasErrors: false });
+    await flush();
+    const counts = (r: { patterns: SequencePattern[] }) => r.patterns.map((p) => [p.kind, p.pattern, p.stat.count]);
+    const both = await Promise.all([scanNewEvents(), scanNewEvents()]);
+    const whole = counts(await scan());
+    assert.deepEqual(whole.filter(([, key]) => key === 'grep_search→grep_search'), [['self-loop', 'grep_search→grep_search', 2]]);
+    for (const r of both) assert.deepEqual(counts(r), whole);
+  });
 });
 
 function pattern(kind: SequencePattern['kind'], key: string, count: number, failCount = 0): SequencePattern {

@@ -124,7 +124,8 @@ describe('answers without tool calls', () => {
     assert.equal(sent.length, 2);
     const second = userTexts(sent[1]);
     assert.ok(second.some((t) => t.startsWith('【协议修复】')), 'the directive reached the model');
-    assert.equal(result.finalText, dsml);
+    // The markup is no answer: the run ends with the words beside it.
+    assert.equal(result.finalText, '好的');
     assert.equal(of('done').length, 1);
   });
 

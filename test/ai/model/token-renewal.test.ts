@@ -1,5 +1,6 @@
 // An access token that expires between two chat turns: the model call refreshes it once and sends
-// the request again, streamed and whole; only a refresh that fails leaves the turn with the 401.
+// the request again, streamed and whole; only a refresh that fails leaves the turn with the 401,
+// and a 401 that persists after the renewal ends it after a fixed few requests.
 // Driven through the turn channel against the cloud double, with the scripted gateway behind it.
 import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -25,6 +26,7 @@ let cloud: CloudFixture;
 let project: string;
 const completes: Rec[] = [];
 const progress: Rec[] = [];
+const errors: Rec[] = [];
 
 const stored = (): Rec => JSON.parse(getSecureKey(CLOUD_AUTH_KEY) || '{}') as Rec;
 const bearers = (): string[] => cloud.requestsTo(MESSAGES).map((r) => String(r.headers.authorization));
@@ -45,6 +47,7 @@ before(async () => {
     send: (event, payload) => {
       if (event === 'ai-stream-complete') completes.push(payload as Rec);
       if (event === 'ai-progress') progress.push(payload as Rec);
+      if (event === 'ai-stream-error') errors.push(payload as Rec);
     },
   });
 });
@@ -116,6 +119,30 @@ describe('an expired access token in a chat turn', () => {
     assert.equal((await gw.modelRequests()).length, 0);
     assert.equal(stored().refreshToken, 'ref-1', 'the settings stay as they were');
   });
+});
+
+describe('a 401 that persists although the refresh succeeds', () => {
+  // The service refuses every model request whatever token it carries; a refresh still issues one.
+  const REFUSED = { status: 401, body: { success: false, error: 'token_expired' } };
+  const CUT_STREAM = { raw: 'event: message_start\ndata: {"type":"message_start","message":{"id":"m1","role":"assistant","content":[]}}\n\n' };
+  const cases: Array<[string, Array<Record<string, unknown>>, boolean[]]> = [
+    ['streamed: renewed once, then the turn ends without a whole request', [REFUSED], [true, true]],
+    ['whole after a cut stream: renewed once, then the turn ends', [CUT_STREAM, REFUSED], [true, false, false]],
+  ];
+  for (const [name, script, streamed] of cases) {
+    test(name, { timeout: 30_000 }, async () => {
+      await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '不该到这里。' }] }] });
+      errors.length = 0;
+      cloud.script(MESSAGES, script);
+      const answer = await turn('a.txt 里有什么？');
+      assert.equal(answer.success, false);
+      assert.match(String(answer.error), /\b401\b/);
+      assert.deepEqual(cloud.requestsTo(MESSAGES).map((r) => (r.body as Rec).stream === true), streamed);
+      assert.ok(cloud.requestsTo(REFRESH).length >= 1, 'the refresh was asked');
+      assert.equal(errors.length, 1, 'the page is told once');
+      assert.equal((await gw.modelRequests()).length, 0);
+    });
+  }
 });
 
 describe('the refresh rules', () => {

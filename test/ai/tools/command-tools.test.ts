@@ -139,7 +139,7 @@ describe('list_directory and glob_search', () => {
     assert.match(await call('grep_search', { pattern: 'needle' }, frame), /a\.txt:1: needle/);
   });
 
-  test('glob caps at 200, skips ignored folders and links, refuses patterns that leave the workspace', async () => {
+  test('glob lists 200 and says how many more matched, skips ignored folders and links, refuses patterns that leave the workspace', async () => {
     const dir = tempDir('velomir-cmdtools-');
     mkdirSync(path.join(dir, 'many'));
     for (let i = 0; i < 250; i++) writeFileSync(path.join(dir, 'many', `f${i}.js`), '');
@@ -149,9 +149,11 @@ describe('list_directory and glob_search', () => {
     writeFileSync(path.join(outside, 'secret.js'), '');
     symlinkSync(outside, path.join(dir, 'link'));
     const frame = frameFor(dir);
-    const files = (await call('glob_search', { pattern: '**/*.js' }, frame)).split('\n');
-    assert.equal(files.length, 200);
-    assert.ok(files.every((f) => f.startsWith(path.join(dir, 'many'))));
+    const lines = (await call('glob_search', { pattern: '**/*.js' }, frame)).split('\n');
+    assert.equal(lines.length, 201);
+    assert.ok(lines.slice(0, 200).every((f) => f.startsWith(path.join(dir, 'many'))));
+    // The cut is said, with the number of matches, as grep says its own.
+    assert.match(lines[200], /^⚠️ 共 250 个文件匹配，只列出了前 200 个。/);
     assert.equal(await call('glob_search', { pattern: '**/*.none' }, frame), 'No files found.');
     assert.match(await call('glob_search', { pattern: '../**/*.js' }, frame), /^Error: /);
     assert.match(await call('glob_search', { pattern: path.join(outside, '*.js') }, frame), /^Error: /);

@@ -148,7 +148,9 @@ describe('messages, compaction and todos', () => {
     assert.deepEqual(state.pendingUserMessages, []);
     state.activeAbortController = new AbortController();
     assert.deepEqual(await call('appendUserMessage', { message: 'even more' }), { success: true });
-    assert.deepEqual(state.pendingUserMessages, [{ message: 'even more' }]);
+    // Queued for the running turn with where it was typed: the first conversation of the project.
+    const queued = state.pendingUserMessages as Array<{ message: string; conversationId?: string | null }>;
+    assert.deepEqual(queued.map((m) => [m.message, m.conversationId]), [['even more', 'a']]);
     assert.deepEqual(
       conv.readConversation('a')!.messages.map((m) => m.content),
       ['x', 'more', 'even more'],

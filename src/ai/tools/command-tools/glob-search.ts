@@ -2,7 +2,7 @@
 // without patterns that climb out of the workspace.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { globFiles, GlobTimeoutError } from '../glob-files';
+import { GLOB_FILE_LIST_CAP, globAnswerText, globFiles, GlobTimeoutError } from '../glob-files';
 import { toolWorkerTimeoutMs } from '../file-tools/worker-task';
 import { GLOB_IGNORE_PATTERNS } from '../local-grep';
 import { _isInsideWorkspace, resolveAskedDirectory } from '../path-policy';
@@ -13,10 +13,8 @@ import { remoteGlobSearch } from './remote-commands';
 import { getIndexedCandidates, recordIndexUsage } from '../../code-index/code-index';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
-const GLOB_FILE_LIST_CAP = 200;
 /** The `indexMode` value that puts the code index's candidates first. */
 const GLOB_INDEX_MODE = 'index';
-const NO_FILES_TEXT = 'No files found.';
 
 /** The pattern relative to `dir`, or null when it reaches outside it. */
 function confinePattern(pattern: string, dir: string): string | null {
@@ -53,14 +51,13 @@ async function globSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolO
     const candidates = getIndexedCandidates(projectKey, { directory: dir, globPattern: pattern, limit: GLOB_FILE_LIST_CAP }).filter((f) => existsSync(f));
     if (candidates.length) {
       recordIndexUsage(projectKey, 'hit');
-      const merged = [...new Set([...candidates, ...globbed].filter(Boolean))].slice(0, GLOB_FILE_LIST_CAP);
+      const merged = [...new Set([...candidates, ...globbed].filter(Boolean))];
       recordIndexUsage(projectKey, 'narrowedFiles', Math.max(0, globbed.length - candidates.length) || candidates.length);
-      return okOutcome(merged.length ? merged.join('\n') : NO_FILES_TEXT);
+      return okOutcome(globAnswerText(merged));
     }
     recordIndexUsage(projectKey, 'miss');
   }
-  const files = globbed.slice(0, GLOB_FILE_LIST_CAP);
-  return okOutcome(files.length ? files.join('\n') : NO_FILES_TEXT);
+  return okOutcome(globAnswerText(globbed));
 }
 
 export const globSearchTool = defineTool({

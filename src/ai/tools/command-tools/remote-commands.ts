@@ -4,6 +4,7 @@ import { NO_OUTPUT_TEXT, remoteExec, remoteExecWithStatus, shellEscape } from '.
 import { remoteGrep, remoteListDir } from '../../../ssh/sftp';
 import { formatToolOutput } from '../artifacts';
 import { GREP_MAX_RESULT_LINES, GREP_NO_MATCH_TEXT, grepCutNote } from '../local-grep';
+import { GLOB_FILE_LIST_CAP, GLOB_NO_FILES_TEXT, globAnswerText } from '../glob-files';
 import { remoteRoot } from '../file-tools/remote-files';
 import { resolveAskedDirectory, resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
@@ -11,8 +12,6 @@ import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-
 import { GIT_GUARD_ENV, GIT_GUARD_REFUSAL, isGitCommandLine, readGitGuard, type GitGuard } from '../../../fs/git-guard';
 import { isPlanMode } from '../../../shared/permission-modes';
 
-const REMOTE_GLOB_CAP = 200;
-const REMOTE_NO_FILES = 'No files found.';
 const NOT_GIT_MARKER = '__NOT_GIT__';
 
 function remoteWorkDir(dir: unknown, frame: ToolCallFrame): Promise<string> {
@@ -22,10 +21,13 @@ function remoteWorkDir(dir: unknown, frame: ToolCallFrame): Promise<string> {
 /** `dir` is the resolved directory on the host (`resolveAskedDirectory`). */
 export async function remoteGlobSearch(input: ToolInput, dir: string): Promise<ToolOutcome> {
   const pattern = typeof input.pattern === 'string' && input.pattern.trim() ? input.pattern.trim() : '*';
+  // One path more than is listed tells that the list was cut; a short list is the runner's text as it is.
   const text = await remoteExec(
-    `find ${shellEscape(dir)} -type f -path ${shellEscape(pattern)} ! -path '*/.git/*' 2>/dev/null | head -n ${REMOTE_GLOB_CAP}`,
+    `find ${shellEscape(dir)} -type f -path ${shellEscape(pattern)} ! -path '*/.git/*' 2>/dev/null | head -n ${GLOB_FILE_LIST_CAP + 1}`,
   );
-  return okOutcome(text || REMOTE_NO_FILES);
+  if (!text) return okOutcome(GLOB_NO_FILES_TEXT);
+  const files = text.split('\n').filter(Boolean);
+  return okOutcome(files.length > GLOB_FILE_LIST_CAP ? globAnswerText(files, null) : text);
 }
 
 /** `dir` is the resolved directory on the host (`resolveAskedDirectory`). */

@@ -1,0 +1,173 @@
+// Messages typed while a turn runs, through the turn and conversation channels with the scripted
+// gateway holding the model's answer: one the turn takes before a later model call, one it never
+// takes (its last answer was already under way) answered by a turn of its own, one typed in another
+// conversation answered there, and a stop that drops them.
+import '../../helpers/env';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { state } from '../../../src/core/state';
+import { invoke } from '../../../main/window-host/ipc';
+import { registerConversationChannels } from '../../../main/channels/conversations';
+import { readConversation } from '../../../src/storage/conversation';
+import { getRunningTurn } from '../../../src/ai/agents/turn-service';
+import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
+import { tempDirs } from '../../helpers/temp-dirs';
+import { until } from '../../helpers/until';
+import { openTurnChannel, resetRunState, toolResultsOf, userTexts } from '../loop/scripted-run';
+import { say, use } from '../../helpers/scripted-answers';
+
+type Rec = Record<string, unknown>;
+
+const temps = tempDirs('velomir-queued-');
+const GOVERNOR = '你是项目记忆治理器';
+
+let gw: GatewayHandle;
+let close: () => Promise<void>;
+let project: string;
+const page: [string, Rec][] = [];
+
+before(async () => {
+  ({ gw, close } = await openTurnChannel((event, payload) => page.push([event, payload as Rec])));
+  registerConversationChannels();
+  project = temps.make();
+  fs.writeFileSync(path.join(project, 'stats.js'), 'exports.average = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;\n');
+  fs.writeFileSync(path.join(project, 'README.md'), '# stats\n');
+});
+after(async () => {
+  await close?.();
+  temps.removeAll();
+});
+beforeEach(async () => {
+  resetRunState();
+  state.activeAbortController = null;
+  state.currentProjectPath = project;
+  state.permissionMode = 'default';
+  page.length = 0;
+  await gw.resetRequests();
+});
+
+const completions = (): Rec[] => page.filter(([e]) => e === 'ai-stream-complete').map(([, p]) => p);
+/** The model requests of the turns, the memory governor's own left out. */
+const turnRequests = async (): Promise<Rec[]> => (await gw.modelRequests()).map((r) => r.body as Rec).filter((b) => !JSON.stringify(b.messages).includes(GOVERNOR));
+const stored = (id: unknown): Array<[string, string]> => (readConversation(String(id))?.messages ?? []).map((m) => [m.role, m.content]);
+
+/** Starts a turn whose first answer the gateway holds; resolves once the turn waits on it, with the turn's end. */
+async function heldTurn(message: string, conversationId: string, answers: ScenarioAnswer[], routes: Array<{ includes: string; answer: ScenarioAnswer }> = []): Promise<{ ended: Promise<Rec> }> {
+  await gw.setScenario({ answers, routes, repeatLast: true });
+  const ended = invoke('aiChatStreamStart', [{ message, conversationId, projectPath: project }]) as Promise<Rec>;
+  await until('the model call is held', async () => (await turnRequests()).length === 1);
+  const running = getRunningTurn();
+  assert.equal(running.running && running.conversationId, conversationId);
+  return { ended };
+}
+
+const append = async (message: string, conversationId: string): Promise<void> => {
+  assert.deepEqual(await invoke('appendUserMessage', [{ message, conversationId }]), { success: true });
+};
+
+describe('a message typed while a turn runs', () => {
+  test('typed while the last answer is under way: a turn of its own answers it in the same conversation, behind the first answer', { timeout: 30_000 }, async () => {
+    const id = 'conv-queued-same';
+    const { ended } = await heldTurn('stats.js 是做什么的？', id, [say('stats.js 求平均值。', { hold: true }), say('好的。')], [
+      { includes: 'README 里写了什么？', answer: say('README 只有一个标题。') },
+    ]);
+    await append('README 里写了什么？', id);
+    await gw.release();
+    assert.equal((await ended).success, true);
+    assert.deepEqual(completions()[0].queued, { conversationId: id, message: 'README 里写了什么？' });
+    await until('the queued message is answered', () => completions().length === 2 && !getRunningTurn().running);
+
+    const requests = await turnRequests();
+    assert.equal(requests.length, 2, 'the first turn made no further call; the queued turn one');
+    assert.ok(!JSON.stringify(requests[0].messages).includes('README 里写了什么'));
+    // Asked as the request of its own turn, not as an addition to another.
+    assert.ok(userTexts(requests[1]).includes('README 里写了什么？'));
+    assert.ok(!requests.some((b) => userTexts(b).some((t) => t.startsWith('【用户追加指令】'))));
+    assert.match(String(completions()[1].response), /README 只有一个标题/);
+    assert.deepEqual(completions()[1].conversationId, id);
+    // What a reload shows: each question with its answer, the typed one stored once.
+    assert.deepEqual(stored(id), [
+      ['user', 'stats.js 是做什么的？'],
+      ['assistant', String(completions()[0].response)],
+      ['user', 'README 里写了什么？'],
+      ['assistant', String(completions()[1].response)],
+    ]);
+  });
+
+  test('typed in another conversation: never given to the running turn, answered in its own conversation', { timeout: 30_000 }, async () => {
+    const other = 'conv-queued-other';
+    await gw.setScenario({ answers: [say('你好。')], repeatLast: true });
+    assert.equal(((await invoke('aiChatStreamStart', [{ message: '你好', conversationId: other, projectPath: project }])) as Rec).success, true);
+    await until('the first turn is released', () => !state.activeAbortController);
+    page.length = 0;
+    await gw.resetRequests();
+
+    const id = 'conv-queued-running';
+    const { ended } = await heldTurn('读一下 stats.js', id, [use('r1', 'read_file', { filePath: 'stats.js' }, { hold: true }), say('stats.js 导出 average。')], [
+      { includes: 'README.md 有多少行？', answer: say('README.md 只有一行。') },
+    ]);
+    await append('README.md 有多少行？', other);
+    await gw.release();
+    assert.equal((await ended).success, true);
+    await until('the other conversation is answered', () => completions().length === 2 && !getRunningTurn().running);
+
+    const requests = await turnRequests();
+    const later = requests.filter((b) => toolResultsOf(b).some((r) => r.tool_use_id === 'r1'));
+    assert.ok(later.length >= 1, 'the running turn made a later call');
+    assert.ok(later.every((b) => !userTexts(b).some((t) => t.includes('README.md 有多少行'))), 'the running turn never saw it');
+    assert.ok(!requests.some((b) => userTexts(b).some((t) => t.startsWith('【用户追加指令】'))));
+    assert.deepEqual(completions().map((c) => c.conversationId), [id, other]);
+    assert.match(String(completions()[1].response), /README\.md 只有一行/);
+    assert.deepEqual(stored(other).slice(-2), [
+      ['user', 'README.md 有多少行？'],
+      ['assistant', String(completions()[1].response)],
+    ]);
+    assert.ok(!stored(id).some(([, text]) => text.includes('README.md 有多少行')));
+  });
+
+  test('typed in its own conversation before a later model call: the running turn takes it, and no turn follows', { timeout: 30_000 }, async () => {
+    const id = 'conv-queued-taken';
+    const { ended } = await heldTurn('读一下 stats.js', id, [use('r1', 'read_file', { filePath: 'stats.js' }, { hold: true }), say('已读。')]);
+    await append('顺便说说 average 的边界情况', id);
+    await gw.release();
+    assert.equal((await ended).success, true);
+    const requests = await turnRequests();
+    assert.ok(userTexts(requests[1]).includes('【用户追加指令】顺便说说 average 的边界情况'));
+    assert.equal(completions().length, 1);
+    assert.equal(completions()[0].queued, null);
+  });
+
+  test('a project opened meanwhile changes nothing of it: it runs in the project it was typed in, and the open project stays', { timeout: 30_000 }, async () => {
+    fs.writeFileSync(path.join(project, 'p1.txt'), 'only in the first project\n');
+    const opened = temps.make();
+    fs.writeFileSync(path.join(opened, 'p1.txt'), 'the project opened later\n');
+    const id = 'conv-queued-moved';
+    const { ended } = await heldTurn('stats.js 是做什么的？', id, [say('求平均值。', { hold: true }), say('好的。')], [
+      { includes: 'p1.txt 里是什么？', answer: use('q1', 'read_file', { filePath: 'p1.txt' }) },
+    ]);
+    await append('p1.txt 里是什么？', id);
+    state.currentProjectPath = opened;
+    await gw.release();
+    assert.equal((await ended).success, true);
+    await until('the queued message is answered', () => completions().length === 2 && !getRunningTurn().running);
+    const read = (await turnRequests()).flatMap((b) => toolResultsOf(b)).find((r) => r.tool_use_id === 'q1');
+    assert.match(String(read?.content), /only in the first project/);
+    assert.equal(state.currentProjectPath, opened);
+  });
+
+  test('a stop drops what was typed: no turn answers it by itself afterwards', { timeout: 30_000 }, async () => {
+    const id = 'conv-queued-stopped';
+    const other = 'conv-queued-stopped-other';
+    const { ended } = await heldTurn('stats.js 是做什么的？', id, [say('求平均值。', { hold: true }), say('好的。')]);
+    await append('README 呢？', id);
+    await append('另一件事', other);
+    await invoke('stopAIProcessing', []);
+    await gw.release();
+    assert.equal((await ended).stopped, true);
+    await until('the turn is released', () => !state.activeAbortController);
+    assert.equal((await turnRequests()).length, 1);
+    assert.equal(completions().length, 1);
+  });
+});
