@@ -56,7 +56,9 @@ describe('remote commands on a real sshd', sshdTestOptions(), () => {
   });
 
   test('a time-out keeps the output so far and names the limit; abort and stop end runs', async () => {
-    const timed = await remoteExec('echo started; sleep 30', 2000);
+    // A sleep of this process's own length, so other suites' sleeps on the machine are not counted.
+    const nap = `sleep 30.${process.pid}`;
+    const timed = await remoteExec(`echo started; ${nap}`, 2000);
     assert.match(timed, /^started\n\n\n\(命令执行超过 2000ms，已强制停止。.*超时，上限 300 秒。\)$/s);
 
     const pre = new AbortController();
@@ -64,11 +66,11 @@ describe('remote commands on a real sshd', sshdTestOptions(), () => {
     assert.equal(await remoteExec('echo never', 30000, pre.signal), ABORTED_TEXT);
 
     const ctl = new AbortController();
-    const running = remoteExec('sleep 30', 30000, ctl.signal);
+    const running = remoteExec(nap, 30000, ctl.signal);
     setTimeout(() => ctl.abort(), 300);
     assert.equal(await running, CANCELLED_TEXT);
 
-    const runs = [remoteExec('sleep 30'), remoteExec('sleep 30'), remoteExec('echo partial; sleep 30')];
+    const runs = [remoteExec(nap), remoteExec(nap), remoteExec(`echo partial; ${nap}`)];
     while (state.activeRemoteExecStreams.size < 3) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 1500));
     assert.equal(stopActiveRemoteExecs(), 3);
@@ -76,7 +78,7 @@ describe('remote commands on a real sshd', sshdTestOptions(), () => {
     assert.equal(texts[2], 'partial\n');
     assert.equal(state.activeRemoteExecStreams.size, 0);
     // the commands are gone on the host too, not only our channels
-    const left = (): string => execFileSync('sh', ['-c', 'ps -eo args | grep -c "^sleep 30$" || true'], { encoding: 'utf8' }).trim();
+    const left = (): string => execFileSync('sh', ['-c', `ps -eo args | grep -c "^${nap}$" || true`], { encoding: 'utf8' }).trim();
     for (let i = 0; i < 30 && left() !== '0'; i++) await new Promise((r) => setTimeout(r, 100));
     assert.equal(left(), '0');
   });
