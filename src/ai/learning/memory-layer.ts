@@ -260,7 +260,8 @@ export function learnFromSession(projectPath: string | null | undefined, summary
     }
     for (const e of Array.isArray(s.errors) ? s.errors : []) {
       const err: Rec = isRec(e) ? e : {};
-      const desc = text(err.desc || err.message);
+      // The run's own summary names a failed call's text `error`.
+      const desc = text(err.desc || err.message || err.error);
       if (desc && record.knownIssues.some((i) => i.desc === desc)) continue;
       const resolved = err.resolved === true;
       record.knownIssues.push({ desc: desc || '未知错误', file: text(err.file), line: num(err.line), resolved, resolvedAt: resolved ? now : 0 });

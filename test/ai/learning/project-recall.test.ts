@@ -92,6 +92,12 @@ describe('recall after a run', () => {
     assert.equal(getProjectStats(limited)?.totalSessions, 1);
   });
 
+  test("a run's failed calls become known issues under their own text", () => {
+    const p = makeProject('velomir-recall-err-', { 'err.js': 'const e = 1;\n' });
+    learnFromSession(p, { turns: 1, writes: 0, errors: [{ tool: 'read_file', error: '文件不存在: missing.js' }, { desc: '旧的描述' }] });
+    assert.deepEqual(loadProjectMemory(p)?.knownIssues.map((i) => i.desc), ['文件不存在: missing.js', '旧的描述']);
+  });
+
   test('two projects learned within five minutes are both kept; a changed listing removes the old record', () => {
     const a = makeProject('velomir-recall-a-', { 'a.js': 'const a = 1;\n' });
     const b = makeProject('velomir-recall-b-', { 'b.js': 'const b = 1;\n' });
