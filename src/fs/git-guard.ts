@@ -58,6 +58,8 @@ const SCOPED_PROBE_ARGS: readonly string[] = ['config', '-z', '--show-scope', '-
 /** Scopes that are the user's or the machine's own; everything else comes with the repository. */
 const USER_SCOPES: ReadonlySet<string> = new Set(['global', 'system', 'command']);
 
+const FIRST_VALUE_WINS = /^remote\..*\.(?:uploadpack|receivepack)$/;
+
 // The sentinel: the guard's own hooks switch, which a probe that really ran always lists.
 const SENTINEL_KEY = 'core.hookspath';
 
@@ -81,15 +83,22 @@ export interface Located {
   real: string | null;
 }
 
+/** One step of a path as the system sees it: missing, a link (with its target), something else, or unknown. */
+export type PathStep = { kind: 'missing' | 'present' | 'unknown' } | { kind: 'link'; target: string };
+
 /** What the guard asks its caller to do on the machine git runs on. */
-type GuardAsk = { git: readonly string[] } | { locate: string };
-type GuardReply = ProbeAnswer | Located;
+type GuardAsk = { git: readonly string[] } | { locate: string } | { inspect: string };
+type GuardReply = ProbeAnswer | Located | PathStep;
 type Reading<T> = Generator<GuardAsk, T, GuardReply>;
 
-/** The caller's answers: a git run in the call's directory, and where a path really leads. */
+/**
+ * The caller's answers: a git run in the call's directory, the real path of a path the program or
+ * git itself names, and one step of a path taken apart (the entry, not followed).
+ */
 export interface GitAnswerer {
   git(args: readonly string[]): Promise<ProbeAnswer>;
   locate(p: string): Promise<Located>;
+  inspect(p: string): Promise<PathStep>;
 }
 
 /** The call's place: its project's root and directory (as the caller names them) on that machine. */
@@ -120,6 +129,11 @@ function* locate(p: string): Reading<Located> {
   return 'exists' in reply ? reply : { exists: true, real: null };
 }
 
+function* inspect(p: string): Reading<PathStep> {
+  const reply = yield { inspect: p };
+  return 'kind' in reply ? reply : { kind: 'unknown' };
+}
+
 /**
  * The keys to blank from a scoped probe's answer ("scope\0key\nvalue\0" per entry; a key
  * without a value has no "\n"); null when the answer is not one, or a key cannot be overridden.
@@ -135,8 +149,9 @@ function repositoryProgramKeys(answer: ProbeAnswer, devNull: string): string[] |
     const [key, value] = splitEntry(fields[i + 1]);
     if (scope === 'command' && key === SENTINEL_KEY && value === devNull) sentinel = true;
     if (USER_SCOPES.has(scope)) continue;
-    // "-c" splits at the first "=": such a name cannot be set from the command line.
-    if (!key || key.includes('=')) return null;
+    // "-c" splits at the first "=": such a name cannot be set from the command line; and of
+    // these keys git takes the first value, so one given on the command line comes too late.
+    if (!key || key.includes('=') || FIRST_VALUE_WINS.test(key)) return null;
     if (!keys.includes(key)) keys.push(key);
   }
   return sentinel ? keys : null;
@@ -290,6 +305,44 @@ function joinedAsOpened(paths: path.PlatformPath, dir: string, p: string): strin
   return paths.isAbsolute(p) ? p : `${dir}${dir.endsWith(paths.sep) ? '' : paths.sep}${p}`;
 }
 
+// Paths whose meaning depends on the process that opens them (its own cwd, root and files).
+const PROCESS_VIEWS = /^\/(?:proc|dev\/fd)(?:\/|$)/;
+const MAX_LINKS = 40;
+
+/**
+ * Where git, running in the real directory `dir`, would end up opening `value`: each component
+ * taken in turn, a link replaced by its target before the ".." after it. A path through a
+ * process's own view (/proc, /dev/fd) cannot be placed: it leads elsewhere for git than here.
+ */
+function* openedAs(paths: path.PlatformPath, dir: string, value: string): Reading<Located> {
+  // A backslash separates only on Windows; elsewhere it is part of a name.
+  const parts = (p: string): string[] => p.split(paths.sep === '\\' ? /[\\/]/ : '/').filter((c) => c !== '' && c !== '.');
+  let current = paths.isAbsolute(value) ? paths.parse(paths.resolve(value)).root : dir;
+  const rest = parts(value);
+  let links = 0;
+  while (rest.length > 0) {
+    const part = rest.shift() as string;
+    if (part === '..') {
+      current = paths.dirname(current);
+      continue;
+    }
+    const next = paths.join(current, part);
+    if (paths.sep === '/' && PROCESS_VIEWS.test(next)) return { exists: true, real: null };
+    const step = yield* inspect(next);
+    if (step.kind === 'missing') return { exists: false, real: null };
+    if (step.kind === 'unknown') return { exists: true, real: null };
+    if (step.kind === 'link') {
+      // Too many links: the system refuses to open it.
+      if (++links > MAX_LINKS) return { exists: false, real: null };
+      if (paths.isAbsolute(step.target)) current = paths.parse(paths.resolve(step.target)).root;
+      rest.unshift(...parts(step.target));
+      continue;
+    }
+    current = next;
+  }
+  return { exists: true, real: current };
+}
+
 function outsideFile(value: string): string {
   return `不允许读取项目之外的文件：${value}。请使用项目内的文件。`;
 }
@@ -297,7 +350,7 @@ function outsideFile(value: string): string {
 /** A refusal when an argument leads outside the project (`dir` is the real directory git runs in). */
 function* argumentRefusal(call: GitCall, paths: path.PlatformPath, root: string, dir: string): Reading<string | null> {
   for (const { value, file } of pathsNamed(call)) {
-    const where = yield* locate(joinedAsOpened(paths, dir, value));
+    const where = yield* openedAs(paths, dir, value);
     if (where.exists) {
       if (where.real === null || !within(paths, where.real, root)) return outsideFile(value);
     } else if (file && !within(paths, paths.resolve(dir, value), root)) {
@@ -324,11 +377,12 @@ function* whereabouts(paths: path.PlatformPath, root: string, dir: string, at: r
   // No repository here: git reads none.
   if (!gitDir && answer.code === NO_REPOSITORY_STATUS) return { workTree: false };
   if (!gitDir || !commonDir || (answer.code !== 0 && inWorkTree !== 'false')) return { refusal: PLACE_UNKNOWN };
-  const workTree = inWorkTree === 'true';
+  // A work tree git uses even from outside it (core.worktree elsewhere): judged whenever git names one.
+  const workTree = Boolean(top);
   const g = (yield* locate(gitDir)).real;
   const c = (yield* locate(joinedAsOpened(paths, dir, commonDir))).real;
-  const w = workTree && top ? (yield* locate(top)).real : null;
-  if (g === null || c === null || (workTree && w === null)) return { refusal: PLACE_UNKNOWN };
+  const w = top ? (yield* locate(top)).real : null;
+  if (g === null || c === null || (workTree && w === null) || (inWorkTree === 'true' && !workTree)) return { refusal: PLACE_UNKNOWN };
   const inside = (p: string): boolean => within(paths, p, root);
   // A plain repository around the project: found by git's own walk up, no pointer involved.
   const enclosing = w !== null && !inside(w) && within(paths, root, w) && g === paths.join(w, '.git') && c === g;
@@ -434,7 +488,7 @@ export async function readGitGuard(place: GitPlace, answerer: GitAnswerer, call?
   for (let step = reading.next(); ; ) {
     if (step.done) return step.value;
     const ask = step.value;
-    step = reading.next('git' in ask ? await answerer.git(ask.git) : await answerer.locate(ask.locate));
+    step = reading.next('git' in ask ? await answerer.git(ask.git) : 'locate' in ask ? await answerer.locate(ask.locate) : await answerer.inspect(ask.inspect));
   }
 }
 
@@ -451,6 +505,16 @@ function locateHere(p: string): Located {
   }
 }
 
+function inspectHere(p: string): PathStep {
+  try {
+    const st = fs.lstatSync(p);
+    return st.isSymbolicLink() ? { kind: 'link', target: fs.readlinkSync(p) } : { kind: 'present' };
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? { kind: 'missing' } : { kind: 'unknown' };
+  }
+}
+
 /** The answers on this machine, git running in `cwd` with the guard's environment. */
 export function localGitAnswerer(cwd: string): GitAnswerer {
   return {
@@ -463,6 +527,7 @@ export function localGitAnswerer(cwd: string): GitAnswerer {
         });
       }),
     locate: async (p) => locateHere(p),
+    inspect: async (p) => inspectHere(p),
   };
 }
 
@@ -480,7 +545,7 @@ export function readGitGuardSync(root: string, cwd: string, call?: GitCall): Git
   for (let step = reading.next(); ; ) {
     if (step.done) return step.value;
     const ask = step.value;
-    step = reading.next('git' in ask ? run(ask.git) : locateHere(ask.locate));
+    step = reading.next('git' in ask ? run(ask.git) : 'locate' in ask ? locateHere(ask.locate) : inspectHere(ask.inspect));
   }
 }
 

@@ -514,6 +514,23 @@ export async function remoteLocate(remotePath: string): Promise<{ exists: boolea
   }
 }
 
+/** One entry of a path on the host, not followed: missing, a link with its target, present, or unknown. */
+export async function remoteInspect(remotePath: string): Promise<{ kind: 'missing' | 'present' | 'unknown' } | { kind: 'link'; target: string }> {
+  if (!state.sftp) return { kind: 'unknown' };
+  let link: boolean;
+  try {
+    link = (await recovering(() => sftpCall<{ isSymbolicLink(): boolean }>((s, cb) => s.lstat(remotePath, (err, v) => cb(err, v))))).isSymbolicLink();
+  } catch (err) {
+    return (err as { code?: unknown }).code === 2 ? { kind: 'missing' } : { kind: 'unknown' };
+  }
+  if (!link) return { kind: 'present' };
+  try {
+    return { kind: 'link', target: await recovering(() => sftpCall<string>((s, cb) => s.readlink(remotePath, (err, t) => cb(err, t)))) };
+  } catch {
+    return { kind: 'unknown' };
+  }
+}
+
 /**
  * Replace a remote text file by writing a temporary file beside it and renaming it over the old
  * one (the server's atomic rename), so a cut write never leaves half a file. True on success.

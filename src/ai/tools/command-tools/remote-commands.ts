@@ -1,7 +1,7 @@
 // The SSH branches of the search and command handlers: commands run on the host through the
 // remote runner, every path and argument shell-quoted.
 import { NO_OUTPUT_TEXT, remoteExec, remoteExecWithStatus, shellEscape } from '../../../ssh/remote-exec';
-import { remoteGrep, remoteListDir, remoteLocate } from '../../../ssh/sftp';
+import { remoteGrep, remoteInspect, remoteListDir, remoteLocate } from '../../../ssh/sftp';
 import { formatToolOutput } from '../artifacts';
 import { GREP_MAX_RESULT_LINES, GREP_NO_MATCH_TEXT, grepCutNote } from '../local-grep';
 import { remoteRoot } from '../file-tools/remote-files';
@@ -58,10 +58,11 @@ const REMOTE_DEV_NULL = '/dev/null';
 function remoteGitPlace(cwd: string, frame: ToolCallFrame): { place: GitPlace; answerer: GitAnswerer } {
   const answerer: GitAnswerer = {
     async git(args) {
-      const run = await remoteExecWithStatus(`cd ${shellEscape(cwd)} && ${REMOTE_GIT_ENV} ${['git', ...args].map(shellEscape).join(' ')} 2>/dev/null`, frame.commandTimeoutMs, frame.signal);
+      const run = await remoteExecWithStatus(`cd ${shellEscape(cwd)} && ${REMOTE_GIT_ENV} ${['git', ...args].map(shellEscape).join(' ')} </dev/null 2>/dev/null`, frame.commandTimeoutMs, frame.signal);
       return { code: run.exitCode, stdout: run.exitCode === 0 && run.text !== NO_OUTPUT_TEXT ? run.text : '' };
     },
     locate: remoteLocate,
+    inspect: remoteInspect,
   };
   return { place: { root: remoteRoot(frame), cwd, paths: path.posix, devNull: REMOTE_DEV_NULL }, answerer };
 }
@@ -77,7 +78,8 @@ export async function remoteExecuteCommand(command: string, input: ToolInput, fr
     const { place, answerer } = remoteGitPlace(cwd, frame);
     const guarded = await guardedGitLine(command, place, answerer, shellEscape);
     if ('refusal' in guarded) return errorOutcome(`Error: ${guarded.refusal}`);
-    line = `${REMOTE_GIT_ENV} ${guarded.line}`;
+    // Nothing to read on its input: a git that would wait for it ends instead.
+    line = `${REMOTE_GIT_ENV} ${guarded.line} </dev/null`;
   }
   const text = await remoteExec(`cd ${shellEscape(cwd)} && ${line}`, timeoutMs, frame.signal);
   return okOutcome(formatToolOutput('execute_command', text, frame, command));
@@ -91,7 +93,8 @@ export async function remoteGitOperation(operation: string, args: string[], inpu
   if ('refusal' in reading) return errorOutcome(`Error: ${reading.refusal}`);
   const { guard } = reading;
   // Each argument is one quoted word: nothing the model sends becomes shell syntax.
-  const gitLine = (sub: string, rest: readonly string[]): string => `${REMOTE_GIT_ENV} ${['git', ...guard.argv(sub, rest)].map(shellEscape).join(' ')}`;
+  // Nothing to read on its input (as on this machine): `add -p` ends instead of waiting.
+  const gitLine = (sub: string, rest: readonly string[]): string => `${REMOTE_GIT_ENV} ${['git', ...guard.argv(sub, rest)].map(shellEscape).join(' ')} </dev/null`;
   // A probe that could not run (no channel, no connection) has no exit code.
   const probe = await remoteExecWithStatus(`cd ${q} && ${gitLine('rev-parse', ['--is-inside-work-tree'])} 2>/dev/null || echo ${NOT_GIT_MARKER}`);
   if (probe.text.includes(NOT_GIT_MARKER) || probe.exitCode === null) return okOutcome(`${cwd} 不是 Git 仓库，已跳过 git 操作。`);
