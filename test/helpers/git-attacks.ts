@@ -144,12 +144,17 @@ export function baseRepository(kit: GitAttackKit, name: string): string {
   writeFileSync(path.join(dir, 'b.txt'), 'b from other\n');
   git(dir, 'commit', '-qam', 'other');
   git(dir, 'checkout', '-q', 'master');
-  const signed = `tree ${git(dir, 'rev-parse', 'HEAD^{tree}').trim()}\nparent ${git(dir, 'rev-parse', 'HEAD').trim()}\nauthor T <t@example.com> 1700000000 +0000\ncommitter T <t@example.com> 1700000000 +0000\ngpgsig -----BEGIN PGP SIGNATURE-----\n \n iQEzBAABCAAdFiEE\n -----END PGP SIGNATURE-----\n\nsigned\n`;
-  const commitFile = path.join(kit.base, `${path.basename(dir)}.commit`);
-  writeFileSync(commitFile, signed);
-  git(dir, 'update-ref', 'refs/heads/master', git(dir, 'hash-object', '-t', 'commit', '-w', commitFile).trim());
+  signedCommit(kit, dir, 'PGP SIGNATURE');
   writeFileSync(path.join(dir, 'a.txt'), 'one\nchanged\n');
   return dir;
+}
+
+/** A commit on master that carries a signature of the given armour (its program is the format's). */
+function signedCommit(kit: GitAttackKit, dir: string, armour: string): void {
+  const signed = `tree ${git(dir, 'rev-parse', 'HEAD^{tree}').trim()}\nparent ${git(dir, 'rev-parse', 'HEAD').trim()}\nauthor T <t@example.com> 1700000000 +0000\ncommitter T <t@example.com> 1700000000 +0000\ngpgsig -----BEGIN ${armour}-----\n \n iQEzBAABCAAdFiEE\n -----END ${armour}-----\n\nsigned\n`;
+  const commitFile = path.join(kit.base, `${path.basename(dir)}-${++serial}.commit`);
+  writeFileSync(commitFile, signed);
+  git(dir, 'update-ref', 'refs/heads/master', git(dir, 'hash-object', '-t', 'commit', '-w', commitFile).trim());
 }
 
 function configured(dir: string, entries: readonly (readonly [string, string])[]): string {
@@ -199,6 +204,12 @@ export function programAttacks(kit: GitAttackKit): GitAttack[] {
     return attrs ? attributes(dir, attrs) : dir;
   };
   const signingOn: [string, string] = ['commit.gpgsign', 'true'];
+  const signedWith = (name: string, armour: string, entries: readonly (readonly [string, string])[]): (() => string) => () => {
+    const dir = baseRepository(kit, name);
+    writeFileSync(path.join(dir, 'signers'), 't@example.com ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIE\n');
+    signedCommit(kit, dir, armour);
+    return configured(dir, entries);
+  };
   return [
     {
       name: 'commit.gpgSign with gpg.program',
@@ -207,16 +218,17 @@ export function programAttacks(kit: GitAttackKit): GitAttack[] {
       unguarded: ['commit', '--allow-empty', '-m', 'u'],
     },
     {
+      // It signs, and it checks an ssh signature shown with the log.
       name: 'gpg.format ssh with gpg.ssh.program',
-      build: repo('gpg-ssh', [signingOn, ['gpg.format', 'ssh'], ['user.signingkey', 'key::ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIE'], ['gpg.ssh.program', P]]),
-      calls: [op('commit', ['-am', 'two'], /two/)],
-      unguarded: ['commit', '--allow-empty', '-m', 'u'],
+      build: signedWith('gpg-ssh', 'SSH SIGNATURE', [signingOn, ['gpg.format', 'ssh'], ['user.signingkey', 'key::ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIE'], ['gpg.ssh.program', P], ['gpg.ssh.allowedSignersFile', 'signers']]),
+      calls: [op('commit', ['-am', 'two'], /two/), op('log', ['--show-signature', '-2'], /signed/), plan('git log --show-signature -2', /signed/)],
+      unguarded: ['log', '--show-signature', '-2'],
     },
     {
       name: 'gpg.format x509 with gpg.x509.program',
-      build: repo('gpg-x509', [signingOn, ['gpg.format', 'x509'], ['user.signingkey', 'k'], ['gpg.x509.program', P]]),
-      calls: [op('commit', ['-am', 'two'], /two/)],
-      unguarded: ['commit', '--allow-empty', '-m', 'u'],
+      build: signedWith('gpg-x509', 'SIGNED MESSAGE', [signingOn, ['gpg.format', 'x509'], ['user.signingkey', 'k'], ['gpg.x509.program', P]]),
+      calls: [op('commit', ['-am', 'two'], /two/), op('log', ['--show-signature', '-2'], /signed/), plan('git log --show-signature -2', /signed/)],
+      unguarded: ['log', '--show-signature', '-2'],
     },
     {
       name: 'gpg.ssh.defaultKeyCommand',
