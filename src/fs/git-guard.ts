@@ -63,7 +63,7 @@ const FIRST_VALUE_WINS = /^remote\..*\.(?:uploadpack|receivepack)$/;
 // The sentinel: the guard's own hooks switch, which a probe that really ran always lists.
 const SENTINEL_KEY = 'core.hookspath';
 
-export const GIT_GUARD_REFUSAL = '无法确认仓库配置的程序已全部关闭，未运行 git（这里的 git 调用不运行仓库配置的程序）。';
+const GIT_GUARD_REFUSAL = '无法确认仓库配置的程序已全部关闭，未运行 git（这里的 git 调用不运行仓库配置的程序）。';
 const PROBE_FAILED = '无法读取仓库的 git 配置（这里需要 git 2.26 或更新版本），未运行 git（这里的 git 调用先确认仓库配置的程序全部关闭）。';
 const NO_GIT = '找不到 git 程序，未运行 git。';
 const PLACE_UNKNOWN = '无法确定仓库在磁盘上的位置，未运行 git（这里的 git 不读取项目之外的文件）。';
@@ -112,12 +112,12 @@ export interface GitPlace {
 }
 
 /** The model's part of a call: the subcommand and its arguments, judged before git runs. */
-export interface GitCall {
+interface GitCall {
   sub: string;
   args: readonly string[];
 }
 
-export type GitGuardReading = { guard: GitGuard } | { refusal: string };
+type GitGuardReading = { guard: GitGuard } | { refusal: string };
 
 function* askGit(args: readonly string[]): Reading<ProbeAnswer> {
   const reply = yield { git: args };
@@ -399,7 +399,7 @@ function* whereabouts(paths: path.PlatformPath, root: string, dir: string, at: r
 // ---- The guard ----
 
 /** A repository's guard, read once for the calls of one tool call. */
-export interface GitGuard {
+interface GitGuard {
   /** The whole argument vector of `git <sub> <rest>`, guarded. */
   argv(sub: string, rest: readonly string[]): string[];
   /**
@@ -552,7 +552,7 @@ export function readGitGuardSync(root: string, cwd: string, call?: GitCall): Git
 // ---- Plan-mode git lines ----
 
 /** A git command line as the shell reads it: an optional leading assignment, the subcommand, its words. */
-export interface GitLine {
+interface GitLine {
   assignment: { name: string; value: string } | null;
   sub: string;
   args: string[];

@@ -30,11 +30,11 @@ export interface GitAttack {
   unguarded: string[] | null;
 }
 
-export function op(operation: string, args: string[] = [], holds?: RegExp): GitCallCase {
+function op(operation: string, args: string[] = [], holds?: RegExp): GitCallCase {
   return { tool: 'git_operation', mode: 'default', input: { operation, args }, holds };
 }
 
-export function plan(command: string, holds?: RegExp): GitCallCase {
+function plan(command: string, holds?: RegExp): GitCallCase {
   return { tool: 'execute_command', mode: 'plan', input: { command }, holds };
 }
 
