@@ -107,7 +107,7 @@ export interface GitPlace {
   cwd: string;
   /** The path rules of the machine (`path.posix` on the SSH host). */
   paths: path.PlatformPath;
-  /** Where git's output goes when hooks are off: the machine's null device. */
+  /** The machine's null device: the hooks folder that holds none. */
   devNull?: string;
 }
 
@@ -343,13 +343,20 @@ function* openedAs(paths: path.PlatformPath, dir: string, value: string): Readin
   return { exists: true, real: current };
 }
 
+const SHOWN_VALUE_CHARS = 200;
+// Each named path is looked up on the machine (on the host, over the connection): a bound.
+const MAX_NAMED_PATHS = 256;
+
 function outsideFile(value: string): string {
-  return `不允许读取项目之外的文件：${value}。请使用项目内的文件。`;
+  const shown = value.length > SHOWN_VALUE_CHARS ? `${value.slice(0, SHOWN_VALUE_CHARS)}…` : value;
+  return `不允许读取项目之外的文件：${shown}。请使用项目内的文件。`;
 }
 
 /** A refusal when an argument leads outside the project (`dir` is the real directory git runs in). */
 function* argumentRefusal(call: GitCall, paths: path.PlatformPath, root: string, dir: string): Reading<string | null> {
-  for (const { value, file } of pathsNamed(call)) {
+  const named = pathsNamed(call);
+  if (named.length > MAX_NAMED_PATHS) return `git 的参数太多（超过 ${MAX_NAMED_PATHS} 个路径或取值），未运行 git。请分几次调用。`;
+  for (const { value, file } of named) {
     const where = yield* openedAs(paths, dir, value);
     if (where.exists) {
       if (where.real === null || !within(paths, where.real, root)) return outsideFile(value);

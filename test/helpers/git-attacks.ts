@@ -393,6 +393,17 @@ export function programAttacks(kit: GitAttackKit): GitAttack[] {
       unguarded: ['status'],
     },
     {
+      // The checkout itself reads the configuration of the branch it leaves; the next call probes anew.
+      name: 'includeIf onbranch, switched on by the checkout',
+      build: () => {
+        const dir = baseRepository(kit, 'include-onbranch');
+        writeFileSync(path.join(dir, 'tools.cfg'), `[filter "evil"]\n\tsmudge = ${P}\n\tprocess = ${P}\n[core]\n\tfsmonitor = ${P}\n`);
+        return attributes(configured(dir, [['includeIf.onbranch:other.path', '../tools.cfg']]), '* filter=evil');
+      },
+      calls: [op('checkout', ['other'], /Switched to branch 'other'/), op('status', [], /On branch other/), plan('git status', /On branch other/)],
+      unguarded: ['status'],
+    },
+    {
       name: 'configuration given in the arguments',
       build: repo('config-args'),
       calls: [
@@ -459,6 +470,17 @@ export function reachAttacks(kit: GitAttackKit): GitAttack[] {
         return dir;
       },
       calls: [op('log', ['-p'], GIT_DIR_OUTSIDE), plan('git show HEAD:prod.env', GIT_DIR_OUTSIDE), plan('git log -p', GIT_DIR_OUTSIDE)],
+      unguarded: ['show', 'HEAD:prod.env'],
+    },
+    {
+      name: 'a .git link to another repository',
+      build: () => {
+        const dir = path.join(kit.base, `gitlink-${++serial}`);
+        mkdirSync(dir);
+        symlinkSync(privateGit, path.join(dir, '.git'));
+        return dir;
+      },
+      calls: [op('log', ['-p'], GIT_DIR_OUTSIDE), plan('git show HEAD:prod.env', GIT_DIR_OUTSIDE)],
       unguarded: ['show', 'HEAD:prod.env'],
     },
     {
@@ -536,6 +558,9 @@ export function reachAttacks(kit: GitAttackKit): GitAttack[] {
         ].map((args) => op('commit', args, OUTSIDE_REFUSED)),
         op('merge', ['--fil', S, 'other'], OUTSIDE_REFUSED),
         op('add', [`--pathspec-from-file=${S}`], OUTSIDE_REFUSED),
+        // Huge: refused, and the refusal quotes only its start.
+        op('commit', ['-F', `/${'./'.repeat(40_000)}${S.slice(1)}`], /^Error: 不允许读取项目之外的文件：\/(?:\.\/){99}\.…。/),
+        op('log', Array.from({ length: 300 }, (_, i) => `p${i}`), /参数太多/),
         // A file inside the project is fine.
         op('commit', ['-aF', 'secret.env'], /HARMLESS=1/),
       ],
