@@ -1,6 +1,6 @@
 // Sorts a shell command line into read-only, ambiguous, dangerous or modifying by its words alone.
 // The plan-mode test reads the whole line: one read-only first word is not enough.
-import { namesGitOption, parseGitLine } from '../fs/git-guard';
+import { namesGitOption, parseGitLine } from '../fs/git-command-line';
 
 type CommandClass = 'readonly' | 'ambiguous' | 'dangerous' | 'modifying' | 'unknown';
 

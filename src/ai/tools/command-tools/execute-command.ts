@@ -11,7 +11,8 @@ import { remoteExecuteCommand } from './remote-commands';
 import { errorMessage } from '../../../shared/values';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 import { isPlanMode } from '../../../shared/permission-modes';
-import { GIT_GUARD_ENV, guardedGitLine, isGitCommandLine, localGitAnswerer } from '../../../fs/git-guard';
+import { GIT_GUARD_ENV, guardedGitLine, localGitAnswerer } from '../../../fs/git-guard';
+import { isGitCommandLine } from '../../../fs/git-command-line';
 
 export const COMMAND_OUTPUT_LIMIT = 10 * 1024 * 1024;
 const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';

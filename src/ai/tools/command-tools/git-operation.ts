@@ -9,7 +9,8 @@ import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { COMMAND_OUTPUT_LIMIT } from './execute-command';
 import { remoteGitOperation } from './remote-commands';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
-import { GIT_GUARD_ENV, localGitAnswerer, namesGitOption, readGitGuard } from '../../../fs/git-guard';
+import { GIT_GUARD_ENV, localGitAnswerer, readGitGuard } from '../../../fs/git-guard';
+import { namesGitOption } from '../../../fs/git-command-line';
 
 const GIT_OPERATIONS: readonly string[] = ['status', 'diff', 'log', 'add', 'commit', 'branch', 'checkout', 'merge'];
 const GIT_PROBE_BUFFER = 262144;

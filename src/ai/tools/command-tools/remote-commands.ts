@@ -8,7 +8,8 @@ import { remoteRoot } from '../file-tools/remote-files';
 import { resolveAskedDirectory, resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
-import { GIT_GUARD_ENV, guardedGitLine, isGitCommandLine, readGitGuard, type GitAnswerer, type GitPlace } from '../../../fs/git-guard';
+import { GIT_GUARD_ENV, guardedGitLine, readGitGuard, type GitAnswerer, type GitPlace } from '../../../fs/git-guard';
+import { isGitCommandLine } from '../../../fs/git-command-line';
 import { isPlanMode } from '../../../shared/permission-modes';
 import path from 'node:path';
 
