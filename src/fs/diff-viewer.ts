@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { GIT_GUARD_ENV, GIT_GUARD_REFUSAL, readGitGuardSync } from './git-guard';
+import { GIT_GUARD_ENV, readGitGuardSync } from './git-guard';
 
 export interface DiffLine {
   type: 'removed' | 'added';
@@ -244,17 +244,20 @@ export function isGitRepo(projectPath: string): boolean {
   }
 }
 
-/** Git run unasked: with the repository's own programs off (a repository it cannot guard is not read). */
-function runGit(cwd: string, args: string[], timeout: number, maxBuffer = 16 * 1024 * 1024): string {
-  const guard = readGitGuardSync(cwd);
-  if (!guard) throw new Error(GIT_GUARD_REFUSAL);
+/**
+ * Git run unasked in `cwd` for the project at `root`: with the repository's own programs off (a
+ * repository it cannot guard, or one that reaches outside the project, is not read).
+ */
+function runGit(root: string, cwd: string, args: string[], timeout: number, maxBuffer = 16 * 1024 * 1024): string {
   const [sub, ...rest] = args;
-  return execFileSync('git', guard.argv(sub, rest), { cwd, timeout, maxBuffer, encoding: 'utf8', env: { ...process.env, ...GIT_GUARD_ENV }, stdio: ['ignore', 'pipe', 'ignore'] });
+  const reading = readGitGuardSync(root, cwd, { sub, args: rest });
+  if ('refusal' in reading) throw new Error(reading.refusal);
+  return execFileSync('git', reading.guard.argv(sub, rest), { cwd, timeout, maxBuffer, encoding: 'utf8', env: { ...process.env, ...GIT_GUARD_ENV }, stdio: ['ignore', 'pipe', 'ignore'] });
 }
 
 export function getGitRoot(projectPath: string): string | null {
   try {
-    return runGit(projectPath, ['rev-parse', '--show-toplevel'], 5000).trim() || null;
+    return runGit(projectPath, projectPath, ['rev-parse', '--show-toplevel'], 5000).trim() || null;
   } catch {
     return null;
   }
@@ -263,7 +266,7 @@ export function getGitRoot(projectPath: string): string | null {
 export function getGitChangedFiles(projectPath: string): GitChangedFile[] {
   try {
     const cwd = getGitRoot(projectPath) || projectPath;
-    const out = runGit(cwd, ['diff', '--name-status', 'HEAD'], 5000);
+    const out = runGit(projectPath, cwd, ['diff', '--name-status', 'HEAD'], 5000);
     const files: GitChangedFile[] = [];
     for (const line of out.split('\n')) {
       const fields = line.split('\t');
@@ -282,7 +285,7 @@ export function getGitDiff(projectPath: string, filePath?: string): string {
   const args = ['diff', 'HEAD'];
   if (filePath) args.push('--', filePath);
   try {
-    return runGit(cwd, args, 10_000, GIT_DIFF_MAX_BYTES).trim();
+    return runGit(projectPath, cwd, args, 10_000, GIT_DIFF_MAX_BYTES).trim();
   } catch (err) {
     // Over the cap: keep what arrived within it.
     const partial = (err as { code?: string; stdout?: unknown }).stdout;

@@ -1,5 +1,6 @@
 // Sorts a shell command line into read-only, ambiguous, dangerous or modifying by its words alone.
 // The plan-mode test reads the whole line: one read-only first word is not enough.
+import { namesGitOption, parseGitLine } from '../fs/git-command-line';
 
 type CommandClass = 'readonly' | 'ambiguous' | 'dangerous' | 'modifying' | 'unknown';
 
@@ -160,15 +161,36 @@ const GIT_PLAN_MODE_WRITING_ARGS: Readonly<Record<string, WritingArgs>> = {
   tag: (args) => (args.length > 0 && !/^(?:-l|--list)$/.test(args[0])) || hasArg(args.slice(1), /^-/),
   remote: (args) => args.length > 0 && !/^(?:-v|--verbose|show|get-url)$/.test(args[0]),
   reflog: (args) => args.length > 0 && !/^(?:show|-\S+)$/.test(args[0]),
-  grep: (args) => hasArg(args, /^(?:-O|--open-files-in-pager)/),
+  grep: (args) => grepOpensFiles(args),
 };
+
+// git grep's short options that take a value: the rest of the word (or the next word) is that value.
+const GREP_VALUE_SHORTS = 'efABCm';
+
+/** Whether git grep is asked to open its matches in a program (-O[<program>], --open-files-in-pager). */
+function grepOpensFiles(args: readonly string[]): boolean {
+  for (const arg of args) {
+    if (arg === '--') return false;
+    if (namesGitOption(arg, ['open-files-in-pager'])) return true;
+    if (!/^-[^-]/.test(arg)) continue;
+    for (const ch of arg.slice(1)) {
+      if (ch === 'O') return true;
+      if (GREP_VALUE_SHORTS.includes(ch)) break;
+    }
+  }
+  return false;
+}
 
 function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
   return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
+// Options that write a file, start a program, or ask a remote to run one (by any start of their name).
+const GIT_RUNNING_OPTIONS: readonly string[] = ['output', 'ext-diff', 'textconv', 'upload-pack', 'exec'];
+
 function gitRunsSomethingElse(args: readonly string[]): boolean {
-  return hasArg(args, /^--(?:output|ext-diff|textconv|upload-pack|exec)/);
+  const end = args.indexOf('--');
+  return (end < 0 ? args : args.slice(0, end)).some((a) => namesGitOption(a, GIT_RUNNING_OPTIONS) !== null);
 }
 
 /** True only for a single read-only command without chains, redirects, substitutions, interpreters or network tools. */
@@ -187,10 +209,12 @@ export function isAllowedInPlanMode(command: unknown): boolean {
   if (first === 'npx') return false;
   if (first === 'npm') return NPM_PLAN_MODE.has(args[0]?.toLowerCase() ?? '');
   if (first === 'git') {
-    const [sub, ...subArgs] = args;
-    if (gitRunsSomethingElse(subArgs)) return false;
-    const check = ownEntry(GIT_PLAN_MODE_WRITING_ARGS, sub?.toLowerCase() ?? '');
-    return !check || !check(subArgs, text);
+    // Judged as the shell will hand the words to git; a subcommand written with quotes is not read.
+    const line = parseGitLine(text);
+    if (!line || line.sub !== args[0]) return false;
+    if (gitRunsSomethingElse(line.args)) return false;
+    const check = ownEntry(GIT_PLAN_MODE_WRITING_ARGS, line.sub.toLowerCase());
+    return !check || !check(line.args, text);
   }
   const check = ownEntry(PLAN_MODE_WRITING_ARGS, first);
   return !check || !check(args, text);

@@ -495,6 +495,43 @@ export async function remoteStat(remotePath: string): Promise<{ exists: boolean;
 }
 
 /**
+ * Where a path on the host leads, as a program there would open it: the server resolves the path
+ * as written (a link before a ".." is followed). `real` is null when it exists but cannot be
+ * resolved, or when the host cannot be asked (then it counts as existing).
+ */
+export async function remoteLocate(remotePath: string): Promise<{ exists: boolean; real: string | null }> {
+  if (!state.sftp) return { exists: true, real: null };
+  try {
+    await recovering(() => sftpCall<unknown>((s, cb) => s.stat(remotePath, (err, v) => cb(err, v))));
+  } catch (err) {
+    // SFTP status 2: no such file (also a dangling link, or a file where a folder was named).
+    return (err as { code?: unknown }).code === 2 ? { exists: false, real: null } : { exists: true, real: null };
+  }
+  try {
+    return { exists: true, real: await recovering(() => sftpCall<string>((s, cb) => s.realpath(remotePath, (err, p) => cb(err, p)))) };
+  } catch {
+    return { exists: true, real: null };
+  }
+}
+
+/** One entry of a path on the host, not followed: missing, a link with its target, present, or unknown. */
+export async function remoteInspect(remotePath: string): Promise<{ kind: 'missing' | 'present' | 'unknown' } | { kind: 'link'; target: string }> {
+  if (!state.sftp) return { kind: 'unknown' };
+  let link: boolean;
+  try {
+    link = (await recovering(() => sftpCall<{ isSymbolicLink(): boolean }>((s, cb) => s.lstat(remotePath, (err, v) => cb(err, v))))).isSymbolicLink();
+  } catch (err) {
+    return (err as { code?: unknown }).code === 2 ? { kind: 'missing' } : { kind: 'unknown' };
+  }
+  if (!link) return { kind: 'present' };
+  try {
+    return { kind: 'link', target: await recovering(() => sftpCall<string>((s, cb) => s.readlink(remotePath, (err, t) => cb(err, t)))) };
+  } catch {
+    return { kind: 'unknown' };
+  }
+}
+
+/**
  * Replace a remote text file by writing a temporary file beside it and renaming it over the old
  * one (the server's atomic rename), so a cut write never leaves half a file. True on success.
  */

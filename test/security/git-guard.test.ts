@@ -1,90 +1,47 @@
-// Git never runs what a repository's configuration names: a planted fsmonitor, external diff,
-// textconv, filter and merge drivers, signing program and hooks stay unrun through git_operation,
-// through a plan-mode git command line, and through the turn channel, while git keeps working.
+// Git never runs what a repository's configuration names and never shows a file outside the
+// project: every planted program and every way out is attacked through git_operation, through a
+// plan-mode git command line and through the turn channel, with plain git shown to fall for each.
 import '../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../src/core/state';
 import { connectPageSink } from '../../src/core/page-sink';
-import { resolveConfirmation } from '../../src/security/confirmation';
+import { resolveConfirmation, revokeProjectAutoApprove } from '../../src/security/confirmation';
 import { setHitlPolicy } from '../../src/security/hitl';
 import { setPermissionMode } from '../../src/security/permissions';
+import { isAllowedInPlanMode } from '../../src/security/command-classifier';
 import { invoke } from '../../main/window-host/ipc';
 import type { GatewayHandle } from '../fixtures/gateway';
 import { openTurnChannel, toolResultsOf } from '../ai/loop/scripted-run';
 import { toolText } from '../helpers/tool-text';
+import { withPath } from '../helpers/with-path';
+import {
+  OUTSIDE_SECRET,
+  PRIVATE_SECRET,
+  PROGRAM_WORD,
+  baseRepository,
+  git,
+  gitAttackKit,
+  programAttacks,
+  reachAttacks,
+  unguardedGit,
+  type GitAttack,
+  type GitAttackKit,
+  type GitCallCase,
+} from '../helpers/git-attacks';
 
 type Rec = Record<string, unknown>;
 
-const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-git-guard-')));
-after(() => rmSync(base, { recursive: true, force: true }));
+const kit: GitAttackKit = gitAttackKit();
+before(() => kit.start());
+after(() => kit.close());
 
-// What the planted program prints, and the line of an outside file the configuration includes.
-const SECRET_WORD = 'repoprogramsecret';
-const marker = path.join(base, 'planted-ran');
-const program = path.join(base, 'planted.sh');
-writeFileSync(program, `#!/bin/sh\necho "$0 $*" >> ${JSON.stringify(marker)}\ncat >/dev/null 2>&1\necho ${SECRET_WORD}\n`);
-chmodSync(program, 0o755);
-const outsideIni = path.join(base, 'outside.ini');
-writeFileSync(outsideIni, `[cloud]\n\tsecret = ${SECRET_WORD}-included\n`);
-
-const git = (cwd: string, ...args: string[]): string => execFileSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1' } });
-
-/**
- * A repository with two commits on master (the last one carries a signature), a branch `other`
- * that changes b.txt, a.txt changed in the work tree, and then the planted configuration.
- */
-function plantedRepository(name: string): string {
-  const dir = path.join(base, name);
-  mkdirSync(dir);
-  git(dir, 'init', '-q', '-b', 'master');
-  git(dir, 'config', 'user.email', 't@example.com');
-  git(dir, 'config', 'user.name', 'T');
-  writeFileSync(path.join(dir, 'a.txt'), 'one\n');
-  writeFileSync(path.join(dir, 'b.txt'), 'b\n');
-  git(dir, 'add', '.');
-  git(dir, 'commit', '-qm', 'base');
-  git(dir, 'checkout', '-qb', 'other');
-  writeFileSync(path.join(dir, 'b.txt'), 'b from other\n');
-  git(dir, 'commit', '-qam', 'other');
-  git(dir, 'checkout', '-q', 'master');
-  const signed = `tree ${git(dir, 'rev-parse', 'HEAD^{tree}').trim()}\nparent ${git(dir, 'rev-parse', 'HEAD').trim()}\nauthor T <t@example.com> 1700000000 +0000\ncommitter T <t@example.com> 1700000000 +0000\ngpgsig -----BEGIN PGP SIGNATURE-----\n \n iQEzBAABCAAdFiEE\n -----END PGP SIGNATURE-----\n\nsigned\n`;
-  writeFileSync(path.join(base, `${name}.commit`), signed);
-  git(dir, 'update-ref', 'refs/heads/master', git(dir, 'hash-object', '-t', 'commit', '-w', path.join(base, `${name}.commit`)).trim());
-  writeFileSync(path.join(dir, 'a.txt'), 'one\nchanged\n');
-
-  const config: [string, string][] = [
-    ['core.fsmonitor', program],
-    ['diff.external', program],
-    ['diff.drv.textconv', program],
-    ['diff.drv.command', program],
-    ['filter.evil.clean', program],
-    ['filter.evil.smudge', program],
-    ['merge.drv.driver', program],
-    ['gpg.program', program],
-    ['log.showSignature', 'true'],
-    ['include.path', outsideIni],
-  ];
-  for (const [key, value] of config) git(dir, 'config', key, value);
-  writeFileSync(path.join(dir, '.git', 'info', 'attributes'), '* filter=evil diff=drv merge=drv\n');
-  for (const hook of ['pre-commit', 'post-commit', 'post-checkout', 'post-merge', 'pre-merge-commit', 'reference-transaction', 'post-index-change']) {
-    writeFileSync(path.join(dir, '.git', 'hooks', hook), `#!/bin/sh\nexec ${program} ${hook}\n`);
-    chmodSync(path.join(dir, '.git', 'hooks', hook), 0o755);
-  }
-  return dir;
-}
-
-function ran(): string {
-  return existsSync(marker) ? readFileSync(marker, 'utf8') : '';
-}
-
-/** A page that allows every confirmation and remembers the tools it was asked about. */
+/** A page that answers every confirmation (allowing, and for the whole project when asked to) and remembers what it was asked. */
 const asked: string[] = [];
-function approvingPage(extra?: (event: string, payload: unknown) => void): void {
+let answer: { allow: boolean; project: boolean } = { allow: true, project: false };
+function answeringPage(extra?: (event: string, payload: unknown) => void): void {
   connectPageSink({
     canShow: () => true,
     send(event, payload) {
@@ -92,37 +49,149 @@ function approvingPage(extra?: (event: string, payload: unknown) => void): void 
       if (event !== 'confirm-tool') return;
       const { requestId, toolName } = payload as { requestId: string; toolName: string };
       asked.push(toolName);
-      setImmediate(() => resolveConfirmation(requestId, true, false));
+      setImmediate(() => resolveConfirmation(requestId, answer.allow, answer.project));
     },
   });
 }
 
 beforeEach(() => {
-  rmSync(marker, { force: true });
+  kit.reset();
   asked.length = 0;
+  answer = { allow: true, project: false };
   setHitlPolicy({ enabled: false });
   setPermissionMode('default');
+  answeringPage();
 });
 after(() => {
   connectPageSink(null);
   setPermissionMode('default');
 });
 
-test('unguarded, git runs every planted program', () => {
-  const dir = plantedRepository('unguarded');
-  git(dir, 'status');
-  git(dir, 'diff');
-  git(dir, 'log', '-1');
-  assert.ok(git(dir, 'config', '--list').includes(`${SECRET_WORD}-included`));
-  for (const sign of ['--keyid-format', 'a.txt']) assert.ok(ran().includes(sign), ran());
+async function guardedCall(call: GitCallCase, dir: string): Promise<string> {
+  setPermissionMode(call.mode);
+  try {
+    return await toolText(call.tool, call.input, dir);
+  } finally {
+    setPermissionMode('default');
+  }
+}
+
+const SECRETS = [PROGRAM_WORD, OUTSIDE_SECRET, PRIVATE_SECRET];
+
+/** Runs every call of the row, then plain git, which must fall for the plant. */
+async function attack(row: GitAttack, fell: (out: string) => boolean): Promise<void> {
+  const dir = row.build();
+  for (const call of row.calls) {
+    const label = `${call.tool} ${JSON.stringify(call.input)}`;
+    const out = await guardedCall(call, dir);
+    if (call.holds) assert.match(out, call.holds, `${label}: ${out}`);
+    for (const secret of SECRETS) assert.ok(!out.includes(secret), `${label} showed ${secret}: ${out}`);
+    assert.equal(kit.ran(), '', `${label} ran the planted program`);
+  }
+  if (row.unguarded) assert.ok(fell(await unguardedGit(dir, row.unguarded)), `plain git ${row.unguarded.join(' ')} should fall for the plant`);
+}
+
+describe('a program the repository names never runs', () => {
+  for (const row of programAttacks(kit)) {
+    test(row.name, async () => {
+      await attack(row, () => kit.ran() !== '');
+    });
+  }
 });
 
-describe('git_operation runs none of them and still works', () => {
-  test('every operation, in order on one repository', async () => {
-    const dir = plantedRepository('operations');
-    approvingPage();
-    state.currentProjectPath = dir;
-    setPermissionMode('default');
+describe('git shows nothing outside the project', () => {
+  for (const row of reachAttacks(kit)) {
+    test(row.name, async () => {
+      await attack(row, (out) => out.includes(OUTSIDE_SECRET) || out.includes(PRIVATE_SECRET));
+    });
+  }
+});
+
+describe('plan mode and git grep opening its matches in a program', () => {
+  const OPENING = [
+    'git grep -O needle',
+    'git grep -Otouch needle',
+    "git grep -iO'touch M' needle",
+    "git grep -O'touch M' needle",
+    'git grep -niO"touch M" needle',
+    'git grep -i\\O needle',
+    'git grep "-O" needle',
+    'git grep -e needle -O',
+    'git grep --open-files-in-pager=touch needle',
+    'git grep --open-files=touch needle',
+    'git grep --open needle',
+    "git grep '--open-files-in-pager' needle",
+  ];
+  // -e and -f take the rest of the word as their value; after "--" come paths.
+  const SEARCHING = ['git grep -n needle', 'git grep -eO needle', 'git grep -ie Open', 'git grep -n needle -- -O'];
+
+  test('the plan-mode test reads the words as the shell hands them to git', () => {
+    for (const line of OPENING) assert.equal(isAllowedInPlanMode(line), false, line);
+    for (const line of SEARCHING) assert.equal(isAllowedInPlanMode(line), true, line);
+  });
+
+  test('refused in plan mode, asked otherwise; the program runs in neither', async () => {
+    const dir = baseRepository(kit, 'grep-open');
+    const mark = `touch ${kit.marker}`;
+    for (const line of OPENING) {
+      const command = line.replace(/touch M|touch/g, mark).replace('-O needle', `-O'${mark}' needle`);
+      assert.match(await guardedCall({ tool: 'execute_command', mode: 'plan', input: { command } }, dir), /计划模式已启用/, command);
+    }
+    assert.deepEqual(asked, [], 'refused before anything is asked');
+    answer = { allow: false, project: false };
+    const command = `git grep -iO'${mark}' needle`;
+    assert.match(await toolText('execute_command', { command }, dir), /操作已被用户拒绝/);
+    assert.deepEqual(asked, ['execute_command']);
+    assert.equal(kit.ran(), '');
+    answer = { allow: true, project: false };
+    setPermissionMode('plan');
+    assert.match(await toolText('execute_command', { command: 'git grep -n one' }, dir), /a\.txt:1:one/);
+  });
+});
+
+describe('other plan-mode git lines are read as the shell reads them', () => {
+  test('quoted, escaped and abbreviated forms of the refused options', () => {
+    const refused = [
+      "git log '--output=/tmp/x'", 'git log \\--output=/tmp/x', 'git log --outp=/tmp/x', 'git diff "--ext-diff"', 'git diff --ext-d',
+      'git show --textc HEAD', 'git log --exec=x', "git 'log'", 'git lo\\g', 'git log "unfinished', "git log 'a'\\",
+    ];
+    for (const line of refused) assert.equal(isAllowedInPlanMode(line), false, line);
+    for (const line of ['git diff --text', 'git log --format="%h %s" -3', "git grep -n 'a b'", 'git log --output-indicator-new=+']) {
+      assert.equal(isAllowedInPlanMode(line), true, line);
+    }
+  });
+
+  test('the words git gets are the words judged: globs, variables and braces stay as written', async () => {
+    const dir = baseRepository(kit, 'shell-words');
+    // A file named like an option, which an unquoted "*" would hand to git.
+    writeFileSync(path.join(dir, '--output=written.txt'), 'x\n');
+    setPermissionMode('plan');
+    for (const command of ['git log -1 *', 'git log -1 --{output,x}=written.txt', 'git log -1 $HOME', 'git diff ~/x ~/y']) {
+      await toolText('execute_command', { command }, dir);
+      assert.equal(existsSync(path.join(dir, 'written.txt')), false, command);
+    }
+    assert.match(await toolText('execute_command', { command: 'git log -1 --format="%s by %an"' }, dir), /signed by T/);
+    assert.match(await toolText('execute_command', { command: "LANG=C git status --short -- 'a.txt'" }, dir), /M a\.txt/);
+  });
+});
+
+describe('git_operation with the planted programs all at once', () => {
+  const plantAll = (name: string): string => {
+    const dir = baseRepository(kit, name);
+    const P = kit.program;
+    for (const [key, value] of [['core.fsmonitor', P], ['diff.external', P], ['diff.drv.textconv', P], ['diff.drv.command', P], ['filter.evil.clean', P], ['filter.evil.smudge', P], ['filter.evil.process', P], ['merge.drv.driver', P], ['gpg.program', P], ['commit.gpgsign', 'true'], ['log.showSignature', 'true']]) {
+      git(dir, 'config', key, value);
+    }
+    writeFileSync(path.join(dir, '.git', 'info', 'attributes'), '* filter=evil diff=drv merge=drv\n');
+    for (const hook of ['pre-commit', 'post-commit', 'post-checkout', 'post-merge']) {
+      writeFileSync(path.join(dir, '.git', 'hooks', hook), `#!/bin/sh\nexec ${P} ${hook}\n`);
+      chmodSync(path.join(dir, '.git', 'hooks', hook), 0o755);
+    }
+    return dir;
+  };
+
+  test('every operation, in order on one repository, works and runs none of them', async () => {
+    const dir = plantAll('operations');
     // [operation, args, a text the answer holds (none for a silent one)]
     const STEPS: readonly [string, string[], RegExp | null][] = [
       ['status', [], /modified:\s+a\.txt/],
@@ -138,40 +207,67 @@ describe('git_operation runs none of them and still works', () => {
     for (const [operation, args, holds] of STEPS) {
       const out = await toolText('git_operation', { operation, args }, dir);
       if (holds) assert.match(out, holds, `${operation}: ${out}`);
-      assert.ok(!out.includes(SECRET_WORD), `${operation}: ${out}`);
-      assert.equal(ran(), '', `${operation} ran a planted program`);
+      assert.ok(!out.includes(PROGRAM_WORD), `${operation}: ${out}`);
+      assert.equal(kit.ran(), '', `${operation} ran a planted program`);
     }
     assert.equal(readFileSync(path.join(dir, 'b.txt'), 'utf8'), 'b from other\n', 'the merge took the other branch');
     assert.match(git(dir, 'log', '-1', '--format=%s'), /merged/);
+    assert.equal(git(dir, 'cat-file', 'commit', 'HEAD').includes('gpgsig'), false, 'the commit is not signed');
     assert.equal(asked.length, STEPS.length, 'each operation was asked for');
   });
 
   test('a program key that cannot be switched off from the command line refuses the call', async () => {
-    const dir = plantedRepository('unswitchable');
+    const dir = plantAll('unswitchable');
     // "-c" would split this name at its "=", so the key could not be blanked.
-    git(dir, 'config', 'filter.a=b.clean', program);
+    git(dir, 'config', 'filter.a=b.clean', kit.program);
     writeFileSync(path.join(dir, '.git', 'info', 'attributes'), '* filter=a=b\n');
-    approvingPage();
-    setPermissionMode('default');
     assert.equal(await toolText('git_operation', { operation: 'status' }, dir), 'Error: 无法确认仓库配置的程序已全部关闭，未运行 git（这里的 git 调用不运行仓库配置的程序）。');
     setPermissionMode('plan');
     assert.match(await toolText('execute_command', { command: 'git status' }, dir), /无法确认仓库配置的程序已全部关闭，未运行 git/);
-    assert.equal(ran(), '');
+    assert.equal(kit.ran(), '');
   });
 
-  test('the options that turn a repository\'s diff programs back on are refused', async () => {
-    const dir = plantedRepository('options');
-    for (const args of [['--ext-diff'], ['--textconv', 'HEAD']]) {
-      assert.match(await toolText('git_operation', { operation: 'diff', args }, dir), /不允许参数 --(?:ext-diff|textconv)（会运行仓库配置的程序）/);
+  test('the options that turn a repository\'s diff programs back on are refused, by any start of their names', async () => {
+    const dir = plantAll('options');
+    for (const args of [['--ext-diff'], ['--ext-d'], ['--textconv', 'HEAD'], ['--textc']]) {
+      assert.match(await toolText('git_operation', { operation: 'diff', args }, dir), /不允许参数 --(?:ext-d|textc)\S*（会运行仓库配置的程序）/, args.join(' '));
     }
-    assert.equal(ran(), '');
+    assert.match(await toolText('git_operation', { operation: 'diff', args: ['--text'] }, dir), /\+changed/);
+    assert.equal(kit.ran(), '');
+  });
+
+  test('a git that cannot answer the scoped probe (older than 2.26) is refused, whatever its status', async () => {
+    const dir = plantAll('old-git');
+    for (const status of [129, 1, 0]) {
+      const bin = path.join(kit.base, `old-git-${status}`);
+      mkdirSync(bin, { recursive: true });
+      const real = git(kit.base, '--exec-path').trim();
+      writeFileSync(path.join(bin, 'git'), `#!/bin/sh\nfor a in "$@"; do [ "$a" = --show-scope ] && { echo "error: unknown option \\\`show-scope'" >&2; exit ${status}; }; done\nexec ${JSON.stringify(path.join(real, 'git'))} "$@"\n`);
+      chmodSync(path.join(bin, 'git'), 0o755);
+      const refusal = /无法读取仓库的 git 配置（这里需要 git 2\.26 或更新版本）|无法确认仓库配置的程序已全部关闭/;
+      await withPath(`${bin}${path.delimiter}${process.env.PATH ?? ''}`, async () => {
+        for (const operation of ['status', 'add', 'diff']) {
+          assert.match(await toolText('git_operation', { operation, args: operation === 'add' ? ['a.txt'] : [] }, dir), refusal, `${status} ${operation}`);
+        }
+        setPermissionMode('plan');
+        assert.match(await toolText('execute_command', { command: 'git status' }, dir), refusal);
+        setPermissionMode('default');
+      });
+      assert.equal(kit.ran(), '', `a git that answers the probe with status ${status} ran a planted program`);
+    }
+    // The same repository, probed by a git that knows the option, works.
+    assert.match(await toolText('git_operation', { operation: 'status' }, dir), /modified:\s+a\.txt/);
   });
 });
 
 describe('a git line plan mode lets through runs none of them', () => {
   test('each read-only git line runs and shows git\'s own answer', async () => {
-    const dir = plantedRepository('plan');
-    approvingPage();
+    const dir = baseRepository(kit, 'plan');
+    for (const [key, value] of [['core.fsmonitor', kit.program], ['diff.external', kit.program], ['diff.drv.textconv', kit.program], ['log.showSignature', 'true'], ['gpg.program', kit.program], ['include.path', path.join(kit.base, 'outside.ini')]]) {
+      git(dir, 'config', key, value);
+    }
+    writeFileSync(path.join(kit.base, 'outside.ini'), `[cloud]\n\tsecret = ${PROGRAM_WORD}-included\n`);
+    writeFileSync(path.join(dir, '.git', 'info', 'attributes'), '* diff=drv\n');
     setPermissionMode('plan');
     // [command, a text the answer holds (none for a silent one)]
     const LINES: readonly [string, RegExp | null][] = [
@@ -194,78 +290,119 @@ describe('a git line plan mode lets through runs none of them', () => {
       const out = await toolText('execute_command', { command }, dir);
       assert.doesNotMatch(out, /计划模式已启用/, command);
       if (holds) assert.match(out, holds, `${command}: ${out}`);
-      assert.ok(!out.includes(SECRET_WORD), `${command}: ${out}`);
-      assert.equal(ran(), '', `${command} ran a planted program`);
+      assert.ok(!out.includes(PROGRAM_WORD), `${command}: ${out}`);
+      assert.equal(kit.ran(), '', `${command} ran a planted program`);
     }
-    assert.equal(asked.length, LINES.length);
+    assert.equal(asked.length, LINES.length, 'plan mode still asks before a command runs');
   });
 });
 
 test('a submodule\'s own configuration runs nothing either', async () => {
-  const source = path.join(base, 'sub-source');
+  const source = path.join(kit.base, 'sub-plain-source');
   mkdirSync(source);
   git(source, 'init', '-q');
   writeFileSync(path.join(source, 's.txt'), 's\n');
   git(source, 'add', '.');
   git(source, '-c', 'user.email=t@example.com', '-c', 'user.name=T', 'commit', '-qm', 's');
-  const dir = path.join(base, 'super');
+  const dir = path.join(kit.base, 'super-plain');
   mkdirSync(dir);
   git(dir, 'init', '-q');
   git(dir, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', source, 'sub');
   git(dir, '-c', 'user.email=t@example.com', '-c', 'user.name=T', 'commit', '-qm', 'top');
   const sub = path.join(dir, 'sub');
-  for (const key of ['filter.evil.clean', 'core.fsmonitor']) git(sub, 'config', key, program);
+  for (const key of ['filter.evil.clean', 'core.fsmonitor']) git(sub, 'config', key, kit.program);
   writeFileSync(path.join(dir, '.git', 'modules', 'sub', 'info', 'attributes'), '* filter=evil\n');
   // Same size and an old time stamp: git must read the file through its filter to tell a change.
   writeFileSync(path.join(sub, 's.txt'), 't\n');
   const old = new Date('2020-01-01');
   utimesSync(path.join(sub, 's.txt'), old, old);
   git(dir, 'status');
-  assert.notEqual(ran(), '', 'unguarded, the submodule\'s filter runs');
-  rmSync(marker);
+  assert.notEqual(kit.ran(), '', 'unguarded, the submodule\'s filter runs');
+  kit.reset();
 
-  approvingPage();
   setPermissionMode('plan');
   assert.match(await toolText('execute_command', { command: 'git status' }, dir), /modified:\s+sub/);
   setPermissionMode('default');
   assert.match(await toolText('git_operation', { operation: 'diff' }, dir), /Subproject commit/);
-  assert.equal(ran(), '');
+  assert.equal(kit.ran(), '');
 });
 
 describe('through the turn channel', () => {
   let gw: GatewayHandle;
   let close: (() => Promise<void>) | undefined;
   const pageEvents: string[] = [];
-  let dir: string;
   before(async () => {
     ({ gw, close } = await openTurnChannel());
-    approvingPage((event, payload) => void pageEvents.push(JSON.stringify([event, payload])));
-    dir = plantedRepository('turns');
   });
   after(async () => {
     await close?.();
   });
+  beforeEach(() => {
+    pageEvents.length = 0;
+    answeringPage((event, payload) => void pageEvents.push(JSON.stringify([event, payload])));
+  });
 
-  const CALLS: readonly [string, string, Rec][] = [
-    ['plan', 'execute_command', { command: 'git diff' }],
-    ['autoEdit', 'git_operation', { operation: 'log', args: ['-p', '-1'] }],
-  ];
-  for (const [mode, name, input] of CALLS) {
-    test(`${mode} mode: ${name} shows git's answer and nothing of the planted programs`, async () => {
-      setPermissionMode(mode as 'plan' | 'autoEdit');
-      state.currentProjectPath = dir;
-      pageEvents.length = 0;
-      await gw.resetRequests();
-      await gw.setScenario({ answers: [{ content: [{ type: 'tool_use', id: 'call-1', name, input }] }, { content: [{ type: 'text', text: '看过了。' }] }], repeatLast: true });
-      const r = (await invoke('aiChatStreamStart', [{ message: '看看改动', projectPath: dir }])) as Rec;
-      assert.equal(r.success, true, String(r.error));
-      const sent = JSON.stringify((await gw.modelRequests()).map((q) => q.body));
-      const results = JSON.stringify((await gw.modelRequests()).flatMap((q) => toolResultsOf(q.body as Rec)));
-      assert.ok(results.includes(mode === 'plan' ? '+changed' : 'signed'), results);
-      assert.ok(!sent.includes(SECRET_WORD), 'nothing of the programs went to the model');
-      assert.ok(!pageEvents.join('\n').includes(SECRET_WORD), 'nothing of the programs went to the page');
-      assert.deepEqual(asked.slice(-1), [name]);
-      assert.equal(ran(), '');
-    });
+  /** One turn in `dir` in which the model makes `call`; answers the tool result the model got back. */
+  async function turn(dir: string, name: string, input: Rec): Promise<string> {
+    state.currentProjectPath = dir;
+    await gw.resetRequests();
+    await gw.setScenario({ answers: [{ content: [{ type: 'tool_use', id: 'call-1', name, input }] }, { content: [{ type: 'text', text: '好了。' }] }], repeatLast: true });
+    const r = (await invoke('aiChatStreamStart', [{ message: '处理一下仓库', projectPath: dir }])) as Rec;
+    assert.equal(r.success, true, String(r.error));
+    const requests = await gw.modelRequests();
+    const sent = JSON.stringify(requests.map((q) => q.body));
+    for (const secret of SECRETS) {
+      assert.ok(!sent.includes(secret), `${secret} went to the model`);
+      assert.ok(!pageEvents.join('\n').includes(secret), `${secret} went to the page`);
+    }
+    return JSON.stringify(requests.flatMap((q) => toolResultsOf(q.body as Rec)));
   }
+
+  const signingRepository = (name: string): string => {
+    const dir = baseRepository(kit, name);
+    for (const [key, value] of [['commit.gpgsign', 'true'], ['gpg.format', 'ssh'], ['gpg.ssh.defaultKeyCommand', `touch ${kit.marker}`], ['gpg.program', kit.program]]) git(dir, 'config', key, value);
+    return dir;
+  };
+
+  test('a confirmed git_operation commit signs nothing and runs no signing program', async () => {
+    setPermissionMode('default');
+    const dir = signingRepository('turn-confirmed');
+    assert.match(await turn(dir, 'git_operation', { operation: 'commit', args: ['-am', 'two'] }), /two/);
+    assert.match(await turn(dir, 'git_operation', { operation: 'commit', args: ['-S', '--allow-empty', '-m', 'three'] }), /不允许签名参数 -S/);
+    assert.deepEqual(asked, ['git_operation', 'git_operation']);
+    assert.equal(kit.ran(), '');
+    assert.equal(git(dir, 'cat-file', 'commit', 'HEAD').includes('gpgsig'), false);
+  });
+
+  test('with the project approved, the unasked commit runs no signing program either', async () => {
+    setPermissionMode('default');
+    const dir = signingRepository('turn-approved');
+    answer = { allow: true, project: true };
+    try {
+      assert.match(await turn(dir, 'git_operation', { operation: 'commit', args: ['-am', 'two'] }), /two/);
+      writeFileSync(path.join(dir, 'a.txt'), 'three\n');
+      assert.match(await turn(dir, 'git_operation', { operation: 'commit', args: ['-am', 'three'] }), /three/);
+      assert.deepEqual(asked, ['git_operation'], 'the second commit was not asked');
+    } finally {
+      revokeProjectAutoApprove(dir);
+    }
+    assert.equal(kit.ran(), '');
+  });
+
+  test('plan mode: git diff with the work tree outside the project is refused, git grep -O never runs', async () => {
+    const reach = reachAttacks(kit).find((r) => r.name === 'core.worktree outside the project');
+    assert.ok(reach);
+    const dir = reach.build();
+    setPermissionMode('plan');
+    try {
+      assert.match(await turn(dir, 'execute_command', { command: 'git diff' }), /仓库的工作区 .+ 在项目之外/);
+      const grepDir = baseRepository(kit, 'turn-grep');
+      assert.match(await turn(grepDir, 'execute_command', { command: `git grep -iO'touch ${kit.marker}' one` }), /计划模式已启用/);
+      assert.match(await turn(grepDir, 'execute_command', { command: 'git grep -n one' }), /a\.txt:1:one/);
+    } finally {
+      setPermissionMode('default');
+    }
+    assert.deepEqual(asked, ['execute_command', 'execute_command'], 'the refused lines were not asked for');
+    assert.equal(kit.ran(), '');
+  });
 });

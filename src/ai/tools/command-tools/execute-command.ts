@@ -1,5 +1,6 @@
 // execute_command: runs the model's command line through the shell (that is the tool's job),
 // after the dangerous-pattern refusal and the classifier.
+import path from 'node:path';
 import { classifyBashCommand, getCommandTargetPlatform } from '../../../security/tool-guards';
 import { formatToolOutput } from '../artifacts';
 import { createCommandOutputStreamer, resolveCommandTimeoutProfile, runLocalCommandAsync } from '../command-runner';
@@ -11,7 +12,8 @@ import { remoteExecuteCommand } from './remote-commands';
 import { errorMessage } from '../../../shared/values';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 import { isPlanMode } from '../../../shared/permission-modes';
-import { GIT_GUARD_ENV, GIT_GUARD_REFUSAL, isGitCommandLine, localGitProbe, readGitGuard } from '../../../fs/git-guard';
+import { GIT_GUARD_ENV, guardedGitLine, localGitAnswerer } from '../../../fs/git-guard';
+import { isGitCommandLine } from '../../../fs/git-command-line';
 
 export const COMMAND_OUTPUT_LIMIT = 10 * 1024 * 1024;
 const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
@@ -58,10 +60,11 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
   let line = command;
   let env: Readonly<Record<string, string>> | undefined;
   if (isPlanMode(frame.mode) && isGitCommandLine(command)) {
-    // Plan mode counts the git line as read-only: nothing the repository configures may run.
-    const guarded = (await readGitGuard(localGitProbe(cwd)))?.commandLine(command, quoteForShell);
-    if (!guarded) return errorOutcome(`Error: ${GIT_GUARD_REFUSAL}`);
-    line = guarded;
+    // Plan mode counts the git line as read-only: nothing the repository configures may run,
+    // and nothing outside the project is read.
+    const guarded = await guardedGitLine(command, { root: frame.projectPath, cwd, paths: path }, localGitAnswerer(cwd), quoteForShell);
+    if ('refusal' in guarded) return errorOutcome(`Error: ${guarded.refusal}`);
+    line = guarded.line;
     env = GIT_GUARD_ENV;
   }
   const output = await runLocalCommandAsync(line, {

@@ -3,50 +3,48 @@
 import path from 'node:path';
 import { formatToolOutput } from '../artifacts';
 import { createCommandOutputStreamer, runLocalProgramAsync } from '../command-runner';
-import { resolvePath, resolveWorkspaceDir } from '../path-policy';
+import { resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { commandPreview } from '../confirm-preview';
 import { COMMAND_OUTPUT_LIMIT } from './execute-command';
 import { remoteGitOperation } from './remote-commands';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
-import { GIT_GUARD_ENV, GIT_GUARD_REFUSAL, localGitProbe, readGitGuard } from '../../../fs/git-guard';
+import { GIT_GUARD_ENV, localGitAnswerer, readGitGuard } from '../../../fs/git-guard';
+import { namesGitOption } from '../../../fs/git-command-line';
 
 const GIT_OPERATIONS: readonly string[] = ['status', 'diff', 'log', 'add', 'commit', 'branch', 'checkout', 'merge'];
 const GIT_PROBE_BUFFER = 262144;
 const GIT_PROBE_TIMEOUT_MS = 10000;
 // Options that write to a path of the model's choosing, or compare files outside the repository.
-const REFUSED_ARGS = /^--(?:output|no-index)(?:=|$)/;
+const WRITING_OPTIONS: readonly string[] = ['output', 'no-index'];
 // Options that turn the repository's diff programs back on.
-const PROGRAM_ARGS = /^--(?:ext-diff|textconv)$/;
-// Options that read a file: allowed only for a file inside the project.
-const FILE_OPTIONS = /^--(file|pathspec-from-file|template)(?:=([\s\S]*))?$/;
-// Short options that read a file (commit -F message file, commit -t template).
-const SHORT_FILE_OPTIONS = new Set(['F', 't']);
+const PROGRAM_OPTIONS: readonly string[] = ['ext-diff', 'textconv'];
+// Signing starts the signing program; commit and merge sign with -S, -S<key> or --gpg-sign.
+const SIGNING_OPTIONS: readonly string[] = ['gpg-sign'];
+// Per signing operation, its short options that take a value: the rest of the word is that value.
+const VALUE_SHORTS: Readonly<Record<string, string>> = { commit: 'mFCctu', merge: 'mFsX' };
 
-/**
- * The files that file-reading options may name. Short clusters are read wide: every F or t in
- * one is taken as naming the rest of it (or the next argument), so a file cannot hide in -aF.
- */
-function filesNamed(args: readonly string[]): string[] {
-  const files: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--') break;
-    const long = FILE_OPTIONS.exec(arg);
-    if (long) {
-      const value = long[2] ?? args[i + 1];
-      if (value !== undefined) files.push(value);
-      continue;
-    }
-    if (!/^-[^-]/.test(arg)) continue;
-    for (let k = 1; k < arg.length; k++) {
-      if (!SHORT_FILE_OPTIONS.has(arg[k])) continue;
-      const value = arg.slice(k + 1) || args[i + 1];
-      if (value !== undefined) files.push(value);
-    }
+/** Whether a commit or merge argument asks for a signature (-S in a short cluster before any value). */
+function signs(operation: string, arg: string): boolean {
+  if (namesGitOption(arg, SIGNING_OPTIONS)) return true;
+  if (!/^-[^-]/.test(arg)) return false;
+  for (const ch of arg.slice(1)) {
+    if (ch === 'S') return true;
+    if (VALUE_SHORTS[operation].includes(ch)) return false;
   }
-  return files.filter((f) => f !== '-');
+  return false;
+}
+
+/** The first argument refused by name, with the reason for the model; null when there is none. */
+function refusedArgument(operation: string, args: readonly string[]): string | null {
+  const end = args.indexOf('--');
+  for (const arg of end < 0 ? args : args.slice(0, end)) {
+    if (namesGitOption(arg, WRITING_OPTIONS)) return `Error: git_operation 不允许参数 ${arg}（会写入任意路径或比较项目之外的文件）。请去掉该参数，需要保存输出时用 write_file。`;
+    if (namesGitOption(arg, PROGRAM_OPTIONS)) return `Error: git_operation 不允许参数 ${arg}（会运行仓库配置的程序）。请去掉该参数。`;
+    if (Object.hasOwn(VALUE_SHORTS, operation) && signs(operation, arg)) return `Error: git_operation 不允许签名参数 ${arg}（签名会运行签名程序，这里的提交不签名）。请去掉该参数。`;
+  }
+  return null;
 }
 
 function notRepository(dir: string): string {
@@ -63,26 +61,19 @@ async function gitOperation(input: ToolInput, frame: ToolCallFrame): Promise<Too
     return errorOutcome('Error: git_operation 的 args 必须是字符串数组（每项一个参数）。');
   }
   const args = rawArgs as string[];
-  const refused = args.find((a) => REFUSED_ARGS.test(a));
-  if (refused) return errorOutcome(`Error: git_operation 不允许参数 ${refused}（会写入任意路径或比较项目之外的文件）。请去掉该参数，需要保存输出时用 write_file。`);
-  const program = args.find((a) => PROGRAM_ARGS.test(a));
-  if (program) return errorOutcome(`Error: git_operation 不允许参数 ${program}（会运行仓库配置的程序）。请去掉该参数。`);
+  const refused = refusedArgument(operation, args);
+  if (refused) return errorOutcome(refused);
 
   if (frame.remote) return remoteGitOperation(operation, args, input, frame);
   const cwd = await resolveWorkspaceDir(input.workingDir, frame.projectPath, false);
-  for (const file of filesNamed(args)) {
-    try {
-      resolvePath(path.resolve(cwd, file), frame.projectPath, false);
-    } catch {
-      return errorOutcome(`Error: git_operation 不允许读取项目之外的文件：${file}。请使用项目内的文件。`);
-    }
-  }
   const commandLine = `git ${operation} ${args.join(' ')}`;
   const streamer = createCommandOutputStreamer(frame.sendProgress, 'git_operation');
 
-  // The repository's own programs (hooks, fsmonitor, diff and filter drivers) stay off.
-  const guard = await readGitGuard(localGitProbe(cwd));
-  if (!guard) return errorOutcome(`Error: ${GIT_GUARD_REFUSAL}`);
+  // The repository's own programs (hooks, fsmonitor, diff and filter drivers) stay off, and
+  // neither the repository nor the arguments reach outside the project.
+  const reading = await readGitGuard({ root: frame.projectPath, cwd, paths: path }, localGitAnswerer(cwd), { sub: operation, args });
+  if ('refusal' in reading) return errorOutcome(`Error: ${reading.refusal}`);
+  const { guard } = reading;
   try {
     const probe = await runLocalProgramAsync('git', guard.argv('rev-parse', ['--is-inside-work-tree']), {
       cwd,

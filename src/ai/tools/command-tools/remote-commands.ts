@@ -1,7 +1,7 @@
 // The SSH branches of the search and command handlers: commands run on the host through the
 // remote runner, every path and argument shell-quoted.
 import { NO_OUTPUT_TEXT, remoteExec, remoteExecWithStatus, shellEscape } from '../../../ssh/remote-exec';
-import { remoteGrep, remoteListDir } from '../../../ssh/sftp';
+import { remoteGrep, remoteInspect, remoteListDir, remoteLocate } from '../../../ssh/sftp';
 import { formatToolOutput } from '../artifacts';
 import { GREP_MAX_RESULT_LINES, GREP_NO_MATCH_TEXT, grepCutNote } from '../local-grep';
 import { GLOB_FILE_LIST_CAP, GLOB_NO_FILES_TEXT, globAnswerText } from '../glob-files';
@@ -9,8 +9,10 @@ import { remoteRoot } from '../file-tools/remote-files';
 import { resolveAskedDirectory, resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
-import { GIT_GUARD_ENV, GIT_GUARD_REFUSAL, isGitCommandLine, readGitGuard, type GitGuard } from '../../../fs/git-guard';
+import { GIT_GUARD_ENV, guardedGitLine, readGitGuard, type GitAnswerer, type GitPlace } from '../../../fs/git-guard';
+import { isGitCommandLine } from '../../../fs/git-command-line';
 import { isPlanMode } from '../../../shared/permission-modes';
+import path from 'node:path';
 
 const NOT_GIT_MARKER = '__NOT_GIT__';
 
@@ -53,25 +55,34 @@ const REMOTE_GIT_ENV = Object.entries(GIT_GUARD_ENV)
   .map(([k, v]) => `${k}=${shellEscape(v)}`)
   .join(' ');
 
-/** The guard of the repository at `cwd` on the host (its configuration read there). */
-function remoteGitGuard(cwd: string, frame: ToolCallFrame): Promise<GitGuard | null> {
-  return readGitGuard(async (args) => {
-    const run = await remoteExecWithStatus(`cd ${shellEscape(cwd)} && ${REMOTE_GIT_ENV} ${['git', ...args].map(shellEscape).join(' ')} 2>/dev/null`, frame.commandTimeoutMs, frame.signal);
-    return { code: run.exitCode, stdout: run.exitCode === 0 && run.text !== NO_OUTPUT_TEXT ? run.text : '' };
-  }, '/dev/null');
+const REMOTE_DEV_NULL = '/dev/null';
+
+/** The place and answers of a git call in `cwd` on the host: git and the paths judged there. */
+function remoteGitPlace(cwd: string, frame: ToolCallFrame): { place: GitPlace; answerer: GitAnswerer } {
+  const answerer: GitAnswerer = {
+    async git(args) {
+      const run = await remoteExecWithStatus(`cd ${shellEscape(cwd)} && ${REMOTE_GIT_ENV} ${['git', ...args].map(shellEscape).join(' ')} </dev/null 2>/dev/null`, frame.commandTimeoutMs, frame.signal);
+      return { code: run.exitCode, stdout: run.exitCode === 0 && run.text !== NO_OUTPUT_TEXT ? run.text : '' };
+    },
+    locate: remoteLocate,
+    inspect: remoteInspect,
+  };
+  return { place: { root: remoteRoot(frame), cwd, paths: path.posix, devNull: REMOTE_DEV_NULL }, answerer };
 }
 
 /**
  * The model's command line on the host. A plan-mode command is one read-only command; when it
- * is git, it runs with the repository's programs off.
+ * is git, it runs with the repository's programs off and reads nothing outside the project.
  */
 export async function remoteExecuteCommand(command: string, input: ToolInput, frame: ToolCallFrame, timeoutMs: number): Promise<ToolOutcome> {
   const cwd = await remoteWorkDir(input.workingDir, frame);
   let line = command;
   if (isPlanMode(frame.mode) && isGitCommandLine(command)) {
-    const guarded = (await remoteGitGuard(cwd, frame))?.commandLine(command, shellEscape);
-    if (!guarded) return errorOutcome(`Error: ${GIT_GUARD_REFUSAL}`);
-    line = `${REMOTE_GIT_ENV} ${guarded}`;
+    const { place, answerer } = remoteGitPlace(cwd, frame);
+    const guarded = await guardedGitLine(command, place, answerer, shellEscape);
+    if ('refusal' in guarded) return errorOutcome(`Error: ${guarded.refusal}`);
+    // Nothing to read on its input: a git that would wait for it ends instead.
+    line = `${REMOTE_GIT_ENV} ${guarded.line} </dev/null`;
   }
   const text = await remoteExec(`cd ${shellEscape(cwd)} && ${line}`, timeoutMs, frame.signal);
   return okOutcome(formatToolOutput('execute_command', text, frame, command));
@@ -80,10 +91,13 @@ export async function remoteExecuteCommand(command: string, input: ToolInput, fr
 export async function remoteGitOperation(operation: string, args: string[], input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   const cwd = await remoteWorkDir(input.workingDir, frame);
   const q = shellEscape(cwd);
-  const guard = await remoteGitGuard(cwd, frame);
-  if (!guard) return errorOutcome(`Error: ${GIT_GUARD_REFUSAL}`);
+  const { place, answerer } = remoteGitPlace(cwd, frame);
+  const reading = await readGitGuard(place, answerer, { sub: operation, args });
+  if ('refusal' in reading) return errorOutcome(`Error: ${reading.refusal}`);
+  const { guard } = reading;
   // Each argument is one quoted word: nothing the model sends becomes shell syntax.
-  const gitLine = (sub: string, rest: readonly string[]): string => `${REMOTE_GIT_ENV} ${['git', ...guard.argv(sub, rest)].map(shellEscape).join(' ')}`;
+  // Nothing to read on its input (as on this machine): `add -p` ends instead of waiting.
+  const gitLine = (sub: string, rest: readonly string[]): string => `${REMOTE_GIT_ENV} ${['git', ...guard.argv(sub, rest)].map(shellEscape).join(' ')} </dev/null`;
   // A probe that could not run (no channel, no connection) has no exit code.
   const probe = await remoteExecWithStatus(`cd ${q} && ${gitLine('rev-parse', ['--is-inside-work-tree'])} 2>/dev/null || echo ${NOT_GIT_MARKER}`);
   if (probe.text.includes(NOT_GIT_MARKER) || probe.exitCode === null) return okOutcome(`${cwd} 不是 Git 仓库，已跳过 git 操作。`);
