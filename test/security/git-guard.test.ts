@@ -384,7 +384,7 @@ describe('through the turn channel', () => {
       assert.match(await turn(dir, 'git_operation', { operation: 'commit', args: ['-am', 'three'] }), /three/);
       assert.deepEqual(asked, ['git_operation'], 'the second commit was not asked');
     } finally {
-      revokeProjectAutoApprove(dir);
+      revokeProjectAutoApprove({ key: dir, approvalKey: dir });
     }
     assert.equal(kit.ran(), '');
   });
