@@ -28,8 +28,18 @@ export interface ToolOutcome {
   text: string;
   /** Files the call wrote, also when its check failed afterwards. */
   changedFiles?: string[];
-  /** A write's automatic check or a `verify` call. */
-  check?: 'passed' | 'failed';
+  /** A write's automatic check or a `verify` call; `skipped` when no checker could run. */
+  check?: CheckVerdict;
+  /** A command's exit status, when it ran to its end. */
+  exitCode?: number;
+  /** A command stopped at its time limit. */
+  timedOut?: true;
+  /** The signal that ended a command. */
+  signal?: string;
+  /** The user's stop ended the call while it ran. */
+  aborted?: true;
+  /** An HTTP request command's answer as its output showed it: a success status, or a client or server error. */
+  endpoint?: 'ok' | 'failed';
   /** An edit that matched its text only after tolerant re-matching (white space, line ends). */
   looseMatch?: true;
   refusal?: ToolRefusal;
@@ -43,13 +53,18 @@ export interface ToolOutcome {
 
 export type EditMissCode = 'edit_miss' | 'edit_noop';
 
-type OkExtras = Pick<ToolOutcome, 'changedFiles' | 'check' | 'looseMatch'>;
+export type CheckVerdict = 'passed' | 'failed' | 'skipped';
+
+/** What a command's run came to, set where it settles (locally and on the host). */
+export type CommandFacts = Pick<ToolOutcome, 'exitCode' | 'timedOut' | 'signal' | 'aborted' | 'endpoint'>;
+
+type OkExtras = Pick<ToolOutcome, 'changedFiles' | 'check' | 'looseMatch'> & CommandFacts;
 
 export function okOutcome(text: string, extras: OkExtras = {}): ToolOutcome {
   return { status: 'ok', text, ...extras };
 }
 
-export function errorOutcome(text: string, extras: Pick<ToolOutcome, 'check' | 'code'> = {}): ToolOutcome {
+export function errorOutcome(text: string, extras: Pick<ToolOutcome, 'check' | 'code'> & CommandFacts = {}): ToolOutcome {
   return { status: 'error', text, ...extras };
 }
 
@@ -73,11 +88,11 @@ export function noopOutcome(message: string, recovery?: ToolRecovery): ToolOutco
   return { status: 'noop', text: refusalText('skip', message, recovery), code: 'edit_noop', ...(recovery ? { recovery } : {}) };
 }
 
-/** The check field of a checker's verdict; a skipped check (no verdict) sets none. */
+/** The check field of a checker's verdict; no verdict is a skipped check. */
 export function checkOf(passed: boolean | null | undefined): Pick<ToolOutcome, 'check'> {
   if (passed === true) return { check: 'passed' };
   if (passed === false) return { check: 'failed' };
-  return {};
+  return { check: 'skipped' };
 }
 
 /** An outcome as a record keeps it: the text is the record's own `result`, not stored twice. */
@@ -107,6 +122,7 @@ const EDIT_MISS = /未能在 [^\n]* 中找到要替换的文本|oldText 精确�
 /** The status line a `verify` result begins with when its check passed. */
 export const VERIFY_PASSED_STATUS = '✅ 验证通过';
 const CHECK_PASSED_MARK = /✅\s*通过/;
+const CHECK_SKIPPED_MARK = /^(?:⚠\uFE0F? ?(?:跳过|验证跳过))/;
 const CHECK_REPORT_OPENING = '\n\n【自动验证】';
 /** A command's report of a failure: what counted as a failed command before outcomes existed. */
 const COMMAND_FAILURE_WORD = '失败';
@@ -140,6 +156,7 @@ function legacyCheck(name: string, text: string): ToolOutcome['check'] {
   // Any other ❌ counted as a failure of the call before outcomes existed.
   if (text.includes('❌')) return 'failed';
   if (CHECK_PASSED_MARK.test(text) || lead.startsWith(VERIFY_PASSED_STATUS)) return 'passed';
+  if (name === TOOL.verify && CHECK_SKIPPED_MARK.test(lead)) return 'skipped';
   return undefined;
 }
 
@@ -243,6 +260,30 @@ export function hasCheckFailed(call: ToolCallRecordLike | null | undefined): boo
 /** A check passed: a write's automatic verification or a `verify` call. */
 export function hasCheckPassed(call: ToolCallRecordLike | null | undefined): boolean {
   return fieldsOf(call).check === 'passed';
+}
+
+/** The call ran: neither the user, the plan mode nor a gate refused it. */
+export function ranCall(call: ToolCallRecordLike | null | undefined): boolean {
+  return fieldsOf(call).status !== 'refused';
+}
+
+/** A command that ran to its end and exited with status 0. */
+export function isCommandPassed(call: ToolCallRecordLike | null | undefined): boolean {
+  const outcome = fieldsOf(call);
+  return nameOf(call) === TOOL.execute_command && outcome.status === 'ok' && outcome.exitCode === 0 && outcome.timedOut !== true && outcome.check !== 'failed';
+}
+
+/** A command that ran and failed: an error (a non-zero exit, a time-out, a signal, the user's stop) or a check that failed. */
+export function isCommandFailed(call: ToolCallRecordLike | null | undefined): boolean {
+  return nameOf(call) === TOOL.execute_command && isFailedCall(call);
+}
+
+/**
+ * Evidence of a check: a call that ran and whose outcome passed (a `verify` whose check passed, a
+ * command that exited 0). A refused, blocked or skipped call, or a failed one, is none.
+ */
+export function isPassingCheck(call: ToolCallRecordLike | null | undefined): boolean {
+  return isVerifyPass(call) || isCommandPassed(call);
 }
 
 /** The tool reported an error (a thrown handler, a failed gate, a handler's own error). */

@@ -1,6 +1,7 @@
 // The one entry through which every tool call runs: call frame, gates, hooks, dispatch.
 // The time-out bounds come first: handler modules import them while this module is loading.
 import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from './command-timeout';
+import { CommandFailure } from './command-runner';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { checkPermission, needsConfirmation, shouldBlockToolInPlanMode } from '../../security/permissions';
@@ -212,6 +213,7 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
       const cut = message.length > UNEXPECTED_ERROR_LOG_CHARS ? `${message.slice(0, UNEXPECTED_ERROR_LOG_CHARS)}…` : message;
       logger.error('ToolExecutor', `Error executing ${toolName}: ${cut}`);
     }
-    return errorOutcome(`Error executing ${toolName}: ${message}`);
+    // A command that failed keeps what its run came to (exit status, time-out, signal, stop).
+    return errorOutcome(`Error executing ${toolName}: ${message}`, err instanceof CommandFailure ? err.facts : {});
   }
 }

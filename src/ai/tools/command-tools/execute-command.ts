@@ -2,7 +2,8 @@
 // after the dangerous-pattern refusal and the classifier.
 import { classifyBashCommand, getCommandTargetPlatform } from '../../../security/tool-guards';
 import { formatToolOutput } from '../artifacts';
-import { createCommandOutputStreamer, resolveCommandTimeoutProfile, runLocalCommandAsync } from '../command-runner';
+import { createCommandOutputStreamer, resolveCommandTimeoutProfile, runLocalCommandSettled } from '../command-runner';
+import { endpointFact } from './command-facts';
 import { resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
@@ -63,7 +64,8 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
     line = guarded;
     env = GIT_GUARD_ENV;
   }
-  const output = await runLocalCommandAsync(line, {
+  // A failure rejects with what the run came to; the executor answers it as the call's error.
+  const run = await runLocalCommandSettled(line, {
     cwd,
     env,
     timeout: profile.timeoutMs,
@@ -72,7 +74,7 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
     abortSignal: frame.signal,
     onOutput: streamer,
   });
-  return okOutcome(formatToolOutput('execute_command', output, frame, command));
+  return okOutcome(formatToolOutput('execute_command', run.text, frame, command), { ...run.facts, ...endpointFact(command, run.text) });
 }
 
 /** One word for the local shell; on Windows only words that need no quoting at all. */

@@ -7,7 +7,9 @@ import { GREP_MAX_RESULT_LINES, GREP_NO_MATCH_TEXT, grepCutNote } from '../local
 import { remoteRoot } from '../file-tools/remote-files';
 import { resolveAskedDirectory, resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
-import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
+import { errorOutcome, okOutcome, type CommandFacts, type ToolOutcome } from '../../../shared/tool-outcome';
+import { CommandFailure } from '../command-runner';
+import { endpointFact } from './command-facts';
 import { GIT_GUARD_ENV, GIT_GUARD_REFUSAL, isGitCommandLine, readGitGuard, type GitGuard } from '../../../fs/git-guard';
 import { isPlanMode } from '../../../shared/permission-modes';
 
@@ -71,8 +73,16 @@ export async function remoteExecuteCommand(command: string, input: ToolInput, fr
     if (!guarded) return errorOutcome(`Error: ${GIT_GUARD_REFUSAL}`);
     line = `${REMOTE_GIT_ENV} ${guarded}`;
   }
-  const text = await remoteExec(`cd ${shellEscape(cwd)} && ${line}`, timeoutMs, frame.signal);
-  return okOutcome(formatToolOutput('execute_command', text, frame, command));
+  const run = await remoteExecWithStatus(`cd ${shellEscape(cwd)} && ${line}`, timeoutMs, frame.signal);
+  const facts: CommandFacts = {
+    ...(run.exitCode !== null ? { exitCode: run.exitCode } : {}),
+    ...(run.timedOut ? { timedOut: true } : {}),
+    ...(run.signal ? { signal: run.signal } : {}),
+    ...(run.aborted ? { aborted: true } : {}),
+  };
+  // The host's exit status decides, as a local command's does: anything but 0 is the call's error.
+  if (run.exitCode !== 0) throw new CommandFailure(run.text, facts);
+  return okOutcome(formatToolOutput('execute_command', run.text, frame, command), { ...facts, ...endpointFact(command, run.text) });
 }
 
 export async function remoteGitOperation(operation: string, args: string[], input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
