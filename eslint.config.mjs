@@ -109,9 +109,9 @@ export default tseslint.config(
   },
   {
     // A judgement on a tool call reads its outcome's fields: only the module that renders
-    // outcomes reads the text of a tool result.
+    // outcomes reads the text of a tool result (with the envelope its legacy reader parses).
     files: ['src/**/*.ts', 'main/**/*.ts'],
-    ignores: ['src/shared/tool-outcome.ts'],
+    ignores: ['src/shared/tool-outcome.ts', 'src/shared/tool-envelope.ts'],
     plugins: { outcome: outcomeRules },
     rules: { 'outcome/no-tool-text-tests': 'error' },
   },

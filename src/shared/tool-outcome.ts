@@ -38,6 +38,8 @@ export interface ToolOutcome {
   signal?: string;
   /** The user's stop ended the call while it ran. */
   aborted?: true;
+  /** A command whose own program the shell did not find. */
+  programMissing?: true;
   /** An HTTP request command's answer as its output showed it: a success status, or a client or server error. */
   endpoint?: 'ok' | 'failed';
   /** An edit that matched its text only after tolerant re-matching (white space, line ends). */
@@ -45,8 +47,11 @@ export interface ToolOutcome {
   refusal?: ToolRefusal;
   /** The run's gate that refused the call. */
   gate?: GateRefusal;
-  /** Why an edit changed nothing: its text was not found, or the replacement equals the original. */
-  code?: EditMissCode;
+  /**
+   * Why an edit changed nothing (its text was not found, the replacement equals the original), that
+   * a write did not reach the disk or the host, or that the path policy refused the call's path.
+   */
+  code?: EditMissCode | 'write_failed' | 'path_refused';
   /** What to call instead of an edit that changed nothing. */
   recovery?: ToolRecovery;
 }
@@ -56,7 +61,7 @@ export type EditMissCode = 'edit_miss' | 'edit_noop';
 export type CheckVerdict = 'passed' | 'failed' | 'skipped';
 
 /** What a command's run came to, set where it settles (locally and on the host). */
-export type CommandFacts = Pick<ToolOutcome, 'exitCode' | 'timedOut' | 'signal' | 'aborted' | 'endpoint'>;
+export type CommandFacts = Pick<ToolOutcome, 'exitCode' | 'timedOut' | 'signal' | 'aborted' | 'programMissing' | 'endpoint'>;
 
 type OkExtras = Pick<ToolOutcome, 'changedFiles' | 'check' | 'looseMatch'> & CommandFacts;
 
@@ -284,6 +289,13 @@ export function isCommandFailed(call: ToolCallRecordLike | null | undefined): bo
  */
 export function isPassingCheck(call: ToolCallRecordLike | null | undefined): boolean {
   return isVerifyPass(call) || isCommandPassed(call);
+}
+
+/** A check that ran to its verdict, passed or failed: a `verify` with a verdict, a command that exited (not stopped, not timed out). */
+export function isCheckThatRan(call: ToolCallRecordLike | null | undefined): boolean {
+  const outcome = fieldsOf(call);
+  if (nameOf(call) === TOOL.verify) return outcome.check === 'passed' || outcome.check === 'failed';
+  return nameOf(call) === TOOL.execute_command && outcome.exitCode !== undefined && outcome.timedOut !== true && outcome.aborted !== true;
 }
 
 /** The tool reported an error (a thrown handler, a failed gate, a handler's own error). */

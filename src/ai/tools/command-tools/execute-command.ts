@@ -2,8 +2,8 @@
 // after the dangerous-pattern refusal and the classifier.
 import { classifyBashCommand, getCommandTargetPlatform } from '../../../security/tool-guards';
 import { formatToolOutput } from '../artifacts';
-import { createCommandOutputStreamer, resolveCommandTimeoutProfile, runLocalCommandSettled } from '../command-runner';
-import { endpointFact } from './command-facts';
+import { CommandFailure, createCommandOutputStreamer, resolveCommandTimeoutProfile, runLocalCommandSettled } from '../command-runner';
+import { outputFacts } from './command-facts';
 import { resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
@@ -73,8 +73,10 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
     maxBuffer: COMMAND_OUTPUT_LIMIT,
     abortSignal: frame.signal,
     onOutput: streamer,
+  }).catch((err: unknown) => {
+    throw err instanceof CommandFailure ? new CommandFailure(err.message, { ...err.facts, ...outputFacts(command, err.message, err.facts) }) : err;
   });
-  return okOutcome(formatToolOutput('execute_command', run.text, frame, command), { ...run.facts, ...endpointFact(command, run.text) });
+  return okOutcome(formatToolOutput('execute_command', run.text, frame, command), { ...run.facts, ...outputFacts(command, run.text, run.facts) });
 }
 
 /** One word for the local shell; on Windows only words that need no quoting at all. */

@@ -9,7 +9,7 @@ import { resolveAskedDirectory, resolveRemoteRealPath, resolveWorkspaceDir } fro
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { errorOutcome, okOutcome, type CommandFacts, type ToolOutcome } from '../../../shared/tool-outcome';
 import { CommandFailure } from '../command-runner';
-import { endpointFact } from './command-facts';
+import { outputFacts } from './command-facts';
 import { GIT_GUARD_ENV, GIT_GUARD_REFUSAL, isGitCommandLine, readGitGuard, type GitGuard } from '../../../fs/git-guard';
 import { isPlanMode } from '../../../shared/permission-modes';
 
@@ -81,8 +81,8 @@ export async function remoteExecuteCommand(command: string, input: ToolInput, fr
     ...(run.aborted ? { aborted: true } : {}),
   };
   // The host's exit status decides, as a local command's does: anything but 0 is the call's error.
-  if (run.exitCode !== 0) throw new CommandFailure(run.text, facts);
-  return okOutcome(formatToolOutput('execute_command', run.text, frame, command), { ...facts, ...endpointFact(command, run.text) });
+  if (run.exitCode !== 0) throw new CommandFailure(run.text, { ...facts, ...outputFacts(command, run.text, facts) });
+  return okOutcome(formatToolOutput('execute_command', run.text, frame, command), { ...facts, ...outputFacts(command, run.text, facts) });
 }
 
 export async function remoteGitOperation(operation: string, args: string[], input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {

@@ -133,7 +133,7 @@ export async function writeRemoteFile(p: string, content: string, frame: ToolCal
   const precheck = isSpecialFile(p) ? await permissionPrecheck(p, true) : '';
   const ok = await writeWithProgress(p, previous, content, previous === null, frame);
   if (ok) return okOutcome(`Remote file written: ${p}`, { changedFiles: [p] });
-  return errorOutcome(`Error writing remote file: ${p}${precheck || (await failureDiagnostic(p))}`);
+  return errorOutcome(`Error writing remote file: ${p}${precheck || (await failureDiagnostic(p))}`, { code: 'write_failed' });
 }
 
 export async function editRemoteFile(
@@ -157,7 +157,7 @@ export async function editRemoteFile(
     if (single && single.newContent !== text) {
       await saveRemoteCheckpoint(backups, p, text);
       const ok = await writeWithProgress(p, text, single.newContent, false, frame);
-      return ok ? okOutcome(`Remote file edited: ${p} (${single.strategy})`, { changedFiles: [p] }) : errorOutcome(`Error writing remote file: ${p}${precheck}`);
+      return ok ? okOutcome(`Remote file edited: ${p} (${single.strategy})`, { changedFiles: [p] }) : errorOutcome(`Error writing remote file: ${p}${precheck}`, { code: 'write_failed' });
     }
     return errorOutcome(buildEditMissGuidance(p, text, oldText, { startLine, maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0 }), { code: 'edit_miss' });
   }
@@ -168,5 +168,5 @@ export async function editRemoteFile(
   const refusal = blockIfPersistingReplacementChar(p, newContent);
   if (refusal) return errorOutcome(refusal);
   const ok = await writeWithProgress(p, text, newContent, false, frame);
-  return ok ? okOutcome(`Remote file edited: ${p}`, { changedFiles: [p] }) : errorOutcome(`Error writing remote file: ${p}${precheck}`);
+  return ok ? okOutcome(`Remote file edited: ${p}`, { changedFiles: [p] }) : errorOutcome(`Error writing remote file: ${p}${precheck}`, { code: 'write_failed' });
 }
