@@ -129,6 +129,8 @@ export const VERIFY_PASSED_STATUS = '✅ 验证通过';
 const CHECK_PASSED_MARK = /✅\s*通过/;
 const CHECK_SKIPPED_MARK = /^(?:⚠\uFE0F? ?(?:跳过|验证跳过))/;
 const CHECK_REPORT_OPENING = '\n\n【自动验证】';
+/** The runner's opening of a command left running as a background service. */
+const BACKGROUND_RUN_MARK = '命令已在后台继续运行';
 /** A command's report of a failure: what counted as a failed command before outcomes existed. */
 const COMMAND_FAILURE_WORD = '失败';
 const WRITE_REPORTS: Readonly<Record<string, readonly string[]>> = {
@@ -214,6 +216,9 @@ export function readLegacyOutcome(name: unknown, result: unknown, input?: unknow
   else if (status === 'noop' && envelope.code === 'edit_noop') outcome.code = 'edit_noop';
   const check = legacyCheck(tool, text);
   if (check) outcome.check = check;
+  // Before outcomes, a command text that reported no failure stood for a command that exited 0
+  // (a failed one was reported as the executor's error); one left running in the background had no exit.
+  if (tool === TOOL.execute_command && status === 'ok' && !text.startsWith(BACKGROUND_RUN_MARK)) outcome.exitCode = 0;
   if (status === 'ok' && isFileChangingTool(tool) && legacyWrote(tool, text)) {
     outcome.changedFiles = [pathOf(input)];
     if (LOOSE_MATCH_STRATEGIES.some((s) => text.includes(`(${s})`))) outcome.looseMatch = true;

@@ -52,6 +52,11 @@ export function hasKeyOps(rs: RunState): boolean {
   return rs.allToolResults.some((r) => KEY_OPERATION_TOOLS.has(r.name) && ranCall(r));
 }
 
+/** The run asked for a key operation, whether it ran or was refused: the user is owed an account of it. */
+export function askedForKeyOps(rs: RunState): boolean {
+  return rs.allToolResults.some((r) => KEY_OPERATION_TOOLS.has(r.name));
+}
+
 /**
  * File keys inside the project as paths from its root: a project that itself lies in a folder
  * named lib or core must not make every absolute key a file of project-wide reach.
