@@ -16,7 +16,7 @@ import { saveCheckpoint } from '../../agents/session-checkpoint';
 import { activeSignal } from '../run-state';
 import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue, stopAndReturn } from './run-exits';
 import { isStopRequested } from '../run-predicates';
-import { askedForKeyOps, flagUnfoundedPassClaim, hasKeyOps } from './closing-verdicts';
+import { flagUnfoundedPassClaim, hasKeyOps } from './closing-verdicts';
 import { evaluateRunEnd } from './final-evaluation';
 import { deriveRunSuccess } from './run-success';
 import type { RunState } from '../run-types';
@@ -82,7 +82,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   const keyOps = hasKeyOps(rs);
   const matrix = evaluateVerifyMatrix({ stack: rs.taskStack, toolResults: rs.allToolResults });
   if (keyOps && !matrix.pass) setFinalText(rs, matrixReminderText(rs, buildVerifyMatrixReminder(rs.taskStack, matrix)));
-  if (askedForKeyOps(rs) && rs.finalText.length < SUMMARY_BELOW_CHARS) await requestSummary(rs);
+  if (keyOps && rs.finalText.length < SUMMARY_BELOW_CHARS) await requestSummary(rs);
   // A stop during the summary request ends the run as a stop, not as a finished run.
   if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
   // The summary may replace the last text; the answers a gate sent back stay before it.

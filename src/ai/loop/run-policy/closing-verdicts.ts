@@ -3,7 +3,7 @@
 // closing notes of a delivered answer and the reminder at the turn limit.
 import { analyzeChangeImpact, evaluateScopedAcceptance, type ChangeImpact, type ScopedAcceptance } from '../../verification/impact-acceptance';
 import { evaluateVerifyMatrix, formatVerifyMatrixLine, type VerifyMatrixVerdict } from '../../verification/verify-matrix';
-import { isPassingCheck, normalizeFilePathKey, ranCall } from '../../../shared/tool-outcome';
+import { isPassingCheck, normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { buildAcceptanceGate, isFailureExpectedRun } from './acceptance';
 import type { RunState } from '../run-types';
 import { TOOL } from '../../../shared/tool-kinds';
@@ -47,14 +47,12 @@ const UNFOUNDED_PASS_NOTE = '⚠️ 未经验证：回答称测试或检查已�
 export type EarlyClose = 'converged' | 'refused' | null;
 
 
-/** The run made a key operation that ran: a refused write or command delivered nothing. */
+/**
+ * The run made a key operation, whether it ran or the user or a gate refused it: the closing
+ * lines account for it. In plan mode nothing is delivered but the plan: its answer stays as given.
+ */
 export function hasKeyOps(rs: RunState): boolean {
-  return rs.allToolResults.some((r) => KEY_OPERATION_TOOLS.has(r.name) && ranCall(r));
-}
-
-/** The run asked for a key operation, whether it ran or was refused: the user is owed an account of it. */
-export function askedForKeyOps(rs: RunState): boolean {
-  return rs.allToolResults.some((r) => KEY_OPERATION_TOOLS.has(r.name));
+  return !rs.planOnlyMode && rs.allToolResults.some((r) => KEY_OPERATION_TOOLS.has(r.name));
 }
 
 /**
