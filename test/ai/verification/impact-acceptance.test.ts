@@ -139,7 +139,7 @@ describe('evidence', () => {
 
 describe('scoped acceptance', () => {
   test('no changed files: satisfied, scope none, no directive, whatever the calls hold', () => {
-    const verdict = evaluateScopedAcceptance({ mutatedFiles: [], toolResults: [cmd('npm test', 'Error')] });
+    const verdict = evaluateScopedAcceptance({ mutatedFiles: [], toolResults: [cmd('npm test', 1, 'Error')] });
     assert.equal(verdict.satisfied, true);
     assert.equal(verdict.requiredScope, 'none');
     assert.equal(verdict.directive, '');
