@@ -50,9 +50,8 @@ export async function finishTurnComplete(payload: unknown): Promise<void> {
   await loadConversations();
 }
 
+/** A failed turn; a stopped one never arrives here: the main process closes it as stopped. */
 export function handleStreamError(payload: unknown): void {
-  const error = isRecord(payload) ? String(payload.error ?? '') : '';
-  if (error === '已中止') return;
   if (isStaleTurnEnd(payload)) return;
   finishTurnError(payload);
 }

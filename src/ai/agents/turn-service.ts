@@ -33,6 +33,7 @@ import { buildDisplayResponse, buildFileEditMeta, summarizeToolResults } from '.
 import { stopActiveLocalCommands } from '../tools/executor';
 import { startLocalIndexWatcher } from '../code-index/project-watcher';
 import type { ChatMessage, ToolCallRecord } from '../model/chat-messages';
+import { isAbortError } from '../cloud/http-transport';
 import { record } from '../learning/trajectory';
 import { refreshRemoteMemoryCopy } from '../learning/memory-tree';
 import { learnFromCompletedTurn, persistInterruptedMemorySnapshot, recordTurnOutcome } from '../learning/turn-learning';
@@ -50,7 +51,6 @@ const INFLIGHT_REFRESH_MS = 1500;
 export const FIRST_STATUS_NOTE = '已收到任务，正在准备上下文并连接核心服务…';
 const STOPPED_SUFFIX = '\n\n任务已中止：以上是中止前的执行快照。';
 export const ABORT_DISPLAY_TEXT = '任务已中止：本轮在执行中被手动停止，可输入“继续”从当前上下文接着做。';
-const ABORT_ERROR_MESSAGE = '已中止';
 const INVALID_TURN_REQUEST = '无效的对话请求：需要包含文本 message 的记录';
 const RELATIVE_PROJECT_PATH = '无效的项目路径：项目路径必须是绝对路径';
 
@@ -479,7 +479,7 @@ async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: Reques
 /** A turn that threw: an abort is a stop with its snapshot kept, anything else a failure said to the page. */
 function closeOnError(frame: TurnFrame, result: TurnResult, err: unknown): TurnAnswer {
   const msg = describeError(err);
-  if (msg === ABORT_ERROR_MESSAGE || frame.claim.controller.signal.aborted) return closeAborted(frame, result);
+  if (isAbortError(err) || frame.claim.controller.signal.aborted) return closeAborted(frame, result);
   const { conversationId } = frame;
   logger.error('AI Chat', 'error', err);
   const e = (err && typeof err === 'object' ? err : {}) as Rec;

@@ -81,6 +81,11 @@ export class GatewayAbortError extends Error {
   }
 }
 
+/** A stop, by the error's kind (this transport's, or the platform's own abort), never by its message. */
+export function isAbortError(err: unknown): boolean {
+  return err instanceof GatewayAbortError || (Boolean(err) && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError');
+}
+
 /**
  * Waits, or fails at once with "已中止" when the signal aborts. The timer holds the process only
  * while the call that waits is pending (an unref'd wait would let a script exit mid-call).
