@@ -4,7 +4,7 @@ import type * as Undici from 'undici';
 import type { Dispatcher } from 'undici';
 import { lazyModule } from '../../core/lazy-module';
 
-export const ABORTED_MESSAGE = '已中止';
+const ABORTED_MESSAGE = '已中止';
 
 export function bindAbortSignal(signal: AbortSignal | null | undefined, handler: () => void): () => void {
   if (!signal) return () => {};

@@ -36,7 +36,7 @@ function checkKey(call: ToolCallRecordLike): string {
  * The checks whose last word is a failure or the user's refusal: a later pass of the same check
  * settles it; a gate's skip of a repeat leaves it as it was.
  */
-export function unsettledChecks(records: readonly ToolCallRecordLike[]): string[] {
+function unsettledChecks(records: readonly ToolCallRecordLike[]): string[] {
   const open = new Map<string, boolean>();
   for (const r of records) {
     const key = checkKey(r);
