@@ -13,6 +13,7 @@ import { resetHitlTurnCounters } from '../../../src/security/hitl';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { toolText } from '../../helpers/tool-text';
+import { executeTool } from '../../helpers/open-project';
 import { tempDir } from '../../helpers/temp-dirs';
 
 function frameFor(projectPath: string, events: ProgressRecord[] = []): ToolCallFrame {
@@ -56,6 +57,31 @@ describe('execute_command', () => {
     installApprovingPage();
     try {
       assert.equal(await toolText('execute_command', { command: 'exit 2' }, dir), 'Error executing execute_command: Command exited with code 2');
+    } finally {
+      state.permissionMode = previous;
+    }
+  });
+
+  test('the outcome carries what the run came to, never what it printed', async () => {
+    const dir = tempDir('velomir-cmdtools-');
+    const previous = state.permissionMode;
+    installApprovingPage();
+    const cases: Array<[string, string, Record<string, unknown>]> = [
+      // A passing run may print failure words; a failing one may print pass words.
+      ['exit 0 printing failure words', 'echo "TypeError: not found, cannot"', { status: 'ok', exitCode: 0 }],
+      ['exit 1 printing a pass', 'echo "all 3 tests passed"; exit 1', { status: 'error', exitCode: 1 }],
+      ['a program the shell does not find', 'velomir-no-such-program --help', { status: 'error', exitCode: 127, programMissing: true }],
+      ['a missing program inside the command line', 'echo start; velomir-no-such-program', { status: 'error', exitCode: 127 }],
+      ['a killed command', 'kill -9 $$', { status: 'error', signal: 'SIGKILL' }],
+      ['a request that answered 200', 'echo "curl: HTTP/1.1 200 OK"', { status: 'ok', exitCode: 0, endpoint: 'ok' }],
+      ['a request that answered 500', 'echo "curl: HTTP/1.1 500 Internal Server Error"', { status: 'ok', exitCode: 0, endpoint: 'failed' }],
+    ];
+    try {
+      for (const [label, command, want] of cases) {
+        const outcome = await executeTool('execute_command', { command }, dir);
+        const { text, ...fields } = outcome;
+        assert.deepEqual(fields, want, `${label}: ${text}`);
+      }
     } finally {
       state.permissionMode = previous;
     }
