@@ -177,6 +177,8 @@ interface TurnPlace {
 interface InflightRelay {
   progress: ProgressSender;
   streamedText(): string;
+  /** The calls the run has reported so far: what a turn that threw (a stop mid-call) did before it. */
+  callsSoFar(): ToolCallRecord[];
   stop(): void;
 }
 
@@ -305,6 +307,7 @@ function relayProgress(target: RelayTarget): InflightRelay {
   const { conversationId, turnId, generation, message, session } = target;
   let streamed: StreamedAnswer = EMPTY_STREAMED_ANSWER;
   let toolCount = 0;
+  const calls: ToolCallRecord[] = [];
   let lastFlushAt = 0;
   let flushTimer: ReturnType<typeof setTimeout> | null = null;
   const startedAt = Date.now();
@@ -329,6 +332,8 @@ function relayProgress(target: RelayTarget): InflightRelay {
       scheduleFlush();
     } else if (event.type === 'tool_result') {
       toolCount += 1;
+      // Only the run's own calls: a team agent reports its calls in events of its own.
+      if (!event.agent && !event.agentId) calls.push({ name: String(event.name ?? ''), input: event.input, result: String(event.result ?? ''), ...(event.outcome ? { outcome: event.outcome } : {}) });
       scheduleFlush();
       noteToolResult(session, event);
     } else if (event.type === 'tool_call') {
@@ -339,6 +344,7 @@ function relayProgress(target: RelayTarget): InflightRelay {
   return {
     progress,
     streamedText: () => streamed.text,
+    callsSoFar: () => [...calls],
     stop: () => {
       if (flushTimer) clearTimeout(flushTimer);
     },
@@ -478,6 +484,8 @@ async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: Reques
 
 /** A turn that threw: an abort is a stop with its snapshot kept, anything else a failure said to the page. */
 function closeOnError(frame: TurnFrame, result: TurnResult, err: unknown): TurnAnswer {
+  // The run threw before it answered its calls: the ones it reported are what it did.
+  if (!result.records.length) result.records = frame.relay.callsSoFar();
   const msg = describeError(err);
   if (isAbortError(err) || frame.claim.controller.signal.aborted) return closeAborted(frame, result);
   const { conversationId } = frame;

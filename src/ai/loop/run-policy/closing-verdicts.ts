@@ -36,10 +36,12 @@ const UNCHECKABLE_NOTE = '【不可自动验证】以下文件没有适用的检
 const PENDING_SHOWN = 3;
 /**
  * An answer's claim that tests or checks passed ("npm test 全部通过", "已验证通过", "all tests
- * passed"); a negated one ("未通过", "没有通过", "did not pass") claims nothing.
+ * passed"): the check named right before its pass, with no more than an adverb or a count
+ * between. An intention ("运行 npm test 确认通过") or a negation ("未通过") claims nothing.
  */
 const PASS_CLAIM_RE =
-  /(?:测试|验证|校验|检查|单测|用例|构建|编译|(?<![A-Za-z])(?:tests?|lint|build|check)(?![A-Za-z]))[^。！？\n]{0,16}?(?<![未不没无法能会有])通过|(?<!not )all (?:the )?tests? (?:have )?pass(?:ed|es)?(?![A-Za-z])|(?<![A-Za-z])tests? (?:all )?pass(?:ed|es)?(?![A-Za-z])|验证无误/i;
+  /(?<!(?:需要|需|要|应该|应当|应|确保|确认|直到|等待|等|让|使)\s{0,2})(?:测试|验证|校验|检查|单测|用例|构建|编译|(?<![A-Za-z])(?:tests?|lint|build|check)(?![A-Za-z]))\s*(?:[（(][^）)\n]{0,24}[）)])?\s*(?:已经|均已|都已|已全部|全部|全都|均|都|已|也)?\s*通过(?!率|后|再|为止)|(?<!\bnot\s+)all (?:the )?tests? (?:have )?pass(?:ed|es)?(?![A-Za-z])|(?<!\bnot\s+(?:all\s+|the\s+)*)(?<![A-Za-z])tests? (?:all )?pass(?:ed|es)?(?![A-Za-z?])|验证无误/i;
+
 /** Said before an answer that claims a pass no check of the run shows. */
 const UNFOUNDED_PASS_NOTE = '⚠️ 未经验证：回答称测试或检查已通过，但本次运行中没有任何检查实际运行并通过（被拒绝、被拦截、未执行或失败的检查都不算）。';
 
