@@ -169,7 +169,7 @@ describe('a check counts only when it ran and passed', () => {
 
   test('a command-line library whose own tests pass while printing URLs, "error" and "not found": accepted, no URL asked for, a success', async () => {
     const project = parserProject();
-    const t = await turn(project, '让 lib/parse.js 的 parse 也接受 -x 这样的短参数', [
+    const t = await turn(project, '修改 lib/parse.js，让 parse 也接受 -x 这样的短参数', [
       use('e1', 'edit_file', { filePath: 'lib/parse.js', oldText: 'a.startsWith("--")', newText: 'a.startsWith("-")' }),
       run('c1', 'npm test'),
       say('已修改 lib/parse.js，npm test 全部通过。'),
@@ -212,10 +212,10 @@ describe('a run whose tests failed is no success', () => {
 });
 
 describe('a run that did not finish what it was asked is no success', () => {
-  test('a change request that wrote nothing, though its test run printed plenty, is recorded as failed', async () => {
-    const project = greetProject();
-    const t = await turn(project, '把 app.js 的问候改成中文', [run('c1', 'npm test'), say('看过了，改好了。')]);
-    assert.equal(fs.readFileSync(path.join(project, 'app.js'), 'utf8'), 'exports.greet = (n) => "hello " + n;\n');
+  test('a change request that wrote nothing, though its passing test run printed plenty, is recorded as failed', async () => {
+    const project = parserProject();
+    const t = await turn(project, '修改 lib/parse.js，让 parse 也接受 -x 这样的短参数', [run('c1', 'npm test'), say('测试都跑过了，parse 已经支持短参数。')]);
+    assert.equal(fs.readFileSync(path.join(project, 'lib/parse.js'), 'utf8'), 'exports.parse = (argv) => argv.filter((a) => a.startsWith("--"));\n');
     assertFailureRecorded(t);
   });
 

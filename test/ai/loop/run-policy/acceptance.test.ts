@@ -187,6 +187,15 @@ describe('the one success rule', () => {
     });
   }
 
+  test('a change request that wrote nothing is no success, even when a passing command lets its gate stop', () => {
+    const rs = newRun('修复 src/a.py 的错误');
+    // Its checks of the file failed often enough to be given up on, and a test run printed plenty.
+    rs.verificationFailures.set('src/a.py', 5);
+    rs.allToolResults.push({ name: 'execute_command', input: { command: 'python -m pytest' }, result: 'collected 12 items\n'.repeat(8), outcome: { status: 'ok', exitCode: 0 } });
+    assert.equal(buildAcceptanceGate(rs).readyToStop, true, 'the gate lets it stop');
+    assert.equal(deriveRunSuccess(rs, { endReason: 'completed', evaluatorStatus: 'approve' }), false);
+  });
+
   test('in plan mode a change request is answered by a plan: delivering it is the success', () => {
     const rs = newRun('把 src/a.py 的报错改成中文');
     rs.planOnlyMode = true;
