@@ -13,6 +13,7 @@ import { resetHitlTurnCounters } from '../../../src/security/hitl';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { toolText } from '../../helpers/tool-text';
+import type { ToolOutcome } from '../../../src/shared/tool-outcome';
 import { executeTool } from '../../helpers/open-project';
 import { tempDir } from '../../helpers/temp-dirs';
 
@@ -24,6 +25,13 @@ async function call(tool: string, input: ToolInput, frame: ToolCallFrame): Promi
   const handler = getToolRecord(tool)?.handler;
   assert.ok(handler, `handler for ${tool}`);
   return (await handler(input, frame)).text;
+}
+
+/** The verify tool's outcome in `dir`. */
+async function verdict(input: ToolInput, dir: string): Promise<ToolOutcome> {
+  const handler = getToolRecord('verify')?.handler;
+  assert.ok(handler);
+  return handler(input, frameFor(dir));
 }
 
 describe('execute_command', () => {
@@ -230,21 +238,30 @@ describe('verify', () => {
     mkdirSync(path.join(dir, 'node_modules', 'typescript'), { recursive: true });
     writeFileSync(path.join(dir, 'node_modules', 'typescript', 'package.json'), '{"version":"5.0.0"}');
     writeFileSync(path.join(bin, 'tsc'), '#!/bin/sh\necho "src/a.ts(1,1): error TS2304: Cannot find name x"; exit 2\n', { mode: 0o755 });
-    const failed = await call('verify', { checkType: 'auto' }, frameFor(dir));
-    assert.match(failed, /❌ typecheck: node_modules\/\.bin\/tsc --noEmit/);
-    assert.doesNotMatch(failed, /tests-ran/);
+    const failed = await verdict({ checkType: 'auto' }, dir);
+    assert.match(failed.text, /❌ typecheck: node_modules\/\.bin\/tsc --noEmit/);
+    assert.doesNotMatch(failed.text, /tests-ran/);
+    assert.equal(failed.check, 'failed');
     writeFileSync(path.join(bin, 'tsc'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
-    const passed = await call('verify', { checkType: 'auto' }, frameFor(dir));
-    assert.match(passed, /✅ typecheck: .*\n.*\n✅ test: npm run -s test\ntests-ran/);
+    const passed = await verdict({ checkType: 'auto' }, dir);
+    assert.match(passed.text, /✅ typecheck: .*\n.*\n✅ test: npm run -s test\ntests-ran/);
+    assert.equal(passed.check, 'passed', 'a project check that passed every step says so');
   });
 
   test('auto verification without a local compiler reports it unavailable and downloads nothing', async () => {
     const dir = tempDir('velomir-cmdtools-');
     writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ scripts: { lint: 'echo linted' } }));
     writeFileSync(path.join(dir, 'tsconfig.json'), '{}');
-    const out = await call('verify', { checkType: 'auto' }, frameFor(dir));
-    assert.match(out, /⚠️ typecheck: tsc --noEmit — verifier_unavailable/);
-    assert.match(out, /✅ syntax: npm run -s lint\nlinted/);
+    const out = await verdict({ checkType: 'auto' }, dir);
+    assert.match(out.text, /⚠️ typecheck: tsc --noEmit — verifier_unavailable/);
+    assert.match(out.text, /✅ syntax: npm run -s lint\nlinted/);
+    assert.equal(out.check, 'passed', 'the steps that could run passed');
+    const none = tempDir('velomir-cmdtools-');
+    writeFileSync(path.join(none, 'package.json'), '{}');
+    writeFileSync(path.join(none, 'tsconfig.json'), '{}');
+    assert.equal((await verdict({ checkType: 'auto' }, none)).check, 'skipped', 'no step could run');
+    writeFileSync(path.join(none, 'notes.xyz'), 'x');
+    assert.equal((await verdict({ filePath: 'notes.xyz' }, none)).check, 'skipped', 'a file no checker knows');
   });
 });
 
