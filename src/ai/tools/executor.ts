@@ -213,7 +213,8 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
   } catch (err) {
     await runToolHooks('onError', { ...context, error: err });
     const message = errorMessage(err);
-    if (isExpectedToolFailure(toolName, message)) {
+    // A command that ran and failed (a failing test run) is the command's answer, not a fault of the program.
+    if (err instanceof CommandFailure || err instanceof PathRefusal || isExpectedToolFailure(toolName, message)) {
       debugToolExecutorError(toolName, err);
     } else {
       const cut = message.length > UNEXPECTED_ERROR_LOG_CHARS ? `${message.slice(0, UNEXPECTED_ERROR_LOG_CHARS)}…` : message;
