@@ -140,8 +140,8 @@ describe('commands and edits', () => {
     recordCommand(rs, 2, 'npm test', 'all tests passed', { status: 'error', text: 'all tests passed', exitCode: 1 });
     assert.equal(rs.commandFailureBudget.size, 1, 'a non-zero exit is a failure whatever it printed');
     assert.equal(rs.globalAcceptancePassed, false);
-    recordCommand(rs, 3, 'npm run build', '计划模式已启用', { status: 'refused', text: '计划模式已启用', refusal: 'plan' });
-    assert.equal(rs.commandFailureBudget.size, 1, 'a refused command neither failed nor passed');
+    recordCommand(rs, 3, 'npm test', '计划模式已启用', { status: 'refused', text: '计划模式已启用', refusal: 'plan' });
+    assert.equal(rs.commandFailureBudget.size, 1, 'a refused command neither failed nor passed: its failure stays');
     assert.equal(rs.globalAcceptancePassed, false);
   });
 
