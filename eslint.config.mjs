@@ -1,6 +1,7 @@
 // Type-aware promise rules over the program, its tests and benchmarks.
 import { readFileSync } from 'node:fs';
 import tseslint from 'typescript-eslint';
+import outcomeRules from './eslint-rules/tool-text-tests.mjs';
 
 // The built-in tool names, read from the kinds table so the rule below follows it.
 const kindsTable = readFileSync(new URL('./src/shared/tool-kinds.ts', import.meta.url), 'utf8').match(/TOOL_KINDS = \{([^}]*)\}/)[1];
@@ -105,5 +106,13 @@ export default tseslint.config(
     // The tool records name their own tools; they are held to the open-project rule only.
     files: ['src/ai/tools/**/*.ts'],
     rules: { 'no-restricted-syntax': ['error', ...openProjectRules(withConnection)] },
+  },
+  {
+    // A judgement on a tool call reads its outcome's fields: only the module that renders
+    // outcomes reads the text of a tool result (with the envelope its legacy reader parses).
+    files: ['src/**/*.ts', 'main/**/*.ts'],
+    ignores: ['src/shared/tool-outcome.ts', 'src/shared/tool-envelope.ts'],
+    plugins: { outcome: outcomeRules },
+    rules: { 'outcome/no-tool-text-tests': 'error' },
   },
 );

@@ -5,7 +5,7 @@ import { extractCodeLanguage, highlightElement, renderMarkdown } from './markdow
 import { bridge, bridgeHas, byId, isRecord } from './page-bridge';
 import { reEditFile, rollbackFileEdit } from './file-browser';
 import { textOf } from '../shared/values';
-import { isUserRefusal } from '../shared/tool-outcome';
+import { isRefusedCall, isUserRefusal } from '../shared/tool-outcome';
 import { drawRestInSlices, markdownPieces, SLICED_ANSWER_CHARS } from './answer-slices';
 import { TOOL } from '../shared/tool-kinds';
 import { mapAiErrorMessage } from './error-notice';
@@ -85,10 +85,17 @@ function stepSummaryHtml(toolResults: unknown): string {
   if (list.length === 0) return '<span class="muted">未调用工具</span>';
   const counts = STEP_GROUPS.map(() => 0);
   let refused = 0;
+  let notRun = 0;
   for (const entry of list) {
-    // A call the user refused never ran: it is counted as refused, never as a change or a check.
-    if (isRecord(entry) && isUserRefusal({ ...entry, result: entry.result ?? entry.resultSummary })) {
+    // A refused call never ran: it is counted as refused (by the user) or not run (the plan mode,
+    // a gate), never as a change or a check.
+    const call = isRecord(entry) ? { ...entry, result: entry.result ?? entry.resultSummary } : null;
+    if (call && isUserRefusal(call)) {
       refused++;
+      continue;
+    }
+    if (call && isRefusedCall(call)) {
+      notRun++;
       continue;
     }
     const name = isRecord(entry) ? textOf(entry.name) : '';
@@ -97,6 +104,7 @@ function stepSummaryHtml(toolResults: unknown): string {
   }
   const items = [`共 ${list.length} 步`, ...STEP_GROUPS.map((group, i) => `${group.label} ${counts[i]}`)];
   if (refused) items.push(`已拒绝 ${refused}`);
+  if (notRun) items.push(`未执行 ${notRun}`);
   return `<span class="step-summary">${items.map((i) => `<span>${i}</span>`).join('<span class="sep">·</span>')}</span>`;
 }
 

@@ -52,7 +52,7 @@ import {
   writeProgressFigures,
 } from './tool-cards';
 import { textOf } from '../shared/values';
-import { isErrorCall, isUserRefusal } from '../shared/tool-outcome';
+import { isErrorCall, isRefusedCall, isUserRefusal, mayHaveChangedFile } from '../shared/tool-outcome';
 import { noteTurnAnswered, noteTurnProgress, runningTurnConversation } from './page-turns';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../shared/streamed-answer';
 import { BROWSE_TOOLS, isCommandLineTool, isFileWriteTool, TOOL, type BuiltInToolName } from '../shared/tool-kinds';
@@ -375,11 +375,6 @@ function onToolCall(zones: ProgressZones, ev: ProgressEventOf<'tool_call'>): voi
   panel.appendChild(entry);
 }
 
-/** A command failed: its call failed, or its output reports a non-zero exit. */
-function commandFailed(result: string, failed: boolean): boolean {
-  return failed || /exit code[:=\s]+[1-9]/i.test(result) || /退出码[:：\s]*[1-9]/.test(result) || /\[exit [1-9]\d*\]/.test(result);
-}
-
 function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>): void {
   const name = textOf(ev.name);
   const key = callKeyForLater(ev, name, true);
@@ -388,12 +383,13 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
   const result = typeof ev.result === 'string' ? ev.result : textOf(ev.result);
   const call = { name, result, ...(ev.outcome ? { outcome: ev.outcome } : {}) };
   const failed = isErrorCall(call);
-  const refused = isUserRefusal(call);
+  // A call refused by the user, the plan mode or a gate never ran.
+  const refused = isRefusedCall(call);
   if (entry) {
     entry.querySelector('.wp-spinner')?.remove();
     if (refused) {
       entry.classList.add('refused', 'is-key-step');
-      entry.appendChild(el('span', 'wp-result refused', '已拒绝 · 未执行'));
+      entry.appendChild(el('span', 'wp-result refused', isUserRefusal(call) ? '已拒绝 · 未执行' : '未执行'));
       markConfirmationRefused(zones);
     } else if (failed) {
       entry.classList.add('failed', 'is-key-step');
@@ -524,7 +520,7 @@ function finishCommand(key: string, result: string, entry: HTMLElement | null, r
     appendCommandTabOutput(tabId, shown);
   }
   AppState.streamingCommandTabs?.delete(tabId);
-  const succeeded = !refused && !commandFailed(result, failed);
+  const succeeded = !refused && !failed;
   markCommandDone(tabId, refused ? 'refused' : succeeded ? 'done' : 'failed');
   if (succeeded && entry) {
     const link = el('span', 'wp-view-output');
@@ -687,16 +683,21 @@ function completionSectionHtml(results: unknown[]): string {
   const files: string[] = [];
   let commands = 0;
   let refused = 0;
+  let notRun = 0;
   for (const r of records) {
-    // A call the user refused never ran: not a change, not a command run.
+    // A refused call never ran: not a change, not a command run.
     if (isUserRefusal(r)) {
       refused++;
+      continue;
+    }
+    if (isRefusedCall(r)) {
+      notRun++;
       continue;
     }
     const name = textOf(r.name);
     const word = Object.prototype.hasOwnProperty.call(KIND_WORDS, name) ? KIND_WORDS[name] : name;
     if (!kinds.includes(word)) kinds.push(word);
-    if (isFileWriteTool(name)) {
+    if (isFileWriteTool(name) && mayHaveChangedFile(r)) {
       const p = inputPath(r.input);
       if (p && !files.includes(p)) files.push(p);
     }
@@ -706,6 +707,7 @@ function completionSectionHtml(results: unknown[]): string {
   if (files.length) body += `<div class="comp-files">修改文件: ${files.map((f) => `<code>${escapeHtml(f)}</code>`).join(' ')}</div>`;
   if (commands) body += `<div class="comp-cmds">已执行 ${commands} 条命令（详情见终端面板）</div>`;
   if (refused) body += `<div class="comp-refused">用户已拒绝 ${refused} 个操作（未执行）</div>`;
+  if (notRun) body += `<div class="comp-refused">被拦截 ${notRun} 个操作（未执行）</div>`;
   body += '<div class="comp-close muted small">过程已折叠，点击标题可展开</div>';
   return (
     `<div class="fold-header js-fold-toggle"><span class="fold-title">执行完成 · ${records.length} 步</span><span class="fold-arrow">▾</span></div>` +

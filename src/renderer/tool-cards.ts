@@ -6,7 +6,7 @@ import { byId, isRecord } from './page-bridge';
 import { _recentFileChangeSummary, clearAllFileStreamTimers, formatBytesCompact, normalizePathKey, summarizeFileChange } from './file-stream-cards';
 import { textOf } from '../shared/values';
 import { CHANGING_TOOLS, FILE_WRITE_TOOLS, READ_ONLY_TOOLS, TOOL, type BuiltInToolName } from '../shared/tool-kinds';
-import { isVerifyPass, type ToolOutcomeFields } from '../shared/tool-outcome';
+import { isErrorCall, isVerifyPass, type ToolOutcomeFields } from '../shared/tool-outcome';
 
 const TOOL_TABLE: Record<string, [label: string, tag: string]> = {
   read_file: ['读取文件', 'RD'],
@@ -87,14 +87,15 @@ export function formatToolInput(name: unknown, input: unknown): string {
 const lines = (text: string): string[] => text.split('\n');
 const nonBlankLines = (text: string): number => (text ? lines(text).filter((l) => l.trim() !== '').length : 0);
 
-export function formatToolResultShort(name: unknown, result: unknown): string {
+/** A finished call in a few words; `failed` is its outcome's verdict. */
+export function formatToolResultShort(name: unknown, result: unknown, failed = false): string {
   const text = typeof result === 'string' ? result : result === undefined || result === null ? '' : String(result);
   switch (String(name ?? '')) {
     case TOOL.grep_search:
       return `找到 ${nonBlankLines(text)} 处匹配`;
     case TOOL.write_file:
     case TOOL.edit_file:
-      return /\bError\b/.test(text) ? '操作失败' : '完成';
+      return failed ? '操作失败' : '完成';
     case TOOL.execute_command:
       return `输出 ${text ? lines(text).length : 0} 行`;
     case TOOL.glob_search:
@@ -230,7 +231,8 @@ export function upsertCurrentOpLine(zone: unknown, event: unknown, phase: unknow
   if (phase === OP_FINISHED) {
     line.classList.remove('running');
     line.classList.add('done');
-    const short = formatToolResultShort(name, event.result).slice(0, 80);
+    const call = { name, result: event.result, ...(isRecord(event.outcome) ? { outcome: event.outcome as ToolOutcomeFields } : {}) };
+    const short = formatToolResultShort(name, event.result, isErrorCall(call)).slice(0, 80);
     line.innerHTML =
       `${head}<span class="op-label">${escapeHtml(getToolLabel(name))}</span>` +
       `<span class="op-target">${escapeHtml(target)}</span><span class="op-result">${escapeHtml(short)}</span><span class="op-check">✓</span>`;

@@ -48,9 +48,8 @@ function awaitQueuedAfter(data: Record<string, unknown>): void {
   if (queued) awaitQueuedTurn(queued, typeof data.generation === 'number' ? data.generation : null);
 }
 
+/** A failed turn; a stopped one never arrives here: the main process closes it as stopped. */
 export function handleStreamError(payload: unknown): void {
-  const error = isRecord(payload) ? String(payload.error ?? '') : '';
-  if (error === '已中止') return;
   if (isStaleTurnEnd(payload)) return;
   finishTurnError(payload);
 }

@@ -28,28 +28,48 @@ export interface ToolOutcome {
   text: string;
   /** Files the call wrote, also when its check failed afterwards. */
   changedFiles?: string[];
-  /** A write's automatic check or a `verify` call. */
-  check?: 'passed' | 'failed';
+  /** A write's automatic check or a `verify` call; `skipped` when no checker could run. */
+  check?: CheckVerdict;
+  /** A command's exit status, when it ran to its end. */
+  exitCode?: number;
+  /** A command stopped at its time limit. */
+  timedOut?: true;
+  /** The signal that ended a command. */
+  signal?: string;
+  /** The user's stop ended the call while it ran. */
+  aborted?: true;
+  /** A command whose own program the shell did not find. */
+  programMissing?: true;
+  /** An HTTP request command's answer as its output showed it: a success status, or a client or server error. */
+  endpoint?: 'ok' | 'failed';
   /** An edit that matched its text only after tolerant re-matching (white space, line ends). */
   looseMatch?: true;
   refusal?: ToolRefusal;
   /** The run's gate that refused the call. */
   gate?: GateRefusal;
-  /** Why an edit changed nothing: its text was not found, or the replacement equals the original. */
-  code?: EditMissCode;
+  /**
+   * Why an edit changed nothing (its text was not found, the replacement equals the original), that
+   * a write did not reach the disk or the host, or that the path policy refused the call's path.
+   */
+  code?: EditMissCode | 'write_failed' | 'path_refused';
   /** What to call instead of an edit that changed nothing. */
   recovery?: ToolRecovery;
 }
 
 export type EditMissCode = 'edit_miss' | 'edit_noop';
 
-type OkExtras = Pick<ToolOutcome, 'changedFiles' | 'check' | 'looseMatch'>;
+export type CheckVerdict = 'passed' | 'failed' | 'skipped';
+
+/** What a command's run came to, set where it settles (locally and on the host). */
+export type CommandFacts = Pick<ToolOutcome, 'exitCode' | 'timedOut' | 'signal' | 'aborted' | 'programMissing' | 'endpoint'>;
+
+type OkExtras = Pick<ToolOutcome, 'changedFiles' | 'check' | 'looseMatch'> & CommandFacts;
 
 export function okOutcome(text: string, extras: OkExtras = {}): ToolOutcome {
   return { status: 'ok', text, ...extras };
 }
 
-export function errorOutcome(text: string, extras: Pick<ToolOutcome, 'check' | 'code'> = {}): ToolOutcome {
+export function errorOutcome(text: string, extras: Pick<ToolOutcome, 'check' | 'code'> & CommandFacts = {}): ToolOutcome {
   return { status: 'error', text, ...extras };
 }
 
@@ -73,11 +93,11 @@ export function noopOutcome(message: string, recovery?: ToolRecovery): ToolOutco
   return { status: 'noop', text: refusalText('skip', message, recovery), code: 'edit_noop', ...(recovery ? { recovery } : {}) };
 }
 
-/** The check field of a checker's verdict; a skipped check (no verdict) sets none. */
+/** The check field of a checker's verdict; no verdict is a skipped check. */
 export function checkOf(passed: boolean | null | undefined): Pick<ToolOutcome, 'check'> {
   if (passed === true) return { check: 'passed' };
   if (passed === false) return { check: 'failed' };
-  return {};
+  return { check: 'skipped' };
 }
 
 /** An outcome as a record keeps it: the text is the record's own `result`, not stored twice. */
@@ -107,7 +127,10 @@ const EDIT_MISS = /未能在 [^\n]* 中找到要替换的文本|oldText 精确�
 /** The status line a `verify` result begins with when its check passed. */
 export const VERIFY_PASSED_STATUS = '✅ 验证通过';
 const CHECK_PASSED_MARK = /✅\s*通过/;
+const CHECK_SKIPPED_MARK = /^(?:⚠\uFE0F? ?(?:跳过|验证跳过))/;
 const CHECK_REPORT_OPENING = '\n\n【自动验证】';
+/** The runner's opening of a command left running as a background service. */
+const BACKGROUND_RUN_MARK = '命令已在后台继续运行';
 /** A command's report of a failure: what counted as a failed command before outcomes existed. */
 const COMMAND_FAILURE_WORD = '失败';
 const WRITE_REPORTS: Readonly<Record<string, readonly string[]>> = {
@@ -140,6 +163,7 @@ function legacyCheck(name: string, text: string): ToolOutcome['check'] {
   // Any other ❌ counted as a failure of the call before outcomes existed.
   if (text.includes('❌')) return 'failed';
   if (CHECK_PASSED_MARK.test(text) || lead.startsWith(VERIFY_PASSED_STATUS)) return 'passed';
+  if (name === TOOL.verify && CHECK_SKIPPED_MARK.test(lead)) return 'skipped';
   return undefined;
 }
 
@@ -192,6 +216,9 @@ export function readLegacyOutcome(name: unknown, result: unknown, input?: unknow
   else if (status === 'noop' && envelope.code === 'edit_noop') outcome.code = 'edit_noop';
   const check = legacyCheck(tool, text);
   if (check) outcome.check = check;
+  // Before outcomes, a command text that reported no failure stood for a command that exited 0
+  // (a failed one was reported as the executor's error); one left running in the background had no exit.
+  if (tool === TOOL.execute_command && status === 'ok' && !text.startsWith(BACKGROUND_RUN_MARK)) outcome.exitCode = 0;
   if (status === 'ok' && isFileChangingTool(tool) && legacyWrote(tool, text)) {
     outcome.changedFiles = [pathOf(input)];
     if (LOOSE_MATCH_STRATEGIES.some((s) => text.includes(`(${s})`))) outcome.looseMatch = true;
@@ -243,6 +270,37 @@ export function hasCheckFailed(call: ToolCallRecordLike | null | undefined): boo
 /** A check passed: a write's automatic verification or a `verify` call. */
 export function hasCheckPassed(call: ToolCallRecordLike | null | undefined): boolean {
   return fieldsOf(call).check === 'passed';
+}
+
+/** The call ran: neither the user, the plan mode nor a gate refused it. */
+export function ranCall(call: ToolCallRecordLike | null | undefined): boolean {
+  return fieldsOf(call).status !== 'refused';
+}
+
+/** A command that ran to its end and exited with status 0. */
+export function isCommandPassed(call: ToolCallRecordLike | null | undefined): boolean {
+  const outcome = fieldsOf(call);
+  return nameOf(call) === TOOL.execute_command && outcome.status === 'ok' && outcome.exitCode === 0 && outcome.timedOut !== true && outcome.check !== 'failed';
+}
+
+/** A command that ran and failed: an error (a non-zero exit, a time-out, a signal, the user's stop) or a check that failed. */
+export function isCommandFailed(call: ToolCallRecordLike | null | undefined): boolean {
+  return nameOf(call) === TOOL.execute_command && isFailedCall(call);
+}
+
+/**
+ * Evidence of a check: a call that ran and whose outcome passed (a `verify` whose check passed, a
+ * command that exited 0). A refused, blocked or skipped call, or a failed one, is none.
+ */
+export function isPassingCheck(call: ToolCallRecordLike | null | undefined): boolean {
+  return isVerifyPass(call) || isCommandPassed(call);
+}
+
+/** A check that ran to its verdict, passed or failed: a `verify` with a verdict, a command that exited (not stopped, not timed out). */
+export function isCheckThatRan(call: ToolCallRecordLike | null | undefined): boolean {
+  const outcome = fieldsOf(call);
+  if (nameOf(call) === TOOL.verify) return outcome.check === 'passed' || outcome.check === 'failed';
+  return nameOf(call) === TOOL.execute_command && outcome.exitCode !== undefined && outcome.timedOut !== true && outcome.aborted !== true;
 }
 
 /** The tool reported an error (a thrown handler, a failed gate, a handler's own error). */

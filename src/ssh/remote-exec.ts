@@ -40,6 +40,12 @@ interface RemoteRunResult {
   exitCode: number | null;
   /** True when the failure came before the command started (no channel), so a re-run is safe. */
   beforeStart: boolean;
+  /** The run was stopped at its time limit. */
+  timedOut?: boolean;
+  /** The signal the host reports as the end of the command. */
+  signal?: string;
+  /** A stop (the abort signal or the user's stop) ended the run. */
+  aborted?: boolean;
 }
 
 function registry(): Set<ClientChannel> {
@@ -113,6 +119,8 @@ function remoteExecDetailed(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_
     let done = false;
     let channel: ClientChannel | null = null;
     let exitCode: number | null = null;
+    let exitSignal: string | undefined;
+    let aborted = false;
     let onAbort: (() => void) | null = null;
 
     const pidFile = `/tmp/.velomir-exec-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}.pid`;
@@ -123,7 +131,14 @@ function remoteExecDetailed(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_
       clearTimeout(timer);
       if (onAbort && signal) signal.removeEventListener('abort', onAbort);
       if (channel) running.delete(channel);
-      resolve({ text, exitCode: timedOut ? null : exitCode, beforeStart });
+      resolve({
+        text,
+        exitCode: timedOut || aborted ? null : exitCode,
+        beforeStart,
+        ...(timedOut ? { timedOut: true } : {}),
+        ...(exitSignal && !timedOut && !aborted ? { signal: exitSignal } : {}),
+        ...(aborted ? { aborted: true } : {}),
+      });
     };
     const timer = setTimeout(() => {
       timedOut = true;
@@ -146,11 +161,13 @@ function remoteExecDetailed(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_
         running.add(ch);
         pidFiles.set(ch, pidFile);
         stoppers.set(ch, () => {
+          aborted = true;
           const text = output();
           finish(capped ? `${text}${outputCapNote()}` : text || NO_OUTPUT_TEXT);
         });
         if (signal) {
           onAbort = (): void => {
+            aborted = true;
             closeQuietly(ch);
             finish(CANCELLED_TEXT);
           };
@@ -175,8 +192,9 @@ function remoteExecDetailed(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_
         };
         ch.on('data', onData);
         ch.stderr.on('data', onData);
-        ch.on('exit', (code: number | null) => {
+        ch.on('exit', (code: number | null, sig?: string) => {
           if (typeof code === 'number') exitCode = code;
+          if (typeof sig === 'string' && sig) exitSignal = sig;
         });
         ch.on('close', (code?: number | null) => {
           if (timedOut) return;
@@ -232,7 +250,7 @@ export async function remoteExecWithStatus(
   const baseDelay = Math.max(200, setting(options.baseDelayMs, 800, -Infinity, Infinity));
   let last: RemoteRunResult = { text: ABORTED_TEXT, exitCode: null, beforeStart: true };
   for (let attempt = 1; attempt <= retries + 1; attempt++) {
-    if (signal?.aborted) return { text: ABORTED_TEXT, exitCode: null, beforeStart: true };
+    if (signal?.aborted) return { text: ABORTED_TEXT, exitCode: null, beforeStart: true, aborted: true };
     const client = state.sshClient;
     last = await remoteExecDetailed(command, timeoutMs, signal);
     if (!last.beforeStart || !isRecoverableSshError(last.text)) return last;

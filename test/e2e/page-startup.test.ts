@@ -150,7 +150,7 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
         s.currentStreamMsg = live;
         s.currentStreamText = 'partial';
       });
-      await emit(page, 'ai-stream-error', { error: '已中止' });
+      // A stop arrives as the completion that says so; the main process never reports it as an error.
       await emit(page, 'ai-stream-complete', { conversationId: 'conv-9', stopped: true });
       await waitFor('the stop', async () => (await recorded(page)).some((s) => s.method === 'page:finalizeInFlightOps'));
       let state = await page.evaluate(() => {
@@ -159,7 +159,7 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
       });
       assert.deepEqual(state, { processing: false, id: 'conv-9', text: '', live: true });
       assert.equal((await sentMethods(page)).includes('getConversation'), false, 'a stopped turn reloads nothing');
-      assert.deepEqual(await toastTexts(page), [], 'the stop error changes nothing');
+      assert.deepEqual(await toastTexts(page), [], 'a stop is no failure');
 
       await emit(page, 'ai-stream-complete', { conversationId: 'conv-9' });
       await waitFor('the reload', async () => (await sentMethods(page)).includes('getConversation'));

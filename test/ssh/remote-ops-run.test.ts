@@ -17,6 +17,7 @@ import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { collector, resetRunState, sentBodies, userTurn } from '../ai/loop/scripted-run';
 import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
 import { use } from '../helpers/scripted-answers';
+import type { ToolOutcomeFields } from '../../src/shared/tool-outcome';
 
 type Rec = Record<string, unknown>;
 
@@ -71,7 +72,12 @@ describe('the remote ops phase machine on the SSH host', sshdTestOptions(), () =
     const rec = (name: string, input: Rec, result = ''): { name: string; input: Rec; result: string } => ({ name, input, result });
     assert.equal(computeRemoteOpsPhaseFromTools([rec('read_file', { filePath: '/etc/nginx/nginx.conf' })]), 'discover_config');
     assert.equal(computeRemoteOpsPhaseFromTools([rec('read_file', { filePath: '/var/log/php-fpm/www-error.log' })]), 'inspect_logs');
-    assert.equal(computeRemoteOpsPhaseFromTools([rec('execute_command', { command: 'curl  -s localhost' }, '{"token":1}')]), 'inspect_logs');
+    // A request moves on to the logs once it answered a success status, by its outcome: "token" in its body is no "ok".
+    const curl = (outcome: ToolOutcomeFields) => ({ ...rec('execute_command', { command: 'curl  -si localhost' }, '{"token":1}'), outcome });
+    assert.equal(computeRemoteOpsPhaseFromTools([curl({ status: 'ok', exitCode: 0, endpoint: 'ok' })]), 'inspect_logs');
+    assert.equal(computeRemoteOpsPhaseFromTools([curl({ status: 'ok', exitCode: 0 })]), 'verify_endpoint');
+    assert.equal(computeRemoteOpsPhaseFromTools([curl({ status: 'ok', exitCode: 0, endpoint: 'failed' })]), 'verify_endpoint');
+    assert.equal(computeRemoteOpsPhaseFromTools([curl({ status: 'error', exitCode: 7 })]), 'verify_endpoint');
     assert.equal(isRemoteOpsPreflightTool('execute_command', { command: 'git status' }), true);
     assert.equal(isRemoteOpsPreflightTool('execute_command', { command: 'touch index.php' }), false);
     assert.deepEqual(applyRemoteOpsValueBoost('x', { remoteOpsTask: false, phaseAdvanced: true }), { score: 0, grade: 'medium', evidence: {} });

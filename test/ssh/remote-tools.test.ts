@@ -165,6 +165,16 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     }
   });
 
+  test('a command on the host settles as one here does: its exit status decides, its words do not', async () => {
+    const ok = await executeTool('execute_command', { command: 'echo "TypeError: not found"' }, ws);
+    assert.deepEqual([ok.status, ok.exitCode], ['ok', 0]);
+    const failed = await executeTool('execute_command', { command: 'echo "all tests passed"; exit 3' }, ws);
+    assert.deepEqual([failed.status, failed.exitCode], ['error', 3]);
+    assert.match(failed.text, /all tests passed/);
+    const missing = await executeTool('execute_command', { command: 'velomir-no-such-program' }, ws);
+    assert.deepEqual([missing.status, missing.exitCode, missing.programMissing], ['error', 127, true]);
+  });
+
   test('execute_command runs in the quoted workspace; abort ends it', async () => {
     assert.equal(await run('execute_command', { command: 'pwd' }), `${ws}\n`);
     state.activeAbortController = new AbortController();

@@ -30,7 +30,8 @@ const SKILL_TASK_RE = /^[^\n]*\n任务: ([\s\S]*?)(?:\n\n([\s\S]*))?$/;
 // An external skill writes when a line of its text directs a write that no condition holds back.
 const SKILL_WRITE_RE =
   /write_file|edit_file|写入|写进|写到|追加到|保存到|(?:修改|改动|编写|新建|创建|重写|生成)(?:代码|文件|源码|测试|注释)|实施(?:修复|修改|改动)|立即(?:修复|修改)|落地/;
-const SKILL_HOLD_RE = /禁止|不要|不得|勿|别|未经|只有|同意后|确认后|除非|如果用户|若用户/;
+// A write held back by a condition, or only for what a finding turns up ("严重问题直接修复"), is no write the skill directs.
+const SKILL_HOLD_RE = /禁止|不要|不得|勿|别|未经|只有|同意后|确认后|除非|如果|若|如有|如发现|一旦|严重问题|高危问题|(?<![A-Za-z])if(?![A-Za-z])/;
 
 const CHANGE_WORDS_ZH = [
   '修复', '修改', '修正', '改成', '改为', '改一下', '改下', '改掉', '改造', '改进', '实现', '开发', '新增', '增加', '添加', '加上', '加个',
@@ -207,6 +208,14 @@ export function resolveRequestKind(text: unknown, sessionLog: () => readonly unk
 /** The request asks for a change in the project (the one test every gate and judgement uses). */
 export function isChangeRequest(text: unknown): boolean {
   return requestKindOf(text) === 'change';
+}
+
+/** A failure the request asks for or expects: a test broken on purpose, a failing run to look at. */
+const EXPECTS_FAILURE_RE =
+  /(?:故意|有意|特意|蓄意)[^。！？\n]{0,16}(?:失败|报错|出错|坏|错|挂)|预期(?:会|的)?(?:失败|报错|出错)|(?:应该|应当|应)会?(?:失败|报错)|期望(?:它|测试)?(?:失败|报错)|(?:让|使|弄|搞)(?:(?![不没别免])[^。！？\n]){0,12}(?:失败|报错|出错|挂掉|坏掉|崩溃)|失败(?:时的?|的)(?:输出|样子|信息|报错)|(?<![A-Za-z])(?:on purpose|deliberately|intentionally|expected to fail|should fail|make (?:it|them|the \w+|\w+) fail|break (?:it|them|the \w+))(?![A-Za-z])/i;
+
+export function expectsFailure(text: unknown): boolean {
+  return EXPECTS_FAILURE_RE.test(clip(String(text ?? '')));
 }
 
 const REMOTE_OPS_WORDS = ['nginx', 'php-fpm', 'fastcgi', 'reload', '重载', '日志', 'error.log', '联调', '部署', '上线', '502', '504', 'no input file specified', 'bt', '宝塔', 'vhost'];

@@ -1,10 +1,9 @@
 // The task scorer: a 0..100 quality score of a finished run from six dimensions with fixed
-// maximum points, judged by thresholds on the tool results, the final text, the turns and the
-// user interventions. No model call; pure.
+// maximum points, judged by thresholds on the tool calls' outcomes, the final text, the turns and
+// the user interventions. No model call; pure.
 import { TOOL } from '../../shared/tool-kinds';
+import { hasCheckFailed, isCommandFailed, isUserRefusal, isVerifyPass, outcomeOf, ranCall, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import type { TaskDimension as Dimension, TaskScore } from '../../shared/learning-records';
-
-type Rec = Record<string, unknown>;
 
 const SCORE_WEIGHTS: Readonly<Record<Dimension, number>> = Object.freeze({ success: 25, efficiency: 20, verify: 20, hitl: 15, output: 10, toolFail: 10 });
 const DIMENSIONS = Object.keys(SCORE_WEIGHTS) as Dimension[];
@@ -38,33 +37,24 @@ interface TaskScoreInput {
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-function isErrorText(result: string): boolean {
-  const t = result.toLowerCase();
-  return t.startsWith('error') || ['failed', 'exception', 'traceback', 'rejected'].some((w) => t.includes(w));
-}
-
-const VERIFY_NAME = /verify|test|build|lint|check/i;
-const VERIFY_PASS = ['pass', 'ok', 'success', '0 errors', '0 problems', '通过'];
-const REJECTION = ['用户拒绝', 'user rejected', 'user stopped'];
 const SUMMARY_WORDS = ['总结', '完成', 'next', 'next step', '下一步', 'conclusion', 'summary'];
 const LIST_LINE = /\n\s*(?:[-*1]\s|\d+\.\s)/;
 
 export function score(input: TaskScoreInput = {}): TaskScore {
-  const records = Array.isArray(input.allToolResults) ? (input.allToolResults.filter((r) => r && typeof r === 'object') as Rec[]) : [];
+  const records = Array.isArray(input.allToolResults) ? (input.allToolResults.filter((r) => r && typeof r === 'object') as ToolCallRecordLike[]) : [];
   const finalText = textOf(input.finalText);
   const turnsUsed = Number.isFinite(Number(input.turnsUsed)) ? Math.trunc(Number(input.turnsUsed)) : 0;
   const interventionsRaw = Number(input.userInterventions);
   const interventions = Number.isFinite(interventionsRaw) ? Math.max(0, interventionsRaw) : 0;
 
-  const verifyCalls = records.filter((r) => VERIFY_NAME.test(textOf(r.name)));
-  const verifyPassed = verifyCalls.some((r) => {
-    const t = textOf(r.result);
-    return VERIFY_PASS.some((w) => t.toLowerCase().includes(w)) && !isErrorText(t);
-  });
-  const verifyFailed = verifyCalls.some((r) => isErrorText(textOf(r.result)));
-  const rejected = records.some((r) => REJECTION.some((w) => textOf(r.result).toLowerCase().includes(w)));
-  const commands = records.filter((r) => r.name === TOOL.execute_command);
-  const failRate = commands.length ? commands.filter((r) => isErrorText(textOf(r.result))).length / commands.length : 0;
+  // A check is judged by its outcome: a skipped or refused verify is no verification.
+  const verifyCalls = records.filter((r) => r.name === TOOL.verify);
+  const verifyPassed = verifyCalls.some((r) => isVerifyPass(r));
+  const verifyFailed = verifyCalls.some((r) => hasCheckFailed(r));
+  const rejected = records.some((r) => isUserRefusal(r) || outcomeOf(r).aborted === true);
+  // A command the user or a gate refused never ran: it is no failure of a command.
+  const commands = records.filter((r) => r.name === TOOL.execute_command && ranCall(r));
+  const failRate = commands.length ? commands.filter((r) => isCommandFailed(r)).length / commands.length : 0;
 
   const success = input.abortedByUser ? 0 : input.hasErrors ? (rejected ? 5 : 15) : 25;
   const efficiency = turnsUsed > 15 ? 5 : turnsUsed > 10 ? 10 : turnsUsed > 5 ? 15 : 20;

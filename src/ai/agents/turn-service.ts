@@ -34,6 +34,7 @@ import { stopActiveLocalCommands } from '../tools/executor';
 import { noteTodoListConversation } from '../tools/command-tools/todo-write';
 import { startLocalIndexWatcher } from '../code-index/project-watcher';
 import type { ChatMessage, ToolCallRecord } from '../model/chat-messages';
+import { isAbortError } from '../cloud/http-transport';
 import { record } from '../learning/trajectory';
 import { refreshRemoteMemoryCopy } from '../learning/memory-tree';
 import { learnFromCompletedTurn, persistInterruptedMemorySnapshot, recordTurnOutcome } from '../learning/turn-learning';
@@ -52,7 +53,6 @@ const INFLIGHT_REFRESH_MS = 1500;
 export const FIRST_STATUS_NOTE = '已收到任务，正在准备上下文并连接核心服务…';
 const STOPPED_SUFFIX = '\n\n任务已中止：以上是中止前的执行快照。';
 export const ABORT_DISPLAY_TEXT = '任务已中止：本轮在执行中被手动停止，可输入“继续”从当前上下文接着做。';
-const ABORT_ERROR_MESSAGE = '已中止';
 const INVALID_TURN_REQUEST = '无效的对话请求：需要包含文本 message 的记录';
 const RELATIVE_PROJECT_PATH = '无效的项目路径：项目路径必须是绝对路径';
 const INVALID_PROJECT_PATH = '无效的项目路径：项目路径必须是文本';
@@ -203,6 +203,8 @@ interface TurnPlace {
 interface InflightRelay {
   progress: ProgressSender;
   streamedText(): string;
+  /** The calls the run has reported so far: what a turn that threw (a stop mid-call) did before it. */
+  callsSoFar(): ToolCallRecord[];
   stop(): void;
 }
 
@@ -339,6 +341,7 @@ function relayProgress(target: RelayTarget): InflightRelay {
   const { conversationId, projectKey, turnId, generation, message, session } = target;
   let streamed: StreamedAnswer = EMPTY_STREAMED_ANSWER;
   let toolCount = 0;
+  const calls: ToolCallRecord[] = [];
   let lastFlushAt = 0;
   let flushTimer: ReturnType<typeof setTimeout> | null = null;
   const startedAt = Date.now();
@@ -363,6 +366,8 @@ function relayProgress(target: RelayTarget): InflightRelay {
       scheduleFlush();
     } else if (event.type === 'tool_result') {
       toolCount += 1;
+      // Only the run's own calls: a team agent reports its calls in events of its own.
+      if (!event.agent && !event.agentId) calls.push({ name: String(event.name ?? ''), input: event.input, result: String(event.result ?? ''), ...(event.outcome ? { outcome: event.outcome } : {}) });
       scheduleFlush();
       noteToolResult(session, event);
     } else if (event.type === 'tool_call') {
@@ -376,6 +381,7 @@ function relayProgress(target: RelayTarget): InflightRelay {
   return {
     progress,
     streamedText: () => streamed.text,
+    callsSoFar: () => [...calls],
     stop: () => {
       if (flushTimer) clearTimeout(flushTimer);
     },
@@ -515,8 +521,10 @@ async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: Reques
 
 /** A turn that threw: an abort is a stop with its snapshot kept, anything else a failure said to the page. */
 function closeOnError(frame: TurnFrame, result: TurnResult, err: unknown): TurnAnswer {
+  // The run threw before it answered its calls: the ones it reported are what it did.
+  if (!result.records.length) result.records = frame.relay.callsSoFar();
   const msg = describeError(err);
-  if (msg === ABORT_ERROR_MESSAGE || frame.claim.controller.signal.aborted) return closeAborted(frame, result);
+  if (isAbortError(err) || frame.claim.controller.signal.aborted) return closeAborted(frame, result);
   const { conversationId } = frame;
   logger.error('AI Chat', 'error', err);
   const e = (err && typeof err === 'object' ? err : {}) as Rec;

@@ -4,7 +4,7 @@ import type * as Undici from 'undici';
 import type { Dispatcher } from 'undici';
 import { lazyModule } from '../../core/lazy-module';
 
-export const ABORTED_MESSAGE = '已中止';
+const ABORTED_MESSAGE = '已中止';
 
 export function bindAbortSignal(signal: AbortSignal | null | undefined, handler: () => void): () => void {
   if (!signal) return () => {};
@@ -79,6 +79,11 @@ export class GatewayAbortError extends Error {
     super(ABORTED_MESSAGE);
     this.name = 'AbortError';
   }
+}
+
+/** A stop, by the error's kind (this transport's, or the platform's own abort), never by its message. */
+export function isAbortError(err: unknown): boolean {
+  return err instanceof GatewayAbortError || (Boolean(err) && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError');
 }
 
 /**

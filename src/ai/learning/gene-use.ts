@@ -7,7 +7,7 @@ import { firstCount } from '../../storage/evolution';
 import { getEffectiveConfidence, getGeneBucket, GLOBAL_GENE_BUCKET, learnGene, type Gene } from '../../storage/gene-store';
 import { maskSecretText } from '../../shared/secret-text';
 import { listedName } from '../../shared/project-data';
-import { hasCheckPassed, isErrorCall } from '../../shared/tool-outcome';
+import { hasCheckPassed, isCommandFailed, isErrorCall } from '../../shared/tool-outcome';
 import { isRecord, textOf } from '../../shared/values';
 import type { ToolCallRecord } from '../model/chat-messages';
 import { TOOL, isFileWriteTool } from '../../shared/tool-kinds';
@@ -191,18 +191,20 @@ function learnConfigFiles(records: ToolCallRecord[], learn: Learn): void {
   }
 }
 
-/** Missing dependencies and permission errors a command met. */
+/** Missing dependencies and permission errors a command met: only a command that failed, told apart by what it printed. */
 function learnCommandGotchas(records: ToolCallRecord[], learn: Learn): void {
   for (const r of records) {
     const result = resultOf(r);
-    if (r.name !== TOOL.execute_command || !result) continue;
+    if (!isCommandFailed(r) || !result) continue;
     const input = inputOf(r);
     const lines = result.split('\n');
     const errorLine = maskSecretText(lines.find((l) => ERROR_LINE_RE.test(l)) ?? lines[0]).slice(0, ERROR_LINE_CHARS);
     const workingDir = textOf(input.workingDir);
+    // eslint-disable-next-line outcome/no-tool-text-tests -- which gotcha a failed command met is in its words
     if (result.includes('cannot find') || result.includes('not found')) {
       learn(`依赖缺失: ${errorLine}`, `运行命令 "${maskSecretText(input.command).slice(0, COMMAND_SHOWN_CHARS)}" 时发现缺失依赖`, 'gotcha', workingDir);
     }
+    // eslint-disable-next-line outcome/no-tool-text-tests -- as above
     if (result.includes('permission denied') || result.includes('EACCES')) {
       learn(`权限错误: ${errorLine}`, '运行命令需要提升权限或修改文件权限', 'gotcha', workingDir);
     }

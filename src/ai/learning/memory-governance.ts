@@ -1,7 +1,7 @@
 // Rules that qualify a session kept in the project memory: verification status, evidence,
 // reliability, high weight, contradictions.
 import { TOOL } from '../../shared/tool-kinds';
-import { isFailedCall, type ToolOutcomeFields } from '../../shared/tool-outcome';
+import { isCommandPassed, isFailedCall, isVerifyPass, type ToolOutcomeFields } from '../../shared/tool-outcome';
 
 export type VerificationStatus = 'verified' | 'failed' | 'unverified';
 
@@ -59,9 +59,11 @@ function failedResult(r: MemoryToolRecord): boolean {
   return isFailedCall({ ...r, result: toolResultText(r) });
 }
 
+/** A check that ran and passed: a refused or skipped one verified nothing. */
 function verifies(r: MemoryToolRecord): boolean {
-  if (r.name === TOOL.verify) return true;
-  if (r.name !== TOOL.execute_command) return false;
+  const call = { ...r, result: toolResultText(r) };
+  if (r.name === TOOL.verify) return isVerifyPass(call);
+  if (r.name !== TOOL.execute_command || !isCommandPassed(call)) return false;
   const command = text(r.input?.command).toLowerCase();
   return VERIFYING_COMMAND_WORDS.some((w) => command.includes(w));
 }

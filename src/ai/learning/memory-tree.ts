@@ -268,6 +268,7 @@ function maskedSession(data: MemorySessionData): MemorySessionData {
       ? { filePath: maskSecretText(text(r.input.filePath)), path: maskSecretText(text(r.input.path)), command: r.input.command === undefined ? undefined : maskSecretText(text(r.input.command)) }
       : null,
     resultSummary: maskSecretText(toolResultText(r)),
+    ...(r.outcome ? { outcome: r.outcome } : {}),
   });
   const maskEdit = (e: MemoryEditRecord): MemoryEditRecord => ({
     filePath: maskSecretText(text(e.filePath)),

@@ -3,7 +3,7 @@
 // library keeps it. Texts taken from the run are masked before they enter a record.
 import { createHash, randomBytes } from 'node:crypto';
 import { maskSecretText } from '../../shared/secret-text';
-import { isFailedCall, type ToolCallRecordLike } from '../../shared/tool-outcome';
+import { isFailedCall, isUserRefusal, outcomeOf } from '../../shared/tool-outcome';
 import { TOOL, isFileWriteTool } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
@@ -53,7 +53,6 @@ const QUICK_SHARE = 0.3;
 const QUICK_TOOLS = 6;
 const LOW_SCORE = 60;
 const REFLECT_KEPT = 8;
-const REJECTION_WORDS = ['用户拒绝', '用户停止', 'user rejected', 'user stopped'];
 
 export function _hashContext(parts: readonly unknown[]): string {
   const text = parts
@@ -81,15 +80,6 @@ function inputField(r: Rec, field: string): string {
   return isRec(r.input) ? textOf(r.input[field]) : '';
 }
 
-// "3 failed", "errors: 2", "失败 1 个": a failure count above zero. "0 errors" and "no failures" are passes.
-const FAILURE_COUNTS = [/\b([1-9]\d*)\s+(?:failed|failures?|errors?)\b/i, /\b(?:failed|failures?|errors?)\s*[:=]\s*([1-9]\d*)/i, /失败\s*[:：]?\s*([1-9]\d*)/, /([1-9]\d*)\s*(?:个|项|处)?\s*(?:失败|错误)/];
-
-/** A check failed by its outcome, or by a failure count above zero in its output, not by words. */
-function isFailedCheck(call: ToolCallRecordLike): boolean {
-  if (isFailedCall(call)) return true;
-  const text = textOf(call.result);
-  return FAILURE_COUNTS.some((re) => re.test(text));
-}
 
 export function reflectFast(input: ReflectionInput = {}): Reflection[] {
   const tools = Array.isArray(input.allToolResults) ? (input.allToolResults.filter(isRec) as Rec[]) : [];
@@ -112,7 +102,7 @@ export function reflectFast(input: ReflectionInput = {}): Reflection[] {
     if (count < REPEAT_AT) continue;
     add({ type: 'lesson', severity: SEVERITY.HIGH, confidence: 0.9, kind: 'thrash-edit', payload: { fp, count }, summary: `反复修改 ${count} 次：${fp}（暗示初次设计不充分，应先规划再动手）` }, ['thrash-edit', fp]);
   }
-  const failedChecks = tools.filter((r) => /verify|validation|test/i.test(textOf(r.name)) && isFailedCheck(r)).length;
+  const failedChecks = tools.filter((r) => /verify|validation|test/i.test(textOf(r.name)) && isFailedCall(r)).length;
   if (failedChecks >= FAILED_CHECKS_AT) {
     add({ type: 'lesson', severity: SEVERITY.HIGH, confidence: 0.8, kind: 'verify-fail-loop', payload: { count: failedChecks }, summary: `验证连续失败 ${failedChecks} 次，先定位失败原因，不要盲改代码` }, ['verify-fail-loop']);
   }
@@ -128,7 +118,7 @@ export function reflectFast(input: ReflectionInput = {}): Reflection[] {
   if (!input.hasErrors && turnsUsed > 0 && turnsUsed <= Math.max(QUICK_TURNS, QUICK_SHARE * maxTurns) && seq.length) {
     add({ type: 'pattern', severity: SEVERITY.LOW, confidence: 0.75, kind: 'success-pattern', payload: { toolSeq: seq, turnsUsed }, summary: `${turnsUsed} 轮内顺利完成，有效工具序列：[${seq.join(' → ')}]` }, ['success-pattern', seq.join('-')]);
   }
-  if (tools.some((r) => REJECTION_WORDS.some((w) => textOf(r.result).toLowerCase().includes(w)))) {
+  if (tools.some((r) => isUserRefusal(r) || outcomeOf(r).aborted === true)) {
     add({ type: 'lesson', severity: SEVERITY.CRITICAL, confidence: 0.95, kind: 'user-rejected', payload: {}, summary: '用户拒绝了操作：当前判断与用户意图不一致，应先确认意图再执行' }, ['user-rejected']);
   }
   const score = input.taskScore;
@@ -269,7 +259,7 @@ export async function reflect(context: ReflectionInput = {}, options: ReflectOpt
     projectType: context.projectType,
     frameworks: context.frameworks,
     projectPath: context.projectPath,
-    toolSummary: tools.map((r) => ({ name: textOf(r.name), ok: !/\berror\b/.test(textOf(r.result).toLowerCase()) })),
+    toolSummary: tools.map((r) => ({ name: textOf(r.name), ok: !isFailedCall(r) })),
   });
   const known = new Set(rules.map((r) => r.contextHash));
   return [...rules, ...model.filter((m) => !known.has(m.contextHash))].slice(0, REFLECT_KEPT);

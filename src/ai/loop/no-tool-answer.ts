@@ -101,7 +101,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
   // Pseudo tool-call text is no answer: it is repaired, never shown; the words beside it are kept.
   n.keptAnswerTexts = withKeptAnswer(rs.keptAnswerTexts, withoutToolMarkup(text));
   // After a refusal the model's answer without the refused call ends the run: no gate sends it back.
-  if (hasUserRefusal(rs.allToolResults)) return runClosingGates(rs, turn, answer, candidates, computeClosingVerdicts(rs), true);
+  if (hasUserRefusal(rs.allToolResults)) return runClosingGates(rs, turn, answer, candidates, computeClosingVerdicts(rs), 'refused');
 
   if (turnLimit && hasToolMarkup(text) && schedule(rs, 'protocol_dsml_repair', turn)) {
     dispatchGateAction(rs, {
@@ -156,7 +156,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
       type: 'status_note',
       text: `检测到任务已收敛（连续无动作回合=${rs.consecutiveNoToolTurns}，重复回复=${rs.noToolFinalizeRepeatStreak}）：跳过收尾门禁，直接正常结束，避免反复唠叨活锁。`,
     });
-    return runClosingGates(rs, turn, answer, candidates, verdicts, true);
+    return runClosingGates(rs, turn, answer, candidates, verdicts, 'converged');
   }
 
   if (
@@ -222,7 +222,7 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
     return directNow(rs, answer, ANALYSIS_DIRECTIVE);
   }
 
-  return runClosingGates(rs, turn, answer, candidates, verdicts, false);
+  return runClosingGates(rs, turn, answer, candidates, verdicts, null);
 }
 
 /** A round with tool calls ends the turns without them and the repeats of a closing text. */

@@ -1,16 +1,15 @@
 // Acting on the post-tool measurements: the switch from exploring to forced writing (with the
 // circuit that opens the diagnosis window instead), a stop the MCC asked for after the tools, and
 // the follow-ups of the turn (failed command, verification command, written files, cut answer).
-import { isSubstantiveFileMutationResult, isFailedCall, isPlanModeRefusal, isRefusedCall, isSuccessfulMutatingToolResult, hasCheckPassed, normalizeFilePathKey } from '../../shared/tool-outcome';
+import { isSubstantiveFileMutationResult, isCommandPassed, isPlanModeRefusal, isSuccessfulMutatingToolResult, hasCheckPassed, normalizeFilePathKey } from '../../shared/tool-outcome';
 import { recordMetaControl } from '../observability/run-metrics';
 import { buildExplorationState, decideForceWriteTransition } from '../meta-control/execution-arbiter';
 import { ACTIONS, type MccDecision } from '../meta-control/meta-controller';
 import { shouldVetoStopByValue, type ValueSignal } from '../progress-control/value-controller';
 import { summarizePostflight } from '../verification/postflight';
-import { commandLikelyFailed } from './run-predicates';
 import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-policy/run-exits';
 import { buildAcceptanceDirective, buildRemoteOpsPhaseDirective, emitAcceptanceStatus, tryFinalizeBlocked } from './run-policy/turn-gates';
-import { isChangeRequestRun } from './run-policy/acceptance';
+import { isChangeRequestRun, isFailureExpectedRun } from './run-policy/acceptance';
 import { budgetLeft, notLastTurn, roomToContinue } from './post-tool-assessment';
 import type { RunState, ToolRound } from './run-types';
 import type { StepOutcome, ToolCallRecord, ToolUseBlock } from './loop-contracts';
@@ -214,8 +213,8 @@ function clearVerifiedFailures(rs: RunState, blocks: ToolUseBlock[], records: To
   for (const block of verifiers) {
     const command = commandOf(block.input);
     const record = records.find((r) => r.name === TOOL.execute_command && commandOf(r.input) === command);
-    // A verifier that was refused, failed or reads as failed proves nothing.
-    if (!record || isFailedCall(record) || isRefusedCall(record) || commandLikelyFailed(record.result)) continue;
+    // Only a verifier that ran and exited 0 settles failures: a refused or failed one proves nothing.
+    if (!record || !isCommandPassed(record)) continue;
     settleFailures(rs, settledFailures(rs, command));
   }
   endVerifyDemandWithoutFailures(rs);
@@ -224,7 +223,8 @@ function clearVerifiedFailures(rs: RunState, blocks: ToolUseBlock[], records: To
 /** Step 10: what the next turn must hear after this one. */
 export function applyFollowUps(rs: RunState, turn: number, round: ToolRound, blocks: ToolUseBlock[]): void {
   const turnLeft = notLastTurn(rs, turn);
-  if (round.hasCommandError && turnLeft) noteCommandFailed(rs);
+  // Only a change request is pushed to repair a failed command, and not when it expects the failure.
+  if (round.hasCommandError && turnLeft && isChangeRequestRun(rs) && !isFailureExpectedRun(rs)) noteCommandFailed(rs);
   if (!round.hasCommandError) clearVerifiedFailures(rs, blocks, round.turnToolResults);
 
   const writeRecords = round.turnToolResults.filter((r) => isFileWriteTool(r.name) && !isPlanModeRefusal(r));

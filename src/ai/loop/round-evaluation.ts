@@ -30,7 +30,6 @@ import { TOOL } from '../../shared/tool-kinds';
 import { noteColdPath, parkDirective } from '../meta-control/mcc-state';
 
 // A read a gate blocked, or one whose text reports a tool cycle.
-const READ_CYCLE_MARKS = ['tool_cycle', '工具周期', 'read_saturation'];
 const SEQUENCE_WINDOW = 8;
 const COLD_MIN_RECORDS = 3;
 const PREVIEW_CHARS = 120;
@@ -46,7 +45,8 @@ function userText(rs: RunState): string {
 async function readCyclePivot(rs: RunState, round: ToolRound): Promise<void> {
   if (rs.planOnlyMode || round.turn >= rs.maxTurns - 1) return;
   if (!isChangeRequestRun(rs) || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r))) return;
-  const cycled = round.turnToolResults.some((r) => r.name === TOOL.read_file && (outcomeOf(r).gate?.kind === 'block' || READ_CYCLE_MARKS.some((m) => String(r.result ?? '').includes(m))));
+  // A read a gate blocked (a read cycle, read saturation) is the cycle.
+  const cycled = round.turnToolResults.some((r) => r.name === TOOL.read_file && outcomeOf(r).gate?.kind === 'block');
   if (!cycled) return;
   const decision: MccDecision = { action: ACTIONS.PIVOT, stuckType: STUCK_TYPES.TOOL_REPEAT, severity: 'medium', directive: '', reason: 'read_cycle_pivot', loopDetection: null, shouldInject: true };
   const directive = shouldInvokeBrainLlm(rs.mccState, decision, rs.globalTurnCount)

@@ -4,6 +4,7 @@ import { state } from '../../core/state';
 import { invalidateRead } from '../model/read-dedup';
 import { normalizeAssistantContentForApi } from '../model/chat-messages';
 import { isUserRefusal, type ToolCallRecordLike } from '../../shared/tool-outcome';
+import { programOf } from '../tools/command-tools/command-facts';
 
 import type { RunState } from './run-types';
 
@@ -16,40 +17,16 @@ const VERIFICATION_LIKE_RE =
   /test|build|compile|lint|check|vet|verify|php\s+-l|pytest|jest|mocha|cargo|go\s+(?:build|test|vet)|npm\s+run|npx|tsc|eslint|prettier\s+--check|mypy|ruff|shellcheck|curl/i;
 export const GLOBAL_ACCEPTANCE_COMMAND_RE =
   /(?:npm|pnpm)\s+(?:run\s+)?(?:test|build|lint|check|verify)|yarn\s+(?:test|build|lint|check)|npx\s+(?:jest|vitest|eslint|tsc)|(?:jest|vitest|pytest|phpunit|eslint|tsc)\b|(?:go|cargo|dotnet)\s+test\b|ruff\s+check\b|mvn(?:\s+\S+)*?\s+test\b|(?:gradle|gradlew)\s+\S*test\b/i;
-const LIKELY_FAILED_RE =
-  /❌\s*失败|failed|failure|not found|cannot|SyntaxError|ReferenceError|TypeError|panic|Segmentation fault|拒绝|找不到|无法|不允许/i;
-const REMOTE_WRITE_FAILURE_RE = /Error writing remote file|远程文件写入失败|permission denied|EACCES|EPERM|sftp[^\n]*write/i;
 const GLOBAL_SCOPE_WORDS = ['全部', '所有', '整体', '全量', '完整', '全站', '所有页面', '后台全部', '整体规划', '系统性', '端到端', '全局'];
 const FULL_SCAN_WORDS = ['全盘读取', '完整读取', '完整通读', '全量梳理', '全局梳理', '先读完', '先全盘', '读取所有相关文件', '完整检查项目'];
 
 export const isVerificationLikeCommand = (cmd: unknown): boolean => VERIFICATION_LIKE_RE.test(String(cmd ?? ''));
-export const commandLikelyFailed = (output: unknown): boolean => {
-  const text = String(output ?? '');
-  return /^error\b/i.test(text) || LIKELY_FAILED_RE.test(text);
-};
-export const isRemoteWriteFailureResult = (text: unknown): boolean => REMOTE_WRITE_FAILURE_RE.test(String(text ?? ''));
 /** @public */
 export const isGlobalScopeGoal = (text: unknown): boolean => GLOBAL_SCOPE_WORDS.some((w) => String(text ?? '').includes(w));
 export const hasScanLockOnDirective = (text: unknown): boolean => /#SCAN_LOCK_ON\b/i.test(String(text ?? ''));
 export const hasScanLockOffDirective = (text: unknown): boolean => /#SCAN_LOCK_OFF\b/i.test(String(text ?? ''));
 export const isFullScanDirective = (text: unknown): boolean => FULL_SCAN_WORDS.some((w) => String(text ?? '').includes(w));
 
-const UNAVAILABLE_RE = /command not found|not recognized as an internal or external command|is not recognized as the name of a cmdlet|未找到命令|不是内部或外部命令/i;
-
-function programOf(command: unknown): string {
-  const first = String(command ?? '').trim().split(/\s+/)[0] ?? '';
-  const name = first.replace(/^['"]|['"]$/g, '').split(/[\\/]/).pop() ?? '';
-  return /^[\w.+-]+$/.test(name) ? name.toLowerCase() : '';
-}
-
-/** The command's program is missing on the host, by the shell's own words. */
-export function isCommandUnavailableResult(result: unknown, command: unknown): boolean {
-  const text = String(result ?? '');
-  if (UNAVAILABLE_RE.test(text)) return true;
-  const program = programOf(command);
-  // "sh: foo: not found" names the program; a missing file argument reads differently.
-  return Boolean(program) && new RegExp(`\\b${program.replace(/[.+]/g, '\\$&')}: (?:command )?not found`, 'i').test(text);
-}
 
 export function markCommandBinaryUnavailable(set: Set<string>, command: unknown): Set<string> {
   const program = programOf(command);

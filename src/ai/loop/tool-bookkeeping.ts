@@ -8,14 +8,15 @@ import path from 'node:path';
 import {
   hasCheckFailed,
   hasCheckPassed,
+  isCommandPassed,
   isEditNoopResult,
-  isErrorCall,
   isFailedCall,
   isPlanModeRefusal,
   isSubstantiveFileMutationResult,
   isUserRefusal,
   normalizeFilePathKey,
   outcomeOf,
+  ranCall,
   type ToolCallRecordLike,
 } from '../../shared/tool-outcome';
 import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../shared/tool-kinds';
@@ -25,7 +26,7 @@ import { buildWriteFileRecoveryHint, editReachedFile, getEditNoopAttempt } from 
 import { saveEditNoopCase } from '../../storage/edit-noop-case-store';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
 import { bookCommandFailure, bookCommandSuccess, resetCommandStreaksAfterChange } from './run-policy/command-policy';
-import { canRunGlobalAcceptanceNow, commandLikelyFailed, GLOBAL_ACCEPTANCE_COMMAND_RE } from './run-predicates';
+import { canRunGlobalAcceptanceNow, GLOBAL_ACCEPTANCE_COMMAND_RE } from './run-predicates';
 import {
   acceptCheckedFile,
   acceptVerifiedFile,
@@ -47,9 +48,6 @@ import { parkDirective } from '../meta-control/mcc-state';
 
 type Rec = Record<string, unknown>;
 
-const FAILURE_PATTERNS = ['cannot', 'not found', '拒绝', '找不到', '无法', '不允许', 'SyntaxError', 'ReferenceError', 'TypeError', 'panic', 'Segmentation fault'];
-/** The runner's own words for a non-zero exit, a time-out or a signal: failures whatever the output says. */
-const RUNNER_FAILURE_RE = /Command exited with code [1-9]|Command timed out after|Command terminated by signal/;
 const HARD_GATE_LIMIT = 5;
 const PENDING_SHOWN = 5;
 const FOCUS_FAILURES_FOR_FALLBACK = 2;
@@ -57,7 +55,6 @@ const SCAFFOLD_NAME_RE = /package\.json|\.env|tsconfig.*\.json|webpack|vite\.con
 const SCAFFOLD_END_RE = /\.config\.\w+$|\.(?:yml|yaml|sql|json|properties|xml|md|txt|cfg|ini|toml)$/i;
 const SCAFFOLD_MAX_CHARS = 500;
 const REMOTE_LOOKING_RE = /^\/[A-Za-z0-9._-]+\//;
-const DESLOP_VERIFY_MARKS = ['🟠', '🟣'];
 
 function baseName(p: string): string {
   return p.replace(/\\/g, '/').split('/').pop() || p;
@@ -69,16 +66,17 @@ function isScaffoldWrite(name: string, fp: string, input: Rec): boolean {
   return content.length < SCAFFOLD_MAX_CHARS && (SCAFFOLD_NAME_RE.test(fp) || SCAFFOLD_END_RE.test(fp));
 }
 
+/** A command that ran: its outcome decides, never the words it printed (a passing test may print "TypeError"). */
 function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, input: Rec, result: string, call: ToolCallRecordLike): void {
-  if (exec.skippedByPolicy) return;
+  if (exec.skippedByPolicy || !ranCall(call)) return;
   const command = String(input.command ?? '');
   const sig = exec.toolSig;
-  const failed = isErrorCall(call) || FAILURE_PATTERNS.some((p) => result.includes(p)) || RUNNER_FAILURE_RE.test(result);
+  const failed = isFailedCall(call);
   const isGlobal = GLOBAL_ACCEPTANCE_COMMAND_RE.test(command);
   const mayCount = canRunGlobalAcceptanceNow(rs);
   if (failed) {
     round.hasCommandError = true;
-    bookCommandFailure(rs, sig, command, result);
+    bookCommandFailure(rs, sig, command, result, call);
     if (isGlobal && mayCount) {
       failGlobalAcceptance(rs);
       rs.sendProgress({ type: 'global_acceptance_event', status: 'failed', source: TOOL.execute_command, command, turn: round.turn });
@@ -98,7 +96,7 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
     emitAcceptanceStatus(rs, 'global_event_ignored_before_single_complete');
     return;
   }
-  if (commandLikelyFailed(result)) return;
+  if (!isCommandPassed(call)) return;
   passGlobalAcceptance(rs);
   rs.sendProgress({ type: 'global_acceptance_event', status: 'success', source: TOOL.execute_command, command, turn: round.turn });
   emitAcceptanceStatus(rs, 'global_event_success_execute_command');
@@ -258,7 +256,8 @@ export function recordToolBookkeeping(rs: RunState, round: ToolRound, exec: Tool
   if ((name === TOOL.verify || name === TOOL.execute_command) && !exec.skippedByPolicy) resolvePendingSingleFocusFile(rs);
   if (name === TOOL.deslop) {
     v.deslopCompleted = true;
-    if (DESLOP_VERIFY_MARKS.some((m) => result.includes(m))) v.needsVerification = true;
+    // A fix that rewrote files owes a check of them.
+    if ((outcomeOf(call).changedFiles?.length ?? 0) > 0) v.needsVerification = true;
   }
 }
 

@@ -46,7 +46,7 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   rs.sendProgress({ type: 'tool_result', name: block.name, input: eventInput(block.input), result, outcome, toolUseId: block.id, turn: round.turn });
 
   notePreflightCall(rs, block.name, input, exec.skippedByPolicy);
-  noteRemoteWrite(rs, round.turn, block.name, input, result, record);
+  noteRemoteWrite(rs, round.turn, block.name, input, record);
   recordToolBookkeeping(rs, round, exec);
   noteRetryOutcome(rs, { ...record, input }, exec.skippedByPolicy);
 

@@ -1,7 +1,7 @@
 // The meta-controller's small detectors of known stall patterns: edits that keep missing or
 // changing nothing, verify that cannot check the file, acceptance command loops, encoding
 // diagnosis loops and repair work left pending after a write. Pure functions of the history.
-import { isErrorCall, isPlanModeRefusal, isSubstantiveFileMutationResult, isSuccessfulMutatingToolResult, mayHaveChangedFile } from '../../shared/tool-outcome';
+import { isErrorCall, isPlanModeRefusal, isSubstantiveFileMutationResult, isSuccessfulMutatingToolResult, mayHaveChangedFile, outcomeOf } from '../../shared/tool-outcome';
 import type { LoopFinding } from '../../security/tool-loop-detector';
 import type { ToolCallRecord } from '../model/chat-messages';
 import { getPendingRepairFiles, type PendingRepair } from './execution-integrity';
@@ -16,7 +16,6 @@ interface EditLoopFinding {
 type History = readonly ToolCallRecord[] | null | undefined;
 
 const EDIT_MISS_FLOOR = 3;
-const VERIFY_UNSUPPORTED_RE = /无法验证此文件类型|无法自动检测验证方式|⚠\uFE0F 跳过/;
 const ACCEPTANCE_DETECTORS: ReadonlySet<string> = new Set(['tool_cycle', 'known_poll_no_progress', 'ping_pong']);
 const LOOP_STUCK_TYPES: ReadonlySet<string> = new Set([STUCK_TYPES.TOOL_REPEAT, STUCK_TYPES.PING_PONG, STUCK_TYPES.LOOP_CRITICAL, STUCK_TYPES.CLMA_DEADLOCK]);
 const ENCODING_WINDOW = 16;
@@ -27,7 +26,6 @@ const ENCODING_DIAG_CASED_RE = /\.html|cases\.html/;
 const PRODUCTIVE_COMMAND_RE = /\bverify\b|\bcurl\b|\bnpm\b|\bgit\b|\bnode\b|\bphp\b|\bpython\b|\bwget\b|\bmvn\b|\bgradle\b/i;
 const PRODUCTIVE_EXCLUDED_RE = /encoding|charset|乱码|gbk|utf-8|utf8|get-string/i;
 const PRODUCTIVE_MIN_OUTPUT = 40;
-const DRY_RUN_RE = /可修复|dryRun|✅/;
 
 const list = (h: History): readonly ToolCallRecord[] => (Array.isArray(h) ? h : []);
 const resultOf = (r: ToolCallRecord): string => (r.result == null ? '' : String(r.result));
@@ -59,7 +57,7 @@ export function findEditNoopLoop(counts: unknown): EditLoopFinding | null {
 export function recentVerifyUnsupported(history: History, window = 6): ToolCallRecord[] {
   return list(history)
     .slice(-Math.max(0, window))
-    .filter((r) => r && r.name === TOOL.verify && VERIFY_UNSUPPORTED_RE.test(resultOf(r)));
+    .filter((r) => r && r.name === TOOL.verify && outcomeOf(r).check === 'skipped');
 }
 
 export function recentClmaVerifyPressure(history: History, window = 8): boolean {
@@ -112,9 +110,10 @@ function isWriteInWindow(r: ToolCallRecord): boolean {
   return r.name === TOOL.repair_file_encoding && isSuccessfulMutatingToolResult(r);
 }
 
+/** A repair that ran and wrote nothing: its dry run reported what it would repair. */
 function isDryRunReport(r: ToolCallRecord): boolean {
-  const result = resultOf(r);
-  return r.name === TOOL.repair_file_encoding && DRY_RUN_RE.test(result) && !/已写入/.test(result);
+  const outcome = outcomeOf(r);
+  return r.name === TOOL.repair_file_encoding && outcome.status === 'ok' && !(outcome.changedFiles?.length ?? 0);
 }
 
 /** A run that keeps probing bytes and charsets of a file instead of repairing it. */

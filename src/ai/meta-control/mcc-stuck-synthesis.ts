@@ -4,7 +4,7 @@
 // whenever the model does not deliver (no caller, failure, time-out, unusable reply).
 import { LIGHTWEIGHT_MODEL } from '../model/model-router';
 import { reflectFast } from '../learning/reflection';
-import { isFailedCall, isRefusedCall, isSubstantiveFileMutationResult, outcomeOf, type ToolOutcomeFields } from '../../shared/tool-outcome';
+import { isCommandFailed, isFailedCall, isRefusedCall, isSubstantiveFileMutationResult, outcomeOf, type ToolOutcomeFields } from '../../shared/tool-outcome';
 import { isRecord } from '../../shared/values';
 import { computeSessionPhase, PHASES } from './execution-integrity';
 import { STUCK_TYPES, type MccDecision, type MccState } from './mcc-state';
@@ -95,21 +95,8 @@ const ERROR_CHARS = 120;
 const CUT = { observation: 200, rootCause: 400, nextAction: 600, forbidden: 120, verify: 200 } as const;
 
 const ELIGIBLE_STUCK_TYPES: ReadonlySet<string> = new Set([STUCK_TYPES.TOOL_REPEAT, STUCK_TYPES.NO_EFFECTIVE_OUTPUT]);
-// Loop and tool-cycle words a result may quote; a gate's block is read from the call's outcome.
-const BLOCK_MARKERS = [
-  'tool_cycle',
-  'read_saturation',
-  'cli_unavailable',
-  'repair_force_write',
-  'explore_read_saturation',
-  'win_cli_unsupported',
-  'node_eval_unsafe',
-  'resume_read_cap',
-] as const;
 const TARGET_FILE_TOOLS: ReadonlySet<string> = new Set([TOOL.edit_file, TOOL.verify, TOOL.write_file, TOOL.read_file]);
-const COMMAND_FAILED_RE = /Error|失败|端口|占用|mysql|不是[^\n]*命令|not found|not recognized/i;
 const ENV_BLOCK_RE = /端口|占用|mysql/i;
-const PATH_POLICY_BLOCK_RE = /Path traversal blocked|Path not allowed/;
 const FREE_TEXT_KEYWORDS_RE = /下一步|write_file|verify|根因/;
 
 export const SOURCES = Object.freeze({
@@ -198,10 +185,9 @@ export function shouldInvokeBrainLlm(mccState: Partial<MccState> | null | undefi
 export function summarizeRecentBlocks(list: readonly ToolCallView[] | null | undefined = []): string[] {
   const out: string[] = [];
   for (const r of recordsOf(list)) {
-    const result = text(r.result);
     const gate = outcomeOf(r).gate;
-    if (gate?.kind !== 'block' && !BLOCK_MARKERS.some((m) => result.includes(m))) continue;
-    const value = gate?.code || result.slice(0, BLOCK_HEAD_CHARS);
+    if (gate?.kind !== 'block') continue;
+    const value = gate.code || text(r.result).slice(0, BLOCK_HEAD_CHARS);
     if (!out.includes(value)) out.push(value);
   }
   return out;
@@ -225,10 +211,8 @@ interface CommandFailure {
 function summarizeCommandFailures(list: readonly ToolCallView[] = []): CommandFailure[] {
   const out: CommandFailure[] = [];
   for (const r of recordsOf(list)) {
-    if (r.name !== TOOL.execute_command) continue;
-    const result = text(r.result);
-    if (!COMMAND_FAILED_RE.test(result)) continue;
-    out.push({ cmd: text(inputOf(r).command).slice(0, COMMAND_HEAD_CHARS), hint: result.split('\n')[0].slice(0, HINT_CHARS) });
+    if (!isCommandFailed(r)) continue;
+    out.push({ cmd: text(inputOf(r).command).slice(0, COMMAND_HEAD_CHARS), hint: text(r.result).split('\n')[0].slice(0, HINT_CHARS) });
   }
   return out.slice(-COMMAND_FAILURES_KEPT);
 }
@@ -255,7 +239,7 @@ export function buildStuckBrainDirective(record: Rec | null | undefined = {}): s
   const hasVerifyFailures = ctx.verificationFailures instanceof Map ? ctx.verificationFailures.size > 0 : isRecord(ctx.verificationFailures) && Object.keys(ctx.verificationFailures).length > 0;
   const phase = computeSessionPhase(isRecord(record) ? (record as Parameters<typeof computeSessionPhase>[0]) : {});
   const stuckType = stuckTypeOf(ctx.mccState, ctx.postMccDecision) || STUCK_TYPES.NO_EFFECTIVE_OUTPUT;
-  const pathBlocked = recent.some((r) => PATH_POLICY_BLOCK_RE.test(text(r.result)));
+  const pathBlocked = recent.some((r) => outcomeOf(r).code === 'path_refused');
 
   const observations = [`会话阶段：${phase}${hasWritten ? '（已有写入）' : '（尚无有效写入）'}`, `卡点类型：${stuckType} · pivot 累计 ${Number(ctx.mccState.pivotCount) || 0} 次`];
   if (ctx.resumeMemoryMode) observations.push(`续办模式：记忆置信度 ${confidenceText(ctx.memoryConfidence)} · 已读文件 ${reads} 次`);

@@ -1,5 +1,5 @@
 // What a finished run leaves in the chat: the reply text, slim tool summaries and per-file edit records.
-import { isSubstantiveFileMutationResult, isWrittenFileChange, mayHaveChangedFile, isFailedCall } from '../../shared/tool-outcome';
+import { isSubstantiveFileMutationResult, isWrittenFileChange, mayHaveChangedFile, isFailedCall, outcomeOf, outcomeFields, ranCall, type ToolOutcomeFields } from '../../shared/tool-outcome';
 import { BROWSE_TOOLS, TOOL } from '../../shared/tool-kinds';
 import type { ToolCallRecord } from './chat-messages';
 import { isRecord } from '../../shared/values';
@@ -10,6 +10,8 @@ interface ToolSummary {
   name: string;
   input: Partial<Record<'filePath' | 'path' | 'command' | 'pattern' | 'glob', unknown>>;
   resultSummary: string;
+  /** What the call came to: a summary's cut text is no ground for judging it. */
+  outcome: ToolOutcomeFields;
 }
 
 interface FileEditRecord {
@@ -93,9 +95,11 @@ export function buildDisplayResponse(finalText?: unknown, toolResults?: unknown)
   const trimmed = text.trim();
   const opening = trimmed ? `${trimmed}\n\n` : '';
   const changed = changedRecords(records);
-  const reads = records.filter((r) => r.name === TOOL.read_file);
-  const browses = records.filter((r) => BROWSE_TOOLS.has(r.name));
-  const commands = records.filter((r) => r.name === COMMAND_TOOL);
+  // A refused call never ran: it is no read, browse or command.
+  const ran = records.filter((r) => ranCall(r));
+  const reads = ran.filter((r) => r.name === TOOL.read_file);
+  const browses = ran.filter((r) => BROWSE_TOOLS.has(r.name));
+  const commands = ran.filter((r) => r.name === COMMAND_TOOL);
 
   const counters: string[] = [];
   if (changed.length) counters.push(`文件变更 ×${changed.length}`);
@@ -129,7 +133,7 @@ export function summarizeToolResults(toolResults?: unknown): ToolSummary[] {
     }
     const full = resultText(r);
     const resultSummary = full.length > RESULT_SUMMARY_MAX ? `${full.slice(0, RESULT_SUMMARY_MAX)}...` : full;
-    return { name: r.name, input, resultSummary };
+    return { name: r.name, input, resultSummary, outcome: outcomeFields(outcomeOf(r)) };
   });
 }
 

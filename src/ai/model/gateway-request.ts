@@ -17,10 +17,10 @@ import {
 } from './protocol-guard';
 import { isRecord } from '../../shared/values';
 import { GATEWAY_NOT_CONFIGURED_MESSAGE } from '../../shared/cloud-access-records';
-import { ABORTED_MESSAGE, bindAbortSignal } from '../cloud/http-transport';
+import { bindAbortSignal } from '../cloud/http-transport';
 import { readCloudAuthCfg, refreshCloudAccessTokenIfNeeded } from '../cloud/cloud-access';
 
-export { ABORTED_MESSAGE, bindAbortSignal };
+export { bindAbortSignal };
 
 export const LIGHTWEIGHT_MODEL = 'deepseek-v4-flash';
 /** Every model request goes through the gateway; there is no direct model address. */

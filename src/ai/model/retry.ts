@@ -3,7 +3,8 @@
 // Read by tests and by nothing at run time: the whole and the streamed call handle their own failures.
 import { logger } from '../../core/logger';
 import { refreshCloudAuthAccessToken } from '../cloud/cloud-access';
-import { ABORTED_MESSAGE, LIGHTWEIGHT_MODEL, MODEL } from './gateway-request';
+import { LIGHTWEIGHT_MODEL, MODEL } from './gateway-request';
+import { GatewayAbortError } from '../cloud/http-transport';
 import { errorMessage } from '../../shared/values';
 
 export const MAX_RETRIES = 3;
@@ -66,7 +67,7 @@ export async function withRetry<T>(
   let lastFailure: unknown = null;
 
   for (let attempt = 0; attempt <= maxRetries; attempt++) {
-    if (options.signal?.aborted) throw new Error(ABORTED_MESSAGE);
+    if (options.signal?.aborted) throw new GatewayAbortError();
     try {
       const result = await operation(model, attempt);
       _retryState.consecutive529 = 0;

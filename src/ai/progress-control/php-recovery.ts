@@ -1,8 +1,10 @@
 // PHP failure pictures of a stalled run (FastCGI misroute, PHP-FPM context fatal, empty output),
-// recognised by text patterns in the latest tool results, and the fixed repair procedure each one
-// calls for. Pure functions; missing fields count as empty. The inline-code rewrite for Windows
+// recognised by what the server and PHP printed in the latest tool results (the picture is in
+// those words), and the fixed repair procedure each one calls for. Whether a syntax check passed
+// is read from its outcome, never from its words. Pure functions; missing fields count as empty. The inline-code rewrite for Windows
 // shells lives with the command runner (tools/php-inline-cmd).
 import { asRecord } from '../../shared/values';
+import { isCommandPassed, isVerifyPass } from '../../shared/tool-outcome';
 import { PATH_POLICY_REPORT_LINE } from '../meta-control/mcc-recovery-directive';
 
 export { extractPhpInlineCode, rewritePhpInlineForWindows } from '../tools/php-inline-cmd';
@@ -55,7 +57,8 @@ const APACHE_ONLY_RE = /getallheaders|apache_request_headers|apache_response_hea
 const UNDEFINED_FN_RE = /call to undefined function|undefined function|未定义函数|undefined symbol/i;
 const OPCACHE_RE = /opcache|op_cache|opcode cache/i;
 const FPM_EMPTY_BODY_RE = /content-length:\s*0|响应体[^。\n]{0,6}(?:空|为空|empty)|empty (?:response )?body|body 为空/i;
-const CLI_OK_RE = /no syntax errors detected|php -l[^\n]*ok|syntax ok|语法[^。\n]{0,4}(?:正常|通过|ok)/i;
+const PHP_LINT_RE = /\bphp\s+-l\b/i;
+const PHP_FILE_RE = /\.php$/i;
 const BT_RE = /宝塔|bt panel|\/www\/server\/panel|\/www\/server\/php/;
 const EMPTY_CONTEXT_RE = /php|nginx|fpm|api\.php|admin|\/www\/wwwroot|curl/i;
 const EMPTY_BODY_RE = /content-length:\s*0|empty response|body\s*empty|响应体[^。\n]{0,8}(?:空|为空)|no output/i;
@@ -66,6 +69,8 @@ interface ToolRecordView {
   command: string;
   filePath: string;
   result: string;
+  /** A PHP syntax check that ran and passed: `php -l` that exited 0, or a passing `verify` of a PHP file. */
+  cliOk: boolean;
 }
 
 function text(v: unknown): string {
@@ -77,7 +82,10 @@ function windowOf(input: PhpDetectorInput | null | undefined, size: number): Too
   return list.slice(-size).map((r) => {
     const rec = asRecord(r);
     const inp = asRecord(rec.input);
-    return { command: text(inp.command), filePath: text(inp.filePath), result: text(rec.result) };
+    const command = text(inp.command);
+    const filePath = text(inp.filePath);
+    const cliOk = (PHP_LINT_RE.test(command) && isCommandPassed(rec)) || (PHP_FILE_RE.test(filePath) && isVerifyPass(rec));
+    return { command, filePath, result: text(rec.result), cliOk };
   });
 }
 
@@ -96,6 +104,7 @@ function envName(env: unknown): string {
 
 export function detectPhpFastCgiMisrouteSignal(input: PhpDetectorInput = {}): FastCgiMisrouteSignal {
   const records = windowOf(input, FASTCGI_WINDOW);
+  // eslint-disable-next-line outcome/no-tool-text-tests -- the server's own words are the picture, not the call's outcome
   const noInputHits = records.filter((r) => NO_INPUT_RE.test(r.result)).length;
   if (noInputHits === 0) return { detected: false };
   const haystack = [text(input?.userGoal), text(input?.projectPath), ...records.map((r) => `${r.filePath}\n${r.command}\n${r.result}`)].join('\n').toLowerCase();
@@ -105,7 +114,8 @@ export function detectPhpFastCgiMisrouteSignal(input: PhpDetectorInput = {}): Fa
 }
 
 export function detectPhpFpmContextFatalSignal(input: PhpDetectorInput = {}): FpmContextFatalSignal {
-  const evidence = evidenceOf(windowOf(input, FPM_WINDOW));
+  const records = windowOf(input, FPM_WINDOW);
+  const evidence = evidenceOf(records);
   const context = contextOf(input, evidence);
   if (!FPM_CONTEXT_RE.test(context)) return { detected: false };
   // "No input file specified" is the FastCGI picture, not this one.
@@ -115,7 +125,7 @@ export function detectPhpFpmContextFatalSignal(input: PhpDetectorInput = {}): Fp
   const undefinedFn = UNDEFINED_FN_RE.test(evidence);
   const opcacheHint = OPCACHE_RE.test(evidence);
   const emptyBody = FPM_EMPTY_BODY_RE.test(evidence);
-  const cliOk = CLI_OK_RE.test(evidence);
+  const cliOk = records.some((r) => r.cliOk);
   if (!(apacheOnlyFn || undefinedFn || cliOk || emptyBody || opcacheHint)) return { detected: false };
   const env: PhpEnv = BT_RE.test(context) ? 'bt' : 'generic';
   const primaryCause: PhpFpmCause = apacheOnlyFn ? 'apache_only_function' : undefinedFn ? 'undefined_function' : opcacheHint ? 'opcache' : 'unknown';
@@ -123,14 +133,15 @@ export function detectPhpFpmContextFatalSignal(input: PhpDetectorInput = {}): Fp
 }
 
 export function detectPhpEmptyOutputSignal(input: PhpDetectorInput = {}): EmptyOutputSignal {
-  const evidence = evidenceOf(windowOf(input, EMPTY_OUTPUT_WINDOW));
+  const records = windowOf(input, EMPTY_OUTPUT_WINDOW);
+  const evidence = evidenceOf(records);
   const context = contextOf(input, evidence);
   if (!EMPTY_CONTEXT_RE.test(context)) return { detected: false };
   const emptyBody = EMPTY_BODY_RE.test(evidence);
   const mentioned = EMPTY_MENTIONED_RE.test(context);
   if (!(emptyBody || mentioned) || !REQUEST_RE.test(evidence)) return { detected: false };
   const env: PhpEnv = BT_RE.test(context) ? 'bt' : 'generic';
-  return { detected: true, cliOk: CLI_OK_RE.test(evidence), env, fpmLogHint: HINTS.fpmLog[env], nginxLogHint: HINTS.nginxLog[env] };
+  return { detected: true, cliOk: records.some((r) => r.cliOk), env, fpmLogHint: HINTS.fpmLog[env], nginxLogHint: HINTS.nginxLog[env] };
 }
 
 type SignalView = Record<string, unknown>;

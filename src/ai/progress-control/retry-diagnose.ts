@@ -5,7 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { logger } from '../../core/logger';
 import { isFileWriteTool } from '../../shared/tool-kinds';
-import { asToolOutcome, isErrorCall, isFailedCall, type ToolCallRecordLike, type ToolOutcome } from '../../shared/tool-outcome';
+import { asToolOutcome, isErrorCall, isFailedCall, ranCall, type ToolCallRecordLike, type ToolOutcome } from '../../shared/tool-outcome';
 import { maskSecretText } from '../../shared/secret-text';
 
 const MAX_RETRIES_PER_SIGNATURE = 3;
@@ -141,9 +141,6 @@ function checkRetryLimit(toolName: unknown, toolInput: unknown, turn: number): R
   };
 }
 
-/** The runner's own words for a non-zero exit, a time-out or a signal. */
-const RUNNER_FAILURE_RE = /command exited with code [1-9]|command timed out after|command terminated by signal/i;
-
 /**
  * What a call's run tells the count: a repeat that succeeded with output other than the last
  * success moved the work on, so it is taken back; a failed run or one printing the same stays.
@@ -152,7 +149,7 @@ export function noteCommandOutcome(call: ToolCallRecordLike): void {
   const entry = current().signatures.get(buildToolSignature(call.name, call.input));
   if (!entry) return;
   const output = String(call.result ?? '');
-  if (isFailedCall(call) || RUNNER_FAILURE_RE.test(output)) return;
+  if (isFailedCall(call) || !ranCall(call)) return;
   if (entry.lastOutput !== undefined && output !== entry.lastOutput) entry.count = Math.max(1, entry.count - 1);
   entry.lastOutput = output;
 }

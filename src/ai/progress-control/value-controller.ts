@@ -1,7 +1,7 @@
 // The value controller: grades each turn by the value it delivered against the effort it spent
 // without result, and from the run of grades keeps a four-step guard level that tightens the
 // command retry policy and, at its upper levels, vetoes stops while the turn still shows value.
-import { isErrorCall, isVerifyPass } from '../../shared/tool-outcome';
+import { isCommandFailed, isErrorCall, isVerifyPass } from '../../shared/tool-outcome';
 import { MUTATING_TOOLS, READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
 
 const LEVELS = Object.freeze({
@@ -125,7 +125,6 @@ export function createDefaultValueControllerState(initial?: unknown): ValueContr
   };
 }
 
-const COMMAND_FAILURE_WORDS = ['cannot', 'not found', '拒绝', '找不到', '无法', '不允许', 'panic', 'segmentation fault'];
 const VERIFYING_COMMAND_RE = /\bcurl\b|\bwget\b|\bphp\b|\bnode\b|\bgrep\b|\bfindstr\b|\btest\b/;
 const VERIFYING_RESULT_MAX = 500;
 const LOW_VALUE_STUCK: ReadonlySet<string> = new Set(['TOOL_REPEAT', 'LOOP_CRITICAL', 'NO_EFFECTIVE_OUTPUT']);
@@ -149,12 +148,7 @@ function records(list: unknown): ToolRecord[] {
 }
 
 function countCommandFailures(list: unknown): number {
-  return records(list).filter((r) => {
-    if (r.name !== TOOL.execute_command) return false;
-    const t = resultText(r);
-    const lower = t.toLowerCase();
-    return isErrorCall(r) || COMMAND_FAILURE_WORDS.some((w) => lower.includes(w));
-  }).length;
+  return records(list).filter((r) => isCommandFailed(r)).length;
 }
 
 function countVerifyCommands(list: unknown): number {

@@ -14,6 +14,8 @@ export interface StackRecord {
   buildSystem: string;
   runtime: string;
   fingerprint: string;
+  /** The command lines of the project's own check scripts (package.json test, build, lint, typecheck, check). */
+  checkScripts: string[];
 }
 
 const READ_LIMIT_BYTES = 262144;
@@ -42,7 +44,7 @@ interface StackCacheEntry {
 export const _stackCache = new Map<string, StackCacheEntry>();
 
 function missingPathStack(): StackRecord {
-  return { projectType: 'unknown', frameworks: [], packageManager: '', testFrameworks: [], buildSystem: '', runtime: '', fingerprint: '' };
+  return { projectType: 'unknown', frameworks: [], packageManager: '', testFrameworks: [], buildSystem: '', runtime: '', fingerprint: '', checkScripts: [] };
 }
 
 // ---------------------------------------------------------------- file access
@@ -138,6 +140,16 @@ function detectFromPackageJson(projectPath: string): string[] {
   if (!pkg) return [];
   const keys = dependencyKeys(pkg);
   return NODE_MARKERS.filter(([names]) => names.some((n) => keys.has(n))).map(([, id]) => id);
+}
+
+const CHECK_SCRIPT_NAMES = ['test', 'build', 'lint', 'typecheck', 'check'];
+
+/** The project's own check scripts as the package runs them. */
+function detectCheckScripts(projectPath: string): string[] {
+  const scripts = readPackageJson(projectPath)?.scripts;
+  if (!scripts || typeof scripts !== 'object' || Array.isArray(scripts)) return [];
+  const table = scripts as Rec;
+  return CHECK_SCRIPT_NAMES.map((name) => (Object.hasOwn(table, name) && typeof table[name] === 'string' ? (table[name] as string).trim() : '')).filter(Boolean);
 }
 
 function hasPythonPackage(text: string, name: string): boolean {
@@ -327,7 +339,7 @@ export function detectStack(projectPath: unknown): StackRecord {
   const runtime = detectRuntime(projectPath, projectType);
   const testFrameworks = detectTestFrameworks(projectPath, projectType);
   const facets = { projectType, frameworks, packageManager, testFrameworks, buildSystem, runtime };
-  const result: StackRecord = { ...facets, fingerprint: buildStackFingerprint(facets) };
+  const result: StackRecord = { ...facets, fingerprint: buildStackFingerprint(facets), checkScripts: detectCheckScripts(projectPath) };
   _stackCache.set(projectPath, { result, sourceSignature, at: now });
   return result;
 }

@@ -8,6 +8,7 @@ import { preparePhpInlineForWindows } from './php-inline-cmd';
 import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from '../../core/agent-modes';
 import { errorMessage } from '../../shared/values';
 import type { ProgressSender } from '../../shared/progress-events';
+import type { CommandFacts } from '../../shared/tool-outcome';
 
 const COMMAND_OUTPUT_FLUSH_MS = 100;
 const DEFAULT_OUTPUT_LIMIT = 10 * 1024 * 1024;
@@ -308,8 +309,29 @@ function prepareShellCommand(command: string, profile: string | undefined): Prep
   return background ? { text: prepared.text, cleanup: () => undefined } : prepared;
 }
 
+/** A command that did not succeed: the runner's text for it, and what its run came to. */
+export class CommandFailure extends Error {
+  constructor(
+    message: string,
+    readonly facts: CommandFacts,
+  ) {
+    super(message);
+    this.name = 'CommandFailure';
+  }
+}
+
+interface SettledRun {
+  text: string;
+  facts: CommandFacts;
+}
+
 /** Runs a command line through the system shell. Resolves with the output, rejects with the failure text. */
 export async function runLocalCommandAsync(command: string, options: LocalCommandOptions = {}): Promise<string> {
+  return (await runLocalCommandSettled(command, options)).text;
+}
+
+/** As `runLocalCommandAsync`, with what the run came to (its exit status); a failure rejects with a `CommandFailure`. */
+export async function runLocalCommandSettled(command: string, options: LocalCommandOptions = {}): Promise<SettledRun> {
   const prepared = prepareShellCommand(String(command ?? ''), options.timeoutProfile);
   try {
     return await runChild(() => spawn(prepared.text, [], spawnOptions(options, true)), options);
@@ -323,8 +345,8 @@ export async function runLocalCommandAsync(command: string, options: LocalComman
 }
 
 /** Runs one program with an argument vector, no shell: arguments can never become shell syntax. */
-export function runLocalProgramAsync(program: string, args: readonly string[], options: LocalCommandOptions = {}): Promise<string> {
-  return runChild(() => spawn(program, [...args], spawnOptions(options, false)), options);
+export async function runLocalProgramAsync(program: string, args: readonly string[], options: LocalCommandOptions = {}): Promise<string> {
+  return (await runChild(() => spawn(program, [...args], spawnOptions(options, false)), options)).text;
 }
 
 function spawnOptions(options: LocalCommandOptions, shell: boolean): SpawnOptions {
@@ -338,14 +360,14 @@ function spawnOptions(options: LocalCommandOptions, shell: boolean): SpawnOption
   };
 }
 
-function runChild(start: () => ChildProcess, options: LocalCommandOptions): Promise<string> {
+function runChild(start: () => ChildProcess, options: LocalCommandOptions): Promise<SettledRun> {
   const timeout = Number.isFinite(options.timeout) && (options.timeout as number) > 0 ? (options.timeout as number) : DEFAULT_COMMAND_TIMEOUT_MS;
   const maxBuffer = Number.isFinite(options.maxBuffer) && (options.maxBuffer as number) > 0 ? (options.maxBuffer as number) : DEFAULT_OUTPUT_LIMIT;
   const background = options.timeoutProfile === TIMEOUT_PROFILES.background;
   const signal = options.abortSignal ?? null;
   const onOutput = typeof options.onOutput === 'function' ? options.onOutput : null;
 
-  return new Promise<string>((resolve, reject) => {
+  return new Promise<SettledRun>((resolve, reject) => {
     const stdout: string[] = [];
     const stderr: string[] = [];
     let collected = 0;
@@ -360,7 +382,7 @@ function runChild(start: () => ChildProcess, options: LocalCommandOptions): Prom
     try {
       child = start();
     } catch (err) {
-      reject(new Error(`Failed to start command: ${errorMessage(err)}`));
+      reject(new CommandFailure(`Failed to start command: ${errorMessage(err)}`, {}));
       return;
     }
     const active = activeSet();
@@ -381,7 +403,7 @@ function runChild(start: () => ChildProcess, options: LocalCommandOptions): Prom
       finish();
     };
 
-    const settle = (ok: boolean, value: string) => {
+    const settle = (ok: boolean, value: string, facts: CommandFacts) => {
       if (settled) return;
       settled = true;
       batch?.flush?.();
@@ -389,27 +411,28 @@ function runChild(start: () => ChildProcess, options: LocalCommandOptions): Prom
       if (timer) clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       active.delete(child);
-      if (ok) resolve(value);
-      else reject(new Error(value));
+      if (ok) resolve({ text: value, facts });
+      else reject(new CommandFailure(value, facts));
     };
 
-    // Decides the outcome from the marks; exit code is null when the child has not ended.
+    // Decides the outcome from how the child ended; exit code is null when it has not ended.
     const finish = (code: number | null = null, sig: NodeJS.Signals | null = null) => {
       if (settled) return;
       const output = resultText();
-      if (aborted) return settle(false, 'Command aborted (已被用户中止)');
+      const ended: CommandFacts = { ...(code !== null ? { exitCode: code } : {}), ...(sig ? { signal: sig } : {}) };
+      if (aborted) return settle(false, 'Command aborted (已被用户中止)', { ...ended, aborted: true });
       if (timedOut && background) {
         const note = `命令已在后台继续运行（${timeout}ms 内未结束，按后台服务处理）`;
-        return settle(true, output ? `${note}\n${output.slice(0, BACKGROUND_KEEP_CHARS)}` : note);
+        return settle(true, output ? `${note}\n${output.slice(0, BACKGROUND_KEEP_CHARS)}` : note, {});
       }
       if (timedOut) {
         const head = `Command timed out after ${timeout}ms（可在设置中调高命令超时，最长 300000 ms）`;
-        return settle(false, output ? `${head}\n${output.slice(0, TIMEOUT_KEEP_CHARS)}` : head);
+        return settle(false, output ? `${head}\n${output.slice(0, TIMEOUT_KEEP_CHARS)}` : head, { ...ended, timedOut: true });
       }
-      if (overLimit) return settle(false, `Command output exceeded ${formatByteLimit(maxBuffer)} buffer limit`);
-      if (code === 0) return settle(true, output || NO_OUTPUT_TEXT);
-      if (output) return settle(false, output);
-      return settle(false, code === null && sig ? `Command terminated by signal ${sig}` : `Command exited with code ${code}`);
+      if (overLimit) return settle(false, `Command output exceeded ${formatByteLimit(maxBuffer)} buffer limit`, ended);
+      if (code === 0) return settle(true, output || NO_OUTPUT_TEXT, ended);
+      if (output) return settle(false, output, ended);
+      return settle(false, code === null && sig ? `Command terminated by signal ${sig}` : `Command exited with code ${code}`, ended);
     };
 
     const onChunk = (target: string[]) => (chunk: string) => {
@@ -431,7 +454,7 @@ function runChild(start: () => ChildProcess, options: LocalCommandOptions): Prom
     child.stderr?.on('data', onChunk(stderr));
 
     child.on('error', (err) => {
-      if (!settled) settle(false, `Failed to start command: ${err.message}`);
+      if (!settled) settle(false, `Failed to start command: ${err.message}`, {});
     });
     child.on('close', (code, sig) => {
       backgroundJobs.delete(child);

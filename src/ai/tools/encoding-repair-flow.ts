@@ -5,7 +5,7 @@ import type { ToolCallContext } from '../../shared/run-place';
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { countBrokenClosingTags, hasReplacementChar, readTextFileSmart } from '../../fs/encoding';
-import { asToolOutcome, isErrorCall, outcomeFields, isSubstantiveFileMutationResult, isSuccessfulMutatingToolResult, isVerifyPass, type ToolOutcome } from '../../shared/tool-outcome';
+import { asToolOutcome, isCommandPassed, outcomeFields, isSubstantiveFileMutationResult, isSuccessfulMutatingToolResult, isVerifyPass, type ToolOutcome } from '../../shared/tool-outcome';
 import type { ProgressSender } from '../../shared/progress-events';
 import type { ToolCallRecord } from '../model/chat-messages';
 import { resolvePath } from './path-policy';
@@ -120,10 +120,6 @@ function inputCommand(record: ToolCallRecord): string {
   return typeof input.command === 'string' ? input.command.toLowerCase() : '';
 }
 
-function resultOf(record: ToolCallRecord): string {
-  return typeof record.result === 'string' ? record.result : '';
-}
-
 function records(list: unknown): ToolCallRecord[] {
   return Array.isArray(list) ? list.filter((r): r is ToolCallRecord => Boolean(r) && typeof r === 'object') : [];
 }
@@ -144,15 +140,9 @@ export function targetWasRepaired(list: unknown, filePath: string): boolean {
 }
 
 const CHECK_COMMAND_MARKS = ['verify', 'html structure', 'u+fffd', 'node -e'];
-const CHECK_FAILED = /❌|失败|未通过|不通过|FFFD\s*(?:=|count=)\s*[1-9]|\berror\b|\bfail/i;
-const CHECK_PASSED = /✅|\bOK\b|U\+FFFD=0(?!\d)|(?<![未不])通过/i;
-
-/** A checking command's own report of a pass: a pass word, and no failure word. */
+/** A checking command that ran and exited 0: its exit status is its verdict, not its words. */
 function commandCheckPassed(record: ToolCallRecord): boolean {
-  if (!CHECK_COMMAND_MARKS.some((m) => inputCommand(record).includes(m))) return false;
-  const result = resultOf(record);
-  if (!result || isErrorCall(record)) return false;
-  return CHECK_PASSED.test(result) && !CHECK_FAILED.test(result);
+  return CHECK_COMMAND_MARKS.some((m) => inputCommand(record).includes(m)) && isCommandPassed(record);
 }
 
 export function targetWasVerified(list: unknown, filePath: string): boolean {

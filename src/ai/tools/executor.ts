@@ -1,6 +1,7 @@
 // The one entry through which every tool call runs: call frame, gates, hooks, dispatch.
 // The time-out bounds come first: handler modules import them while this module is loading.
 import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from '../../core/agent-modes';
+import { CommandFailure } from './command-runner';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { checkPermission, needsConfirmation, shouldBlockToolInPlanMode } from '../../security/permissions';
@@ -10,7 +11,7 @@ import { runToolHooks, type ToolHookContext } from '../../security/tool-guards';
 import { getHookEngine } from '../../security/hook-engine';
 import { getRegisteredTool } from './tool-registry';
 import { recordToolCall } from '../observability/perf-metrics';
-import { resolvePath } from './path-policy';
+import { PathRefusal, resolvePath } from './path-policy';
 import { getToolRecord } from './tools';
 import { missingRequiredField } from './required-fields';
 import { registerSecurityScanTool } from './security-scan';
@@ -54,6 +55,12 @@ function isExpectedToolFailure(toolName: string, message: string): boolean {
   if (toolName === 'execute_command') return COMMAND_FAILURE.test(message);
   if (toolName === 'read_file') return READ_FAILURE.test(message);
   return false;
+}
+
+/** The file system's own refusal of a write: no permission, a read-only or full disk. */
+const WRITE_IO_CODES: ReadonlySet<unknown> = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EBUSY']);
+function isWriteIoError(err: unknown): boolean {
+  return Boolean(err) && typeof err === 'object' && WRITE_IO_CODES.has((err as { code?: unknown }).code);
 }
 
 function debugToolExecutorError(toolName: string, err: unknown): void {
@@ -229,12 +236,23 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
   } catch (err) {
     await runToolHooks('onError', { ...context, error: err });
     const message = errorMessage(err);
-    if (isExpectedToolFailure(toolName, message)) {
+    // A command that ran and failed (a failing test run) is the command's answer, not a fault of the program.
+    if (err instanceof CommandFailure || err instanceof PathRefusal || isExpectedToolFailure(toolName, message)) {
       debugToolExecutorError(toolName, err);
     } else {
       const cut = message.length > UNEXPECTED_ERROR_LOG_CHARS ? `${message.slice(0, UNEXPECTED_ERROR_LOG_CHARS)}…` : message;
       logger.error('ToolExecutor', `Error executing ${toolName}: ${cut}`);
     }
-    return errorOutcome(`Error executing ${toolName}: ${message}`);
+    // A command that failed keeps what its run came to (exit status, time-out, signal, stop); a
+    // write the file system refused did not reach the disk.
+    const facts =
+      err instanceof CommandFailure
+        ? err.facts
+        : err instanceof PathRefusal
+          ? { code: 'path_refused' as const }
+          : isFileWriteTool(toolName) && isWriteIoError(err)
+            ? { code: 'write_failed' as const }
+            : {};
+    return errorOutcome(`Error executing ${toolName}: ${message}`, facts);
   }
 }

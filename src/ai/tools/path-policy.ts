@@ -230,7 +230,7 @@ function resolveRemote(p: string, workspaceRoot: string, projectKey: string): st
     if (allowed.some((r) => isInsidePosixRoot(candidate, r))) return candidate;
   }
   const hint = deriveWorkspaceMismatchHint(joined, allowed, root);
-  throw new Error(
+  throw new PathRefusal(
     `Path traversal blocked: "${p}" resolves outside the remote workspace "${root}". Allowed roots: ${allowed.join(', ')}. ` +
       `To reach other directories, configure remotePathPolicyV1.extraRoots.${hint}`,
   );
@@ -247,7 +247,7 @@ export async function resolveRemoteRealPath(p: string, workspaceRoot: string, pr
   // Reached through a link, a root is not learned: only a path asked for as written widens access.
   const real = await remoteRealPathWithin(candidate, getRemoteAllowedRoots(workspaceRoot, projectKey));
   if (real !== null) return real;
-  throw new Error(
+  throw new PathRefusal(
     `Symbolic link path blocked: "${p}" leads outside the remote workspace "${normalizeRemoteRoot(workspaceRoot)}" and its allowed roots, ` +
       'or cannot be resolved on the host. Use paths inside the project.',
   );
@@ -257,13 +257,21 @@ export function _isInsideWorkspace(candidate: string, root: string): boolean {
   return isInsideDir(candidate, root);
 }
 
+/** The path policy's refusal of a path outside the workspace and its allowed roots. */
+export class PathRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PathRefusal';
+  }
+}
+
 function localRefusal(leadIn: string, p: string, workspace: string): Error {
-  return new Error(`${leadIn}: "${p}" resolves outside workspace "${workspace}". Use paths inside the project.`);
+  return new PathRefusal(`${leadIn}: "${p}" resolves outside workspace "${workspace}". Use paths inside the project.`);
 }
 
 function resolveLocal(p: string, workspaceRoot: string): string {
   if (!workspaceRoot || !String(workspaceRoot).trim()) {
-    throw new Error(`Path not allowed: "${p}" cannot be resolved because no project directory is open. Open a project first.`);
+    throw new PathRefusal(`Path not allowed: "${p}" cannot be resolved because no project directory is open. Open a project first.`);
   }
   const virtual = mapVirtualRoot(p.replace(/\\/g, '/'));
   const target = virtual !== null ? virtual || '.' : p;

@@ -85,8 +85,9 @@ export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<Too
   const { type, steps } = await chooseAutoVerificationSteps(projectPath);
   const files = remote ? remoteProjectFiles(projectPath) : localProjectFiles(projectPath);
   const shown = (text: string): Promise<string> => cutOutsideDiagnostics(text, projectPath, files);
-  if (!steps.length) return okOutcome(`未找到适用的自动验证方式（项目类型：${type}），请用 execute_command 运行项目自己的检查命令。`);
+  if (!steps.length) return okOutcome(`未找到适用的自动验证方式（项目类型：${type}），请用 execute_command 运行项目自己的检查命令。`, { check: 'skipped' });
   const report = [`🔍 项目自动验证（项目类型：${type}）`];
+  let ran = 0;
   for (const step of steps) {
     if (step.command === null) {
       const shown = step.display ?? step.label;
@@ -104,6 +105,7 @@ export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<Too
       const ok = run.exitCode === 0 && !/^Error:/.test(run.text);
       report.push(`${ok ? '✅' : '❌'} ${step.label}: ${step.command}`, formatToolOutput('batch', await shown(run.text), frame, step.command) || EMPTY_OUTPUT);
       if (!ok) return okOutcome(report.join('\n'), { check: 'failed' });
+      ran += 1;
       continue;
     }
     try {
@@ -115,6 +117,7 @@ export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<Too
         abortSignal: frame.signal,
       });
       report.push(`✅ ${step.label}: ${step.command}`, formatToolOutput('batch', await shown(out), frame, step.command) || EMPTY_OUTPUT);
+      ran += 1;
     } catch (err) {
       const message = errorMessage(err);
       if (isVerifierUnavailable(message, step.command)) {
@@ -125,5 +128,6 @@ export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<Too
       return okOutcome(report.join('\n'), { check: 'failed' });
     }
   }
-  return okOutcome(report.join('\n'));
+  // Every step that could run passed; with none able to run, nothing was checked.
+  return okOutcome(report.join('\n'), { check: ran > 0 ? 'passed' : 'skipped' });
 }

@@ -1,13 +1,10 @@
 // Change impact and scoped acceptance: how far a run's changes reach (a few plain files, files
-// with project-wide effect, many files, site configuration, an HTTP endpoint) and whether the
-// run's tool calls hold verification evidence that fits that reach.
+// with project-wide effect, many files, site configuration, an HTTP endpoint of a project that
+// serves HTTP) and whether the run's tool calls hold verification evidence that fits that reach.
+// Evidence is a call that ran and whose outcome passed: a refused, blocked or skipped call, or one
+// that failed, is none, whatever its text says.
 import { TOOL } from '../../shared/tool-kinds';
-
-interface ToolCallLike {
-  name?: unknown;
-  input?: unknown;
-  result?: unknown;
-}
+import { isCheckThatRan, isCommandPassed, isVerifyPass, outcomeOf, type ToolCallRecordLike } from '../../shared/tool-outcome';
 
 export type ImpactScope = 'none' | 'local' | 'global' | 'multi_file' | 'site_config';
 
@@ -18,6 +15,8 @@ export interface ChangeImpact {
   globalFiles: string[];
   involvesEndpoint: boolean;
   isRemoteConfig: boolean;
+  /** The project serves HTTP (a web framework, PHP, site configuration): only then is a URL checked. */
+  servesHttp: boolean;
 }
 
 export interface ScopedAcceptance {
@@ -65,25 +64,22 @@ const GLOBAL_IMPACT_PATTERNS: readonly RegExp[] = Object.freeze([
 const SITE_CONFIG_RE = /(?:nginx|fastcgi|php-?fpm)[^/\\]*\.conf$|\.htaccess$|\.conf$/i;
 const ENDPOINT_WORDS_RE = /https?:\/\/|\bcurl\b|\bwget\b|\bapi\b|endpoint|接口|\b500\b|\b404\b|\b502\b|\b503\b|路由|http\s*请求/i;
 const ENDPOINT_FILE_RE = /\.(?:php|aspx?|jsp|do|action)$/i;
+/** The stack's frameworks that serve HTTP; a library, a command-line tool or a front end alone does not. */
+const WEB_SERVER_FRAMEWORKS: ReadonlySet<string> = new Set([
+  'nextjs', 'nuxt', 'express', 'koa', 'fastify', 'nestjs', 'django', 'fastapi', 'flask', 'tornado', 'streamlit-app',
+  'spring-boot', 'spring', 'quarkus', 'micronaut', 'rails', 'sinatra', 'gin', 'echo', 'fiber', 'actix', 'axum', 'rocket', 'laravel', 'symfony',
+]);
+const WEB_PROJECT_TYPES: ReadonlySet<string> = new Set(['php']);
 
-const VERIFY_PASS_RE = /✅|通过|\bpass(?:ed)?\b|no syntax errors|syntax ok/i;
-/** A verify result that opens with a failure: its output's own "passed" lines do not make it a pass. */
-const VERIFY_FAILED_STATUS_RE = /^\s*(?:❌|Error)/;
-const LOCAL_FAILURE_RE = /\berror\b|失败|\bfail(?:ed|ure)?\b|❌|✗|fatal|exception|not found|无法/i;
 const CONFIG_FILE_RE = /(?:^|[/\\]).+\.(?:conf|ini|cfg|ya?ml|toml|json)$/i;
 const SERVER_CHECK_RE = /nginx\s+-t|nginx\s+-s\s+reload|systemctl\s+reload\s+nginx|service\s+nginx\s+reload|php-?fpm|apachectl|httpd|caddy/i;
 /** The tool that runs a server's own configuration check (`nginx -t` and the like). */
 const SERVER_CHECK_TOOL = TOOL.execute_command;
 
 const ENDPOINT_COMMAND_RE = /\bcurl\b|\bwget\b|http/i;
-const ENDPOINT_OK_RE = /\b(?:200|201|202|204|301|302|304)\b/;
-const ENDPOINT_BAD_RE = /\b5\d\d\b|\b4\d\d\b|internal server error|no input file|connection refused|could not resolve/i;
 
 const PROJECT_CHECK_RE =
   /(?:npm|pnpm|yarn)\s+(?:run\s+)?(?:test|build|lint|typecheck|check)|npx\s+(?:tsc|jest|vitest|eslint)|\btsc\b|\bjest\b|\bvitest\b|\bpytest\b|\bphpunit\b|go\s+test|cargo\s+test|\bmvn\b|gradle|composer\s+(?:run\s+)?test/i;
-const PROJECT_FAILURE_RE = /\berror\b|\bfail(?:ed|ure)?\b|❌|✗|not ok|exception|tests? failed/i;
-/** The runner's and the tools' words for a non-zero exit, a time-out or a signal. */
-const NON_ZERO_EXIT_RE = /non-zero exit|exit(?:ed with)? code [1-9]|exit status [1-9]|Command timed out|terminated by signal/i;
 
 const SCOPE_REASONS_SHOWN = 5;
 const DIRECTIVE_PENDING_SHOWN = 6;
@@ -119,19 +115,37 @@ interface CallParts {
   filePath: string;
   path: string;
   command: string;
-  result: string;
+  checkType: string;
+  call: ToolCallRecordLike;
 }
 
 function callsOf(toolResults: unknown): CallParts[] {
   const list = Array.isArray(toolResults) ? (toolResults as unknown[]) : [];
   return list.map((r) => {
-    const rec = (r && typeof r === 'object' ? r : {}) as ToolCallLike;
+    const rec = (r && typeof r === 'object' ? r : {}) as ToolCallRecordLike;
     const input = (rec.input && typeof rec.input === 'object' ? rec.input : {}) as Record<string, unknown>;
-    return { name: text(rec.name), filePath: text(input.filePath), path: text(input.path), command: text(input.command), result: text(rec.result) };
+    return { name: text(rec.name), filePath: text(input.filePath), path: text(input.path), command: text(input.command), checkType: text(input.checkType), call: rec };
   });
 }
 
-export function analyzeChangeImpact({ mutatedFiles = [], userGoal = '', toolResults = [] }: { mutatedFiles?: FileCollection; userGoal?: unknown; toolResults?: unknown } = {}): ChangeImpact {
+/** What the stack detection saw of the project: its type and frameworks. */
+interface StackFacts {
+  projectType?: unknown;
+  frameworks?: unknown;
+}
+
+function servesHttpOf(stack: StackFacts | null | undefined, files: readonly string[], isRemoteConfig: boolean): boolean {
+  const frameworks = Array.isArray(stack?.frameworks) ? stack.frameworks.map((f) => text(f).toLowerCase()) : [];
+  if (frameworks.some((f) => WEB_SERVER_FRAMEWORKS.has(f)) || WEB_PROJECT_TYPES.has(text(stack?.projectType).toLowerCase())) return true;
+  return isRemoteConfig || files.some((f) => ENDPOINT_FILE_RE.test(f));
+}
+
+export function analyzeChangeImpact({
+  mutatedFiles = [],
+  userGoal = '',
+  toolResults = [],
+  stack = null,
+}: { mutatedFiles?: FileCollection; userGoal?: unknown; toolResults?: unknown; stack?: StackFacts | null } = {}): ChangeImpact {
   const files = fileList(mutatedFiles);
   let scope: ImpactScope = 'local';
   const reasons: string[] = [];
@@ -149,45 +163,61 @@ export function analyzeChangeImpact({ mutatedFiles = [], userGoal = '', toolResu
     scope = 'site_config';
     reasons.push('改动涉及服务器/站点配置，需校验配置语法并确认服务可用');
   }
+  // The request and the commands the run chose tell whether an endpoint is concerned; what a
+  // command printed does not (a library's test output may well mention "http").
   const calls = callsOf(toolResults);
-  const combined = [text(userGoal), calls.map((c) => `${c.command}\n${c.result}`).join('\n')].join('\n');
-  const involvesEndpoint = ENDPOINT_WORDS_RE.test(combined) || files.some((f) => ENDPOINT_FILE_RE.test(f));
+  const combined = [text(userGoal), calls.map((c) => c.command).join('\n')].join('\n');
+  const servesHttp = servesHttpOf(stack, files, isRemoteConfig);
+  const involvesEndpoint = servesHttp && (ENDPOINT_WORDS_RE.test(combined) || files.some((f) => ENDPOINT_FILE_RE.test(f)));
   if (!reasons.length) reasons.push('改动局限在少量普通源文件，逐个文件验证即可');
-  return { scope, reasons, files, globalFiles, involvesEndpoint, isRemoteConfig };
+  return { scope, reasons, files, globalFiles, involvesEndpoint, isRemoteConfig, servesHttp };
 }
 
-export function hasLocalVerifyEvidence(file: unknown, toolResults: unknown): boolean {
+/** One path names the other: the same file written relative to the project or from the root. */
+function samePath(a: string, b: string): boolean {
+  return a !== '' && b !== '' && (a === b || a.endsWith(`/${b}`) || b.endsWith(`/${a}`));
+}
+
+/**
+ * What counts as a check's evidence: a call that ran and passed; when the request expects a
+ * failure (a test broken on purpose), a check that ran to its verdict, passed or failed.
+ */
+interface EvidenceRule {
+  failureExpected?: boolean;
+}
+
+function checkedBy(call: ToolCallRecordLike, passed: (c: ToolCallRecordLike) => boolean, rule: EvidenceRule): boolean {
+  return rule.failureExpected === true ? isCheckThatRan(call) : passed(call);
+}
+
+/** A file's own check: a passing `verify` of it, a command naming it that exited 0, a passing server check of a configuration file. */
+export function hasLocalVerifyEvidence(file: unknown, toolResults: unknown, rule: EvidenceRule = {}): boolean {
   const f = fold(normFile(file));
   const b = baseName(f);
   return callsOf(toolResults).some((c) => {
-    const result = fold(c.result);
-    const command = fold(c.command);
-    if (c.name === TOOL.verify && VERIFY_PASS_RE.test(c.result) && !VERIFY_FAILED_STATUS_RE.test(c.result)) {
-      const target = fold(normFile(c.filePath || c.path));
-      if ((f && target === f) || (b !== '' && (result.includes(b) || command.includes(b)))) return true;
-    }
-    if (c.name === TOOL.execute_command && b !== '' && command.includes(b) && !LOCAL_FAILURE_RE.test(c.result)) return true;
-    return c.name === SERVER_CHECK_TOOL && CONFIG_FILE_RE.test(f) && SERVER_CHECK_RE.test(c.command) && !LOCAL_FAILURE_RE.test(c.result);
+    if (c.name === TOOL.verify) return checkedBy(c.call, isVerifyPass, rule) && samePath(fold(normFile(c.filePath || c.path)), f);
+    if (!checkedBy(c.call, isCommandPassed, rule)) return false;
+    if (b !== '' && fold(c.command).includes(b)) return true;
+    return c.name === SERVER_CHECK_TOOL && CONFIG_FILE_RE.test(f) && SERVER_CHECK_RE.test(c.command);
   });
 }
 
+/** A request of the endpoint that ran, exited 0 and answered a success status with no client or server error. */
 export function hasEndpointVerifyEvidence(toolResults: unknown): boolean {
-  return callsOf(toolResults).some(
-    (c) => c.name === TOOL.execute_command && ENDPOINT_COMMAND_RE.test(c.command) && ENDPOINT_OK_RE.test(c.result) && !ENDPOINT_BAD_RE.test(c.result),
-  );
+  return callsOf(toolResults).some((c) => ENDPOINT_COMMAND_RE.test(c.command) && isCommandPassed(c.call) && outcomeOf(c.call).endpoint === 'ok');
 }
 
-/** A project-wide check passed: a failure word or a non-zero exit outweighs any pass word, and an empty output proves nothing. */
-export function hasGlobalVerifyEvidence(toolResults: unknown, globalAcceptancePassed = false): boolean {
+/**
+ * A project-wide check that ran and passed: a project check command (or one of the project's own
+ * check scripts) that exited 0, or the project's automatic verification whose check passed.
+ */
+export function hasGlobalVerifyEvidence(toolResults: unknown, globalAcceptancePassed = false, projectChecks: readonly string[] = [], rule: EvidenceRule = {}): boolean {
   if (globalAcceptancePassed) return true;
-  return callsOf(toolResults).some(
-    (c) =>
-      (c.name === TOOL.execute_command || c.name === TOOL.verify) &&
-      PROJECT_CHECK_RE.test(c.command) &&
-      c.result.trim() !== '' &&
-      !PROJECT_FAILURE_RE.test(c.result) &&
-      !NON_ZERO_EXIT_RE.test(c.result),
-  );
+  const own = new Set(projectChecks.map((c) => c.trim()).filter(Boolean));
+  return callsOf(toolResults).some((c) => {
+    if (c.name === TOOL.verify) return !c.filePath && !c.path && (c.checkType === '' || c.checkType === 'auto') && checkedBy(c.call, isVerifyPass, rule);
+    return checkedBy(c.call, isCommandPassed, rule) && (PROJECT_CHECK_RE.test(c.command) || own.has(c.command.trim()));
+  });
 }
 
 const NO_CHANGE_SUMMARY = '影响面=none · 无文件改动';
@@ -199,6 +229,8 @@ export function evaluateScopedAcceptance({
   toolResults = [],
   globalAcceptancePassed = false,
   remote = false,
+  projectChecks = [],
+  failureExpected = false,
 }: {
   impact?: Partial<ChangeImpact> | null;
   mutatedFiles?: FileCollection;
@@ -206,6 +238,10 @@ export function evaluateScopedAcceptance({
   toolResults?: unknown;
   globalAcceptancePassed?: boolean;
   remote?: boolean;
+  /** The project's own check scripts (its test, build, lint command lines): running one is the project-wide check. */
+  projectChecks?: readonly string[];
+  /** The request expects a failure: a check that ran to its verdict is its evidence, passed or failed. */
+  failureExpected?: boolean;
 } = {}): ScopedAcceptance {
   const files = fileList(mutatedFiles);
   if (!files.length) {
@@ -213,10 +249,12 @@ export function evaluateScopedAcceptance({
   }
   const accepted = new Set(fileList(acceptedFiles).map(fold));
   const requiredScope: ImpactScope = impact?.scope || 'local';
-  const endpointRelevant = Boolean(impact?.involvesEndpoint) || Boolean(remote);
-  const localPending = files.filter((f) => !accepted.has(fold(f)) && !hasLocalVerifyEvidence(f, toolResults));
+  // A URL is checked only for a project that serves HTTP, also on a remote host.
+  const endpointRelevant = Boolean(impact?.involvesEndpoint) || (Boolean(remote) && Boolean(impact?.servesHttp));
+  const rule: EvidenceRule = { failureExpected };
+  const localPending = files.filter((f) => !accepted.has(fold(f)) && !hasLocalVerifyEvidence(f, toolResults, rule));
   const endpointOk = hasEndpointVerifyEvidence(toolResults);
-  const globalOk = hasGlobalVerifyEvidence(toolResults, globalAcceptancePassed);
+  const globalOk = hasGlobalVerifyEvidence(toolResults, globalAcceptancePassed, projectChecks, rule);
   const needsEndpointCheck = endpointRelevant && !endpointOk;
   let needsGlobal = false;
   let satisfied: boolean;

@@ -1,7 +1,7 @@
 // Post-flight summary of finished tool calls: how many failed and of what kind, how many changed
 // the workspace, how many only looked, and whether any of them verified a change.
 import type { PostflightSummary } from '../../shared/progress-events';
-import { isErrorCall, isFailedCall, isRefusedCall, isSuccessfulMutatingToolResult, type ToolCallRecordLike, type ToolOutcomeFields } from '../../shared/tool-outcome';
+import { isErrorCall, isFailedCall, isRefusedCall, isSuccessfulMutatingToolResult, outcomeOf, ranCall, type ToolCallRecordLike, type ToolOutcomeFields } from '../../shared/tool-outcome';
 import { FILE_WRITE_TOOLS, READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
 
 export type { PostflightSummary };
@@ -18,12 +18,9 @@ interface CallRecord {
 /** The unverified-change status: something changed and nothing verified it. */
 const UNVERIFIED_STATUS = 'unverified';
 
-const ABORTED_RE = /已中止|手动停止|aborted/i;
 // Looking at the project: the read-only tools and a review.
 const EXPLORE_TOOLS: ReadonlySet<string> = new Set([...READ_ONLY_TOOLS, TOOL.review]);
 const MUTATING_GIT_OPERATIONS: ReadonlySet<string> = new Set(['add', 'commit', 'branch', 'checkout', 'push']);
-const EXIT_FAILURE_RE = /non-zero exit|exit code [1-9]|exited with code [1-9]/i;
-const COMMAND_FAILED_RE = /\bcommand failed\b/i;
 
 const CATEGORY_RULES: ReadonlyArray<readonly [FailureCategory, RegExp]> = [
   ['syntax', /SyntaxError|语法|Unexpected token|parse error/i],
@@ -247,36 +244,31 @@ function recordOf(r: unknown): CallRecord {
   return { name: String(rec.name ?? ''), input, result, ...(rec.outcome ? { outcome: rec.outcome } : {}) };
 }
 
-function isAbortedResult(text: string): boolean {
-  return ABORTED_RE.test(text);
-}
-
 /** @public */
 export function isReadOnlyExploreTool(record: unknown): boolean {
   return EXPLORE_TOOLS.has(recordOf(record).name);
 }
 
+/** A failed call by its outcome; a call the user's stop ended is a stop, not a failure. */
 export function isToolResultFailed(record: unknown): boolean {
   const call = recordOf(record);
-  const { name, result } = call;
-  if (isAbortedResult(result)) return false;
-  // A read's text is the file's own: only the call's outcome counts, not words inside the file.
-  if (EXPLORE_TOOLS.has(name)) return isErrorCall(call) || isRefusedCall(call);
-  return (
-    isFailedCall(call) ||
-    EXIT_FAILURE_RE.test(result) ||
-    COMMAND_FAILED_RE.test(result)
-  );
+  if (outcomeOf(call).aborted === true) return false;
+  if (EXPLORE_TOOLS.has(call.name)) return isErrorCall(call) || isRefusedCall(call);
+  return isFailedCall(call);
 }
 
+/** What kind of failure a failed call's output shows; the call's outcome has already said that it failed. */
 export function classifyFailureFromText(text: unknown): FailureCategory {
   const t = String(text ?? '');
   if (!t.trim()) return 'unknown';
+  // eslint-disable-next-line outcome/no-tool-text-tests -- the kind of a failure is in its words, its outcome says only that it failed
   for (const [category, re] of CATEGORY_RULES) if (re.test(t)) return category;
   return 'unknown';
 }
 
+/** A verification that ran: a refused call or a check with no checker verified nothing. */
 function isVerificationEquivalentTool(rec: CallRecord): boolean {
+  if (!ranCall(rec) || outcomeOf(rec).check === 'skipped') return false;
   if (rec.name === TOOL.verify) return true;
   if (rec.name !== TOOL.execute_command) return false;
   return isVerificationCommand(rec.input.command);

@@ -1,7 +1,7 @@
 // The verify matrix: per language stack, which kinds of verification a finished run should show
 // (a generic check, a static check, tests), judged against the commands the run executed; and the
 // one-line stack fingerprint the stack detector stores and the closing texts show.
-import { isToolResultFailed } from './postflight';
+import { isPassingCheck, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { TOOL } from '../../shared/tool-kinds';
 
 interface StackFacets {
@@ -107,15 +107,18 @@ function getVerifyMatrix(stack: unknown): VerifyMatrix {
   return Object.hasOwn(MATRIX_BY_TYPE, type) ? MATRIX_BY_TYPE[type] : EMPTY_MATRIX;
 }
 
-/** The commands the run executed, in call order; a call whose result failed shows no verification. */
+/**
+ * The checks the run ran and passed, in call order: a refused, blocked, skipped or failed call
+ * shows no verification (a refused lint meets no check).
+ */
 function collectCommands(toolResults: unknown): string[] {
   const list = Array.isArray(toolResults) ? (toolResults as unknown[]) : [];
   const out: string[] = [];
   for (const r of list) {
     if (!r || typeof r !== 'object') continue;
-    const rec = r as { name?: unknown; input?: unknown };
+    const rec = r as ToolCallRecordLike;
     if (rec.name !== TOOL.verify && rec.name !== TOOL.execute_command) continue;
-    if (isToolResultFailed(rec)) continue;
+    if (!isPassingCheck(rec)) continue;
     if (rec.name === TOOL.verify) out.push(TOOL.verify);
     else {
       const input = rec.input && typeof rec.input === 'object' ? (rec.input as { command?: unknown }) : {};

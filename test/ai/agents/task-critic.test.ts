@@ -2,7 +2,7 @@
 // a resumption), and the close-out critic's findings.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isChangeRequest, requestKindOf, resolveRequestKind, type RequestKind } from '../../../src/ai/agents/request-kind';
+import { expectsFailure, isChangeRequest, requestKindOf, resolveRequestKind, type RequestKind } from '../../../src/ai/agents/request-kind';
 import { evaluateTaskCloseout, looksLikePlanningCloseout } from '../../../src/ai/agents/task-critic';
 
 const write = (file: string) => ({ name: 'write_file', result: `File written: ${file}` });
@@ -92,6 +92,10 @@ describe('change requests', () => {
       ['【Simplify/Refactor 模式 — 代码简化与重构】\n任务: 先别改，列出可简化的地方\n\n阶段3 — 执行：逐步修改。', 'question'],
       ['【上下文预算 · 外部技能】\n任务: 看看\n\n5. 只有用户同意后才修改代码；修改后对比改动前后的大小。', 'report'],
       ['【项目上手 · 外部技能】\n任务: 开始\n\n整理一份上手指南，写入项目根目录的 VELOMIR.md。', 'change'],
+      // A write only for what a finding turns up is none the skill directs: the scan reports.
+      ['【安全扫描 · 外部技能】\n任务: 扫描\n\n5. 严重问题直接用 edit_file 修复并再次扫描确认；其余问题只给出补丁建议，不擅自改动。', 'report'],
+      ['【修复助手 · 外部技能】\n任务: 开始\n\n如发现失败的用例，用 edit_file 修复。', 'report'],
+      ['【修复助手 · 外部技能】\n任务: 开始\n\n定位失败的用例，用 edit_file 修复它。', 'change'],
       [resume, 'resume'],
       [`${resume}\n\n补充要求：继续`, 'resume'],
       [`${resume}\n\n补充要求：继续把按钮改成蓝色`, 'change'],
@@ -102,6 +106,13 @@ describe('change requests', () => {
     assert.equal(resolveRequestKind(resume, () => [{ requestKind: 'change' }, { requestKind: 'plan' }]), 'plan');
     assert.equal(resolveRequestKind(resume, () => [{ summary: 'old entry' }]), 'resume');
     assert.equal(resolveRequestKind('修复登录页', () => [{ requestKind: 'plan' }]), 'change');
+  });
+
+  test('a request that expects a failure says so', () => {
+    const expects = ['故意把 app.js 改坏，让测试失败', '运行 npm test，它应该会失败', '看看失败时的输出', 'break the parser on purpose and run the tests', 'this test is expected to fail'];
+    const doesNot = ['修复失败的测试', '为什么 npm test 失败了？', '运行 npm test', 'fix the failing test', '这里是故意这样写的吗？', '修复 parse，让测试不再失败', '改一下，让它别再报错', '修好后应该不会失败', 'it should not fail'];
+    for (const t of expects) assert.equal(expectsFailure(t), true, t);
+    for (const t of doesNot) assert.equal(expectsFailure(t), false, t);
   });
 
   test('a pasted text of a megabyte is judged by its opening and its end', () => {

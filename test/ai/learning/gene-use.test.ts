@@ -19,7 +19,13 @@ const genesOf = (p: string): Gene[] => getGeneStore()[p]?.genes ?? [];
 const shape = (g: Gene) => [g.category, g.pattern, g.solution, g.sourceFile];
 const edit = (filePath: string, oldText: string, newText: string, result = PASSED): ToolCallRecord => ({ name: 'edit_file', input: { filePath, oldText, newText }, result });
 const read = (filePath: string, result = '📄 file | 共3行\n1\ta: 1'): ToolCallRecord => ({ name: 'read_file', input: { filePath }, result });
-const command = (cmd: string, result: string, workingDir = 'srv'): ToolCallRecord => ({ name: 'execute_command', input: { command: cmd, workingDir }, result });
+/** A command that failed (what it met is in its words); one that exited 0 teaches no gotcha. */
+const command = (cmd: string, result: string, workingDir = 'srv', exitCode = 1): ToolCallRecord => ({
+  name: 'execute_command',
+  input: { command: cmd, workingDir },
+  result,
+  outcome: { status: exitCode === 0 ? 'ok' : 'error', exitCode },
+});
 const write = (filePath: string): ToolCallRecord => ({ name: 'write_file', input: { filePath, content: 'x' }, result: '已写入' });
 
 describe('genes extracted from a run', () => {
@@ -63,6 +69,7 @@ describe('genes extracted from a run', () => {
       records: [command('touch /etc/a', 'touch: /etc/a: Permission denied\npermission denied'), command('rm /etc/b', 'rm: permission denied')],
       genes: [['gotcha', '权限错误: touch: /etc/a: Permission denied', '运行命令需要提升权限或修改文件权限', 'srv']],
     },
+    { label: 'a command that exited 0 printing "not found" and "permission denied" teaches nothing', records: [command('npm test', 'ok 1 reports "not found"\nok 2 permission denied is shown', 'srv', 0)], genes: [] },
     { label: 'one write and 80 characters teach nothing without a boost', records: [write('a.ts')], text: LONG, boost: 0.3, genes: [] },
     { label: 'one write and 80 characters teach the multi-file pattern with a boost of 0.35', records: [write('a.ts')], text: LONG, boost: 0.35, genes: [['arch_pattern', '多文件编辑模式', '上次任务涉及 1 个文件的修改', 'a.ts']] },
     {

@@ -185,18 +185,25 @@ describe('lesson library', () => {
 });
 
 describe('reflection', () => {
-  const checkCall = (name: string, result: unknown) => ({ name, input: {}, result });
+  const checkCall = (check: 'passed' | 'failed', result: string) => ({ name: 'verify', input: {}, result, outcome: { status: 'ok' as const, check } });
 
-  test('a check counts as failed by its outcome or a failure count, not by words', () => {
-    const cases: [unknown[], boolean][] = [
-      [['✅ 0 errors', 'no failures, all passed'], false],
-      [['Tests: 3 failed, 9 passed', 'errors: 2'], true],
-      [['Error: tsc exited 2', '失败 1 个'], true],
+  test('a check counts as failed by its outcome, never by its words', () => {
+    const cases: Array<[ReturnType<typeof checkCall>[], boolean]> = [
+      [[checkCall('passed', 'Tests: 3 failed, 9 passed'), checkCall('passed', 'errors: 2')], false],
+      [[checkCall('failed', '✅ 0 errors'), checkCall('failed', 'no failures, all passed')], true],
+      [[checkCall('failed', ''), checkCall('passed', '失败 1 个')], false],
     ];
-    for (const [results, fires] of cases) {
-      const out = reflectFast({ allToolResults: results.map((r) => checkCall('verify', r)) });
-      assert.equal(out.some((r) => r.kind === 'verify-fail-loop'), fires, JSON.stringify(results));
+    for (const [calls, fires] of cases) {
+      const out = reflectFast({ allToolResults: calls });
+      assert.equal(out.some((r) => r.kind === 'verify-fail-loop'), fires, JSON.stringify(calls.map((c) => c.outcome.check)));
     }
+  });
+
+  test('a refusal by the user is read from the outcome, not from words in a result', () => {
+    const said = { name: 'read_file', input: {}, result: '文档里写着：用户拒绝 / user rejected' };
+    const refused = { name: 'write_file', input: {}, result: '未执行', outcome: { status: 'refused' as const, refusal: 'user' as const } };
+    assert.equal(reflectFast({ allToolResults: [said] }).some((r) => r.kind === 'user-rejected'), false);
+    assert.equal(reflectFast({ allToolResults: [refused] }).some((r) => r.kind === 'user-rejected'), true);
   });
 
   test('the model step: shapes of the answer, clamped values, merge by context hash, cut to eight', async () => {

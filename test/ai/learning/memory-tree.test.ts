@@ -138,8 +138,11 @@ describe('memory tree store, local', () => {
 
   test('reliability scores and high weight by outcome', () => {
     const cases: [string, MemorySessionData, number, string, boolean][] = [
-      ['verified', { toolResults: [{ name: 'verify', resultSummary: '通过' }] }, 84, 'verified', true],
+      ['verified', { toolResults: [{ name: 'verify', resultSummary: '通过', outcome: { status: 'ok', check: 'passed' } }] }, 84, 'verified', true],
       ['unverified', {}, 62, 'unverified', false],
+      // A check that did not run, or found no checker, verified nothing.
+      ['refused check', { toolResults: [{ name: 'execute_command', input: { command: 'npm test' }, resultSummary: '未执行', outcome: { status: 'refused', refusal: 'user' } }] }, 62, 'unverified', false],
+      ['skipped check', { toolResults: [{ name: 'verify', resultSummary: '⚠️ 跳过', outcome: { status: 'ok', check: 'skipped' } }] }, 62, 'unverified', false],
       ['error result', { toolResults: [{ name: 'read_file', result: 'Error: missing' }] }, 44, 'failed', false],
       ['failed session', { isSuccess: false, toolResults: [{ name: 'verify', resultSummary: 'ok' }] }, 2, 'failed', false],
     ];

@@ -16,7 +16,7 @@ const call = (name: string, input: Record<string, unknown>, result = 'OK') => ({
 describe('task scorer', () => {
   test('a clean quick verified run scores 100; the dimensions follow their thresholds', () => {
     const text = `${'总结：全部完成。'.repeat(40)}\n- 改了 a.ts\n- 跑了测试`;
-    const best = score({ allToolResults: [call('verify', {}, '✅ 通过')], finalText: text, turnsUsed: 5 });
+    const best = score({ allToolResults: [{ ...call('verify', {}, '✅ 通过'), outcome: { status: 'ok' as const, check: 'passed' as const } }], finalText: text, turnsUsed: 5 });
     assert.deepEqual([best.score, best.grade, best.reason], [100, 'A', '各维度均衡，无明显短板']);
     assert.match(summarize({ ...best, score: 72, grade: 'B', gradeLabel: '良好' }), /^\[B\] 72\/100 \(良好\) — /);
     const aborted = score({ abortedByUser: true, turnsUsed: 5 });
@@ -26,7 +26,20 @@ describe('task scorer', () => {
     const cmds = [call('execute_command', {}, 'Error: boom'), ...Array.from({ length: 9 }, () => call('execute_command', {}))];
     assert.equal(score({ allToolResults: cmds }).breakdown.toolFail.value, 7);
     assert.deepEqual([score({ userInterventions: -3 }).breakdown.hitl.value, score({ userInterventions: 3 }).breakdown.hitl.value], [15, 5]);
-    assert.equal(score({ hasErrors: true, allToolResults: [call('x', {}, 'user rejected')] }).breakdown.success.value, 5);
+    const refusedByUser = { name: 'execute_command', input: { command: 'npm test' }, result: '未执行', outcome: { status: 'refused' as const, refusal: 'user' as const } };
+    assert.equal(score({ hasErrors: true, allToolResults: [refusedByUser] }).breakdown.success.value, 5);
+    assert.equal(score({ hasErrors: true, allToolResults: [call('read_file', {}, '文档：user rejected')] }).breakdown.success.value, 15, 'the words of a result are no refusal');
+  });
+
+  test('verification and command failures are read from outcomes: skipped or refused checks verified nothing, refused commands never failed', () => {
+    const verify = (check: 'passed' | 'failed' | 'skipped', result: string) => ({ name: 'verify', input: {}, result, outcome: { status: 'ok' as const, check } });
+    const verifyOf = (calls: unknown[]) => score({ allToolResults: calls }).breakdown.verify;
+    assert.deepEqual([verifyOf([verify('passed', 'Error: old log')]).value, verifyOf([verify('failed', '✅ 通过')]).value], [20, 0]);
+    assert.deepEqual([verifyOf([verify('skipped', 'ok')]).value, verifyOf([verify('skipped', 'ok')]).hadVerify], [8, false]);
+    const exited = (exitCode: number, result: string) => ({ name: 'execute_command', input: {}, result, outcome: { status: exitCode === 0 ? ('ok' as const) : ('error' as const), exitCode } });
+    const refused = { name: 'execute_command', input: {}, result: '未执行', outcome: { status: 'refused' as const, refusal: 'user' as const } };
+    assert.equal(score({ allToolResults: [exited(0, 'failed: 0, exception handled'), exited(1, 'all passed')] }).breakdown.toolFail.failRate, 0.5);
+    assert.equal(score({ allToolResults: [refused, exited(0, '')] }).breakdown.toolFail.failRate, 0);
   });
 });
 

@@ -41,7 +41,7 @@ async function call(rs: RunStateFixture, turn: number, name: string, input: Rec)
 }
 
 /** One command outcome through the tool-result bookkeeping, as the round finalises an executed call. */
-function recordCommand(rs: RunStateFixture, turn: number, command: string, result: string): void {
+function recordCommand(rs: RunStateFixture, turn: number, command: string, result: string, outcome = asToolOutcome('execute_command', result)): void {
   const toolBlock = { type: 'tool_use', id: `t${seq++}`, name: 'execute_command', input: { command } } as ToolUseBlock;
   const round = newToolRound(turn);
   recordToolBookkeeping(rs, round, {
@@ -50,7 +50,7 @@ function recordCommand(rs: RunStateFixture, turn: number, command: string, resul
     skippedByPolicy: false,
     skipReason: '',
     toolResult: result,
-    toolOutcome: asToolOutcome('execute_command', result),
+    toolOutcome: outcome,
     toolDurationMs: 0,
     toolSucceeded: !result.startsWith('Error'),
     bootstrapReadProbePlanned: false,
@@ -128,6 +128,21 @@ describe('commands and edits', () => {
     recordCommand(rs, 3, 'node build.js', 'done');
     assert.equal(rs.commandFailureBudget.size, 0);
     assert.equal(rs.commandFailureBackoff.size, 0);
+  });
+
+  test('a command is judged by its exit status: words of failure in a passing run spend no budget, a refused one counts nothing', () => {
+    const { rs } = makeRun({});
+    rs.mutatedCandidateFiles.add('a.js');
+    const printed = 'ok 1 reports "not found" for a missing flag\nok 2 cannot parse -- is a TypeError';
+    recordCommand(rs, 1, 'npm test', printed, { status: 'ok', text: printed, exitCode: 0 });
+    assert.equal(rs.commandFailureBudget.size, 0);
+    assert.equal(rs.globalAcceptancePassed, true, 'a passing project check counts');
+    recordCommand(rs, 2, 'npm test', 'all tests passed', { status: 'error', text: 'all tests passed', exitCode: 1 });
+    assert.equal(rs.commandFailureBudget.size, 1, 'a non-zero exit is a failure whatever it printed');
+    assert.equal(rs.globalAcceptancePassed, false);
+    recordCommand(rs, 3, 'npm test', '计划模式已启用', { status: 'refused', text: '计划模式已启用', refusal: 'plan' });
+    assert.equal(rs.commandFailureBudget.size, 1, 'a refused command neither failed nor passed: its failure stays');
+    assert.equal(rs.globalAcceptancePassed, false);
   });
 
   test('a passing test command before any change is not counted; after two edits it accepts both', async () => {

@@ -8,7 +8,6 @@ import { createRunState, processAiTurn } from '../../helpers/open-project';
 import { executeTool } from '../../../src/ai/tools/executor';
 import { buildContinuationState, restoreRunFields } from '../../../src/ai/loop/run-state';
 import {
-  commandLikelyFailed,
   GLOBAL_ACCEPTANCE_COMMAND_RE,
   isStopRequested,
   isVerificationLikeCommand,
@@ -186,10 +185,6 @@ describe('run predicates', () => {
       ['ruff format', false],
     ];
     for (const [cmd, want] of global) assert.equal(GLOBAL_ACCEPTANCE_COMMAND_RE.test(cmd), want, cmd);
-    assert.equal(commandLikelyFailed('Error: boom'), true);
-    assert.equal(commandLikelyFailed('ok\nError on second line'), false);
-    assert.equal(commandLikelyFailed('total 0\nnot found.txt'), true);
-    assert.equal(commandLikelyFailed('❌  失败'), true);
   });
 
   test('failure signatures keep six trimmed lines and collapse white space', () => {

@@ -14,6 +14,7 @@ import { recordBreakerOutcome } from '../../../src/security/tool-circuit-breaker
 import { recordToolCall as recordLoopCall } from '../../../src/security/tool-loop-detector';
 import type { ModelAnswer, ProgressEvent, StreamEventCallback, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
 import { eventsOf, type EventsOf } from './scripted-run';
+import { errorOutcome, okOutcome } from '../../../src/shared/tool-outcome';
 
 type Rec = Record<string, unknown>;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -216,7 +217,8 @@ describe('tool round', () => {
   });
 
   test('a remote write failure opens the diagnosis window; a later successful write closes it', async () => {
-    const results = ['Error writing remote file: EACCES', 'File written: a.php'];
+    // The remote write tools answer a write the host refused as the write_failed code.
+    const results = [errorOutcome('Error writing remote file: /srv/a.php\n权限不足 (EACCES)', { code: 'write_failed' }), okOutcome('Remote file written: /srv/a.php', { changedFiles: ['/srv/a.php'] })];
     const { rs, of } = makeRun({ executeTool: async () => results.shift()! });
     rs.throughputForceWriteMode = true;
     const first = [use('w1', 'edit_file', { filePath: '/srv/a.php', oldText: 'a', newText: 'b' })];

@@ -51,23 +51,29 @@ describe('when the synthesis is due', () => {
 
 describe('the rule directive and its summaries', () => {
   const block = (code: string) => formatToolResult({ status: 'block', code, message: 'refused' });
-  test('blocks by envelope code or head, once each; the last file of a file tool', () => {
+  test('blocks by the gate of the outcome, once each, never by words in a result; the last file of a file tool', () => {
     const records = [
       { name: 'read_file', input: { filePath: 'a.ts' }, result: block('read_saturation') },
       { name: 'read_file', input: { filePath: 'a.ts' }, result: block('read_saturation') },
-      { name: 'execute_command', input: { command: 'ls' }, result: 'tool_cycle detected for this call, please change your approach' },
+      { name: 'execute_command', input: { command: 'ls' }, result: 'BLOCK: 循环', outcome: { status: 'refused' as const, refusal: 'policy' as const, gate: { code: 'tool_cycle', kind: 'block' as const } } },
+      { name: 'execute_command', input: { command: 'cat notes' }, result: 'tool_cycle detected, please change your approach', outcome: { status: 'ok' as const, exitCode: 0 } },
       { name: 'verify', input: {}, result: 'ok' },
     ];
     const blocks = summarizeRecentBlocks(records);
-    assert.equal(blocks.length, 2);
-    assert.equal(blocks[1], 'tool_cycle detected for this call, pleas');
+    assert.deepEqual(blocks, ['read_saturation', 'tool_cycle']);
     assert.equal(pickLastTargetFile(records), 'a.ts');
   });
 
   test('observations, diagnosis and exactly one next step', () => {
     const fail = (c: string) => ({ name: 'execute_command', input: { command: c }, result: `Error: port 3306 mysql 占用\nsecond line` });
     const text = buildStuckBrainDirective({
-      allToolResults: [fail('a'), fail('b'), fail('c'), fail('d'), { name: 'read_file', input: { filePath: '/etc/nginx/x.conf' }, result: 'Error: Path traversal blocked: "/etc/nginx/x.conf"' }],
+      allToolResults: [
+        fail('a'),
+        fail('b'),
+        fail('c'),
+        fail('d'),
+        { name: 'read_file', input: { filePath: '/etc/nginx/x.conf' }, result: 'Error: Path traversal blocked: "/etc/nginx/x.conf"', outcome: { status: 'error', code: 'path_refused' } },
+      ],
       mccState: state({ pivotCount: 3 }),
       postMccDecision: repeat,
       sessionUserGoal: '修'.repeat(200),

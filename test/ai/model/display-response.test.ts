@@ -102,8 +102,11 @@ describe('edit records and tool summaries', () => {
 
   it('summarises each call with key input fields and a cut result', () => {
     const [s] = summarizeToolResults([{ name: 'execute_command', input: { command: 'c'.repeat(300), extra: 1 }, result: 'r'.repeat(600) }]);
-    assert.deepEqual(s, { name: 'execute_command', input: { command: 'c'.repeat(200) }, resultSummary: `${'r'.repeat(500)}...` });
-    assert.deepEqual(summarizeToolResults([{ name: 'x' }]), [{ name: 'x', input: {}, resultSummary: '' }]);
+    assert.deepEqual(s, { name: 'execute_command', input: { command: 'c'.repeat(200) }, resultSummary: `${'r'.repeat(500)}...`, outcome: { status: 'ok', exitCode: 0 } });
+    assert.deepEqual(summarizeToolResults([{ name: 'x' }]), [{ name: 'x', input: {}, resultSummary: '', outcome: { status: 'ok' } }]);
+    // The outcome goes with the summary: a cut text is no ground for judging the call.
+    const refused = summarizeToolResults([{ name: 'write_file', input: { filePath: 'a.js' }, result: '未执行', outcome: { status: 'refused', refusal: 'plan' } }]);
+    assert.deepEqual(refused[0].outcome, { status: 'refused', refusal: 'plan' });
     assert.deepEqual(summarizeToolResults(undefined), []);
   });
 

@@ -23,18 +23,20 @@ describe('stack of the small project trees', () => {
     ['node-ts-app', {
       projectType: 'nodejs', frameworks: ['react', 'express', 'typescript'], packageManager: 'npm', testFrameworks: ['vitest', 'npm-test'],
       buildSystem: 'vite', runtime: 'node:>=18', fingerprint: 'lang=nodejs|fw=express+react+typescript|pm=npm|tf=npm-test+vitest|build=vite|rt=node:>=18',
+      // the package's own check scripts, as its test and build run them
+      checkScripts: ['vitest run', 'tsc'],
     }],
     ['php-site', {
       projectType: 'php', frameworks: ['laravel'], packageManager: '', testFrameworks: ['phpunit'], buildSystem: '', runtime: '',
-      fingerprint: 'lang=php|fw=laravel|pm=none|tf=phpunit|build=none|rt=none',
+      fingerprint: 'lang=php|fw=laravel|pm=none|tf=phpunit|build=none|rt=none', checkScripts: [],
     }],
     ['python-pkg', {
       projectType: 'python', frameworks: ['fastapi', 'pydantic'], packageManager: 'pip', testFrameworks: ['pytest'], buildSystem: '',
-      runtime: 'python:>=3.10', fingerprint: 'lang=python|fw=fastapi+pydantic|pm=pip|tf=pytest|build=none|rt=python:>=3.10',
+      runtime: 'python:>=3.10', fingerprint: 'lang=python|fw=fastapi+pydantic|pm=pip|tf=pytest|build=none|rt=python:>=3.10', checkScripts: [],
     }],
     ['go-module', {
       projectType: 'go', frameworks: ['gin'], packageManager: 'go-mod', testFrameworks: ['go-test'], buildSystem: 'make', runtime: 'go',
-      fingerprint: 'lang=go|fw=gin|pm=go-mod|tf=go-test|build=make|rt=go',
+      fingerprint: 'lang=go|fw=gin|pm=go-mod|tf=go-test|build=make|rt=go', checkScripts: [],
     }],
   ];
   for (const [name, expected] of cases) {
@@ -45,7 +47,7 @@ describe('stack of the small project trees', () => {
 describe('stack detection rules', () => {
   it('missing and non-local paths', () => {
     const before = _stackCache.size;
-    assert.deepEqual(detectStack(''), { projectType: 'unknown', frameworks: [], packageManager: '', testFrameworks: [], buildSystem: '', runtime: '', fingerprint: '' });
+    assert.deepEqual(detectStack(''), { projectType: 'unknown', frameworks: [], packageManager: '', testFrameworks: [], buildSystem: '', runtime: '', fingerprint: '', checkScripts: [] });
     assert.equal(detectStack(42).fingerprint, '');
     assert.equal(_stackCache.size, before);
     assert.equal(detectStack('/home/remote-only/www/site').fingerprint, 'lang=unknown|fw=none|pm=none|tf=none|build=none|rt=none');

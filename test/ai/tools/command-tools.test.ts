@@ -13,6 +13,8 @@ import { resetHitlTurnCounters } from '../../../src/security/hitl';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { toolText } from '../../helpers/tool-text';
+import type { ToolOutcome } from '../../../src/shared/tool-outcome';
+import { executeTool } from '../../helpers/open-project';
 import { tempDir } from '../../helpers/temp-dirs';
 
 function frameFor(projectPath: string, events: ProgressRecord[] = []): ToolCallFrame {
@@ -23,6 +25,13 @@ async function call(tool: string, input: ToolInput, frame: ToolCallFrame): Promi
   const handler = getToolRecord(tool)?.handler;
   assert.ok(handler, `handler for ${tool}`);
   return (await handler(input, frame)).text;
+}
+
+/** The verify tool's outcome in `dir`. */
+async function verdict(input: ToolInput, dir: string): Promise<ToolOutcome> {
+  const handler = getToolRecord('verify')?.handler;
+  assert.ok(handler);
+  return handler(input, frameFor(dir));
 }
 
 describe('execute_command', () => {
@@ -56,6 +65,31 @@ describe('execute_command', () => {
     installApprovingPage();
     try {
       assert.equal(await toolText('execute_command', { command: 'exit 2' }, dir), 'Error executing execute_command: Command exited with code 2');
+    } finally {
+      state.permissionMode = previous;
+    }
+  });
+
+  test('the outcome carries what the run came to, never what it printed', async () => {
+    const dir = tempDir('velomir-cmdtools-');
+    const previous = state.permissionMode;
+    installApprovingPage();
+    const cases: Array<[string, string, Record<string, unknown>]> = [
+      // A passing run may print failure words; a failing one may print pass words.
+      ['exit 0 printing failure words', 'echo "TypeError: not found, cannot"', { status: 'ok', exitCode: 0 }],
+      ['exit 1 printing a pass', 'echo "all 3 tests passed"; exit 1', { status: 'error', exitCode: 1 }],
+      ['a program the shell does not find', 'velomir-no-such-program --help', { status: 'error', exitCode: 127, programMissing: true }],
+      ['a missing program inside the command line', 'echo start; velomir-no-such-program', { status: 'error', exitCode: 127 }],
+      ['a killed command', 'kill -9 $$', { status: 'error', signal: 'SIGKILL' }],
+      ['a request that answered 200', 'echo "curl: HTTP/1.1 200 OK"', { status: 'ok', exitCode: 0, endpoint: 'ok' }],
+      ['a request that answered 500', 'echo "curl: HTTP/1.1 500 Internal Server Error"', { status: 'ok', exitCode: 0, endpoint: 'failed' }],
+    ];
+    try {
+      for (const [label, command, want] of cases) {
+        const outcome = await executeTool('execute_command', { command }, dir);
+        const { text, ...fields } = outcome;
+        assert.deepEqual(fields, want, `${label}: ${text}`);
+      }
     } finally {
       state.permissionMode = previous;
     }
@@ -206,21 +240,30 @@ describe('verify', () => {
     mkdirSync(path.join(dir, 'node_modules', 'typescript'), { recursive: true });
     writeFileSync(path.join(dir, 'node_modules', 'typescript', 'package.json'), '{"version":"5.0.0"}');
     writeFileSync(path.join(bin, 'tsc'), '#!/bin/sh\necho "src/a.ts(1,1): error TS2304: Cannot find name x"; exit 2\n', { mode: 0o755 });
-    const failed = await call('verify', { checkType: 'auto' }, frameFor(dir));
-    assert.match(failed, /❌ typecheck: node_modules\/\.bin\/tsc --noEmit/);
-    assert.doesNotMatch(failed, /tests-ran/);
+    const failed = await verdict({ checkType: 'auto' }, dir);
+    assert.match(failed.text, /❌ typecheck: node_modules\/\.bin\/tsc --noEmit/);
+    assert.doesNotMatch(failed.text, /tests-ran/);
+    assert.equal(failed.check, 'failed');
     writeFileSync(path.join(bin, 'tsc'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
-    const passed = await call('verify', { checkType: 'auto' }, frameFor(dir));
-    assert.match(passed, /✅ typecheck: .*\n.*\n✅ test: npm run -s test\ntests-ran/);
+    const passed = await verdict({ checkType: 'auto' }, dir);
+    assert.match(passed.text, /✅ typecheck: .*\n.*\n✅ test: npm run -s test\ntests-ran/);
+    assert.equal(passed.check, 'passed', 'a project check that passed every step says so');
   });
 
   test('auto verification without a local compiler reports it unavailable and downloads nothing', async () => {
     const dir = tempDir('velomir-cmdtools-');
     writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ scripts: { lint: 'echo linted' } }));
     writeFileSync(path.join(dir, 'tsconfig.json'), '{}');
-    const out = await call('verify', { checkType: 'auto' }, frameFor(dir));
-    assert.match(out, /⚠️ typecheck: tsc --noEmit — verifier_unavailable/);
-    assert.match(out, /✅ syntax: npm run -s lint\nlinted/);
+    const out = await verdict({ checkType: 'auto' }, dir);
+    assert.match(out.text, /⚠️ typecheck: tsc --noEmit — verifier_unavailable/);
+    assert.match(out.text, /✅ syntax: npm run -s lint\nlinted/);
+    assert.equal(out.check, 'passed', 'the steps that could run passed');
+    const none = tempDir('velomir-cmdtools-');
+    writeFileSync(path.join(none, 'package.json'), '{}');
+    writeFileSync(path.join(none, 'tsconfig.json'), '{}');
+    assert.equal((await verdict({ checkType: 'auto' }, none)).check, 'skipped', 'no step could run');
+    writeFileSync(path.join(none, 'notes.xyz'), 'x');
+    assert.equal((await verdict({ filePath: 'notes.xyz' }, none)).check, 'skipped', 'a file no checker knows');
   });
 });
 

@@ -93,20 +93,20 @@ describe('the request', () => {
 describe('what the run did', () => {
   const repaired = (filePath: string, result = '✅ 编码修复已写入：a.html'): ToolCallRecord => ({ name: 'repair_file_encoding', input: { filePath }, result });
   const verified = (filePath: string, result: string): ToolCallRecord => ({ name: 'verify', input: { filePath }, result });
-  const command = (cmd: string, result: string): ToolCallRecord => ({ name: 'execute_command', input: { command: cmd }, result });
+  /** A checking command as the loop records it: its exit status is its verdict. */
+  const command = (cmd: string, result: string, exitCode = 0): ToolCallRecord => ({ name: 'execute_command', input: { command: cmd }, result, outcome: { status: exitCode === 0 ? 'ok' : 'error', exitCode } });
 
-  test('a pass is read from the verify status line or a checker\'s own pass report, never from "ok" inside a word', () => {
+  test('a pass is read from the verify status line or a checking command\'s exit status, never from its words', () => {
     const cases: Array<[string, ToolCallRecord, boolean]> = [
       ['verify passed', verified('site/a.html', '✅ 验证通过\n命令: node -e …\nHTML structure OK'), true],
       ['verify failed, output says broken', verified('a.html', '❌ 验证失败\n命令: node\nbroken markup'), false],
       ['verify failed, output says token', verified('a.html', '❌ 验证失败\nunexpected token'), false],
       ['verify skipped', verified('a.html', '⚠ 验证跳过\n命令: php -l\nOK'), false],
       ['verify of another file', verified('b.html', '✅ 验证通过\n'), false],
-      ['checker reports OK', command('node -e "verify html structure" a.html', 'HTML structure OK, 120 chars, U+FFFD=0'), true],
-      ['checker counts damage', command('node -e "count U+FFFD"', 'U+FFFD count=3'), false],
-      ['checker output says broken', command('node -e "verify"', 'broken'), false],
-      ['checker failed', command('node -e "verify"', 'Error: Command failed: exited with code 1'), false],
-      ['checker said 未通过', command('node -e "verify"', '结构检查未通过'), false],
+      ['checker exited 0', command('node -e "verify html structure" a.html', 'HTML structure, 120 chars'), true],
+      ['checker exited 0 printing failure words', command('node -e "count U+FFFD"', '未通过的行：0 (error count 0)'), true],
+      ['checker exited 1 printing a pass', command('node -e "count U+FFFD"', 'U+FFFD=0 ✅ OK', 1), false],
+      ['checker the user refused', { name: 'execute_command', input: { command: 'node -e "verify"' }, result: '未执行', outcome: { status: 'refused', refusal: 'user' } }, false],
       ['not a checking command', command('cat a.html', 'OK'), false],
     ];
     for (const [name, record, expected] of cases) assert.equal(targetWasVerified([record], 'site/a.html'), expected, name);

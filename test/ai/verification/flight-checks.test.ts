@@ -1,10 +1,11 @@
 // Pre-flight risk of planned calls and the post-flight summary of finished ones.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { ToolOutcomeFields } from '../../../src/shared/tool-outcome';
 import { assessPreflightRisk, classifyCommandRisk } from '../../../src/ai/verification/preflight';
 import { classifyFailureFromText, isToolResultFailed, summarizePostflight } from '../../../src/ai/verification/postflight';
 
-type Call = { name: string; input?: Record<string, unknown>; result?: string };
+type Call = { name: string; input?: Record<string, unknown>; result?: string; outcome?: ToolOutcomeFields };
 const write = (p = 'a.js'): Call => ({ name: 'write_file', input: { filePath: p } });
 const cmd = (command: string, result = 'ok'): Call => ({ name: 'execute_command', input: { command }, result });
 
@@ -129,12 +130,12 @@ describe('post-flight summary', () => {
   });
 
   const failures: Array<[string, Call, boolean]> = [
-    ['an error that says it was aborted', cmd('npm test', 'Error: 已中止'), false],
+    ['a command the user’s stop ended', { ...cmd('npm test', 'Error: 已中止'), outcome: { status: 'error', aborted: true } }, false],
     ['a skip of a command', cmd('npm test', 'SKIP: 重复命令'), false],
     ['a skip of an exploration tool', { name: 'read_file', input: {}, result: 'SKIP: 已读过' }, true],
     ['a read of a file that mentions an error', { name: 'read_file', input: {}, result: '📄 log.txt\n1\tError: disk full\n2\t❌ failed' }, false],
-    ['exit code 10', cmd('make', 'done\nexit code 10'), true],
-    ['exit code 0', cmd('make', 'done\nexit code 0'), false],
+    ['a command that exited 10, whatever it printed', { ...cmd('make', 'done, all ok'), outcome: { status: 'error', exitCode: 10 } }, true],
+    ['a command that exited 0 printing an exit code', { ...cmd('make', 'done\nexit code 10'), outcome: { status: 'ok', exitCode: 0 } }, false],
     ['a ❌ anywhere in a command result', cmd('make', 'step 1 ok\nstep 2 ❌'), true],
   ];
   for (const [label, record, want] of failures) {

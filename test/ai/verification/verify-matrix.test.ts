@@ -1,11 +1,14 @@
 // The verify matrix per stack against the commands a run executed, and the stack fingerprint.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { ToolOutcomeFields } from '../../../src/shared/tool-outcome';
 import { buildStackFingerprint, buildVerifyMatrixReminder, evaluateVerifyMatrix, formatVerifyMatrixLine } from '../../../src/ai/verification/verify-matrix';
 
-type Call = { name: string; input?: Record<string, unknown>; result?: string };
-const cmd = (command: string, result = 'ok'): Call => ({ name: 'execute_command', input: { command }, result });
-const verifyCall: Call = { name: 'verify', input: { filePath: 'a.js' }, result: '✅ 验证通过\n命令: node --check a.js' };
+type Call = { name: string; input?: Record<string, unknown>; result?: string; outcome?: ToolOutcomeFields };
+// Calls as the loop records them: what each came to is in its outcome's fields.
+const cmd = (command: string, exitCode = 0, result = 'ok'): Call => ({ name: 'execute_command', input: { command }, result, outcome: { status: exitCode === 0 ? 'ok' : 'error', exitCode } });
+const refused = (command: string, refusal: 'user' | 'plan' | 'policy'): Call => ({ name: 'execute_command', input: { command }, result: '未执行', outcome: { status: 'refused', refusal } });
+const verifyCall: Call = { name: 'verify', input: { filePath: 'a.js' }, result: '验证输出', outcome: { status: 'ok', check: 'passed' } };
 
 describe('verify matrix', () => {
   const cases: Array<[string, string, Call[], { pass: boolean; satisfied: number; missing: string[] }]> = [
@@ -21,9 +24,12 @@ describe('verify matrix', () => {
     ['bare pytest is no generic check; ruff check is both', 'py', [cmd('pytest'), cmd('ruff check .')], { pass: true, satisfied: 3, missing: [] }],
     ['the project type is trimmed and lower-cased', '  NodeJS ', [cmd('npm run lint')], { pass: true, satisfied: 2, missing: [] }],
     ['reads, writes and empty commands never count', 'go', [{ name: 'read_file', input: { filePath: 'go vet' } }, { name: 'write_file', input: { command: 'go vet' } }, cmd('  ')], { pass: false, satisfied: 0, missing: ['generic_verify', 'go_static'] }],
-    // only commands whose result did not fail show a verification
-    ['a failed lint is no static check', 'nodejs', [cmd('npm test'), cmd('npm run lint', 'Error executing execute_command: 3 problems (3 errors)')], { pass: false, satisfied: 2, missing: ['ts_type_or_lint'] }],
-    ['a failed verify is no verification', 'go', [{ name: 'verify', input: { filePath: 'a.go' }, result: '❌ 验证失败\n命令: go vet ./...' }, cmd('go vet ./...', 'Error executing execute_command: Command exited with code 1')], { pass: false, satisfied: 0, missing: ['generic_verify', 'go_static'] }],
+    // only checks that ran and passed show a verification, whatever their words
+    ['a failed lint is no static check', 'nodejs', [cmd('npm test'), cmd('npm run lint', 1, '0 problems')], { pass: false, satisfied: 2, missing: ['ts_type_or_lint'] }],
+    ['a failed verify is no verification', 'go', [{ name: 'verify', input: { filePath: 'a.go' }, result: '✅ 通过', outcome: { status: 'ok', check: 'failed' } }, cmd('go vet ./...', 1)], { pass: false, satisfied: 0, missing: ['generic_verify', 'go_static'] }],
+    ['a skipped verify is no verification', 'go', [{ name: 'verify', input: { filePath: 'a.go' }, outcome: { status: 'ok', check: 'skipped' } }], { pass: false, satisfied: 0, missing: ['generic_verify', 'go_static'] }],
+    ['a refused lint meets no check', 'nodejs', [refused('npm run lint', 'user'), refused('npm run lint', 'plan'), refused('npm run lint', 'policy')], { pass: false, satisfied: 0, missing: ['generic_verify', 'ts_type_or_lint'] }],
+    ['a passing lint that printed error words meets both', 'nodejs', [cmd('npm run lint', 0, 'no-error rule: 0 errors')], { pass: true, satisfied: 2, missing: [] }],
   ];
   for (const [label, projectType, toolResults, want] of cases) {
     test(label, () => {

@@ -2,7 +2,7 @@
 // after the last change, read from the run state; the directive that keeps a run from stopping,
 // the acceptance status the page shows, the repeat count of identical global failures, and the
 // focus file among the changed files still waiting for acceptance.
-import { resolveRequestKind, type RequestKind } from '../../agents/request-kind';
+import { expectsFailure, resolveRequestKind, type RequestKind } from '../../agents/request-kind';
 import { getSessionLog } from '../../../storage/project-memory';
 import type { RunState } from '../run-types';
 import { continuationBudgetOf } from '../run-predicates';
@@ -61,9 +61,18 @@ export function requestKindOfRun(rs: RunState): RequestKind {
   return memo.kind;
 }
 
-/** The run's task asks for a change in the project (not a question mentioning a fix, a plan or a read-only skill). */
+/**
+ * The run's task asks for a change in the project (not a question mentioning a fix, a plan or a
+ * read-only skill). In plan mode nothing may be written: a change request is answered by a plan,
+ * so no gate holds the run to writing and the plan it delivers is its success.
+ */
 export function isChangeRequestRun(rs: RunState): boolean {
-  return requestKindOfRun(rs) === 'change';
+  return !rs.planOnlyMode && requestKindOfRun(rs) === 'change';
+}
+
+/** The request says that a failure is what it expects (a test broken on purpose, a failing run to look at). */
+export function isFailureExpectedRun(rs: RunState): boolean {
+  return expectsFailure(rs.sessionUserGoal || rs.latestUserText || rs.allUserText);
 }
 
 function hasActiveVerificationFailures(rs: RunState): boolean {

@@ -3,7 +3,7 @@
 // candidates, and the completion of a delivered run: its success, reports, composed final text,
 // metrics, `done` event and learning epilogue.
 import { bestEffort } from '../../../core/best-effort';
-import { isLooseEdit, isSubstantiveFileMutationResult, isUserRefusal } from '../../../shared/tool-outcome';
+import { isFailedCall, isLooseEdit, isRefusedCall, isSubstantiveFileMutationResult, isUserRefusal, ranCall } from '../../../shared/tool-outcome';
 import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { evaluateTaskCloseout } from '../../agents/task-critic';
 import { appendValidationReport } from '../../learning/cognitive-state';
@@ -17,7 +17,7 @@ import { isRecord } from '../../../shared/values';
 import { assistantContentForNextTurn } from '../run-predicates';
 import { getAdaptiveContinueBudget } from './acceptance';
 import { buildAcceptanceDirective, emitAcceptanceStatus, isChangeRequestRun } from './acceptance';
-import { composeAcceptanceNotes, scopedAcceptanceGate, type ClosingVerdicts } from './closing-verdicts';
+import { composeAcceptanceNotes, scopedAcceptanceGate, type ClosingVerdicts, type EarlyClose } from './closing-verdicts';
 import { admitGate, dispatchQueuedGateCandidates, getGatePolicy, isReadHeavyGoal, type GateActionCandidate, type SchedulerContext } from './gate-scheduler';
 import { buildValidationObservability } from './run-evidence';
 import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-exits';
@@ -41,7 +41,6 @@ const PENDING_NOTE_SHOWN = 4;
 const CHECKLIST_COMMANDS_SHOWN = 3;
 const OUTCOME_TASK_CHARS = 200;
 const VERIFY_COMMAND_RE = /test|lint|build|check|verify|typecheck|tsc|pytest|jest|mocha|go\s+test|cargo\s+test|php\s+-l|node\s+--check/i;
-const FAILED_OP_RE = /Error:|❌|失败|non-zero exit|exit code [1-9]/i;
 const CLOSURE_GROUPS: ReadonlyArray<readonly string[]> = [
   ['修改哪些文件', '修改了哪些文件', 'files changed', '变更文件'],
   ['验证', '测试', 'test', 'lint', 'build', 'check'],
@@ -98,21 +97,24 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
     if (file && !files.includes(file)) files.push(listedName(file));
   }
   const loose = allToolResults.filter((r) => isLooseEdit(r)).length;
-  // A refused call never ran: it is listed as refused, never as a command run or a failure.
+  // A refused call never ran: it is listed as refused (by the user) or blocked (the plan mode, a
+  // gate), never as a command run, a check or a failure.
   const refused = allToolResults.filter((r) => isUserRefusal(r));
-  const ran = allToolResults.filter((r) => !isUserRefusal(r));
+  const blocked = allToolResults.filter((r) => isRefusedCall(r) && !isUserRefusal(r));
+  const ran = allToolResults.filter((r) => ranCall(r));
   const commands = ran
     .filter((r) => r.name === TOOL.execute_command)
     .map((r) => String(inputOf(r).command ?? '').trim())
     .filter(Boolean);
   const verifying = commands.filter((c) => VERIFY_COMMAND_RE.test(c)).length;
-  const failed = ran.filter((r) => FAILED_OP_RE.test(String(r.result ?? ''))).length;
+  const failed = ran.filter((r) => isFailedCall(r)).length;
   const lines = ['【交付核验（自动补全）】', `- 实质性变更文件：${files.length ? files.join('、') : '无'}`];
   if (loose > 0) lines.push(`- 仅空白/模糊 trim 编辑：${loose} 次（不算完成用户要求的改动）`);
   lines.push(`- 执行命令数：${commands.length}`);
   if (commands.length > 0) lines.push(`- 最近命令：${commands.slice(-CHECKLIST_COMMANDS_SHOWN).join(' | ')}`);
   lines.push(`- 验证命令数：${verifying}`, `- 失败操作数：${failed}`);
   if (refused.length > 0) lines.push(`- 用户拒绝（未执行）：${refused.length}（${refused.map((r) => r.name).join('、')}）`);
+  if (blocked.length > 0) lines.push(`- 被拦截（未执行）：${blocked.length}（${blocked.map((r) => r.name).join('、')}）`);
   lines.push('- 后续建议：若仍有风险，请继续补充验证后再交付。');
   return lines.join('\n');
 }
@@ -164,7 +166,8 @@ function schedulerView(rs: RunState): { ctx: Partial<SchedulerContext>; routeMod
 
 /**
  * Stages 1 to 5 of an answer without tool calls. `candidates` holds what the earlier checks of the
- * turn queued; a converged run skips the gates and the dispatch and completes.
+ * turn queued; a converged run, or one whose call the user refused, skips the gates and the
+ * dispatch and completes.
  */
 export async function runClosingGates(
   rs: RunState,
@@ -172,9 +175,9 @@ export async function runClosingGates(
   answer: ModelAnswer,
   candidates: GateActionCandidate[],
   verdicts: ClosingVerdicts,
-  convergedFinalize: boolean,
+  closeEarly: EarlyClose,
 ): Promise<StepOutcome> {
-  if (convergedFinalize) return { kind: 'return', result: await completeRun(rs, turn, verdicts, true) };
+  if (closeEarly) return { kind: 'return', result: await completeRun(rs, turn, verdicts, closeEarly) };
   const early = unlandedImplementation(rs, turn, answer) ?? criticVeto(rs, turn, answer) ?? acceptanceBeforeDone(rs, turn, answer);
   if (early) return early;
 
@@ -191,12 +194,12 @@ export async function runClosingGates(
       return goOn(rs, turn, answer, false);
     }
   }
-  return { kind: 'return', result: await completeRun(rs, turn, verdicts, false) };
+  return { kind: 'return', result: await completeRun(rs, turn, verdicts, null) };
 }
 
 
 /** Stage 6: the run is delivered. Reports, success, the composed final text, metrics, `done`, epilogue. */
-async function completeRun(rs: RunState, turn: number, verdicts: ClosingVerdicts, convergedFinalize: boolean): Promise<RunResult> {
+async function completeRun(rs: RunState, turn: number, verdicts: ClosingVerdicts, early: EarlyClose): Promise<RunResult> {
   keepGivenAnswers(rs);
   const projectKey = rs.ctx.workspace.key;
   const records = rs.allToolResults;
@@ -217,7 +220,7 @@ async function completeRun(rs: RunState, turn: number, verdicts: ClosingVerdicts
 
   // A delivery checklist only where something was delivered: a plain answer to a question keeps its own words.
   if (verdicts.hasKeyOps && !hasStructuredClosureSummary(rs.finalText)) setFinalText(rs, `${rs.finalText.trim()}\n\n${buildAutoClosureChecklist(records)}`.trim());
-  composeAcceptanceNotes(rs, verdicts, convergedFinalize);
+  composeAcceptanceNotes(rs, verdicts, early);
 
   rs.sendProgress({
     type: 'evolution_debug',

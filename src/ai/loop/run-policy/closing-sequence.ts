@@ -16,7 +16,7 @@ import { saveCheckpoint } from '../../agents/session-checkpoint';
 import { activeSignal } from '../run-state';
 import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue, stopAndReturn } from './run-exits';
 import { isStopRequested } from '../run-predicates';
-import { hasKeyOps } from './closing-verdicts';
+import { flagUnfoundedPassClaim, hasKeyOps } from './closing-verdicts';
 import { evaluateRunEnd } from './final-evaluation';
 import { deriveRunSuccess } from './run-success';
 import type { RunState } from '../run-types';
@@ -87,6 +87,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
   // The summary may replace the last text; the answers a gate sent back stay before it.
   keepGivenAnswers(rs);
+  setFinalText(rs, flagUnfoundedPassClaim(rs, rs.finalText.trim()));
 
   const hasErrors = rs.allToolResults.some((r) => isFailedCall(r));
   // The run's one success rule decides every record of the outcome: a change request that wrote

@@ -3,8 +3,8 @@
 // closing notes of a delivered answer and the reminder at the turn limit.
 import { analyzeChangeImpact, evaluateScopedAcceptance, type ChangeImpact, type ScopedAcceptance } from '../../verification/impact-acceptance';
 import { evaluateVerifyMatrix, formatVerifyMatrixLine, type VerifyMatrixVerdict } from '../../verification/verify-matrix';
-import { normalizeFilePathKey } from '../../../shared/tool-outcome';
-import { buildAcceptanceGate } from './acceptance';
+import { isPassingCheck, normalizeFilePathKey } from '../../../shared/tool-outcome';
+import { buildAcceptanceGate, isFailureExpectedRun } from './acceptance';
 import type { RunState } from '../run-types';
 import { TOOL } from '../../../shared/tool-kinds';
 import { setFinalText } from '../transcript-slice';
@@ -34,10 +34,27 @@ const SCOPED_GATE_PRIORITY = 120;
 /** The closing line for changed files of a kind no checker can check. */
 const UNCHECKABLE_NOTE = '【不可自动验证】以下文件没有适用的检查器，未经验证：';
 const PENDING_SHOWN = 3;
+/**
+ * An answer's claim that tests or checks passed ("npm test 全部通过", "已验证通过", "all tests
+ * passed"): the check named right before its pass, with no more than an adverb or a count
+ * between. An intention ("运行 npm test 确认通过") or a negation ("未通过") claims nothing.
+ */
+const PASS_CLAIM_RE =
+  /(?<!(?:需要|需|要|应该|应当|应|确保|确认|直到|等待|等|让|使)\s{0,2})(?:测试|验证|校验|检查|单测|用例|构建|编译|(?<![A-Za-z])(?:tests?|lint|build|check)(?![A-Za-z]))\s*(?:[（(][^）)\n]{0,24}[）)])?\s*(?:已经|均已|都已|已全部|全部|全都|均|都|已|也)?\s*通过(?!率|后|再|为止)|(?<!\bnot\s+)all (?:the )?tests? (?:have )?pass(?:ed|es)?(?![A-Za-z])|(?<!\bnot\s+(?:all\s+|the\s+)*)(?<![A-Za-z])tests? (?:all )?pass(?:ed|es)?(?![A-Za-z?])|验证无误/i;
+
+/** Said before an answer that claims a pass no check of the run shows. */
+const UNFOUNDED_PASS_NOTE = '⚠️ 未经验证：回答称测试或检查已通过，但本次运行中没有任何检查实际运行并通过（被拒绝、被拦截、未执行或失败的检查都不算）。';
+
+/** Why the close came early: a livelock the loop detected, or the user's refusal; null for the gated close. */
+export type EarlyClose = 'converged' | 'refused' | null;
 
 
+/**
+ * The run made a key operation, whether it ran or the user or a gate refused it: the closing
+ * lines account for it. In plan mode nothing is delivered but the plan: its answer stays as given.
+ */
 export function hasKeyOps(rs: RunState): boolean {
-  return rs.allToolResults.some((r) => KEY_OPERATION_TOOLS.has(r.name));
+  return !rs.planOnlyMode && rs.allToolResults.some((r) => KEY_OPERATION_TOOLS.has(r.name));
 }
 
 /**
@@ -56,6 +73,7 @@ export function computeClosingVerdicts(rs: RunState): ClosingVerdicts {
     mutatedFiles,
     userGoal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText,
     toolResults: rs.allToolResults,
+    stack: rs.taskStack,
   });
   const scopedAcceptance = evaluateScopedAcceptance({
     impact: changeImpact,
@@ -65,6 +83,8 @@ export function computeClosingVerdicts(rs: RunState): ClosingVerdicts {
     toolResults: rs.allToolResults,
     globalAcceptancePassed: rs.globalAcceptancePassed,
     remote: rs.ctx.workspace.remote,
+    projectChecks: 'checkScripts' in rs.taskStack ? rs.taskStack.checkScripts : [],
+    failureExpected: isFailureExpectedRun(rs),
   });
   return {
     hasKeyOps: hasKeyOps(rs),
@@ -105,13 +125,20 @@ export function scopedAcceptanceGate(
   };
 }
 
+/** An answer that claims a pass with no passing check in the run is flagged before its words. */
+export function flagUnfoundedPassClaim(rs: RunState, text: string): string {
+  if (!PASS_CLAIM_RE.test(text) || rs.allToolResults.some((r) => isPassingCheck(r))) return text;
+  return `${UNFOUNDED_PASS_NOTE}\n\n${text}`;
+}
+
 /**
  * The acceptance notes of a delivered answer, written into `finalText`: a satisfied verdict is
  * noted after the answer; pending files or a missing scoped check put a warning before it.
  */
-export function composeAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scopedAcceptance: verdict, verifyMatrix }: ClosingVerdicts, convergedFinalize: boolean): void {
+export function composeAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scopedAcceptance: verdict, verifyMatrix }: ClosingVerdicts, early: EarlyClose): void {
   const pending = buildAcceptanceGate(rs).pendingFiles;
-  let text = rs.finalText.trim();
+  const convergedFinalize = early === 'converged';
+  let text = flagUnfoundedPassClaim(rs, rs.finalText.trim());
   if (verdict.requiredScope !== 'none') {
     if (verdict.satisfied && pending.length === 0) {
       text = `${text}\n\n【收尾验收】${verdict.summaryLine} ✅`;

@@ -10,9 +10,9 @@ import { COMMAND_ADAPTIVE_POLICY_KEY, REPEAT_GUARD_DEFAULT } from '../../progres
 import { COMMAND_PROFILES, type CommandAdaptivePolicy, type CommandBias, type CommandProfile } from '../../../shared/policy-records';
 import type { RunState } from '../run-types';
 import { commandWrites, type CommandBackoffEntry } from './command-slice';
-import { isCommandUnavailableResult, isVerificationLikeCommand, markCommandBinaryUnavailable } from '../run-predicates';
+import { isVerificationLikeCommand, markCommandBinaryUnavailable } from '../run-predicates';
 import { TOOL } from '../../../shared/tool-kinds';
-import { isErrorCall, type ToolCallRecordLike } from '../../../shared/tool-outcome';
+import { isFailedCall, outcomeOf, type ToolCallRecordLike } from '../../../shared/tool-outcome';
 
 type Rec = Record<string, unknown>;
 
@@ -208,7 +208,6 @@ const LEVEL_FACTORS = {
   low: { budget: 0, backoffBase: 1, backoffMax: 1, cooldown: 1 },
 } as const;
 
-const RECENT_FAILURE_WORDS = ['cannot', 'not found', '拒绝', '找不到', '无法', '不允许', 'panic', 'segmentation fault'];
 
 function goalClassOf(rs: Pick<RunState, 'executionGoal' | 'lockedIntentType'>): GoalClass {
   const goal = String(rs.executionGoal ?? '').toLowerCase();
@@ -218,12 +217,6 @@ function goalClassOf(rs: Pick<RunState, 'executionGoal' | 'lockedIntentType'>): 
   return String(rs.lockedIntentType ?? '').toLowerCase() === 'resume' ? 'resume' : 'default';
 }
 
-function commandFailed(call: ToolCallRecordLike): boolean {
-  if (isErrorCall(call)) return true;
-  const text = String(call.result ?? '');
-  const lower = text.toLowerCase();
-  return RECENT_FAILURE_WORDS.some((w) => lower.includes(w));
-}
 
 type PolicyInputs = Pick<
   RunState,
@@ -242,7 +235,7 @@ export function getDynamicCommandPolicy(rs: PolicyInputs): DynamicCommandPolicy 
   const cls = goalClassOf(rs);
   const base = CLASS_BASE[cls];
   const recent = rs.allToolResults.slice(-RECENT_RECORDS).filter((r) => r.name === TOOL.execute_command);
-  const failures = recent.filter((r) => commandFailed(r)).length;
+  const failures = recent.filter((r) => isFailedCall(r)).length;
   const points = [
     rs.noProgressStreak >= 3,
     Number(rs.mccState?.pivotCount) >= 2,
@@ -352,13 +345,13 @@ export function summarizeCommandBackoffSignal(rs: SignalInputs, now = Date.now()
 // ---- What a command's outcome changes of the command policy's run state.
 
 /** A failed command: its signature's failure count and back-off grow; a missing program blocks its family. */
-export function bookCommandFailure(rs: RunState, sig: string, command: string, result: string): void {
+export function bookCommandFailure(rs: RunState, sig: string, command: string, result: string, call: ToolCallRecordLike): void {
   const policy = getDynamicCommandPolicy(rs);
   const c = commandWrites(rs);
   const n = (c.commandFailureBudget.get(sig) ?? 0) + 1;
   c.commandFailureBudget.set(sig, n);
   c.commandFailureBackoff.set(sig, backoffEntryAfterFailure(policy, n, result));
-  if (isCommandUnavailableResult(result, command)) c.blockedCommandFamilies = markCommandBinaryUnavailable(c.blockedCommandFamilies, command);
+  if (outcomeOf(call).programMissing === true) c.blockedCommandFamilies = markCommandBinaryUnavailable(c.blockedCommandFamilies, command);
 }
 
 /** A command that passed clears its signature's failures; a verification command is the run's latest evidence. */

@@ -5,8 +5,7 @@ import { gradeOf, type ValueSignal } from '../../progress-control/value-controll
 import type { ToolCallRecord } from '../loop-contracts';
 import type { RunState } from '../run-types';
 import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
-import { isErrorCall, type ToolCallRecordLike } from '../../../shared/tool-outcome';
-import { isRemoteWriteFailureResult } from '../run-predicates';
+import { isErrorCall, isCommandPassed, outcomeOf, type ToolCallRecordLike } from '../../../shared/tool-outcome';
 import { tellModel } from '../transcript-slice';
 import { remoteOpsWrites } from './remote-ops-slice';
 import { dropForcedWrite } from './pressure-gate';
@@ -25,16 +24,14 @@ const CONFIG_PATH_WORDS = ['nginx', 'php-fpm', 'vhost', 'www.conf', '_ping.php',
 // Each single space of a command pattern stands for any run of white space.
 const RELOAD_RE = /nginx\s+-t|nginx\s+-s\s+reload|systemctl\s+reload\s+nginx|service\s+nginx\s+reload|php-fpm.*reload|systemctl\s+restart\s+php/;
 const CURL_RE = /\bcurl\b/;
-const REQUEST_OK_RE = /(?<!\d)200(?!\d)|ok|success|通过/;
 const LOG_PATH_RE = /error\.log|access\.log|php.*log/;
 const LOG_COMMAND_RE = /error\.log|access\.log/;
 
-function fields(r: ToolCallRecord): { path: string; command: string; result: string } {
+function fields(r: ToolCallRecord): { path: string; command: string } {
   const input = (r.input && typeof r.input === 'object' ? r.input : {}) as Rec;
   return {
     path: String(input.filePath ?? input.path ?? '').toLowerCase(),
     command: String(input.command ?? '').toLowerCase(),
-    result: String(r.result ?? '').toLowerCase(),
   };
 }
 
@@ -42,12 +39,13 @@ export function computeRemoteOpsPhaseFromTools(allToolResults: readonly ToolCall
   let m = 0;
   for (const r of (Array.isArray(allToolResults) ? allToolResults : []).slice(-PHASE_WINDOW)) {
     if (!r) continue;
-    const { path, command, result } = fields(r);
+    const { path, command } = fields(r);
     if (isFileWriteTool(r.name) && (CONFIG_PATH_WORDS.some((w) => path.includes(w)) || path.endsWith('.conf'))) m = Math.max(m, 1);
     if (r.name === TOOL.execute_command && RELOAD_RE.test(command)) m = Math.max(m, 2);
     if (r.name === TOOL.execute_command && CURL_RE.test(command)) {
       m = Math.max(m, 3);
-      if (REQUEST_OK_RE.test(result)) m = Math.max(m, 4);
+      // The request answered: it exited 0 and its output showed a success status.
+      if (isCommandPassed(r) && outcomeOf(r).endpoint === 'ok') m = Math.max(m, 4);
     }
     if ((r.name === TOOL.read_file && LOG_PATH_RE.test(path)) || LOG_COMMAND_RE.test(command)) m = Math.max(m, 4);
   }
@@ -126,10 +124,10 @@ export function notePreflightCall(rs: RunState, name: string, input: Record<stri
 }
 
 /** A write that failed on the host opens the window for diagnosing it (and ends forced writing); one that did not fail closes it. */
-export function noteRemoteWrite(rs: RunState, turn: number, name: string, input: Record<string, unknown>, result: string, call: ToolCallRecordLike): void {
+export function noteRemoteWrite(rs: RunState, turn: number, name: string, input: Record<string, unknown>, call: ToolCallRecordLike): void {
   if (!isFileWriteTool(name)) return;
   const f = remoteOpsWrites(rs);
-  if (isRemoteWriteFailureResult(result)) {
+  if (outcomeOf(call).code === 'write_failed') {
     f.remoteWriteFailureStreak += 1;
     if (input.filePath) f.remoteWriteFailurePath = String(input.filePath);
     f.remoteWriteFailureUntilTurn = turn + REMOTE_WRITE_WINDOW_TURNS;

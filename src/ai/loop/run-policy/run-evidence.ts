@@ -2,8 +2,8 @@
 // its statistics, the execution phase, and the observability snapshot stored with each validation
 // report. Functions over the run state's records; none keeps state or sends an event.
 import type { ExecutionPhaseName } from '../../../shared/progress-events';
-import { isFileWriteTool, isMutatingTool, isReadOnlyTool, TOOL } from '../../../shared/tool-kinds';
-import { isSubstantiveFileMutationResult, isRefusedCall, isVerifyPass } from '../../../shared/tool-outcome';
+import { isFileWriteTool, isMutatingTool, isReadOnlyTool } from '../../../shared/tool-kinds';
+import { isCommandPassed, isSubstantiveFileMutationResult, isRefusedCall, isVerifyPass } from '../../../shared/tool-outcome';
 import { computeExecutionEfficiency, type ExecutionEfficiency } from '../../meta-control/mcc-execution-score';
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
 import type { RunState } from '../run-types';
@@ -21,17 +21,10 @@ interface EvidenceStats {
 const DEFAULT_WINDOW = 8;
 /** A command's output must be longer than this to count as execution evidence. */
 const EVIDENCE_OUTPUT_CHARS = 40;
-const RECENT_FAILURE_WORDS = ['error', 'failed', '失败', 'not found', 'cannot', '拒绝', '无法', 'panic'];
-const DELTA_FAILURE_WORDS = [...RECENT_FAILURE_WORDS, 'segmentation fault'];
 const COLD_NOTES_SHOWN = 5;
 
 function resultText(r: ToolCallRecord): string {
   return typeof r.result === 'string' ? r.result : r.result === undefined || r.result === null ? '' : String(r.result);
-}
-
-function readsAsFailed(text: string, words: readonly string[]): boolean {
-  const t = text.toLowerCase();
-  return words.some((w) => t.includes(w));
 }
 
 function windowOf(records: readonly ToolCallRecord[], windowSize: unknown): readonly ToolCallRecord[] {
@@ -54,7 +47,7 @@ export function computeEvidenceDelta(turnToolResults: unknown, { turnHadSubstant
     if (isReadOnlyTool(r.name)) reads += 1;
     if (isMutatingTool(r.name)) mutating += 1;
     if (isVerifyPass(r)) verifyPass = true;
-    if (r.name === TOOL.execute_command && !readsAsFailed(resultText(r), DELTA_FAILURE_WORDS)) cleanCommand = true;
+    if (isCommandPassed(r)) cleanCommand = true;
   }
   if (verifyPass) delta += 1;
   if (cleanCommand) delta += 1;
@@ -76,8 +69,7 @@ export function hasRecentExecutionEvidence(rs: Pick<RunState, 'allToolResults'>,
     if (isRefusedCall(r)) return false;
     if (isFileWriteTool(r.name) && isSubstantiveFileMutationResult(r)) return true;
     if (isVerifyPass(r)) return true;
-    const text = resultText(r);
-    return r.name === TOOL.execute_command && text.length > EVIDENCE_OUTPUT_CHARS && !readsAsFailed(text, RECENT_FAILURE_WORDS);
+    return isCommandPassed(r) && resultText(r).length > EVIDENCE_OUTPUT_CHARS;
   });
 }
 

@@ -1,11 +1,13 @@
 // The one success rule of a run, shared by its closing gates, its end-of-run sequence and its
-// metrics: derived from the acceptance snapshot and the reason the run ended. Every record of the
-// outcome takes it (the task outcome, the evolution patch run, RunEnd, and through the run result
-// the session log and the project memory), never "no tool result failed": a refused or blocked
-// write is no failure, and no change either.
-import { isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
-import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
-import { buildAcceptanceGate, isChangeRequestRun, type AcceptanceGate } from './acceptance';
+// metrics: derived from the acceptance snapshot, the run's checks and the reason the run ended.
+// Every record of the outcome takes it (the task outcome, the evolution patch run, RunEnd, and
+// through the run result the session log and the project memory), never "no tool result failed":
+// a refused or blocked write is no failure, and no change either.
+import { hasCheckFailed, isCommandFailed, isPassingCheck, isUserRefusal, normalizeFilePathKey, isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../../shared/tool-outcome';
+import { TOOL } from '../../../shared/tool-kinds';
+import { isVerificationLikeCommand, TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
+import { buildAcceptanceGate, isChangeRequestRun, isFailureExpectedRun, type AcceptanceGate } from './acceptance';
+import { computeClosingVerdicts } from './closing-verdicts';
 import type { RunState } from '../run-types';
 
 interface RunSuccessInput {
@@ -13,17 +15,46 @@ interface RunSuccessInput {
   endReason: string;
   /** The final evaluation's status, when there is one. */
   evaluatorStatus?: string;
-  /** The scoped acceptance verdict of the close, when the close computed one. */
+  /** The scoped acceptance verdict of the close; computed from the run when not given. */
   scoped?: { requiredScope: string; satisfied: boolean } | null;
   gate?: AcceptanceGate;
 }
 
+function inputOf(call: ToolCallRecordLike): Record<string, unknown> {
+  return call.input && typeof call.input === 'object' ? (call.input as Record<string, unknown>) : {};
+}
+
+/** The check a call runs, as one key per file or command line; '' for a call that checks nothing. */
+function checkKey(call: ToolCallRecordLike): string {
+  const input = inputOf(call);
+  if (call.name === TOOL.verify) return `verify:${normalizeFilePathKey(input.filePath) || '(project)'}`;
+  const command = typeof input.command === 'string' ? input.command.trim() : '';
+  return call.name === TOOL.execute_command && isVerificationLikeCommand(command) ? `command:${command}` : '';
+}
+
+/**
+ * The checks whose last word is a failure or the user's refusal: a later pass of the same check
+ * settles it; a gate's skip of a repeat leaves it as it was.
+ */
+function unsettledChecks(records: readonly ToolCallRecordLike[]): string[] {
+  const open = new Map<string, boolean>();
+  for (const r of records) {
+    const key = checkKey(r);
+    if (!key) continue;
+    if (isPassingCheck(r)) open.delete(key);
+    else if (isUserRefusal(r) || hasCheckFailed(r) || isCommandFailed(r)) open.set(key, true);
+  }
+  return [...open.keys()];
+}
+
 /**
  * A run with changes succeeds when no file still fails, a strict task's acceptance gate lets it
- * stop, and its changes passed the verification their reach demands (or the gate lets it stop).
- * A run without changes succeeds only as an answered request that asked for none (a question, a
- * plan, a text, a read-only skill's report): a change request that wrote nothing did not do what
- * it was asked, whatever its answer claims, nor did a run that used its turns without an answer.
+ * stop, none of its checks ended failed or refused, and its changes passed the verification
+ * their reach demands. A run without changes succeeds only as an answered request that asked for
+ * none (a question, a plan, a text, a read-only skill's report, any request in plan mode): a
+ * change request that wrote nothing did not do what it was asked, whatever its answer claims, nor
+ * did a run that used its turns without an answer. A request that expects a failure (a test
+ * broken on purpose) is not failed by the failing check it asked for.
  */
 export function deriveRunSuccess(rs: RunState, { endReason, evaluatorStatus, scoped, gate = buildAcceptanceGate(rs) }: RunSuccessInput): boolean {
   if (TERMINAL_UNFINISHED_REASONS.has(endReason)) return false;
@@ -31,11 +62,15 @@ export function deriveRunSuccess(rs: RunState, { endReason, evaluatorStatus, sco
   if (wrote) {
     if (gate.hasActiveFailures) return false;
     if (gate.strictAcceptanceTask && !gate.readyToStop) return false;
-    return !scoped || scoped.requiredScope === 'none' || scoped.satisfied || gate.readyToStop;
+    const failureExpected = isFailureExpectedRun(rs);
+    if (!failureExpected && unsettledChecks(rs.allToolResults).length > 0) return false;
+    const verdict = scoped === undefined ? computeClosingVerdicts(rs).scopedAcceptance : scoped;
+    return !verdict || verdict.requiredScope === 'none' || verdict.satisfied;
   }
   if (isChangeRequestRun(rs)) return false;
   // Files the run changed without a substantive write (a failing check on them) still hold it.
   if (gate.strictAcceptanceTask && !gate.readyToStop) return false;
   if (endReason !== 'completed') return false;
-  return evaluatorStatus !== 'reject';
+  // The evaluator rejects a run with failed calls: the failure such a request expects is its answer.
+  return evaluatorStatus !== 'reject' || isFailureExpectedRun(rs);
 }

@@ -3,7 +3,8 @@
 import path from 'node:path';
 import { classifyBashCommand, getCommandTargetPlatform } from '../../../security/tool-guards';
 import { formatToolOutput } from '../artifacts';
-import { createCommandOutputStreamer, resolveCommandTimeoutProfile, runLocalCommandAsync } from '../command-runner';
+import { CommandFailure, createCommandOutputStreamer, resolveCommandTimeoutProfile, runLocalCommandSettled } from '../command-runner';
+import { outputFacts } from './command-facts';
 import { resolveWorkspaceDir } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
@@ -67,7 +68,8 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
     line = guarded.line;
     env = GIT_GUARD_ENV;
   }
-  const output = await runLocalCommandAsync(line, {
+  // A failure rejects with what the run came to; the executor answers it as the call's error.
+  const run = await runLocalCommandSettled(line, {
     cwd,
     env,
     timeout: profile.timeoutMs,
@@ -75,8 +77,10 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
     maxBuffer: COMMAND_OUTPUT_LIMIT,
     abortSignal: frame.signal,
     onOutput: streamer,
+  }).catch((err: unknown) => {
+    throw err instanceof CommandFailure ? new CommandFailure(err.message, { ...err.facts, ...outputFacts(command, err.message, err.facts) }) : err;
   });
-  return okOutcome(formatToolOutput('execute_command', output, frame, command));
+  return okOutcome(formatToolOutput('execute_command', run.text, frame, command), { ...run.facts, ...outputFacts(command, run.text, run.facts) });
 }
 
 /** One word for the local shell; on Windows only words that need no quoting at all. */

@@ -8,9 +8,11 @@ import { GLOB_FILE_LIST_CAP, GLOB_NO_FILES_TEXT, globAnswerText } from '../glob-
 import { remoteRoot } from '../file-tools/remote-files';
 import { resolveAskedDirectory, resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
-import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
+import { errorOutcome, okOutcome, type CommandFacts, type ToolOutcome } from '../../../shared/tool-outcome';
 import { GIT_GUARD_ENV, guardedGitLine, readGitGuard, type GitAnswerer, type GitPlace } from '../../../fs/git-guard';
 import { isGitCommandLine } from '../../../fs/git-command-line';
+import { CommandFailure } from '../command-runner';
+import { outputFacts } from './command-facts';
 import { isPlanMode } from '../../../shared/permission-modes';
 import path from 'node:path';
 
@@ -84,8 +86,16 @@ export async function remoteExecuteCommand(command: string, input: ToolInput, fr
     // Nothing to read on its input: a git that would wait for it ends instead.
     line = `${REMOTE_GIT_ENV} ${guarded.line} </dev/null`;
   }
-  const text = await remoteExec(`cd ${shellEscape(cwd)} && ${line}`, timeoutMs, frame.signal);
-  return okOutcome(formatToolOutput('execute_command', text, frame, command));
+  const run = await remoteExecWithStatus(`cd ${shellEscape(cwd)} && ${line}`, timeoutMs, frame.signal);
+  const facts: CommandFacts = {
+    ...(run.exitCode !== null ? { exitCode: run.exitCode } : {}),
+    ...(run.timedOut ? { timedOut: true } : {}),
+    ...(run.signal ? { signal: run.signal } : {}),
+    ...(run.aborted ? { aborted: true } : {}),
+  };
+  // The host's exit status decides, as a local command's does: anything but 0 is the call's error.
+  if (run.exitCode !== 0) throw new CommandFailure(run.text, { ...facts, ...outputFacts(command, run.text, facts) });
+  return okOutcome(formatToolOutput('execute_command', run.text, frame, command), { ...facts, ...outputFacts(command, run.text, facts) });
 }
 
 export async function remoteGitOperation(operation: string, args: string[], input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {

@@ -17,7 +17,7 @@ async function verify(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutco
   if (input.checkType === 'auto' && !filePath) {
     return runProjectAutoVerification(frame);
   }
-  if (!filePath) return okOutcome('请提供 filePath 验证单个文件，或用 checkType="auto" 对整个项目进行验证');
+  if (!filePath) return okOutcome('请提供 filePath 验证单个文件，或用 checkType="auto" 对整个项目进行验证', { check: 'skipped' });
   const target = await resolveToolPath(filePath, frame);
   if (!frame.remote && !existsSync(target)) return errorOutcome(`Error: File not found: ${filePath}`);
   const base = frame.projectPath;
@@ -28,8 +28,7 @@ async function verify(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutco
     return okOutcome(`${status}\n命令: ${result.command}\n${result.output ?? ''}`, checkOf(result.passed));
   }
   const guidance = buildVerifySkipGuidance(target, base, detectProjectType(base), frame.remote).guidance;
-  // The lead-in is what the loop detector and the meta-controller recognise as an unsupported check.
-  return okOutcome(`${VERIFY_UNSUPPORTED_LEAD}\n${guidance}`);
+  return okOutcome(`${VERIFY_UNSUPPORTED_LEAD}\n${guidance}`, { check: 'skipped' });
 }
 
 export const verifyTool = defineTool({

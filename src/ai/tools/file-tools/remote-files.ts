@@ -133,7 +133,7 @@ export async function writeRemoteFile(p: string, content: string, frame: ToolCal
   const precheck = isSpecialFile(p) ? await permissionPrecheck(p, true) : '';
   const ok = await writeWithProgress(p, previous, content, previous === null, frame);
   if (ok) return okOutcome(`Remote file written: ${p}`, { changedFiles: [p] });
-  return errorOutcome(`Error writing remote file: ${p}${precheck || (await failureDiagnostic(p))}`);
+  return errorOutcome(`Error writing remote file: ${p}${precheck || (await failureDiagnostic(p))}`, { code: 'write_failed' });
 }
 
 /** The text an edit of a host file leaves, as the host's edit applies it; null when its text is not found there. */
@@ -172,5 +172,5 @@ export async function editRemoteFile(
   if (refusal) return errorOutcome(refusal);
   const ok = await writeWithProgress(p, text, edit.newContent, false, frame);
   const tag = edit.strategy ? ` (${edit.strategy})` : '';
-  return ok ? okOutcome(`Remote file edited: ${p}${tag}`, { changedFiles: [p] }) : errorOutcome(`Error writing remote file: ${p}${precheck}`);
+  return ok ? okOutcome(`Remote file edited: ${p}${tag}`, { changedFiles: [p] }) : errorOutcome(`Error writing remote file: ${p}${precheck}`, { code: 'write_failed' });
 }

@@ -19,7 +19,7 @@ import { readIndustrialThresholds } from '../../../../src/ai/loop/run-config';
 import { deriveRunSuccess } from '../../../../src/ai/loop/run-policy/run-success';
 import { emitMetricsSummary } from '../../../../src/ai/loop/run-policy/run-exits';
 import type { MccDecision } from '../../../../src/ai/meta-control/meta-controller';
-import type { ProgressEvent } from '../../../../src/ai/loop/loop-contracts';
+import type { ProgressEvent, ToolCallRecord } from '../../../../src/ai/loop/loop-contracts';
 import { eventsOf, makeProject, resetRunState, userTurn } from '../scripted-run';
 
 type Rec = Record<string, unknown>;
@@ -40,6 +40,8 @@ function changed(rs: RunStateFixture, ...keys: string[]): void {
   for (const k of keys) rs.mutatedCandidateFiles.add(k);
   rs.totalWritesInSession += keys.length;
 }
+
+const written = (filePath: string): ToolCallRecord => ({ name: 'write_file', input: { filePath }, result: `File written: ${filePath}`, outcome: { status: 'ok', changedFiles: [filePath] } });
 
 const notes = (): string[] => eventsOf(events)('status_note').map((e) => String(e.text));
 
@@ -152,13 +154,56 @@ describe('the one success rule', () => {
     assert.equal(deriveRunSuccess(q, { endReason: 'max_turns_reached', evaluatorStatus: 'approve' }), false, 'the budget ran out without an answer');
     const ask = newRun('修复 src/a.py 的错误');
     assert.equal(deriveRunSuccess(ask, { endReason: 'completed', evaluatorStatus: 'approve' }), false, 'asked for a change, wrote nothing');
-    ask.allToolResults.push({ name: 'write_file', input: { filePath: 'src/a.py' }, result: 'File written: src/a.py' });
+    ask.allToolResults.push(written('src/a.py'));
     changed(ask, 'src/a.py');
-    const unverified = { requiredScope: 'local', satisfied: false };
-    assert.equal(deriveRunSuccess(ask, { endReason: 'completed', scoped: unverified }), true, 'the gate is ready to stop');
+    assert.equal(deriveRunSuccess(ask, { endReason: 'completed', scoped: { requiredScope: 'local', satisfied: true } }), true);
     ask.verificationFailures.set('src/a.py', 1);
-    assert.equal(deriveRunSuccess(ask, { endReason: 'completed', scoped: unverified }), false);
+    assert.equal(deriveRunSuccess(ask, { endReason: 'completed', scoped: { requiredScope: 'local', satisfied: true } }), false, 'a file still fails');
     assert.equal(deriveRunSuccess(ask, { endReason: 'blocked_terminal' }), false);
+  });
+
+  // A run that changed src/a.py: what its checks and its scoped verdict make of its success.
+  const ran = (command: string, exitCode: number): ToolCallRecord => ({ name: 'execute_command', input: { command }, result: '…', outcome: { status: exitCode === 0 ? 'ok' : 'error', exitCode } });
+  const refusedBy = (command: string, refusal: 'user' | 'plan' | 'policy'): ToolCallRecord => ({ name: 'execute_command', input: { command }, result: '未执行', outcome: { status: 'refused', refusal } });
+  const satisfied = { requiredScope: 'local', satisfied: true };
+  const changedRuns: Array<[string, { calls: ToolCallRecord[]; scoped?: { requiredScope: string; satisfied: boolean }; goal?: string; endReason?: string }, boolean]> = [
+    ['its changes passed the check their reach demands', { calls: [ran('npm test', 0)], scoped: satisfied }, true],
+    ['the scoped verdict is unmet, even with the gate ready to stop', { calls: [], scoped: { requiredScope: 'global', satisfied: false } }, false],
+    ['the scoped verdict is computed when the close gave none: no check ran', { calls: [] }, false],
+    ['its test run failed', { calls: [ran('npm test', 1)], scoped: satisfied }, false],
+    ['its test run failed, then passed', { calls: [ran('npm test', 1), ran('npm test', 0)], scoped: satisfied }, true],
+    ['the user refused its test run', { calls: [refusedBy('npm test', 'user')], scoped: satisfied }, false],
+    ['a gate skipped a repeat of a test run that passed', { calls: [ran('npm test', 0), refusedBy('npm test', 'policy')], scoped: satisfied }, true],
+    ['a command that is no check failed', { calls: [ran('node app.js', 1)], scoped: satisfied }, true],
+    ['the request broke the test on purpose', { calls: [ran('npm test', 1)], scoped: satisfied, goal: '故意改坏 src/a.py 让测试失败，然后运行 npm test' }, true],
+    ['it was stopped after the write', { calls: [ran('npm test', 0)], scoped: satisfied, endReason: 'aborted' }, false],
+  ];
+  for (const [label, { calls, scoped, goal, endReason = 'completed' }, want] of changedRuns) {
+    test(`a changing run succeeds or not: ${label}`, () => {
+      const rs = newRun(goal);
+      rs.allToolResults.push(written('src/a.py'), ...calls);
+      changed(rs, 'src/a.py');
+      assert.equal(deriveRunSuccess(rs, { endReason, evaluatorStatus: 'approve', ...(scoped ? { scoped } : {}) }), want);
+    });
+  }
+
+  test('a change request that wrote nothing is no success, even when a passing command lets its gate stop', () => {
+    const rs = newRun('修复 src/a.py 的错误');
+    // Its checks of the file failed often enough to be given up on, and a test run printed plenty.
+    rs.verificationFailures.set('src/a.py', 5);
+    rs.allToolResults.push({ name: 'execute_command', input: { command: 'python -m pytest' }, result: 'collected 12 items\n'.repeat(8), outcome: { status: 'ok', exitCode: 0 } });
+    assert.equal(buildAcceptanceGate(rs).readyToStop, true, 'the gate lets it stop');
+    assert.equal(deriveRunSuccess(rs, { endReason: 'completed', evaluatorStatus: 'approve' }), false);
+  });
+
+  test('in plan mode a change request is answered by a plan: delivering it is the success', () => {
+    const rs = newRun('把 src/a.py 的报错改成中文');
+    rs.planOnlyMode = true;
+    rs.allToolResults.push({ name: 'write_file', input: { filePath: 'src/a.py' }, result: '计划模式已启用：禁止执行 write_file。', outcome: { status: 'refused', refusal: 'plan' } });
+    assert.equal(deriveRunSuccess(rs, { endReason: 'completed', evaluatorStatus: 'approve' }), true);
+    assert.equal(deriveRunSuccess(rs, { endReason: 'max_turns_reached', evaluatorStatus: 'approve' }), false, 'no plan delivered');
+    rs.planOnlyMode = false;
+    assert.equal(deriveRunSuccess(rs, { endReason: 'completed', evaluatorStatus: 'approve' }), false, 'the same request outside plan mode wrote nothing');
   });
 
   test('a run summary without a given outcome follows the same rule', () => {

@@ -21,6 +21,8 @@ type Rec = Record<string, unknown>;
 
 const rec = (name: string, input: Rec, result = ''): ToolCallRecord => ({ name, input, result });
 const read = (filePath: string) => rec('read_file', { filePath }, 'content');
+/** A command the system ended with a segmentation fault: its outcome says so, whatever it printed. */
+const crashed: ToolCallRecord = { ...rec('execute_command', { command: 'x' }, `${'output '.repeat(8)}Segmentation fault`), outcome: { status: 'error', exitCode: 139 } };
 const verifyPass = rec('verify', { filePath: 'a.js' }, '✅ 验证通过\n命令: node --check a.js');
 const longOk = rec('execute_command', { command: 'npm test' }, `${'all 12 tests passed '.repeat(3)}`);
 const runOf = (records: ToolCallRecord[]) => ({ allToolResults: records });
@@ -56,7 +58,8 @@ describe('evidence', () => {
       ['three reads', [read('a'), read('b'), read('c')], false, -1],
       ['three reads and a verify pass', [read('a'), read('b'), read('c'), verifyPass], false, 1],
       ['an empty command result is a clean command', [rec('execute_command', { command: 'true' }, '')], false, 1],
-      ['a segmentation fault is no clean command', [rec('execute_command', { command: 'x' }, `${'output '.repeat(8)}Segmentation fault`)], false, 0],
+      ['a command that crashed is no clean command', [crashed], false, 0],
+      ['a command that exited 0 printing failure words is a clean one', [{ ...rec('execute_command', { command: 'npm test' }, 'ok 3 reports "not found" and TypeError'), outcome: { status: 'ok', exitCode: 0 } }], false, 1],
       ['a write, a pass and a clean command', [rec('write_file', { filePath: 'a' }, 'File written: a'), verifyPass, longOk], true, 4],
       ['a verify passes by its status line', [rec('verify', {}, '✅ 验证通过: a.js')], false, 1],
       ['a failed verify quoting a pass mark does not pass', [rec('verify', {}, '❌ 验证失败: a.js\n上次：✅ 通过')], false, 0],
@@ -71,8 +74,8 @@ describe('evidence', () => {
 
   test('recent execution evidence and its statistics', () => {
     assert.equal(hasRecentExecutionEvidence(runOf([rec('execute_command', { command: 'true' }, '')])), false, 'an empty result is not longer than 40');
-    const segfault = rec('execute_command', { command: 'x' }, `${'output '.repeat(8)}Segmentation fault`);
-    assert.equal(hasRecentExecutionEvidence(runOf([segfault])), true, 'segmentation fault is no failure word of the recent test');
+    assert.equal(hasRecentExecutionEvidence(runOf([crashed])), false, 'a command that crashed');
+    assert.equal(hasRecentExecutionEvidence(runOf([{ ...crashed, outcome: { status: 'ok', exitCode: 0 } }])), true, 'the same output from a command that exited 0');
     assert.equal(hasRecentExecutionEvidence(runOf([rec('write_file', { filePath: 'a' }, 'File written: a'), read('a'), read('b')]), { windowSize: 2 }), false, 'outside the window');
     assert.equal(hasRecentExecutionEvidence(runOf([verifyPass, read('a')]), { windowSize: 0 }), true, 'a window of 0 is 8');
     const refused = rec('execute_command', { command: 'npm test' }, USER_REFUSED);

@@ -1,0 +1,301 @@
+// What a run is judged to have done, through the turn channel with the scripted gateway and real
+// projects whose own tests run: a refused or failed check is no check that passed, a run whose
+// tests failed is no success in the RunEnd line, the session memory or the answer, plan mode and
+// a read-only skill are never pushed to write, and no push contradicts what the request asked.
+import '../../helpers/env';
+import '../../helpers/log-lines';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { state } from '../../../src/core/state';
+import { invoke } from '../../../main/window-host/ipc';
+import { resolveConfirmation } from '../../../src/security/confirmation';
+import { getSessionLog } from '../../../src/storage/project-memory';
+import { localWorkspaceOf } from '../../../src/fs/workspace';
+import { installSkillPackProfile } from '../../../src/ai/agents/skill-packs';
+import type { PermissionMode } from '../../../src/shared/permission-modes';
+import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
+import { tempDirs } from '../../helpers/temp-dirs';
+import { writeTree } from '../../helpers/project-files';
+import { captureConsoleLines } from '../../helpers/log-lines';
+import { openTurnChannel, userTexts } from '../loop/scripted-run';
+import { say, use, uses } from '../../helpers/scripted-answers';
+import { until } from '../../helpers/until';
+import { getPromptPerformance } from '../../../src/storage/evolution';
+
+type Rec = Record<string, unknown>;
+
+const temps = tempDirs('velomir-run-verdicts-');
+const consoleLines = captureConsoleLines(['error']);
+/** The pushes that send a run back to write, repair or check what it was not asked to. */
+const WRITE_PUSHES = ['【收尾门禁·未落地】', '用 write_file 或 edit_file', '【双层验收门禁】', '自动编辑模式：必须产出工具调用', '【Critic·收尾否决】', '【硬闸升级'];
+const REPAIR_PUSH = '命令执行出错了';
+const URL_PUSH = '请用 curl 或 wget 请求受影响接口的目标 URL';
+
+let gw: GatewayHandle;
+let close: () => Promise<void>;
+const page: [string, Rec][] = [];
+/** Which confirmations the page refuses, as a user who clicks 拒绝 for them. */
+let refuses: (toolName: string, input: Rec) => boolean = () => false;
+
+before(async () => {
+  ({ gw, close } = await openTurnChannel((event, payload) => {
+    page.push([event, payload as Rec]);
+    const p = payload as Rec;
+    if (event === 'confirm-tool') setImmediate(() => resolveConfirmation(String(p.requestId), !refuses(String(p.toolName), (p.toolInput ?? {}) as Rec), false));
+  }));
+});
+
+after(async () => {
+  await close?.();
+  temps.removeAll();
+});
+
+beforeEach(() => {
+  refuses = () => false;
+});
+
+/** A node project whose `npm test` passes once greet says 你好. */
+function greetProject(): string {
+  return writeTree(temps.make(), {
+    'package.json': JSON.stringify({ name: 'greet', version: '1.0.0', scripts: { test: 'node test.js' } }),
+    'app.js': 'exports.greet = (n) => "hello " + n;\n',
+    'test.js': [
+      "const { greet } = require('./app');",
+      "const ok = greet('a') === '你好 a';",
+      "console.log(ok ? 'ok 1 greet says 你好' : 'not ok 1 greet says 你好');",
+      "console.log(ok ? '# pass 1' : '# fail 1');",
+      'process.exit(ok ? 0 : 1);',
+      '',
+    ].join('\n'),
+  });
+}
+
+/** A command-line argument parser: no server; its tests print URLs, "error" and "not found" while they pass. */
+function parserProject(): string {
+  return writeTree(temps.make(), {
+    'package.json': JSON.stringify({ name: 'argp', version: '1.0.0', bin: { argp: 'bin/argp.js' }, main: 'lib/parse.js', scripts: { test: 'node test/run.js' } }),
+    'bin/argp.js': "#!/usr/bin/env node\nconsole.log(JSON.stringify(require('../lib/parse').parse(process.argv.slice(2))));\n",
+    'lib/parse.js': 'exports.parse = (argv) => argv.filter((a) => a.startsWith("--"));\n',
+    'test/run.js': [
+      "const { parse } = require('../lib/parse');",
+      'const cases = [',
+      "  ['keeps --url=http://example.com/api', ['--url=http://example.com/api'], 1],",
+      "  ['reports an error for a flag not found', ['--nope'], 1],",
+      "  ['TypeError is not thrown for -x', ['-x'], 1],",
+      '];',
+      'let fail = 0;',
+      'cases.forEach(([name, argv, n], i) => { const ok = parse(argv).length === n; if (!ok) fail++; console.log(`${ok ? "ok" : "not ok"} ${i + 1} ${name}`); });',
+      'console.log(`# tests ${cases.length}\\n# pass ${cases.length - fail}\\n# fail ${fail}`);',
+      'process.exit(fail ? 1 : 0);',
+      '',
+    ].join('\n'),
+  });
+}
+
+interface Turn {
+  requests: Rec[];
+  /** What the page shows as the answer. */
+  shown: string;
+  /** The RunEnd line the run logged. */
+  runEnd: string;
+  /** The session log entry and the newest session file of the project memory. */
+  logged: Rec;
+  memory: string;
+}
+
+async function turn(project: string, message: string, answers: ScenarioAnswer[], { mode = 'default', workflow }: { mode?: PermissionMode; workflow?: string } = {}): Promise<Turn> {
+  state.permissionMode = mode;
+  state.currentProjectPath = project;
+  await gw.resetRequests();
+  page.length = 0;
+  consoleLines.length = 0;
+  await gw.setScenario({ answers, repeatLast: true });
+  const answer = (await invoke('aiChatStreamStart', [{ message, projectPath: project, ...(workflow ? { workflow } : {}) }])) as Rec;
+  assert.equal(answer.success, true, String(answer.error));
+  const requests = (await gw.modelRequests()).map((r) => r.body as Rec).filter((b) => !JSON.stringify(b.messages).includes('你是项目记忆治理器'));
+  const complete = page.filter(([e]) => e === 'ai-stream-complete').map(([, p]) => String(p.response));
+  assert.equal(complete.length, 1);
+  const runEnds = consoleLines.filter((l) => l.includes('[RunEnd]'));
+  assert.equal(runEnds.length, 1, runEnds.join('\n'));
+  const sessions = path.join(project, '.velomir', 'memory', 'sessions');
+  const files = fs.existsSync(sessions) ? fs.readdirSync(sessions).sort() : [];
+  return {
+    requests,
+    shown: complete[0],
+    runEnd: runEnds[0],
+    logged: getSessionLog(localWorkspaceOf(project).key).at(-1) as Rec,
+    memory: files.length ? fs.readFileSync(path.join(sessions, files.at(-1)!), 'utf8') : '',
+  };
+}
+
+/** The user texts the program added after the user's own message, in every request of the turn. */
+const pushesOf = (t: Turn): string[] => t.requests.flatMap((b) => userTexts(b).slice(1));
+const pushed = (t: Turn, words: readonly string[]): string[] => pushesOf(t).filter((p) => words.some((w) => p.includes(w)));
+
+function assertFailureRecorded(t: Turn): void {
+  assert.match(t.runEnd, / success=false /);
+  assert.equal(t.logged.isSuccess, false);
+  assert.match(t.memory, /^success: false$/m);
+  assert.match(t.memory, /> 状态: ⚠️ 有错误/);
+  assert.doesNotMatch(t.memory, /✅ 完成/);
+}
+
+function assertSuccessRecorded(t: Turn): void {
+  assert.match(t.runEnd, / success=true /);
+  assert.equal(t.logged.isSuccess, true);
+  assert.match(t.memory, /^success: true$/m);
+}
+
+const editGreet = (to: string): ScenarioAnswer => use('e1', 'edit_file', { filePath: 'app.js', oldText: '"hello "', newText: `"${to} "` });
+const run = (id: string, command: string): ScenarioAnswer => use(id, 'execute_command', { command });
+
+describe('a check counts only when it ran and passed', () => {
+  test('node app.js and npm test refused after an edit of app.js: the answer "已验证通过" is flagged, nothing is accepted, the run is no success', async () => {
+    const project = greetProject();
+    refuses = (name) => name === 'execute_command';
+    const t = await turn(project, '把 app.js 的问候改成中文', [editGreet('你好'), uses(['c1', 'execute_command', { command: 'node app.js' }], ['c2', 'execute_command', { command: 'npm test' }]), say('已修改 app.js，并已验证通过。')]);
+    assert.match(fs.readFileSync(path.join(project, 'app.js'), 'utf8'), /你好/);
+    assert.doesNotMatch(t.shown, /【收尾验收】.*✅/);
+    assert.match(t.shown, /全局\/联动验证=未完成/);
+    assert.match(t.shown, /⚠️ 未经验证：回答称测试或检查已通过/);
+    assert.match(t.shown, /验证命令数：0/);
+    assert.match(t.shown, /用户拒绝（未执行）：2/);
+    assert.match(t.shown, /【语言验收矩阵】[^\n]* · satisfied=0 · pass=no/);
+    assert.doesNotMatch(t.shown, /活锁/, 'a refusal is no livelock');
+    assertFailureRecorded(t);
+  });
+
+  test('a command-line library whose own tests pass while printing URLs, "error" and "not found": accepted, no URL asked for, a success', async () => {
+    const project = parserProject();
+    const t = await turn(project, '修改 lib/parse.js，让 parse 也接受 -x 这样的短参数', [
+      use('e1', 'edit_file', { filePath: 'lib/parse.js', oldText: 'a.startsWith("--")', newText: 'a.startsWith("-")' }),
+      run('c1', 'npm test'),
+      say('已修改 lib/parse.js，npm test 全部通过。'),
+    ]);
+    assert.deepEqual(pushed(t, [URL_PUSH, '【收尾验收·按影响面】', REPAIR_PUSH]), []);
+    assert.match(t.shown, /【收尾验收】影响面=global · 单文件验证=通过 · 全局\/联动验证=通过 ✅/);
+    assert.doesNotMatch(t.shown, /接口验证|未经验证|未完成验证/);
+    assertSuccessRecorded(t);
+  });
+});
+
+describe('a run whose tests failed is no success', () => {
+  test('an edit whose npm test fails: the answer says it is not done and the run is recorded as failed; the fix that passes is a success', async () => {
+    const project = greetProject();
+    const failed = await turn(project, '把 app.js 的问候改成中文', [editGreet('您好'), run('c1', 'npm test'), say('已修改 app.js。')]);
+    assert.match(failed.shown, /⚠️ 未完成验证/);
+    assert.doesNotMatch(failed.shown, /【收尾验收】.*✅/);
+    assertFailureRecorded(failed);
+    assert.match(failed.memory, /> 验证: failed/);
+
+    const fixed = await turn(project, '把 app.js 的问候改成中文', [
+      use('e2', 'edit_file', { filePath: 'app.js', oldText: '"您好 "', newText: '"你好 "' }),
+      run('c2', 'npm test'),
+      say('已改为“你好”，npm test 通过。'),
+    ]);
+    assert.match(fixed.shown, /【收尾验收】[^\n]*全局\/联动验证=通过 ✅/);
+    assert.doesNotMatch(fixed.shown, /未经验证/);
+    assertSuccessRecorded(fixed);
+    assert.match(fixed.memory, /> 验证: verified/);
+  });
+
+  test('the edit and the command refused, answered "npm test 全部通过": the claim is flagged and the run is no success', async () => {
+    const project = greetProject();
+    refuses = () => true;
+    const t = await turn(project, '把 app.js 的问候改成中文', [editGreet('你好'), run('c1', 'npm test'), say('已修改 app.js，npm test 全部通过')]);
+    assert.equal(fs.readFileSync(path.join(project, 'app.js'), 'utf8'), 'exports.greet = (n) => "hello " + n;\n');
+    assert.match(t.shown, /^⚠️ 未经验证：回答称测试或检查已通过/);
+    assertFailureRecorded(t);
+  });
+});
+
+describe('a run that did not finish what it was asked is no success', () => {
+  test('a change request that wrote nothing, though its passing test run printed plenty, is recorded as failed', async () => {
+    const project = parserProject();
+    const t = await turn(project, '修改 lib/parse.js，让 parse 也接受 -x 这样的短参数', [run('c1', 'npm test'), say('测试都跑过了，parse 已经支持短参数。')]);
+    assert.equal(fs.readFileSync(path.join(project, 'lib/parse.js'), 'utf8'), 'exports.parse = (argv) => argv.filter((a) => a.startsWith("--"));\n');
+    assertFailureRecorded(t);
+  });
+
+  test('a run stopped after its write is recorded as unfinished in the RunEnd line, the session log, the memory and the task outcome', async () => {
+    const project = greetProject();
+    const key = localWorkspaceOf(project).key;
+    state.permissionMode = 'default';
+    state.currentProjectPath = project;
+    await gw.resetRequests();
+    page.length = 0;
+    consoleLines.length = 0;
+    await gw.setScenario({ answers: [editGreet('你好'), { content: [{ type: 'text', text: '接下来运行测试，看看结果如何' }], textChunk: 4, stallAfterEvents: 5 }] });
+    const pending = invoke('aiChatStreamStart', [{ message: '把 app.js 的问候改成中文', projectPath: project }]) as Promise<Rec>;
+    const streamed = () => page.some(([e, p]) => e === 'ai-progress' && p.type === 'text' && String(p.text).includes('接下来'));
+    await until('the answer after the write to stream', streamed);
+    assert.match(fs.readFileSync(path.join(project, 'app.js'), 'utf8'), /你好/);
+    assert.equal(((await invoke('stopAIProcessing', [])) as Rec).success, true);
+    assert.equal((await pending).stopped, true);
+    await until('the interrupted session in the memory', () => (getSessionLog(key).at(-1) as Rec | undefined)?.source === 'interrupted');
+    assert.deepEqual([(getSessionLog(key).at(-1) as Rec).isSuccess, (getSessionLog(key).at(-1) as Rec).totalOps], [false, 1], 'the write the run made before the stop');
+    const runEnds = consoleLines.filter((l) => l.includes('[RunEnd]'));
+    assert.ok(runEnds.length <= 1 && runEnds.every((l) => / success=false /.test(l)), runEnds.join('\n'));
+    const outcomes = getPromptPerformance()[key]?.sessions ?? [];
+    assert.ok(outcomes.every((o) => o.success === false), JSON.stringify(outcomes));
+    const sessions = path.join(project, '.velomir', 'memory', 'sessions');
+    await until('the memory session file', () => fs.existsSync(sessions) && fs.readdirSync(sessions).length > 0);
+    const memory = fs.readFileSync(path.join(sessions, fs.readdirSync(sessions).sort().at(-1)!), 'utf8');
+    assert.match(memory, /^success: false$/m);
+    assert.match(memory, /^edited:\n {2}- app\.js$/m);
+  });
+});
+
+describe('nothing pushes to write where nothing may or should be written', () => {
+  test('plan mode: a change request answered with a plan, also after a refused edit, is one answer, shown as given, and a success', async () => {
+    const project = greetProject();
+    const plan = '计划：1) 把 app.js 的 greet 改为返回“你好 …” 2) 运行 npm test 确认通过。';
+    const direct = await turn(project, '把 app.js 的问候改成中文', [say(plan), say('好的。')], { mode: 'plan' });
+    assert.equal(direct.requests.length, 1);
+    assert.equal(direct.shown, plan);
+    assertSuccessRecorded(direct);
+
+    const tried = await turn(project, '把 app.js 的问候改成中文', [editGreet('你好'), say(plan), say('好的。')], { mode: 'plan' });
+    assert.equal(tried.requests.length, 2, 'the refused edit, then the plan');
+    assert.deepEqual(pushed(tried, WRITE_PUSHES), []);
+    // The plan is the answer: no re-ask's reply after it, no delivery lines for a write that could not run.
+    assert.ok(tried.shown.startsWith(plan), tried.shown);
+    assert.doesNotMatch(tried.shown, /好的。|【交付核验|【语言验收矩阵|未经验证/);
+    assert.equal(fs.readFileSync(path.join(project, 'app.js'), 'utf8'), 'exports.greet = (n) => "hello " + n;\n');
+    assertSuccessRecorded(tried);
+  });
+
+  test('the installed security scan pack, whose only write is for a critical finding, reports once and its report stays the answer', async () => {
+    const project = greetProject();
+    assert.equal(installSkillPackProfile(project, 'default', project).success, true);
+    const report = '安全扫描报告：未发现严重问题。🟢 低：app.js 未校验输入长度，建议限制参数长度。';
+    const t = await turn(project, '扫描一下项目的安全问题', [say(report), say('好的。')], { workflow: 'skill:securityscan' });
+    assert.match(JSON.stringify(t.requests[0].messages), /SecurityScan · 外部技能/, 'the pack document ran');
+    assert.equal(t.requests.length, 1);
+    assert.equal(t.shown, report);
+    assertSuccessRecorded(t);
+  });
+});
+
+describe('no push contradicts the request', () => {
+  test('a test broken on purpose is not pushed to repair: no fix-it directive, no demand that its check pass, and the run did what it was asked', async () => {
+    const project = greetProject();
+    const t = await turn(project, '故意把 app.js 的问候改坏，让测试失败，然后运行 npm test 看看报错', [
+      editGreet('bye'),
+      run('c1', 'npm test'),
+      say('已按要求改坏 greet，npm test 按预期失败：not ok 1 greet says 你好。'),
+    ]);
+    assert.deepEqual(pushed(t, [REPAIR_PUSH, '【收尾验收·按影响面】', '【双层验收门禁】']), []);
+    assert.equal(t.requests.length, 3, 'the edit, the test run, the answer');
+    assertSuccessRecorded(t);
+  });
+
+  test('a failing test run the user only asked to see is not pushed to repair', async () => {
+    const project = greetProject();
+    const t = await turn(project, '运行 npm test，告诉我哪个用例失败了', [run('c1', 'npm test'), say('失败的是 not ok 1 greet says 你好。')]);
+    assert.deepEqual(pushed(t, [REPAIR_PUSH, ...WRITE_PUSHES]), []);
+    assert.equal(t.requests.length, 2);
+  });
+});
