@@ -109,9 +109,10 @@ export default tseslint.config(
   },
   {
     // A judgement on a tool call reads its outcome's fields: only the module that renders
-    // outcomes reads the text of a tool result (with the envelope its legacy reader parses).
+    // outcomes reads the text of a tool result (with the envelope its legacy reader parses). The
+    // cut of a long run's output picks the lines the model is shown; it judges nothing.
     files: ['src/**/*.ts', 'main/**/*.ts'],
-    ignores: ['src/shared/tool-outcome.ts', 'src/shared/tool-envelope.ts'],
+    ignores: ['src/shared/tool-outcome.ts', 'src/shared/tool-envelope.ts', 'src/ai/model/failure-lines.ts'],
     plugins: { outcome: outcomeRules },
     rules: { 'outcome/no-tool-text-tests': 'error' },
   },
