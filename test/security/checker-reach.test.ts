@@ -61,6 +61,7 @@ interface Links {
 /** A project beside the outside folder, holding these files, with `up` a link to that folder. */
 function project(name: string, files: Record<string, string>, links: Links = {}): string {
   const dir = path.join(base, name);
+  mkdirSync(dir, { recursive: true });
   writeTree(dir, files);
   symlinkSync(outsideDir, path.join(dir, 'up'));
   for (const [make, table] of [[symlinkSync, links.soft], [linkSync, links.hard]] as const) {
@@ -120,7 +121,7 @@ describe('a C or C++ file that reads or probes outside the project is not checke
     ['a NUL in the name, where the system ends it', 'nulname.c', '#include "up/secret.env\0decoy"\n', QUOTES, 'names'],
     ['a byte-order mark before the directive', 'bom.c', '\uFEFF#include "../outside/secret.env"\n', QUOTES, 'names'],
     ['a lone carriage return ends the line', 'cr.c', 'int a;\r#include "../outside/secret.env"\n', QUOTES, 'names'],
-    ['a splice with a blank and a NUL before the line end', 'splice.c', '\\ \0\n#include "../outside/secret.env"\n', QUOTES, 'names'],
+    ['a splice with a blank and a NUL before the line end', 'splice.c', '#inc\\ \0\nlude "../outside/secret.env"\n', QUOTES, 'names'],
     ['include_next and import', 'next.c', '#include_next "../outside/secret.env"\n#import "../outside/secret.env"\n', QUOTES, 'names'],
     ['a project header that includes outside', 'nested.c', '#include "inc/ok.h"\n#include "inc/leak.h"\n', QUOTES, 'names', 'inc/leak.h'],
     ['a project header over the read limit', 'big.c', '#include "big.h"\n', QUOTES, 'limit'],
@@ -197,6 +198,21 @@ describe('a C or C++ file that reads or probes outside the project is not checke
     }
   });
 
+  test('a /proc/self name is judged as the compiler opens it, not as this process would', async () => {
+    // This process stands one folder deeper than the compiler: here the name leads to the decoy.
+    writeFileSync(path.join(base, 'secret.env'), `DB_PASSWORD=${SECRET_WORD}\n`);
+    writeFileSync(path.join(dir, 'proc.c'), '#include "/proc/self/cwd/../secret.env"\n');
+    const here = process.cwd();
+    process.chdir(path.join(dir, 'sub'));
+    try {
+      assert.ok(compile('proc.c').includes(SECRET_WORD), compile('proc.c'));
+      const r = await runVerification(path.join(dir, 'proc.c'), dir, false);
+      assert.match(r.output, /^⚠️ 未检查：proc\.c 第 1 行（#include "\/proc\/self\/cwd\/\.\.\/secret\.env"）引用了项目之外的文件/);
+    } finally {
+      process.chdir(here);
+    }
+  });
+
   test('what stays inside is checked', async () => {
     for (const [what, file] of INSIDE) {
       const r = await runVerification(path.join(dir, file), dir, false);
@@ -214,6 +230,29 @@ describe('a C or C++ file that reads or probes outside the project is not checke
     // The note that quotes the declaration in the system header is cut.
     assert.match(bad.output, /（已略去项目之外文件 \/usr\/include\/\S+ 的诊断/);
     assert.doesNotMatch(bad.output, /extern int printf/);
+  });
+});
+
+describe('a file of any kind that is a hard link to an outside file is not checked', () => {
+  // [checker, file, outside text]: each checker quotes the line it cannot read.
+  const KINDS: readonly [string, string, string][] = [
+    ['python3', 'hard.py', `DB_PASSWORD = ${SECRET_WORD} x\n`],
+    ['node', 'hard.js', `const DB_PASSWORD = ${SECRET_WORD} x;\n`],
+  ];
+  const dir = project('hard-kinds', {});
+  for (const [, file, text] of KINDS) {
+    writeFileSync(path.join(outsideDir, file), text);
+    linkSync(path.join(outsideDir, file), path.join(dir, file));
+  }
+
+  test('each checker, run unchecked, quotes the outside file; the check is not run and its output would be cut', async () => {
+    for (const [program, file] of KINDS) {
+      const raw = rawRun(program, program === 'node' ? ['--check', file] : ['-m', 'py_compile', file], dir);
+      assert.ok(raw.includes(SECRET_WORD), `${file}: ${raw}`);
+      const r = await runVerification(path.join(dir, file), dir, false);
+      assert.deepEqual([r.passed, r.output.startsWith(`⚠️ 未检查：${file} 指向项目之外的文件`)], [null, true], r.output);
+      assert.ok(!(await cutOutsideDiagnostics(raw, dir, localProjectFiles(dir))).includes(SECRET_WORD), file);
+    }
   });
 });
 
@@ -324,7 +363,7 @@ describe('Go and Rust sources, manifests and cargo configuration that name outsi
     ['include_str! of an absolute path', crate({ 'src/lib.rs': `pub const S: &str = include_str!("${secretFile}");\n` }), 'src/lib.rs', {}, null, 'names', 'src/lib.rs'],
     ['include! built from the environment', crate({ 'src/lib.rs': 'include!(concat!(env!("HOME"), "/.env"));\n' }), 'src/lib.rs', {}, null, 'names', 'src/lib.rs'],
     ['include_bytes! through a link before .., a decoy where the text leads', crate({ 'src/secret.env': 'HARMLESS\n', 'src/lib.rs': firstByte('include_bytes!("d/../secret.env")') }), 'src/lib.rs', { soft: { 'src/d': path.join(outsideDir, 'a') } }, READ, 'names', 'src/lib.rs'],
-    ['include_str! with a comment before its !', crate({ 'src/lib.rs': firstByte('include_str /* a */ !("../up/secret.env").as_bytes()') }), 'src/lib.rs', {}, READ, 'names', 'src/lib.rs'],
+    ['include! with a comment before its !', crate({ 'src/lib.rs': 'include /* a */ !("../up/secret.env");\n' }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/lib.rs'],
     ['include! brought in under another name', crate({ 'src/lib.rs': 'use std::include as inc;\ninc!("../up/secret.env");\n' }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/lib.rs'],
     ['module path through a link', crate({ 'src/lib.rs': '#[path = "../up/secret.env"]\nmod s;\n' }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/lib.rs'],
     ['module path below an inline module that is a link', crate({ 'src/secret.env': 'HARMLESS\n', 'src/lib.rs': 'mod d {\n    #[path = "../secret.env"]\n    mod s;\n}\n' }), 'src/lib.rs', { soft: { 'src/d': path.join(outsideDir, 'a') } }, SECRET_WORD, 'names', 'src/lib.rs'],

@@ -4,7 +4,8 @@
 // Besides the directives that open a file (include, embed, line names, `#pragma GCC dependency`),
 // it finds the expressions that ask whether a path exists (`__has_include`, `__has_embed`) and
 // what the conditions expand, so a probe spelled through macros is found too. Text only: where a
-// name leads is judged by the caller.
+// name leads is judged by the caller. A long source gives the event loop a turn between steps.
+import { yieldToLoop } from '../../core/event-loop';
 
 /** `include` reads the file as source, `embed` reads its bytes, `probe` asks whether it exists, `line` names it for the diagnostics. */
 export type OpeningKind = 'include' | 'embed' | 'probe' | 'line';
@@ -43,23 +44,51 @@ export interface CSourceFacts {
 
 const TRIGRAPHS: Readonly<Record<string, string>> = { '=': '#', '/': '\\', "'": '^', '(': '[', ')': ']', '!': '|', '<': '{', '>': '}', '-': '~' };
 
+/** A blank, a tab, a form feed, a vertical tab or a NUL. */
+function isSpliceBlank(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0c || c === 0x0b || c === 0;
+}
+
+const BACKSLASH = 0x5c;
+const CR = 0x0d;
+const LF = 0x0a;
+
+/** Units of work (characters, directives, matches) between turns of the event loop. */
+const CHARS_PER_TURN = 1 << 20;
+const STEPS_PER_TURN = 1 << 12;
+
 /** The text with line splices removed and line ends made one, and for each physical line where it starts in that text. */
-function splice(text: string): { text: string; lineStarts: number[] } {
-  const physical = text.split(/\r\n|\r|\n/);
-  const parts: string[] = [];
-  const lineStarts: number[] = [];
-  let at = 0;
-  for (let i = 0; i < physical.length; i++) {
-    lineStarts.push(at);
-    const raw = physical[i];
+async function splice(text: string): Promise<{ text: string; lineStarts: number[] }> {
+  const lineStarts = [0];
+  const out: string[] = [];
+  let copied = 0;
+  let removed = 0;
+  for (let i = 0, turn = CHARS_PER_TURN; i < text.length; i++) {
+    if (i >= turn) {
+      turn += CHARS_PER_TURN;
+      await yieldToLoop();
+    }
+    const c = text.charCodeAt(i);
+    if (c !== LF && c !== CR) continue;
+    const crlf = c === CR && text.charCodeAt(i + 1) === LF;
+    const next = i + (crlf ? 2 : 1);
     // A backslash before the line end joins the next line, also with blanks or NULs between.
-    const trimmed = raw.replace(/[ \t\f\v\0]+$/, '');
-    const joined = trimmed.endsWith('\\') && i < physical.length - 1;
-    const part = joined ? trimmed.slice(0, -1) : raw + (i < physical.length - 1 ? '\n' : '');
-    parts.push(part);
-    at += part.length;
+    let k = i;
+    while (k > copied && isSpliceBlank(text.charCodeAt(k - 1))) k--;
+    if (k > copied && text.charCodeAt(k - 1) === BACKSLASH) {
+      out.push(text.slice(copied, k - 1));
+      removed += next - (k - 1);
+      copied = next;
+    } else if (c === CR) {
+      out.push(text.slice(copied, i), '\n');
+      removed += next - i - 1;
+      copied = next;
+    }
+    lineStarts.push(next - removed);
+    i = next - 1;
   }
-  return { text: parts.join(''), lineStarts };
+  out.push(text.slice(copied));
+  return { text: out.join(''), lineStarts };
 }
 
 function lineOf(lineStarts: number[], offset: number): number {
@@ -73,8 +102,6 @@ function lineOf(lineStarts: number[], offset: number): number {
   return lo + 1;
 }
 
-const GAP_CHARS: ReadonlySet<string> = new Set([' ', '\t', '\f', '\v', '\0', '\uFEFF']);
-
 /** Where a quoted literal that starts at `i` ends (after its closing quote, or at the line end). */
 function quoteEnd(text: string, i: number): number {
   const quote = text[i];
@@ -87,14 +114,16 @@ function quoteEnd(text: string, i: number): number {
   return text.length;
 }
 
-/** A header name in quotes or angle brackets at `i`, closed on its line; null for anything else. */
+const MAX_NAME = 4096;
+
+/** A header name in quotes or angle brackets at `i`, closed on its line; null for anything else (a longer name too). */
 function headerName(text: string, i: number): { name: string; angle: boolean } | null {
   const open = text[i];
   if (open !== '"' && open !== '<') return null;
-  const stop = text.indexOf(open === '"' ? '"' : '>', i + 1);
-  const lineEnd = text.indexOf('\n', i + 1);
-  if (stop < 0 || (lineEnd >= 0 && lineEnd < stop)) return null;
-  return { name: text.slice(i + 1, stop), angle: open === '<' };
+  const window = text.slice(i + 1, i + 1 + MAX_NAME);
+  const stop = window.indexOf(open === '"' ? '"' : '>');
+  if (stop < 0 || window.slice(0, stop).includes('\n')) return null;
+  return { name: window.slice(0, stop), angle: open === '<' };
 }
 
 const INCLUDE_KINDS: Readonly<Record<string, OpeningKind>> = { include: 'include', import: 'include', include_next: 'include', embed: 'embed' };
@@ -103,12 +132,17 @@ const PROBE = /__has_(?:include|embed)\w*/g;
 const PRAGMA_OPERATOR = /\b_Pragma\b/g;
 const DEPENDENCY = /\bdependency\b/;
 
-function scanVariant(source: string, into: CSourceFacts): void {
-  const { text, lineStarts } = splice(source);
+async function scanVariant(source: string, into: CSourceFacts): Promise<void> {
+  const { text, lineStarts } = await splice(source);
+  let steps = 0;
+  const step = async (): Promise<void> => {
+    if (++steps % STEPS_PER_TURN === 0) await yieldToLoop();
+  };
   // Comment ends in order, so skipping a comment costs a search, not a scan.
   const closers: number[] = [];
   for (let i = text.indexOf('*/'); i >= 0; i = text.indexOf('*/', i + 2)) closers.push(i);
-  const closerAfter = (from: number): number => {
+  /** The index of the first comment end at or after `from`. */
+  const closerIndex = (from: number): number => {
     let lo = 0;
     let hi = closers.length;
     while (lo < hi) {
@@ -116,15 +150,37 @@ function scanVariant(source: string, into: CSourceFacts): void {
       if (closers[mid] < from) lo = mid + 1;
       else hi = mid;
     }
-    return lo < closers.length ? closers[lo] + 2 : text.length;
+    return lo;
   };
+  const closerAfter = (from: number): number => {
+    const k = closerIndex(from);
+    return k < closers.length ? closers[k] + 2 : text.length;
+  };
+  // Where the gap after each comment ends (by its end's index), so a run of comments is walked
+  // once, not again from each of its ends.
+  const gapAfter = new Int32Array(closers.length).fill(-1);
   const skipGap = (from: number): number => {
+    let walked: number[] | null = null;
     let i = from;
     for (;;) {
-      if (GAP_CHARS.has(text[i])) i++;
-      else if (text[i] === '/' && text[i + 1] === '*') i = closerAfter(i + 2);
-      else return i;
+      const c = text.charCodeAt(i);
+      if (c === 0x20 || c === 0x09 || c === 0x0c || c === 0x0b || c === 0 || c === 0xfeff) {
+        i++;
+      } else if (c === 0x2f && text.charCodeAt(i + 1) === 0x2a) {
+        const k = closerIndex(i + 2);
+        if (k >= closers.length) return text.length;
+        if (gapAfter[k] >= 0) {
+          i = gapAfter[k];
+          break;
+        }
+        (walked ??= []).push(k);
+        i = closers[k] + 2;
+      } else {
+        break;
+      }
     }
+    for (const k of walked ?? []) gapAfter[k] = i;
+    return i;
   };
   /** The rest of a directive from `from`: up to the line end outside a comment, comments blanked. */
   const directiveRest = (from: number): string => {
@@ -149,8 +205,9 @@ function scanVariant(source: string, into: CSourceFacts): void {
     return out + text.slice(last, i);
   };
   const spelledAt = (at: number): string => {
-    const end = text.indexOf('\n', at);
-    return text.slice(at, end < 0 ? text.length : end).trim().slice(0, 200);
+    const line = text.slice(at, at + 400);
+    const end = line.indexOf('\n');
+    return (end < 0 ? line : line.slice(0, end)).trim().slice(0, 200);
   };
   const open = (at: number, kind: OpeningKind, operand: { name: string; angle: boolean } | null, next = false): void => {
     into.openings.push({ line: lineOf(lineStarts, at), kind, name: operand?.name ?? null, angle: operand?.angle ?? false, next, spelled: spelledAt(at) });
@@ -158,10 +215,21 @@ function scanVariant(source: string, into: CSourceFacts): void {
 
   // A directive starts a line or follows the end of a comment (more places than the preprocessor
   // takes: a refusal too many, never one too few).
-  const starts = new Set<number>([0]);
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) starts.add(i + 1);
-  for (const c of closers) starts.add(c + 2);
-  for (const start of [...starts].sort((a, b) => a - b)) {
+  let lineStart = 0;
+  let closer = 0;
+  for (let previous = -1; ; ) {
+    // The next line start or comment end, whichever comes first.
+    const afterComment = closer < closers.length ? closers[closer] + 2 : Infinity;
+    const start = Math.min(lineStart, afterComment);
+    if (start === Infinity) break;
+    if (start === afterComment) closer++;
+    if (start === lineStart) {
+      const nl = text.indexOf('\n', lineStart);
+      lineStart = nl < 0 ? Infinity : nl + 1;
+    }
+    if (start === previous) continue;
+    previous = start;
+    await step();
     let i = skipGap(start);
     const hash = i;
     if (text[i] === '#') i += 1;
@@ -199,8 +267,10 @@ function scanVariant(source: string, into: CSourceFacts): void {
       if (!name) continue;
       let body = after + name.length;
       if (text[body] === '(') {
-        const close = text.indexOf(')', body);
-        body = close < 0 ? text.length : close + 1;
+        // The parameters close on the line, or the rest of the line is taken as the body.
+        const params = text.slice(body, body + 4096);
+        const close = params.indexOf(')');
+        if (close >= 0 && !params.slice(0, close).includes('\n')) body += close + 1;
       }
       const list = into.defines.get(name) ?? [];
       list.push(directiveRest(body));
@@ -210,12 +280,14 @@ function scanVariant(source: string, into: CSourceFacts): void {
 
   // The existence probes stand in conditions, and in macros those conditions expand.
   for (const m of text.matchAll(PROBE)) {
+    await step();
     const at = m.index ?? 0;
     let i = skipGap(at + m[0].length);
     i = text[i] === '(' ? skipGap(i + 1) : -1;
     open(at, 'probe', i < 0 ? null : headerName(text, i), m[0].includes('_next'));
   }
   for (const m of text.matchAll(PRAGMA_OPERATOR)) {
+    await step();
     const at = m.index ?? 0;
     let i = skipGap(at + m[0].length);
     i = text[i] === '(' ? skipGap(i + 1) : -1;
@@ -234,10 +306,10 @@ function scanVariant(source: string, into: CSourceFacts): void {
 }
 
 /** What the preprocessor would open or look for in `source`, with what its conditions expand. */
-export function readCSource(source: string): CSourceFacts {
+export async function readCSource(source: string): Promise<CSourceFacts> {
   const facts: CSourceFacts = { openings: [], conditions: [], defines: new Map(), opaquePragmas: [], pastes: false, namesDependency: false };
-  scanVariant(source, facts);
-  if (source.includes('??')) scanVariant(source.replace(/\?\?([=/'()!<>-])/g, (_, c: string) => TRIGRAPHS[c]), facts);
+  await scanVariant(source, facts);
+  if (source.includes('??')) await scanVariant(source.replace(/\?\?([=/'()!<>-])/g, (_, c: string) => TRIGRAPHS[c]), facts);
   return facts;
 }
 
@@ -254,7 +326,7 @@ const MAX_EXPANSIONS = 100_000;
  * it expands (through the project's definitions), holds what a probe's operand is made of. A
  * condition whose expansion is too large to follow counts as one.
  */
-export function conditionProbe<C extends Condition>(conditions: readonly C[], defines: ReadonlyMap<string, readonly string[]>): C | null {
+export async function conditionProbe<C extends Condition>(conditions: readonly C[], defines: ReadonlyMap<string, readonly string[]>): Promise<C | null> {
   // Names whose every expansion has been followed and found plain.
   const plain = new Set<string>();
   let budget = MAX_EXPANSIONS;
@@ -262,6 +334,7 @@ export function conditionProbe<C extends Condition>(conditions: readonly C[], de
     const texts = [condition.expr];
     const seen = new Set<string>();
     for (let k = 0; k < texts.length; k++) {
+      if (budget % STEPS_PER_TURN === 0) await yieldToLoop();
       const t = texts[k].replace(LITERAL_PROBE, ' ').replace(DEFINED_OPERAND, ' ');
       if (PATH_MATERIAL.test(t) || --budget < 0) return condition;
       for (const id of t.match(/[A-Za-z_$][\w$]*/g) ?? []) {

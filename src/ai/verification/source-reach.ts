@@ -150,7 +150,7 @@ async function scanC(scan: Scan, file: string, options: CScanOptions, source?: s
     seen.add(key);
     const text = next.text ?? (await readSource(scan, next.opened));
     const shown = rel(scan, next.opened);
-    const facts = readCSource(text);
+    const facts = await readCSource(text);
     for (const o of facts.openings) {
       if (await judgeOpening(scan, next, o, options, queue)) return { file: shown, line: o.line, spelled: o.spelled, kind: 'names' };
     }
@@ -160,7 +160,7 @@ async function scanC(scan: Scan, file: string, options: CScanOptions, source?: s
     pastes ||= facts.pastes;
     namesDependency ||= facts.namesDependency;
   }
-  const probe = conditionProbe(conditions, defines);
+  const probe = await conditionProbe(conditions, defines);
   if (probe) return { file: probe.from, line: probe.line, spelled: probe.spelled, kind: 'names' };
   // A pragma built by a macro may be a dependency check on any path, when the words for one can be made.
   if (opaque.length > 0 && (pastes || namesDependency)) return opaque[0];
@@ -265,11 +265,13 @@ async function scanRustSource(scan: Scan, file: string): Promise<OutsideReach | 
   const text = await readSource(scan, file);
   const dir = paths.dirname(file);
   const stem = paths.join(dir, paths.basename(file, '.rs'));
-  const { openings, bare } = rustOpenings(text);
-  for (const o of openings) {
-    // A module path is taken from the file's directory or from the one named after it, below the inline modules around it.
-    const mods = o.kind === 'path' ? inlineModulesAt(bare, o.offset) : [];
-    const bases = o.kind === 'path' ? [paths.join(dir, ...mods), paths.join(stem, ...mods)] : [dir];
+  const { openings, bare } = await rustOpenings(text);
+  const modules = await inlineModulesAt(bare, openings.map((o) => o.offset));
+  for (const [k, o] of openings.entries()) {
+    // A module path is taken from the file's directory; inside inline modules, from the folders
+    // they name below it or below the one named after the file.
+    const mods = o.kind === 'path' ? modules[k] : [];
+    const bases = mods.length > 0 ? [paths.join(dir, ...mods), paths.join(stem, ...mods)] : [dir];
     if (await rustValueInside(scan, bases, o.value)) continue;
     const line = text.slice(0, o.offset).split('\n').length;
     return { file: rel(scan, file), line, spelled: text.split('\n')[line - 1].trim().slice(0, 200), kind: 'names' };
@@ -277,12 +279,14 @@ async function scanRustSource(scan: Scan, file: string): Promise<OutsideReach | 
   return null;
 }
 
+const MAX_TOML_VALUE = 64 * 1024;
+
 /**
  * The string values of a TOML value that starts at `from`: one string, or an array over lines;
  * null for what is not read for certain (a multi-line string, an escape JSON does not know).
  */
 function tomlStrings(text: string, from: number): (string | null)[] | null {
-  const rest = text.slice(from);
+  const rest = text.slice(from, from + MAX_TOML_VALUE);
   if (/^(?:"""|''')/.test(rest)) return null;
   let value = rest.slice(0, rest.search(/\r?\n|$/));
   if (rest.startsWith('[')) {
@@ -300,6 +304,8 @@ function tomlStrings(text: string, from: number): (string | null)[] | null {
         break;
       }
     }
+    // An array that does not close within the window is not read for certain.
+    if (depth !== 0) return null;
     value = rest.slice(0, end);
     if (/"""|'''/.test(value)) return null;
   } else if (!/^["']/.test(rest)) {
