@@ -18,6 +18,8 @@ import { runProjectVerification, runVerification } from '../../src/ai/verificati
 import { runProjectAutoVerification } from '../../src/ai/tools/project-auto-verification';
 import { cutOutsideDiagnostics } from '../../src/ai/verification/outside-diagnostics';
 import { localProjectFiles } from '../../src/ai/verification/project-files';
+import { readCSource } from '../../src/ai/verification/c-source';
+import { rustOpenings } from '../../src/ai/verification/rust-source';
 import { invoke } from '../../main/window-host/ipc';
 import type { GatewayHandle } from '../fixtures/gateway';
 import { openTurnChannel } from '../ai/loop/scripted-run';
@@ -230,6 +232,31 @@ describe('a C or C++ file that reads or probes outside the project is not checke
     // The note that quotes the declaration in the system header is cut.
     assert.match(bad.output, /（已略去项目之外文件 \/usr\/include\/\S+ 的诊断/);
     assert.doesNotMatch(bad.output, /extern int printf/);
+  });
+});
+
+describe('a long source is read in steps, giving the event loop its turns', () => {
+  // Past the steps the readers take between turns: directives, matches and characters.
+  const N = 3 * 4096;
+  const CHARS = 3 * 1024 * 1024;
+  // [what, reader, a source of the most work per byte]
+  const SOURCES: readonly [string, () => Promise<unknown>][] = [
+    ['C: a run of comments', () => readCSource('/**/'.repeat(N))],
+    ['C: empty lines', () => readCSource('\n'.repeat(N))],
+    ['C: conditions', () => readCSource('#if a\n'.repeat(N))],
+    ['C: probes on one line', () => readCSource('__has_include("'.repeat(N))],
+    ['C: one long line', () => readCSource(' '.repeat(CHARS))],
+    ['Rust: include names', () => rustOpenings('include '.repeat(N))],
+    ['Rust: one long line', () => rustOpenings(' '.repeat(CHARS))],
+  ];
+
+  test('another callback runs before each read answers', async () => {
+    for (const [what, read] of SOURCES) {
+      let turned = false;
+      setImmediate(() => (turned = true));
+      await read();
+      assert.equal(turned, true, what);
+    }
   });
 });
 

@@ -22,14 +22,14 @@ export interface Opening {
   spelled: string;
 }
 
-export interface Condition {
+interface Condition {
   line: number;
   spelled: string;
   /** The expression of an #if or #elif, comments blanked. */
   expr: string;
 }
 
-export interface CSourceFacts {
+interface CSourceFacts {
   openings: Opening[];
   conditions: Condition[];
   /** The bodies of the macros the source defines, by name. */

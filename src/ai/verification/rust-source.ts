@@ -5,7 +5,7 @@
 import { yieldToLoop } from '../../core/event-loop';
 
 /** A place where the compiler opens a file: an include macro, or a module's path attribute. */
-export interface RustOpening {
+interface RustOpening {
   offset: number;
   kind: 'include' | 'path';
   /** The literal the source names; null when it is not a plain literal (a macro, an escape, a renamed include). */
@@ -100,7 +100,7 @@ async function codeOf(text: string): Promise<RustCode> {
 const RUST_LITERAL = /^(?:b?"((?:[^"\\]|\\[\s\S])*)"|b?r(#*)"([\s\S]*?)"\2)/;
 
 /** The literal at the start of `text`: its value, or null for anything that is not a plain literal. */
-export function rustLiteral(text: string): string | null {
+function rustLiteral(text: string): string | null {
   const m = RUST_LITERAL.exec(text);
   if (!m) return null;
   const value = m[1] ?? m[3] ?? '';
