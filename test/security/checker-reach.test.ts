@@ -497,6 +497,7 @@ describe('through the turn channel: plan-mode verify, the check after an auto-ed
     setPermissionMode('autoEdit');
     for (const [file, content] of [
       ['leak.cpp', `#include <${secretFile}>\nint main() { return 0; }\n`],
+      ['decoy2.c', '#include "d/../secret.env"\nint main(void) { return 0; }\n'],
       ['nul.c', '\0#include "/proc/self/cwd/../outside/secret.env"\nint main(void) { return 0; }\n'],
     ]) {
       const sent = await turnWith({ name: 'write_file', input: { filePath: file, content } });

@@ -5,12 +5,13 @@ import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { linkSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { linkSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
 import { setHitlPolicy } from '../../src/security/hitl';
-import { runVerification } from '../../src/ai/verification/verification';
+import { runProjectVerification, runVerification } from '../../src/ai/verification/verification';
+import { runProjectAutoVerification } from '../../src/ai/tools/project-auto-verification';
 import { cutOutsideDiagnostics } from '../../src/ai/verification/outside-diagnostics';
 import { remoteProjectFiles } from '../../src/ai/verification/project-files';
 import { invoke } from '../../main/window-host/ipc';
@@ -80,6 +81,26 @@ describe('C checks on the SSH host', { ...sshdTestOptions(), ...compilerTestOpti
       const cut = await cutOutsideDiagnostics(raw, ws, files);
       assert.ok(!cut.includes(SECRET_WORD), `${what}: ${cut}`);
       assert.match(cut, /已略去项目之外文件 \S+ 的诊断/, what);
+    }
+  });
+
+  test('the project checks on the host keep their own diagnostics and lose the outside file\'s', async () => {
+    writeFileSync(path.join(ws, 'package.json'), JSON.stringify({ scripts: { lint: 'gcc -fsyntax-only decoy.c own.c', test: 'gcc -fsyntax-only decoy.c own.c' } }));
+    writeFileSync(path.join(ws, 'own.c'), 'int main(void) { return 0 }\n');
+    // [which check, its output]
+    const CHECKS: readonly [string, () => Promise<string>][] = [
+      ['the project check (npm run lint)', async () => (await runProjectVerification(ws, true)).output ?? ''],
+      ['verify with checkType auto (npm test)', async () => (await runProjectAutoVerification({ projectPath: ws, remote: true, projectKey: ws, commandTimeoutMs: 30_000 })).text],
+    ];
+    try {
+      for (const [which, run] of CHECKS) {
+        const text = await run();
+        assert.ok(!text.includes(SECRET_WORD), `${which}: ${text}`);
+        assert.match(text, /已略去项目之外文件 d\/\.\.\/secret\.env 的诊断/, which);
+        assert.match(text, /own\.c:1:\d+: error: expected .;./, which);
+      }
+    } finally {
+      rmSync(path.join(ws, 'package.json'));
     }
   });
 
