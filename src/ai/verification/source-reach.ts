@@ -6,7 +6,7 @@
 // own /proc links counting as outside), and what the scan cannot read for certain counts as a way
 // out.
 import { conditionProbe, readCSource, type Opening } from './c-source';
-import { openedFrom, writtenDir, type PathPlace, type ProjectFiles } from './project-files';
+import { openedFrom, writtenDir, type ProjectFiles } from './project-files';
 import { inlineModulesAt, rustOpenings } from './rust-source';
 
 /** Where a check would read outside the project, as the refusal shows it. */
@@ -102,30 +102,30 @@ async function cSourceFile(scan: Scan, opened: string, text?: string): Promise<C
   return { opened, dir: (await scan.files.place(writtenDir(scan.files.paths, opened))).real, text };
 }
 
-/** The first reach of an opening, and the project headers it reads (queued). */
+/** Whether an opening reads or probes outside the project; the project headers it reads are queued. */
 async function judgeOpening(scan: Scan, from: CSourceFile, o: Opening, options: CScanOptions, queue: CSourceFile[]): Promise<boolean> {
   const { paths } = scan.files;
   if (o.name === null) return true;
   // open() ends a name at a NUL; a name that did not decode cannot be placed.
   const name = o.name.split('\0')[0];
   if (name.includes('\uFFFD')) return true;
-  const placeFrom = (base: string | null): Promise<PathPlace> | null => (base === null ? null : scan.files.place(openedFrom(paths, base, name)));
   if (o.kind === 'line') {
     // The compiler reads the named file, to quote its lines, from where it runs; the file's directory is judged too.
     for (const base of paths.isAbsolute(name) ? [options.cwd] : [options.cwd, from.dir]) {
-      const where = await placeFrom(base);
-      if (!where?.inside) return true;
+      if (base === null || !(await scan.files.place(openedFrom(paths, base, name))).inside) return true;
     }
     return false;
   }
   const bases = paths.isAbsolute(name) ? [options.cwd] : [...(o.angle && !options.angleLocal ? [] : [from.dir]), ...options.includeDirs];
   let found = false;
   for (const base of bases) {
-    const where = await placeFrom(base);
-    if (!where?.inside) return true;
+    if (base === null) return true;
+    const opened = openedFrom(paths, base, name);
+    const where = await scan.files.place(opened);
+    if (!where.inside) return true;
     if (!where.exists) continue;
     found = true;
-    if (where.isFile && o.kind === 'include') queue.push(await cSourceFile(scan, openedFrom(paths, base as string, name)));
+    if (where.isFile && o.kind === 'include') queue.push(await cSourceFile(scan, opened));
   }
   // Not found there, the compiler looks in the system's directories, which ".." leaves; the _next forms always do.
   return (!found || o.next) && (climbs(name) || isAbsoluteName(name));
