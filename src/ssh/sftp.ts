@@ -440,7 +440,7 @@ async function isRemoteLink(remotePath: string): Promise<boolean> {
  * The host's real path of an absolute remote path: links followed in the longest part that
  * exists, the missing rest appended. Null when the host cannot resolve even "/".
  */
-export async function remoteRealPath(remotePath: string): Promise<string | null> {
+async function remoteRealPath(remotePath: string): Promise<string | null> {
   if (!state.sftp) return null;
   const missing: string[] = [];
   let current = posix.normalize(remotePath);
@@ -547,5 +547,55 @@ export async function remoteReplaceFile(remotePath: string, content: unknown): P
     logger.error('SFTP', `Replace failed path=${remotePath}`, (err as Error).message);
     await sftpCall<void>((s, cb) => s.unlink(temp, (e) => cb(e))).catch(() => undefined);
     return false;
+  }
+}
+
+/** A path's own entry on the host, a link not followed. */
+export interface RemoteEntry {
+  kind: 'file' | 'dir' | 'link' | 'other' | 'missing';
+  size: number;
+}
+
+const S_IFMT = 0o170000;
+const ENTRY_KINDS: ReadonlyMap<number, RemoteEntry['kind']> = new Map([
+  [0o100000, 'file'],
+  [0o040000, 'dir'],
+  [0o120000, 'link'],
+]);
+
+function entryKind(mode: number): RemoteEntry['kind'] {
+  return ENTRY_KINDS.get(mode & S_IFMT) ?? 'other';
+}
+
+/** The entry itself; null when the host does not say (no connection, no permission). */
+export async function remoteLstat(remotePath: string): Promise<RemoteEntry | null> {
+  if (!state.sftp) return null;
+  try {
+    const st = await recovering(() => sftpCall<{ mode: number; size: number }>((s, cb) => s.lstat(remotePath, (err, v) => cb(err, v))));
+    return { kind: entryKind(st.mode), size: st.size };
+  } catch (err) {
+    return (err as { code?: unknown }).code === 2 ? { kind: 'missing', size: 0 } : null;
+  }
+}
+
+/** The text of a link as stored on the host; null when it is not a link or cannot be read. */
+export async function remoteReadLink(remotePath: string): Promise<string | null> {
+  if (!state.sftp) return null;
+  try {
+    return await recovering(() => sftpCall<string>((s, cb) => s.readlink(remotePath, (err, v) => cb(err, v))));
+  } catch {
+    return null;
+  }
+}
+
+/** A directory's entries as listed now, each with its kind and, from the long listing, its link count. */
+export async function remoteDirEntries(dir: string): Promise<{ name: string; kind: RemoteEntry['kind']; links: number | null }[] | null> {
+  if (!state.sftp) return null;
+  try {
+    const list = await recovering(() => sftpCall<FileEntryWithStats[]>((s, cb) => s.readdir(dir, (err, l) => cb(err, l))));
+    // The server's long name reads as `ls -l` does: mode, then the number of links.
+    return list.map((e) => ({ name: e.filename, kind: entryKind(e.attrs.mode), links: Number(/^\S+\s+(\d+)\s/.exec(e.longname)?.[1] ?? NaN) || null }));
+  } catch {
+    return null;
   }
 }

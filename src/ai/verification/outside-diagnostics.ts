@@ -1,7 +1,9 @@
 // What a checker prints reaches the model and the page only for files of the project: a
 // diagnostic located in a file outside it is cut with the source lines it quotes and its message
-// (which carries that file's words), whatever made the checker read the file.
-import type { PathPlace, ProjectFiles } from './project-files';
+// (which carries that file's words), whatever made the checker read the file. A printed path is
+// placed where the checker opened it (from its working directory, links followed before `..`);
+// one that cannot be placed inside counts as outside.
+import { openedFrom, type PathPlace, type ProjectFiles } from './project-files';
 
 const TERMINAL_ESCAPES = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?/g;
 
@@ -29,19 +31,21 @@ function cutNote(file: string): string {
   return `（已略去项目之外文件 ${file} 的诊断：检查输出不显示项目之外文件的内容）`;
 }
 
+const UNDECODED: PathPlace = { exists: true, isFile: false, isDir: false, inside: false, real: null };
+
 /**
  * The output with every diagnostic located outside the project cut. A located line counts only
- * when it names an existing file, so a quoted line that looks like one cannot end a cut.
+ * when its path exists (or cannot be placed), so a quoted line that looks like one cannot end a cut.
  */
 export async function cutOutsideDiagnostics(output: string, cwd: string, files: ProjectFiles): Promise<string> {
   const text = output.replace(TERMINAL_ESCAPES, '');
   const places = new Map<string, Promise<PathPlace>>();
   const placeOf = (printed: string): Promise<PathPlace> => {
-    const abs = files.paths.resolve(cwd, printed.trim());
-    let known = places.get(abs);
+    let known = places.get(printed);
     if (!known) {
-      known = files.place(abs);
-      places.set(abs, known);
+      // A name that did not decode is not the one the checker opened.
+      known = printed.includes('\uFFFD') ? Promise.resolve(UNDECODED) : files.place(openedFrom(files.paths, cwd, printed));
+      places.set(printed, known);
     }
     return known;
   };
@@ -49,8 +53,10 @@ export async function cutOutsideDiagnostics(output: string, cwd: string, files: 
     for (const re of patterns) {
       const m = re.exec(line);
       if (!m) continue;
-      const where = await placeOf(m[1]);
-      if (where.isFile) return { file: m[1].trim(), inside: where.inside };
+      const printed = m[1].trim();
+      const where = await placeOf(printed);
+      if (where.exists && !where.inside) return { file: printed, inside: false };
+      if (where.isFile) return { file: printed, inside: true };
     }
     return null;
   };
@@ -79,11 +85,12 @@ export async function cutOutsideDiagnostics(output: string, cwd: string, files: 
       pending = [];
       continue;
     }
-    settlePending();
+    // Message lines in a row wait for the location that may follow them.
     if (MESSAGE_LINE.test(line)) {
       pending.push(line);
       continue;
     }
+    settlePending();
     const at = await located(line, LOCATION_LINES);
     if (at && !at.inside) {
       cutFrom(at.file);

@@ -1,29 +1,43 @@
-// Which files outside the project a checker would read for a file: C/C++ includes and line
-// directives, Go module replacements, workspaces and cgo preambles, Rust include macros, module
-// paths and manifest paths. A checker quotes what it reads, so a check that would read outside
-// the project is not run. The scan is conservative: what it cannot read for certain counts as a
-// way out.
-import type { ProjectFiles } from './project-files';
+// Which files outside the project a checker would read for a file: C/C++ includes, embeds, line
+// names and existence probes, Go module replacements, workspaces and cgo preambles, Rust include
+// macros, module paths, manifests and cargo's configuration. A checker quotes what it reads, so a
+// check that would read outside the project is not run. Each name is judged where the program
+// opening it would land (links followed before the `..` after them, hard links and the process's
+// own /proc links counting as outside), and what the scan cannot read for certain counts as a way
+// out.
+import { conditionProbe, readCSource, type Opening } from './c-source';
+import { openedFrom, writtenDir, type ProjectFiles } from './project-files';
+import { inlineModulesAt, rustOpenings } from './rust-source';
 
-/** Where a project file names a file outside the project, as the refusal shows it. */
+/** Where a check would read outside the project, as the refusal shows it. */
 export interface OutsideReach {
   /** The project file, relative to the project root. */
   file: string;
   line: number;
   /** The directive or expression as written. */
   spelled: string;
+  /** `names`: the file names an outside file; `is`: the file itself leads outside; `limit`: the scan read more than it may. */
+  kind: 'names' | 'is' | 'limit';
 }
 
 const MAX_FILE_BYTES = 8 * 1024 * 1024;
+const MAX_TOTAL_BYTES = 64 * 1024 * 1024;
 const MAX_FILES = 2000;
 const SKIPPED_DIRS: ReadonlySet<string> = new Set(['target', 'node_modules', '.git']);
 
 /** The scan read more than it may: the check is not run, as for a way out. */
 class ScanLimit extends Error {}
 
+/** A source the checker would read leads outside the project (a link, a hard link). */
+class OutsideSource extends Error {
+  constructor(readonly path: string) {
+    super(path);
+  }
+}
+
 interface Scan {
   files: ProjectFiles;
-  budget: { files: number };
+  budget: { files: number; bytes: number };
 }
 
 function rel(scan: Scan, file: string): string {
@@ -32,8 +46,11 @@ function rel(scan: Scan, file: string): string {
 
 async function readSource(scan: Scan, file: string): Promise<string> {
   if (--scan.budget.files < 0) throw new ScanLimit();
+  if (!(await scan.files.place(file)).inside) throw new OutsideSource(file);
   const text = await scan.files.read(file, MAX_FILE_BYTES);
   if (text === null) throw new ScanLimit();
+  scan.budget.bytes -= text.length;
+  if (scan.budget.bytes < 0) throw new ScanLimit();
   return text;
 }
 
@@ -46,163 +63,107 @@ function climbs(name: string): boolean {
   return name.split(/[\\/]/).includes('..');
 }
 
-// ---------------------------------------------------------------------------------------------
-// C and C++ preprocessor directives
-
-interface Directive {
-  line: number;
-  kind: 'include' | 'line';
-  /** The operand when it is a literal name; null for a macro the preprocessor would expand. */
-  name: string | null;
-  angle: boolean;
-  spelled: string;
-}
-
-/** The text with line splices removed, and for each physical line where it starts in that text. */
-function splice(text: string): { text: string; lineStarts: number[] } {
-  const physical = text.split(/\r\n|\r|\n/);
-  const parts: string[] = [];
-  const lineStarts: number[] = [];
-  let at = 0;
-  for (let i = 0; i < physical.length; i++) {
-    lineStarts.push(at);
-    const raw = physical[i];
-    const trimmed = raw.replace(/[ \t\f\v]+$/, '');
-    // A backslash before the line end (spaces between are accepted with a warning) joins the next line.
-    const joined = trimmed.endsWith('\\') && i < physical.length - 1;
-    const part = joined ? trimmed.slice(0, -1) : raw + (i < physical.length - 1 ? '\n' : '');
-    parts.push(part);
-    at += part.length;
-  }
-  return { text: parts.join(''), lineStarts };
-}
-
-function lineOf(lineStarts: number[], offset: number): number {
-  let lo = 0;
-  let hi = lineStarts.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (lineStarts[mid] <= offset) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo + 1;
-}
-
-const INCLUDE_DIRECTIVES: ReadonlySet<string> = new Set(['include', 'include_next', 'import', 'embed']);
-
 /**
- * Every include, embed and line directive, also those a comment, a splice or a digraph hides.
- * A directive starts a line or follows the end of a comment; strings are not told apart, so a
- * directive written inside one is read as one (a refusal too many, never one too few).
+ * `value` from `base` as either kind of program takes it: opened part by part, and with `..`
+ * taken off the text first (go and cargo clean a path before they open it). Inside only when
+ * both are.
  */
-function preprocessorDirectives(source: string): Directive[] {
-  const { text, lineStarts } = splice(source);
-  // Comment ends in order, so skipping a comment costs a search, not a scan.
-  const closers: number[] = [];
-  for (let i = text.indexOf('*/'); i >= 0; i = text.indexOf('*/', i + 2)) closers.push(i);
-  const closerAfter = (from: number): number => {
-    let lo = 0;
-    let hi = closers.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (closers[mid] < from) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo < closers.length ? closers[lo] + 2 : text.length;
-  };
-  const skipGap = (from: number, newlines: boolean): number => {
-    let i = from;
-    for (;;) {
-      const c = text[i];
-      if (c === ' ' || c === '\t' || c === '\f' || c === '\v' || c === '\uFEFF' || (newlines && c === '\n')) i++;
-      else if (c === '/' && text[i + 1] === '*') i = closerAfter(i + 2);
-      else return i;
-    }
-  };
-  const starts = new Set<number>([0]);
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) starts.add(i + 1);
-  for (const c of closers) starts.add(c + 2);
-
-  const found: Directive[] = [];
-  for (const start of [...starts].sort((a, b) => a - b)) {
-    let i = skipGap(start, false);
-    const hash = i;
-    if (text[i] === '#') i += 1;
-    else if (text[i] === '%' && text[i + 1] === ':') i += 2;
-    else continue;
-    i = skipGap(i, false);
-    const word = /^(?:[A-Za-z_]\w*|\d+)/.exec(text.slice(i, i + 64))?.[0] ?? '';
-    const linemarker = /^\d/.test(word);
-    if (!INCLUDE_DIRECTIVES.has(word) && word !== 'line' && !linemarker) continue;
-    const end = text.indexOf('\n', i);
-    const spelled = text.slice(hash, end < 0 ? text.length : end).trim().slice(0, 200);
-    const line = lineOf(lineStarts, hash);
-    i = skipGap(i + (linemarker ? 0 : word.length), false);
-    if (INCLUDE_DIRECTIVES.has(word)) {
-      const open = text[i];
-      const close = open === '"' ? '"' : open === '<' ? '>' : '';
-      if (open === '\n' || i >= text.length) continue;
-      const stop = close ? text.indexOf(close, i + 1) : -1;
-      const literal = stop > i && !text.slice(i + 1, stop).includes('\n');
-      found.push({ line, kind: 'include', name: literal ? text.slice(i + 1, stop) : null, angle: open === '<', spelled });
-      continue;
-    }
-    const digits = /^\d+/.exec(text.slice(i, i + 32))?.[0];
-    if (!digits) {
-      found.push({ line, kind: 'line', name: null, angle: false, spelled });
-      continue;
-    }
-    i = skipGap(i + digits.length, false);
-    if (text[i] === '\n' || i >= text.length) continue;
-    const m = /^"((?:[^"\\\n]|\\.)*)"/.exec(text.slice(i, i + 4096));
-    // An escape in the name could spell any path: it is read as a way out.
-    found.push({ line, kind: 'line', name: m && !m[1].includes('\\') ? m[1] : null, angle: false, spelled });
-  }
-  return found;
+async function insideEitherWay(scan: Scan, base: string, value: string): Promise<boolean> {
+  const { paths } = scan.files;
+  const [opened, cleaned] = await Promise.all([scan.files.place(openedFrom(paths, base, value)), scan.files.place(paths.resolve(base, value))]);
+  return opened.inside && cleaned.inside;
 }
+
+// ---------------------------------------------------------------------------------------------
+// C and C++: the preprocessor's openings in the file and in every project header it includes.
 
 interface CScanOptions {
   /** Where the compiler runs: a line directive's name is opened from there. */
   cwd: string;
   /** Angle includes are looked for beside the file too (cgo adds the package directory). */
   angleLocal: boolean;
+  /** Directories given with -I and its kin, searched after the file's own. */
+  includeDirs: readonly string[];
+  /** Files the compiler reads before the source (-include, -imacros). */
+  preincluded: readonly string[];
+  /** Macros defined on the command line. */
+  defines: ReadonlyMap<string, readonly string[]>;
 }
 
-/** The first directive of `file` or of a project header it includes that reads outside the project. */
-async function scanC(scan: Scan, file: string, options: CScanOptions, source?: string): Promise<OutsideReach | null> {
+interface CSourceFile {
+  /** As the compiler opened it: the directory of this text is where its quoted includes are looked for. */
+  opened: string;
+  /** The real path of that directory; null when it cannot be placed. */
+  dir: string | null;
+  text?: string;
+}
+
+async function cSourceFile(scan: Scan, opened: string, text?: string): Promise<CSourceFile> {
+  return { opened, dir: (await scan.files.place(writtenDir(scan.files.paths, opened))).real, text };
+}
+
+/** Whether an opening reads or probes outside the project; the project headers it reads are queued. */
+async function judgeOpening(scan: Scan, from: CSourceFile, o: Opening, options: CScanOptions, queue: CSourceFile[]): Promise<boolean> {
   const { paths } = scan.files;
-  const seen = new Set<string>();
-  const queue: { file: string; text?: string }[] = [{ file, text: source }];
-  while (queue.length > 0) {
-    const next = queue.shift() as { file: string; text?: string };
-    if (seen.has(next.file)) continue;
-    seen.add(next.file);
-    const text = next.text ?? (await readSource(scan, next.file));
-    const dir = paths.dirname(next.file);
-    for (const d of preprocessorDirectives(text)) {
-      const reach = { file: rel(scan, next.file), line: d.line, spelled: d.spelled };
-      if (d.name === null || isAbsoluteName(d.name)) return reach;
-      if (d.kind === 'line') {
-        if (climbs(d.name)) return reach;
-        for (const base of [options.cwd, dir]) {
-          const where = await scan.files.place(paths.resolve(base, d.name));
-          if (where.exists && !where.inside) return reach;
-        }
-        continue;
-      }
-      if (!d.angle || options.angleLocal) {
-        const local = paths.resolve(dir, d.name);
-        const where = await scan.files.place(local);
-        if (where.exists) {
-          if (!where.inside) return reach;
-          if (where.isFile) queue.push({ file: local });
-          continue;
-        }
-      }
-      // Not beside the file: the compiler looks in the system's directories, which ".." leaves.
-      if (climbs(d.name)) return reach;
+  if (o.name === null) return true;
+  // open() ends a name at a NUL; a name that did not decode cannot be placed.
+  const name = o.name.split('\0')[0];
+  if (name.includes('\uFFFD')) return true;
+  if (o.kind === 'line') {
+    // The compiler reads the named file, to quote its lines, from where it runs; the file's directory is judged too.
+    for (const base of paths.isAbsolute(name) ? [options.cwd] : [options.cwd, from.dir]) {
+      if (base === null || !(await scan.files.place(openedFrom(paths, base, name))).inside) return true;
     }
+    return false;
   }
+  const bases = paths.isAbsolute(name) ? [options.cwd] : [...(o.angle && !options.angleLocal ? [] : [from.dir]), ...options.includeDirs];
+  let found = false;
+  for (const base of bases) {
+    if (base === null) return true;
+    const opened = openedFrom(paths, base, name);
+    const where = await scan.files.place(opened);
+    if (!where.inside) return true;
+    if (!where.exists) continue;
+    found = true;
+    if (where.isFile && o.kind === 'include') queue.push(await cSourceFile(scan, opened));
+  }
+  // Not found there, the compiler looks in the system's directories, which ".." leaves; the _next forms always do.
+  return (!found || o.next) && (climbs(name) || isAbsoluteName(name));
+}
+
+/** The first opening of `file`, or of a project header it includes, that reads or probes outside the project. */
+async function scanC(scan: Scan, file: string, options: CScanOptions, source?: string): Promise<OutsideReach | null> {
+  const defines = new Map<string, string[]>([...options.defines].map(([k, v]) => [k, [...v]]));
+  const conditions: { from: string; line: number; spelled: string; expr: string }[] = [];
+  const opaque: OutsideReach[] = [];
+  let pastes = false;
+  let namesDependency = false;
+  const queue: CSourceFile[] = [];
+  for (const pre of options.preincluded) queue.push(await cSourceFile(scan, pre));
+  queue.push(await cSourceFile(scan, file, source));
+  const seen = new Set<string>();
+  while (queue.length > 0) {
+    const next = queue.shift() as CSourceFile;
+    const real = (await scan.files.place(next.opened)).real;
+    const key = `${real}\0${next.dir}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const text = next.text ?? (await readSource(scan, next.opened));
+    const shown = rel(scan, next.opened);
+    const facts = await readCSource(text);
+    for (const o of facts.openings) {
+      if (await judgeOpening(scan, next, o, options, queue)) return { file: shown, line: o.line, spelled: o.spelled, kind: 'names' };
+    }
+    for (const c of facts.conditions) conditions.push({ ...c, from: shown });
+    for (const [k, bodies] of facts.defines) for (const body of bodies) addDefine(defines, k, body);
+    for (const p of facts.opaquePragmas) opaque.push({ file: shown, line: p.line, spelled: p.spelled, kind: 'names' });
+    pastes ||= facts.pastes;
+    namesDependency ||= facts.namesDependency;
+  }
+  const probe = await conditionProbe(conditions, defines);
+  if (probe) return { file: probe.from, line: probe.line, spelled: probe.spelled, kind: 'names' };
+  // A pragma built by a macro may be a dependency check on any path, when the words for one can be made.
+  if (opaque.length > 0 && (pastes || namesDependency)) return opaque[0];
   return null;
 }
 
@@ -210,7 +171,8 @@ async function scanC(scan: Scan, file: string, options: CScanOptions, source?: s
 // Go: go vet builds the package with its module's replacements and, for cgo, the C preamble.
 
 const GO_LOCAL_PATH = /^(?:\.{1,2}(?:[\\/]|$)|[\\/]|[A-Za-z]:)/;
-const CGO_PATH_FLAG = /^(?:-I|-isystem|-iquote|-idirafter|-include|-imacros|--sysroot|@)/;
+const CGO_FLAG = /^(?:-I|-isystem|-iquote|-idirafter|-include|-imacros|--sysroot|-D|@)/;
+const CGO_DIR_FLAGS: ReadonlySet<string> = new Set(['-I', '-isystem', '-iquote', '-idirafter']);
 
 /** Directories named by a go.mod or go.work (replacements and used modules), with their lines. */
 function goLocalPaths(text: string): { path: string; line: number }[] {
@@ -225,6 +187,36 @@ function goLocalPaths(text: string): { path: string; line: number }[] {
   return out;
 }
 
+/** The C options of a cgo file's `#cgo` lines, or the line that names a way out. */
+async function cgoOptions(scan: Scan, pkg: string, goFile: string, lines: readonly string[]): Promise<CScanOptions | OutsideReach> {
+  const { paths } = scan.files;
+  const options = { cwd: pkg, angleLocal: true, includeDirs: [] as string[], preincluded: [] as string[], defines: new Map<string, string[]>() };
+  for (let i = 0; i < lines.length; i++) {
+    const m = /^\s*#cgo\b[^:]*:(.*)$/.exec(lines[i]);
+    if (!m) continue;
+    const reach: OutsideReach = { file: rel(scan, goFile), line: i + 1, spelled: lines[i].trim(), kind: 'names' };
+    const words = m[1].trim().split(/\s+/);
+    for (let k = 0; k < words.length; k++) {
+      const flag = CGO_FLAG.exec(words[k])?.[0];
+      if (!flag) continue;
+      const value = (words[k].slice(flag.length) || words[++k] || '').replace(/^=/, '').replace(/\$\{SRCDIR\}/g, pkg);
+      if (flag === '-D') {
+        const [name, ...body] = value.split('=');
+        addDefine(options.defines, name, body.length > 0 ? body.join('=') : '1');
+        continue;
+      }
+      // A response file or a system root brings in options and headers the scan does not read.
+      if (!value || flag === '@' || flag === '--sysroot' || !(await insideEitherWay(scan, pkg, value))) return reach;
+      (CGO_DIR_FLAGS.has(flag) ? options.includeDirs : options.preincluded).push(openedFrom(paths, pkg, value));
+    }
+  }
+  return options;
+}
+
+function addDefine(table: Map<string, string[]>, name: string, body: string): void {
+  table.set(name, [...(table.get(name) ?? []), body]);
+}
+
 async function scanGo(scan: Scan, file: string): Promise<OutsideReach | null> {
   const { paths, root } = scan.files;
   const pkg = paths.dirname(file);
@@ -234,8 +226,9 @@ async function scanGo(scan: Scan, file: string): Promise<OutsideReach | null> {
       if (!(await scan.files.place(manifest)).isFile) continue;
       const text = await readSource(scan, manifest);
       for (const p of goLocalPaths(text)) {
-        const where = await scan.files.place(paths.resolve(dir, p.path));
-        if (!where.inside) return { file: rel(scan, manifest), line: p.line, spelled: text.split(/\r?\n/)[p.line - 1].trim() };
+        if (!(await insideEitherWay(scan, dir, p.path))) {
+          return { file: rel(scan, manifest), line: p.line, spelled: text.split(/\r?\n/)[p.line - 1].trim(), kind: 'names' };
+        }
       }
     }
     // Up to the project root, not above it.
@@ -249,70 +242,52 @@ async function scanGo(scan: Scan, file: string): Promise<OutsideReach | null> {
     if (!text.includes('"C"')) continue;
     // The preamble is C in comments: the comment marks go, the directives stay on their lines.
     const preamble = text.replace(/^([ \t]*)\/\/ ?/gm, '$1');
-    const lines = preamble.split(/\r?\n/);
-    for (let i = 0; i < lines.length; i++) {
-      const m = /^\s*#cgo\b[^:]*:(.*)$/.exec(lines[i]);
-      if (!m) continue;
-      const words = m[1].trim().split(/\s+/);
-      for (let k = 0; k < words.length; k++) {
-        const flag = CGO_PATH_FLAG.exec(words[k])?.[0];
-        if (!flag) continue;
-        const value = (words[k].slice(flag.length) || words[k + 1] || '').replace(/^=/, '').replace(/\$\{SRCDIR\}/g, pkg);
-        const where = value ? await scan.files.place(paths.resolve(pkg, value)) : null;
-        if (!value || !where?.inside) return { file: rel(scan, goFile), line: i + 1, spelled: lines[i].trim() };
-      }
-    }
-    const reach = await scanC(scan, goFile, { cwd: pkg, angleLocal: true }, preamble);
+    const options = await cgoOptions(scan, pkg, goFile, preamble.split(/\r?\n/));
+    if ('kind' in options) return options;
+    const reach = await scanC(scan, goFile, options, preamble);
     if (reach) return reach;
   }
   return null;
 }
 
 // ---------------------------------------------------------------------------------------------
-// Rust: cargo check compiles every source of the crate and of the path dependencies.
+// Rust: cargo check compiles every source of the crate and of the path dependencies, with the
+// paths its configuration names.
 
-const RUST_INCLUDE = /\binclude(?:_str|_bytes)?\s*!\s*[([{]\s*/g;
-const RUST_LITERAL = /^(?:"((?:[^"\\]|\\[\s\S])*)"|r(#*)"([\s\S]*?)"\2)/;
-const RUST_PATH_ATTRIBUTE = /#\s*!?\s*\[\s*(?:cfg_attr\s*\([^\]]*?,\s*)?path\s*=\s*/g;
-// Manifest and cargo configuration keys whose values name files or directories cargo reads.
-const MANIFEST_PATH_KEY = /(?:^|[\s{,.])"?(path|build|workspace|members|default-members|paths)"?\s*=\s*/g;
-
-/** The literal at the start of `text`: its value, or null for anything that is not a plain literal. */
-function rustLiteral(text: string): string | null {
-  const m = RUST_LITERAL.exec(text);
-  if (!m) return null;
-  const value = m[1] ?? m[3] ?? '';
-  // An escape could spell any path: it is read as a way out.
-  return m[1] !== undefined && value.includes('\\') ? null : value;
-}
-
-async function rustPathOutside(scan: Scan, base: string, value: string | null): Promise<boolean> {
-  if (value === null || isAbsoluteName(value)) return true;
-  return !(await scan.files.place(scan.files.paths.resolve(base, value))).inside;
+async function rustValueInside(scan: Scan, bases: readonly string[], value: string | null): Promise<boolean> {
+  if (value === null) return false;
+  for (const base of bases) if (!(await insideEitherWay(scan, base, value))) return false;
+  return true;
 }
 
 async function scanRustSource(scan: Scan, file: string): Promise<OutsideReach | null> {
+  const { paths } = scan.files;
   const text = await readSource(scan, file);
-  const dir = scan.files.paths.dirname(file);
-  const stem = scan.files.paths.join(dir, scan.files.paths.basename(file, '.rs'));
-  const lineAt = (offset: number): number => text.slice(0, offset).split('\n').length;
-  const reachAt = (offset: number): OutsideReach => ({ file: rel(scan, file), line: lineAt(offset), spelled: text.slice(offset, text.indexOf('\n', offset) >>> 0).trim().slice(0, 200) });
-  for (const m of text.matchAll(RUST_INCLUDE)) {
-    const at = (m.index ?? 0) + m[0].length;
-    if (await rustPathOutside(scan, dir, rustLiteral(text.slice(at, at + 4096)))) return reachAt(m.index ?? 0);
-  }
-  for (const m of text.matchAll(RUST_PATH_ATTRIBUTE)) {
-    const at = (m.index ?? 0) + m[0].length;
-    const value = rustLiteral(text.slice(at, at + 4096));
-    // A module path is taken from the file's directory or from the directory named after it.
-    if ((await rustPathOutside(scan, dir, value)) || (await rustPathOutside(scan, stem, value))) return reachAt(m.index ?? 0);
+  const dir = paths.dirname(file);
+  const stem = paths.join(dir, paths.basename(file, '.rs'));
+  const { openings, bare } = await rustOpenings(text);
+  const modules = await inlineModulesAt(bare, openings.map((o) => o.offset));
+  for (const [k, o] of openings.entries()) {
+    // A module path is taken from the file's directory; inside inline modules, from the folders
+    // they name below it or below the one named after the file.
+    const mods = o.kind === 'path' ? modules[k] : [];
+    const bases = mods.length > 0 ? [paths.join(dir, ...mods), paths.join(stem, ...mods)] : [dir];
+    if (await rustValueInside(scan, bases, o.value)) continue;
+    const line = text.slice(0, o.offset).split('\n').length;
+    return { file: rel(scan, file), line, spelled: text.split('\n')[line - 1].trim().slice(0, 200), kind: 'names' };
   }
   return null;
 }
 
-/** The string values of a TOML value that starts at `from`: one string, or an array over lines. */
+const MAX_TOML_VALUE = 64 * 1024;
+
+/**
+ * The string values of a TOML value that starts at `from`: one string, or an array over lines;
+ * null for what is not read for certain (a multi-line string, an escape JSON does not know).
+ */
 function tomlStrings(text: string, from: number): (string | null)[] | null {
-  const rest = text.slice(from);
+  const rest = text.slice(from, from + MAX_TOML_VALUE);
+  if (/^(?:"""|''')/.test(rest)) return null;
   let value = rest.slice(0, rest.search(/\r?\n|$/));
   if (rest.startsWith('[')) {
     let depth = 0;
@@ -329,7 +304,10 @@ function tomlStrings(text: string, from: number): (string | null)[] | null {
         break;
       }
     }
+    // An array that does not close within the window is not read for certain.
+    if (depth !== 0) return null;
     value = rest.slice(0, end);
+    if (/"""|'''/.test(value)) return null;
   } else if (!/^["']/.test(rest)) {
     return /^(?:true|false)\b/.test(rest) ? [] : null;
   }
@@ -343,16 +321,38 @@ function tomlStrings(text: string, from: number): (string | null)[] | null {
   });
 }
 
-async function scanRustManifest(scan: Scan, file: string): Promise<OutsideReach | null> {
+// Keys whose values name files or directories cargo reads: in a manifest, relative to it; in
+// cargo's configuration, relative to the directory that holds `.cargo`.
+const MANIFEST_PATH_KEYS = ['path', 'build', 'workspace', 'members', 'default-members'];
+const CONFIG_PATH_KEYS = ['path', 'paths', 'directory', 'local-registry', 'include'];
+// Flags handed to the compiler: one led by @ is a file of more flags, read and quoted.
+const FLAG_KEYS = ['rustflags', 'rustdocflags'];
+const keyPattern = (keys: readonly string[]): RegExp => new RegExp(String.raw`(?:^|[\s{,.])["']?(${keys.join('|')})["']?[ \t]*=[ \t]*`, 'g');
+const MANIFEST_KEY = keyPattern([...MANIFEST_PATH_KEYS, ...FLAG_KEYS]);
+const CONFIG_KEY = keyPattern([...CONFIG_PATH_KEYS, ...FLAG_KEYS]);
+// A quoted key with an escape may spell any of them.
+const ESCAPED_KEY = /(?:^|[\s{,.])"[^"\n]*\\[^"\n]*"[ \t]*(?:\.|=)/g;
+
+async function scanRustManifest(scan: Scan, file: string, config: boolean): Promise<OutsideReach | null> {
+  const { paths } = scan.files;
   const text = await readSource(scan, file);
-  const dir = scan.files.paths.dirname(file);
-  for (const m of text.matchAll(MANIFEST_PATH_KEY)) {
+  const base = config ? paths.dirname(paths.dirname(file)) : paths.dirname(file);
+  const reachAt = (at: number): OutsideReach => {
+    const line = text.slice(0, at).split('\n').length;
+    return { file: rel(scan, file), line, spelled: text.split(/\r?\n/)[line - 1].trim().slice(0, 200), kind: 'names' };
+  };
+  const escaped = ESCAPED_KEY.exec(text);
+  ESCAPED_KEY.lastIndex = 0;
+  if (escaped) return reachAt(escaped.index + 1);
+  for (const m of text.matchAll(config ? CONFIG_KEY : MANIFEST_KEY)) {
     const at = (m.index ?? 0) + m[0].length;
     const values = tomlStrings(text, at);
-    const outside = values === null || (await Promise.all(values.map((v) => rustPathOutside(scan, dir, v)))).some(Boolean);
-    if (!outside) continue;
-    const line = text.slice(0, at).split('\n').length;
-    return { file: rel(scan, file), line, spelled: text.split(/\r?\n/)[line - 1].trim().slice(0, 200) };
+    if (FLAG_KEYS.includes(m[1])) {
+      if (values === null || values.some((v) => v === null || v.split(/\s+/).some((w) => w.startsWith('@')))) return reachAt(at);
+      continue;
+    }
+    const inside = values !== null && (await Promise.all(values.map((v) => rustValueInside(scan, [base], v)))).every(Boolean);
+    if (!inside) return reachAt(at);
   }
   return null;
 }
@@ -360,17 +360,32 @@ async function scanRustManifest(scan: Scan, file: string): Promise<OutsideReach 
 async function scanRust(scan: Scan): Promise<OutsideReach | null> {
   const { paths, root } = scan.files;
   const dirs = [root];
+  const visited = new Set<string>();
   while (dirs.length > 0) {
     const dir = dirs.shift() as string;
     for (const entry of await scan.files.list(dir)) {
       const at = paths.join(dir, entry.name);
-      if (entry.isDir) {
-        if (!SKIPPED_DIRS.has(entry.name) && (entry.name !== '.cargo' || dir === root)) dirs.push(at);
+      let isDir = entry.isDir;
+      if (entry.isLink) {
+        // A link is read where it leads: a directory behind it holds modules, a file behind it is one.
+        const where = await scan.files.place(at);
+        if (!where.exists) continue;
+        if (!where.isDir && !where.isFile && (entry.name.endsWith('.rs') || entry.name === 'Cargo.toml')) {
+          return { file: rel(scan, at), line: 0, spelled: '', kind: 'is' };
+        }
+        isDir = where.isDir;
+      }
+      if (isDir) {
         if (--scan.budget.files < 0) throw new ScanLimit();
+        const real = (await scan.files.place(at)).real ?? at;
+        if (SKIPPED_DIRS.has(entry.name) || (entry.name === '.cargo' && dir !== root) || visited.has(real)) continue;
+        visited.add(real);
+        dirs.push(at);
         continue;
       }
-      const manifest = entry.name === 'Cargo.toml' || ((entry.name === 'config.toml' || entry.name === 'config') && paths.basename(dir) === '.cargo');
-      const reach = manifest ? await scanRustManifest(scan, at) : entry.name.endsWith('.rs') ? await scanRustSource(scan, at) : null;
+      const config = (entry.name === 'config.toml' || entry.name === 'config') && paths.basename(dir) === '.cargo';
+      const reach =
+        entry.name === 'Cargo.toml' || config ? await scanRustManifest(scan, at, config) : entry.name.endsWith('.rs') ? await scanRustSource(scan, at) : null;
       if (reach) return reach;
     }
   }
@@ -386,20 +401,25 @@ function programName(program: string): string {
   return (program.split(/[\\/]/).pop() ?? '').replace(/\.(?:exe|cmd|bat)$/i, '').toLowerCase();
 }
 
+const NO_DEFINES: ReadonlyMap<string, readonly string[]> = new Map();
+
 /**
- * Where the check of `file` would read a file outside the project, or null. A scan over its
- * limits answers the file itself: it cannot be shown to stay inside.
+ * Where the check of `file` would read a file outside the project, or null. The checked file
+ * itself must lie inside; a scan over its limits answers the file itself: it cannot be shown to
+ * stay inside.
  */
 export async function findOutsideReach(check: { program: string; cwd: string }, file: string, files: ProjectFiles): Promise<OutsideReach | null> {
   const name = programName(check.program);
-  const scan: Scan = { files, budget: { files: MAX_FILES } };
+  const scan: Scan = { files, budget: { files: MAX_FILES, bytes: MAX_TOTAL_BYTES } };
   try {
-    if (C_COMPILERS.has(name)) return await scanC(scan, file, { cwd: check.cwd, angleLocal: false });
+    if (!(await files.place(file)).inside) throw new OutsideSource(file);
+    if (C_COMPILERS.has(name)) return await scanC(scan, file, { cwd: check.cwd, angleLocal: false, includeDirs: [], preincluded: [], defines: NO_DEFINES });
     if (name === 'go') return await scanGo(scan, file);
     if (name === 'cargo') return await scanRust(scan);
     return null;
   } catch (err) {
-    if (err instanceof ScanLimit) return { file: rel(scan, file), line: 0, spelled: '' };
+    if (err instanceof ScanLimit) return { file: rel(scan, file), line: 0, spelled: '', kind: 'limit' };
+    if (err instanceof OutsideSource) return { file: rel(scan, err.path), line: 0, spelled: '', kind: 'is' };
     throw err;
   }
 }

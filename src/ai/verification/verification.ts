@@ -43,10 +43,12 @@ const PROJECT_CODE_SKIP_TEXT = (command: string): string =>
 const PROJECT_CHECKER_SKIP_TEXT = (command: string): string =>
   `⚠️ 未检查：本机 PATH 上没有 tsc，${command} 是项目自带的编译器，自动验证和计划模式不运行项目提供的程序（不计为失败）。需要时请调用 verify 检查这个文件，经用户确认后运行。`;
 const REMOTE_MISSING_EXIT = 127;
-const OUTSIDE_READ_TEXT = (reach: OutsideReach): string =>
-  reach.spelled
-    ? `⚠️ 未检查：${reach.file} 第 ${reach.line} 行（${reach.spelled}）引用了项目之外的文件，检查器会读入它并在输出中引用其内容，因此不运行这个检查（不计为失败）。`
-    : `⚠️ 未检查：${reach.file} 引用的文件太多或太大，无法确认检查只读入项目内的文件，因此不运行这个检查（不计为失败）。`;
+const OUTSIDE_READ_TEXTS: Readonly<Record<OutsideReach['kind'], (reach: OutsideReach) => string>> = {
+  names: (r) => `⚠️ 未检查：${r.file} 第 ${r.line} 行（${r.spelled}）引用了项目之外的文件，检查器会读入它并在输出中引用其内容，因此不运行这个检查（不计为失败）。`,
+  is: (r) => `⚠️ 未检查：${r.file} 指向项目之外的文件（链接或硬链接），检查器会读入它并在输出中引用其内容，因此不运行这个检查（不计为失败）。`,
+  limit: (r) => `⚠️ 未检查：${r.file} 引用的文件太多或太大，无法确认检查只读入项目内的文件，因此不运行这个检查（不计为失败）。`,
+};
+const OUTSIDE_READ_TEXT = (reach: OutsideReach): string => OUTSIDE_READ_TEXTS[reach.kind](reach);
 const OUTSIDE_PROGRAM_TEXT = (file: string): string =>
   `⚠️ 未检查：类型检查读入了项目之外的文件 ${file}，检查结果不显示（不计为失败）。`;
 
