@@ -440,7 +440,7 @@ async function isRemoteLink(remotePath: string): Promise<boolean> {
  * The host's real path of an absolute remote path: links followed in the longest part that
  * exists, the missing rest appended. Null when the host cannot resolve even "/".
  */
-async function remoteRealPath(remotePath: string): Promise<string | null> {
+export async function remoteRealPath(remotePath: string): Promise<string | null> {
   if (!state.sftp) return null;
   const missing: string[] = [];
   let current = posix.normalize(remotePath);
