@@ -32,9 +32,9 @@ export interface HeldLock {
   release(): void;
 }
 
-export type LockAttempt = { taken: true; lock: HeldLock } | { taken: false; holder: LockHolder; file: string };
+type LockAttempt = { taken: true; lock: HeldLock } | { taken: false; holder: LockHolder; file: string };
 
-export function lockFileOf(userDataDir: string): string {
+function lockFileOf(userDataDir: string): string {
   return path.join(userDataDir, LOCK_NAME);
 }
 
