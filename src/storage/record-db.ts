@@ -134,8 +134,8 @@ function probe(file: string): void {
 
 /** Opens the database at `file`, its tables made; refuses one of a newer version before anything is written. */
 function openAt(file: string): RecordDb {
-  probe(file);
   keepPrivate(file);
+  probe(file);
   const opened = openRaw(file);
   try {
     const version = Number(opened.pragma('user_version', { simple: true }));
@@ -153,7 +153,6 @@ function openAt(file: string): RecordDb {
     opened.close();
     throw err;
   }
-  keepPrivate(file);
   return opened;
 }
 
