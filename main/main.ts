@@ -12,6 +12,7 @@ import { app } from '../src/core/app';
 import { installHostFacilities, type HostDialogs } from '../src/core/deps';
 import { takeInstanceLock, type HeldLock, type LockHolder } from '../src/core/instance-lock';
 import { logger } from '../src/core/logger';
+import { safeStorage } from '../src/core/safe-storage';
 import { state } from '../src/core/state';
 import { connectMainWindowSink, fixCacheLocations, openMainWindow, startWindowHost } from './window-host';
 import { BrowserWindow, trackWindow, type MainWindow } from './window-host/browser-window';
@@ -27,6 +28,9 @@ const userDataDir = app.getPath('userData');
 const HOLDER_URL_WAIT_MS = 15_000;
 const HOLDER_POLL_MS = 100;
 
+/** The signal a second start sends to ask for the window. */
+const SHOW_WINDOW_SIGNAL = 'SIGUSR2';
+
 // What the main window's closing does once the program has loaded.
 let onWindowClosed: () => void = () => {};
 
@@ -38,6 +42,26 @@ function createWindow(): void {
     onWindowClosed();
     if (BrowserWindow.getAllWindows().length === 0) app.emit('window-all-closed');
   });
+}
+
+/** The page address carries the page's secret: the lock file keeps it sealed, as every stored secret. */
+function sealAddress(url: string): string {
+  return safeStorage.encryptString(url).toString('base64');
+}
+
+function openAddress(sealed: string): string | null {
+  try {
+    return safeStorage.decryptString(Buffer.from(sealed, 'base64'));
+  } catch {
+    return null;
+  }
+}
+
+/** A second start asked for the window: the open one comes to the front, a closed one opens again. */
+function showWindow(): void {
+  const win = state.mainWindow as MainWindow | null;
+  if (win && !win.isDestroyed()) win.focus();
+  else if (app.isReady()) app.emit('activate');
 }
 
 function startHere(lock: HeldLock | null): void {
@@ -53,10 +77,14 @@ function startHere(lock: HeldLock | null): void {
 
   startWindowHost({ rootDir: programDir, headless: argv.includes('--headless'), devTools: argv.includes('--dev') })
     .then(async (server) => {
-      // Before the window opens: a second start from now on finds the address to point at.
-      lock?.publish(server.url);
       app.emit('ready');
       createWindow();
+      // From here on a second start finds how to point at this one.
+      try {
+        lock?.publish({ address: sealAddress(server.url), window: !(state.mainWindow as MainWindow).headless });
+      } catch (err) {
+        logger.warn('Startup', 'the page could not be noted in the lock of the user-data folder', err);
+      }
       let runReadyTime: () => void;
       try {
         const program = await import('./program');
@@ -76,11 +104,23 @@ function startHere(lock: HeldLock | null): void {
     });
 }
 
-/** The running program, said in one line, and its page address as it printed it. */
+/**
+ * The running program, said in one line; then its address as it printed it, where the holder has
+ * no window or this start asked for none, else the holder is asked to bring its window forward
+ * (the address, secret included, is never printed by a start with a window).
+ */
 function pointAtHolder(holder: LockHolder): void {
+  const running = `Velomir 已在运行（进程 ${holder.pid}）`;
   const where = `同一个用户数据目录只能运行一个 Velomir：${userDataDir}`;
-  if (holder.url) process.stdout.write(`Velomir 已在运行（进程 ${holder.pid}），${where}\nVELOMIR_URL=${holder.url}\n`);
-  else process.stdout.write(`Velomir 已在运行（进程 ${holder.pid}），但还没有给出页面地址，请稍后再启动一次；${where}\n`);
+  const page = holder.page;
+  if (page?.window && !argv.includes('--headless') && process.platform !== 'win32') {
+    process.kill(holder.pid, SHOW_WINDOW_SIGNAL);
+    process.stdout.write(`${running}，已请它把窗口显示到前面；${where}\n`);
+    return;
+  }
+  const url = page ? openAddress(page.address) : null;
+  if (url) process.stdout.write(`${running}，${where}\nVELOMIR_URL=${url}\n`);
+  else process.stdout.write(`${running}，但它的页面地址还读不到，请稍后再启动一次；${where}\n`);
 }
 
 type Claim = { start: true; lock: HeldLock | null } | { start: false };
@@ -98,8 +138,8 @@ async function claimUserData(): Promise<Claim> {
       return { start: true, lock: null };
     }
     if (attempt.taken) return { start: true, lock: attempt.lock };
-    // A holder still starting has no address yet; one that dies meanwhile leaves the lock to this start.
-    if (attempt.holder.url || Date.now() >= deadline) {
+    // A holder still starting has no page yet; one that dies meanwhile leaves the lock to this start.
+    if (attempt.holder.page || Date.now() >= deadline) {
       pointAtHolder(attempt.holder);
       return { start: false };
     }
@@ -111,5 +151,6 @@ void claimUserData().then((claim) => {
   if (!claim.start) return;
   const { lock } = claim;
   if (lock) process.once('exit', () => lock.release());
+  if (process.platform !== 'win32') process.on(SHOW_WINDOW_SIGNAL, showWindow);
   startHere(lock);
 });

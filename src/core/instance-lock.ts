@@ -3,8 +3,9 @@
 // takes a lock file and a second start only points at the running one.
 //
 // The lock file holds the holder's pid, what identifies that process (its start time since boot,
-// and the boot), and once the page server runs its address. It is placed by a hard link of a
-// complete temporary file, so no reader ever sees it half written. A lock whose process is gone,
+// and the boot), and once the page server runs how it shows its page: its address (sealed by the
+// caller, since it carries the page's secret) and whether a window shows it. It is placed by a
+// hard link of a complete temporary file, so no reader ever sees it half written. A lock whose process is gone,
 // or whose pid now belongs to another process, is stale and taken over; its age says nothing.
 import { spawnSync } from 'node:child_process';
 import { linkSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, closeSync, writeSync } from 'node:fs';
@@ -20,14 +21,21 @@ export interface LockHolder {
   /** The process's start as the system tells it; null where it cannot be read. */
   identity: string | null;
   startedAt: string;
-  /** The page address, once the holder's page server runs. */
-  url?: string;
+  /** How the holder shows its page, once its page server runs. */
+  page?: PublishedPage;
+}
+
+export interface PublishedPage {
+  /** The page address as the holder sealed it. */
+  address: string;
+  /** A browser window shows the page (else the holder printed the address). */
+  window: boolean;
 }
 
 export interface HeldLock {
   readonly file: string;
-  /** Adds the page address, so a second start can point at it. */
-  publish(url: string): void;
+  /** Adds how the page is shown, so a second start can point at it. */
+  publish(page: PublishedPage): void;
   /** Removes the lock when it is still this process's. */
   release(): void;
 }
@@ -97,6 +105,11 @@ function holderRuns(holder: LockHolder): boolean {
   return holder.identity === null || now.identity === null || now.identity === holder.identity;
 }
 
+function publishedPage(value: unknown): value is PublishedPage {
+  const page = value as Partial<PublishedPage> | null;
+  return !!page && typeof page === 'object' && typeof page.address === 'string' && page.address !== '' && typeof page.window === 'boolean';
+}
+
 function parseHolder(text: string): LockHolder | null {
   try {
     const value = JSON.parse(text) as Partial<LockHolder> | null;
@@ -105,7 +118,7 @@ function parseHolder(text: string): LockHolder | null {
       pid: value.pid as number,
       identity: typeof value.identity === 'string' ? value.identity : null,
       startedAt: typeof value.startedAt === 'string' ? value.startedAt : '',
-      ...(typeof value.url === 'string' && value.url ? { url: value.url } : {}),
+      ...(publishedPage(value.page) ? { page: value.page } : {}),
     };
   } catch {
     return null;
@@ -188,9 +201,9 @@ function heldLock(file: string, me: LockHolder): HeldLock {
   };
   return {
     file,
-    publish(url: string): void {
+    publish(page: PublishedPage): void {
       if (!stillMine()) return;
-      current = { ...current, url };
+      current = { ...current, page };
       const temp = tempBeside(file);
       try {
         writeFileSync(temp, JSON.stringify(current), { mode: PRIVATE_FILE_MODE, flag: 'wx' });

@@ -66,13 +66,14 @@ describe('the lock of a user-data folder', () => {
     const dir = dirs.make();
     const first = takeInstanceLock(dir);
     assert.ok(first.taken);
-    first.lock.publish('http://127.0.0.1:1/secret/');
+    first.lock.publish({ address: 'sealed-1', window: false });
+    assert.deepEqual(readLockHolder(dir)?.page, { address: 'sealed-1', window: false });
     assert.equal((fs.statSync(first.lock.file).mode & 0o777).toString(8), '600');
     // Another holder now names itself in the file (the first was judged stale meanwhile).
     const replaced = { pid: 1, identity: 'someone-else', startedAt: 'x' };
     fs.writeFileSync(first.lock.file, JSON.stringify(replaced));
     first.lock.release();
-    first.lock.publish('http://127.0.0.1:2/other/');
+    first.lock.publish({ address: 'sealed-2', window: true });
     assert.deepEqual(JSON.parse(fs.readFileSync(first.lock.file, 'utf8')), replaced);
   });
 });

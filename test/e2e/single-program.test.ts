@@ -55,6 +55,8 @@ describe('one program per user-data folder', { timeout: 120_000 }, () => {
     assert.match(lines[0], new RegExp(`^Velomir 已在运行（进程 ${first.child.pid}）`));
     assert.ok(lines[0].includes(userData), lines[0]);
     assert.equal(lines[1], `VELOMIR_URL=${first.url}`);
+    const secret = new URL(first.url).pathname.split('/')[1];
+    assert.equal(fs.readFileSync(lockFile(userData), 'utf8').includes(secret), false, 'the lock keeps the address sealed');
 
     // The first program is untouched by it and still answers.
     const { ws, request } = await connectBridge(first);
