@@ -5,8 +5,9 @@
 // The lock file holds the holder's pid, what identifies that process (its start time since boot,
 // and the boot), and once the page server runs how it shows its page: its address (sealed by the
 // caller, since it carries the page's secret) and whether a window shows it. It is placed by a
-// hard link of a complete temporary file, so no reader ever sees it half written. A lock whose process is gone,
-// or whose pid now belongs to another process, is stale and taken over; its age says nothing.
+// hard link of a complete temporary file, so no reader ever sees it half written. A lock whose
+// process is gone, or whose pid now belongs to another process, is stale and taken over; its age
+// says nothing.
 import { spawnSync } from 'node:child_process';
 import { linkSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, closeSync, writeSync } from 'node:fs';
 import path from 'node:path';
@@ -40,7 +41,7 @@ export interface HeldLock {
   release(): void;
 }
 
-type LockAttempt = { taken: true; lock: HeldLock } | { taken: false; holder: LockHolder; file: string };
+type LockAttempt = { taken: true; lock: HeldLock } | { taken: false; holder: LockHolder };
 
 function lockFileOf(userDataDir: string): string {
   return path.join(userDataDir, LOCK_NAME);
@@ -213,7 +214,11 @@ function heldLock(file: string, me: LockHolder): HeldLock {
       }
     },
     release(): void {
-      if (stillMine()) rmSync(file, { force: true });
+      try {
+        if (stillMine()) rmSync(file, { force: true });
+      } catch {
+        // the process is ending: a lock left behind is stale once it has ended
+      }
     },
   };
 }
@@ -231,7 +236,7 @@ export function takeInstanceLock(userDataDir: string): LockAttempt {
     const seen = readText(file);
     if (seen === null) continue;
     const holder = parseHolder(seen);
-    if (holder && holderRuns(holder)) return { taken: false, holder, file };
+    if (holder && holderRuns(holder)) return { taken: false, holder };
     breakStale(file, seen);
   }
   throw new Error(`the lock of the user-data folder could not be taken: ${file}`);

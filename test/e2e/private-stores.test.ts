@@ -51,7 +51,6 @@ describe('stores in a user-data folder others may read', { timeout: 120_000 }, (
     });
     t.after(() => gw.stop());
     const base = dirs.make();
-    t.after(() => dirs.removeAll());
     const userData = path.join(base, 'user-data');
     const project = path.join(base, 'project');
     fs.mkdirSync(userData);
@@ -61,7 +60,12 @@ describe('stores in a user-data folder others may read', { timeout: 120_000 }, (
 
     const app = await startHeadless(userData, {}, { umask: 0o022 });
     const exited = new Promise((resolve) => app.child.once('exit', resolve));
-    t.after(() => app.child.kill('SIGKILL'));
+    // The program ends before its folder goes: one still writing into it would make the removal fail.
+    t.after(async () => {
+      if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+      await exited;
+      dirs.removeAll();
+    });
     const { ws, request } = await connectBridge(app);
     const ask = async (method: string, ...args: unknown[]): Promise<unknown> => {
       const answer = await request(method, ...args);

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { connectBridge, ensureBuilt, root, startHeadless, waitFor } from './support';
+import { connectBridge, ensureBuilt, root, startHeadless, waitFor, type HeadlessApp } from './support';
 import { tempDirs } from '../helpers/temp-dirs';
 
 interface Start {
@@ -27,6 +27,18 @@ function spawnStart(userData: string): Start {
   return { child, output: () => out, exited };
 }
 
+/** Kills the programs still running and waits for them to end. */
+async function endAll(children: ReadonlyArray<ChildProcess | undefined>): Promise<void> {
+  await Promise.all(
+    children.map((child) => {
+      if (!child || child.exitCode !== null || child.signalCode !== null) return undefined;
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      return ended;
+    }),
+  );
+}
+
 function stdoutLines(text: string): string[] {
   return text.split('\n').filter((l) => l !== '');
 }
@@ -43,10 +55,14 @@ describe('one program per user-data folder', { timeout: 120_000 }, () => {
   test('a second start points at the running program and exits 0; after kill -9 a new start takes the stale lock', async (t) => {
     ensureBuilt();
     const userData = path.join(dirs.make(), 'user data 目录');
-    t.after(() => dirs.removeAll());
     const first = await startHeadless(userData);
     const firstExit = new Promise((resolve) => first.child.once('exit', resolve));
-    t.after(() => first.child.kill('SIGKILL'));
+    let third: HeadlessApp | undefined;
+    // The programs end before their folder goes: one still writing into it would make the removal fail.
+    t.after(async () => {
+      await endAll([first.child, third?.child]);
+      dirs.removeAll();
+    });
 
     const second = spawnStart(userData);
     assert.equal(await second.exited, 0);
@@ -67,8 +83,8 @@ describe('one program per user-data folder', { timeout: 120_000 }, () => {
     await firstExit;
     assert.equal(lockPid(userData), first.child.pid, 'a killed program leaves its lock behind');
 
-    const third = await startHeadless(userData);
-    const thirdExit = new Promise((resolve) => third.child.once('exit', resolve));
+    third = await startHeadless(userData);
+    const thirdExit = new Promise((resolve) => third!.child.once('exit', resolve));
     assert.notEqual(third.url, first.url);
     assert.equal(lockPid(userData), third.child.pid);
     // Answered once the program has loaded (and with it its quit path).
@@ -83,9 +99,11 @@ describe('one program per user-data folder', { timeout: 120_000 }, () => {
   test('starts racing each other on a fresh folder end with one program, the others pointing at it', async (t) => {
     ensureBuilt();
     const userData = path.join(dirs.make(), 'racing folder');
-    t.after(() => dirs.removeAll());
     const starts = [spawnStart(userData), spawnStart(userData), spawnStart(userData)];
-    t.after(() => starts.forEach((s) => s.child.kill('SIGKILL')));
+    t.after(async () => {
+      await endAll(starts.map((s) => s.child));
+      dirs.removeAll();
+    });
     const urlOf = (s: Start): string | undefined => /^VELOMIR_URL=(\S+)$/m.exec(s.output())?.[1];
     const ended: Start[] = [];
     for (const s of starts) void s.exited.then(() => ended.push(s));
