@@ -1,9 +1,10 @@
-// Diagnostics of the prompt build and the performance trace ring. The two trace channels have no
-// bridge method: only the main process asks them.
+// Diagnostics of the prompt build and the performance trace ring (the two trace channels have no
+// bridge method: only the main process asks them), and what start-up found wrong with the stores.
 import { buildMessages } from '../../src/ai/prompt/message-builder';
 import { readOpenToolContext } from '../../src/fs/workspace';
 import { getLastPromptLayerInspect } from '../../src/ai/prompt/prompt-state';
 import { MAX_ENTRIES, exportPerfTracesJson, getRecentPerfTraces, isPerfTraceEnabled } from '../../src/ai/observability/perf-trace-ring';
+import { storeNotices } from '../../src/core/store-notices';
 import { errorMessage } from '../../src/shared/values';
 import type { Answer } from '../../src/shared/bridge-types';
 import { handle } from '../window-host/ipc';
@@ -41,4 +42,5 @@ export function registerDiagnosticChannels(): void {
   handle('inspectPromptLayers', (request) => inspectPromptLayers(request));
   handle('getPerfTraceRecent', (request) => perfTraceRecent(request));
   handle('exportPerfTraceJson', () => perfTraceExport());
+  handle('getStoreNotices', () => storeNotices());
 }

@@ -19,6 +19,8 @@ export interface MainWindow {
   maximize(): void;
   unmaximize(): void;
   isMaximized(): Promise<boolean>;
+  /** Brings the window to the front, out of the task bar when minimised. */
+  focus(): void;
   close(): void;
   on(event: 'closed', listener: () => void): void;
 }
@@ -126,6 +128,7 @@ export function openHeadlessWindow(options: WindowOptions): MainWindow {
     maximize: () => {},
     unmaximize: () => {},
     isMaximized: async () => false,
+    focus: () => {},
     close: () => {},
     on: (_event, listener) => closed.on(listener),
   };
@@ -230,6 +233,13 @@ export function openBrowserWindow(options: BrowserWindowOptions): MainWindow {
     await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState } });
   }
 
+  async function bringToFront(): Promise<void> {
+    const id = await windowId();
+    const { bounds } = await pipe.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId: id });
+    if (bounds.windowState === 'minimized') await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+    if (appTarget) await pipe.send('Target.activateTarget', { targetId: appTarget });
+  }
+
   const act = (windowState: 'minimized' | 'maximized' | 'normal') => (): void => {
     if (closed.fired()) return;
     // Fails only when the window goes away meanwhile.
@@ -251,6 +261,10 @@ export function openBrowserWindow(options: BrowserWindowOptions): MainWindow {
         windowId: await windowId(),
       });
       return bounds.windowState === 'maximized';
+    },
+    focus: () => {
+      if (closed.fired()) return;
+      bringToFront().catch((err) => logger.debug(SCOPE, 'bringing the window to the front failed', err));
     },
     close: () => {
       if (closed.fired()) return;

@@ -1,7 +1,7 @@
 // The window host: loopback server, main window, pickers. main.ts drives it through these functions.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { app, PRIVATE_DIR_MODE } from '../../src/core/app';
+import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../src/core/app';
 import { logger } from '../../src/core/logger';
 import { connectPageSink } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
@@ -82,7 +82,7 @@ async function startOnRememberedPort(rootDir: string): Promise<HostServer> {
   }
   started ??= await startHostServer({ rootDir, port: 0 });
   try {
-    writeFileSync(rememberedPortFile(), String(started.port));
+    writeFileSync(rememberedPortFile(), String(started.port), { mode: PRIVATE_FILE_MODE });
   } catch (err) {
     logger.debug('Startup', 'could not remember the page port', err);
   }

@@ -10,6 +10,7 @@
 import { closeSync, copyFileSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './app';
+import { noticeForUser } from './store-notices';
 
 export type StoreRecord = Record<string, unknown>;
 
@@ -184,6 +185,10 @@ function recoverDocument(file: string, backup: string, damaged: string): StoreRe
     `[ERROR][Store] settings document is damaged${aside ? `; kept as ${aside}` : ''}: ` +
       `${fromBackup} keys restored from the backup, ${whole.length} whole ones taken from the damaged document`,
   );
+  noticeForUser({
+    level: 'warning',
+    text: `设置文件已损坏${aside ? `，原文件已保留为 ${aside}` : ''}。已从备份恢复 ${fromBackup} 项设置，从损坏的文件中取回 ${whole.length} 项完整的设置。`,
+  });
   return recovered;
 }
 

@@ -334,9 +334,9 @@ export function readConfinedHead(root: string, file: string, limit: number): { h
   }
 }
 
-/** Replace the file's bytes (or make it, with its directories) inside `root`. */
-export function writeConfinedFile(root: string, file: string, data: string | Uint8Array, how: 'write' | 'create-new' = 'write'): void {
-  const fd = openConfinedFile(root, file, how);
+/** Replace the file's bytes (or make it, with its directories) inside `root`; `mode` is the new file's. */
+export function writeConfinedFile(root: string, file: string, data: string | Uint8Array, how: 'write' | 'create-new' = 'write', mode = 0o666): void {
+  const fd = openConfinedFile(root, file, how, mode);
   try {
     fs.writeFileSync(fd, data);
   } finally {

@@ -4,6 +4,7 @@
 // a later run never replaces an earlier run's snapshot; old snapshots go by age and by count.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../core/app';
 import { LIMITS } from '../core/limits';
 import type { ChannelResult } from '../shared/bridge-types';
 import { isInsideDir, readConfinedFile, realPathOf, writeConfinedFile } from './confined-file';
@@ -76,7 +77,7 @@ function folderNameOf(projectKey: string): string {
 
 export function getSnapshotRoot(userDataPath: string, projectKey: string): string {
   const dir = path.join(userDataPath, SNAPSHOT_ROOT_NAME, folderNameOf(projectKey));
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   return dir;
 }
 
@@ -160,7 +161,7 @@ function freshTurnDir(root: string, id: number, runId: number): string {
     if (owner !== undefined && owner !== runId) throw new Error(`turn snapshot ${id} belongs to another run`);
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   return dir;
 }
 
@@ -182,8 +183,9 @@ function copyableSource(workspace: string, file: string): string | null {
   return isInsideDir(realPathOf(file), realPathOf(workspace)) ? file : null;
 }
 
-function copyFileSafe(fromRoot: string, from: string, toRoot: string, to: string): void {
-  writeConfinedFile(toRoot, to, readConfinedFile(fromRoot, from));
+/** `mode` is a new copy's: the user's alone under the user-data directory, the usual one in the project. */
+function copyFileSafe(fromRoot: string, from: string, toRoot: string, to: string, mode?: number): void {
+  writeConfinedFile(toRoot, to, readConfinedFile(fromRoot, from), 'write', mode);
 }
 
 export function snapshotWorkspaceFiles(req: SnapshotRequest): SnapshotTaken {
@@ -200,11 +202,11 @@ export function snapshotWorkspaceFiles(req: SnapshotRequest): SnapshotTaken {
     const file = path.resolve(workspace, given);
     if (!copyableSource(workspace, file)) continue;
     const rel = path.relative(workspace, file);
-    copyFileSafe(workspace, file, dir, path.join(dir, rel));
+    copyFileSafe(workspace, file, dir, path.join(dir, rel), PRIVATE_FILE_MODE);
     paths.push(rel.split(path.sep).join('/'));
   }
   const manifest: SnapshotManifest = { id, runId: req.runId, turn: req.turn, files: paths, projectKey: req.projectKey };
-  fs.writeFileSync(path.join(dir, MANIFEST_NAME), JSON.stringify(manifest, null, 2));
+  fs.writeFileSync(path.join(dir, MANIFEST_NAME), JSON.stringify(manifest, null, 2), { mode: PRIVATE_FILE_MODE });
   pruneSnapshots(root, MAX_TURNS_PER_PROJECT, req.now ?? Date.now());
   return { id, turn: req.turn, files: paths.length, paths };
 }

@@ -39,6 +39,7 @@ import {
 } from './terminal-ui';
 import { handleMainProcessLost, handleStreamComplete, handleStreamError } from './turn-end';
 import { resumeRunningTurn } from './turn-resume';
+import { showStoreNotices } from './store-notices';
 
 // ---------------------------------------------------------------------------
 // Tool confirmations: subscribed before anything else can fail, so a confirmation request is never
@@ -418,6 +419,7 @@ async function startPage(): Promise<void> {
     bindChatFollow();
   });
   await step('conversations', () => loadConversations());
+  await step('store notices', showStoreNotices);
   await step('settings', () => loadSettings());
   await step('clean mode', () => {
     if (isCleanModeEnabled()) AppState._pendingCleanSession = true;

@@ -141,11 +141,17 @@ function toastStack(): HTMLElement {
   return stack;
 }
 
-export function showToast(message: unknown, type?: unknown): void {
+/** A notice that fades after a few seconds; a lasting one (what happened to the user's data) stays until clicked. */
+export function showToast(message: unknown, type?: unknown, lasting = false): void {
   const toast = document.createElement('div');
-  toast.className = `toast ${typeof type === 'string' && type ? type : 'info'}`;
+  toast.className = `toast ${typeof type === 'string' && type ? type : 'info'}${lasting ? ' lasting' : ''}`;
   toast.textContent = message === undefined || message === null ? '' : String(message);
   toastStack().appendChild(toast);
+  if (lasting) {
+    toast.title = '点击关闭';
+    toast.addEventListener('click', () => toast.remove());
+    return;
+  }
   setTimeout(() => {
     toast.style.opacity = '0';
     setTimeout(() => toast.remove(), TOAST_FADE_MS);

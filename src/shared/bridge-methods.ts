@@ -59,6 +59,7 @@ export const NO_ARG_REQUESTS = [
   'clearEvolutionPatchRollbacks',
   'getEvolutionPatchCandidates',
   'getConversations',
+  'getStoreNotices',
   'clearAllConversations',
   'getProjectPath',
   'selectProjectDirectory',

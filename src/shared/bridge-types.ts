@@ -239,6 +239,12 @@ export type TurnStartAnswer =
 /** `text`: the document itself, when it was found but the system opener failed. */
 export type HelpDocAnswer = { ok: true; path: string } | { ok: false; error: string; path?: string; text?: string };
 
+/** What start-up found wrong with a store and did about it, told to the user once a run. */
+export interface StoreNotice {
+  level: 'warning' | 'error';
+  text: string;
+}
+
 type Failing<T> = T | ChannelFailure;
 /** A save the main process refuses whatever it is given: its argument is what the page sends. */
 type Locked<A extends [unknown]> = Sig<A, { success: false; error: 'cloud_managed_locked' }>;
@@ -327,6 +333,7 @@ interface RequestSignatures {
 
   // --- conversations and the project ---
   getConversations: Sig<[], Failing<ConversationSummaryView[]>>;
+  getStoreNotices: Sig<[], StoreNotice[]>;
   getConversation: Sig<[id: string], Failing<ConversationView | null>>;
   getConversationArchive: Sig<
     [request: string | { conversationId: string; end?: number; limit?: number }],

@@ -13,7 +13,7 @@
 import { app } from '../core/app';
 import { logger } from '../core/logger';
 import { flushPendingWrites, state } from '../core/state';
-import { inTransaction, metaRows, storedText, type MemberChange } from './record-db';
+import { inTransaction, metaRows, recordDbRefusal, storedText, type MemberChange } from './record-db';
 import { moveFromSettings } from './store-routes';
 
 /** The settings key that held the namespace before it moved to the record database. */
@@ -167,7 +167,14 @@ function load<T>(key: string): T | undefined {
   return undefined;
 }
 
+/** A value that could never be stored is refused when it is set, not lost at the next write. */
+function assertStorable(): void {
+  const refused = recordDbRefusal();
+  if (refused) throw refused;
+}
+
 export function metaSet(key: string, value: unknown): void {
+  assertStorable();
   keyCache.set(key, value);
   touchedKeys.add(key);
   scheduleWrite();
@@ -183,6 +190,7 @@ export function metaGetMember<T = unknown>(key: string, member: string): T | und
 
 /** Sets one member of a record value (undefined removes it); a value that is no record becomes one. */
 export function metaSetMember(key: string, member: string, memberValue: unknown): void {
+  assertStorable();
   let value = load(key);
   if (!isRecordValue(value)) {
     value = {};
@@ -368,6 +376,8 @@ function sweep(whole: Set<string>, partial: Map<string, Set<string>>): void {
 
 /** Writes what changed among the values handed out or set since the last write (all: every value). */
 function writeCache(all = false): void {
+  // A database this version refused is never written; no value was taken for it either.
+  if (recordDbRefusal()) return;
   ensureMoved();
   const whole = new Set<string>(all ? keyCache.keys() : touchedKeys);
   const partial = new Map<string, Set<string>>();

@@ -1,12 +1,15 @@
 // The record database: conversation records and the lists that grow turn by turn, one row per
 // record, in SQLite beside the settings document. A write touches its own row's pages only (WAL),
 // so it costs the same with 4 or 400 conversations stored, and the settings file keeps settings.
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
-import { app } from '../core/app';
+import { app, PRIVATE_FILE_MODE } from '../core/app';
 import { logger } from '../core/logger';
 import { storeName } from '../core/state';
+import { noticeForUser } from '../core/store-notices';
+import { isDatabaseDamage, recoverDamagedDb, type RecoveryReport } from './record-recovery';
 
 type RecordDb = BetterSqlite3.Database;
 type RecordStatement = BetterSqlite3.Statement;
@@ -64,21 +67,83 @@ function addRecordFlag(conn: RecordDb): void {
 
 let db: RecordDb | null = null;
 let statements = new Map<string, RecordStatement>();
+// Set when the database was written by a newer version: it is left as it is for the whole run.
+let refusal: Error | null = null;
 
 export function recordDbPath(): string {
   return path.join(app.getPath('userData'), `${storeName()}.db`);
 }
 
-function open(): RecordDb {
+/** The database of a newer version, refused for this run; null while none was met. */
+export function recordDbRefusal(): Error | null {
+  return refusal;
+}
+
+function refuseNewer(version: number, file: string): Error {
+  refusal = new Error(`记录数据库由更新版本的 Velomir 写入（数据版本 ${version}），本版本不打开也不写入它；请改用更新版本的 Velomir`);
+  noticeForUser({
+    level: 'error',
+    text: `${refusal.message}。本次运行中对话记录和放在其中的设置既不能读取，也不会保存。数据库文件：${file}`,
+  });
+  return refusal;
+}
+
+/** The file and its journals are the user's alone, also in a folder others may read; SQLite gives
+ *  its journals the mode of the database file. */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((statSync(name).mode & 0o077) !== 0) chmodSync(name, PRIVATE_FILE_MODE);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
+function openRaw(file: string, options: BetterSqlite3.Options = {}): RecordDb {
   const Sqlite = requireModule('better-sqlite3') as typeof BetterSqlite3;
-  const opened = new Sqlite(recordDbPath());
+  return new Sqlite(file, options);
+}
+
+/**
+ * Reads the version, and after an abrupt end every page, on a read-only connection: a damaged
+ * database or one of a newer version is refused before anything writes to it (a read-write
+ * connection folds the WAL into the file when it closes, even after a failed read).
+ */
+function probe(file: string): void {
+  if (!existsSync(file) || statSync(file).size === 0) return;
+  // A clean close folds the WAL into the file and removes it: one left over means the last run ended abruptly.
+  const unclean = existsSync(`${file}-wal`);
+  let conn: RecordDb;
   try {
+    conn = openRaw(file, { readonly: true, fileMustExist: true });
+  } catch (err) {
+    // No read-only way in (the folder refuses the shared-memory file): the read-write open decides.
+    logger.debug('RecordDb', 'the read-only look at the record database failed', err);
+    return;
+  }
+  try {
+    const version = Number(conn.pragma('user_version', { simple: true }));
+    if (version > SCHEMA_VERSION) throw refuseNewer(version, file);
+    if (unclean) assertWhole(conn);
+  } finally {
+    conn.close();
+  }
+}
+
+/** Opens the database at `file`, its tables made; refuses one of a newer version before anything is written. */
+function openAt(file: string): RecordDb {
+  keepPrivate(file);
+  probe(file);
+  const opened = openRaw(file);
+  try {
+    const version = Number(opened.pragma('user_version', { simple: true }));
+    if (version > SCHEMA_VERSION) throw refuseNewer(version, file);
     opened.pragma('journal_mode = WAL');
     // WAL with NORMAL survives a killed process; only a power loss may cost the last commits.
     opened.pragma('synchronous = NORMAL');
     opened.pragma('busy_timeout = 5000');
-    const version = Number(opened.pragma('user_version', { simple: true }));
-    if (version > SCHEMA_VERSION) throw new Error(`记录数据库版本 ${version} 比本程序新，无法打开：${recordDbPath()}`);
     opened.transaction(() => {
       opened.exec(SCHEMA);
       if (version < 2) addRecordFlag(opened);
@@ -91,6 +156,35 @@ function open(): RecordDb {
   return opened;
 }
 
+function assertWhole(conn: RecordDb): void {
+  const problems = (conn.pragma('quick_check(3)') as Array<{ quick_check: string }>).map((r) => r.quick_check);
+  if (problems.length === 1 && problems[0] === 'ok') return;
+  throw Object.assign(new Error(`database disk image is malformed: ${problems.join('; ')}`), { code: 'SQLITE_CORRUPT' });
+}
+
+function recoveryNotice(report: RecoveryReport): string {
+  const found =
+    report.conversations + report.metadataRows > 0
+      ? `已从中找回 ${report.conversations} 个对话和 ${report.metadataRows} 条元数据`
+      : '其中没有能读出的记录';
+  return `记录数据库已损坏，原文件已保留为 ${report.keptAs}。${found}，程序已换用新的数据库继续运行；未能读出的内容只在保留的文件中。`;
+}
+
+function open(): RecordDb {
+  if (refusal) throw refusal;
+  const file = recordDbPath();
+  try {
+    return openAt(file);
+  } catch (err) {
+    if (!isDatabaseDamage(err)) throw err;
+    logger.error('RecordDb', 'the record database is damaged; it is set aside and the rows that read whole are copied into a new one', err);
+    const report = recoverDamagedDb(file, { openRaw, createFresh: openAt });
+    logger.warn('RecordDb', `damaged record database kept as ${report.keptAs}: ${report.conversations} conversations and ${report.metadataRows} metadata rows recovered`);
+    noticeForUser({ level: 'warning', text: recoveryNotice(report) });
+    return openAt(file);
+  }
+}
+
 /** The open database; opened (and its tables created) on first use, again after a close. */
 function recordDb(): RecordDb {
   if (!db) {
@@ -98,6 +192,15 @@ function recordDb(): RecordDb {
     statements = new Map();
   }
   return db;
+}
+
+/** Start-up opens the database, so that a damaged or refused one is found before the page asks. */
+export function openRecordDbAtStart(): void {
+  try {
+    recordDb();
+  } catch (err) {
+    logger.error('RecordDb', 'the record database could not be opened', err);
+  }
 }
 
 /** A prepared statement of the open database, prepared once per connection. */

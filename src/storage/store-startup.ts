@@ -4,7 +4,7 @@
 import { flushSettingsOnQuit, openSettingsStore } from '../core/state';
 import { initConversationStore } from './conversation';
 import { flushMetaOnQuit } from './meta-store';
-import { closeRecordDbOnQuit } from './record-db';
+import { closeRecordDbOnQuit, openRecordDbAtStart } from './record-db';
 
 let opened = false;
 
@@ -17,4 +17,5 @@ export function openStores(): void {
   closeRecordDbOnQuit();
   flushMetaOnQuit();
   initConversationStore();
+  openRecordDbAtStart();
 }

@@ -308,6 +308,7 @@ describe('a damaged document', () => {
     import { getCloudAuthConfig, readCloudAuthCfg } from '@/src/ai/cloud/cloud-access';
     import { getPermissionMode } from '@/src/security/permissions';
     import { listConversations } from '@/src/storage/conversation';
+    import { storeNotices } from '@/src/core/store-notices';
     console.log(JSON.stringify({
       connections: getConnections().map((c) => [c.host, c.port, c.username, c.hasPassword]),
       cloud: [getCloudAuthConfig().apiBase, readCloudAuthCfg()?.accessToken ?? null],
@@ -315,7 +316,8 @@ describe('a damaged document', () => {
       conversations: listConversations().map((c) => [c.id, c.messages.length]),
       lastLocalProjectPath: state.store.get('lastLocalProjectPath'),
       filler: String(state.store.get('filler') ?? '').length,
-    }));`;
+    }));
+    console.log(JSON.stringify(storeNotices().map((n) => n.text)));`;
   const env = (dir: string) => ({ VELOMIR_USER_DATA: dir, VELOMIR_TEST_STORE: undefined });
   const everything = {
     connections: [['10.0.0.5', 2222, 'dev', true]],
@@ -351,7 +353,8 @@ describe('a damaged document', () => {
 
       const read = runTs(READ_ALL, env(dir));
       assert.equal(read.status, 0, read.stderr);
-      assert.deepEqual(JSON.parse(read.stdout), expected);
+      const [values, notices] = read.stdout.trim().split('\n').map((l) => JSON.parse(l) as unknown);
+      assert.deepEqual(values, expected);
       assert.match(read.stderr, /settings document is damaged; kept as/);
       const names = readdirSync(dir);
       assert.deepEqual(names.filter((n) => n.endsWith('.tmp')), [path.basename(live)]);
@@ -359,8 +362,11 @@ describe('a damaged document', () => {
       const aside = names.find((n) => n.startsWith('velomir-data.json.corrupt-'));
       assert.ok(aside);
       assert.deepEqual(readFileSync(path.join(dir, aside)), before.subarray(0, half));
+      // The user is told once, with the file kept.
+      assert.equal((notices as string[]).length, 1);
+      assert.ok((notices as string[])[0].includes(path.join(dir, aside)), String(notices));
       const again = runTs(READ_ALL, env(dir));
-      assert.deepEqual(JSON.parse(again.stdout), expected);
+      assert.deepEqual(again.stdout.trim().split('\n').map((l) => JSON.parse(l) as unknown), [expected, []]);
       assert.doesNotMatch(again.stderr, /damaged/);
     });
   }

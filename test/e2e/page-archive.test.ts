@@ -13,6 +13,7 @@ import { conversationDocument, newUserDataDir, openPage, seedSettings, startPage
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { recordDbFile, storedArchive } from '../helpers/stored-records';
 import { callBridge } from '../helpers/page-bridge';
+import { scrollChatToTop } from '../helpers/page-chat';
 
 type Rec = Record<string, unknown>;
 
@@ -78,7 +79,11 @@ describe('archived messages of a long conversation on the page', { skip: chromiu
     // The marker sits between the messages before the archive and those after it.
     assert.deepEqual(shown.texts, [...all.slice(0, 4), MARKER, ...all.slice(92)]);
 
-    // Newest batch first: 60 come in under the marker, then the last 28, and the marker goes.
+    // Newest batch first: 60 come in under the marker, then the last 28, and the marker goes. The
+    // reader scrolls up to the marker first: a click that scrolled it into view would leave the view
+    // following its end, and a message laid out meanwhile would pull the view back to the end
+    // between the press and the release, which then lands on another message.
+    await scrollChatToTop(page);
     await page.click('.archive-load-btn');
     await page.waitForFunction(() => document.querySelector('.archive-marker-text')?.textContent === '已归档 28 条较早的消息');
     shown = await view(page);

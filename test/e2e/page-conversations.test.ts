@@ -18,6 +18,7 @@ import {
   type SeedMessage,
 } from '../renderer/harness';
 import { recordingOpener } from '../helpers/system-opener';
+import { scrollChatToTop } from '../helpers/page-chat';
 
 const OUTSIDE = '203.0.113.9';
 const EDITED_PATH = 'src/a b/中文 文件.ts';
@@ -108,13 +109,6 @@ async function deleteFromList(page: Page, id: string): Promise<void> {
   await page.click(`.js-conv-item[data-conv-id="${id}"] .js-conv-del`);
 }
 
-/** Scrolls the chat to its top with the wheel, as a reader does. */
-async function scrollToTop(page: Page): Promise<void> {
-  await page.hover('#chatArea');
-  await page.mouse.wheel(0, -1_000_000);
-  await page.waitForFunction(() => document.getElementById('chatArea')!.scrollTop === 0);
-}
-
 async function openConversation(page: Page, id: string): Promise<void> {
   await page.click(`.js-conv-item[data-conv-id="${id}"] .conv-item-title`);
   await page.waitForFunction((cid) => document.querySelector('.conv-item.active')?.getAttribute('data-conv-id') === cid, id);
@@ -179,7 +173,7 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
     assert.equal(await page.textContent('#chatArea > .message.ai:last-child .question-text'), '问题 m148');
 
     // A reader scrolls up to the bar before pressing it; a view that follows its end would move it away.
-    await scrollToTop(page);
+    await scrollChatToTop(page);
     await page.click('.load-earlier-btn');
     await page.waitForFunction(() => document.querySelector('.load-earlier-btn')?.textContent === '加载更早的 30 条消息');
     let shape = await viewShape(page);
@@ -188,7 +182,7 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
     // Prepended answers inside the fold take their question from the message just before them.
     assert.equal(await page.textContent('#chatArea > .history-fold .message.ai .question-text'), '问题 m30');
 
-    await scrollToTop(page);
+    await scrollChatToTop(page);
     await page.click('.load-earlier-btn');
     await page.waitForFunction(() => !document.querySelector('.load-earlier-bar'));
     shape = await viewShape(page);

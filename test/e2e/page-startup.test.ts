@@ -83,6 +83,7 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
       'page:loadSSHConnections',
       'page:setupTerminalResize',
       'getConversations',
+      'getStoreNotices',
       'page:loadSettings',
       'page:loadWisdomCenter',
       'getFileMode',

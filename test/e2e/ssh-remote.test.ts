@@ -39,6 +39,8 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
   const userData = newUserDataDir();
   const local = mkdtempSync(path.join(os.tmpdir(), 'velomir-ssh-local-'));
   const remote = mkdtempSync(path.join(os.tmpdir(), 'velomir-ssh-remote-'));
+  /** The folders from the host's root down to the remote project, as the picker walks them. */
+  const remoteSteps = remote.split('/').filter(Boolean);
   /** The program's own home directory: remote work leaves nothing in it. */
   const home = mkdtempSync(path.join(os.tmpdir(), 'velomir-ssh-home-'));
   /** Every frame the page received, and a listing answer held back to arrive late. */
@@ -202,7 +204,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     await waitFor('the picker', pickerOpen);
     assert.equal(await page.isVisible('#terminalView'), true, 'the terminal view is shown');
     assert.equal(await page.textContent('#terminalTitle'), `测试服务器 (${username}@${sshd.host})`);
-    await waitFor('the root listing', async () => (await pickerRows()).includes('tmp'));
+    await waitFor('the root listing', async () => (await pickerRows()).includes(remoteSteps[0]));
     assert.equal(await pickerPath(), '/');
     assert.deepEqual(await page.$$eval('#remoteDirBreadcrumb .remote-dir-crumb', (els) => els.map((e) => e.textContent)), ['根目录']);
     assert.equal(await selectEnabled(), false, 'the root is browsed, never chosen');
@@ -214,10 +216,10 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     assert.match(String(refused.error), /^无法切换工作区：不能把根目录作为项目/);
 
     // A listing that answers after a later navigation is dropped; until a path has listed it cannot be chosen.
-    hold.path = '/tmp';
-    await clickRow('tmp');
+    hold.path = `/${remoteSteps[0]}`;
+    await clickRow(remoteSteps[0]);
     await waitFor('the held answer', () => hold.held !== null);
-    assert.equal(await pickerPath(), '/tmp');
+    assert.equal(await pickerPath(), `/${remoteSteps[0]}`);
     assert.equal(await selectEnabled(), false, 'not chosen before it listed');
     await page.evaluate(() => (window as unknown as Win).selectRemoteDir());
     assert.equal(await pickerOpen(), true);
@@ -230,12 +232,15 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     assert.equal(await pickerPath(), '/');
     assert.ok((await pickerRows()).includes('etc'), 'the root listing stays');
 
-    await clickRow('tmp');
-    await waitFor('/tmp', async () => (await pickerRows()).includes(path.basename(remote)));
-    await clickRow(path.basename(remote));
+    for (const [i, step] of remoteSteps.entries()) {
+      await clickRow(step);
+      const at = `/${remoteSteps.slice(0, i + 1).join('/')}`;
+      const next = remoteSteps[i + 1];
+      await waitFor(at, async () => (await pickerPath()) === at && (next === undefined || (await pickerRows()).includes(next)));
+    }
     await waitFor('the remote project', async () => (await pickerPath()) === remote && (await pickerRows()).length === 4);
     assert.deepEqual(await pickerRows(), [LOCKED, 'src', 'empty.txt', 'hello.txt']);
-    assert.deepEqual(await page.$$eval('#remoteDirBreadcrumb .remote-dir-crumb', (els) => els.map((e) => e.textContent)), ['根目录', 'tmp', path.basename(remote)]);
+    assert.deepEqual(await page.$$eval('#remoteDirBreadcrumb .remote-dir-crumb', (els) => els.map((e) => e.textContent)), ['根目录', ...remoteSteps]);
     await clickRow('hello.txt');
     assert.equal(await pickerPath(), remote, 'a file row does nothing');
 
@@ -379,7 +384,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
   test('cancelling the picker closes the connection again (the stored password was kept by the blank field)', async () => {
     await clickCard('测试服务器', 'connect');
     await waitFor('the picker', pickerOpen);
-    await waitFor('the root listing', async () => (await pickerRows()).includes('tmp'));
+    await waitFor('the root listing', async () => (await pickerRows()).includes(remoteSteps[0]));
     assert.equal(await bridge('getFileMode'), 'remote');
     await page.click('#cancelRemoteDirModalBtn');
     await waitToast(page, '已取消选择工作目录，连接已关闭');

@@ -87,15 +87,25 @@ export interface HeadlessApp {
   output(): string;
 }
 
+interface StartOptions {
+  /** The file mode creation mask the program starts with, as a user's shell would set it. */
+  umask?: number;
+}
+
 /** Starts the built program headless with its own user-data directory; resolves on its URL line. */
-export function startHeadless(userData: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<HeadlessApp> {
+export function startHeadless(userData: string, extraEnv: NodeJS.ProcessEnv = {}, options: StartOptions = {}): Promise<HeadlessApp> {
   // The prompt layers are never asked of a real service: a test that wants them passes a double.
   const env: NodeJS.ProcessEnv = { VELOMIR_TEST_PROMPT_ORIGIN: 'http://127.0.0.1:9', ...process.env, VELOMIR_USER_DATA: userData, ...extraEnv };
   delete env.VELOMIR_TEST_STORE;
   if (!extraEnv.VELOMIR_PORT) delete env.VELOMIR_PORT;
   // An extra entry given as undefined removes that variable.
   for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
-  const child = spawn(process.execPath, [path.join(root, 'dist/main.js'), '--headless'], { cwd: root, env });
+  const program = [process.execPath, path.join(root, 'dist/main.js'), '--headless'];
+  // The shell sets the mask and then becomes the program: the child's pid is the program's.
+  const child =
+    options.umask === undefined
+      ? spawn(program[0], program.slice(1), { cwd: root, env })
+      : spawn('/bin/sh', ['-c', `umask ${options.umask.toString(8).padStart(3, '0')} && exec "$0" "$@"`, ...program], { cwd: root, env });
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));

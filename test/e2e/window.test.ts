@@ -3,7 +3,7 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -146,7 +146,7 @@ describe('main process with a window', { skip: chromiumSkip() }, () => {
 });
 
 /** A stand-in browser: records its command line and environment, and speaks enough of the
- *  debugging pipe to be sent to a page (which it records too). */
+ *  debugging pipe to be sent to a page and brought to the front (which it records too). */
 function recordingBrowser(dir: string): string {
   const file = path.join(dir, 'browser.mjs');
   writeFileSync(
@@ -154,7 +154,7 @@ function recordingBrowser(dir: string): string {
     `#!${process.execPath}
 import net from 'node:net';
 import { writeFileSync } from 'node:fs';
-const record = { argv: process.argv.slice(2), env: { ...process.env }, navigated: [] };
+const record = { argv: process.argv.slice(2), env: { ...process.env }, navigated: [], activated: [] };
 const save = () => writeFileSync(process.env.STANDIN_RECORD, JSON.stringify(record));
 save();
 const app = record.argv.find((a) => a.startsWith('--app='))?.slice('--app='.length) ?? 'about:blank';
@@ -180,6 +180,12 @@ input.on('data', (chunk) => {
       target.url = params.url;
       reply({ frameId: 'frame-1' });
       send({ method: 'Target.targetInfoChanged', params: { targetInfo: { ...target } } });
+    } else if (method === 'Browser.getWindowForTarget') reply({ windowId: 1 });
+    else if (method === 'Browser.getWindowBounds') reply({ bounds: { windowState: 'minimized' } });
+    else if (method === 'Target.activateTarget') {
+      record.activated.push(params.targetId);
+      save();
+      reply();
     } else if (method === 'Browser.close') process.exit(0);
     else reply();
   }
@@ -242,7 +248,8 @@ describe('the launch secret', () => {
     main.stderr.on('data', (c: Buffer) => (out += c.toString()));
     await waitFor('the window to show the page', () => out.includes('the window shows the page'));
 
-    const record = JSON.parse(readFileSync(recordFile, 'utf8')) as { argv: string[]; env: Record<string, string>; navigated: string[] };
+    const readRecord = () => JSON.parse(readFileSync(recordFile, 'utf8')) as { argv: string[]; env: Record<string, string>; navigated: string[]; activated: string[] };
+    const record = readRecord();
     assert.equal(record.navigated.length, 1, 'the window is sent to the page once');
     const page = new URL(record.navigated[0]);
     const port = Number(page.port);
@@ -255,6 +262,13 @@ describe('the launch secret', () => {
     for (const value of readable) for (const piece of value.split(/[^A-Za-z0-9_-]+/)) if (piece) tries.add(piece);
     for (const value of tries) assert.equal(await opensBridge(port, value), false, `opened by ${value}`);
     assert.equal(readable.some((v) => v.includes(secret)), false);
+
+    // A second start with a window asks the running one for its window and prints no address.
+    const second = spawnSync(process.execPath, [path.join(root, 'dist/main.js')], { cwd: root, env, encoding: 'utf8', timeout: 30_000 });
+    assert.equal(second.status, 0, second.stderr);
+    assert.match(second.stdout, new RegExp(`^Velomir 已在运行（进程 ${main.pid}），已请它把窗口显示到前面；[^\\n]*\\n$`));
+    assert.equal(second.stdout.includes(secret) || second.stderr.includes(secret), false);
+    await waitFor('the window brought to the front', () => readRecord().activated.length === 1);
 
     // Nor does the program print it or keep it in a file of the user-data directory.
     assert.equal(out.includes(secret), false);

@@ -2,6 +2,7 @@ import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { state } from '../../src/core/state';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { connectSSH, disconnectSSH } from '../../src/ssh/connection';
@@ -17,6 +18,8 @@ import {
 } from '../../src/ssh/remote-exec';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
 import { connectPageSink } from '../../src/core/page-sink';
+import { tempDir } from '../helpers/temp-dirs';
+import { until } from '../helpers/until';
 
 test('shellEscape yields one word the shell reads back unchanged', () => {
   for (const value of ["it's", '', 'a b;$(rm -rf /)`x`', "'''", 'line\nbreak']) {
@@ -56,9 +59,10 @@ describe('remote commands on a real sshd', sshdTestOptions(), () => {
   });
 
   test('a time-out keeps the output so far and names the limit; abort and stop end runs', async () => {
-    // A sleep of this process's own length, so other suites' sleeps on the machine are not counted.
-    const nap = `sleep 30.${process.pid}`;
-    const timed = await remoteExec(`echo started; ${nap}`, 2000);
+    // A pause no other run on this machine uses: the host's process list shows this test's own commands.
+    const pause = `sleep 30.${process.pid}`;
+    const onHost = (): number => Number(execFileSync('sh', ['-c', `ps -eo args | grep -c -x ${shellEscape(pause)} || true`], { encoding: 'utf8' }).trim());
+    const timed = await remoteExec(`echo started; ${pause}`, 2000);
     assert.match(timed, /^started\n\n\n\(命令执行超过 2000ms，已强制停止。.*超时，上限 300 秒。\)$/s);
 
     const pre = new AbortController();
@@ -66,25 +70,36 @@ describe('remote commands on a real sshd', sshdTestOptions(), () => {
     assert.equal(await remoteExec('echo never', 30000, pre.signal), ABORTED_TEXT);
 
     const ctl = new AbortController();
-    const running = remoteExec(nap, 30000, ctl.signal);
-    setTimeout(() => ctl.abort(), 300);
-    assert.equal(await running, CANCELLED_TEXT);
+    const cancelled = remoteExec(pause, 30000, ctl.signal);
+    await until('the command to run', () => state.activeRemoteExecStreams.size === 1);
+    ctl.abort();
+    assert.equal(await cancelled, CANCELLED_TEXT);
 
-    const runs = [remoteExec(nap), remoteExec(nap), remoteExec(`echo partial; ${nap}`)];
-    while (state.activeRemoteExecStreams.size < 3) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 1500));
-    assert.equal(stopActiveRemoteExecs(), 3);
-    const texts = await Promise.all(runs);
-    assert.equal(texts[2], 'partial\n');
+    await until('the stopped commands to end on the host', () => onHost() === 0);
+    // Every run's channel is watched from its start, so the test sees the partial output arrive.
+    const channels = state.activeRemoteExecStreams;
+    const arrived: string[] = [];
+    channels.add = (ch) => {
+      ch.on('data', (chunk: Buffer) => arrived.push(chunk.toString()));
+      return Set.prototype.add.call(channels, ch) as typeof channels;
+    };
+    try {
+      const runs = [remoteExec(pause), remoteExec(pause), remoteExec(`echo partial; ${pause}`)];
+      await until('the three commands to pause on the host', () => onHost() === 3 && channels.size === 3);
+      await until('the partial output', () => arrived.join('') === 'partial\n');
+      assert.equal(stopActiveRemoteExecs(), 3);
+      const texts = await Promise.all(runs);
+      assert.equal(texts[2], 'partial\n');
+    } finally {
+      delete (channels as { add?: unknown }).add;
+    }
     assert.equal(state.activeRemoteExecStreams.size, 0);
     // the commands are gone on the host too, not only our channels
-    const left = (): string => execFileSync('sh', ['-c', `ps -eo args | grep -c "^${nap}$" || true`], { encoding: 'utf8' }).trim();
-    for (let i = 0; i < 30 && left() !== '0'; i++) await new Promise((r) => setTimeout(r, 100));
-    assert.equal(left(), '0');
+    await until('the commands to end on the host', () => onHost() === 0);
   });
 
   test('a command whose output says "connection reset" is not run again and keeps the terminal', async () => {
-    const marker = `/tmp/velomir-rerun-${process.pid}`;
+    const marker = path.join(tempDir('velomir-rerun-'), 'runs');
     execFileSync('rm', ['-f', marker]);
     const shell = state.currentStream;
     const text = await remoteExec(`echo x >> ${shellEscape(marker)}; echo "Connection reset by peer"`);

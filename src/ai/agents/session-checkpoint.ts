@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import { deps } from '../../core/deps';
 import { openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from '../../fs/confined-file';
 import { projectKeyDirName } from '../tools/artifacts';
@@ -68,11 +69,12 @@ export function __setLastCheckpointSaveForTests(ms: number): void {
   lastSaveAt = ms;
 }
 
-function place(projectPath: string, options: CheckpointPlaceOptions): { root: string; dir: string } {
+/** Where the checkpoints go, and the mode of a new one: a remote project's stay in the user-data directory, the user's alone. */
+function place(projectPath: string, options: CheckpointPlaceOptions): { root: string; dir: string; mode?: number } {
   if (!options.remote) return { root: projectPath, dir: LOCAL_DIR };
   const root = path.join(deps.app.getPath('userData'), 'velomir-data', 'remote-checkpoints');
-  fs.mkdirSync(root, { recursive: true });
-  return { root, dir: projectKeyDirName(options.projectKey || projectPath) };
+  fs.mkdirSync(root, { recursive: true, mode: PRIVATE_DIR_MODE });
+  return { root, dir: projectKeyDirName(options.projectKey || projectPath), mode: PRIVATE_FILE_MODE };
 }
 
 function int(v: unknown): number {
@@ -174,11 +176,11 @@ export function saveCheckpoint(projectPath: string | null | undefined, snapshot:
   try {
     // A local project must exist; only its data folder is made here.
     if (!options.remote && !fs.statSync(projectPath).isDirectory()) return null;
-    const { root, dir } = place(projectPath, options);
+    const { root, dir, mode } = place(projectPath, options);
     const record = buildCheckpoint(snapshot);
     const name = `checkpoint-${record.sessionId}.json`;
     openConfinedDir(root, dir, true).close();
-    writeConfinedFile(root, path.join(dir, name), JSON.stringify(record, null, 2));
+    writeConfinedFile(root, path.join(dir, name), JSON.stringify(record, null, 2), 'write', mode);
     prune(root, dir, name);
     lastSaveAt = Date.now();
     return path.join(root, dir, name);

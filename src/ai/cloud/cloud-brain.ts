@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deps } from '../../core/deps';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import { state } from '../../core/state';
 import { cloudFetchJson, readCloudAuthCfg } from './cloud-access';
 import type { CloudDistribution, UrgentRule } from '../../shared/learning-records';
@@ -96,8 +97,8 @@ function readJsonFile(file: string): { exists: boolean; value: unknown } {
 
 function writeCoreFile(file: string, content: string): void {
   try {
-    mkdirSync(getCoreDir(), { recursive: true });
-    writeFileSync(corePath(file), content, 'utf8');
+    mkdirSync(getCoreDir(), { recursive: true, mode: PRIVATE_DIR_MODE });
+    writeFileSync(corePath(file), content, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   } catch {
     // a core file that cannot be written leaves the previous one
   }

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../core/logger';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import { state } from '../../core/state';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { getSecureKey } from '../../storage/secure-keys';
@@ -115,8 +116,8 @@ function readStoreFile(file: string): StoreObject | null {
 
 function writeStoreFile(file: string, data: StoreObject): void {
   const tmp = `${file}.tmp`;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(tmp, JSON.stringify(data));
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+  fs.writeFileSync(tmp, JSON.stringify(data), { mode: PRIVATE_FILE_MODE });
   fs.renameSync(tmp, file);
 }
 

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { deps } from '../../core/deps';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import { STORE_NAME } from '../../core/state';
 import { logger } from '../../core/logger';
 import { maskSecretText } from '../../shared/secret-text';
@@ -171,7 +172,7 @@ export async function loadAll(): Promise<Lesson[]> {
 async function rewrite(d: string, lessons: Lesson[]): Promise<void> {
   const slices = (await libraryFiles(d)).filter((f) => f !== mainFile(d));
   const temp = path.join(d, TEMP_FILE);
-  await fs.promises.writeFile(temp, lessons.map((l) => `${JSON.stringify(l)}\n`).join(''));
+  await fs.promises.writeFile(temp, lessons.map((l) => `${JSON.stringify(l)}\n`).join(''), { mode: PRIVATE_FILE_MODE });
   await fs.promises.rename(temp, mainFile(d));
   for (const f of slices) await fs.promises.rm(f, { force: true }).catch(() => undefined);
   remember(lessons);
@@ -179,7 +180,7 @@ async function rewrite(d: string, lessons: Lesson[]): Promise<void> {
 
 async function writeTarget(d: string): Promise<string | null> {
   try {
-    await fs.promises.mkdir(d, { recursive: true });
+    await fs.promises.mkdir(d, { recursive: true, mode: PRIVATE_DIR_MODE });
   } catch {
     return null;
   }
@@ -252,7 +253,7 @@ export async function appendLessons(records: unknown): Promise<number> {
     const file = await writeTarget(d);
     if (!file) return 0;
     try {
-      await fs.promises.appendFile(file, lessons.map((l) => `${JSON.stringify(l)}\n`).join(''));
+      await fs.promises.appendFile(file, lessons.map((l) => `${JSON.stringify(l)}\n`).join(''), { mode: PRIVATE_FILE_MODE });
     } catch (err) {
       logger.warn('LessonLibrary', 'append failed', err);
       return 0;

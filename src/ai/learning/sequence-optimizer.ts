@@ -7,7 +7,7 @@
 // `shouldGate` waits for the tool executor's confirmation step to consult it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_DIR_MODE } from '../../core/app';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import { isRecord } from '../../shared/values';
 import type { BigramStat, GateStats, PatternKind, PatternsDocument, ScanMeta, SequencePattern, SequenceStats } from '../../shared/learning-records';
 import { TOOL } from '../../shared/tool-kinds';
@@ -334,7 +334,7 @@ async function mineAndStore(baseDir: string, events: readonly TraceLine[]): Prom
   const result: PatternsDocument = { patterns: mine(sessions), meta: metaOf(sessions) };
   const doc = { schemaVersion: 1, patterns: result.patterns, meta: result.meta, generatedAt: new Date().toISOString() };
   try {
-    await fs.promises.writeFile(path.join(baseDir, SEQUENCE_FILE), JSON.stringify(doc, null, 2), 'utf8');
+    await fs.promises.writeFile(path.join(baseDir, SEQUENCE_FILE), JSON.stringify(doc, null, 2), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   } catch {
     // the fresh result still serves from memory
   }

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import { deps } from '../../core/deps';
 import type { ToolCallFrame } from './tool-handler-types';
 import { mkdirConfined, openConfinedDir, writeConfinedFile } from '../../fs/confined-file';
@@ -60,12 +61,13 @@ export function projectKeyDirName(key: string): string {
   return `${safe}-${createHash('sha1').update(key).digest('hex').slice(0, 8)}`;
 }
 
-/** The directory that holds the artifacts and the root it must stay inside. */
-function artifactPlace(projectPath: string | null | undefined, remote: boolean, projectKey: string): { dir: string; within: string } {
+/** The directory that holds the artifacts, the root it must stay inside, and the mode of a new artifact
+ *  (the user's alone under the user-data directory, the usual one in the project). */
+function artifactPlace(projectPath: string | null | undefined, remote: boolean, projectKey: string): { dir: string; within: string; mode?: number } {
   if (remote) {
     const within = remoteArtifactsBase();
-    mkdirSync(within, { recursive: true });
-    return { dir: path.join(within, projectKeyDirName(projectKey)), within };
+    mkdirSync(within, { recursive: true, mode: PRIVATE_DIR_MODE });
+    return { dir: path.join(within, projectKeyDirName(projectKey)), within, mode: PRIVATE_FILE_MODE };
   }
   const within = path.resolve(projectPath || process.cwd());
   return { dir: path.join(within, ARTIFACT_DIR_NAME), within };
@@ -149,10 +151,10 @@ export function routeLargeToolOutput(input: RouteLargeToolOutputInput): RoutingR
   const threshold = Number.isFinite(input.threshold) ? (input.threshold as number) : ARTIFACT_THRESHOLD_CHARS;
   if (output.length <= threshold) return { text: output, artifactPath: '', routed: false };
   const hint = input.hint ?? '';
-  const { dir: root, within } = artifactPlace(input.projectPath, input.remote, input.projectKey ?? '');
+  const { dir: root, within, mode } = artifactPlace(input.projectPath, input.remote, input.projectKey ?? '');
   const artifactPath = path.join(root, artifactFileName(input.toolName ?? '', hint));
   // Made inside the project through its real path: a link in place of the directory is refused.
-  writeConfinedFile(within, artifactPath, output);
+  writeConfinedFile(within, artifactPath, output, 'write', mode);
   pruneArtifacts(within, root);
   return { text: buildArtifactSummary(output, artifactPath, hint, input.toolName ?? ''), artifactPath, routed: true, originalLength: output.length };
 }

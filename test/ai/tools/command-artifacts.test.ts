@@ -1,7 +1,7 @@
 import { userDataDir } from '../../helpers/env';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ARTIFACT_MAX_KEEP, formatToolOutput, isLocalArtifactPath, routeLargeToolOutput } from '../../../src/ai/tools/artifacts';
 import {
@@ -51,18 +51,24 @@ describe('tool artifacts', () => {
     assert.ok(!left.includes('old-000.txt'));
   });
 
-  test('a remote project keeps its artifacts locally per project key, recognisable by read_file', () => {
+  test('a remote project keeps its artifacts locally per project key, the user\'s alone, recognisable by read_file', () => {
     const saved = { sshClient: state.sshClient, currentConnection: state.currentConnection, sftp: state.sftp };
     Object.assign(state, { sshClient: {}, sftp: {}, currentConnection: { host: 'h.example', username: 'deploy' } });
+    const mask = process.umask(0o022);
     try {
       const r = routeLargeToolOutput({ projectPath: '/var/www/site', toolName: 'execute_command', output: 'z'.repeat(5000), remote: isRemoteMode(), projectKey: getProjectKey() });
       assert.ok(r.artifactPath.startsWith(path.join(userDataDir, 'velomir-data', 'remote-artifacts')), r.artifactPath);
+      assert.equal((statSync(r.artifactPath).mode & 0o777).toString(8), '600');
+      // In a local project an artifact is one of the project's files, with their usual mode.
+      const local = routeLargeToolOutput({ projectPath: tempDir('velomir-artifacts-'), toolName: 't', output: 'y'.repeat(2000), remote: false });
+      assert.equal((statSync(local.artifactPath).mode & 0o777).toString(8), '644');
       assert.match(r.artifactPath, /ssh_h\.example_deploy-[0-9a-f]{8}/);
       assert.equal(existsSync('/var/www/site/.velomir-artifacts'), false);
       assert.equal(isLocalArtifactPath(r.artifactPath), true);
       assert.equal(isLocalArtifactPath('/var/www/site/x.txt'), false);
       assert.equal(isLocalArtifactPath(path.join(userDataDir, 'velomir-data', 'remote-artifacts', '..', 'x')), false);
     } finally {
+      process.umask(mask);
       Object.assign(state, saved);
     }
   });

@@ -65,9 +65,8 @@ describe('commands in a scripted run', () => {
   test('a failing command waits out its back-off, fails again, and its third run is refused by the retry limit without a tool_skip event', async () => {
     const build = { command: 'node build.js' };
     const { results, records, of, notes } = await run(userTurn('运行 node build.js 并修复构建失败'), [
-      use('c1', 'execute_command', build),
-      use('r1', 'read_file', { filePath: 'build.js' }),
-      use('c2', 'execute_command', build),
+      // The retry comes in the same answer as the failing run: it meets the back-off of 1 s however slow the machine.
+      uses(['c1', 'execute_command', build], ['r1', 'read_file', { filePath: 'build.js' }], ['c2', 'execute_command', build]),
       use('l1', 'list_directory', { path: '.' }),
       // The back-off after the first failure is 1 s; this answer comes later.
       use('c3', 'execute_command', build, { delayMs: 1200 }),
@@ -83,7 +82,7 @@ describe('commands in a scripted run', () => {
     assert.equal(waited.message, '命令退避等待中（约 1s）后可重试：node build.js');
     const skip = of('tool_skip').find((e) => e.reason === 'retry_backoff_wait');
     assert.ok(skip && skip.waitMs! > 0 && skip.waitMs! <= 1000, JSON.stringify(skip));
-    assert.deepEqual([skip.name, skip.command, skip.policyProfile, skip.turn], ['execute_command', 'node build.js', 'build_adaptive_low', 2]);
+    assert.deepEqual([skip.name, skip.command, skip.policyProfile, skip.turn], ['execute_command', 'node build.js', 'build_adaptive_low', 0]);
 
     assert.match(results[4], /build failed: missing module/, 'the retry after the back-off runs');
     const limited = envelope(records[6]);
