@@ -21,7 +21,8 @@ const MAIN_LAYERS = [
   ['src/ai/progress-control', 'src/ai/meta-control'],
   ['src/brain', 'src/ai/learning'],
   ['src/ai/loop', 'src/ai/progress-control'],
-  ['main', 'src/ai/loop'],
+  ['src/ai/turn', 'src/ai/loop'],
+  ['main', 'src/ai/turn'],
 ];
 
 const esc = (p) => p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
