@@ -30,9 +30,13 @@ const room = (p) => `^${esc(p)}/`;
 const names = MAIN_LAYERS.map(([name]) => name);
 
 // The loop's base, the run-state slices beside their owners, and the part of the base a slice may use.
-const LOOP_BASE = '^src/ai/loop/(run-types|run-state|run-predicates|loop-contracts|carry)[.]ts$';
+const LOOP_BASE = '^src/ai/loop/(run-types|run-fields|run-state|run-predicates|loop-contracts|carry|slice-writer)[.]ts$';
 const LOOP_SLICES = '^src/ai/loop/(run-policy/)?[a-z-]+-slices?[.]ts$';
-const LOOP_SLICE_BASE = '^src/ai/loop/(loop-contracts|carry)[.]ts$';
+const LOOP_SLICE_BASE = '^src/ai/loop/(loop-contracts|carry|slice-writer)[.]ts$';
+// The writer of a slice, and the fields that name every slice writable: the one is for the slice
+// files (and the composition's own writer), the other for the composition.
+const SLICE_WRITER = '^src/ai/loop/slice-writer[.]ts$';
+const RUN_FIELDS = '^src/ai/loop/run-fields[.]ts$';
 
 // Who writes each run-state slice (ARCHITECTURE.md, "The run state's slices"): the run state is
 // read-only to every module, and a slice's fields are writable only through its module, which only
@@ -59,7 +63,7 @@ const SLICE_OWNERS = {
   'no-tool-slice': ['no-tool-answer'],
 };
 const OPEN_SLICES = ['transcript-slice'];
-const SLICE_COMPOSERS = ['run-types', 'run-state'];
+const SLICE_COMPOSERS = ['run-types', 'run-fields', 'run-state'];
 const loopModule = (name) => `^src/ai/loop/${esc(name)}[.]ts$`;
 
 const sliceOwnerRules = Object.entries(SLICE_OWNERS).map(([slice, owners]) => ({
@@ -90,6 +94,20 @@ module.exports = {
       severity: 'error',
       from: { path: '^(src|main)/', pathNot: SLICE_COMPOSERS.map(loopModule) },
       to: { path: LOOP_SLICES, pathNot: [...Object.keys(SLICE_OWNERS), ...OPEN_SLICES].map(loopModule) },
+    },
+    {
+      name: 'slice-writer-in-slices',
+      comment: 'a writer of slice fields is made only in a slice file: no module makes one on the spot for fields it does not own',
+      severity: 'error',
+      from: { path: '^(src|main)/', pathNot: [LOOP_SLICES, RUN_FIELDS] },
+      to: { path: SLICE_WRITER },
+    },
+    {
+      name: 'run-fields-in-composer',
+      comment: 'the fields of every slice, writable, are named only by the composition (run-types, run-state): nothing else can cast the run state to them',
+      severity: 'error',
+      from: { path: '^(src|main)/', pathNot: SLICE_COMPOSERS.map(loopModule) },
+      to: { path: RUN_FIELDS },
     },
     {
       name: 'page-sees-only-shared',

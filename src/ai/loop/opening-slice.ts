@@ -6,7 +6,8 @@ import type { MemoryQuality } from '../learning/memory-tree';
 import type { CompactionSummarizer } from '../model/context-compaction';
 import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import type { StackRecord } from '../prompt/stack-detector';
-import { sliceWriter, type SliceCarry } from './carry';
+import { type SliceCarry } from './carry';
+import { sliceWriter } from './slice-writer';
 
 export interface OpeningSlice {
   sessionUserGoal: string;
