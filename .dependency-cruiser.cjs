@@ -66,6 +66,14 @@ const OPEN_SLICES = ['transcript-slice'];
 const SLICE_COMPOSERS = ['run-types', 'run-fields', 'run-state'];
 const loopModule = (name) => `^src/ai/loop/${esc(name)}[.]ts$`;
 
+// The MCC's state is a read-only view in the run state; the meta-controller's modules that record
+// into it beside mcc-state.ts's own updates take it writable from its writer, and nothing else does.
+const MCC_STATE_WRITER = '^src/ai/meta-control/mcc-state-writer[.]ts$';
+const MCC_STATE_OWNERS = [
+  '^src/ai/meta-control/(meta-controller|mcc-bookkeeping|mcc-thresholds|mcc-cold-path)[.]ts$',
+  '^src/ai/progress-control/(strategy-profiles|mcc-profile-adaptation)[.]ts$',
+];
+
 const sliceOwnerRules = Object.entries(SLICE_OWNERS).map(([slice, owners]) => ({
   name: `slice-owners:${slice}`,
   comment: `the fields of ${slice} are written only by ${owners.join(', ')}`,
@@ -108,6 +116,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^(src|main)/', pathNot: SLICE_COMPOSERS.map(loopModule) },
       to: { path: RUN_FIELDS },
+    },
+    {
+      name: 'mcc-state-owners',
+      comment: "the MCC's state is written only by the meta-controller's own modules: its decisions, the explore grace, the post-tools debounce, the strategy profile",
+      severity: 'error',
+      from: { path: '^(src|main)/', pathNot: MCC_STATE_OWNERS },
+      to: { path: MCC_STATE_WRITER },
     },
     {
       name: 'page-sees-only-shared',

@@ -7,7 +7,8 @@ import { setExecutionProfile } from '../meta-control/mcc-state';
 import { createRunMetrics, type RunMetrics } from '../observability/run-metrics';
 import { createLoopDetectorState, type LoopDetectorState } from '../../security/tool-loop-detector';
 import { isRecord } from '../../shared/values';
-import { type SliceCarry } from './carry';
+import { type SliceCarry, type SliceView } from './carry';
+import type { RecordView } from '../../shared/record-view';
 import { sliceWriter } from './slice-writer';
 
 export interface CoreSlice {
@@ -21,8 +22,11 @@ export interface CoreCallFields {
   runEndSuccess: boolean | null;
 }
 
+/** The core slice as the run state shows it: the other rooms' records read-only at every depth. */
+type CoreView = { readonly [K in keyof CoreSlice]: RecordView<CoreSlice[K]> } & SliceView<CoreCallFields>;
+
 /** The writer of the run end's success: the metrics summary alone. */
-export const coreWrites = sliceWriter<CoreSlice & CoreCallFields>();
+export const coreWrites = sliceWriter<CoreSlice & CoreCallFields, CoreView>();
 
 export function createCoreSlice(): CoreSlice {
   return { loopDetectorState: createLoopDetectorState(), mccState: createMccState(), runMetrics: createRunMetrics() };

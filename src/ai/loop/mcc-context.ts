@@ -12,6 +12,7 @@ import { activeSignal } from './run-state';
 import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccContext, type MccDecision } from '../meta-control/meta-controller';
 import { augmentDecisionWithStrategyProfile, buildProfilePromptBlock } from '../progress-control/strategy-profiles';
 import type { RunState } from './run-types';
+import { countBrainLlmDecision } from '../observability/run-metrics';
 
 type Rec = Record<string, unknown>;
 
@@ -71,15 +72,9 @@ export function buildMccContext(rs: RunState, extra: Partial<MccContext> = {}): 
 export async function mccRecoveryCtxAsync(rs: RunState, decision: MccDecision, extra: Rec = {}): Promise<string> {
   const context: Rec = { ...buildMccContext(rs), ...extra };
   const brainDecision = getBrainLlmInvokeDecision(rs.mccState, decision, Number(context.globalTurnCount) || 0);
-  const meta = rs.runMetrics.metaControl as unknown as Rec;
   const fields = { stuckType: decision.stuckType || '', pivotCount: rs.mccState.pivotCount || 0, resumeMode: rs.resumeMemoryMode };
-  if (brainDecision.invoke) {
-    meta.brainLlmCalls = (Number(meta.brainLlmCalls) || 0) + 1;
-    rs.sendProgress({ type: 'brain_thinking', ...fields });
-  } else if (brainDecision.reason !== 'not_required') {
-    meta.brainLlmSkips = (Number(meta.brainLlmSkips) || 0) + 1;
-    if (brainDecision.reason === 'cooldown_same_stuck') meta.brainCooldownSkips = (Number(meta.brainCooldownSkips) || 0) + 1;
-  }
+  countBrainLlmDecision(rs.runMetrics, brainDecision);
+  if (brainDecision.invoke) rs.sendProgress({ type: 'brain_thinking', ...fields });
   const directive = await resolveStuckRecoveryDirectiveAsync(rs.mccState, decision, { ...context, brainDecision }, {
     callDeepSeek: rs.deepSeekCaller,
     modelOverride: resolveBrainModel(rs),

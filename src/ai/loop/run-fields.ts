@@ -21,11 +21,12 @@ import type { ProgressCallFields, ProgressSlice } from './progress-slice';
 import type { VerificationCallFields, VerificationSlice } from './verification-slice';
 import type { ValueCallFields, ValueSlice } from './value-slice';
 import type { ModelCallCallFields, ModelCallSlice } from './model-call-slice';
+import type { RecordView } from '../../shared/record-view';
+import type { SliceView } from './carry';
 import { sliceWriter } from './slice-writer';
 
-/** The fields a continuation call takes over (all but `currentMessages`): every slice's carried part. */
-export type CarriedRunFields = TranscriptSlice &
-  CoreSlice &
+/** The carried parts of the loop's own slices: every slice but the core one. */
+type LoopCarriedFields = TranscriptSlice &
   OpeningSlice &
   ProgressSlice &
   VerificationSlice &
@@ -43,6 +44,9 @@ export type CarriedRunFields = TranscriptSlice &
   AdmissionSlice &
   ContinuationSlice &
   NoToolSlice;
+
+/** The fields a continuation call takes over (all but `currentMessages`): every slice's carried part. */
+export type CarriedRunFields = LoopCarriedFields & CoreSlice;
 
 /** Variables of one call only; every call starts them anew. */
 export type CallOnlyFields = TranscriptCallFields &
@@ -62,5 +66,12 @@ export type CallOnlyFields = TranscriptCallFields &
   TurnDecisionCallFields &
   ContinuationCallFields;
 
+/**
+ * The fields as the run state shows them to every module: each slice read-only (its owners take it
+ * writable from its module), and the other rooms' records of the core slice read-only at every
+ * depth, so they change only through those rooms' functions.
+ */
+export type RunFieldsView = SliceView<LoopCarriedFields & CallOnlyFields> & { readonly [K in keyof CoreSlice]: RecordView<CoreSlice[K]> };
+
 /** Every field writable, for the composition's restore, hand-over and turn head. */
-export const runFieldWrites = sliceWriter<CarriedRunFields & CallOnlyFields>();
+export const runFieldWrites = sliceWriter<CarriedRunFields & CallOnlyFields, RunFieldsView>();

@@ -8,7 +8,7 @@ import type { ToolResultBlock } from '../model/chat-messages';
 import type { PerfTracer } from '../observability/first-token-trace';
 import type { CommandAdaptivePolicy } from '../../shared/policy-records';
 import type { SliceView } from './carry';
-import type { CallOnlyFields, CarriedRunFields } from './run-fields';
+import type { RunFieldsView } from './run-fields';
 import type { ToolOutcome } from '../../shared/tool-outcome';
 import type {
   ChatMessage,
@@ -84,7 +84,7 @@ export interface CallValues {
  * other rooms' records in the core slice (the MCC's state, the metrics, the loop detector's
  * history) change only through their rooms' functions.
  */
-export type RunState = SliceView<CarriedRunFields & CallOnlyFields> & SliceView<CallValues>;
+export type RunState = RunFieldsView & SliceView<CallValues>;
 
 /** What a continuation call receives: the carried fields in their handed-over forms. */
 export type ContinuationState = Rec;

@@ -3,7 +3,7 @@
 // take its fields writable through the one writer the slice file exports.
 import type { SliceView } from './carry';
 
-/** The fields of a slice writable from the run state, which is the same object. */
-export function sliceWriter<F>(): (rs: SliceView<F>) => F {
+/** The fields of a slice writable from the run state (`V`: how the run state shows them), which is the same object. */
+export function sliceWriter<F, V = SliceView<F>>(): (rs: V) => F {
   return (rs) => rs as unknown as F;
 }

@@ -3,7 +3,7 @@
 // figures of a project's stored runs that the overview shows and the warm start reads.
 import type { ExecutionEfficiency } from '../../shared/progress-events';
 import { getInfraFailureCounts } from './observability';
-import type { RunMetrics } from './run-metrics';
+import type { RunMetricsView } from './run-metrics';
 import { normalizeRunEndReason } from '../../shared/decision-semantics';
 import type { ConvergenceHealth, HistoryTrend, IntentRecoveryQuality, SchedulerHealth, WarmStartAB, WarmStartGroup } from '../../shared/observability-records';
 
@@ -73,8 +73,7 @@ function schedulerOf(raw: unknown): Rec {
   };
 }
 
-export function buildMetricsSummary(runMetrics: RunMetrics, { executionEfficiency }: { executionEfficiency?: ExecutionEfficiency | null } = {}): Rec {
-  const m = runMetrics as Rec & RunMetrics;
+export function buildMetricsSummary(m: RunMetricsView, { executionEfficiency }: { executionEfficiency?: ExecutionEfficiency | null } = {}): Rec {
   const tools = isRec(m.tools) ? m.tools : {};
   let totalToolCalls = 0;
   let totalToolMs = 0;
