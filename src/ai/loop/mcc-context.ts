@@ -7,7 +7,7 @@ import { buildAcceptanceGate, isChangeRequestRun } from './run-policy/acceptance
 import { summarizeCommandBackoffSignal } from './run-policy/command-policy';
 import { resolveStuckRecoveryDirectiveAsync } from './run-policy/stuck-recovery';
 import { state } from '../../core/state';
-import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../model/model-router';
+import { resolveModelRoute, resolveModelRouteWithCloud } from '../model/model-router';
 import { activeSignal } from './run-state';
 import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccContext, type MccDecision } from '../meta-control/meta-controller';
 import { augmentDecisionWithStrategyProfile, buildProfilePromptBlock } from '../progress-control/strategy-profiles';
@@ -21,7 +21,7 @@ const NO_INJECTION_YET = 999;
 /** The model of the brain's stuck synthesis: the cloud route's, else the local route's. */
 function resolveBrainModel(rs: RunState): string {
   const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
-  const cloud = resolveModelRouteWithCloud('brain_stuck_synthesis', { ...opts, cloudRoute: rs.cloudRoute as CloudRoute | null });
+  const cloud = resolveModelRouteWithCloud('brain_stuck_synthesis', { ...opts, cloudRoute: rs.cloudRoute });
   return cloud.model || resolveModelRoute('brain_stuck_synthesis', opts).model;
 }
 

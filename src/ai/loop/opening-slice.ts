@@ -8,6 +8,7 @@ import type { IntentExecutionPolicy } from '../meta-control/intent-execution-pol
 import type { StackRecord } from '../prompt/stack-detector';
 import { type SliceCarry } from './carry';
 import { sliceWriter } from './slice-writer';
+import type { CloudRoute } from '../model/model-router';
 
 export interface OpeningSlice {
   sessionUserGoal: string;
@@ -27,7 +28,7 @@ export interface OpeningCallFields {
   intentPolicy: string;
   intentAssociationProfile: string;
   associatedNewTask: boolean;
-  cloudRoute: unknown;
+  cloudRoute: CloudRoute | null;
   intentClarifyDirective: string;
   resumeMemoryMode: boolean;
   showIntentDebug: boolean;

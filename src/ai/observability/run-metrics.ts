@@ -107,8 +107,15 @@ export interface SchedulerFigures {
 /** The record as the run state shows it to every module: only the functions of this module change it. */
 export type RunMetricsView = RecordView<RunMetrics>;
 
+/** One turn's record, kept in the run's list and held by the model call as the current one: changed here only. */
+type TurnMetricsView = Readonly<TurnMetrics>;
+
 function writable(view: RunMetricsView): RunMetrics {
   return view as RunMetrics;
+}
+
+function writableTurn(view: TurnMetricsView): TurnMetrics {
+  return view as TurnMetrics;
 }
 
 /** What one model answer's usage record says, under either naming of the gateways. */
@@ -319,8 +326,9 @@ export function beginTurn(view: RunMetricsView, turn: number): TurnMetrics {
 }
 
 /** Called on every streamed text delta: only the first of a turn, and of the run, sets a latency. */
-export function markFirstToken(view: RunMetricsView, turnMetrics: TurnMetrics | null | undefined): void {
-  if (!turnMetrics) return;
+export function markFirstToken(view: RunMetricsView, turnView: TurnMetricsView | null | undefined): void {
+  if (!turnView) return;
+  const turnMetrics = writableTurn(turnView);
   const runMetrics = writable(view);
   const now = Date.now();
   if (turnMetrics.firstTokenLatencyMs === null || turnMetrics.firstTokenLatencyMs === undefined) turnMetrics.firstTokenLatencyMs = Math.max(0, now - turnMetrics.startedAt);
@@ -386,7 +394,7 @@ export function recordLlmUsage(
 
 export function recordToolDuration(
   view: RunMetricsView,
-  turnMetrics: TurnMetrics | null | undefined,
+  turnView: TurnMetricsView | null | undefined,
   toolName: string,
   durationMs: number | undefined,
   succeeded?: boolean,
@@ -394,6 +402,7 @@ export function recordToolDuration(
 ): void {
   if (!toolName) return;
   const runMetrics = writable(view);
+  const turnMetrics = turnView ? writableTurn(turnView) : null;
   const ms = Math.max(0, Number(durationMs) || 0);
   const entry = (runMetrics.tools[toolName] ??= { count: 0, totalMs: 0, avgMs: 0, failures: 0 });
   entry.count += 1;
@@ -416,7 +425,7 @@ export function recordToolDuration(
   if (profile) ct.profileCounts[profile] = (ct.profileCounts[profile] ?? 0) + 1;
 }
 
-export function recordToolSkip(view: RunMetricsView | null | undefined, turnMetrics: TurnMetrics | null | undefined, reason: unknown): void {
+export function recordToolSkip(view: RunMetricsView | null | undefined, turnView: TurnMetricsView | null | undefined, reason: unknown): void {
   const ac = view ? writable(view).actionControl : undefined;
   if (!ac) return;
   ac.skippedTotal += 1;
@@ -425,7 +434,7 @@ export function recordToolSkip(view: RunMetricsView | null | undefined, turnMetr
   if (named) ac[named] += 1;
   if (!isRecord(ac.skipReasonCounts)) ac.skipReasonCounts = {};
   if (key) ac.skipReasonCounts[key] = (ac.skipReasonCounts[key] ?? 0) + 1;
-  if (turnMetrics) turnMetrics.skippedOps += 1;
+  if (turnView) writableTurn(turnView).skippedOps += 1;
 }
 
 export function recordRemoteAutoAllowEvents(view: RunMetricsView | null | undefined, events: unknown = []): number {
