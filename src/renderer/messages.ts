@@ -7,7 +7,7 @@ import { reEditFile, rollbackFileEdit } from './file-browser';
 import { textOf } from '../shared/values';
 import { isRefusedCall, isUserRefusal } from '../shared/tool-outcome';
 import { drawRestInSlices, markdownPieces, SLICED_ANSWER_CHARS } from './answer-slices';
-import { TOOL } from '../shared/tool-kinds';
+import { FILE_WRITE_TOOLS, TOOL } from '../shared/tool-kinds';
 import { mapAiErrorMessage } from './error-notice';
 
 interface MessageRecord {
@@ -31,7 +31,7 @@ const PREVIEW_FRAME_LINES = 60;
 const STEP_GROUPS = [
   { label: '读取', tools: [TOOL.read_file, TOOL.list_directory] },
   { label: '搜索', tools: [TOOL.grep_search, TOOL.glob_search] },
-  { label: '修改', tools: [TOOL.write_file, TOOL.edit_file] },
+  { label: '修改', tools: [...FILE_WRITE_TOOLS] },
   { label: '检查', tools: [TOOL.verify, 'code_quality', TOOL.design_review] },
 ] as const;
 

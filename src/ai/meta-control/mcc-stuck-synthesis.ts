@@ -8,7 +8,7 @@ import { isCommandFailed, isFailedCall, isRefusedCall, isSubstantiveFileMutation
 import { isRecord } from '../../shared/values';
 import { computeSessionPhase, PHASES } from './execution-integrity';
 import { STUCK_TYPES, type MccDecision, type MccStateView } from './mcc-state';
-import { TOOL } from '../../shared/tool-kinds';
+import { isFileWriteTool, TOOL } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -95,7 +95,8 @@ const ERROR_CHARS = 120;
 const CUT = { observation: 200, rootCause: 400, nextAction: 600, forbidden: 120, verify: 200 } as const;
 
 const ELIGIBLE_STUCK_TYPES: ReadonlySet<string> = new Set([STUCK_TYPES.TOOL_REPEAT, STUCK_TYPES.NO_EFFECTIVE_OUTPUT]);
-const TARGET_FILE_TOOLS: ReadonlySet<string> = new Set([TOOL.edit_file, TOOL.verify, TOOL.write_file, TOOL.read_file]);
+/** Besides the file writes, the calls whose file is the stall's target: a read and a check. */
+const TARGET_FILE_TOOLS_BESIDE_WRITES: ReadonlySet<string> = new Set([TOOL.verify, TOOL.read_file]);
 const ENV_BLOCK_RE = /端口|占用|mysql/i;
 const FREE_TEXT_KEYWORDS_RE = /下一步|write_file|verify|根因/;
 
@@ -198,7 +199,7 @@ export function pickLastTargetFile(list: readonly ToolCallView[] | null | undefi
   for (let i = records.length - 1; i >= 0; i--) {
     const r = records[i];
     const fp = text(inputOf(r).filePath);
-    if (fp && TARGET_FILE_TOOLS.has(text(r.name))) return fp;
+    if (fp && (isFileWriteTool(r.name) || TARGET_FILE_TOOLS_BESIDE_WRITES.has(text(r.name)))) return fp;
   }
   return '';
 }
