@@ -4,13 +4,10 @@
 // copies, read-only parameters and other values pass.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ESLint } from 'eslint';
-import tseslint from 'typescript-eslint';
+import { fileURLToPath } from 'node:url';
 import { tempDirs } from '../helpers/temp-dirs';
-import { writeTree } from '../helpers/project-files';
+import { lintPlanted } from '../helpers/planted-lint';
 
 const temps = tempDirs('velomir-run-state-rule-');
 after(() => temps.removeAll());
@@ -68,32 +65,14 @@ export function planted(rs: RunState, call: AdmissionCall, own: { count: number 
 `;
 
 test('the rules refuse every planted write around the owners and pass reads, copies and read-only parameters', async () => {
-  const root = writeTree(temps.make(), {
-    'tsconfig.json': JSON.stringify({ compilerOptions: { strict: true, target: 'ES2022', module: 'ESNext', moduleResolution: 'Bundler', noEmit: true }, include: ['src/**/*.ts'] }),
-    'src/records.ts': RECORDS,
-    'src/planted.ts': PLANTED,
-  });
-  const { default: plugin } = (await import(pathToFileURL(RULE_FILE).href)) as { default: ESLint.Plugin };
-  const rules = ['no-run-state-assign', 'no-run-state-cast', 'no-run-state-hand-off'].map((r) => `run-state/${r}`);
-  const eslint = new ESLint({
-    cwd: root,
-    overrideConfigFile: true,
-    overrideConfig: [
-      {
-        files: ['**/*.ts'],
-        languageOptions: { parser: tseslint.parser, parserOptions: { project: './tsconfig.json', tsconfigRootDir: root } },
-        plugins: { 'run-state': plugin },
-        rules: Object.fromEntries(rules.map((r) => [r, 'error'])),
-      },
-    ],
-  });
-  const [result] = await eslint.lintFiles(['src/planted.ts']);
-  assert.deepEqual(result.messages.filter((m) => m.fatal), []);
-  const lines = fs.readFileSync(result.filePath, 'utf8').split('\n');
-  const refused = lines.map((l, i) => (l.includes('// REFUSED') ? i + 1 : 0)).filter(Boolean);
-  const reported = [...new Set(result.messages.filter((m) => m.ruleId && rules.includes(m.ruleId)).map((m) => m.line))];
-  assert.deepEqual(reported, refused);
+  const rules = ['no-run-state-assign', 'no-run-state-cast', 'no-run-state-hand-off'];
+  const files = await lintPlanted(temps.make(), RULE_FILE, 'run-state', rules, { 'records.ts': RECORDS, 'planted.ts': PLANTED });
+  for (const file of files) {
+    assert.deepEqual(file.messages.filter((m) => m.fatal), [], file.name);
+    assert.deepEqual(file.reportedBy(rules.map((r) => `run-state/${r}`)), file.refused, file.name);
+  }
   // Each form is its own rule's.
-  const byRule = (rule: string) => result.messages.filter((m) => m.ruleId === `run-state/${rule}`).length;
-  assert.deepEqual([byRule('no-run-state-assign'), byRule('no-run-state-cast'), byRule('no-run-state-hand-off')], [4, 3, 2]);
+  const planted = files.find((f) => f.name === 'planted.ts');
+  const byRule = (rule: string) => planted?.messages.filter((m) => m.ruleId === `run-state/${rule}`).length;
+  assert.deepEqual(rules.map(byRule), [4, 3, 2]);
 });

@@ -219,7 +219,8 @@ function ensureText(rec: Rec, key: string): void {
   rec[key] = typeof rec[key] === 'string' ? rec[key] : '';
 }
 
-const META_CONTROL_EXTRA_NUMBERS: readonly (keyof MetaControlCounts)[] = [
+/** The meta-control counts beside the decisions': the brain model's calls and the protocol guard's repairs. */
+export const META_CONTROL_EXTRA_NUMBERS = [
   'brainLlmCalls',
   'brainLlmSkips',
   'brainCooldownSkips',
@@ -227,7 +228,7 @@ const META_CONTROL_EXTRA_NUMBERS: readonly (keyof MetaControlCounts)[] = [
   'protocolGuardRepairedToolUseCount',
   'protocolGuardDegradedRequests',
   'protocolGuardRetries',
-];
+] as const satisfies readonly (keyof MetaControlCounts)[];
 
 /** Makes the counted fields present, whether the record is new or handed over in an older form. */
 export function settleRunMetrics(view: RunMetricsView): void {
