@@ -11,7 +11,7 @@ import { app } from '../src/core/app';
 import { installHostFacilities, type HostDialogs } from '../src/core/deps';
 import { logger } from '../src/core/logger';
 import { state } from '../src/core/state';
-import { connectMainWindowSink, fixCacheLocations, openMainWindow, startWindowHost } from './window-host';
+import { connectMainWindowSink, fixCacheLocations, openMainWindow, startWindowHost } from './window-host/window-host';
 import { BrowserWindow, trackWindow, type MainWindow } from './window-host/browser-window';
 import { dialog } from './window-host/dialogs';
 import { handle, holdRequestsUntil } from './window-host/ipc';

@@ -14,7 +14,7 @@ import { getConfirmationAuditLog, resolveConfirmation } from '../../src/security
 import { getProjectKey, remoteProjectKey } from '../../src/fs/workspace';
 import { invoke } from '../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../main/channels/agent-turn';
-import { registerConversationChannels } from '../../main/channels/conversations';
+import { registerConversationChannels } from '../../main/channels/conversations-workspace';
 import { registerFileSshChannels } from '../../main/channels/files-ssh';
 import { registerModelChannels } from '../../main/channels/model';
 import { initConversationStore } from '../../src/storage/conversation';

@@ -15,7 +15,7 @@ import { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, accumulateStreamedText, register
 import { EMPTY_STREAMED_ANSWER } from '../../../src/shared/streamed-answer';
 import { _stackCache } from '../../../src/ai/prompt/stack-detector';
 import type { ProgressEventOf } from '../../../src/shared/progress-events';
-import { registerConfirmationChannels } from '../../../main/channels/confirmation';
+import { registerConfirmationChannels } from '../../../main/channels/confirmation-policy';
 import { exploredHeavily, stackLabel } from '../../../src/ai/learning/turn-learning';
 import { getProjectContext, getSessionLog, saveProjectContext } from '../../../src/storage/project-memory';
 import * as commitments from '../../../src/ai/agents/commitments';

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { invoke } from '../../../main/window-host/ipc';
-import { registerAllChannels } from '../../../main/channels/index';
+import { registerAllChannels } from '../../../main/channels/all-channels';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
 import { getHitlPolicy } from '../../../src/security/hitl';
 import { getRemoteAllowedRoots } from '../../../src/ai/tools/path-policy';
@@ -299,7 +299,7 @@ describe('leftovers of a fuzz of every channel', () => {
     const cwd = tempDir('velomir-junk-cwd-');
     fs.writeFileSync(path.join(dir, 'velomir-data.json'), JSON.stringify({ lastLocalProjectPath: 42, permissionMode: {} }));
     const r = runTs(
-      `import { registerAllChannels } from '@/main/channels/index';
+      `import { registerAllChannels } from '@/main/channels/all-channels';
        import { invoke } from '@/main/window-host/ipc';
        registerAllChannels();
        process.chdir(${JSON.stringify(cwd)});

@@ -9,7 +9,7 @@ import { installHostFacilities } from '../../../src/core/deps';
 import { metaGet } from '../../../src/storage/meta-store';
 import * as conv from '../../../src/storage/conversation';
 import { invoke } from '../../../main/window-host/ipc';
-import { registerConversationChannels } from '../../../main/channels/conversations';
+import { registerConversationChannels } from '../../../main/channels/conversations-workspace';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { recordDbFile, storedArchive, storedMeta } from '../../helpers/stored-records';
@@ -200,7 +200,7 @@ describe('messages, compaction and todos', () => {
     const damaged = '{"/p": [{"content": "半截';
     const r = runTs(
       `import { metaRows } from '@/src/storage/record-db';
-       import { getTodos } from '@/main/channels/conversations';
+       import { getTodos } from '@/main/channels/conversations-workspace';
        metaRows.write([['agentTodos', ${JSON.stringify(damaged)}]]);
        console.log(JSON.stringify(getTodos()));`,
       { VELOMIR_USER_DATA: dir, VELOMIR_TEST_STORE: 'todos-store' },

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { invoke } from '../../../main/window-host/ipc';
-import { registerEvolutionChannels } from '../../../main/channels/evolution';
+import { registerEvolutionChannels } from '../../../main/channels/evolution-patches';
 import { getEvolutionPatchOverview, upsertEvolutionPatch, upsertEvolutionPatchCandidate } from '../../../src/storage/evolution';
 
 registerEvolutionChannels();

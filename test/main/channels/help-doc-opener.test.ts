@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findHelpDoc, openHelpDoc } from '../../../main/channels/help-docs';
+import { findHelpDoc, openHelpDoc } from '../../../main/channels/help-doc-opener';
 
 describe('help documents', () => {
   test('the guide is found in the first directory that holds it; an unknown key means the guide; none found is doc_not_found', async () => {
