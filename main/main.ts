@@ -8,20 +8,16 @@ import './crash-handlers';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app } from '../src/core/app';
-import { installHostFacilities, type HostDialogs } from '../src/core/deps';
 import { logger } from '../src/core/logger';
 import { state } from '../src/core/state';
 import { connectMainWindowSink, fixCacheLocations, openMainWindow, startWindowHost } from './window-host/window-host';
 import { BrowserWindow, trackWindow, type MainWindow } from './window-host/browser-window';
-import { dialog } from './window-host/dialogs';
-import { handle, holdRequestsUntil } from './window-host/ipc';
-import { shell } from './window-host/shell';
+import { holdRequestsUntil } from './window-host/ipc';
 
 // dist/main.js → the program directory holding renderer/ and dist/renderer/.
 const programDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const argv = process.argv.slice(2);
 
-installHostFacilities({ BrowserWindow, ipcMain: { handle }, dialog: dialog as unknown as HostDialogs, shell });
 connectMainWindowSink();
 
 fixCacheLocations();

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { deps } from '../../core/deps';
+import { app } from '../../core/app';
 import { openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from '../../fs/confined-file';
 import { projectKeyDirName } from '../tools/artifacts';
 import { maskSecretsDeep } from '../../shared/secret-text';
@@ -70,7 +70,7 @@ export function __setLastCheckpointSaveForTests(ms: number): void {
 
 function place(projectPath: string, options: CheckpointPlaceOptions): { root: string; dir: string } {
   if (!options.remote) return { root: projectPath, dir: LOCAL_DIR };
-  const root = path.join(deps.app.getPath('userData'), 'velomir-data', 'remote-checkpoints');
+  const root = path.join(app.getPath('userData'), 'velomir-data', 'remote-checkpoints');
   fs.mkdirSync(root, { recursive: true });
   return { root, dir: projectKeyDirName(options.projectKey || projectPath) };
 }

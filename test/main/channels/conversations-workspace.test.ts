@@ -5,7 +5,6 @@ import { existsSync, mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { installHostFacilities } from '../../../src/core/deps';
 import { metaGet } from '../../../src/storage/meta-store';
 import * as conv from '../../../src/storage/conversation';
 import { invoke } from '../../../main/window-host/ipc';
@@ -17,7 +16,9 @@ import { runTs } from '../../core/child';
 import { openLocalProject } from '../../helpers/open-project';
 import { noteTodoListConversation } from '../../../src/ai/tools/command-tools/todo-write';
 
-registerConversationChannels();
+// The folder picker answers what the test puts here, as the page-drawn picker would.
+let picked: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
+registerConversationChannels(async () => picked);
 
 const storeFile = path.join(userDataDir, `${process.env.VELOMIR_TEST_STORE}.json`);
 const sent: Array<[string, unknown]> = [];
@@ -302,14 +303,14 @@ describe('project and workspace', () => {
     openLocalProject('/current');
     const chosen = path.join(os.tmpdir(), 'chosen');
     mkdirSync(chosen, { recursive: true });
-    installHostFacilities({ dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: [chosen] }) } });
+    picked = { canceled: false, filePaths: [chosen] };
     assert.equal(await call('selectProjectDirectory'), chosen);
     assert.deepEqual([state.currentProjectPath, state.lastLocalProjectPath], ['/current', chosen]);
     // The root chosen in the dialog is not remembered; opening it is refused.
-    installHostFacilities({ dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: ['/'] }) } });
+    picked = { canceled: false, filePaths: ['/'] };
     assert.equal(await call('selectProjectDirectory'), '/');
     assert.deepEqual([state.lastLocalProjectPath, state.store.get('lastLocalProjectPath')], [chosen, chosen]);
-    installHostFacilities({ dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) } });
+    picked = { canceled: true, filePaths: [] };
     assert.equal(await call('selectProjectDirectory'), null);
   });
 });

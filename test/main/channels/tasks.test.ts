@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { installHostFacilities } from '../../../src/core/deps';
 import * as conv from '../../../src/storage/conversation';
 import * as memory from '../../../src/storage/project-memory';
 import { setSecureKey } from '../../../src/storage/secure-keys';
@@ -28,10 +27,9 @@ const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as P
 const opened: string[] = [];
 
 before(() => {
-  installHostFacilities({ shell: { openExternal: (url: string) => void opened.push(url) } });
   registerTaskChannels();
   registerDiagnosticChannels();
-  registerWindowChannels();
+  registerWindowChannels((url) => void opened.push(url));
 });
 
 describe('task snapshots', () => {
