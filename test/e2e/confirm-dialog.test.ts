@@ -335,7 +335,7 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
         const show = (window as unknown as { showConfirmDialog: (r: unknown) => void }).showConfirmDialog;
         show({ requestId: 'confirm_t1', toolName: 'execute_command', toolInput: m, timeout: 30000, hitl: null, hitlAutoApprove: false });
         show({ requestId: 'confirm_t2', toolName: 'write_file', toolInput: { content: l }, timeout: 30000, hitl: null, hitlAutoApprove: false });
-        show({ requestId: 'confirm_t3', toolName: 'mcp_tool', toolInput: {}, timeout: 5000, hitl: { required: true }, hitlAutoApprove: false });
+        show({ requestId: 'confirm_t3', toolName: 'mcp_tool', toolInput: {}, timeout: 5000, hitl: { required: true, reasons: [], severity: 'high', summary: '' }, hitlAutoApprove: false });
       },
       [long, medium] as const,
     );
