@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { handle } from '../../main/window-host/ipc';
-import type { VelomirBridge } from '../../src/shared/bridge-types';
+import type { ChannelResult, VelomirBridge } from '../../src/shared/bridge-types';
 import type { StreamCompletePayload } from '../../src/shared/page-events';
 
 function wrongShapes(b: VelomirBridge): void {
@@ -25,6 +25,9 @@ function wrongShapes(b: VelomirBridge): void {
   void b.lessonsClearAll().then((a) => a.cleared);
   // @ts-expect-error a mode outside its list
   void b.setHardGateProfile('loose');
+  // @ts-expect-error an answer names the record it carries beside success
+  const bare: ChannelResult = { success: true };
+  void bare;
 }
 
 function wrongHandlers(b: VelomirBridge): void {

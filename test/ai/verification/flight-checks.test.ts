@@ -3,10 +3,10 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { assessPreflightRisk, classifyCommandRisk } from '../../../src/ai/verification/preflight';
 import { classifyFailureFromText, isToolResultFailed, summarizePostflight } from '../../../src/ai/verification/postflight';
+import { commandRecord as cmd } from '../../helpers/tool-records';
 
 type Call = { name: string; input?: Record<string, unknown>; result?: string };
 const write = (p = 'a.js'): Call => ({ name: 'write_file', input: { filePath: p } });
-const cmd = (command: string, result = 'ok'): Call => ({ name: 'execute_command', input: { command }, result });
 
 describe('pre-flight risk', () => {
   const commands: Array<[string, number, string]> = [

@@ -8,10 +8,10 @@ import {
   hasGlobalVerifyEvidence,
   hasLocalVerifyEvidence,
 } from '../../../src/ai/verification/impact-acceptance';
+import { commandRecord as cmd } from '../../helpers/tool-records';
 
 type Call = { name: string; input?: Record<string, unknown>; result?: string };
 const verify = (filePath: string, result = '✅ 验证通过\n命令: node --check x'): Call => ({ name: 'verify', input: { filePath }, result });
-const cmd = (command: string, result: string): Call => ({ name: 'execute_command', input: { command }, result });
 
 function accept(files: string[], toolResults: Call[], extra: { acceptedFiles?: string[]; remote?: boolean; globalAcceptancePassed?: boolean; userGoal?: string } = {}) {
   const impact = analyzeChangeImpact({ mutatedFiles: files, userGoal: extra.userGoal ?? '', toolResults });

@@ -2,9 +2,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildStackFingerprint, buildVerifyMatrixReminder, evaluateVerifyMatrix, formatVerifyMatrixLine } from '../../../src/ai/verification/verify-matrix';
+import { commandRecord as cmd } from '../../helpers/tool-records';
 
 type Call = { name: string; input?: Record<string, unknown>; result?: string };
-const cmd = (command: string, result = 'ok'): Call => ({ name: 'execute_command', input: { command }, result });
 const verifyCall: Call = { name: 'verify', input: { filePath: 'a.js' }, result: '✅ 验证通过\n命令: node --check a.js' };
 
 describe('verify matrix', () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { metaGet } from '../../../src/storage/meta-store';
 import * as conv from '../../../src/storage/conversation';
-import { invoke } from '../../../main/window-host/ipc';
+import { callChannel } from '../../helpers/channel-calls';
 import { registerConversationChannels } from '../../../main/channels/conversations-workspace';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { connectPageSink } from '../../../src/core/page-sink';
@@ -15,6 +15,8 @@ import { recordDbFile, storedArchive, storedMeta } from '../../helpers/stored-re
 import { runTs } from '../../core/child';
 import { openLocalProject } from '../../helpers/open-project';
 import { noteTodoListConversation } from '../../../src/ai/tools/command-tools/todo-write';
+
+const call = callChannel<unknown>;
 
 // The folder picker answers what the test puts here, as the page-drawn picker would.
 let picked: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
@@ -24,7 +26,6 @@ const storeFile = path.join(userDataDir, `${process.env.VELOMIR_TEST_STORE}.json
 const sent: Array<[string, unknown]> = [];
 connectPageSink({ canShow: () => true, send: (event, payload) => void sent.push([event, payload]) });
 
-const call = (channel: string, ...args: unknown[]) => invoke(channel, args);
 const doc = () => readFileSync(storeFile, 'utf8');
 
 type Conv = { id: string; title?: string; messages: Array<{ role: string; content: string }>; messageCount?: number; compacted?: boolean; projectPath?: string; projectKey?: string; updatedAt?: number };

@@ -12,10 +12,10 @@ import { registerSkillChannels } from '../../../main/channels/skills-panel';
 import { clearExternalSkillCache, getExternalSkillPrompt } from '../../../src/ai/agents/external-skills';
 import { getDisabledExternalSkills, setDisabledExternalSkills, setSkillPackProfile } from '../../../src/ai/agents/skill-settings';
 import { tempDirs } from '../../helpers/temp-dirs';
+import { projectSkillsDir as projectSkills } from '../../helpers/project-files';
 
 type Rec = Record<string, unknown>;
 const temps = tempDirs();
-const projectSkills = (p: string): string => path.join(p, '.velomir', 'skills');
 function writeSkill(project: string, folder: string, text: string): void {
   fs.mkdirSync(path.join(projectSkills(project), folder), { recursive: true });
   fs.writeFileSync(path.join(projectSkills(project), folder, 'SKILL.md'), text);

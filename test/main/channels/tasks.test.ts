@@ -11,6 +11,7 @@ import * as memory from '../../../src/storage/project-memory';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { recordPerfTrace } from '../../../src/ai/observability/perf-trace-ring';
 import { invoke } from '../../../main/window-host/ipc';
+import { callChannel as call } from '../../helpers/channel-calls';
 import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { registerTaskChannels } from '../../../main/channels/tasks';
 import { updateMemory } from '../../../src/ai/learning/memory-tree';
@@ -21,8 +22,6 @@ import { openLocalProject } from '../../helpers/open-project';
 import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 type Rec = Record<string, unknown>;
-
-const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
 
 const opened: string[] = [];
 
