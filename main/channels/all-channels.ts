@@ -16,9 +16,9 @@ import { registerBrainChannels } from './brain';
 import { registerCloudOpsChannels } from './cloud-ops-strategy';
 import { registerTaskChannels } from './tasks';
 import { registerDiagnosticChannels } from './diagnostics';
-import { registerSkillChannels } from './skills-panel';
+import { registerSkillChannels } from './skills-overview';
 import { registerOpsTelemetryChannels } from './ops-telemetry-requests';
-import { registerEvolutionChannels } from './evolution-patches';
+import { registerEvolutionChannels } from './evolution-patch-manager';
 import { registerLearningChannels } from './learning';
 // --- end channel imports ---
 

@@ -23,7 +23,7 @@ import { registerObservabilityChannels } from '../../../main/channels/observabil
 import { registerOpsTelemetryChannels } from '../../../main/channels/ops-telemetry-requests';
 import { registerLearningChannels } from '../../../main/channels/learning';
 import { registerTaskChannels } from '../../../main/channels/tasks';
-import { registerEvolutionChannels } from '../../../main/channels/evolution-patches';
+import { registerEvolutionChannels } from '../../../main/channels/evolution-patch-manager';
 import { registerAgentPolicyChannels } from '../../../main/channels/agent-policy';
 import { registerConfirmationChannels } from '../../../main/channels/confirmation-policy';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';

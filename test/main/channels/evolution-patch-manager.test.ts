@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { callChannel } from '../../helpers/channel-calls';
-import { registerEvolutionChannels } from '../../../main/channels/evolution-patches';
+import { registerEvolutionChannels } from '../../../main/channels/evolution-patch-manager';
 import { getEvolutionPatchOverview, upsertEvolutionPatch, upsertEvolutionPatchCandidate } from '../../../src/storage/evolution';
 
 registerEvolutionChannels();

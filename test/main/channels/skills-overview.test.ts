@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { invoke } from '../../../main/window-host/ipc';
-import { registerSkillChannels } from '../../../main/channels/skills-panel';
+import { registerSkillChannels } from '../../../main/channels/skills-overview';
 import { clearExternalSkillCache, getExternalSkillPrompt } from '../../../src/ai/agents/external-skills';
 import { getDisabledExternalSkills, setDisabledExternalSkills, setSkillPackProfile } from '../../../src/ai/agents/skill-settings';
 import { tempDirs } from '../../helpers/temp-dirs';
