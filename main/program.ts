@@ -4,9 +4,9 @@
 import { app } from '../src/core/app';
 import { logger } from '../src/core/logger';
 import { flushMetaNow } from '../src/storage/meta-store';
-import { registerAllChannels } from './channels';
+import { registerAllChannels } from './channels/all-channels';
 import { disconnectSshOnWindowClose, openStoresAtStart, runReadyTimeInitialisation, stopLocalIndexWatcherOnAllClosed } from './lifecycle-hooks';
-import { stopWindowHost } from './window-host';
+import { stopWindowHost } from './window-host/window-host';
 import { BrowserWindow } from './window-host/browser-window';
 import { installTestEchoHandlers } from './window-host/test-echo';
 

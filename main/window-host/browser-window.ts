@@ -283,7 +283,7 @@ export function trackWindow(win: MainWindow): MainWindow {
   return win;
 }
 
-/** The window class facility: windows are made by createWindow, this answers which are open. */
+/** The window class: windows are made by createWindow, this answers which are open. */
 export class BrowserWindow {
   constructor() {
     throw new Error('windows are created by createWindow()');

@@ -9,7 +9,6 @@ import { showCommandTabsOf } from './terminal-ui';
 import { bridge, byId, isRecord } from './page-bridge';
 import { updateSendBtn } from './composer';
 import { readAboveEnd, readingPlace, restoreReadingPlace, showChatEnd } from './chat-follow';
-import type { ConversationSummary } from './state';
 
 const HISTORY_WINDOW = 60;
 const DOM_FOLD_KEEP_LATEST = 30;
@@ -94,8 +93,8 @@ export function clearChatView(): void {
 }
 
 export async function loadConversations(): Promise<void> {
-  const list: unknown = await requireBridge().getConversations();
-  AppState.conversations = Array.isArray(list) ? (list as ConversationSummary[]) : [];
+  const list = await requireBridge().getConversations();
+  AppState.conversations = Array.isArray(list) ? list : [];
   renderConversationList();
 }
 

@@ -825,14 +825,15 @@ function dispatchProgress<T extends ProgressEventType>(zones: Zones, event: Prog
   handler?.(zones, event);
 }
 
-export function handleAgentProgress(event: unknown): void {
+export function handleAgentProgress(event: ProgressEvent): void {
   noteTurnProgress();
   const msg = AppState.currentStreamMsg;
-  if (!msg || !isRecord(event)) return;
+  if (!msg) return;
   const zones = lookupZones(msg);
   if (!zones) return;
-  // A type outside the format is ignored; the handlers read every field as possibly absent.
+  // A type outside the format is ignored (the handler table is looked up by it); the handlers read
+  // every field as possibly absent.
   if (!isProgressEventType(event.type)) return;
-  dispatchProgress(zones, event as ProgressEvent);
+  dispatchProgress(zones, event);
   scheduleScrollToBottom();
 }

@@ -38,6 +38,8 @@ import {
   toggleTerminalPanel,
 } from './terminal-ui';
 import { handleMainProcessLost, handleStreamComplete, handleStreamError } from './turn-end';
+import type { PageEventHandler, SubscribedEvent } from '../shared/bridge-types';
+import type { ConfirmToolPayload, PageEventArgs, ProjectChangedPayload } from '../shared/page-events';
 import { resumeRunningTurn } from './turn-resume';
 import { showStoreNotices } from './store-notices';
 
@@ -45,17 +47,16 @@ import { showStoreNotices } from './store-notices';
 // Tool confirmations: subscribed before anything else can fail, so a confirmation request is never
 // left unanswered because a loader broke. Without a dialog the request is denied, never approved.
 
-export function handleConfirmToolRequest(request: unknown): void {
+export function handleConfirmToolRequest(request: ConfirmToolPayload): void {
   try {
     showConfirmDialog(request);
     return;
   } catch (err) {
     console.error('[renderer] confirmation dialog failed', err);
   }
-  const requestId = isRecord(request) && typeof request.requestId === 'string' ? request.requestId : undefined;
-  if (requestId !== undefined && bridgeHas('resolveConfirmation')) {
+  if (bridgeHas('resolveConfirmation')) {
     void bridge()!
-      .resolveConfirmation({ requestId, allowed: false, projectApprove: false })
+      .resolveConfirmation({ requestId: request.requestId, allowed: false, projectApprove: false })
       .catch(() => undefined);
   }
   showToast('无法显示确认对话框，已拒绝该操作', 'error');
@@ -353,8 +354,8 @@ async function changeModel(select: HTMLSelectElement): Promise<void> {
 // ---------------------------------------------------------------------------
 // Pushed events
 
-function handleProjectChanged(payload: unknown): void {
-  const projectPath = isRecord(payload) && typeof payload.projectPath === 'string' ? payload.projectPath : '';
+function handleProjectChanged(payload: ProjectChangedPayload): void {
+  const projectPath = payload.projectPath ?? '';
   const remote = projectPath.startsWith('/ssh:') || projectPath.startsWith('ssh://') || AppState.fileMode === 'remote';
   if (!remote) {
     AppState.projectRoot = projectPath || null;
@@ -394,13 +395,17 @@ async function step(name: string, work: () => unknown): Promise<void> {
   }
 }
 
-function subscribe(method: 'onAiStreamComplete' | 'onAiStreamError' | 'onAiProgress' | 'onProjectChanged' | 'onMainProcessLost', handler: (p: unknown) => unknown): void {
+type PageSubscription = 'onAiStreamComplete' | 'onAiStreamError' | 'onAiProgress' | 'onProjectChanged' | 'onMainProcessLost';
+
+/** Subscribes a handler of the event's payload; its failure, thrown or rejected, is logged. */
+function subscribe<M extends PageSubscription>(method: M, handler: (...payload: PageEventArgs<SubscribedEvent<M>>) => unknown): void {
   const b = bridge();
   if (!b || typeof b[method] !== 'function') return;
+  const listen = b[method] as (callback: PageEventHandler<SubscribedEvent<M>>) => () => void;
   registerRendererIpcCleanup(
-    b[method]((payload) => {
+    listen((...payload) => {
       try {
-        const r = handler(payload);
+        const r = handler(...payload);
         if (r instanceof Promise) r.catch((err) => console.error(`[renderer] ${method} handler failed`, err));
       } catch (err) {
         console.error(`[renderer] ${method} handler failed`, err);

@@ -12,6 +12,7 @@ import { cycleThinkingMode } from './mode-toggle';
 import { beginPageTurn, endPageTurn, isNewestTurn, isRunningTurn, whenTurnProgresses, type PageTurn } from './page-turns';
 import { resetProgressView } from './progress-dispatcher';
 import { finishTurnComplete, finishTurnError } from './turn-end';
+import type { TurnStartAnswer } from '../shared/bridge-types';
 import {
   DIRECTIVE_COMMANDS,
   UNKNOWN_SKILL_TEXT,
@@ -188,7 +189,7 @@ export async function sendMessage(): Promise<void> {
   if (cleanSession) AppState._pendingCleanSession = false;
   const request = { conversationId: conversationForTurn(), message: text, projectPath: pageProjectPath(), cleanSession };
   const turn = beginPageTurn(request.conversationId, typed.trim());
-  let answer: unknown;
+  let answer: TurnStartAnswer;
   try {
     const b = bridge();
     if (!b) throw new Error('bridge unavailable');
@@ -211,18 +212,18 @@ export async function sendMessage(): Promise<void> {
     updateSendBtn();
     return;
   }
-  const data = isRecord(answer) ? answer : {};
-  if (typeof data.conversationId === 'string' && data.conversationId) {
+  const conversationId = answer.conversationId;
+  if (conversationId) {
     // Once a later turn has started, the page's conversation is that turn's; a user who opened
     // another conversation meanwhile stays there.
-    if (isNewestTurn(turn) && AppState.currentConversationId === request.conversationId) AppState.currentConversationId = data.conversationId;
+    if (isNewestTurn(turn) && AppState.currentConversationId === request.conversationId) AppState.currentConversationId = conversationId;
     renderConversationList();
   }
   if (AppState.isProcessing && isRunningTurn(turn)) {
     // The end event was taken for an older turn's (or never came): the answer ends the turn.
     endPageTurn(turn);
-    if (data.success === false) finishTurnError({ error: data.error, conversationId: data.conversationId });
-    else await finishTurnComplete({ conversationId: data.conversationId ?? null, stopped: data.stopped === true });
+    if (answer.success === false) finishTurnError({ error: answer.error, conversationId });
+    else await finishTurnComplete({ conversationId: conversationId ?? null, stopped: answer.stopped === true });
   }
 }
 

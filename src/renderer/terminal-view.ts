@@ -172,8 +172,8 @@ export function setTerminalTitle(text: string): void {
   if (title) title.textContent = text;
 }
 
-function onTerminalData(payload: unknown): void {
-  if (terminal && typeof payload === 'string') terminal.write(payload);
+function onTerminalData(data: string): void {
+  terminal?.write(data);
 }
 
 function onTerminalClose(): void {

@@ -131,7 +131,7 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
     assert.equal(result.sentForForeign, 0);
   });
 
-  test('subscriptions get payloads only; unsubscribe removes exactly one listener', async () => {
+  test('subscriptions get payloads of their form only; unsubscribe removes exactly one listener', async () => {
     const got = await page.evaluate(async () => {
       const b = (window as unknown as { velomir: Record<string, (...a: unknown[]) => unknown> }).velomir;
       const log: unknown[][] = [];
@@ -147,6 +147,10 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
         { event: 'sftp-ready', payload: 7 },
         { event: 'terminal-data', payload: 'ls\r\n' },
         { event: 'render-message', payload: { text: 'no subscription' } },
+        // Payloads of another form than their event's reach no handler.
+        { event: 'ai-progress', payload: 1 },
+        { event: 'ai-progress', payload: [{ type: 'turn_start' }] },
+        { event: 'terminal-data', payload: { text: 'ls' } },
       ]);
       offA();
       offA();
@@ -177,11 +181,11 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
       const w = window as unknown as { velomir: Record<string, (...a: unknown[]) => Promise<unknown>> };
       const got: unknown[] = [];
       (w.velomir.onAiProgress as unknown as (cb: (p: unknown) => void) => void)((p) => got.push(p));
-      await w.velomir.aiChat({ emit: [{ event: 'ai-progress', payload: 1 }] });
+      await w.velomir.aiChat({ emit: [{ event: 'ai-progress', payload: { type: 'fresh' } }] });
       return { count: Object.keys(w.velomir).length, got, echo: await w.velomir.resizeTerminal(80, 24) };
     });
     assert.equal(after.count, 188);
-    assert.deepEqual(after.got, [1]);
+    assert.deepEqual(after.got, [{ type: 'fresh' }]);
     assert.deepEqual(after.echo, { method: 'resizeTerminal', args: [80, 24], count: 2 });
   });
 

@@ -10,7 +10,8 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
-import { sentMethods, startPageApp, type MainProcess } from '../renderer/harness';
+import { startPageApp, type MainProcess } from '../renderer/harness';
+import { pageTools } from '../helpers/page-tools';
 import { toastTexts, waitToast } from '../helpers/page-toasts';
 
 type Fn = (...args: unknown[]) => unknown;
@@ -95,7 +96,7 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
     assert.equal((await viewer(page)).editor, GBK_TEXT);
     assert.deepEqual(await buttonsShown(page), [false, true, true]);
     await page.fill('#cvEditor', GBK_EDITED);
-    const listings = async () => (await sentMethods(page)).filter((m) => m === 'localListDir').length;
+    const listings = () => pageTools(() => page).sentCount('localListDir');
     const listedBefore = await listings();
     await page.click('#cvSaveBtn');
     await waitToast(page, `已保存: ${at('gbk.txt')}`);

@@ -12,7 +12,7 @@ import { chromiumSkip, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, seedSettings, startMain, type MainProcess } from '../renderer/harness';
 import { startCloud, type CloudFixture } from '../fixtures/cloud';
 import { waitToast, clearToasts } from '../helpers/page-toasts';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string }> };
@@ -63,9 +63,8 @@ describe('cognitive timeline', { skip: chromiumSkip() }, () => {
   const received: string[] = [];
   let downloads = 0;
 
-  const bridge = <T = unknown>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
+  const { bridge, text } = pageTools(() => page);
   const sent = () => page.evaluate(() => (window as unknown as Win).__sent.map((s) => s.method ?? ''));
-  const text = async (selector: string) => String(await page.textContent(selector));
   const lines = (selector: string) => page.$$eval(`${selector} > *`, (els) => els.map((el) => el.textContent ?? ''));
   const headings = () => page.$$eval('#cognitiveTimelineOverview summary > span:first-child', (els) => els.map((el) => el.textContent ?? ''));
 

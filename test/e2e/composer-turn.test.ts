@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { newUserDataDir, sentMethods, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 
@@ -71,15 +71,13 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
   let project: string;
   const userData = newUserDataDir();
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
-  const state = <T = unknown>(field: string): Promise<T> => page.evaluate((f) => (window as unknown as { AppState: Rec }).AppState[f], field) as Promise<T>;
+  const { bridge, state, idle } = pageTools(() => page);
+
   const toasts = (): Promise<Array<[string, string]>> => page.evaluate(() => (window as unknown as { __toasts: Array<[string, string]> }).__toasts.splice(0));
   const type = async (text: string) => {
     await page.fill('#chatInput', text);
   };
   const send = () => page.click('#sendBtn');
-  const idle = () => waitFor('the page to be idle', async () => (await state('isProcessing')) === false);
-
   async function openApp(): Promise<void> {
     ({ main, browser, page } = await startPageApp(userData, (c) => c.addInitScript({ content: PAGE_PROBES })));
   }

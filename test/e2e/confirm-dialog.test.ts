@@ -10,8 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, startMain, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
-import { callBridge } from '../helpers/page-bridge';
 import { saveShot } from '../helpers/page-shots';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __turn?: Promise<unknown>; __turnAnswer?: unknown; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -23,7 +23,7 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
   let page: Page;
   let project: string;
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
+  const { bridge } = pageTools(() => page);
 
   /** Starts a turn from the page without waiting for it. */
   const startTurn = (message: string, projectPath = project) =>
@@ -335,7 +335,7 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
         const show = (window as unknown as { showConfirmDialog: (r: unknown) => void }).showConfirmDialog;
         show({ requestId: 'confirm_t1', toolName: 'execute_command', toolInput: m, timeout: 30000, hitl: null, hitlAutoApprove: false });
         show({ requestId: 'confirm_t2', toolName: 'write_file', toolInput: { content: l }, timeout: 30000, hitl: null, hitlAutoApprove: false });
-        show({ requestId: 'confirm_t3', toolName: 'mcp_tool', toolInput: {}, timeout: 5000, hitl: { required: true }, hitlAutoApprove: false });
+        show({ requestId: 'confirm_t3', toolName: 'mcp_tool', toolInput: {}, timeout: 5000, hitl: { required: true, reasons: [], severity: 'high', summary: '' }, hitlAutoApprove: false });
       },
       [long, medium] as const,
     );

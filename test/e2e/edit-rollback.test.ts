@@ -10,11 +10,11 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
-import { sentMethods, startPageApp, type MainProcess } from '../renderer/harness';
+import { startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hold';
 import { waitToast } from '../helpers/page-toasts';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Fn = (...args: unknown[]) => unknown;
 type Win = Window & Record<string, unknown> & HoldingWindow & { AppState: Record<string, unknown>; velomir: Record<string, Fn> };
@@ -44,7 +44,7 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
   const b = path.join(project, 'b.js');
   let conversationId = '';
 
-  const bridge = (method: string, ...args: unknown[]) => callBridge<Record<string, unknown>>(page, method, ...args);
+  const { bridge, sentCount } = pageTools(() => page);
 
   before(async () => {
     writeFileSync(a, A_OLD);
@@ -114,7 +114,7 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
   });
 
   test('"回滚" on a stored row while the page remembers the old text: that file is written back and reopened', async () => {
-    const listings = async () => (await sentMethods(page)).filter((m) => m === 'localListDir').length;
+    const listings = () => sentCount('localListDir');
     const before = await listings();
     await rollbackRow(page, 'a.js');
     await waitToast(page, `已回滚: ${a}`);

@@ -121,7 +121,8 @@ describe('progress dispatcher', { skip: chromiumSkip() }, () => {
     assert.deepEqual(pageErrors, []);
 
     const before = await page.evaluate(() => document.getElementById('streamMsg')!.innerHTML);
-    await feedMore([{ type: 'no_such_event', text: 'x' }, { type: 42 }, null, 'text', { text: 'no type' }]);
+    // (A payload that is no record never gets here: the bridge drops it, see bridge.test.ts.)
+    await feedMore([{ type: 'no_such_event', text: 'x' }, { type: 42 }, { text: 'no type' }]);
     assert.equal(await page.evaluate(() => document.getElementById('streamMsg')!.innerHTML), before);
     assert.deepEqual(pageErrors, []);
   });

@@ -18,7 +18,7 @@ import { sshdTestOptions, startSshd } from '../fixtures/sshd';
 import { parseRemoteRoots } from '../../src/shared/remote-roots';
 import { PROBE_DEFAULT_ROOTS } from '../../src/ai/tools/remote-path-policy';
 import { waitToast } from '../helpers/page-toasts';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -66,9 +66,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
   let env: NodeJS.ProcessEnv;
   const opener = recordingOpener();
 
-  const bridge = <T = unknown>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
-  const sentCount = (method: string) => page.evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).length, method);
-  const text = async (selector: string) => String(await page.textContent(selector));
+  const { bridge, text, sentCount } = pageTools(() => page);
   const sentArgs = (method: string) =>
     page.evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).map((s) => s.args ?? []), method);
   const auditRows = () => page.$$eval('#confirmationAuditOverview .audit-row', (rows) => rows.map((r) => Array.from(r.children).map((c) => c.textContent)));
@@ -476,8 +474,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
   const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-settings-policies-'));
   const globalSkills = mkdtempSync(path.join(os.tmpdir(), 'velomir-settings-global-skills-'));
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
-  const text = async (selector: string) => String(await page.textContent(selector));
+  const { bridge, text } = pageTools(() => page);
   const sentArgs = (method: string) =>
     page.evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).map((s) => s.args ?? []), method);
   const skillRows = () =>

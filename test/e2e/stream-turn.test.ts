@@ -12,7 +12,7 @@ import { chromiumSkip, waitFor } from './support';
 import { servePageDoubles } from '../renderer/page-doubles';
 import { type MainProcess, startPageApp } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Fn = (...args: unknown[]) => unknown;
 type Rec = Record<string, unknown>;
@@ -43,7 +43,7 @@ describe('a streamed turn on the page', { skip: chromiumSkip() }, () => {
   let page: Page;
   let project: string;
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
+  const { bridge } = pageTools(() => page);
 
   before(async () => {
     gw = await startGateway({});

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { freePort, newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle, type Scenario } from '../fixtures/gateway';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 type Win = { AppState: Rec; velomir: Record<string, (...a: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string }>; __roles: string[] };
@@ -34,15 +34,9 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
   let page: Page;
   const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-turn-window-'));
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
-  const state = <T = unknown>(field: string): Promise<T> => page.evaluate((f) => (window as unknown as Win).AppState[f], field) as Promise<T>;
-  const idle = () => waitFor('the page to be idle', async () => (await state('isProcessing')) === false);
-  const answerText = async () => (await page.textContent('#streamAnswerZone')) ?? '';
+  const { bridge, state, send, idle } = pageTools(() => page);
 
-  async function send(text: string): Promise<void> {
-    await page.fill('#chatInput', text);
-    await page.click('#sendBtn');
-  }
+  const answerText = async () => (await page.textContent('#streamAnswerZone')) ?? '';
 
   async function useGateway(apiBase = gw.url, enabled = true): Promise<void> {
     const set = await bridge('setCloudAuthConfig', { apiBase, accessToken: 'e2e-token', enabled });

@@ -6,8 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { deps } from '../../core/deps';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
+import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import { STORE_NAME } from '../../core/state';
 import { logger } from '../../core/logger';
 import { maskSecretText } from '../../shared/secret-text';
@@ -59,7 +58,7 @@ function dir(): string | null {
   // Until start-up hands the folder over, the library keeps to the same default folder.
   if (!explicit && !baseDir) {
     try {
-      baseDir = path.join(deps.app.getPath('userData'), STORE_NAME, 'wisdom');
+      baseDir = path.join(app.getPath('userData'), STORE_NAME, 'wisdom');
     } catch {
       return null;
     }

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { deps } from '../../core/deps';
+import { app } from '../../core/app';
 import { errorMessage, errorQuote } from '../../shared/values';
 import { logger } from '../../core/logger';
 import { registerTool, unregisterTool, type ExtensionHandlerArgs, type ToolSchema } from './tool-registry';
@@ -79,7 +79,7 @@ const PROGRAM_DIR = path.dirname(fileURLToPath(import.meta.url));
 export function mcpServerTableDirs(): string[] {
   const dirs = [PROGRAM_DIR];
   try {
-    dirs.push(deps.app.getPath('userData'));
+    dirs.push(app.getPath('userData'));
   } catch {
     // no user-data directory: only the program's own table can apply
   }

@@ -26,8 +26,9 @@ import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
-import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { tempDirs } from '../../helpers/temp-dirs';
+import { read } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 const temps = tempDirs();
@@ -52,7 +53,6 @@ describe('a run leaves its lesson and the next run recalls it', () => {
     registerAgentTurnChannels();
     connectPageSink({ canShow: () => true, send: (event, payload) => void sent.push([event, payload as Rec]) });
     state.currentProjectPath = project;
-    const read = (id: string): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name: 'read_file', input: { filePath: 'a.txt' } }] });
     await gw.setScenario({ answers: [read('r1'), read('r2'), read('r3'), { content: [{ type: 'text', text: 'a.txt 只有一行 alpha。' }] }], repeatLast: true });
     const answer = (await invoke('aiChatStreamStart', [{ message: '看看 a.txt 写了什么', projectPath: project }])) as Rec;
     assert.equal(answer.success, true, String(answer.error));

@@ -19,7 +19,7 @@ import { blockReasonsSuffix, buildRunEndLine, persistObservabilitySummary } from
 import { init as initLessons, loadAll, appendLessons } from '../../../src/ai/learning/lesson-library';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { runFirstTurnPrefetch } from '../../../src/ai/loop/run-policy/prefetch';
-import { setProjectPath } from '../../../main/channels/conversations';
+import { setProjectPath } from '../../../main/channels/conversations-workspace';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { collector, makeProject, resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTexts, userTurn } from './scripted-run';
