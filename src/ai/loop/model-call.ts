@@ -14,7 +14,6 @@ import { buildRecoveryToolPolicy } from '../progress-control/throughput-recovery
 import { ensureWriteTarget } from './run-policy/write-target';
 import { repairToolUseResultPairing } from '../model/chat-messages';
 import { slots } from '../prompt/prompt-state';
-import { scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
 import { assessPreflightRisk } from '../verification/preflight';
 import { appendCognitiveTrace, createCognitiveState } from '../learning/cognitive-state';
 import { beginTurn, markFirstToken, recordFallback, recordLlmUsage, recordStreamDelta } from '../observability/run-metrics';
@@ -374,8 +373,6 @@ export async function runModelCall(rs: RunState, turn: number): Promise<StepOutc
 
   const risk = assessPreflightRisk(toolUseBlocks);
   m.preflightRisk = risk;
-  // The quality gate runs on its own; its outcome is not used.
-  bestEffort('turn-cloud-quality', () => scheduleCloudQualityGate({ toolUseBlocks, toolResults: [], finalText: '', stage: 'turn' }));
   traceTurn(rs, turn, toolUseBlocks);
   rs.sendProgress({ type: 'preflight_risk', turn, risk });
   return { kind: 'go', value: { result, turnText, toolUseBlocks } };
