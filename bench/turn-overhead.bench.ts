@@ -141,7 +141,12 @@ async function runOnce(shape: Shape): Promise<RunFigures> {
   }
   const last = rounds[rounds.length - 1];
   if (last) last.end = now();
-  const sent = await gw.requests();
+  // The quality-gate report leaves after the answer: give it a moment to arrive.
+  let sent = await gw.requests();
+  for (let i = 0; i < 100 && !sent.some((r) => r.path === '/api/brain/quality-gate'); i++) {
+    await new Promise((r) => setTimeout(r, 20));
+    sent = await gw.requests();
+  }
   fs.rmSync(project, { recursive: true, force: true });
   return {
     rounds: rounds.slice(0, ROUNDS),

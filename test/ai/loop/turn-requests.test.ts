@@ -1,6 +1,7 @@
 // What a turn costs in requests, counted at the scripted gateway through the turn channel: the
 // model requests of each turn shape (no compaction summary in a small context, no re-ask of an
-// answer already given) and one quality-gate report per turn, sent after the answer.
+// answer already given), one quality-gate report per turn, sent after the answer, and pushes to
+// the page of only the progress events it draws.
 import '../../helpers/env';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,6 +15,7 @@ import { tempDirs } from '../../helpers/temp-dirs';
 import { until } from '../../helpers/until';
 import { say, use } from '../../helpers/scripted-answers';
 import { openTurnChannel, userTexts } from './scripted-run';
+import { PAGE_UNDRAWN_PROGRESS_TYPES } from '../../../src/shared/progress-events';
 
 type Rec = Record<string, unknown>;
 
@@ -25,9 +27,11 @@ const MEMORY_GOVERNOR = '你是项目记忆治理器';
 let gw: GatewayHandle;
 let close: () => Promise<void>;
 let project: string;
+const pushed: string[] = [];
 
 before(async () => {
   ({ gw, close } = await openTurnChannel((event, payload) => {
+    if (event === 'ai-progress') pushed.push(String((payload as Rec).type));
     if (event === 'confirm-tool') setImmediate(() => resolveConfirmation(String((payload as Rec).requestId), true, false));
   }));
   project = temps.make();
@@ -93,4 +97,8 @@ test('each turn shape sends the model requests it needs and one quality-gate rep
     '已新建 hello.js 并验证通过。',
   );
   assert.equal(writeThenCheck.length, 3);
+
+  // The page got what it draws and nothing of what it does not.
+  for (const drawn of ['thinking_start', 'tool_call', 'tool_result', 'verify_result', 'done']) assert.ok(pushed.includes(drawn), drawn);
+  assert.deepEqual(pushed.filter((type) => (PAGE_UNDRAWN_PROGRESS_TYPES as readonly string[]).includes(type)), []);
 });
