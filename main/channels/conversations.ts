@@ -20,6 +20,7 @@ import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
 import { errorMessage, isRecord } from '../../src/shared/values';
 import type { ChannelFailure } from '../../src/shared/bridge-types';
 import type { TodoItem } from '../../src/shared/progress-events';
+import { warmGrepReaders } from '../../src/ai/tools/grep-pool';
 
 type Rec = Record<string, unknown>;
 
@@ -351,6 +352,8 @@ export async function setProjectPath(p: unknown): Promise<true | ChannelFailure>
   state.currentProjectPath = p;
   state.store.set('lastLocalProjectPath', p);
   startLocalIndexWatcher(readOpenWorkspace(p)).catch(() => {});
+  // A local project is likely searched: the reader threads start now, not with the first turn.
+  warmGrepReaders();
   void ensureProjectDoctrine(p, 'project_switch').catch(() => {});
   scheduleCloudPromptRefreshIfStale();
   try {
