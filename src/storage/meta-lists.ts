@@ -67,6 +67,8 @@ export function metaList(key: string, options: MetaListOptions = {}): MetaList {
         }
       }
       replaceAllLists(list, record);
+      // The whole value is the list now: entries waiting for a write are not part of it.
+      pending = pending.filter((e) => e.list !== list);
     });
   };
   if (options.buffered && !writerAdded) {
