@@ -19,6 +19,7 @@ import { compactStores, removeOrphanedTemps } from './startup-maintenance';
 import { initializeMcpServers, shutdownMcp, startupMcpServerNames, type McpInitResult } from '../src/ai/tools/mcp-client';
 import { registerDatabaseTools } from '../src/ai/tools/tool-database';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../src/ai/code-index/project-watcher';
+import { warmGrepReaders } from '../src/ai/tools/grep-pool';
 import { recoverInflightConversations } from '../src/storage/conversation';
 import { metaSet } from '../src/storage/meta-store';
 import { openStores } from '../src/storage/store-startup';
@@ -68,6 +69,8 @@ export async function runReadyTimeInitialisation(): Promise<void> {
   recoverInterruptedTurns();
   warmCloudPromptAtStart();
   const start = startupContext();
+  // With a local project open the reader threads start now, so the first search finds them ready.
+  if (start.project) warmGrepReaders();
   await runDoctorAtStart(start);
   writeDefaultAgentRules(start.project);
   startTrajectoryRecorder(start);

@@ -42,6 +42,7 @@ const workers = await build({
     'grep-worker': 'src/ai/tools/grep-worker.ts',
     'highlight-worker': 'main/highlight/highlight-worker.ts',
     'task-worker': 'src/ai/tools/task-worker.ts',
+    'text-check-worker': 'src/ai/verification/text-check-worker.ts',
   },
   outdir: 'dist',
   platform: 'node',

@@ -6,6 +6,7 @@ import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
 import { hostLabel, isRemoteMode, readOpenToolContext, readOpenWorkspace } from '../../src/fs/workspace';
 import type { RunPlace } from '../../src/shared/run-place';
+import { isDrawnOnPage } from '../../src/shared/progress-events';
 import { getPermissionMode } from '../../src/core/permission-mode';
 import { buildMessages } from '../../src/ai/prompt/message-builder';
 import { buildSkillSystemPrompt } from '../../src/ai/prompt/skill-prompt';
@@ -58,7 +59,9 @@ async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
     const where = readOpenToolContext();
     await prefetchBeforeTurn(message, where.workspace);
     const messages = buildPlainMessages(message, where);
-    const r = await processAiTurn(messages, where, (event) => toPage('ai-progress', event), DEFAULT_MAX_TURNS);
+    const r = await processAiTurn(messages, where, (event) => {
+      if (isDrawnOnPage(event.type)) toPage('ai-progress', event);
+    }, DEFAULT_MAX_TURNS);
     const records = r.allToolResults || [];
     toPage('ai-stream-complete', { conversationId: null, response: buildDisplayResponse(r.finalText || '', records), allToolResults: records });
     return { success: true };

@@ -24,6 +24,7 @@ import type { TodoItem } from '../../src/shared/progress-events';
 import { noteTodoListConversation, todoListConversation } from '../../src/ai/tools/command-tools/todo-write';
 import { getRunningTurn } from '../../src/ai/agents/turn-service';
 import { queueTypedMessage } from '../../src/ai/agents/queued-messages';
+import { warmGrepReaders } from '../../src/ai/tools/grep-pool';
 
 type Rec = Record<string, unknown>;
 
@@ -372,6 +373,8 @@ export async function setProjectPath(p: unknown): Promise<true | ChannelFailure>
   state.currentProjectPath = p;
   state.store.set('lastLocalProjectPath', p);
   startLocalIndexWatcher(readOpenWorkspace(p)).catch(() => {});
+  // A local project is likely searched: the reader threads start now, not with the first turn.
+  warmGrepReaders();
   void ensureProjectDoctrine(p, 'project_switch').catch(() => {});
   scheduleCloudPromptRefreshIfStale();
   try {

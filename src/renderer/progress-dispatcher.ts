@@ -5,6 +5,7 @@ import {
   isProgressEventType,
   COMMAND_TIMEOUT_PROFILE_EVENT,
   FILE_WRITE_PROGRESS_EVENT,
+  type PageUndrawnProgressType,
   type ProgressEvent,
   type ProgressEventOf,
   type ProgressEventType,
@@ -755,10 +756,10 @@ const statusBar = (zones: Zones, ev: ProgressEvent): void => void handleProgress
 
 /**
  * What the page draws for each progress event type. Null marks a type of the format that the page
- * shows nothing for (other consumers in the main process use it); a type added to the format must
- * be given its entry here before the page compiles.
+ * shows nothing for (`PAGE_UNDRAWN_PROGRESS_TYPES`: the main process does not push those); a type
+ * added to the format must be given its entry here before the page compiles.
  */
-const PROGRESS_HANDLERS: { readonly [T in ProgressEventType]: ProgressHandler<T> | null } = {
+const PROGRESS_HANDLERS: { readonly [T in ProgressEventType]: T extends PageUndrawnProgressType ? null : ProgressHandler<T> } = {
   status_note: statusBar,
   pending_applied: statusBar,
   thinking_start: onThinkingStart,
@@ -793,7 +794,6 @@ const PROGRESS_HANDLERS: { readonly [T in ProgressEventType]: ProgressHandler<T>
   reflections: null,
   task_score: null,
   done: onDone,
-  // The stop is shown by the completion event and the composer.
   stopped: null,
   command_output: (_zones, ev) => onCommandOutput(ev),
   [COMMAND_TIMEOUT_PROFILE_EVENT]: null,
@@ -821,7 +821,7 @@ const PROGRESS_HANDLERS: { readonly [T in ProgressEventType]: ProgressHandler<T>
 };
 
 function dispatchProgress<T extends ProgressEventType>(zones: Zones, event: ProgressEventOf<T> & { type: T }): void {
-  const handler: ProgressHandler<T> | null = PROGRESS_HANDLERS[event.type];
+  const handler = PROGRESS_HANDLERS[event.type] as ProgressHandler<T> | null;
   handler?.(zones, event);
 }
 

@@ -10,7 +10,7 @@ import { isFileWriteTool } from '../../shared/tool-kinds';
 import { isErrorCall, isFailedCall, isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { scanView } from '../../shared/scan-view';
 import { errorQuote, receivedText } from '../../shared/values';
-import type { ProgressEvent, ProgressEventOf, ProgressSender } from '../../shared/progress-events';
+import { isDrawnOnPage, type ProgressEvent, type ProgressEventOf, type ProgressSender } from '../../shared/progress-events';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../../shared/streamed-answer';
 import type { QueuedTurnPayload, StreamCompletePayload } from '../../shared/page-events';
 import type { Answer, RunningTurnView, TurnRequestArg } from '../../shared/bridge-types';
@@ -360,7 +360,7 @@ function relayProgress(target: RelayTarget): InflightRelay {
     else if (!flushTimer) flushTimer = setTimeout(flush, INFLIGHT_REFRESH_MS);
   };
   const progress = (event: ProgressEvent): void => {
-    toPage('ai-progress', event);
+    if (isDrawnOnPage(event.type)) toPage('ai-progress', event);
     if (event.type === 'text') {
       streamed = accumulateStreamedText(streamed, event);
       scheduleFlush();

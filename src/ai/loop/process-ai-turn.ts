@@ -2,7 +2,7 @@
 // the background prefetch, restores the run state, opens the task, runs the turns and closes.
 // The session is learned once, when the run ends (the epilogue of run-exits), never at its start.
 import { bestEffort } from '../../core/best-effort';
-import { callCloudIntentRoute } from '../prompt/cloud-exchanges';
+import { callCloudIntentRoute, scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
 import { state } from '../../core/state';
 import { callDeepSeek } from '../model/whole-call';
 import { callDeepSeekStream } from '../model/stream-call';
@@ -33,6 +33,8 @@ import type { PermissionMode } from '../../shared/permission-modes';
 import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './loop-contracts';
 
 export const DEFAULT_MAX_TURNS = 20;
+/** The calls of a turn the quality-gate report names with their inputs. */
+const QUALITY_GATE_LAST_CALLS = 6;
 
 const noProgress: SendProgress = () => {};
 
@@ -130,6 +132,16 @@ function settledResult(rs: RunState, result: RunResult): RunResult {
   return { ...result, success, requestKind: result.requestKind ?? requestKindOfRun(rs) };
 }
 
+/**
+ * The turn's one quality-gate report: telemetry, sent once the answer is out and off the turn's
+ * path, with the turn's calls and results and its final text; its outcome is never read.
+ */
+function reportTurnQuality(result: RunResult): void {
+  const records = result.allToolResults;
+  const lastCalls = records.slice(-QUALITY_GATE_LAST_CALLS).map((r) => ({ name: r.name, input: r.input }));
+  setImmediate(() => scheduleCloudQualityGate({ toolUseBlocks: lastCalls, toolResults: records, finalText: result.finalText, stage: 'final' }));
+}
+
 export async function processAiTurn(
   apiMessages: readonly ChatMessage[],
   where: ToolCallContext,
@@ -155,6 +167,9 @@ export async function processAiTurn(
       if (end.shouldContinue && !hasUserRefusal(rs.allToolResults) && rs._continueCount < end.acceptanceContinueBudget) return continueRun(rs, end, processAiTurn);
       return runClosingSequence(rs, rs.processStartedAt);
     }, rs.ctx.workspace.key);
-    return settledResult(rs, result);
+    const settled = settledResult(rs, result);
+    // A continuation is part of its caller's turn, which reports once for all of it.
+    if (_continueCount === 0) reportTurnQuality(settled);
+    return settled;
   });
 }

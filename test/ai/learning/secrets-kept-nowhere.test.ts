@@ -205,9 +205,11 @@ after(async () => {
 });
 
 test('no store, page answer or upload of a turn keeps a credential it ran with', { timeout: 120_000 }, async () => {
+  // The model's long notes give the context a size that needs room, so it is compacted along the way.
+  const notes = `先读取 .env，确认部署要连的库。${'逐项核对部署脚本的每一步，记下需要修改的地方。'.repeat(2500)}`;
   await gw.setScenario({
     answers: [
-      use('env', 'read_file', { filePath: '.env' }),
+      { content: [{ type: 'text', text: notes }, ...(use('env', 'read_file', { filePath: '.env' }).content ?? [])] },
       use('php', 'read_file', { filePath: 'config.php' }),
       use('todo', 'todo_write', { merge: false, todos: [{ id: '1', subject: `用 sshpass -p '${SECRETS.sshpass}' 登录部署机`, status: 'in_progress' }] }),
       ...COMMANDS.map((command, i) => use(`c${i}`, 'execute_command', { command })),
