@@ -129,7 +129,8 @@ describe('file verification', () => {
     const outside = putFile(tempDir('velomir-verify-out-'), 'secret.json', '{"token": "s3cr3t"}');
     symlinkSync(outside, path.join(dir, 'link.json'));
     const r = await runVerification(path.join(dir, 'link.json'), dir, false);
-    assert.equal(r.passed, false);
+    // Refused before any check runs: a file that leads outside is not checked at all.
+    assert.equal(r.passed, null);
     assert.doesNotMatch(r.output, /s3cr3t|JSON OK/);
   });
 
