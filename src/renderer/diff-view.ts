@@ -126,7 +126,7 @@ export function showDiff(filePath: unknown, oldText: unknown, newText: unknown):
   }
   stat.innerHTML =
     `<span class="add">+${addedCount}</span> <span class="del">−${removedCount}</span> ` +
-    `<span class="muted">共 ${rows.length} 行</span>`;
+    `<span class="muted">共 ${newLines} 行</span>`;
   const firstChange = rows.findIndex((r) => r.type !== 'unchanged');
   drawRowsInSlices(
     content,

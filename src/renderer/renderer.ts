@@ -13,7 +13,7 @@ import { bindChatFollow } from './chat-follow';
 import { cycleEffortLevel, cyclePermissionMode, cycleThinkingMode, renderModeToggle } from './mode-toggle';
 import { handleAgentProgress } from './progress-dispatcher';
 import { populateModelSelects } from './model-pickers';
-import { sendFromButton, triggerResumeFromTag } from './send-message';
+import { resendMessage, sendFromButton, triggerResumeFromTag } from './send-message';
 import {
   handleInputKey,
   loadAiObservabilityOverview,
@@ -39,6 +39,8 @@ import {
 } from './terminal-ui';
 import { handleStreamComplete, handleStreamError } from './turn-end';
 import { resumeRunningTurn } from './turn-resume';
+import { VELOMIR_VERSION } from '../shared/version';
+import { askPageConfirm } from './page-confirm';
 
 // ---------------------------------------------------------------------------
 // Tool confirmations: subscribed before anything else can fail, so a confirmation request is never
@@ -101,7 +103,7 @@ function runDiagnostics(functions: PageFunctionCheck): void {
   } catch {
     console.error('[renderer] the page bridge cannot be inspected');
   }
-  console.info('✅ Velomir v2.2.1 — Renderer Architecture Loaded');
+  console.info(`✅ Velomir v${VELOMIR_VERSION} — Renderer Architecture Loaded`);
   console.info(`[renderer] scripts: ${PAGE_SCRIPTS.join(', ')}`);
 }
 
@@ -157,6 +159,7 @@ const QUICK_ACTIONS: Record<string, (value: string) => unknown> = {
   'fill-input': (value) => fillInput(value),
   'quick-action': (value) => sendQuickAction(value),
   'optimize-prompt': () => optimizePrompt(),
+  'retry-turn': (value) => resendMessage(value),
 };
 
 /** Keeps a slider, its number field and its label in step. */
@@ -255,7 +258,7 @@ function onPasteShortcut(ev: KeyboardEvent): void {
 const UNDO_CONFIRM_TEXT = '确定要撤销最近一次文件编辑吗？';
 
 export async function handleUndo(): Promise<void> {
-  if (!window.confirm(UNDO_CONFIRM_TEXT)) return;
+  if (!(await askPageConfirm({ title: '撤销编辑', message: UNDO_CONFIRM_TEXT, confirmText: '撤销' }))) return;
   try {
     const answer: unknown = await bridge()!.undoLastEdit();
     if (isRecord(answer) && answer.success === true) {
@@ -314,6 +317,8 @@ function onShortcutKey(ev: KeyboardEvent): void {
   AppState.escKeyCount++;
   if (AppState.escKeyCount >= 2) {
     AppState.escKeyCount = 0;
+    // This Esc opens the question: it must not also close it.
+    ev.preventDefault();
     void handleUndo();
     return;
   }
@@ -406,6 +411,15 @@ function subscribe(method: 'onAiStreamComplete' | 'onAiStreamError' | 'onAiProgr
       }
     }),
   );
+}
+
+/** As root the window's browser runs without its sandbox and Chromium warns above the page: one line says why. */
+async function showSandboxNote(): Promise<void> {
+  const facts = await bridge()?.getWindowFacts();
+  const note = byId('sandboxNote');
+  if (!note || facts?.sandboxOff !== true) return;
+  note.title = note.textContent ?? '';
+  note.hidden = false;
 }
 
 async function startPage(): Promise<void> {
@@ -501,6 +515,7 @@ async function startPage(): Promise<void> {
   });
   // A turn still running from before a reload is shown live again.
   await step('running turn', resumeRunningTurn);
+  startWithoutWaiting(showSandboxNote);
   document.body.dataset.pageReady = '1';
 }
 
@@ -508,6 +523,8 @@ async function startPage(): Promise<void> {
 export function startRenderer(functions: PageFunctionCheck): void {
   // Tool confirmations first: a request is never left unanswered because a later step broke.
   subscribeConfirmTool();
+  const versionMark = byId('versionMark');
+  if (versionMark) versionMark.textContent = `v${VELOMIR_VERSION}`;
   runDiagnostics(functions);
   window.addEventListener('beforeunload', runRendererIpcCleanups);
   startWithoutWaiting(loadSSHConnections);

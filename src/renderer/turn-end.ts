@@ -5,7 +5,7 @@ import { isRecord } from './page-bridge';
 import { restoreUnansweredText, updateSendBtn } from './composer';
 import { mapAiErrorMessage } from './error-notice';
 import { loadConversation, loadConversations } from './conversations';
-import { isStaleTurnEnd, unansweredTurnMessage } from './page-turns';
+import { isStaleTurnEnd, newestTurnMessage, unansweredTurnMessage } from './page-turns';
 import { clearCurrentOpLine, finalizeInFlightOps } from './tool-cards';
 import { refreshFileListAfterTurn } from './file-browser';
 
@@ -57,8 +57,19 @@ export function handleStreamError(payload: unknown): void {
   finishTurnError(payload);
 }
 
+/** A button that sends the failed turn's text again (the page's `retry-turn` action). */
+function retryButton(text: string): HTMLButtonElement {
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'msg-retry-btn';
+  retry.textContent = '重试';
+  retry.dataset.action = 'retry-turn';
+  retry.dataset.value = text;
+  return retry;
+}
+
 /** A failed turn's live message stops looking alive and says what went wrong. */
-function showTurnFailure(msg: HTMLElement, error: string, notice: string): void {
+function showTurnFailure(msg: HTMLElement, error: string, notice: string, retryText: string): void {
   for (const placeholder of Array.from(msg.querySelectorAll('.think-live'))) placeholder.remove();
   finalizeInFlightOps(msg);
   settleLiveMessage(msg);
@@ -69,6 +80,7 @@ function showTurnFailure(msg: HTMLElement, error: string, notice: string): void 
   // The service's raw answer is for whoever reports the fault: one click away, not in the notice.
   const detail = error && error !== notice ? `<details class="error-detail muted small"><summary>错误详情</summary>${escapeHtml(error)}</details>` : '';
   bar.innerHTML = `<span class="badge danger">失败</span> <span class="error-text">${escapeHtml(notice)}</span>${detail}`;
+  if (retryText) bar.querySelector('.error-text')!.after(retryButton(retryText));
   body.appendChild(bar);
 }
 
@@ -76,7 +88,7 @@ export function finishTurnError(payload: unknown): void {
   const data = isRecord(payload) ? payload : {};
   const error = String(data.error ?? '');
   const notice = mapAiErrorMessage(error);
-  if (AppState.currentStreamMsg) showTurnFailure(AppState.currentStreamMsg, error, notice);
+  if (AppState.currentStreamMsg) showTurnFailure(AppState.currentStreamMsg, error, notice, newestTurnMessage());
   const unanswered = unansweredTurnMessage();
   endTurnOnPage();
   refreshFileListAfterTurn();

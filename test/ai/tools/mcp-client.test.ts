@@ -75,9 +75,8 @@ describe('the server table', () => {
     assert.deepEqual(Object.keys(mcp.loadMcpServerTable([dir('{ not json'), dir('{"mcpServers":{}}'), user])), ['b']);
     const builtIn = mcp.loadMcpServerTable([dir(), dir()]);
     assert.deepEqual(Object.keys(builtIn), ['browser']);
-    // The package runner is told never to install.
-    assert.equal(builtIn.browser.command, 'npx');
-    assert.equal(builtIn.browser.args?.[0], '--no-install');
+    // The program's own package, run by this Node: nothing is fetched.
+    assert.equal(builtIn.browser.command, process.execPath);
   });
 
   test('package runners never install: a no-install flag is added, downloading runners are refused', () => {
