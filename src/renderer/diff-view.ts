@@ -133,6 +133,8 @@ export function showDiff(filePath: unknown, oldText: unknown, newText: unknown):
     rows.length,
     VIEWER_ROW_PX,
     (i) => diffRowHtml(rows[i], i === firstChange),
-    () => content.querySelector('.first-change')?.scrollIntoView({ block: 'center', behavior: 'smooth' }),
+    // At once, not smoothly: an animated scroll is cut short when rows below it are laid out, and the
+    // view stays near the top while the change is far down.
+    () => content.querySelector('.first-change')?.scrollIntoView({ block: 'center', behavior: 'instant' }),
   );
 }

@@ -9,6 +9,7 @@ import { isUserRefusal } from '../shared/tool-outcome';
 import { drawRestInSlices, markdownPieces, SLICED_ANSWER_CHARS } from './answer-slices';
 import { OTHER_STEP_LABEL, STEP_GROUPS, stepGroupOf } from '../shared/tool-kinds';
 import { mapAiErrorMessage } from './error-notice';
+import { isLongText, longTextElements } from './long-text';
 
 interface MessageRecord {
   role?: unknown;
@@ -203,9 +204,12 @@ export function messageElement(message: unknown, question = ''): HTMLElement {
   const el = document.createElement('div');
   el.className = `message ${role}`;
   if (role === 'user') {
+    const text = textOf(msg.content);
+    const long = isLongText(text);
     el.innerHTML =
       `<div class="msg-avatar user">U</div><div class="msg-content"><div class="msg-role">用户</div>` +
-      `<div class="msg-text">${escapeHtml(msg.content)}</div></div>`;
+      `${long ? '' : `<div class="msg-text">${escapeHtml(text)}</div>`}</div>`;
+    if (long) el.querySelector('.msg-content')!.append(...longTextElements(text));
     return el;
   }
   const interrupted = msg.interrupted === true;

@@ -501,14 +501,16 @@ async function startPage(): Promise<void> {
       if (!(input instanceof HTMLTextAreaElement) || input.id !== 'chatInput') return;
       fitChatInput(input);
     });
-    // A narrower input wraps its placeholder onto more lines: it is fitted again when its width changes.
+    // A narrower input wraps its placeholder onto more lines: it is fitted again when its width
+    // changes, in the next frame: resized inside the observer's own call, it would be observed again
+    // within the same frame, which the browser reports as an error.
     const input = byId<HTMLTextAreaElement>('chatInput');
     if (input && typeof ResizeObserver === 'function') {
       let width = -1;
       new ResizeObserver(() => {
         if (input.clientWidth === width) return;
         width = input.clientWidth;
-        fitChatInput(input);
+        requestAnimationFrame(() => fitChatInput(input));
       }).observe(input);
     }
     fitChatInput(input);
