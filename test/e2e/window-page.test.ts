@@ -6,7 +6,7 @@ import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -134,10 +134,13 @@ describe('the window', { skip: chromiumSkip() }, () => {
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
     try {
       const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+      // The server's files are those of its own folder: a picture asked for in the project is refused.
+      const outside = path.join(project, 'shot.png');
       await gw.resetRequests();
       await gw.setScenario({
         answers: [
           { content: [{ type: 'tool_use', id: 'toolu_nav', name: 'mcp_browser_browser_navigate', input: { url } }] },
+          { content: [{ type: 'tool_use', id: 'toolu_shot', name: 'mcp_browser_browser_take_screenshot', input: { filename: outside } }] },
           { content: [{ type: 'text', text: '页面已打开。' }] },
         ],
         repeatLast: true,
@@ -151,8 +154,9 @@ describe('the window', { skip: chromiumSkip() }, () => {
       const tools = ((sent[0].body as { tools?: Array<{ name: string }> }).tools ?? []).map((t) => t.name);
       assert.ok(tools.includes('mcp_browser_browser_navigate') && tools.includes('mcp_browser_browser_snapshot'), tools.join());
       assert.equal(tools.some((t) => t.includes('run_code')), false, 'the tool that runs code in the server is not offered');
-      const result = JSON.stringify(sent.at(-1)!.body);
-      assert.match(result, /Page Title: 本地测试页/);
+      assert.match(JSON.stringify(sent.at(-2)!.body), /Page Title: 本地测试页/);
+      assert.match(JSON.stringify(sent.at(-1)!.body), /outside allowed roots/);
+      assert.equal(existsSync(outside), false);
     } finally {
       site.close();
     }

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, root, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, seedSettings, startMain, type MainProcess } from '../renderer/harness';
-import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+import { startGateway, type GatewayHandle, type Scenario } from '../fixtures/gateway';
 import { callBridge } from '../helpers/page-bridge';
 import { waitToast } from '../helpers/page-toasts';
 import { saveScreenshot } from '../helpers/screenshots';
@@ -117,7 +117,7 @@ describe('what the window says', { skip: chromiumSkip() }, () => {
 
   test('the answer names where command output is only when a command ran, and that place says 命令输出', async () => {
     await bridge('setPermissionMode', 'default');
-    const commandTurn = (id: string) => ({
+    const commandTurn = (id: string): Scenario => ({
       answers: [
         { content: [{ type: 'tool_use', id, name: 'execute_command', input: { command: 'echo out-of-dock' } }] },
         { content: [{ type: 'text', text: '好了。' }] },
