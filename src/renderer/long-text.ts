@@ -18,6 +18,16 @@ const CHARS_PER_LINE = 60;
 
 const fullTexts = new WeakMap<HTMLElement, string>();
 
+/** Characters as a reader counts them: a character outside the basic plane is one, not two. */
+function charCount(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0xdc00 || code > 0xdfff) n++;
+  }
+  return n;
+}
+
 function lineCount(text: string): number {
   let n = 1;
   for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
@@ -73,7 +83,8 @@ function foldBar(text: string, body: HTMLElement, folded: boolean): HTMLElement 
   const bar = document.createElement('div');
   bar.className = 'long-text-bar muted small';
   const note = document.createElement('span');
-  note.textContent = folded ? `长消息已折叠：共 ${text.length.toLocaleString('zh-CN')} 字、${lineCount(text).toLocaleString('zh-CN')} 行` : `共 ${text.length.toLocaleString('zh-CN')} 字`;
+  const chars = charCount(text).toLocaleString('zh-CN');
+  note.textContent = folded ? `长消息已折叠：共 ${chars} 字、${lineCount(text).toLocaleString('zh-CN')} 行` : `共 ${chars} 字`;
   const toggle = document.createElement('button');
   toggle.type = 'button';
   toggle.className = 'long-text-toggle';

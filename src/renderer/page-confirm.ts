@@ -14,6 +14,8 @@ interface PageConfirm {
 }
 
 const DIALOG_ID = 'pageConfirm';
+/** Ends the question on show, as a refusal: a new question takes its place. */
+let endShown: (() => void) | null = null;
 
 function button(id: string, text: string, className: string): HTMLButtonElement {
   const b = document.createElement('button');
@@ -26,7 +28,7 @@ function button(id: string, text: string, className: string): HTMLButtonElement 
 
 /** Asks the question in a modal page dialog; true only for the confirm button. */
 export function askPageConfirm(question: PageConfirm): Promise<boolean> {
-  document.getElementById(DIALOG_ID)?.remove();
+  endShown?.();
   const dialog = document.createElement('dialog');
   dialog.id = DIALOG_ID;
   dialog.className = 'page-confirm';
@@ -50,6 +52,7 @@ export function askPageConfirm(question: PageConfirm): Promise<boolean> {
     const finish = (yes: boolean): void => {
       if (answered) return;
       answered = true;
+      endShown = null;
       if (dialog.open) dialog.close();
       dialog.remove();
       if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
@@ -66,6 +69,7 @@ export function askPageConfirm(question: PageConfirm): Promise<boolean> {
       const inside = ev.clientX >= box.left && ev.clientX <= box.right && ev.clientY >= box.top && ev.clientY <= box.bottom;
       if (!inside) finish(false);
     });
+    endShown = () => finish(false);
     dialog.showModal();
     cancel.focus();
   });

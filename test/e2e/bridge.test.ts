@@ -62,10 +62,10 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
     started?.child.kill('SIGTERM');
   });
 
-  test('the bridge object holds exactly the 185 methods and is frozen', async () => {
-    // The 179 methods of the fixed list, getRunningTurn, getConversationArchive, testCloudConnection
+  test('the bridge object holds exactly the 186 methods and is frozen', async () => {
+    // The 180 methods of the fixed list, getRunningTurn, getConversationArchive, testCloudConnection
     // and the three cloud ops forwarders.
-    assert.equal(REQUEST_METHODS.length, 176);
+    assert.equal(REQUEST_METHODS.length, 177);
     assert.equal(SUBSCRIPTION_METHODS.length, 9);
     const shape = await page.evaluate(() => {
       const b = (window as unknown as { velomir: Record<string, unknown> }).velomir;
@@ -179,7 +179,7 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
       await w.velomir.aiChat({ emit: [{ event: 'ai-progress', payload: 1 }] });
       return { count: Object.keys(w.velomir).length, got, echo: await w.velomir.resizeTerminal(80, 24) };
     });
-    assert.equal(after.count, 185);
+    assert.equal(after.count, 186);
     assert.deepEqual(after.got, [1]);
     assert.deepEqual(after.echo, { method: 'resizeTerminal', args: [80, 24], count: 2 });
   });

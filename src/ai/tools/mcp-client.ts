@@ -165,6 +165,11 @@ export function loadMcpServerTable(dirs: readonly string[] = mcpServerTableDirs(
 export const MCP_SERVERS: McpServerTable = loadMcpServerTable();
 
 const _connections = new Map<string, Connection>();
+/** Clients whose server is still starting: a shutdown stops them too, or their process would outlive it. */
+const starting = new Set<Client>();
+/** Counts the shutdowns: a start that began before the last one does not connect after it. */
+let shutdowns = 0;
+const SHUT_DOWN_MESSAGE = 'MCP 客户端已关闭';
 /** The catalogue names of each server's registered tools, so a changed list can replace them. */
 const registeredNames = new Map<string, Set<string>>();
 
@@ -261,6 +266,7 @@ export async function startMcpServer(
   overrides: McpServerEntry = {},
   { timeoutMs = MCP_REQUEST_TIMEOUT_MS, ...context }: McpStartContext & { timeoutMs?: number } = {},
 ): Promise<McpStartResult> {
+  const begunAfter = shutdowns;
   const { entry, cwd, hiddenTools } = startPlan(name, overrides, context);
   if (!entry.command || typeof entry.command !== 'string') throw new Error(`Unknown MCP server: ${errorQuote(name)}`);
   const args = nonInstallingArgs(name, entry.command, Array.isArray(entry.args) ? entry.args.map(String) : []);
@@ -270,6 +276,7 @@ export async function startMcpServer(
     import('@modelcontextprotocol/sdk/client/stdio.js'),
     import('@modelcontextprotocol/sdk/types.js'),
   ]);
+  if (shutdowns !== begunAfter) throw new Error(SHUT_DOWN_MESSAGE);
   const transport = new StdioClientTransport({
     command: entry.command,
     args,
@@ -280,9 +287,11 @@ export async function startMcpServer(
     stderr: 'ignore',
   });
   const client = new McpClient(CLIENT_INFO, { capabilities: {} });
+  starting.add(client);
   try {
     await withTimeoutText('initialize', timeoutMs, () => client.connect(transport, { timeout: timeoutMs }));
   } catch (err) {
+    starting.delete(client);
     // Its error output is discarded, so say which command ended: a package runner refusing to install, say.
     if (isRecord(err) && err.code === CONNECTION_CLOSED) throw new Error(`MCP 服务器进程在握手完成前退出: ${shownCommandLine(entry.command, args)}`);
     throw err;
@@ -297,6 +306,12 @@ export async function startMcpServer(
   } catch (err) {
     await closeQuietly(client);
     throw err;
+  } finally {
+    starting.delete(client);
+  }
+  if (shutdowns !== begunAfter) {
+    await closeQuietly(client);
+    throw new Error(SHUT_DOWN_MESSAGE);
   }
   const send: McpSend = (method, params = {}) => withTimeoutText(method, timeoutMs, () => client.request({ method, params }, ResultSchema, { timeout: timeoutMs }));
   const connection: Connection = { client, tools, send, timeoutMs, relisting: Promise.resolve(), announced: 0, read: 0 };
@@ -429,7 +444,9 @@ export async function initializeMcpServers(
   context: McpStartContext = {},
 ): Promise<McpInitResult[]> {
   const results: McpInitResult[] = [];
+  const begunAfter = shutdowns;
   for (const name of names) {
+    if (shutdowns !== begunAfter) break;
     let result: McpInitResult;
     try {
       const started = await startMcpServer(name, {}, context);
@@ -458,7 +475,10 @@ export function isMcpServerConnected(name: string): boolean {
 
 /** Stops every server process; their tools stay registered and then answer mcp_not_connected. */
 export async function shutdownMcp(): Promise<void> {
-  const open = [..._connections.values()];
+  shutdowns += 1;
+  const open = [..._connections.values()].map((c) => c.client);
   _connections.clear();
-  await Promise.all(open.map((c) => closeQuietly(c.client)));
+  const pending = [...starting];
+  starting.clear();
+  await Promise.all([...open, ...pending].map((client) => closeQuietly(client)));
 }
