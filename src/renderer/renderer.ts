@@ -283,8 +283,8 @@ export async function handleUndo(): Promise<void> {
 }
 
 const DOUBLE_ESC_MS = 500;
-// The bridge's context menu closes on Esc: that Esc is the menu's, not half of an undo.
-const DIALOG_LAYERS = '.modal.active, .modal-overlay.active, .confirm-overlay, [role="dialog"]:not([hidden]), dialog[open], [role="menu"]';
+// An open context menu (the bridge's, the file list's) closes on Esc: that Esc is the menu's, not half of an undo.
+const DIALOG_LAYERS = '.modal.active, .modal-overlay.active, .confirm-overlay, [role="dialog"]:not([hidden]), dialog[open], .vh-menu, .ctx-menu.active';
 
 /** An Esc that a dialog took (or that fell while one is open) is not a page shortcut. */
 function escConsumedByDialog(ev: KeyboardEvent): boolean {

@@ -80,7 +80,7 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
       };
     });
     assert.deepEqual([...shape.names].sort(), [...BRIDGE_METHODS].sort());
-    assert.equal(shape.names.length, 185);
+    assert.equal(shape.names.length, 186);
     assert.equal(shape.allFunctions, true);
     assert.equal(shape.frozen, true);
     assert.equal(shape.stillThere, true);
