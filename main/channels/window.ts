@@ -5,7 +5,7 @@ import { logger } from '../../src/core/logger';
 import { state } from '../../src/core/state';
 import { errorMessage } from '../../src/shared/values';
 import { handle } from '../window-host/ipc';
-import type { MainWindow } from '../window-host/browser-window';
+import { windowSandboxOff, type MainWindow } from '../window-host/browser-window';
 import { openExternal as openInBrowser } from '../window-host/shell';
 
 function mainWindow(): MainWindow | null {
@@ -68,5 +68,10 @@ export function registerWindowChannels(openLink: LinkOpener = openInBrowser): vo
   handle('closeWindow', () => {
     mainWindow()?.close();
     return true;
+  });
+  // A page opened in the user's own browser (no window of the program) says nothing of its sandbox.
+  handle('getWindowFacts', () => {
+    const win = mainWindow();
+    return { sandboxOff: Boolean(win && !win.headless) && windowSandboxOff() };
   });
 }

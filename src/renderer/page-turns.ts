@@ -57,6 +57,11 @@ export function noteTurnAnswered(): void {
   if (runningTurn) runningTurn.answered = true;
 }
 
+/** What the user sent for the newest turn the page started, else empty. */
+export function newestTurnMessage(): string {
+  return pageTurns[pageTurns.length - 1]?.message ?? '';
+}
+
 /** The running turn's text while nothing has answered it yet, else empty. */
 export function unansweredTurnMessage(): string {
   return runningTurn && !runningTurn.answered ? runningTurn.message : '';

@@ -673,7 +673,7 @@ const KIND_WORDS: Record<string, string> = {
   edit_file: '编辑',
   execute_command: '命令',
   glob_search: '搜索',
-  grep_search: '查找',
+  grep_search: '搜索',
   list_directory: '目录',
   git_operation: 'Git',
 } satisfies Partial<Record<BuiltInToolName, string>>;
@@ -702,11 +702,11 @@ function completionSectionHtml(results: unknown[]): string {
       const p = inputPath(r.input);
       if (p && !files.includes(p)) files.push(p);
     }
-    if (name === TOOL.execute_command) commands++;
+    if (name === TOOL.execute_command && !isRefusedCall(r)) commands++;
   }
   let body = `<div class="comp-meta">${escapeHtml(kinds.join('、'))}</div>`;
   if (files.length) body += `<div class="comp-files">修改文件: ${files.map((f) => `<code>${escapeHtml(f)}</code>`).join(' ')}</div>`;
-  if (commands) body += `<div class="comp-cmds">已执行 ${commands} 条命令（详情见终端面板）</div>`;
+  if (commands) body += `<div class="comp-cmds">已执行 ${commands} 条命令（输出见代码查看区下方的「命令输出」栏）</div>`;
   if (refused) body += `<div class="comp-refused">用户已拒绝 ${refused} 个操作（未执行）</div>`;
   if (notRun) body += `<div class="comp-refused">被拦截 ${notRun} 个操作（未执行）</div>`;
   body += '<div class="comp-close muted small">过程已折叠，点击标题可展开</div>';

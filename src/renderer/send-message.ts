@@ -239,18 +239,33 @@ function markNotSent(message: HTMLElement, text: string, reason: string): void {
   retry.className = 'msg-retry-btn';
   retry.textContent = '重试';
   retry.addEventListener('click', () => {
-    if (AppState.isProcessing) {
-      showToast('请等当前任务结束后再重试', 'info');
-      return;
-    }
-    const input = byId<HTMLTextAreaElement>('chatInput');
-    if (!input) return;
-    message.remove();
-    input.value = text;
-    void sendMessage();
+    if (resendMessage(text)) message.remove();
   });
   bar.append(note, retry);
   (message.querySelector('.msg-content') ?? message).appendChild(bar);
+}
+
+/**
+ * Sends a text again as a new turn, as typed; what the user has typed meanwhile stays in the
+ * input. False when a turn is running.
+ */
+export function resendMessage(text: string): boolean {
+  const input = byId<HTMLTextAreaElement>('chatInput');
+  if (!input || !text.trim()) return false;
+  if (AppState.isProcessing) {
+    showToast('请等当前任务结束后再重试', 'info');
+    return false;
+  }
+  const typed = input.value;
+  input.value = text;
+  // The send takes the input's text before its first wait; the turn runs on from there.
+  void sendMessage();
+  if (typed.trim() && typed.trim() !== text.trim()) {
+    input.value = typed;
+    fitChatInput(input);
+    updateSendBtn();
+  }
+  return true;
 }
 
 /** Adopts and lists the conversation a turn started without one was stored under. */

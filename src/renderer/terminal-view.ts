@@ -119,13 +119,17 @@ export function initTerminalOnce(): void {
     if (selected) navigator.clipboard.writeText(selected).catch(() => undefined);
   });
   attachContainerHandlers(host);
-  sizeObserver = new ResizeObserver(() => {
-    try {
-      fitAddon?.fit();
-    } catch {
-      // not laid out
-    }
-  });
+  // Fitted in the next frame: a size changed inside the observer's call is observed again in the
+  // same frame, which the browser reports as an error.
+  sizeObserver = new ResizeObserver(() =>
+    requestAnimationFrame(() => {
+      try {
+        fitAddon?.fit();
+      } catch {
+        // not laid out
+      }
+    }),
+  );
   sizeObserver.observe(host);
   syncTerminalSize();
 }

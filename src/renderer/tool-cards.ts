@@ -3,7 +3,7 @@
 // current-operation line, byte progress of a file write and the finalisation of a stopped run.
 import { escapeHtml, getFoldPref, getTimelineKeyOnly, setTimelineKeyOnly } from './state';
 import { byId, isRecord } from './page-bridge';
-import { _recentFileChangeSummary, clearAllFileStreamTimers, formatBytesCompact, normalizePathKey, summarizeFileChange } from './file-stream-cards';
+import { _recentFileChangeSummary, clearAllFileStreamTimers, formatBytesCompact, normalizePathKey, readResultText, summarizeFileChange } from './file-stream-cards';
 import { textOf } from '../shared/values';
 import { CHANGING_TOOLS, FILE_WRITE_TOOLS, READ_ONLY_TOOLS, TOOL, type BuiltInToolName } from '../shared/tool-kinds';
 import { isErrorCall, isVerifyPass, type ToolOutcomeFields } from '../shared/tool-outcome';
@@ -103,7 +103,7 @@ export function formatToolResultShort(name: unknown, result: unknown, failed = f
     case TOOL.list_directory:
       return `${nonBlankLines(text)} 项`;
     case TOOL.read_file:
-      return `${text ? lines(text).length : 0} 行`;
+      return `${readResultText(text).lines} 行`;
     default:
       return '';
   }
@@ -338,5 +338,5 @@ export function buildCommandPreview(text: unknown, limit: unknown = 12): string 
   const max = Number.isFinite(Number(limit)) && Number(limit) > 0 ? Math.floor(Number(limit)) : 12;
   const all = s.split('\n');
   if (all.length <= max) return s;
-  return `${all.slice(0, max).join('\n')}\n... (${all.length - max} 行已省略，完整输出见终端面板)`;
+  return `${all.slice(0, max).join('\n')}\n... (${all.length - max} 行已省略，完整输出见「命令输出」栏)`;
 }

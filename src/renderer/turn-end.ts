@@ -5,7 +5,7 @@ import type { StreamCompletePayload, StreamErrorPayload } from '../shared/page-e
 import { restoreUnansweredText, updateSendBtn } from './composer';
 import { mapAiErrorMessage } from './error-notice';
 import { loadConversation, loadConversations } from './conversations';
-import { endRunningTurn, isStaleTurnEnd, runningTurnReachedMain, showsAnotherConversation, unansweredTurnMessage } from './page-turns';
+import { endRunningTurn, isStaleTurnEnd, newestTurnMessage, runningTurnReachedMain, showsAnotherConversation, unansweredTurnMessage } from './page-turns';
 import { settleTurnMarks, type TurnEnding } from './turn-marks';
 import { awaitQueuedTurn, queuedTurnOf } from './turn-resume';
 import { refreshFileListAfterTurn } from './file-browser';
@@ -56,8 +56,19 @@ export function handleStreamError(payload: StreamErrorPayload): void {
   finishTurnError(payload);
 }
 
-/** A failed turn's live message says what went wrong. */
-function showTurnFailure(msg: HTMLElement, error: string, notice: string): void {
+/** A button that sends the failed turn's text again (the page's `retry-turn` action). */
+function retryButton(text: string): HTMLButtonElement {
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'msg-retry-btn';
+  retry.textContent = '重试';
+  retry.dataset.action = 'retry-turn';
+  retry.dataset.value = text;
+  return retry;
+}
+
+/** A failed turn's live message says what went wrong, with a retry of its text where there is one. */
+function showTurnFailure(msg: HTMLElement, error: string, notice: string, retryText: string): void {
   const body = msg.querySelector('#streamBody') ?? msg.querySelector('.stream-body');
   if (!body) return;
   const bar = document.createElement('div');
@@ -65,6 +76,7 @@ function showTurnFailure(msg: HTMLElement, error: string, notice: string): void 
   // The service's raw answer is for whoever reports the fault: one click away, not in the notice.
   const detail = error && error !== notice ? `<details class="error-detail muted small"><summary>错误详情</summary>${escapeHtml(error)}</details>` : '';
   bar.innerHTML = `<span class="badge danger">失败</span> <span class="error-text">${escapeHtml(notice)}</span>${detail}`;
+  if (retryText) bar.querySelector('.error-text')!.after(retryButton(retryText));
   body.appendChild(bar);
 }
 
@@ -81,7 +93,8 @@ export function finishTurnError(failure: Omit<StreamErrorPayload, 'tokenExhauste
 function endFailedTurn(error: string, notice: string, ending: Extract<TurnEnding, 'failed' | 'lost'>): void {
   const live = AppState.currentStreamMsg;
   settleTurnMarks(live, ending);
-  if (live) showTurnFailure(live, error, notice);
+  // A turn the main process failed can be sent again; one whose main process is gone cannot.
+  if (live) showTurnFailure(live, error, notice, ending === 'failed' ? newestTurnMessage() : '');
   const unanswered = unansweredTurnMessage();
   endTurnOnPage();
   refreshFileListAfterTurn();

@@ -83,6 +83,7 @@ export const NO_ARG_REQUESTS = [
   'minimizeWindow',
   'maximizeWindow',
   'closeWindow',
+  'getWindowFacts',
 ] as const;
 
 /** Requests that pass their single argument unchanged. */

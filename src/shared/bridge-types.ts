@@ -232,6 +232,12 @@ export type TurnStartAnswer =
   | { success: false; error: string; tokenExhausted: boolean; conversationId?: string | null };
 
 /** `text`: the document itself, when it was found but the system opener failed. */
+/** What the page cannot see of the window it is shown in. */
+interface WindowFacts {
+  /** The program started the window's browser without its sandbox (Chromium allows none as root). */
+  sandboxOff: boolean;
+}
+
 export type HelpDocAnswer = { ok: true; path: string } | { ok: false; error: string; path?: string; text?: string };
 
 /** What start-up found wrong with a store and did about it, told to the user once a run. */
@@ -376,6 +382,7 @@ interface RequestSignatures {
   minimizeWindow: Sig<[], true>;
   maximizeWindow: Sig<[], true>;
   closeWindow: Sig<[], true>;
+  getWindowFacts: Sig<[], WindowFacts>;
   openHelpDoc: Sig<[key: string], HelpDocAnswer>;
   listTurnSnapshots: Sig<[], ChannelResult<{ projectKey: string; turns: number[] }, { turns: number[] }>>;
   restoreTurnSnapshot: Sig<[request: { turn: number }], ChannelResult<{ turn: number; restored: string[] }>>;

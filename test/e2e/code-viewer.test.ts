@@ -103,7 +103,8 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
     assert.deepEqual(readFileSync(at('gbk.txt')), iconv.encode(GBK_EDITED, 'gbk'));
     const saved = await viewer(page);
     assert.equal(saved.editor, null);
-    assert.equal(saved.stat, '+1 −1 共 5 行');
+    // The file's own line count, as the viewer says it; the removed row is not a line of the file.
+    assert.equal(saved.stat, '+1 −1 共 4 行');
     assert.deepEqual(saved.rows, [' 11第一行：中文内容', '−2第二行', '+2第二行（改过）', ' 33第三行', ' 44']);
     assert.equal(await page.evaluate(() => (window as unknown as Win).AppState.codeViewerContent), GBK_EDITED);
     await waitFor('the re-listing after the save', async () => (await listings()) > listedBefore);
@@ -265,7 +266,7 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
     { what: 'lines deleted', old: 'a\nx\ny\nb', new: 'a\nb', stat: [0, 2, 4] },
   ];
 
-  test('computeDiff: its records and the stat line that counts them', async () => {
+  test('computeDiff: its records, and the stat line that counts them and the new text\'s lines', async () => {
     const recs = (await call(page, 'computeDiff', null, 'x\ny')) as Array<Record<string, unknown>>;
     assert.deepEqual(recs, [
       { type: 'removed', line: '', oldNum: 1 },
@@ -277,7 +278,7 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
       const count = (t: string) => rows.filter((r) => r.type === t).length;
       assert.deepEqual([count('added'), count('removed'), rows.length], c.stat, c.what);
       await call(page, 'showDiff', 'f.txt', c.old, c.new);
-      assert.equal((await viewer(page)).stat, `+${c.stat[0]} −${c.stat[1]} 共 ${c.stat[2]} 行`, c.what);
+      assert.equal((await viewer(page)).stat, `+${c.stat[0]} −${c.stat[1]} 共 ${c.new.split('\n').length} 行`, c.what);
     }
   });
 

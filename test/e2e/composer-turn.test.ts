@@ -148,7 +148,7 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     assert.match(JSON.stringify(sent[0].body), /看看 app\.js/);
   });
 
-  test('append while running, then stop: APPEND bar, notice, stop bar and an idle page', async () => {
+  test('append while running, then stop: 追加 bar, notice, stop bar and an idle page', async () => {
     await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '这是一段很长的分析文字正在输出' }], textChunk: 3, stallAfterEvents: 6 }] });
     await type('写一篇长分析');
     await send();
@@ -161,7 +161,7 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     await page.press('#chatInput', 'Enter');
     await waitFor('the append notice', async () => (await page.evaluate(() => (window as unknown as { __toasts: unknown[] }).__toasts.length)) > 0);
     assert.deepEqual(await toasts(), [['toast success', `已追加：${Array.from(extra).slice(0, 30).join('')}…`]]);
-    assert.equal(await page.locator('#streamMsg .badge.primary', { hasText: 'APPEND' }).count(), 1);
+    assert.equal(await page.locator('#streamMsg .badge.primary', { hasText: '追加' }).count(), 1);
     assert.equal(await page.locator('[id="streamMsg"]').count(), 1, 'one live message carries the anchors');
 
     await send(); // empty input: stop
@@ -344,7 +344,7 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     await idle();
     await waitFor('the notice', async () => (await page.evaluate(() => (window as unknown as { __toasts: unknown[] }).__toasts.length)) > 0);
     await new Promise((r) => setTimeout(r, 300));
-    assert.deepEqual(await toasts(), [['toast error', '服务维护中，请稍后重试']]);
+    assert.deepEqual(await toasts(), [['toast error', '云端服务出错（HTTP 502），请稍后重试']]);
     assert.equal(await page.locator('#streamMsg').count(), 1, 'the live message stays after an error');
   });
 

@@ -104,7 +104,7 @@ describe('progress dispatcher', { skip: chromiumSkip() }, () => {
     assert.equal(r.verify, 'FAIL');
     assert.deepEqual(r.confirms, [[true, 'HITL 已确认'], [true, '已确认']]);
     assert.equal(r.autoContinue, true);
-    assert.deepEqual(r.completion, { collapsed: true, title: '执行完成 · 4 步', kinds: '读取、命令、写入', files: '修改文件: config.json', cmds: '已执行 1 条命令（详情见终端面板）' });
+    assert.deepEqual(r.completion, { collapsed: true, title: '执行完成 · 4 步', kinds: '读取、命令、写入', files: '修改文件: config.json', cmds: '已执行 1 条命令（输出见代码查看区下方的「命令输出」栏）' });
     assert.match(String(r.evaluator), /APPROVE · 0 项/);
     assert.equal(r.badgeHidden, true);
     assert.match(r.answer, /^我先读取.*文件。$/);

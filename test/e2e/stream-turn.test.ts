@@ -175,7 +175,8 @@ describe('a streamed turn on the page', { skip: chromiumSkip() }, () => {
     const read = cards.find((c) => String(c.cls).includes('read'));
     assert.ok(read, 'a read card');
     assert.equal(read.name, 'app.js');
-    assert.ok(String(read.code).endsWith('\nconst greeting = "hello";\nconsole.log(greeting);\n'), String(read.code));
+    // The file as read, without the read's header line.
+    assert.equal(read.code, 'const greeting = "hello";\nconsole.log(greeting);\n');
     assert.doesNotMatch(String(read.code), /^\s*\d+\t/m, 'line numbers dropped');
     const written = cards.filter((c) => String(c.cls).includes('diff') && c.status === '完成 ✓').at(-1)!;
     assert.equal(written.stat, '+3 -2');

@@ -61,10 +61,9 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
 
   test('a failed turn ends its live state, shows its error in the answer and its conversation is listed', async () => {
     const closedPort = await freePort();
-    const maintenance = '服务维护中，请稍后重试';
     const tokenRefused = (status: number) => `访问令牌被拒绝（HTTP ${status}）：请在 设置 → 云端服务 中检查访问令牌`;
     const failWith = (status: number, body: unknown) => () => gw.setScenario({ answers: [{ status, body }], repeatLast: true });
-    // Each kind of failure says what to check; only a 5xx answer is maintenance; the raw answer stays beneath.
+    // Each kind of failure says what to check; a 5xx is a service error with its status; the raw answer stays beneath.
     const cases: Array<{ name: string; setup: () => Promise<void>; detail: RegExp; notice: string }> = [
       {
         name: 'unreachable',
@@ -75,8 +74,8 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
       { name: 'unconfigured', setup: () => useGateway('', false), detail: /未配置/, notice: '请先在设置中配置云端服务' },
       { name: '401', setup: failWith(401, { error: 'unauthorized' }), detail: /error 401: \{"error":"unauthorized"\}/, notice: tokenRefused(401) },
       { name: '403', setup: failWith(403, { error: { type: 'permission_error' } }), detail: /error 403/, notice: tokenRefused(403) },
-      { name: '500', setup: failWith(500, 'boom'), detail: /error 500: boom/, notice: maintenance },
-      { name: '503', setup: failWith(503, { type: 'error', error: { type: 'overloaded_error' } }), detail: /error 503/, notice: maintenance },
+      { name: '500', setup: failWith(500, 'boom'), detail: /error 500: boom/, notice: '云端服务出错（HTTP 500），请稍后重试' },
+      { name: '503', setup: failWith(503, { type: 'error', error: { type: 'overloaded_error' } }), detail: /error 503/, notice: '云端服务出错（HTTP 503），请稍后重试' },
     ];
     for (const c of cases) {
       await useGateway();
@@ -160,8 +159,8 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
     assert.deepEqual(edits.map((e) => [e.filePath, e.opType]), [['app.js', 'edit'], ['b.js', 'write']]);
     // One name heads the answer while it streams and when it is done.
     const roles = await page.evaluate(() => (window as unknown as Win).__roles.slice());
-    assert.ok(roles.length > 0 && roles.every((r) => r.trim() === 'Assistant'), JSON.stringify(roles));
-    assert.deepEqual(await page.$$eval('#chatArea .message.ai .msg-role', (els) => [...new Set(els.map((e) => e.firstChild!.textContent!.trim()))]), ['Assistant']);
+    assert.ok(roles.length > 0 && roles.every((r) => r.trim() === '助手'), JSON.stringify(roles));
+    assert.deepEqual(await page.$$eval('#chatArea .message.ai .msg-role', (els) => [...new Set(els.map((e) => e.firstChild!.textContent!.trim()))]), ['助手']);
   });
 
   test('the 代码修改 card counts the line diff and previews and copies the new lines as written', async () => {
