@@ -360,6 +360,7 @@ const LINE_NUMBER = /^[ \t]*\d+\t/gm;
 /** What a read result shows of the file, without its header and line numbers, and how many lines that is. */
 export function readResultText(result: unknown): { text: string; lines: number } {
   const raw = asText(result).replace(READ_HEADER, '');
+  // eslint-disable-next-line outcome/no-tool-text-tests -- the card draws the read's lines; it judges nothing
   const numbered = raw.match(LINE_NUMBER)?.length ?? 0;
   const text = raw.replace(LINE_NUMBER, '');
   return { text, lines: numbered || (text ? text.split('\n').length : 0) };
