@@ -53,8 +53,8 @@ describe('display response', () => {
     const grep = { name: 'grep_search', input: { pattern: 'x' }, result: 'a.txt:1: x' };
     const list = { name: 'list_directory', input: { path: '.' }, result: 'a.txt' };
     const cases: Array<[label: string, calls: unknown[], header: string, named: boolean]> = [
-      ['a refused command', [refused, grep], '🔧 工具调用 2 次：搜索 ×1 · 命令 ×1', false],
-      ['a command that ran', [refused, ran], '🔧 工具调用 2 次：命令 ×2', true],
+      ['a refused command', [refused, grep], '🔧 工具调用 2 次：搜索 ×1 · 未执行 ×1', false],
+      ['a command that ran', [refused, ran], '🔧 工具调用 2 次：命令 ×1 · 未执行 ×1', true],
       ['a listing reads, a search searches, a failed edit changed nothing', [list, read('a.ts'), grep, edit('b.ts', 'Error: 未能在 b.ts 中找到要替换的文本'), { name: 'learn', input: {}, result: 'ok' }], '🔧 工具调用 5 次：读取 ×2 · 搜索 ×1 · 修改未生效 ×1 · 其他 ×1', false],
     ];
     for (const [label, calls, header, named] of cases) {
