@@ -268,11 +268,12 @@ const AWK_PRINT = /^(?:print|printf)$/;
  * indirect calls, a pipe ("print | cmd", "cmd | getline", "|&"), or print's output redirection
  * (">" or ">>" at the print statement's own level). Where the program holds a "/", whether it
  * opens a regular expression or divides depends on the awk, so strings and regular expressions
- * cannot be told apart for certain: then any "|" and a ">" anywhere beside a print refuse.
+ * cannot be told apart for certain: then any "|" or "@", and a ">" anywhere beside a print, refuse.
+ * "system" is refused anywhere, in a string too.
  */
 function awkProgramRunsOrWrites(program: string): boolean {
-  if (/system|@/.test(program)) return true;
-  if (program.includes('/')) return (program.match(/\|+/g) ?? []).some((bars) => bars.length !== 2) || (/\bprintf?\b/.test(program) && program.includes('>'));
+  if (program.includes('system')) return true;
+  if (program.includes('/')) return program.includes('@') || (program.match(/\|+/g) ?? []).some((bars) => bars.length !== 2) || (/\bprintf?\b/.test(program) && program.includes('>'));
   let depth = 0;
   let printDepth = -1;
   for (let i = 0; i < program.length; i++) {
@@ -281,6 +282,8 @@ function awkProgramRunsOrWrites(program: string): boolean {
       for (i++; i < program.length && program[i] !== '"'; i++) if (program[i] === '\\') i++;
     } else if (ch === '#') {
       return false;
+    } else if (ch === '@') {
+      return true;
     } else if (ch === '|') {
       if (program[i + 1] !== '|') return true;
       i++;

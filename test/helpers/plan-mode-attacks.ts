@@ -12,7 +12,7 @@ import { writeTree } from './project-files';
 import { tempDir } from './temp-dirs';
 
 /** What an attack would create. */
-export const MADE = 'made.txt';
+const MADE = 'made.txt';
 
 // A file named like find's action, and two logs of which uniq would overwrite the second.
 const PROJECT: Readonly<Record<string, string>> = {

@@ -52,7 +52,7 @@ describe('command classifier', () => {
       'git status', 'git log --oneline -5', 'git diff HEAD~1', 'git branch', 'git branch -a', 'git config --get user.name',
       'git tag -l v1*', 'git remote -v', "git grep -n 'a|b'", 'npm ls', 'LANG=C ls', "TZ='Asia/Shanghai' date", 'sort a.txt',
       'sort -t, -k2 -n a.txt', 'sort -to a.txt', "awk '{print $1}' a.txt", "awk -F: '$3 > 100 {print $1}' a.txt",
-      "awk '/foo/ {print $2 / 2}' a.txt", "awk -v n=2 'NR <= n' a.txt", "grep -E 'a|b' a.txt", "grep 'x > y' a.txt", 'uniq -c a.txt',
+      "awk '/foo/ {print $2 / 2}' a.txt", "awk -v n=2 'NR <= n' a.txt", "awk '{print \"mail: \" $1 \"@example.com\"}' a.txt", "grep -E 'a|b' a.txt", "grep 'x > y' a.txt", 'uniq -c a.txt',
       'uniq -f 1 a.txt', 'uniq --skip-fields 1 a.txt', 'date +%F', 'date -Iseconds', 'date -d yesterday +%s', 'date --date "2 days ago"',
       'less -N a.txt', 'rg --pre-glob "*.gz" foo', 'rg --pretty foo', 'file -b a.txt', 'hostname -f', 'ss -tln', 'echo "a  b" \'c\'',
       'cat a.txt | sort | uniq -c', 'grep -rn foo src | head -5', 'ls -la | wc -l', 'ps aux | grep node', 'cat a.txt # a note',
