@@ -309,10 +309,10 @@ function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undef
 }
 
 /**
- * Why one command of a plan-mode line is not read-only, or null when it is; `alone` when it is
- * the whole line. A pattern word is judged as written (`plannedCommandLine` judges its expansion).
+ * Why one command of a plan-mode line is not read-only, or null when it is. A pattern word is
+ * judged as written (`plannedCommandLine` judges what it expands to).
  */
-function commandRefusal(words: readonly ShellWord[], alone: boolean): string | null {
+function commandRefusal(words: readonly ShellWord[]): string | null {
   const unsure = words.find((w) => w.expands === 'other');
   if (unsure) return `参数 ${unsure.text} 要由 shell 展开（变量、~ 或花括号），无法事先确定`;
   const assignment = words[0]?.assigns;
@@ -324,7 +324,8 @@ function commandRefusal(words: readonly ShellWord[], alone: boolean): string | n
   if (!program.plain || program.expands !== 'none') return `程序名 ${name} 不是按原样写出的`;
   const args = rest.map((w) => w.text);
   if (name === 'npm') return NPM_PLAN_MODE.has(rest[0]?.plain ? args[0].toLowerCase() : '') ? null : 'npm 的这个子命令不只读取本地项目';
-  if (name === 'git' && !alone) return 'git 只能单独一行运行';
+  // A git line is judged and guarded as a whole, alone on its line.
+  if (name === 'git') return 'git 只能单独一行运行';
   if (!READ_ONLY_COMMANDS.has(name) || PLAN_MODE_EXCLUDED.has(name)) return `${name} 不是只读命令`;
   const check = ownEntry(PLAN_MODE_WRITING_ARGS, name);
   return check?.(args) ? `${name} 的这些参数会写文件、运行程序或改动系统` : null;
@@ -333,7 +334,7 @@ function commandRefusal(words: readonly ShellWord[], alone: boolean): string | n
 /** Why a line read into these commands is not read-only in plan mode, or null when it is. */
 function planModeRefusal(commands: readonly (readonly ShellWord[])[]): string | null {
   for (const words of commands) {
-    const reason = commandRefusal(words, commands.length === 1);
+    const reason = commandRefusal(words);
     if (reason) return reason;
   }
   return null;
