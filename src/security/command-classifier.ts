@@ -340,6 +340,7 @@ function planModeRefusal(commands: readonly (readonly ShellWord[])[]): string | 
   return null;
 }
 
+// git grep's short options that take a value: the rest of the word (or the next word) is that value.
 const GREP_VALUE_SHORTS = 'efABCm';
 
 /** Whether git grep is asked to open its matches in a program (-O[<program>], --open-files-in-pager). */

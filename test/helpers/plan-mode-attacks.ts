@@ -39,7 +39,10 @@ export function projectChanges(dir: string): string[] {
   return existsSync(path.join(dir, MADE)) ? [...changes, `${MADE} created`] : changes;
 }
 
-/** [command, the refusal the model reads]: each would change the project run by a plain shell. */
+/** A variable of the environment the shell hands on, which only the shell knows when it runs the line. */
+export const PLANTED_ENV: Readonly<Record<string, string>> = { FIND_ACTION: '-delete' };
+
+/** [command, the refusal the model reads]: each would change the project run by a plain shell (with `PLANTED_ENV`). */
 export const PLAN_ATTACKS: readonly [string, RegExp][] = [
   ["find . '-delete'", /计划模式已启用：禁止执行 execute_command/],
   ['find . -de\\lete', /计划模式已启用：禁止执行 execute_command/],
@@ -49,6 +52,7 @@ export const PLAN_ATTACKS: readonly [string, RegExp][] = [
   [`awk "BEGIN{sys""tem(\\"touch ${MADE}\\")}"`, /计划模式已启用：禁止执行 execute_command/],
   [`awk 'BEGIN{print "x" > "${MADE}"}'`, /计划模式已启用：禁止执行 execute_command/],
   ['uniq *.log', /计划模式已启用：通配符展开后这行命令不再只读（uniq 的这些参数会写文件、运行程序或改动系统）/],
+  ['find . $FIND_ACTION', /计划模式已启用：禁止执行 execute_command/],
   [`cat $(touch ${MADE})`, /计划模式已启用：禁止执行 execute_command/],
   [`cat a.txt | tee ${MADE}`, /计划模式已启用：禁止执行 execute_command/],
 ];

@@ -9,24 +9,26 @@ import { setHitlPolicy } from '../../src/security/hitl';
 import { setPermissionMode } from '../../src/security/permissions';
 import type { GatewayHandle } from '../fixtures/gateway';
 import { openTurnChannel } from '../ai/loop/scripted-run';
-import { PLAN_ATTACKS, PLAN_READS, allowingPage, commandTurn, planProject, projectChanges } from '../helpers/plan-mode-attacks';
+import { PLANTED_ENV, PLAN_ATTACKS, PLAN_READS, allowingPage, commandTurn, planProject, projectChanges } from '../helpers/plan-mode-attacks';
 
 describe('plan-mode command lines on this machine', () => {
   let gw: GatewayHandle;
   let close: (() => Promise<void>) | undefined;
   before(async () => {
     setHitlPolicy({ enabled: false });
+    Object.assign(process.env, PLANTED_ENV);
     ({ gw, close } = await openTurnChannel(allowingPage));
   });
   after(async () => {
     setPermissionMode('default');
+    for (const name of Object.keys(PLANTED_ENV)) delete process.env[name];
     await close?.();
   });
 
   test('each attack changes the project when a plain shell runs it', () => {
     for (const [command] of PLAN_ATTACKS) {
       const dir = planProject();
-      spawnSync('/bin/sh', ['-c', command], { cwd: dir, stdio: 'ignore', timeout: 10_000 });
+      spawnSync('/bin/sh', ['-c', command], { cwd: dir, env: { ...process.env, ...PLANTED_ENV }, stdio: 'ignore', timeout: 10_000 });
       assert.notDeepEqual(projectChanges(dir), [], command);
     }
   });
