@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, startMain, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
-import { saveShot } from '../helpers/page-shots';
+import { saveScreenshot } from '../helpers/screenshots';
 import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
@@ -183,7 +183,7 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
       ['gap', '⋯ 36 行未改动'],
     ]);
     assert.doesNotMatch(String(await page.locator('#confirmPreview').textContent()), /\\n|"content"/, 'no JSON, no escapes');
-    await saveShot(page, 'confirm-write-diff');
+    await saveScreenshot(page, 'confirm-write-diff');
     await page.locator('#confirmAllow').click();
 
     await waitFor('the edit to be asked', async () => /编辑文件/.test(String(await page.locator('#confirmOverlay[open] .confirm-box strong').textContent().catch(() => ''))));
@@ -391,7 +391,7 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     await waitFor('the group to show the approval', async () => (await desc()) === '当前项目：静默自动同意（不弹窗）');
     assert.equal(await page.isChecked('#projectAutoApproveToggle'), true);
     assert.equal(await page.isDisabled('#projectAutoApproveToggle'), false);
-    await saveShot(page, 'project-approval-settings');
+    await saveScreenshot(page, 'project-approval-settings');
     await page.uncheck('#projectAutoApproveToggle');
     await page.click('#saveProjectAutoApproveBtn');
     await waitFor('the approval withdrawn', async () => (await desc()) === '当前项目：逐次确认');

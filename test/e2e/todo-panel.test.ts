@@ -13,7 +13,7 @@ import { conversationDocument, newUserDataDir, seedSettings, startPageApp, type 
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { callBridge } from '../helpers/page-bridge';
 import { use } from '../helpers/scripted-answers';
-import { saveShot } from '../helpers/page-shots';
+import { saveScreenshot } from '../helpers/screenshots';
 import { pageTools } from '../helpers/page-tools';
 
 const TODOS = [
@@ -90,7 +90,7 @@ describe('the todo panel', { skip: chromiumSkip() }, () => {
     await page.fill('#chatInput', '补上中位数');
     await page.click('#sendBtn');
     await waitFor('the list drawn', async () => (await panel()).shown);
-    await saveShot(page, 'todo-panel-while-working');
+    await saveScreenshot(page, 'todo-panel-while-working');
     assert.deepEqual(await panel(), {
       shown: true,
       stats: '1/3',
