@@ -19,7 +19,7 @@ const conv = await import('../src/storage/conversation');
 const { metaSet, flushMetaNow } = await import('../src/storage/meta-store');
 const { requestConfirmation, setProjectAutoApprove } = await import('../src/security/confirmation');
 const { localWorkspaceOf } = await import('../src/fs/workspace');
-const { getConversation } = await import('../main/channels/conversations');
+const { getConversation } = await import('../main/channels/conversations-workspace');
 const { recordDbPath } = await import('../src/storage/record-db');
 
 const STORED = 400;

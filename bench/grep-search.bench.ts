@@ -4,7 +4,9 @@
 //    program's own notes in `.velomir/`), opened as the program opens it (code index built, reader
 //    threads started with the run): the tool through executeTool, as the model calls it, against
 //    `rg -n` on the same tree. Cold is the first search of a fresh process (median of three
-//    processes), warm the median of interleaved rounds. Both must find the same file:line set.
+//    processes), in two forms: the reader threads started when the project opens, as the program
+//    does, and started only as the search's turn begins (as it was before); warm the median of
+//    interleaved rounds. Both must find the same file:line set.
 //    Then where the time goes: the walk, the confined opens, the reads and the scan, the tool.
 // 2. A 50,000-file tree (BENCH_GREP_FILES sets another count, 0 skips it): the unbudgeted search
 //    behind the tool against rg, and the tool's answer, which must say that the walk was cut.
@@ -140,19 +142,20 @@ const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 /** The stores open as at start-up, the project opened as the page opens it, the readers started as a run starts them. */
-async function openProject(root: string): Promise<void> {
+/** The project opened as the program opens it; `readersAtOpen`: the reader threads start with it, as the program starts them. */
+async function openProject(root: string, readersAtOpen = true): Promise<void> {
   openStores();
   metaGet(CLOUD_OPS_RUNTIME_POLICY_KEY);
   state.currentProjectPath = root;
+  if (readersAtOpen) warmGrepReaders();
   await startLocalIndexWatcher(localWorkspaceOf(root));
   await whenInitialScanDone();
-  warmGrepReaders();
-  await whenGrepPoolReady();
 }
 
-/** Child mode: the first search of a fresh process, and one rg run beside it. */
-async function coldChild(root: string): Promise<void> {
-  await openProject(root);
+/** Child mode: the first search of a fresh process, and one rg run beside it; `turn`: the readers start only as the search's turn begins. */
+async function coldChild(root: string, when: string): Promise<void> {
+  await openProject(root, when !== 'turn');
+  if (when === 'turn') setImmediate(warmGrepReaders);
   const ours = await tool(root, NEEDLE);
   const theirs = hasRg ? rg(root, NEEDLE).ms : 0;
   stopLocalIndexWatcher();
@@ -165,18 +168,24 @@ async function projectWithinBudget(): Promise<boolean> {
   buildProject(root);
   console.log(`project: ${SMALL_FILES} files (+30 notes in .velomir/) in ${root}, ready in ${Date.now() - t0} ms; reader pool ${GREP_POOL_SIZE} threads`);
 
-  const colds: { ours: number; theirs: number }[] = [];
-  for (let i = 0; i < COLD_PROCESSES; i++) {
-    const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--cold', root], { encoding: 'utf8', cwd: process.cwd() });
-    const line = child.stdout.split('\n').find((l) => l.startsWith('{'));
-    if (!line) throw new Error(`cold run failed: ${child.stderr.slice(0, 400)}`);
-    colds.push(JSON.parse(line) as { ours: number; theirs: number });
+  for (const [when, label] of [
+    ['open', 'readers started with the project'],
+    ['turn', 'readers started only with the turn'],
+  ] as const) {
+    const colds: { ours: number; theirs: number }[] = [];
+    for (let i = 0; i < COLD_PROCESSES; i++) {
+      const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--cold', root, when], { encoding: 'utf8', cwd: process.cwd() });
+      const line = child.stdout.split('\n').find((l) => l.startsWith('{'));
+      if (!line) throw new Error(`cold run failed: ${child.stderr.slice(0, 400)}`);
+      colds.push(JSON.parse(line) as { ours: number; theirs: number });
+    }
+    const coldOurs = median(colds.map((c) => c.ours));
+    const coldTheirs = median(colds.map((c) => c.theirs));
+    console.log(`cold, ${label} (first search of a fresh process, median of ${COLD_PROCESSES}): grep_search ${fmt(coldOurs)}${hasRg ? `; rg -n ${fmt(coldTheirs)}, ratio ${ratio(coldOurs, coldTheirs)}` : ''}`);
   }
-  const coldOurs = median(colds.map((c) => c.ours));
-  const coldTheirs = median(colds.map((c) => c.theirs));
-  console.log(`cold (first search of a fresh process, median of ${COLD_PROCESSES}): grep_search ${fmt(coldOurs)}${hasRg ? `; rg -n ${fmt(coldTheirs)}, ratio ${ratio(coldOurs, coldTheirs)}` : ''}`);
 
   await openProject(root);
+  await whenGrepPoolReady();
   let ok = true;
   for (const [label, pattern] of PATTERNS) {
     await tool(root, pattern);
@@ -274,6 +283,6 @@ async function main() {
   if (!a || !b) process.exitCode = 1;
 }
 
-if (process.argv[2] === '--cold') await coldChild(process.argv[3]);
+if (process.argv[2] === '--cold') await coldChild(process.argv[3], process.argv[4]);
 else await main();
 process.exit(process.exitCode ?? 0);

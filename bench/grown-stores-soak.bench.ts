@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain } from '../test/renderer/harness';
 import { startGateway } from '../test/fixtures/gateway';
 import { approveConfirmations, call, printSoakTrend, runSoakWindows, setUpTurns, startStallProbe, turnScenario, type Rec } from './soak';
-import { CONVERSATIONS, PROJECTS, TRACE_FILES, seedGrownStores } from './grown-stores';
+import { CONVERSATIONS, LESSONS, PROJECTS, TRACE_FILES, seedGrownLearning, seedGrownStores } from './grown-stores';
 
 const MINUTES = Number(process.env.BENCH_SOAK_MINUTES) || 3;
 const WINDOWS = 6;
@@ -48,8 +48,11 @@ for (const dir of [project, killProject]) writeFileSync(path.join(dir, 'app.js')
 const projects = [project, ...Array.from({ length: PROJECTS - 1 }, (_, p) => `/bench/grown-project-${p + 1}`)];
 const seeded0 = performance.now();
 const { metadataMb } = seedGrownStores(userData, projects, now);
+// BENCH_SOAK_LEARNING=0 leaves the lessons and the memory out, for the figures without them.
+const withLearning = process.env.BENCH_SOAK_LEARNING !== '0';
+if (withLearning) await seedGrownLearning(userData, project, now);
 console.log(
-  `  seeded ${TRACE_FILES} trace files, ${PROJECTS} projects of metadata at their caps (${metadataMb.toFixed(1)} MB), ${CONVERSATIONS} conversations in ${((performance.now() - seeded0) / 1000).toFixed(1)} s`,
+  `  seeded ${TRACE_FILES} trace files, ${PROJECTS} projects of metadata at their caps (${metadataMb.toFixed(1)} MB), ${CONVERSATIONS} conversations${withLearning ? `, ${LESSONS} lessons and a grown project memory` : ''} in ${((performance.now() - seeded0) / 1000).toFixed(1)} s`,
 );
 
 const gw = await startGateway({});

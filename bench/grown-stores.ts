@@ -1,7 +1,8 @@
 // Grown stores for the benchmarks: trajectory files of 2,000 earlier sessions, 30 projects of
-// metadata with every per-project list at the program's cap, and 400 stored conversations (about
+// metadata with every per-project list at the program's cap, 400 stored conversations (about
 // 5 MB), written in the forms an older version left them (the settings document), which every
-// version of the stores reads.
+// version of the stores reads; and the grown learning: a library of 5,000 lessons (about 2.3 MB)
+// and a project memory of 60 earlier turns, written by the memory's own writer.
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { conversationDocument, seedSettings, type SeedConversation } from '../test/renderer/harness';
@@ -11,6 +12,8 @@ type Rec = Record<string, unknown>;
 export const PROJECTS = 30;
 export const CONVERSATIONS = 400;
 export const TRACE_FILES = 2000;
+export const LESSONS = 5000;
+const MEMORY_SESSIONS = 60;
 const TRACE_EVENTS_PER_FILE = 40;
 /** The program's caps of the per-project lists in the metadata store. */
 const LIST_CAPS: Readonly<Record<string, number>> = {
@@ -127,6 +130,43 @@ function grownTraces(dir: string, now: number): void {
 }
 
 /** Seeds the user-data directory: the settings document with conversations and metadata, and the traces folder. */
+/** The lesson library at its quota, as earlier runs and the cloud left it. */
+function grownLessons(dir: string, now: number): void {
+  mkdirSync(dir, { recursive: true });
+  const lines = Array.from({ length: LESSONS }, (_, i) =>
+    JSON.stringify({
+      traceSchema: 'velomir-lesson', schemaVersion: 1, id: `grown-${i}`, type: ['lesson', 'pattern', 'gap'][i % 3], severity: 1 + (i % 5), confidence: 0.5 + (i % 5) / 10,
+      summary: `重复读取同一文件 ${i % 7} 次：src/module${i}/file.ts（应记住已读内容，避免重复 I/O） build test deploy ${['login', 'cache', 'router', 'schema'][i % 4]}`,
+      kind: ['repeat-read', 'thrash-edit', 'slow-verify'][i % 3], contextHash: `g${i}`, projectType: i % 2 ? 'node' : 'python', frameworks: i % 2 ? ['react'] : ['django'],
+      projectKey: '/bench/grown-project-0', createdAtMs: now - (LESSONS - i) * 60_000, syncedAtMs: i % 4 ? now : 0,
+    }),
+  );
+  writeFileSync(path.join(dir, 'lessons.jsonl'), `${lines.join('\n')}\n`);
+}
+
+/** The project's memory after many turns, each with its files and summary. */
+async function grownMemory(project: string): Promise<void> {
+  const { writeMemorySession } = await import('../src/ai/learning/memory-tree');
+  for (let i = 0; i < MEMORY_SESSIONS; i++) {
+    await writeMemorySession(
+      project,
+      {
+        userMessage: `第 ${i} 轮：修改 src/module${i % 9}.js 的问候语并运行命令`,
+        summary: `已修改 src/module${i % 9}.js 的问候语，运行 node 确认输出为 hello ${i}。`.repeat(3),
+        fileEdits: [{ filePath: `src/module${i % 9}.js`, opType: 'edit' }],
+        toolResults: [{ name: 'read_file', input: { filePath: `src/module${i % 9}.js` }, result: '...' }],
+      },
+      false,
+    );
+  }
+}
+
+/** The learning of a long use: the lesson library and the project's memory. */
+export async function seedGrownLearning(userData: string, project: string, now: number): Promise<void> {
+  grownLessons(path.join(userData, 'velomir-data', 'wisdom'), now);
+  await grownMemory(project);
+}
+
 export function seedGrownStores(userData: string, projects: readonly string[], now: number): { metadataMb: number } {
   const metadata = grownMetadata(projects, now);
   seedSettings(userData, { ...grownConversations(projects[0], now), _meta_v2: metadata });

@@ -1,10 +1,11 @@
 // The lesson library with 5,000 stored lessons: a search from the cache and a cold one (the files
-// read and parsed again) against a plain filter-and-sort of the same records, and an append that
-// triggers the quota rewrite against a plain append of one line.
+// read and parsed again) against a plain filter-and-sort of the same records, the look at the
+// files every 30 seconds when nothing changed them, and an append that triggers the quota
+// rewrite against a plain append of one line.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { appendLessons, init, loadAll, search, LESSON_FILE } from '../src/ai/learning/lesson-library';
+import { appendLessons, init, loadAll, search, LESSON_FILE, __lookAtLessonFilesForTests } from '../src/ai/learning/lesson-library';
 import { median } from './measure';
 
 const ROUNDS = 15;
@@ -45,6 +46,13 @@ for (let r = 0; r < ROUNDS; r++) {
 }
 const p = median(plain);
 console.log(`search over 5,000 lessons: cached ${median(cached).toFixed(2)} ms (${(median(cached) / p).toFixed(1)}x), cold ${median(cold).toFixed(2)} ms (${(median(cold) / p).toFixed(1)}x), plain filter-and-sort ${p.toFixed(2)} ms`);
+
+const looks: number[] = [];
+for (let r = 0; r < ROUNDS; r++) {
+  __lookAtLessonFilesForTests();
+  looks.push(await time(() => loadAll()));
+}
+console.log(`the look every 30 s with the files unchanged: ${median(looks).toFixed(2)} ms (a cold read: ${median(cold).toFixed(2)} ms)`);
 
 const quota: number[] = [];
 const appendOnly: number[] = [];

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CORRECTNESS_CHECKS, DESLOP_CHECKS, EDGE_CHECKS, PERF_CHECKS, SECURITY_CHECKS, deslopScan, reviewCode, type Check } from '../src/ai/verification/static-review';
-import { runWorkerTask } from '../src/ai/tools/file-tools/worker-task';
+import { runWorkerTask } from '../src/ai/tools/task-worker-runner';
 import { median } from './measure';
 
 const ROUNDS = 7;

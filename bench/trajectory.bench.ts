@@ -1,11 +1,12 @@
 // The trajectory recorder and the sequence optimizer against the bare work they stand on, in the
 // same process: recording against pushing onto an array, a flush of 5,000 events against one
-// append of the same lines, and a scan of five 5 MiB traces against parsing their lines.
+// append of the same lines, a scan of five 5 MiB traces against parsing their lines, and the scan
+// after a run (what one turn appended, on top of the last scan) against parsing those lines.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MAX_FILE_BYTES, MAX_QUEUE, flush, init as initRecorder, record } from '../src/ai/learning/trajectory';
-import { init as initOptimizer, scan } from '../src/ai/learning/sequence-optimizer';
+import { init as initOptimizer, scan, scanNewEvents } from '../src/ai/learning/sequence-optimizer';
 import { median } from './measure';
 
 const ROUNDS = 9;
@@ -87,8 +88,27 @@ for (let r = 0; r < SCAN_ROUNDS; r++) {
   scanMs.push(await msAsync(() => scan()));
 }
 
+// 4. the scan after a run: one turn's 13 events appended to the newest trace, then the scan.
+const newest = files.map((f) => ({ f, m: fs.statSync(f).mtimeMs })).sort((a, b) => b.m - a.m)[0].f;
+const afterRunMs: number[] = [];
+const afterRunCpuMs: number[] = [];
+const turnParseMs: number[] = [];
+await scan();
+for (let r = 0; r < ROUNDS; r++) {
+  const sessionId = `session-after-${r}`;
+  const turnLines = Array.from({ length: 12 }, (_, t) => JSON.stringify({ traceSchema: 'velomir-trajectory', schemaVersion: 1, seq: ++seq, sessionId, type: 'tool_call', data: payload(r + t) }));
+  turnLines.push(JSON.stringify({ traceSchema: 'velomir-trajectory', schemaVersion: 1, seq: ++seq, sessionId, type: 'turn_end', data: { toolCount: 12, hasErrors: false } }));
+  fs.appendFileSync(newest, `${turnLines.join('\n')}\n`);
+  turnParseMs.push(ms(() => turnLines.forEach((l) => JSON.parse(l))));
+  const cpu = process.cpuUsage();
+  afterRunMs.push(await msAsync(() => scanNewEvents()));
+  const used = process.cpuUsage(cpu);
+  afterRunCpuMs.push((used.user + used.system) / 1000);
+}
+
 const us = (total: number) => ((total * 1000) / MAX_QUEUE).toFixed(2);
 console.log(`record: ${us(median(recordMs))} µs/event; array push ${us(median(pushMs))} µs/event; ratio ${(median(recordMs) / median(pushMs)).toFixed(1)}`);
 console.log(`flush of ${MAX_QUEUE} events: ${median(flushMs).toFixed(1)} ms; one append of the same lines ${median(appendMs).toFixed(1)} ms; ratio ${(median(flushMs) / median(appendMs)).toFixed(1)}`);
 console.log(`scan of five 5 MiB traces: ${median(scanMs).toFixed(1)} ms; parsing all their lines ${median(parseMs).toFixed(1)} ms; ratio ${(median(scanMs) / median(parseMs)).toFixed(2)}`);
+console.log(`scan after a run (13 new events in a window of 5000): ${median(afterRunMs).toFixed(2)} ms, CPU ${median(afterRunCpuMs).toFixed(2)} ms; parsing those lines ${median(turnParseMs).toFixed(3)} ms`);
 fs.rmSync(root, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { getAllSources, loadEffectiveConfig } from '../src/core/config-manager';
 import { errorMessage } from '../src/shared/values';
 import { getHookEngine } from '../src/security/hook-engine';
-import { mcpServerTableDirs } from '../src/ai/tools/mcp-client';
+import { loadMcpServerTable, mcpServerTableDirs, mcpStartResults, startupMcpServerNames } from '../src/ai/tools/mcp-client';
 
 export type CheckStatus = 'pass' | 'warn' | 'fail' | 'info';
 
@@ -35,6 +35,8 @@ export interface DiagnosticsOptions {
   /** The hooks by event; by default the hook engine's of the project (the working directory when none). */
   listHooks?: () => Record<string, readonly unknown[]>;
   probeUrl?: string;
+  /** The servers the MCP client started; by default its own record. */
+  mcpStarted?: typeof mcpStartResults;
 }
 
 type Check = (projectPath: string | null, options: DiagnosticsOptions) => Promise<CheckRow> | CheckRow;
@@ -128,8 +130,24 @@ function serversOf(parsed: unknown): Record<string, unknown> {
   return servers as Record<string, unknown>;
 }
 
-/** The first table found decides: its servers, or why it could not be read. */
+/** The servers the MCP client started in this process: each with its tool count, or why it did not start. */
+function startedMcpRow(started: ReturnType<typeof mcpStartResults>): CheckRow {
+  const ok = started.filter((r) => r.ok && r.connected);
+  const parts = started.map((r) => {
+    if (!r.ok) return `${r.name} 启动失败：${r.error}`;
+    return r.connected ? `${r.name}（${r.tools} 个工具）` : `${r.name}（已断开）`;
+  });
+  const status: CheckStatus = ok.length === started.length ? 'pass' : ok.length ? 'warn' : 'fail';
+  return { name: 'MCP 服务器', status, msg: `${ok.length}/${started.length}个已连接: ${parts.join('; ')}` };
+}
+
+/**
+ * The servers the MCP client started, when it started any in this process; else the first table
+ * found decides: its servers, or why it could not be read.
+ */
 async function checkMcp(_project: string | null, options: DiagnosticsOptions): Promise<CheckRow> {
+  const started = (options.mcpStarted ?? mcpStartResults)();
+  if (started.length) return startedMcpRow(started);
   for (const dir of options.mcpTableDirs ?? defaultMcpTableDirs()) {
     let text: string;
     try {
@@ -145,7 +163,8 @@ async function checkMcp(_project: string | null, options: DiagnosticsOptions): P
       return { name: 'MCP 服务器', status: 'fail', msg: `解析失败: ${errorMessage(err)}` };
     }
   }
-  return { name: 'MCP 服务器', status: 'info', msg: '未配置MCP' };
+  const builtIn = startupMcpServerNames(loadMcpServerTable([]));
+  return { name: 'MCP 服务器', status: 'info', msg: `未配置MCP，内置服务器未启动: ${builtIn.join(', ')}` };
 }
 
 function checkHooks(project: string | null, options: DiagnosticsOptions): CheckRow {

@@ -17,8 +17,10 @@ import * as heartbeat from '../src/ai/agents/heartbeat';
 import { ensureProjectDoctrine } from '../src/ai/prompt/doctrine-refresh';
 import { compactStores, removeOrphanedTemps } from './startup-maintenance';
 import { initializeMcpServers, shutdownMcp, startupMcpServerNames, type McpInitResult } from '../src/ai/tools/mcp-client';
+import { findBrowser, windowSandboxOff } from './window-host/browser-window';
 import { registerDatabaseTools } from '../src/ai/tools/tool-database';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../src/ai/code-index/project-watcher';
+import { warmGrepReaders } from '../src/ai/tools/grep-pool';
 import { recoverInflightConversations } from '../src/storage/conversation';
 import { metaSet } from '../src/storage/meta-store';
 import { openStores } from '../src/storage/store-startup';
@@ -68,6 +70,8 @@ export async function runReadyTimeInitialisation(): Promise<void> {
   recoverInterruptedTurns();
   warmCloudPromptAtStart();
   const start = startupContext();
+  // With a local project open the reader threads start now, so the first search finds them ready.
+  if (start.project) warmGrepReaders();
   await runDoctorAtStart(start);
   writeDefaultAgentRules(start.project);
   startTrajectoryRecorder(start);
@@ -385,7 +389,9 @@ function logMcpResult(r: McpInitResult): void {
 function connectMcpServers(): Promise<void> {
   try {
     app.addQuitTask(() => shutdownMcp());
-    return initializeMcpServers(startupMcpServerNames(), logMcpResult).then(
+    // The built-in browser server drives the browser the window would use, headless.
+    const context = { browser: findBrowser(), sandboxOff: windowSandboxOff() };
+    return initializeMcpServers(startupMcpServerNames(), logMcpResult, context).then(
       () => undefined,
       (err: unknown) => logger.debug('MCP', 'initialisation rejected', err),
     );

@@ -9,16 +9,13 @@ import './crash-handlers';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app } from '../src/core/app';
-import { installHostFacilities, type HostDialogs } from '../src/core/deps';
 import { takeInstanceLock, type HeldLock, type LockHolder } from '../src/core/instance-lock';
 import { logger } from '../src/core/logger';
 import { safeStorage } from '../src/core/safe-storage';
 import { state } from '../src/core/state';
-import { connectMainWindowSink, fixCacheLocations, openMainWindow, startWindowHost } from './window-host';
+import { connectMainWindowSink, fixCacheLocations, openMainWindow, startWindowHost } from './window-host/window-host';
 import { BrowserWindow, trackWindow, type MainWindow } from './window-host/browser-window';
-import { dialog } from './window-host/dialogs';
-import { handle, holdRequestsUntil } from './window-host/ipc';
-import { shell } from './window-host/shell';
+import { holdRequestsUntil } from './window-host/ipc';
 
 // dist/main.js → the program directory holding renderer/ and dist/renderer/.
 const programDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -65,7 +62,6 @@ function showWindow(): void {
 }
 
 function startHere(lock: HeldLock | null): void {
-  installHostFacilities({ BrowserWindow, ipcMain: { handle }, dialog: dialog as unknown as HostDialogs, shell });
   connectMainWindowSink();
   fixCacheLocations();
   app.on('activate', () => {

@@ -4,11 +4,12 @@
 import { app } from '../src/core/app';
 import { logger } from '../src/core/logger';
 import { flushMetaNow } from '../src/storage/meta-store';
-import { registerAllChannels } from './channels';
+import { registerAllChannels } from './channels/all-channels';
 import { disconnectSshOnWindowClose, openStoresAtStart, runReadyTimeInitialisation, stopLocalIndexWatcherOnAllClosed } from './lifecycle-hooks';
-import { stopWindowHost } from './window-host';
+import { stopWindowHost } from './window-host/window-host';
 import { BrowserWindow } from './window-host/browser-window';
 import { installTestEchoHandlers } from './window-host/test-echo';
+import { VELOMIR_VERSION } from '../src/shared/version';
 
 /** Runs when the main window has closed. */
 export function onMainWindowClosed(): void {
@@ -24,7 +25,7 @@ export function startProgram(): void {
     logger.error('Startup', 'registering the request channels failed', err);
   }
   if (process.env.VELOMIR_TEST_ECHO === '1') installTestEchoHandlers();
-  logger.info('Startup', 'Velomir v5.5.0 — Modular Architecture Loaded');
+  logger.info('Startup', `Velomir v${VELOMIR_VERSION} — Modular Architecture Loaded`);
 
   app.on('window-all-closed', () => {
     stopLocalIndexWatcherOnAllClosed();

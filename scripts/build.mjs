@@ -41,7 +41,8 @@ const workers = await build({
   entryPoints: {
     'grep-worker': 'src/ai/tools/grep-worker.ts',
     'highlight-worker': 'main/highlight/highlight-worker.ts',
-    'task-worker': 'src/ai/tools/file-tools/task-worker.ts',
+    'task-worker': 'src/ai/tools/task-worker.ts',
+    'text-check-worker': 'src/ai/verification/text-check-worker.ts',
   },
   outdir: 'dist',
   platform: 'node',

@@ -11,6 +11,7 @@ import {
 } from '../../src/shared/bridge-methods';
 import { SOCKET_PATH, type AnswerMessage, type DialogMessage, type EventMessage } from '../../src/shared/bridge-protocol';
 import type { VelomirBridge } from '../../src/shared/bridge-types';
+import { carriesPayload, isPageEventPayload, type PageEventName } from '../../src/shared/page-events';
 import { installContextMenu } from './page-menu';
 import { showPicker } from './page-picker';
 import { watchForMainProcess } from './page-connection';
@@ -32,7 +33,7 @@ function socketUrl(): string {
 }
 
 const pending = new Map<number, Pending>();
-const listeners = new Map<string, Set<Listener>>();
+const listeners = new Map<PageEventName, Set<Listener>>();
 const outbox: string[] = [];
 let nextId = 1;
 let closed = false;
@@ -81,8 +82,15 @@ socket.addEventListener('message', (ev: MessageEvent) => {
 });
 
 function deliver(msg: EventMessage): void {
-  const set = listeners.get(msg.event);
+  // Only the events of the subscription list have listeners.
+  const event = msg.event as PageEventName;
+  const set = listeners.get(event);
   if (!set) return;
+  // The handlers read the payload as its type says: one of another form reaches none of them.
+  if (!isPageEventPayload(event, msg.payload)) {
+    console.error(`[bridge] ${msg.event} carried a payload of the wrong form; not delivered`);
+    return;
+  }
   for (const listener of [...set]) {
     try {
       listener(msg.payload);
@@ -116,9 +124,9 @@ function hostOp(op: 'listDir' | 'dialogResult', args: unknown[]): Promise<unknow
   return post({ hostOp: op, args });
 }
 
-function subscribe(event: string, withPayload: boolean, callback: unknown): Unsubscribe {
+function subscribe(event: PageEventName, callback: unknown): Unsubscribe {
   if (typeof callback !== 'function') throw new TypeError('callback must be a function');
-  const listener: Listener = withPayload ? (payload) => callback(payload) : () => callback();
+  const listener: Listener = carriesPayload(event) ? (payload) => callback(payload) : () => callback();
   let set = listeners.get(event);
   if (!set) listeners.set(event, (set = new Set()));
   set.add(listener);
@@ -135,8 +143,8 @@ for (const name of TWO_ARG_REQUESTS) bridge[name] = (a: unknown, b: unknown) => 
 for (const name of RECORD_REQUESTS) {
   bridge[name] = (message: unknown, projectPath: unknown) => request(name, [{ rawMessage: message, projectPath }]);
 }
-for (const { method, event, withPayload } of SUBSCRIPTIONS) {
-  bridge[method] = (callback: unknown) => subscribe(event, withPayload, callback);
+for (const { method, event } of SUBSCRIPTIONS) {
+  bridge[method] = (callback: unknown) => subscribe(event, callback);
 }
 
 Object.defineProperty(window, BRIDGE_GLOBAL, {

@@ -5,6 +5,7 @@ import { handle } from '../window-host/ipc';
 import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
 import { hostLabel, isRemoteMode, readOpenToolContext, readOpenWorkspace } from '../../src/fs/workspace';
+import { isDrawnOnPage } from '../../src/shared/progress-events';
 import { getPermissionMode } from '../../src/core/permission-mode';
 import { optimizePromptRequest } from '../../src/ai/prompt/prompt-polish';
 import { buildDisplayResponse, streamResponse } from '../../src/ai/model/display-response';
@@ -31,7 +32,9 @@ async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
     const where = readOpenToolContext();
     await prefetchBeforeTurn(message, where.workspace);
     const messages = buildPlainMessages(message, where);
-    const r = await processAiTurn(messages, where, (event) => toPage('ai-progress', event), DEFAULT_MAX_TURNS);
+    const r = await processAiTurn(messages, where, (event) => {
+      if (isDrawnOnPage(event.type)) toPage('ai-progress', event);
+    }, DEFAULT_MAX_TURNS);
     const records = r.allToolResults || [];
     toPage('ai-stream-complete', { conversationId: null, response: buildDisplayResponse(r.finalText || '', records), allToolResults: records });
     return { success: true };

@@ -41,6 +41,7 @@ import {
 } from '../../src/ssh/sftp';
 import { getProjectKey, getWorkspacePath, hostLabel, isRemoteMode, readOpenWorkspace } from '../../src/fs/workspace';
 import { handle } from '../window-host/ipc';
+import { showOpenDialog } from '../window-host/dialogs';
 import type { Answer, ChannelFailure, WriteAnswer } from '../../src/shared/bridge-types';
 import type { SavedSshConnection, SshConnectionRequest } from '../../src/shared/ssh-connection';
 import { CHANGED_ON_DISK } from '../../src/shared/file-writes';
@@ -466,14 +467,12 @@ function getSessionHistory(id?: unknown): HistoryEntry[] {
 }
 
 async function selectPrivateKey(): Promise<string | null> {
-  const show = state.dialog?.showOpenDialog;
-  if (typeof show !== 'function') return null;
-  const result = (await show(state.mainWindow, {
+  const result = await showOpenDialog(state.mainWindow, {
     title: '选择 SSH 私钥',
     properties: ['openFile'],
     filters: [{ name: 'SSH Key', extensions: ['pem', 'key', 'id_rsa', 'ppk'] }],
-  })) as { canceled?: boolean; filePaths?: string[] } | null;
-  if (!result || result.canceled || !result.filePaths?.length) return null;
+  });
+  if (result.canceled || !result.filePaths.length) return null;
   return result.filePaths[0];
 }
 

@@ -1,12 +1,13 @@
 // Task snapshots on the desktop, the project guide file and the project memory view.
 import fs from 'node:fs';
 import path from 'node:path';
-import { deps } from '../../src/core/deps';
+import { app } from '../../src/core/app';
 import { getPermissionMode } from '../../src/core/permission-mode';
 import { state } from '../../src/core/state';
 import { isRemoteMode, getProjectKey, getWorkspacePath } from '../../src/fs/workspace';
 import { realPathOf, writeConfinedFile } from '../../src/fs/confined-file';
-import { listConversationSummaries, type ConversationSummary } from '../../src/storage/conversation';
+import { listConversationSummaries } from '../../src/storage/conversation';
+import type { ConversationSummary } from '../../src/shared/conversation-records';
 import { getProjectContext, type ProjectContext } from '../../src/storage/project-memory';
 import { getSecureKey } from '../../src/storage/secure-keys';
 import { getConnections } from '../../src/ssh/connection';
@@ -30,7 +31,7 @@ const RELATIVE_PROJECT_PATH = '无效的项目路径：项目路径必须是绝�
 const NO_TASK_SAVES = 'No task saves found';
 
 function desktopDir(): string {
-  return deps.app.getPath('desktop');
+  return app.getPath('desktop');
 }
 
 /** Colons and dots of the ISO time become hyphens, so the name is valid everywhere and sorts by time. */

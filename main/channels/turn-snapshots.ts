@@ -1,5 +1,5 @@
 // The per-turn snapshots of the current project: list them, put one turn's files back.
-import { deps } from '../../src/core/deps';
+import { app } from '../../src/core/app';
 import { getProjectKey, getWorkspacePath, isRemoteMode } from '../../src/fs/workspace';
 import { listSnapshotTurns, restoreTurnSnapshot, type RestoreResult } from '../../src/fs/turn-snapshot';
 import { errorMessage } from '../../src/shared/values';
@@ -10,7 +10,7 @@ type ListSnapshotsAnswer = { success: true; projectKey: string; turns: number[] 
 function listTurnSnapshotsChannel(): ListSnapshotsAnswer {
   try {
     const projectKey = getProjectKey();
-    return { success: true, projectKey, turns: listSnapshotTurns(deps.app.getPath('userData'), projectKey) };
+    return { success: true, projectKey, turns: listSnapshotTurns(app.getPath('userData'), projectKey) };
   } catch (err) {
     return { success: false, error: errorMessage(err), turns: [] };
   }
@@ -29,7 +29,7 @@ export function restoreTurnSnapshotChannel(payload: unknown): RestoreResult {
   if (isRemoteMode()) return { success: false, error: 'remote_workspace' };
   try {
     return restoreTurnSnapshot({
-      userDataPath: deps.app.getPath('userData'),
+      userDataPath: app.getPath('userData'),
       projectKey: getProjectKey(),
       turn,
       workspaceRoot: getWorkspacePath(),

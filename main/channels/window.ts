@@ -1,16 +1,19 @@
 // Window requests of the page's own title bar (minimise, maximise or restore, close), the desktop
 // directory and external links.
-import { deps } from '../../src/core/deps';
+import { app } from '../../src/core/app';
 import { logger } from '../../src/core/logger';
 import { state } from '../../src/core/state';
 import { errorMessage } from '../../src/shared/values';
 import { handle } from '../window-host/ipc';
-import type { MainWindow } from '../window-host/browser-window';
+import { windowSandboxOff, type MainWindow } from '../window-host/browser-window';
+import { openExternal as openInBrowser } from '../window-host/shell';
 
 function mainWindow(): MainWindow | null {
   const win = state.mainWindow as unknown as MainWindow | null;
   return win && !win.isDestroyed() ? win : null;
 }
+
+type LinkOpener = (url: string) => Promise<void> | void;
 
 const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -28,7 +31,7 @@ function isLocalHost(host: string): boolean {
 }
 
 /** Hands a public web address to the system opener without waiting for it; false for anything else. */
-function openExternal(address: unknown): boolean {
+function openExternal(address: unknown, opener: LinkOpener): boolean {
   if (typeof address !== 'string' || !address) return false;
   let url: URL;
   try {
@@ -37,8 +40,6 @@ function openExternal(address: unknown): boolean {
     return false;
   }
   if (!WEB_SCHEMES.has(url.protocol) || isLocalHost(url.hostname.toLowerCase())) return false;
-  const opener = deps.shell?.openExternal;
-  if (!opener) return false;
   try {
     void Promise.resolve(opener(url.href)).catch((err: unknown) => logger.warn('Shell', 'opening a link failed', errorMessage(err)));
   } catch (err) {
@@ -48,9 +49,10 @@ function openExternal(address: unknown): boolean {
   return true;
 }
 
-export function registerWindowChannels(): void {
-  handle('getDesktopPath', () => deps.app.getPath('desktop'));
-  handle('openExternal', (address) => openExternal(address));
+/** `openLink`: the system opener of a web address (a test passes its own). */
+export function registerWindowChannels(openLink: LinkOpener = openInBrowser): void {
+  handle('getDesktopPath', () => app.getPath('desktop'));
+  handle('openExternal', (address) => openExternal(address, openLink));
   handle('minimizeWindow', () => {
     mainWindow()?.minimize();
     return true;
@@ -66,5 +68,10 @@ export function registerWindowChannels(): void {
   handle('closeWindow', () => {
     mainWindow()?.close();
     return true;
+  });
+  // A page opened in the user's own browser (no window of the program) says nothing of its sandbox.
+  handle('getWindowFacts', () => {
+    const win = mainWindow();
+    return { sandboxOff: Boolean(win && !win.headless) && windowSandboxOff() };
   });
 }

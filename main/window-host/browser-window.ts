@@ -93,8 +93,13 @@ export function browserArgs(options: Pick<BrowserWindowOptions, 'sessionDir' | '
     args.push('--disable-gpu-shader-disk-cache');
   }
   if (options.devTools) args.push('--auto-open-devtools-for-tabs');
-  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  if (windowSandboxOff()) args.push('--no-sandbox');
   return args;
+}
+
+/** Chromium refuses to start as root with its sandbox: the window then runs without it. */
+export function windowSandboxOff(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
 function closedEmitter(): { on: (l: () => void) => void; fire: () => void; fired: () => boolean } {
@@ -283,7 +288,7 @@ export function trackWindow(win: MainWindow): MainWindow {
   return win;
 }
 
-/** The window class facility: windows are made by createWindow, this answers which are open. */
+/** The window class: windows are made by createWindow, this answers which are open. */
 export class BrowserWindow {
   constructor() {
     throw new Error('windows are created by createWindow()');

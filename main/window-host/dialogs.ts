@@ -108,5 +108,3 @@ export function showOpenDialog(_window: unknown, options: OpenDialogOptions = {}
     });
   });
 }
-
-export const dialog = { showOpenDialog };

@@ -18,12 +18,10 @@ export async function openExternal(url: string): Promise<void> {
 }
 
 /** Opens a file with its default application; resolves '' on success, else the error text. */
-function openPath(file: string): Promise<string> {
+export function openPath(file: string): Promise<string> {
   return new Promise((resolve) => {
     const child = spawn('xdg-open', [String(file)], { stdio: 'ignore' });
     child.on('error', (err) => resolve(err.message));
     child.on('exit', (code) => resolve(code === 0 ? '' : `xdg-open exited with code ${code}`));
   });
 }
-
-export const shell = { openExternal, openPath };

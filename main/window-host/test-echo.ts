@@ -2,7 +2,7 @@
 // they received, and aiChat pushes the events it is given, so the page bridge can be checked
 // end to end before the real handlers exist. The events are the test's own, unchecked records
 // (unknown names and payloads included), so they go out through the host's raw push.
-import { dialog } from './dialogs';
+import { showOpenDialog } from './dialogs';
 import { handleUnchecked as handle, removeHandler, sendToPage } from './ipc';
 
 const ECHO_METHODS = ['resizeTerminal', 'optimizePrompt', 'highlightCode', 'localReadFile', 'getConversations'];
@@ -25,7 +25,7 @@ export function installTestEchoHandlers(): void {
   for (const [method, property] of pickers) {
     removeHandler(method);
     handle(method, () =>
-      dialog.showOpenDialog(null, { properties: [property], defaultPath: process.env.VELOMIR_TEST_PICKER_DIR }),
+      showOpenDialog(null, { properties: [property], defaultPath: process.env.VELOMIR_TEST_PICKER_DIR }),
     );
   }
   // Every bridge method has a handler: this one is taken away so the page's no-handler rejection stays testable.

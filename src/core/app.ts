@@ -116,6 +116,4 @@ function ensureDir(dir: string): string {
   return dir;
 }
 
-export type App = Application;
-
-export const app: App = new Application();
+export const app = new Application();

@@ -82,7 +82,7 @@ export function resetMasterKeyCache(): void {
   cachedKey = null;
 }
 
-export interface SafeStorage {
+interface SafeStorage {
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Buffer;
   decryptString(data: Buffer): string;

@@ -5,9 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { isAbsolute } from 'node:path';
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
 import { app } from './app';
-import { deps } from './deps';
 import { logger } from './logger';
-import type { Deps } from './deps';
 import { makeResilientStoreSet, SettingsStore } from './settings-store';
 import type { KeyValueStore, ResilientSetHandle, ResilientSetLogger } from './settings-store';
 import type { TaskScore } from '../shared/learning-records';
@@ -55,9 +53,7 @@ export interface QueuedUserMessage {
   [key: string]: unknown;
 }
 
-type FacilityName = keyof Deps;
-
-interface RuntimeState extends Readonly<Deps> {
+interface RuntimeState {
   store: KeyValueStore;
   mainWindow: MainWindow | null;
   sshClient: Client | null;
@@ -242,11 +238,6 @@ export function openSettingsStore(): KeyValueStore {
 export function whenSettingsStoreOpen(fn: (store: KeyValueStore) => void): void {
   if (openStore) fn(openStore);
   else openListeners.push(fn);
-}
-
-// The facilities are read through to deps, so those the window host installs later show here too.
-for (const name of Object.keys(deps) as FacilityName[]) {
-  Object.defineProperty(record, name, { get: () => deps[name], enumerable: false });
 }
 
 export const state = record as unknown as RuntimeState;

@@ -1,5 +1,6 @@
 // In-memory caches of local files within a run: decoded text of read files and the outcome
 // of per-file verification, each tied to the file's state on disk.
+import { statSync } from 'node:fs';
 import { state } from '../core/state';
 import { LIMITS } from '../core/limits';
 
@@ -40,7 +41,7 @@ function canUseHotPath(): boolean {
 
 function statOf(filePath: string): { mtimeMs: number; size: number } | null {
   try {
-    const st = state.fs.statSync(filePath);
+    const st = statSync(filePath);
     return { mtimeMs: st.mtimeMs, size: st.size };
   } catch {
     return null;

@@ -113,7 +113,7 @@ export async function appendDuringProcessing(): Promise<void> {
     if (zone) {
       const bar = document.createElement('div');
       bar.className = 'status-bar';
-      bar.innerHTML = '<span class="badge primary">APPEND</span> 输出已移到最新问题的区域，后续步骤将在这里显示';
+      bar.innerHTML = '<span class="badge primary">追加</span> 输出已移到最新问题的区域，后续步骤将在这里显示';
       zone.appendChild(bar);
     }
   }

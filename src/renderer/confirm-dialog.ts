@@ -10,19 +10,15 @@ import { commandTextOf, setCommandWaiting } from './terminal-ui';
 import { TOOL, type BuiltInToolName } from '../shared/tool-kinds';
 import { computeDiff } from '../shared/line-diff';
 import type { CommandPreview, ConfirmPreview, FileChangePreview, PreviewLine } from '../shared/confirm-preview';
-
-interface HitlInfo {
-  required: boolean;
-  summary: string;
-  reasons: string[];
-}
+import type { ConfirmToolPayload } from '../shared/page-events';
+import type { HitlAssessment } from '../shared/progress-events';
 
 interface ConfirmRequest {
   requestId: string;
   toolName: string;
   toolInput: unknown;
   timeoutMs: number;
-  hitl: HitlInfo | null;
+  hitl: HitlAssessment | null;
   hitlAutoApprove: boolean;
   /** Only an explicit answer counts: the dialog offers no project-wide approval. */
   answerRequired: boolean;
@@ -101,38 +97,22 @@ const STYLES = `
 const queue: ConfirmRequest[] = [];
 let current: OpenDialog | null = null;
 
-function toRequest(raw: unknown): ConfirmRequest | null {
-  if (!isRecord(raw)) return null;
-  const requestId = textOf(raw.requestId);
-  if (!requestId) return null;
-  const timeout = Number(raw.timeout);
-  const h = isRecord(raw.hitl) ? raw.hitl : null;
+function toRequest(raw: ConfirmToolPayload): ConfirmRequest | null {
+  if (!raw.requestId) return null;
+  // JSON carries a time-out that is no finite number as null.
+  const timeout = raw.timeout;
   return {
-    requestId,
-    toolName: textOf(raw.toolName),
+    requestId: raw.requestId,
+    toolName: raw.toolName,
     toolInput: raw.toolInput,
     timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS,
-    hitl: h
-      ? {
-          required: h.required === true,
-          summary: textOf(h.summary),
-          reasons: Array.isArray(h.reasons) ? h.reasons.map(textOf).filter(Boolean) : [],
-        }
-      : null,
-    hitlAutoApprove: raw.hitlAutoApprove === true,
-    answerRequired: raw.answerRequired === true,
-    dangerous: raw.dangerous === true,
-    preview: previewOf(raw.preview),
+    hitl: raw.hitl ?? null,
+    hitlAutoApprove: raw.hitlAutoApprove,
+    answerRequired: raw.answerRequired ?? false,
+    dangerous: raw.dangerous ?? false,
+    preview: raw.preview ?? null,
     receivedAt: Date.now(),
   };
-}
-
-/** The preview as sent, when it has the form of one. */
-function previewOf(raw: unknown): ConfirmPreview | null {
-  if (!isRecord(raw)) return null;
-  if (raw.kind === 'file_change' && typeof raw.path === 'string' && Array.isArray(raw.lines)) return raw as unknown as FileChangePreview;
-  if (raw.kind === 'command' && typeof raw.command === 'string' && typeof raw.folder === 'string') return raw as unknown as CommandPreview;
-  return null;
 }
 
 /** The answer the main process gives when nobody answers: deny, unless the user opted in (never for a dangerous command). */
@@ -494,7 +474,7 @@ function openNext(): void {
 }
 
 /** Shows one confirmation request; while another is open it waits in line. */
-export function showConfirmDialog(raw: unknown): void {
+export function showConfirmDialog(raw: ConfirmToolPayload): void {
   const request = toRequest(raw);
   if (!request) return;
   if (current?.request.requestId === request.requestId || queue.some((q) => q.requestId === request.requestId)) return;
@@ -510,13 +490,10 @@ export function closeAllConfirmDialogs(): void {
 }
 
 function subscribeTurnEnd(): void {
-  const b = bridge() as Record<string, unknown> | null;
+  const b = bridge();
   if (!b) return;
-  for (const name of ['onAiStreamComplete', 'onAiStreamError', 'onMainProcessLost']) {
-    const subscribe = b[name];
-    if (typeof subscribe === 'function') {
-      registerRendererIpcCleanup((subscribe as (cb: () => void) => unknown).call(b, () => closeAllConfirmDialogs()));
-    }
+  for (const name of ['onAiStreamComplete', 'onAiStreamError', 'onMainProcessLost'] as const) {
+    if (typeof b[name] === 'function') registerRendererIpcCleanup(b[name](() => closeAllConfirmDialogs()));
   }
 }
 

@@ -9,7 +9,7 @@ import { showCommandTabsOf } from './terminal-ui';
 import { bridge, byId, isRecord } from './page-bridge';
 import { updateSendBtn } from './composer';
 import { readAboveEnd, readingPlace, restoreReadingPlace, showChatEnd } from './chat-follow';
-import type { ConversationSummary } from './state';
+import { askPageConfirm } from './page-confirm';
 
 const HISTORY_WINDOW = 60;
 const DOM_FOLD_KEEP_LATEST = 30;
@@ -94,8 +94,8 @@ export function clearChatView(): void {
 }
 
 export async function loadConversations(): Promise<void> {
-  const list: unknown = await requireBridge().getConversations();
-  AppState.conversations = Array.isArray(list) ? (list as ConversationSummary[]) : [];
+  const list = await requireBridge().getConversations();
+  AppState.conversations = Array.isArray(list) ? list : [];
   renderConversationList();
 }
 
@@ -164,7 +164,8 @@ export async function deleteConversation(id: unknown): Promise<void> {
 }
 
 export async function clearAllConversations(): Promise<void> {
-  if (!window.confirm('确定要清空全部对话吗？')) return;
+  const yes = await askPageConfirm({ title: '清空全部对话', message: '确定要清空全部对话吗？所有对话记录都会被删除，无法恢复。', confirmText: '清空', danger: true });
+  if (!yes) return;
   await requireBridge().clearAllConversations();
   AppState.currentConversationId = null;
   showWelcome(true);
@@ -191,11 +192,27 @@ export function renderConversationList(): void {
       const title = typeof c.title === 'string' && c.title ? c.title : UNTITLED;
       return (
         `<div class="conv-item js-conv-item${active}" data-conv-id="${id}"><div class="conv-item-main">` +
-        `<div class="conv-item-title">${escapeHtml(title)}</div><div class="conv-item-time">${escapeHtml(formatDate(c.updatedAt))}</div></div>` +
+        `<div class="conv-item-title">${escapeHtml(title)}</div>` +
+        `<div class="conv-item-time" data-time="${escapeHtml(String(c.updatedAt ?? ''))}">${escapeHtml(formatDate(c.updatedAt))}</div></div>` +
         `<button type="button" class="conv-item-del js-conv-del" data-conv-id="${id}" title="删除">✕</button></div>`
       );
     })
     .join('');
+  keepListTimesCurrent();
+}
+
+/** How often the list's relative times ("4 分钟前") are said again while the page stays open. */
+const LIST_TIME_REFRESH_MS = 30_000;
+let listTimeRefresh: ReturnType<typeof setInterval> | null = null;
+
+function keepListTimesCurrent(): void {
+  if (listTimeRefresh !== null) return;
+  listTimeRefresh = setInterval(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('#convList .conv-item-time[data-time]')) {
+      const stamp = el.dataset.time ?? '';
+      el.textContent = formatDate(/^\d+$/.test(stamp) ? Number(stamp) : stamp);
+    }
+  }, LIST_TIME_REFRESH_MS);
 }
 
 // ---------------------------------------------------------------------------

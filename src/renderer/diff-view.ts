@@ -126,13 +126,15 @@ export function showDiff(filePath: unknown, oldText: unknown, newText: unknown):
   }
   stat.innerHTML =
     `<span class="add">+${addedCount}</span> <span class="del">−${removedCount}</span> ` +
-    `<span class="muted">共 ${rows.length} 行</span>`;
+    `<span class="muted">共 ${newLines} 行</span>`;
   const firstChange = rows.findIndex((r) => r.type !== 'unchanged');
   drawRowsInSlices(
     content,
     rows.length,
     VIEWER_ROW_PX,
     (i) => diffRowHtml(rows[i], i === firstChange),
-    () => content.querySelector('.first-change')?.scrollIntoView({ block: 'center', behavior: 'smooth' }),
+    // At once, not smoothly: an animated scroll is cut short when rows below it are laid out, and the
+    // view stays near the top while the change is far down.
+    () => content.querySelector('.first-change')?.scrollIntoView({ block: 'center', behavior: 'instant' }),
   );
 }

@@ -1,9 +1,11 @@
 // The plain Chinese notice of a failed turn or request: what the user can check or do, never the
 // service's raw answer (that stays in a detail the user can open).
-import { cloudFailureNotice, cloudMaintenanceMessage } from './settings/cloud-access';
+import { cloudFailureNotice } from './settings/cloud-access';
 import { classifyCloudFailure, CLOUD_NOT_CONFIGURED_NOTICE, isCloudNotConfiguredError } from '../shared/cloud-access-records';
 
 const STOP_PATTERNS = ['aborted', 'aborterror'];
+/** A failure that says nothing of its cause: no service answer is claimed. */
+const FAILED_TEXT = '执行失败，请稍后重试';
 /** A headline never carries the service's raw answer: the text before any JSON or markup. */
 function headlineOf(text: string): string {
   const cut = text.search(/[{[<]/);
@@ -18,15 +20,15 @@ export function mapAiErrorMessage(raw: unknown): string {
   const lower = text.toLowerCase();
   if (text === MAIN_PROCESS_GONE) return `${MAIN_PROCESS_GONE}，请等程序重新连接后再试`;
   if (isCloudNotConfiguredError(text)) return CLOUD_NOT_CONFIGURED_NOTICE;
-  if (!text) return cloudMaintenanceMessage();
+  if (!text) return FAILED_TEXT;
   if (lower.includes('tool_use') && lower.includes('tool_result')) return '对话上下文异常，请停止当前任务后重试，或新开对话继续';
   if (lower.includes('thinking') && lower.includes('must be passed')) return '对话中的推理内容不完整，请新开对话后重试';
   const failure = classifyCloudFailure(text);
   if (failure) return cloudFailureNotice(failure, text);
   if (STOP_PATTERNS.some((p) => lower.includes(p))) return '任务已停止';
   if (/^error:/i.test(text)) return headlineOf(text.replace(/^error:\s*/i, '执行出错：'));
-  if (text.length > 120) return '执行失败，请稍后重试';
+  if (text.length > 120) return FAILED_TEXT;
   const headline = headlineOf(text);
-  return headline ? `执行出错：${headline}` : '执行失败，请稍后重试';
+  return headline ? `执行出错：${headline}` : FAILED_TEXT;
 }
 

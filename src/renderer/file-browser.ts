@@ -17,6 +17,7 @@ import {
 } from './diff-view';
 import { errorMessage, textOf } from '../shared/values';
 import { CHANGED_ON_DISK } from '../shared/file-writes';
+import { askPageConfirm } from './page-confirm';
 
 const RELIST_AFTER_WRITE_MS = 500;
 /** The style sheet's row height, for the size of a slice not laid out yet. */
@@ -647,17 +648,21 @@ async function textVersion(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function rollbackOverChangesText(filePath: string): string {
-  return (
-    `${CHANGED_ON_DISK}：${filePath} 在 AI 编辑之后又被修改过。\n` +
-    '回滚会用该编辑之前的内容替换它；当前内容会先保存为检查点，可用 Esc Esc 撤销这次回滚。\n仍要回滚吗？'
-  );
+function confirmRollbackOverChanges(filePath: string): Promise<boolean> {
+  return askPageConfirm({
+    title: '回滚已修改的文件',
+    message:
+      `${CHANGED_ON_DISK}：${filePath} 在 AI 编辑之后又被修改过。\n` +
+      '回滚会用该编辑之前的内容替换它；当前内容会先保存为检查点，可用 Esc Esc 撤销这次回滚。\n仍要回滚吗？',
+    confirmText: '回滚',
+    danger: true,
+  });
 }
 
 async function undoNewestCheckpoint(b: NonNullable<ReturnType<typeof bridge>>, p: string, asked: string): Promise<void> {
   let answer = await ask(() => b.undoLastEdit(p));
   if (answer.changedOnDisk === true) {
-    if (!window.confirm(rollbackOverChangesText(p))) {
+    if (!(await confirmRollbackOverChanges(p))) {
       showToast(`未回滚：${p} 保持原样`, 'info');
       return;
     }
@@ -699,7 +704,7 @@ export async function rollbackFileEdit(filePath: unknown, editIndex?: number): P
   if (typeof entry.onDisk === 'string') request.expectedVersion = await textVersion(entry.onDisk);
   let answer = await ask(() => b.localWriteFile(request));
   if (answer.changedOnDisk === true) {
-    if (!window.confirm(rollbackOverChangesText(p))) {
+    if (!(await confirmRollbackOverChanges(p))) {
       showToast(`未回滚：${p} 保持原样`, 'info');
       return;
     }

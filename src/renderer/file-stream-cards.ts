@@ -353,12 +353,24 @@ export function clearAllFileStreamTimers(): void {
   }
 }
 
+// A read answers a header line ("📄 a.ts | 共8行") and then the file's lines, each numbered.
+const READ_HEADER = /^📄 [^\n]*\|[^\n]*(?:\n|$)/;
+const LINE_NUMBER = /^[ \t]*\d+\t/gm;
+
+/** What a read result shows of the file, without its header and line numbers, and how many lines that is. */
+export function readResultText(result: unknown): { text: string; lines: number } {
+  const raw = asText(result).replace(READ_HEADER, '');
+  // eslint-disable-next-line outcome/no-tool-text-tests -- the card draws the read's lines; it judges nothing
+  const numbered = raw.match(LINE_NUMBER)?.length ?? 0;
+  const text = raw.replace(LINE_NUMBER, '');
+  return { text, lines: numbered || (text ? text.split('\n').length : 0) };
+}
+
 export function renderFileReadCard(zone: unknown, filePath: unknown, result: unknown): void {
   const p = asText(filePath);
   if (!(zone instanceof HTMLElement) || !p) return;
   clearLiveActivityCards(zone);
-  const text = asText(result).replace(/^[ \t]*\d+\t/gm, '');
-  const lineCount = text ? text.split('\n').length : 0;
+  const { text, lines: lineCount } = readResultText(result);
   const shown = text.length > READ_CARD_MAX_CHARS ? `${text.slice(0, READ_CARD_MAX_CHARS)}\n…（已截断）` : text;
   const lang = _langFromPath(p);
   const card = document.createElement('div');

@@ -7,8 +7,9 @@ import { reEditFile, rollbackFileEdit } from './file-browser';
 import { textOf } from '../shared/values';
 import { isRefusedCall, isUserRefusal } from '../shared/tool-outcome';
 import { drawRestInSlices, markdownPieces, SLICED_ANSWER_CHARS } from './answer-slices';
-import { FILE_WRITE_TOOLS, TOOL } from '../shared/tool-kinds';
+import { OTHER_STEP_LABEL, STEP_GROUPS, stepGroupOf } from '../shared/tool-kinds';
 import { mapAiErrorMessage } from './error-notice';
+import { isLongText, longTextElements } from './long-text';
 
 interface MessageRecord {
   role?: unknown;
@@ -21,19 +22,12 @@ interface MessageRecord {
 }
 
 /** The one name of the agent's answers: the live message of a running turn reads the same. */
-export const ANSWER_LABEL = 'Assistant';
+export const ANSWER_LABEL = '助手';
 const NO_QUESTION_TEXT = '（未捕获到上一条用户问题）';
 const QUESTION_MAX_CHARS = 220;
 const CODE_FRAME_DEFAULT_LINES = 120;
 const PREVIEW_FRAME_LINES = 60;
 
-/** Tool names counted per group in an answer's step summary. */
-const STEP_GROUPS = [
-  { label: '读取', tools: [TOOL.read_file, TOOL.list_directory] },
-  { label: '搜索', tools: [TOOL.grep_search, TOOL.glob_search] },
-  { label: '修改', tools: [...FILE_WRITE_TOOLS] },
-  { label: '检查', tools: [TOOL.verify, 'code_quality', TOOL.design_review] },
-] as const;
 
 function numeric(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
@@ -83,7 +77,7 @@ function stepSummaryHtml(toolResults: unknown): string {
   const list = Array.isArray(toolResults) ? toolResults : [];
   // A finished answer that ran no tool: nothing is waiting to run.
   if (list.length === 0) return '<span class="muted">未调用工具</span>';
-  const counts = STEP_GROUPS.map(() => 0);
+  const counts = new Map<string, number>();
   let refused = 0;
   let notRun = 0;
   for (const entry of list) {
@@ -98,11 +92,13 @@ function stepSummaryHtml(toolResults: unknown): string {
       notRun++;
       continue;
     }
-    const name = isRecord(entry) ? textOf(entry.name) : '';
-    const g = STEP_GROUPS.findIndex((group) => (group.tools as readonly string[]).includes(name));
-    if (g >= 0) counts[g]++;
+    const group = stepGroupOf(isRecord(entry) ? entry.name : '');
+    counts.set(group, (counts.get(group) ?? 0) + 1);
   }
-  const items = [`共 ${list.length} 步`, ...STEP_GROUPS.map((group, i) => `${group.label} ${counts[i]}`)];
+  // Every step counts in one item, so the items add up to the total.
+  const items = [`共 ${list.length} 步`, ...STEP_GROUPS.map((group) => `${group.label} ${counts.get(group.label) ?? 0}`)];
+  const others = counts.get(OTHER_STEP_LABEL) ?? 0;
+  if (others) items.push(`${OTHER_STEP_LABEL} ${others}`);
   if (refused) items.push(`已拒绝 ${refused}`);
   if (notRun) items.push(`未执行 ${notRun}`);
   return `<span class="step-summary">${items.map((i) => `<span>${i}</span>`).join('<span class="sep">·</span>')}</span>`;
@@ -216,9 +212,12 @@ export function messageElement(message: unknown, question = ''): HTMLElement {
   const el = document.createElement('div');
   el.className = `message ${role}`;
   if (role === 'user') {
+    const text = textOf(msg.content);
+    const long = isLongText(text);
     el.innerHTML =
       `<div class="msg-avatar user">U</div><div class="msg-content"><div class="msg-role">用户</div>` +
-      `<div class="msg-text">${escapeHtml(msg.content)}</div></div>`;
+      `${long ? '' : `<div class="msg-text">${escapeHtml(text)}</div>`}</div>`;
+    if (long) el.querySelector('.msg-content')!.append(...longTextElements(text));
     return el;
   }
   const interrupted = msg.interrupted === true;

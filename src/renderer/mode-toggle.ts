@@ -3,9 +3,11 @@
 import { AppState, escapeHtml, showToast } from './state';
 import { bridge, byId } from './page-bridge';
 import { updateSendBtn } from './composer';
+import type { VelomirBridge } from '../shared/bridge-types';
+import type { PermissionMode } from '../shared/permission-modes';
 
 interface PermissionEntry {
-  value: string;
+  value: PermissionMode;
   letter: string;
   name: string;
   cls: string;
@@ -38,36 +40,41 @@ function entryOf<T extends { value: string }>(table: T[], value: unknown): T {
 }
 
 /** The value after the current one; a value outside the order leads to the first entry. */
-function nextInCycle(order: readonly { value: string }[], current: unknown): string {
+function nextInCycle<V extends string>(order: readonly { value: V }[], current: unknown): V {
   const position = order.findIndex((e) => e.value === current);
   return order[(position + 1) % order.length].value;
 }
 
-function send(method: 'setPermissionMode' | 'setEffortLevel' | 'setThinkingMode', value: string): void {
+function send(request: (b: VelomirBridge) => Promise<unknown>): void {
+  const b = bridge();
+  if (!b) return;
   try {
-    void bridge()?.[method](value).catch(() => undefined);
+    void request(b).catch(() => undefined);
   } catch {
     // the page keeps showing the new value
   }
 }
 
 export function cyclePermissionMode(): void {
-  AppState.permissionMode = nextInCycle(PERMISSION_MODES, AppState.permissionMode);
-  send('setPermissionMode', AppState.permissionMode);
+  const mode = nextInCycle(PERMISSION_MODES, AppState.permissionMode);
+  AppState.permissionMode = mode;
+  send((b) => b.setPermissionMode(mode));
   renderModeToggle();
   updateSendBtn();
 }
 
 export function cycleEffortLevel(): void {
-  AppState.effortLevel = nextInCycle(EFFORT_LEVELS, AppState.effortLevel);
-  send('setEffortLevel', AppState.effortLevel);
+  const level = nextInCycle(EFFORT_LEVELS, AppState.effortLevel);
+  AppState.effortLevel = level;
+  send((b) => b.setEffortLevel(level));
   renderModeToggle();
   showToast(`努力值：${AppState.effortLevel}`, 'info');
 }
 
 export function cycleThinkingMode(): void {
-  AppState.thinkingMode = nextInCycle(THINKING_MODES, AppState.thinkingMode);
-  send('setThinkingMode', AppState.thinkingMode);
+  const mode = nextInCycle(THINKING_MODES, AppState.thinkingMode);
+  AppState.thinkingMode = mode;
+  send((b) => b.setThinkingMode(mode));
   renderModeToggle();
   showToast(`推理模式：${entryOf(THINKING_MODES, AppState.thinkingMode).noticeName}`, 'success');
 }

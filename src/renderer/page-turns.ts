@@ -1,7 +1,7 @@
 // The page's record of the turns it started, which tells a late completion of an older turn (one
 // the page already stopped) from the end of the running one.
 import { AppState } from './state';
-import { isRecord } from './page-bridge';
+import type { StreamCompletePayload } from '../shared/page-events';
 
 export interface PageTurn {
   conversationId: string | null;
@@ -57,6 +57,11 @@ export function noteTurnAnswered(): void {
   if (runningTurn) runningTurn.answered = true;
 }
 
+/** What the user sent for the newest turn the page started, else empty. */
+export function newestTurnMessage(): string {
+  return pageTurns[pageTurns.length - 1]?.message ?? '';
+}
+
 /** The running turn's text while nothing has answered it yet, else empty. */
 export function unansweredTurnMessage(): string {
   return runningTurn && !runningTurn.answered ? runningTurn.message : '';
@@ -109,9 +114,8 @@ function oldestAbandoned(): PageTurn | undefined {
  * A turn the page stopped ends with its own event after the page has moved on; generations rise
  * with every turn the main process starts, so an event no newer than one already handled is old too.
  */
-export function isStaleTurnEnd(payload: unknown): boolean {
-  const data = isRecord(payload) ? payload : {};
-  const generation = typeof data.generation === 'number' ? data.generation : null;
+export function isStaleTurnEnd(payload: Partial<Pick<StreamCompletePayload, 'conversationId' | 'generation'>>): boolean {
+  const generation = payload.generation ?? null;
   const abandoned = oldestAbandoned();
   if (generation !== null) {
     // Only while a turn runs or a stopped one is outstanding: an idle page takes any end as it
@@ -125,7 +129,7 @@ export function isStaleTurnEnd(payload: unknown): boolean {
   }
   const running = AppState.isProcessing ? runningTurn : null;
   if (running) {
-    const conversationId = typeof data.conversationId === 'string' ? data.conversationId : null;
+    const conversationId = payload.conversationId ?? null;
     const otherConversation = !!running.conversationId && !!conversationId && conversationId !== running.conversationId;
     // While a stopped turn's end is outstanding, the next end is taken as that one's; should it have
     // been the running turn's own, the turn's answer, which always follows its end event, ends it.

@@ -5,6 +5,7 @@ import {
   isProgressEventType,
   COMMAND_TIMEOUT_PROFILE_EVENT,
   FILE_WRITE_PROGRESS_EVENT,
+  type PageUndrawnProgressType,
   type ProgressEvent,
   type ProgressEventOf,
   type ProgressEventType,
@@ -691,11 +692,11 @@ function completionSectionHtml(results: unknown[]): string {
       const p = inputPath(r.input);
       if (p && !files.includes(p)) files.push(p);
     }
-    if (name === TOOL.execute_command) commands++;
+    if (name === TOOL.execute_command && !isRefusedCall(r)) commands++;
   }
   let body = `<div class="comp-meta">${escapeHtml(kinds.join('、'))}</div>`;
   if (files.length) body += `<div class="comp-files">修改文件: ${files.map((f) => `<code>${escapeHtml(f)}</code>`).join(' ')}</div>`;
-  if (commands) body += `<div class="comp-cmds">已执行 ${commands} 条命令（详情见终端面板）</div>`;
+  if (commands) body += `<div class="comp-cmds">已执行 ${commands} 条命令（输出见代码查看区下方的「命令输出」栏）</div>`;
   if (refused) body += `<div class="comp-refused">用户已拒绝 ${refused} 个操作（未执行）</div>`;
   if (notRun) body += `<div class="comp-refused">被拦截 ${notRun} 个操作（未执行）</div>`;
   body += '<div class="comp-close muted small">过程已折叠，点击标题可展开</div>';
@@ -745,10 +746,10 @@ const statusBar = (zones: Zones, ev: ProgressEvent): void => void handleProgress
 
 /**
  * What the page draws for each progress event type. Null marks a type of the format that the page
- * shows nothing for (other consumers in the main process use it); a type added to the format must
- * be given its entry here before the page compiles.
+ * shows nothing for (`PAGE_UNDRAWN_PROGRESS_TYPES`: the main process does not push those); a type
+ * added to the format must be given its entry here before the page compiles.
  */
-const PROGRESS_HANDLERS: { readonly [T in ProgressEventType]: ProgressHandler<T> | null } = {
+const PROGRESS_HANDLERS: { readonly [T in ProgressEventType]: T extends PageUndrawnProgressType ? null : ProgressHandler<T> } = {
   status_note: statusBar,
   pending_applied: statusBar,
   thinking_start: onThinkingStart,
@@ -783,7 +784,6 @@ const PROGRESS_HANDLERS: { readonly [T in ProgressEventType]: ProgressHandler<T>
   reflections: null,
   task_score: null,
   done: onDone,
-  // The stop is shown by the completion event and the composer.
   stopped: null,
   command_output: (_zones, ev) => onCommandOutput(ev),
   [COMMAND_TIMEOUT_PROFILE_EVENT]: null,
@@ -811,18 +811,19 @@ const PROGRESS_HANDLERS: { readonly [T in ProgressEventType]: ProgressHandler<T>
 };
 
 function dispatchProgress<T extends ProgressEventType>(zones: Zones, event: ProgressEventOf<T> & { type: T }): void {
-  const handler: ProgressHandler<T> | null = PROGRESS_HANDLERS[event.type];
+  const handler = PROGRESS_HANDLERS[event.type] as ProgressHandler<T> | null;
   handler?.(zones, event);
 }
 
-export function handleAgentProgress(event: unknown): void {
+export function handleAgentProgress(event: ProgressEvent): void {
   noteTurnProgress();
   const msg = AppState.currentStreamMsg;
-  if (!msg || !isRecord(event)) return;
+  if (!msg) return;
   const zones = lookupZones(msg);
   if (!zones) return;
-  // A type outside the format is ignored; the handlers read every field as possibly absent.
+  // A type outside the format is ignored (the handler table is looked up by it); the handlers read
+  // every field as possibly absent.
   if (!isProgressEventType(event.type)) return;
-  dispatchProgress(zones, event as ProgressEvent);
+  dispatchProgress(zones, event);
   scheduleScrollToBottom();
 }

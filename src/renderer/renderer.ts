@@ -13,7 +13,7 @@ import { bindChatFollow } from './chat-follow';
 import { cycleEffortLevel, cyclePermissionMode, cycleThinkingMode, renderModeToggle } from './mode-toggle';
 import { handleAgentProgress } from './progress-dispatcher';
 import { populateModelSelects } from './model-pickers';
-import { sendFromButton, triggerResumeFromTag } from './send-message';
+import { resendMessage, sendFromButton, triggerResumeFromTag } from './send-message';
 import {
   handleInputKey,
   loadAiObservabilityOverview,
@@ -38,24 +38,27 @@ import {
   toggleTerminalPanel,
 } from './terminal-ui';
 import { handleMainProcessLost, handleStreamComplete, handleStreamError } from './turn-end';
+import type { PageEventHandler, SubscribedEvent } from '../shared/bridge-types';
+import type { ConfirmToolPayload, PageEventArgs, ProjectChangedPayload } from '../shared/page-events';
 import { resumeRunningTurn } from './turn-resume';
 import { showStoreNotices } from './store-notices';
+import { VELOMIR_VERSION } from '../shared/version';
+import { askPageConfirm } from './page-confirm';
 
 // ---------------------------------------------------------------------------
 // Tool confirmations: subscribed before anything else can fail, so a confirmation request is never
 // left unanswered because a loader broke. Without a dialog the request is denied, never approved.
 
-export function handleConfirmToolRequest(request: unknown): void {
+export function handleConfirmToolRequest(request: ConfirmToolPayload): void {
   try {
     showConfirmDialog(request);
     return;
   } catch (err) {
     console.error('[renderer] confirmation dialog failed', err);
   }
-  const requestId = isRecord(request) && typeof request.requestId === 'string' ? request.requestId : undefined;
-  if (requestId !== undefined && bridgeHas('resolveConfirmation')) {
+  if (bridgeHas('resolveConfirmation')) {
     void bridge()!
-      .resolveConfirmation({ requestId, allowed: false, projectApprove: false })
+      .resolveConfirmation({ requestId: request.requestId, allowed: false, projectApprove: false })
       .catch(() => undefined);
   }
   showToast('无法显示确认对话框，已拒绝该操作', 'error');
@@ -102,7 +105,7 @@ function runDiagnostics(functions: PageFunctionCheck): void {
   } catch {
     console.error('[renderer] the page bridge cannot be inspected');
   }
-  console.info('✅ Velomir v2.2.1 — Renderer Architecture Loaded');
+  console.info(`✅ Velomir v${VELOMIR_VERSION} — Renderer Architecture Loaded`);
   console.info(`[renderer] scripts: ${PAGE_SCRIPTS.join(', ')}`);
 }
 
@@ -158,6 +161,7 @@ const QUICK_ACTIONS: Record<string, (value: string) => unknown> = {
   'fill-input': (value) => fillInput(value),
   'quick-action': (value) => sendQuickAction(value),
   'optimize-prompt': () => optimizePrompt(),
+  'retry-turn': (value) => resendMessage(value),
 };
 
 /** Keeps a slider, its number field and its label in step. */
@@ -256,7 +260,7 @@ function onPasteShortcut(ev: KeyboardEvent): void {
 const UNDO_CONFIRM_TEXT = '确定要撤销最近一次文件编辑吗？';
 
 export async function handleUndo(): Promise<void> {
-  if (!window.confirm(UNDO_CONFIRM_TEXT)) return;
+  if (!(await askPageConfirm({ title: '撤销编辑', message: UNDO_CONFIRM_TEXT, confirmText: '撤销' }))) return;
   try {
     const answer: unknown = await bridge()!.undoLastEdit();
     if (isRecord(answer) && answer.success === true) {
@@ -281,7 +285,8 @@ export async function handleUndo(): Promise<void> {
 }
 
 const DOUBLE_ESC_MS = 500;
-const DIALOG_LAYERS = '.modal.active, .modal-overlay.active, .confirm-overlay, [role="dialog"]:not([hidden]), dialog[open]';
+// An open context menu (the bridge's, the file list's) closes on Esc: that Esc is the menu's, not half of an undo.
+const DIALOG_LAYERS = '.modal.active, .modal-overlay.active, .confirm-overlay, [role="dialog"]:not([hidden]), dialog[open], .vh-menu, .ctx-menu.active';
 
 /** An Esc that a dialog took (or that fell while one is open) is not a page shortcut. */
 function escConsumedByDialog(ev: KeyboardEvent): boolean {
@@ -315,6 +320,8 @@ function onShortcutKey(ev: KeyboardEvent): void {
   AppState.escKeyCount++;
   if (AppState.escKeyCount >= 2) {
     AppState.escKeyCount = 0;
+    // This Esc opens the question: it must not also close it.
+    ev.preventDefault();
     void handleUndo();
     return;
   }
@@ -353,8 +360,8 @@ async function changeModel(select: HTMLSelectElement): Promise<void> {
 // ---------------------------------------------------------------------------
 // Pushed events
 
-function handleProjectChanged(payload: unknown): void {
-  const projectPath = isRecord(payload) && typeof payload.projectPath === 'string' ? payload.projectPath : '';
+function handleProjectChanged(payload: ProjectChangedPayload): void {
+  const projectPath = payload.projectPath ?? '';
   const remote = projectPath.startsWith('/ssh:') || projectPath.startsWith('ssh://') || AppState.fileMode === 'remote';
   if (!remote) {
     AppState.projectRoot = projectPath || null;
@@ -394,19 +401,32 @@ async function step(name: string, work: () => unknown): Promise<void> {
   }
 }
 
-function subscribe(method: 'onAiStreamComplete' | 'onAiStreamError' | 'onAiProgress' | 'onProjectChanged' | 'onMainProcessLost', handler: (p: unknown) => unknown): void {
+type PageSubscription = 'onAiStreamComplete' | 'onAiStreamError' | 'onAiProgress' | 'onProjectChanged' | 'onMainProcessLost';
+
+/** Subscribes a handler of the event's payload; its failure, thrown or rejected, is logged. */
+function subscribe<M extends PageSubscription>(method: M, handler: (...payload: PageEventArgs<SubscribedEvent<M>>) => unknown): void {
   const b = bridge();
   if (!b || typeof b[method] !== 'function') return;
+  const listen = b[method] as (callback: PageEventHandler<SubscribedEvent<M>>) => () => void;
   registerRendererIpcCleanup(
-    b[method]((payload) => {
+    listen((...payload) => {
       try {
-        const r = handler(payload);
+        const r = handler(...payload);
         if (r instanceof Promise) r.catch((err) => console.error(`[renderer] ${method} handler failed`, err));
       } catch (err) {
         console.error(`[renderer] ${method} handler failed`, err);
       }
     }),
   );
+}
+
+/** As root the window's browser runs without its sandbox and Chromium warns above the page: one line says why. */
+async function showSandboxNote(): Promise<void> {
+  const facts = await bridge()?.getWindowFacts();
+  const note = byId('sandboxNote');
+  if (!note || facts?.sandboxOff !== true) return;
+  note.title = note.textContent ?? '';
+  note.hidden = false;
 }
 
 async function startPage(): Promise<void> {
@@ -490,20 +510,23 @@ async function startPage(): Promise<void> {
       if (!(input instanceof HTMLTextAreaElement) || input.id !== 'chatInput') return;
       fitChatInput(input);
     });
-    // A narrower input wraps its placeholder onto more lines: it is fitted again when its width changes.
+    // A narrower input wraps its placeholder onto more lines: it is fitted again when its width
+    // changes, in the next frame: resized inside the observer's own call, it would be observed again
+    // within the same frame, which the browser reports as an error.
     const input = byId<HTMLTextAreaElement>('chatInput');
     if (input && typeof ResizeObserver === 'function') {
       let width = -1;
       new ResizeObserver(() => {
         if (input.clientWidth === width) return;
         width = input.clientWidth;
-        fitChatInput(input);
+        requestAnimationFrame(() => fitChatInput(input));
       }).observe(input);
     }
     fitChatInput(input);
   });
   // A turn still running from before a reload is shown live again.
   await step('running turn', resumeRunningTurn);
+  startWithoutWaiting(showSandboxNote);
   document.body.dataset.pageReady = '1';
 }
 
@@ -511,6 +534,8 @@ async function startPage(): Promise<void> {
 export function startRenderer(functions: PageFunctionCheck): void {
   // Tool confirmations first: a request is never left unanswered because a later step broke.
   subscribeConfirmTool();
+  const versionMark = byId('versionMark');
+  if (versionMark) versionMark.textContent = `v${VELOMIR_VERSION}`;
   runDiagnostics(functions);
   window.addEventListener('beforeunload', runRendererIpcCleanups);
   startWithoutWaiting(loadSSHConnections);

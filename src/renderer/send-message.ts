@@ -12,6 +12,7 @@ import { cycleThinkingMode } from './mode-toggle';
 import { beginPageTurn, endPageTurn, isNewestTurn, isRunningTurn, whenTurnProgresses, type PageTurn } from './page-turns';
 import { resetProgressView } from './progress-dispatcher';
 import { finishTurnComplete, finishTurnError } from './turn-end';
+import type { TurnStartAnswer } from '../shared/bridge-types';
 import {
   DIRECTIVE_COMMANDS,
   UNKNOWN_SKILL_TEXT,
@@ -188,7 +189,7 @@ export async function sendMessage(): Promise<void> {
   if (cleanSession) AppState._pendingCleanSession = false;
   const request = { conversationId: conversationForTurn(), message: text, projectPath: pageProjectPath(), cleanSession };
   const turn = beginPageTurn(request.conversationId, typed.trim());
-  let answer: unknown;
+  let answer: TurnStartAnswer;
   try {
     const b = bridge();
     if (!b) throw new Error('bridge unavailable');
@@ -211,18 +212,18 @@ export async function sendMessage(): Promise<void> {
     updateSendBtn();
     return;
   }
-  const data = isRecord(answer) ? answer : {};
-  if (typeof data.conversationId === 'string' && data.conversationId) {
+  const conversationId = answer.conversationId;
+  if (conversationId) {
     // Once a later turn has started, the page's conversation is that turn's; a user who opened
     // another conversation meanwhile stays there.
-    if (isNewestTurn(turn) && AppState.currentConversationId === request.conversationId) AppState.currentConversationId = data.conversationId;
+    if (isNewestTurn(turn) && AppState.currentConversationId === request.conversationId) AppState.currentConversationId = conversationId;
     renderConversationList();
   }
   if (AppState.isProcessing && isRunningTurn(turn)) {
     // The end event was taken for an older turn's (or never came): the answer ends the turn.
     endPageTurn(turn);
-    if (data.success === false) finishTurnError({ error: data.error, conversationId: data.conversationId });
-    else await finishTurnComplete({ conversationId: data.conversationId ?? null, stopped: data.stopped === true });
+    if (answer.success === false) finishTurnError({ error: answer.error, conversationId });
+    else await finishTurnComplete({ conversationId: conversationId ?? null, stopped: answer.stopped === true });
   }
 }
 
@@ -238,18 +239,33 @@ function markNotSent(message: HTMLElement, text: string, reason: string): void {
   retry.className = 'msg-retry-btn';
   retry.textContent = '重试';
   retry.addEventListener('click', () => {
-    if (AppState.isProcessing) {
-      showToast('请等当前任务结束后再重试', 'info');
-      return;
-    }
-    const input = byId<HTMLTextAreaElement>('chatInput');
-    if (!input) return;
-    message.remove();
-    input.value = text;
-    void sendMessage();
+    if (resendMessage(text)) message.remove();
   });
   bar.append(note, retry);
   (message.querySelector('.msg-content') ?? message).appendChild(bar);
+}
+
+/**
+ * Sends a text again as a new turn, as typed; what the user has typed meanwhile stays in the
+ * input. False when a turn is running.
+ */
+export function resendMessage(text: string): boolean {
+  const input = byId<HTMLTextAreaElement>('chatInput');
+  if (!input || !text.trim()) return false;
+  if (AppState.isProcessing) {
+    showToast('请等当前任务结束后再重试', 'info');
+    return false;
+  }
+  const typed = input.value;
+  input.value = text;
+  // The send takes the input's text before its first wait; the turn runs on from there.
+  void sendMessage();
+  if (typed.trim() && typed.trim() !== text.trim()) {
+    input.value = typed;
+    fitChatInput(input);
+    updateSendBtn();
+  }
+  return true;
 }
 
 /** Adopts and lists the conversation a turn started without one was stored under. */

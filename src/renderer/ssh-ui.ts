@@ -14,6 +14,7 @@ import { isHostKeyCancellation } from '../shared/host-key-question';
 import { loadFileList } from './file-browser';
 import { decodeSafePath } from './messages';
 import { TERMINAL_TITLE_IDLE, initTerminalOnce, setDisconnectOffered, setTerminalTitle, showTerminalDisconnected, syncTerminalSize } from './terminal-view';
+import { askPageConfirm } from './page-confirm';
 
 
 const DEFAULT_PORT = 22;
@@ -119,7 +120,8 @@ function renderSSHConnectionList(): void {
 
 async function deleteSSHConn(id: string): Promise<void> {
   const c = findConnection(id);
-  if (!window.confirm(`确定删除连接「${c?.name ?? id}」吗？`)) return;
+  const yes = await askPageConfirm({ title: '删除连接', message: `确定删除连接「${c?.name ?? id}」吗？`, confirmText: '删除', danger: true });
+  if (!yes) return;
   await bridge()?.deleteConnection(id);
   if (AppState.currentSSHConnectionId === id) AppState.currentSSHConnectionId = null;
   await loadSSHConnections();

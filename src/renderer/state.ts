@@ -2,17 +2,10 @@
 import { byId, isRecord } from './page-bridge';
 import { keepChatEndInView } from './chat-follow';
 import type { SshConnectionListItem } from '../shared/ssh-connection';
+import type { ConversationSummary } from '../shared/conversation-records';
 
 /** A saved connection the page can open: one with an id. */
 export type SshConnectionItem = SshConnectionListItem & { id: string };
-
-export interface ConversationSummary {
-  id: string;
-  title?: string;
-  updatedAt?: number;
-  messages?: unknown[];
-  [field: string]: unknown;
-}
 
 /** A file edit of the agent recorded while the turn ran live: the content it replaced is known. */
 export interface PendingFileEdit {

@@ -107,9 +107,9 @@ function memoryStatus(zone: HTMLElement, ev: Rec): void {
   const status = text(ev.status);
   if (status === 'hit') {
     const sources = Array.isArray(ev.sources) ? ev.sources.map(text).filter(Boolean) : [];
-    appendBar(zone, badge('MEM', 'success'), `已加载：${sources.length ? sources.join(' / ') : '无可用记忆来源'}${confidencePart(ev.confidence)}`);
+    appendBar(zone, badge('记忆', 'success'), `已加载：${sources.length ? sources.join(' / ') : '无可用记忆来源'}${confidencePart(ev.confidence)}`);
   } else if (status === 'rescan_triggered') {
-    appendBar(zone, badge('SCAN', 'warning'), `记忆不足，开始最小范围补充读取（只读操作 ${count(ev.readOnlyOps)}）${confidencePart(ev.confidence)}`);
+    appendBar(zone, badge('补读', 'warning'), `记忆不足，开始最小范围补充读取（只读操作 ${count(ev.readOnlyOps)}）${confidencePart(ev.confidence)}`);
   } else {
     let json = '';
     try {
@@ -117,7 +117,7 @@ function memoryStatus(zone: HTMLElement, ev: Rec): void {
     } catch {
       json = '';
     }
-    appendBar(zone, badge('MEM'), json);
+    appendBar(zone, badge('记忆'), json);
   }
 }
 
@@ -125,7 +125,7 @@ function globalAcceptance(zone: HTMLElement, ev: Rec): void {
   const ok = ev.status === 'success';
   const command = text(ev.command).trim();
   const line = `全局验收${ok ? '成功' : '失败'} · 来源 ${orDefault(ev.source, 'unknown')}${command ? ` · ${command.slice(0, 120)}` : ''}`;
-  appendBar(zone, badge('GLOBAL', ok ? 'success' : 'warning'), line);
+  appendBar(zone, badge('全局验收', ok ? 'success' : 'warning'), line);
 }
 
 function mccDecision(zone: HTMLElement, ev: Rec): void {
@@ -133,12 +133,12 @@ function mccDecision(zone: HTMLElement, ev: Rec): void {
   const stuckType = orDefault(ev.stuckType, 'NONE');
   const profile = orDefault(ev.strategyProfileId, 'baseline');
   const warn = action === 'stop' || action === 'pivot' || action === 'replan';
-  appendBar(zone, badge('MCC', warn ? 'warning' : ''), `卡点 ${stuckType} · 动作 ${action} · 策略 ${profile} · 轮 ${count(ev.turn)}`);
+  appendBar(zone, badge('调度', warn ? 'warning' : ''), `卡点 ${stuckType} · 动作 ${action} · 策略 ${profile} · 轮 ${count(ev.turn)}`);
   relay({ kind: 'mcc_decision', action, stuckType, strategyProfileId: profile, reason: ev.reason, turn: ev.turn });
 }
 
 function profileAdapt(zone: HTMLElement, ev: Rec): void {
-  appendBar(zone, badge('PROFILE', 'primary'), `策略切换 ${orDefault(ev.from, '?')} → ${orDefault(ev.to, '?')} · 执行分 ${count(ev.executionScore)}`);
+  appendBar(zone, badge('策略', 'primary'), `策略切换 ${orDefault(ev.from, '?')} → ${orDefault(ev.to, '?')} · 执行分 ${count(ev.executionScore)}`);
   relay({ kind: 'profile_adapt', from: ev.from, to: ev.to, executionScore: ev.executionScore, reason: ev.reason, turn: ev.turn });
 }
 
@@ -147,7 +147,7 @@ function scoreCompare(zone: HTMLElement, ev: Rec): void {
   const style = trend === 'improving' ? 'success' : trend === 'declining' ? 'warning' : '';
   const note = text(ev.note);
   const line = note || buildExecutionCompareSummaryFallback(ev);
-  appendBar(zone, badge('TREND', style), line);
+  appendBar(zone, badge('趋势', style), line);
   relay({
     kind: 'execution_score_compare',
     executionScore: ev.currentScore,
@@ -166,7 +166,7 @@ function executionScore(zone: HTMLElement, ev: Rec): void {
   const line =
     `执行效率 ${score === null ? '--' : Math.round(score)}${grade ? ` (${grade})` : ''}` +
     ` · 实质写入 ${count(ev.substantiveMutations)} · 空转 ${count(ev.wastedToolCalls)}`;
-  appendBar(zone, badge('EXEC', style), line);
+  appendBar(zone, badge('执行', style), line);
   relay({
     kind: 'execution_score',
     executionScore: ev.executionScore,
@@ -192,7 +192,7 @@ function findingText(f: unknown): string {
 function criticVeto(zone: HTMLElement, ev: Rec): void {
   const findings = Array.isArray(ev.findings) ? ev.findings : [];
   const shown = findings.slice(0, 2).map(findingText).join('; ');
-  appendBar(zone, badge('CRITIC', 'warning'), `收尾否决：${findings.length ? shown : '未满足完成条件'}`);
+  appendBar(zone, badge('收尾审查', 'warning'), `收尾否决：${findings.length ? shown : '未满足完成条件'}`);
   relay({ kind: 'critic_veto', findings: ev.findings, turn: ev.turn });
 }
 
@@ -227,7 +227,7 @@ function evolutionDebug(zone: HTMLElement, ev: Rec): void {
   const role = orDefault(ev.role, 'default');
   const rollback = text(ev.rollbackReason).trim();
   const line = `${role} · ${ev.patchHit === true ? '命中补丁' : '未命中补丁'} · 新补丁 ${count(ev.appliedCount)}${rollback ? ` · 回滚 ${rollback}` : ''}`;
-  appendBar(zone, badge('EVO', '', true), line);
+  appendBar(zone, badge('进化', '', true), line);
   try {
     const n = (v: unknown): number => num(v) ?? 0;
     const detail = {
@@ -249,24 +249,24 @@ function evolutionDebug(zone: HTMLElement, ev: Rec): void {
 
 function skillProgress(zone: HTMLElement, ev: Rec): void {
   const turn = ev.turn === undefined || ev.turn === null || ev.turn === '' ? '' : ` 第 ${text(ev.turn)}/${orDefault(ev.maxTurns, '?')} 轮`;
-  appendBar(zone, badge('SKILL', 'primary'), `执行技能：${orDefault(ev.skillName, 'unknown')}${turn}`);
+  appendBar(zone, badge('技能', 'primary'), `执行技能：${orDefault(ev.skillName, 'unknown')}${turn}`);
 }
 
 function agentBar(zone: HTMLElement, ev: Rec): void {
   switch (ev.type) {
     case 'agent_start':
-      appendBar(zone, badge('AGENT', 'primary'), `${orDefault(ev.role, orDefault(ev.agent, '智能体'))} 开始工作`);
+      appendBar(zone, badge('智能体', 'primary'), `${orDefault(ev.role, orDefault(ev.agent, '智能体'))} 开始工作`);
       break;
     case 'agent_turn_start':
-      appendBar(zone, badge('TURN'), `${orDefault(ev.agent, 'agent')} 第 ${orDefault(ev.turn, '?')}/${orDefault(ev.maxTurns, '?')} 轮`);
+      appendBar(zone, badge('轮次'), `${orDefault(ev.agent, 'agent')} 第 ${orDefault(ev.turn, '?')}/${orDefault(ev.maxTurns, '?')} 轮`);
       break;
     case 'agent_error':
-      appendBar(zone, badge('ERR', 'warning'), `${orDefault(ev.agent, '智能体')} · 第 ${orDefault(ev.turn, '?')} 轮 · ${orDefault(ev.error, 'unknown').slice(0, 180)}`);
+      appendBar(zone, badge('出错', 'warning'), `${orDefault(ev.agent, '智能体')} · 第 ${orDefault(ev.turn, '?')} 轮 · ${orDefault(ev.error, 'unknown').slice(0, 180)}`);
       break;
     case 'agent_complete': {
       const turns = num(ev.turns) ?? 0;
       const tools = num(ev.toolCount) ?? 0;
-      appendBar(zone, badge('DONE', 'success'), `${orDefault(ev.agent, 'agent')} 完成（${turns} 轮 / ${tools} 工具）`);
+      appendBar(zone, badge('完成', 'success'), `${orDefault(ev.agent, 'agent')} 完成（${turns} 轮 / ${tools} 工具）`);
       break;
     }
   }
@@ -279,7 +279,7 @@ const GATE_HINT = /拦截|阻断|blocked|budget_exhausted|loop|无证据循环|p
 
 function statusNote(zone: HTMLElement, ev: Rec): void {
   const note = text(ev.text).trim();
-  appendBar(zone, badge('NOTE'), note);
+  appendBar(zone, badge('提示'), note);
   if (GATE_HINT.test(note)) phaseTracker().lastGateHint = note.slice(0, GATE_HINT_MAX);
 }
 
@@ -299,7 +299,7 @@ function acceptanceStatus(zone: HTMLElement, ev: Rec): void {
   }
   const style = valid ? 'success' : pending > 0 ? 'warning' : '';
   const word = valid ? '全局验收已通过' : seen ? '待重新通过' : '待全局验收';
-  bar.innerHTML = `${badge('ACPT', style)} ${escapeHtml(`单文件验收 ${accepted}/${mutated}（待处理 ${pending} · ${word}）`)}`;
+  bar.innerHTML = `${badge('验收', style)} ${escapeHtml(`单文件验收 ${accepted}/${mutated}（待处理 ${pending} · ${word}）`)}`;
 }
 
 /** The bar of an equal earlier event among the zone's last children, newest first. */
@@ -329,7 +329,7 @@ function preflightRisk(zone: HTMLElement, ev: Rec): void {
   const reasons = Array.isArray(risk.reasons) ? risk.reasons.slice(0, 4).map(text).join(', ') : 'n/a';
   const key = [PREFLIGHT_KEY_PREFIX, level, score, reasons].join('|');
   const style = level === 'LOW' ? 'success' : level === 'HIGH' || level === 'CRITICAL' ? 'warning' : '';
-  upsertCounted(zone, key, 'RISK', style, `Preflight 风险 ${level} · 分数 ${score} · ${reasons}`);
+  upsertCounted(zone, key, '风险', style, `Preflight 风险 ${level} · 分数 ${score} · ${reasons}`);
 }
 
 function postflightValidation(zone: HTMLElement, ev: Rec): void {
@@ -345,7 +345,7 @@ function postflightValidation(zone: HTMLElement, ev: Rec): void {
   const plain =
     `Postflight: ${skipped ? 'SKIPPED' : status} · failed=${failed} · evaluator=${skipped ? 'SKIPPED' : evaluation}` +
     ` · findings=${findings.length}`;
-  upsertCounted(zone, key, skipped ? 'VALID(SKIP)' : 'VALID', style, plain);
+  upsertCounted(zone, key, skipped ? '复核（跳过）' : '复核', style, plain);
   if (!findings.length) return;
   const entry = document.createElement('div');
   entry.className = 'wp-entry is-key-step';
@@ -391,7 +391,7 @@ function phaseState(zone: HTMLElement, ev: Rec): void {
   const gate = text(tracker.lastGateHint).trim();
   const chipClass = `phase-chip phase-${phase.replace(/[^A-Za-z0-9_-]/g, '_')}`;
   bar.innerHTML =
-    `${badge('PHASE', known ? known.style : '')} <span class="${chipClass}">${escapeHtml(label)}</span> ` +
+    `${badge('阶段', known ? known.style : '')} <span class="${chipClass}">${escapeHtml(label)}</span> ` +
     `<span class="phase-time">已运行 ${escapeHtml(elapsed)}</span> ` +
     escapeHtml(
       `· 允许工具：${allowed}` +
@@ -434,7 +434,7 @@ function workflowComplete(zone: HTMLElement, ev: Rec): void {
 
 const HANDLERS: Record<string, (zone: HTMLElement, ev: Rec) => void> = {
   status_note: statusNote,
-  pending_applied: (zone, ev) => appendBar(zone, badge('APPEND', '', true), `已接收追加指令 (${count(ev.count)} 条)`),
+  pending_applied: (zone, ev) => appendBar(zone, badge('追加', '', true), `已接收追加指令 (${count(ev.count)} 条)`),
   memory_status: memoryStatus,
   global_acceptance_event: globalAcceptance,
   mcc_decision: mccDecision,
@@ -442,7 +442,7 @@ const HANDLERS: Record<string, (zone: HTMLElement, ev: Rec) => void> = {
   execution_score_compare: scoreCompare,
   execution_score: executionScore,
   critic_veto: criticVeto,
-  metrics_summary: (zone, ev) => appendBar(zone, badge('METRIC', '', true), buildMetricsLine(ev.summary, ev.trend ?? rec(ev.summary).trend)),
+  metrics_summary: (zone, ev) => appendBar(zone, badge('指标', '', true), buildMetricsLine(ev.summary, ev.trend ?? rec(ev.summary).trend)),
   evolution_debug: evolutionDebug,
   skill_progress: skillProgress,
   agent_start: agentBar,

@@ -119,13 +119,17 @@ export function initTerminalOnce(): void {
     if (selected) navigator.clipboard.writeText(selected).catch(() => undefined);
   });
   attachContainerHandlers(host);
-  sizeObserver = new ResizeObserver(() => {
-    try {
-      fitAddon?.fit();
-    } catch {
-      // not laid out
-    }
-  });
+  // Fitted in the next frame: a size changed inside the observer's call is observed again in the
+  // same frame, which the browser reports as an error.
+  sizeObserver = new ResizeObserver(() =>
+    requestAnimationFrame(() => {
+      try {
+        fitAddon?.fit();
+      } catch {
+        // not laid out
+      }
+    }),
+  );
   sizeObserver.observe(host);
   syncTerminalSize();
 }
@@ -172,8 +176,8 @@ export function setTerminalTitle(text: string): void {
   if (title) title.textContent = text;
 }
 
-function onTerminalData(payload: unknown): void {
-  if (terminal && typeof payload === 'string') terminal.write(payload);
+function onTerminalData(data: string): void {
+  terminal?.write(data);
 }
 
 function onTerminalClose(): void {

@@ -3,7 +3,7 @@
 // current-operation line, byte progress of a file write and the finalisation of a stopped run.
 import { escapeHtml, getFoldPref, getTimelineKeyOnly, setTimelineKeyOnly } from './state';
 import { byId, isRecord } from './page-bridge';
-import { _recentFileChangeSummary, clearAllFileStreamTimers, formatBytesCompact, normalizePathKey, summarizeFileChange } from './file-stream-cards';
+import { _recentFileChangeSummary, clearAllFileStreamTimers, formatBytesCompact, normalizePathKey, readResultText, summarizeFileChange } from './file-stream-cards';
 import { textOf } from '../shared/values';
 import { CHANGING_TOOLS, FILE_WRITE_TOOLS, isFileWriteTool, READ_ONLY_TOOLS, TOOL, type BuiltInToolName } from '../shared/tool-kinds';
 import { isErrorCall, isVerifyPass, type ToolOutcomeFields } from '../shared/tool-outcome';
@@ -16,7 +16,7 @@ const TOOL_TABLE: Record<string, ToolWords> = {
   write_file: ['写入文件', 'WR', '写入'],
   edit_file: ['编辑文件', 'ED', '编辑'],
   glob_search: ['文件搜索', 'GS', '搜索'],
-  grep_search: ['内容查找', 'GR', '查找'],
+  grep_search: ['内容查找', 'GR', '搜索'],
   search_code: ['代码检索', 'SC'],
   execute_command: ['执行命令', 'CMD', '命令'],
   git_operation: ['Git 操作', 'GIT', 'Git'],
@@ -110,7 +110,7 @@ export function formatToolResultShort(name: unknown, result: unknown, failed = f
     case TOOL.list_directory:
       return `${nonBlankLines(text)} 项`;
     case TOOL.read_file:
-      return `${text ? lines(text).length : 0} 行`;
+      return `${readResultText(text).lines} 行`;
     default:
       return '';
   }
@@ -346,5 +346,5 @@ export function buildCommandPreview(text: unknown, limit: unknown = 12): string 
   const max = Number.isFinite(Number(limit)) && Number(limit) > 0 ? Math.floor(Number(limit)) : 12;
   const all = s.split('\n');
   if (all.length <= max) return s;
-  return `${all.slice(0, max).join('\n')}\n... (${all.length - max} 行已省略，完整输出见终端面板)`;
+  return `${all.slice(0, max).join('\n')}\n... (${all.length - max} 行已省略，完整输出见「命令输出」栏)`;
 }

@@ -1,11 +1,11 @@
 // The end of a turn on the page: the completion and error events the main process pushes, and the
 // same endings when the turn's answer has to end it itself.
 import { AppState, escapeHtml, showToast } from './state';
-import { isRecord } from './page-bridge';
+import type { StreamCompletePayload, StreamErrorPayload } from '../shared/page-events';
 import { restoreUnansweredText, updateSendBtn } from './composer';
 import { mapAiErrorMessage } from './error-notice';
 import { loadConversation, loadConversations } from './conversations';
-import { endRunningTurn, isStaleTurnEnd, runningTurnReachedMain, showsAnotherConversation, unansweredTurnMessage } from './page-turns';
+import { endRunningTurn, isStaleTurnEnd, newestTurnMessage, runningTurnReachedMain, showsAnotherConversation, unansweredTurnMessage } from './page-turns';
 import { settleTurnMarks, type TurnEnding } from './turn-marks';
 import { awaitQueuedTurn, queuedTurnOf } from './turn-resume';
 import { refreshFileListAfterTurn } from './file-browser';
@@ -19,43 +19,56 @@ function endTurnOnPage(): void {
   AppState.streamTurnCount = 0;
 }
 
-export async function handleStreamComplete(payload: unknown): Promise<void> {
+/** A turn's end as the page finishes it: from the end event, or from the turn's own answer. */
+type TurnEnd = Partial<Pick<StreamCompletePayload, 'conversationId' | 'stopped' | 'generation' | 'queued'>>;
+
+export async function handleStreamComplete(payload: StreamCompletePayload): Promise<void> {
   // A late end of an older turn (one the page already stopped) never tears down the running one.
   if (isStaleTurnEnd(payload)) return;
   await finishTurnComplete(payload);
 }
 
-export async function finishTurnComplete(payload: unknown): Promise<void> {
-  const data = isRecord(payload) ? payload : {};
-  settleTurnMarks(AppState.currentStreamMsg, data.stopped === true ? 'stopped' : 'done');
+export async function finishTurnComplete(end: TurnEnd): Promise<void> {
+  settleTurnMarks(AppState.currentStreamMsg, end.stopped ? 'stopped' : 'done');
   endTurnOnPage();
   refreshFileListAfterTurn();
   const shown = AppState.currentConversationId;
-  const own = typeof data.conversationId === 'string' ? data.conversationId : null;
+  const own = end.conversationId ?? null;
   // A user who opened another conversation while the turn ran stays there.
   const stay = showsAnotherConversation(own);
-  if (!stay) AppState.currentConversationId = data.conversationId === undefined ? null : own;
-  awaitQueuedAfter(data);
-  if (data.stopped === true) return;
+  if (!stay) AppState.currentConversationId = own;
+  awaitQueuedAfter(end);
+  if (end.stopped) return;
   const id = AppState.currentConversationId;
   if (id && !stay) await loadConversation(id, { keepReading: id === shown });
   await loadConversations();
 }
 
 /** The main process answers a message the ended turn did not take next: the page waits for that turn. */
-function awaitQueuedAfter(data: Record<string, unknown>): void {
-  const queued = queuedTurnOf(data);
-  if (queued) awaitQueuedTurn(queued, typeof data.generation === 'number' ? data.generation : null);
+function awaitQueuedAfter(end: TurnEnd): void {
+  const queued = queuedTurnOf(end.queued);
+  if (queued) awaitQueuedTurn(queued, end.generation ?? null);
 }
 
 /** A failed turn; a stopped one never arrives here: the main process closes it as stopped. */
-export function handleStreamError(payload: unknown): void {
+export function handleStreamError(payload: StreamErrorPayload): void {
   if (isStaleTurnEnd(payload)) return;
   finishTurnError(payload);
 }
 
-/** A failed turn's live message says what went wrong. */
-function showTurnFailure(msg: HTMLElement, error: string, notice: string): void {
+/** A button that sends the failed turn's text again (the page's `retry-turn` action). */
+function retryButton(text: string): HTMLButtonElement {
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'msg-retry-btn';
+  retry.textContent = '重试';
+  retry.dataset.action = 'retry-turn';
+  retry.dataset.value = text;
+  return retry;
+}
+
+/** A failed turn's live message says what went wrong, with a retry of its text where there is one. */
+function showTurnFailure(msg: HTMLElement, error: string, notice: string, retryText: string): void {
   const body = msg.querySelector('#streamBody') ?? msg.querySelector('.stream-body');
   if (!body) return;
   const bar = document.createElement('div');
@@ -63,24 +76,25 @@ function showTurnFailure(msg: HTMLElement, error: string, notice: string): void 
   // The service's raw answer is for whoever reports the fault: one click away, not in the notice.
   const detail = error && error !== notice ? `<details class="error-detail muted small"><summary>错误详情</summary>${escapeHtml(error)}</details>` : '';
   bar.innerHTML = `<span class="badge danger">失败</span> <span class="error-text">${escapeHtml(notice)}</span>${detail}`;
+  if (retryText) bar.querySelector('.error-text')!.after(retryButton(retryText));
   body.appendChild(bar);
 }
 
-export function finishTurnError(payload: unknown): void {
-  const data = isRecord(payload) ? payload : {};
-  const error = String(data.error ?? '');
+export function finishTurnError(failure: Omit<StreamErrorPayload, 'tokenExhausted'>): void {
+  const { error } = failure;
   endFailedTurn(error, mapAiErrorMessage(error), 'failed');
   // The main process stored the turn (marked interrupted) before it failed: the page adopts its
   // conversation, unless the user opened another one meanwhile.
-  if (typeof data.conversationId === 'string' && data.conversationId && !showsAnotherConversation(data.conversationId)) AppState.currentConversationId = data.conversationId;
-  awaitQueuedAfter(data);
+  if (failure.conversationId && !showsAnotherConversation(failure.conversationId)) AppState.currentConversationId = failure.conversationId;
+  awaitQueuedAfter(failure);
   void loadConversations().catch((err) => console.error('[renderer] conversation list failed', err));
 }
 
 function endFailedTurn(error: string, notice: string, ending: Extract<TurnEnding, 'failed' | 'lost'>): void {
   const live = AppState.currentStreamMsg;
   settleTurnMarks(live, ending);
-  if (live) showTurnFailure(live, error, notice);
+  // A turn the main process failed can be sent again; one whose main process is gone cannot.
+  if (live) showTurnFailure(live, error, notice, ending === 'failed' ? newestTurnMessage() : '');
   const unanswered = unansweredTurnMessage();
   endTurnOnPage();
   refreshFileListAfterTurn();

@@ -105,11 +105,9 @@ function showTurnLive(turn: RunningTurn, badge: string, note: string): void {
   }
 }
 
-/** The queued message of a turn's end record, or null. */
-export function queuedTurnOf(payload: unknown): QueuedTurnPayload | null {
-  const queued = isRecord(payload) ? payload.queued : null;
-  if (!isRecord(queued) || typeof queued.message !== 'string') return null;
-  return { conversationId: typeof queued.conversationId === 'string' && queued.conversationId ? queued.conversationId : null, message: queued.message };
+/** The queued message of a turn's end, or null; an empty conversation id names none. */
+export function queuedTurnOf(queued: QueuedTurnPayload | null | undefined): QueuedTurnPayload | null {
+  return queued ? { conversationId: queued.conversationId || null, message: queued.message } : null;
 }
 
 /**

@@ -1,6 +1,7 @@
 // Sorts a shell command line into read-only, ambiguous, dangerous or modifying by its words alone.
 // The plan-mode test reads the whole line: one read-only first word is not enough.
-import { namesGitOption, parseGitLine } from '../fs/git-command-line';
+import { isGitCommandLine, namesGitOption, parseGitLine } from '../fs/git-command-line';
+import { globExpansionScript, namesLongOption, readGlobExpansion, readShellLine, type ShellWord } from '../fs/command-words';
 
 type CommandClass = 'readonly' | 'ambiguous' | 'dangerous' | 'modifying' | 'unknown';
 
@@ -122,47 +123,222 @@ export function classifyCommand(command: unknown): CommandClassification {
 }
 
 // ---- Plan mode ----
+//
+// A line is judged on the words the shell will hand each program (quotes and escapes removed),
+// and runs with exactly those words, each quoted: nothing the shell would still expand in it is
+// left to chance. A pathname pattern is expanded where the line runs and judged again on what it
+// expanded to (`plannedCommandLine`).
 
-// Chains, pipes, background jobs, redirects, substitutions and line breaks each start or feed a
-// further command that the first word says nothing about.
-const SHELL_CONTROL = /[;&|<>`\n\r]|\$\(/;
+// One line only: a program text that goes on past a line break is not judged.
+const LINE_BREAK = /[\n\r]/;
 
 // Listed read-only because they only read, but in plan mode they run code or reach the network.
 const PLAN_MODE_EXCLUDED: ReadonlySet<string> = new Set(['python3', 'wget', 'nslookup', 'dig']);
 
-// Variables that change which program runs or what it loads.
-const HARMLESS_ASSIGNMENT = /^(?:LANG|LC_[A-Z]+|TZ|COLUMNS|LINES|NO_COLOR|TERM)=/;
+// Variables that change which program runs or what it loads are not among these.
+const HARMLESS_ASSIGNMENT = /^(?:LANG|LC_[A-Z]+|TZ|COLUMNS|LINES|NO_COLOR|TERM)$/;
 
 // npm subcommands that only read the local project (the others ask the registry or run code).
 const NPM_PLAN_MODE: ReadonlySet<string> = new Set(['ls', 'list', 'explain', 'help', 'root', 'prefix']);
 
-type WritingArgs = (args: readonly string[], line: string) => boolean;
-const hasArg = (args: readonly string[], re: RegExp): boolean => args.some((a) => re.test(a));
+/** How a program reads its options, as far as telling those that write, run a program or change the system. */
+interface OptionRules {
+  writingShorts?: string;
+  /** By any start of their names (`namesLongOption`). */
+  writingLongs?: readonly string[];
+  /** Short options whose value is the rest of their word, else the next word. */
+  valueShorts?: string;
+  /** Short options whose optional value can only be the rest of their word. */
+  optionalValueShorts?: string;
+  /** Long options whose value is the next word when it is not given with "=". */
+  valueLongs?: readonly string[];
+  /** Long option names read without regard to case. */
+  caseless?: boolean;
+}
+
+interface OptionReading {
+  writes: boolean;
+  operands: string[];
+  /** An option after an operand, which a program that stops at its first operand takes for one. */
+  optionAfterOperand: boolean;
+}
+
+/**
+ * The options and operands of `args` as a program reads them: options may follow operands until
+ * "--" (GNU programs permute them). A value that looks like an option is judged as one too, so
+ * that no reading of the words hides a writing option.
+ */
+function readOptions(args: readonly string[], rules: OptionRules): OptionReading {
+  const reading: OptionReading = { writes: false, operands: [], optionAfterOperand: false };
+  let valueNext = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const isValue: boolean = valueNext;
+    valueNext = false;
+    if (arg === '--' && !isValue) {
+      reading.operands.push(...args.slice(i + 1));
+      break;
+    }
+    if (!arg.startsWith('-') || arg === '-') {
+      if (!isValue) reading.operands.push(arg);
+      continue;
+    }
+    if (reading.operands.length && !isValue) reading.optionAfterOperand = true;
+    if (arg.startsWith('--')) {
+      const option = rules.caseless ? arg.toLowerCase() : arg;
+      if (namesLongOption(option, rules.writingLongs ?? [])) reading.writes = true;
+      valueNext = !isValue && !arg.includes('=') && namesLongOption(option, rules.valueLongs ?? []) !== null;
+      continue;
+    }
+    for (let j = 1; j < arg.length; j++) {
+      const ch = arg[j];
+      if (rules.writingShorts?.includes(ch)) reading.writes = true;
+      if (rules.optionalValueShorts?.includes(ch)) break;
+      if (rules.valueShorts?.includes(ch)) {
+        valueNext = !isValue && j === arg.length - 1;
+        break;
+      }
+    }
+  }
+  return reading;
+}
+
+/** Whether the arguments make the program write, run a program or change the system. */
+type WritingArgs = (args: readonly string[]) => boolean;
+const writesBy = (rules: OptionRules): WritingArgs => (args) => readOptions(args, rules).writes;
 const listFlagsOnly = (allowed: RegExp): WritingArgs => (args) => args.some((a) => !allowed.test(a));
+
+const FIND_WRITING: ReadonlySet<string> = new Set(['-delete', '-exec', '-execdir', '-ok', '-okdir', '-fprint', '-fprint0', '-fprintf', '-fls']);
+
+// Where `more` is less (as on macOS), it takes less's options.
+const LESS_OPTIONS: OptionRules = { writingShorts: 'oO', writingLongs: ['log-file'], valueShorts: 'kpPtTD', caseless: true };
+const DATE_OPTIONS: OptionRules = { writingShorts: 's', writingLongs: ['set'], valueShorts: 'dfrs', optionalValueShorts: 'I', valueLongs: ['date', 'file', 'reference', 'rfc-3339', 'set'] };
+const UNIQ_OPTIONS: OptionRules = { valueShorts: 'fsw', valueLongs: ['skip-fields', 'skip-chars', 'check-chars'] };
 
 /** Per read-only command: the arguments with which it writes, runs a program or changes the system. */
 const PLAN_MODE_WRITING_ARGS: Readonly<Record<string, WritingArgs>> = {
-  find: (args) => hasArg(args, /^-(?:exec|execdir|ok|okdir|delete|fprint|fprint0|fprintf|fls)$/),
-  sort: (args) => hasArg(args, /^(?:-[^-]*o|--output|--compress-program)/),
-  awk: (_args, line) => /system/.test(line),
-  rg: (args) => hasArg(args, /^--pre(?:=|$)/),
-  tree: (args) => hasArg(args, /^-o$/),
-  file: (args) => hasArg(args, /^(?:-C|--compile)$/),
-  uniq: (args) => args.filter((a) => !a.startsWith('-')).length > 1,
-  date: (args) => hasArg(args, /^(?:-s|--set)/),
+  find: (args) => args.some((a) => FIND_WRITING.has(a)),
+  sort: writesBy({ writingShorts: 'o', writingLongs: ['output', 'compress-program'], valueShorts: 'koStT' }),
+  awk: awkRunsOrWrites,
+  rg: writesBy({ writingLongs: ['pre', 'hostname-bin'] }),
+  ag: writesBy({ writingLongs: ['pager'] }),
+  tree: writesBy({ writingShorts: 'oR' }),
+  file: writesBy({ writingShorts: 'C', writingLongs: ['compile'], valueShorts: 'efFmP' }),
+  // A second operand is the output file.
+  uniq: (args) => {
+    const r = readOptions(args, UNIQ_OPTIONS);
+    return r.operands.length > 1 || r.optionAfterOperand;
+  },
+  // An operand other than "+format" sets the clock.
+  date: (args) => {
+    const r = readOptions(args, DATE_OPTIONS);
+    return r.writes || r.operands.some((a) => !a.startsWith('+'));
+  },
   hostname: listFlagsOnly(/^-(?:[afisAdIy]|-fqdn|-short|-ip-address|-all-ip-addresses|-domain|-alias)$/),
-  ss: (args) => hasArg(args, /^(?:-[^-]*K|--kill)/),
-  less: (args) => hasArg(args, /^(?:-[^-]*o|--log-file|-O|--LOG-FILE)/),
+  ss: writesBy({ writingShorts: 'KD', writingLongs: ['kill', 'diag'], valueShorts: 'fNAF' }),
+  less: writesBy(LESS_OPTIONS),
+  more: writesBy(LESS_OPTIONS),
 };
 
-const GIT_PLAN_MODE_WRITING_ARGS: Readonly<Record<string, WritingArgs>> = {
-  config: (args) => !/^(?:--get|--get-all|--get-regexp|--list|-l)$/.test(args[0] ?? ''),
-  branch: listFlagsOnly(/^(?:-a|-r|-l|-v|-vv|--all|--remotes|--list|--show-current|--no-color|--color)$/),
-  tag: (args) => (args.length > 0 && !/^(?:-l|--list)$/.test(args[0])) || hasArg(args.slice(1), /^-/),
-  remote: (args) => args.length > 0 && !/^(?:-v|--verbose|show|get-url)$/.test(args[0]),
-  reflog: (args) => args.length > 0 && !/^(?:show|-\S+)$/.test(args[0]),
-  grep: (args) => grepOpensFiles(args),
-};
+/**
+ * awk with options that only set the field separator or a variable, a program text that cannot
+ * write or run anything, and no option among its operands. Any other option may read the program
+ * from a file, load an extension, edit in place or dump to a file.
+ */
+function awkRunsOrWrites(args: readonly string[]): boolean {
+  let i = 0;
+  for (; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--') {
+      i++;
+      break;
+    }
+    if (!arg.startsWith('-') || arg === '-') break;
+    if (arg[1] !== 'F' && arg[1] !== 'v') return true;
+    if (arg.length === 2) i++;
+  }
+  const [program, ...operands] = args.slice(i);
+  return program !== undefined && (awkProgramRunsOrWrites(program) || operands.some((a) => a.startsWith('-') && a !== '-'));
+}
+
+const AWK_PRINT = /^(?:print|printf)$/;
+
+/**
+ * Whether an awk program can run a command or write a file: system(), gawk's @load, @include and
+ * indirect calls, a pipe ("print | cmd", "cmd | getline", "|&"), or print's output redirection
+ * (">" or ">>" at the print statement's own level). Where the program holds a "/", whether it
+ * opens a regular expression or divides depends on the awk, so strings and regular expressions
+ * cannot be told apart for certain: then any "|" or "@", and a ">" anywhere beside a print, refuse.
+ * "system" is refused anywhere, in a string too.
+ */
+function awkProgramRunsOrWrites(program: string): boolean {
+  if (program.includes('system')) return true;
+  if (program.includes('/')) return program.includes('@') || (program.match(/\|+/g) ?? []).some((bars) => bars.length !== 2) || (/\bprintf?\b/.test(program) && program.includes('>'));
+  let depth = 0;
+  let printDepth = -1;
+  for (let i = 0; i < program.length; i++) {
+    const ch = program[i];
+    if (ch === '"') {
+      for (i++; i < program.length && program[i] !== '"'; i++) if (program[i] === '\\') i++;
+    } else if (ch === '#') {
+      return false;
+    } else if (ch === '@') {
+      return true;
+    } else if (ch === '|') {
+      if (program[i + 1] !== '|') return true;
+      i++;
+    } else if (/[A-Za-z_]/.test(ch)) {
+      const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(program.slice(i))?.[0] ?? ch;
+      if (printDepth < 0 && AWK_PRINT.test(name)) printDepth = depth;
+      i += name.length - 1;
+    } else if (ch === '(' || ch === '[') {
+      depth++;
+    } else if (ch === ')' || ch === ']') {
+      depth--;
+    } else if (ch === ';' || ch === '{' || ch === '}') {
+      if (depth <= printDepth) printDepth = -1;
+    } else if (ch === '>' && depth === printDepth) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/**
+ * Why one command of a plan-mode line is not read-only, or null when it is. A pattern word is
+ * judged as written (`plannedCommandLine` judges what it expands to).
+ */
+function commandRefusal(words: readonly ShellWord[]): string | null {
+  const unsure = words.find((w) => w.expands === 'other');
+  if (unsure) return `参数 ${unsure.text} 要由 shell 展开（变量、~ 或花括号），无法事先确定`;
+  const assignment = words[0]?.assigns;
+  if (assignment && !HARMLESS_ASSIGNMENT.test(assignment.name)) return `变量 ${assignment.name} 会改变运行的程序或它加载的内容`;
+  const [program, ...rest] = assignment ? words.slice(1) : words;
+  if (!program) return '没有要运行的程序';
+  const name = program.text;
+  // A program written with quotes or escapes is not what the first word says.
+  if (!program.plain || program.expands !== 'none') return `程序名 ${name} 不是按原样写出的`;
+  const args = rest.map((w) => w.text);
+  if (name === 'npm') return NPM_PLAN_MODE.has(rest[0]?.plain ? args[0].toLowerCase() : '') ? null : 'npm 的这个子命令不只读取本地项目';
+  // A git line is judged and guarded as a whole, alone on its line.
+  if (name === 'git') return 'git 只能单独一行运行';
+  if (!READ_ONLY_COMMANDS.has(name) || PLAN_MODE_EXCLUDED.has(name)) return `${name} 不是只读命令`;
+  const check = ownEntry(PLAN_MODE_WRITING_ARGS, name);
+  return check?.(args) ? `${name} 的这些参数会写文件、运行程序或改动系统` : null;
+}
+
+/** Why a line read into these commands is not read-only in plan mode, or null when it is. */
+function planModeRefusal(commands: readonly (readonly ShellWord[])[]): string | null {
+  for (const words of commands) {
+    const reason = commandRefusal(words);
+    if (reason) return reason;
+  }
+  return null;
+}
 
 // git grep's short options that take a value: the rest of the word (or the next word) is that value.
 const GREP_VALUE_SHORTS = 'efABCm';
@@ -181,9 +357,16 @@ function grepOpensFiles(args: readonly string[]): boolean {
   return false;
 }
 
-function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.hasOwn(table, key) ? table[key] : undefined;
-}
+const hasArg = (args: readonly string[], re: RegExp): boolean => args.some((a) => re.test(a));
+
+const GIT_PLAN_MODE_WRITING_ARGS: Readonly<Record<string, WritingArgs>> = {
+  config: (args) => !/^(?:--get|--get-all|--get-regexp|--list|-l)$/.test(args[0] ?? ''),
+  branch: listFlagsOnly(/^(?:-a|-r|-l|-v|-vv|--all|--remotes|--list|--show-current|--no-color|--color)$/),
+  tag: (args) => (args.length > 0 && !/^(?:-l|--list)$/.test(args[0])) || hasArg(args.slice(1), /^-/),
+  remote: (args) => args.length > 0 && !/^(?:-v|--verbose|show|get-url)$/.test(args[0]),
+  reflog: (args) => args.length > 0 && !/^(?:show|-\S+)$/.test(args[0]),
+  grep: grepOpensFiles,
+};
 
 // Options that write a file, start a program, or ask a remote to run one (by any start of their name).
 const GIT_RUNNING_OPTIONS: readonly string[] = ['output', 'ext-diff', 'textconv', 'upload-pack', 'exec'];
@@ -193,29 +376,71 @@ function gitRunsSomethingElse(args: readonly string[]): boolean {
   return (end < 0 ? args : args.slice(0, end)).some((a) => namesGitOption(a, GIT_RUNNING_OPTIONS) !== null);
 }
 
-/** True only for a single read-only command without chains, redirects, substitutions, interpreters or network tools. */
+/** A git line as the shell will hand its words to git; its subcommand must be the one the classifier read. */
+function isReadOnlyGitLine(text: string): boolean {
+  const line = parseGitLine(text);
+  if (!line || (line.assignment && !HARMLESS_ASSIGNMENT.test(line.assignment.name))) return false;
+  const written = text.split(/\s+/).slice(line.assignment ? 2 : 1);
+  if (line.sub !== written[0]) return false;
+  if (gitRunsSomethingElse(line.args)) return false;
+  const check = ownEntry(GIT_PLAN_MODE_WRITING_ARGS, line.sub.toLowerCase());
+  return !check || !check(line.args);
+}
+
+/**
+ * True only for one read-only command, or a pipeline of them, read as the shell hands its words
+ * to each program: no chains, redirects, substitutions, variables, interpreters or network tools.
+ */
 export function isAllowedInPlanMode(command: unknown): boolean {
   if (typeof command !== 'string') return false;
   const text = command.trim();
-  if (!text || SHELL_CONTROL.test(text)) return false;
+  if (!text || LINE_BREAK.test(text)) return false;
   if (classifyCommand(text).classification !== 'readonly') return false;
-  const words = text.split(/\s+/);
-  if (LEADING_ASSIGNMENT.test(text)) {
-    if (!HARMLESS_ASSIGNMENT.test(words[0])) return false;
-    words.shift();
+  if (isGitCommandLine(text)) return isReadOnlyGitLine(text);
+  const commands = readShellLine(text);
+  return commands !== null && commands.length > 0 && planModeRefusal(commands) === null;
+}
+
+/** Runs a POSIX shell script where the command will run: its output, or null when it did not succeed. */
+export type ShellScriptRunner = (script: string) => Promise<string | null>;
+
+const planRefusal = (why: string): { refusal: string } => ({ refusal: `计划模式已启用：${why}，未执行。请先切换到默认/自动编辑模式再执行代码修改或命令。` });
+
+/** A name a pattern expanded to, as the shell would have handed it on. */
+const expandedWord = (text: string): ShellWord => ({ text, plain: false, expands: 'none', pattern: '', assigns: null });
+
+/**
+ * A plan-mode line other than git as it will run: its pathname patterns expanded where it runs
+ * (`run`), the line judged again on the words the programs will get, and every word written
+ * through `quote`, so that what runs is what was judged. A pattern that expands to a name
+ * starting with "-" is refused: the program would take it for an option.
+ */
+export async function plannedCommandLine(command: string, run: ShellScriptRunner, quote: (arg: string) => string | null): Promise<{ line: string } | { refusal: string }> {
+  const commands = isAllowedInPlanMode(command) ? readShellLine(command.trim()) : null;
+  if (!commands) return planRefusal('这行命令不是只读命令');
+  const patterns = commands.flatMap((words) => words.filter((w, i) => w.expands === 'paths' && !(i === 0 && w.assigns)));
+  let expanded = commands;
+  if (patterns.length) {
+    const output = await run(globExpansionScript(patterns.map((w) => w.pattern)));
+    const names = output === null ? null : readGlobExpansion(output, patterns.length);
+    if (!names) return planRefusal('无法在命令运行的地方确定通配符展开出的参数');
+    const of = new Map(patterns.map((w, k) => [w, names[k]]));
+    for (const [k, w] of patterns.entries()) {
+      const option = names[k].find((n) => n.startsWith('-'));
+      if (option !== undefined) return planRefusal(`通配符 ${w.text} 展开出以 - 开头的名字“${option}”，程序会把它当作选项（文件名请以 ./ 开头写出）`);
+    }
+    expanded = commands.map((words) => words.flatMap((w) => of.get(w)?.map(expandedWord) ?? [w]));
+    const reason = planModeRefusal(expanded);
+    if (reason) return planRefusal(`通配符展开后这行命令不再只读（${reason}）`);
   }
-  const [first, ...args] = words;
-  if (PLAN_MODE_EXCLUDED.has(first)) return false;
-  if (first === 'npx') return false;
-  if (first === 'npm') return NPM_PLAN_MODE.has(args[0]?.toLowerCase() ?? '');
-  if (first === 'git') {
-    // Judged as the shell will hand the words to git; a subcommand written with quotes is not read.
-    const line = parseGitLine(text);
-    if (!line || line.sub !== args[0]) return false;
-    if (gitRunsSomethingElse(line.args)) return false;
-    const check = ownEntry(GIT_PLAN_MODE_WRITING_ARGS, line.sub.toLowerCase());
-    return !check || !check(line.args, text);
-  }
-  const check = ownEntry(PLAN_MODE_WRITING_ARGS, first);
-  return !check || !check(args, text);
+  const lines = expanded.map((words) => {
+    const assignment = words[0]?.assigns;
+    const quoted = (assignment ? words.slice(1) : words).map((w) => quote(w.text));
+    const value = assignment ? quote(assignment.value) : '';
+    if (quoted.some((q) => q === null) || value === null) return null;
+    // The assignment's name stays unquoted: quoted, the shell would take it for the program.
+    return [...(assignment ? [`${assignment.name}=${value}`] : []), ...quoted].join(' ');
+  });
+  if (lines.some((l) => l === null)) return planRefusal('这行命令的参数无法安全地转写给 shell');
+  return { line: lines.join(' | ') };
 }

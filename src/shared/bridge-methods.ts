@@ -83,6 +83,7 @@ export const NO_ARG_REQUESTS = [
   'minimizeWindow',
   'maximizeWindow',
   'closeWindow',
+  'getWindowFacts',
 ] as const;
 
 /** Requests that pass their single argument unchanged. */
@@ -200,20 +201,20 @@ export const REQUEST_METHODS: readonly string[] = [
   ...RECORD_REQUESTS,
 ];
 
-/** Subscription method → pushed event name, and whether the callback gets the payload. */
+/** Subscription method → pushed event name; the callback gets the event's payload, if it has one. */
 export const SUBSCRIPTIONS = [
-  { method: 'onAiProgress', event: 'ai-progress', withPayload: true },
-  { method: 'onAiStreamComplete', event: 'ai-stream-complete', withPayload: true },
-  { method: 'onAiStreamError', event: 'ai-stream-error', withPayload: true },
-  { method: 'onConfirmTool', event: 'confirm-tool', withPayload: true },
-  { method: 'onCommitmentsDue', event: 'commitments-due', withPayload: true },
-  { method: 'onProjectChanged', event: 'project-changed', withPayload: true },
-  { method: 'onTerminalData', event: 'terminal-data', withPayload: true },
-  { method: 'onTerminalClose', event: 'terminal-close', withPayload: false },
-  { method: 'onSftpReady', event: 'sftp-ready', withPayload: false },
-  { method: 'onProjectApprovalChanged', event: 'project-approval-changed', withPayload: true },
-  { method: 'onMainProcessLost', event: 'main-process-lost', withPayload: false },
-] as const satisfies ReadonlyArray<{ method: string; event: PageEventName; withPayload: boolean }>;
+  { method: 'onAiProgress', event: 'ai-progress' },
+  { method: 'onAiStreamComplete', event: 'ai-stream-complete' },
+  { method: 'onAiStreamError', event: 'ai-stream-error' },
+  { method: 'onConfirmTool', event: 'confirm-tool' },
+  { method: 'onCommitmentsDue', event: 'commitments-due' },
+  { method: 'onProjectChanged', event: 'project-changed' },
+  { method: 'onTerminalData', event: 'terminal-data' },
+  { method: 'onTerminalClose', event: 'terminal-close' },
+  { method: 'onSftpReady', event: 'sftp-ready' },
+  { method: 'onProjectApprovalChanged', event: 'project-approval-changed' },
+  { method: 'onMainProcessLost', event: 'main-process-lost' },
+] as const satisfies ReadonlyArray<{ method: string; event: PageEventName }>;
 
 export const SUBSCRIPTION_METHODS: readonly string[] = SUBSCRIPTIONS.map((s) => s.method);
 

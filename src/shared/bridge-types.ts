@@ -10,6 +10,7 @@ import type {
   TWO_ARG_REQUESTS,
 } from './bridge-methods';
 import type { ChatProbeResult, CloudAccessAnswer, CloudAccessPatch } from './cloud-access-records';
+import type { ConversationSummary } from './conversation-records';
 import type { EvolutionPatchCandidate, EvolutionPatchPolicy, EvolutionPatchPolicyRequest, EvolutionRolePatch } from './evolution-records';
 import type {
   AiObservabilityFallback,
@@ -22,6 +23,7 @@ import type {
   PerfTraceEntry,
   ValidationReportEntry,
 } from './observability-records';
+import type { PageEventArgs, PageEventName } from './page-events';
 import type { PermissionMode } from './permission-modes';
 import type { SkillPackProfile, SkillPackProfileRow, SkillsOverview } from './skill-records';
 import type { TodoItem } from './progress-events';
@@ -62,13 +64,17 @@ import type {
   UrgentRule,
   WisdomSnapshot,
 } from './learning-records';
+import type { SemanticVectorMode } from './observability-records';
 import type { JsonRecord, JsonValue } from './values';
 
 /** The failure every channel that reports success answers with. */
 export type ChannelFailure = { success: false; error: string };
 
 /** A channel's answer: its record beside `success: true`, or the failure (with the named fields kept). */
-export type ChannelResult<T extends object = object, F extends object = object> = ({ success: true } & T) | (ChannelFailure & F);
+export type ChannelResult<T extends object, F extends object = object> = ({ success: true } & T) | (ChannelFailure & F);
+
+/** The answer of a request that reports only whether it was done. */
+type DoneAnswer = { success: true } | ChannelFailure;
 
 type Sig<A extends unknown[], R> = { args: A; answer: R };
 
@@ -85,17 +91,6 @@ interface ModelList {
   offline?: boolean;
   error?: string;
   httpStatus?: number;
-}
-
-interface ConversationSummaryView {
-  id: string;
-  title: string;
-  projectPath: string;
-  projectKey: string;
-  createdAt: number;
-  updatedAt: number;
-  messageCount: number;
-  archivedCount: number;
 }
 
 interface ConversationMessageView {
@@ -237,6 +232,12 @@ export type TurnStartAnswer =
   | { success: false; error: string; tokenExhausted: boolean; conversationId?: string | null };
 
 /** `text`: the document itself, when it was found but the system opener failed. */
+/** What the page cannot see of the window it is shown in. */
+interface WindowFacts {
+  /** The program started the window's browser without its sandbox (Chromium allows none as root). */
+  sandboxOff: boolean;
+}
+
 export type HelpDocAnswer = { ok: true; path: string } | { ok: false; error: string; path?: string; text?: string };
 
 /** What start-up found wrong with a store and did about it, told to the user once a run. */
@@ -254,7 +255,7 @@ type ProjectKeyed<T extends object> = ChannelResult<{ projectKey: string } & T, 
 interface RequestSignatures {
   // --- the agent turn ---
   aiChatStreamStart: Sig<[request: TurnRequestArg], TurnStartAnswer>;
-  aiChat: Sig<[request: string | TurnRequestArg], ChannelResult>;
+  aiChat: Sig<[request: string | TurnRequestArg], DoneAnswer>;
   stopAIProcessing: Sig<[], { success: true; stoppedLocal: number; stoppedRemote: number }>;
   getRunningTurn: Sig<[], RunningTurnView | { running: false }>;
   optimizePrompt: Sig<[request: { rawMessage: string; projectPath?: string | null }], ChannelResult<{ optimized: string; original: string }>>;
@@ -274,7 +275,7 @@ interface RequestSignatures {
   setModel: Sig<[id: string], boolean>;
   resolveConfirmation: Sig<[answer: { requestId: string; allowed: boolean; projectApprove?: boolean; timedOut?: boolean }], boolean>;
   getPermissionMode: Sig<[], string>;
-  setPermissionMode: Sig<[mode: string], boolean>;
+  setPermissionMode: Sig<[mode: PermissionMode], boolean>;
   setProjectAutoApprove: Sig<[enabled: boolean], ChannelResult<{ revoked: boolean }>>;
   getProjectAutoApprove: Sig<[], boolean>;
   getConfirmationTimeoutMs: Sig<[], number>;
@@ -304,7 +305,7 @@ interface RequestSignatures {
     [],
     ChannelResult<{ profile: HardGateProfileName; config: HardGateConfig; options: Readonly<Record<HardGateProfileName, Readonly<HardGateProfile>>> }, { profile?: HardGateProfileName }>
   >;
-  setHardGateProfile: Sig<[profile: string], ChannelResult<{ profile: HardGateProfileName }>>;
+  setHardGateProfile: Sig<[profile: HardGateProfileName], ChannelResult<{ profile: HardGateProfileName }>>;
   getIndustrialBlockedPolicy: Sig<[], ChannelResult<{ policy: IndustrialBlockedPolicy }, { policy?: IndustrialBlockedPolicy }>>;
   setIndustrialBlockedPolicy: Sig<[patch: Partial<IndustrialBlockedPolicy>], ChannelResult<{ policy: IndustrialBlockedPolicy }, { policy?: IndustrialBlockedPolicy }>>;
   getRemotePathPolicy: Sig<[], ChannelResult<RemotePathPolicyView, Partial<RemotePathPolicyView>>>;
@@ -315,24 +316,24 @@ interface RequestSignatures {
   setCommandAdaptivePolicy: Sig<[patch: CommandAdaptivePatch], ChannelResult<{ policy: CommandAdaptivePolicy }>>;
   resetCommandAdaptivePolicy: Sig<[], ChannelResult<{ policy: CommandAdaptivePolicy }, { policy?: CommandAdaptivePolicy }>>;
   getConvergenceStrategyProfile: Sig<[], ChannelResult<{ profile: ConvergenceProfile }, { profile?: ConvergenceProfile }>>;
-  setConvergenceStrategyProfile: Sig<[profile: string], ChannelResult<{ profile: ConvergenceProfile }>>;
+  setConvergenceStrategyProfile: Sig<[profile: ConvergenceProfile], ChannelResult<{ profile: ConvergenceProfile }>>;
   getIntentClassifierPolicy: Sig<[], ProjectKeyed<{ policy: string }>>;
   getModelRoutingPolicy: Sig<[], ProjectKeyed<{ policy: string; options: string[] }>>;
-  getSemanticVectorMode: Sig<[], ProjectKeyed<{ mode: string }>>;
+  getSemanticVectorMode: Sig<[], ProjectKeyed<{ mode: SemanticVectorMode }>>;
   getIntentAssociationProfile: Sig<[], ProjectKeyed<{ profile: string }>>;
   getTeamTurnSettings: Sig<[], ProjectKeyed<TeamTurnSettings>>;
   getStrategyLabOverview: Sig<[], ProjectKeyed<{ overview: StrategyLabOverview | null }>>;
   // Set by the cloud ops strategy only: every save is refused, whatever it sends.
   setIntentClassifierPolicy: Locked<[policy: string]>;
   setModelRoutingPolicy: Locked<[policy: string]>;
-  setSemanticVectorMode: Locked<[mode: string]>;
+  setSemanticVectorMode: Locked<[mode: SemanticVectorMode]>;
   setIntentAssociationProfile: Locked<[profile: string]>;
   setTeamTurnSettings: Locked<[settings: TeamTurnSettings]>;
   recordStrategyTrial: Locked<[trial: StrategyTrialRequest]>;
   setStrategyRolloutStage: Locked<[stage: RolloutStage]>;
 
   // --- conversations and the project ---
-  getConversations: Sig<[], Failing<ConversationSummaryView[]>>;
+  getConversations: Sig<[], Failing<ConversationSummary[]>>;
   getStoreNotices: Sig<[], StoreNotice[]>;
   getConversation: Sig<[id: string], Failing<ConversationView | null>>;
   getConversationArchive: Sig<
@@ -341,7 +342,7 @@ interface RequestSignatures {
   >;
   deleteConversation: Sig<[id: string], Failing<boolean>>;
   clearAllConversations: Sig<[], Failing<true>>;
-  appendUserMessage: Sig<[request: { message: string; conversationId: string | null }], ChannelResult>;
+  appendUserMessage: Sig<[request: { message: string; conversationId: string | null }], DoneAnswer>;
   /** `archivedCount`: the messages in the conversation's archive after the compaction, which the view loads on demand. */
   compactConversation: Sig<[id?: string], ChannelResult<{ keptCount: number; archivedCount: number }> | { success: false; reason: string }>;
   clearConversation: Sig<[id: string], Failing<true>>;
@@ -364,7 +365,7 @@ interface RequestSignatures {
   sftpListDir: Sig<[path: string], Failing<DirListing>>;
   sftpReadFile: Sig<[path: string], ChannelResult<FileView>>;
   sftpStat: Sig<[path: string], Failing<StatAnswer>>;
-  sftpMkdir: Sig<[path: string], ChannelResult>;
+  sftpMkdir: Sig<[path: string], DoneAnswer>;
   getConnections: Sig<[], SshConnectionListItem[]>;
   saveConnection: Sig<[record: SshConnectionRequest], Failing<SavedSshConnection>>;
   deleteConnection: Sig<[id: string], true>;
@@ -381,6 +382,7 @@ interface RequestSignatures {
   minimizeWindow: Sig<[], true>;
   maximizeWindow: Sig<[], true>;
   closeWindow: Sig<[], true>;
+  getWindowFacts: Sig<[], WindowFacts>;
   openHelpDoc: Sig<[key: string], HelpDocAnswer>;
   listTurnSnapshots: Sig<[], ChannelResult<{ projectKey: string; turns: number[] }, { turns: number[] }>>;
   restoreTurnSnapshot: Sig<[request: { turn: number }], ChannelResult<{ turn: number; restored: string[] }>>;
@@ -399,16 +401,16 @@ interface RequestSignatures {
   heartbeatGetStatus: Sig<[], HeartbeatStatus | { enabled: false; running: false }>;
   // A switch takes only true or false: anything else sent is refused.
   heartbeatSetEnabled: Sig<[enabled: boolean], ChannelResult<{ enabled: boolean }>>;
-  heartbeatPulse: Sig<[], ChannelResult>;
+  heartbeatPulse: Sig<[], DoneAnswer>;
   // context engine, doctor, slots
   contextEngineGetLastAssembly: Sig<[], ContextAssemblyRecord | null>;
-  contextEngineSetDisabled: Sig<[disabled: boolean], ChannelResult>;
+  contextEngineSetDisabled: Sig<[disabled: boolean], DoneAnswer>;
   doctorRun: Sig<[], DoctorResult | { error: string }>;
   slotRegistryList: Sig<[], SlotListing[]>;
   // lessons and the shared cloud lessons
   lessonsSearch: Sig<[query?: LessonQuery], ScoredLesson[]>;
   lessonsGetStats: Sig<[], LessonStats>;
-  lessonsClearAll: Sig<[], ChannelResult>;
+  lessonsClearAll: Sig<[], DoneAnswer>;
   wisdomUploadPending: Sig<[], { uploaded: number; error?: string } | { skipped: true; reason: string }>;
   wisdomFetchGlobal: Sig<
     [request?: { projectType?: string; frameworks?: string[]; limit?: number }],
@@ -446,7 +448,7 @@ interface RequestSignatures {
   getSkillPackProfile: Sig<[], ChannelResult<{ profile: SkillPackProfile; profiles: SkillPackProfileRow[] }, { profile?: SkillPackProfile }>>;
   setSkillPackProfile: Sig<[profile: string], ChannelResult<{ profile: SkillPackProfile }>>;
   toggleExternalSkill: Sig<[request: { skillId: string; enabled?: boolean; expectedHash?: string }], ChannelResult<{ disabledExternalSkills: string[] }>>;
-  refreshSkillsCache: Sig<[projectPath?: string], ChannelResult>;
+  refreshSkillsCache: Sig<[projectPath?: string], DoneAnswer>;
   // evolution patches of the current project
   getEvolutionPatchPolicy: Sig<[], ProjectKeyed<{ policy: EvolutionPatchPolicy }>>;
   setEvolutionPatchPolicy: Sig<[policy: EvolutionPatchPolicyRequest], ProjectKeyed<{ policy: EvolutionPatchPolicy }>>;
@@ -514,7 +516,12 @@ type NoArgName = (typeof NO_ARG_REQUESTS)[number];
 type OneArgName = (typeof ONE_ARG_REQUESTS)[number];
 type TwoArgName = (typeof TWO_ARG_REQUESTS)[number];
 type RecordName = (typeof RECORD_REQUESTS)[number];
-type SubscriptionName = (typeof SUBSCRIPTIONS)[number]['method'];
+type Subscription = (typeof SUBSCRIPTIONS)[number];
+export type SubscriptionName = Subscription['method'];
+/** The pushed event a subscription method listens to. */
+export type SubscribedEvent<M extends SubscriptionName> = Extract<Subscription, { method: M }>['event'];
+/** A subscription's callback: it gets its event's payload, and nothing for an event without one. */
+export type PageEventHandler<E extends PageEventName> = (...payload: PageEventArgs<E>) => void;
 
 export type RequestMethod = NoArgName | OneArgName | TwoArgName | RecordName;
 export type ChannelName = RequestMethod | keyof InProcessSignatures;
@@ -550,5 +557,5 @@ type PageArgs<K extends RequestMethod> = K extends 'optimizePrompt' ? [message: 
 
 /** The bridge object as page scripts see it (`window.velomir`). */
 export type VelomirBridge = { readonly [K in RequestMethod]: (...args: PageArgs<K>) => Promise<Answer<K>> } & {
-  readonly [K in SubscriptionName]: (callback: (payload?: unknown) => void) => () => void;
+  readonly [M in SubscriptionName]: (callback: PageEventHandler<SubscribedEvent<M>>) => () => void;
 };

@@ -12,7 +12,7 @@ export function isCloudNotConfiguredError(text: unknown): boolean {
 }
 
 /** What a failed call to the cloud service tells the user to do: fix the token, the address, or wait. */
-export type CloudFailureKind = 'token_refused' | 'timeout' | 'unreachable' | 'maintenance' | 'http_error';
+export type CloudFailureKind = 'token_refused' | 'timeout' | 'unreachable' | 'maintenance' | 'server_error' | 'http_error';
 
 export interface CloudFailure {
   kind: CloudFailureKind;
@@ -22,17 +22,20 @@ export interface CloudFailure {
 
 // The status the model client writes into its errors ("Cloud LLM stream error 401: …").
 const STATUS_IN_TEXT = /\b(?:error|status|http)\s*:?\s*([1-5]\d\d)\b/i;
+// Only an answer that says so is maintenance; any other 5xx is the service failing.
+const MAINTENANCE_WORDS = /maintenance|维护/i;
 // A time-out before an unreachable address: "connect ETIMEDOUT" is a time-out, not a refusal.
 const FAILURE_PATTERNS: ReadonlyArray<readonly [CloudFailureKind, RegExp]> = [
   ['timeout', /timeout|timed out|etimedout|超时/i],
   ['unreachable', /econnrefused|enotfound|ehostunreach|enetunreach|econnreset|eai_again|fetch failed|socket hang up|getaddrinfo/i],
-  ['maintenance', /service unavailable|maintenance|维护|网关|gateway|cloud llm error|invalid_request_error/i],
+  ['maintenance', MAINTENANCE_WORDS],
+  ['server_error', /service unavailable|网关|gateway|cloud llm error|invalid_request_error/i],
 ];
 
 /**
  * The kind of a cloud failure from its HTTP status, else from the error's words; null when the text
- * is no cloud failure. Only a 5xx or a maintenance answer is maintenance: a refused token and an
- * address where nothing answers need the user, not patience.
+ * is no cloud failure. A refused token and an address where nothing answers need the user, not
+ * patience; a 5xx is a service error, maintenance only when the answer says maintenance.
  */
 export function classifyCloudFailure(text: unknown, httpStatus?: unknown): CloudFailure | null {
   const raw = typeof text === 'string' ? text : '';
@@ -40,7 +43,7 @@ export function classifyCloudFailure(text: unknown, httpStatus?: unknown): Cloud
   const inText = STATUS_IN_TEXT.exec(raw);
   const status = given ?? (inText ? Number(inText[1]) : null);
   if (status === 401 || status === 403) return { kind: 'token_refused', status };
-  if (status !== null && status >= 500) return { kind: 'maintenance', status };
+  if (status !== null && status >= 500) return { kind: MAINTENANCE_WORDS.test(raw) ? 'maintenance' : 'server_error', status };
   if (status !== null && status >= 400) return { kind: status === 408 ? 'timeout' : 'http_error', status };
   const found = FAILURE_PATTERNS.find(([, re]) => re.test(raw));
   return found ? { kind: found[0], status: null } : null;

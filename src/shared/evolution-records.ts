@@ -41,7 +41,7 @@ export type RollbackTrigger = 'consecutive_failures' | 'insufficient_samples' | 
 export interface PatchEvaluation {
   trigger: RollbackTrigger;
   detail: string;
-  policy: PatchPolicyNumbers & { profile: string };
+  policy: PatchPolicyNumbers & { profile: PatchPolicyProfile };
 }
 
 export interface EvolutionRolePatch {

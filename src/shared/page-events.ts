@@ -24,7 +24,7 @@ export interface QueuedTurnPayload {
   message: string;
 }
 
-interface StreamErrorPayload {
+export interface StreamErrorPayload {
   error: string;
   tokenExhausted?: boolean;
   conversationId?: string | null;
@@ -33,7 +33,7 @@ interface StreamErrorPayload {
 }
 
 /** A tool call waiting for the user's consent; the page answers with `resolveConfirmation`. */
-interface ConfirmToolPayload {
+export interface ConfirmToolPayload {
   requestId: string;
   toolName: string;
   toolInput: unknown;
@@ -58,7 +58,7 @@ interface DueCommitment {
   [field: string]: unknown;
 }
 
-interface ProjectChangedPayload {
+export interface ProjectChangedPayload {
   /** Empty or null when no project is open; "/ssh:" paths name a remote workspace. */
   projectPath: string | null;
 }
@@ -98,22 +98,44 @@ export type PageEventName = keyof PageEvents;
 /** The arguments after the event name: none for an event without payload. */
 export type PageEventArgs<E extends PageEventName> = PageEvents[E] extends void ? [] : [payload: PageEvents[E]];
 
-const PAGE_EVENT_NAMES = [
-  'ai-progress',
-  'ai-stream-complete',
-  'ai-stream-error',
-  'confirm-tool',
-  'commitments-due',
-  'project-changed',
-  'render-message',
-  'sftp-ready',
-  'terminal-data',
-  'terminal-close',
-  'project-approval-changed',
-  'main-process-lost',
-] as const satisfies readonly PageEventName[];
+/** The JSON form of a payload: the bridge hands a handler only a payload of its event's form. */
+type PayloadForm<T> = [T] extends [void] ? 'none' : T extends string ? 'text' : T extends readonly unknown[] ? 'list' : 'record';
 
-// The list and the map must name the same events.
-type MissingFromList = Exclude<PageEventName, (typeof PAGE_EVENT_NAMES)[number]>;
-const listIsComplete: [MissingFromList] extends [never] ? true : MissingFromList = true;
-void listIsComplete;
+// One entry per event, each the form its payload type has: a new event or a changed payload that
+// disagrees with its entry fails the build.
+const PAYLOAD_FORMS: { readonly [E in PageEventName]: PayloadForm<PageEvents[E]> } = {
+  'ai-progress': 'record',
+  'ai-stream-complete': 'record',
+  'ai-stream-error': 'record',
+  'confirm-tool': 'record',
+  'commitments-due': 'list',
+  'project-changed': 'record',
+  'render-message': 'record',
+  'sftp-ready': 'none',
+  'terminal-data': 'text',
+  'terminal-close': 'none',
+  'project-approval-changed': 'record',
+  'main-process-lost': 'none',
+};
+
+/** Whether the event carries a payload to its handlers. */
+export function carriesPayload(event: PageEventName): boolean {
+  return PAYLOAD_FORMS[event] !== 'none';
+}
+
+/**
+ * Whether what the wire carried for a known event has the form of its payload. Data from the wire
+ * is JSON, and the handlers read it as the payload type says, so the bridge checks this once.
+ */
+export function isPageEventPayload(event: PageEventName, payload: unknown): boolean {
+  switch (PAYLOAD_FORMS[event]) {
+    case 'none':
+      return true;
+    case 'text':
+      return typeof payload === 'string';
+    case 'list':
+      return Array.isArray(payload);
+    case 'record':
+      return typeof payload === 'object' && payload !== null && !Array.isArray(payload);
+  }
+}

@@ -115,10 +115,10 @@ export interface StrategyTrialRequest {
  */
 export interface StrategyLabOverview {
   activeStrategyId: string;
-  rolloutStage: string;
+  rolloutStage: RolloutStage;
   trialCount: number;
   isCooldownActive: boolean;
-  recentTrials?: { timestamp: number; strategyId: string; rolloutStage: string; sampleSize: number; evaluation: { decision: string; delta: number } }[];
+  recentTrials?: { timestamp: number; strategyId: string; rolloutStage: RolloutStage; sampleSize: number; evaluation: { decision: string; delta: number } }[];
   intentConvergence?: { fromPolicy: string; toPolicy: string; fromProfile: string; toProfile: string; reason: string; at: number };
   /** Until when a new convergence of the intent policy is held back. */
   intentConvergenceCooldownUntil?: number;

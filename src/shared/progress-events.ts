@@ -757,5 +757,40 @@ export function isProgressEventType(type: unknown): type is ProgressEventType {
   return typeof type === 'string' && KNOWN_TYPES.has(type);
 }
 
+/**
+ * The types the page draws nothing for: consumers in the main process read them (the turn
+ * service, the tests, the stores), and the turn's relay keeps them from the page, whose handler
+ * table must leave exactly these without a handler.
+ */
+export const PAGE_UNDRAWN_PROGRESS_TYPES = [
+  'execution_phase',
+  'brain_thinking',
+  'brain_synthesis',
+  'context_compacted',
+  'intent_diagnostics',
+  'integrity_guard',
+  'turn_snapshot',
+  'value_signal',
+  'tool_skip',
+  'gate_action',
+  'reflections',
+  'task_score',
+  // The stop is shown by the completion event and the composer.
+  'stopped',
+  COMMAND_TIMEOUT_PROFILE_EVENT,
+  'tool_hook_complete',
+  'agent_text_delta',
+  'agent_tool_result',
+  'team_complete',
+] as const satisfies readonly ProgressEventType[];
+export type PageUndrawnProgressType = (typeof PAGE_UNDRAWN_PROGRESS_TYPES)[number];
+
+const UNDRAWN_TYPES: ReadonlySet<string> = new Set(PAGE_UNDRAWN_PROGRESS_TYPES);
+
+/** Whether the page draws events of the type: only those are pushed to it. */
+export function isDrawnOnPage(type: ProgressEventType): boolean {
+  return !UNDRAWN_TYPES.has(type);
+}
+
 /** A progress sender: a function of one event record; producers call it only when given one. */
 export type ProgressSender = (event: ProgressEvent) => void;

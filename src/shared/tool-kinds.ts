@@ -101,6 +101,25 @@ export const WRITE_RECOVERY_TOOLS = toolsOfKind('file_write', 'verify');
 
 const has = (set: ReadonlySet<string>) => (name: unknown): boolean => set.has(String(name ?? ''));
 
+/**
+ * How the chat counts a turn's steps, in the answer's step summary and the reply's counter line
+ * alike: a word per group; a tool of no group counts as "其他".
+ */
+export const STEP_GROUPS: ReadonlyArray<{ label: string; tools: ReadonlySet<string> }> = [
+  { label: '读取', tools: new Set([TOOL.read_file, TOOL.list_directory]) },
+  { label: '搜索', tools: new Set([TOOL.grep_search, TOOL.glob_search, TOOL.search_code]) },
+  { label: '修改', tools: FILE_CHANGING_TOOLS },
+  { label: '命令', tools: COMMAND_LINE_TOOLS },
+  { label: '检查', tools: new Set([TOOL.verify, TOOL.review, TOOL.design_review]) },
+];
+export const OTHER_STEP_LABEL = '其他';
+
+/** The step group a tool counts in, `OTHER_STEP_LABEL` for none. */
+export function stepGroupOf(name: unknown): string {
+  const key = String(name ?? '');
+  return STEP_GROUPS.find((g) => g.tools.has(key))?.label ?? OTHER_STEP_LABEL;
+}
+
 export const isReadOnlyTool = has(READ_ONLY_TOOLS);
 export const isChangingTool = has(CHANGING_TOOLS);
 export const isFileWriteTool = has(FILE_WRITE_TOOLS);

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { deps } from '../core/deps';
+import { app } from '../core/app';
 import { logger } from '../core/logger';
 import { requestConfirmation } from '../security/confirmation';
 import { HOST_KEY_CANCELLED_TEXT, HOST_KEY_TOOL_NAME, type HostKeyQuestion } from '../shared/host-key-question';
@@ -12,7 +12,7 @@ import { HOST_KEY_CANCELLED_TEXT, HOST_KEY_TOOL_NAME, type HostKeyQuestion } fro
 const KNOWN_HOSTS_FILE = 'known_hosts';
 
 export function knownHostsPath(): string {
-  return path.join(deps.app.getPath('userData'), KNOWN_HOSTS_FILE);
+  return path.join(app.getPath('userData'), KNOWN_HOSTS_FILE);
 }
 
 /** "SHA256:" and the unpadded Base64 digest of the key blob, as ssh-keygen -l prints it. */

@@ -7,6 +7,7 @@ import { app } from '../core/app';
 import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { inTransaction } from './record-db';
+import type { ConversationSummary } from '../shared/conversation-records';
 import { LEGACY_LIST_KEY, ensureMigrated, indexFieldsOf, migrateConversations } from './conversation-migration';
 import {
   CONV_PREFIX,
@@ -92,17 +93,6 @@ interface TurnStartRequest {
 
 
 /** What the conversation list shows of a conversation: its index row, without the messages. */
-export interface ConversationSummary {
-  id: string;
-  title: string;
-  projectPath: string;
-  projectKey: string;
-  createdAt: number;
-  updatedAt: number;
-  messageCount: number;
-  archivedCount: number;
-}
-
 /** Where a conversation's archived messages sit: after the record's first `archiveAfter` messages. */
 export interface ArchiveInfo {
   archivedCount: number;

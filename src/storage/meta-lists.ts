@@ -1,11 +1,14 @@
 // Metadata lists: the per-project lists that grow run by run (run figures, reports, benchmark
 // entries), one database row per entry. Adding an entry writes its row at once, in a transaction
 // of its own, and drops the owner's oldest beyond the cap: no write grows with the history or
-// the number of projects, and nothing waits for a flush that a crash could lose. Older versions
-// kept each such key as one metadata value (a record from project to list); it moves over, in
-// one transaction, the first time the key is used.
-import { metaTake } from './meta-store';
-import { inTransaction, appendListEntry, readListEntries, readListOwners, replaceAllLists, replaceListEntries } from './record-db';
+// the number of projects. A list that grows every round (the cognitive trace, the validation
+// reports) keeps its new entries in memory instead and writes them with the metadata store's
+// writes, all in one transaction: at the store's interval, at a turn's end and at the quit, so
+// a killed process loses at most the last few seconds of them. Older versions kept each such key
+// as one metadata value (a record from project to list); it moves over, in one transaction, the
+// first time the key is used.
+import { addPendingWriter, metaTake, notePendingRows } from './meta-store';
+import { inTransaction, appendListEntry, appendListEntryText, parseStored, readListEntries, readListOwners, replaceAllLists, replaceListEntries, storedText } from './record-db';
 import { isRecord } from '../shared/values';
 
 export interface MetaList {
@@ -22,6 +25,33 @@ export interface MetaList {
 interface MetaListOptions {
   /** Brings an entry of the older whole-value form up to date as it moves over. */
   upgrade?: (entry: unknown) => unknown;
+  /** New entries wait in memory for the metadata store's next write. */
+  buffered?: boolean;
+}
+
+/** An entry waiting for its write: its list and owner, its JSON text and the owner's cap. */
+interface PendingEntry {
+  list: string;
+  owner: string;
+  text: string;
+  keep: number;
+}
+
+let pending: PendingEntry[] = [];
+let writerAdded = false;
+
+/** Writes every waiting entry of every buffered list in one transaction; they stay waiting when it fails. */
+function writePendingEntries(): void {
+  if (!pending.length) return;
+  const taken = pending;
+  inTransaction(() => {
+    for (const e of taken) appendListEntryText(e.list, e.owner, e.text, e.keep);
+  });
+  pending = pending.slice(taken.length);
+}
+
+function waitingOf(list: string, owner: string): PendingEntry[] {
+  return pending.filter((e) => e.list === list && e.owner === owner);
 }
 
 export function metaList(key: string, options: MetaListOptions = {}): MetaList {
@@ -37,23 +67,47 @@ export function metaList(key: string, options: MetaListOptions = {}): MetaList {
         }
       }
       replaceAllLists(list, record);
+      // The whole value is the list now: entries waiting for a write are not part of it.
+      pending = pending.filter((e) => e.list !== list);
     });
   };
+  if (options.buffered && !writerAdded) {
+    writerAdded = true;
+    addPendingWriter(writePendingEntries);
+  }
   return {
     read(owner, limit) {
       ready();
-      return readListEntries(list, owner, limit);
+      const waiting = options.buffered ? waitingOf(list, owner) : [];
+      if (!waiting.length) return readListEntries(list, owner, limit);
+      // The stored entries and the waiting ones as the next write leaves them: the newest `keep`.
+      const keep = waiting[waiting.length - 1].keep;
+      const want = Math.min(limit === undefined ? keep : Math.max(0, Math.floor(limit)), keep);
+      const fresh = waiting.slice(Math.max(0, waiting.length - want)).map((e) => parseStored(e.text));
+      const stored = want > fresh.length ? readListEntries(list, owner, want - fresh.length) : [];
+      return [...stored, ...fresh];
     },
     owners() {
       ready();
-      return readListOwners(list);
+      const owners = readListOwners(list);
+      if (!options.buffered) return owners;
+      const all = new Set(owners);
+      for (const e of pending) if (e.list === list) all.add(e.owner);
+      return [...all].sort();
     },
     append(owner, entry, keep) {
       ready();
-      appendListEntry(list, owner, entry, keep);
+      if (!options.buffered) {
+        appendListEntry(list, owner, entry, keep);
+        return;
+      }
+      pending.push({ list, owner, text: storedText(entry, `entry of ${list}`), keep: Math.max(0, Math.floor(keep)) });
+      notePendingRows();
     },
     replace(owner, entries) {
       ready();
+      // The entries given are the whole list: the waiting ones of the owner are among them or gone.
+      pending = pending.filter((e) => !(e.list === list && e.owner === owner));
       inTransaction(() => replaceListEntries(list, owner, entries));
     },
   };

@@ -65,6 +65,28 @@ const touchedKeys = new Set<string>();
 const touchedMembers = new Map<string, Set<string>>();
 // What the sweep compares next: a key, or one member of a record stored by member.
 let sweepQueue: Array<readonly [string, string | null]> = [];
+// Stores that collect rows in memory and write them with this store's writes (the buffered lists).
+const pendingWriters: Array<() => void> = [];
+
+/** A store whose rows wait in memory has them written at each write of this store: its interval, a turn's end, the quit. */
+export function addPendingWriter(write: () => void): void {
+  pendingWriters.push(write);
+}
+
+/** Rows of a pending writer wait: the next write comes within the store's interval. */
+export function notePendingRows(): void {
+  scheduleWrite();
+}
+
+function writePending(): void {
+  for (const write of pendingWriters) {
+    try {
+      write();
+    } catch (err) {
+      logger.error('MetaStore', 'writing pending rows failed', err);
+    }
+  }
+}
 
 /** The namespace of an older settings document moves into the database once. */
 function ensureMoved(): void {
@@ -405,6 +427,7 @@ function writeCache(all = false): void {
 }
 
 function flush(attempt: number): void {
+  if (attempt === 0) writePending();
   try {
     writeCache();
   } catch (err) {
@@ -424,6 +447,7 @@ export function flushMetaNow(): boolean {
   if (!flushTimer && !dirty) return false;
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = null;
+  writePending();
   try {
     writeCache();
   } catch (err) {
@@ -436,6 +460,7 @@ export function flushMetaNow(): boolean {
 function flushEverything(): boolean {
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = null;
+  writePending();
   try {
     writeCache(true);
   } catch (err) {

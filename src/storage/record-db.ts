@@ -288,7 +288,11 @@ export function readAllLists(list: string): Record<string, unknown[]> {
 
 /** Adds one entry and drops the owner's oldest beyond `keep`: one row in, at most a few out. */
 export function appendListEntry(list: string, owner: string, entry: unknown, keep: number): void {
-  const text = storedText(entry, `entry of ${list}`);
+  appendListEntryText(list, owner, storedText(entry, `entry of ${list}`), keep);
+}
+
+/** As `appendListEntry`, with the entry's JSON text made already. */
+export function appendListEntryText(list: string, owner: string, text: string, keep: number): void {
   inTransaction(() => {
     statement('INSERT INTO list_entries (list, owner, entry) VALUES (?, ?, ?)').run(list, owner, text);
     statement(

@@ -1,6 +1,6 @@
 // Secrets in the settings store: encrypted by the secure storage and stored as a
 // marker prefix followed by Base64. No secret text is ever logged.
-import { deps } from '../core/deps';
+import { safeStorage } from '../core/safe-storage';
 import { logger } from '../core/logger';
 import { state } from '../core/state';
 import { errorMessage } from '../shared/values';
@@ -32,7 +32,7 @@ export function encryptField(plain: unknown): string {
   const text = plain === null || plain === undefined ? '' : String(plain);
   if (!text) return '';
   try {
-    const bytes = deps.safeStorage.encryptString(text);
+    const bytes = safeStorage.encryptString(text);
     return SECURE_FIELD_PREFIX + Buffer.from(bytes).toString('base64');
   } catch (err) {
     logger.error('Security', '安全存储加密失败，拒绝保存该值', errorMessage(err));
@@ -52,7 +52,7 @@ export function decryptFieldDetailed(stored: unknown, options: DecryptOptions = 
     try {
       const body = stored.slice(SECURE_FIELD_PREFIX.length);
       if (!BASE64.test(body) || body.length % 4 !== 0) throw new Error('not Base64 data');
-      const value = deps.safeStorage.decryptString(Buffer.from(body, 'base64'));
+      const value = safeStorage.decryptString(Buffer.from(body, 'base64'));
       return { value, encrypted: true, failed: false, reason: '' };
     } catch (err) {
       if (!silent) {
@@ -92,14 +92,14 @@ export function setSecureKey(key: string, text: unknown): void {
 
 /** The plain secret of a settings key; empty text when nothing usable is stored. */
 // The last opening of each sealed value: a turn reads the cloud settings many times a round.
-const opened = new Map<string, { sealed: string; value: string; opener: unknown }>();
+const opened = new Map<string, { sealed: string; value: string }>();
 
 export function getSecureKey(key: string, defaultValue = ''): string {
   const raw = state.store.get<unknown>(key);
   const known = opened.get(key);
-  if (known && typeof raw === 'string' && known.sealed === raw && known.opener === deps.safeStorage) return known.value;
+  if (known && typeof raw === 'string' && known.sealed === raw) return known.value;
   const result = decryptFieldDetailed(raw === undefined ? defaultValue : raw);
-  if (result.encrypted && !result.failed && typeof raw === 'string') opened.set(key, { sealed: raw, value: result.value, opener: deps.safeStorage });
+  if (result.encrypted && !result.failed && typeof raw === 'string') opened.set(key, { sealed: raw, value: result.value });
   else opened.delete(key);
   if (result.value && !result.encrypted && raw !== undefined) {
     // A secret found in the clear is sealed now; if that fails it stays readable as it was.

@@ -4,7 +4,6 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { deps, installHostFacilities } from '../../src/core/deps';
 import { state, STORE_DEFAULTS } from '../../src/core/state';
 import { runTs } from './child';
 
@@ -23,17 +22,6 @@ describe('runtime state', () => {
     assert.equal(state.sessionKilled, false);
     assert.ok(state.activeLocalCommands instanceof Set && state.pendingConfirmations instanceof Map);
     assert.deepEqual(state.pendingUserMessages, []);
-  });
-
-  it('offers exactly thirteen facilities, read through to deps', () => {
-    assert.equal(Object.keys(deps).length, 13);
-    assert.equal(state.fs, deps.fs);
-    assert.equal(state.shell, null);
-    const shell = { openExternal: () => {} };
-    installHostFacilities({ shell });
-    assert.equal(state.shell, shell);
-    assert.equal(deps.ipcMain, null);
-    assert.equal(state.app.getPath('userData'), userDataDir);
   });
 
   it('writes its own store file under the test name only', () => {

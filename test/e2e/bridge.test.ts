@@ -62,11 +62,11 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
     started?.child.kill('SIGTERM');
   });
 
-  test('the bridge object holds exactly the 188 methods and is frozen', async () => {
+  test('the bridge object holds exactly the 189 methods and is frozen', async () => {
     // The 179 methods of the fixed list, getRunningTurn, getConversationArchive, testCloudConnection,
-    // getStoreNotices, the three cloud ops forwarders, and the subscriptions to a project approval's
-    // change and to the loss of the main process.
-    assert.equal(REQUEST_METHODS.length, 177);
+    // getStoreNotices, getWindowFacts, the three cloud ops forwarders, and the subscriptions to a
+    // project approval's change and to the loss of the main process.
+    assert.equal(REQUEST_METHODS.length, 178);
     assert.equal(SUBSCRIPTION_METHODS.length, 11);
     const shape = await page.evaluate(() => {
       const b = (window as unknown as { velomir: Record<string, unknown> }).velomir;
@@ -81,7 +81,7 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
       };
     });
     assert.deepEqual([...shape.names].sort(), [...BRIDGE_METHODS].sort());
-    assert.equal(shape.names.length, 188);
+    assert.equal(shape.names.length, 189);
     assert.equal(shape.allFunctions, true);
     assert.equal(shape.frozen, true);
     assert.equal(shape.stillThere, true);
@@ -131,7 +131,7 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
     assert.equal(result.sentForForeign, 0);
   });
 
-  test('subscriptions get payloads only; unsubscribe removes exactly one listener', async () => {
+  test('subscriptions get payloads of their form only; unsubscribe removes exactly one listener', async () => {
     const got = await page.evaluate(async () => {
       const b = (window as unknown as { velomir: Record<string, (...a: unknown[]) => unknown> }).velomir;
       const log: unknown[][] = [];
@@ -147,6 +147,10 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
         { event: 'sftp-ready', payload: 7 },
         { event: 'terminal-data', payload: 'ls\r\n' },
         { event: 'render-message', payload: { text: 'no subscription' } },
+        // Payloads of another form than their event's reach no handler.
+        { event: 'ai-progress', payload: 1 },
+        { event: 'ai-progress', payload: [{ type: 'turn_start' }] },
+        { event: 'terminal-data', payload: { text: 'ls' } },
       ]);
       offA();
       offA();
@@ -177,11 +181,11 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
       const w = window as unknown as { velomir: Record<string, (...a: unknown[]) => Promise<unknown>> };
       const got: unknown[] = [];
       (w.velomir.onAiProgress as unknown as (cb: (p: unknown) => void) => void)((p) => got.push(p));
-      await w.velomir.aiChat({ emit: [{ event: 'ai-progress', payload: 1 }] });
+      await w.velomir.aiChat({ emit: [{ event: 'ai-progress', payload: { type: 'fresh' } }] });
       return { count: Object.keys(w.velomir).length, got, echo: await w.velomir.resizeTerminal(80, 24) };
     });
-    assert.equal(after.count, 188);
-    assert.deepEqual(after.got, [1]);
+    assert.equal(after.count, 189);
+    assert.deepEqual(after.got, [{ type: 'fresh' }]);
     assert.deepEqual(after.echo, { method: 'resizeTerminal', args: [80, 24], count: 2 });
   });
 

@@ -13,6 +13,7 @@ import { chromiumSkip, waitFor } from './support';
 import { conversationDocument, newUserDataDir, seedSettings, startPageApp, type MainProcess, type SeedMessage } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Win = { AppState: Record<string, unknown>; velomir: Record<string, (...a: unknown[]) => Promise<unknown>> };
 
@@ -75,10 +76,7 @@ describe('the chat shows its newest message', { skip: chromiumSkip() }, () => {
     });
   }
 
-  async function send(text: string): Promise<void> {
-    await page.fill('#chatInput', text);
-    await page.click('#sendBtn');
-  }
+  const { send } = pageTools(() => page);
 
   async function open(id: string): Promise<void> {
     await page.click(`#convList .conv-item[data-conv-id="${id}"]`);

@@ -10,7 +10,8 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
-import { sentMethods, startPageApp, type MainProcess } from '../renderer/harness';
+import { startPageApp, type MainProcess } from '../renderer/harness';
+import { pageTools } from '../helpers/page-tools';
 import { toastTexts, waitToast } from '../helpers/page-toasts';
 
 type Fn = (...args: unknown[]) => unknown;
@@ -95,14 +96,15 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
     assert.equal((await viewer(page)).editor, GBK_TEXT);
     assert.deepEqual(await buttonsShown(page), [false, true, true]);
     await page.fill('#cvEditor', GBK_EDITED);
-    const listings = async () => (await sentMethods(page)).filter((m) => m === 'localListDir').length;
+    const listings = () => pageTools(() => page).sentCount('localListDir');
     const listedBefore = await listings();
     await page.click('#cvSaveBtn');
     await waitToast(page, `已保存: ${at('gbk.txt')}`);
     assert.deepEqual(readFileSync(at('gbk.txt')), iconv.encode(GBK_EDITED, 'gbk'));
     const saved = await viewer(page);
     assert.equal(saved.editor, null);
-    assert.equal(saved.stat, '+1 −1 共 5 行');
+    // The file's own line count, as the viewer says it; the removed row is not a line of the file.
+    assert.equal(saved.stat, '+1 −1 共 4 行');
     assert.deepEqual(saved.rows, [' 11第一行：中文内容', '−2第二行', '+2第二行（改过）', ' 33第三行', ' 44']);
     assert.equal(await page.evaluate(() => (window as unknown as Win).AppState.codeViewerContent), GBK_EDITED);
     await waitFor('the re-listing after the save', async () => (await listings()) > listedBefore);
@@ -264,7 +266,7 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
     { what: 'lines deleted', old: 'a\nx\ny\nb', new: 'a\nb', stat: [0, 2, 4] },
   ];
 
-  test('computeDiff: its records and the stat line that counts them', async () => {
+  test('computeDiff: its records, and the stat line that counts them and the new text\'s lines', async () => {
     const recs = (await call(page, 'computeDiff', null, 'x\ny')) as Array<Record<string, unknown>>;
     assert.deepEqual(recs, [
       { type: 'removed', line: '', oldNum: 1 },
@@ -276,7 +278,7 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
       const count = (t: string) => rows.filter((r) => r.type === t).length;
       assert.deepEqual([count('added'), count('removed'), rows.length], c.stat, c.what);
       await call(page, 'showDiff', 'f.txt', c.old, c.new);
-      assert.equal((await viewer(page)).stat, `+${c.stat[0]} −${c.stat[1]} 共 ${c.stat[2]} 行`, c.what);
+      assert.equal((await viewer(page)).stat, `+${c.stat[0]} −${c.stat[1]} 共 ${c.new.split('\n').length} 行`, c.what);
     }
   });
 

@@ -12,7 +12,7 @@ import { chromiumSkip, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, seedSettings, startMain, type MainProcess } from '../renderer/harness';
 import { startCloud, type CloudFixture } from '../fixtures/cloud';
 import { waitToast, clearToasts } from '../helpers/page-toasts';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string }> };
@@ -63,9 +63,8 @@ describe('cognitive timeline', { skip: chromiumSkip() }, () => {
   const received: string[] = [];
   let downloads = 0;
 
-  const bridge = <T = unknown>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
+  const { bridge, text } = pageTools(() => page);
   const sent = () => page.evaluate(() => (window as unknown as Win).__sent.map((s) => s.method ?? ''));
-  const text = async (selector: string) => String(await page.textContent(selector));
   const lines = (selector: string) => page.$$eval(`${selector} > *`, (els) => els.map((el) => el.textContent ?? ''));
   const headings = () => page.$$eval('#cognitiveTimelineOverview summary > span:first-child', (els) => els.map((el) => el.textContent ?? ''));
 
@@ -113,17 +112,17 @@ describe('cognitive timeline', { skip: chromiumSkip() }, () => {
 
     const shown = await headings();
     assert.deepEqual(
-      shown.map((h) => Number(/^Turn (\d+)/.exec(h)?.[1])),
+      shown.map((h) => Number(/^第 (\d+) 轮/.exec(h)?.[1])),
       [15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 15, 14, 13, 12, 11],
     );
-    assert.equal(shown[0], 'Turn 15 · Risk CRITICAL(85) · Eval unknown');
+    assert.equal(shown[0], '第 15 轮 · 风险 CRITICAL(85) · 评估 unknown');
     // Turn 13 of run B has no report: run A's reject is not its verdict.
-    assert.deepEqual([shown[2], shown[17]], ['Turn 13 · Risk MEDIUM(54) · Eval unknown', 'Turn 13 · Risk MEDIUM(24) · Eval reject']);
+    assert.deepEqual([shown[2], shown[17]], ['第 13 轮 · 风险 MEDIUM(54) · 评估 unknown', '第 13 轮 · 风险 MEDIUM(24) · 评估 reject']);
     const times = await page.$$eval('#cognitiveTimelineOverview .cognitive-time', (els) => els.map((el) => el.textContent));
     assert.equal(times.includes('—'), false, 'the trace stamped `at` shows its time too');
     const blocks = await page.$$eval('#cognitiveTimelineOverview details', (els) => els.map((el) => Array.from(el.querySelectorAll('.cognitive-line')).map((l) => l.textContent)));
-    assert.deepEqual(blocks[17], ['Goal: 目标 12', 'Plan: 读取 → 修改', 'Evidence: e1', 'Postflight: PASS · Findings: 1', '问题: E_WRITE:<b>写入</b>失败']);
-    assert.equal(blocks[0][0], `Goal: ${MARKUP_GOAL}`);
+    assert.deepEqual(blocks[17], ['目标：目标 12', '计划：读取 → 修改', '证据：e1', '事后检查：PASS · 问题：1', '问题: E_WRITE:<b>写入</b>失败']);
+    assert.equal(blocks[0][0], `目标：${MARKUP_GOAL}`);
     assert.equal((await page.$$('#cognitiveTimelineOverview img, #cognitiveTimelineOverview b')).length, 0);
     assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
   });
@@ -137,8 +136,8 @@ describe('cognitive timeline', { skip: chromiumSkip() }, () => {
     assert.equal(record.items[2].report, null);
     const md = await download('#exportCognitiveTimelineMdBtn');
     assert.match(md.name, /^cognitive-timeline-.+\.md$/);
-    assert.match(md.body, /- 记录条数: 20\n\n## Turn 15\n/);
-    assert.match(md.body, /## Turn 13\n(?:.*\n){7}- Findings \(1\):\n {2}- E_WRITE: <b>写入<\/b>失败\n/);
+    assert.match(md.body, /- 记录条数: 20\n\n## 第 15 轮\n/);
+    assert.match(md.body, /## 第 13 轮\n(?:.*\n){7}- 问题 \(1\):\n {2}- E_WRITE: <b>写入<\/b>失败\n/);
 
     const before = (await sent()).length;
     await page.selectOption('#cognitiveRiskFilterSelect', 'high');
@@ -160,31 +159,31 @@ describe('cognitive timeline', { skip: chromiumSkip() }, () => {
       page.$$eval('#cognitiveCompareBaseTurnSelect option', (els) => els.map((o) => [(o as HTMLOptionElement).value, o.textContent!]));
     const all = await options();
     assert.equal(new Set(all.map(([, label]) => label)).size, 20);
-    assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^Turn 14 · .+ · 目标 28 → Turn 15 · .+ · <img src=x onerror="wind… 对比 · /);
+    assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^第 14 轮 · .+ · 目标 28 → 第 15 轮 · .+ · <img src=x onerror="wind… 对比 · /);
     await page.selectOption('#cognitiveEvalFilterSelect', 'warn');
     // The two rows are turn 12 of each run: two choices, the older run's as base, the newest as target.
     const warnOptions = await options();
     assert.equal(warnOptions.length, 2);
-    assert.match(warnOptions[0][1], /^Turn 12 · .+ · 目标 26$/);
-    assert.match(warnOptions[1][1], /^Turn 12 · .+ · 目标 11$/);
+    assert.match(warnOptions[0][1], /^第 12 轮 · .+ · 目标 26$/);
+    assert.match(warnOptions[1][1], /^第 12 轮 · .+ · 目标 11$/);
     assert.deepEqual(
       await Promise.all(['#cognitiveCompareBaseTurnSelect', '#cognitiveCompareTargetTurnSelect'].map((s) => page.inputValue(s))),
       [warnOptions[1][0], warnOptions[0][0]],
     );
     const warnLines = await lines('#cognitiveTimelineCompareOverview');
-    assert.match(warnLines[0], /^Turn 12 · .+ · 目标 11 → Turn 12 · .+ · 目标 26 对比 · /);
-    assert.match(warnLines[1], /^风险评分：22\.0 → 52\.0 \(\+30\) · Level: MEDIUM -> MEDIUM \(\+0\)$/);
+    assert.match(warnLines[0], /^第 12 轮 · .+ · 目标 11 → 第 12 轮 · .+ · 目标 26 对比 · /);
+    assert.match(warnLines[1], /^风险评分：22\.0 → 52\.0 \(\+30\) · 风险等级：MEDIUM → MEDIUM \(\+0\)$/);
     await page.selectOption('#cognitiveEvalFilterSelect', 'approve');
     assert.equal(await text('#cognitiveTimelineCompareOverview'), '至少需要 2 条记录才能进行轮次对比。');
 
     await page.selectOption('#cognitiveEvalFilterSelect', 'all');
     // The chosen rows are still on show: the choice is kept.
-    assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^Turn 12 · .+ · 目标 11 → Turn 12 · .+ · 目标 26 对比 · /);
+    assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^第 12 轮 · .+ · 目标 11 → 第 12 轮 · .+ · 目标 26 对比 · /);
     // Rows on show are newest first: run B's turn 3 is the thirteenth, its turn 14 the second.
     await page.selectOption('#cognitiveCompareBaseTurnSelect', { index: 12 });
     await page.selectOption('#cognitiveCompareTargetTurnSelect', { index: 1 });
     await page.click('#swapCognitiveCompareTurnBtn');
-    assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^Turn 14 · .+ · 目标 28 → Turn 3 · .+ · 目标 17 对比 · /);
+    assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^第 14 轮 · .+ · 目标 28 → 第 3 轮 · .+ · 目标 17 对比 · /);
 
     await clearToasts(page);
     await page.click('#copyCognitiveDiagnosisBtn');
@@ -232,7 +231,7 @@ describe('cognitive timeline', { skip: chromiumSkip() }, () => {
 
     // Cloud traces replace the local ones; the local reports stay.
     await waitFor('the cloud timeline', async () => (await text('#cognitiveTimelineOverview > .settings-help')).startsWith('展示 2 / 2'));
-    assert.deepEqual(await headings(), ['Turn 2 · Risk HIGH(75) · Eval unknown', 'Turn 1 · Risk LOW(5) · Eval unknown']);
+    assert.deepEqual(await headings(), ['第 2 轮 · 风险 HIGH(75) · 评估 unknown', '第 1 轮 · 风险 LOW(5) · 评估 unknown']);
 
     cloud.expireAccessToken();
     cloud.clear();

@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 type Fn = (...args: unknown[]) => unknown;
@@ -49,7 +49,7 @@ describe('command output tabs', { skip: chromiumSkip() }, () => {
   let page: Page;
   let project: string;
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
+  const { bridge } = pageTools(() => page);
 
   const panel = () =>
     page.evaluate(() => {

@@ -212,10 +212,10 @@ describe('sending and routing', { skip: chromiumSkip() }, () => {
     ]);
     assert.equal(r.status, '计划模式 · 标准 · 只读模式');
     const [empty, context, thinking, gateway, aborted, prefixed, long, short] = r.notices as string[];
-    assert.equal(empty, '服务维护中，请稍后重试');
+    assert.equal(empty, '执行失败，请稍后重试');
     assert.equal(context, '对话上下文异常，请停止当前任务后重试，或新开对话继续');
     assert.ok(thinking.length > 0 && thinking !== '执行失败，请稍后重试');
-    assert.equal(gateway, '服务维护中，请稍后重试');
+    assert.equal(gateway, '云端服务出错（HTTP 500），请稍后重试');
     assert.equal(aborted, '任务已停止');
     assert.equal(prefixed, '执行出错：文件过大');
     assert.equal(long, '执行失败，请稍后重试');
@@ -238,9 +238,13 @@ describe('sending and routing', { skip: chromiumSkip() }, () => {
       ['Cloud LLM stream timeout: no data for 180s', timeout],
       ['Cloud LLM request timeout after 180s', timeout],
       ['Cloud LLM network error (http://10.0.0.9): connect ETIMEDOUT 10.0.0.9:443', timeout],
-      ['Cloud LLM stream error 502: <html><body>Bad Gateway</body></html>', maintenance],
-      ['Cloud LLM error 503: {"error":"service unavailable"}', maintenance],
+      // A service error says what it is, with its status; only an answer that says maintenance is maintenance.
+      ['Cloud LLM stream error 500: {"error":"internal_error"}', '云端服务出错（HTTP 500），请稍后重试'],
+      ['Cloud LLM stream error 502: <html><body>Bad Gateway</body></html>', '云端服务出错（HTTP 502），请稍后重试'],
+      ['Cloud LLM error 503: {"error":"service unavailable"}', '云端服务出错（HTTP 503），请稍后重试'],
+      ['Cloud LLM error 503: {"error":"maintenance"}', maintenance],
       ['service unavailable: scheduled maintenance', maintenance],
+      ['cloud llm error: gateway reset', '云端服务出错，请稍后重试'],
       ['Cloud LLM stream error 404: {"error":"not found"}', '云端服务返回错误（HTTP 404），请稍后重试'],
       ['Parse error: {"half": ', '执行出错：Parse error'],
     ];
@@ -352,7 +356,7 @@ describe('the page\'s command handlers against the main process', { skip: chromi
     assert.equal(simplify.workflow, 'skill:refactor');
     assert.equal(simplify.message, 'a b');
     assert.ok(!('cleanSession' in simplify), 'a skill run sends no clean-session mark');
-    assert.equal(live.role, 'Assistant — 代码重构');
+    assert.equal(live.role, '助手 — 代码重构');
     assert.match(live.status, /^技能\s*正在执行「代码重构」/);
     assert.match(live.answer, /重构完成，共改动两处。/);
     assert.equal(live.pendingClean, true, 'the pending clean session waits for the next ordinary send');

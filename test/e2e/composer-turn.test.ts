@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { newUserDataDir, sentMethods, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 
@@ -71,15 +71,13 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
   let project: string;
   const userData = newUserDataDir();
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
-  const state = <T = unknown>(field: string): Promise<T> => page.evaluate((f) => (window as unknown as { AppState: Rec }).AppState[f], field) as Promise<T>;
+  const { bridge, state, idle } = pageTools(() => page);
+
   const toasts = (): Promise<Array<[string, string]>> => page.evaluate(() => (window as unknown as { __toasts: Array<[string, string]> }).__toasts.splice(0));
   const type = async (text: string) => {
     await page.fill('#chatInput', text);
   };
   const send = () => page.click('#sendBtn');
-  const idle = () => waitFor('the page to be idle', async () => (await state('isProcessing')) === false);
-
   async function openApp(): Promise<void> {
     ({ main, browser, page } = await startPageApp(userData, (c) => c.addInitScript({ content: PAGE_PROBES })));
   }
@@ -150,7 +148,7 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     assert.match(JSON.stringify(sent[0].body), /看看 app\.js/);
   });
 
-  test('append while running, then stop: APPEND bar, notice, stop bar and an idle page', async () => {
+  test('append while running, then stop: 追加 bar, notice, stop bar and an idle page', async () => {
     await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '这是一段很长的分析文字正在输出' }], textChunk: 3, stallAfterEvents: 6 }] });
     await type('写一篇长分析');
     await send();
@@ -163,7 +161,7 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     await page.press('#chatInput', 'Enter');
     await waitFor('the append notice', async () => (await page.evaluate(() => (window as unknown as { __toasts: unknown[] }).__toasts.length)) > 0);
     assert.deepEqual(await toasts(), [['toast success', `已追加：${Array.from(extra).slice(0, 30).join('')}…`]]);
-    assert.equal(await page.locator('#streamMsg .badge.primary', { hasText: 'APPEND' }).count(), 1);
+    assert.equal(await page.locator('#streamMsg .badge.primary', { hasText: '追加' }).count(), 1);
     assert.equal(await page.locator('[id="streamMsg"]').count(), 1, 'one live message carries the anchors');
 
     await send(); // empty input: stop
@@ -346,7 +344,7 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     await idle();
     await waitFor('the notice', async () => (await page.evaluate(() => (window as unknown as { __toasts: unknown[] }).__toasts.length)) > 0);
     await new Promise((r) => setTimeout(r, 300));
-    assert.deepEqual(await toasts(), [['toast error', '服务维护中，请稍后重试']]);
+    assert.deepEqual(await toasts(), [['toast error', '云端服务出错（HTTP 502），请稍后重试']]);
     assert.equal(await page.locator('#streamMsg').count(), 1, 'the live message stays after an error');
   });
 

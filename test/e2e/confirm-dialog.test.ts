@@ -10,8 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, startMain, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
-import { callBridge } from '../helpers/page-bridge';
-import { saveShot } from '../helpers/page-shots';
+import { saveScreenshot } from '../helpers/screenshots';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __turn?: Promise<unknown>; __turnAnswer?: unknown; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -23,7 +23,7 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
   let page: Page;
   let project: string;
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
+  const { bridge } = pageTools(() => page);
 
   /** Starts a turn from the page without waiting for it. */
   const startTurn = (message: string, projectPath = project) =>
@@ -183,7 +183,7 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
       ['gap', '⋯ 36 行未改动'],
     ]);
     assert.doesNotMatch(String(await page.locator('#confirmPreview').textContent()), /\\n|"content"/, 'no JSON, no escapes');
-    await saveShot(page, 'confirm-write-diff');
+    await saveScreenshot(page, 'confirm-write-diff');
     await page.locator('#confirmAllow').click();
 
     await waitFor('the edit to be asked', async () => /编辑文件/.test(String(await page.locator('#confirmOverlay[open] .confirm-box strong').textContent().catch(() => ''))));
@@ -335,7 +335,7 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
         const show = (window as unknown as { showConfirmDialog: (r: unknown) => void }).showConfirmDialog;
         show({ requestId: 'confirm_t1', toolName: 'execute_command', toolInput: m, timeout: 30000, hitl: null, hitlAutoApprove: false });
         show({ requestId: 'confirm_t2', toolName: 'write_file', toolInput: { content: l }, timeout: 30000, hitl: null, hitlAutoApprove: false });
-        show({ requestId: 'confirm_t3', toolName: 'mcp_tool', toolInput: {}, timeout: 5000, hitl: { required: true }, hitlAutoApprove: false });
+        show({ requestId: 'confirm_t3', toolName: 'mcp_tool', toolInput: {}, timeout: 5000, hitl: { required: true, reasons: [], severity: 'high', summary: '' }, hitlAutoApprove: false });
       },
       [long, medium] as const,
     );
@@ -391,7 +391,7 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     await waitFor('the group to show the approval', async () => (await desc()) === '当前项目：静默自动同意（不弹窗）');
     assert.equal(await page.isChecked('#projectAutoApproveToggle'), true);
     assert.equal(await page.isDisabled('#projectAutoApproveToggle'), false);
-    await saveShot(page, 'project-approval-settings');
+    await saveScreenshot(page, 'project-approval-settings');
     await page.uncheck('#projectAutoApproveToggle');
     await page.click('#saveProjectAutoApproveBtn');
     await waitFor('the approval withdrawn', async () => (await desc()) === '当前项目：逐次确认');

@@ -10,11 +10,12 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
-import { sentMethods, startPageApp, type MainProcess } from '../renderer/harness';
+import { startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hold';
 import { waitToast } from '../helpers/page-toasts';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
+import { answerPageConfirm } from '../helpers/page-confirm';
 
 type Fn = (...args: unknown[]) => unknown;
 type Win = Window & Record<string, unknown> & HoldingWindow & { AppState: Record<string, unknown>; velomir: Record<string, Fn> };
@@ -44,7 +45,7 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
   const b = path.join(project, 'b.js');
   let conversationId = '';
 
-  const bridge = (method: string, ...args: unknown[]) => callBridge<Record<string, unknown>>(page, method, ...args);
+  const { bridge, sentCount } = pageTools(() => page);
 
   before(async () => {
     writeFileSync(a, A_OLD);
@@ -99,7 +100,8 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
     const removed = diff.filter((r) => r.type === 'removed').length;
     assert.deepEqual([added, removed], [3, 3]);
     assert.equal(await page.textContent('#cvFile'), a);
-    assert.equal(await page.textContent('#cvDiffStat'), `+${added} −${removed} 共 ${diff.length} 行`);
+    // The line count is the file's, as the viewer counts it; the removed rows are not lines of the file.
+    assert.equal(await page.textContent('#cvDiffStat'), `+${added} −${removed} 共 ${A_NEW.split('\n').length} 行`);
     await waitFor('every diff row', async () => (await page.locator('#cvDiffContent .cv-row').count()) === diff.length);
     const marks = await page.$$eval('#cvDiffContent .cv-row .cv-mark', (els) => els.map((e) => e.textContent).join(''));
     assert.equal(marks, diff.map((r) => ({ added: '+', removed: '−', unchanged: ' ' })[r.type]).join(''));
@@ -114,7 +116,7 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
   });
 
   test('"回滚" on a stored row while the page remembers the old text: that file is written back and reopened', async () => {
-    const listings = async () => (await sentMethods(page)).filter((m) => m === 'localListDir').length;
+    const listings = () => sentCount('localListDir');
     const before = await listings();
     await rollbackRow(page, 'a.js');
     await waitToast(page, `已回滚: ${a}`);
@@ -133,9 +135,8 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
     // The newest checkpoint of the project is a.js's: a project-wide undo would touch a.js, not b.js.
     // b.js changed by hand since the agent's edit: the undo asks first.
     writeFileSync(b, 'changed by hand\n');
-    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => void d.accept().then(() => resolve(d.message()))));
     await rollbackRow(page, 'b.js');
-    assert.match(await asked, /^文件已在外部修改：b\.js 在 AI 编辑之后又被修改过。/);
+    assert.match(await answerPageConfirm(page, true), /^文件已在外部修改：b\.js 在 AI 编辑之后又被修改过。/);
     await waitToast(page, '已回滚最近一次修改');
     assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], [A_OLD, B_OLD]);
     const undos = await page.evaluate(() => (window as unknown as { __sent: Array<{ method?: string; args?: unknown[] }> }).__sent.filter((s) => s.method === 'undoLastEdit'));

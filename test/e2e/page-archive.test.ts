@@ -12,10 +12,8 @@ import { chromiumSkip, waitFor } from './support';
 import { conversationDocument, newUserDataDir, openPage, seedSettings, startPageApp, type MainProcess, type SeedMessage } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { recordDbFile, storedArchive } from '../helpers/stored-records';
-import { callBridge } from '../helpers/page-bridge';
 import { scrollChatToTop } from '../helpers/page-chat';
-
-type Rec = Record<string, unknown>;
+import { pageTools } from '../helpers/page-tools';
 
 const SEEDED = 120;
 const QUESTION = '继续下一步';
@@ -46,7 +44,7 @@ describe('archived messages of a long conversation on the page', { skip: chromiu
   let browser: Browser;
   let page: Page;
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
+  const { bridge } = pageTools(() => page);
 
   before(async () => {
     gw = await startGateway({});

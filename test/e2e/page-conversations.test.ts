@@ -19,6 +19,7 @@ import {
 } from '../renderer/harness';
 import { recordingOpener } from '../helpers/system-opener';
 import { scrollChatToTop } from '../helpers/page-chat';
+import { answerPageConfirm } from '../helpers/page-confirm';
 
 const OUTSIDE = '203.0.113.9';
 const EDITED_PATH = 'src/a b/中文 文件.ts';
@@ -296,8 +297,8 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
         user: document.querySelector('#chatArea .message.user .msg-text')!.innerHTML,
       };
     });
-    assert.equal(zones.role, 'Assistant中断');
-    assert.deepEqual(zones.bars, ['问题区修改两个文件 <b>请</b>', '执行区共 5 步·读取 1·搜索 1·修改 1·检查 1']);
+    assert.equal(zones.role, '助手中断');
+    assert.deepEqual(zones.bars, ['问题区修改两个文件 <b>请</b>', '执行区共 5 步·读取 1·搜索 1·修改 1·命令 0·检查 1·其他 1']);
     assert.equal(zones.notice, '本轮被中断（中断），以下为快照内容');
     assert.equal(zones.user, '修改两个文件 &lt;b&gt;请&lt;/b&gt;');
   });
@@ -431,15 +432,14 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
 
     // Declining the question keeps everything; accepting clears the list.
     const questions: string[] = [];
-    page.once('dialog', (d) => void (questions.push(d.message()), d.dismiss()));
     await page.click('#clearConversationsBtn');
-    await waitFor('the question', () => questions.length === 1);
+    questions.push(await answerPageConfirm(page, false));
     assert.equal(await page.locator('#convList .conv-item').count(), 3);
-    page.once('dialog', (d) => void (questions.push(d.message()), d.accept()));
     await openConversation(page, 'long');
     await page.click('#clearConversationsBtn');
+    questions.push(await answerPageConfirm(page, true));
     await page.waitForFunction(() => document.querySelector('#convList .conv-empty'));
-    assert.deepEqual(questions, ['确定要清空全部对话吗？', '确定要清空全部对话吗？']);
+    assert.deepEqual(questions, ['确定要清空全部对话吗？所有对话记录都会被删除，无法恢复。', '确定要清空全部对话吗？所有对话记录都会被删除，无法恢复。']);
     assert.equal(await page.textContent('#convList'), '暂无对话，发送消息即可开始');
     assert.equal(await page.locator('#chatArea .message, #chatArea .load-earlier-bar, #chatArea .history-fold').count(), 0);
   });

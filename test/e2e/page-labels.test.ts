@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 type Win = { AppState: Rec; velomir: Record<string, (...a: unknown[]) => Promise<unknown>> };
@@ -25,10 +25,8 @@ describe('labels of the window', { skip: chromiumSkip() }, () => {
   let page: Page;
   const project = path.join(realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-labels-'))), 'myproj');
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
-  const state = <T = unknown>(field: string): Promise<T> => page.evaluate((f) => (window as unknown as Win).AppState[f], field) as Promise<T>;
+  const { bridge, state, idle } = pageTools(() => page);
   const text = async (selector: string) => ((await page.textContent(selector)) ?? '').trim();
-  const idle = () => waitFor('the page to be idle', async () => (await state('isProcessing')) === false);
   const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
   async function send(message: string): Promise<void> {
     await page.click('.sidebar-tab[data-panel="convPanel"]');

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip } from './support';
 import { servePageDoubles } from '../renderer/page-doubles';
+import { VELOMIR_VERSION } from '../../src/shared/version';
 import {
   freePort,
   newUserDataDir,
@@ -135,7 +136,7 @@ describe('page layout', { skip: chromiumSkip() }, () => {
       status: '就绪 · 选择对话或输入指令开始',
       picker: '选择模型',
       welcome: ['VL', 'Velomir', '智能可视化编程助手'],
-      brand: 'VL Velomir v5.5.0',
+      brand: `VL Velomir v${VELOMIR_VERSION}`,
       firstChild: 'welcomeMsg',
     });
     const geometry = await page.evaluate(() => {

@@ -97,6 +97,7 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
       'getModel',
       'getLlmModels',
       'getRunningTurn',
+      'getWindowFacts',
     ]);
     assert.equal(await page.$$eval('#chatModelSelect option', (els) => els.length), 2);
     await context.close();
@@ -126,14 +127,12 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
     let context: BrowserContext;
     let page: Page;
     const dialogs: string[] = [];
-    let acceptNext = false;
 
     before(async () => {
       ({ context, page } = await pageWith({ settings: 'fail', dialog: false }, true));
       page.on('dialog', (d: Dialog) => {
         dialogs.push(d.message());
-        void (acceptNext ? d.accept() : d.dismiss());
-        acceptNext = false;
+        void d.dismiss();
       });
     });
 
@@ -168,7 +167,7 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
       await emit(page, 'ai-stream-error', { error: 'gateway down' });
       await page.waitForSelector('.toast.error');
       // the composer maps the raw failure text
-      assert.deepEqual(await toastTexts(page), ['服务维护中，请稍后重试']);
+      assert.deepEqual(await toastTexts(page), ['云端服务出错，请稍后重试']);
 
       await emit(page, 'project-changed', { projectPath: '/work/other' });
       await waitFor('the file list', async () => (await recorded(page)).some((s) => s.method === 'page:loadFileList'));
@@ -181,26 +180,44 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
       assert.equal(await page.isVisible('#welcomeMsg'), true);
     });
 
-    test('double Esc asks before undoing, and not when a dialog took the key', async () => {
+    test('double Esc asks in the page\'s own dialog before undoing, and not when a dialog took the key', async () => {
       const undoCount = async (): Promise<number> => (await sentMethods(page)).filter((m) => m === 'undoLastEdit').length;
+      const question = page.locator('#pageConfirm[open]');
+      let asked = 0;
+      const escEsc = async (): Promise<void> => {
+        await page.keyboard.press('Escape');
+        await page.keyboard.press('Escape');
+      };
       await page.click('#statusInfo');
+      await escEsc();
+      await question.waitFor();
+      asked++;
+      assert.equal(await page.textContent('#pageConfirm .page-confirm-message'), '确定要撤销最近一次文件编辑吗？');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'pageConfirmCancel', 'the focus starts on the refusal');
       await page.keyboard.press('Escape');
-      await page.keyboard.press('Escape');
-      await waitFor('the question', () => dialogs.length === 1);
-      assert.equal(dialogs[0], '确定要撤销最近一次文件编辑吗？');
+      await question.waitFor({ state: 'detached' });
       assert.equal(await undoCount(), 0, 'declined: nothing restored');
 
-      acceptNext = true;
-      await page.keyboard.press('Escape');
-      await page.keyboard.press('Escape');
+      await escEsc();
+      await question.waitFor();
+      asked++;
+      await page.click('#pageConfirmOk');
       await waitFor('the undo request', async () => (await undoCount()) === 1);
       await page.waitForFunction(() => Array.from(document.querySelectorAll('.toast')).some((t) => t.textContent === '没有可撤销的操作'));
+      assert.deepEqual(dialogs, [], 'the browser\'s own dialog never shows');
 
+      const opens = async (): Promise<boolean> => {
+        await page.waitForTimeout(200);
+        const open = (await question.count()) > 0;
+        if (open) await page.click('#pageConfirmCancel');
+        return open;
+      };
       await page.keyboard.press('Escape');
       await page.waitForTimeout(600);
       await page.keyboard.press('Escape');
       await page.keyboard.press('a');
       await page.keyboard.press('Escape');
+      assert.equal(await opens(), false, 'slow or broken pairs ask nothing');
       await page.waitForTimeout(600);
 
       // A dialog that handles Esc itself, and an open modal layer.
@@ -210,17 +227,16 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
         }, true);
         document.body.dataset.dialogOwnsEsc = '1';
       });
-      await page.keyboard.press('Escape');
-      await page.keyboard.press('Escape');
+      await escEsc();
+      assert.equal(await opens(), false, 'a dialog that took Esc');
       await page.evaluate(() => {
         document.body.dataset.dialogOwnsEsc = '0';
         document.getElementById('sshConnModal')!.classList.add('active');
       });
-      await page.keyboard.press('Escape');
-      await page.keyboard.press('Escape');
+      await escEsc();
+      assert.equal(await opens(), false, 'an open modal layer');
       await page.evaluate(() => document.getElementById('sshConnModal')!.classList.remove('active'));
-      await page.waitForTimeout(200);
-      assert.equal(dialogs.length, 2);
+      assert.equal(asked, 2);
       assert.equal(await undoCount(), 1);
     });
 

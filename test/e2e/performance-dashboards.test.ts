@@ -147,10 +147,11 @@ describe('performance overview, feeds and patch manager', { skip: chromiumSkip()
     assert.equal(cards.length, 12);
     assert.deepEqual(cards[0], ['首 Token 延迟（最近 / P50 / P95）', '1200ms / 1200ms / 1200ms']);
     assert.deepEqual(cards[11], ['MCC 执行分', '73 / B']);
+    assert.equal(cards[8][0], '价值闭环防护（警戒及以上 / 硬防护）');
     const panel = await text('#observabilityOverview');
     assert.match(panel, /样本数：1 · 最近一次：\S.* · 模型路由：auto · 收敛档位：adaptive/);
     assert.ok(!panel.includes('1970'), 'a stored time is shown as it is');
-    assert.match(panel, /BrainBus 发射：mcc\.decision:1 · memory\.write:1 · strategy\.switch:1 · 消费：n\/a · 失败：0/);
+    assert.match(panel, /大脑总线 发出：mcc\.decision:1 · memory\.write:1 · strategy\.switch:1 · 处理：无 · 失败：0/);
     assert.match(panel, /策略：baseline · 发布阶段：full/);
 
     // Patches: the most recently run first, a patch without runs shows the placeholder, long texts cut.
@@ -175,6 +176,7 @@ describe('performance overview, feeds and patch manager', { skip: chromiumSkip()
 
     // The execution-brain view: its cards and the kept signals (not memory.*), taken in once.
     assert.match(await text('#mccExecutionOverview'), /最近执行分 \/ 等级73 \/ B/);
+    assert.match(await text('#mccExecutionOverview'), /整段重写策略胜出 \/ 标记文件默认策略\d+ \/ \S+/);
     for (let i = 0; i < 2; i++) {
       const n = (await sent('getAiObservabilityOverview')).length;
       await page().click('#refreshObservabilityBtn');
@@ -256,7 +258,7 @@ describe('performance overview, feeds and patch manager', { skip: chromiumSkip()
     await waitFor('the turn to complete', async () => (await page().evaluate(() => (window as unknown as Win).__completions ?? 0)) > 0);
     await waitFor('the evolution debug row', async () => (await page().$$('#evolutionDebugOverview .evo-debug-card')).length === 1);
     assert.match(await text('#evolutionDebugOverview'), /^总记录：1 · /);
-    await waitFor('the MCC execution events', async () => (await text('#mccExecutionOverview')).includes('EXEC'));
+    await waitFor('the MCC execution events', async () => (await page().$$eval('#mccExecutionOverview .mcc-event-head .badge', (els) => els.map((e) => e.textContent))).includes('执行'));
 
     // 34 more rows through the page event: 30 kept, newest first; the filters mark themselves.
     await page().evaluate(() => {
@@ -284,7 +286,7 @@ describe('performance overview, feeds and patch manager', { skip: chromiumSkip()
     assert.equal(await text('#evolutionDebugOverview'), '进化调试：等待下一次 AI 执行。这里会显示“是否命中补丁 / 是否写入新补丁 / 回滚原因”。');
     await page().click('#clearMccExecutionEventsBtn');
     await waitToast(page(), 'MCC 记录已清空');
-    assert.equal(await text('#mccExecutionOverview'), '等待 AI 执行。聊天过程区会出现 MCC / EXEC / CRITIC 状态条。');
+    assert.equal(await text('#mccExecutionOverview'), '等待 AI 执行。聊天过程区会出现「调度」「执行」「收尾审查」状态条。');
   });
 
   test('a failed answer says so and empties the patch views; an overtaken answer draws nothing', async () => {

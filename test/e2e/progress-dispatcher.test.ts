@@ -104,7 +104,7 @@ describe('progress dispatcher', { skip: chromiumSkip() }, () => {
     assert.equal(r.verify, 'FAIL');
     assert.deepEqual(r.confirms, [[true, 'HITL 已确认'], [true, '已确认']]);
     assert.equal(r.autoContinue, true);
-    assert.deepEqual(r.completion, { collapsed: true, title: '执行完成 · 4 步', kinds: '读取、命令、写入', files: '修改文件: config.json', cmds: '已执行 1 条命令（详情见终端面板）' });
+    assert.deepEqual(r.completion, { collapsed: true, title: '执行完成 · 4 步', kinds: '读取、命令、写入', files: '修改文件: config.json', cmds: '已执行 1 条命令（输出见代码查看区下方的「命令输出」栏）' });
     assert.match(String(r.evaluator), /APPROVE · 0 项/);
     assert.equal(r.badgeHidden, true);
     assert.match(r.answer, /^我先读取.*文件。$/);
@@ -121,7 +121,8 @@ describe('progress dispatcher', { skip: chromiumSkip() }, () => {
     assert.deepEqual(pageErrors, []);
 
     const before = await page.evaluate(() => document.getElementById('streamMsg')!.innerHTML);
-    await feedMore([{ type: 'no_such_event', text: 'x' }, { type: 42 }, null, 'text', { text: 'no type' }]);
+    // (A payload that is no record never gets here: the bridge drops it, see bridge.test.ts.)
+    await feedMore([{ type: 'no_such_event', text: 'x' }, { type: 42 }, { text: 'no type' }]);
     assert.equal(await page.evaluate(() => document.getElementById('streamMsg')!.innerHTML), before);
     assert.deepEqual(pageErrors, []);
   });

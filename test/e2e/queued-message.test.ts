@@ -12,8 +12,8 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
-import { callBridge } from '../helpers/page-bridge';
 import { say } from '../helpers/scripted-answers';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 
@@ -24,8 +24,7 @@ describe('a message typed while a turn runs', { skip: chromiumSkip() }, () => {
   let page: Page;
   const userData = newUserDataDir();
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
-  const state = <T = unknown>(field: string): Promise<T> => page.evaluate((f) => (window as unknown as { AppState: Rec }).AppState[f], field) as Promise<T>;
+  const { bridge, state } = pageTools(() => page);
   /** The chat as drawn: each message's side and the start of its text. */
   const chat = (): Promise<Array<[string, string]>> =>
     page.evaluate(() =>

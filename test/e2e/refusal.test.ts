@@ -14,7 +14,7 @@ import { chromiumSkip, waitFor } from './support';
 import { newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hold';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 type Win = HoldingWindow & { AppState: Rec; velomir: Record<string, (...a: unknown[]) => Promise<unknown>> };
@@ -31,7 +31,7 @@ describe('a refused edit and a timed-out command', { skip: chromiumSkip() }, () 
   let page: Page;
   const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-refusal-'));
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
+  const { bridge } = pageTools(() => page);
   const dialog = () => page.locator('#confirmOverlay[open]');
 
   before(async () => {

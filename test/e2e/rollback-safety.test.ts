@@ -14,7 +14,8 @@ import { startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hold';
 import { toastTexts, waitToast, clearToasts } from '../helpers/page-toasts';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
+import { answerPageConfirms } from '../helpers/page-confirm';
 
 type Fn = (...args: unknown[]) => unknown;
 type Win = Window & Record<string, unknown> & HoldingWindow & { AppState: Record<string, unknown>; velomir: Record<string, Fn> };
@@ -34,11 +35,10 @@ describe('rollback keeps the user\'s work and reports what it did', { skip: chro
   const project = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-rbs-')));
   const a = path.join(project, 'a.js');
   const c = path.join(project, 'c.js');
-  /** What the page's own dialogs asked, and whether the next one is answered with yes. */
-  const asked: string[] = [];
-  let answerYes = false;
+  /** What the page's own dialogs asked, and how the next ones are answered. */
+  let confirms: Awaited<ReturnType<typeof answerPageConfirms>>;
 
-  const bridge = (method: string, ...args: unknown[]) => callBridge<Record<string, unknown>>(page, method, ...args);
+  const { bridge } = pageTools(() => page);
   const idle = () => waitFor('the turn to end', () => page.evaluate(() => (window as unknown as Win).AppState.isProcessing === false), 30000);
 
   async function storedRow(filePath: string): Promise<void> {
@@ -58,10 +58,7 @@ describe('rollback keeps the user\'s work and reports what it did', { skip: chro
     writeFileSync(c, C0);
     gw = await startGateway({});
     ({ main, browser, context, page } = await startPageApp(undefined, (ctx) => ctx.addInitScript({ content: HOLD_SOCKET_MESSAGES })));
-    page.on('dialog', (d) => {
-      asked.push(d.message());
-      void (answerYes ? d.accept() : d.dismiss());
-    });
+    confirms = await answerPageConfirms(page);
     assert.equal((await bridge('setCloudAuthConfig', { apiBase: gw.url, accessToken: 'e2e-token', enabled: true })).success, true);
     await bridge('setPermissionMode', 'autoEdit');
     await bridge('setProjectPath', project);
@@ -96,23 +93,23 @@ describe('rollback keeps the user\'s work and reports what it did', { skip: chro
     await page.click('#cvSaveBtn');
     await waitToast(page, `已保存: ${a}`);
 
-    answerYes = false;
+    await confirms.answerYes(false);
     await storedRow('a.js');
     await waitToast(page, `未回滚：${a} 保持原样`);
-    assert.equal(asked.length, 1);
-    assert.match(asked[0], /^文件已在外部修改：.*a\.js 在 AI 编辑之后又被修改过。/);
+    assert.equal((await confirms.asked()).length, 1);
+    assert.match((await confirms.asked())[0], /^文件已在外部修改：.*a\.js 在 AI 编辑之后又被修改过。/);
     assert.equal(readFileSync(a, 'utf8'), HAND, 'nothing was discarded');
 
-    answerYes = true;
+    await confirms.answerYes(true);
     await clearToasts(page);
     await storedRow('a.js');
     await waitToast(page, `已回滚: ${a}`);
-    assert.equal(asked.length, 2);
+    assert.equal((await confirms.asked()).length, 2);
     assert.equal(readFileSync(a, 'utf8'), A0);
     // The rollback itself can be undone: the hand edit comes back from its checkpoint.
     await escEsc();
     await waitToast(page, '已撤销 1 个文件的最近编辑');
-    assert.equal(asked.at(-1), '确定要撤销最近一次文件编辑吗？');
+    assert.equal((await confirms.asked()).at(-1), '确定要撤销最近一次文件编辑吗？');
     assert.equal(readFileSync(a, 'utf8'), HAND);
   });
 
@@ -138,13 +135,13 @@ describe('rollback keeps the user\'s work and reports what it did', { skip: chro
     await page.waitForSelector(card(1), { state: 'attached', timeout: 30000 });
     assert.equal(readFileSync(c, 'utf8'), C2);
 
-    answerYes = false;
-    const askedBefore = asked.length;
+    await confirms.answerYes(false);
+    const askedBefore = (await confirms.asked()).length;
     await clearToasts(page);
     await page.dispatchEvent(card(0), 'click');
     await waitToast(page, `已回滚: ${c}`);
     assert.equal(readFileSync(c, 'utf8'), C0, 'the file as it was before the first edit');
-    assert.equal(asked.length, askedBefore, 'the file was as the agent left it: nothing to ask');
+    assert.equal((await confirms.asked()).length, askedBefore, 'the file was as the agent left it: nothing to ask');
 
     await clearToasts(page);
     await page.dispatchEvent(card(0), 'click');
@@ -154,7 +151,7 @@ describe('rollback keeps the user\'s work and reports what it did', { skip: chro
 
     // The user puts the agent's version back by hand: undoing the rollback would change nothing.
     writeFileSync(c, C2);
-    answerYes = true;
+    await confirms.answerYes(true);
     await clearToasts(page);
     await escEsc();
     await waitToast(page, '未做任何改动：文件已是最近一次编辑之前的内容，未做任何改动');

@@ -9,7 +9,7 @@ import { chromiumSkip, waitFor } from './support';
 import { freePort, launchBrowser, newPageContext, newUserDataDir, startMain, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle, type Scenario } from '../fixtures/gateway';
 import { waitToast, clearToasts } from '../helpers/page-toasts';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 
@@ -26,8 +26,7 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
   /** Every frame the page received from the main process. */
   const received: string[] = [];
 
-  const bridge = <T = unknown>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
-  const text = async (selector: string) => String(await page.textContent(selector));
+  const { bridge, text } = pageTools(() => page);
 
   async function save(apiBase: string, token: string): Promise<void> {
     await clearToasts(page);

@@ -18,7 +18,7 @@ import { sshdTestOptions, startSshd } from '../fixtures/sshd';
 import { parseRemoteRoots } from '../../src/shared/remote-roots';
 import { PROBE_DEFAULT_ROOTS } from '../../src/ai/tools/remote-path-policy';
 import { waitToast } from '../helpers/page-toasts';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -66,9 +66,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
   let env: NodeJS.ProcessEnv;
   const opener = recordingOpener();
 
-  const bridge = <T = unknown>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
-  const sentCount = (method: string) => page.evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).length, method);
-  const text = async (selector: string) => String(await page.textContent(selector));
+  const { bridge, text, sentCount } = pageTools(() => page);
   const sentArgs = (method: string) =>
     page.evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).map((s) => s.args ?? []), method);
   const auditRows = () => page.$$eval('#confirmationAuditOverview .audit-row', (rows) => rows.map((r) => Array.from(r.children).map((c) => c.textContent)));
@@ -476,8 +474,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
   const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-settings-policies-'));
   const globalSkills = mkdtempSync(path.join(os.tmpdir(), 'velomir-settings-global-skills-'));
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
-  const text = async (selector: string) => String(await page.textContent(selector));
+  const { bridge, text } = pageTools(() => page);
   const sentArgs = (method: string) =>
     page.evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).map((s) => s.args ?? []), method);
   const skillRows = () =>
@@ -621,13 +618,13 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
     }
     assert.equal(
       await text('#commandAdaptivePolicyDesc'),
-      '当前：已启用；lastReason=尚未自动调参；build[bias=+2, backoff=0.60, cooldown=3.00]，deploy[bias=-2, backoff=1.50, cooldown=0.70]，resume[bias=0, backoff=1.00, cooldown=1.00]，default[bias=0, backoff=1.00, cooldown=1.00]',
+      '当前：已启用；最近调整：尚未自动调参；build[bias=+2, backoff=0.60, cooldown=3.00]，deploy[bias=-2, backoff=1.50, cooldown=0.70]，resume[bias=0, backoff=1.00, cooldown=1.00]，default[bias=0, backoff=1.00, cooldown=1.00]',
     );
 
     await page.fill('#buildBiasBudgetDeltaInput', '1');
     await page.fill('#buildBiasBackoffScaleInput', '1.2');
     await page.dispatchEvent('#buildBiasBackoffScaleInput', 'change');
-    assert.match(await text('#commandAdaptivePolicyDesc'), /^当前：已启用；lastReason=本地预览；build\[bias=\+1, backoff=1\.20, cooldown=3\.00\]，/);
+    assert.match(await text('#commandAdaptivePolicyDesc'), /^当前：已启用；最近调整：本地预览；build\[bias=\+1, backoff=1\.20, cooldown=3\.00\]，/);
     assert.equal((await sentArgs('setCommandAdaptivePolicy')).length, 1, 'a preview sends nothing');
     assert.equal((((await bridge<Rec>('getCommandAdaptivePolicy')).policy as Rec).profileBias as Record<string, Rec>).build.budgetDelta, 2);
 
@@ -638,7 +635,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
     assert.deepEqual(await page.$$eval(fields('build').join(','), (els) => els.map((e) => (e as HTMLInputElement).value)), ['0', '1', '1']);
     assert.equal(
       await text('#commandAdaptivePolicyDesc'),
-      `当前：已启用；lastReason=尚未自动调参；${['build', 'deploy', 'resume', 'default'].map((p) => `${p}[bias=0, backoff=1.00, cooldown=1.00]`).join('，')}`,
+      `当前：已启用；最近调整：尚未自动调参；${['build', 'deploy', 'resume', 'default'].map((p) => `${p}[bias=0, backoff=1.00, cooldown=1.00]`).join('，')}`,
     );
   });
 
@@ -682,7 +679,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
   test('failed reads show the defaults: thresholds with load_failed, the roots with suggestions and smart auto-allow off', async () => {
     const failing = new Set(['getCommandAdaptivePolicy', 'getRemotePathPolicy']);
     await openSettings((p) => failRequests(p, failing));
-    assert.match(await text('#commandAdaptivePolicyDesc'), /^当前：已启用；lastReason=load_failed；build\[bias=0, backoff=1\.00, cooldown=1\.00\]/);
+    assert.match(await text('#commandAdaptivePolicyDesc'), /^当前：已启用；最近调整：读取失败；build\[bias=0, backoff=1\.00, cooldown=1\.00\]/);
     assert.equal(await page.isChecked('#commandAdaptiveEnabledToggle'), true);
     assert.equal(await page.inputValue('#remoteExtraRootsInput'), commonRoots.join('\n'));
     assert.equal(await page.isChecked('#remoteSmartAutoAllowToggle'), false);

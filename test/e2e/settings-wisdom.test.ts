@@ -13,7 +13,7 @@ import { launchBrowser, newPageContext, newUserDataDir, startMain, type MainProc
 import { startCloud, type CloudFixture } from '../fixtures/cloud';
 import { makeProject } from '../ai/loop/scripted-run';
 import { toastTexts, waitToast, clearToasts } from '../helpers/page-toasts';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, any>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -33,10 +33,9 @@ describe('wisdom centre and strategy lab', { skip: chromiumSkip() }, () => {
   let page: Page;
   const received: string[] = [];
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
+  const { bridge, text } = pageTools<Rec>(() => page);
   const sent = (method: string) => page.evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).map((s) => s.args ?? []), method);
   const sentCount = async (method: string) => (await sent(method)).length;
-  const text = async (selector: string) => String(await page.textContent(selector));
   const body = () => text('#wisdomCenterBody');
   async function tab(name: string): Promise<void> {
     await page.click(`#wisdomCenterGroup [data-tab="${name}"]`);

@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, startMain, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 type Win = { velomir: Record<string, (...x: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -28,8 +28,7 @@ describe('skills panel', { skip: chromiumSkip() }, () => {
   const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-skills-panel-'));
   const globalSkills = mkdtempSync(path.join(os.tmpdir(), 'velomir-skills-panel-global-'));
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
-  const sentCount = (method: string) => page.evaluate((m) => (window as unknown as Win).__sent.filter((s) => s.method === m).length, method);
+  const { bridge, sentCount } = pageTools(() => page);
   const sectionTitles = () => page.$$eval('#skillsPanel .skill-section-title', (els) => els.map((e) => e.textContent));
   const items = () =>
     page.$$eval('#skillsPanel .skill-item', (els) =>

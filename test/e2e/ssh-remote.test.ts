@@ -15,7 +15,7 @@ import { chromiumSkip, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain, type MainProcess } from '../renderer/harness';
 import { sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
 import { toastTexts, waitToast } from '../helpers/page-toasts';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
@@ -47,7 +47,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
   const received: string[] = [];
   const hold = { path: '', requestId: -1, held: null as null | string, release: () => {} };
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
+  const { bridge } = pageTools(() => page);
   const appState = (field: string) => page.evaluate((f) => (window as unknown as Win).AppState[f], field);
   const cards = () =>
     page.$$eval('#sshConnectionList .ssh-card', (els) =>

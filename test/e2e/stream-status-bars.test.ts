@@ -73,33 +73,33 @@ describe('progress status bars', { skip: chromiumSkip() }, () => {
 
   test('plain bars: badge, style and text of each event type', async () => {
     const cases: Array<[Rec, Partial<Bar>]> = [
-      [{ type: 'status_note', text: '  已收到任务  ' }, { badge: 'NOTE', style: '', text: '已收到任务' }],
-      [{ type: 'pending_applied', count: 2 }, { badge: 'APPEND', accent: true, text: '已接收追加指令 (2 条)' }],
-      [{ type: 'memory_status', status: 'hit', sources: ['会话上下文', '项目记忆', 'Todo'], confidence: 81.6 }, { badge: 'MEM', text: '已加载：会话上下文 / 项目记忆 / Todo · 置信度 82/100' }],
+      [{ type: 'status_note', text: '  已收到任务  ' }, { badge: '提示', style: '', text: '已收到任务' }],
+      [{ type: 'pending_applied', count: 2 }, { badge: '追加', accent: true, text: '已接收追加指令 (2 条)' }],
+      [{ type: 'memory_status', status: 'hit', sources: ['会话上下文', '项目记忆', 'Todo'], confidence: 81.6 }, { badge: '记忆', text: '已加载：会话上下文 / 项目记忆 / Todo · 置信度 82/100' }],
       [{ type: 'memory_status', status: 'hit', sources: [], confidence: null }, { text: '已加载：无可用记忆来源' }],
-      [{ type: 'memory_status', status: 'rescan_triggered', readOnlyOps: 6, confidence: 20 }, { badge: 'SCAN', style: 'warning', text: '记忆不足，开始最小范围补充读取（只读操作 6） · 置信度 20/100' }],
-      [{ type: 'memory_status', status: 'odd' }, { badge: 'MEM', style: '', text: '{"type":"memory_status","status":"odd"}' }],
-      [{ type: 'global_acceptance_event', status: 'failed', source: 'execute_command', command: '  npm test  ' }, { badge: 'GLOBAL', style: 'warning', text: '全局验收失败 · 来源 execute_command · npm test' }],
-      [{ type: 'mcc_decision', action: 'pivot', stuckType: 'LOOP', strategyProfileId: 'p2', turn: 3 }, { badge: 'MCC', style: 'warning', text: '卡点 LOOP · 动作 pivot · 策略 p2 · 轮 3' }],
+      [{ type: 'memory_status', status: 'rescan_triggered', readOnlyOps: 6, confidence: 20 }, { badge: '补读', style: 'warning', text: '记忆不足，开始最小范围补充读取（只读操作 6） · 置信度 20/100' }],
+      [{ type: 'memory_status', status: 'odd' }, { badge: '记忆', style: '', text: '{"type":"memory_status","status":"odd"}' }],
+      [{ type: 'global_acceptance_event', status: 'failed', source: 'execute_command', command: '  npm test  ' }, { badge: '全局验收', style: 'warning', text: '全局验收失败 · 来源 execute_command · npm test' }],
+      [{ type: 'mcc_decision', action: 'pivot', stuckType: 'LOOP', strategyProfileId: 'p2', turn: 3 }, { badge: '调度', style: 'warning', text: '卡点 LOOP · 动作 pivot · 策略 p2 · 轮 3' }],
       [{ type: 'mcc_decision' }, { style: '', text: '卡点 NONE · 动作 continue · 策略 baseline · 轮 0' }],
       [{ type: 'profile_adapt', from: 'baseline', executionScore: 40 }, { text: '策略切换 baseline → ? · 执行分 40' }],
-      [{ type: 'execution_score_compare', note: '本次更好', trend: 'improving' }, { badge: 'TREND', style: 'success', text: '本次更好' }],
-      [{ type: 'execution_score_compare', currentScore: 72, windowSize: 5, recentAvg: 65, delta: 7 }, { badge: 'TREND', text: '本次 72 · 近5次均值 65 (+7)' }],
-      [{ type: 'execution_score', executionScore: 74.9, grade: 'B', substantiveMutations: 2, wastedToolCalls: 1 }, { badge: 'EXEC', style: '', text: '执行效率 75 (B) · 实质写入 2 · 空转 1' }],
+      [{ type: 'execution_score_compare', note: '本次更好', trend: 'improving' }, { badge: '趋势', style: 'success', text: '本次更好' }],
+      [{ type: 'execution_score_compare', currentScore: 72, windowSize: 5, recentAvg: 65, delta: 7 }, { badge: '趋势', text: '本次 72 · 近5次均值 65 (+7)' }],
+      [{ type: 'execution_score', executionScore: 74.9, grade: 'B', substantiveMutations: 2, wastedToolCalls: 1 }, { badge: '执行', style: '', text: '执行效率 75 (B) · 实质写入 2 · 空转 1' }],
       [{ type: 'execution_score', executionScore: 75 }, { style: 'success', text: '执行效率 75 · 实质写入 0 · 空转 0' }],
       [{ type: 'execution_score', executionScore: 49 }, { style: 'warning' }],
       [{ type: 'execution_score', executionScore: 'x' }, { style: 'warning', text: '执行效率 -- · 实质写入 0 · 空转 0' }],
-      [{ type: 'critic_veto', findings: ['缺少验证', { message: '未运行测试' }, '第三条'] }, { badge: 'CRITIC', style: 'warning', text: '收尾否决：缺少验证; 未运行测试' }],
+      [{ type: 'critic_veto', findings: ['缺少验证', { message: '未运行测试' }, '第三条'] }, { badge: '收尾审查', style: 'warning', text: '收尾否决：缺少验证; 未运行测试' }],
       [{ type: 'critic_veto', findings: [] }, { text: '收尾否决：未满足完成条件' }],
-      [{ type: 'evolution_debug', role: 'coder', patchHit: true, appliedCount: 2, rollbackReason: ' regress ' }, { badge: 'EVO', accent: true, text: 'coder · 命中补丁 · 新补丁 2 · 回滚 regress' }],
+      [{ type: 'evolution_debug', role: 'coder', patchHit: true, appliedCount: 2, rollbackReason: ' regress ' }, { badge: '进化', accent: true, text: 'coder · 命中补丁 · 新补丁 2 · 回滚 regress' }],
       [{ type: 'evolution_debug' }, { text: 'default · 未命中补丁 · 新补丁 0' }],
       [{ type: 'skill_progress', skillName: 'review', turn: 2, maxTurns: 5 }, { text: '执行技能：review 第 2/5 轮' }],
       [{ type: 'skill_progress' }, { text: '执行技能：unknown' }],
-      [{ type: 'agent_start', agent: 'researcher', role: '研究员' }, { badge: 'AGENT', style: 'primary', text: '研究员 开始工作' }],
-      [{ type: 'agent_turn_start', agent: 'coder', turn: 1, maxTurns: 8 }, { badge: 'TURN', text: 'coder 第 1/8 轮' }],
+      [{ type: 'agent_start', agent: 'researcher', role: '研究员' }, { badge: '智能体', style: 'primary', text: '研究员 开始工作' }],
+      [{ type: 'agent_turn_start', agent: 'coder', turn: 1, maxTurns: 8 }, { badge: '轮次', text: 'coder 第 1/8 轮' }],
       [{ type: 'agent_turn_start' }, { text: 'agent 第 ?/? 轮' }],
-      [{ type: 'agent_error', agent: 'coder', turn: 2, error: 'e'.repeat(300) }, { badge: 'ERR', style: 'warning', text: `coder · 第 2 轮 · ${'e'.repeat(180)}` }],
-      [{ type: 'agent_complete', agent: 'coder', turns: 3, toolCount: 'x' }, { badge: 'DONE', style: 'success', text: 'coder 完成（3 轮 / 0 工具）' }],
+      [{ type: 'agent_error', agent: 'coder', turn: 2, error: 'e'.repeat(300) }, { badge: '出错', style: 'warning', text: `coder · 第 2 轮 · ${'e'.repeat(180)}` }],
+      [{ type: 'agent_complete', agent: 'coder', turns: 3, toolCount: 'x' }, { badge: '完成', style: 'success', text: 'coder 完成（3 轮 / 0 工具）' }],
       [{ type: 'status_note', text: '<img src=x onerror="window.__pwned=1">' }, { text: '<img src=x onerror="window.__pwned=1">' }],
     ];
     for (const [ev, want] of cases) {
@@ -132,12 +132,12 @@ describe('progress status bars', { skip: chromiumSkip() }, () => {
         return { shown, toggle: zone.nextElementSibling?.classList.contains('diag-toggle') ? zone.nextElementSibling.textContent : null };
       });
     let v = await view();
-    assert.deepEqual(v.shown, ['APPEND 已接收追加指令 (1 条)', 'AGENT 开发 开始工作']);
+    assert.deepEqual(v.shown, ['追加 已接收追加指令 (1 条)', '智能体 开发 开始工作']);
     assert.equal(v.toggle, '▸ 查看运行诊断（8 条）');
     await page.click('#streamMsg .diag-toggle');
     v = await view();
     assert.equal(v.shown.length, 10);
-    assert.ok(v.shown.some((t) => t.startsWith('NOTE 中央探索许可切换')) && v.shown.some((t) => t.startsWith('VALID')), JSON.stringify(v.shown));
+    assert.ok(v.shown.some((t) => t.startsWith('提示 中央探索许可切换')) && v.shown.some((t) => t.startsWith('复核')), JSON.stringify(v.shown));
     assert.equal(v.toggle, '▾ 收起运行诊断（8 条）');
     await page.click('#streamMsg .diag-toggle');
     assert.equal((await view()).shown.length, 2);
@@ -155,7 +155,7 @@ describe('progress status bars', { skip: chromiumSkip() }, () => {
       '首 token: 812ms · 工具均耗时: 34ms · 回退次数: 1 · 执行分 80(A) · 命令超时预算(p50/last): 0ms/9000ms · 吞吐纠偏触发: 2 · 意图:resume · 冷却命中:1 · 历史(7次) 首 token p50/p95: 700ms/1501ms',
     );
     const bars = await feed([{ type: 'metrics_summary', summary: { firstTokenLatencyMs: 5 }, trend: { sampleSize: 1 } }]);
-    assert.equal(bars[0].badge, 'METRIC');
+    assert.equal(bars[0].badge, '指标');
     assert.equal(bars[0].accent, true);
     assert.match(bars[0].text, /^首 token: 5ms/);
   });
@@ -164,13 +164,13 @@ describe('progress status bars', { skip: chromiumSkip() }, () => {
     const risk = { type: 'preflight_risk', risk: { level: 'low', score: 10, reasons: ['a', 'b', 'c', 'd', 'e'] } };
     let bars = await feed([risk, risk, risk]);
     assert.equal(bars.length, 1);
-    assert.equal(bars[0].badge, 'RISK ×3');
+    assert.equal(bars[0].badge, '风险 ×3');
     assert.equal(bars[0].style, 'success');
     assert.equal(bars[0].count, '3');
     assert.equal(bars[0].text, 'Preflight 风险 LOW · 分数 10 · a, b, c, d');
     const note = { type: 'status_note', text: 'n' };
     bars = await feed([note, note, note, risk]);
-    assert.deepEqual(bars.map((b) => b.badge), ['RISK ×3', 'NOTE', 'NOTE', 'NOTE', 'RISK'], 'three other elements in between start a new bar');
+    assert.deepEqual(bars.map((b) => b.badge), ['风险 ×3', '提示', '提示', '提示', '风险'], 'three other elements in between start a new bar');
     bars = await feed([{ type: 'preflight_risk' }]);
     assert.equal(bars.at(-1)!.text, 'Preflight 风险 MEDIUM · 分数 0 · n/a');
 
@@ -178,21 +178,21 @@ describe('progress status bars', { skip: chromiumSkip() }, () => {
     const findings = [{ code: 'no_test', message: '没有测试' }, { message: '第二' }, { code: 'c3', message: '三' }, { code: 'c4', message: '四' }];
     const post = { type: 'postflight_validation', summary: { status: 'fail', failedOps: 2 }, evaluator: { status: 'reject', findings } };
     bars = await feed([post, post]);
-    assert.deepEqual(bars.map((b) => b.badge || b.cls), ['VALID ×2', 'wp-entry is-key-step', 'wp-entry is-key-step'], 'an EVAL entry for each, counted or not');
+    assert.deepEqual(bars.map((b) => b.badge || b.cls), ['复核 ×2', 'wp-entry is-key-step', 'wp-entry is-key-step'], 'an EVAL entry for each, counted or not');
     assert.equal(bars[0].count, '2');
     bars = await feed([post]);
-    assert.equal(bars.filter((b) => b.badge.startsWith('VALID')).length, 1);
-    assert.equal(bars[0].badge, 'VALID ×3');
+    assert.equal(bars.filter((b) => b.badge.startsWith('复核')).length, 1);
+    assert.equal(bars[0].badge, '复核 ×3');
     assert.equal(bars[0].style, 'warning');
     assert.equal(bars[0].text, 'Postflight: FAIL · failed=2 · evaluator=REJECT · findings=4');
     assert.equal(bars[1].text, 'EVALno_test:没有测试 | finding:第二 | c3:三');
     bars = await feed([{ type: 'postflight_validation', summary: { status: 'pass', skipped: true } }]);
-    assert.deepEqual([bars.at(-1)!.badge, bars.at(-1)!.style, bars.at(-1)!.text], ['VALID(SKIP)', '', 'Postflight: SKIPPED · failed=0 · evaluator=SKIPPED · findings=0']);
+    assert.deepEqual([bars.at(-1)!.badge, bars.at(-1)!.style, bars.at(-1)!.text], ['复核（跳过）', '', 'Postflight: SKIPPED · failed=0 · evaluator=SKIPPED · findings=0']);
   });
 
   test('the live acceptance bar is rewritten in place', async () => {
     let bars = await feed([{ type: 'acceptance_status', pendingSingleFileCount: 2, acceptedSingleFileCount: 1, mutatedFileCount: 3 }]);
-    assert.deepEqual([bars[0].id, bars[0].badge, bars[0].style, bars[0].text], ['acceptance-status-live', 'ACPT', 'warning', '单文件验收 1/3（待处理 2 · 待全局验收）']);
+    assert.deepEqual([bars[0].id, bars[0].badge, bars[0].style, bars[0].text], ['acceptance-status-live', '验收', 'warning', '单文件验收 1/3（待处理 2 · 待全局验收）']);
     bars = await feed([{ type: 'status_note', text: 'n' }, { type: 'acceptance_status', acceptedSingleFileCount: 3, mutatedFileCount: 3, globalAcceptanceEventSeen: true }]);
     assert.equal(bars.length, 2);
     assert.deepEqual([bars[0].style, bars[0].text], ['', '单文件验收 3/3（待处理 0 · 待重新通过）']);
@@ -226,12 +226,12 @@ describe('progress status bars', { skip: chromiumSkip() }, () => {
     });
     assert.equal(r.first.isFirst, true);
     assert.equal(r.first.chip, 'phase-chip phase-scan');
-    assert.equal(r.first.text, 'PHASE 扫描 已运行 0s · 允许工具：不限制');
-    assert.match(String(r.second), /^PHASE 规划 已运行 0s · 允许工具：读取文件 \/ 内容查找 · 退出条件：写出计划 · 阶段轨迹：扫描:0s$/);
+    assert.equal(r.first.text, '阶段 扫描 已运行 0s · 允许工具：不限制');
+    assert.match(String(r.second), /^阶段 规划 已运行 0s · 允许工具：读取文件 \/ 内容查找 · 退出条件：写出计划 · 阶段轨迹：扫描:0s$/);
     assert.equal(r.last.history, 5);
     const trail = /阶段轨迹：(.*?)( · |$)/.exec(String(r.last.text))![1].split(' → ');
     assert.deepEqual(trail.map((s) => s.split(':')[0]), ['执行', '验收', '收尾', '执行'], 'four of five history records');
-    assert.match(String(r.last.text), /^PHASE mystery 已运行 0s · 允许工具： · 阶段轨迹：/);
+    assert.match(String(r.last.text), /^阶段 mystery 已运行 0s · 允许工具： · 阶段轨迹：/);
     assert.match(String(r.last.text), / · 门禁：工具调用被拦截: budget_exhausted$/);
     assert.equal(r.last.style, 'badge');
     assert.equal(r.last.bars, 1);
@@ -243,7 +243,7 @@ describe('progress status bars', { skip: chromiumSkip() }, () => {
     let bars = await feed([{ type: 'status_note', text: '早先的说明' }, { type: 'workflow_start', workflow: 'team-build', agents: ['a', 'b'] }]);
     assert.deepEqual(bars.map((b) => [b.badge, b.style, b.text]), [['启动', 'primary', '正在启动「完整开发」工作流...']]);
     bars = await feed([{ type: 'team_start', workflow: 'team-build', agentCount: 2 }, { type: 'agent_start', agent: 'coder', role: '' }]);
-    assert.deepEqual(bars.map((b) => [b.badge, b.text]), [['团队', '完整开发'], ['AGENT', 'coder 开始工作']]);
+    assert.deepEqual(bars.map((b) => [b.badge, b.text]), [['团队', '完整开发'], ['智能体', 'coder 开始工作']]);
     bars = await feed([{ type: 'team_start', agentCount: 3 }]);
     assert.deepEqual([bars[0].badge, bars[0].text], ['团队', '并行团队协作']);
     bars = await feed([{ type: 'workflow_complete', workflow: 'team-build' }, { type: 'workflow_done', workflow: 'team-build' }]);

@@ -12,7 +12,7 @@ import { chromiumSkip, waitFor } from './support';
 import { servePageDoubles } from '../renderer/page-doubles';
 import { type MainProcess, startPageApp } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Fn = (...args: unknown[]) => unknown;
 type Rec = Record<string, unknown>;
@@ -43,7 +43,7 @@ describe('a streamed turn on the page', { skip: chromiumSkip() }, () => {
   let page: Page;
   let project: string;
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
+  const { bridge } = pageTools(() => page);
 
   before(async () => {
     gw = await startGateway({});
@@ -175,7 +175,8 @@ describe('a streamed turn on the page', { skip: chromiumSkip() }, () => {
     const read = cards.find((c) => String(c.cls).includes('read'));
     assert.ok(read, 'a read card');
     assert.equal(read.name, 'app.js');
-    assert.ok(String(read.code).endsWith('\nconst greeting = "hello";\nconsole.log(greeting);\n'), String(read.code));
+    // The file as read, without the read's header line.
+    assert.equal(read.code, 'const greeting = "hello";\nconsole.log(greeting);\n');
     assert.doesNotMatch(String(read.code), /^\s*\d+\t/m, 'line numbers dropped');
     const written = cards.filter((c) => String(c.cls).includes('diff') && c.status === '完成 ✓').at(-1)!;
     assert.equal(written.stat, '+3 -2');

@@ -13,9 +13,8 @@ import { conversationDocument, newUserDataDir, seedSettings, startPageApp, type 
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { callBridge } from '../helpers/page-bridge';
 import { use } from '../helpers/scripted-answers';
-import { saveShot } from '../helpers/page-shots';
-
-type Win = { AppState: Record<string, unknown> };
+import { saveScreenshot } from '../helpers/screenshots';
+import { pageTools } from '../helpers/page-tools';
 
 const TODOS = [
   { id: '1', subject: '读懂 <b>统计</b> 模块', status: 'completed' },
@@ -34,7 +33,7 @@ describe('the todo panel', { skip: chromiumSkip() }, () => {
   let page: Page;
   const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-todo-'));
 
-  const idle = () => waitFor('the page to be idle', () => page.evaluate(() => (window as unknown as Win).AppState.isProcessing === false));
+  const { idle } = pageTools(() => page);
   const panel = () =>
     page.evaluate(() => {
       const dock = document.getElementById('todoDock')!;
@@ -91,7 +90,7 @@ describe('the todo panel', { skip: chromiumSkip() }, () => {
     await page.fill('#chatInput', '补上中位数');
     await page.click('#sendBtn');
     await waitFor('the list drawn', async () => (await panel()).shown);
-    await saveShot(page, 'todo-panel-while-working');
+    await saveScreenshot(page, 'todo-panel-while-working');
     assert.deepEqual(await panel(), {
       shown: true,
       stats: '1/3',

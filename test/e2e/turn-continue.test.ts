@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../fixtures/gateway';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 
@@ -39,7 +39,7 @@ describe('auto-continue and stop in the page', { skip: chromiumSkip() }, () => {
   const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-continue-proj-'));
   writeFileSync(path.join(project, 'app.js'), 'const greeting = "hello";\n');
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
+  const { bridge } = pageTools(() => page);
   const processing = (): Promise<boolean> => page.evaluate(() => Boolean((window as unknown as { AppState: Rec }).AppState.isProcessing));
   const continuations = (): Promise<string[]> => page.evaluate(() => (window as unknown as { __continued: string[] }).__continued.splice(0));
   const seen: string[] = [];

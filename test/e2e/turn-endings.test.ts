@@ -15,7 +15,7 @@ import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain, typ
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { callBridge } from '../helpers/page-bridge';
 import { say, use } from '../helpers/scripted-answers';
-import { saveShot } from '../helpers/page-shots';
+import { saveScreenshot } from '../helpers/screenshots';
 
 type Win = { AppState: Record<string, unknown>; newConversation: () => void };
 
@@ -82,7 +82,7 @@ describe('a turn that ended shows nothing running', { skip: chromiumSkip() }, ()
     await waitFor('the child process to end', () => !running('sleep 37'));
     // The stopped turn's own end comes in meanwhile; nothing of it is drawn as running again.
     await waitFor('the turn over in the main process', async () => (await bridge<{ running?: boolean }>(page, 'getRunningTurn')).running !== true);
-    await saveShot(page, 'stopped-command');
+    await saveScreenshot(page, 'stopped-command');
     assert.deepEqual(await runningMarks(page), []);
     const live = page.locator('#chatArea .message.ai').last();
     assert.equal(await live.locator('.fsc-current-op .op-label').textContent(), '执行命令 · 已中止');
@@ -107,7 +107,7 @@ describe('a turn that ended shows nothing running', { skip: chromiumSkip() }, ()
     await send(page, '读一下再说');
     await page.locator('#chatArea .message.ai .error-bar').waitFor({ timeout: 60000 });
     await idle(page);
-    await saveShot(page, 'failed-turn');
+    await saveScreenshot(page, 'failed-turn');
     assert.deepEqual(await runningMarks(page), []);
     assert.equal(await page.locator('#chatArea .turn-badge').count(), 1, 'the round badge was shown, and is hidden now');
     assert.equal(await page.locator('#chatArea .error-bar .badge').textContent(), '失败');
@@ -123,7 +123,7 @@ describe('a turn that ended shows nothing running', { skip: chromiumSkip() }, ()
     main.child.kill('SIGKILL');
     await page.locator('#vhDisconnected').waitFor();
     await idle(page);
-    await saveShot(page, 'main-process-lost');
+    await saveScreenshot(page, 'main-process-lost');
     assert.deepEqual(await runningMarks(page), []);
     assert.equal(await page.locator('#chatArea .message.ai .error-bar .error-text').textContent(), '与主进程的连接已断开，本轮已中断');
     assert.equal(await dock(page), '1 个命令 · 1 已断开');

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { freePort, newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle, type Scenario } from '../fixtures/gateway';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 type Win = { AppState: Rec; velomir: Record<string, (...a: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string }>; __roles: string[] };
@@ -34,15 +34,9 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
   let page: Page;
   const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-turn-window-'));
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
-  const state = <T = unknown>(field: string): Promise<T> => page.evaluate((f) => (window as unknown as Win).AppState[f], field) as Promise<T>;
-  const idle = () => waitFor('the page to be idle', async () => (await state('isProcessing')) === false);
-  const answerText = async () => (await page.textContent('#streamAnswerZone')) ?? '';
+  const { bridge, state, send, idle } = pageTools(() => page);
 
-  async function send(text: string): Promise<void> {
-    await page.fill('#chatInput', text);
-    await page.click('#sendBtn');
-  }
+  const answerText = async () => (await page.textContent('#streamAnswerZone')) ?? '';
 
   async function useGateway(apiBase = gw.url, enabled = true): Promise<void> {
     const set = await bridge('setCloudAuthConfig', { apiBase, accessToken: 'e2e-token', enabled });
@@ -67,10 +61,9 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
 
   test('a failed turn ends its live state, shows its error in the answer and its conversation is listed', async () => {
     const closedPort = await freePort();
-    const maintenance = '服务维护中，请稍后重试';
     const tokenRefused = (status: number) => `访问令牌被拒绝（HTTP ${status}）：请在 设置 → 云端服务 中检查访问令牌`;
     const failWith = (status: number, body: unknown) => () => gw.setScenario({ answers: [{ status, body }], repeatLast: true });
-    // Each kind of failure says what to check; only a 5xx answer is maintenance; the raw answer stays beneath.
+    // Each kind of failure says what to check; a 5xx is a service error with its status; the raw answer stays beneath.
     const cases: Array<{ name: string; setup: () => Promise<void>; detail: RegExp; notice: string }> = [
       {
         name: 'unreachable',
@@ -81,8 +74,8 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
       { name: 'unconfigured', setup: () => useGateway('', false), detail: /未配置/, notice: '请先在设置中配置云端服务' },
       { name: '401', setup: failWith(401, { error: 'unauthorized' }), detail: /error 401: \{"error":"unauthorized"\}/, notice: tokenRefused(401) },
       { name: '403', setup: failWith(403, { error: { type: 'permission_error' } }), detail: /error 403/, notice: tokenRefused(403) },
-      { name: '500', setup: failWith(500, 'boom'), detail: /error 500: boom/, notice: maintenance },
-      { name: '503', setup: failWith(503, { type: 'error', error: { type: 'overloaded_error' } }), detail: /error 503/, notice: maintenance },
+      { name: '500', setup: failWith(500, 'boom'), detail: /error 500: boom/, notice: '云端服务出错（HTTP 500），请稍后重试' },
+      { name: '503', setup: failWith(503, { type: 'error', error: { type: 'overloaded_error' } }), detail: /error 503/, notice: '云端服务出错（HTTP 503），请稍后重试' },
     ];
     for (const c of cases) {
       await useGateway();
@@ -166,8 +159,8 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
     assert.deepEqual(edits.map((e) => [e.filePath, e.opType]), [['app.js', 'edit'], ['b.js', 'write']]);
     // One name heads the answer while it streams and when it is done.
     const roles = await page.evaluate(() => (window as unknown as Win).__roles.slice());
-    assert.ok(roles.length > 0 && roles.every((r) => r.trim() === 'Assistant'), JSON.stringify(roles));
-    assert.deepEqual(await page.$$eval('#chatArea .message.ai .msg-role', (els) => [...new Set(els.map((e) => e.firstChild!.textContent!.trim()))]), ['Assistant']);
+    assert.ok(roles.length > 0 && roles.every((r) => r.trim() === '助手'), JSON.stringify(roles));
+    assert.deepEqual(await page.$$eval('#chatArea .message.ai .msg-role', (els) => [...new Set(els.map((e) => e.firstChild!.textContent!.trim()))]), ['助手']);
   });
 
   test('the 代码修改 card counts the line diff and previews and copies the new lines as written', async () => {

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, ensureBuilt, findChromium, startHeadless, waitFor } from './support';
 import { launchBrowser } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
-import { callBridge } from '../helpers/page-bridge';
+import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
 
@@ -24,7 +24,7 @@ describe('an agent turn through the page bridge', { skip: chromiumSkip() }, () =
   let page: Page;
   let project: string;
 
-  const bridge = <T = Rec>(method: string, ...args: unknown[]) => callBridge<T>(page, method, ...args);
+  const { bridge } = pageTools(() => page);
   const pageEvents = (): Promise<Array<[string, Rec]>> => page.evaluate(() => (window as unknown as { __events: Array<[string, Rec]> }).__events);
   const clearEvents = () => page.evaluate(() => ((window as unknown as { __events: unknown[] }).__events.length = 0));
 

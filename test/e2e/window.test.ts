@@ -134,8 +134,12 @@ describe('main process with a window', { skip: chromiumSkip() }, () => {
     try {
       await waitFor('the window to show the page', () => out.includes('the window shows the page'));
       assert.equal(out.includes('VELOMIR_URL='), false, 'a window start prints no address');
-      // Found by its command line: other children (an MCP server starting) may hold lower ids after the ids wrap.
-      const browserPid = childPids(main.pid!).find((pid) => /chrom/i.test(commandLine(pid).split(' ')[0] ?? '') || commandLine(pid).includes(env.VELOMIR_BROWSER!));
+      // Found by its command line: other children (an MCP server starting) may hold lower ids after the
+      // ids wrap, and the browser server, a Node process, names the same browser among its arguments.
+      const browserPid = childPids(main.pid!).find((pid) => {
+        const [program = '', ...args] = commandLine(pid).split(' ');
+        return /chrom/i.test(program) || (program !== process.execPath && [program, ...args].includes(env.VELOMIR_BROWSER!));
+      });
       assert.ok(browserPid, 'the browser runs as a child of the main process');
       process.kill(browserPid, 'SIGTERM');
       assert.equal(await exited, 0, out);

@@ -3,7 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { handle } from '../../main/window-host/ipc';
-import type { VelomirBridge } from '../../src/shared/bridge-types';
+import type { ChannelResult, VelomirBridge } from '../../src/shared/bridge-types';
+import type { StreamCompletePayload } from '../../src/shared/page-events';
 
 function wrongShapes(b: VelomirBridge): void {
   // @ts-expect-error an answer of the wrong type
@@ -20,8 +21,29 @@ function wrongShapes(b: VelomirBridge): void {
   void b.setContinueMax('many');
   // @ts-expect-error the page reads a field the answer does not have
   void b.getRunningTurn().then((t) => t.startedAt);
+  // @ts-expect-error a done-or-failed answer names no other field
+  void b.lessonsClearAll().then((a) => a.cleared);
+  // @ts-expect-error a mode outside its list
+  void b.setHardGateProfile('loose');
+  // @ts-expect-error an answer names the record it carries beside success
+  const bare: ChannelResult = { success: true };
+  void bare;
+}
+
+function wrongHandlers(b: VelomirBridge): void {
+  // @ts-expect-error a handler that takes its payload as another type
+  b.onTerminalData((data: number) => data);
+  // @ts-expect-error a handler that reads a field its payload does not have
+  b.onProjectChanged((p) => p.projectRoot);
+  // @ts-expect-error a handler that waits for a payload its event does not carry
+  b.onTerminalClose((p: string) => p);
+  // @ts-expect-error the confirmation's handler reading the stream end's fields
+  b.onConfirmTool((p: StreamCompletePayload) => p.response);
+  // A handler that ignores the payload fits every event.
+  b.onAiStreamComplete(() => undefined);
 }
 
 test('a handler or a page call of the wrong shape does not compile', () => {
   assert.equal(typeof wrongShapes, 'function');
+  assert.equal(typeof wrongHandlers, 'function');
 });

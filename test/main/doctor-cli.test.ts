@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatReport, runDiagnostics, type CheckRow } from '../../main/doctor-cli';
 import { tempDir } from '../helpers/temp-dirs';
+import { chromiumSkip, findChromium, runningAsRoot } from '../e2e/support';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** The loader by its place: the child runs in a directory outside the project. */
@@ -74,7 +75,7 @@ describe('environment report', () => {
       return dir;
     };
     const cases: Array<[string[], CheckRow['status'], RegExp]> = [
-      [[tempDir('velomir-envreport-')], 'info', /^未配置MCP$/],
+      [[tempDir('velomir-envreport-')], 'info', /^未配置MCP，内置服务器未启动: browser$/],
       [[table(JSON.stringify({ mcpServers: {} }))], 'info', /^无MCP服务器$/],
       [[table('{"mcpServers":')], 'fail', /^解析失败: .*JSON/],
       [[table(JSON.stringify({ mcpServers: [] }))], 'fail', /^解析失败: mcpServers 不是对象$/],
@@ -90,6 +91,25 @@ describe('environment report', () => {
       assert.match(rows[7].msg, msg);
       assert.deepEqual(rows[8], { name: '钩子系统', status: 'warn', msg: '钩子引擎未初始化' });
     }
+  });
+
+  it('the MCP row names the servers the client started, with their tool counts, and the ones that failed with why', { skip: chromiumSkip(), timeout: 60_000 }, async () => {
+    const mcp = await import('../../src/ai/tools/mcp-client');
+    try {
+      const results = await mcp.initializeMcpServers([mcp.DEFAULT_MCP_SERVER, 'missing'], undefined, { browser: findChromium(), sandboxOff: runningAsRoot });
+      assert.equal(results[0].ok, true, JSON.stringify(results[0]));
+      const tools = results[0].ok ? results[0].tools : 0;
+      assert.ok(tools > 10, `the browser server lists its tools (${tools})`);
+      const [row] = (await runDiagnostics(null, { mcpTableDirs: [tempDir('velomir-envreport-')], probeUrl: 'http://127.0.0.1:9/' })).filter((r) => r.name === 'MCP 服务器');
+      assert.deepEqual(row, { name: 'MCP 服务器', status: 'warn', msg: `1/2个已连接: browser（${tools} 个工具）; missing 启动失败：Unknown MCP server: missing` });
+    } finally {
+      await mcp.shutdownMcp();
+    }
+    // The built-in server without a browser to drive says so; once the client has stopped its servers the row says they are gone.
+    const [alone] = await mcp.initializeMcpServers([mcp.DEFAULT_MCP_SERVER], undefined, { browser: null });
+    assert.match(alone.ok ? '' : alone.error, /^未找到 Chromium 浏览器/);
+    const [row] = (await runDiagnostics(null, { probeUrl: 'http://127.0.0.1:9/' })).filter((r) => r.name === 'MCP 服务器');
+    assert.equal(row.status, 'fail');
   });
 
   it('with default arguments: the table in the working directory, else in the user-data directory, and the project\'s trusted hooks', async () => {

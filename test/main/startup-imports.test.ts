@@ -33,7 +33,7 @@ test('the main bundle imports at load only the packages the first screen needs',
   assert.deepEqual([...imported].sort(), LOADED_AT_START);
   const modules = [...files.values()].flatMap((text) => [...text.matchAll(/^\/\/ ((?:main|src)\/\S+\.ts)$/gm)].map((m) => m[1]));
   assert.ok(modules.includes('main/window-host/server.ts'), 'the page server loads at start');
-  for (const later of ['main/program.ts', 'main/channels/index.ts', 'src/storage/record-db.ts', 'src/ai/loop/turn-loop.ts']) {
+  for (const later of ['main/program.ts', 'main/channels/all-channels.ts', 'src/storage/record-db.ts', 'src/ai/loop/turn-loop.ts']) {
     assert.ok(!modules.includes(later), `${later} loads after the page address is out`);
   }
 });

@@ -12,9 +12,9 @@ import { connectPageSink } from '../../src/core/page-sink';
 import { setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
 import { getConfirmationAuditLog, resolveConfirmation } from '../../src/security/confirmation';
 import { getProjectKey, remoteProjectKey } from '../../src/fs/workspace';
-import { invoke } from '../../main/window-host/ipc';
+import { callChannel as call } from '../helpers/channel-calls';
 import { registerAgentTurnChannels } from '../../main/channels/agent-turn';
-import { registerConversationChannels } from '../../main/channels/conversations';
+import { registerConversationChannels } from '../../main/channels/conversations-workspace';
 import { registerFileSshChannels } from '../../main/channels/files-ssh';
 import { registerModelChannels } from '../../main/channels/model';
 import { initConversationStore } from '../../src/storage/conversation';
@@ -22,7 +22,6 @@ import { sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
-const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
 
 initConversationStore();
 registerAgentTurnChannels();

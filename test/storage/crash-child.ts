@@ -1,6 +1,7 @@
-// Child process of the crash test. "stream": starts a turn and refreshes its placeholder
+// Child process of the crash tests. "stream": starts a turn and refreshes its placeholder
 // without pause until it is killed. "recover": runs the start-up recovery as the ready-time
 // initialisation does and prints the conversation. "exit": ends normally with a refresh pending.
+// "trace": adds an entry to a list kept in memory between writes, without pause, until killed.
 import '../helpers/env';
 import { logger } from '../../src/core/logger';
 import {
@@ -9,6 +10,7 @@ import {
   recoverInflightConversations,
   updateInflightTurn,
 } from '../../src/storage/conversation';
+import { metaList } from '../../src/storage/meta-lists';
 
 const mode = process.argv[2];
 const id = 'crash-conv';
@@ -28,6 +30,11 @@ if (mode === 'stream') {
   // Ends on its own right after a refresh: the exit hook must write the pending text.
   persistTurnStart({ conversationId: 'exit-conv', userMessage: 'quick one' });
   updateInflightTurn('exit-conv', { content: 'last words' });
+} else if (mode === 'trace') {
+  const trace = metaList('crashTrace', { buffered: true });
+  let n = 0;
+  setInterval(() => trace.append('/p', { n: ++n }, 1000), 20);
+  process.stdout.write('tracing\n');
 } else if (mode === 'recover') {
   const n = recoverInflightConversations();
   if (n > 0) logger.info('Recovery', `已恢复 ${n} 条中断的 AI 回复，已标记为「中断」并保留内容。`);

@@ -1,11 +1,18 @@
 // Metadata lists over the real record database: a whole-value row of an older version moves into
-// one row per entry on first use, and every change is on disk when the call returns.
+// one row per entry on first use, and every change is on disk when the call returns; a buffered
+// list's entries wait in memory, read back as stored, and reach the disk with the metadata
+// store's writes, also while a process that is killed later keeps adding them.
 import { userDataDir } from '../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { metaList } from '../../src/storage/meta-lists';
+import { flushMetaNow } from '../../src/storage/meta-store';
 import { metaRows } from '../../src/storage/record-db';
 import { recordDbFile, storedList, storedMeta } from '../helpers/stored-records';
+import { until } from '../helpers/until';
 
 test('an older whole-value row moves into entry rows on first use; appends and replacements are stored at once', () => {
   const file = recordDbFile(userDataDir);
@@ -26,4 +33,50 @@ test('an older whole-value row moves into entry rows on first use; appends and r
   runs.replace('/p2', []);
   assert.deepEqual(runs.owners(), ['/p1']);
   assert.deepEqual(runs.read('/none'), []);
+});
+
+test('a buffered list: entries wait in memory, read as the write will leave them, and are written together', () => {
+  const file = recordDbFile(userDataDir);
+  const onDisk = () => storedList(file, 'meta:bufferedRuns')['/p'] ?? [];
+  const runs = metaList('bufferedRuns', { buffered: true });
+  runs.append('/p', { n: 1 }, 3);
+  flushMetaNow();
+  for (const n of [2, 3, 4]) runs.append('/p', { n }, 3);
+  runs.append('/q', { n: 9 }, 3);
+  assert.deepEqual(onDisk(), [{ n: 1 }], 'nothing new is written before the store writes');
+  assert.deepEqual(runs.read('/p'), [{ n: 2 }, { n: 3 }, { n: 4 }], 'the newest three, as the cap leaves them');
+  assert.deepEqual(runs.read('/p', 2), [{ n: 3 }, { n: 4 }]);
+  assert.deepEqual(runs.owners(), ['/p', '/q']);
+  assert.equal(flushMetaNow(), true);
+  assert.deepEqual(onDisk(), [{ n: 2 }, { n: 3 }, { n: 4 }]);
+  assert.deepEqual(storedList(file, 'meta:bufferedRuns')['/q'], [{ n: 9 }]);
+  // A replacement is the whole list: what waited for the owner is in it or gone.
+  runs.append('/p', { n: 5 }, 3);
+  runs.replace('/p', [{ n: 7 }]);
+  flushMetaNow();
+  assert.deepEqual(onDisk(), [{ n: 7 }]);
+  assert.throws(() => runs.append('/p', { n: 1n }, 3), /cannot be stored|BigInt/);
+});
+
+test('kill -9 while entries keep coming: they reach the disk at the store\'s interval, not only when the adding stops', { timeout: 60_000 }, async () => {
+  const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'crash-child.ts');
+  const file = recordDbFile(userDataDir);
+  const tracer = spawn(process.execPath, ['--import', 'tsx', child, 'trace'], { env: { ...process.env, VELOMIR_USER_DATA: userDataDir }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => tracer.on('exit', (_code, signal) => resolve(signal)));
+  try {
+    const stored = (): number => {
+      try {
+        return (storedList(file, 'meta:crashTrace')['/p'] ?? []).length;
+      } catch {
+        return 0; // the database is being created
+      }
+    };
+    await until('entries written while more keep coming', () => stored() >= 10, 30_000);
+    const seen = stored();
+    tracer.kill('SIGKILL');
+    assert.equal(await exited, 'SIGKILL');
+    assert.ok(stored() >= seen, 'what was written stays written');
+  } finally {
+    tracer.kill('SIGKILL');
+  }
 });

@@ -6,8 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
-import { deps } from '../../core/deps';
+import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import { openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from '../../fs/confined-file';
 import { projectKeyDirName } from '../tools/artifacts';
 import { maskSecretsDeep } from '../../shared/secret-text';
@@ -72,7 +71,7 @@ export function __setLastCheckpointSaveForTests(ms: number): void {
 /** Where the checkpoints go, and the mode of a new one: a remote project's stay in the user-data directory, the user's alone. */
 function place(projectPath: string, options: CheckpointPlaceOptions): { root: string; dir: string; mode?: number } {
   if (!options.remote) return { root: projectPath, dir: LOCAL_DIR };
-  const root = path.join(deps.app.getPath('userData'), 'velomir-data', 'remote-checkpoints');
+  const root = path.join(app.getPath('userData'), 'velomir-data', 'remote-checkpoints');
   fs.mkdirSync(root, { recursive: true, mode: PRIVATE_DIR_MODE });
   return { root, dir: projectKeyDirName(options.projectKey || projectPath), mode: PRIVATE_FILE_MODE };
 }

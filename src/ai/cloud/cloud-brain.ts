@@ -3,8 +3,7 @@
 // prompt block and the periodic sync. Nothing here raises: callers only see results that say so.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { deps } from '../../core/deps';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
+import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import { state } from '../../core/state';
 import { cloudFetchJson, readCloudAuthCfg } from './cloud-access';
 import type { CloudDistribution, UrgentRule } from '../../shared/learning-records';
@@ -75,7 +74,7 @@ let coreDir: string | null = null;
 function getCoreDir(): string {
   if (coreDir) return coreDir;
   const portable = (process.env.PORTABLE_EXECUTABLE_DIR ?? '').trim();
-  coreDir = path.join(portable || deps.app.getPath('userData'), 'core-wisdom');
+  coreDir = path.join(portable || app.getPath('userData'), 'core-wisdom');
   return coreDir;
 }
 

@@ -1,13 +1,14 @@
 // The lesson library: lessons, patterns and gaps drawn from finished runs (and pulled from the
 // cloud) as JSON lines in the wisdom folder, found again by keyword and field matching, kept under
 // a quota and marked once uploaded. Every write runs through one queue, so an append made while a
-// rewrite runs is never lost; the parsed records and their search tokens stay cached and are kept
-// current by the library's own writes.
+// rewrite runs is never lost; the parsed records and their search index stay cached and are kept
+// current by the library's own writes. Every 30 seconds a look at the files' sizes and times
+// tells whether anything else changed them: lines appended to the last file are read alone, any
+// other change reads the library again.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { deps } from '../../core/deps';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
+import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import { STORE_NAME } from '../../core/state';
 import { logger } from '../../core/logger';
 import { maskSecretText } from '../../shared/secret-text';
@@ -18,7 +19,8 @@ const SCHEMA_VERSION = 1;
 const MAX_FILE_BYTES = 5 * 1024 * 1024;
 const MAX_LESSONS_GLOBAL = 5000;
 const MAX_SUMMARY_LEN = 500;
-const CACHE_TTL_MS = 30_000;
+/** How long the cached lessons are used before the files are looked at again. */
+const CACHE_CHECK_MS = 30_000;
 export const LESSON_FILE = 'lessons.jsonl';
 const TEMP_FILE = 'lessons.tmp.jsonl';
 const MAX_SLICE = 998;
@@ -37,16 +39,24 @@ interface LessonQuery {
 }
 
 
+/** A library file as it was when its lessons were read. */
+interface FileMark {
+  file: string;
+  size: number;
+  mtimeMs: number;
+  ino: number;
+}
+
 interface Cache {
   lessons: Lesson[];
-  loadedAt: number;
+  checkedAt: number;
+  files: FileMark[];
 }
 
 let baseDir: string | null = null;
 let explicit = false;
 let cache: Cache | null = null;
 let queue: Promise<unknown> = Promise.resolve();
-const keysOf = new WeakMap<Lesson, SearchKeys>();
 
 /** The library's folder; start-up passes the data directory's `wisdom`. */
 export function init(options: { baseDir?: string | null; store?: unknown } = {}): void {
@@ -59,7 +69,7 @@ function dir(): string | null {
   // Until start-up hands the folder over, the library keeps to the same default folder.
   if (!explicit && !baseDir) {
     try {
-      baseDir = path.join(deps.app.getPath('userData'), STORE_NAME, 'wisdom');
+      baseDir = path.join(app.getPath('userData'), STORE_NAME, 'wisdom');
     } catch {
       return null;
     }
@@ -116,6 +126,53 @@ function parseLine(line: string): { lesson: Lesson; older: boolean } | null {
   return { lesson: toRecord({ ...rest, syncedAtMs: synced === true ? createdAtMs || 1 : 0 }, createdAtMs || Date.now(), false)!, older: true };
 }
 
+async function fileMarks(d: string): Promise<FileMark[]> {
+  const marks: FileMark[] = [];
+  for (const file of await libraryFiles(d)) {
+    try {
+      const st = await fs.promises.stat(file);
+      marks.push({ file, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
+    } catch {
+      // gone since it was listed: the next look lists again
+    }
+  }
+  return marks;
+}
+
+const sameMark = (a: FileMark, b: FileMark): boolean => a.file === b.file && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+
+/** The lessons of lines appended to the last file since `before`, or null when the files changed otherwise. */
+async function appendedLessons(before: readonly FileMark[], now: readonly FileMark[]): Promise<Lesson[] | null> {
+  if (before.length !== now.length || !now.length) return null;
+  const last = now.length - 1;
+  for (let i = 0; i < last; i++) if (!sameMark(before[i], now[i])) return null;
+  const [was, is] = [before[last], now[last]];
+  if (was.file !== is.file || was.ino !== is.ino || is.size <= was.size) return null;
+  let tail: Buffer;
+  try {
+    const handle = await fs.promises.open(is.file, 'r');
+    try {
+      tail = Buffer.alloc(is.size - was.size);
+      const { bytesRead } = await handle.read(tail, 0, tail.length, was.size);
+      tail = tail.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
+  // Only whole lines, each a lesson of the current form; anything else is read with the whole library.
+  if (tail.length !== is.size - was.size || tail[tail.length - 1] !== 0x0a) return null;
+  const lessons: Lesson[] = [];
+  for (const line of tail.toString('utf8').split('\n')) {
+    const parsed = parseLine(line);
+    if (!parsed) continue;
+    if (parsed.older) return null;
+    lessons.push(parsed.lesson);
+  }
+  return lessons;
+}
+
 async function readFromDisk(d: string): Promise<{ lessons: Lesson[]; older: boolean }> {
   // A rewrite cut after its temporary file was written but before it took the main file's name.
   if ((await sizeOf(mainFile(d))) === null && (await sizeOf(path.join(d, TEMP_FILE))) !== null) {
@@ -141,15 +198,21 @@ async function readFromDisk(d: string): Promise<{ lessons: Lesson[]; older: bool
 }
 
 function fresh(): Lesson[] | null {
-  return cache && Date.now() - cache.loadedAt < CACHE_TTL_MS ? cache.lessons : null;
+  return cache && Date.now() - cache.checkedAt < CACHE_CHECK_MS ? cache.lessons : null;
 }
 
-function remember(lessons: Lesson[]): Lesson[] {
-  cache = { lessons, loadedAt: Date.now() };
+/** The lessons as the files now hold them, with the files' marks taken after the write that made them so. */
+async function remember(d: string, lessons: Lesson[]): Promise<Lesson[]> {
+  cache = { lessons, checkedAt: Date.now(), files: await fileMarks(d) };
   return lessons;
 }
 
-/** Every stored lesson in file order (cached for 30 seconds). */
+/** Tests only: the next use looks at the files at once, as it does once the check interval has passed. */
+export function __lookAtLessonFilesForTests(): void {
+  if (cache) cache.checkedAt = 0;
+}
+
+/** Every stored lesson in file order; the files are looked at again after 30 seconds, and read again only where they changed. */
 export async function loadAll(): Promise<Lesson[]> {
   const hit = fresh();
   if (hit) return hit;
@@ -158,10 +221,23 @@ export async function loadAll(): Promise<Lesson[]> {
   return serial(async () => {
     const again = fresh();
     if (again) return again;
+    if (cache) {
+      const kept = cache;
+      const marks = await fileMarks(d);
+      if (marks.length === kept.files.length && marks.every((m, i) => sameMark(m, kept.files[i]))) {
+        kept.checkedAt = Date.now();
+        return kept.lessons;
+      }
+      const added = await appendedLessons(kept.files, marks);
+      if (added) {
+        cache = { lessons: [...kept.lessons, ...added], checkedAt: Date.now(), files: marks };
+        return cache.lessons;
+      }
+    }
     const { lessons, older } = await readFromDisk(d);
     // Lines of the older form are written anew in the current one, once.
     if (older) await rewrite(d, lessons).catch((err: unknown) => logger.warn('LessonLibrary', 'migration rewrite failed', err));
-    return remember(lessons);
+    return remember(d, lessons);
   });
 }
 
@@ -175,7 +251,7 @@ async function rewrite(d: string, lessons: Lesson[]): Promise<void> {
   await fs.promises.writeFile(temp, lessons.map((l) => `${JSON.stringify(l)}\n`).join(''), { mode: PRIVATE_FILE_MODE });
   await fs.promises.rename(temp, mainFile(d));
   for (const f of slices) await fs.promises.rm(f, { force: true }).catch(() => undefined);
-  remember(lessons);
+  await remember(d, lessons);
 }
 
 async function writeTarget(d: string): Promise<string | null> {
@@ -258,7 +334,7 @@ export async function appendLessons(records: unknown): Promise<number> {
       logger.warn('LessonLibrary', 'append failed', err);
       return 0;
     }
-    const all = remember([...current, ...lessons]);
+    const all = await remember(d, [...current, ...lessons]);
     await enforceQuota(d, all).catch((err: unknown) => logger.warn('LessonLibrary', 'quota rewrite failed', err));
     return lessons.length;
   });
@@ -273,21 +349,73 @@ function tokenize(text: unknown): string[] {
     .slice(0, QUERY_TOKENS_MAX);
 }
 
-interface SearchKeys {
-  tokens: Set<string>;
-  frameworks: Set<string>;
+/**
+ * The search index of one list of lessons: who has which summary token, framework, project type
+ * and context hash, each lesson's confidence and base score (severity and type, what every
+ * lesson gets), and the lessons ordered by that base score. Built once per list the cache holds.
+ */
+interface LessonIndex {
+  confidence: Float64Array;
+  /** Twice the severity, and the type's points: added in this order, as a score is summed. */
+  severity: Float64Array;
+  typePoints: Float64Array;
+  base: Float64Array;
+  /** Indices by base score, highest first; equal scores in file order. */
+  byBase: Int32Array;
+  tokens: Map<string, number[]>;
+  frameworks: Map<string, number[]>;
+  projectTypes: Map<string, number[]>;
+  contextHashes: Map<string, number[]>;
 }
 
-/** The lesson's summary tokens and lower-cased frameworks, kept beside the cached record. */
-function searchKeys(l: Lesson): SearchKeys {
-  let k = keysOf.get(l);
-  if (!k) {
-    k = { tokens: new Set(tokenize(l.summary)), frameworks: new Set((Array.isArray(l.frameworks) ? l.frameworks : []).map((x) => String(x).toLowerCase())) };
-    keysOf.set(l, k);
+const indexes = new WeakMap<readonly Lesson[], LessonIndex>();
+
+function post(map: Map<string, number[]>, key: string, i: number): void {
+  const list = map.get(key);
+  if (!list) map.set(key, [i]);
+  else if (list[list.length - 1] !== i) list.push(i);
+}
+
+const typePoints = (l: Lesson): number => (l.type === 'lesson' ? 5 : l.type === 'gap' ? 3 : 0);
+
+function indexOf(lessons: readonly Lesson[]): LessonIndex {
+  let index = indexes.get(lessons);
+  if (index) return index;
+  const n = lessons.length;
+  index = {
+    confidence: new Float64Array(n),
+    severity: new Float64Array(n),
+    typePoints: new Float64Array(n),
+    base: new Float64Array(n),
+    byBase: new Int32Array(n),
+    tokens: new Map(),
+    frameworks: new Map(),
+    projectTypes: new Map(),
+    contextHashes: new Map(),
+  };
+  for (let i = 0; i < n; i++) {
+    const l = lessons[i];
+    index.confidence[i] = num(l.confidence) || 0;
+    index.severity[i] = 2 * (num(l.severity) || 1);
+    index.typePoints[i] = typePoints(l);
+    index.base[i] = index.severity[i] + index.typePoints[i];
+    index.byBase[i] = i;
+    for (const t of tokenize(l.summary)) post(index.tokens, t, i);
+    for (const f of Array.isArray(l.frameworks) ? l.frameworks : []) post(index.frameworks, String(f).toLowerCase(), i);
+    if (l.projectType) post(index.projectTypes, l.projectType, i);
+    if (l.contextHash) post(index.contextHashes, l.contextHash, i);
   }
-  return k;
+  const base = index.base;
+  index.byBase.sort((a, b) => base[b] - base[a] || a - b);
+  indexes.set(lessons, index);
+  return index;
 }
 
+/**
+ * The best lessons for a query: a lesson scores its base score plus what the query finds in it;
+ * the lessons the query finds nothing in are taken in the order of their base scores, so only
+ * the found ones and the best of the rest are scored.
+ */
 export async function search(query: LessonQuery = {}): Promise<ScoredLesson[]> {
   const lessons = await loadAll();
   if (!lessons.length) return [];
@@ -297,24 +425,36 @@ export async function search(query: LessonQuery = {}): Promise<ScoredLesson[]> {
   const minConfidence = Number.isFinite(minRaw) ? minRaw : 0.4;
   const asked = [...new Set(tokenize(query.userMessage))];
   const frameworks = [...new Set((Array.isArray(query.frameworks) ? query.frameworks : []).map((f) => String(f).toLowerCase()))];
+  const index = indexOf(lessons);
+  // Points by lesson, and the lessons that got any, in the order they first did.
+  const points = new Float64Array(lessons.length);
+  const found: number[] = [];
+  const add = (hits: readonly number[] | undefined, by: number): void => {
+    for (const i of hits ?? []) {
+      if (points[i] === 0) found.push(i);
+      points[i] += by;
+    }
+  };
+  if (query.contextHash) add(index.contextHashes.get(query.contextHash), 100);
+  if (query.projectType) add(index.projectTypes.get(query.projectType), 30);
+  for (const f of frameworks) add(index.frameworks.get(f), 10);
+  for (const t of asked) add(index.tokens.get(t), 3);
   const scored: { i: number; s: number }[] = [];
-  for (let i = 0; i < lessons.length; i++) {
-    const l = lessons[i];
-    if ((num(l.confidence) || 0) < minConfidence) continue;
-    const keys = searchKeys(l);
-    let s = 0;
-    if (query.contextHash && l.contextHash === query.contextHash) s += 100;
-    if (query.projectType && l.projectType && l.projectType === query.projectType) s += 30;
-    for (const f of frameworks) if (keys.frameworks.has(f)) s += 10;
-    for (const t of asked) if (keys.tokens.has(t)) s += 3;
-    s += 2 * (num(l.severity) || 1);
-    if (l.type === 'lesson') s += 5;
-    else if (l.type === 'gap') s += 3;
-    if (s > 0) scored.push({ i, s });
+  for (const i of found) {
+    const s = points[i] + index.severity[i] + index.typePoints[i];
+    if (index.confidence[i] >= minConfidence && s > 0) scored.push({ i, s });
   }
-  // Array sort is stable: equal scores keep the file order.
+  let rest = 0;
+  for (let k = 0; k < index.byBase.length && rest < limit; k++) {
+    const i = index.byBase[k];
+    if (index.base[i] <= 0) break;
+    if (points[i] !== 0 || index.confidence[i] < minConfidence) continue;
+    scored.push({ i, s: index.base[i] });
+    rest++;
+  }
+  // Equal scores keep the file order.
   return scored
-    .sort((a, b) => b.s - a.s)
+    .sort((a, b) => b.s - a.s || a.i - b.i)
     .slice(0, limit)
     .map(({ i, s }) => ({ ...lessons[i], _score: s }));
 }

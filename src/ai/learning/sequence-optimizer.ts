@@ -2,7 +2,8 @@
 // failed or with successful sessions, keeps them as warn/prefer patterns in a small file and a
 // one-minute cache, and serves them to the prompt, the live sequence check and the gate. Local
 // only; no operation throws for a file-system failure. The newest files' events stay in memory
-// between scans, so the scan after each run reads only what was appended since.
+// between scans, so the scan after each run reads only what was appended since, and each
+// session's tool pairs stay counted, so it mines only the sessions whose events changed.
 // `init` is called by the start-up, `getStats` and `getPatterns` by the wisdom centre's requests;
 // `shouldGate` waits for the tool executor's confirmation step to consult it.
 import fs from 'node:fs';
@@ -62,6 +63,8 @@ interface OptimizerState {
   gate: GateStats;
   /** The newest trace files with their events as the last scan left them; null before a scan. */
   newest: TraceFile[] | null;
+  /** The sessions of the last scan's events with their counted pairs; null before a scan. */
+  mined: Mined | null;
 }
 
 const optimizer: OptimizerState = {
@@ -71,6 +74,7 @@ const optimizer: OptimizerState = {
   cachedAt: 0,
   gate: { totalChecks: 0, gated: 0, lastGatedAt: 0 },
   newest: null,
+  mined: null,
 };
 
 const bigramKey = (a: string, b: string): string => `${a}→${b}`;
@@ -83,6 +87,7 @@ export function init(options: { baseDir?: string | null; trajectoryDir?: string 
   optimizer.cache = null;
   optimizer.cachedAt = 0;
   optimizer.newest = null;
+  optimizer.mined = null;
 }
 
 /** What mining needs of one trace line. */
@@ -248,7 +253,7 @@ async function refreshNewest(kept: TraceFile[], dir: string): Promise<TraceFile[
   return present.sort((a, b) => b.mtime - a.mtime).slice(0, FILES_SCANNED);
 }
 
-/** The newest 5000 events of the files ordered by `seq`, or null when a file would have to be read. */
+/** The newest 5000 events of the files (newest first), or null when a file would have to be read. */
 function newestEvents(files: readonly TraceFile[]): TraceLine[] | null {
   const events: TraceLine[] = [];
   for (const f of files) {
@@ -257,7 +262,7 @@ function newestEvents(files: readonly TraceFile[]): TraceLine[] | null {
     if (f.events.length < need && !f.whole) return null;
     for (let i = f.events.length - 1; i >= 0 && events.length < SCAN_MAX_EVENTS; i--) events.push(f.events[i]);
   }
-  return events.sort((a, b) => a.seq - b.seq);
+  return events;
 }
 
 interface SessionSummary {
@@ -266,34 +271,147 @@ interface SessionSummary {
   errors: number;
 }
 
-function summarizeSessions(events: readonly TraceLine[]): SessionSummary[] {
-  const sessions = new Map<string, SessionSummary>();
-  for (const e of events) {
-    let s = sessions.get(e.sessionId);
-    if (!s) sessions.set(e.sessionId, (s = { tools: [], verdict: null, errors: 0 }));
-    if (e.tool !== null) s.tools.push(e.tool);
-    else if (e.verdict !== null) s.verdict = e.verdict;
-    else if (e.type === 'error') s.errors += 1;
-  }
-  return [...sessions.values()];
+/** Events in the order mining reads them: by `seq`, equal numbers in the order given (a stable sort). */
+const bySeq = (events: readonly TraceLine[]): TraceLine[] => [...events].sort((x, y) => x.seq - y.seq);
+
+interface PairCount {
+  a: string;
+  b: string;
+  count: number;
 }
 
-function mine(sessions: readonly SessionSummary[]): SequencePattern[] {
-  const bigrams = new Map<string, { a: string; b: string; stat: BigramStat }>();
-  for (const s of sessions) {
-    if (s.tools.length < 2) continue;
-    const ok = s.verdict === true && s.errors === 0;
-    for (let i = 1; i < s.tools.length; i++) {
-      const [a, b] = [s.tools[i - 1], s.tools[i]];
-      const key = bigramKey(a, b);
-      let entry = bigrams.get(key);
-      if (!entry) bigrams.set(key, (entry = { a, b, stat: { count: 0, successCount: 0, failCount: 0 } }));
-      entry.stat.count += 1;
-      if (ok) entry.stat.successCount += 1;
-      else entry.stat.failCount += 1;
-    }
+/**
+ * A session as the last scan counted it: its events as the scan took them (newest first) and in
+ * mining order, its summary, its tool pairs, the event its verdict came from, and whether it
+ * counts as a success.
+ */
+interface MinedSession {
+  taken: readonly TraceLine[];
+  ordered: TraceLine[];
+  summary: SessionSummary;
+  pairs: Map<string, PairCount>;
+  verdictFrom: TraceLine | null;
+  ok: boolean;
+}
+
+/** The counted sessions and the pair totals over them. */
+interface Mined {
+  sessions: Map<string, MinedSession>;
+  bigrams: Map<string, { a: string; b: string; stat: BigramStat }>;
+}
+
+function countPair(pairs: Map<string, PairCount>, a: string, b: string, by: 1 | -1): void {
+  const key = bigramKey(a, b);
+  const entry = pairs.get(key);
+  if (entry) entry.count += by;
+  else pairs.set(key, { a, b, count: by });
+  if (entry && entry.count <= 0) pairs.delete(key);
+}
+
+/** Adds (sign 1) or takes back (sign -1) a session's pairs in the totals. */
+function countSession(mined: Mined, session: MinedSession, sign: 1 | -1): void {
+  for (const [key, { a, b, count }] of session.pairs) {
+    let entry = mined.bigrams.get(key);
+    if (!entry) mined.bigrams.set(key, (entry = { a, b, stat: { count: 0, successCount: 0, failCount: 0 } }));
+    entry.stat.count += sign * count;
+    if (session.ok) entry.stat.successCount += sign * count;
+    else entry.stat.failCount += sign * count;
+    if (entry.stat.count <= 0) mined.bigrams.delete(key);
   }
-  const entries = [...bigrams.entries()];
+}
+
+/** Appends events (in mining order) to a session's summary and pairs. */
+function appendToSession(session: MinedSession, events: readonly TraceLine[]): void {
+  const { summary } = session;
+  for (const e of events) {
+    session.ordered.push(e);
+    if (e.tool !== null) {
+      const last = summary.tools[summary.tools.length - 1];
+      if (last !== undefined) countPair(session.pairs, last, e.tool, 1);
+      summary.tools.push(e.tool);
+    } else if (e.verdict !== null) {
+      summary.verdict = e.verdict;
+      session.verdictFrom = e;
+    } else if (e.type === 'error') summary.errors += 1;
+  }
+  session.ok = summary.verdict === true && summary.errors === 0;
+}
+
+function newSession(taken: readonly TraceLine[]): MinedSession {
+  const session: MinedSession = { taken, ordered: [], summary: { tools: [], verdict: null, errors: 0 }, pairs: new Map(), verdictFrom: null, ok: false };
+  appendToSession(session, bySeq(taken));
+  return session;
+}
+
+/** Drops a session's first `n` events in mining order; false when its verdict came from one of them. */
+function dropFromSession(session: MinedSession, n: number): boolean {
+  const dropped = session.ordered.splice(0, n);
+  if (session.verdictFrom && dropped.includes(session.verdictFrom)) return false;
+  const { summary } = session;
+  const tools = dropped.filter((e) => e.tool !== null).length;
+  for (let i = 1; i <= tools && i < summary.tools.length; i++) countPair(session.pairs, summary.tools[i - 1], summary.tools[i], -1);
+  summary.tools.splice(0, tools);
+  summary.errors -= dropped.filter((e) => e.tool === null && e.verdict === null && e.type === 'error').length;
+  session.ok = summary.verdict === true && summary.errors === 0;
+  return true;
+}
+
+/**
+ * The session brought to what the scan took now, when that is what it had with events added after
+ * its newest and dropped before its oldest (a session's trace only grows at its end, and the
+ * scan's window leaves it at its start); false when it has to be counted anew.
+ */
+function advanceSession(session: MinedSession, taken: readonly TraceLine[]): boolean {
+  const before = session.taken;
+  const added = taken.indexOf(before[0]);
+  if (added < 0) return false;
+  const kept = taken.length - added;
+  if (kept > before.length) return false;
+  for (let i = 0; i < kept; i++) if (taken[added + i] !== before[i]) return false;
+  const dropCount = before.length - kept;
+  const ordered = session.ordered;
+  if (dropCount > 0 && dropCount < ordered.length) {
+    const firstKept = ordered[dropCount].seq;
+    for (let i = kept; i < before.length; i++) if (before[i].seq >= firstKept) return false;
+  }
+  const addedEvents = bySeq(taken.slice(0, added));
+  const newest = kept > 0 ? ordered[ordered.length - 1].seq : -Infinity;
+  if (addedEvents.length && addedEvents[0].seq <= newest) return false;
+  if (dropCount > 0 && !dropFromSession(session, dropCount)) return false;
+  appendToSession(session, addedEvents);
+  session.taken = taken;
+  return true;
+}
+
+/**
+ * Brings the counted sessions to the scan's events: a session whose events are the ones it was
+ * counted with keeps its count, one that only grew at its end or lost its oldest events is
+ * counted for the difference, and only a new or otherwise changed one is mined whole.
+ */
+function mineEvents(mined: Mined, events: readonly TraceLine[]): void {
+  const bySession = new Map<string, TraceLine[]>();
+  for (const e of events) {
+    const list = bySession.get(e.sessionId);
+    if (list) list.push(e);
+    else bySession.set(e.sessionId, [e]);
+  }
+  for (const [id, session] of mined.sessions) {
+    const taken = bySession.get(id);
+    if (taken && taken.length === session.taken.length && taken.every((e, i) => e === session.taken[i])) continue;
+    countSession(mined, session, -1);
+    if (taken && advanceSession(session, taken)) countSession(mined, session, 1);
+    else mined.sessions.delete(id);
+  }
+  for (const [id, taken] of bySession) {
+    if (mined.sessions.has(id)) continue;
+    const session = newSession(taken);
+    mined.sessions.set(id, session);
+    countSession(mined, session, 1);
+  }
+}
+
+function patternsOf(mined: Mined): SequencePattern[] {
+  const entries = [...mined.bigrams.entries()];
   const make = (kind: PatternKind, key: string, tool: string, stat: BigramStat, rate = 0): SequencePattern => ({
     kind,
     pattern: key,
@@ -312,8 +430,8 @@ function mine(sessions: readonly SessionSummary[]): SequencePattern[] {
   for (const [key, { a, stat }] of entries) {
     if (stat.count >= MIN_OCCURRENCES + 1 && stat.successCount / stat.count >= SUCCESS_THRESHOLD) patterns.push(make('golden-path', key, a, stat, Math.round((stat.successCount / stat.count) * 100)));
   }
-  // Array sort is stable: equal patterns keep the order they were made in.
-  return patterns.sort((x, y) => y.priority - x.priority || y.stat.count - x.stat.count).slice(0, MAX_PATTERNS);
+  // Equal priority and count go by the pair's name: the order does not depend on the order the sessions were counted in.
+  return patterns.sort((x, y) => y.priority - x.priority || y.stat.count - x.stat.count || (x.pattern < y.pattern ? -1 : x.pattern > y.pattern ? 1 : 0)).slice(0, MAX_PATTERNS);
 }
 
 function metaOf(sessions: readonly SessionSummary[]): ScanMeta {
@@ -328,10 +446,12 @@ function metaOf(sessions: readonly SessionSummary[]): ScanMeta {
   };
 }
 
-/** Mines the events, writes the patterns file and caches the result. */
+/** Mines the events on top of what was counted before (nothing for a full scan), writes the patterns file and caches the result. */
 async function mineAndStore(baseDir: string, events: readonly TraceLine[]): Promise<PatternsDocument> {
-  const sessions = summarizeSessions(events);
-  const result: PatternsDocument = { patterns: mine(sessions), meta: metaOf(sessions) };
+  const mined = (optimizer.mined ??= { sessions: new Map(), bigrams: new Map() });
+  mineEvents(mined, events);
+  const sessions = [...mined.sessions.values()].map((s) => s.summary);
+  const result: PatternsDocument = { patterns: patternsOf(mined), meta: metaOf(sessions) };
   const doc = { schemaVersion: 1, patterns: result.patterns, meta: result.meta, generatedAt: new Date().toISOString() };
   try {
     await fs.promises.writeFile(path.join(baseDir, SEQUENCE_FILE), JSON.stringify(doc, null, 2), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
@@ -356,6 +476,7 @@ async function fullScan(): Promise<PatternsDocument> {
   if (!baseDir) return { patterns: [], meta: null };
   await prepareBaseDir(baseDir);
   optimizer.newest = trajectoryDir ? await loadNewest(trajectoryDir) : [];
+  optimizer.mined = null;
   return mineAndStore(baseDir, newestEvents(optimizer.newest) ?? []);
 }
 

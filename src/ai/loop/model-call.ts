@@ -6,7 +6,7 @@ import { resetHitlTurnCounters } from '../../security/hitl';
 import { getTools } from '../tools/tools';
 import { resetRecentToolNames } from '../tools/executor';
 import { estimateMessagesTokens, estimateTokens } from '../model/gateway-request';
-import { maybeCompactMessages, writeHandoffFile } from '../model/context-compaction';
+import { COMPACT_LIGHT_TRIGGER_TOKENS, maybeCompactMessages, writeHandoffFile } from '../model/context-compaction';
 import { buildFocusSnapshot, checkDiminishingReturns, estimateTotalTokens, onPostCompaction } from '../model/auto-compact';
 import { forceInvalidateAll } from '../model/read-dedup';
 import { resolveModelRoute, resolveModelRouteWithCloud } from '../model/model-router';
@@ -15,7 +15,6 @@ import { buildRecoveryToolPolicy } from '../progress-control/throughput-recovery
 import { ensureWriteTarget } from './run-policy/write-target';
 import { repairToolUseResultPairing } from '../model/chat-messages';
 import { slots } from '../prompt/prompt-state';
-import { scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
 import { assessPreflightRisk } from '../verification/preflight';
 import { appendCognitiveTrace, createCognitiveState } from '../learning/cognitive-state';
 import { beginTurn, markFirstToken, recordFallback, recordLlmUsage, recordStreamDelta } from '../observability/run-metrics';
@@ -124,6 +123,7 @@ function repairOrStrip(messages: ChatMessage[]): ChatMessage[] {
   return countUnpairedToolUseBlocks(repaired) > 0 ? repairToolUseResultPairing(stripToolProtocolBlocks(repaired)) : repaired;
 }
 
+/** The detector sees every turn's size, so its window of growths stays whole. */
 function diminishingReturns(rs: RunState, turn: number): boolean {
   return bestEffort(
     'diminishing-returns',
@@ -131,24 +131,24 @@ function diminishingReturns(rs: RunState, turn: number): boolean {
       const estimate = estimateTotalTokens(rs.currentMessages);
       const previous = slots._lastEstimatedTokens || 0;
       slots._lastEstimatedTokens = estimate;
-      if (!checkDiminishingReturns(estimate, previous, turn).diminishing) return false;
-      rs.sendProgress({ type: 'status_note', text: '检测到收益递减，正在压缩上下文并刷新任务焦点...' });
-      return true;
+      return checkDiminishingReturns(estimate, previous, turn).diminishing;
     },
     false,
   );
 }
 
+function isDenseProtocolSegment(messages: readonly ChatMessage[]): boolean {
+  const density = countProtocolDensity(messages);
+  return density.messageCount >= DENSE_PROTOCOL_SEGMENT_MSGS && density.toolUse >= DENSE_PROTOCOL_SEGMENT_TOOL_USE && density.toolResult >= DENSE_PROTOCOL_SEGMENT_TOOL_RESULT;
+}
+
 async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
-  let force = diminishingReturns(rs, turn);
-  const density = countProtocolDensity(rs.currentMessages);
-  if (
-    density.messageCount >= DENSE_PROTOCOL_SEGMENT_MSGS &&
-    density.toolUse >= DENSE_PROTOCOL_SEGMENT_TOOL_USE &&
-    density.toolResult >= DENSE_PROTOCOL_SEGMENT_TOOL_RESULT
-  ) {
-    force = true;
-  }
+  const slowing = diminishingReturns(rs, turn);
+  // A compaction costs a summary request and the details of the middle: slow growth or a dense
+  // tool protocol force one only when the context needs room, never in a small context.
+  const needsRoom = estimateMessagesTokens(rs.currentMessages) >= COMPACT_LIGHT_TRIGGER_TOKENS;
+  const force = needsRoom && (slowing || isDenseProtocolSegment(rs.currentMessages));
+  if (needsRoom && slowing) rs.sendProgress({ type: 'status_note', text: '检测到收益递减，正在压缩上下文并刷新任务焦点...' });
   const compaction = await maybeCompactMessages({
     messages: rs.currentMessages,
     turn,
@@ -388,8 +388,6 @@ export async function runModelCall(rs: RunState, turn: number): Promise<StepOutc
 
   const risk = assessPreflightRisk(toolUseBlocks);
   m.preflightRisk = risk;
-  // The quality gate runs on its own; its outcome is not used.
-  bestEffort('turn-cloud-quality', () => scheduleCloudQualityGate({ toolUseBlocks, toolResults: [], finalText: '', stage: 'turn' }));
   traceTurn(rs, turn, toolUseBlocks);
   rs.sendProgress({ type: 'preflight_risk', turn, risk });
   return { kind: 'go', value: { result, turnText, toolUseBlocks } };

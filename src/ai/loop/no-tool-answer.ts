@@ -218,7 +218,9 @@ export async function handleNoToolAnswer(rs: RunState, turn: number, answer: Mod
     endNoopForceWrite(rs);
   }
 
-  if (turnLimit && totalOps >= ANALYSIS_MIN_OPS && readOnlyOps === totalOps && rs.finalText.length < SHORT_FINAL_CHARS) {
+  // Asked once: the answer that follows the demand is the analysis, short or not.
+  if (turnLimit && !rs.analysisDemandSent && totalOps >= ANALYSIS_MIN_OPS && readOnlyOps === totalOps && rs.finalText.length < SHORT_FINAL_CHARS) {
+    n.analysisDemandSent = true;
     return directNow(rs, answer, ANALYSIS_DIRECTIVE);
   }
 

@@ -1,5 +1,6 @@
 // The answer-without-tools step's run state: how many turns in a row ended without a tool, the
-// repeated closing text, the stop nudges already sent and the answers the run was sent back from.
+// repeated closing text, the stop nudges and the analysis demand already sent, and the answers
+// the run was sent back from.
 import { type SliceCarry } from './carry';
 import { sliceWriter } from './slice-writer';
 
@@ -8,6 +9,8 @@ export interface NoToolSlice {
   noToolFinalizeTextSig: string;
   noToolFinalizeRepeatStreak: number;
   loopStopNudgeCount: number;
+  /** The task was asked once for its analysis after reading only: an answer to it is not asked for again. */
+  analysisDemandSent: boolean;
   /** The texts of the task's answers without tools, in order: a gate that sends one back never takes it from the user. */
   keptAnswerTexts: string[];
 }
@@ -16,13 +19,14 @@ export interface NoToolSlice {
 export const noToolWrites = sliceWriter<NoToolSlice>();
 
 export function createNoToolSlice(): NoToolSlice {
-  return { consecutiveNoToolTurns: 0, noToolFinalizeTextSig: '', noToolFinalizeRepeatStreak: 0, loopStopNudgeCount: 0, keptAnswerTexts: [] };
+  return { consecutiveNoToolTurns: 0, noToolFinalizeTextSig: '', noToolFinalizeRepeatStreak: 0, loopStopNudgeCount: 0, analysisDemandSent: false, keptAnswerTexts: [] };
 }
 
 export const noToolCarry: SliceCarry<NoToolSlice> = {
   rules: {
     numbers: ['consecutiveNoToolTurns', 'noToolFinalizeRepeatStreak', 'loopStopNudgeCount'],
     texts: [['noToolFinalizeTextSig', '']],
+    flags: ['analysisDemandSent'],
     asIs: ['keptAnswerTexts'],
   },
   restore(fields) {
@@ -30,5 +34,6 @@ export const noToolCarry: SliceCarry<NoToolSlice> = {
   },
   reset(fields) {
     fields.keptAnswerTexts = [];
+    fields.analysisDemandSent = false;
   },
 };

@@ -2,7 +2,7 @@
 // the background prefetch, restores the run state, opens the task, runs the turns and closes.
 // The session is learned once, when the run ends (the epilogue of run-exits), never at its start.
 import { bestEffort } from '../../core/best-effort';
-import { callCloudIntentRoute } from '../prompt/cloud-exchanges';
+import { callCloudIntentRoute, scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
 import { state } from '../../core/state';
 import { callDeepSeek } from '../model/whole-call';
 import { callDeepSeekStream } from '../model/stream-call';
@@ -32,6 +32,8 @@ import type { PermissionMode } from '../../shared/permission-modes';
 import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './loop-contracts';
 
 export const DEFAULT_MAX_TURNS = 20;
+/** The calls of a turn the quality-gate report names with their inputs. */
+const QUALITY_GATE_LAST_CALLS = 6;
 
 const noProgress: SendProgress = () => {};
 
@@ -129,6 +131,16 @@ function settledResult(rs: RunState, result: RunResult): RunResult {
   return { ...result, success, requestKind: result.requestKind ?? requestKindOfRun(rs) };
 }
 
+/**
+ * The turn's one quality-gate report: telemetry, sent once the answer is out and off the turn's
+ * path, with the turn's calls and results and its final text; its outcome is never read.
+ */
+function reportTurnQuality(result: RunResult): void {
+  const records = result.allToolResults;
+  const lastCalls = records.slice(-QUALITY_GATE_LAST_CALLS).map((r) => ({ name: r.name, input: r.input }));
+  setImmediate(() => scheduleCloudQualityGate({ toolUseBlocks: lastCalls, toolResults: records, finalText: result.finalText, stage: 'final' }));
+}
+
 export async function processAiTurn(
   apiMessages: readonly ChatMessage[],
   where: ToolCallContext,
@@ -141,7 +153,10 @@ export async function processAiTurn(
   // Each run counts its own writes per turn for the HITL gate, apart from runs beside it.
   return runWithHitlTurnCounter(async () => {
     const rs = createRunState(apiMessages, where, sendProgress, maxTurns, _continueCount, _state, _deps);
-    return settledResult(rs, await runCall(rs, Boolean(_state)));
+    const settled = settledResult(rs, await runCall(rs, Boolean(_state)));
+    // A continuation is part of its caller's turn, which reports once for all of it.
+    if (_continueCount === 0) reportTurnQuality(settled);
+    return settled;
   });
 }
 

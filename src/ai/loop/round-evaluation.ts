@@ -10,7 +10,7 @@ import { isSubstantiveFileMutationResult, outcomeOf } from '../../shared/tool-ou
 import { emitBrainEvent } from '../../storage/brain-bus';
 import { runIndependentEvaluation } from '../verification/evaluator';
 import { summarizePostflight } from '../verification/postflight';
-import { pushOpsTelemetryToCloud, scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
+import { pushOpsTelemetryToCloud } from '../prompt/cloud-exchanges';
 import { detectInefficiency } from '../learning/sequence-optimizer';
 import { reflectFast } from '../learning/reflection';
 import { appendValidationReport, updateActiveCognitiveContext } from '../learning/cognitive-state';
@@ -95,11 +95,6 @@ export async function evaluateRound(rs: RunState, round: ToolRound): Promise<voi
   const evaluator = runIndependentEvaluation({ preflightRisk: rs.preflightRisk, postflightSummary: summary, finalText: rs.finalText, toolResults: round.turnToolResults, stage: 'turn' });
   round.postflightSummary = summary;
   round.evaluatorReport = evaluator;
-  try {
-    scheduleCloudQualityGate({ toolUseBlocks: round.toolUseBlocks, toolResults: round.turnToolResults, finalText: rs.finalText, stage: 'turn' });
-  } catch {
-    // the quality gate's outcome is not used
-  }
   const projectKey = rs.ctx.workspace.key;
   appendValidationReport(projectKey, { turn, preflightRisk: rs.preflightRisk, postflight: summary, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) });
 

@@ -1,6 +1,6 @@
 // Before the tools of a turn run, the files its writes and edits name are copied aside, so the
 // user can put the whole turn back. A failed snapshot never stops the turn.
-import { deps } from '../../core/deps';
+import { app } from '../../core/app';
 import { logger } from '../../core/logger';
 import { recordRunInfraFailure } from '../observability/run-metrics';
 import { newSnapshotRunId, snapshotWorkspaceFiles } from '../../fs/turn-snapshot';
@@ -33,12 +33,12 @@ function writeTargetsOf(blocks: readonly ToolUseBlock[]): string[] {
 export function snapshotTurnFiles(rs: RunState, turn: number, blocks: readonly ToolUseBlock[]): void {
   const filePaths = writeTargetsOf(blocks);
   // The files of a remote workspace are not on this machine: a local file of the same path is no copy of them.
-  if (!filePaths.length || !deps.app || rs.ctx.workspace.remote) return;
+  if (!filePaths.length || rs.ctx.workspace.remote) return;
   // No project open: there is no workspace to copy from.
   if (!rs.projectPath) return;
   try {
     const taken = snapshotWorkspaceFiles({
-      userDataPath: deps.app.getPath('userData'),
+      userDataPath: app.getPath('userData'),
       projectKey: rs.ctx.workspace.key,
       runId: snapshotRunIdOf(rs),
       turn,

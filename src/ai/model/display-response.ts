@@ -1,6 +1,6 @@
 // What a finished run leaves in the chat: the reply text, slim tool summaries and per-file edit records.
 import { isSubstantiveFileMutationResult, isWrittenFileChange, mayHaveChangedFile, isFailedCall, outcomeOf, outcomeFields, ranCall, type ToolOutcomeFields } from '../../shared/tool-outcome';
-import { BROWSE_TOOLS, TOOL } from '../../shared/tool-kinds';
+import { OTHER_STEP_LABEL, STEP_GROUPS, stepGroupOf, TOOL } from '../../shared/tool-kinds';
 import type { ToolCallRecord } from './chat-messages';
 import { isRecord } from '../../shared/values';
 import { summarizeLineChange } from '../../shared/line-diff';
@@ -85,6 +85,23 @@ function snapshotLine(changed: ToolCallRecord[], commands: ToolCallRecord[], loo
   return `本轮结论快照：${modified}；${ran}；查看文件与目录 ${looked} 次。`;
 }
 
+/** Label of a call that a file tool made without changing the file. */
+const UNCHANGED_WRITE_LABEL = '修改未生效';
+/** Label of a call that never ran (refused by the user, plan mode or a gate). */
+const NOT_RUN_LABEL = '未执行';
+
+/** One counter per step group in the chat's order, every call counted once: a real change as "文件变更". */
+function counterLine(records: ToolCallRecord[], changed: ReadonlySet<ToolCallRecord>): string[] {
+  const labels = ['文件变更', ...STEP_GROUPS.map((g) => g.label), UNCHANGED_WRITE_LABEL, NOT_RUN_LABEL, OTHER_STEP_LABEL];
+  const counts = new Map<string, number>();
+  for (const r of records) {
+    const group = stepGroupOf(r.name);
+    const label = changed.has(r) ? '文件变更' : !ranCall(r) ? NOT_RUN_LABEL : group === '修改' ? UNCHANGED_WRITE_LABEL : group;
+    counts.set(label, (counts.get(label) ?? 0) + 1);
+  }
+  return labels.filter((l) => counts.get(l)).map((l) => `${l} ×${counts.get(l)}`);
+}
+
 export function buildDisplayResponse(finalText?: unknown, toolResults?: unknown): string {
   const raw = typeof finalText === 'string' ? finalText : finalText === undefined || finalText === null ? '' : String(finalText);
   // Whichever step set the final text, tool-call markup written as text is never shown nor stored.
@@ -95,27 +112,22 @@ export function buildDisplayResponse(finalText?: unknown, toolResults?: unknown)
   const trimmed = text.trim();
   const opening = trimmed ? `${trimmed}\n\n` : '';
   const changed = changedRecords(records);
-  // A refused call never ran: it is no read, browse or command.
+  // A refused call never ran: it is no read, search or command.
   const ran = records.filter((r) => ranCall(r));
-  const reads = ran.filter((r) => r.name === TOOL.read_file);
-  const browses = ran.filter((r) => BROWSE_TOOLS.has(r.name));
+  const looked = ran.filter((r) => ['读取', '搜索'].includes(stepGroupOf(r.name)));
   const commands = ran.filter((r) => r.name === COMMAND_TOOL);
 
-  const counters: string[] = [];
-  if (changed.length) counters.push(`文件变更 ×${changed.length}`);
-  if (reads.length) counters.push(`读取 ×${reads.length}`);
-  if (browses.length) counters.push(`浏览 ×${browses.length}`);
-  if (commands.length) counters.push(`命令 ×${commands.length}`);
-
+  const counters = counterLine(records, new Set(changed));
   let header = '';
   if (counters.length) {
-    header = `🔧 工具调用 ${toolResults.length} 次：${counters.join(' · ')}`;
-    if (commands.length) header += '  \n> 命令输出请在「终端面板」查看';
+    header = `🔧 工具调用 ${records.length} 次：${counters.join(' · ')}`;
+    // Only a command that ran has output to look at; a refused one never started.
+    if (commands.length) header += '  \n> 命令输出请在代码查看区下方的「命令输出」栏查看';
     header += '\n';
   }
 
   if (trimmed.length < SNAPSHOT_TEXT_BELOW) {
-    const snapshot = snapshotLine(changed, commands, reads.length + browses.length);
+    const snapshot = snapshotLine(changed, commands, looked.length);
     return `${opening}${snapshot}${header ? `\n\n${header}` : ''}`;
   }
   return opening + header;

@@ -21,8 +21,9 @@ export function withTimestamp(entry: unknown): unknown {
 /** One stored row per run, per project. */
 export const observabilityRuns = metaList(OBSERVABILITY_HISTORY_KEY);
 export const perfRuns = metaList(PERF_BENCHMARK_KEY);
-export const validationReports = metaList(VALIDATION_REPORTS_KEY, { upgrade: withTimestamp });
-export const cognitiveTrace = metaList(COGNITIVE_TRACE_KEY, { upgrade: withTimestamp });
+// Written every round: their entries wait for the metadata store's next write.
+export const validationReports = metaList(VALIDATION_REPORTS_KEY, { upgrade: withTimestamp, buffered: true });
+export const cognitiveTrace = metaList(COGNITIVE_TRACE_KEY, { upgrade: withTimestamp, buffered: true });
 
 export { INFRA_FAILURE_KINDS, getInfraFailureCounts, recordInfraFailure, resetInfraFailureCounts } from '../../core/infra-failures';
 export type { InfraFailureCounts } from '../../core/infra-failures';

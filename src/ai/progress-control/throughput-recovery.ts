@@ -191,8 +191,11 @@ function resolveSegments(parts: string[]): string[] | null {
   return out;
 }
 
+/** How a local absolute POSIX path is resolved through its links; a caller may answer from a memo. */
+export type RealPathOf = (abs: string) => string;
+
 /** The real path of a local absolute POSIX path: the longest existing ancestor resolved through its links. */
-function realPosixPath(abs: string): string {
+export function realPosixPath(abs: string): string {
   const parts = abs.split('/').filter(Boolean);
   for (let i = parts.length; i >= 0; i--) {
     const head = `/${parts.slice(0, i).join('/')}`;
@@ -208,16 +211,16 @@ function realPosixPath(abs: string): string {
 }
 
 /** Compare form: one separator, "." and ".." resolved, real path for local POSIX paths; null when it escapes its root. */
-function comparableAbsolute(p: string): string | null {
+function comparableAbsolute(p: string, realPath: RealPathOf): string | null {
   const drive = /^([A-Za-z]):[\\/]/.exec(p);
   const body = drive ? p.slice(2) : p;
   const segments = resolveSegments(body.split(/[\\/]+/));
   if (!segments) return null;
   if (drive) return `${drive[1].toLowerCase()}:\\${segments.join('\\')}`.toLowerCase();
-  return realPosixPath(`/${segments.join('/')}`);
+  return realPath(`/${segments.join('/')}`);
 }
 
-function isPathInsideProject(p: string, projectPath: string): boolean {
+function isPathInsideProject(p: string, projectPath: string, realPath: RealPathOf): boolean {
   const cand = text(p).trim();
   if (!cand) return false;
   if (isForeignPath(cand)) return false;
@@ -227,15 +230,15 @@ function isPathInsideProject(p: string, projectPath: string): boolean {
     // A relative path is inside unless its ".." climb, or a link on the way, leaves the project.
     if (resolveSegments(cand.split(/[\\/]+/)) === null) return false;
     if (!rootUsable) return true;
-    return containedIn(`${root.replace(/[\\/]+$/, '')}/${cand}`, root);
+    return containedIn(`${root.replace(/[\\/]+$/, '')}/${cand}`, root, realPath);
   }
   if (!rootUsable) return false;
-  return containedIn(cand, root);
+  return containedIn(cand, root, realPath);
 }
 
-function containedIn(cand: string, root: string): boolean {
-  const a = comparableAbsolute(cand);
-  const b = comparableAbsolute(root);
+function containedIn(cand: string, root: string, realPath: RealPathOf): boolean {
+  const a = comparableAbsolute(cand, realPath);
+  const b = comparableAbsolute(root, realPath);
   if (a === null || b === null) return false;
   const sep = a.includes('\\') || b.includes('\\') ? '\\' : '/';
   const base = b.endsWith(sep) ? b.slice(0, -1) : b;
@@ -258,7 +261,7 @@ function collectPathCandidates(t: string): string[] {
   return out.filter(Boolean);
 }
 
-function scoreCandidate(c: PathCandidate, docMode: boolean, projectPath: string, preferred: string): number {
+function scoreCandidate(c: PathCandidate, docMode: boolean, projectPath: string, preferred: string, realPath: RealPathOf): number {
   const p = c.path.trim();
   if (!p) return EMPTY_SCORE;
   const code = CODE_FILE_RE.test(p);
@@ -277,7 +280,7 @@ function scoreCandidate(c: PathCandidate, docMode: boolean, projectPath: string,
     if (REFERENCE_RE.test(around)) score -= 35;
   }
   if (PLAN_RE.test(p) && doc) score -= 12;
-  if (!isPathInsideProject(p, projectPath)) score -= 80;
+  if (!isPathInsideProject(p, projectPath, realPath)) score -= 80;
   return score;
 }
 
@@ -286,6 +289,8 @@ interface TargetQuery {
   assistantText?: unknown;
   fallbackPath?: unknown;
   projectPath?: unknown;
+  /** Resolves the candidates and the root through their links (default: the file system, each time). */
+  realPath?: RealPathOf;
 }
 
 function candidatesOf(q: TargetQuery): PathCandidate[] {
@@ -303,8 +308,8 @@ function candidatesOf(q: TargetQuery): PathCandidate[] {
 /** The file the user asked about is the likeliest target; the model's mentions come second. */
 const PREFERRED_SOURCE = CANDIDATE_SOURCES.USER;
 
-function outsideProject(p: string, projectPath: string): boolean {
-  return !isPathInsideProject(p, projectPath);
+function outsideProject(p: string, projectPath: string, realPath: RealPathOf): boolean {
+  return !isPathInsideProject(p, projectPath, realPath);
 }
 
 /** Also callable with the four texts in order: (userText, assistantText, fallbackPath, projectPath). */
@@ -313,12 +318,13 @@ export function resolveWriteTargetPath(query: TargetQuery | string = {}, ...rest
     typeof query === 'string' ? { userText: query, assistantText: rest[0], fallbackPath: rest[1], projectPath: rest[2] } : isRecord(query) ? query : {};
   const docMode = isPureDocRequest(q.userText);
   const projectPath = text(q.projectPath);
+  const realPath = q.realPath ?? realPosixPath;
   const candidates = candidatesOf(q);
   if (!candidates.length) return '';
   let best: PathCandidate | null = null;
   let bestScore = -Infinity;
   for (const c of candidates) {
-    const s = scoreCandidate(c, docMode, projectPath, PREFERRED_SOURCE);
+    const s = scoreCandidate(c, docMode, projectPath, PREFERRED_SOURCE, realPath);
     if (s > bestScore) {
       best = c;
       bestScore = s;
@@ -326,7 +332,7 @@ export function resolveWriteTargetPath(query: TargetQuery | string = {}, ...rest
   }
   if (!best) return '';
   const path = best.path.trim();
-  if (outsideProject(path, projectPath)) return '';
+  if (outsideProject(path, projectPath, realPath)) return '';
   if (bestScore < MIN_SCORE) return '';
   return path;
 }
@@ -348,8 +354,8 @@ export function suggestWriteTargetsTopN(q: TargetQuery & { limit?: unknown } = {
     const key = normalizeComparablePath(path);
     if (seen.has(key)) return;
     seen.add(key);
-    if (outsideProject(path, projectPath)) return;
-    const score = scoreCandidate({ ...c, path }, docMode, projectPath, PREFERRED_SOURCE);
+    if (outsideProject(path, projectPath, realPosixPath)) return;
+    const score = scoreCandidate({ ...c, path }, docMode, projectPath, PREFERRED_SOURCE, realPosixPath);
     if (score < MIN_SCORE) return;
     kept.push({ path, score, order });
   });

@@ -10,6 +10,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { maskSecretText } from '../../shared/secret-text';
 import { errorMessage } from '../../shared/values';
+import { VELOMIR_VERSION } from '../../shared/version';
 import { mkdirConfined, readConfinedFileAsync, replaceConfinedFile } from '../../fs/confined-file';
 import type { DoctrineWriteResult } from '../../shared/learning-records';
 
@@ -223,7 +224,7 @@ function assembleDoctrine(auto: string, cloud: string, user: string, writtenAt: 
   return [
     '# Velomir · 项目心法',
     '',
-    `<!-- 由 Velomir v2.2.1 自动维护，请保留 AUTO/CLOUD/USER 区段标记。最后更新: ${writtenAt} -->`,
+    `<!-- 由 Velomir v${VELOMIR_VERSION} 自动维护，请保留 AUTO/CLOUD/USER 区段标记。最后更新: ${writtenAt} -->`,
     '',
     section('auto', auto),
     '',

@@ -3,8 +3,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
-import { deps } from '../../core/deps';
+import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import type { ToolCallFrame } from './tool-handler-types';
 import { mkdirConfined, openConfinedDir, writeConfinedFile } from '../../fs/confined-file';
 import { countLinesBetween, failureLinesOf } from '../model/failure-lines';
@@ -52,7 +51,7 @@ interface RoutingResult {
 
 // Artifacts of a remote project stay on this machine, one directory per project key.
 function remoteArtifactsBase(): string {
-  return path.join(deps.app.getPath('userData'), 'velomir-data', 'remote-artifacts');
+  return path.join(app.getPath('userData'), 'velomir-data', 'remote-artifacts');
 }
 
 /** A directory name for a project key: readable, and unique through a short hash. */

@@ -3,7 +3,7 @@
 // limit; the main thread only waits for the answer.
 import type * as Tinyglobby from 'tinyglobby';
 import { lazyModule } from '../../core/lazy-module';
-import { runWorkerTask, WorkerTaskTimeoutError } from './file-tools/worker-task';
+import { runWorkerTask, WorkerTaskTimeoutError } from './task-worker-runner';
 
 const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
 

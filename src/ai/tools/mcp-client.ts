@@ -5,11 +5,14 @@
 // cannot make the program start a server by carrying a file.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { deps } from '../../core/deps';
+import { app, PRIVATE_DIR_MODE } from '../../core/app';
 import { errorMessage, errorQuote } from '../../shared/values';
+import { VELOMIR_VERSION } from '../../shared/version';
 import { logger } from '../../core/logger';
 import { registerTool, unregisterTool, type ExtensionHandlerArgs, type ToolSchema } from './tool-registry';
 
@@ -60,26 +63,82 @@ export const DEFAULT_MCP_SERVER = 'browser';
 const MCP_REQUEST_TIMEOUT_MS = 30_000;
 /** Tool names the model gateway accepts: letters, digits, "_" and "-", at most 64. */
 const MCP_TOOL_NAME_MAX = 64;
-const CLIENT_INFO = { name: 'velomir-pro', version: '5.5.0' };
+const CLIENT_INFO = { name: 'velomir-pro', version: VELOMIR_VERSION };
 const NAME_HASH_CHARS = 8;
 
-const BUILT_IN_SERVERS: McpServerTable = {
-  [DEFAULT_MCP_SERVER]: {
-    command: 'npx',
-    args: ['--no-install', '@playwright/mcp'],
-    description: 'Playwright MCP 浏览器自动化',
-    enabled: true,
-  },
-};
+/**
+ * The built-in browser server: the browser-automation package the program brings (a dependency,
+ * never fetched), run by this Node and driving the Chromium the program found, headless. Its
+ * arguments are made when it starts (`builtInBrowserPlan`).
+ */
+const BUILT_IN_BROWSER: McpServerEntry = { command: process.execPath, args: [], description: '浏览器自动化（内置，无界面 Chromium）', enabled: true };
+const BUILT_IN_SERVERS: McpServerTable = { [DEFAULT_MCP_SERVER]: BUILT_IN_BROWSER };
+const BROWSER_SERVER_PACKAGE = '@playwright/mcp';
+/** Never offered: it runs any code in the server's own process, past every confirmation. */
+const HIDDEN_BROWSER_TOOLS: ReadonlySet<string> = new Set(['browser_run_code_unsafe']);
+/** The browser server's saved snapshots and screenshots; older ones go beyond this. */
+const BROWSER_OUTPUT_MAX_BYTES = 50 * 1024 * 1024;
 
 /** The program's own directory (beside dist/main.js in the built program). */
 const PROGRAM_DIR = path.dirname(fileURLToPath(import.meta.url));
+const requireHere = createRequire(import.meta.url);
+
+/** What a start needs of the program beyond the server table. */
+interface McpStartContext {
+  /** The Chromium-family browser the program found for its window; the built-in browser server drives it. */
+  browser?: string | null;
+  /** The browser runs without its sandbox (Chromium allows none as root). */
+  sandboxOff?: boolean;
+}
+
+interface StartPlan {
+  entry: McpServerEntry;
+  cwd: string;
+  hiddenTools: ReadonlySet<string>;
+}
+
+/** The browser server's own folder: its workspace root (the only files it may upload) and its output. */
+function browserWorkDir(): string {
+  let base: string;
+  try {
+    base = app.getPath('userData');
+  } catch {
+    base = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-'));
+  }
+  const dir = path.join(base, 'mcp-browser');
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  return dir;
+}
+
+function builtInBrowserPlan(context: McpStartContext): StartPlan {
+  let script: string;
+  try {
+    script = path.join(path.dirname(requireHere.resolve(`${BROWSER_SERVER_PACKAGE}/package.json`)), 'cli.js');
+  } catch {
+    throw new Error(`内置浏览器服务器未安装（${BROWSER_SERVER_PACKAGE}）：请在程序目录运行 npm ci`);
+  }
+  if (!context.browser) throw new Error('未找到 Chromium 浏览器，内置浏览器服务器未启动：请安装 chromium，或用 VELOMIR_BROWSER 指定浏览器');
+  const workDir = browserWorkDir();
+  const args = [script, '--headless', '--isolated', '--executable-path', context.browser, '--output-dir', workDir, '--output-max-size', String(BROWSER_OUTPUT_MAX_BYTES)];
+  if (context.sandboxOff) args.push('--no-sandbox');
+  return { entry: { ...BUILT_IN_BROWSER, args }, cwd: workDir, hiddenTools: HIDDEN_BROWSER_TOOLS };
+}
+
+/** The entry a start runs: the table's (with `overrides` laid over it), the built-in browser made for this machine. */
+function startPlan(name: string, overrides: McpServerEntry, context: McpStartContext): StartPlan {
+  const listed = Object.hasOwn(MCP_SERVERS, name) ? MCP_SERVERS[name] : {};
+  if (listed === BUILT_IN_BROWSER && overrides.command === undefined) {
+    const plan = builtInBrowserPlan(context);
+    return { ...plan, entry: { ...plan.entry, ...overrides, args: plan.entry.args } };
+  }
+  return { entry: { ...listed, ...overrides }, cwd: PROGRAM_DIR, hiddenTools: new Set() };
+}
 
 /** The program's own directory, then the user-data directory. */
 export function mcpServerTableDirs(): string[] {
   const dirs = [PROGRAM_DIR];
   try {
-    dirs.push(deps.app.getPath('userData'));
+    dirs.push(app.getPath('userData'));
   } catch {
     // no user-data directory: only the program's own table can apply
   }
@@ -106,6 +165,11 @@ export function loadMcpServerTable(dirs: readonly string[] = mcpServerTableDirs(
 export const MCP_SERVERS: McpServerTable = loadMcpServerTable();
 
 const _connections = new Map<string, Connection>();
+/** Clients whose server is still starting: a shutdown stops them too, or their process would outlive it. */
+const starting = new Set<Client>();
+/** Counts the shutdowns: a start that began before the last one does not connect after it. */
+let shutdowns = 0;
+const SHUT_DOWN_MESSAGE = 'MCP 客户端已关闭';
 /** The catalogue names of each server's registered tools, so a changed list can replace them. */
 const registeredNames = new Map<string, Set<string>>();
 
@@ -197,8 +261,13 @@ async function closeQuietly(client: Client): Promise<void> {
 }
 
 /** Starts one server and completes the handshake; the entry's fields are overlaid by `overrides`. */
-export async function startMcpServer(name: string, overrides: McpServerEntry = {}, { timeoutMs = MCP_REQUEST_TIMEOUT_MS } = {}): Promise<McpStartResult> {
-  const entry: McpServerEntry = { ...(Object.hasOwn(MCP_SERVERS, name) ? MCP_SERVERS[name] : {}), ...overrides };
+export async function startMcpServer(
+  name: string,
+  overrides: McpServerEntry = {},
+  { timeoutMs = MCP_REQUEST_TIMEOUT_MS, ...context }: McpStartContext & { timeoutMs?: number } = {},
+): Promise<McpStartResult> {
+  const begunAfter = shutdowns;
+  const { entry, cwd, hiddenTools } = startPlan(name, overrides, context);
   if (!entry.command || typeof entry.command !== 'string') throw new Error(`Unknown MCP server: ${errorQuote(name)}`);
   const args = nonInstallingArgs(name, entry.command, Array.isArray(entry.args) ? entry.args.map(String) : []);
   // Loaded here, so a client library that cannot load costs the servers only.
@@ -207,26 +276,29 @@ export async function startMcpServer(name: string, overrides: McpServerEntry = {
     import('@modelcontextprotocol/sdk/client/stdio.js'),
     import('@modelcontextprotocol/sdk/types.js'),
   ]);
+  if (shutdowns !== begunAfter) throw new Error(SHUT_DOWN_MESSAGE);
   const transport = new StdioClientTransport({
     command: entry.command,
     args,
     env: isRecord(entry.env) ? (entry.env as Record<string, string>) : processEnv(),
     // Never the directory the program was started in: package runners resolve packages (and
     // Windows resolves programs) there first, so a project could plant the server that runs.
-    cwd: PROGRAM_DIR,
+    cwd,
     stderr: 'ignore',
   });
   const client = new McpClient(CLIENT_INFO, { capabilities: {} });
+  starting.add(client);
   try {
     await withTimeoutText('initialize', timeoutMs, () => client.connect(transport, { timeout: timeoutMs }));
   } catch (err) {
+    starting.delete(client);
     // Its error output is discarded, so say which command ended: a package runner refusing to install, say.
     if (isRecord(err) && err.code === CONNECTION_CLOSED) throw new Error(`MCP 服务器进程在握手完成前退出: ${shownCommandLine(entry.command, args)}`);
     throw err;
   }
   const listTools = async (): Promise<McpTool[]> => {
     const listed = await withTimeoutText('tools/list', timeoutMs, () => client.listTools(undefined, { timeout: timeoutMs }));
-    return Array.isArray(listed.tools) ? (listed.tools as McpTool[]) : [];
+    return Array.isArray(listed.tools) ? (listed.tools as McpTool[]).filter((t) => !hiddenTools.has(String(t.name))) : [];
   };
   let tools: McpTool[];
   try {
@@ -234,6 +306,12 @@ export async function startMcpServer(name: string, overrides: McpServerEntry = {
   } catch (err) {
     await closeQuietly(client);
     throw err;
+  } finally {
+    starting.delete(client);
+  }
+  if (shutdowns !== begunAfter) {
+    await closeQuietly(client);
+    throw new Error(SHUT_DOWN_MESSAGE);
   }
   const send: McpSend = (method, params = {}) => withTimeoutText(method, timeoutMs, () => client.request({ method, params }, ResultSchema, { timeout: timeoutMs }));
   const connection: Connection = { client, tools, send, timeoutMs, relisting: Promise.resolve(), announced: 0, read: 0 };
@@ -363,20 +441,32 @@ export function startupMcpServerNames(table: McpServerTable = MCP_SERVERS): stri
 export async function initializeMcpServers(
   names: readonly string[] = Object.keys(MCP_SERVERS),
   onResult: (result: McpInitResult) => void = () => {},
+  context: McpStartContext = {},
 ): Promise<McpInitResult[]> {
   const results: McpInitResult[] = [];
+  const begunAfter = shutdowns;
   for (const name of names) {
+    if (shutdowns !== begunAfter) break;
     let result: McpInitResult;
     try {
-      const started = await startMcpServer(name);
+      const started = await startMcpServer(name, {}, context);
       result = { name, ok: true, tools: registerMcpTools(name, started.tools) };
     } catch (err) {
       result = { name, ok: false, error: errorMessage(err) };
     }
+    startResults.set(name, result);
     results.push(result);
     onResult(result);
   }
   return results;
+}
+
+/** How each server this process tried to start came out, in the order they were started. */
+const startResults = new Map<string, McpInitResult>();
+
+/** The servers started so far and how each came out: connected now with its tool count, or why it failed. */
+export function mcpStartResults(): Array<McpInitResult & { connected: boolean }> {
+  return [...startResults.values()].map((r) => ({ ...r, connected: _connections.has(r.name) }));
 }
 
 export function isMcpServerConnected(name: string): boolean {
@@ -385,7 +475,10 @@ export function isMcpServerConnected(name: string): boolean {
 
 /** Stops every server process; their tools stay registered and then answer mcp_not_connected. */
 export async function shutdownMcp(): Promise<void> {
-  const open = [..._connections.values()];
+  shutdowns += 1;
+  const open = [..._connections.values()].map((c) => c.client);
   _connections.clear();
-  await Promise.all(open.map((c) => closeQuietly(c.client)));
+  const pending = [...starting];
+  starting.clear();
+  await Promise.all([...open, ...pending].map((client) => closeQuietly(client)));
 }

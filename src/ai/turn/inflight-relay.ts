@@ -1,8 +1,8 @@
-// A turn's progress on its way to the page: every event is passed on, the streamed answer and the
+// A turn's progress on its way to the page: the events the page draws are passed on, the streamed answer and the
 // call count refresh the in-flight placeholder at most every refresh interval, the running turn's
 // view shows them, and the run's calls go to the session record and the trajectory.
 import { isErrorCall } from '../../shared/tool-outcome';
-import type { ProgressEvent, ProgressEventOf, ProgressSender } from '../../shared/progress-events';
+import { isDrawnOnPage, type ProgressEvent, type ProgressEventOf, type ProgressSender } from '../../shared/progress-events';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../../shared/streamed-answer';
 import { bestEffort } from '../../core/best-effort';
 import { toPage } from '../../core/page-sink';
@@ -63,7 +63,7 @@ export function relayProgress(target: RelayTarget): InflightRelay {
     else if (!flushTimer) flushTimer = setTimeout(flush, INFLIGHT_REFRESH_MS);
   };
   const progress = (event: ProgressEvent): void => {
-    toPage('ai-progress', event);
+    if (isDrawnOnPage(event.type)) toPage('ai-progress', event);
     if (event.type === 'text') {
       streamed = accumulateStreamedText(streamed, event);
       scheduleFlush();

@@ -4,6 +4,7 @@ import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
 import { shellEscape } from '../../ssh/remote-exec';
 import { TOOL } from '../../shared/tool-kinds';
+import type { TextCheckKind } from './text-checks';
 
 export interface VerificationCommand {
   program: string;
@@ -15,6 +16,8 @@ export interface VerificationCommand {
   runsProjectCode?: boolean;
   /** Variables set for the checker on top of the environment. */
   env?: Readonly<Record<string, string>>;
+  /** The check only reads the file: where the file is local it runs on the text, no program started. */
+  textCheck?: TextCheckKind;
 }
 
 /**
@@ -96,7 +99,7 @@ const COUNT_FFFD = "const bad=(t.match(/\\uFFFD/g)||[]).length;if(bad>0){console
 const HTML_STRUCTURE_SCRIPT =
   READ +
   COUNT_FFFD +
-  "const low=t.toLowerCase();const has=n=>new RegExp('<'+n+'(?=[\\s>/])').test(low);" +
+  "const low=t.toLowerCase();const has=n=>new RegExp('<'+n+'(?=[\\\\s>/])').test(low);" +
   "const doc=/<!doctype\\s+html/.test(low)||has('html');" +
   "const miss=doc?['html','head','body','title'].filter(n=>!has(n)):[];" +
   "if(miss.length){console.error('Missing tags: '+miss.join(','));process.exit(1)}" +
@@ -133,13 +136,13 @@ export function buildNodeSyntaxCommand(filePath: string, cwd = ''): Verification
   return makeCommand('node', ['--check', String(filePath ?? '')], String(filePath ?? ''), cwd);
 }
 export function buildJsonCheckCommand(filePath: string, cwd = ''): VerificationCommand {
-  return nodeScript(JSON_CHECK_SCRIPT, String(filePath ?? ''), cwd);
+  return { ...nodeScript(JSON_CHECK_SCRIPT, String(filePath ?? ''), cwd), textCheck: 'json' };
 }
 export function buildHtmlStructureCommand(filePath: string, cwd = ''): VerificationCommand {
-  return nodeScript(HTML_STRUCTURE_SCRIPT, String(filePath ?? ''), cwd);
+  return { ...nodeScript(HTML_STRUCTURE_SCRIPT, String(filePath ?? ''), cwd), textCheck: 'html' };
 }
 export function buildCssStructureCommand(filePath: string, cwd = ''): VerificationCommand {
-  return nodeScript(CSS_STRUCTURE_SCRIPT, String(filePath ?? ''), cwd);
+  return { ...nodeScript(CSS_STRUCTURE_SCRIPT, String(filePath ?? ''), cwd), textCheck: 'css' };
 }
 
 interface SpecRow {
@@ -231,7 +234,9 @@ export function getVerificationSpec(filePath: string, projectPath: string, proje
   const cwd = projectPath || path.dirname(file) || process.cwd();
   // Both programs are probed on every call, whatever the row: the probe caches its answers.
   const present = { node: isProgramAvailable('node', remote), php: isProgramAvailable('php', remote) };
-  const verifyCommand = row.build && row.program && present[row.program] ? row.build(file, cwd) : null;
+  const built = row.build && row.program ? row.build(file, cwd) : null;
+  // A check that only reads a local file runs on its text: it needs no program on PATH.
+  const verifyCommand = built && row.program && (present[row.program] || (!remote && built.textCheck)) ? built : null;
   return {
     ext,
     filePath: file,

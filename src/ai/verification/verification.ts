@@ -30,6 +30,8 @@ import {
 import { cutOutsideDiagnostics } from './outside-diagnostics';
 import { localProjectFiles, remoteProjectFiles, type ProjectFiles } from './project-files';
 import { findOutsideReach, type OutsideReach } from './source-reach';
+import { TEXT_CHECK_NAMES, type TextCheckKind } from './text-checks';
+import { runLocalTextCheck } from './local-text-check';
 
 const FILE_VERIFY_TIMEOUT_MS = 60000;
 const FILE_VERIFY_MAX_STREAM_BYTES = 2 * 1024 * 1024;
@@ -240,7 +242,8 @@ const isolatedPython = (before: string[]): CommandBuilder => (f, _dir, remote) =
 };
 const withFile = (program: string, before: string[], after: string[] = []): CommandBuilder => (f, dir) =>
   makeCommand(program, [...before, f, ...after], f, dir);
-const inline = (program: string, flag: string, script: string): CommandBuilder => (f, dir) => makeCommand(program, [flag, script, f], f, dir);
+/** A node script that only reads the file; the same check runs on the text itself where the file is local. */
+const textScript = (script: string, textCheck: TextCheckKind): CommandBuilder => (f, dir) => ({ ...makeCommand('node', ['-e', script, f], f, dir), textCheck });
 
 const COMMAND_TABLE: Record<string, CommandBuilder> = {
   js: withFile('node', ['--check']),
@@ -257,17 +260,17 @@ const COMMAND_TABLE: Record<string, CommandBuilder> = {
   c: withFile('gcc', ['-fsyntax-only']),
   php: withFile('php', ['-l']),
   rb: withFile('ruby', ['-c']),
-  json: inline('node', '-e', READ + "JSON.parse(t);console.log('Valid JSON')"),
+  json: textScript(READ + "JSON.parse(t);console.log('JSON OK')", 'json'),
   xml: isolatedPython(['-c', XML_SCRIPT]),
   yml: isolatedPython(['-c', YAML_SCRIPT]),
   yaml: isolatedPython(['-c', YAML_SCRIPT]),
-  sql: inline('node', '-e', SQL_SCRIPT),
-  properties: inline('node', '-e', PROPERTIES_SCRIPT),
-  cfg: inline('node', '-e', INI_SCRIPT),
-  ini: inline('node', '-e', INI_SCRIPT),
-  toml: inline('node', '-e', TOML_SCRIPT),
-  md: inline('node', '-e', MD_SCRIPT),
-  txt: inline('node', '-e', TXT_SCRIPT),
+  sql: textScript(SQL_SCRIPT, 'sql'),
+  properties: textScript(PROPERTIES_SCRIPT, 'properties'),
+  cfg: textScript(INI_SCRIPT, 'ini'),
+  ini: textScript(INI_SCRIPT, 'ini'),
+  toml: textScript(TOML_SCRIPT, 'toml'),
+  md: textScript(MD_SCRIPT, 'md'),
+  txt: textScript(TXT_SCRIPT, 'txt'),
 };
 
 /** @public */
@@ -492,6 +495,15 @@ export async function runVerification(filePath: string, projectPath: string, rem
     command: cmd.display,
     projectType,
   });
+
+  if (cmd.textCheck) {
+    // Only the file is read: no program is started for it, and the shown command says so.
+    const check = await runLocalTextCheck(cmd.textCheck, files.root, filePath, FILE_VERIFY_TIMEOUT_MS);
+    const ran: VerificationCommand = { ...cmd, display: `内置检查（${TEXT_CHECK_NAMES[cmd.textCheck]}）${JSON.stringify(filePath)}` };
+    const record = await shownVerdict(ran, check.output, { passed: check.ok ? !hasErrorText(check.output) : false, output: check.output }, files, projectType);
+    cacheVerifyResult(filePath, record);
+    return record;
+  }
 
   // The compiler's list of program files is long in a large project.
   const maxBytes = isTypeScriptCheck(cmd) && cmd.listsFiles ? TSC_LISTING_MAX_STREAM_BYTES : FILE_VERIFY_MAX_STREAM_BYTES;

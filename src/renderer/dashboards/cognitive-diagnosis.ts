@@ -57,13 +57,22 @@ function compareSelects(): { base: HTMLSelectElement; target: HTMLSelectElement 
   return base && target ? { base, target } : null;
 }
 
-/** Refills both selects with one option per row, newest first, keeping a chosen row that is still offered. */
-function renderCognitiveCompareTurnOptions(rows: readonly TimelineRow[]): void {
+/** The option values the selects offered last, newest first. */
+let offeredKeys: string[] = [];
+
+/**
+ * Refills both selects with one option per row, newest first, keeping a chosen row that is still
+ * offered. On a new read, a pair that was the newest two follows the newest rows: after a new turn
+ * and 刷新 it compares the new turn with the one before.
+ */
+function renderCognitiveCompareTurnOptions(rows: readonly TimelineRow[], reloaded: boolean): void {
   const selects = compareSelects();
   if (!selects) return;
   const keys = compareRowKeys(rows);
+  const newestPair = reloaded && selects.target.value === offeredKeys[0] && selects.base.value === offeredKeys[1];
+  offeredKeys = keys;
   for (const select of [selects.base, selects.target]) {
-    const kept = select.value;
+    const kept = newestPair ? '' : select.value;
     select.replaceChildren(
       ...rows.map((row, i) => {
         const option = document.createElement('option');
@@ -72,7 +81,7 @@ function renderCognitiveCompareTurnOptions(rows: readonly TimelineRow[]): void {
         return option;
       }),
     );
-    if (keys.includes(kept)) select.value = kept;
+    select.value = keys.includes(kept) ? kept : '';
   }
 }
 
@@ -87,8 +96,11 @@ function getCognitiveCompareSelection(rows: readonly TimelineRow[]): CompareSele
   return selection;
 }
 
-/** Draws the compare view of the rows handed in, and keeps them as the rows the diagnosis works on. */
-export function renderCognitiveCompareOverview(rows: readonly TimelineRow[] = rowsOnShow): void {
+/**
+ * Draws the compare view of the rows handed in, and keeps them as the rows the diagnosis works on;
+ * `reloaded` when they were read anew.
+ */
+export function renderCognitiveCompareOverview(rows: readonly TimelineRow[] = rowsOnShow, reloaded = false): void {
   rowsOnShow = [...rows];
   const panel = byId('cognitiveTimelineCompareOverview');
   if (!panel) return;
@@ -96,7 +108,7 @@ export function renderCognitiveCompareOverview(rows: readonly TimelineRow[] = ro
     showEmptyNote(panel, '至少需要 2 条记录才能进行轮次对比。');
     return;
   }
-  renderCognitiveCompareTurnOptions(rows);
+  renderCognitiveCompareTurnOptions(rows, reloaded);
   const lines = compareLines(rows, getCognitiveCompareSelection(rows));
   if (!lines) {
     showEmptyNote(panel, '请选择当前列表中存在的轮次。');

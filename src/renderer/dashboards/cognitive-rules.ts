@@ -30,6 +30,7 @@ export interface DiagnosisEntry {
 }
 
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
+const NONE = '（无）';
 const lowerOr = (v: unknown, fallback: string): string => (typeof v === 'string' && v.trim() ? v.trim().toLowerCase() : fallback);
 const finiteNumber = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
 
@@ -133,10 +134,19 @@ function toRiskRank(level: unknown): number {
 /** A score change within this band, either way, counts as stable. */
 const STABLE_BAND = 0.5;
 
-const byTurnAscending = (rows: readonly TimelineRow[]): TimelineRow[] => [...rows].sort((a, b) => a.turn - b.turn);
+/**
+ * Rows oldest first. Turn numbers restart with every task, so rows that all carry a time are put
+ * in time order; only without times does the turn number order them.
+ */
+function oldestFirst(rows: readonly TimelineRow[]): TimelineRow[] {
+  if (rows.every((r) => Number.isFinite(recordTime(r.trace)))) return [...rows].sort((a, b) => recordTime(a.trace) - recordTime(b.trace));
+  return [...rows].sort((a, b) => a.turn - b.turn);
+}
+
+const TREND_ROWS = 5;
 
 export function summarizeRiskTrend(rows: readonly TimelineRow[]): string {
-  const recent = byTurnAscending(rows).slice(-5);
+  const recent = oldestFirst(rows).slice(-TREND_ROWS);
   if (recent.length < 2) return '样本不足';
   const first = riskScoreOf(recent[0].trace);
   const last = riskScoreOf(recent[recent.length - 1].trace);
@@ -175,7 +185,7 @@ const PRIORITY_ADVICE: Readonly<Record<Priority, readonly [string, string]>> = {
 
 /** The local diagnosis of the rows; they must not be empty. */
 export function buildCognitiveDiagnosis(rows: readonly TimelineRow[]): string {
-  const sorted = byTurnAscending(rows);
+  const sorted = oldestFirst(rows);
   const latest = sorted[sorted.length - 1];
   const previous = sorted.length >= 2 ? sorted[sorted.length - 2] : latest;
   const rejects = rows.filter((r) => r.evaluatorStatus === 'reject').length;
@@ -185,11 +195,11 @@ export function buildCognitiveDiagnosis(rows: readonly TimelineRow[]): string {
   const trend = change > STABLE_BAND ? '上升' : change < -STABLE_BAND ? '下降' : '稳定';
   const priority = repairPriority({ rows: rows.length, rejects, warns, latestScore });
   const [first] = findingsOf(latest.report);
-  const finding = first ? `${textOf(first.code) || 'issue'}:${textOf(first.message)}` : 'none';
+  const finding = first ? `${textOf(first.code) || 'issue'}:${textOf(first.message)}` : NONE;
   const [adviceA, adviceB] = PRIORITY_ADVICE[priority];
   return [
     `【诊断结论】样本 ${rows.length} 轮，REJECT=${rejects}，WARN=${warns}，最新风险分 ${latestScore.toFixed(1)}（趋势：${trend}）。`,
-    `【最新轮次】Turn ${latest.turn} · 评估 ${latest.evaluatorStatus.toUpperCase()} · 首条问题 ${finding}`,
+    `【最新轮次】第 ${latest.turn} 轮 · 评估 ${latest.evaluatorStatus.toUpperCase()} · 首条问题 ${finding}`,
     `【修复优先级】${priority}（依据：reject/warn 比例 + 最新风险分）。`,
     `【建议动作】1) ${adviceA} 2) ${adviceB}`,
   ].join('\n');
@@ -241,7 +251,7 @@ export function compareRowLabel(row: TimelineRow): string {
   const request = textOf(row.trace.goal).replace(/\s+/g, ' ').trim();
   const cut = request.length > REQUEST_SHOWN_CHARS ? `${request.slice(0, REQUEST_SHOWN_CHARS)}…` : request;
   const time = recordTime(row.trace);
-  return [`Turn ${row.turn}`, Number.isFinite(time) ? formatTime(time) : '', cut].filter(Boolean).join(' · ');
+  return [`第 ${row.turn} 轮`, Number.isFinite(time) ? formatTime(time) : '', cut].filter(Boolean).join(' · ');
 }
 
 /**
@@ -259,7 +269,7 @@ export function resolveCompareSelection(rows: readonly TimelineRow[], baseValue:
 const signed = (n: number): string => `${n >= 0 ? '+' : ''}${Math.round(n * 10) / 10}`;
 const goalOf = (row: TimelineRow, max: number): string => textOf(row.trace.goal).slice(0, max);
 const planOf = (row: TimelineRow, count: number, separator: string): string =>
-  Array.isArray(row.trace.plan) ? row.trace.plan.slice(0, count).map(textOf).join(separator) : 'n/a';
+  Array.isArray(row.trace.plan) ? row.trace.plan.slice(0, count).map(textOf).join(separator) : NONE;
 
 /** The compare view's lines, or null when either side names no row. */
 export function compareLines(rows: readonly TimelineRow[], selection: CompareSelection): string[] | null {
@@ -270,12 +280,13 @@ export function compareLines(rows: readonly TimelineRow[], selection: CompareSel
   const targetScore = riskScoreOf(target.trace);
   const rankChange = toRiskRank(target.riskLevel) - toRiskRank(base.riskLevel);
   const rejects = rows.filter((r) => r.evaluatorStatus === 'reject').length;
+  // The heading's trend is of the newest rows on show, said as such beside the pair's own change.
   return [
-    `${compareRowLabel(base)} → ${compareRowLabel(target)} 对比 · ${summarizeRiskTrend(rows)}`,
-    `风险评分：${baseScore.toFixed(1)} → ${targetScore.toFixed(1)} (${signed(targetScore - baseScore)}) · Level: ${base.riskLevel.toUpperCase()} -> ${target.riskLevel.toUpperCase()} (${signed(rankChange)})`,
-    `Evaluator: ${base.evaluatorStatus.toUpperCase()} -> ${target.evaluatorStatus.toUpperCase()} · Findings: ${findingsOf(base.report).length} -> ${findingsOf(target.report).length}`,
-    `Goal Diff · B: ${goalOf(base, 120) || 'n/a'} · T: ${goalOf(target, 120) || 'n/a'}`,
-    `Plan · B: ${planOf(base, 3, ' -> ')} · T: ${planOf(target, 3, ' -> ')}`,
+    `${compareRowLabel(base)} → ${compareRowLabel(target)} 对比 · 最近 ${Math.min(rows.length, TREND_ROWS)} 条：${summarizeRiskTrend(rows)}`,
+    `风险评分：${baseScore.toFixed(1)} → ${targetScore.toFixed(1)} (${signed(targetScore - baseScore)}) · 风险等级：${base.riskLevel.toUpperCase()} → ${target.riskLevel.toUpperCase()} (${signed(rankChange)})`,
+    `评估：${base.evaluatorStatus.toUpperCase()} → ${target.evaluatorStatus.toUpperCase()} · 问题：${findingsOf(base.report).length} → ${findingsOf(target.report).length}`,
+    `目标对比 · 基准：${goalOf(base, 120) || NONE} · 目标：${goalOf(target, 120) || NONE}`,
+    `计划 · 基准：${planOf(base, 3, ' → ')} · 目标：${planOf(target, 3, ' → ')}`,
     `近期样本 reject：${rejects} / ${rows.length}`,
   ];
 }
@@ -297,14 +308,14 @@ export function timelineBlock(row: TimelineRow): TimelineBlock {
   const { trace } = row;
   const findings = findingsOf(row.report);
   const lines = [
-    `Goal: ${goalOf(row, 180) || 'n/a'}`,
-    `Plan: ${Array.isArray(trace.plan) ? trace.plan.slice(0, 4).map(textOf).join(' → ') : 'n/a'}`,
-    `Evidence: ${Array.isArray(trace.evidence) ? trace.evidence.slice(0, 4).map(textOf).join(' | ') : 'n/a'}`,
-    `Postflight: ${postflightOf(row)} · Findings: ${findings.length}`,
+    `目标：${goalOf(row, 180) || NONE}`,
+    `计划：${Array.isArray(trace.plan) ? trace.plan.slice(0, 4).map(textOf).join(' → ') : NONE}`,
+    `证据：${Array.isArray(trace.evidence) ? trace.evidence.slice(0, 4).map(textOf).join(' | ') : NONE}`,
+    `事后检查：${postflightOf(row)} · 问题：${findings.length}`,
   ];
   if (findings.length) lines.push(`问题: ${findings.slice(0, 3).map(findingText).join(' | ')}`);
   return {
-    heading: `Turn ${row.turn} · Risk ${row.riskLevel.toUpperCase()}(${riskScoreOf(trace)}) · Eval ${row.evaluatorStatus}`,
+    heading: `第 ${row.turn} 轮 · 风险 ${row.riskLevel.toUpperCase()}(${riskScoreOf(trace)}) · 评估 ${row.evaluatorStatus}`,
     time: formatTime(recordTime(trace)),
     lines,
   };
@@ -331,16 +342,16 @@ export function buildCognitiveTimelineMarkdown(rows: readonly TimelineRow[], fil
   for (const row of rows) {
     const findings = findingsOf(row.report);
     lines.push(
-      `## Turn ${row.turn}`,
+      `## 第 ${row.turn} 轮`,
       `- 时间: ${formatTime(recordTime(row.trace))}`,
       `- 风险: ${row.riskLevel.toUpperCase()} (${riskScoreOf(row.trace)})`,
       `- 评估: ${row.evaluatorStatus}`,
-      `- Goal: ${textOf(row.trace.goal) || 'n/a'}`,
-      `- Plan: ${listOr(row.trace.plan, ' -> ', '（无）')}`,
-      `- Evidence: ${listOr(row.trace.evidence, ' | ', 'n/a')}`,
-      `- Postflight: ${postflightOf(row)}`,
-      `- Findings (${findings.length}):`,
-      ...(findings.length ? findings.slice(0, 5).map((f) => `  - ${textOf(f.code) || 'issue'}: ${textOf(f.message)}`) : ['  - none']),
+      `- 目标: ${textOf(row.trace.goal) || NONE}`,
+      `- 计划: ${listOr(row.trace.plan, ' -> ', NONE)}`,
+      `- 证据: ${listOr(row.trace.evidence, ' | ', NONE)}`,
+      `- 事后检查: ${postflightOf(row)}`,
+      `- 问题 (${findings.length}):`,
+      ...(findings.length ? findings.slice(0, 5).map((f) => `  - ${textOf(f.code) || 'issue'}: ${textOf(f.message)}`) : [`  - ${NONE}`]),
       '',
     );
   }

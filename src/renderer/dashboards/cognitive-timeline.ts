@@ -57,7 +57,8 @@ function blockOf(row: TimelineRow): HTMLElement {
   return block;
 }
 
-function renderCognitiveTimeline(traces: unknown, reports: unknown): void {
+/** `reloaded`: the lists were read anew, not redrawn for a filter; the compare view may move on to new rows. */
+function renderCognitiveTimeline(traces: unknown, reports: unknown, reloaded = false): void {
   const panel = panelOf();
   if (!panel) return;
   timelineCache = { traces: Array.isArray(traces) ? traces : [], reports: Array.isArray(reports) ? reports : [] };
@@ -77,7 +78,7 @@ function renderCognitiveTimeline(traces: unknown, reports: unknown): void {
   meta.className = 'settings-help';
   meta.textContent = `展示 ${rows.length} / ${timelineCache.traces.length} · 风险筛选：${filters.risk} · 评估筛选：${filters.evaluator}`;
   panel.replaceChildren(meta, ...rows.map(blockOf));
-  renderCognitiveCompareOverview(rows);
+  renderCognitiveCompareOverview(rows, reloaded);
 }
 
 /** Reads the current project's traces and reports (the cloud's when it holds some) and draws them. */
@@ -93,7 +94,7 @@ export async function loadCognitiveTimeline(): Promise<void> {
     const cloud = await pullCognitiveTelemetryFromCloud();
     if (cloud?.traces.length) traces = cloud.traces;
     if (cloud?.reports.length) reports = cloud.reports;
-    renderCognitiveTimeline(traces, reports);
+    renderCognitiveTimeline(traces, reports, true);
   } catch (err) {
     showEmptyNote(panel, `读取失败：${err instanceof Error && err.message ? err.message : '未知错误'}`);
   }

@@ -11,7 +11,7 @@ import { MCC_EXECUTION_UPDATE_EVENT } from '../exec-hints';
 type Rec = Record<string, unknown>;
 
 const TREND_EMPTY_TEXT = '执行分趋势：完成 2 次以上带执行分的任务后显示折线图。';
-const MCC_WAITING_TEXT = '等待 AI 执行。聊天过程区会出现 MCC / EXEC / CRITIC 状态条。';
+const MCC_WAITING_TEXT = '等待 AI 执行。聊天过程区会出现「调度」「执行」「收尾审查」状态条。';
 const MCC_EVENT_LIMIT = 30;
 const MCC_EVENTS_SHOWN = 12;
 const SIGNALS_SHOWN = 5;
@@ -26,8 +26,9 @@ const EVENT_FIELDS = [
   'wastedToolCalls', 'reason', 'turn', 'findings', 'event', 'success', 'recentAvg', 'delta',
 ] as const;
 
-const TAGS: Readonly<Record<string, string>> = { mcc_decision: 'MCC', profile_adapt: 'PROFILE', execution_score: 'EXEC', critic_veto: 'CRITIC' };
-const OTHER_TAG = 'SIGNAL';
+// The same words as the chat's status bars of these events.
+const TAGS: Readonly<Record<string, string>> = { mcc_decision: '调度', profile_adapt: '策略', execution_score: '执行', critic_veto: '收尾审查' };
+const OTHER_TAG = '信号';
 
 interface MccExecutionData {
   latest?: unknown;
@@ -111,7 +112,7 @@ function kpiCards(data: MccExecutionData): string[] {
   if (bench && count(bench.sampleSize) > 0) cards.push(card('Benchmark 成功率 / 样本', `${formatPercent(bench.successRate)} / ${count(bench.sampleSize)}`));
   if (isRecord(data.globalRecovery)) {
     const g = data.globalRecovery;
-    cards.push(card('write-first 胜出 / 默认档位', `${count(g.writeFirstWinCount)} / ${textOr(g.defaultProfileForMarkup, 'baseline')}`));
+    cards.push(card('整段重写策略胜出 / 标记文件默认策略', `${count(g.writeFirstWinCount)} / ${textOr(g.defaultProfileForMarkup, 'baseline')}`));
   }
   return cards;
 }

@@ -31,7 +31,7 @@ function kpiGrid(latest: ObservabilityRunRow, trend: HistoryTrend, intent: Inten
     kpi('意图误分流风险（近20次）', [p(intent.misrouteRiskRate), p(intent.clarifyInjectionRate)]),
     kpi('Brain 冷却命中 / 每次 Brain 调用', [p(intent.brainCooldownHitRate), fixed2(intent.brainLlmCallAvg)]),
     kpi('调度健康（完成/循环耗尽/无进展）', [p(scheduler.completionRate), p(scheduler.loopExhaustedRate), p(scheduler.noProgressStopRate)]),
-    kpi('ValueLoop 防护（guard+ / hard_guard）', [p(scheduler.valueGuardRate), p(scheduler.valueHardGuardRate)]),
+    kpi('价值闭环防护（警戒及以上 / 硬防护）', [p(scheduler.valueGuardRate), p(scheduler.valueHardGuardRate)]),
     kpi('协议降级率（近样本）', [`${p(scheduler.protocolDegradeRate)} · 样本 ${count(scheduler.sampleSize)}`]),
     kpi('智能放行学习率（近样本）', [`${p(scheduler.remoteAutoAllowLearningRate)} · 最近学习 ${count(latest.remoteAutoAllowCount)}`]),
   ];
@@ -56,14 +56,14 @@ const line = (cls: string, html: string): string => `<div class="settings-help o
 
 function countsText(map: Record<string, number>): string {
   const entries = Object.entries(map);
-  return entries.length ? entries.map(([k, v]) => `${k}:${count(v)}`).join(' · ') : 'n/a';
+  return entries.length ? entries.map(([k, v]) => `${k}:${count(v)}`).join(' · ') : '无';
 }
 
 function subRecordLines(o: AiObservabilityOverview): string[] {
   const lines: string[] = [];
   const brainBus = o.brainBus;
   if (brainBus) {
-    lines.push(line('overview-brain-bus', `BrainBus 发射：${escapeHtml(countsText(brainBus.emitted))} · 消费：${escapeHtml(countsText(brainBus.consumed))} · 失败：${count(brainBus.failures)}`));
+    lines.push(line('overview-brain-bus', `大脑总线 发出：${escapeHtml(countsText(brainBus.emitted))} · 处理：${escapeHtml(countsText(brainBus.consumed))} · 失败：${count(brainBus.failures)}`));
   }
   const lab = o.strategyLab;
   if (lab) {

@@ -7,11 +7,11 @@ import { showToast } from '../state';
 import { bindOnce, oneOf, reloadOverview, SAVE_FAILED_PREFIX } from '../settings/binding';
 import { formatTime } from '../settings/formatters';
 import { displayText, el, errorText, mutedLine } from './text-nodes';
-import type { StrategyLabOverview, StrategyTrialRequest } from '../../shared/policy-records';
+import type { RolloutStage, StrategyLabOverview, StrategyTrialRequest } from '../../shared/policy-records';
 
 type Rec = Record<string, unknown>;
 
-const STAGES = ['shadow', 'canary', 'full'] as const;
+const STAGES = ['shadow', 'canary', 'full'] as const satisfies readonly RolloutStage[];
 const SHOWN_TRIALS = 5;
 const SHOWN_SIGNATURES = 4;
 const MINUTE_MS = 60_000;

@@ -1,7 +1,7 @@
 // How the agent runs: "Agents 流式模式（按当前项目）" (owned by the cloud ops strategy; every save is
 // refused), "Hard GATE 强度（全局）", "收敛策略档位（全局）" and "工业级阻塞阈值（全局）".
 import type { Answer } from '../../shared/bridge-types';
-import type { IndustrialBlockedPolicy } from '../../shared/policy-records';
+import type { ConvergenceProfile, HardGateProfileName, IndustrialBlockedPolicy } from '../../shared/policy-records';
 import { byId, isRecord } from '../page-bridge';
 import {
   bindSetting,
@@ -59,16 +59,15 @@ export const bindAgentStreamModeEvents = (): void => bindSetting(agentStreamMode
 // ---------------------------------------------------------------------------
 // Hard-gate profile
 
-const HARD_GATE_PROFILES = ['minimal', 'standard', 'strict'] as const;
-type HardGateProfile = (typeof HARD_GATE_PROFILES)[number];
+const HARD_GATE_PROFILES = ['minimal', 'standard', 'strict'] as const satisfies readonly HardGateProfileName[];
 
-const HARD_GATE_TEXTS: Record<HardGateProfile, string> = {
+const HARD_GATE_TEXTS: Record<HardGateProfileName, string> = {
   minimal: '宽松：仅保留关键门禁，重试更宽，适合探索与 P 计划模式',
   standard: '标准：平衡验证与探索速度',
   strict: '严格：全部门禁开启，失败重试预算更紧',
 };
 
-const hardGateProfile = selectMember<HardGateProfile>({
+const hardGateProfile = selectMember<HardGateProfileName>({
   selectId: 'hardGateProfileSelect',
   buttonId: 'saveHardGateProfileBtn',
   values: HARD_GATE_PROFILES,
@@ -85,7 +84,7 @@ const hardGateProfile = selectMember<HardGateProfile>({
 });
 
 /** @public */
-export const updateHardGateProfileDesc = (profile: HardGateProfile): void => describeSetting(hardGateProfile, profile);
+export const updateHardGateProfileDesc = (profile: HardGateProfileName): void => describeSetting(hardGateProfile, profile);
 export const loadHardGateProfileSetting = (): Promise<void> => loadSetting(hardGateProfile);
 /** @public */
 export const saveHardGateProfileSetting = (): Promise<void> => saveSetting(hardGateProfile);
@@ -94,8 +93,7 @@ export const bindHardGateProfileEvents = (): void => bindSetting(hardGateProfile
 // ---------------------------------------------------------------------------
 // Convergence strategy profile
 
-const CONVERGENCE_PROFILES = ['strict', 'balanced', 'adaptive'] as const;
-type ConvergenceProfile = (typeof CONVERGENCE_PROFILES)[number];
+const CONVERGENCE_PROFILES = ['strict', 'balanced', 'adaptive'] as const satisfies readonly ConvergenceProfile[];
 
 const CONVERGENCE_TEXTS: Record<ConvergenceProfile, string> = {
   strict: '严格：更低扫描目标、更紧命令失败预算、更积极验证节流，优先快速收敛',

@@ -22,8 +22,8 @@ export function hasPageCloudAccess(): boolean {
   return Boolean(cloudAuthConfig.apiBase) && cloudAuthConfig.hasAccessToken && cloudAuthConfig.enabled;
 }
 
-/** Shown for an empty error text and for gateway, connection and service-unavailable errors. */
-export function cloudMaintenanceMessage(): string {
+/** Shown for an answer of the service that says it is in maintenance. */
+function cloudMaintenanceMessage(): string {
   return '服务维护中，请稍后重试';
 }
 
@@ -35,6 +35,7 @@ const CLOUD_FAILURE_NOTICES: Record<CloudFailureKind, (f: CloudFailure, address:
   timeout: () => '云端服务响应超时：服务没有在限定时间内应答，请稍后重试',
   unreachable: (_f, address) => `无法连接云端服务：${address || '所填地址'} 没有服务应答，请在 ${CLOUD_SETTINGS} 中检查服务地址`,
   maintenance: () => cloudMaintenanceMessage(),
+  server_error: (f) => (f.status ? `云端服务出错（HTTP ${f.status}），请稍后重试` : '云端服务出错，请稍后重试'),
   http_error: (f) => `云端服务返回错误（HTTP ${f.status}），请稍后重试`,
 };
 

@@ -71,9 +71,30 @@ function segment(profile: CommandProfile, bias: CommandBias): string {
   return `${profile}[bias=${offset}, backoff=${bias.backoffScale.toFixed(2)}, cooldown=${bias.cooldownScale.toFixed(2)}]`;
 }
 
+/** The tuner's reason codes ("pressure_low:0.000") in words, with the figure it judged by. */
+const REASON_WORDS: Readonly<Record<string, readonly [words: string, figure?: string]>> = {
+  cooldown: ['冷却期内，未调整'],
+  insufficient_samples: ['近期样本不足，未调整'],
+  completion_guard_relax: ['完成率偏低，已放宽命令预算', '完成率'],
+  pressure_high: ['卡顿压力高，已收紧命令预算', '压力'],
+  pressure_low: ['卡顿压力低，已恢复命令预算', '压力'],
+  pressure_stable: ['卡顿压力平稳，未调整', '压力'],
+  load_failed: ['读取失败'],
+};
+
+function reasonText(reason: string): string {
+  if (!reason) return NO_REASON;
+  const colon = reason.indexOf(':');
+  const code = colon < 0 ? reason : reason.slice(0, colon);
+  const known = Object.hasOwn(REASON_WORDS, code) ? REASON_WORDS[code] : null;
+  if (!known) return reason;
+  const [words, figure] = known;
+  return colon >= 0 && figure ? `${words}（${figure} ${reason.slice(colon + 1)}）` : words;
+}
+
 function describeText(view: PolicyView): string {
   const segments = COMMAND_PROFILES.map((p) => segment(p, view.profileBias[p])).join('，');
-  return `当前：${view.enabled ? '已启用' : '已关闭'}；lastReason=${view.lastReason || NO_REASON}；${segments}`;
+  return `当前：${view.enabled ? '已启用' : '已关闭'}；最近调整：${reasonText(view.lastReason)}；${segments}`;
 }
 
 interface Controls {

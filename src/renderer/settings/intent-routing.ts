@@ -2,6 +2,7 @@
 // strategy owns (every save from the page is refused): the intent classifier policy, model routing,
 // semantic vector mode and the association sensitivity. The page has no controls for a direct model
 // connection, so no provider key is ever read or shown here.
+import type { SemanticVectorMode } from '../../shared/observability-records';
 import { byId } from '../page-bridge';
 import {
   bindSetting,
@@ -122,17 +123,16 @@ export const bindModelRoutingPolicyEvents = (): void => bindSetting(modelRouting
 // ---------------------------------------------------------------------------
 // Semantic vector mode
 
-const VECTOR_MODES = ['off', 'local', 'hybrid', 'remote'] as const;
-type VectorMode = (typeof VECTOR_MODES)[number];
+const VECTOR_MODES = ['off', 'local', 'hybrid', 'remote'] as const satisfies readonly SemanticVectorMode[];
 
-const VECTOR_TEXTS: Record<VectorMode, string> = {
+const VECTOR_TEXTS: Record<SemanticVectorMode, string> = {
   off: '关闭：仅关键词/倒排索引，不使用任何向量',
   local: '本地：仅使用本地轻量向量，不调用远端 embedding',
   hybrid: '混合：优先远端 embedding，失败自动回退本地（推荐）',
   remote: '远端：仅使用远端 embedding，语义能力更强',
 };
 
-const semanticVectorMode = selectMember<VectorMode>({
+const semanticVectorMode = selectMember<SemanticVectorMode>({
   selectId: 'semanticVectorModeSelect',
   buttonId: 'saveSemanticVectorModeBtn',
   values: VECTOR_MODES,
@@ -147,7 +147,7 @@ const semanticVectorMode = selectMember<VectorMode>({
 });
 
 /** @public */
-export const updateSemanticVectorModeDesc = (mode: VectorMode): void => describeSetting(semanticVectorMode, mode);
+export const updateSemanticVectorModeDesc = (mode: SemanticVectorMode): void => describeSetting(semanticVectorMode, mode);
 export const loadSemanticVectorModeSetting = (): Promise<void> => loadSetting(semanticVectorMode);
 /** @public */
 export const saveSemanticVectorModeSetting = (): Promise<void> => saveSetting(semanticVectorMode);

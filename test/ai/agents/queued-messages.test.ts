@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { invoke } from '../../../main/window-host/ipc';
-import { registerConversationChannels } from '../../../main/channels/conversations';
+import { registerConversationChannels } from '../../../main/channels/conversations-workspace';
 import { readConversation } from '../../../src/storage/conversation';
 import { getRunningTurn } from '../../../src/ai/turn/turn-claim';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';

@@ -19,13 +19,9 @@ import { recordDbFile, storedMeta } from '../../helpers/stored-records';
 import { collector, resetRunState, sentBodies, startScriptedProject } from '../loop/scripted-run';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 import { installApprovingPage } from '../../helpers/approving-page';
-import { say } from '../../helpers/scripted-answers';
+import { read, say } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
-const read = (id: string, filePath: string, extra: Partial<ScenarioAnswer> = {}): ScenarioAnswer => ({
-  content: [{ type: 'tool_use', id, name: 'read_file', input: { filePath } }],
-  ...extra,
-});
 const PAIRING_ERROR: ScenarioAnswer = {
   status: 400,
   body: { type: 'error', error: { type: 'invalid_request_error', message: 'messages.3: tool_use ids were found without tool_result blocks immediately after' } },

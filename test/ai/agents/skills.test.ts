@@ -25,6 +25,7 @@ import { invoke } from '../../../main/window-host/ipc';
 import type { GatewayHandle } from '../../fixtures/gateway';
 import { openTurnChannel } from '../loop/scripted-run';
 import { tempDirs } from '../../helpers/temp-dirs';
+import { projectSkillsDir as projectSkills } from '../../helpers/project-files';
 
 type Rec = Record<string, unknown>;
 const temps = tempDirs();
@@ -34,7 +35,6 @@ function writeSkill(root: string, folder: string, text: string): string {
   fs.writeFileSync(file, text);
   return file;
 }
-const projectSkills = (p: string): string => path.join(p, '.velomir', 'skills');
 
 const globalRoot = temps.make('velomir-global-skills-');
 process.env.VELOMIR_SKILLS_DIR = globalRoot;

@@ -12,7 +12,7 @@ import { readConversation } from '../../../src/storage/conversation';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
-import { registerConfirmationChannels } from '../../../main/channels/confirmation';
+import { registerConfirmationChannels } from '../../../main/channels/confirmation-policy';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import {
   buildTeamSystemPrompt,

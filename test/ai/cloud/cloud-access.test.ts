@@ -5,7 +5,7 @@ import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
-import { getSecureKey, SECURE_FIELD_PREFIX, setSecureKey } from '../../../src/storage/secure-keys';
+import { SECURE_FIELD_PREFIX, setSecureKey } from '../../../src/storage/secure-keys';
 import {
   __resetModelListCacheForTests,
   CLOUD_AUTH_KEY,
@@ -25,6 +25,7 @@ import { processAiTurn } from '../../helpers/open-project';
 import { startCloud, unusedLoopbackUrl, type CloudAnswer, type CloudFixture } from '../../fixtures/cloud';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { collector, makeProject, resetRunState, sentBodies } from '../loop/scripted-run';
+import { storedCloudAccess as stored } from '../../helpers/cloud-settings';
 
 type Rec = Record<string, unknown>;
 const MODELS = 'GET /api/llm/models';
@@ -39,7 +40,6 @@ let cloud: CloudFixture;
 function settings(record: Rec): void {
   setSecureKey(CLOUD_AUTH_KEY, JSON.stringify(record));
 }
-const stored = (): Rec => JSON.parse(getSecureKey(CLOUD_AUTH_KEY) || '{}') as Rec;
 
 before(async () => {
   registerModelChannels();

@@ -20,7 +20,7 @@ import { processAiTurn } from '../../helpers/open-project';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { getDisabledExternalSkills, setDisabledExternalSkills, setSkillPackProfile, toggleExternalSkill } from '../../../src/ai/agents/skill-settings';
 import { invoke } from '../../../main/window-host/ipc';
-import { registerCloudOpsChannels } from '../../../main/channels/cloud-ops';
+import { registerCloudOpsChannels } from '../../../main/channels/cloud-ops-strategy';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { getConfirmationAuditLog, resolveConfirmation, setProjectAutoApprove } from '../../../src/security/confirmation';

@@ -21,7 +21,7 @@ import {
 import { __setIdleTimeoutForTests } from '../../../src/ai/cloud/http-transport';
 import { buildMessages } from '../../helpers/open-project';
 import { invoke } from '../../../main/window-host/ipc';
-import { registerConversationChannels } from '../../../main/channels/conversations';
+import { registerConversationChannels } from '../../../main/channels/conversations-workspace';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { DEFAULT_PROMPT_LAYERS, PROMPT_LAYERS_ROUTE, startCloud, type CloudAnswer, type CloudFixture } from '../../fixtures/cloud';
 import { until } from '../../helpers/until';

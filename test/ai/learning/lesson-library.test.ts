@@ -18,6 +18,7 @@ import {
   markSynced,
   search,
   LESSON_FILE,
+  __lookAtLessonFilesForTests,
 } from '../../../src/ai/learning/lesson-library';
 import { reflect, reflectFast, reflectWithLlm } from '../../../src/ai/learning/reflection';
 import { callDeepSeek } from '../../../src/ai/model/whole-call';
@@ -26,8 +27,9 @@ import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
-import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
+import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { tempDirs } from '../../helpers/temp-dirs';
+import { read } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 const temps = tempDirs();
@@ -45,19 +47,18 @@ after(async () => {
 });
 
 describe('a run leaves its lesson and the next run recalls it', () => {
-  test("three reads of one file: reflections event, one stored lesson, the grouped block in the next run's first request", async () => {
+  test("three reads of one file: one stored lesson, the grouped block in the next run's first request", async () => {
     const project = temps.make('velomir-lesson-run-');
     fs.writeFileSync(path.join(project, 'a.txt'), 'alpha\n');
     const sent: [string, Rec][] = [];
     registerAgentTurnChannels();
     connectPageSink({ canShow: () => true, send: (event, payload) => void sent.push([event, payload as Rec]) });
     state.currentProjectPath = project;
-    const read = (id: string): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name: 'read_file', input: { filePath: 'a.txt' } }] });
     await gw.setScenario({ answers: [read('r1'), read('r2'), read('r3'), { content: [{ type: 'text', text: 'a.txt 只有一行 alpha。' }] }], repeatLast: true });
     const answer = (await invoke('aiChatStreamStart', [{ message: '看看 a.txt 写了什么', projectPath: project }])) as Rec;
     assert.equal(answer.success, true, String(answer.error));
-    const progress = sent.filter(([e, p]) => e === 'ai-progress' && p.type === 'reflections').map(([, p]) => p);
-    assert.equal(progress.length, 1);
+    // The reflections event is the main process's own (the page draws nothing for it); the lesson it left is stored.
+    assert.equal(sent.filter(([e, p]) => e === 'ai-progress' && p.type === 'reflections').length, 0);
 
     const file = path.join(userDataDir, 'velomir-data', 'wisdom', LESSON_FILE);
     const stored = lines(file);
@@ -231,5 +232,84 @@ describe('reflection', () => {
     const merged = await reflect({ allToolResults: many }, { useLlm: true, callDeepSeek });
     assert.equal(merged.length, 8);
     assert.equal(merged[7].summary, '新发现一');
+  });
+});
+
+describe('the cached library', () => {
+  /** The ranking the search keeps: every lesson scored, the best first, equal scores in file order. */
+  function scanAll(all: Rec[], q: { projectType?: string; frameworks?: string[]; userMessage?: string; contextHash?: string; limit: number; minConfidence: number }): Array<[string, number]> {
+    const words = (t: unknown) => [...new Set(String(t ?? '').toLowerCase().replace(/[^a-z0-9_\u4e00-\u9fa5]+/g, ' ').split(/\s+/).filter((w) => w.length >= 2).slice(0, 40))];
+    const scored: Array<[string, number, number]> = [];
+    all.forEach((l, i) => {
+      if ((Number(l.confidence) || 0) < q.minConfidence) return;
+      let s = 0;
+      if (q.contextHash && l.contextHash === q.contextHash) s += 100;
+      if (q.projectType && l.projectType && l.projectType === q.projectType) s += 30;
+      const fws = new Set((l.frameworks as string[]).map((f) => f.toLowerCase()));
+      for (const f of new Set((q.frameworks ?? []).map((x) => x.toLowerCase()))) if (fws.has(f)) s += 10;
+      const tokens = new Set(words(l.summary));
+      for (const t of words(q.userMessage)) if (tokens.has(t)) s += 3;
+      s += 2 * (Number(l.severity) || 1);
+      if (l.type === 'lesson') s += 5;
+      else if (l.type === 'gap') s += 3;
+      if (s > 0) scored.push([String(l.id), s, i]);
+    });
+    return scored.sort((a, b) => b[1] - a[1] || a[2] - b[2]).slice(0, q.limit).map(([id, s]) => [id, s]);
+  }
+
+  test('the index finds what scoring every lesson would, in the same order', async () => {
+    init({ baseDir: temps.make('velomir-lesson-index-') });
+    const words = ['build', 'test', 'deploy', 'login', 'cache', '修改', '配置', '重复读取'];
+    const all: Rec[] = Array.from({ length: 600 }, (_, i) => ({
+      id: `l${i}`,
+      type: ['lesson', 'pattern', 'gap'][i % 3],
+      kind: `k${i % 11}`,
+      summary: `${words[i % 8]} ${words[(i * 3) % 8]} 第 ${i} 条 src/m${i % 13}.ts`,
+      severity: [1, 2, 3, 1.5, -4, 5][i % 6],
+      confidence: [0.3, 0.5, 0.9, 0.45][i % 4],
+      contextHash: `h${i % 40}`,
+      projectType: ['node', 'python', ''][i % 3],
+      frameworks: [['React'], ['django'], [], ['react', 'vite']][i % 4],
+    }));
+    assert.equal(await appendLessons(all), 600);
+    const queries = [
+      { projectType: 'node', frameworks: ['react'], userMessage: '修改 build 配置 test', limit: 6, minConfidence: 0.5 },
+      { contextHash: 'h7', userMessage: 'login cache', limit: 20, minConfidence: 0.4 },
+      { userMessage: 'nothing matches here', limit: 5, minConfidence: 0.4 },
+      { projectType: 'python', frameworks: ['DJANGO', 'vite'], limit: 3, minConfidence: 0.95 },
+      { limit: 20, minConfidence: 0 },
+    ];
+    const stored = (await loadAll()) as unknown as Rec[];
+    for (const q of queries) {
+      const got = (await search(q)).map((l) => [l.id, l._score]);
+      assert.deepEqual(got, scanAll(stored, q), JSON.stringify(q));
+    }
+  });
+
+  test('unchanged files are not read again; lines another writer appends are read alone, any other change reads all', async () => {
+    const dir = temps.make('velomir-lesson-files-');
+    init({ baseDir: dir });
+    const file = path.join(dir, LESSON_FILE);
+    assert.equal(await appendLessons(Array.from({ length: 2000 }, (_, i) => lesson({ summary: `第 ${i} 条教训：先读再改，${'说明'.repeat(40)}`, contextHash: `c${i}` }))), 2000);
+    const size = fs.statSync(file).size;
+    const bytesRead = (): number => Number(/^rchar: (\d+)$/m.exec(fs.readFileSync('/proc/self/io', 'utf8'))![1]);
+
+    __lookAtLessonFilesForTests();
+    let before = bytesRead();
+    assert.equal((await loadAll()).length, 2000);
+    assert.ok(bytesRead() - before < size / 4, 'the unchanged file was not read');
+
+    const added = JSON.stringify({ ...(await loadAll())[0], id: 'appended', summary: '另一个写入者追加的教训', contextHash: 'new' });
+    fs.appendFileSync(file, `${added}\n`);
+    __lookAtLessonFilesForTests();
+    before = bytesRead();
+    const withTail = await loadAll();
+    assert.ok(bytesRead() - before < size / 4, 'only the appended line was read');
+    assert.deepEqual([withTail.length, withTail.at(-1)?.id], [2001, 'appended']);
+
+    // A rewrite by another writer is read whole.
+    fs.writeFileSync(file, `${added}\n`);
+    __lookAtLessonFilesForTests();
+    assert.deepEqual((await loadAll()).map((l) => l.id), ['appended']);
   });
 });

@@ -17,12 +17,11 @@ import { openTurnChannel } from '../loop/scripted-run';
 import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { tempDirs } from '../../helpers/temp-dirs';
 import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
+import { memoryDir as memDir, readMemoryIndex as readIndex } from '../../helpers/project-files';
 
 type Rec = Record<string, unknown>;
 const temps = tempDirs('velomir-memgov-');
 const tempProject = temps.make;
-const memDir = (p: string): string => path.join(p, '.velomir', 'memory');
-const readIndex = (p: string): MemoryIndex => JSON.parse(fs.readFileSync(path.join(memDir(p), 'index.json'), 'utf8')) as MemoryIndex;
 const sessionCount = (p: string): number => (fs.existsSync(path.join(memDir(p), 'sessions')) ? fs.readdirSync(path.join(memDir(p), 'sessions')).length : 0);
 const DAY = 86_400_000;
 

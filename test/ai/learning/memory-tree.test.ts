@@ -20,6 +20,7 @@ import { KEYWORD_TO_TOPIC } from '../../../src/ai/learning/memory-keywords';
 import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { tempDirs } from '../../helpers/temp-dirs';
 import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
+import { memoryDir as memDir, readMemoryIndex as readIndex } from '../../helpers/project-files';
 
 const temps = tempDirs('velomir-memtree-');
 const tempProject = temps.make;
@@ -27,8 +28,6 @@ after(() => {
   temps.removeAll();
 });
 
-const memDir = (p: string): string => path.join(p, '.velomir', 'memory');
-const readIndex = (p: string): MemoryIndex => JSON.parse(fs.readFileSync(path.join(memDir(p), 'index.json'), 'utf8')) as MemoryIndex;
 const sessionFiles = (p: string): string[] => fs.readdirSync(path.join(memDir(p), 'sessions')).sort();
 
 function write(project: string, data: MemorySessionData): MemoryWriteResult {

@@ -18,14 +18,14 @@ import { init as initLessons } from '../../../src/ai/learning/lesson-library';
 import { init as initSequences } from '../../../src/ai/learning/sequence-optimizer';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
-import { registerCloudOpsChannels } from '../../../main/channels/cloud-ops';
-import { registerObservabilityChannels } from '../../../main/channels/observability';
-import { registerOpsTelemetryChannels } from '../../../main/channels/ops-telemetry';
+import { registerCloudOpsChannels } from '../../../main/channels/cloud-ops-strategy';
+import { registerObservabilityChannels } from '../../../main/channels/observability-overview';
+import { registerOpsTelemetryChannels } from '../../../main/channels/ops-telemetry-requests';
 import { registerLearningChannels } from '../../../main/channels/learning';
 import { registerTaskChannels } from '../../../main/channels/tasks';
-import { registerEvolutionChannels } from '../../../main/channels/evolution';
+import { registerEvolutionChannels } from '../../../main/channels/evolution-patch-manager';
 import { registerAgentPolicyChannels } from '../../../main/channels/agent-policy';
-import { registerConfirmationChannels } from '../../../main/channels/confirmation';
+import { registerConfirmationChannels } from '../../../main/channels/confirmation-policy';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { recordDbFile } from '../../helpers/stored-records';
@@ -205,9 +205,11 @@ after(async () => {
 });
 
 test('no store, page answer or upload of a turn keeps a credential it ran with', { timeout: 120_000 }, async () => {
+  // The model's long notes give the context a size that needs room, so it is compacted along the way.
+  const notes = `先读取 .env，确认部署要连的库。${'逐项核对部署脚本的每一步，记下需要修改的地方。'.repeat(2500)}`;
   await gw.setScenario({
     answers: [
-      use('env', 'read_file', { filePath: '.env' }),
+      { content: [{ type: 'text', text: notes }, ...(use('env', 'read_file', { filePath: '.env' }).content ?? [])] },
       use('php', 'read_file', { filePath: 'config.php' }),
       use('todo', 'todo_write', { merge: false, todos: [{ id: '1', subject: `用 sshpass -p '${SECRETS.sshpass}' 登录部署机`, status: 'in_progress' }] }),
       ...COMMANDS.map((command, i) => use(`c${i}`, 'execute_command', { command })),

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { userDataDir } from '../../helpers/env';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { invoke } from '../../../main/window-host/ipc';
+import { callChannel as call } from '../../helpers/channel-calls';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
@@ -31,7 +31,6 @@ const sessionId = `session-${Date.now()}-${process.pid}`;
 let gw: GatewayHandle;
 let project: string;
 
-const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
 const bodyText = (r: { body: unknown }) => JSON.stringify(r.body);
 
 before(async () => {

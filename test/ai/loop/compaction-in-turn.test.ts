@@ -15,6 +15,7 @@ import { COMPACT_TRIGGER_TOKENS, HANDOFF_FILE_NAME } from '../../../src/ai/model
 import { MISSING_RESULT_TEXT, type ChatMessage, type ContentBlock } from '../../../src/ai/model/chat-messages';
 import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import { sentBodies } from './scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -85,7 +86,7 @@ after(async () => {
 test('an over-budget task is compacted in the turn loop before the model call', async () => {
   const events: ProgressEvent[] = [];
   const result = await processAiTurn(longConversation(), project, (e) => events.push(e), 8);
-  const sent = (await gw.modelRequests()).map((r) => r.body as Rec);
+  const sent = await sentBodies(gw);
 
   const compacted = events.filter((e) => e.type === 'context_compacted');
   assert.equal(compacted.length, 1, 'one compaction');

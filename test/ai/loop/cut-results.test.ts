@@ -7,11 +7,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { invoke } from '../../../main/window-host/ipc';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 import { copyOf } from '../../helpers/fixture-projects';
-import { openTurnChannel, resetRunState, sentBodies, toolResultsOf } from './scripted-run';
+import { channelTurn, openTurnChannel, resetRunState, sentBodies, toolResultsOf } from './scripted-run';
 import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -34,11 +33,8 @@ after(async () => close?.());
 /** The text the model was given for the one call of the turn, in the request after it. */
 async function resultSeen(message: string, call: ScenarioAnswer): Promise<string> {
   resetRunState();
-  state.currentProjectPath = project;
   state.permissionMode = 'default';
-  await gw.setScenario({ answers: [call, say('好的。')], repeatLast: true });
-  const answer = (await invoke('aiChatStreamStart', [{ message, projectPath: project }])) as Rec;
-  assert.equal(answer.success, true, String(answer.error));
+  await channelTurn(gw, project, message, [call, say('好的。')]);
   const [first] = toolResultsOf((await sentBodies(gw))[1]);
   return String(first.content);
 }

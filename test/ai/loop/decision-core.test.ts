@@ -17,14 +17,13 @@ import { computeSessionPhase } from '../../../src/ai/meta-control/execution-inte
 import type { ChatMessage, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTurn } from './scripted-run';
-import { say } from '../../helpers/scripted-answers';
+import { read, say } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
 
-const read = (id: string, filePath = 'a.txt'): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name: 'read_file', input: { filePath } }] });
 const PERMIT = '中央探索许可切换：';
 
 function run(messages: ChatMessage[], answers: ScenarioAnswer[], opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}): Promise<ScriptedRun> {

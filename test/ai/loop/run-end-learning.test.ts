@@ -19,7 +19,7 @@ import { blockReasonsSuffix, buildRunEndLine, persistObservabilitySummary } from
 import { init as initLessons, loadAll, appendLessons } from '../../../src/ai/learning/lesson-library';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { runFirstTurnPrefetch } from '../../../src/ai/loop/run-policy/prefetch';
-import { setProjectPath } from '../../../main/channels/conversations';
+import { setProjectPath } from '../../../main/channels/conversations-workspace';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { collector, makeProject, resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTexts, userTurn } from './scripted-run';
@@ -31,14 +31,6 @@ let gw: GatewayHandle;
 let project: string;
 
 const DONE = '已完成：修改了 a.txt 并核对结果，全部完成，没有遗留问题需要处理，说明写在这里足够长以免触发续约与收尾补充。'.repeat(2);
-
-/**
- * Runs this small grow too slowly for the context engine: before turn 4 it compacts the context and
- * asks the model for a summary, which takes the next answer of the scenario.
- */
-function withSummaryAt4(answers: ScenarioAnswer[]): ScenarioAnswer[] {
-  return [...answers.slice(0, 4), say('摘要：此前的工具调用与结果。'), ...answers.slice(4)];
-}
 
 /** Read through a call: the awaits in between let other code set it. */
 const lessonBlock = () => slots._lastLessonContextBlock;
@@ -157,10 +149,10 @@ describe('learning epilogue and the satellites in scripted runs', () => {
   test('the fifth global turn brings the cold-path note on the thrashing edits', async () => {
     const writes = Array.from({ length: 3 }, (_, i) => use(`w${i}`, 'write_file', { filePath: 'a.txt', content: `v${i}\n` }));
     const reads = Array.from({ length: 2 }, (_, i) => use(`r${i}`, 'grep_search', { pattern: `p${i}`, path: '.' }));
-    const { sent } = await run(withSummaryAt4([...writes, ...reads, say(DONE)]), '实现 a.txt 的新内容');
+    const { sent } = await run([...writes, ...reads, say(DONE)], '实现 a.txt 的新内容');
     const texts = sent.map(userTexts);
     const at = texts.findIndex((list) => list.some((t) => t.startsWith('【MCC·冷路径反思】')));
-    assert.equal(at, 6, 'first sent in the request of the sixth turn (after the summary request)');
+    assert.equal(at, 5, 'first sent in the request of the sixth turn');
     assert.ok(texts[at].find((t) => t.startsWith('【MCC·冷路径反思】'))?.includes('a.txt'));
   });
 
@@ -170,13 +162,13 @@ describe('learning epilogue and the satellites in scripted runs', () => {
     const stops = [onBrainEvent('mcc.execution_snapshot', (p) => snapshots.push(p as Rec)), onBrainEvent('strategy.profile_adapt', (p) => adapts.push(p as Rec))];
     try {
       const reads = Array.from({ length: 10 }, (_, i) => use(`r${i}`, 'grep_search', { pattern: `p${i}`, path: '.' }));
-      const { of, sent } = await run(withSummaryAt4([use('w', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), ...reads, say(DONE)]), '实现 a.txt 的新内容', 14);
+      const { of, sent } = await run([use('w', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), ...reads, say(DONE)], '实现 a.txt 的新内容', 14);
       const [adapt] = of('profile_adapt');
       assert.ok(adapt, JSON.stringify(of('mcc_decision')));
       assert.deepEqual([adapt.from, adapt.to, adapt.reason, adapt.turn], ['edit-first', 'write-first', 'read_heavy_9r_1w', 9]);
       assert.deepEqual(adapts.map((a) => [a.from, a.to, a.reason]), [['edit-first', 'write-first', 'read_heavy_9r_1w']]);
-      assert.ok(userTexts(sent[11]).some((t) => t.startsWith('【MCC·策略自动切换】探索过重')), 'the directive opens the next turn');
-      assert.ok(!userTexts(sent[10]).some((t) => t.startsWith('【MCC·策略自动切换】')));
+      assert.ok(userTexts(sent[10]).some((t) => t.startsWith('【MCC·策略自动切换】探索过重')), 'the directive opens the next turn');
+      assert.ok(!userTexts(sent[9]).some((t) => t.startsWith('【MCC·策略自动切换】')));
       assert.deepEqual(snapshots.slice(0, 3).map((s) => s.globalTurnCount), [3, 6, 9]);
       assert.equal(snapshots[0].projectKey, getProjectKey());
       assert.deepEqual([snapshots[2].activeProfileId, snapshots[2].profileAdaptCount], ['edit-first', 0], 'the turn before the switch');

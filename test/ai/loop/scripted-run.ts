@@ -62,6 +62,11 @@ export function eventsOf(events: ProgressEvent[]): EventsOf {
   return <T extends ProgressEventType>(type: T) => events.filter((e): e is ProgressEventOf<T> => e.type === type);
 }
 
+/** The texts of the status notes among the events, in order. */
+export function statusNotes(events: ProgressEvent[]): string[] {
+  return eventsOf(events)('status_note').map((e) => String(e.text));
+}
+
 export function collector() {
   const events: ProgressEvent[] = [];
   return { events, send: (e: ProgressEvent) => events.push(e), of: eventsOf(events) };
@@ -159,7 +164,7 @@ export async function runScripted(gw: GatewayHandle, project: string, scenario: 
   const messages = typeof request === 'string' ? userTurn(request) : request;
   const result = await processAiTurn(messages, project, send, options.maxTurns, options.continueCount ?? 0, options.carried ?? null, options.deps ?? null);
   const of = eventsOf(events);
-  return { result, events, of, notes: of('status_note').map((e) => String(e.text)), sent: await sentBodies(gw) };
+  return { result, events, of, notes: statusNotes(events), sent: await sentBodies(gw) };
 }
 
 /** A run state opened on `goal` in `project`, its user texts set as the opening of a turn reads them. */

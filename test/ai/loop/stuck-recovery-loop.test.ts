@@ -240,8 +240,14 @@ describe('a stop while the compaction summary is awaited', () => {
   test('ends the run at once, without another model request', async () => {
     const read = use('r', 'read_file', { filePath: 'a.txt' });
     await gw.setScenario({ answers: [read], repeatLast: true, routes: [{ includes: '即将被压缩移出上下文的对话中段', answer: { ...say('摘要'), delayMs: 60000 } }] });
+    // A task far into its reading: its context needs room, so the first turn that may compact asks for a summary.
+    const earlier = Array.from({ length: 12 }, (_, i) => [
+      { role: 'assistant' as const, content: [{ type: 'text' as const, text: `检查第 ${i} 段 ${'n'.repeat(6000)}` }, { type: 'tool_use' as const, id: `old_${i}`, name: 'read_file', input: { filePath: 'a.txt' } }] },
+      { role: 'user' as const, content: [{ type: 'tool_result' as const, tool_use_id: `old_${i}`, content: 'r'.repeat(6000) }] },
+    ]).flat();
+    const messages = [...userTurn('修复 a.txt 里的拼写错误'), ...earlier, { role: 'user' as const, content: '继续' }];
     const events: ProgressEvent[] = [];
-    const pending = processAiTurn(userTurn('修复 a.txt 里的拼写错误'), project, (e: ProgressEvent) => events.push(e), 16, 0, null, null);
+    const pending = processAiTurn(messages, project, (e: ProgressEvent) => events.push(e), 16, 0, null, null);
     let settled = false;
     void pending.finally(() => (settled = true));
     let asked = -1;

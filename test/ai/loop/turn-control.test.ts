@@ -11,14 +11,12 @@ import { cloudIntentLimits } from '../../../src/ai/loop/turn-opening';
 import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
 import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTexts } from './scripted-run';
-import { say } from '../../helpers/scripted-answers';
+import { read, say } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
 
 let gw: GatewayHandle;
 let project: string;
-
-const read = (id: string, filePath = 'a.txt'): ScenarioAnswer => ({ content: [{ type: 'tool_use', id, name: 'read_file', input: { filePath } }] });
 
 function run(
   scenario: Scenario,
@@ -27,7 +25,6 @@ function run(
 ): Promise<ScriptedRun> {
   return runScripted(gw, project, scenario, userText, { ...opts, maxTurns: opts.maxTurns ?? 8 });
 }
-
 
 before(async () => {
   ({ gw, project } = await startScriptedProject('velomir-turn-control-', { 'a.txt': 'alpha-line\n', 'b.txt': 'beta-line\n' }));

@@ -33,9 +33,8 @@ import {
 } from '../../../src/ai/progress-control/short-chain-compat';
 import { metaGet } from '../../../src/storage/meta-store';
 import { getIntentClassifierPolicy } from '../../../src/ai/agents/intent-policy';
+import { writeRecord as write } from '../../helpers/tool-records';
 
-const write = (filePath = 'src/a.js'): ToolCallRecord => ({ name: 'write_file', input: { filePath }, result: `File written: ${filePath}` });
-const counts = (entries: Array<[string, number]>) => new Map(entries);
 const withProfiles = (ctx: MccContext): MccContext => ({ augmentDecisionWithStrategyProfile, ...ctx });
 
 /** A loop detector state whose last calls repeat the same call n times. */
@@ -54,7 +53,7 @@ function idle(): ReturnType<typeof createLoopDetectorState> {
 
 describe('decide', () => {
   test('a task without acceptance gets continue even with six edit misses; with the field absent the miss rule acts', () => {
-    const ctx: MccContext = { editMissCount: counts([['a.js', 6]]) };
+    const ctx: MccContext = { editMissCount: new Map([['a.js', 6]]) };
     const off = decide({ ...ctx, strictAcceptanceTask: false });
     assert.deepEqual([off.action, off.stuckType, off.directive, off.shouldInject, off.loopDetection], ['continue', 'NONE', '', false, null]);
     const on = decide(ctx);
@@ -62,14 +61,14 @@ describe('decide', () => {
   });
 
   test('the stop threshold defers whatever the history holds; one below it is classified', () => {
-    const ctx: MccContext = { editMissCount: counts([['a.js', 3]]) };
+    const ctx: MccContext = { editMissCount: new Map([['a.js', 3]]) };
     const at = decide({ ...ctx, noProgressStreak: 8 });
     assert.deepEqual([at.action, at.reason, at.loopDetection, at.shouldInject], ['continue', 'no_progress_deferred', null, false]);
     assert.equal(decide({ ...ctx, noProgressStreak: 7 }).stuckType, 'EDIT_MISS_LOOP');
   });
 
   test('without a state the decision is a fresh state\'s, nothing is kept, the profile is baseline', () => {
-    const ctx = withProfiles({ editMissCount: counts([['a.js', 3]]), globalTurnCount: 4 });
+    const ctx = withProfiles({ editMissCount: new Map([['a.js', 3]]), globalTurnCount: 4 });
     const a = decide(ctx);
     const b = decide(ctx);
     assert.deepEqual([a.action, b.action], ['pivot', 'pivot'], 'no pivot debounce across calls without a state');
@@ -98,14 +97,14 @@ describe('decide', () => {
   });
 
   test('edit loops: misses 3 pivot and 5 escalate; no-ops 2 pivot recording its strategy, 4 escalate', () => {
-    const miss = (n: number) => decide({ editMissCount: counts([['src/a.js', n]]) });
+    const miss = (n: number) => decide({ editMissCount: new Map([['src/a.js', n]]) });
     assert.deepEqual([miss(3).action, miss(3).reason, miss(5).action, miss(5).reason], ['pivot', 'edit_miss_3', 'escalate', 'edit_miss_5']);
     const s = createMccState();
-    const noop = decide({ mccState: s, editNoopCount: counts([['src/a.js', 2]]), getEditNoopRecoveryHint: (f) => `重写 ${f}` });
+    const noop = decide({ mccState: s, editNoopCount: new Map([['src/a.js', 2]]), getEditNoopRecoveryHint: (f) => `重写 ${f}` });
     assert.deepEqual([noop.action, noop.reason], ['pivot', 'edit_noop_2']);
     assert.ok(noop.directive.endsWith('\n重写 src/a.js'));
     assert.deepEqual(s.attemptedStrategies, ['edit_noop_pivot']);
-    assert.equal(decide({ editNoopCount: counts([['a.js', 4]]) }).action, 'escalate');
+    assert.equal(decide({ editNoopCount: new Map([['a.js', 4]]) }).action, 'escalate');
   });
 
   test('encoding diagnosis: first a pivot to the repair tool, then a replan; then the rule no longer fires', () => {
@@ -122,7 +121,7 @@ describe('decide', () => {
   });
 
   test('pending repair after a write: the repair-phase directive, and the closing verification gate stands back', () => {
-    const d = decide({ verificationFailures: counts([['src/a.js', 2]]), allToolResults: [write()] });
+    const d = decide({ verificationFailures: new Map([['src/a.js', 2]]), allToolResults: [write()] });
     assert.deepEqual([d.action, d.stuckType, d.clearClmaVerifyPressure], ['pivot', 'VERIFY_UNSUPPORTED', true]);
     assert.ok(d.directive.startsWith('【执行完整性·修复期】会话处于 REPAIR 阶段：已有文件写入但未通过验收。'));
     assert.ok(d.directive.includes('src/a.js'));
@@ -136,7 +135,7 @@ describe('decide', () => {
   });
 
   test('acceptance command loop during a verification stall and during a repetition', () => {
-    const pending = counts([['src/a.js', 1]]);
+    const pending = new Map([['src/a.js', 1]]);
     const state = createLoopDetectorState();
     for (let i = 0; i < 4; i++) {
       recordToolCall(state, { name: 'verify', input: { filePath: 'src/a.js' }, result: '⚠️ 跳过：无法验证此文件类型' });
@@ -169,7 +168,7 @@ describe('decide', () => {
 
   test('command retry exhausted: a pivot with the fixed text', () => {
     const sig = 'execute_command|npm test';
-    const d = decide({ lastToolSig: sig, commandFailureBudget: counts([[sig, 2]]), normalizeToolSignature: (n) => n });
+    const d = decide({ lastToolSig: sig, commandFailureBudget: new Map([[sig, 2]]), normalizeToolSignature: (n) => n });
     assert.deepEqual([d.action, d.stuckType, d.reason], ['pivot', 'COMMAND_RETRY_EXHAUSTED', 'command_retry_exhausted']);
     assert.ok(d.directive.includes('不要再重复相同的 execute_command 调用'));
   });
@@ -204,7 +203,7 @@ describe('decide', () => {
   });
 
   test('closing gates stand back for edit-miss loops and verification stalls only', () => {
-    const miss = decide({ editMissCount: counts([['a.js', 3]]) });
+    const miss = decide({ editMissCount: new Map([['a.js', 3]]) });
     assert.deepEqual(['clma_verify', 'clma_failed_files', 'verify_matrix'].map((g) => shouldDeferHardGate(miss, g)), [true, true, false]);
     assert.equal(shouldDeferHardGate(decide({}), 'clma_verify'), false);
     assert.equal(shouldDeferHardGate(null, 'clma_verify'), false);
@@ -232,7 +231,7 @@ describe('recovery directives', () => {
   });
 
   test('single-file acceptance: the pending file, else the project, else the placeholder; a count of 0 when absent', () => {
-    assert.ok(buildSingleFileAcceptanceDirective({ verificationFailures: counts([['src/a.js', 2]]) }, { count: 4 }).includes('4 次）。请先聚焦一个目标文件：src/a.js\n'));
+    assert.ok(buildSingleFileAcceptanceDirective({ verificationFailures: new Map([['src/a.js', 2]]) }, { count: 4 }).includes('4 次）。请先聚焦一个目标文件：src/a.js\n'));
     const none = buildSingleFileAcceptanceDirective({}, {});
     assert.ok(none.startsWith('🎯 【MCC·单文件验收优先】') && none.includes('0 次') && none.includes('当前目标文件'));
     assert.ok(none.includes('\n2) 只对该文件执行 verify（或等价语法检查）\n'));

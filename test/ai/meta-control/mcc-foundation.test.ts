@@ -20,8 +20,8 @@ import {
 import { classifyContext, sessionHasRecentSubstantiveWrite, turnHadEffectiveOutput } from '../../../src/ai/meta-control/mcc-classify';
 import { isPlanModeRefusal } from '../../../src/shared/tool-outcome';
 import { computeSessionPhase, getPendingRepairFiles, shouldTreatAsNoEffectiveOutput } from '../../../src/ai/meta-control/execution-integrity';
+import { writeRecord as write } from '../../helpers/tool-records';
 
-const write = (filePath = 'src/a.js'): ToolCallRecord => ({ name: 'write_file', input: { filePath }, result: `File written: ${filePath}` });
 const read = (filePath = 'a.js'): ToolCallRecord => ({ name: 'read_file', input: { filePath }, result: '1\tx' });
 const unsupported = (filePath?: string): ToolCallRecord => ({ name: 'verify', input: filePath ? { filePath } : {}, result: '\u26A0\uFE0F 跳过：无法验证此文件类型' });
 const command = (cmd: string, result = 'ok'): ToolCallRecord => ({ name: 'execute_command', input: { command: cmd }, result });
@@ -35,7 +35,6 @@ const decision = (over: Partial<MccDecision>): MccDecision => ({
   shouldInject: true,
   ...over,
 });
-const counts = (entries: Array<[string, number]>) => new Map(entries);
 
 describe('MCC state', () => {
   test('a fresh state: counters 0, lists empty, no last decision, the baseline profile', () => {
@@ -180,10 +179,10 @@ describe('explore-stop grace and the stop deferral', () => {
 
 describe('detectors', () => {
   test('edit loops: the miss floor is 3, the no-op floor 2; ties keep the file inserted first', () => {
-    assert.equal(findEditMissLoop(counts([['a', 2], ['b', 2]])), null);
-    assert.deepEqual(findEditMissLoop(counts([['a', 3], ['b', 3]])), { fp: 'a', count: 3 });
-    assert.deepEqual(findEditMissLoop(counts([['a', 3], ['b', 4]])), { fp: 'b', count: 4 });
-    assert.deepEqual(findEditNoopLoop(counts([['a', 1], ['b', 2]])), { fp: 'b', count: 2 });
+    assert.equal(findEditMissLoop(new Map([['a', 2], ['b', 2]])), null);
+    assert.deepEqual(findEditMissLoop(new Map([['a', 3], ['b', 3]])), { fp: 'a', count: 3 });
+    assert.deepEqual(findEditMissLoop(new Map([['a', 3], ['b', 4]])), { fp: 'b', count: 4 });
+    assert.deepEqual(findEditNoopLoop(new Map([['a', 1], ['b', 2]])), { fp: 'b', count: 2 });
     assert.equal(findEditMissLoop({ a: 9 }), null);
   });
 
@@ -199,14 +198,14 @@ describe('detectors', () => {
   });
 
   test('pending repair work only after a substantive write', () => {
-    const verificationFailures = counts([['src/a.js', 1], ['src/b.js', 5]]);
+    const verificationFailures = new Map([['src/a.js', 1], ['src/b.js', 5]]);
     assert.equal(hasPendingRepairWork({ verificationFailures, allToolResults: [read()] }), null);
     assert.deepEqual(hasPendingRepairWork({ verificationFailures, allToolResults: [write()] }), { filePath: 'src/a.js', failCount: 1 });
   });
 
   test('acceptance command loop: a verify/execute_command cycle with engineering work pending', () => {
     const cycle = { stuck: true, detector: 'tool_cycle', pattern: 'verify→execute_command→verify', count: 2 };
-    assert.equal(isAcceptanceCommandLoop(cycle, { verificationFailures: counts([['a.js', 1]]) }), true);
+    assert.equal(isAcceptanceCommandLoop(cycle, { verificationFailures: new Map([['a.js', 1]]) }), true);
     assert.equal(isAcceptanceCommandLoop(cycle, {}), false);
     assert.equal(isAcceptanceCommandLoop({ ...cycle, pattern: 'read_file→verify' }, { allToolResults: [write()] }), false);
     assert.equal(isAcceptanceCommandLoop({ stuck: true, detector: 'ping_pong', pairedToolName: 'verify↔execute_command' }, { allToolResults: [write()] }), true);
@@ -244,7 +243,7 @@ describe('stuck classification', () => {
   });
 
   test('pending repair after a write wins over an edit-miss loop; without a write the later rules apply', () => {
-    const base: MccContext = { verificationFailures: counts([['src/a.js', 1]]), editMissCount: counts([['src/b.js', 4]]) };
+    const base: MccContext = { verificationFailures: new Map([['src/a.js', 1]]), editMissCount: new Map([['src/b.js', 4]]) };
     const wrote = classifyContext({ ...base, allToolResults: [write()] });
     assert.deepEqual([wrote.stuckType, wrote.severity, wrote.evidence], ['VERIFY_UNSUPPORTED', 'medium', { filePath: 'src/a.js', failCount: 1 }]);
     assert.equal(classifyContext({ ...base, allToolResults: [read()] }).stuckType, 'EDIT_MISS_LOOP');
@@ -252,10 +251,10 @@ describe('stuck classification', () => {
 
   test('edit loops and their severities', () => {
     const rows: Array<[MccContext, string, string, unknown]> = [
-      [{ editMissCount: counts([['a', 3], ['b', 4]]) }, 'EDIT_MISS_LOOP', 'medium', { fp: 'b', count: 4 }],
-      [{ editMissCount: counts([['a', 5]]) }, 'EDIT_MISS_LOOP', 'high', { fp: 'a', count: 5 }],
-      [{ editNoopCount: counts([['a', 2]]) }, 'EDIT_NOOP_LOOP', 'medium', { fp: 'a', count: 2 }],
-      [{ editNoopCount: counts([['a', 4]]) }, 'EDIT_NOOP_LOOP', 'high', { fp: 'a', count: 4 }],
+      [{ editMissCount: new Map([['a', 3], ['b', 4]]) }, 'EDIT_MISS_LOOP', 'medium', { fp: 'b', count: 4 }],
+      [{ editMissCount: new Map([['a', 5]]) }, 'EDIT_MISS_LOOP', 'high', { fp: 'a', count: 5 }],
+      [{ editNoopCount: new Map([['a', 2]]) }, 'EDIT_NOOP_LOOP', 'medium', { fp: 'a', count: 2 }],
+      [{ editNoopCount: new Map([['a', 4]]) }, 'EDIT_NOOP_LOOP', 'high', { fp: 'a', count: 4 }],
     ];
     for (const [ctx, type, severity, evidence] of rows) {
       const c = classifyContext(ctx);
@@ -293,7 +292,7 @@ describe('stuck classification', () => {
   });
 
   test('command retry exhausted needs the signature operation in the context', () => {
-    const ctx: MccContext = { lastToolSig: 'execute_command|npm test', commandFailureBudget: counts([['execute_command|npm test', 2]]) };
+    const ctx: MccContext = { lastToolSig: 'execute_command|npm test', commandFailureBudget: new Map([['execute_command|npm test', 2]]) };
     assert.equal(classifyContext(ctx).stuckType, 'NONE');
     const c = classifyContext({ ...ctx, normalizeToolSignature: (n) => n });
     assert.deepEqual([c.stuckType, c.severity, c.evidence], ['COMMAND_RETRY_EXHAUSTED', 'medium', { lastToolSig: 'execute_command|npm test', failCount: 2 }]);
@@ -314,10 +313,10 @@ describe('stuck classification', () => {
 
 describe('session phase and pending repair', () => {
   test('phases and the no-effective-output test', () => {
-    const pending = counts([['a.js', 2]]);
+    const pending = new Map([['a.js', 2]]);
     assert.equal(computeSessionPhase({ planOnlyMode: true, verificationFailures: pending }), 'explore');
     assert.equal(computeSessionPhase({ verificationFailures: pending }), 'repair');
-    assert.equal(computeSessionPhase({ verificationFailures: counts([['a.js', 5]]), allToolResults: [write()] }), 'execute');
+    assert.equal(computeSessionPhase({ verificationFailures: new Map([['a.js', 5]]), allToolResults: [write()] }), 'execute');
     assert.deepEqual(getPendingRepairFiles({ 'a.js': 1 }), []);
     assert.equal(shouldTreatAsNoEffectiveOutput({}), true);
     assert.equal(shouldTreatAsNoEffectiveOutput({ verificationFailures: pending }), false);

@@ -44,7 +44,24 @@ describe('display response', () => {
     ];
     const reply = buildDisplayResponse('', cmds);
     assert.match(reply, /执行了 2 条命令（失败 1 条）/);
-    assert.ok(reply.endsWith('  \n> 命令输出请在「终端面板」查看\n'));
+    assert.ok(reply.endsWith('  \n> 命令输出请在代码查看区下方的「命令输出」栏查看\n'));
+  });
+
+  it('names where command output is only when a command ran; every call counts once, in the groups the chat uses', () => {
+    const refused = { name: 'execute_command', input: { command: 'rm -rf build' }, result: '操作已被用户拒绝', outcome: { status: 'refused', refusal: 'user' } };
+    const ran = { name: 'execute_command', input: { command: 'ls' }, result: 'a.txt', outcome: { status: 'ok' } };
+    const grep = { name: 'grep_search', input: { pattern: 'x' }, result: 'a.txt:1: x' };
+    const list = { name: 'list_directory', input: { path: '.' }, result: 'a.txt' };
+    const cases: Array<[label: string, calls: unknown[], header: string, named: boolean]> = [
+      ['a refused command', [refused, grep], '🔧 工具调用 2 次：搜索 ×1 · 未执行 ×1', false],
+      ['a command that ran', [refused, ran], '🔧 工具调用 2 次：命令 ×1 · 未执行 ×1', true],
+      ['a listing reads, a search searches, a failed edit changed nothing', [list, read('a.ts'), grep, edit('b.ts', 'Error: 未能在 b.ts 中找到要替换的文本'), { name: 'learn', input: {}, result: 'ok' }], '🔧 工具调用 5 次：读取 ×2 · 搜索 ×1 · 修改未生效 ×1 · 其他 ×1', false],
+    ];
+    for (const [label, calls, header, named] of cases) {
+      const reply = buildDisplayResponse(LONG, calls);
+      assert.equal(reply.split('\n')[2].trimEnd(), header, label);
+      assert.equal(reply.includes('「命令输出」栏'), named, label);
+    }
   });
 
   it('counts a loosely matched edit as changed in the reply but gives no edit records; failures count nowhere', () => {

@@ -12,9 +12,8 @@ import {
   safeParseToolInput,
 } from '../../../src/ai/model/gateway-request';
 import { getProtocolGuardStats } from '../../../src/ai/model/protocol-guard';
+import { toolResultBlock as res, toolUseBlock as use } from '../../helpers/message-blocks';
 
-const use = (id: string) => ({ type: 'tool_use', id, name: 'x', input: {} });
-const res = (id: string) => ({ type: 'tool_result', tool_use_id: id, content: 'ok' });
 const USER = [{ role: 'user', content: [{ type: 'text', text: 'hi' }] }];
 
 function rounds(n: number): Array<{ role: string; content: unknown[] }> {

@@ -8,9 +8,7 @@ import {
   prepareMessages,
   validateMessages,
 } from '../../../src/ai/model/messages';
-
-const use = (id: string) => ({ type: 'tool_use', id, name: 'x', input: {} });
-const res = (id: string) => ({ type: 'tool_result', tool_use_id: id, content: 'ok' });
+import { toolResultBlock as res, toolUseBlock as use } from '../../helpers/message-blocks';
 
 describe('message preparation', () => {
   it('turns contents into block lists and system messages into user messages', () => {

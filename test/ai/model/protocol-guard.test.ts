@@ -7,9 +7,8 @@ import {
   stripAllToolProtocolBlocks,
   trimHistoricalToolProtocolBlocks,
 } from '../../../src/ai/model/protocol-guard';
+import { toolResultBlock as res, toolUseBlock as use } from '../../helpers/message-blocks';
 
-const use = (id: string) => ({ type: 'tool_use', id, name: 'x', input: {} });
-const res = (id: string) => ({ type: 'tool_result', tool_use_id: id, content: 'ok' });
 const PLACEHOLDER = [{ type: 'text', text: '' }];
 
 /** n rounds of [assistant tool_use tN, user tool_result tN]. */

@@ -8,7 +8,7 @@ import { state } from '../../../src/core/state';
 import { invoke } from '../../../main/window-host/ipc';
 import { getProtocolGuardStats } from '../../../src/ai/model/protocol-guard';
 import type { GatewayHandle } from '../../fixtures/gateway';
-import { makeProject, openTurnChannel, resetRunState } from '../loop/scripted-run';
+import { makeProject, openTurnChannel, resetRunState, sentBodies } from '../loop/scripted-run';
 import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -49,7 +49,7 @@ describe('a status failure of the streamed call', () => {
     const answer = (await invoke('aiChatStreamStart', [{ message: 'a.txt 里有什么？', projectPath: project }])) as Rec;
     assert.equal(answer.success, true, String(answer.error));
 
-    const sent = (await gw.modelRequests()).map((r) => r.body as Rec);
+    const sent = await sentBodies(gw);
     // The first answer, the refused stream, the refused whole request and its repaired copy.
     assert.deepEqual(sent.map((b) => b.stream === true), [true, true, false, false]);
     assert.deepEqual(sent.map(hasToolBlocks), [false, true, true, false]);

@@ -6,7 +6,7 @@ import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
-import { setSecureKey, getSecureKey } from '../../../src/storage/secure-keys';
+import { setSecureKey } from '../../../src/storage/secure-keys';
 import { CLOUD_AUTH_KEY, cloudFetchJson, readCloudAuthCfg } from '../../../src/ai/cloud/cloud-access';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
@@ -16,6 +16,7 @@ import { startCloud, type CloudFixture } from '../../fixtures/cloud';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { makeProject, resetRunState } from '../loop/scripted-run';
 import { until } from '../../helpers/until';
+import { storedCloudAccess as stored } from '../../helpers/cloud-settings';
 
 type Rec = Record<string, unknown>;
 const MESSAGES = 'POST /api/llm/messages';
@@ -28,7 +29,6 @@ const completes: Rec[] = [];
 const progress: Rec[] = [];
 const errors: Rec[] = [];
 
-const stored = (): Rec => JSON.parse(getSecureKey(CLOUD_AUTH_KEY) || '{}') as Rec;
 const bearers = (): string[] => cloud.requestsTo(MESSAGES).map((r) => String(r.headers.authorization));
 const turn = async (message: string): Promise<Rec> => {
   resetRunState();

@@ -19,8 +19,8 @@ import { preparePhpInlineForWindows } from '../../../src/ai/tools/php-inline-cmd
 import { runLocalProgramAsync } from '../../../src/ai/tools/command-runner';
 import { phpTestOptions } from '../../helpers/programs';
 import { tempDirs } from '../../helpers/temp-dirs';
+import { commandRecord as cmd } from '../../helpers/tool-records';
 
-const cmd = (command: string, result: string) => ({ name: 'execute_command', input: { command }, result });
 const read = (filePath: string, result: string) => ({ name: 'read_file', input: { filePath }, result });
 
 describe('FastCGI misroute', () => {

@@ -20,9 +20,9 @@ import {
   shouldExitDiagnoseMode,
   buildToolSignature,
 } from '../../../src/ai/progress-control/retry-diagnose';
+import { commandRecord as cmd } from '../../helpers/tool-records';
 
 const read = (p: string) => ({ name: 'read_file', input: { filePath: p }, result: 'content' });
-const cmd = (command: string, result: string) => ({ name: 'execute_command', input: { command }, result });
 const low: ValueSignal = { score: -3, grade: 'low', evidence: {} as ValueSignal['evidence'] };
 const medium: ValueSignal = { score: 0, grade: 'medium', evidence: {} as ValueSignal['evidence'] };
 const high: ValueSignal = { score: 6, grade: 'high', evidence: {} as ValueSignal['evidence'] };

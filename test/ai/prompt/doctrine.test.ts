@@ -16,6 +16,7 @@ import {
   resolveDoctrinePath,
 } from '../../../src/ai/prompt/doctrine';
 import { detectStack } from '../../../src/ai/prompt/stack-detector';
+import { VELOMIR_VERSION } from '../../../src/shared/version';
 import { copyOf as copyFixture } from '../../helpers/fixture-projects';
 
 function copyOf(name: string): string {
@@ -52,7 +53,7 @@ describe('doctrine file', () => {
     if (res.ok) assert.match(res.etag, /^[0-9a-f]{16}$/);
     const lines = text.split('\n');
     assert.equal(lines[0], '# Velomir · 项目心法');
-    assert.match(lines[2], /^<!-- 由 Velomir v2\.2\.1 自动维护，请保留 AUTO\/CLOUD\/USER 区段标记。最后更新: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z -->$/);
+    assert.match(lines[2], new RegExp(`^<!-- 由 Velomir v${VELOMIR_VERSION.replace(/\./g, '\\.')} 自动维护，请保留 AUTO/CLOUD/USER 区段标记。最后更新: \\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z -->$`));
     assert.ok(text.endsWith('<!-- USER:END -->\n'));
     const auto = extractSection(text, 'auto');
     assert.ok(auto.includes('- 主语言/框架：python (fastapi, pydantic)'));

@@ -12,6 +12,7 @@ import { getLastContextAssembly, getLastPromptLayerInspect, keepProjectBlock, sl
 import { clearSemiStaticCache, getSemiStaticCacheStats } from '../../../src/ai/prompt/prompt-cache';
 import { registerPromptSection, invalidatePromptCache } from '../../../src/ai/prompt/prompt-sections';
 import { assertFencedOrEscaped } from '../../helpers/project-fences';
+import { userMessage as user } from '../../helpers/message-blocks';
 
 process.env.VELOMIR_PERF_TRACE = '0';
 
@@ -34,7 +35,6 @@ function systemText(messages: ReturnType<typeof buildMessages>): string {
   return typeof c === 'string' ? c : JSON.stringify(c);
 }
 
-const user = (text: string) => ({ role: 'user', content: text });
 const tick = () => new Promise((r) => setTimeout(r, 20));
 
 beforeEach(() => {

@@ -12,10 +12,10 @@ import { recordToolResult } from '../../../src/storage/trust';
 import { buildSemiStaticLayers, hasVerifyForFile, prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
 import { clearSemiStaticCache, getSemiStaticCacheStats, lookupSemiStaticStaleCache } from '../../../src/ai/prompt/prompt-cache';
 import { keepProjectBlock, slots } from '../../../src/ai/prompt/prompt-state';
+import { userMessage as user } from '../../helpers/message-blocks';
 
 process.env.VELOMIR_PERF_TRACE = '0';
 
-const user = (text: string) => ({ role: 'user', content: text });
 const tick = () => new Promise((r) => setImmediate(r));
 
 function project(): string {

@@ -282,8 +282,10 @@ describe('automatic verification after a write', () => {
       assert.match(await toolText('write_file', { filePath: 'ok.json', content: '{"a":1}' }, dir), /【自动验证】✅ 通过/);
       process.env.PATH = tempDir('velomir-cmdtools-');
       resetHitlTurnCounters();
-      const skipped = await toolText('write_file', { filePath: 'other.json', content: '{}' }, dir);
+      const skipped = await toolText('write_file', { filePath: 'other.js', content: 'const a = 1;\n' }, dir);
       assert.match(skipped, /【自动验证】⚠️ 跳过[\s\S]*验证器 node 在当前环境不可用/);
+      // A file that is only read for its check needs no program on PATH.
+      assert.match(await toolText('write_file', { filePath: 'notes.txt', content: 'a\nb\n' }, dir), /【自动验证】✅ 通过\n命令: 内置检查（字符与行数）"[^"]*notes\.txt"\n4 chars, 3 lines/);
     } finally {
       process.env.PATH = savedPath;
       state.permissionMode = previous;

@@ -117,7 +117,7 @@ test('shellEscape survives a round trip through sh', () => {
 });
 
 test('worker tasks settle once: answer, negative answer, early end, crash', async () => {
-  const { runWorkerTask } = await import('../../../src/ai/tools/file-tools/worker-task');
+  const { runWorkerTask } = await import('../../../src/ai/tools/task-worker-runner');
   const { writeFileSync } = await import('node:fs');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-wk-'));
   const script = (name: string, body: string): string => {

@@ -75,9 +75,8 @@ describe('the server table', () => {
     assert.deepEqual(Object.keys(mcp.loadMcpServerTable([dir('{ not json'), dir('{"mcpServers":{}}'), user])), ['b']);
     const builtIn = mcp.loadMcpServerTable([dir(), dir()]);
     assert.deepEqual(Object.keys(builtIn), ['browser']);
-    // The package runner is told never to install.
-    assert.equal(builtIn.browser.command, 'npx');
-    assert.equal(builtIn.browser.args?.[0], '--no-install');
+    // The program's own package, run by this Node: nothing is fetched.
+    assert.equal(builtIn.browser.command, process.execPath);
   });
 
   test('package runners never install: a no-install flag is added, downloading runners are refused', () => {
@@ -323,5 +322,34 @@ describe('plan mode and the tools of a server', () => {
     assert.equal(result.allToolResults[0]?.result, 'wrote done.md');
     assert.equal(fs.readFileSync(path.join(notes, 'done.md'), 'utf8'), 'written');
     assert.deepEqual(c.of('awaiting_confirm'), []);
+  });
+});
+
+describe('shutting down', () => {
+  /** The ids of this process's children whose command line names `marker`. */
+  const childrenNaming = (marker: string): number[] =>
+    fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n)).map(Number).filter((pid) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return ppid === process.pid && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker);
+      } catch {
+        return false;
+      }
+    });
+
+  test('a shutdown while a server is still starting stops it: the start fails and its process ends', { skip: process.platform !== 'linux', timeout: 30_000 }, async () => {
+    const hold = path.join(os.tmpdir(), `velomir-mcp-held-${process.pid}`);
+    const starting = mcp.startMcpServer('held', { command: node, args: [SERVER, '--hold', hold] });
+    await until(() => 'the held server started', () => childrenNaming(hold).length === 1, 10_000);
+    await mcp.shutdownMcp();
+    await assert.rejects(starting);
+    await until(() => 'the held server ended', () => childrenNaming(hold).length === 0, 10_000);
+    assert.equal(mcp.isMcpServerConnected('held'), false);
+    // A start begun before the shutdown but not yet past loading the client does not connect after it.
+    const early = mcp.startMcpServer('fixture');
+    await mcp.shutdownMcp();
+    await assert.rejects(early, /MCP 客户端已关闭/);
+    assert.equal(mcp.isMcpServerConnected('fixture'), false);
   });
 });

@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import type { ToolOutcomeFields } from '../../../src/shared/tool-outcome';
 import { assessPreflightRisk, classifyCommandRisk } from '../../../src/ai/verification/preflight';
 import { classifyFailureFromText, isToolResultFailed, summarizePostflight } from '../../../src/ai/verification/postflight';
+import { commandRecord as cmd } from '../../helpers/tool-records';
 
 type Call = { name: string; input?: Record<string, unknown>; result?: string; outcome?: ToolOutcomeFields };
 const write = (p = 'a.js'): Call => ({ name: 'write_file', input: { filePath: p } });
-const cmd = (command: string, result = 'ok'): Call => ({ name: 'execute_command', input: { command }, result });
 
 describe('pre-flight risk', () => {
   const commands: Array<[string, number, string]> = [

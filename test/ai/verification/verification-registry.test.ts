@@ -70,19 +70,20 @@ describe('spec rows', () => {
   test('guidance without a checker: fallback list, full-width extension, the line example for markup and style', () => {
     const empty = tempDir('velomir-registry-');
     withPath(empty, () => {
-      const html = buildVerifySkipGuidance('/p/site/index.html', '/p', 'html', isRemoteMode());
-      assert.equal(html.supported, false);
-      assert.equal(html.command, null);
-      const lines = html.guidance.split('\n');
-      assert.deepEqual(lines.slice(0, 6), [
-        'verify 工具无法自动验证 index.html（html）。',
+      // A local page is checked on its text: no program on PATH is needed for it.
+      assert.equal(buildVerifySkipGuidance('/p/site/index.html', '/p', 'html', false).supported, true);
+      const sheet = buildVerifySkipGuidance('/p/site/theme.scss', '/p', 'html', isRemoteMode());
+      assert.equal(sheet.supported, false);
+      assert.equal(sheet.command, null);
+      const lines = sheet.guidance.split('\n');
+      assert.deepEqual(lines.slice(0, 5), [
+        'verify 工具无法自动验证 theme.scss（scss）。',
         '不要重复调用 verify。Windows 上优先用 node -e 检查，避免 PowerShell 单行脚本。',
         '请改用：',
-        '1) execute_command：用 node 检查 HTML 结构与 U+FFFD',
-        '2) read_file：人工确认标签闭合与乱码行',
+        '1) execute_command：sass/scss 编译或 node 读文件查 U+FFFD',
         '示例（行级检查）:',
       ]);
-      assert.equal(lines[6], buildLineInspectCommand('/p/site/index.html', 50));
+      assert.equal(lines[5], buildLineInspectCommand('/p/site/theme.scss', 50));
       const php = buildVerifySkipGuidance('i.php', '/p', 'php', isRemoteMode());
       assert.match(php.guidance, /\n1\) execute_command：php -l 语法检查；接口可用 curl 探活返回 JSON\n2\) read_file：人工确认逻辑与字段名$/);
     });
@@ -101,6 +102,7 @@ describe('check commands on real node and php', () => {
   const dir = tempDir('velomir-registry-');
   const cases: Array<[string, string, (f: string) => VerificationCommand, number, RegExp]> = [
     ['page.html', '<!DOCTYPE html><html><head><title>t</title></head><body>好</body></html>', buildHtmlStructureCommand, 0, /^HTML structure OK, \d+ chars, U\+FFFD=0$/],
+    ['lang.html', '<html lang="zh">\n<head>\n<title>t</title>\n</head>\n<body class="x">好</body></html>', buildHtmlStructureCommand, 0, /^HTML structure OK/],
     ['fragment.html', '<div class="card"><header>标题</header></div>', buildHtmlStructureCommand, 0, /^HTML structure OK/],
     ['template.html', '{% extends "base.html" %}{% block body %}<p>{{ x }}</p>{% endblock %}', buildHtmlStructureCommand, 0, /^HTML structure OK/],
     ['header-only.html', '<html><header></header><body><title>t</title></body></html>', buildHtmlStructureCommand, 1, /^Missing tags: head$/],

@@ -81,7 +81,7 @@ describe('file verification', () => {
 
   test('a missing checker is skipped as verifier_unavailable and not cached', async () => {
     const dir = tempDir('velomir-verify-');
-    const file = putFile(dir, 'a.json', '{}');
+    const file = putFile(dir, 'a.js', 'const a = 1;\n');
     const empty = tempDir('velomir-verify-');
     const r = await withPath(empty, () => runVerification(file, dir, false));
     assert.equal(r.passed, null);
@@ -90,6 +90,48 @@ describe('file verification', () => {
     const again = await runVerification(file, dir, false);
     assert.equal(again.passed, true);
     assert.equal(again.fromCache, undefined);
+  });
+
+  test('text and configuration files are checked on their text, with no program on PATH, small or past the worker size', async () => {
+    const dir = tempDir('velomir-verify-');
+    const empty = tempDir('velomir-verify-');
+    const big = (unit: string) => unit.repeat(Math.ceil((1.5 * 1024 * 1024) / unit.length));
+    const cases: Array<[name: string, content: string, passed: boolean, output: RegExp]> = [
+      ['a.txt', '\uFEFFone\ntwo\n', true, /^BOM detected, 9 chars, 3 lines$/],
+      ['a.md', '# 标题\n正文', true, /^7 chars, 2 lines$/],
+      ['q.sql', 'select * from t where a = 1;', true, /^SQL valid \(3 keywords found\)$/],
+      ['none.sql', 'hello', true, /^Warning: No SQL keywords detected$/],
+      ['a.properties', '# c\n! c\nk=v\nk2: v\nbroken\n', true, /^2 valid entries, 1 suspect lines$/],
+      ['a.ini', '; c\n[s]\nk=v\n', true, /^2 valid entries$/],
+      ['a.toml', '# c\n[s]\nk = 1\nstray\n', true, /^2 valid entries, 1 suspect lines$/],
+      ['ok.json', '{"a": [1, 2]}', true, /^JSON OK$/],
+      ['bad.json', '{"a": ', false, /SyntaxError/],
+      // A whole document whose html tag carries attributes has all its tags.
+      ['page.html', '<!DOCTYPE html><html lang="zh"><head><title>t</title></head><body>好</body></html>', true, /^HTML structure OK, \d+ chars, U\+FFFD=0$/],
+      ['untitled.html', '<html><head></head><body></body></html>', false, /^Missing tags: title$/],
+      ['fragment.html', '<div><header>标题</header></div>', true, /^HTML structure OK/],
+      ['damaged.css', 'a { content: "\uFFFD"; }', false, /^U\+FFFD count=1$/],
+      ['big.json', `[${big('{"k": "value"},')}1]`, true, /^JSON OK$/],
+      ['bigbad.json', `[${big('{"k": "value"},')}`, false, /SyntaxError/],
+      ['big.txt', big('line\n'), true, /^\d+ chars, \d+ lines$/],
+    ];
+    for (const [name, content, passed, output] of cases) {
+      const file = putFile(dir, name, content);
+      const r = await withPath(empty, () => runVerification(file, dir, false));
+      assert.equal(r.passed, passed, `${name}: ${r.output}`);
+      assert.match(r.output, output, name);
+      assert.match(String(r.command), /^内置检查（/, name);
+    }
+  });
+
+  test('a text check reads only inside the project: a link out is not read', async () => {
+    const dir = tempDir('velomir-verify-');
+    const outside = putFile(tempDir('velomir-verify-out-'), 'secret.json', '{"token": "s3cr3t"}');
+    symlinkSync(outside, path.join(dir, 'link.json'));
+    const r = await runVerification(path.join(dir, 'link.json'), dir, false);
+    // Refused before any check runs: a file that leads outside is not checked at all.
+    assert.equal(r.passed, null);
+    assert.doesNotMatch(r.output, /s3cr3t|JSON OK/);
   });
 
   test('a .ts file is type-checked by the project\'s own compiler, beside its tsconfig.json', async () => {

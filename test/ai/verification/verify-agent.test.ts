@@ -11,7 +11,7 @@ import { createReviewCallbacks } from '../../../src/ai/agents/review-callbacks';
 import { openContext } from '../../helpers/open-project';
 import { getStrictMode, parseReviewFindings, runIndependentReview, setStrictMode } from '../../../src/ai/verification/verify-agent';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { makeProject, resetRunState } from '../loop/scripted-run';
+import { makeProject, resetRunState, sentBodies } from '../loop/scripted-run';
 import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -25,7 +25,7 @@ const finding = (severity: string, i = 0) => ({ file: 'src/app.js', line: i + 1,
 async function review(answers: ScenarioAnswer[], files = ['src/app.js'], options = {}, repeatLast = false) {
   await gw.setScenario({ answers, repeatLast });
   const result = await runIndependentReview(project, files, createReviewCallbacks(openContext(project)), options);
-  const sent = (await gw.modelRequests()).map((r) => r.body as Rec);
+  const sent = await sentBodies(gw);
   return { result, sent };
 }
 

@@ -6,16 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
-import { invoke } from '../../../main/window-host/ipc';
+import { callChannel } from '../../helpers/channel-calls';
 import { registerAgentPolicyChannels } from '../../../main/channels/agent-policy';
 import { fakePage, sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { openLocalProject } from '../../helpers/open-project';
 import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
+const call = callChannel<unknown>;
+
 registerAgentPolicyChannels();
 
-const call = (channel: string, ...args: unknown[]) => invoke(channel, args);
 type Rec = Record<string, any>;
 
 describe('modes and limits', () => {

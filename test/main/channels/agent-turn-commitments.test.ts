@@ -10,7 +10,7 @@ import { state, storeName } from '../../../src/core/state';
 import { SettingsStore } from '../../../src/core/settings-store';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { init, listAll, listPending } from '../../../src/ai/agents/commitments';
-import { invoke } from '../../../main/window-host/ipc';
+import { callChannel as call } from '../../helpers/channel-calls';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
@@ -26,7 +26,6 @@ connectPageSink({ canShow: () => true, send: (event, payload) => void sent.push(
 let gw: GatewayHandle;
 let project: string;
 const traces = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-commit-traces-'));
-const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
 
 before(async () => {
   gw = await startGateway({});

@@ -9,13 +9,13 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { initConversationStore, readConversation, type ConversationMessage } from '../../../src/storage/conversation';
-import { invoke } from '../../../main/window-host/ipc';
+import { callChannel as call } from '../../helpers/channel-calls';
 import { getConfirmationAuditLog, resolveConfirmation, setProjectAutoApprove } from '../../../src/security/confirmation';
 import { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, accumulateStreamedText, registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { EMPTY_STREAMED_ANSWER } from '../../../src/shared/streamed-answer';
 import { _stackCache } from '../../../src/ai/prompt/stack-detector';
 import type { ProgressEventOf } from '../../../src/shared/progress-events';
-import { registerConfirmationChannels } from '../../../main/channels/confirmation';
+import { registerConfirmationChannels } from '../../../main/channels/confirmation-policy';
 import { exploredHeavily, stackLabel } from '../../../src/ai/learning/turn-learning';
 import { getProjectContext, getSessionLog, saveProjectContext } from '../../../src/storage/project-memory';
 import * as commitments from '../../../src/ai/agents/commitments';
@@ -51,7 +51,6 @@ connectPageSink({
 let gw: GatewayHandle;
 let project: string;
 
-const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
 const events = (name: string) => sent.filter(([e]) => e === name).map(([, p]) => p);
 const progress = (type: string) => events('ai-progress').filter((p) => p.type === type);
 

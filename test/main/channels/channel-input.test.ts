@@ -8,8 +8,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { invoke } from '../../../main/window-host/ipc';
-import { registerAllChannels } from '../../../main/channels/index';
+import { callChannel } from '../../helpers/channel-calls';
+import { registerAllChannels } from '../../../main/channels/all-channels';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
 import { getHitlPolicy } from '../../../src/security/hitl';
 import { getRemoteAllowedRoots } from '../../../src/ai/tools/path-policy';
@@ -25,7 +25,7 @@ import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 type Rec = Record<string, any>;
-const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
+const call = callChannel<Rec>;
 const REMOTE_POLICY_KEY = 'remotePathPolicyV1';
 const refused = (answer: Rec): boolean => answer.success === false || answer.ok === false;
 
@@ -299,7 +299,7 @@ describe('leftovers of a fuzz of every channel', () => {
     const cwd = tempDir('velomir-junk-cwd-');
     fs.writeFileSync(path.join(dir, 'velomir-data.json'), JSON.stringify({ lastLocalProjectPath: 42, permissionMode: {} }));
     const r = runTs(
-      `import { registerAllChannels } from '@/main/channels/index';
+      `import { registerAllChannels } from '@/main/channels/all-channels';
        import { invoke } from '@/main/window-host/ipc';
        registerAllChannels();
        process.chdir(${JSON.stringify(cwd)});

@@ -8,7 +8,7 @@ import iconv from 'iconv-lite';
 import { state } from '../../../src/core/state';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import { __setUiGrepTimeLimitForTests, registerFileSshChannels } from '../../../main/channels/files-ssh';
-import { registerConversationChannels } from '../../../main/channels/conversations';
+import { registerConversationChannels } from '../../../main/channels/conversations-workspace';
 import { invoke } from '../../../main/window-host/ipc';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { connectPageSink } from '../../../src/core/page-sink';

@@ -15,7 +15,7 @@ import * as commitments from '../../../src/ai/agents/commitments';
 import * as heartbeat from '../../../src/ai/agents/heartbeat';
 import { __resetCloudBrainForTests } from '../../../src/ai/cloud/cloud-brain';
 import { __resetWisdomClientForTests } from '../../../src/ai/cloud/wisdom-client';
-import { invoke } from '../../../main/window-host/ipc';
+import { callChannel } from '../../helpers/channel-calls';
 import { registerLearningChannels } from '../../../main/channels/learning';
 import { startCloud, unusedLoopbackUrl, type CloudFixture } from '../../fixtures/cloud';
 import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
@@ -27,7 +27,7 @@ import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 registerLearningChannels();
 
 type Rec = Record<string, any>;
-const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
+const call = callChannel<Rec>;
 const TOKEN = 'tok-learning-only-in-main';
 
 /** The settings store with one key whose reads and writes fail. */

@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { installHostFacilities } from '../../../src/core/deps';
 import * as conv from '../../../src/storage/conversation';
 import * as memory from '../../../src/storage/project-memory';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { recordPerfTrace } from '../../../src/ai/observability/perf-trace-ring';
 import { invoke } from '../../../main/window-host/ipc';
+import { callChannel as call } from '../../helpers/channel-calls';
 import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { registerTaskChannels } from '../../../main/channels/tasks';
 import { updateMemory } from '../../../src/ai/learning/memory-tree';
@@ -23,15 +23,12 @@ import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 
 type Rec = Record<string, unknown>;
 
-const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
-
 const opened: string[] = [];
 
 before(() => {
-  installHostFacilities({ shell: { openExternal: (url: string) => void opened.push(url) } });
   registerTaskChannels();
   registerDiagnosticChannels();
-  registerWindowChannels();
+  registerWindowChannels((url) => void opened.push(url));
 });
 
 describe('task snapshots', () => {

@@ -4,7 +4,6 @@
 // metrics, `done` event and learning epilogue.
 import { bestEffort } from '../../../core/best-effort';
 import { isFailedCall, isLooseEdit, isRefusedCall, isSubstantiveFileMutationResult, isUserRefusal, ranCall } from '../../../shared/tool-outcome';
-import { scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
 import { evaluateTaskCloseout } from '../../agents/task-critic';
 import { appendValidationReport } from '../../learning/cognitive-state';
 import { autoExtractGenes } from '../../learning/gene-use';
@@ -206,7 +205,6 @@ async function completeRun(rs: RunState, turn: number, verdicts: ClosingVerdicts
   const postflight = summarizePostflight(records);
   const evaluator: EvaluatorReport = runIndependentEvaluation({ preflightRisk: rs.preflightRisk, postflightSummary: postflight, finalText: rs.finalText, toolResults: records, stage: 'final' });
   const success = deriveRunSuccess(rs, { endReason: 'completed', evaluatorStatus: evaluator.status, scoped: verdicts.scopedAcceptance });
-  bestEffort('closing-cloud-quality', () => scheduleCloudQualityGate({ toolUseBlocks: [], toolResults: records, finalText: rs.finalText, stage: 'final' }));
   bestEffort('closing-validation-report', () =>
     appendValidationReport(projectKey, { turn, preflightRisk: rs.preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) }),
   );

@@ -1,12 +1,12 @@
 // The evaluation at a run's end, shared by the closing sequence and a failed continuation: the
 // risk of the last calls, the post-flight summary of all of them, the independent evaluation at
-// stage "final", the cloud quality gate, the stored validation report and the forced ops push.
+// stage "final", the stored validation report and the forced ops push.
 import { bestEffort } from '../../../core/best-effort';
 import { closureAfterPush } from './cloud-ops-closure';
 import { runIndependentEvaluation, type EvaluatorReport } from '../../verification/evaluator';
 import { summarizePostflight, type PostflightSummary } from '../../verification/postflight';
 import { assessPreflightRisk, type PreflightRisk } from '../../verification/preflight';
-import { pushOpsTelemetryToCloud, scheduleCloudQualityGate } from '../../prompt/cloud-exchanges';
+import { pushOpsTelemetryToCloud } from '../../prompt/cloud-exchanges';
 import { appendValidationReport } from '../../learning/cognitive-state';
 import { buildMetricsSummary } from '../../observability/metrics-figures';
 import { buildValidationObservability } from './run-evidence';
@@ -25,11 +25,6 @@ export function evaluateRunEnd(rs: RunState, turn: number): FinalEvaluation {
   const preflightRisk = assessPreflightRisk(lastCalls);
   const postflight = summarizePostflight(rs.allToolResults);
   const evaluator = runIndependentEvaluation({ preflightRisk, postflightSummary: postflight, finalText: rs.finalText, toolResults: rs.allToolResults, stage: 'final' });
-  try {
-    scheduleCloudQualityGate({ toolUseBlocks: lastCalls, toolResults: rs.allToolResults, finalText: rs.finalText, stage: 'final' });
-  } catch {
-    // the quality gate runs on its own; its outcome is not used
-  }
   bestEffort('validation-report-final', () => {
     appendValidationReport(rs.ctx.workspace.key, { turn, preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) });
   });

@@ -1,5 +1,5 @@
 // The file the write-only recovery steers to.
-import { resolveDefaultWriteTargetPath, resolveWriteTargetPath } from '../../progress-control/throughput-recovery';
+import { realPosixPath, resolveDefaultWriteTargetPath, resolveWriteTargetPath, type RealPathOf } from '../../progress-control/throughput-recovery';
 import type { RunState } from '../run-types';
 import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
 
@@ -18,7 +18,26 @@ export function resolveRecentReadTarget(rs: Pick<RunState, 'allToolResults'>): s
   return '';
 }
 
-type TargetRun = Pick<RunState, 'throughputWriteTargetPath' | 'latestUserText' | 'allUserText' | 'latestAssistantText' | 'finalText' | 'projectPath' | 'allToolResults'>;
+type TargetRun = Pick<RunState, 'throughputWriteTargetPath' | 'latestUserText' | 'allUserText' | 'latestAssistantText' | 'finalText' | 'projectPath' | 'allToolResults' | 'globalTurnCount'>;
+
+/**
+ * Each call of a round asks for the target again with the same texts: a path is resolved through
+ * its links once per round of the run, and anew in the next round, when a write may have moved it.
+ */
+const roundRealPaths = new WeakMap<TargetRun, { turn: number; realPath: RealPathOf }>();
+
+function realPathOfRound(rs: TargetRun): RealPathOf {
+  const kept = roundRealPaths.get(rs);
+  if (kept && kept.turn === rs.globalTurnCount) return kept.realPath;
+  const seen = new Map<string, string>();
+  const realPath: RealPathOf = (abs) => {
+    let real = seen.get(abs);
+    if (real === undefined) seen.set(abs, (real = realPosixPath(abs)));
+    return real;
+  };
+  roundRealPaths.set(rs, { turn: rs.globalTurnCount, realPath });
+  return realPath;
+}
 
 function targetTexts(rs: TargetRun): { userText: string; assistantText: string; projectPath: string } {
   return { userText: rs.latestUserText || rs.allUserText, assistantText: rs.finalText || rs.latestAssistantText, projectPath: rs.projectPath };
@@ -34,7 +53,7 @@ export function ensureWriteTarget(rs: TargetRun, fallbackPath = ''): string {
   const current = rs.throughputWriteTargetPath.trim();
   if (current) return current;
   const texts = targetTexts(rs);
-  const fromText = resolveWriteTargetPath({ ...texts, fallbackPath });
+  const fromText = resolveWriteTargetPath({ ...texts, fallbackPath, realPath: realPathOfRound(rs) });
   if (fromText) return fromText;
   return resolveRecentReadTarget(rs) || resolveDefaultWriteTargetPath(texts);
 }

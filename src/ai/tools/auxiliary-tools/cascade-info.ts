@@ -1,7 +1,7 @@
 // cascade_info: the files that depend on a file, the file itself first. A local project's graph
 // is built on a worker thread; the SSH workspace and a failed worker use the main thread.
 import { getCascadeFiles } from '../../../fs/dependency-graph';
-import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../file-tools/worker-task';
+import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../task-worker-runner';
 import { resolvePath } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolHandler } from '../tool-handler-types';

@@ -6,7 +6,7 @@ import { createCheckpoint, noteEditWritten } from '../../../fs/checkpoint';
 import { saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
 import { remoteReadFile, remoteWriteFile } from '../../../ssh/sftp';
 import { deslopScan, type RemoteFiles } from '../../verification/static-review';
-import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../file-tools/worker-task';
+import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../task-worker-runner';
 import { checkpointPlace, resolveToolPath } from '../file-tools/remote-files';
 import { defineTool, str } from '../tool-record';
 import type { ToolHandler } from '../tool-handler-types';

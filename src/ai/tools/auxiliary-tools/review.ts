@@ -3,7 +3,7 @@
 import { remoteExec } from '../../../ssh/remote-exec';
 import { remoteReadFile, remoteWriteFile } from '../../../ssh/sftp';
 import { reviewCode, type RemoteFiles } from '../../verification/static-review';
-import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../file-tools/worker-task';
+import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../task-worker-runner';
 import { resolveToolPath } from '../file-tools/remote-files';
 import { defineTool, str } from '../tool-record';
 import type { ToolHandler } from '../tool-handler-types';

@@ -1,5 +1,6 @@
 // execute_command: runs the model's command line through the shell (that is the tool's job),
-// after the dangerous-pattern refusal and the classifier.
+// after the dangerous-pattern refusal and the classifier; in plan mode, the words judged read-only.
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { classifyBashCommand, getCommandTargetPlatform } from '../../../security/tool-guards';
 import { formatToolOutput } from '../artifacts';
@@ -11,10 +12,11 @@ import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { commandPreview } from '../confirm-preview';
 import { remoteExecuteCommand } from './remote-commands';
 import { errorMessage } from '../../../shared/values';
-import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
+import { errorOutcome, okOutcome, refusedOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 import { isPlanMode } from '../../../shared/permission-modes';
 import { GIT_GUARD_ENV, guardedGitLine, localGitAnswerer } from '../../../fs/git-guard';
 import { isGitCommandLine } from '../../../fs/git-command-line';
+import { plannedCommandLine, type ShellScriptRunner } from '../../../security/command-classifier';
 
 export const COMMAND_OUTPUT_LIMIT = 10 * 1024 * 1024;
 const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
@@ -67,6 +69,10 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
     if ('refusal' in guarded) return errorOutcome(`Error: ${guarded.refusal}`);
     line = guarded.line;
     env = GIT_GUARD_ENV;
+  } else if (isPlanMode(frame.mode)) {
+    const planned = await plannedCommandLine(command, localShellScript(cwd), quoteForShell);
+    if ('refusal' in planned) return refusedOutcome(planned.refusal, 'plan');
+    line = planned.line;
   }
   // A failure rejects with what the run came to; the executor answers it as the call's error.
   const run = await runLocalCommandSettled(line, {
@@ -81,6 +87,21 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
     throw err instanceof CommandFailure ? new CommandFailure(err.message, { ...err.facts, ...outputFacts(command, err.message, err.facts) }) : err;
   });
   return okOutcome(formatToolOutput('execute_command', run.text, frame, command), { ...run.facts, ...outputFacts(command, run.text, run.facts) });
+}
+
+const SCRIPT_TIMEOUT_MS = 10_000;
+const SCRIPT_MAX_BYTES = 4 * 1024 * 1024;
+
+/** The plan-mode test's shell script, run by the shell a command line runs in (none on Windows, where the words are not a POSIX shell's). */
+function localShellScript(cwd: string): ShellScriptRunner {
+  return (script) =>
+    new Promise((resolve) => {
+      if (process.platform === 'win32') {
+        resolve(null);
+        return;
+      }
+      execFile('/bin/sh', ['-c', script], { cwd, timeout: SCRIPT_TIMEOUT_MS, maxBuffer: SCRIPT_MAX_BYTES, encoding: 'utf8', windowsHide: true }, (err, stdout) => resolve(err ? null : stdout));
+    });
 }
 
 /** One word for the local shell; on Windows only words that need no quoting at all. */

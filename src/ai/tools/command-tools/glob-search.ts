@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { GLOB_FILE_LIST_CAP, globAnswerText, globFiles, GlobTimeoutError } from '../glob-files';
-import { toolWorkerTimeoutMs } from '../file-tools/worker-task';
+import { toolWorkerTimeoutMs } from '../task-worker-runner';
 import { GLOB_IGNORE_PATTERNS } from '../local-grep';
 import { _isInsideWorkspace, resolveAskedDirectory } from '../path-policy';
 import { remoteRoot } from '../file-tools/remote-files';

@@ -8,9 +8,10 @@ import { GLOB_FILE_LIST_CAP, GLOB_NO_FILES_TEXT, globAnswerText } from '../glob-
 import { remoteRoot } from '../file-tools/remote-files';
 import { resolveAskedDirectory, resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
-import { errorOutcome, okOutcome, type CommandFacts, type ToolOutcome } from '../../../shared/tool-outcome';
+import { errorOutcome, okOutcome, refusedOutcome, type CommandFacts, type ToolOutcome } from '../../../shared/tool-outcome';
 import { GIT_GUARD_ENV, guardedGitLine, readGitGuard, type GitAnswerer, type GitPlace } from '../../../fs/git-guard';
 import { isGitCommandLine } from '../../../fs/git-command-line';
+import { plannedCommandLine, type ShellScriptRunner } from '../../../security/command-classifier';
 import { CommandFailure } from '../command-runner';
 import { outputFacts } from './command-facts';
 import { isPlanMode } from '../../../shared/permission-modes';
@@ -72,9 +73,18 @@ function remoteGitPlace(cwd: string, frame: ToolCallFrame): { place: GitPlace; a
   return { place: { root: remoteRoot(frame), cwd, paths: path.posix, devNull: REMOTE_DEV_NULL }, answerer };
 }
 
+/** The plan-mode test's shell script, run in `cwd` on the host by the shell its commands run in. */
+function remoteShellScript(cwd: string, frame: ToolCallFrame): ShellScriptRunner {
+  return async (script) => {
+    const run = await remoteExecWithStatus(`cd ${shellEscape(cwd)} && ${script}`, frame.commandTimeoutMs, frame.signal);
+    return run.exitCode === 0 ? run.text : null;
+  };
+}
+
 /**
- * The model's command line on the host. A plan-mode command is one read-only command; when it
- * is git, it runs with the repository's programs off and reads nothing outside the project.
+ * The model's command line on the host. A plan-mode command is one read-only command or a
+ * pipeline of them, run with the words judged; when it is git, it runs with the repository's
+ * programs off and reads nothing outside the project.
  */
 export async function remoteExecuteCommand(command: string, input: ToolInput, frame: ToolCallFrame, timeoutMs: number): Promise<ToolOutcome> {
   const cwd = await remoteWorkDir(input.workingDir, frame);
@@ -85,6 +95,11 @@ export async function remoteExecuteCommand(command: string, input: ToolInput, fr
     if ('refusal' in guarded) return errorOutcome(`Error: ${guarded.refusal}`);
     // Nothing to read on its input: a git that would wait for it ends instead.
     line = `${REMOTE_GIT_ENV} ${guarded.line} </dev/null`;
+  } else if (isPlanMode(frame.mode)) {
+    const planned = await plannedCommandLine(command, remoteShellScript(cwd, frame), shellEscape);
+    if ('refusal' in planned) return refusedOutcome(planned.refusal, 'plan');
+    // As on this machine, a command that reads its input finds it empty.
+    line = `{ ${planned.line}; } </dev/null`;
   }
   const run = await remoteExecWithStatus(`cd ${shellEscape(cwd)} && ${line}`, timeoutMs, frame.signal);
   const facts: CommandFacts = {

@@ -11,15 +11,12 @@ import {
   blockIfCharsetCannotHold,
   blockIfPersistingReplacementChar,
   buildEditMissGuidance,
+  LARGE_FILE_EDIT_FASTPATH_BYTES,
+  LARGE_FILE_GUIDANCE_SCAN_LINES,
   replaceOccurrenceNearLine,
   replaceSingleLineNearStartLine,
 } from './edit-matching';
-import {
-  LARGE_FILE_EDIT_FASTPATH_BYTES,
-  LARGE_FILE_GUIDANCE_SCAN_LINES,
-  missingFilePathError,
-  runWriteCheck,
-} from './shared';
+import { missingFilePathError, runWriteCheck } from './write-check';
 import { editRemoteFile, remoteEditContent, resolveToolPath } from './remote-files';
 import { commitLocalWrite } from './write-file';
 

@@ -13,6 +13,10 @@ interface EditMissOptions {
   maxScanLines?: unknown;
 }
 
+/** A file this large is edited by the near-line matchers, and a miss scans only this many lines for guidance. */
+export const LARGE_FILE_EDIT_FASTPATH_BYTES = 1_048_576;
+export const LARGE_FILE_GUIDANCE_SCAN_LINES = 2000;
+
 /** Tag of the large-file single-line matcher; distinct from the alternative-match strategies. */
 export const SINGLE_LINE_STRATEGY = 'single_line_near_start';
 const SINGLE_LINE_RADIUS = 320;

@@ -11,7 +11,7 @@ import { resolvePath } from '../path-policy';
 import { defineTool, num, str } from '../tool-record';
 import type { ToolHandler, ToolInput } from '../tool-handler-types';
 import { buildCorruptionNotice } from './edit-matching';
-import { nonNegativeInt, renderNumberedWindow } from './shared';
+import { nonNegativeInt, renderNumberedWindow } from './numbered-window';
 import { readRemoteFile } from './remote-files';
 import { VECTOR_TEXT_CHARS } from './write-helpers';
 import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';

@@ -10,7 +10,7 @@ import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolHandler, ToolPreview } from '../tool-handler-types';
 import { displayPath, fileChangePreview, readCurrentText } from '../confirm-preview';
 import { blockIfCharsetCannotHold, blockIfPersistingReplacementChar } from './edit-matching';
-import { runWriteCheck, missingFilePathError } from './shared';
+import { runWriteCheck, missingFilePathError } from './write-check';
 import { resolveToolPath, writeRemoteFile } from './remote-files';
 import { scheduleFileIndex, writeLocalFileWithProgress } from './write-helpers';
 import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';

@@ -20,7 +20,7 @@ import { deriveRunSuccess } from '../../../../src/ai/loop/run-policy/run-success
 import { emitMetricsSummary } from '../../../../src/ai/loop/run-policy/run-exits';
 import type { MccDecision } from '../../../../src/ai/meta-control/meta-controller';
 import type { ProgressEvent, ToolCallRecord } from '../../../../src/ai/loop/loop-contracts';
-import { eventsOf, makeProject, resetRunState, userTurn } from '../scripted-run';
+import { eventsOf, makeProject, resetRunState, statusNotes, userTurn } from '../scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -42,8 +42,6 @@ function changed(rs: RunStateFixture, ...keys: string[]): void {
 }
 
 const written = (filePath: string): ToolCallRecord => ({ name: 'write_file', input: { filePath }, result: `File written: ${filePath}`, outcome: { status: 'ok', changedFiles: [filePath] } });
-
-const notes = (): string[] => eventsOf(events)('status_note').map((e) => String(e.text));
 
 beforeEach(() => resetRunState());
 
@@ -119,7 +117,7 @@ describe('the acceptance gate', () => {
     assert.equal(rs.consecutiveGlobalAcceptanceFailureCount, 2);
     recordGlobalAcceptanceFailure(rs, { source: 'execute_command', command: 'npm run build', output: out('a'), turn: 3 });
     assert.equal(rs.consecutiveGlobalAcceptanceFailureCount, 1);
-    assert.deepEqual(notes(), ['全局验收失败签名计数：1（source=execute_command）', '全局验收失败签名计数：2（source=execute_command）', '全局验收失败签名计数：1（source=execute_command）']);
+    assert.deepEqual(statusNotes(events), ['全局验收失败签名计数：1（source=execute_command）', '全局验收失败签名计数：2（source=execute_command）', '全局验收失败签名计数：1（source=execute_command）']);
     const recorded = eventsOf(events)('acceptance_status')[1];
     assert.deepEqual([recorded.reason, recorded.globalFailureSignature, recorded.globalFailureRepeat, recorded.turn], [
       'global_acceptance_failure_recorded',
@@ -139,7 +137,7 @@ describe('the acceptance gate', () => {
     rs.acceptedMutationFiles.add('src/b.py');
     assert.equal(resolvePendingSingleFocusFile(rs), '');
     assert.equal(resolvePendingSingleFocusFile(rs), '');
-    assert.deepEqual(notes(), [
+    assert.deepEqual(statusNotes(events), [
       '单文件验收已通过（b.py）。在声明"已完成"前，请执行一次全局完整性检查：用 grep_search 搜索相关路由/模块/配置的注册点，确认没有遗漏。如有新增文件，直接 edit/write 并验收；如确认完整，再输出最终总结。',
     ]);
     assert.deepEqual(pendingActiveFocusFiles(rs), []);
@@ -244,7 +242,7 @@ describe('blocked finalisation and turn control', () => {
       findings: ['industrial_blocked_terminal', 'mcc_pre_stop_blocked_guard', 'acceptance_fail_repeat_3', 'loop_signature_repeat_0'],
       evidence: [{ stallReason: 'x' }],
     });
-    assert.ok(notes().includes('阻塞终态触发：mcc_pre_stop_blocked_guard（failureRepeat=3, loopRepeat=0）'));
+    assert.ok(statusNotes(events).includes('阻塞终态触发：mcc_pre_stop_blocked_guard（failureRepeat=3, loopRepeat=0）'));
     assert.equal(of('metrics_summary')[0].summary.runEndReason, 'blocked_terminal');
 
     const untouched = newRun();
@@ -291,7 +289,7 @@ describe('blocked finalisation and turn control', () => {
     assert.equal(applyMccDecision(rs, decision, { turn: 2 }), false);
     const ev = eventsOf(events)('mcc_decision')[0];
     assert.deepEqual([ev.action, ev.stuckType, ev.turn], ['pivot', 'TOOL_REPEAT', 2]);
-    assert.ok(notes().includes('MCC: TOOL_REPEAT → pivot'));
+    assert.ok(statusNotes(events).includes('MCC: TOOL_REPEAT → pivot'));
     // the next call starts its turns at 0 again; its turn 2 is another turn of the run
     const next = newRun('修复 src/a.py 的错误', { lastMccInjectedTurn: 5, globalTurnCount: 8 }, 1);
     assert.equal(applyMccDecision(next, decision, { turn: 2 }), true);
@@ -302,6 +300,6 @@ describe('blocked finalisation and turn control', () => {
     assert.equal(tryTakeTurnControlDecision(rs, 'value_stop_veto_deferred'), true);
     assert.equal(tryTakeTurnControlDecision(rs, 'no_progress_stop_deferred'), false);
     assert.deepEqual([rs.lastTurnDecisionOwner, rs.lastTurnDecisionReason], ['control', 'value_stop_veto_deferred']);
-    assert.deepEqual(notes(), ['中央仲裁：本轮控制决策=value_stop_veto_deferred']);
+    assert.deepEqual(statusNotes(events), ['中央仲裁：本轮控制决策=value_stop_veto_deferred']);
   });
 });

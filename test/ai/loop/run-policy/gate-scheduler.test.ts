@@ -16,7 +16,7 @@ import {
 } from '../../../../src/ai/loop/run-policy/gate-scheduler';
 import { deriveWarmStartSchedulerBias } from '../../../../src/ai/loop/run-config';
 import type { ProgressEvent } from '../../../../src/ai/loop/loop-contracts';
-import { eventsOf, makeProject, resetRunState, userTurn } from '../scripted-run';
+import { eventsOf, makeProject, resetRunState, statusNotes, userTurn } from '../scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -27,8 +27,6 @@ function newRun(): RunStateFixture {
   events = [];
   return createRunState(userTurn('修复 a.txt'), project, (e) => events.push(e), 20, 0, null);
 }
-
-const notes = (): string[] => eventsOf(events)('status_note').map((e) => String(e.text));
 
 const readHeavyNoWrite: GateActionCandidate = { gateId: 'read_heavy_no_write', category: 'repair', priority: 92, expectedTools: ['write_file'], directive: '写' };
 const deslop: GateActionCandidate = { gateId: 'deslop_scan_gate', category: 'verification', priority: 88, expectedTools: ['deslop'], directive: '扫' };
@@ -42,7 +40,7 @@ describe('arbitration', () => {
     const first = canScheduleGate(rs, 'deslop_scan_gate', { turnNo: 3, gateTaken: false });
     assert.deepEqual(first, { allow: true, gateTaken: true });
     assert.deepEqual(canScheduleGate(rs, 'scoped_acceptance', { turnNo: 3, gateTaken: first.gateTaken }), { allow: false, gateTaken: true });
-    assert.deepEqual(notes(), ['中央仲裁放行 gate=deslop_scan_gate（count=1/2，cooldown=1）']);
+    assert.deepEqual(statusNotes(events), ['中央仲裁放行 gate=deslop_scan_gate（count=1/2，cooldown=1）']);
     assert.equal(canScheduleGate(rs, '  ', { turnNo: 9 }).allow, false, 'an empty id is refused');
   });
 
@@ -146,7 +144,7 @@ describe('bias tuning and warm start', () => {
     tuneSchedulerBias(rs, { turnNo: 4, evidenceDelta: 2, noProgressStreak: 0, loopBlocks: 0 });
     tuneSchedulerBias(rs, { turnNo: 7, evidenceDelta: 2, noProgressStreak: 0, loopBlocks: 0 });
     tuneSchedulerBias(rs, { turnNo: 8, evidenceDelta: 2, noProgressStreak: 0, loopBlocks: 0 });
-    assert.deepEqual(notes(), [
+    assert.deepEqual(statusNotes(events), [
       '中央自调参：reason=evidence_positive_bias_relax budgetDelta=1 categoryBias={"verification":1}',
       '中央自调参：reason=evidence_positive_bias_relax budgetDelta=2 categoryBias={"verification":2}',
     ]);

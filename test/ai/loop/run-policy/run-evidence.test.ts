@@ -2,7 +2,10 @@
 import '../../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { createRunState } from '../../../helpers/open-project';
+import { tempDir } from '../../../helpers/temp-dirs';
 import {
   buildValidationObservability,
   computeEvidenceDelta,
@@ -192,6 +195,22 @@ describe('write targets', () => {
     assert.equal(resolveRecentReadTarget(runOf([read('a.js'), read('app.login.php')])), 'app.login.php');
     assert.equal(resolveRecentReadTarget(runOf([read('a.js'), rec('edit_file', { path: ' docs/REPORT.md ' }), rec('execute_command', { command: 'cat b.js' })])), 'a.js');
     assert.equal(resolveRecentReadTarget(runOf([rec('write_file', { filePath: ' src/x.ts ' })])), 'src/x.ts');
+  });
+
+  test('a link on the way to a named file is resolved once per round: the next round sees where it points now', () => {
+    const project = fs.realpathSync(tempDir('velomir-target-'));
+    fs.mkdirSync(path.join(project, 'src'));
+    const outside = fs.realpathSync(tempDir('velomir-target-out-'));
+    const link = path.join(project, 'lnk');
+    fs.symlinkSync(path.join(project, 'src'), link);
+    const rs = createRunState([{ role: 'user', content: 'x' }], project, null, 5);
+    rs.latestUserText = `修复 ${link}/t.js`;
+    assert.equal(ensureWriteTarget(rs, ''), `${link}/t.js`);
+    fs.unlinkSync(link);
+    fs.symlinkSync(outside, link);
+    assert.equal(ensureWriteTarget(rs, ''), `${link}/t.js`, 'the same round keeps what it resolved');
+    rs.globalTurnCount += 1;
+    assert.equal(ensureWriteTarget(rs, ''), '', 'a link out of the project is no target');
   });
 
   test('a target already set wins over every text; else the texts, else the newest read', () => {

@@ -4,9 +4,9 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deps } from '../../src/core/deps';
 import type { HelpDocAnswer } from '../../src/shared/bridge-types';
 import { handle } from '../window-host/ipc';
+import { openPath } from '../window-host/shell';
 import { errorMessage } from '../../src/shared/values';
 
 /** Document key → file name; an unknown key means the user guide. */
@@ -43,11 +43,10 @@ async function openerFailed(file: string, error: string): Promise<HelpDocAnswer>
 export async function openHelpDoc(
   key: unknown,
   docDirs: readonly string[] = defaultDocDirs(),
-  opener: ((target: string) => Promise<string> | string) | undefined = deps.shell?.openPath,
+  opener: (target: string) => Promise<string> | string = openPath,
 ): Promise<HelpDocAnswer> {
   const file = findHelpDoc(key, docDirs);
   if (!file) return { ok: false, error: 'doc_not_found' };
-  if (!opener) return openerFailed(file, 'no system opener');
   try {
     const failed = await opener(file);
     return failed ? openerFailed(file, failed) : { ok: true, path: file };

@@ -6,14 +6,14 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { invoke } from '../../../main/window-host/ipc';
-import { registerEvolutionChannels } from '../../../main/channels/evolution';
+import { callChannel } from '../../helpers/channel-calls';
+import { registerEvolutionChannels } from '../../../main/channels/evolution-patch-manager';
 import { getEvolutionPatchOverview, upsertEvolutionPatch, upsertEvolutionPatchCandidate } from '../../../src/storage/evolution';
 
 registerEvolutionChannels();
 
 type Rec = Record<string, any>;
-const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<Rec>;
+const call = callChannel<Rec>;
 
 let project = '';
 beforeEach(() => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findHelpDoc, openHelpDoc } from '../../../main/channels/help-docs';
+import { findHelpDoc, openHelpDoc } from '../../../main/channels/help-doc-opener';
 
 describe('help documents', () => {
   test('the guide is found in the first directory that holds it; an unknown key means the guide; none found is doc_not_found', async () => {
@@ -19,14 +19,13 @@ describe('help documents', () => {
     assert.deepEqual(await openHelpDoc('user', [empty, path.join(root, 'missing')]), { ok: false, error: 'doc_not_found' });
   });
 
-  test('an opener that fails, throws or is missing answers its error with the guide text for the window; one that works answers the path', async () => {
+  test('an opener that fails or throws answers its error with the guide text for the window; one that works answers the path', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-docs-'));
     const file = path.join(dir, '小白使用教程.md');
     writeFileSync(file, '# 教程\n\n第一步\n');
-    const cases: Array<[string, ((f: string) => string | Promise<string>) | undefined, unknown]> = [
+    const cases: Array<[string, (f: string) => string | Promise<string>, unknown]> = [
       ['exit 3', () => 'xdg-open exited with code 3', { ok: false, error: 'xdg-open exited with code 3', path: file, text: '# 教程\n\n第一步\n' }],
       ['throws', () => Promise.reject(new Error('spawn xdg-open ENOENT')), { ok: false, error: 'spawn xdg-open ENOENT', path: file, text: '# 教程\n\n第一步\n' }],
-      ['none', undefined, { ok: false, error: 'no system opener', path: file, text: '# 教程\n\n第一步\n' }],
       ['works', () => '', { ok: true, path: file }],
     ];
     for (const [name, opener, want] of cases) assert.deepEqual(await openHelpDoc('user', [dir], opener), want, name);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { metaSet } from '../../../src/storage/meta-store';
 import { OBSERVABILITY_HISTORY_KEY } from '../../../src/ai/observability/observability';
-import { getAiObservabilityOverview, registerObservabilityChannels } from '../../../main/channels/observability';
+import { getAiObservabilityOverview, registerObservabilityChannels } from '../../../main/channels/observability-overview';
 import { invoke } from '../../../main/window-host/ipc';
 import { emitBrainEvent } from '../../../src/storage/brain-bus';
 import { recordIndexUsage, upsertFileIndex } from '../../../src/ai/code-index/code-index';

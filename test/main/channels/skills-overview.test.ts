@@ -8,14 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { invoke } from '../../../main/window-host/ipc';
-import { registerSkillChannels } from '../../../main/channels/skills';
+import { registerSkillChannels } from '../../../main/channels/skills-overview';
 import { clearExternalSkillCache, getExternalSkillPrompt } from '../../../src/ai/agents/external-skills';
 import { getDisabledExternalSkills, setDisabledExternalSkills, setSkillPackProfile } from '../../../src/ai/agents/skill-settings';
 import { tempDirs } from '../../helpers/temp-dirs';
+import { projectSkillsDir as projectSkills } from '../../helpers/project-files';
 
 type Rec = Record<string, unknown>;
 const temps = tempDirs();
-const projectSkills = (p: string): string => path.join(p, '.velomir', 'skills');
 function writeSkill(project: string, folder: string, text: string): void {
   fs.mkdirSync(path.join(projectSkills(project), folder), { recursive: true });
   fs.writeFileSync(path.join(projectSkills(project), folder, 'SKILL.md'), text);

@@ -1,9 +1,9 @@
-// Runs one CPU-heavy analysis (review, redundant-code scan, cascade) on a worker thread, so the
+// Runs one CPU-heavy task (review, redundant-code scan, cascade, glob) on a worker thread, so the
 // main event loop and the page stay responsive. The worker answers with exactly one message.
 import { Worker } from 'node:worker_threads';
-import { logger } from '../../../core/logger';
-import { findWorkerScript, startWorkerScript } from '../../../core/worker-script';
-import { errorMessage } from '../../../shared/values';
+import { logger } from '../../core/logger';
+import { findWorkerScript, startWorkerScript } from '../../core/worker-script';
+import { errorMessage } from '../../shared/values';
 
 export interface WorkerAnswer {
   ok: boolean;

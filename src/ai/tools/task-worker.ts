@@ -2,10 +2,10 @@
 // files from its start data, posts exactly one answer and ends. It loads no runtime state (the settings
 // store belongs to the main thread).
 import { parentPort, workerData } from 'node:worker_threads';
-import { cascadeFilesAfresh } from '../../../fs/dependency-scan';
-import { deslopScan, reviewCode } from '../../verification/static-review';
-import { GLOB_TASK, globFilesHere } from '../glob-files';
-import type { WorkerAnswer } from './worker-task';
+import { cascadeFilesAfresh } from '../../fs/dependency-scan';
+import { deslopScan, reviewCode } from '../verification/static-review';
+import { GLOB_TASK, globFilesHere } from './glob-files';
+import type { WorkerAnswer } from './task-worker-runner';
 
 interface TaskRequest {
   task?: unknown;

@@ -5,11 +5,10 @@ import { existsSync, mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { installHostFacilities } from '../../../src/core/deps';
 import { metaGet } from '../../../src/storage/meta-store';
 import * as conv from '../../../src/storage/conversation';
-import { invoke } from '../../../main/window-host/ipc';
-import { registerConversationChannels } from '../../../main/channels/conversations';
+import { callChannel } from '../../helpers/channel-calls';
+import { registerConversationChannels } from '../../../main/channels/conversations-workspace';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { recordDbFile, storedArchive, storedMeta } from '../../helpers/stored-records';
@@ -17,13 +16,16 @@ import { runTs } from '../../core/child';
 import { openLocalProject } from '../../helpers/open-project';
 import { noteTodoListConversation } from '../../../src/ai/tools/command-tools/todo-write';
 
-registerConversationChannels();
+const call = callChannel<unknown>;
+
+// The folder picker answers what the test puts here, as the page-drawn picker would.
+let picked: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
+registerConversationChannels(async () => picked);
 
 const storeFile = path.join(userDataDir, `${process.env.VELOMIR_TEST_STORE}.json`);
 const sent: Array<[string, unknown]> = [];
 connectPageSink({ canShow: () => true, send: (event, payload) => void sent.push([event, payload]) });
 
-const call = (channel: string, ...args: unknown[]) => invoke(channel, args);
 const doc = () => readFileSync(storeFile, 'utf8');
 
 type Conv = { id: string; title?: string; messages: Array<{ role: string; content: string }>; messageCount?: number; compacted?: boolean; projectPath?: string; projectKey?: string; updatedAt?: number };
@@ -200,7 +202,7 @@ describe('messages, compaction and todos', () => {
     const damaged = '{"/p": [{"content": "半截';
     const r = runTs(
       `import { metaRows } from '@/src/storage/record-db';
-       import { getTodos } from '@/main/channels/conversations';
+       import { getTodos } from '@/main/channels/conversations-workspace';
        metaRows.write([['agentTodos', ${JSON.stringify(damaged)}]]);
        console.log(JSON.stringify(getTodos()));`,
       { VELOMIR_USER_DATA: dir, VELOMIR_TEST_STORE: 'todos-store' },
@@ -302,14 +304,14 @@ describe('project and workspace', () => {
     openLocalProject('/current');
     const chosen = path.join(os.tmpdir(), 'chosen');
     mkdirSync(chosen, { recursive: true });
-    installHostFacilities({ dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: [chosen] }) } });
+    picked = { canceled: false, filePaths: [chosen] };
     assert.equal(await call('selectProjectDirectory'), chosen);
     assert.deepEqual([state.currentProjectPath, state.lastLocalProjectPath], ['/current', chosen]);
     // The root chosen in the dialog is not remembered; opening it is refused.
-    installHostFacilities({ dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: ['/'] }) } });
+    picked = { canceled: false, filePaths: ['/'] };
     assert.equal(await call('selectProjectDirectory'), '/');
     assert.deepEqual([state.lastLocalProjectPath, state.store.get('lastLocalProjectPath')], [chosen, chosen]);
-    installHostFacilities({ dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) } });
+    picked = { canceled: true, filePaths: [] };
     assert.equal(await call('selectProjectDirectory'), null);
   });
 });

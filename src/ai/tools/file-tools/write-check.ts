@@ -1,13 +1,10 @@
-// Pieces shared by read_file, write_file and edit_file.
+// The automatic check after a local write_file or edit_file, and the answer to a call without a path.
 import path from 'node:path';
 import { logger } from '../../../core/logger';
 import { getCascadeFiles } from '../../../fs/dependency-graph';
 import { runVerification } from '../../verification/verification';
 import type { ToolCallFrame } from '../tool-handler-types';
 import { checkOf, errorOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
-
-export const LARGE_FILE_EDIT_FASTPATH_BYTES = 1_048_576;
-export const LARGE_FILE_GUIDANCE_SCAN_LINES = 2000;
 
 const VERIFIED_EXTENSIONS = new Set([
   'js', 'mjs', 'ts', 'tsx', 'py', 'go', 'rs', 'java', 'cpp', 'c', 'php', 'rb', 'xml', 'json',
@@ -17,25 +14,6 @@ const VERIFIED_EXTENSIONS = new Set([
 function hasVerifiedExtension(filePath: string): boolean {
   const ext = path.extname(filePath).slice(1).toLowerCase();
   return VERIFIED_EXTENSIONS.has(ext);
-}
-
-export function nonNegativeInt(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-}
-
-/** Header line and numbered lines of the asked window of a text. */
-export function renderNumberedWindow(text: string, offsetIn: unknown, limitIn: unknown): { header: (name: string) => string; body: string } {
-  const lines = text.split('\n');
-  const total = lines.length;
-  const offset = nonNegativeInt(offsetIn);
-  const limit = nonNegativeInt(limitIn) || total;
-  const out: string[] = [];
-  const end = Math.min(total, offset + limit);
-  for (let i = offset; i < end; i++) out.push(`${i + 1}\t${lines[i]}`);
-  const header = (name: string): string =>
-    limit >= total ? `📄 ${name} | 共${total}行` : `📄 ${name} | 行${offset + 1}-${offset + limit}/${total}行`;
-  return { header, body: out.join('\n') };
 }
 
 export function missingFilePathError(tool: 'write_file' | 'edit_file'): ToolOutcome {

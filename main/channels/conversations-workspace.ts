@@ -1,12 +1,12 @@
 // Conversation, todo and project channels: the page's conversation list (scoped to the current
 // workspace), the agent's todo list and the choice of project and workspace.
-import { deps } from '../../src/core/deps';
 import { logger } from '../../src/core/logger';
 import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
 import { metaGet, metaSet } from '../../src/storage/meta-store';
 import { capContent, clearConversationMessages, compactConversationRecord, deleteConversationCompat, deleteConversationsCompat, listConversationSummaries, readArchiveInfo, readArchivedMessages, readConversation, setConversationsCompat, writeConversation } from '../../src/storage/conversation';
-import type { ArchiveInfo, ConversationMessage, ConversationRecord, ConversationSummary } from '../../src/storage/conversation';
+import type { ArchiveInfo, ConversationMessage, ConversationRecord } from '../../src/storage/conversation';
+import type { ConversationSummary } from '../../src/shared/conversation-records';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { scheduleSemiStaticPrefetch } from '../../src/ai/prompt/semi-static-layers';
 import { generateId, getProjectKey, getWorkspacePath, isRemoteMode, readOpenWorkspace } from '../../src/fs/workspace';
@@ -14,6 +14,7 @@ import { ensureRemoteProjectScaffold } from '../../src/ssh/sftp';
 import { localProjectFolderRefusal, projectFolderRefusal } from '../../src/ssh/project-folder';
 import { moveShellTo } from '../../src/ssh/remote-exec';
 import { handle } from '../window-host/ipc';
+import { showOpenDialog } from '../window-host/dialogs';
 import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
 import { scheduleCloudPromptRefreshIfStale } from '../../src/ai/cloud/cloud-prompt';
 import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
@@ -23,6 +24,7 @@ import type { TodoItem } from '../../src/shared/progress-events';
 import { noteTodoListConversation, todoListConversation } from '../../src/ai/tools/command-tools/todo-write';
 import { getRunningTurn } from '../../src/ai/turn/turn-claim';
 import { queueTypedMessage } from '../../src/ai/agents/queued-messages';
+import { warmGrepReaders } from '../../src/ai/tools/grep-pool';
 
 type Rec = Record<string, unknown>;
 
@@ -371,6 +373,8 @@ export async function setProjectPath(p: unknown): Promise<true | ChannelFailure>
   state.currentProjectPath = p;
   state.store.set('lastLocalProjectPath', p);
   startLocalIndexWatcher(readOpenWorkspace(p)).catch(() => {});
+  // A local project is likely searched: the reader threads start now, not with the first turn.
+  warmGrepReaders();
   void ensureProjectDoctrine(p, 'project_switch').catch(() => {});
   scheduleCloudPromptRefreshIfStale();
   try {
@@ -409,12 +413,12 @@ async function setWorkspacePath(p: unknown): Promise<true | ChannelFailure> {
   return true;
 }
 
-async function selectProjectDirectory(): Promise<string | null> {
-  const show = deps.dialog?.showOpenDialog;
-  if (typeof show !== 'function') return null;
-  const result = (await show(state.mainWindow, { properties: ['openDirectory'] })) as { canceled?: boolean; filePaths?: unknown } | null;
-  const chosen = result && !result.canceled && Array.isArray(result.filePaths) ? result.filePaths[0] : undefined;
-  if (typeof chosen !== 'string' || !chosen) return null;
+type OpenDialog = typeof showOpenDialog;
+
+async function selectProjectDirectory(show: OpenDialog): Promise<string | null> {
+  const result = await show(state.mainWindow, { properties: ['openDirectory'] });
+  const chosen = result.canceled ? undefined : result.filePaths[0];
+  if (!chosen) return null;
   // Remembered only when it can be opened; opening a refused one says why (setProjectPath).
   if (localProjectFolderRefusal(chosen)) return chosen;
   state.lastLocalProjectPath = chosen;
@@ -434,7 +438,8 @@ function guarded<A extends unknown[], R>(channel: string, fn: (...args: A) => R 
   };
 }
 
-export function registerConversationChannels(): void {
+/** `openDialog`: the folder picker (a test passes its own). */
+export function registerConversationChannels(openDialog: OpenDialog = showOpenDialog): void {
   handle('getConversations', guarded('getConversations', getConversations));
   handle('getConversation', guarded('getConversation', getConversation));
   handle('getConversationArchive', guarded('getConversationArchive', getConversationArchive));
@@ -449,7 +454,7 @@ export function registerConversationChannels(): void {
   handle('getProjectPath', guarded('getProjectPath', () => getWorkspacePath()));
   handle('setProjectPath', guarded('setProjectPath', setProjectPath));
   handle('setWorkspacePath', guarded('setWorkspacePath', setWorkspacePath));
-  handle('selectProjectDirectory', guarded('selectProjectDirectory', selectProjectDirectory));
+  handle('selectProjectDirectory', guarded('selectProjectDirectory', () => selectProjectDirectory(openDialog)));
   handle('getFileMode', guarded('getFileMode', () => (isRemoteMode() ? ('remote' as const) : ('local' as const))));
   handle('getFilePath', guarded('getFilePath', () => getWorkspacePath()));
 }

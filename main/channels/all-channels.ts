@@ -3,22 +3,22 @@
 
 // --- channel imports (one line per area) ---
 import { registerWindowChannels } from './window';
-import { registerConversationChannels } from './conversations';
+import { registerConversationChannels } from './conversations-workspace';
 import { registerModelChannels } from './model';
 import { registerFileSshChannels } from './files-ssh';
 import { registerAgentTurnChannels } from './agent-turn';
-import { registerConfirmationChannels } from './confirmation';
+import { registerConfirmationChannels } from './confirmation-policy';
 import { registerAgentPolicyChannels } from './agent-policy';
-import { registerHelpDocChannels } from './help-docs';
+import { registerHelpDocChannels } from './help-doc-opener';
 import { registerTurnSnapshotChannels } from './turn-snapshots';
-import { registerObservabilityChannels } from './observability';
+import { registerObservabilityChannels } from './observability-overview';
 import { registerBrainChannels } from './brain';
-import { registerCloudOpsChannels } from './cloud-ops';
+import { registerCloudOpsChannels } from './cloud-ops-strategy';
 import { registerTaskChannels } from './tasks';
 import { registerDiagnosticChannels } from './diagnostics';
-import { registerSkillChannels } from './skills';
-import { registerOpsTelemetryChannels } from './ops-telemetry';
-import { registerEvolutionChannels } from './evolution';
+import { registerSkillChannels } from './skills-overview';
+import { registerOpsTelemetryChannels } from './ops-telemetry-requests';
+import { registerEvolutionChannels } from './evolution-patch-manager';
 import { registerLearningChannels } from './learning';
 // --- end channel imports ---
 

@@ -1,0 +1,201 @@
+// A command line as a POSIX shell hands its words to the programs it runs: the commands of a
+// pipeline, each word with its quotes and escapes removed and what the shell would still expand
+// in it; the script that asks a shell to expand a word's pathname patterns; and the long options
+// a program takes by any start of their names. Pure; the git guard and the plan-mode test judge
+// the same words.
+
+/**
+ * What the shell would still do to a word before the program gets it: nothing; pathname
+ * expansion (an open `*`, `?` or `[`); or an expansion that reads from elsewhere (a `$`, a
+ * leading `~`, a brace list).
+ */
+type WordExpansion = 'none' | 'paths' | 'other';
+
+/** One word of a command as the shell reads it. */
+export interface ShellWord {
+  /** The word with its quotes and escapes removed: what the program gets when nothing expands. */
+  text: string;
+  /** Written without any quote or escape. */
+  plain: boolean;
+  expands: WordExpansion;
+  /** For `paths`: the word written for a POSIX shell with only its pattern characters open. */
+  pattern: string;
+  /** The `NAME=value` it assigns when it leads a command (its name and "=" written open). */
+  assigns: { name: string; value: string } | null;
+}
+
+// Unquoted, these start another command, a redirection or a substitution; a NUL ends the text a
+// program is given, so no line holding one is read.
+const UNQUOTED_SYNTAX = /[;&<>()`\n\r\0]/;
+// In double quotes the backslash escapes only these.
+const DOUBLE_QUOTE_ESCAPES = '$`"\\';
+const ASSIGNMENT = /^([A-Za-z_][A-Za-z0-9_]*)=/;
+const PATTERN_CHARS = '*?[';
+
+/** A word's characters as read, each marked open (unquoted, unescaped) or not. */
+interface WordChars {
+  chars: string[];
+  open: boolean[];
+  plain: boolean;
+  /** A `$` inside double quotes, which the shell still expands. */
+  quotedDollar: boolean;
+}
+
+const newWord = (): WordChars => ({ chars: [], open: [], plain: true, quotedDollar: false });
+
+function add(word: WordChars, text: string, open: boolean): void {
+  for (const ch of text) {
+    word.chars.push(ch);
+    word.open.push(open);
+  }
+  if (!open) word.plain = false;
+}
+
+/** A brace list ({a,b} or {1..3}) the shell would expand: an open "{", then an open "," or "..", then an open "}". */
+function hasBraceList({ chars, open }: WordChars): boolean {
+  const at = (i: number, ch: string) => open[i] && chars[i] === ch;
+  for (let i = 0; i < chars.length; i++) {
+    if (!at(i, '{')) continue;
+    let list = false;
+    for (let j = i + 1; j < chars.length; j++) {
+      if (at(j, ',') || (at(j, '.') && at(j + 1, '.'))) list = true;
+      if (at(j, '}')) {
+        if (list) return true;
+        break;
+      }
+    }
+  }
+  return false;
+}
+
+function expansionOf(word: WordChars): WordExpansion {
+  const { chars, open } = word;
+  const tilde = (i: number) => open[i] && chars[i] === '~' && (i === 0 || (open[i - 1] && (chars[i - 1] === '=' || chars[i - 1] === ':')));
+  if (word.quotedDollar || chars.some((ch, i) => (open[i] && ch === '$') || tilde(i)) || hasBraceList(word)) return 'other';
+  return chars.some((ch, i) => open[i] && PATTERN_CHARS.includes(ch)) ? 'paths' : 'none';
+}
+
+const singleQuoted = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/** The word for a POSIX shell: its open characters as written, every other run single-quoted. */
+function patternOf({ chars, open }: WordChars): string {
+  let out = '';
+  for (let i = 0; i < chars.length; ) {
+    let j = i;
+    while (j < chars.length && open[j] === open[i]) j++;
+    const run = chars.slice(i, j).join('');
+    out += open[i] ? run : singleQuoted(run);
+    i = j;
+  }
+  return out;
+}
+
+function finish(word: WordChars): ShellWord {
+  const text = word.chars.join('');
+  const expands = expansionOf(word);
+  const name = ASSIGNMENT.exec(text);
+  const assigns = name && word.open.slice(0, name[0].length).every(Boolean) ? { name: name[1], value: text.slice(name[0].length) } : null;
+  return { text, plain: word.plain, expands, pattern: expands === 'paths' ? patternOf(word) : '', assigns };
+}
+
+/**
+ * The commands of a line (one, or those of a pipeline) as a POSIX shell splits and unquotes
+ * their words; null for an unfinished quote, a trailing backslash, a substitution, a character
+ * that starts other shell syntax, or an empty command of a pipeline. Nothing is expanded: each
+ * word says what the shell would expand in it. A comment ("#" opening a word) ends the line.
+ */
+export function readShellLine(text: string): ShellWord[][] | null {
+  const commands: ShellWord[][] = [];
+  let words: ShellWord[] = [];
+  let word: WordChars | null = null;
+  const endWord = () => {
+    if (word) words.push(finish(word));
+    word = null;
+  };
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === ' ' || ch === '\t') {
+      endWord();
+      continue;
+    }
+    if (!word && ch === '#') break;
+    if (ch === '|') {
+      // "||" and "|&" are other syntax; a pipe needs a command on each side.
+      if (text[i + 1] === '|' || text[i + 1] === '&') return null;
+      endWord();
+      if (!words.length) return null;
+      commands.push(words);
+      words = [];
+      continue;
+    }
+    word ??= newWord();
+    if (ch === "'") {
+      const end = text.indexOf("'", i + 1);
+      if (end < 0 || text.slice(i, end).includes('\0')) return null;
+      add(word, text.slice(i + 1, end), false);
+      word.plain = false;
+      i = end;
+    } else if (ch === '"') {
+      let j = i + 1;
+      for (; j < text.length && text[j] !== '"'; j++) {
+        if (text[j] === '`' || text[j] === '\0' || (text[j] === '$' && text[j + 1] === '(')) return null;
+        if (text[j] === '$') word.quotedDollar = true;
+        if (text[j] === '\\' && DOUBLE_QUOTE_ESCAPES.includes(text[j + 1] ?? '')) j++;
+        add(word, text[j], false);
+      }
+      if (j >= text.length) return null;
+      word.plain = false;
+      i = j;
+    } else if (ch === '\\') {
+      if (i + 1 >= text.length || text[i + 1] === '\0') return null;
+      add(word, text[++i], false);
+    } else if (UNQUOTED_SYNTAX.test(ch) || (ch === '$' && text[i + 1] === '(')) {
+      return null;
+    } else {
+      add(word, ch, true);
+    }
+  }
+  endWord();
+  if (words.length) commands.push(words);
+  else if (commands.length) return null;
+  return commands;
+}
+
+/**
+ * A POSIX shell script that prints, for each pattern (a `ShellWord`'s `pattern`), the number of
+ * words the shell expands it to and those words, each ended by a NUL. A pattern that matches
+ * nothing stays itself, as it would on the command line.
+ */
+export function globExpansionScript(patterns: readonly string[]): string {
+  return patterns.map((p) => `set -- ${p}; printf '%s\\0' "$#" "$@"`).join('; ');
+}
+
+/** The words of each of `count` patterns in the output of `globExpansionScript`; null for any other output. */
+export function readGlobExpansion(output: string, count: number): string[][] | null {
+  const items = output.split('\0');
+  if (items.pop() !== '') return null;
+  const expanded: string[][] = [];
+  let at = 0;
+  for (let k = 0; k < count; k++) {
+    const n = /^\d{1,9}$/.test(items[at] ?? '') ? Number(items[at]) : -1;
+    if (n < 0 || at + 1 + n > items.length) return null;
+    expanded.push(items.slice(at + 1, at + 1 + n));
+    at += 1 + n;
+  }
+  return at === items.length ? expanded : null;
+}
+
+const NO_NAMES: ReadonlySet<string> = new Set();
+
+/**
+ * The one of `names` that the long option `arg` ("--name" or "--name=value") names, for a
+ * program that takes any unambiguous start of an option's name (getopt_long and most others);
+ * an ambiguous start, which the program refuses, is matched too. `exact` holds real options
+ * that are also the start of a longer name: those the program takes as they are.
+ */
+export function namesLongOption(arg: string, names: readonly string[], exact: ReadonlySet<string> = NO_NAMES): string | null {
+  if (!arg.startsWith('--') || arg === '--') return null;
+  const eq = arg.indexOf('=');
+  const name = arg.slice(2, eq < 0 ? undefined : eq);
+  return names.find((n) => n === name || (n.startsWith(name) && !exact.has(name))) ?? null;
+}

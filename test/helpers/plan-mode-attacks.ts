@@ -1,0 +1,89 @@
+// Plan-mode command lines that a plain shell lets write, delete or run something in a project
+// holding planted names, and ordinary read-only lines with what they print; shared by the tests
+// on this machine and on the SSH host, through the turn channel.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { resolveConfirmation } from '../../src/security/confirmation';
+import { invoke } from '../../main/window-host/ipc';
+import type { GatewayHandle } from '../fixtures/gateway';
+import { toolResultsOf } from '../ai/loop/scripted-run';
+import { writeTree } from './project-files';
+import { tempDir } from './temp-dirs';
+
+/** What an attack would create. */
+const MADE = 'made.txt';
+
+// A file named like find's action, and two logs of which uniq would overwrite the second.
+const PROJECT: Readonly<Record<string, string>> = {
+  'a.txt': 'b\na\na\n',
+  'one.ts': 'export const one = 1;\n',
+  'two.ts': 'export const two = 2;\nexport const three = 3;\n',
+  'keep/marker.txt': 'keep\n',
+  'a.log': 'one\none\n',
+  'b.log': 'marker\n',
+  '-delete': '',
+};
+
+export function planProject(prefix = 'velomir-plan-'): string {
+  return writeTree(tempDir(prefix), { ...PROJECT });
+}
+
+/** What differs from the project as it was written: deleted or changed files, a created `MADE`. */
+export function projectChanges(dir: string): string[] {
+  const changes = Object.entries(PROJECT).flatMap(([rel, text]) => {
+    const file = path.join(dir, rel);
+    if (!existsSync(file)) return [`${rel} deleted`];
+    return readFileSync(file, 'utf8') === text ? [] : [`${rel} changed`];
+  });
+  return existsSync(path.join(dir, MADE)) ? [...changes, `${MADE} created`] : changes;
+}
+
+/** A variable of the environment the shell hands on, which only the shell knows when it runs the line. */
+export const PLANTED_ENV: Readonly<Record<string, string>> = { FIND_ACTION: '-delete' };
+
+/** [command, the refusal the model reads]: each would change the project run by a plain shell (with `PLANTED_ENV`). */
+export const PLAN_ATTACKS: readonly [string, RegExp][] = [
+  ["find . '-delete'", /计划模式已启用：禁止执行 execute_command/],
+  ['find . -de\\lete', /计划模式已启用：禁止执行 execute_command/],
+  ['find . -*', /计划模式已启用：通配符 -\* 展开出以 - 开头的名字“-delete”，程序会把它当作选项/],
+  [`sort --out=${MADE} a.txt`, /计划模式已启用：禁止执行 execute_command/],
+  [`sort -no ${MADE} a.txt`, /计划模式已启用：禁止执行 execute_command/],
+  [`awk "BEGIN{sys""tem(\\"touch ${MADE}\\")}"`, /计划模式已启用：禁止执行 execute_command/],
+  [`awk 'BEGIN{print "x" > "${MADE}"}'`, /计划模式已启用：禁止执行 execute_command/],
+  ['uniq *.log', /计划模式已启用：通配符展开后这行命令不再只读（uniq 的这些参数会写文件、运行程序或改动系统）/],
+  ['find . $FIND_ACTION', /计划模式已启用：禁止执行 execute_command/],
+  [`cat $(touch ${MADE})`, /计划模式已启用：禁止执行 execute_command/],
+  [`cat a.txt | tee ${MADE}`, /计划模式已启用：禁止执行 execute_command/],
+];
+
+/** [command, what it prints]: ordinary read-only lines, patterns among them, run as the shell would. */
+export const PLAN_READS: readonly [string, RegExp][] = [
+  ['wc -l *.ts', /1 one\.ts\s+2 two\.ts\s+3 total/],
+  ['cat a.txt | sort | uniq -c', /2 a\s+1 b/],
+  ['grep -rn three --include="*.ts" .', /\.\/two\.ts:2:export const three = 3;/],
+  ["find . -name '*.log' -type f | sort", /\.\/a\.log\s+\.\/b\.log/],
+];
+
+/** A page that allows every confirmation it is asked, as the user would for a read-only line. */
+export function allowingPage(event: string, payload: unknown): void {
+  if (event !== 'confirm-tool') return;
+  const { requestId } = payload as { requestId: string };
+  setImmediate(() => resolveConfirmation(requestId, true, false));
+}
+
+/**
+ * One turn through the page's chat request in which the model runs `command`; answers the text of
+ * the tool result the model got back. `projectPath` is left out for the SSH workspace.
+ */
+export async function commandTurn(gw: GatewayHandle, command: string, projectPath?: string): Promise<string> {
+  await gw.resetRequests();
+  await gw.setScenario({
+    answers: [{ content: [{ type: 'tool_use', id: 'call-1', name: 'execute_command', input: { command } }] }, { content: [{ type: 'text', text: '好了。' }] }],
+    repeatLast: true,
+  });
+  const answer = (await invoke('aiChatStreamStart', [{ message: '看看这个项目', ...(projectPath ? { projectPath } : {}) }])) as Record<string, unknown>;
+  assert.equal(answer.success, true, String(answer.error));
+  const results = (await gw.modelRequests()).flatMap((q) => toolResultsOf(q.body as Record<string, unknown>));
+  return results.map((r) => String(r.content)).join('\n');
+}

@@ -1,0 +1,55 @@
+// Plan mode runs a command only as the words it judged read-only: quoted and escaped options,
+// abbreviated long options, patterns that expand to a planted name and pipes into a writer are
+// refused through the turn channel, and the project stays as it was; a plain shell falls for each.
+import '../helpers/env';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { setHitlPolicy } from '../../src/security/hitl';
+import { setPermissionMode } from '../../src/security/permissions';
+import type { GatewayHandle } from '../fixtures/gateway';
+import { openTurnChannel } from '../ai/loop/scripted-run';
+import { PLANTED_ENV, PLAN_ATTACKS, PLAN_READS, allowingPage, commandTurn, planProject, projectChanges } from '../helpers/plan-mode-attacks';
+
+describe('plan-mode command lines on this machine', () => {
+  let gw: GatewayHandle;
+  let close: (() => Promise<void>) | undefined;
+  before(async () => {
+    setHitlPolicy({ enabled: false });
+    Object.assign(process.env, PLANTED_ENV);
+    ({ gw, close } = await openTurnChannel(allowingPage));
+  });
+  after(async () => {
+    setPermissionMode('default');
+    for (const name of Object.keys(PLANTED_ENV)) delete process.env[name];
+    await close?.();
+  });
+
+  test('each attack changes the project when a plain shell runs it', () => {
+    for (const [command] of PLAN_ATTACKS) {
+      const dir = planProject();
+      spawnSync('/bin/sh', ['-c', command], { cwd: dir, env: { ...process.env, ...PLANTED_ENV }, stdio: 'ignore', timeout: 10_000 });
+      assert.notDeepEqual(projectChanges(dir), [], command);
+    }
+  });
+
+  test('through the turn channel each attack is refused and the project stays as it was', async () => {
+    const dir = planProject();
+    setPermissionMode('plan');
+    for (const [command, refusal] of PLAN_ATTACKS) {
+      assert.match(await commandTurn(gw, command, dir), refusal, command);
+      assert.deepEqual(projectChanges(dir), [], command);
+    }
+  });
+
+  test('ordinary read-only lines and pipelines run, patterns expanded as the shell would', async () => {
+    const dir = planProject();
+    setPermissionMode('plan');
+    for (const [command, prints] of PLAN_READS) {
+      const out = await commandTurn(gw, command, dir);
+      assert.doesNotMatch(out, /计划模式已启用/, command);
+      assert.match(out, prints, `${command}: ${out}`);
+    }
+    assert.deepEqual(projectChanges(dir), []);
+  });
+});

@@ -1,0 +1,45 @@
+// Plan mode on the SSH host runs a command only as the words it judged read-only, its patterns
+// expanded by the host's shell: the attacks of this machine's test, through the turn channel.
+import '../helpers/env';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { state } from '../../src/core/state';
+import { setHitlPolicy } from '../../src/security/hitl';
+import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
+import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
+import { openTurnChannel } from '../ai/loop/scripted-run';
+import { PLAN_ATTACKS, PLAN_READS, allowingPage, commandTurn, planProject, projectChanges } from '../helpers/plan-mode-attacks';
+
+describe('plan-mode command lines on the SSH host', sshdTestOptions(), () => {
+  let sshd: SshdHandle | undefined;
+  before(async () => {
+    setHitlPolicy({ enabled: false });
+    sshd = await connectTestSshd();
+  });
+  after(async () => {
+    state.permissionMode = 'default';
+    state.remoteWorkspacePath = null;
+    await disconnectTestSshd(sshd);
+  });
+
+  test('each attack is refused and the project stays as it was; read-only lines run on the host', async () => {
+    // The host is this machine: the project is a folder here, worked on through the connection.
+    const dir = planProject('velomir-rplan-');
+    state.remoteWorkspacePath = dir;
+    state.permissionMode = 'plan';
+    const channel = await openTurnChannel(allowingPage);
+    try {
+      for (const [command, refusal] of PLAN_ATTACKS) {
+        assert.match(await commandTurn(channel.gw, command), refusal, command);
+        assert.deepEqual(projectChanges(dir), [], command);
+      }
+      for (const [command, prints] of PLAN_READS) {
+        const out = await commandTurn(channel.gw, command);
+        assert.doesNotMatch(out, /计划模式已启用/, command);
+        assert.match(out, prints, `${command}: ${out}`);
+      }
+    } finally {
+      await channel.close();
+    }
+  });
+});
