@@ -21,7 +21,8 @@ const MAIN_LAYERS = [
   ['src/ai/progress-control', 'src/ai/meta-control'],
   ['src/brain', 'src/ai/learning'],
   ['src/ai/loop', 'src/ai/progress-control'],
-  ['main', 'src/ai/loop'],
+  ['src/ai/turn', 'src/ai/loop'],
+  ['main', 'src/ai/turn'],
 ];
 
 const esc = (p) => p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -29,9 +30,13 @@ const room = (p) => `^${esc(p)}/`;
 const names = MAIN_LAYERS.map(([name]) => name);
 
 // The loop's base, the run-state slices beside their owners, and the part of the base a slice may use.
-const LOOP_BASE = '^src/ai/loop/(run-types|run-state|run-predicates|loop-contracts|carry)[.]ts$';
+const LOOP_BASE = '^src/ai/loop/(run-types|run-fields|run-state|run-predicates|loop-contracts|carry|slice-writer)[.]ts$';
 const LOOP_SLICES = '^src/ai/loop/(run-policy/)?[a-z-]+-slices?[.]ts$';
-const LOOP_SLICE_BASE = '^src/ai/loop/(loop-contracts|carry)[.]ts$';
+const LOOP_SLICE_BASE = '^src/ai/loop/(loop-contracts|carry|slice-writer)[.]ts$';
+// The writer of a slice, and the fields that name every slice writable: the one is for the slice
+// files (and the composition's own writer), the other for the composition.
+const SLICE_WRITER = '^src/ai/loop/slice-writer[.]ts$';
+const RUN_FIELDS = '^src/ai/loop/run-fields[.]ts$';
 
 // Who writes each run-state slice (ARCHITECTURE.md, "The run state's slices"): the run state is
 // read-only to every module, and a slice's fields are writable only through its module, which only
@@ -58,8 +63,16 @@ const SLICE_OWNERS = {
   'no-tool-slice': ['no-tool-answer'],
 };
 const OPEN_SLICES = ['transcript-slice'];
-const SLICE_COMPOSERS = ['run-types', 'run-state'];
+const SLICE_COMPOSERS = ['run-types', 'run-fields', 'run-state'];
 const loopModule = (name) => `^src/ai/loop/${esc(name)}[.]ts$`;
+
+// The MCC's state is a read-only view in the run state; the meta-controller's modules that record
+// into it beside mcc-state.ts's own updates take it writable from its writer, and nothing else does.
+const MCC_STATE_WRITER = '^src/ai/meta-control/mcc-state-writer[.]ts$';
+const MCC_STATE_OWNERS = [
+  '^src/ai/meta-control/(meta-controller|mcc-bookkeeping|mcc-thresholds|mcc-cold-path)[.]ts$',
+  '^src/ai/progress-control/(strategy-profiles|mcc-profile-adaptation)[.]ts$',
+];
 
 const sliceOwnerRules = Object.entries(SLICE_OWNERS).map(([slice, owners]) => ({
   name: `slice-owners:${slice}`,
@@ -89,6 +102,27 @@ module.exports = {
       severity: 'error',
       from: { path: '^(src|main)/', pathNot: SLICE_COMPOSERS.map(loopModule) },
       to: { path: LOOP_SLICES, pathNot: [...Object.keys(SLICE_OWNERS), ...OPEN_SLICES].map(loopModule) },
+    },
+    {
+      name: 'slice-writer-in-slices',
+      comment: 'a writer of slice fields is made only in a slice file: no module makes one on the spot for fields it does not own',
+      severity: 'error',
+      from: { path: '^(src|main)/', pathNot: [LOOP_SLICES, RUN_FIELDS] },
+      to: { path: SLICE_WRITER },
+    },
+    {
+      name: 'run-fields-in-composer',
+      comment: 'the fields of every slice, writable, are named only by the composition (run-types, run-state): nothing else can cast the run state to them',
+      severity: 'error',
+      from: { path: '^(src|main)/', pathNot: SLICE_COMPOSERS.map(loopModule) },
+      to: { path: RUN_FIELDS },
+    },
+    {
+      name: 'mcc-state-owners',
+      comment: "the MCC's state is written only by the meta-controller's own modules: its decisions, the explore grace, the post-tools debounce, the strategy profile",
+      severity: 'error',
+      from: { path: '^(src|main)/', pathNot: MCC_STATE_OWNERS },
+      to: { path: MCC_STATE_WRITER },
     },
     {
       name: 'page-sees-only-shared',

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import tseslint from 'typescript-eslint';
 import outcomeRules from './eslint-rules/tool-text-tests.mjs';
+import runStateRules from './eslint-rules/run-state-writes.mjs';
 
 // The built-in tool names, read from the kinds table so the rule below follows it.
 const kindsTable = readFileSync(new URL('./src/shared/tool-kinds.ts', import.meta.url), 'utf8').match(/TOOL_KINDS = \{([^}]*)\}/)[1];
@@ -115,5 +116,13 @@ export default tseslint.config(
     ignores: ['src/shared/tool-outcome.ts', 'src/shared/tool-envelope.ts', 'src/ai/model/failure-lines.ts'],
     plugins: { outcome: outcomeRules },
     rules: { 'outcome/no-tool-text-tests': 'error' },
+  },
+  {
+    // A slice is written by its owners only: the type checker refuses a write through the run
+    // state, and these refuse the forms it cannot see: Object.assign into the state, a cast of it,
+    // and a read-only field of it handed to a parameter that declares it writable.
+    files: ['src/**/*.ts', 'main/**/*.ts'],
+    plugins: { 'run-state': runStateRules },
+    rules: { 'run-state/no-run-state-assign': 'error', 'run-state/no-run-state-cast': 'error', 'run-state/no-run-state-hand-off': 'error' },
   },
 );

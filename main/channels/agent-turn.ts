@@ -1,54 +1,27 @@
 // The request channels of the agent turn. The turn itself (claiming the run, switching the project,
 // the in-flight placeholder, dispatch of skill and team workflows) is the turn service's work in
-// the agents room; this handler hands it the loop and the prompt builders, which rank above it.
+// the turn room; this handler reads the open project and the mode in force for it.
 import { handle } from '../window-host/ipc';
 import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
 import { hostLabel, isRemoteMode, readOpenToolContext, readOpenWorkspace } from '../../src/fs/workspace';
-import type { RunPlace } from '../../src/shared/run-place';
 import { isDrawnOnPage } from '../../src/shared/progress-events';
 import { getPermissionMode } from '../../src/core/permission-mode';
-import { buildMessages } from '../../src/ai/prompt/message-builder';
-import { buildSkillSystemPrompt } from '../../src/ai/prompt/skill-prompt';
-import { getAdaptiveMaxTurns, getMaxTurnsForSkill } from '../../src/ai/prompt/turn-budget';
-import { ensureProjectDoctrine } from '../../src/ai/prompt/doctrine-refresh';
 import { optimizePromptRequest } from '../../src/ai/prompt/prompt-polish';
 import { buildDisplayResponse, streamResponse } from '../../src/ai/model/display-response';
-import type { ChatMessage } from '../../src/ai/model/chat-messages';
 import { processAiTurn, DEFAULT_MAX_TURNS } from '../../src/ai/loop/process-ai-turn';
 import { prefetchBeforeTurn } from '../../src/ai/loop/run-policy/prefetch';
-import { refreshAfterProjectWrite } from '../../src/ai/prompt/semi-static-layers';
-import {
-  answerQueuedMessages,
-  describeError,
-  getRunningTurn,
-  parseTurnRequest,
-  runChatTurn,
-  stopAIProcessing,
-  turnRequestError,
-  type OpenProject,
-  type TurnRunners,
-} from '../../src/ai/agents/turn-service';
+import { answerQueuedMessages, runChatTurn, stopAIProcessing } from '../../src/ai/turn/turn-service';
+import { describeError, parseTurnRequest, turnRequestError, type OpenProject } from '../../src/ai/turn/turn-request';
+import { getRunningTurn } from '../../src/ai/turn/turn-claim';
+import { buildPlainMessages } from '../../src/ai/turn/turn-workflow';
 import { logger } from '../../src/core/logger';
 import type { Answer } from '../../src/shared/bridge-types';
 
 // Kept for the channel's tests, which drive the turn through this module.
-export { ABORT_DISPLAY_TEXT, FIRST_STATUS_NOTE, accumulateStreamedText } from '../../src/ai/agents/turn-service';
-
-function buildPlainMessages(message: string, where: RunPlace): ChatMessage[] {
-  return buildMessages({ messages: [{ role: 'user', content: message }] }, where);
-}
-
-const TURN_RUNNERS: TurnRunners = {
-  buildPlainMessages,
-  buildSkillMessages: (skill, message, where) => buildSkillSystemPrompt(skill, message, where),
-  plainMaxTurns: (message, workspace) => getAdaptiveMaxTurns({ mode: 'default', message, workspace }),
-  skillMaxTurns: (skill, message, workspace) => getMaxTurnsForSkill(skill, message, workspace),
-  runLoop: (messages, where, progress, maxTurns) => processAiTurn(messages, where, progress, maxTurns),
-  refreshDoctrine: (projectPath) => void ensureProjectDoctrine(projectPath, 'incoming_task'),
-  prefetch: (message, workspace) => prefetchBeforeTurn(message, workspace),
-  refreshProjectLayer: (workspace, message) => refreshAfterProjectWrite(workspace, [{ role: 'user', content: message }]),
-};
+export { FIRST_STATUS_NOTE } from '../../src/ai/turn/turn-service';
+export { ABORT_DISPLAY_TEXT } from '../../src/ai/turn/turn-close';
+export { accumulateStreamedText } from '../../src/ai/turn/inflight-relay';
 
 async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
   // The old request takes a bare text too; anything else is refused as the streaming request refuses it.
@@ -91,8 +64,8 @@ function openProject(): OpenProject {
 
 /** A turn, then the turns of the messages typed while it ran that it did not take (not waited for). */
 async function chatTurn(req: unknown): Promise<Answer<'aiChatStreamStart'>> {
-  const answer = await runChatTurn(req, TURN_RUNNERS, openProject());
-  answerQueuedMessages(TURN_RUNNERS, getPermissionMode).catch((err: unknown) => logger.error('AI Chat', 'answering a queued message failed', err));
+  const answer = await runChatTurn(req, openProject());
+  answerQueuedMessages(getPermissionMode).catch((err: unknown) => logger.error('AI Chat', 'answering a queued message failed', err));
   return answer;
 }
 

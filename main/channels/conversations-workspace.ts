@@ -22,7 +22,7 @@ import { errorMessage, isRecord } from '../../src/shared/values';
 import type { ChannelFailure } from '../../src/shared/bridge-types';
 import type { TodoItem } from '../../src/shared/progress-events';
 import { noteTodoListConversation, todoListConversation } from '../../src/ai/tools/command-tools/todo-write';
-import { getRunningTurn } from '../../src/ai/agents/turn-service';
+import { getRunningTurn } from '../../src/ai/turn/turn-claim';
 import { queueTypedMessage } from '../../src/ai/agents/queued-messages';
 import { warmGrepReaders } from '../../src/ai/tools/grep-pool';
 

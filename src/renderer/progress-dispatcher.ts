@@ -44,6 +44,7 @@ import {
   formatToolResultShort,
   getToolIcon,
   getToolLabel,
+  getToolWord,
   isKeyFileOp,
   isKeyTimelineTool,
   isTransientTool,
@@ -56,7 +57,7 @@ import { textOf } from '../shared/values';
 import { isErrorCall, isRefusedCall, isUserRefusal, mayHaveChangedFile } from '../shared/tool-outcome';
 import { noteTurnAnswered, noteTurnProgress, runningTurnConversation } from './page-turns';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../shared/streamed-answer';
-import { BROWSE_TOOLS, isCommandLineTool, isFileWriteTool, TOOL, type BuiltInToolName } from '../shared/tool-kinds';
+import { BROWSE_TOOLS, isCommandLineTool, isFileWriteTool, TOOL } from '../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -667,17 +668,6 @@ function onVerifyResult(zones: ProgressZones, ev: ProgressEventOf<'verify_result
 // ---------------------------------------------------------------------------
 // End of the run
 
-const KIND_WORDS: Record<string, string> = {
-  read_file: '读取',
-  write_file: '写入',
-  edit_file: '编辑',
-  execute_command: '命令',
-  glob_search: '搜索',
-  grep_search: '搜索',
-  list_directory: '目录',
-  git_operation: 'Git',
-} satisfies Partial<Record<BuiltInToolName, string>>;
-
 function completionSectionHtml(results: unknown[]): string {
   const records = results.filter(isRecord);
   const kinds: string[] = [];
@@ -696,7 +686,7 @@ function completionSectionHtml(results: unknown[]): string {
       continue;
     }
     const name = textOf(r.name);
-    const word = Object.prototype.hasOwnProperty.call(KIND_WORDS, name) ? KIND_WORDS[name] : name;
+    const word = getToolWord(name);
     if (!kinds.includes(word)) kinds.push(word);
     if (isFileWriteTool(name) && mayHaveChangedFile(r)) {
       const p = inputPath(r.input);

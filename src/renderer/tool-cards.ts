@@ -5,25 +5,28 @@ import { escapeHtml, getFoldPref, getTimelineKeyOnly, setTimelineKeyOnly } from 
 import { byId, isRecord } from './page-bridge';
 import { _recentFileChangeSummary, clearAllFileStreamTimers, formatBytesCompact, normalizePathKey, readResultText, summarizeFileChange } from './file-stream-cards';
 import { textOf } from '../shared/values';
-import { CHANGING_TOOLS, FILE_WRITE_TOOLS, READ_ONLY_TOOLS, TOOL, type BuiltInToolName } from '../shared/tool-kinds';
+import { CHANGING_TOOLS, FILE_WRITE_TOOLS, isFileWriteTool, READ_ONLY_TOOLS, TOOL, type BuiltInToolName } from '../shared/tool-kinds';
 import { isErrorCall, isVerifyPass, type ToolOutcomeFields } from '../shared/tool-outcome';
 
-const TOOL_TABLE: Record<string, [label: string, tag: string]> = {
-  read_file: ['读取文件', 'RD'],
-  write_file: ['写入文件', 'WR'],
-  edit_file: ['编辑文件', 'ED'],
-  glob_search: ['文件搜索', 'GS'],
-  grep_search: ['内容查找', 'GR'],
+/** What the page shows of a tool: its label and tag on a card, and the word the answer's closing summary lists it under. */
+type ToolWords = [label: string, tag: string, word?: string];
+
+const TOOL_TABLE: Record<string, ToolWords> = {
+  read_file: ['读取文件', 'RD', '读取'],
+  write_file: ['写入文件', 'WR', '写入'],
+  edit_file: ['编辑文件', 'ED', '编辑'],
+  glob_search: ['文件搜索', 'GS', '搜索'],
+  grep_search: ['内容查找', 'GR', '搜索'],
   search_code: ['代码检索', 'SC'],
-  execute_command: ['执行命令', 'CMD'],
-  git_operation: ['Git 操作', 'GIT'],
-  list_directory: ['列出目录', 'LS'],
+  execute_command: ['执行命令', 'CMD', '命令'],
+  git_operation: ['Git 操作', 'GIT', 'Git'],
+  list_directory: ['列出目录', 'LS', '目录'],
   verify: ['验证', 'VR'],
   review: ['审查', 'RV'],
   deslop: ['代码清理', 'CL'],
   learn: ['经验学习', 'LR'],
   cascade_info: ['级联分析', 'CS'],
-} satisfies Partial<Record<BuiltInToolName, [label: string, tag: string]>>;
+} satisfies Partial<Record<BuiltInToolName, ToolWords>>;
 
 // The changing tools and the checks: the steps the key-only timeline keeps.
 const KEY_TIMELINE_TOOLS: ReadonlySet<string> = new Set([...CHANGING_TOOLS, TOOL.verify]);
@@ -41,6 +44,12 @@ export function getToolLabel(name: unknown): string {
 export function getToolIcon(name: unknown): string {
   const n = String(name ?? '');
   return own(TOOL_TABLE, n) ? TOOL_TABLE[n][1] : 'OP';
+}
+
+/** The word of a tool in the answer's closing summary; a tool without one is listed by its name. */
+export function getToolWord(name: unknown): string {
+  const n = String(name ?? '');
+  return (own(TOOL_TABLE, n) ? TOOL_TABLE[n][2] : undefined) ?? n;
 }
 
 export function isTransientTool(name: unknown): boolean {
@@ -90,12 +99,10 @@ const nonBlankLines = (text: string): number => (text ? lines(text).filter((l) =
 /** A finished call in a few words; `failed` is its outcome's verdict. */
 export function formatToolResultShort(name: unknown, result: unknown, failed = false): string {
   const text = typeof result === 'string' ? result : result === undefined || result === null ? '' : String(result);
+  if (isFileWriteTool(name)) return failed ? '操作失败' : '完成';
   switch (String(name ?? '')) {
     case TOOL.grep_search:
       return `找到 ${nonBlankLines(text)} 处匹配`;
-    case TOOL.write_file:
-    case TOOL.edit_file:
-      return failed ? '操作失败' : '完成';
     case TOOL.execute_command:
       return `输出 ${text ? lines(text).length : 0} 行`;
     case TOOL.glob_search:
@@ -126,6 +133,7 @@ function editedText(summary: ChangeSummary): string {
 
 export function buildCliLikeToolSummary(name: unknown, input: unknown, result: unknown, outcome?: ToolOutcomeFields): string {
   const text = typeof result === 'string' ? result : '';
+  if (isFileWriteTool(name)) return fileWriteSummary(input);
   switch (String(name ?? '')) {
     case TOOL.search_knowledge_base:
       return 'Explored 1 search';
@@ -141,19 +149,19 @@ export function buildCliLikeToolSummary(name: unknown, input: unknown, result: u
       return 'Ran 1 command';
     case TOOL.verify:
       return isVerifyPass({ name: TOOL.verify, result: text, ...(outcome ? { outcome } : {}) }) ? 'Verified 1 target (pass)' : 'Verified 1 target';
-    case TOOL.write_file:
-    case TOOL.edit_file: {
-      const filePath = inputPath(input).trim();
-      const stored = filePath ? _recentFileChangeSummary.get(normalizePathKey(filePath)) : undefined;
-      if (stored) return editedText(stored);
-      if (isRecord(input) && ('oldContent' in input || 'newContent' in input)) {
-        return editedText(summarizeFileChange(textOf(input.oldContent), textOf(input.newContent)));
-      }
-      return 'Edited 1 file';
-    }
     default:
       return '';
   }
+}
+
+function fileWriteSummary(input: unknown): string {
+  const filePath = inputPath(input).trim();
+  const stored = filePath ? _recentFileChangeSummary.get(normalizePathKey(filePath)) : undefined;
+  if (stored) return editedText(stored);
+  if (isRecord(input) && ('oldContent' in input || 'newContent' in input)) {
+    return editedText(summarizeFileChange(textOf(input.oldContent), textOf(input.newContent)));
+  }
+  return 'Edited 1 file';
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { isFailedCall, normalizeFilePathKey, type ToolOutcome } from '../shared/tool-outcome';
 import { isRecord } from '../shared/values';
 import { TOOL } from '../shared/tool-kinds';
+import type { RecordView } from '../shared/record-view';
 
 export interface LoopCallEntry {
   name: string;
@@ -16,6 +17,14 @@ export interface LoopCallEntry {
 
 export interface LoopDetectorState {
   history: LoopCallEntry[];
+}
+
+/** The detector's history as every module but this one sees it: only this module's functions change it. */
+export type LoopDetectorView = RecordView<LoopDetectorState>;
+
+/** The history writable, for the functions of this module that record into it. */
+function writable(state: LoopDetectorView): LoopDetectorState {
+  return state as LoopDetectorState;
 }
 
 interface PlannedCall {
@@ -245,15 +254,17 @@ export function createLoopDetectorState(options: { history?: unknown } = {}): Lo
 }
 
 /** The history without the calls of one tool: a history stripped of their results holds nothing they proved. */
-export function forgetToolHistory(state: LoopDetectorState, toolName: string): void {
+export function forgetToolHistory(view: LoopDetectorView, toolName: string): void {
+  const state = writable(view);
   state.history = state.history.filter((e) => e.name !== toolName);
 }
 
 export function recordToolCall(
-  state: LoopDetectorState | null | undefined,
+  view: LoopDetectorView | null | undefined,
   call: { name?: unknown; input?: unknown; result?: unknown; outcome?: ToolOutcome; turn?: unknown },
 ): void {
-  if (!state) return;
+  if (!view) return;
+  const state = writable(view);
   const name = call?.name === null || call?.name === undefined ? '' : String(call.name);
   const input = call?.input ?? {};
   const turn = Number(call?.turn ?? 0);
@@ -281,7 +292,7 @@ function gradeOf(count: number, cfg: LoopDetectorConfig): LoopLevel {
   return count >= cfg.criticalThreshold ? 'critical' : 'warning';
 }
 
-function countMatchingTail(history: LoopCallEntry[], test: (e: LoopCallEntry) => boolean): number {
+function countMatchingTail(history: readonly LoopCallEntry[], test: (e: LoopCallEntry) => boolean): number {
   let count = 0;
   for (let i = history.length - 1; i >= 0 && count < TAIL_CAP; i--) {
     if (!test(history[i])) break;
@@ -294,7 +305,7 @@ const fullKey = (e: LoopCallEntry): string => `${e.name}|${e.argsHash}|${e.resul
 // Step and pair keys: tool plus argument hash, so two reads of different files stay apart.
 const stepKey = (e: LoopCallEntry): string => `${e.name}|${e.argsHash}`;
 
-function detectFuzzyRepeat(history: LoopCallEntry[], planned: PlannedCall, cfg: LoopDetectorConfig): LoopFinding | null {
+function detectFuzzyRepeat(history: readonly LoopCallEntry[], planned: PlannedCall, cfg: LoopDetectorConfig): LoopFinding | null {
   const name = String(planned.name);
   const sig = buildFuzzySignature(name, planned.input ?? {});
   const sameTool = history.filter((e) => e.name === name).slice(-FUZZY_WINDOW);
@@ -320,7 +331,7 @@ function detectFuzzyRepeat(history: LoopCallEntry[], planned: PlannedCall, cfg: 
   };
 }
 
-function detectToolCycle(history: LoopCallEntry[], cfg: LoopDetectorConfig): LoopFinding | null {
+function detectToolCycle(history: readonly LoopCallEntry[], cfg: LoopDetectorConfig): LoopFinding | null {
   const steps = history.map(stepKey);
   if (steps.length < CYCLE_MIN_ENTRIES) return null;
   for (let len = 2; len <= cfg.cycleMaxPatternLen; len++) {
@@ -351,7 +362,7 @@ function detectToolCycle(history: LoopCallEntry[], cfg: LoopDetectorConfig): Loo
   return null;
 }
 
-function detectPingPong(history: LoopCallEntry[], cfg: LoopDetectorConfig): LoopFinding | null {
+function detectPingPong(history: readonly LoopCallEntry[], cfg: LoopDetectorConfig): LoopFinding | null {
   if (history.length < PING_PONG_MIN_ENTRIES) return null;
   const a = history[history.length - 2];
   const b = history[history.length - 1];
@@ -374,7 +385,7 @@ function detectPingPong(history: LoopCallEntry[], cfg: LoopDetectorConfig): Loop
 }
 
 /** The first finding of the detectors, in their fixed order, for the history and the planned call. */
-export function detectLoop(state: LoopDetectorState | null | undefined, options: LoopDetectorOptions = {}, planned?: PlannedCall | null): LoopFinding {
+export function detectLoop(state: LoopDetectorView | null | undefined, options: LoopDetectorOptions = {}, planned?: PlannedCall | null): LoopFinding {
   const cfg = settingsOf(options);
   const history = state && Array.isArray(state.history) ? state.history : [];
   const hasPlanned = isRecord(planned) && planned.name !== undefined && planned.name !== null && String(planned.name) !== '';

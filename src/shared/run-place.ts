@@ -17,9 +17,9 @@ export interface RunWorkspace {
 
 /** A run's context without its progress sink: what every tool call of it is given. */
 export interface ToolCallContext {
-  workspace: RunWorkspace;
-  mode: PermissionMode;
-  signal: AbortSignal | null;
+  readonly workspace: RunWorkspace;
+  readonly mode: PermissionMode;
+  readonly signal: AbortSignal | null;
 }
 
 /** Where a decision is made and in which mode: what the permission rules and the prompt builders read. */

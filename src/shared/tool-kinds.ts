@@ -1,5 +1,7 @@
 // What each built-in tool does, by name: the one list that every tool set of the system is
-// derived from. The tool records carry these kinds; rooms below the tools read the sets here.
+// derived from. The tool records carry these kinds; rooms below the tools read the sets here. An
+// extension tool that declares its kind when it registers is held by the sets as a built-in tool of
+// that kind is; the tool registry keeps that record in step with its entries.
 
 export type ToolKind =
   | 'read' // reads one file
@@ -43,13 +45,35 @@ export const TOOL = Object.freeze(Object.fromEntries(Object.keys(TOOL_KINDS).map
   readonly [K in BuiltInToolName]: K;
 };
 
+/** The kinds the registered extension tools declared (a built-in name keeps its own kind). */
+const extensionKinds = new Map<string, ToolKind>();
+
 export function toolKindOf(name: unknown): ToolKind | null {
   const key = String(name ?? '');
-  return Object.hasOwn(TOOL_KINDS, key) ? TOOL_KINDS[key as BuiltInToolName] : null;
+  return Object.hasOwn(TOOL_KINDS, key) ? TOOL_KINDS[key as BuiltInToolName] : (extensionKinds.get(key) ?? null);
 }
 
+/** Every set below, with the kinds it holds: an extension tool's kind joins or leaves them as it is noted. */
+const KIND_SETS: Array<{ kinds: readonly ToolKind[]; members: Set<string> }> = [];
+
 function toolsOfKind(...kinds: ToolKind[]): ReadonlySet<string> {
-  return new Set(Object.entries(TOOL_KINDS).filter(([, kind]) => kinds.includes(kind)).map(([name]) => name));
+  const members = new Set(Object.entries(TOOL_KINDS).filter(([, kind]) => kinds.includes(kind)).map(([name]) => name));
+  KIND_SETS.push({ kinds, members });
+  return members;
+}
+
+/**
+ * The kind an extension tool declared as it registered, or null as it leaves the registry (or
+ * declared none): the tool registry's own record of what the tool does, which every set follows.
+ */
+export function noteExtensionToolKind(name: string, kind: ToolKind | null): void {
+  if (Object.hasOwn(TOOL_KINDS, name)) return;
+  if (kind) extensionKinds.set(name, kind);
+  else extensionKinds.delete(name);
+  for (const set of KIND_SETS) {
+    if (kind && set.kinds.includes(kind)) set.members.add(name);
+    else set.members.delete(name);
+  }
 }
 
 /** Tools that only look: the turn loop runs a row of them together; no gate counts them as work. */
@@ -70,6 +94,10 @@ export const MUTATING_TOOLS = toolsOfKind('file_write', 'command');
 const COMMAND_LINE_TOOLS = toolsOfKind('command', 'git');
 /** Tools whose result is a run's output (a command, the project's checks): cut for the model, it keeps what failed. */
 const RUN_OUTPUT_TOOLS = toolsOfKind('command', 'verify');
+/** Tools that work on the task (read, find, write, run): a run that used none is not worth continuing for its calls. */
+export const PRODUCTIVE_TOOLS = toolsOfKind('read', 'file_search', 'file_write', 'command');
+/** What forced write recovery always allows: the file writes and the project's checks. */
+export const WRITE_RECOVERY_TOOLS = toolsOfKind('file_write', 'verify');
 
 const has = (set: ReadonlySet<string>) => (name: unknown): boolean => set.has(String(name ?? ''));
 
@@ -99,6 +127,8 @@ export const isFileChangingTool = has(FILE_CHANGING_TOOLS);
 export const isMutatingTool = has(MUTATING_TOOLS);
 export const isCommandLineTool = has(COMMAND_LINE_TOOLS);
 export const isRunOutputTool = has(RUN_OUTPUT_TOOLS);
+export const isProductiveTool = has(PRODUCTIVE_TOOLS);
+export const isWriteRecoveryTool = has(WRITE_RECOVERY_TOOLS);
 
 // Files whose checker may run project code: a crate's build scripts and macros run in `cargo
 // check`; a TypeScript file is checked with the project's own compiler where it has one.

@@ -3,13 +3,10 @@
 // call's name, its input and an answer's own text pass.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ESLint } from 'eslint';
-import tseslint from 'typescript-eslint';
+import { fileURLToPath } from 'node:url';
 import { tempDirs } from '../helpers/temp-dirs';
-import { writeTree } from '../helpers/project-files';
+import { lintPlanted } from '../helpers/planted-lint';
 
 const temps = tempDirs('velomir-outcome-rule-');
 after(() => temps.removeAll());
@@ -53,31 +50,10 @@ export function judge(r: ToolCallRecord, o: ToolOutcome, exec: ToolExecution, an
 `;
 
 test('the rule refuses every planted text test on a tool result and passes the reads of fields, inputs and answers', async () => {
-  const root = writeTree(temps.make(), {
-    'tsconfig.json': JSON.stringify({ compilerOptions: { strict: true, target: 'ES2022', module: 'ESNext', moduleResolution: 'Bundler', noEmit: true }, include: ['src/**/*.ts'] }),
-    'src/records.ts': RECORDS,
-    'src/planted.ts': PLANTED,
-  });
-  const { default: plugin } = (await import(pathToFileURL(RULE_FILE).href)) as { default: ESLint.Plugin };
-  const eslint = new ESLint({
-    cwd: root,
-    overrideConfigFile: true,
-    overrideConfig: [
-      {
-        files: ['**/*.ts'],
-        languageOptions: { parser: tseslint.parser, parserOptions: { project: './tsconfig.json', tsconfigRootDir: root } },
-        plugins: { outcome: plugin },
-        rules: { 'outcome/no-tool-text-tests': 'error' },
-      },
-    ],
-  });
-  const results = await eslint.lintFiles(['src/**/*.ts']);
-  for (const file of results) {
-    assert.deepEqual(file.messages.filter((m) => m.fatal), [], file.filePath);
-    const lines = fs.readFileSync(file.filePath, 'utf8').split('\n');
-    const refused = lines.map((l, i) => (l.includes('// REFUSED') ? i + 1 : 0)).filter(Boolean);
-    const reported = [...new Set(file.messages.filter((m) => m.ruleId === 'outcome/no-tool-text-tests').map((m) => m.line))];
-    assert.deepEqual(reported, refused, path.basename(file.filePath));
+  const files = await lintPlanted(temps.make(), RULE_FILE, 'outcome', ['no-tool-text-tests'], { 'records.ts': RECORDS, 'planted.ts': PLANTED });
+  for (const file of files) {
+    assert.deepEqual(file.messages.filter((m) => m.fatal), [], file.name);
+    assert.deepEqual(file.reportedBy(['outcome/no-tool-text-tests']), file.refused, file.name);
   }
-  assert.equal(results.length, 2);
+  assert.equal(files.length, 2);
 });

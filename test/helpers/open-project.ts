@@ -8,7 +8,8 @@ import * as permissions from '../../src/security/permissions';
 import { buildMessages as buildMessagesIn } from '../../src/ai/prompt/message-builder';
 import { getPermissionMode } from '../../src/core/permission-mode';
 import type { ToolCallContext } from '../../src/shared/run-place';
-import type { CallOnlyFields, CallValues, CarriedRunFields } from '../../src/ai/loop/run-types';
+import type { CallValues } from '../../src/ai/loop/run-types';
+import type { CallOnlyFields, CarriedRunFields } from '../../src/ai/loop/run-fields';
 import type { ProgressSink } from '../../src/ai/tools/tool-handler-types';
 
 type Rest<F> = F extends (a: never, b: never, ...rest: infer R) => unknown ? R : never;

@@ -49,7 +49,7 @@ export function evaluateTaskCloseout({
   /** The run's own judgement of its request; without it the goal's text is judged. */
   changeRequest?: boolean;
   noProgressStreak?: number;
-  mccState?: { pivotCount?: unknown; replanCount?: unknown } | null;
+  mccState?: { readonly pivotCount?: unknown; readonly replanCount?: unknown } | null;
 } = {}): CloseoutVerdict {
   const records = Array.isArray(allToolResults) ? allToolResults : [];
   const text = String(finalText ?? '');

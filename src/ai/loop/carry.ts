@@ -27,13 +27,26 @@ export interface CarryRules<F> {
   handedAsIs?: readonly (keyof F)[];
 }
 
-/** One slice's part in the hand-over: its rules and the hooks for what no rule covers. */
-export interface SliceCarry<F> {
+/**
+ * One slice's part in the run state's life: its carry rules and the hooks for what no rule covers.
+ * The composition calls the hooks and writes no field itself, so every write of a slice is its
+ * own file's or its owners'.
+ */
+export interface SliceCarry<F, C = object> {
   rules: CarryRules<F>;
   restore?(fields: F, stored: Rec, continueCount: number): void;
+  /** Settles the restored fields before the run starts: a planning run only reads. */
+  settle?(fields: F, call: { planOnlyMode: boolean }): void;
   hand?(fields: F, out: Rec, turnsRun: number): void;
   /** The reset at the start of a new task, right after the restore. */
   reset?(fields: F): void;
+  /** The records of one turn, fresh at every turn head. */
+  startTurn?(fields: F & C): void;
+  /** What a later run of the same task takes over: kept when the run ends, taken back at its first call. */
+  gateState?: {
+    save(fields: F): Rec;
+    restore(fields: F, stored: Rec): void;
+  };
 }
 
 type ViewOf<V> = V extends Map<infer K, infer W>
@@ -53,14 +66,6 @@ type ViewOf<V> = V extends Map<infer K, infer W>
  * can be assigned, no map, set or list changed in place, no field of a record it holds assigned.
  */
 export type SliceView<F> = { readonly [K in keyof F]: ViewOf<F[K]> };
-
-/**
- * The writer of a slice: its owners (named in ARCHITECTURE.md and held by dependency-cruiser)
- * take the fields writable from the run state, which is the same object.
- */
-export function sliceWriter<F>(): (rs: SliceView<F>) => F {
-  return (rs) => rs as unknown as F;
-}
 
 /** A map from a map, a list of entries or a plain record, whichever arrives. */
 export function toMap<V>(value: unknown): Map<string, V> {

@@ -1,7 +1,8 @@
 // The acceptance focus: the one pending file the run keeps working on, its failed checks in a row,
 // how long its acceptance has stood still at the loop end and the recovery rounds spent on it.
 import { normalizeFilePathKey } from '../../shared/tool-outcome';
-import { sliceWriter, type SliceCarry } from './carry';
+import { type SliceCarry } from './carry';
+import { sliceWriter } from './slice-writer';
 
 export interface FocusSlice {
   acceptanceFocusedFile: string;

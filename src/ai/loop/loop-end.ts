@@ -6,7 +6,7 @@ import { emitAcceptanceStatus } from './run-policy/turn-gates';
 import { isChangeRequestRun, trackAcceptanceStagnation } from './run-policy/acceptance';
 import { continuationBudgetOf } from './run-predicates';
 import type { LoopEndDecision, RunState } from './run-types';
-import { READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
+import { isProductiveTool, READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
 
 const RECENT_OPS = 8;
@@ -16,8 +16,6 @@ const SHALLOW_CLOSE_MAX = 220;
 const SHORT_ANSWER_MAX = 150;
 const ENCODING_SUMMARY_MIN = 60;
 const NO_PRODUCTIVE_MIN_CALLS = 3;
-
-const PRODUCTIVE_TOOLS: ReadonlySet<string> = new Set([TOOL.read_file, TOOL.write_file, TOOL.edit_file, TOOL.execute_command, TOOL.glob_search, TOOL.grep_search]);
 
 // Chinese marks that a negation right before turns around: 未完成 and 尚未全部完成 say the opposite.
 const CJK_DONE_MARKS = ['已完成', '全部完成', '任务完成', '开发完成'];
@@ -63,7 +61,7 @@ export function decideLoopEnd(rs: RunState): LoopEndDecision {
   const mutated = all.some((r) => isSubstantiveFileMutationResult(r));
   const finalText = rs.finalText ?? '';
   const wasActivelyWorking = recentOps.some((r) => isSuccessfulMutatingToolResult(r));
-  const hasAnyProductiveOp = all.some((r) => PRODUCTIVE_TOOLS.has(r.name));
+  const hasAnyProductiveOp = all.some((r) => isProductiveTool(r.name));
   const readOnlyOnlyOps = hasAnyProductiveOp && all.every((r) => READ_ONLY_TOOLS.has(r.name));
   const implementation = isChangeRequestRun(rs);
   const implTaskIncomplete = !rs.planOnlyMode && implementation && !mutated;

@@ -7,11 +7,12 @@ import { buildAcceptanceGate, isChangeRequestRun } from './run-policy/acceptance
 import { summarizeCommandBackoffSignal } from './run-policy/command-policy';
 import { resolveStuckRecoveryDirectiveAsync } from './run-policy/stuck-recovery';
 import { state } from '../../core/state';
-import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../model/model-router';
+import { resolveModelRoute, resolveModelRouteWithCloud } from '../model/model-router';
 import { activeSignal } from './run-state';
 import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccContext, type MccDecision } from '../meta-control/meta-controller';
 import { augmentDecisionWithStrategyProfile, buildProfilePromptBlock } from '../progress-control/strategy-profiles';
 import type { RunState } from './run-types';
+import { countBrainLlmDecision } from '../observability/run-metrics';
 
 type Rec = Record<string, unknown>;
 
@@ -20,7 +21,7 @@ const NO_INJECTION_YET = 999;
 /** The model of the brain's stuck synthesis: the cloud route's, else the local route's. */
 function resolveBrainModel(rs: RunState): string {
   const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
-  const cloud = resolveModelRouteWithCloud('brain_stuck_synthesis', { ...opts, cloudRoute: rs.cloudRoute as CloudRoute | null });
+  const cloud = resolveModelRouteWithCloud('brain_stuck_synthesis', { ...opts, cloudRoute: rs.cloudRoute });
   return cloud.model || resolveModelRoute('brain_stuck_synthesis', opts).model;
 }
 
@@ -71,15 +72,9 @@ export function buildMccContext(rs: RunState, extra: Partial<MccContext> = {}): 
 export async function mccRecoveryCtxAsync(rs: RunState, decision: MccDecision, extra: Rec = {}): Promise<string> {
   const context: Rec = { ...buildMccContext(rs), ...extra };
   const brainDecision = getBrainLlmInvokeDecision(rs.mccState, decision, Number(context.globalTurnCount) || 0);
-  const meta = rs.runMetrics.metaControl as unknown as Rec;
   const fields = { stuckType: decision.stuckType || '', pivotCount: rs.mccState.pivotCount || 0, resumeMode: rs.resumeMemoryMode };
-  if (brainDecision.invoke) {
-    meta.brainLlmCalls = (Number(meta.brainLlmCalls) || 0) + 1;
-    rs.sendProgress({ type: 'brain_thinking', ...fields });
-  } else if (brainDecision.reason !== 'not_required') {
-    meta.brainLlmSkips = (Number(meta.brainLlmSkips) || 0) + 1;
-    if (brainDecision.reason === 'cooldown_same_stuck') meta.brainCooldownSkips = (Number(meta.brainCooldownSkips) || 0) + 1;
-  }
+  countBrainLlmDecision(rs.runMetrics, brainDecision);
+  if (brainDecision.invoke) rs.sendProgress({ type: 'brain_thinking', ...fields });
   const directive = await resolveStuckRecoveryDirectiveAsync(rs.mccState, decision, { ...context, brainDecision }, {
     callDeepSeek: rs.deepSeekCaller,
     modelOverride: resolveBrainModel(rs),

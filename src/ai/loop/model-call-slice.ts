@@ -2,7 +2,8 @@
 // already asked, and the turn being run (its metrics, the pre-flight risk of its calls, a cut answer).
 import type { TurnMetrics } from '../observability/run-metrics';
 import type { PreflightRisk } from '../verification/preflight';
-import { sliceWriter, type SliceCarry } from './carry';
+import { type SliceCarry } from './carry';
+import { sliceWriter } from './slice-writer';
 
 export interface ModelCallSlice {
   memoryHitSent: boolean;

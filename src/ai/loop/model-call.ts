@@ -9,7 +9,8 @@ import { estimateMessagesTokens, estimateTokens } from '../model/gateway-request
 import { COMPACT_LIGHT_TRIGGER_TOKENS, maybeCompactMessages, writeHandoffFile } from '../model/context-compaction';
 import { buildFocusSnapshot, checkDiminishingReturns, estimateTotalTokens, onPostCompaction } from '../model/auto-compact';
 import { forceInvalidateAll } from '../model/read-dedup';
-import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../model/model-router';
+import { resolveModelRoute, resolveModelRouteWithCloud } from '../model/model-router';
+import { isRecord } from '../../shared/values';
 import { buildRecoveryToolPolicy } from '../progress-control/throughput-recovery';
 import { ensureWriteTarget } from './run-policy/write-target';
 import { repairToolUseResultPairing } from '../model/chat-messages';
@@ -77,11 +78,11 @@ interface TurnAnswer {
 function announceTurnZero(rs: RunState): void {
   const sig = rs.taskIntentSignal;
   if (rs.showIntentDebug && sig) {
-    const fin = (rs.finalIntentSignal ?? sig) as unknown as Record<string, unknown>;
+    const fin: Readonly<Record<string, unknown>> = rs.finalIntentSignal ?? { ...sig };
     const conf = Number(fin.modelConfidence);
     const confText = fin.modelConfidence !== undefined && fin.modelConfidence !== null && Number.isFinite(conf) ? ` · modelConf=${conf}` : '';
     // The opening step stores the record; the metrics type holds it under its open fields.
-    const diagnostics = (rs.runMetrics.intentDiagnostics as Record<string, unknown> | undefined) ?? null;
+    const diagnostics = isRecord(rs.runMetrics.intentDiagnostics) ? rs.runMetrics.intentDiagnostics : null;
     rs.sendProgress({ type: 'intent_diagnostics', diagnostics });
     rs.sendProgress({
       type: 'status_note',
@@ -227,7 +228,7 @@ function forceWriteDirective(rs: RunState): string {
 /** The model for the main turn: the cloud route's, else the local route's unless the policy is forced. */
 function mainTurnModel(rs: RunState): string {
   const projectKey = rs.ctx.workspace.key;
-  const cloud = resolveModelRouteWithCloud('main_turn', { cloudRoute: rs.cloudRoute as CloudRoute | null, projectKey, currentModel: state.currentModel });
+  const cloud = resolveModelRouteWithCloud('main_turn', { cloudRoute: rs.cloudRoute, projectKey, currentModel: state.currentModel });
   if (cloud.model) return cloud.model;
   if (rs.intentPolicy === 'force') return '';
   return resolveModelRoute('main_turn', { projectKey, currentModel: state.currentModel }).model;

@@ -1,7 +1,8 @@
 // The answer-without-tools step's run state: how many turns in a row ended without a tool, the
 // repeated closing text, the stop nudges and the analysis demand already sent, and the answers
 // the run was sent back from.
-import { sliceWriter, type SliceCarry } from './carry';
+import { type SliceCarry } from './carry';
+import { sliceWriter } from './slice-writer';
 
 export interface NoToolSlice {
   consecutiveNoToolTurns: number;

@@ -6,7 +6,9 @@ import type { MemoryQuality } from '../learning/memory-tree';
 import type { CompactionSummarizer } from '../model/context-compaction';
 import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import type { StackRecord } from '../prompt/stack-detector';
-import { sliceWriter, type SliceCarry } from './carry';
+import { type SliceCarry } from './carry';
+import { sliceWriter } from './slice-writer';
+import type { CloudRoute } from '../model/model-router';
 
 export interface OpeningSlice {
   sessionUserGoal: string;
@@ -26,7 +28,7 @@ export interface OpeningCallFields {
   intentPolicy: string;
   intentAssociationProfile: string;
   associatedNewTask: boolean;
-  cloudRoute: unknown;
+  cloudRoute: CloudRoute | null;
   intentClarifyDirective: string;
   resumeMemoryMode: boolean;
   showIntentDebug: boolean;

@@ -182,7 +182,7 @@ export function assessTurnValue(rs: RunState, round: ToolRound, wrote: boolean, 
   const evidenceDelta = recordTurnEvidence(rs, round.turnToolResults);
   // The dispatched plan step completes and the scheduler bias learns from the turn.
   afterToolTurnScheduling(rs, round.turnToolResults, evidenceDelta);
-  const sch = rs.runMetrics.scheduler as Rec;
+  const sch = rs.runMetrics.scheduler;
 
   const signal = boosted(
     rs,
@@ -195,7 +195,7 @@ export function assessTurnValue(rs: RunState, round: ToolRound, wrote: boolean, 
     note(rs, `价值闭环控制器：${t.from} -> ${t.to}（${t.reason}，score=${t.score}）`);
     logger.info('ValueLoop', `transition ${t.from}->${t.to} reason=${t.reason} score=${t.score} turn=${rs.globalTurnCount}`);
   }
-  const ctx = ((sch.lastContext ?? {}) as Rec) || {};
+  const ctx: Readonly<Rec> = sch.lastContext;
   rs.sendProgress({
     type: 'value_signal',
     turn: round.turn,

@@ -12,7 +12,6 @@ import { isPlanMode } from '../../security/permissions';
 import { getHookEngine } from '../../security/hook-engine';
 import { getEffectiveHardGateConfig } from '../../security/hard-gate-profile';
 import { runWithHitlTurnCounter } from '../../security/hitl';
-import { runWithRetryTables } from '../progress-control/retry-diagnose';
 import { prefetchStartedForRun, runFirstTurnPrefetch } from './run-policy/prefetch';
 import { warmGrepReaders } from '../tools/grep-pool';
 import { stopAndReturn } from './run-policy/run-exits';
@@ -154,22 +153,23 @@ export async function processAiTurn(
   // Each run counts its own writes per turn for the HITL gate, apart from runs beside it.
   return runWithHitlTurnCounter(async () => {
     const rs = createRunState(apiMessages, where, sendProgress, maxTurns, _continueCount, _state, _deps);
-    // Command retries are counted in the run's own tables, carried into its continuations.
-    const result = await runWithRetryTables(rs.retryTables, async () => {
-      const early = await openTurn(rs, Boolean(_state));
-      if (early) return early;
-      const exit = await runTurnLoop(rs);
-      if (exit) return exit;
-      // A stop that lands between the last turn and the hand-over ends the run here, never in a continuation.
-      if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
-      const end = decideLoopEnd(rs);
-      // A run the user refused a call of is never continued for it: the closing sequence ends it.
-      if (end.shouldContinue && !hasUserRefusal(rs.allToolResults) && rs._continueCount < end.acceptanceContinueBudget) return continueRun(rs, end, processAiTurn);
-      return runClosingSequence(rs, rs.processStartedAt);
-    }, rs.ctx.workspace.key);
-    const settled = settledResult(rs, result);
+    const settled = settledResult(rs, await runCall(rs, Boolean(_state)));
     // A continuation is part of its caller's turn, which reports once for all of it.
     if (_continueCount === 0) reportTurnQuality(settled);
     return settled;
   });
+}
+
+/** One call of the loop, from its opening to its hand-over or its closing sequence. */
+async function runCall(rs: RunState, continued: boolean): Promise<RunResult> {
+  const early = await openTurn(rs, continued);
+  if (early) return early;
+  const exit = await runTurnLoop(rs);
+  if (exit) return exit;
+  // A stop that lands between the last turn and the hand-over ends the run here, never in a continuation.
+  if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
+  const end = decideLoopEnd(rs);
+  // A run the user refused a call of is never continued for it: the closing sequence ends it.
+  if (end.shouldContinue && !hasUserRefusal(rs.allToolResults) && rs._continueCount < end.acceptanceContinueBudget) return continueRun(rs, end, processAiTurn);
+  return runClosingSequence(rs, rs.processStartedAt);
 }

@@ -2,7 +2,8 @@
 // it is measured against, the turn of the last substantive change, the execution phase, and the
 // degraded requests of the gateway already answered with a lighter history.
 import type { ProgressFigures } from '../meta-control/execution-integrity';
-import { sliceWriter, type SliceCarry } from './carry';
+import { type SliceCarry } from './carry';
+import { sliceWriter } from './slice-writer';
 import { isRecord } from '../../shared/values';
 
 export interface ProgressSlice {

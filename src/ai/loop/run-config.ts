@@ -6,6 +6,7 @@ import { bestEffort } from '../../core/best-effort';
 import { state } from '../../core/state';
 import { observabilityRuns } from '../observability/observability';
 import { summarizeSchedulerHealth } from '../observability/metrics-figures';
+import { setSchedulerBias, settleRunMetrics } from '../observability/run-metrics';
 import { SCAN_CORE_TAG_COUNT } from './run-predicates';
 import {
   COMMAND_ADAPTIVE_POLICY_KEY,
@@ -111,43 +112,6 @@ export function deriveWarmStartSchedulerBias(runs: Rec[]): { enabled: boolean; r
   return { enabled: true, reason, explorationBudgetDelta: Math.min(3, Math.max(-3, delta)), categoryBias: bias };
 }
 
-const META_CONTROL_NUMBERS = ['brainLlmCalls', 'brainLlmSkips', 'brainCooldownSkips', 'protocolGuardRepairRuns', 'protocolGuardRepairedToolUseCount', 'protocolGuardDegradedRequests', 'protocolGuardRetries'];
-
-function ensureRecord(parent: Rec, key: string): Rec {
-  if (!isRecord(parent[key])) parent[key] = {};
-  return parent[key] as Rec;
-}
-
-function ensureNumber(rec: Rec, key: string): void {
-  rec[key] = Number(rec[key]) || 0;
-}
-
-function ensureText(rec: Rec, key: string): void {
-  rec[key] = typeof rec[key] === 'string' ? rec[key] : '';
-}
-
-/** Makes the counted fields of the run metrics present, whether the record is new or handed over. */
-function normalizeRunMetricsFields(runMetrics: Rec): void {
-  const meta = ensureRecord(runMetrics, 'metaControl');
-  for (const k of META_CONTROL_NUMBERS) ensureNumber(meta, k);
-  const sch = ensureRecord(runMetrics, 'scheduler');
-  for (const k of ['routeModes', 'selectedActions', 'explorationModes', 'lastContext']) ensureRecord(sch, k);
-  ensureNumber(sch, 'evidenceDeltaSum');
-  ensureNumber(sch, 'evidenceDeltaSamples');
-  ensureText(sch, 'lastRouteMode');
-  ensureText(sch, 'explorationLastMode');
-  const bias = ensureRecord(sch, 'bias');
-  ensureNumber(bias, 'explorationBudgetDelta');
-  ensureRecord(bias, 'categoryBias');
-  ensureNumber(bias, 'lastAdjustedAtTurn');
-  ensureText(bias, 'lastReason');
-  const wc = ensureRecord(sch, 'workspaceCorrection');
-  ensureNumber(wc, 'applied');
-  ensureNumber(wc, 'suppressed');
-  ensureRecord(wc, 'reasonCounts');
-  ensureText(wc, 'lastReason');
-}
-
 /** The values the configuration fixes for a call. */
 type RunConfiguration = Pick<
   RunState,
@@ -169,21 +133,20 @@ export function readRunConfiguration(rs: Pick<RunState, 'runMetrics' | 'hardGate
   const convergenceStrategyProfile = readConvergenceProfile();
   const convergenceProfileTuning = convergenceTuningOf(convergenceStrategyProfile);
   const executionPhasePolicy = readExecutionPhasePolicy(convergenceProfileTuning);
-  normalizeRunMetricsFields(rs.runMetrics as unknown as Rec);
+  settleRunMetrics(rs.runMetrics);
 
   const base = Number(rs.hardGate.commandFailureBudget) || 2;
   const commandFailureBudget = Math.max(1, base + convergenceProfileTuning.commandBudgetDelta);
 
-  const bias = (rs.runMetrics.scheduler as Rec).bias as Rec;
+  const bias = rs.runMetrics.scheduler.bias;
   if (rs._continueCount === 0 && Number(bias.lastAdjustedAtTurn) === 0) {
     const warm = deriveWarmStartSchedulerBias(readRecentRuns(rs.ctx.workspace.key, WARM_START_WINDOW));
     if (warm.enabled) {
-      bias.explorationBudgetDelta = warm.explorationBudgetDelta;
-      bias.categoryBias = { ...warm.categoryBias };
-      bias.lastReason = warm.reason || 'warm_start';
+      const warmed = { ...bias, explorationBudgetDelta: warm.explorationBudgetDelta, categoryBias: { ...warm.categoryBias }, lastReason: warm.reason || 'warm_start' };
+      setSchedulerBias(rs.runMetrics, warmed);
       rs.sendProgress({
         type: 'status_note',
-        text: `中央自调参(warm-start)：reason=${bias.lastReason} budgetDelta=${warm.explorationBudgetDelta} categoryBias=${JSON.stringify(bias.categoryBias)}`,
+        text: `中央自调参(warm-start)：reason=${warmed.lastReason} budgetDelta=${warm.explorationBudgetDelta} categoryBias=${JSON.stringify(warmed.categoryBias)}`,
       });
     }
   }

@@ -95,7 +95,7 @@ const LOOP_STUCK_RE = /loop|critical|encoding/;
 
 /** What the MCC last saw as a loop or a stall adds to the budget of an incomplete acceptance. */
 function loopBoost(rs: RunState): number {
-  const last = (rs.mccState as { lastDecision?: { reason?: unknown; stuckType?: unknown } | null }).lastDecision;
+  const last = rs.mccState.lastDecision;
   const reason = String(last?.reason ?? '').toLowerCase();
   const stuck = String(last?.stuckType ?? '').toLowerCase();
   return LOOP_REASON_RE.test(reason) || LOOP_STUCK_RE.test(stuck) ? LOOP_BOOST : 0;

@@ -6,17 +6,17 @@ import { state } from '../../core/state';
 import { slots } from '../prompt/prompt-state';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { resetDiminishingDetector } from '../model/auto-compact';
-import { handByRules, restoreByRules, toMap, type SliceCarry } from './carry';
+import { handByRules, restoreByRules, type SliceCarry } from './carry';
 import { acceptanceCallFields, acceptanceCarry, createAcceptanceSlice } from './run-policy/acceptance-slice';
 import { admissionCarry, createAdmissionSlice } from './run-policy/admission-slice';
-import { commandCallFields, commandCarry, commandTurnFields, createCommandSlice } from './run-policy/command-slice';
+import { commandCallFields, commandCarry, createCommandSlice } from './run-policy/command-slice';
 import { continuationCallFields, continuationCarry, createContinuationSlice } from './run-policy/continuation-slice';
 import { createEditSlice, editCallFields, editCarry } from './run-policy/edit-slice';
 import { createExplorationSlice, explorationCallFields, explorationCarry } from './run-policy/exploration-slice';
 import { createGateScheduleSlice, gateScheduleCallFields, gateScheduleCarry } from './run-policy/gate-schedule-slice';
 import { createRemoteOpsSlice, remoteOpsCallFields, remoteOpsCarry } from './run-policy/remote-ops-slice';
 import { createThroughputSlice, throughputCallFields, throughputCarry } from './run-policy/throughput-slice';
-import { createTurnDecisionSlice, turnDecisionCallFields, turnDecisionCarry, turnDecisionTurnFields } from './run-policy/turn-decision-slice';
+import { createTurnDecisionSlice, turnDecisionCallFields, turnDecisionCarry } from './run-policy/turn-decision-slice';
 import { coreCallFields, coreCarry, createCoreSlice } from './core-slice';
 import { createFocusSlice, focusCarry } from './focus-slice';
 import { createModelCallSlice, modelCallCallFields, modelCallCarry } from './model-call-slice';
@@ -25,8 +25,9 @@ import { createOpeningSlice, openingCallFields, openingCarry } from './opening-s
 import { createProgressSlice, progressCallFields, progressCarry } from './progress-slice';
 import { createTranscriptSlice, transcriptCallFields, transcriptCarry } from './transcript-slice';
 import { createValueSlice, valueCallFields, valueCarry } from './value-slice';
-import { createVerificationSlice, verificationCallFields, verificationCarry, verificationWrites } from './verification-slice';
-import type { CallOnlyFields, CarriedRunFields, ContinuationState, RunState } from './run-types';
+import { createVerificationSlice, verificationCallFields, verificationCarry } from './verification-slice';
+import type { ContinuationState, RunState } from './run-types';
+import { runFieldWrites, type CallOnlyFields, type CarriedRunFields } from './run-fields';
 import type { ChatMessage } from './loop-contracts';
 import { isRecord } from '../../shared/values';
 import { maskSecretText } from '../../shared/secret-text';
@@ -62,8 +63,8 @@ function firstCallCarried(): CarriedRunFields {
   };
 }
 
-/** Every slice's part in the hand-over; a slice's method sees the whole record as its own fields. */
-const SLICE_CARRIES: readonly SliceCarry<CarriedRunFields>[] = [
+/** Every slice's part in the run state's life; a slice's hook sees the whole record as its own fields. */
+const SLICE_CARRIES: readonly SliceCarry<CarriedRunFields, CallOnlyFields>[] = [
   transcriptCarry,
   coreCarry,
   openingCarry,
@@ -111,7 +112,8 @@ export function callOnlyDefaults(apiMessages: readonly ChatMessage[], degradedRe
  * owner and reason of the last one, the command back-off counts and the remote phase advanced.
  */
 export function startTurnRecords(rs: RunState): void {
-  Object.assign(rs as unknown as CallOnlyFields, gateScheduleCallFields(), turnDecisionTurnFields(), commandTurnFields(), remoteOpsCallFields());
+  const fields = runFieldWrites(rs);
+  for (const slice of SLICE_CARRIES) slice.startTurn?.(fields);
 }
 
 /** The carried fields of a call, with no continuation state or restored from one. */
@@ -123,9 +125,7 @@ export function restoreRunFields(stored: ContinuationState | null | undefined, c
       slice.restore?.(fields, stored, continueCount);
     }
   }
-  if (!fields.mccState.activeExecutionProfile) fields.mccState.activeExecutionProfile = 'default';
-  // Reading is the work of planning and must not push the run into write recovery.
-  if (planOnlyMode) fields.throughputPressureBlockCount = 0;
+  for (const slice of SLICE_CARRIES) slice.settle?.(fields, { planOnlyMode });
   return fields;
 }
 
@@ -145,7 +145,7 @@ export function buildContinuationState(rs: RunState): ContinuationState {
   const out: Rec = {};
   const turnsRun = Math.max(0, rs.globalTurnCount - (Number(rs.callStartGlobalTurn) || 0));
   // The hand-over only reads the fields; the slices' rules are typed over their writable shapes.
-  const fields = rs as unknown as CarriedRunFields;
+  const fields = runFieldWrites(rs);
   for (const slice of SLICE_CARRIES) {
     handByRules(fields, out, slice.rules, turnsRun);
     slice.hand?.(fields, out, turnsRun);
@@ -164,11 +164,8 @@ export function restoreHardGateState(rs: RunState): void {
     if (rec.projectKey !== rs.activeProjectKey || !(Date.now() - Number(rec.timestamp) < HARD_GATE_STATE_MAX_AGE_MS)) return;
     // Another task starts clean: the stored failures belong to the task that left them.
     if (typeof rec.taskGoal === 'string' && rec.taskGoal !== storedTaskGoal(rs)) return;
-    const f = verificationWrites(rs);
-    if (rec.verificationFailures) f.verificationFailures = toMap<number>(rec.verificationFailures);
-    if (rec.hardBlockedFiles) f.hardBlockedFiles = toMap<number>(rec.hardBlockedFiles);
-    if (rec.sameFileEditCount) f.sameFileEditCount = toMap<number>(rec.sameFileEditCount);
-    if (rec.deslopCompleted === true) f.deslopCompleted = true;
+    const fields = runFieldWrites(rs);
+    for (const slice of SLICE_CARRIES) slice.gateState?.restore(fields, rec);
   } catch {
     // a stale or unreadable record starts the run clean
   }
@@ -185,15 +182,10 @@ function storedTaskGoal(rs: Pick<RunState, 'sessionUserGoal' | 'latestUserText'>
  */
 export function saveHardGateState(rs: RunState): void {
   bestEffort('hard-gate-state-save', () => {
-    metaSet(HARD_GATE_STATE_KEY, {
-      projectKey: rs.ctx.workspace.key,
-      taskGoal: storedTaskGoal(rs),
-      timestamp: Date.now(),
-      verificationFailures: Object.fromEntries(rs.verificationFailures),
-      hardBlockedFiles: Object.fromEntries(rs.hardBlockedFiles),
-      sameFileEditCount: Object.fromEntries(rs.sameFileEditCount),
-      deslopCompleted: rs.deslopCompleted,
-    });
+    const fields = runFieldWrites(rs);
+    const record: Rec = { projectKey: rs.ctx.workspace.key, taskGoal: storedTaskGoal(rs), timestamp: Date.now() };
+    for (const slice of SLICE_CARRIES) if (slice.gateState) Object.assign(record, slice.gateState.save(fields));
+    metaSet(HARD_GATE_STATE_KEY, record);
   });
 }
 

@@ -7,26 +7,8 @@ import type { EvaluatorReport } from '../verification/evaluator';
 import type { ToolResultBlock } from '../model/chat-messages';
 import type { PerfTracer } from '../observability/first-token-trace';
 import type { CommandAdaptivePolicy } from '../../shared/policy-records';
-import type { AcceptanceCallFields, AcceptanceSlice } from './run-policy/acceptance-slice';
-import type { AdmissionSlice } from './run-policy/admission-slice';
-import type { CommandCallFields, CommandSlice } from './run-policy/command-slice';
-import type { ContinuationCallFields, ContinuationSlice } from './run-policy/continuation-slice';
-import type { EditCallFields, EditSlice } from './run-policy/edit-slice';
-import type { ExplorationCallFields, ExplorationSlice } from './run-policy/exploration-slice';
-import type { GateScheduleCallFields, GateScheduleSlice } from './run-policy/gate-schedule-slice';
-import type { RemoteOpsCallFields, RemoteOpsSlice } from './run-policy/remote-ops-slice';
-import type { ThroughputCallFields, ThroughputSlice } from './run-policy/throughput-slice';
-import type { TurnDecisionCallFields, TurnDecisionSlice } from './run-policy/turn-decision-slice';
-import type { FocusSlice } from './focus-slice';
-import type { NoToolSlice } from './no-tool-slice';
-import type { TranscriptCallFields, TranscriptSlice } from './transcript-slice';
-import type { CoreCallFields, CoreSlice } from './core-slice';
-import type { OpeningCallFields, OpeningSlice } from './opening-slice';
-import type { ProgressCallFields, ProgressSlice } from './progress-slice';
-import type { VerificationCallFields, VerificationSlice } from './verification-slice';
-import type { ValueCallFields, ValueSlice } from './value-slice';
-import type { ModelCallCallFields, ModelCallSlice } from './model-call-slice';
 import type { SliceView } from './carry';
+import type { RunFieldsView } from './run-fields';
 import type { ToolOutcome } from '../../shared/tool-outcome';
 import type {
   ChatMessage,
@@ -53,45 +35,6 @@ export interface ExecutionPhasePolicy {
   scanCoverageTarget: number;
   allowTools: Record<string, string[] | null>;
 }
-
-/** The fields a continuation call takes over (all but `currentMessages`): every slice's carried part. */
-export type CarriedRunFields = TranscriptSlice &
-  CoreSlice &
-  OpeningSlice &
-  ProgressSlice &
-  VerificationSlice &
-  ValueSlice &
-  ModelCallSlice &
-  AcceptanceSlice &
-  FocusSlice &
-  ThroughputSlice &
-  RemoteOpsSlice &
-  CommandSlice &
-  ExplorationSlice &
-  EditSlice &
-  GateScheduleSlice &
-  TurnDecisionSlice &
-  AdmissionSlice &
-  ContinuationSlice &
-  NoToolSlice;
-
-/** Variables of one call only; every call starts them anew. */
-export type CallOnlyFields = TranscriptCallFields &
-  CoreCallFields &
-  OpeningCallFields &
-  ProgressCallFields &
-  VerificationCallFields &
-  ValueCallFields &
-  ModelCallCallFields &
-  AcceptanceCallFields &
-  ThroughputCallFields &
-  RemoteOpsCallFields &
-  CommandCallFields &
-  ExplorationCallFields &
-  EditCallFields &
-  GateScheduleCallFields &
-  TurnDecisionCallFields &
-  ContinuationCallFields;
 
 /** Values fixed at entry and read by the opening, for the whole call. */
 export type { RunWorkspace };
@@ -141,7 +84,7 @@ export interface CallValues {
  * other rooms' records in the core slice (the MCC's state, the metrics, the loop detector's
  * history) change only through their rooms' functions.
  */
-export type RunState = SliceView<CarriedRunFields & CallOnlyFields> & SliceView<CallValues>;
+export type RunState = RunFieldsView & SliceView<CallValues>;
 
 /** What a continuation call receives: the carried fields in their handed-over forms. */
 export type ContinuationState = Rec;

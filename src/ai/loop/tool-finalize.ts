@@ -11,7 +11,7 @@ import { isReadOnlyTool, isRunOutputTool, TOOL } from '../../shared/tool-kinds';
 import { isFailedCall, isPlanModeRefusal, outcomeFields } from '../../shared/tool-outcome';
 import { isStopRequested } from './run-predicates';
 import { recordToolBookkeeping } from './tool-bookkeeping';
-import { noteRetryOutcome } from './run-policy/progress-gates';
+import { bookRetryOutcome } from './run-policy/command-policy';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ToolCallRecord } from './loop-contracts';
 import { recordCall } from './transcript-slice';
@@ -48,7 +48,7 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   notePreflightCall(rs, block.name, input, exec.skippedByPolicy);
   noteRemoteWrite(rs, round.turn, block.name, input, record);
   recordToolBookkeeping(rs, round, exec);
-  noteRetryOutcome(rs, { ...record, input }, exec.skippedByPolicy);
+  bookRetryOutcome(rs, { ...record, input }, exec.skippedByPolicy);
 
   round.toolResultBlocks.push({ type: 'tool_result', tool_use_id: block.id, content: compactToolResultForWire(result, { runOutput: isRunOutputTool(block.name) }) });
   recordCall(rs, record);

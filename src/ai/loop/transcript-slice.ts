@@ -3,7 +3,8 @@
 // functions are its only writes, and everywhere else it is read-only. Beside them, how the answers
 // a gate sent back are kept in the answer the user sees.
 import { userTextMessage } from '../model/chat-messages';
-import { sliceWriter, type SliceCarry, type SliceView } from './carry';
+import { type SliceCarry, type SliceView } from './carry';
+import { sliceWriter } from './slice-writer';
 import type { ChatMessage, ToolCallRecord } from './loop-contracts';
 
 export interface TranscriptSlice {

@@ -38,6 +38,7 @@ import { TOOL } from '../../shared/tool-kinds';
 import { setFinalText, tellModel } from './transcript-slice';
 import { resetPivots, resolveDeferredSynthesis, takeParkedDirective, type ParkedDirective } from '../meta-control/mcc-state';
 import { forgetToolHistory } from '../../security/tool-loop-detector';
+import { countExplorationMode, countRouteMode, noteSchedulerContext } from '../observability/run-metrics';
 
 
 type Rec = Record<string, unknown>;
@@ -65,10 +66,6 @@ const acceptanceBlockedAt = new WeakMap<RunState, number>();
 
 function hasSubstantiveWrite(rs: RunState): boolean {
   return rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r));
-}
-
-function bump(rec: Rec, key: string): void {
-  rec[key] = (Number(rec[key]) || 0) + 1;
 }
 
 /** The gateway client stripped tool results from the history: let the model read again. */
@@ -121,12 +118,10 @@ function schedule(rs: RunState, mutated: boolean): void {
     userGoal: goalText(rs),
     memoryConfidence: rs.memoryQuality?.confidence ?? 0,
   });
-  const sch = rs.runMetrics.scheduler as Rec;
   const routeMode = routeExecutionMode(schedulerCtx);
-  bump(sch.routeModes as Rec, routeMode);
-  sch.lastRouteMode = routeMode;
+  countRouteMode(rs.runMetrics, routeMode);
 
-  const bias = (sch.bias ?? {}) as Rec;
+  const bias = rs.runMetrics.scheduler.bias;
   const permit = decideExplorationPermit({
     routeMode,
     schedulerCtx,
@@ -136,11 +131,10 @@ function schedule(rs: RunState, mutated: boolean): void {
     evidenceStats: getRecentEvidenceStats(rs, { windowSize: EVIDENCE_WINDOW }),
   });
   applyExplorationPermit(rs, permit);
-  bump(sch.explorationModes as Rec, rs.explorationMode);
-  sch.explorationLastMode = rs.explorationMode;
+  countExplorationMode(rs.runMetrics, rs.explorationMode);
 
   noteScanCoverage(rs);
-  sch.lastContext = {
+  noteSchedulerContext(rs.runMetrics, {
     executionGoal: schedulerCtx.executionGoal,
     routeMode,
     explorationMode: rs.explorationMode,
@@ -155,10 +149,10 @@ function schedule(rs: RunState, mutated: boolean): void {
     stagnation: schedulerCtx.stagnation,
     bias: {
       explorationBudgetDelta: Number(bias.explorationBudgetDelta) || 0,
-      categoryBias: { ...((bias.categoryBias as Rec | undefined) ?? {}) },
+      categoryBias: { ...bias.categoryBias },
       lastReason: String(bias.lastReason ?? ''),
     },
-  };
+  });
 }
 
 function countProgress(rs: RunState, turn: number): void {

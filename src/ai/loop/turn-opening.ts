@@ -16,7 +16,7 @@ import { syncAndBuildBlock } from '../agents/todo-ledger';
 import { buildSelfIntrospectionSafeReply, isSelfIntrospectionRequest } from '../prompt/turn-budget';
 import { updateSubDoctrineForTurn } from '../prompt/doctrine-refresh';
 import { getMemoryContextPack, type MemoryQuality } from '../learning/memory-tree';
-import { createCompactionSummarizer, type WholeModelCall } from '../model/context-compaction';
+import { createCompactionSummarizer } from '../model/context-compaction';
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../model/model-router';
 import { resetReadDedup } from '../model/read-dedup';
 import { resolveSessionUserGoal, userTextsOf } from './run-policy/session-goal';
@@ -215,7 +215,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   });
   o.intentAssociationProfile = readPolicy(INTENT_ASSOCIATION_PROFILE_KEY, ASSOCIATION_PROFILES, 'balanced', rs.activeProjectKey, 'intent-association-profile-turn');
   o.intentPolicy = readPolicy(INTENT_CLASSIFIER_POLICY_KEY, INTENT_POLICIES, 'auto', rs.activeProjectKey, 'intent-policy-turn');
-  const sig = (rs.taskIntentSignal ?? {
+  const sig: Readonly<Rec> = rs.taskIntentSignal ? { ...rs.taskIntentSignal } : {
     intentType: 'new',
     resumeMode: false,
     continuityScore: 0,
@@ -224,7 +224,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     latestUserText: rs.latestUserText,
     prevUserText: '',
     projectKey: rs.activeProjectKey,
-  }) as unknown as Rec;
+  };
   const ruleVerdict = String(sig.intentType ?? 'new');
   const finalSig: Rec = { ...sig, source: 'rule-fastpath', policy: rs.intentPolicy, associationProfile: rs.intentAssociationProfile };
   if (rs.intentPolicy === 'off') finalSig.source = 'rule-only-off';
@@ -240,7 +240,8 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     if (!value || !value.intent || !value.route) {
       return endEarly(rs, CLOUD_BRAIN_UNAVAILABLE_TEXT, { status: 'reject', findings: ['cloud_brain_unavailable'], evidence: [] });
     }
-    o.cloudRoute = value.route;
+    // The cloud brain's answer is a plain record: its route is taken as the route record it names.
+    o.cloudRoute = value.route as CloudRoute;
     const intent = isRecord(value.intent) ? value.intent : {};
     if (INTENT_TYPES.has(String(intent.intent))) {
       finalSig.intentType = intent.intent;
@@ -306,12 +307,12 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   }
 
   o.compactionSummarizer = createCompactionSummarizer({
-    callDeepSeek: rs.deepSeekCaller as unknown as WholeModelCall,
+    callDeepSeek: (messages, tools, projectPath, signal, options) => rs.deepSeekCaller(messages, tools, projectPath, signal, { ...options }),
     projectPath: rs.projectPath,
     getAbortSignal: activeSignal,
     getModelOverride: () => {
       const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
-      const cloud = resolveModelRouteWithCloud('final_summary', { ...opts, cloudRoute: rs.cloudRoute as CloudRoute | null });
+      const cloud = resolveModelRouteWithCloud('final_summary', { ...opts, cloudRoute: rs.cloudRoute });
       return cloud.model || resolveModelRoute('final_summary', opts).model;
     },
   });

@@ -2,7 +2,7 @@
 // user can put the whole turn back. A failed snapshot never stops the turn.
 import { app } from '../../core/app';
 import { logger } from '../../core/logger';
-import { recordInfraFailure } from '../../core/infra-failures';
+import { recordRunInfraFailure } from '../observability/run-metrics';
 import { newSnapshotRunId, snapshotWorkspaceFiles } from '../../fs/turn-snapshot';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import type { RunState } from './run-types';
@@ -47,7 +47,7 @@ export function snapshotTurnFiles(rs: RunState, turn: number, blocks: readonly T
     });
     rs.sendProgress({ type: 'turn_snapshot', turn, files: taken.paths, snapshotId: taken.id });
   } catch (err) {
-    recordInfraFailure(rs.runMetrics, 'turnSnapshot');
+    recordRunInfraFailure(rs.runMetrics, 'turnSnapshot');
     logger.swallow('turn-snapshot', err);
   }
 }

@@ -1,7 +1,8 @@
 // The value controller's run state: its level and history, and the turn's last value signal.
 import { createDefaultValueControllerState, type ValueControllerState } from '../progress-control/value-controller';
 import { isRecord } from '../../shared/values';
-import { sliceWriter, type SliceCarry } from './carry';
+import { type SliceCarry } from './carry';
+import { sliceWriter } from './slice-writer';
 
 export interface ValueSlice {
   valueControllerState: ValueControllerState;

@@ -1,7 +1,8 @@
 // The verification bookkeeping of a run: failed checks and hard-blocked files per file, edits
 // per file, the writes of the session, the redundancy scan done, and whether a check is due.
 // The maps outlive the call: the stored gate state takes them to a later run of the same task.
-import { sliceWriter, type SliceCarry } from './carry';
+import { toMap, type SliceCarry } from './carry';
+import { sliceWriter } from './slice-writer';
 
 export interface VerificationSlice {
   verificationFailures: Map<string, number>;
@@ -30,5 +31,19 @@ export const verificationCarry: SliceCarry<VerificationSlice> = {
   rules: {
     sameMaps: ['verificationFailures', 'hardBlockedFiles', 'sameFileEditCount'],
     asIs: ['totalWritesInSession', 'deslopCompleted'],
+  },
+  gateState: {
+    save: (f) => ({
+      verificationFailures: Object.fromEntries(f.verificationFailures),
+      hardBlockedFiles: Object.fromEntries(f.hardBlockedFiles),
+      sameFileEditCount: Object.fromEntries(f.sameFileEditCount),
+      deslopCompleted: f.deslopCompleted,
+    }),
+    restore(f, stored) {
+      if (stored.verificationFailures) f.verificationFailures = toMap<number>(stored.verificationFailures);
+      if (stored.hardBlockedFiles) f.hardBlockedFiles = toMap<number>(stored.hardBlockedFiles);
+      if (stored.sameFileEditCount) f.sameFileEditCount = toMap<number>(stored.sameFileEditCount);
+      if (stored.deslopCompleted === true) f.deslopCompleted = true;
+    },
   },
 };

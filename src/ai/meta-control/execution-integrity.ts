@@ -45,7 +45,7 @@ export interface ProgressFigures {
 }
 
 export interface TurnProgressInput extends SessionPhaseInput {
-  _prevProgress?: ProgressFigures | null;
+  _prevProgress?: Readonly<ProgressFigures> | null;
   finalText?: string;
   strictMutationProgress?: boolean;
 }

@@ -1,24 +1,27 @@
 // What the meta-controller remembers of a run: the strategies tried, the recorded decisions with
 // their counters and the pivot debounce, and the replan cool-down.
 import { isLoopStuckType } from './mcc-detectors';
-import { ACTIONS, STUCK_TYPES, THRESHOLDS, type MccContext, type MccDecision, type MccState } from './mcc-state';
+import { ACTIONS, STUCK_TYPES, THRESHOLDS, type MccContext, type MccDecision, type MccStateView } from './mcc-state';
 import { markExploreStopGrace } from './mcc-thresholds';
+import { mccStateWrites } from './mcc-state-writer';
 
 export const PIVOT_DEBOUNCED_REASON = 'pivot_debounced';
 const BLOCKED_REASONS_KEPT = 20;
 const BLOCKED_REASON_CHARS = 160;
 const PIVOT_HISTORY_TURNS = 20;
 
-export function recordStrategyAttempt(state: MccState | null | undefined, label: unknown): void {
-  if (!state || label == null || label === '') return;
+export function recordStrategyAttempt(view: MccStateView | null | undefined, label: unknown): void {
+  if (!view || label == null || label === '') return;
+  const state = mccStateWrites(view);
   const text = String(label);
   if (!Array.isArray(state.attemptedStrategies)) state.attemptedStrategies = [];
   if (!state.attemptedStrategies.includes(text)) state.attemptedStrategies.push(text);
 }
 
 /** A pivot too soon after the last one is turned into a quiet continue, in place, and nothing is recorded. */
-export function recordDecision(state: MccState | null | undefined, decision: MccDecision | null | undefined, ctx?: MccContext | null): void {
-  if (!state || !decision) return;
+export function recordDecision(view: MccStateView | null | undefined, decision: MccDecision | null | undefined, ctx?: MccContext | null): void {
+  if (!view || !decision) return;
+  const state = mccStateWrites(view);
   if (decision.action === ACTIONS.PIVOT) {
     const last = Number(state._lastPivotTurn) || 0;
     const turn = Number(ctx?.globalTurnCount) || 0;
@@ -53,6 +56,6 @@ export function recordDecision(state: MccState | null | undefined, decision: Mcc
   if (ctx) markExploreStopGrace(state, ctx, decision);
 }
 
-export function tickReplanCooldown(state: MccState | null | undefined): void {
-  if (state && state.replanCooldown > 0) state.replanCooldown -= 1;
+export function tickReplanCooldown(view: MccStateView | null | undefined): void {
+  if (view && view.replanCooldown > 0) mccStateWrites(view).replanCooldown -= 1;
 }

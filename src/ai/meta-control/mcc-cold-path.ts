@@ -1,7 +1,8 @@
 // The MCC cold path: whether a post-tools directive goes out now or is held back because the same
 // kind went out a moment ago, the record of each injection, the schedule of the rule-based
 // reflection, and that reflection's findings as a short note for the model.
-import { ACTIONS, type MccDecision, type MccState } from './mcc-state';
+import { ACTIONS, type MccDecision, type MccStateView } from './mcc-state';
+import { mccStateWrites } from './mcc-state-writer';
 
 const PIVOT_DEBOUNCE_TURNS = 3;
 const COLD_ANALYSIS_INTERVAL = 5;
@@ -23,7 +24,7 @@ interface ColdFinding {
 type DecisionLike = Pick<MccDecision, 'shouldInject' | 'action' | 'stuckType'>;
 
 /** The debounce compares stuck types, not actions: a pivot and a replan of one stall hold each other back. */
-export function shouldInjectPostToolsDirective(d: DecisionLike | null | undefined, mccState: Partial<MccState> = {}, turn: unknown = 0): boolean {
+export function shouldInjectPostToolsDirective(d: DecisionLike | null | undefined, mccState: Partial<MccStateView> = {}, turn: unknown = 0): boolean {
   if (!d || !d.shouldInject) return false;
   if (d.action === ACTIONS.CONTINUE) return false;
   if (d.action === ACTIONS.STOP) return true;
@@ -35,10 +36,10 @@ export function shouldInjectPostToolsDirective(d: DecisionLike | null | undefine
   return true;
 }
 
-export function recordPostToolsInjection(mccState: MccState | null | undefined, d: DecisionLike | null | undefined, turn: unknown): void {
+export function recordPostToolsInjection(mccState: MccStateView | null | undefined, d: DecisionLike | null | undefined, turn: unknown): void {
   if (!mccState || !d) return;
   const n = Number(turn);
-  mccState.lastInjectedPostTools = { turn: Number.isFinite(n) ? n : 0, stuckType: d.stuckType, action: d.action, at: Date.now() };
+  mccStateWrites(mccState).lastInjectedPostTools = { turn: Number.isFinite(n) ? n : 0, stuckType: d.stuckType, action: d.action, at: Date.now() };
 }
 
 export function shouldRunColdAnalysis(globalTurn: unknown, interval: number = COLD_ANALYSIS_INTERVAL): boolean {

@@ -5,7 +5,7 @@ import { isErrorCall, isPlanModeRefusal, isSubstantiveFileMutationResult, isSucc
 import type { LoopFinding } from '../../security/tool-loop-detector';
 import type { ToolCallRecord } from '../model/chat-messages';
 import { getPendingRepairFiles, type PendingRepair } from './execution-integrity';
-import { STUCK_TYPES, THRESHOLDS, type MccContext, type MccState } from './mcc-state';
+import { STUCK_TYPES, THRESHOLDS, type MccContext, type MccStateView } from './mcc-state';
 import { isFileWriteTool, TOOL } from '../../shared/tool-kinds';
 
 interface EditLoopFinding {
@@ -117,7 +117,7 @@ function isDryRunReport(r: ToolCallRecord): boolean {
 }
 
 /** A run that keeps probing bytes and charsets of a file instead of repairing it. */
-export function recentEncodingDiagLoop(history: History, state: Partial<MccState> | null | undefined): boolean {
+export function recentEncodingDiagLoop(history: History, state: Partial<MccStateView> | null | undefined): boolean {
   const pivots = Number(state?.encodingDiagPivotCount) || 0;
   if (pivots >= ENCODING_DIAG_OFF_AT) return false;
   const window = list(history).slice(-ENCODING_WINDOW).filter(Boolean);
@@ -132,7 +132,7 @@ export function isLoopStuckType(stuckType: unknown): boolean {
   return LOOP_STUCK_TYPES.has(String(stuckType ?? ''));
 }
 
-export function loopRecoveryAttemptsExhausted(state: Partial<MccState> | null | undefined): boolean {
+export function loopRecoveryAttemptsExhausted(state: Partial<MccStateView> | null | undefined): boolean {
   return (Number(state?.loopPivotCount) || 0) >= THRESHOLDS.MAX_LOOP_RECOVERY_ATTEMPTS;
 }
 

@@ -9,7 +9,7 @@ export type { ExecutionEfficiency };
 interface ExecutionScoreInput {
   allToolResults?: readonly (ToolCallRecordLike | null | undefined)[] | null;
   runMetrics?: unknown;
-  mccState?: { pivotCount?: unknown; replanCount?: unknown } | null;
+  mccState?: { readonly pivotCount?: unknown; readonly replanCount?: unknown } | null;
   noProgressStreak?: unknown;
 }
 

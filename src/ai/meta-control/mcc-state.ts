@@ -1,7 +1,8 @@
 // The meta-controller's vocabulary and records: stuck types, actions, thresholds, the per-run
 // state, the decision context the turn loop builds for every question, and the decision.
 import type { MccAction } from '../../shared/progress-events';
-import type { LoopDetectorState, LoopFinding } from '../../security/tool-loop-detector';
+import type { LoopDetectorView, LoopFinding } from '../../security/tool-loop-detector';
+import type { RecordView } from '../../shared/record-view';
 import type { ToolCallRecord } from '../model/chat-messages';
 
 // The values are the action names the page and the progress events use.
@@ -121,6 +122,13 @@ export interface MccState {
   activeExecutionProfile?: 'default' | 'force_write';
 }
 
+/**
+ * The state as the run shows it to every module: read-only at every depth, so it changes only
+ * through the meta-controller's own functions (those below, and the owners that take it writable
+ * from `mcc-state-writer.ts`).
+ */
+export type MccStateView = RecordView<MccState>;
+
 /** The command backoff figures of one decision; absent figures count as 0. */
 export interface CommandBackoffSignal {
   activeBackoffCount?: number;
@@ -143,8 +151,8 @@ export interface NoProgressThresholds {
 
 /** The decision context: built by the turn loop afresh for every question; every field may be absent. */
 export interface MccContext {
-  mccState?: MccState | null;
-  loopDetectorState?: LoopDetectorState | null;
+  mccState?: MccStateView | null;
+  loopDetectorState?: LoopDetectorView | null;
   allToolResults?: readonly ToolCallRecord[] | null;
   editMissCount?: ReadonlyMap<string, number> | null;
   editNoopCount?: ReadonlyMap<string, number> | null;
@@ -227,24 +235,30 @@ export type ParkedDirective = 'pendingRecoveryDirective' | 'pendingSequenceWarni
 
 const COLD_NOTES_KEPT = 10;
 
-export function parkDirective(state: MccState, slot: ParkedDirective, text: string): void {
-  state[slot] = text;
+function writable(view: MccStateView): MccState {
+  return view as MccState;
+}
+
+export function parkDirective(view: MccStateView, slot: ParkedDirective, text: string): void {
+  writable(view)[slot] = text;
 }
 
 /** A parked directive, taken: the slot is empty afterwards. */
-export function takeParkedDirective(state: MccState, slot: ParkedDirective): string {
-  const text = typeof state[slot] === 'string' ? state[slot] : '';
-  state[slot] = '';
+export function takeParkedDirective(view: MccStateView, slot: ParkedDirective): string {
+  const text = typeof view[slot] === 'string' ? view[slot] : '';
+  writable(view)[slot] = '';
   return text;
 }
 
 /** A note of the cold path, the latest ten kept. */
-export function noteColdPath(state: MccState, note: ColdPathNote): void {
+export function noteColdPath(view: MccStateView, note: ColdPathNote): void {
+  const state = writable(view);
   state.coldPathNotes = [...(Array.isArray(state.coldPathNotes) ? state.coldPathNotes : []), note].slice(-COLD_NOTES_KEPT);
 }
 
 /** A synthesis the debounce deferred, made now: its directive waits for the model like any recovery. */
-export function resolveDeferredSynthesis(state: MccState, directive: string): void {
+export function resolveDeferredSynthesis(view: MccStateView, directive: string): void {
+  const state = writable(view);
   state.pendingRecoveryDirective = directive;
   state.deferBrainSynthesis = false;
   state.pendingRecoveryDecision = null;
@@ -264,11 +278,19 @@ const PIVOT_RESETS: Readonly<Record<'progress' | 'new_write' | 'round_wrote' | '
   compaction: ['pivotCount', 'loopPivotCount'],
 };
 
-export function resetPivots(state: MccState, why: keyof typeof PIVOT_RESETS): void {
+export function resetPivots(view: MccStateView, why: keyof typeof PIVOT_RESETS): void {
+  const state = writable(view);
   for (const field of PIVOT_RESETS[why]) state[field] = 0;
 }
 
 /** The execution profile the turn loop runs under: write-only recovery forces writes. */
-export function setExecutionProfile(state: MccState, profile: 'default' | 'force_write'): void {
-  state.activeExecutionProfile = profile;
+export function setExecutionProfile(view: MccStateView, profile: 'default' | 'force_write'): void {
+  writable(view).activeExecutionProfile = profile;
+}
+
+/** The brain model was asked to write the recovery of this stall at this turn: the synthesis debounce reads it. */
+export function noteBrainSynthesis(view: MccStateView, globalTurn: number, stuckType: string): void {
+  const state = writable(view);
+  state.lastBrainSynthesisTurn = globalTurn;
+  state.lastBrainSynthesisStuckType = stuckType;
 }

@@ -7,8 +7,8 @@ import { reflectFast } from '../learning/reflection';
 import { isCommandFailed, isFailedCall, isRefusedCall, isSubstantiveFileMutationResult, outcomeOf, type ToolOutcomeFields } from '../../shared/tool-outcome';
 import { isRecord } from '../../shared/values';
 import { computeSessionPhase, PHASES } from './execution-integrity';
-import { STUCK_TYPES, type MccDecision, type MccState } from './mcc-state';
-import { TOOL } from '../../shared/tool-kinds';
+import { STUCK_TYPES, type MccDecision, type MccStateView } from './mcc-state';
+import { isFileWriteTool, TOOL } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -22,7 +22,7 @@ interface ToolCallView {
 /** The run facts every synthesis works from. */
 interface SynthContext {
   allToolResults: ToolCallView[];
-  mccState: Partial<MccState>;
+  mccState: Partial<MccStateView>;
   postMccDecision: Partial<MccDecision>;
   sessionUserGoal: string;
   resumeMemoryMode: boolean;
@@ -95,7 +95,8 @@ const ERROR_CHARS = 120;
 const CUT = { observation: 200, rootCause: 400, nextAction: 600, forbidden: 120, verify: 200 } as const;
 
 const ELIGIBLE_STUCK_TYPES: ReadonlySet<string> = new Set([STUCK_TYPES.TOOL_REPEAT, STUCK_TYPES.NO_EFFECTIVE_OUTPUT]);
-const TARGET_FILE_TOOLS: ReadonlySet<string> = new Set([TOOL.edit_file, TOOL.verify, TOOL.write_file, TOOL.read_file]);
+/** Besides the file writes, the calls whose file is the stall's target: a read and a check. */
+const TARGET_FILE_TOOLS_BESIDE_WRITES: ReadonlySet<string> = new Set([TOOL.verify, TOOL.read_file]);
 const ENV_BLOCK_RE = /端口|占用|mysql/i;
 const FREE_TEXT_KEYWORDS_RE = /下一步|write_file|verify|根因/;
 
@@ -129,7 +130,7 @@ function buildSynthContext(record: Rec | null | undefined = {}): SynthContext {
   const r = isRecord(record) ? record : {};
   const ctx: SynthContext = {
     allToolResults: recordsOf(r.allToolResults),
-    mccState: isRecord(r.mccState) ? (r.mccState as Partial<MccState>) : {},
+    mccState: isRecord(r.mccState) ? (r.mccState as Partial<MccStateView>) : {},
     postMccDecision: isRecord(r.postMccDecision) ? (r.postMccDecision as Partial<MccDecision>) : {},
     sessionUserGoal: text(r.sessionUserGoal || ''),
     resumeMemoryMode: Boolean(r.resumeMemoryMode),
@@ -146,7 +147,7 @@ function buildSynthContext(record: Rec | null | undefined = {}): SynthContext {
   return ctx;
 }
 
-function stuckTypeOf(state: Partial<MccState> | null | undefined, decision: Partial<MccDecision> | null | undefined): string {
+function stuckTypeOf(state: Partial<MccStateView> | null | undefined, decision: Partial<MccDecision> | null | undefined): string {
   return text(decision?.stuckType) || text(state?.lastDecision?.stuckType);
 }
 
@@ -154,7 +155,7 @@ function stuckTypeOf(state: Partial<MccState> | null | undefined, decision: Part
  * Synthesis answers a repeat or a run without acceptable output, once the run has pivoted twice
  * without progress, or when both a repeat and a no-output stall are on record.
  */
-export function shouldRunStuckSynthesis(mccState: Partial<MccState> | null | undefined = {}, decision: Partial<MccDecision> | null | undefined = {}): boolean {
+export function shouldRunStuckSynthesis(mccState: Partial<MccStateView> | null | undefined = {}, decision: Partial<MccDecision> | null | undefined = {}): boolean {
   const type = stuckTypeOf(mccState, decision);
   if (!ELIGIBLE_STUCK_TYPES.has(type)) return false;
   if ((Number(mccState?.pivotCount) || 0) >= SYNTHESIS_COUNTER_AT) return true;
@@ -163,7 +164,7 @@ export function shouldRunStuckSynthesis(mccState: Partial<MccState> | null | und
 }
 
 export function getBrainLlmInvokeDecision(
-  mccState: Partial<MccState> | null | undefined = {},
+  mccState: Partial<MccStateView> | null | undefined = {},
   decision: Partial<MccDecision> | null | undefined = {},
   globalTurnCount: unknown = 0,
 ): BrainInvokeDecision {
@@ -178,7 +179,7 @@ export function getBrainLlmInvokeDecision(
   return { invoke: true, reason: 'eligible' };
 }
 
-export function shouldInvokeBrainLlm(mccState: Partial<MccState> | null | undefined = {}, decision: Partial<MccDecision> | null | undefined = {}, globalTurnCount: unknown = 0): boolean {
+export function shouldInvokeBrainLlm(mccState: Partial<MccStateView> | null | undefined = {}, decision: Partial<MccDecision> | null | undefined = {}, globalTurnCount: unknown = 0): boolean {
   return getBrainLlmInvokeDecision(mccState, decision, globalTurnCount).invoke;
 }
 
@@ -198,7 +199,7 @@ export function pickLastTargetFile(list: readonly ToolCallView[] | null | undefi
   for (let i = records.length - 1; i >= 0; i--) {
     const r = records[i];
     const fp = text(inputOf(r).filePath);
-    if (fp && TARGET_FILE_TOOLS.has(text(r.name))) return fp;
+    if (fp && (isFileWriteTool(r.name) || TARGET_FILE_TOOLS_BESIDE_WRITES.has(text(r.name)))) return fp;
   }
   return '';
 }

@@ -1,7 +1,8 @@
 // No-progress thresholds by what the user asked for, raised while commands are held back or the
 // run is in force-write mode; and the explore-stop grace after a recovery in the explore phase.
 import { computeSessionPhase, PHASES } from './execution-integrity';
-import { ACTIONS, STUCK_TYPES, THRESHOLDS, type CommandBackoffSignal, type MccContext, type MccDecision, type MccState, type NoProgressThresholds } from './mcc-state';
+import { ACTIONS, STUCK_TYPES, THRESHOLDS, type CommandBackoffSignal, type MccContext, type MccDecision, type MccStateView, type NoProgressThresholds } from './mcc-state';
+import { mccStateWrites } from './mcc-state-writer';
 
 const CONTINUATION_RE = /(继续未完成任务|未完成任务|继续之前|中断点|remember[-\s]?first|continue unfinished|resume unfinished|unfinished task|memory[-\s]?first)/i;
 const DELIVERY_RE = /(部署|发布|上线|验收|联调|交付|打包|运维|环境配置|deploy|release|ship|rollout|acceptance)/i;
@@ -101,8 +102,9 @@ function inExplorePhase(ctx: MccContext): boolean {
 }
 
 /** After a recovery in the explore phase, a short window in which a no-progress stop waits. */
-export function markExploreStopGrace(state: MccState | null | undefined, ctx: MccContext | null | undefined, decision: MccDecision | null | undefined): void {
-  if (!state || !decision) return;
+export function markExploreStopGrace(view: MccStateView | null | undefined, ctx: MccContext | null | undefined, decision: MccDecision | null | undefined): void {
+  if (!view || !decision) return;
+  const state = mccStateWrites(view);
   const context = ctx ?? {};
   if (!inExplorePhase(context)) return;
   if (!GRACE_ACTIONS.has(decision.action) || !GRACE_STUCK.has(decision.stuckType)) return;
@@ -114,7 +116,7 @@ export function markExploreStopGrace(state: MccState | null | undefined, ctx: Mc
 }
 
 export function shouldDeferNoProgressStop(ctx: MccContext = {}): boolean {
-  const state: Partial<MccState> = ctx.mccState ?? {};
+  const state: Partial<MccStateView> = ctx.mccState ?? {};
   const streak = num(ctx.noProgressStreak);
   const sinceInject = ctx.turnsSinceMccInject == null ? NO_INJECTION_YET : num(ctx.turnsSinceMccInject);
   if (streak >= THRESHOLDS.STOP_AT_NO_PROGRESS && num(state.pivotCount) >= THRESHOLDS.MAX_PIVOTS_PER_RUN) return false;

@@ -15,13 +15,14 @@ import {
   buildSingleFileAcceptanceDirective,
   buildVerifyUnsupportedDirective,
 } from './mcc-directives';
-import { ACTIONS, createMccState, STUCK_TYPES, THRESHOLDS, type MccContext, type MccDecision, type MccState, type NoProgressThresholds } from './mcc-state';
+import { ACTIONS, createMccState, STUCK_TYPES, THRESHOLDS, type MccContext, type MccDecision, type MccStateView, type NoProgressThresholds } from './mcc-state';
 import { getNoProgressThresholdsWithRecovery } from './mcc-thresholds';
 import type { LoopFinding } from '../../security/tool-loop-detector';
 import type { MccAction } from '../../shared/progress-events';
+import { mccStateWrites } from './mcc-state-writer';
 
 export { ACTIONS, createMccState, STUCK_TYPES } from './mcc-state';
-export type { MccContext, MccDecision, MccState } from './mcc-state';
+export type { MccContext, MccDecision, MccState, MccStateView } from './mcc-state';
 export { tickReplanCooldown } from './mcc-bookkeeping';
 export { getNoProgressThresholdsWithRecovery } from './mcc-thresholds';
 export { buildDebouncedPivotDirective, buildFirstNoopDirective } from './mcc-recovery-directive';
@@ -63,7 +64,7 @@ const COMMAND_RETRY_DIRECTIVE =
 
 interface Frame {
   ctx: MccContext;
-  state: MccState;
+  state: MccStateView;
   streak: number;
   thresholds: NoProgressThresholds;
 }
@@ -174,7 +175,7 @@ function noEffectiveOutput(f: Frame, c: StuckClassification): MccDecision {
     return recovery(f, c, ACTIONS.ESCALATE, buildNoProgressDirective(m, 2, f.ctx), LABEL.noProgressEscalate, { severity: 'high' });
   }
   if (m >= f.thresholds.pivotAt && (Number(f.state.pivotCount) || 0) < f.thresholds.maxPivotsPerRun) {
-    f.state.stallPivotStage = (Number(f.state.stallPivotStage) || 0) + 1;
+    mccStateWrites(f.state).stallPivotStage = (Number(f.state.stallPivotStage) || 0) + 1;
     recordStrategyAttempt(f.state, `no_progress_pivot_${f.state.stallPivotStage}`);
     return recovery(f, c, ACTIONS.PIVOT, buildNoProgressDirective(m, 1, f.ctx), LABEL.noProgressPivot);
   }

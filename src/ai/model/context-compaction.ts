@@ -227,7 +227,7 @@ function extractTextFromLlmResponse(answer: unknown): string {
   return plain.trim();
 }
 
-export type WholeModelCall = (messages: unknown, tools: unknown, projectPath?: unknown, signal?: AbortSignal | null, options?: CallOptions) => Promise<unknown>;
+type WholeModelCall = (messages: unknown, tools: unknown, projectPath?: unknown, signal?: AbortSignal | null, options?: CallOptions) => Promise<unknown>;
 
 interface SummarizerSetup {
   callDeepSeek?: WholeModelCall | null;

@@ -84,7 +84,7 @@ const CLOUD_ENTRY: Readonly<Record<string, readonly string[]>> = {
 
 export function resolveModelRouteWithCloud(
   taskType: unknown,
-  opts: { cloudRoute?: CloudRoute | null; projectKey?: string | null; currentModel?: string | null } = {},
+  opts: { cloudRoute?: Readonly<CloudRoute> | null; projectKey?: string | null; currentModel?: string | null } = {},
 ): CloudModelRoute {
   const cloudRoute: unknown = opts?.cloudRoute;
   const routes = isRecord(cloudRoute) && isRecord(cloudRoute.routes) ? cloudRoute.routes : {};

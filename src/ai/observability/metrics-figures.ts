@@ -3,22 +3,13 @@
 // figures of a project's stored runs that the overview shows and the warm start reads.
 import type { ExecutionEfficiency } from '../../shared/progress-events';
 import { getInfraFailureCounts } from './observability';
-import type { RunMetrics } from './run-metrics';
+import { META_CONTROL_EXTRA_NUMBERS, type RunMetricsView } from './run-metrics';
 import { normalizeRunEndReason } from '../../shared/decision-semantics';
 import type { ConvergenceHealth, HistoryTrend, IntentRecoveryQuality, SchedulerHealth, WarmStartAB, WarmStartGroup } from '../../shared/observability-records';
 
 type Rec = Record<string, unknown>;
 
 const INFRA_KINDS = ['checkpointCreate', 'turnSnapshot', 'swallowed'] as const;
-const META_COUNTERS = [
-  'brainLlmCalls',
-  'brainLlmSkips',
-  'brainCooldownSkips',
-  'protocolGuardRepairRuns',
-  'protocolGuardRepairedToolUseCount',
-  'protocolGuardDegradedRequests',
-  'protocolGuardRetries',
-] as const;
 
 const isRec = (v: unknown): v is Rec => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown): number => {
@@ -73,8 +64,7 @@ function schedulerOf(raw: unknown): Rec {
   };
 }
 
-export function buildMetricsSummary(runMetrics: RunMetrics, { executionEfficiency }: { executionEfficiency?: ExecutionEfficiency | null } = {}): Rec {
-  const m = runMetrics as Rec & RunMetrics;
+export function buildMetricsSummary(m: RunMetricsView, { executionEfficiency }: { executionEfficiency?: ExecutionEfficiency | null } = {}): Rec {
   const tools = isRec(m.tools) ? m.tools : {};
   let totalToolCalls = 0;
   let totalToolMs = 0;
@@ -146,7 +136,7 @@ export function buildMetricsSummary(runMetrics: RunMetrics, { executionEfficienc
     summary.intentModelConfidence = num(d.modelConfidence);
     summary.intentClarifyInjected = Boolean(d.clarifyInjected);
   }
-  for (const f of META_COUNTERS) summary[f] = num((meta as Rec)[f]);
+  for (const f of META_CONTROL_EXTRA_NUMBERS) summary[f] = num((meta as Rec)[f]);
   return summary;
 }
 

@@ -1,7 +1,7 @@
 // The brain snapshot: the MCC state and the turn's execution score condensed into one flat record
 // that the turn loop publishes on the brain bus every third global turn.
 import { getActiveProfileId } from './strategy-profiles';
-import type { MccState } from '../meta-control/meta-controller';
+import type { MccStateView } from '../meta-control/meta-controller';
 import type { ExecutionEfficiency } from '../meta-control/mcc-execution-score';
 
 const NOTES_SHOWN = 3;
@@ -25,13 +25,13 @@ interface MccBrainSnapshot {
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number.isFinite(Number(v)) && v !== null && v !== undefined && v !== '' ? Number(v) : 0);
 
 export function buildMccBrainSnapshot({
-  mccState = {} as Partial<MccState>,
+  mccState = {} as Partial<MccStateView>,
   executionEfficiency,
   turn = 0,
   globalTurnCount = 0,
   recoveryVectorHits = 0,
 }: {
-  mccState?: Partial<MccState> | null;
+  mccState?: Partial<MccStateView> | null;
   executionEfficiency?: Partial<ExecutionEfficiency> | null;
   turn?: unknown;
   globalTurnCount?: unknown;
@@ -42,7 +42,7 @@ export function buildMccBrainSnapshot({
   return {
     turn: typeof turn === 'number' && Number.isFinite(turn) ? turn : 0,
     globalTurnCount: typeof globalTurnCount === 'number' && Number.isFinite(globalTurnCount) ? globalTurnCount : 0,
-    activeProfileId: getActiveProfileId(s as Pick<MccState, 'activeProfileId'>),
+    activeProfileId: getActiveProfileId(s as Pick<MccStateView, 'activeProfileId'>),
     pivotCount: num(s.pivotCount),
     replanCount: num(s.replanCount),
     profileAdaptCount: num(s.profileAdaptCount),

@@ -4,9 +4,10 @@
 import { isChangeRequest } from '../agents/request-kind';
 import { isEncodingFixTask } from '../tools/encoding-repair-flow';
 import { buildProfilePromptBlock, getActiveProfileId, setActiveProfile } from './strategy-profiles';
-import type { MccState } from '../meta-control/meta-controller';
+import type { MccStateView } from '../meta-control/meta-controller';
 import type { ExecutionEfficiency } from '../meta-control/mcc-execution-score';
 import { READ_ONLY_TOOLS } from '../../shared/tool-kinds';
+import { mccStateWrites } from '../meta-control/mcc-state-writer';
 
 const SCORE_THRESHOLD = 40;
 const TARGET_PROFILE = 'write-first';
@@ -51,7 +52,7 @@ function directiveFor(readHeavy: boolean, figures: { score: number; calls: numbe
 }
 
 export function maybeAdaptProfileByExecutionScore(
-  mccState: MccState | null | undefined,
+  mccState: MccStateView | null | undefined,
   efficiency: Partial<ExecutionEfficiency> | null | undefined,
   { userGoal = '', changeRequest, globalTurnCount = 0, planOnlyMode = false, allToolResults = [] }: ProfileAdaptOptions = {},
 ): ProfileAdaptResult {
@@ -79,11 +80,12 @@ export function maybeAdaptProfileByExecutionScore(
   if (!wasteTrigger && !veryLowTrigger && !readHeavy) return none;
   const reason = readHeavy ? `read_heavy_${reads}r_${writes}w` : `execution_score_${score}`;
   setActiveProfile(mccState, TARGET_PROFILE, reason);
-  mccState.lastProfileAdaptTurn = Number.isFinite(Number(globalTurnCount)) ? Number(globalTurnCount) : 0;
-  mccState.profileAdaptCount = num(mccState.profileAdaptCount) + 1;
+  const state = mccStateWrites(mccState);
+  state.lastProfileAdaptTurn = Number.isFinite(Number(globalTurnCount)) ? Number(globalTurnCount) : 0;
+  state.profileAdaptCount = num(state.profileAdaptCount) + 1;
   return { adapted: true, profileId: TARGET_PROFILE, fromProfileId: active, directive: directiveFor(readHeavy, { score, calls, reads, wasted, writes }), reason };
 }
 
-export function getEditNoopBudgetForProfile(mccState: MccState | null | undefined): number {
+export function getEditNoopBudgetForProfile(mccState: MccStateView | null | undefined): number {
   return getActiveProfileId(mccState) === TARGET_PROFILE ? 1 : 2;
 }

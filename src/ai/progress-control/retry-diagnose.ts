@@ -1,8 +1,8 @@
 // Three strikes for a repeated command: calls are reduced to a signature and counted within a
 // window of turns; from the third call of one signature on the call is refused with a directive
 // to diagnose instead, and the table switches into diagnose mode. Each run keeps its own tables,
-// one per project, so one run's retries never refuse another run's first call.
-import { AsyncLocalStorage } from 'node:async_hooks';
+// one per project, so one run's retries never refuse another run's first call; every function
+// takes the tables it counts in, which only the run's command policy holds writable.
 import { logger } from '../../core/logger';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import { asToolOutcome, isErrorCall, isFailedCall, ranCall, type ToolCallRecordLike, type ToolOutcome } from '../../shared/tool-outcome';
@@ -43,9 +43,7 @@ export interface RetryState {
 }
 
 /** The tables of one run: a retry state per project key. */
-export interface RetryTables {
-  byProject: Map<string, RetryState>;
-}
+export type RetryTables = Map<string, RetryState>;
 
 interface RetryCheck {
   blocked: boolean;
@@ -61,30 +59,26 @@ function freshState(): RetryState {
 }
 
 export function createRetryTables(): RetryTables {
-  return { byProject: new Map() };
+  return new Map();
 }
 
 const GLOBAL_KEY = '_global_';
-const runTables = new AsyncLocalStorage<{ tables: RetryTables; projectKey: string }>();
-/** Calls made outside any run (tools driven directly) share these, under no project. */
-const outsideRuns = { tables: createRetryTables(), projectKey: GLOBAL_KEY };
 
-/**
- * Runs `fn` (one agent run, continuations included when they pass the same tables) with its own
- * tables; `projectKey` is the run's project, whose counts `fn` reads and writes.
- */
-export function runWithRetryTables<T>(tables: RetryTables, fn: () => T, projectKey: string = GLOBAL_KEY): T {
-  return runTables.run({ tables, projectKey: projectKey || GLOBAL_KEY }, fn);
-}
-
-function current(): RetryState {
-  const { tables, projectKey: key } = runTables.getStore() ?? outsideRuns;
-  let s = tables.byProject.get(key);
+/** The counts of one project in a run's tables (a run without a project counts under none), made on first use. */
+function stateOf(tables: RetryTables, projectKey: string): RetryState {
+  const key = projectKey || GLOBAL_KEY;
+  let s = tables.get(key);
   if (!s) {
     s = freshState();
-    tables.byProject.set(key, s);
+    tables.set(key, s);
   }
   return s;
+}
+
+const NO_COUNTS: Readonly<RetryState> = freshState();
+
+function readStateOf(tables: ReadonlyMap<string, RetryState>, projectKey: string): Readonly<RetryState> {
+  return tables.get(projectKey || GLOBAL_KEY) ?? NO_COUNTS;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -109,8 +103,7 @@ export function buildToolSignature(toolName: unknown, toolInput: unknown): strin
   return `${String(toolName ?? '')}:${target}`.toLowerCase();
 }
 
-function checkRetryLimit(toolName: unknown, toolInput: unknown, turn: number): RetryCheck {
-  const s = current();
+function checkRetryLimit(s: RetryState, toolName: unknown, toolInput: unknown, turn: number): RetryCheck {
   const sig = buildToolSignature(toolName, toolInput);
   const now = Date.now();
   const earlier = s.signatures.get(sig);
@@ -145,8 +138,8 @@ function checkRetryLimit(toolName: unknown, toolInput: unknown, turn: number): R
  * What a call's run tells the count: a repeat that succeeded with output other than the last
  * success moved the work on, so it is taken back; a failed run or one printing the same stays.
  */
-export function noteCommandOutcome(call: ToolCallRecordLike): void {
-  const entry = current().signatures.get(buildToolSignature(call.name, call.input));
+export function noteCommandOutcome(tables: RetryTables, projectKey: string, call: ToolCallRecordLike): void {
+  const entry = stateOf(tables, projectKey).signatures.get(buildToolSignature(call.name, call.input));
   if (!entry) return;
   const output = String(call.result ?? '');
   if (isFailedCall(call) || !ranCall(call)) return;
@@ -155,14 +148,14 @@ export function noteCommandOutcome(call: ToolCallRecordLike): void {
 }
 
 /** A call the limit counted but a later rule refused never ran: it was no attempt, so it is taken back. */
-export function takeBackRetryAttempt(toolName: unknown, toolInput: unknown): void {
-  const entry = current().signatures.get(buildToolSignature(toolName, toolInput));
+export function takeBackRetryAttempt(tables: RetryTables, projectKey: string, toolName: unknown, toolInput: unknown): void {
+  const entry = stateOf(tables, projectKey).signatures.get(buildToolSignature(toolName, toolInput));
   if (entry) entry.count = Math.max(0, entry.count - 1);
 }
 
 /** A real change of a file makes every command worth running again. */
-export function clearRetryCountsAfterChange(): void {
-  current().signatures.clear();
+export function clearRetryCountsAfterChange(tables: RetryTables, projectKey: string): void {
+  stateOf(tables, projectKey).signatures.clear();
 }
 
 function buildDiagnoseDirective(sig: string, count: number): string {
@@ -181,8 +174,8 @@ function buildDiagnoseDirective(sig: string, count: number): string {
   ].join('\n');
 }
 
-export function shouldBlockCommandRetry(toolName: unknown, toolInput: unknown, turn: number): RetryBlockDecision {
-  const check = checkRetryLimit(toolName, toolInput, turn);
+export function shouldBlockCommandRetry(tables: RetryTables, projectKey: string, toolName: unknown, toolInput: unknown, turn: number): RetryBlockDecision {
+  const check = checkRetryLimit(stateOf(tables, projectKey), toolName, toolInput, turn);
   if (!check.blocked) return { block: false };
   return {
     block: true,
@@ -192,12 +185,12 @@ export function shouldBlockCommandRetry(toolName: unknown, toolInput: unknown, t
   };
 }
 
-export function isDiagnoseMode(): boolean {
-  return current().diagnoseMode;
+export function isDiagnoseMode(tables: ReadonlyMap<string, RetryState>, projectKey: string): boolean {
+  return readStateOf(tables, projectKey).diagnoseMode;
 }
 
-export function recordDiagnoseAction(toolName: unknown, toolInput: unknown, result: ToolOutcome | string): void {
-  const s = current();
+export function recordDiagnoseAction(tables: RetryTables, projectKey: string, toolName: unknown, toolInput: unknown, result: ToolOutcome | string): void {
+  const s = stateOf(tables, projectKey);
   if (!s.diagnoseMode) return;
   s.diagnoseActions.push({
     turn: s.diagnoseTurn,
@@ -208,8 +201,8 @@ export function recordDiagnoseAction(toolName: unknown, toolInput: unknown, resu
   });
 }
 
-export function shouldExitDiagnoseMode(turn: number): boolean {
-  const s = current();
+export function shouldExitDiagnoseMode(tables: RetryTables, projectKey: string, turn: number): boolean {
+  const s = stateOf(tables, projectKey);
   if (!s.diagnoseMode) return false;
   const wrote = s.diagnoseActions.some((a) => isFileWriteTool(a.tool));
   if (!wrote || turn - s.diagnoseTurn < DIAGNOSE_COOLDOWN_TURNS) return false;
@@ -220,8 +213,8 @@ export function shouldExitDiagnoseMode(turn: number): boolean {
   return true;
 }
 
-export function resetRetryState(): void {
-  const s = current();
+export function resetRetryState(tables: RetryTables, projectKey: string): void {
+  const s = stateOf(tables, projectKey);
   s.signatures = new Map();
   s.diagnoseMode = false;
   s.diagnoseTurn = 0;
@@ -229,7 +222,7 @@ export function resetRetryState(): void {
   s.totalBlocked = 0;
 }
 
-export function getRetryStats(): { totalBlocked: number; activeSignatures: number; diagnoseMode: boolean; diagnoseActions: number } {
-  const s = current();
+export function getRetryStats(tables: ReadonlyMap<string, RetryState>, projectKey: string): { totalBlocked: number; activeSignatures: number; diagnoseMode: boolean; diagnoseActions: number } {
+  const s = readStateOf(tables, projectKey);
   return { totalBlocked: s.totalBlocked, activeSignatures: s.signatures.size, diagnoseMode: s.diagnoseMode, diagnoseActions: s.diagnoseActions.length };
 }

@@ -1,9 +1,10 @@
 // Strategy profiles: named working styles carried by a short prompt block. A run starts with the
 // profile its task suggests; a pivot-like MCC decision switches to the next profile that suits the
 // stall and appends its block to the directive. The profile fields live on the MCC state.
-import { STUCK_TYPES, type MccContext, type MccDecision, type MccState } from '../meta-control/meta-controller';
+import { STUCK_TYPES, type MccContext, type MccDecision, type MccStateView } from '../meta-control/meta-controller';
 import { isEncodingFixTask } from '../tools/encoding-repair-flow';
 import { getGlobalMccPreferences, getStrategyLabOverview } from './short-chain-compat';
+import { mccStateWrites } from '../meta-control/mcc-state-writer';
 
 const PROFILE_IDS = Object.freeze(['baseline', 'edit-first', 'write-first', 'verify-via-command', 'repair-first'] as const);
 type ProfileId = (typeof PROFILE_IDS)[number];
@@ -69,7 +70,7 @@ function isKnownProfileId(id: unknown): id is ProfileId {
   return typeof id === 'string' && (PROFILE_IDS as readonly string[]).includes(id);
 }
 
-export function getActiveProfileId(state: Pick<MccState, 'activeProfileId'> | null | undefined): ProfileId {
+export function getActiveProfileId(state: Pick<MccStateView, 'activeProfileId'> | null | undefined): ProfileId {
   const id = state?.activeProfileId;
   return isKnownProfileId(id) ? id : 'baseline';
 }
@@ -78,21 +79,24 @@ export function buildProfilePromptBlock(profileId: unknown): string {
   return PROFILES[isKnownProfileId(profileId) ? profileId : 'baseline'].prompt;
 }
 
-function ensureProfileState(state: MccState | null | undefined): void {
-  if (!state) return;
+function ensureProfileState(view: MccStateView | null | undefined): void {
+  if (!view) return;
+  const state = mccStateWrites(view);
   if (!isKnownProfileId(state.activeProfileId)) state.activeProfileId = 'baseline';
   if (!Array.isArray(state.attemptedProfiles)) state.attemptedProfiles = [];
   if (!Array.isArray(state.profileHistory)) state.profileHistory = [];
 }
 
-function recordProfileAttempt(state: MccState, id: unknown): void {
-  ensureProfileState(state);
+function recordProfileAttempt(view: MccStateView, id: unknown): void {
+  ensureProfileState(view);
+  const state = mccStateWrites(view);
   const profile = id == null || id === '' ? 'baseline' : String(id);
   if (!state.attemptedProfiles.includes(profile)) state.attemptedProfiles.push(profile);
 }
 
-export function setActiveProfile(state: MccState, profileId: unknown, reason: unknown): ProfileId {
-  ensureProfileState(state);
+export function setActiveProfile(view: MccStateView, profileId: unknown, reason: unknown): ProfileId {
+  ensureProfileState(view);
+  const state = mccStateWrites(view);
   const target: ProfileId = isKnownProfileId(profileId) ? profileId : 'baseline';
   const from = state.activeProfileId;
   if (target === from) return target;
@@ -104,7 +108,7 @@ export function setActiveProfile(state: MccState, profileId: unknown, reason: un
 }
 
 /** The next untried candidate of the stall; once all were tried, the one the pivot stage points at. */
-export function selectProfileForStuck(stuckType: unknown, state: MccState, { decisionAction, userGoal }: { decisionAction?: unknown; userGoal?: unknown } = {}): ProfileId {
+export function selectProfileForStuck(stuckType: unknown, state: MccStateView, { decisionAction, userGoal }: { decisionAction?: unknown; userGoal?: unknown } = {}): ProfileId {
   ensureProfileState(state);
   const type = stuckType == null || stuckType === '' ? STUCK_TYPES.NONE : String(stuckType);
   if (type === STUCK_TYPES.NO_EFFECTIVE_OUTPUT && (!isEncodingFixTask(String(userGoal ?? '')) || decisionAction === 'escalate')) return 'write-first';
@@ -123,7 +127,7 @@ function inferProfileFromTask(userText: string): ProfileId {
 }
 
 /** The profile a run starts with, made active on the state. */
-export function resolveSessionProfile(projectKey: string, { userText, mccState }: { userText?: string; mccState: MccState }): ProfileId {
+export function resolveSessionProfile(projectKey: string, { userText, mccState }: { userText?: string; mccState: MccStateView }): ProfileId {
   ensureProfileState(mccState);
   const text = String(userText ?? '');
   let choice: ProfileId = 'baseline';

@@ -2,7 +2,7 @@
 // allows, the one read probe of the target, and the write target itself: candidates from the
 // user's and the model's texts scored by kind, context and whether they lie inside the project.
 import fs from 'node:fs';
-import { TOOL } from '../../shared/tool-kinds';
+import { isWriteRecoveryTool, TOOL, WRITE_RECOVERY_TOOLS } from '../../shared/tool-kinds';
 
 // ---- Write-only recovery mode ----
 
@@ -36,11 +36,9 @@ const READ_HEAVY_GOALS: ReadonlySet<string> = new Set(['diagnose', 'deploy']);
 const DIAGNOSE_RE = /排查|诊断|调试|报错|错误|日志|故障|定位|复现|回归/i;
 /** Resumed work knows its files already: it gets the same narrow policy as a plain task. */
 const CONTINUE_INTENTS: ReadonlySet<string> = new Set(['resume', 'continue']);
-const BASE_TOOLS: readonly string[] = [TOOL.write_file, TOOL.edit_file, TOOL.verify];
 const DIAGNOSE_TOOLS = [TOOL.execute_command, TOOL.read_file, TOOL.grep_search, TOOL.glob_search];
 const IMPLEMENT_TOOLS = [TOOL.search_code, TOOL.grep_search, TOOL.read_file];
 const PROBE_WINDOW_MAX = 400;
-const WRITE_ONLY_TOOLS: ReadonlySet<string> = new Set([TOOL.write_file, TOOL.edit_file, TOOL.verify]);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -85,7 +83,8 @@ export function buildRecoveryToolPolicy(
   { userText = '', intentType = '', targetPath = '', probeUsed = false }: { userText?: unknown; intentType?: unknown; targetPath?: unknown; probeUsed?: unknown } = {},
 ): RecoveryToolPolicy {
   const mode = inferRecoveryIntentMode({ userText, intentType });
-  const allowedTools = [...BASE_TOOLS];
+  // Every file write and the checks, whatever the intent; the intent adds what it needs to find its target.
+  const allowedTools = [...WRITE_RECOVERY_TOOLS];
   const add = (tools: string[]): void => {
     for (const t of tools) if (!allowedTools.includes(t)) allowedTools.push(t);
   };
@@ -123,7 +122,7 @@ export function isWriteOnlyReadProbeAllowed(
 
 /** @public */
 export function isWriteOnlyAllowedTool(toolName: unknown): boolean {
-  return WRITE_ONLY_TOOLS.has(text(toolName).trim().toLowerCase());
+  return isWriteRecoveryTool(text(toolName).trim().toLowerCase());
 }
 
 // ---- Write target resolution and default drafts ----

@@ -1,4 +1,5 @@
 // Registry of extension tools (security scan, database tools, MCP server tools) added at run time.
+import { noteExtensionToolKind, type ToolKind } from '../../shared/tool-kinds';
 import type { ProgressSink, ToolInput } from './tool-handler-types';
 
 export interface ToolSchema {
@@ -50,6 +51,12 @@ export function registerTool(tool: {
   handler: ExtensionToolHandler;
   description?: string;
   readOnly?: boolean;
+  /**
+   * What the tool does, when it says so: the loop and the gates then treat it as the built-in
+   * tools of that kind (a file write is confirmed, counted as a change, allowed in forced write
+   * recovery). Without one it is an extension tool of no kind.
+   */
+  kind?: ToolKind;
 }): string {
   const name = String(tool?.name ?? '').trim();
   if (!name || typeof tool?.handler !== 'function') throw new Error('registerTool requires name and handler');
@@ -62,12 +69,14 @@ export function registerTool(tool: {
     description: tool.description || schema?.description || name,
     readOnly: tool.readOnly === true,
   });
+  noteExtensionToolKind(name, tool.kind ?? null);
   return name;
 }
 
 /** Takes a tool out of the catalogue; its calls then answer as for any unknown tool. */
 export function unregisterTool(name: string): void {
   registry.delete(name);
+  noteExtensionToolKind(name, null);
 }
 
 export function getRegisteredTool(name: string): RegisteredTool | null {
@@ -85,5 +94,6 @@ export function listRegisteredTools(): string[] {
 }
 
 export function clearRegisteredTools(): void {
+  for (const name of registry.keys()) noteExtensionToolKind(name, null);
   registry.clear();
 }

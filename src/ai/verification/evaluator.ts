@@ -22,7 +22,7 @@ export interface EvaluatorReport {
 }
 
 interface EvaluationInput {
-  preflightRisk?: Partial<PreflightRisk> | null;
+  preflightRisk?: Readonly<Partial<PreflightRisk>> | null;
   postflightSummary?: Partial<PostflightSummary> | null;
   finalText?: unknown;
   toolResults?: unknown;

@@ -145,7 +145,7 @@ export function analyzeChangeImpact({
   userGoal = '',
   toolResults = [],
   stack = null,
-}: { mutatedFiles?: FileCollection; userGoal?: unknown; toolResults?: unknown; stack?: StackFacts | null } = {}): ChangeImpact {
+}: { mutatedFiles?: FileCollection; userGoal?: unknown; toolResults?: unknown; stack?: Readonly<StackFacts> | null } = {}): ChangeImpact {
   const files = fileList(mutatedFiles);
   let scope: ImpactScope = 'local';
   const reasons: string[] = [];

@@ -11,7 +11,7 @@ import { state } from '../../../src/core/state';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerConversationChannels } from '../../../main/channels/conversations-workspace';
 import { readConversation } from '../../../src/storage/conversation';
-import { getRunningTurn } from '../../../src/ai/agents/turn-service';
+import { getRunningTurn } from '../../../src/ai/turn/turn-claim';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 import { tempDirs } from '../../helpers/temp-dirs';
 import { until } from '../../helpers/until';

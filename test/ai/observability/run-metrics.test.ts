@@ -11,6 +11,7 @@ import {
   recordRemoteAutoAllowEvents,
   recordToolDuration,
   recordToolSkip,
+  settleRunMetrics,
   type RunMetrics,
 } from '../../../src/ai/observability/run-metrics';
 import { getInfraFailureCounts, recordInfraFailure, resetInfraFailureCounts } from '../../../src/ai/observability/observability';
@@ -18,8 +19,12 @@ import { getInfraFailureCounts, recordInfraFailure, resetInfraFailureCounts } fr
 type Rec = Record<string, unknown>;
 
 describe('run metrics recorders', () => {
-  test('a fresh record: null latencies, zero counters, empty maps, no intent diagnostics', () => {
-    const { runStartedAt, ...rest } = createRunMetrics();
+  test('a fresh record: null latencies, zero counters, empty maps, no intent diagnostics; settling it changes nothing', () => {
+    const fresh = createRunMetrics();
+    const settled = structuredClone(fresh);
+    settleRunMetrics(settled);
+    assert.deepEqual(settled, fresh);
+    const { runStartedAt, ...rest } = fresh;
     assert.ok(runStartedAt > 0);
     assert.deepEqual(rest, {
       firstTokenLatencyMs: null,
@@ -32,8 +37,17 @@ describe('run metrics recorders', () => {
       llmUsage: { calls: 0, estimatedCalls: 0, inputTokens: 0, cacheHitTokens: 0, cacheMissTokens: 0, outputTokens: 0 },
       commandTimeout: { samples: [], profileCounts: {}, lastMs: null },
       infraFailures: { checkpointCreate: 0, turnSnapshot: 0, swallowed: 0 },
-      metaControl: { pivots: 0, escalates: 0, replans: 0, stops: 0, loopBlocks: 0, stuckTypes: {} },
-      scheduler: {},
+      metaControl: {
+        pivots: 0, escalates: 0, replans: 0, stops: 0, loopBlocks: 0, stuckTypes: {},
+        brainLlmCalls: 0, brainLlmSkips: 0, brainCooldownSkips: 0,
+        protocolGuardRepairRuns: 0, protocolGuardRepairedToolUseCount: 0, protocolGuardDegradedRequests: 0, protocolGuardRetries: 0,
+      },
+      scheduler: {
+        routeModes: {}, selectedActions: {}, explorationModes: {}, lastContext: {},
+        evidenceDeltaSum: 0, evidenceDeltaSamples: 0, lastRouteMode: '', explorationLastMode: '',
+        bias: { explorationBudgetDelta: 0, categoryBias: {}, lastAdjustedAtTurn: 0, lastReason: '' },
+        workspaceCorrection: { applied: 0, suppressed: 0, reasonCounts: {}, lastReason: '' },
+      },
     });
   });
 

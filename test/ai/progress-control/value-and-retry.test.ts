@@ -16,7 +16,6 @@ import {
   isDiagnoseMode,
   recordDiagnoseAction,
   resetRetryState,
-  runWithRetryTables,
   shouldBlockCommandRetry,
   shouldExitDiagnoseMode,
   buildToolSignature,
@@ -116,59 +115,58 @@ describe('value level', () => {
 });
 
 describe('command retry limit', () => {
-  const inRun = <T>(fn: () => T): T => runWithRetryTables(createRetryTables(), fn);
+  const KEY = 'project-a';
   const npm = { command: 'npm run build' };
 
   test('the third call of one signature is refused with the diagnose directive; numbers and blanks generalise', () => {
-    inRun(() => {
-      assert.deepEqual([1, 2].map((t) => shouldBlockCommandRetry('execute_command', npm, t).block), [false, false]);
-      const third = shouldBlockCommandRetry('execute_command', npm, 3);
-      assert.equal(third.block, true);
-      if (third.block) {
-        assert.equal(third.code, 'retry_diagnose_blocked');
-        assert.match(third.directive, /^【🔍 诊断模式 — 该操作已重复 3 次，禁止再试】\n签名: execute_command:npm run build\n/);
-      }
-      assert.equal(isDiagnoseMode(), true);
-    });
+    const tables = createRetryTables();
+    assert.deepEqual([1, 2].map((t) => shouldBlockCommandRetry(tables, KEY, 'execute_command', npm, t).block), [false, false]);
+    const third = shouldBlockCommandRetry(tables, KEY, 'execute_command', npm, 3);
+    assert.equal(third.block, true);
+    if (third.block) {
+      assert.equal(third.code, 'retry_diagnose_blocked');
+      assert.match(third.directive, /^【🔍 诊断模式 — 该操作已重复 3 次，禁止再试】\n签名: execute_command:npm run build\n/);
+    }
+    assert.equal(isDiagnoseMode(tables, KEY), true);
+    assert.equal(isDiagnoseMode(tables, 'another-project'), false);
     assert.equal(buildToolSignature('execute_command', { command: 'sleep 10' }), buildToolSignature('execute_command', { command: 'sleep 20' }));
     assert.equal(buildToolSignature('execute_command', { command: 'Ls   -la' }), 'execute_command:ls -la');
     assert.equal(buildToolSignature('execute_command', {}), 'execute_command:');
   });
 
   test('the window: a signature whose first call lies more than 12 turns back is forgotten after judging', () => {
-    inRun(() => {
-      shouldBlockCommandRetry('execute_command', npm, 1);
-      shouldBlockCommandRetry('execute_command', npm, 2);
-      assert.equal(shouldBlockCommandRetry('execute_command', npm, 20).block, true);
-      assert.equal(shouldBlockCommandRetry('execute_command', npm, 21).block, false);
-      shouldBlockCommandRetry('execute_command', { command: 'ls' }, 1);
-      assert.equal(shouldBlockCommandRetry('execute_command', { command: 'ls' }, 14).block, false);
-      assert.equal(shouldBlockCommandRetry('execute_command', { command: 'ls' }, 15).block, false);
-    });
+    const tables = createRetryTables();
+    const ask = (input: { command: string }, turn: number) => shouldBlockCommandRetry(tables, KEY, 'execute_command', input, turn).block;
+    ask(npm, 1);
+    ask(npm, 2);
+    assert.equal(ask(npm, 20), true);
+    assert.equal(ask(npm, 21), false);
+    ask({ command: 'ls' }, 1);
+    assert.equal(ask({ command: 'ls' }, 14), false);
+    assert.equal(ask({ command: 'ls' }, 15), false);
   });
 
   test("each run counts in its own tables: one run's retries never refuse another run's first calls", () => {
     const first = createRetryTables();
-    runWithRetryTables(first, () => [1, 2, 3].forEach((t) => shouldBlockCommandRetry('execute_command', npm, t)));
-    runWithRetryTables(createRetryTables(), () => assert.equal(shouldBlockCommandRetry('execute_command', npm, 1).block, false));
-    runWithRetryTables(first, () => assert.equal(shouldBlockCommandRetry('execute_command', npm, 4).block, true));
+    [1, 2, 3].forEach((t) => shouldBlockCommandRetry(first, KEY, 'execute_command', npm, t));
+    assert.equal(shouldBlockCommandRetry(createRetryTables(), KEY, 'execute_command', npm, 1).block, false);
+    assert.equal(shouldBlockCommandRetry(first, KEY, 'execute_command', npm, 4).block, true);
   });
 
   test('diagnose mode ends after a write and 5 turns; the reset clears everything; the log line hides credentials', (t) => {
     const warn = t.mock.method(console, 'error', () => {});
-    inRun(() => {
-      [1, 2, 3].forEach((n) => shouldBlockCommandRetry('execute_command', { command: 'mysql -uroot -pS3cret db --password=hunter2 https://bob:pw@h/x && curl -u ops:Cu1Pw x' }, n));
-      const entered = warn.mock.calls.map((c) => c.arguments.map(String).join(' ')).find((l) => l.includes('进入诊断模式'));
-      assert.ok(entered, 'the entry is logged');
-      assert.ok(!/s3cret|hunter2|:pw@|cu1pw/i.test(String(entered)), String(entered));
-      recordDiagnoseAction('read_file', { filePath: 'a.js' }, 'ok');
-      assert.equal(shouldExitDiagnoseMode(9), false, 'no write yet');
-      recordDiagnoseAction('edit_file', { filePath: 'a.js' }, 'File edited');
-      assert.equal(shouldExitDiagnoseMode(7), false, 'too early');
-      assert.equal(shouldExitDiagnoseMode(8), true);
-      assert.equal(isDiagnoseMode(), false);
-      resetRetryState();
-      assert.deepEqual(getRetryStats(), { totalBlocked: 0, activeSignatures: 0, diagnoseMode: false, diagnoseActions: 0 });
-    });
+    const tables = createRetryTables();
+    [1, 2, 3].forEach((n) => shouldBlockCommandRetry(tables, KEY, 'execute_command', { command: 'mysql -uroot -pS3cret db --password=hunter2 https://bob:pw@h/x && curl -u ops:Cu1Pw x' }, n));
+    const entered = warn.mock.calls.map((c) => c.arguments.map(String).join(' ')).find((l) => l.includes('进入诊断模式'));
+    assert.ok(entered, 'the entry is logged');
+    assert.ok(!/s3cret|hunter2|:pw@|cu1pw/i.test(String(entered)), String(entered));
+    recordDiagnoseAction(tables, KEY, 'read_file', { filePath: 'a.js' }, 'ok');
+    assert.equal(shouldExitDiagnoseMode(tables, KEY, 9), false, 'no write yet');
+    recordDiagnoseAction(tables, KEY, 'edit_file', { filePath: 'a.js' }, 'File edited');
+    assert.equal(shouldExitDiagnoseMode(tables, KEY, 7), false, 'too early');
+    assert.equal(shouldExitDiagnoseMode(tables, KEY, 8), true);
+    assert.equal(isDiagnoseMode(tables, KEY), false);
+    resetRetryState(tables, KEY);
+    assert.deepEqual(getRetryStats(tables, KEY), { totalBlocked: 0, activeSignatures: 0, diagnoseMode: false, diagnoseActions: 0 });
   });
 });

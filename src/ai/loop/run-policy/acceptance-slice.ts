@@ -1,7 +1,8 @@
 // The acceptance gates' run state: which files the run changed, which of them passed their
 // checks, and how the whole-project acceptance went.
 import type { RequestKind } from '../../agents/request-kind';
-import { sliceWriter, type SliceCarry } from '../carry';
+import { type SliceCarry } from '../carry';
+import { sliceWriter } from '../slice-writer';
 
 export interface AcceptanceSlice {
   mutatedCandidateFiles: Set<string>;

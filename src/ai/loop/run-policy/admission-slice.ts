@@ -1,7 +1,8 @@
 // The admission chain's run state: calls refused by run policy in a row and in all, and the
 // strategy change they queued.
 import { isRecord } from '../../../shared/values';
-import { sliceWriter, type SliceCarry } from '../carry';
+import { type SliceCarry } from '../carry';
+import { sliceWriter } from '../slice-writer';
 
 /** A strategy change queued for the model once refusals pile up in the run. */
 export interface PendingStrategyChange {

@@ -158,8 +158,8 @@ function acceptanceBeforeDone(rs: RunState, turn: number, answer: ModelAnswer): 
 }
 
 function schedulerView(rs: RunState): { ctx: Partial<SchedulerContext>; routeMode: string } {
-  const sch = isRecord(rs.runMetrics.scheduler) ? (rs.runMetrics.scheduler as Rec) : {};
-  const ctx = isRecord(sch.lastContext) ? (sch.lastContext as Partial<SchedulerContext>) : {};
+  const sch = rs.runMetrics.scheduler;
+  const ctx: Partial<SchedulerContext> = isRecord(sch.lastContext) ? sch.lastContext : {};
   return { ctx, routeMode: typeof sch.lastRouteMode === 'string' && sch.lastRouteMode ? sch.lastRouteMode : 'plan_execute' };
 }
 

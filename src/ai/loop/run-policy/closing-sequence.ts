@@ -6,7 +6,7 @@ import { bestEffort } from '../../../core/best-effort';
 import { state } from '../../../core/state';
 import { isFailedCall } from '../../../shared/tool-outcome';
 import { getHookEngine } from '../../../security/hook-engine';
-import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../../model/model-router';
+import { resolveModelRoute, resolveModelRouteWithCloud } from '../../model/model-router';
 import { buildVerifyMatrixReminder, evaluateVerifyMatrix, formatVerifyMatrixLine } from '../../verification/verify-matrix';
 import { autoExtractGenes } from '../../learning/gene-use';
 import { applyEvolutionSuggestions, newRunOutcomeKey, recordEvolutionPatchRun, recordTaskOutcome } from '../../../storage/evolution';
@@ -36,7 +36,7 @@ function matrixReminderText(rs: RunState, reminder: string): string {
 
 function summaryModel(rs: RunState): string {
   const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
-  const cloud = resolveModelRouteWithCloud('final_summary', { ...opts, cloudRoute: rs.cloudRoute as CloudRoute | null });
+  const cloud = resolveModelRouteWithCloud('final_summary', { ...opts, cloudRoute: rs.cloudRoute });
   if (cloud.model) return cloud.model;
   return rs.intentPolicy === 'force' ? '' : resolveModelRoute('final_summary', opts).model;
 }

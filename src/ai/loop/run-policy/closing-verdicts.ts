@@ -6,7 +6,7 @@ import { evaluateVerifyMatrix, formatVerifyMatrixLine, type VerifyMatrixVerdict 
 import { isPassingCheck, normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { buildAcceptanceGate, isFailureExpectedRun } from './acceptance';
 import type { RunState } from '../run-types';
-import { TOOL } from '../../../shared/tool-kinds';
+import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
 import { setFinalText } from '../transcript-slice';
 
 export interface ClosingVerdicts {
@@ -28,7 +28,8 @@ interface ScopedAcceptanceCandidate {
 /** Admits a gate through the run's gate scheduler under its own policy. */
 type GateAdmission = (gateId: string) => boolean;
 
-const KEY_OPERATION_TOOLS: ReadonlySet<string> = new Set([TOOL.write_file, TOOL.edit_file, TOOL.execute_command, TOOL.repair_file_encoding, TOOL.verify]);
+/** Besides the file writes, the key operations a closing probe looks for: a command, the charset repair, a check. */
+const KEY_OPERATIONS_BESIDE_WRITES: ReadonlySet<string> = new Set([TOOL.execute_command, TOOL.repair_file_encoding, TOOL.verify]);
 
 const SCOPED_GATE_PRIORITY = 120;
 /** The closing line for changed files of a kind no checker can check. */
@@ -54,7 +55,7 @@ export type EarlyClose = 'converged' | 'refused' | null;
  * lines account for it. In plan mode nothing is delivered but the plan: its answer stays as given.
  */
 export function hasKeyOps(rs: RunState): boolean {
-  return !rs.planOnlyMode && rs.allToolResults.some((r) => KEY_OPERATION_TOOLS.has(r.name));
+  return !rs.planOnlyMode && rs.allToolResults.some((r) => isFileWriteTool(r.name) || KEY_OPERATIONS_BESIDE_WRITES.has(r.name));
 }
 
 /**

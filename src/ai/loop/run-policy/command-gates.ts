@@ -2,7 +2,7 @@
 // without new evidence, verification commands wedged between writes, retries inside their
 // back-off window or past the retry limit, and byte probes in encoding repair tasks.
 import { decideCommandBackoffGate, decideCommandGovernance, decideVerifyThrottle } from '../../meta-control/execution-arbiter';
-import { runWithRetryTables, shouldBlockCommandRetry, takeBackRetryAttempt } from '../../progress-control/retry-diagnose';
+import { shouldBlockCommandRetry, takeBackRetryAttempt } from '../../progress-control/retry-diagnose';
 import { isEncodingFixTask, isEncodingProbeCommand } from '../../tools/encoding-repair-flow';
 import { isVerificationLikeCommand } from '../run-predicates';
 import { getDynamicCommandPolicy, normalizeCommandBackoffEntry } from './command-policy';
@@ -170,7 +170,7 @@ export function runCommandGates(call: AdmissionCall): void {
   }
   // Only calls that run are attempts: one the limit passed but a later rule refused is taken back.
   if (retryChecked && refused(call) && call.plan.skipReason !== 'retry_diagnose_blocked') {
-    runWithRetryTables(rs.retryTables, () => takeBackRetryAttempt(call.name, call.input), rs.ctx.workspace.key);
+    takeBackRetryAttempt(commandWrites(rs).retryTables, rs.ctx.workspace.key, call.name, call.input);
   }
 }
 
@@ -192,7 +192,7 @@ function verifyThrottled(call: AdmissionCall, recentEvidence: boolean): boolean 
 function retryLimited(call: AdmissionCall, target: string): boolean {
   // The run's own tables, on its global turn scale: they outlive a call, whose turn index restarts at 0.
   const { rs } = call;
-  const decision = runWithRetryTables(rs.retryTables, () => shouldBlockCommandRetry(call.name, call.input, rs.globalTurnCount), rs.ctx.workspace.key);
+  const decision = shouldBlockCommandRetry(commandWrites(rs).retryTables, rs.ctx.workspace.key, call.name, call.input, rs.globalTurnCount);
   if (!decision.block) return false;
   refuse(call, {
     status: 'block',

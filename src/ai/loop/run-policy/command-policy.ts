@@ -12,7 +12,8 @@ import type { RunState } from '../run-types';
 import { commandWrites, type CommandBackoffEntry } from './command-slice';
 import { isVerificationLikeCommand, markCommandBinaryUnavailable } from '../run-predicates';
 import { TOOL } from '../../../shared/tool-kinds';
-import { isFailedCall, outcomeOf, type ToolCallRecordLike } from '../../../shared/tool-outcome';
+import { isFailedCall, isSubstantiveFileMutationResult, outcomeOf, type ToolCallRecordLike } from '../../../shared/tool-outcome';
+import { clearRetryCountsAfterChange, noteCommandOutcome } from '../../progress-control/retry-diagnose';
 
 type Rec = Record<string, unknown>;
 
@@ -371,4 +372,15 @@ export function resetCommandStreaksAfterChange(rs: RunState): void {
   c.convergenceModeActive = false;
   c.commandFailureBudget.clear();
   c.commandFailureBackoff.clear();
+}
+
+/**
+ * What a call that ran tells the run's command retry limit: a command's outcome goes to its
+ * signature's count, and a real file change makes every command worth running again.
+ */
+export function bookRetryOutcome(rs: RunState, call: ToolCallRecordLike & { name: string }, skipped: boolean): void {
+  if (skipped) return;
+  const tables = commandWrites(rs).retryTables;
+  if (call.name === TOOL.execute_command) noteCommandOutcome(tables, rs.ctx.workspace.key, call);
+  else if (isSubstantiveFileMutationResult(call)) clearRetryCountsAfterChange(tables, rs.ctx.workspace.key);
 }

@@ -1,8 +1,8 @@
 // The command policy's run state: failure budgets and back-off per command, blocked command
 // families, the stagnation counters and the retry tables of the run.
 import { createRetryTables, type RetryTables } from '../../progress-control/retry-diagnose';
-import { isRecord } from '../../../shared/values';
-import { sliceWriter, type SliceCarry } from '../carry';
+import { type SliceCarry } from '../carry';
+import { sliceWriter } from '../slice-writer';
 
 export interface CommandBackoffEntry {
   failCount: number;
@@ -62,15 +62,10 @@ export function createCommandSlice(): CommandSlice {
 }
 
 export function commandCallFields(): CommandCallFields {
-  return { lastCommandFailed: false, ...commandTurnFields() };
+  return { lastCommandFailed: false, commandBackoffBlockedThisTurn: 0, commandBackoffBlockedWaitThisTurnMs: 0 };
 }
 
-/** The per-turn counts, fresh at every turn head. */
-export function commandTurnFields(): Pick<CommandCallFields, 'commandBackoffBlockedThisTurn' | 'commandBackoffBlockedWaitThisTurnMs'> {
-  return { commandBackoffBlockedThisTurn: 0, commandBackoffBlockedWaitThisTurnMs: 0 };
-}
-
-export const commandCarry: SliceCarry<CommandSlice> = {
+export const commandCarry: SliceCarry<CommandSlice, CommandCallFields> = {
   rules: {
     numbers: ['commandBackoffBlockedTurns', 'commandBackoffBlockedWaitMs', 'commandBackoffBlockedEvents', 'commandNoEvidenceGlobalStreak', 'writeCommandCycleStreak'],
     turnMarks: ['lastVerifyEvidenceTurn'],
@@ -84,12 +79,17 @@ export const commandCarry: SliceCarry<CommandSlice> = {
   restore(f, stored) {
     if (stored.blockedCommandFamilies instanceof Set) f.blockedCommandFamilies = stored.blockedCommandFamilies as Set<string>;
     else if (Array.isArray(stored.blockedCommandFamilies)) f.blockedCommandFamilies = new Set(stored.blockedCommandFamilies.map((v) => String(v).toLowerCase()));
-    if (isRecord(stored.retryTables) && stored.retryTables.byProject instanceof Map) f.retryTables = stored.retryTables as unknown as RetryTables;
+    if (stored.retryTables instanceof Map) f.retryTables = stored.retryTables as RetryTables;
   },
   hand(f, out) {
     out.blockedCommandFamilies = [...f.blockedCommandFamilies];
   },
   reset(f) {
     f.convergenceModeActive = false;
+  },
+  // The per-turn back-off counts, fresh at every turn head.
+  startTurn(f) {
+    f.commandBackoffBlockedThisTurn = 0;
+    f.commandBackoffBlockedWaitThisTurnMs = 0;
   },
 };

@@ -1,6 +1,7 @@
 // The continuation's run state: whether a gate asked for an automatic continuation and why, the
 // resumed task's read burst with its one-time rescan notice, and the encoding repair done.
-import { sliceWriter, type SliceCarry } from '../carry';
+import { type SliceCarry } from '../carry';
+import { sliceWriter } from '../slice-writer';
 
 export interface ContinuationSlice {
   rescanTriggeredSent: boolean;

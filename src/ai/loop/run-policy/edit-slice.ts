@@ -2,7 +2,8 @@
 // gate conflicts unlocked and the files moved from edits to whole writes.
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import type { BreakerMap } from '../../../security/tool-circuit-breaker';
-import { sliceWriter, toTextSet, type SliceCarry } from '../carry';
+import { toTextSet, type SliceCarry } from '../carry';
+import { sliceWriter } from '../slice-writer';
 
 export interface EditSlice {
   editMissCount: Map<string, number>;

@@ -1,6 +1,7 @@
 // The read gates' run state: the exploration mode and its read budget, the reads already seen,
 // and the coverage of a full scan the user asked for.
-import { sliceWriter, type SliceCarry } from '../carry';
+import { type SliceCarry } from '../carry';
+import { sliceWriter } from '../slice-writer';
 
 export interface ExplorationSlice {
   explorationMode: string;

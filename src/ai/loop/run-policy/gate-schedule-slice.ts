@@ -1,6 +1,7 @@
 // The gate scheduler's run state: the step plan and its cursor, how often each gate fired and
 // until which turn it cools down.
-import { rebaseCallTurn, sliceWriter, toMap, type SliceCarry } from '../carry';
+import { rebaseCallTurn, toMap, type SliceCarry } from '../carry';
+import { sliceWriter } from '../slice-writer';
 
 export interface GateScheduleSlice {
   executionStepPlan: unknown[];
@@ -25,7 +26,7 @@ export function gateScheduleCallFields(): GateScheduleCallFields {
   return { turnGateTaken: false };
 }
 
-export const gateScheduleCarry: SliceCarry<GateScheduleSlice> = {
+export const gateScheduleCarry: SliceCarry<GateScheduleSlice, GateScheduleCallFields> = {
   rules: {
     numbers: ['executionStepCursor'],
     handedAsIs: ['executionStepPlan'],
@@ -39,5 +40,9 @@ export const gateScheduleCarry: SliceCarry<GateScheduleSlice> = {
   hand(f, out, turnsRun) {
     out.gateActivationCounts = Object.fromEntries(f.gateActivationCounts);
     out.gateCooldownUntilTurn = Object.fromEntries([...f.gateCooldownUntilTurn].map(([gate, until]) => [gate, rebaseCallTurn(until, turnsRun)]));
+  },
+  // No gate has taken the turn yet.
+  startTurn(f) {
+    f.turnGateTaken = false;
   },
 };

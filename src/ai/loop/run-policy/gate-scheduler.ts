@@ -13,6 +13,7 @@ import type { RunState } from '../run-types';
 import type { ChatMessage, ToolCallRecord } from '../loop-contracts';
 import { appendMessages } from '../transcript-slice';
 import { gateScheduleWrites } from './gate-schedule-slice';
+import { countSelectedAction, setSchedulerBias, type SchedulerBias } from '../../observability/run-metrics';
 
 type Rec = Record<string, unknown>;
 
@@ -74,13 +75,6 @@ interface SelectionMeta {
   selectedScore?: number;
   rejectedTopReasons?: unknown[];
   schedulerContext?: Rec;
-}
-
-interface SchedulerBias {
-  explorationBudgetDelta: number;
-  categoryBias: Record<string, number>;
-  lastAdjustedAtTurn: number;
-  lastReason: string;
 }
 
 const DEFAULT_POLICY: GatePolicy = { maxRepeat: 2, cooldownTurns: 1 };
@@ -262,15 +256,8 @@ export function dispatchGateAction(
   return true;
 }
 
-function schedulerMetrics(rs: RunState): Rec {
-  const m = rs.runMetrics as unknown as Rec;
-  if (!isRecord(m.scheduler)) m.scheduler = {};
-  return m.scheduler as Rec;
-}
-
 function currentBias(rs: RunState): SchedulerBias {
-  const b = schedulerMetrics(rs).bias;
-  const rec = isRecord(b) ? b : {};
+  const rec: Readonly<Rec> = rs.runMetrics.scheduler.bias;
   return {
     explorationBudgetDelta: Number(rec.explorationBudgetDelta) || 0,
     categoryBias: isRecord(rec.categoryBias) ? ({ ...rec.categoryBias } as Record<string, number>) : {},
@@ -347,10 +334,7 @@ export function dispatchQueuedGateCandidates(
   });
   const id = String(action.gateId ?? '').trim();
   if (id) {
-    const sch = schedulerMetrics(rs);
-    const counts = isRecord(sch.selectedActions) ? (sch.selectedActions as Record<string, number>) : {};
-    counts[id] = (Number(counts[id]) || 0) + 1;
-    sch.selectedActions = counts;
+    countSelectedAction(rs.runMetrics, id);
   }
   return true;
 }
@@ -392,18 +376,17 @@ export function tuneSchedulerBias(
     reason = 'evidence_positive_bias_relax';
   }
   if (!reason) return;
-  schedulerMetrics(rs).bias = { explorationBudgetDelta: delta, categoryBias: { ...categories }, lastAdjustedAtTurn: turnNo, lastReason: reason };
+  setSchedulerBias(rs.runMetrics, { explorationBudgetDelta: delta, categoryBias: { ...categories }, lastAdjustedAtTurn: turnNo, lastReason: reason });
   rs.sendProgress({ type: 'status_note', text: `中央自调参：reason=${reason} budgetDelta=${delta} categoryBias=${JSON.stringify(categories)}` });
 }
 
 /** After a tool turn: the step plan and the bias learn from what the turn did. */
 export function afterToolTurnScheduling(rs: RunState, turnToolResults: readonly ToolCallRecord[], evidenceDelta: number): void {
   completeDispatchedStep(rs, turnToolResults);
-  const meta = (rs.runMetrics as unknown as Rec).metaControl;
   tuneSchedulerBias(rs, {
     turnNo: rs.globalTurnCount,
     evidenceDelta,
     noProgressStreak: rs.noProgressStreak,
-    loopBlocks: isRecord(meta) ? Number(meta.loopBlocks) || 0 : 0,
+    loopBlocks: Number(rs.runMetrics.metaControl.loopBlocks) || 0,
   });
 }

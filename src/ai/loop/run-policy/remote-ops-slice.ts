@@ -1,7 +1,8 @@
 // The remote operations' run state: the phase scheduler of a remote task and the streak of
 // failed remote writes.
 import { toNumber, isRecord } from '../../../shared/values';
-import { sliceWriter, type SliceCarry } from '../carry';
+import { type SliceCarry } from '../carry';
+import { sliceWriter } from '../slice-writer';
 
 export interface RemoteOpsSchedulerState {
   enabled: boolean;
@@ -39,7 +40,7 @@ export function remoteOpsCallFields(): RemoteOpsCallFields {
   return { remoteOpsPhaseAdvancedThisTurn: false };
 }
 
-export const remoteOpsCarry: SliceCarry<RemoteOpsSlice> = {
+export const remoteOpsCarry: SliceCarry<RemoteOpsSlice, RemoteOpsCallFields> = {
   rules: {
     numbers: ['remoteWriteFailureStreak'],
     callTurnMarks: ['remoteWriteFailureUntilTurn'],
@@ -55,5 +56,9 @@ export const remoteOpsCarry: SliceCarry<RemoteOpsSlice> = {
       preflightInjected: Boolean(ros.preflightInjected),
       preflightSatisfied: Boolean(ros.preflightSatisfied),
     };
+  },
+  // The remote phase has not advanced in this turn yet.
+  startTurn(f) {
+    f.remoteOpsPhaseAdvancedThisTurn = false;
   },
 };

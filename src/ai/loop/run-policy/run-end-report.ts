@@ -25,6 +25,7 @@ import { summarizeCommandBackoffSignal } from './command-policy';
 import { saveHardGateState } from '../run-state';
 import type { RunState } from '../run-types';
 import { coreWrites } from '../core-slice';
+import { recordProtocolGuardGrowth } from '../../observability/run-metrics';
 
 type Rec = Record<string, unknown>;
 
@@ -169,12 +170,13 @@ function recordProtocolGuardDeltas(rs: RunState): void {
   try {
     const now = getProtocolGuardStats() as unknown as Rec;
     const base: Rec = rs.protocolGuardBaseline ?? {};
-    const meta = rs.runMetrics.metaControl as unknown as Rec;
     const grow = (f: string): number => Math.max(0, num(now[f]) - num(base[f]));
-    meta.protocolGuardRepairRuns = grow('repairRuns');
-    meta.protocolGuardRepairedToolUseCount = grow('repairedToolUseCount');
-    meta.protocolGuardDegradedRequests = grow('degradedRequests');
-    meta.protocolGuardRetries = grow('retryCount');
+    recordProtocolGuardGrowth(rs.runMetrics, {
+      repairRuns: grow('repairRuns'),
+      repairedToolUseCount: grow('repairedToolUseCount'),
+      degradedRequests: grow('degradedRequests'),
+      retries: grow('retryCount'),
+    });
   } catch {
     // the counters are optional figures of the summary
   }
@@ -185,7 +187,7 @@ function runEndFields(rs: RunState, summary: Rec): void {
   const last = m.lastDecision;
   const value = isRec(rs.lastValueSignal) ? rs.lastValueSignal : null;
   summary.strategyProfileId = getActiveProfileId(m);
-  summary.valueLevel = text((rs.valueControllerState as unknown as Rec)?.level) || 'observe';
+  summary.valueLevel = text(rs.valueControllerState?.level) || 'observe';
   summary.valueLastScore = value ? num(value.score) : 0;
   summary.valueLastGrade = value ? text(value.grade) || 'unknown' : 'unknown';
   summary.success = true;

@@ -8,6 +8,7 @@ import { computeExecutionEfficiency, type ExecutionEfficiency } from '../../meta
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
 import type { RunState } from '../run-types';
 import type { ToolCallRecord } from '../loop-contracts';
+import { addTurnEvidence } from '../../observability/run-metrics';
 
 type Rec = Record<string, unknown>;
 
@@ -58,9 +59,7 @@ export function computeEvidenceDelta(turnToolResults: unknown, { turnHadSubstant
 /** The evidence a tool turn added, counted into the scheduler metrics; the delta is returned for the value signal. */
 export function recordTurnEvidence(rs: Pick<RunState, 'runMetrics'>, turnToolResults: readonly ToolCallRecord[]): number {
   const delta = computeEvidenceDelta(turnToolResults, { turnHadSubstantiveWrite: turnToolResults.some((r) => isSubstantiveFileMutationResult(r)) });
-  const sch = rs.runMetrics.scheduler as Rec;
-  sch.evidenceDeltaSum = (Number(sch.evidenceDeltaSum) || 0) + delta;
-  sch.evidenceDeltaSamples = (Number(sch.evidenceDeltaSamples) || 0) + 1;
+  addTurnEvidence(rs.runMetrics, delta);
   return delta;
 }
 

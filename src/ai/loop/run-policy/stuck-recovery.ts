@@ -6,7 +6,7 @@ import { emitBrainEvent } from '../../../storage/brain-bus';
 import { buildIntegrityRecoveryDirective, type ToolRecordLike } from '../../meta-control/execution-integrity';
 import { buildDebouncedPivotDirective } from '../../meta-control/mcc-recovery-directive';
 import { getBrainLlmInvokeDecision, synthesizeStuckBrainWithLlm, type BrainInvokeDecision, type SynthesisDeps } from '../../meta-control/mcc-stuck-synthesis';
-import { STUCK_TYPES, type MccDecision, type MccState } from '../../meta-control/mcc-state';
+import { noteBrainSynthesis, STUCK_TYPES, type MccDecision, type MccStateView } from '../../meta-control/mcc-state';
 import {
   buildPhpEmptyOutputRecoveryDirective,
   buildPhpFastCgiRecoveryDirective,
@@ -57,7 +57,7 @@ function phpDirective(ctx: StuckRecoveryContext): string {
   return '';
 }
 
-export function buildMccRecoveryDirective(_mccState: MccState | null | undefined, decision: MccDecision, ctx: StuckRecoveryContext = {}): string {
+export function buildMccRecoveryDirective(_mccState: MccStateView | null | undefined, decision: MccDecision, ctx: StuckRecoveryContext = {}): string {
   if (REPEAT_OR_NO_OUTPUT.has(text(decision?.stuckType))) {
     return (
       phpDirective(ctx) ||
@@ -75,7 +75,7 @@ export function buildMccRecoveryDirective(_mccState: MccState | null | undefined
 }
 
 export async function resolveStuckRecoveryDirectiveAsync(
-  mccState: MccState,
+  mccState: MccStateView,
   decision: MccDecision,
   ctx: StuckRecoveryContext = {},
   deps: SynthesisDeps = {},
@@ -106,8 +106,7 @@ export async function resolveStuckRecoveryDirectiveAsync(
     emitBrainEvent('mcc.brain_thinking', { projectKey, stuckType, pivotCount, turn: globalTurn });
   });
   const result = await synthesizeStuckBrainWithLlm(synthContext, deps);
-  mccState.lastBrainSynthesisTurn = globalTurn;
-  mccState.lastBrainSynthesisStuckType = stuckType;
+  noteBrainSynthesis(mccState, globalTurn, stuckType);
   bestEffort('brain-bus-stuck-synthesis', () => {
     emitBrainEvent('mcc.brain_command', { projectKey, source: result.source, llmUsed: result.llmUsed, stuckType });
     emitBrainEvent('mcc.stuck_synthesis', { projectKey, stuckType, pivotCount, source: result.source, llmUsed: result.llmUsed });

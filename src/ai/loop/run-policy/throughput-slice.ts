@@ -1,6 +1,7 @@
 // The throughput pressure and write-only recovery gates' run state: read bursts, the pressure
 // they raised, the forced write mode and its one write target.
-import { sliceWriter, type SliceCarry } from '../carry';
+import { type SliceCarry } from '../carry';
+import { sliceWriter } from '../slice-writer';
 
 export interface ThroughputSlice {
   throughputReadOnlyBurst: number;
@@ -57,5 +58,9 @@ export const throughputCarry: SliceCarry<ThroughputSlice> = {
     texts: [['throughputWriteTargetPath', '']],
     flags: ['throughputForceWriteMode', 'throughputReadProbeUsed', 'bootstrapReadProbeUsed'],
     textSets: ['writeOnlyCalibrationReadPaths'],
+  },
+  // Reading is the work of planning and must not push the run into write recovery.
+  settle(f, call) {
+    if (call.planOnlyMode) f.throughputPressureBlockCount = 0;
   },
 };

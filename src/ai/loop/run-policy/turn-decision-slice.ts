@@ -1,6 +1,7 @@
 // The turn gates' run state: who took the turn's one control decision, the repeated loop
 // signature and when the MCC last spoke.
-import { sliceWriter, type SliceCarry } from '../carry';
+import { type SliceCarry } from '../carry';
+import { sliceWriter } from '../slice-writer';
 
 /** Who took the one control decision of a turn, and what the MCC said at its head. */
 export interface TurnDecisionState {
@@ -42,15 +43,17 @@ export function turnDecisionCallFields(): TurnDecisionCallFields {
   return { lastLoopSignature: '', turnControlDecisionTaken: false, turnDecisionState: freshTurnDecisionState() };
 }
 
-/** Fresh at every turn head: no decision taken yet, and no owner or reason of the last one. */
-export function turnDecisionTurnFields(): Pick<TurnDecisionSlice & TurnDecisionCallFields, 'turnControlDecisionTaken' | 'turnDecisionState' | 'lastTurnDecisionOwner' | 'lastTurnDecisionReason'> {
-  return { turnControlDecisionTaken: false, turnDecisionState: freshTurnDecisionState(), lastTurnDecisionOwner: '', lastTurnDecisionReason: '' };
-}
-
-export const turnDecisionCarry: SliceCarry<TurnDecisionSlice> = {
+export const turnDecisionCarry: SliceCarry<TurnDecisionSlice, TurnDecisionCallFields> = {
   rules: {
     numbers: ['consecutiveLoopSignatureCount'],
     turnMarks: ['lastMccInjectedTurn'],
     texts: [['lastTurnDecisionOwner', ''], ['lastTurnDecisionReason', ''], ['lastTrackedLoopSignature', '']],
+  },
+  // Fresh at every turn head: no decision taken yet, and no owner or reason of the last one.
+  startTurn(f) {
+    f.turnControlDecisionTaken = false;
+    f.turnDecisionState = freshTurnDecisionState();
+    f.lastTurnDecisionOwner = '';
+    f.lastTurnDecisionReason = '';
   },
 };

@@ -196,7 +196,7 @@ describe('patch-first guard', () => {
     assert.ok(of('status_note').some((e) => e.text === '检测到 app.js 进入 edit 循环恢复窗口：本轮允许 write_file 兜底落地一次。'));
     rs.editLoopWriteFallbackFiles.clear();
     // The run reads the mode it started with.
-    rs.ctx.mode = 'autoEdit';
+    rs.ctx = { ...rs.ctx, mode: 'autoEdit' };
     assert.equal(write('app.js'), '');
   });
 });

@@ -112,7 +112,7 @@ describe('closing dispatch and the step plan', () => {
     dispatchQueuedGateCandidates(rs, { turn: 3, assistantContent: [], candidates: [noopWrite], schedulerCtx: {}, routeMode: 'hybrid' });
     const second = of('gate_action')[1];
     assert.deepEqual([second.gateId, second.directive], ['deslop_scan_gate', '【Step 2/2 | route=hybrid】\n扫']);
-    assert.deepEqual((rs.runMetrics.scheduler as Rec).selectedActions, { read_heavy_no_write: 1, deslop_scan_gate: 1 });
+    assert.deepEqual(rs.runMetrics.scheduler.selectedActions, { read_heavy_no_write: 1, deslop_scan_gate: 1 });
   });
 
   test('a tool turn that wrote completes the dispatched step; a read-only one does not', () => {
@@ -133,7 +133,7 @@ describe('closing dispatch and the step plan', () => {
     assert.deepEqual(rs.executionStepPlan, []);
     assert.equal(eventsOf(events)('gate_action').length, 0);
     assert.equal(rs.currentMessages.length, before);
-    assert.deepEqual((rs.runMetrics.scheduler as Rec).selectedActions, { deslop_scan_gate: 1 });
+    assert.deepEqual(rs.runMetrics.scheduler.selectedActions, { deslop_scan_gate: 1 });
   });
 });
 
@@ -153,7 +153,7 @@ describe('bias tuning and warm start', () => {
   test('two loop blocks tighten at every chance, down to an exploration delta of -4', () => {
     const rs = newRun();
     for (let t = 4; t <= 40; t += 4) tuneSchedulerBias(rs, { turnNo: t, evidenceDelta: 5, noProgressStreak: 0, loopBlocks: 2 });
-    const bias = (rs.runMetrics.scheduler as Rec).bias as Rec;
+    const bias = rs.runMetrics.scheduler.bias;
     assert.deepEqual([bias.explorationBudgetDelta, bias.categoryBias, bias.lastAdjustedAtTurn, bias.lastReason], [-4, { repair: 8, summary: -8 }, 40, 'stagnation_bias_tighten']);
   });
 
