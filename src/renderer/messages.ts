@@ -261,16 +261,16 @@ export function messageElement(message: unknown, question = ''): HTMLElement {
     `</div>`;
   enhanceCodeBlocks(el);
   const body = el.querySelector<HTMLElement>('.markdown-body');
-  if (body && pieces.length > 1) void drawRestInSlices(body, pieces.slice(1), (piece) => drawPiece(body, piece));
+  if (body && pieces.length > 1) void drawRestInSlices(body, pieces.slice(1), drawPiece);
   return el;
 }
 
-/** One later piece of a sliced answer, enhanced on its own and then placed after the earlier ones. */
-function drawPiece(body: HTMLElement, piece: string): void {
+/** One later piece of a sliced answer, enhanced on its own before it is placed. */
+function drawPiece(piece: string): HTMLElement {
   const block = document.createElement('div');
   block.innerHTML = renderMarkdown(piece);
   enhanceCodeBlocks(block);
-  body.append(...block.childNodes);
+  return block;
 }
 
 export function renderMessage(message: unknown, anchor?: unknown): void {
