@@ -1,7 +1,8 @@
 // The view a finished turn leaves, against the running main process and the scripted gateway in
 // headless Chromium: the conversation is drawn again from the store as it would be opened afresh
-// (window, load-earlier bar, history fold, answers and their questions), while every message the
-// view showed already stays the element it was; only what the turn added is drawn.
+// (window, load-earlier bar, history fold, answers and their questions, a long one drawn in
+// slices), while every message the view showed already stays the element it was; only what the
+// turn added is drawn.
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -11,7 +12,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip } from './support';
 import { conversationDocument, newUserDataDir, seedSettings, startPageApp, type MainProcess, type SeedMessage } from '../renderer/harness';
-import { startGateway, type GatewayHandle } from '../fixtures/gateway';
+import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../fixtures/gateway';
 import { pageTools } from '../helpers/page-tools';
 
 function numbered(count: number): SeedMessage[] {
@@ -118,11 +119,19 @@ describe('the view a finished turn leaves', { skip: chromiumSkip() }, () => {
 
   test('the turn is drawn into the view as opening the conversation afresh draws it; what was drawn before stays', async () => {
     // 40 + 2 messages fold two more; 60 + 2 are compacted, their middle archived behind a marker.
+    // The second answer is long: streamed in many pieces, and drawn again in slices at the end.
+    const section = (i: number) => `## 第 ${i} 节\n\n${'这一节说明模块的改动与原因。'.repeat(30)}\n\n\`\`\`ts\nconst a${i} = ${i};\n\`\`\`\n`;
+    const long = `回答 m61\n\n${Array.from({ length: 40 }, (_, i) => section(i)).join('\n')}`;
+    assert.ok(long.length > 16 * 1024, 'an answer long enough to be drawn in slices');
+    const answers: Record<string, ScenarioAnswer> = {
+      c40: { content: [{ type: 'text', text: `回答 m41\n\n\`\`\`ts\nconst v = 41;\n\`\`\`` }] },
+      c60: { content: [{ type: 'text', text: long }], textChunk: 400, chunkDelayMs: 2 },
+    };
     for (const [id, count] of [['c40', 40], ['c60', 60]] as const) {
       await open(id);
       await settled();
       await markMessages(page);
-      await gw.setScenario({ answers: [{ content: [{ type: 'text', text: `回答 m${count + 1}\n\n\`\`\`ts\nconst v = ${count + 1};\n\`\`\`` }] }], repeatLast: true });
+      await gw.setScenario({ answers: [answers[id]], repeatLast: true });
       await send(`问题 m${count}`);
       await idle();
       await settled();
