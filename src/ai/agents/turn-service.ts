@@ -73,7 +73,7 @@ export interface TurnRunners {
     where: ToolCallContext,
     progress: ProgressSender,
     maxTurns: number,
-  ): Promise<{ finalText?: string; allToolResults?: readonly ToolCallRecord[]; outcomeKey?: string; success?: boolean; requestKind?: RequestKind }>;
+  ): Promise<{ finalText?: string; allToolResults?: readonly ToolCallRecord[]; outcomeKey?: string; success?: boolean; requestKind?: RequestKind; learned?: Promise<void> }>;
   /** Refreshes the doctrine of a project the turn switched to; never waited for. */
   refreshDoctrine(projectPath: string): void;
   /**
@@ -233,6 +233,8 @@ interface TurnResult {
   outcomeKey?: string;
   success?: boolean;
   requestKind?: RequestKind;
+  /** The run's learning, waited for once the turn's end has reached the page. */
+  learned?: Promise<void>;
 }
 
 type TurnAnswer = Answer<'aiChatStreamStart'>;
@@ -421,7 +423,7 @@ async function runTeam(frame: TurnFrame, workflow: string, message: string, resu
 function takeRunResult(result: TurnResult, r: Awaited<ReturnType<TurnRunners['runLoop']>>): void {
   result.finalText = r.finalText || '';
   result.records = r.allToolResults || [];
-  ({ outcomeKey: result.outcomeKey, success: result.success, requestKind: result.requestKind } = r);
+  ({ outcomeKey: result.outcomeKey, success: result.success, requestKind: result.requestKind, learned: result.learned } = r);
 }
 
 /** The plain loop over the built prompt, with its timings traced and its calls in the session record. */
@@ -474,7 +476,10 @@ async function closeTurn(frame: TurnFrame, result: TurnResult): Promise<TurnAnsw
   // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.
   const stopped = (state.sessionKilled && state.sessionGeneration === claim.generation) || claim.controller.signal.aborted;
   const kind = requestKindOf(frame, result);
-  return stopped ? closeStopped(frame, result, kind) : closeCompleted(frame, result, kind);
+  if (!stopped) return closeCompleted(frame, result, kind);
+  const answer = closeStopped(frame, result, kind);
+  await result.learned;
+  return answer;
 }
 
 function closeStopped(frame: TurnFrame, result: TurnResult, kind: RequestKind): TurnAnswer {
@@ -504,6 +509,8 @@ async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: Reques
     if (created.length) record('commitment_extracted', { count: created.length, kinds: created.map((c) => c.kind) });
   });
   complete(frame, { response: display, allToolResults: records, queued: queuedAfter(frame.claim) });
+  // What the turn teaches is learned once the page has its end.
+  await result.learned;
   await learnFromCompletedTurn({
     projectPath: place.projectPath,
     projectKey,
