@@ -6,7 +6,7 @@
 //    view's last change (the stored turn drawn in).
 //  - Five turns answered with 200 KB of Markdown, streamed: the longest task of the page's main
 //    thread from the answer's `done` until the chat view has settled (from Chromium's trace).
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -121,17 +121,22 @@ async function shortTurns(page: Page, gw: GatewayHandle): Promise<void> {
 
 async function longTurns(browser: Browser, page: Page, gw: GatewayHandle): Promise<void> {
   const text = answerText();
-  const traceFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'velomir-turn-end-trace-')), 'trace.json');
+  const traceDir = mkdtempSync(path.join(os.tmpdir(), 'velomir-turn-end-trace-'));
+  const traceFile = path.join(traceDir, 'trace.json');
   const longest: number[] = [];
   const toComplete: number[] = [];
-  for (let turn = 0; turn < LONG_TURNS; turn++) {
-    // Streamed in 400-character deltas over about two seconds, as a model writes it.
-    await gw.setScenario({ answers: [{ content: [{ type: 'text', text }], textChunk: 400, chunkDelayMs: 4 }], repeatLast: true });
-    await browser.startTracing(page, { path: traceFile, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
-    const ends = await sendTurn(page, `第 ${turn} 个长问题：写一份完整的改动报告`);
-    await browser.stopTracing();
-    longest.push(longestTaskAfter(traceFile, 'turn-end-done'));
-    toComplete.push(ends.complete! - ends.done!);
+  try {
+    for (let turn = 0; turn < LONG_TURNS; turn++) {
+      // Streamed in 400-character deltas over about two seconds, as a model writes it.
+      await gw.setScenario({ answers: [{ content: [{ type: 'text', text }], textChunk: 400, chunkDelayMs: 4 }], repeatLast: true });
+      await browser.startTracing(page, { path: traceFile, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
+      const ends = await sendTurn(page, `第 ${turn} 个长问题：写一份完整的改动报告`);
+      await browser.stopTracing();
+      longest.push(longestTaskAfter(traceFile, 'turn-end-done'));
+      toComplete.push(ends.complete! - ends.done!);
+    }
+  } finally {
+    rmSync(traceDir, { recursive: true, force: true });
   }
   console.log(`turn end after a ${(Buffer.byteLength(text) / 1024).toFixed(0)} KB answer, ${LONG_TURNS} turns`);
   console.log(`  the longest page task from the answer's done until the view settled: ${figures(longest)}`);
