@@ -37,6 +37,7 @@ async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
     }, DEFAULT_MAX_TURNS);
     const records = r.allToolResults || [];
     toPage('ai-stream-complete', { conversationId: null, response: buildDisplayResponse(r.finalText || '', records), allToolResults: records });
+    await r.learned;
     return { success: true };
   } catch (err) {
     return { success: false, error: describeError(err) };

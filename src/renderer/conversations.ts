@@ -2,7 +2,7 @@
 // in slices of a few milliseconds, newest first, so opening a long conversation never holds a frame;
 // messages that compaction archived sit behind one marker line and load on demand.
 import { AppState, escapeHtml, formatDate, isCleanModeEnabled, scrollToBottom, showToast } from './state';
-import { messageElement, questionText } from './messages';
+import { messageDrawing, messageElement, questionText, showsDrawing } from './messages';
 import { renderMarkdown } from './markdown';
 import { followTodoPanel, loadConversationTodos } from './todo-panel';
 import { showCommandTabsOf } from './terminal-ui';
@@ -83,13 +83,21 @@ function followViewedConversation(): void {
 }
 
 export function clearChatView(): void {
+  resetChatView(new Set());
+}
+
+/** Ends the view on display; the message elements in `kept` stay where they are, for the next view to take. */
+function resetChatView(kept: ReadonlySet<Element>): void {
   viewGeneration++;
   archiveView = null;
   followViewedConversation();
   const area = byId('chatArea');
   if (!area) return;
   for (const el of area.querySelectorAll(':scope > .message, :scope > .loading-msg, :scope > .history-fold, :scope > .load-earlier-bar, :scope > .archive-marker')) {
-    el.remove();
+    if (kept.has(el)) continue;
+    const body = el.classList.contains('history-fold') ? foldBody(el) : null;
+    if (!body || !Array.from(body.children).some((child) => kept.has(child))) el.remove();
+    else for (const child of Array.from(body.children)) if (!kept.has(child)) child.remove();
   }
 }
 
@@ -123,14 +131,16 @@ export async function loadConversation(id: unknown, options: LoadOptions = {}): 
     return;
   }
   showWelcome(false);
-  clearChatView();
+  // What the view shows already of the stored messages stays: a turn's end draws only the turn.
+  const kept = keptElements(area, messages);
+  resetChatView(new Set(kept.values()));
   const archived = isRecord(conv) && typeof conv.archivedCount === 'number' ? conv.archivedCount : 0;
   if (archived > 0) {
     const after = isRecord(conv) && typeof conv.archiveAfter === 'number' ? conv.archiveAfter : 0;
     archiveView = { conversationId: convId, remaining: archived, after: Math.min(Math.max(after, 1), messages.length), loading: false };
   }
   const generation = viewGeneration;
-  await renderConversationWindow(area, messages);
+  await renderConversationWindow(area, messages, kept);
   if (generation !== viewGeneration) return;
   if (place) restoreReadingPlace(place);
   // Marked once the view is drawn: the list tells which conversation is on view, and it is.
@@ -249,22 +259,76 @@ function archiveMarker(view: ArchiveView): HTMLElement {
   return marker;
 }
 
+/** The first message of the window: the newest HISTORY_WINDOW messages are drawn. */
+function windowStart(messages: unknown[]): number {
+  return Math.max(0, messages.length - HISTORY_WINDOW);
+}
+
+/** The message elements drawn in the view, in page order, the folded ones included. */
+function drawnMessages(container: HTMLElement): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const child of container.children) {
+    if (child.classList.contains('message')) out.push(child as HTMLElement);
+    else if (child.classList.contains('history-fold')) for (const m of foldBody(child)?.children ?? []) if (m.classList.contains('message')) out.push(m as HTMLElement);
+  }
+  return out;
+}
+
+/**
+ * The elements of the view that show a message of the window as it would be drawn now, by the
+ * message's index; matched in order, so each element stands for one message.
+ */
+function keptElements(container: HTMLElement, messages: unknown[]): Map<number, HTMLElement> {
+  const kept = new Map<number, HTMLElement>();
+  const drawn = drawnMessages(container);
+  let next = 0;
+  for (let i = windowStart(messages); i < messages.length && next < drawn.length; i++) {
+    const m = messages[i];
+    const drawing = messageDrawing(m, isRecord(m) && m.role === 'user' ? '' : questionAt(messages, i));
+    for (let k = next; k < drawn.length; k++) {
+      if (!showsDrawing(drawn[k], drawing)) continue;
+      kept.set(i, drawn[k]);
+      next = k + 1;
+      break;
+    }
+  }
+  return kept;
+}
+
+/** How many of the window's `count` messages the history fold takes: one folding pass, as a fresh view gets. */
+function foldedCount(count: number): number {
+  return count > DOM_FOLD_KEEP_LATEST ? Math.min(DOM_FOLD_BATCH, count - DOM_FOLD_KEEP_LATEST) : 0;
+}
+
+/** Puts `el` right before `next` in `parent` (at its end for none), unless it stands there already. */
+function placeBefore(parent: Element, el: Element, next: Element | null): void {
+  if (el.parentElement === parent && el.nextElementSibling === next) return;
+  if (next) parent.insertBefore(el, next);
+  else parent.appendChild(el);
+}
+
 /**
  * Draws the newest HISTORY_WINDOW messages, newest first, a slice of RENDER_SLICE_MS at a time:
  * the end of the conversation shows in the first frame and no frame waits for the whole window.
+ * An element in `kept` stands for its message and is left in place; the oldest messages beyond
+ * DOM_FOLD_KEEP_LATEST go into the history fold.
  */
-export async function renderConversationWindow(container: HTMLElement, messages: unknown[]): Promise<void> {
+export async function renderConversationWindow(container: HTMLElement, messages: unknown[], kept: ReadonlyMap<number, HTMLElement> = new Map()): Promise<void> {
   const generation = viewGeneration;
-  const start = Math.max(0, messages.length - HISTORY_WINDOW);
+  const start = windowStart(messages);
+  const folded = foldedCount(messages.length - start);
+  // The first message left out of the fold.
+  const firstShown = start + folded;
   let first = messages.length;
   let top: Element | null = null;
+  let fold: HTMLElement | null = null;
   // The task that received the conversation has parsed it already: drawing starts in a task of its own.
   await nextTask();
   if (generation !== viewGeneration) return;
   let sliceStart = performance.now();
   const place = (el: HTMLElement): void => {
-    if (top) container.insertBefore(el, top);
-    else container.appendChild(el);
+    const parent = fold ? foldBody(fold)! : container;
+    placeBefore(parent, el, top);
     top = el;
   };
   while (first > start) {
@@ -272,7 +336,12 @@ export async function renderConversationWindow(container: HTMLElement, messages:
     const view = archiveView;
     // The marker goes between the messages before the archive and those after it.
     if (view && first === view.after - 1) place(archiveMarker(view));
-    place(elementAt(messages, first));
+    // A marker right after the last folded message stays out of the fold.
+    if (first === firstShown - 1) {
+      fold = historyFold(container);
+      top = null;
+    }
+    place(kept.get(first) ?? elementAt(messages, first));
     if (first > start && performance.now() - sliceStart >= RENDER_SLICE_MS) {
       scrollToBottom();
       await nextTask();
@@ -282,7 +351,7 @@ export async function renderConversationWindow(container: HTMLElement, messages:
   }
   scrollToBottom();
   if (start > 0) insertLoadEarlierBar(container, messages, start);
-  foldOldMessagesInDom(container);
+  if (fold) placeFold(container, fold);
 }
 
 /** Draws the next batch of archived messages below the marker (newest batch first). */
@@ -337,25 +406,37 @@ function foldBody(fold: Element): HTMLElement | null {
   return fold.querySelector(':scope > .history-fold-body');
 }
 
+/** The view's history fold, closed: the one there is, else a new one in its place. */
+function historyFold(container: HTMLElement): HTMLElement {
+  const found = directChild(container, 'history-fold');
+  if (found && foldBody(found)) {
+    found.removeAttribute('open');
+    return found;
+  }
+  found?.remove();
+  const fold = document.createElement('details');
+  fold.className = 'history-fold';
+  fold.innerHTML = `<summary>${FOLD_SUMMARY}</summary><div class="history-fold-body"></div>`;
+  placeFold(container, fold);
+  return fold;
+}
+
+/** The fold sits right after the load-earlier bar, else first in the view. */
+function placeFold(container: HTMLElement, fold: HTMLElement): void {
+  const bar = directChild(container, 'load-earlier-bar');
+  if (bar) placeBefore(container, fold, bar.nextElementSibling);
+  else if (container.firstElementChild !== fold) container.insertBefore(fold, container.firstChild);
+}
+
 export function foldOldMessagesInDom(container: unknown): void {
   if (!(container instanceof HTMLElement)) return;
   const candidates = Array.from(container.children).filter((c) => c.classList.contains('message') || c.classList.contains('archive-marker'));
   const messageCount = candidates.filter((c) => c.classList.contains('message')).length;
   if (messageCount <= DOM_FOLD_KEEP_LATEST) return;
   const count = Math.min(DOM_FOLD_BATCH, messageCount - DOM_FOLD_KEEP_LATEST);
-  let fold = directChild(container, 'history-fold');
-  let body = fold ? foldBody(fold) : null;
-  if (!fold || !body) {
-    fold?.remove();
-    fold = document.createElement('details');
-    fold.className = 'history-fold';
-    fold.innerHTML = `<summary>${FOLD_SUMMARY}</summary><div class="history-fold-body"></div>`;
-    body = foldBody(fold)!;
-    const bar = directChild(container, 'load-earlier-bar');
-    if (bar && bar.nextSibling) container.insertBefore(fold, bar.nextSibling);
-    else if (bar) container.appendChild(fold);
-    else container.insertBefore(fold, container.firstChild);
-  }
+  const existing = directChild(container, 'history-fold');
+  const fold = existing && foldBody(existing) ? existing : historyFold(container);
+  const body = foldBody(fold)!;
   // The archive marker between two folded messages is folded with them.
   let moved = 0;
   for (const child of candidates) {

@@ -202,6 +202,30 @@ export function questionText(content: unknown): string {
   return textOf(content).trim().slice(0, QUESTION_MAX_CHARS);
 }
 
+/** What `messageElement` draws of a message: the fields it reads and the question it names. */
+interface MessageDrawing {
+  role: 'user' | 'ai';
+  content: string;
+  question: string;
+  rest: string;
+}
+
+const drawnAs = new WeakMap<Element, MessageDrawing>();
+
+export function messageDrawing(message: unknown, question = ''): MessageDrawing {
+  const msg: MessageRecord = isRecord(message) ? message : {};
+  if (msg.role === 'user') return { role: 'user', content: textOf(msg.content), question: '', rest: '' };
+  const rest = JSON.stringify([msg.toolResults ?? null, msg.fileEdits ?? null, msg.interrupted === true, textOf(msg.interruptReason)]);
+  return { role: 'ai', content: textOf(msg.content), question, rest };
+}
+
+/** Whether `el` was drawn by `messageElement` as `drawing` and shows only that still: a view drawn again may keep it. */
+export function showsDrawing(el: Element, drawing: MessageDrawing): boolean {
+  const was = drawnAs.get(el);
+  if (!was || el.classList.contains('not-sent')) return false;
+  return was.role === drawing.role && was.content.length === drawing.content.length && was.question === drawing.question && was.rest === drawing.rest && was.content === drawing.content;
+}
+
 /**
  * One message as a page element, not yet placed. An answer names `question` as the message it
  * replies to (the caller knows it from the stored list when the view is drawn out of order).
@@ -211,6 +235,7 @@ export function messageElement(message: unknown, question = ''): HTMLElement {
   const role = msg.role === 'user' ? 'user' : 'ai';
   const el = document.createElement('div');
   el.className = `message ${role}`;
+  drawnAs.set(el, messageDrawing(msg, question));
   if (role === 'user') {
     const text = textOf(msg.content);
     const long = isLongText(text);
@@ -236,16 +261,16 @@ export function messageElement(message: unknown, question = ''): HTMLElement {
     `</div>`;
   enhanceCodeBlocks(el);
   const body = el.querySelector<HTMLElement>('.markdown-body');
-  if (body && pieces.length > 1) void drawRestInSlices(body, pieces.slice(1), (piece) => drawPiece(body, piece));
+  if (body && pieces.length > 1) void drawRestInSlices(body, pieces.slice(1), drawPiece);
   return el;
 }
 
-/** One later piece of a sliced answer, enhanced on its own and then placed after the earlier ones. */
-function drawPiece(body: HTMLElement, piece: string): void {
+/** One later piece of a sliced answer, enhanced on its own before it is placed. */
+function drawPiece(piece: string): HTMLElement {
   const block = document.createElement('div');
   block.innerHTML = renderMarkdown(piece);
   enhanceCodeBlocks(block);
-  body.append(...block.childNodes);
+  return block;
 }
 
 export function renderMessage(message: unknown, anchor?: unknown): void {

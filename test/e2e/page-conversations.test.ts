@@ -275,16 +275,26 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
         const check = () => (done() || performance.now() > until ? resolve() : setTimeout(check, 20));
         check();
       });
+      // The whole answer drawn at once beside it, in the same column: the slices must look the same.
       const whole = document.createElement('div');
+      whole.className = body.className;
       whole.innerHTML = w.renderMarkdown(text);
       w.enhanceCodeBlocks(whole);
+      body.after(whole);
       const norm = (t: string | null) => (t ?? '').replace(/\s+/g, ' ').trim();
-      const out = { first, blocks: body.querySelectorAll('pre code').length, same: norm(body.textContent) === norm(whole.textContent) };
+      const height = (e: Element) => Math.round(e.getBoundingClientRect().height);
+      const out = {
+        first,
+        blocks: body.querySelectorAll('pre code').length,
+        same: norm(body.textContent) === norm(whole.textContent),
+        heights: [height(body), height(whole)],
+      };
       el.remove();
       return out;
     }, long);
     assert.ok(r.first >= 1 && r.first < 60, `drawn a slice at a time (${r.first} of 60 sections at once)`);
     assert.deepEqual([r.blocks, r.same], [60, true]);
+    assert.equal(r.heights[0], r.heights[1], 'the sliced answer is laid out as the whole one: its pieces keep the spacing between them');
   });
 
   test('the answer zones, the interruption notice and the step summary', async () => {

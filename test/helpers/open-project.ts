@@ -22,12 +22,15 @@ export function executeTool(toolName: string, toolInput?: unknown, projectPath?:
   return executeIn(toolName, toolInput ?? {}, openContext(projectPath), sendProgress);
 }
 
-export function processAiTurn(
+export async function processAiTurn(
   apiMessages: Parameters<typeof processAiTurnIn>[0],
   projectPath: string | null | undefined,
   ...rest: Rest<typeof processAiTurnIn>
 ): ReturnType<typeof processAiTurnIn> {
-  return processAiTurnIn(apiMessages, openContext(projectPath), ...rest);
+  const result = await processAiTurnIn(apiMessages, openContext(projectPath), ...rest);
+  // As the turn does before it answers, the run's learning is waited for.
+  await result.learned;
+  return result;
 }
 
 /** A run state a test sets up by hand: every field writable, where the program's modules see their slices read-only. */

@@ -20,6 +20,11 @@ export interface RunResult {
   success?: boolean;
   /** What the run's request asked for (a resumption as the kind of the task it resumed). */
   requestKind?: RequestKind;
+  /**
+   * The learning epilogue of a run end that started it after its `done` and did not wait for it
+   * (it settles, never fails): the turn waits for it once its end has reached the page.
+   */
+  learned?: Promise<void>;
 }
 
 /**

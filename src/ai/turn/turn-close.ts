@@ -62,7 +62,10 @@ export async function closeTurn(frame: TurnFrame, result: TurnResult): Promise<T
   // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.
   const stopped = (state.sessionKilled && state.sessionGeneration === claim.generation) || claim.controller.signal.aborted;
   const kind = requestKindOf(frame, result);
-  return stopped ? closeStopped(frame, result, kind) : closeCompleted(frame, result, kind);
+  if (!stopped) return closeCompleted(frame, result, kind);
+  const answer = closeStopped(frame, result, kind);
+  await result.learned;
+  return answer;
 }
 
 function closeStopped(frame: TurnFrame, result: TurnResult, kind: RequestKind): TurnAnswer {
@@ -92,6 +95,8 @@ async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: Reques
     if (created.length) record('commitment_extracted', { count: created.length, kinds: created.map((c) => c.kind) });
   });
   complete(frame, { response: display, allToolResults: records, queued: queuedAfter(frame.claim) });
+  // What the turn teaches is learned once the page has its end.
+  await result.learned;
   await learnFromCompletedTurn({
     projectPath: place.projectPath,
     projectKey,

@@ -31,6 +31,8 @@ export interface TurnResult {
   outcomeKey?: string;
   success?: boolean;
   requestKind?: RequestKind;
+  /** The run's learning, waited for once the turn's end has reached the page. */
+  learned?: Promise<void>;
 }
 
 export type TurnAnswer = Answer<'aiChatStreamStart'>;

@@ -52,7 +52,7 @@ async function runTeam(frame: TurnFrame, workflow: string, message: string, resu
 function takeRunResult(result: TurnResult, r: RunResult): void {
   result.finalText = r.finalText || '';
   result.records = r.allToolResults || [];
-  ({ outcomeKey: result.outcomeKey, success: result.success, requestKind: result.requestKind } = r);
+  ({ outcomeKey: result.outcomeKey, success: result.success, requestKind: result.requestKind, learned: result.learned } = r);
 }
 
 /** The plain loop over the built prompt, with its timings traced and its calls in the session record. */

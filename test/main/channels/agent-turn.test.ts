@@ -119,6 +119,30 @@ describe('a completed turn', () => {
     assert.match(JSON.stringify(result?.content), /second line/);
   });
 
+  test("the turn's end reaches the page before what the turn teaches is learned; the turn answers once it is", async () => {
+    // The run's learning writes the run's score into the project's doctrine; the doctrine written
+    // as the turn opens has no score, none being known yet.
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-turn-learn-'));
+    fs.writeFileSync(path.join(fresh, 'notes.txt'), 'first line\n');
+    state.currentProjectPath = fresh;
+    state.lastTaskScore = null;
+    const doctrine = path.join(fresh, '.velomir', 'DOCTRINE.md');
+    const scored = () => fs.existsSync(doctrine) && fs.readFileSync(doctrine, 'utf8').includes('最近任务质量画像');
+    let scoredAtEnd: boolean | null = null;
+    onEvent = (event) => {
+      if (event === 'ai-stream-complete') scoredAtEnd = scored();
+    };
+    try {
+      await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '文件只有一行。' }] }], repeatLast: true });
+      const answer = await call('aiChatStreamStart', { message: 'notes.txt 有几行？', projectPath: fresh });
+      assert.equal(answer.success, true);
+      assert.equal(scoredAtEnd, false, 'the completion went out before the run was learned');
+      assert.equal(scored(), true, 'the turn answered after it was');
+    } finally {
+      onEvent = null;
+    }
+  });
+
   test('a pasted log of over a million characters reaches the model whole; the turn still reads the request at its end', async () => {
     commitments.init({ store: state.store });
     try {

@@ -234,7 +234,8 @@ async function completeRun(rs: RunState, turn: number, verdicts: ClosingVerdicts
   bestEffort('closing-genes', () => autoExtractGenes(rs.finalText, records, projectKey, outcomeKey));
   emitMetricsSummary(rs, success ? { success: true, completed: true, reason: 'completed' } : { success: false, completed: false, reason: 'acceptance_incomplete', terminalState: 'unfinished' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: records, evaluator });
-  await Promise.resolve(runLearningEpilogue(rs, { success, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: turn + 1 }));
-  return { finalText: rs.finalText, allToolResults: records, outcomeKey };
+  // What the run teaches is no part of the answer: the turn's end does not wait for it.
+  const learned = Promise.resolve(runLearningEpilogue(rs, { success, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: turn + 1 }));
+  return { finalText: rs.finalText, allToolResults: records, outcomeKey, learned };
 }
 
