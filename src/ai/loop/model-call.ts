@@ -278,7 +278,7 @@ async function callModel(rs: RunState, turn: number, model: string): Promise<Mod
     }
   };
   const options = { modelOverride: model };
-  const signal = activeSignal();
+  const signal = activeSignal(rs);
   try {
     return await rs.deepSeekStreamCaller(rs.currentMessages, getTools(), rs.projectPath, signal, onEvent, options);
   } catch (err) {

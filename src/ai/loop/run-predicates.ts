@@ -70,7 +70,6 @@ export function routeExecutionMode(schedulerCtx: { readHeavy?: boolean; noProgre
 
 // Run-scoped tests, each read from the run state at the moment it is asked.
 
-/** The kill flag stops only the run of the current generation; an abort stops every run on that controller. */
 /**
  * The user refused a call of the run at its confirmation (or let it time out). That is their
  * answer: no gate, directive or continuation may push the model to do it again or around it.
@@ -79,8 +78,9 @@ export function hasUserRefusal(records: readonly ToolCallRecordLike[]): boolean 
   return records.some((r) => isUserRefusal(r));
 }
 
+/** The kill flag stops only the run of the current generation; an abort, the run whose context carries that signal. */
 export function isStopRequested(rs: RunState): boolean {
-  return (state.sessionKilled && state.sessionGeneration === rs.myGeneration) || Boolean(state.activeAbortController?.signal.aborted);
+  return (state.sessionKilled && state.sessionGeneration === rs.myGeneration) || Boolean(rs.ctx.signal?.aborted);
 }
 
 export function canRunGlobalAcceptanceNow(rs: RunState): boolean {

@@ -60,7 +60,7 @@ async function requestSummary(rs: RunState): Promise<void> {
       { role: 'assistant', content: [{ type: 'text', text: rs.finalText || '完成。' }] } as ChatMessage,
       { role: 'user', content: [{ type: 'text', text: SUMMARY_REQUEST_TEXT }] } as ChatMessage,
     );
-    const answer = await rs.deepSeekCaller(rs.currentMessages, [], rs.projectPath, activeSignal(), {
+    const answer = await rs.deepSeekCaller(rs.currentMessages, [], rs.projectPath, activeSignal(rs), {
       modelOverride: model,
       thinking: { type: 'disabled' },
       maxTokens: 1024,

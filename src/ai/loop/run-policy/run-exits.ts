@@ -111,7 +111,7 @@ export async function runLearningEpilogue(rs: RunState, opts: LearningEpilogueOp
 }
 
 export function stopAndReturn(rs: RunState, turn: number): RunResult {
-  if (state.activeAbortController?.signal.aborted) state.sessionKilled = false;
+  if (rs.ctx.signal?.aborted) state.sessionKilled = false;
   keepGivenAnswers(rs);
   emitMetricsSummary(rs, { success: false });
   rs.sendProgress({ type: 'stopped', finalText: rs.finalText, allToolResults: rs.allToolResults, turn });
