@@ -32,7 +32,7 @@ import { setWriteTarget } from './run-policy/write-only-gates';
 import { clearCommandFailed } from './run-policy/command-gates';
 import { takeScanChecklist } from './run-policy/read-gates';
 import { clearNoProgress } from './turn-head';
-import { resetRunValue } from './value-step';
+import { resetRunValue } from './run-policy/value-step';
 import { resetPivots } from '../meta-control/mcc-state';
 
 const TEXT_FLUSH_MS = 50;
