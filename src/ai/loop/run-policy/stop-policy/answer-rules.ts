@@ -8,11 +8,12 @@ import { hasToolMarkup } from '../../../model/tool-markup';
 import { isToolBuilt } from '../../../tools/tools';
 import { evaluateTaskCloseout } from '../../../agents/task-critic';
 import { admitGate, dispatchGateAction, dispatchQueuedGateCandidates, getGatePolicy, isReadHeavyGoal, type GateActionCandidate, type SchedulerContext } from '../gate-scheduler';
-import { buildAcceptanceDirective, buildAcceptanceGate, emitAcceptanceStatus, getAdaptiveContinueBudget, isChangeRequestRun, type AcceptanceGate } from '../acceptance';
+import { buildAcceptanceDirective, buildAcceptanceGate, emitAcceptanceStatus, isChangeRequestRun, type AcceptanceGate } from '../acceptance';
 import { computeClosingVerdicts, scopedAcceptanceGate, type ClosingVerdicts } from '../closing-verdicts';
 import { clearStrategyChange } from '../admission';
 import { endNoopForceWrite } from '../write-gates';
 import { completeRun } from '../run-completion';
+import { continuationLeft } from './continue-budget';
 import { assistantContentForNextTurn, hasUserRefusal } from '../../run-predicates';
 import { appendMessages, setFinalText, tellModel } from '../../transcript-slice';
 import type { RunState } from '../../run-types';
@@ -279,7 +280,7 @@ export function closingFacts(rs: RunState, turn: number): ClosingFacts {
   return {
     turn,
     turnLeft,
-    room: turnLeft || rs._continueCount < getAdaptiveContinueBudget(rs),
+    room: turnLeft || continuationLeft(rs),
     unlandedChange: changeRequest && !rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r)),
     critic: evaluateTaskCloseout({
       allToolResults: rs.allToolResults,

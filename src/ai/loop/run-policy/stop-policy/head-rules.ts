@@ -10,12 +10,12 @@ import {
   buildAcceptanceDirective,
   buildAcceptanceGate,
   emitAcceptanceStatus,
-  getAdaptiveContinueBudget,
   hasEngineeringPendingEvidence,
   isChangeRequestRun,
   isEngineeringGoal,
   type AcceptanceGate,
 } from '../acceptance';
+import { continuationLeft } from './continue-budget';
 import { getRecentEvidenceStats, hasRecentExecutionEvidence } from '../run-evidence';
 import { buildRemoteOpsPhaseDirective } from '../remote-ops';
 import { finalizeBlocked, isBlockedTerminal } from '../turn-gates';
@@ -89,7 +89,7 @@ export function stopVerdictFacts(rs: RunState, head: HeadFacts, verdict: MccDeci
   return {
     ...head,
     verdict,
-    budgetLeft: rs._continueCount < getAdaptiveContinueBudget(rs),
+    budgetLeft: continuationLeft(rs),
     remoteOpsTask: Boolean(rs.remoteOpsTask),
     remoteOpsHopeless: ros.enabled && !ros.preflightSatisfied && !wrote && rs.noProgressStreak >= REMOTE_DEFER_STREAK,
     valueSignal,

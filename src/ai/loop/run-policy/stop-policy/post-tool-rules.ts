@@ -8,7 +8,7 @@ import { setExecutionProfile } from '../../../meta-control/mcc-state';
 import { assessTurnValueSignal, shouldVetoStopByValue, type ValueSignal } from '../../../progress-control/value-controller';
 import { isReadHeavyGoal, shouldStopForWriteOnlyStall, suggestWriteTargetsTopN } from '../../../progress-control/throughput-recovery';
 import { summarizePostflight } from '../../../verification/postflight';
-import { buildAcceptanceDirective, buildAcceptanceGate, emitAcceptanceStatus, getAdaptiveContinueBudget, isChangeRequestRun, type AcceptanceGate } from '../acceptance';
+import { buildAcceptanceDirective, buildAcceptanceGate, emitAcceptanceStatus, isChangeRequestRun, type AcceptanceGate } from '../acceptance';
 import { buildRemoteOpsPhaseDirective, openWriteDiagnosisWindow } from '../remote-ops';
 import { finalizeBlocked, isBlockedTerminal } from '../turn-gates';
 import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue, stopWithoutProgress } from '../run-exits';
@@ -20,6 +20,7 @@ import { boostValueSignal, evolveValue, keepValueSignal, vetoesStopOnceCounted }
 import { setFinalText, tellModel } from '../../transcript-slice';
 import type { RunState, ToolRound } from '../../run-types';
 import type { RunResult } from '../../loop-contracts';
+import { continuationLeft } from './continue-budget';
 import { always, type PolicyRun, type StopRule, type TurnFacts } from './rule-table';
 
 const OSCILLATION_AT = 3;
@@ -49,7 +50,6 @@ interface AfterToolsRun extends RoundRun {
 }
 
 const acceptancePending = (g: AcceptanceGate): boolean => g.strictAcceptanceTask && g.hasMutation && !g.readyToStop;
-const budgetLeftOf = (rs: RunState): boolean => rs._continueCount < getAdaptiveContinueBudget(rs);
 
 function note(rs: RunState, text: string): void {
   rs.sendProgress({ type: 'status_note', text });
@@ -134,7 +134,7 @@ export function writeOnlyStallFacts(rs: RunState, turn: number, round: ToolRound
     stalled: shouldStopForWriteOnlyStall(rs.throughputWriteOnlyNoMutationRounds + 1, goal),
     zeroWriteDeferLimit,
     zeroWriteDeferLeft: rs.totalWritesInSession === 0 && rs.writeOnlyZeroWriteDeferCount < zeroWriteDeferLimit,
-    room: turnLeft || budgetLeftOf(rs),
+    room: turnLeft || continuationLeft(rs),
     valueSignal,
     valueVetoesStop: vetoesStopOnceCounted(rs, valueSignal, 0),
     controlFree: !rs.turnControlDecisionTaken,
@@ -270,7 +270,7 @@ export function postStopFacts(rs: RunState, turn: number, decision: MccDecision,
   return {
     ...head,
     mccStop: true,
-    budgetLeft: budgetLeftOf(rs),
+    budgetLeft: continuationLeft(rs),
     remoteOpsTask: Boolean(rs.remoteOpsTask),
     valueVetoesStop: shouldVetoStopByValue(rs.valueControllerState, signal, { mccStuckType: d.mccStuckType, mccReason: d.mccReason }),
     blocked: isBlockedTerminal(rs),

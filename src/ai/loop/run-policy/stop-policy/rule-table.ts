@@ -48,6 +48,11 @@ export type StopRule<F extends TurnFacts, A extends PolicyRun = PolicyRun> = Rul
     | { readonly outcome: 'return'; readonly act: Act<F, A, RunResult> }
   );
 
+/** A rule that ends the run. */
+export type EndRule<F extends TurnFacts, A extends PolicyRun = PolicyRun> = Extract<StopRule<F, A>, { readonly outcome: 'return' }>;
+
+export type RunEnd = Extract<StepOutcome, { kind: 'return' }>;
+
 export const always = (): boolean => true;
 
 const GO: StepOutcome = { kind: 'go' };
@@ -82,4 +87,17 @@ export async function askRules<F extends TurnFacts, A extends PolicyRun>(rules: 
 /** Asks the rules of a point whose turn goes on when none decides. */
 export async function decide<F extends TurnFacts, A extends PolicyRun>(rules: readonly StopRule<F, A>[], facts: F, run: A): Promise<StepOutcome> {
   return (await askRules(rules, facts, run)) ?? GO;
+}
+
+/** Asks a table of ends: the run's end, or null when the turn goes on. */
+export async function askEnds<F extends TurnFacts, A extends PolicyRun>(rules: readonly EndRule<F, A>[], facts: F, run: A): Promise<RunEnd | null> {
+  const outcome = await askRules(rules, facts, run);
+  return outcome?.kind === 'return' ? outcome : null;
+}
+
+/** Asks a table of ends whose last rule always holds: the run's result. */
+export async function settle<F extends TurnFacts, A extends PolicyRun>(rules: readonly EndRule<F, A>[], facts: F, run: A): Promise<RunResult> {
+  const end = await askEnds(rules, facts, run);
+  if (!end) throw new Error(`no rule of the table ends the run: ${rules.map((r) => r.code).join(', ')}`);
+  return end.result;
 }
