@@ -58,8 +58,6 @@ export interface NoToolRun extends AnswerRun {
   readonly markAnalysisDemanded: () => void;
 }
 
-export type ClosingRun = AnswerRun;
-
 function baseName(filePath: string): string {
   return filePath.replace(/\\/g, '/').split('/').pop() || filePath;
 }
@@ -85,7 +83,7 @@ function admitted(gateId: string, limits?: { maxRepeat: number; cooldownTurns: n
 
 // ---- The answer without tools.
 
-interface NoToolFacts extends TurnFacts {
+export interface NoToolFacts extends TurnFacts {
   readonly refused: boolean;
   readonly toolMarkup: boolean;
   readonly autoEditChange: boolean;
@@ -261,7 +259,7 @@ function demandAnalysis(run: NoToolRun): void {
 
 // ---- The closing gates: an unlanded change, the critic's veto, acceptance before done, scoped acceptance, the queued candidates.
 
-interface ClosingFacts extends TurnFacts {
+export interface ClosingFacts extends TurnFacts {
   readonly room: boolean;
   readonly unlandedChange: boolean;
   readonly critic: ReturnType<typeof evaluateTaskCloseout>;
@@ -297,7 +295,7 @@ export function closingFacts(rs: RunState, turn: number): ClosingFacts {
 }
 
 /** A gate that sends the model back on the call's last turn leaves for a continuation, with the answer's text kept where it asks so. */
-export const CLOSING_RULES: readonly StopRule<ClosingFacts, ClosingRun>[] = [
+export const CLOSING_RULES: readonly StopRule<ClosingFacts, AnswerRun>[] = [
   { code: 'unlanded_implementation', when: (f) => f.unlandedChange && f.room, outcome: 'back', act: refuseUnlanded },
   { code: 'critic_veto', when: (f) => !f.critic.allowComplete && f.room, outcome: 'back', act: vetoByCritic },
   { code: 'before_done_check', when: always, outcome: 'record', act: ({ rs }) => void emitAcceptanceStatus(rs, 'before_done_check') },

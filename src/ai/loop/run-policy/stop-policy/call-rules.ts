@@ -14,7 +14,7 @@ interface StopFacts extends TurnFacts {
   readonly stopRequested: boolean;
 }
 
-export interface ModelCallFacts extends StopFacts {
+interface ModelCallFacts extends StopFacts {
   /** The main turn has no model to ask: the cloud route is forced and gave none. */
   readonly routeMissing: boolean;
 }

@@ -29,7 +29,7 @@ const clearlyDone = (m: LoopEndMeasures): boolean =>
   (m.answerSaysDone || m.answerSaysAborted) && m.answerLength > CLEARLY_DONE_MIN && !(m.implementation && !m.mutated);
 
 /** Whether the call's work looks unfinished, by the first row that holds. */
-export const UNFINISHED_WORK_ROWS: readonly WorkRow[] = [
+const UNFINISHED_WORK_ROWS: readonly WorkRow[] = [
   { code: 'acceptance_gate_incomplete', when: (m) => m.acceptanceIncomplete, unfinished: true },
   { code: 'completed', when: (m) => clearlyDone(m) || m.encodingDoneWithSummary, unfinished: false },
   { code: 'incomplete_closeout', when: (m) => m.breakForAutoContinue, unfinished: true },
@@ -46,7 +46,7 @@ export function unfinishedWork(m: LoopEndMeasures): WorkRow {
   return UNFINISHED_WORK_ROWS.find((row) => row.when(m)) ?? UNFINISHED_WORK_ROWS[UNFINISHED_WORK_ROWS.length - 1];
 }
 
-export interface LoopEndRun extends PolicyRun {
+interface LoopEndRun extends PolicyRun {
   /** The loop's entry, which runs the continuation. */
   readonly next: ProcessAiTurn;
 }

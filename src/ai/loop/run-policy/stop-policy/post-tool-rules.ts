@@ -96,7 +96,7 @@ function refusalNotice(round: ToolRound): string {
 
 // ---- The forced write recovery that lands no write: deferred, vetoed, blocked or stopped.
 
-interface WriteOnlyStallFacts extends TurnFacts {
+export interface WriteOnlyStallFacts extends TurnFacts {
   readonly wrote: boolean;
   readonly forcedWriting: boolean;
   readonly calibrationRead: boolean;

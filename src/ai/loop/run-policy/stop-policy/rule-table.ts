@@ -59,9 +59,13 @@ const GO: StepOutcome = { kind: 'go' };
 const NEXT: StepOutcome = { kind: 'next' };
 const BREAK: StepOutcome = { kind: 'break' };
 
-/** The table read as data: the rule that decides for these facts when every admission is granted. */
-export function decidingRule<F extends TurnFacts, A extends PolicyRun>(rules: readonly StopRule<F, A>[], facts: F): StopRule<F, A> | null {
-  return rules.find((r) => r.outcome !== 'record' && r.when(facts)) ?? null;
+/**
+ * The table read as data: the rule that decides for these facts when every admission and control
+ * decision is granted but those of the rules named `refused`.
+ */
+export function decidingRule<F extends TurnFacts, A extends PolicyRun>(rules: readonly StopRule<F, A>[], facts: F, refused: ReadonlySet<string> = new Set()): StopRule<F, A> | null {
+  const granted = (r: StopRule<F, A>): boolean => !((r.admit || r.takesControl) && refused.has(r.code));
+  return rules.find((r) => r.outcome !== 'record' && r.when(facts) && granted(r)) ?? null;
 }
 
 function leave<F extends TurnFacts, A extends PolicyRun>(rule: StopRule<F, A>, facts: F, run: A): StepOutcome {
