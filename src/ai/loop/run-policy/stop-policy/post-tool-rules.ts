@@ -263,9 +263,10 @@ export interface PostStopFacts extends TurnFacts {
   readonly acceptance: AcceptanceGate;
 }
 
-export function postStopFacts(rs: RunState, turn: number, decision: MccDecision, signal: ValueSignal): PostStopFacts {
-  const head = { turn, turnLeft: turn < rs.maxTurns - 1, decision, valueSignal: signal };
-  if (decision.action !== ACTIONS.STOP) return { ...head, mccStop: false, budgetLeft: false, remoteOpsTask: false, valueVetoesStop: false, blocked: false, acceptance: NO_GATE };
+export function postStopFacts(rs: RunState, turn: number, decision: MccDecision, signal: ValueSignal, acceptance = buildAcceptanceGate(rs)): PostStopFacts {
+  const head = { turn, turnLeft: turn < rs.maxTurns - 1, decision, valueSignal: signal, acceptance };
+  // The rest is read only when the MCC asked for a stop.
+  if (decision.action !== ACTIONS.STOP) return { ...head, mccStop: false, budgetLeft: false, remoteOpsTask: false, valueVetoesStop: false, blocked: false };
   const d = rs.turnDecisionState;
   return {
     ...head,
@@ -274,22 +275,8 @@ export function postStopFacts(rs: RunState, turn: number, decision: MccDecision,
     remoteOpsTask: Boolean(rs.remoteOpsTask),
     valueVetoesStop: shouldVetoStopByValue(rs.valueControllerState, signal, { mccStuckType: d.mccStuckType, mccReason: d.mccReason }),
     blocked: isBlockedTerminal(rs),
-    acceptance: buildAcceptanceGate(rs),
   };
 }
-
-/** The gate the post-stop rules read only when the MCC asked for a stop. */
-const NO_GATE: AcceptanceGate = {
-  strictAcceptanceTask: false,
-  pendingFiles: [],
-  hasMutation: false,
-  hasActiveFailures: false,
-  globalAcceptanceValid: false,
-  projectAutoVerifyRequired: false,
-  projectAutoVerifyReady: true,
-  projectAutoVerifyStatus: 'pending',
-  readyToStop: true,
-};
 
 export const POST_STOP_RULES: readonly StopRule<PostStopFacts>[] = [
   { code: 'remote_ops_post_stop_deferred', when: (f) => f.mccStop && f.remoteOpsTask && f.budgetLeft, outcome: 'back', announced: true, act: deferForRemoteOps },
@@ -349,7 +336,7 @@ interface AfterToolsFacts extends PostStopFacts {
 export function afterToolsFacts(rs: RunState, turn: number, decision: MccDecision, signal: ValueSignal): AfterToolsFacts {
   const gate = buildAcceptanceGate(rs);
   const global = rs.globalTurnCount;
-  const stop = postStopFacts(rs, turn, decision, signal);
+  const stop = postStopFacts(rs, turn, decision, signal, gate);
   // No encoding pivot in two turns in a row.
   const encodingRepeat = decision.stuckType === STUCK_TYPES.ENCODING_DIAG_LOOP && decision.action === ACTIONS.PIVOT && rs.lastMccInjectedTurn === global - 1;
   const allowed = shouldInjectPostToolsDirective(decision, rs.mccState, global) || shouldInvokeBrainLlm(rs.mccState, decision, global);
