@@ -6,7 +6,7 @@ import { assessTurnValueSignal, type ValueSignal } from '../progress-control/val
 import { recordTurnEvidence } from './run-policy/run-evidence';
 import { afterToolTurnScheduling } from './run-policy/gate-scheduler';
 import { decide } from './run-policy/stop-policy/rule-table';
-import { WRITE_ONLY_STALL_RULES, writeOnlyStallFacts } from './run-policy/stop-policy/post-tool-rules';
+import { WRITE_ONLY_STALL_RULES, writeOnlyStallFacts } from './run-policy/stop-policy/stall-rules';
 import type { MccDecision } from '../meta-control/meta-controller';
 import type { RunState, ToolRound } from './run-types';
 import type { StepOutcome } from './loop-contracts';
