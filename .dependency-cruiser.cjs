@@ -47,7 +47,7 @@ const SLICE_OWNERS = {
   'opening-slice': ['turn-opening'],
   'progress-slice': ['turn-head'],
   'verification-slice': ['tool-bookkeeping', 'run-policy/turn-gates'],
-  'value-slice': ['value-step'],
+  'value-slice': ['run-policy/value-step'],
   'model-call-slice': ['model-call'],
   'run-policy/acceptance-slice': ['run-policy/acceptance'],
   'focus-slice': ['run-policy/acceptance'],

@@ -1,21 +1,20 @@
-// The decision right after the turn loop ran out (or broke off for auto-continue): is the task
-// still unfinished, and how many continuations may the run have used and still go on.
+// The facts of the loop end, right after the turn loop ran out (or broke off for auto-continue):
+// what the call's answer says (its completion words, read here only), what its calls did, where its
+// acceptance stands and how many continuations the run may have used; the stop policy decides.
 import { isSubstantiveFileMutationResult, isSuccessfulMutatingToolResult } from '../../shared/tool-outcome';
 import { isEncodingTaskComplete } from '../tools/encoding-repair-flow';
-import { emitAcceptanceStatus } from './run-policy/turn-gates';
-import { isChangeRequestRun, trackAcceptanceStagnation } from './run-policy/acceptance';
-import { continuationBudgetOf } from './run-predicates';
-import type { LoopEndDecision, RunState } from './run-types';
+import { emitAcceptanceStatus, isChangeRequestRun, trackAcceptanceStagnation } from './run-policy/acceptance';
+import { getAdaptiveContinueBudget } from './run-policy/stop-policy/continue-budget';
+import { unfinishedWork, type LoopEndFacts } from './run-policy/stop-policy/loop-end-rules';
+import { hasUserRefusal } from './run-predicates';
+import type { LoopEndMeasures, RunState } from './run-types';
 import { isProductiveTool, READ_ONLY_TOOLS } from '../../shared/tool-kinds';
-
 
 const RECENT_OPS = 8;
 const PENDING_KEPT = 20;
-const CLEARLY_DONE_MIN = 80;
 const SHALLOW_CLOSE_MAX = 220;
 const SHORT_ANSWER_MAX = 150;
 const ENCODING_SUMMARY_MIN = 60;
-const NO_PRODUCTIVE_MIN_CALLS = 3;
 
 // Chinese marks that a negation right before turns around: 未完成 and 尚未全部完成 say the opposite.
 const CJK_DONE_MARKS = ['已完成', '全部完成', '任务完成', '开发完成'];
@@ -54,57 +53,58 @@ function wantsCompleteDelivery(text: unknown): boolean {
   return DELIVERY_RE.test(String(text ?? ''));
 }
 
-export function decideLoopEnd(rs: RunState): LoopEndDecision {
+/**
+ * The loop end's facts: the acceptance is reported and its stagnation moves with the pending
+ * files, then the call is measured and the unfinished-work rows say whether it looks unfinished.
+ */
+export function decideLoopEnd(rs: RunState): LoopEndFacts {
+  const gate = emitAcceptanceStatus(rs, 'loop_end_check');
+  const acceptanceIncomplete = gate.strictAcceptanceTask && gate.hasMutation && !gate.readyToStop;
+  const pendingAcceptanceFilesAtLoopEnd = (gate.pendingFiles ?? []).slice(0, PENDING_KEPT);
+  trackAcceptanceStagnation(rs, acceptanceIncomplete, pendingAcceptanceFilesAtLoopEnd);
+
   const all = rs.allToolResults;
   const encodingUserText = rs.sessionUserGoal || rs.latestUserText || rs.allUserText || '';
   const recentOps = all.slice(-RECENT_OPS);
   const mutated = all.some((r) => isSubstantiveFileMutationResult(r));
   const finalText = rs.finalText ?? '';
-  const wasActivelyWorking = recentOps.some((r) => isSuccessfulMutatingToolResult(r));
   const hasAnyProductiveOp = all.some((r) => isProductiveTool(r.name));
-  const readOnlyOnlyOps = hasAnyProductiveOp && all.every((r) => READ_ONLY_TOOLS.has(r.name));
   const implementation = isChangeRequestRun(rs);
-  const implTaskIncomplete = !rs.planOnlyMode && implementation && !mutated;
   const wantsSubstantialDelivery = wantsCompleteDelivery(encodingUserText);
-  const done = hasCompletionMarker(finalText);
-  const shallowCloseAfterWrite = wantsSubstantialDelivery && mutated && !done && finalText.length < SHALLOW_CLOSE_MAX;
+  const answerSaysDone = hasCompletionMarker(finalText);
   const encodingTaskComplete = isEncodingTaskComplete(all, encodingUserText);
-  const clearlyDone = (done || hasAbortMarker(finalText)) && finalText.length > CLEARLY_DONE_MIN && !(implementation && !mutated);
-  const encodingDoneWithSummary = encodingTaskComplete && (finalText.length >= ENCODING_SUMMARY_MIN || rs.encodingRepairPreflightDone);
-  const gate = emitAcceptanceStatus(rs, 'loop_end_check');
-  const acceptanceIncomplete = gate.strictAcceptanceTask && gate.hasMutation && !gate.readyToStop;
-  const pendingAcceptanceFilesAtLoopEnd = (gate.pendingFiles ?? []).slice(0, PENDING_KEPT);
-  trackAcceptanceStagnation(rs, acceptanceIncomplete, pendingAcceptanceFilesAtLoopEnd);
-  const acceptanceContinueBudget = continuationBudgetOf(rs, acceptanceIncomplete, pendingAcceptanceFilesAtLoopEnd.length);
-
-  let shouldContinue = acceptanceIncomplete;
-  if (!shouldContinue && !clearlyDone && !encodingDoneWithSummary) {
-    shouldContinue =
-      rs.breakForAutoContinue ||
-      implTaskIncomplete ||
-      shallowCloseAfterWrite ||
-      wasActivelyWorking ||
-      readOnlyOnlyOps ||
-      (hasAnyProductiveOp && finalText.length < SHORT_ANSWER_MAX) ||
-      (all.length >= NO_PRODUCTIVE_MIN_CALLS && !hasAnyProductiveOp);
-  }
-  return {
-    shouldContinue,
+  const measures: LoopEndMeasures = {
     CONTINUE_MAX: rs.continueMaxBudget,
-    acceptanceContinueBudget,
+    acceptanceContinueBudget: getAdaptiveContinueBudget(rs),
     encodingUserText,
     recentOps,
-    wasActivelyWorking,
+    calls: all.length,
+    wasActivelyWorking: recentOps.some((r) => isSuccessfulMutatingToolResult(r)),
     hasAnyProductiveOp,
-    readOnlyOnlyOps,
-    implTaskIncomplete,
+    readOnlyOnlyOps: hasAnyProductiveOp && all.every((r) => READ_ONLY_TOOLS.has(r.name)),
+    implementation,
+    mutated,
+    implTaskIncomplete: !rs.planOnlyMode && implementation && !mutated,
     wantsSubstantialDelivery,
-    shallowCloseAfterWrite,
+    answerSaysDone,
+    answerSaysAborted: hasAbortMarker(finalText),
+    answerLength: finalText.length,
+    shortAnswer: finalText.length < SHORT_ANSWER_MAX,
+    shallowCloseAfterWrite: wantsSubstantialDelivery && mutated && !answerSaysDone && finalText.length < SHALLOW_CLOSE_MAX,
     encodingTaskComplete,
-    clearlyDone,
-    encodingDoneWithSummary,
+    encodingDoneWithSummary: encodingTaskComplete && (finalText.length >= ENCODING_SUMMARY_MIN || rs.encodingRepairPreflightDone),
     acceptanceIncomplete,
     pendingAcceptanceFilesAtLoopEnd,
     breakForAutoContinue: rs.breakForAutoContinue,
+  };
+  const work = unfinishedWork(measures);
+  return {
+    ...measures,
+    turn: rs.maxTurns,
+    turnLeft: false,
+    shouldContinue: work.unfinished,
+    unfinishedCode: work.code,
+    refused: hasUserRefusal(all),
+    continueCount: rs._continueCount,
   };
 }

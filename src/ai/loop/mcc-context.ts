@@ -79,7 +79,7 @@ export async function mccRecoveryCtxAsync(rs: RunState, decision: MccDecision, e
     callDeepSeek: rs.deepSeekCaller,
     modelOverride: resolveBrainModel(rs),
     projectPath: rs.projectPath,
-    abortSignal: activeSignal(),
+    abortSignal: activeSignal(rs),
   });
   if (shouldRunStuckSynthesis(rs.mccState, decision)) rs.sendProgress({ type: 'brain_synthesis', ...fields });
   return keepProfileBlock(rs, decision, directive);

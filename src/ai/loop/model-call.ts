@@ -21,8 +21,8 @@ import { beginTurn, markFirstToken, recordFallback, recordLlmUsage, recordStream
 import { countProtocolDensity, countUnpairedToolUseBlocks, stripToolProtocolBlocks } from './run-policy/tool-protocol';
 import { showableStreamLength, withoutToolMarkup } from '../model/tool-markup';
 import { activeSignal } from './run-state';
-import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
-import { isStopRequested } from './run-predicates';
+import { askEnds } from './run-policy/stop-policy/rule-table';
+import { MODEL_CALL_RULES, modelCallFacts } from './run-policy/stop-policy/call-rules';
 import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, StepOutcome, ToolUseBlock } from './loop-contracts';
 import { replaceMessages, setFinalText, tellModel } from './transcript-slice';
@@ -32,7 +32,7 @@ import { setWriteTarget } from './run-policy/write-only-gates';
 import { clearCommandFailed } from './run-policy/command-gates';
 import { takeScanChecklist } from './run-policy/read-gates';
 import { clearNoProgress } from './turn-head';
-import { resetRunValue } from './value-step';
+import { resetRunValue } from './run-policy/value-step';
 import { resetPivots } from '../meta-control/mcc-state';
 
 const TEXT_FLUSH_MS = 50;
@@ -66,7 +66,6 @@ const SNAPSHOT_FILES = 8;
 const DENSE_PROTOCOL_SEGMENT_MSGS = 60;
 const DENSE_PROTOCOL_SEGMENT_TOOL_USE = 24;
 const DENSE_PROTOCOL_SEGMENT_TOOL_RESULT = 24;
-const NO_MODEL_ROUTE_TEXT = '云端模型路由不可用，已停止执行（force 策略不回退本地模型）。';
 
 /** The model's answer of a turn, its text and its tool calls. */
 interface TurnAnswer {
@@ -278,7 +277,7 @@ async function callModel(rs: RunState, turn: number, model: string): Promise<Mod
     }
   };
   const options = { modelOverride: model };
-  const signal = activeSignal();
+  const signal = activeSignal(rs);
   try {
     return await rs.deepSeekStreamCaller(rs.currentMessages, getTools(), rs.projectPath, signal, onEvent, options);
   } catch (err) {
@@ -337,7 +336,8 @@ export async function runModelCall(rs: RunState, turn: number): Promise<StepOutc
   resetRecentToolNames();
   m.turnMetrics = beginTurn(rs.runMetrics, turn);
   if (turn === 0) announceTurnZero(rs);
-  if (isStopRequested(rs)) return { kind: 'return', result: stopAndReturn(rs, turn) };
+  const before = await askEnds(MODEL_CALL_RULES, modelCallFacts(rs, turn), { rs });
+  if (before) return before;
 
   takePendingUserMessages(rs);
   if (turn === 0 && rs.intentClarifyDirective && !rs.intentClarifySent) {
@@ -347,25 +347,15 @@ export async function runModelCall(rs: RunState, turn: number): Promise<StepOutc
   rs.sendProgress({ type: 'thinking_start', turn });
   await prepareWire(rs, turn);
   // A stop during the compaction summary ends the turn before the model is asked.
-  if (isStopRequested(rs)) return { kind: 'return', result: stopAndReturn(rs, turn) };
-
   const model = mainTurnModel(rs);
-  if (!model) {
-    setFinalText(rs, NO_MODEL_ROUTE_TEXT);
-    emitMetricsSummary(rs, { evaluatorStatus: 'reject' });
-    rs.sendProgress({
-      type: 'done',
-      finalText: rs.finalText,
-      allToolResults: rs.allToolResults,
-      evaluator: { status: 'reject', findings: ['cloud_model_route_missing'], evidence: [] },
-    });
-    return { kind: 'return', result: { finalText: rs.finalText, allToolResults: rs.allToolResults } };
-  }
+  const routed = await askEnds(MODEL_CALL_RULES, modelCallFacts(rs, turn, !model), { rs });
+  if (routed) return routed;
   if (turn === 0) rs._perf.mark('turn0 准备(compaction/配对修复/路由)');
   const result = await callModel(rs, turn, model);
   recordUsage(rs, result);
 
-  if (isStopRequested(rs)) return { kind: 'return', result: stopAndReturn(rs, turn) };
+  const answered = await askEnds(MODEL_CALL_RULES, modelCallFacts(rs, turn), { rs });
+  if (answered) return answered;
   m.wasTruncated = result.stop_reason === 'max_tokens';
   const textBlocks: string[] = [];
   const thinkingBlocks: string[] = [];

@@ -14,12 +14,11 @@ import { getEffectiveHardGateConfig } from '../../security/hard-gate-profile';
 import { runWithHitlTurnCounter } from '../../security/hitl';
 import { prefetchStartedForRun, runFirstTurnPrefetch } from './run-policy/prefetch';
 import { warmGrepReaders } from '../tools/grep-pool';
-import { stopAndReturn } from './run-policy/run-exits';
-import { runClosingSequence } from './run-policy/closing-sequence';
 import { requestKindOfRun } from './run-policy/acceptance';
-import { continueRun } from './run-policy/continuation';
 import { decideLoopEnd } from './loop-end';
-import { hasUserRefusal, isStopRequested } from './run-predicates';
+import { settle } from './run-policy/stop-policy/rule-table';
+import { askUserStop } from './run-policy/stop-policy/call-rules';
+import { LOOP_END_RULES } from './run-policy/stop-policy/loop-end-rules';
 import { createPerfTracer } from '../observability/first-token-trace';
 import { applyNewTaskReset, callOnlyDefaults, restoreRunFields } from './run-state';
 import { openTurn } from './turn-opening';
@@ -167,9 +166,7 @@ async function runCall(rs: RunState, continued: boolean): Promise<RunResult> {
   const exit = await runTurnLoop(rs);
   if (exit) return exit;
   // A stop that lands between the last turn and the hand-over ends the run here, never in a continuation.
-  if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
-  const end = decideLoopEnd(rs);
-  // A run the user refused a call of is never continued for it: the closing sequence ends it.
-  if (end.shouldContinue && !hasUserRefusal(rs.allToolResults) && rs._continueCount < end.acceptanceContinueBudget) return continueRun(rs, end, processAiTurn);
-  return runClosingSequence(rs, rs.processStartedAt);
+  const stopped = await askUserStop(rs, rs.maxTurns);
+  if (stopped) return stopped.result;
+  return settle(LOOP_END_RULES, decideLoopEnd(rs), { rs, next: processAiTurn });
 }

@@ -70,7 +70,6 @@ export function routeExecutionMode(schedulerCtx: { readHeavy?: boolean; noProgre
 
 // Run-scoped tests, each read from the run state at the moment it is asked.
 
-/** The kill flag stops only the run of the current generation; an abort stops every run on that controller. */
 /**
  * The user refused a call of the run at its confirmation (or let it time out). That is their
  * answer: no gate, directive or continuation may push the model to do it again or around it.
@@ -79,37 +78,13 @@ export function hasUserRefusal(records: readonly ToolCallRecordLike[]): boolean 
   return records.some((r) => isUserRefusal(r));
 }
 
+/** The kill flag stops only the run of the current generation; an abort, the run whose context carries that signal. */
 export function isStopRequested(rs: RunState): boolean {
-  return (state.sessionKilled && state.sessionGeneration === rs.myGeneration) || Boolean(state.activeAbortController?.signal.aborted);
+  return (state.sessionKilled && state.sessionGeneration === rs.myGeneration) || Boolean(rs.ctx.signal?.aborted);
 }
 
 export function canRunGlobalAcceptanceNow(rs: RunState): boolean {
   return rs.mutatedCandidateFiles.size > 0;
-}
-
-const PENDING_BOOST_MAX = 14;
-const LOOP_BOOST = 6;
-const INCOMPLETE_BOOST = 6;
-const LOOP_REASON_RE = /encoding|loop|stuck|no_progress/;
-const LOOP_STUCK_RE = /loop|critical|encoding/;
-
-/** What the MCC last saw as a loop or a stall adds to the budget of an incomplete acceptance. */
-function loopBoost(rs: RunState): number {
-  const last = rs.mccState.lastDecision;
-  const reason = String(last?.reason ?? '').toLowerCase();
-  const stuck = String(last?.stuckType ?? '').toLowerCase();
-  return LOOP_REASON_RE.test(reason) || LOOP_STUCK_RE.test(stuck) ? LOOP_BOOST : 0;
-}
-
-/**
- * The continuation budget of the run as it stands: the base limit, widened only while the
- * acceptance is incomplete. The loop end decides with it, and the gates that defer a stop for a
- * continuation ask the same budget, so a deferred stop is never left without its continuation.
- */
-export function continuationBudgetOf(rs: RunState, acceptanceIncomplete: boolean, pendingCount: number): number {
-  if (!acceptanceIncomplete) return rs.continueMaxBudget;
-  const pendingBoost = Math.min(PENDING_BOOST_MAX, pendingCount + Math.max(0, rs.acceptancePendingStagnation - 1) * 2);
-  return rs.continueMaxBudget + INCOMPLETE_BOOST + pendingBoost + loopBoost(rs);
 }
 
 export function isScanCoverageSatisfied(rs: RunState): boolean {

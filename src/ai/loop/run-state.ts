@@ -2,7 +2,6 @@
 // value, how a continuation call takes it over, the new-task reset and the continuation record.
 // The record's type is in run-types; each slice's fields and rules sit beside the gates that own it.
 import { bestEffort } from '../../core/best-effort';
-import { state } from '../../core/state';
 import { slots } from '../prompt/prompt-state';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { resetDiminishingDetector } from '../model/auto-compact';
@@ -194,7 +193,7 @@ export function goalText(rs: RunState): string {
   return rs.sessionUserGoal || rs.latestUserText || rs.allUserText;
 }
 
-/** The stop signal of the run: the controller the handler claimed, or none for an unclaimed run. */
-export function activeSignal(): AbortSignal | null {
-  return state.activeAbortController?.signal ?? null;
+/** The stop signal of the run: the claimed turn's, handed down in its context (to its continuations too), or none for an unclaimed run. */
+export function activeSignal(rs: Pick<RunState, 'ctx'>): AbortSignal | null {
+  return rs.ctx.signal ?? null;
 }

@@ -123,23 +123,29 @@ export interface ToolRound {
   evaluatorReport: EvaluatorReport | null;
 }
 
-/** What the loop end decided about one call's end: continue or stop, and the facts it read. */
-export interface LoopEndDecision {
-  shouldContinue: boolean;
-  CONTINUE_MAX: number;
-  acceptanceContinueBudget: number;
-  encodingUserText: string;
-  recentOps: ToolCallRecord[];
-  wasActivelyWorking: boolean;
-  hasAnyProductiveOp: boolean;
-  readOnlyOnlyOps: boolean;
-  implTaskIncomplete: boolean;
-  wantsSubstantialDelivery: boolean;
-  shallowCloseAfterWrite: boolean;
-  encodingTaskComplete: boolean;
-  clearlyDone: boolean;
-  encodingDoneWithSummary: boolean;
-  acceptanceIncomplete: boolean;
-  pendingAcceptanceFilesAtLoopEnd: string[];
-  breakForAutoContinue: boolean;
+/** What the loop end measured of a call: its answer, its calls, its acceptance and the budget it has left. */
+export interface LoopEndMeasures {
+  readonly CONTINUE_MAX: number;
+  readonly acceptanceContinueBudget: number;
+  readonly encodingUserText: string;
+  readonly recentOps: readonly ToolCallRecord[];
+  readonly calls: number;
+  readonly wasActivelyWorking: boolean;
+  readonly hasAnyProductiveOp: boolean;
+  readonly readOnlyOnlyOps: boolean;
+  readonly implementation: boolean;
+  readonly mutated: boolean;
+  readonly implTaskIncomplete: boolean;
+  readonly wantsSubstantialDelivery: boolean;
+  /** The answer says the work is done, or given up, read with negation in mind. */
+  readonly answerSaysDone: boolean;
+  readonly answerSaysAborted: boolean;
+  readonly answerLength: number;
+  readonly shortAnswer: boolean;
+  readonly shallowCloseAfterWrite: boolean;
+  readonly encodingTaskComplete: boolean;
+  readonly encodingDoneWithSummary: boolean;
+  readonly acceptanceIncomplete: boolean;
+  readonly pendingAcceptanceFilesAtLoopEnd: readonly string[];
+  readonly breakForAutoContinue: boolean;
 }

@@ -7,6 +7,7 @@ import { normalizeToolSignature } from './run-policy/tool-signature';
 import { isReadOnlyTool } from '../../shared/tool-kinds';
 import { hasUserRefusal, isStopRequested } from './run-predicates';
 import { stopAndReturn } from './run-policy/run-exits';
+import { askUserStop } from './run-policy/stop-policy/call-rules';
 import { executeOneToolBlock } from './tool-call';
 import { finalizeToolExecution } from './tool-finalize';
 import { evaluateRound } from './round-evaluation';
@@ -48,11 +49,13 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
 
   const round = newToolRound(turn, toolUseBlocks);
   startReadRound(rs);
+  // A finalisation that noticed the user's stop kept its call: the run ends as stopped there.
   const stop = (): StepOutcome<ToolRound> => ({ kind: 'return', result: stopAndReturn(rs, turn) });
 
   let cursor = 0;
   while (cursor < toolUseBlocks.length) {
-    if (isStopRequested(rs)) return stop();
+    const stopped = await askUserStop(rs, turn);
+    if (stopped) return stopped;
     const first = toolUseBlocks[cursor];
     if (isReadOnlyTool(first.name)) {
       let end = cursor + 1;

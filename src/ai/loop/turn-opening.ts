@@ -75,7 +75,7 @@ type RouteAnswer = { kind: 'answer'; value: unknown } | { kind: 'timeout' } | { 
 
 /** The forced cloud route, bounded by a time-out and by the run's stop signal. */
 async function askCloudRouteBounded(rs: RunState, signal: unknown, context: Rec): Promise<RouteAnswer> {
-  const abort = activeSignal();
+  const abort = activeSignal(rs);
   if (abort?.aborted || isStopRequested(rs)) return { kind: 'stopped' };
   let timer: ReturnType<typeof setTimeout> | null = null;
   let onAbort: (() => void) | null = null;
@@ -309,7 +309,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   o.compactionSummarizer = createCompactionSummarizer({
     callDeepSeek: (messages, tools, projectPath, signal, options) => rs.deepSeekCaller(messages, tools, projectPath, signal, { ...options }),
     projectPath: rs.projectPath,
-    getAbortSignal: activeSignal,
+    getAbortSignal: () => activeSignal(rs),
     getModelOverride: () => {
       const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
       const cloud = resolveModelRouteWithCloud('final_summary', { ...opts, cloudRoute: rs.cloudRoute });

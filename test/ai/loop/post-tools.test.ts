@@ -8,7 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { processAiTurn } from '../../helpers/open-project';
-import { applyFollowUps, handlePostToolsStop, isVerifierCommand } from '../../../src/ai/loop/post-tool-arbitration';
+import { applyFollowUps, isVerifierCommand } from '../../../src/ai/loop/post-tool-follow-ups';
+import { decide } from '../../../src/ai/loop/run-policy/stop-policy/rule-table';
+import { POST_STOP_RULES, postStopFacts } from '../../../src/ai/loop/run-policy/stop-policy/post-tool-rules';
+import type { RunState } from '../../../src/ai/loop/run-types';
 import { handleWriteOnlyStall } from '../../../src/ai/loop/post-tool-assessment';
 import { createDefaultValueControllerState, type ValueSignal } from '../../../src/ai/progress-control/value-controller';
 import { type GatewayHandle } from '../../fixtures/gateway';
@@ -101,12 +104,14 @@ describe('value and verification after a tool turn', () => {
 
 describe('the MCC stop after the tools', () => {
   const stop = { action: 'stop', stuckType: 'NO_EFFECTIVE_OUTPUT', reason: 'no_progress_stop', directive: '' } as unknown as MccDecision;
+  const handlePostToolsStop = (rs: unknown, turn: number, decision: MccDecision, signal: ValueSignal) =>
+    decide(POST_STOP_RULES, postStopFacts(rs as RunState, turn, decision, signal), { rs: rs as RunState });
 
-  test('a remote-operations task on its last turn defers the stop to a continuation with the phase directive', () => {
+  test('a remote-operations task on its last turn defers the stop to a continuation with the phase directive', async () => {
     const { rs, c } = openRunState(project, 'nginx 502 排查', 1);
     rs.remoteOpsTask = true;
     rs.continueMaxBudget = 2;
-    const out = handlePostToolsStop(rs, 0, stop, { score: 0, grade: 'medium', evidence: {} } as unknown as ValueSignal);
+    const out = await handlePostToolsStop(rs, 0, stop, { score: 0, grade: 'medium', evidence: {} } as unknown as ValueSignal);
     assert.equal(out.kind, 'break');
     assert.equal(rs.breakForAutoContinue, true);
     assert.equal(rs.autoContinueReason, 'remote_ops_post_stop_deferred');
@@ -115,17 +120,17 @@ describe('the MCC stop after the tools', () => {
     assert.equal(c.of('auto_continue').length, 0, 'announced only when the continuation is made');
   });
 
-  test('the value controller in guard vetoes the stop before the last turn', () => {
+  test('the value controller in guard vetoes the stop before the last turn', async () => {
     const { rs, c } = openRunState(project, '看看 a.txt');
     rs.valueControllerState = { ...createDefaultValueControllerState(), level: 'guard' };
-    const out = handlePostToolsStop(rs, 0, stop, { score: 1, grade: 'medium', evidence: {} } as unknown as ValueSignal);
+    const out = await handlePostToolsStop(rs, 0, stop, { score: 1, grade: 'medium', evidence: {} } as unknown as ValueSignal);
     assert.equal(out.kind, 'next');
     assert.ok(c.of('status_note').some((e) => String(e.text).startsWith('价值闭环控制器拦截停机：level=guard score=1')));
   });
 
-  test('otherwise the run ends: one done, the stop text as final answer, the epilogue', () => {
+  test('otherwise the run ends: one done, the stop text as final answer, the epilogue', async () => {
     const { rs, c } = openRunState(project, '看看 a.txt');
-    const out = handlePostToolsStop(rs, 0, stop, { score: -3, grade: 'low', evidence: {} } as unknown as ValueSignal);
+    const out = await handlePostToolsStop(rs, 0, stop, { score: -3, grade: 'low', evidence: {} } as unknown as ValueSignal);
     assert.equal(out.kind, 'return');
     const done = c.of('done');
     assert.equal(done.length, 1);

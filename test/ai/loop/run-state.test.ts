@@ -14,7 +14,8 @@ import {
   matchScanCoverageTag,
   routeExecutionMode,
 } from '../../../src/ai/loop/run-predicates';
-import { getAdaptiveContinueBudget, normalizeFailureSignature } from '../../../src/ai/loop/run-policy/acceptance';
+import { normalizeFailureSignature } from '../../../src/ai/loop/run-policy/acceptance';
+import { getAdaptiveContinueBudget } from '../../../src/ai/loop/run-policy/stop-policy/continue-budget';
 import { countUnpairedToolUseBlocks, stripToolProtocolBlocks } from '../../../src/ai/loop/run-policy/tool-protocol';
 import { normalizeToolSignature } from '../../../src/ai/loop/run-policy/tool-signature';
 import { resolveSessionUserGoal } from '../../../src/ai/loop/run-policy/session-goal';

@@ -13,6 +13,7 @@ import { decideLoopEnd } from '../../../src/ai/loop/loop-end';
 import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { startGateway, type GatewayHandle, type Scenario } from '../../fixtures/gateway';
 import { collector, makeProject, resetRunState, runScripted, type ScriptedRun, toolResultsOf, userTurn } from './scripted-run';
+import { until } from '../../helpers/until';
 
 type Rec = Record<string, unknown>;
 
@@ -179,6 +180,27 @@ describe('tool rounds', () => {
     assert.equal(c2.of('stopped').length, 1);
     assert.equal(r2.finalText, '');
     assert.equal((await gw.modelRequests()).length, 0, 'no model call after the stop');
+  });
+
+  test("the run's own stop signal ends a continuation's stalled stream, whatever controller the process holds now", { timeout: 30_000 }, async () => {
+    state.continueMax = 1;
+    const own = state.activeAbortController!;
+    await gw.setScenario({
+      answers: [
+        { content: [{ type: 'tool_use', id: 'k1', name: 'read_file', input: { filePath: 'a.txt' } }] },
+        { content: [{ type: 'text', text: '继续读取其余的文件内容' }], textChunk: 2, stallAfterEvents: 3 },
+      ],
+    });
+    const c = collector();
+    const pending = processAiTurn(userTurn('读 a'), project, c.send, 1);
+    // Another claim replaces the process's controller; the run keeps the one its context was given.
+    state.activeAbortController = new AbortController();
+    await until("the continuation's stream", () => c.of('auto_continue').length === 1 && c.of('text').some((e) => e.partial === true));
+    own.abort();
+    // Without the signal the stream would stall until the test's time limit.
+    const result = await pending;
+    assert.deepEqual(result.allToolResults.map((r) => r.name), ['read_file']);
+    assert.equal((await gw.modelRequests()).length, 2, 'the first call and the stopped continuation');
   });
 });
 

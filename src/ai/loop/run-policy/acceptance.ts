@@ -5,7 +5,6 @@
 import { expectsFailure, resolveRequestKind, type RequestKind } from '../../agents/request-kind';
 import { getSessionLog } from '../../../storage/project-memory';
 import type { RunState } from '../run-types';
-import { continuationBudgetOf } from '../run-predicates';
 import { focusWrites } from '../focus-slice';
 import { acceptanceWrites } from './acceptance-slice';
 import { hasCheckFailed, hasCheckPassed, isErrorCall, isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../../shared/tool-outcome';
@@ -248,13 +247,6 @@ export function resolvePendingSingleFocusFile(rs: RunState): string {
 export function pendingActiveFocusFiles(rs: RunState): string[] {
   const focus = rs.acceptanceFocusedFile;
   return focus && pendingSingleAcceptanceFiles(rs).includes(focus) ? [focus] : [];
-}
-
-/** The one continuation budget of the run, as the acceptance gate stands now. */
-export function getAdaptiveContinueBudget(rs: RunState): number {
-  const gate = buildAcceptanceGate(rs);
-  const incomplete = !rs.planOnlyMode && gate.strictAcceptanceTask && gate.hasMutation && !gate.readyToStop;
-  return continuationBudgetOf(rs, incomplete, Math.min(gate.pendingFiles.length, 20));
 }
 
 // ---- What the run's calls change of the acceptance and its focus, each through one of these.

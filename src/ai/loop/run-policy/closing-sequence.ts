@@ -14,8 +14,8 @@ import { score } from '../../agents/task-scorer';
 import type { TaskScore } from '../../../shared/learning-records';
 import { saveCheckpoint } from '../../agents/session-checkpoint';
 import { activeSignal } from '../run-state';
-import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue, stopAndReturn } from './run-exits';
-import { isStopRequested } from '../run-predicates';
+import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-exits';
+import { askUserStop } from './stop-policy/call-rules';
 import { flagUnfoundedPassClaim, hasKeyOps } from './closing-verdicts';
 import { evaluateRunEnd } from './final-evaluation';
 import { deriveRunSuccess } from './run-success';
@@ -60,7 +60,7 @@ async function requestSummary(rs: RunState): Promise<void> {
       { role: 'assistant', content: [{ type: 'text', text: rs.finalText || '完成。' }] } as ChatMessage,
       { role: 'user', content: [{ type: 'text', text: SUMMARY_REQUEST_TEXT }] } as ChatMessage,
     );
-    const answer = await rs.deepSeekCaller(rs.currentMessages, [], rs.projectPath, activeSignal(), {
+    const answer = await rs.deepSeekCaller(rs.currentMessages, [], rs.projectPath, activeSignal(rs), {
       modelOverride: model,
       thinking: { type: 'disabled' },
       maxTokens: 1024,
@@ -84,7 +84,8 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   if (keyOps && !matrix.pass) setFinalText(rs, matrixReminderText(rs, buildVerifyMatrixReminder(rs.taskStack, matrix)));
   if (keyOps && rs.finalText.length < SUMMARY_BELOW_CHARS) await requestSummary(rs);
   // A stop during the summary request ends the run as a stop, not as a finished run.
-  if (isStopRequested(rs)) return stopAndReturn(rs, rs.maxTurns);
+  const stopped = await askUserStop(rs, rs.maxTurns);
+  if (stopped) return stopped.result;
   // The summary may replace the last text; the answers a gate sent back stay before it.
   keepGivenAnswers(rs);
   setFinalText(rs, flagUnfoundedPassClaim(rs, rs.finalText.trim()));

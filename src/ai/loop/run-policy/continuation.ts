@@ -8,8 +8,7 @@ import { buildContinuationState, saveHardGateState } from '../run-state';
 import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-exits';
 import { buildAcceptanceDirective } from './turn-gates';
 import { evaluateRunEnd } from './final-evaluation';
-import type { LoopEndDecision } from '../run-types';
-import type { RunState } from '../run-types';
+import type { LoopEndMeasures, RunState } from '../run-types';
 
 export function hasEffectiveFileFix(allToolResults: unknown): boolean {
   if (!Array.isArray(allToolResults)) return false;
@@ -29,7 +28,7 @@ const SHORT_RESPONSE_MAX = 150;
 const PENDING_SHOWN = 8;
 const STAGNATION_WARN_AT = 2;
 
-type ProcessAiTurn = (
+export type ProcessAiTurn = (
   apiMessages: readonly ChatMessage[],
   where: RunState['ctx'],
   sendProgress: RunState['sendProgress'],
@@ -45,7 +44,7 @@ interface Choice {
   directive: string;
 }
 
-function acceptanceDirective(rs: RunState, d: LoopEndDecision, n: number, B: number): string {
+function acceptanceDirective(rs: RunState, d: LoopEndMeasures, n: number, B: number): string {
   const pending = d.pendingAcceptanceFilesAtLoopEnd;
   let text = `【自动续约·双层验收门禁 ${n}/${B}】${buildAcceptanceDirective(rs, 'loop_end_acceptance_incomplete')}\n`;
   if (pending.length) {
@@ -62,7 +61,7 @@ function acceptanceDirective(rs: RunState, d: LoopEndDecision, n: number, B: num
 }
 
 /** The reason, the shown budget and the directive of the continuation, by the first row that holds. */
-function chooseContinuation(rs: RunState, d: LoopEndDecision, n: number): Choice {
+function chooseContinuation(rs: RunState, d: LoopEndMeasures, n: number): Choice {
   const B = d.acceptanceContinueBudget;
   const M = d.CONTINUE_MAX;
   const readOnlyPhase = d.readOnlyOnlyOps && !d.wasActivelyWorking;
@@ -100,7 +99,7 @@ function chooseContinuation(rs: RunState, d: LoopEndDecision, n: number): Choice
 }
 
 /** An encoding task that probes without writing is told to repair; the target is the file the user named. */
-function encodingOverride(rs: RunState, d: LoopEndDecision, n: number): string {
+function encodingOverride(rs: RunState, d: LoopEndMeasures, n: number): string {
   if (!isEncodingFixTask(d.encodingUserText) || hasEffectiveFileFix(rs.allToolResults) || rs.encodingRepairPreflightDone || d.encodingTaskComplete) return '';
   const commands = rs.allToolResults.filter((r) => r.name === TOOL.execute_command).length;
   const target = extractFilePathsFromUserText(rs.latestUserText || rs.allUserText)[0];
@@ -122,7 +121,7 @@ function endAfterFailedContinuation(rs: RunState): RunResult {
   return { finalText: rs.finalText, allToolResults: rs.allToolResults };
 }
 
-export async function continueRun(rs: RunState, d: LoopEndDecision, next: ProcessAiTurn): Promise<RunResult> {
+export async function continueRun(rs: RunState, d: LoopEndMeasures, next: ProcessAiTurn): Promise<RunResult> {
   const n = rs._continueCount + 1;
   const readOnlyPhase = d.readOnlyOnlyOps && !d.wasActivelyWorking;
   if (rs.resumeMemoryMode && readOnlyPhase && !rs.rescanTriggeredSent) {

@@ -14,6 +14,8 @@ import { onSessionEnd } from '../../learning/auto-memory';
 import { readConfinedHead } from '../../../fs/confined-file';
 import { emitMetricsSummary } from './run-end-report';
 import { runLearningEpilogue as runLearningEpilogueWith } from './learning-epilogue';
+import { recordMetaControl } from '../../observability/run-metrics';
+import type { MccDecision } from '../../meta-control/meta-controller';
 import type { RunState } from '../run-types';
 import type { RunResult } from '../loop-contracts';
 import { answerWithKeptTexts, setFinalText } from '../transcript-slice';
@@ -111,7 +113,7 @@ export async function runLearningEpilogue(rs: RunState, opts: LearningEpilogueOp
 }
 
 export function stopAndReturn(rs: RunState, turn: number): RunResult {
-  if (state.activeAbortController?.signal.aborted) state.sessionKilled = false;
+  if (rs.ctx.signal?.aborted) state.sessionKilled = false;
   keepGivenAnswers(rs);
   emitMetricsSummary(rs, { success: false });
   rs.sendProgress({ type: 'stopped', finalText: rs.finalText, allToolResults: rs.allToolResults, turn });
@@ -121,6 +123,49 @@ export function stopAndReturn(rs: RunState, turn: number): RunResult {
     finalEvaluator: { status: 'aborted', findings: [] },
     finalPostflight: summarizePostflight(rs.allToolResults),
     turnsUsed: Number.isFinite(turn) ? turn : 0,
+  });
+  return runResult(rs);
+}
+
+/** How a stop without progress is told: its reason, the findings of its `done` and of its learning, the run end's reason. */
+interface ProgressStop {
+  decision: MccDecision;
+  why: string;
+  /** The status note; the reason itself when not given. */
+  note?: string;
+  /** Absent: the run end names its reason itself. */
+  endReason?: string;
+  doneFindings: string[];
+  learnedFinding: string;
+  turn: number;
+}
+
+/**
+ * The run stops because it no longer moves (the MCC's stop, the turn ceiling): a run that wrote
+ * a file counts as successful but unverified, and its final text says the changes are kept.
+ */
+export function stopWithoutProgress(rs: RunState, stop: ProgressStop): RunResult {
+  const wrote = rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r));
+  recordMetaControl(rs.runMetrics, stop.decision);
+  rs.sendProgress({ type: 'status_note', text: stop.note ?? stop.why });
+  emitMetricsSummary(rs, { success: wrote, reason: stop.endReason });
+  if (!rs.finalText.trim()) {
+    setFinalText(rs, wrote
+      ? `（本轮已产出文件，自动停止以避免空转）${stop.why}\n已落地的改动已保存；如仍有未覆盖的部分，请补充更具体的指令继续。`
+      : `（已自动停止）${stop.why}\n如果任务尚未完成，请补充更具体的指令，或换一种方式重试。`);
+  }
+  keepGivenAnswers(rs);
+  rs.sendProgress({
+    type: 'done',
+    finalText: rs.finalText,
+    allToolResults: rs.allToolResults,
+    evaluator: { status: wrote ? 'completed_unverified' : 'stopped', findings: stop.doneFindings, evidence: [] },
+  });
+  void runLearningEpilogue(rs, {
+    success: wrote,
+    finalEvaluator: { status: 'stopped', findings: [stop.learnedFinding] },
+    finalPostflight: summarizePostflight(rs.allToolResults),
+    turnsUsed: stop.turn,
   });
   return runResult(rs);
 }

@@ -25,7 +25,7 @@ import { appendMessages, setFinalText, tellModel } from '../transcript-slice';
 
 type Rec = Record<string, unknown>;
 
-export { applyRemoteOpsValueBoost, buildRemoteOpsPhaseDirective } from './remote-ops';
+export { applyRemoteOpsValueBoost } from './remote-ops';
 
 function note(rs: RunState, text: string): void {
   rs.sendProgress({ type: 'status_note', text });
@@ -99,19 +99,22 @@ function deriveBlockedChecklist(): string {
 }
 
 /**
- * Ends a strict, file-changing run in the blocked state when its global acceptance keeps failing
- * the same way or it keeps repeating one tool loop, with a summary and a checklist for the user.
- * Answers the run result, or false when the run is not stuck.
+ * A strict, file-changing run is stuck for good: its global acceptance keeps failing the same way,
+ * or it keeps repeating one tool loop with no change for two turns.
  */
-export function tryFinalizeBlocked(rs: RunState, reason: string, extra: Rec = {}, turnsUsed: number = rs.globalTurnCount): RunResult | false {
+export function isBlockedTerminal(rs: RunState): boolean {
   const gate = buildAcceptanceGate(rs);
+  const loopStuck = rs.consecutiveLoopSignatureCount >= rs.industrialLoopSignatureRepeatThreshold && rs.globalTurnCount - rs.lastMutatingTurn >= 2;
+  const acceptanceStuck = rs.consecutiveGlobalAcceptanceFailureCount >= rs.industrialAcceptanceFailRepeatThreshold;
+  return gate.strictAcceptanceTask && gate.hasMutation && (loopStuck || acceptanceStuck);
+}
+
+/** Ends a run that `isBlockedTerminal` found stuck in the blocked state, with a summary and a checklist for the user. */
+export function finalizeBlocked(rs: RunState, reason: string, extra: Rec = {}, turnsUsed: number = rs.globalTurnCount): RunResult {
   const failures = rs.consecutiveGlobalAcceptanceFailureCount;
   const loops = rs.consecutiveLoopSignatureCount;
   const failureLimit = rs.industrialAcceptanceFailRepeatThreshold;
   const loopLimit = rs.industrialLoopSignatureRepeatThreshold;
-  const loopStuck = loops >= loopLimit && rs.globalTurnCount - rs.lastMutatingTurn >= 2;
-  const acceptanceStuck = failures >= failureLimit;
-  if (!gate.strictAcceptanceTask || !gate.hasMutation || (!loopStuck && !acceptanceStuck)) return false;
   const summary = [
     `已进入阻塞终态（${reason}）。`,
     `- 连续全局验收同签名失败: ${failures}/${failureLimit}`,

@@ -14,7 +14,7 @@ import {
   recordGlobalAcceptanceFailure,
   resolvePendingSingleFocusFile,
 } from '../../../../src/ai/loop/run-policy/acceptance';
-import { applyMccDecision, tryFinalizeBlocked, tryTakeTurnControlDecision, updateLoopSignatureTracker } from '../../../../src/ai/loop/run-policy/turn-gates';
+import { applyMccDecision, finalizeBlocked, isBlockedTerminal, tryTakeTurnControlDecision, updateLoopSignatureTracker } from '../../../../src/ai/loop/run-policy/turn-gates';
 import { readIndustrialThresholds } from '../../../../src/ai/loop/run-config';
 import { deriveRunSuccess } from '../../../../src/ai/loop/run-policy/run-success';
 import { emitMetricsSummary } from '../../../../src/ai/loop/run-policy/run-exits';
@@ -219,8 +219,8 @@ describe('blocked finalisation and turn control', () => {
     changed(rs, 'src/a.py');
     rs.consecutiveGlobalAcceptanceFailureCount = 3;
     rs.lastGlobalAcceptanceFailureSignature = 'execute_command|npm test|E1';
-    const result = tryFinalizeBlocked(rs, 'mcc_pre_stop_blocked_guard', { stallReason: 'x' }, 4);
-    assert.ok(result);
+    assert.equal(isBlockedTerminal(rs), true);
+    const result = finalizeBlocked(rs, 'mcc_pre_stop_blocked_guard', { stallReason: 'x' }, 4);
     assert.equal(
       result.finalText,
       [
@@ -248,7 +248,7 @@ describe('blocked finalisation and turn control', () => {
     const untouched = newRun();
     untouched.consecutiveGlobalAcceptanceFailureCount = 9;
     untouched.consecutiveLoopSignatureCount = 9;
-    assert.equal(tryFinalizeBlocked(untouched, 'x'), false);
+    assert.equal(isBlockedTerminal(untouched), false);
   });
 
   test('a loop count of 4 does not block one turn after a change; two turns after it does', () => {
@@ -257,9 +257,9 @@ describe('blocked finalisation and turn control', () => {
     for (let i = 0; i < 4; i++) updateLoopSignatureTracker(rs, 'read_file:a.txt x4');
     rs.globalTurnCount = 6;
     rs.lastMutatingTurn = 5;
-    assert.equal(tryFinalizeBlocked(rs, 'write_only_stall_blocked_guard'), false);
+    assert.equal(isBlockedTerminal(rs), false);
     rs.lastMutatingTurn = 4;
-    assert.ok(tryFinalizeBlocked(rs, 'write_only_stall_blocked_guard'));
+    assert.equal(isBlockedTerminal(rs), true);
   });
 
   test('the loop signature tracker and the stored thresholds', () => {

@@ -1,11 +1,11 @@
 // The value controller's run state and its moves: the remote-ops boost of a signal kept as the
 // turn's latest, the level's evolution (noted to the page and the log at a transition), and the
 // fresh start after a compaction.
-import { logger } from '../../core/logger';
-import { createDefaultValueControllerState, evolveValueController, type ValueSignal } from '../progress-control/value-controller';
-import { applyRemoteOpsValueBoost } from './run-policy/turn-gates';
-import type { RunState } from './run-types';
-import { valueWrites } from './value-slice';
+import { logger } from '../../../core/logger';
+import { createDefaultValueControllerState, evolveValueController, shouldVetoStopByValue, type ValueSignal } from '../../progress-control/value-controller';
+import { applyRemoteOpsValueBoost } from './turn-gates';
+import type { RunState } from '../run-types';
+import { valueWrites } from '../value-slice';
 
 type ValueEvolution = ReturnType<typeof evolveValueController>;
 
@@ -13,11 +13,19 @@ export function keepValueSignal(rs: RunState, signal: ValueSignal): void {
   valueWrites(rs).lastValueSignal = signal;
 }
 
-/** A signal passed through the remote-ops boost, kept as the run's latest one. */
-export function boostedValueSignal(rs: RunState, signal: ValueSignal): ValueSignal {
-  const boosted = applyRemoteOpsValueBoost(signal, { remoteOpsTask: rs.remoteOpsTask, phaseAdvanced: rs.remoteOpsPhaseAdvancedThisTurn });
-  keepValueSignal(rs, boosted);
-  return boosted;
+/** A signal passed through the remote-ops boost of the run. */
+export function boostValueSignal(rs: RunState, signal: ValueSignal): ValueSignal {
+  return applyRemoteOpsValueBoost(signal, { remoteOpsTask: rs.remoteOpsTask, phaseAdvanced: rs.remoteOpsPhaseAdvancedThisTurn });
+}
+
+/**
+ * Whether the run's level, once the signal is counted, vetoes a stop: the stop rules ask it before
+ * the signal is counted, which `evolveValue` does on the rule's way.
+ */
+export function vetoesStopOnceCounted(rs: RunState, signal: ValueSignal, totalWrites: number): boolean {
+  const level = evolveValueController(rs.valueControllerState, signal, { globalTurnCount: rs.globalTurnCount, totalWrites }).state;
+  const d = rs.turnDecisionState;
+  return shouldVetoStopByValue(level, signal, { mccStuckType: d.mccStuckType, mccReason: d.mccReason });
 }
 
 /** Evolves the run's level with a signal; answers the evolution, whose transition the caller may note. */

@@ -1,0 +1,96 @@
+// The follow-ups of a tool turn, for the next turn to hear: a failed command, the failures a
+// passing verifier settles, the check a write still needs, a cut answer.
+import { isCommandPassed, isPlanModeRefusal, isSuccessfulMutatingToolResult, hasCheckPassed, normalizeFilePathKey } from '../../shared/tool-outcome';
+import { isChangeRequestRun, isFailureExpectedRun } from './run-policy/acceptance';
+import type { RunState, ToolRound } from './run-types';
+import type { ToolCallRecord, ToolUseBlock } from './loop-contracts';
+import { isFileWriteTool, TOOL } from '../../shared/tool-kinds';
+import { tellModel } from './transcript-slice';
+import { noteCommandFailed } from './run-policy/command-gates';
+import { demandVerification, endVerifyDemandWithoutFailures, settleFailures } from './tool-bookkeeping';
+
+type Rec = Record<string, unknown>;
+
+function directive(rs: RunState, text: string): void {
+  tellModel(rs, text);
+}
+
+// Known verifiers, each starting a command (or a step after &&, ;, | or a parenthesis).
+const VERIFIER_RE = new RegExp(
+  String.raw`(?:^|[;&|(]\s*)(?:` +
+    [
+      String.raw`(?:npm|pnpm|yarn)\s+(?:run\s+)?(?:test|build|lint|check|verify|typecheck|type-check|compile)\b`,
+      String.raw`npx\s+(?:--no-install\s+)?(?:tsc|eslint|jest|vitest|mocha|prettier\s+--check)\b`,
+      String.raw`(?:tsc|eslint|jest|vitest|mocha|pytest|mypy|ruff|shellcheck|phpunit|phpstan)\b`,
+      String.raw`cargo\s+(?:build|test|check|clippy)\b`,
+      String.raw`go\s+(?:build|test|vet)\b`,
+      String.raw`php\s+-l\b`,
+      String.raw`node\s+--check\b`,
+      String.raw`python3?\s+-m\s+(?:py_compile|pytest|compileall|mypy)\b`,
+      String.raw`make\s+(?:test|check|build)\b`,
+      String.raw`mvn\s+(?:\S+\s+)*?(?:compile|test|verify|package)\b`,
+      String.raw`(?:gradle|\./gradlew|gradlew)\s+(?:\S+\s+)*?(?:build|test|check)\b`,
+      String.raw`dotnet\s+(?:build|test)\b`,
+    ].join('|') +
+    ')',
+  'i',
+);
+
+export function isVerifierCommand(command: unknown): boolean {
+  return VERIFIER_RE.test(String(command ?? '').trim());
+}
+
+function commandOf(input: unknown): string {
+  return input && typeof input === 'object' ? String((input as Rec).command ?? '') : '';
+}
+
+function baseName(p: string): string {
+  return p.split(/[\\/]/).pop() ?? p;
+}
+
+/**
+ * The failures a passing verifier command settles: those of the files it names, or every one for
+ * a project-level command that names no file with a failure.
+ */
+function settledFailures(rs: RunState, command: string): string[] {
+  const failing = [...rs.verificationFailures.keys()];
+  const named = failing.filter((f) => {
+    const key = normalizeFilePathKey(f);
+    const base = baseName(key);
+    return command.includes(f) || (base && new RegExp(`(?:^|[\\s"'/\\\\])${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?=$|[\\s"';&|)])`, 'i').test(command));
+  });
+  const namesAnyFile = /\S+\.[A-Za-z0-9]{1,6}(?=$|[\s"';&|)])/.test(command.replace(VERIFIER_RE, ''));
+  return named.length || namesAnyFile ? named : failing;
+}
+
+function clearVerifiedFailures(rs: RunState, blocks: ToolUseBlock[], records: ToolCallRecord[]): void {
+  const verifiers = blocks.filter((b) => b.name === TOOL.execute_command && isVerifierCommand(commandOf(b.input)));
+  if (!verifiers.length) return;
+  for (const block of verifiers) {
+    const command = commandOf(block.input);
+    const record = records.find((r) => r.name === TOOL.execute_command && commandOf(r.input) === command);
+    // Only a verifier that ran and exited 0 settles failures: a refused or failed one proves nothing.
+    if (!record || !isCommandPassed(record)) continue;
+    settleFailures(rs, settledFailures(rs, command));
+  }
+  endVerifyDemandWithoutFailures(rs);
+}
+
+/** Step 10: what the next turn must hear after this one. */
+export function applyFollowUps(rs: RunState, turn: number, round: ToolRound, blocks: ToolUseBlock[]): void {
+  const turnLeft = turn < rs.maxTurns - 1;
+  // Only a change request is pushed to repair a failed command, and not when it expects the failure.
+  if (round.hasCommandError && turnLeft && isChangeRequestRun(rs) && !isFailureExpectedRun(rs)) noteCommandFailed(rs);
+  if (!round.hasCommandError) clearVerifiedFailures(rs, blocks, round.turnToolResults);
+
+  const writeRecords = round.turnToolResults.filter((r) => isFileWriteTool(r.name) && !isPlanModeRefusal(r));
+  const hasWrites =
+    blocks.some((b) => isFileWriteTool(b.name)) ||
+    round.turnToolResults.some((r) => r.name === TOOL.repair_file_encoding && isSuccessfulMutatingToolResult(r));
+  const allPassed = !rs.planOnlyMode && writeRecords.length > 0 && writeRecords.every((r) => hasCheckPassed(r));
+  if (rs.hardGate.enableClmaLoop && !rs.planOnlyMode && hasWrites && !allPassed && rs.verificationFailures.size === 0 && turnLeft && writeRecords.length > 0) {
+    demandVerification(rs);
+    directive(rs, '【CLMA验证】文件已修改。请立即运行 verify 或 execute_command（HTML/CSS 用结构+U+FFFD 检查）验收。验证不通过则修复→重新验收，直到通过。不要跳过这步！');
+  }
+  if (rs.wasTruncated && turnLeft) directive(rs, '你的上一条回复被token限制截断了。请继续执行未完成的操作，直接使用工具，不要重复已完成的部分。');
+}

@@ -1,0 +1,119 @@
+// The completion of a run delivered by an answer without tool calls, once the closing gates let it
+// finish: its success, reports, composed final text with the delivery checklist, metrics, `done`
+// event and learning epilogue.
+import { bestEffort } from '../../../core/best-effort';
+import { isFailedCall, isLooseEdit, isRefusedCall, isSubstantiveFileMutationResult, isUserRefusal, ranCall } from '../../../shared/tool-outcome';
+import { appendValidationReport } from '../../learning/cognitive-state';
+import { autoExtractGenes } from '../../learning/gene-use';
+import { applyEvolutionSuggestions, newRunOutcomeKey, recordEvolutionPatchRun, recordTaskOutcome } from '../../../storage/evolution';
+import type { EvolutionRolePatch } from '../../../shared/evolution-records';
+import { runIndependentEvaluation, type EvaluatorReport } from '../../verification/evaluator';
+import { summarizePostflight } from '../../verification/postflight';
+import { buildMetricsSummary } from '../../observability/metrics-figures';
+import { isRecord } from '../../../shared/values';
+import { composeAcceptanceNotes, type ClosingVerdicts, type EarlyClose } from './closing-verdicts';
+import { buildValidationObservability } from './run-evidence';
+import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-exits';
+import { deriveRunSuccess } from './run-success';
+import type { RunState } from '../run-types';
+import type { RunResult, ToolCallRecord } from '../loop-contracts';
+import { TOOL } from '../../../shared/tool-kinds';
+import { listedName } from '../../../shared/project-data';
+import { setFinalText } from '../transcript-slice';
+
+type Rec = Record<string, unknown>;
+
+
+const CHECKLIST_COMMANDS_SHOWN = 3;
+const OUTCOME_TASK_CHARS = 200;
+const VERIFY_COMMAND_RE = /test|lint|build|check|verify|typecheck|tsc|pytest|jest|mocha|go\s+test|cargo\s+test|php\s+-l|node\s+--check/i;
+const CLOSURE_GROUPS: ReadonlyArray<readonly string[]> = [
+  ['修改哪些文件', '修改了哪些文件', 'files changed', '变更文件'],
+  ['验证', '测试', 'test', 'lint', 'build', 'check'],
+  ['结果', '结论', '风险', '后续建议', 'next steps'],
+];
+
+function hasStructuredClosureSummary(text: unknown): boolean {
+  const t = String(text ?? '').toLowerCase();
+  if (!t.trim()) return false;
+  return CLOSURE_GROUPS.filter((words) => words.some((w) => t.includes(w))).length >= 2;
+}
+
+function inputOf(r: ToolCallRecord): Rec {
+  return isRecord(r.input) ? r.input : {};
+}
+
+function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): string {
+  const files: string[] = [];
+  for (const r of allToolResults) {
+    if (!isSubstantiveFileMutationResult(r)) continue;
+    const input = inputOf(r);
+    const file = String(input.filePath || input.path || '').trim();
+    // The list is kept in the session log the prompt shows: a name stays on its line.
+    if (file && !files.includes(file)) files.push(listedName(file));
+  }
+  const loose = allToolResults.filter((r) => isLooseEdit(r)).length;
+  // A refused call never ran: it is listed as refused (by the user) or blocked (the plan mode, a
+  // gate), never as a command run, a check or a failure.
+  const refused = allToolResults.filter((r) => isUserRefusal(r));
+  const blocked = allToolResults.filter((r) => isRefusedCall(r) && !isUserRefusal(r));
+  const ran = allToolResults.filter((r) => ranCall(r));
+  const commands = ran
+    .filter((r) => r.name === TOOL.execute_command)
+    .map((r) => String(inputOf(r).command ?? '').trim())
+    .filter(Boolean);
+  const verifying = commands.filter((c) => VERIFY_COMMAND_RE.test(c)).length;
+  const failed = ran.filter((r) => isFailedCall(r)).length;
+  const lines = ['【交付核验（自动补全）】', `- 实质性变更文件：${files.length ? files.join('、') : '无'}`];
+  if (loose > 0) lines.push(`- 仅空白/模糊 trim 编辑：${loose} 次（不算完成用户要求的改动）`);
+  lines.push(`- 执行命令数：${commands.length}`);
+  if (commands.length > 0) lines.push(`- 最近命令：${commands.slice(-CHECKLIST_COMMANDS_SHOWN).join(' | ')}`);
+  lines.push(`- 验证命令数：${verifying}`, `- 失败操作数：${failed}`);
+  if (refused.length > 0) lines.push(`- 用户拒绝（未执行）：${refused.length}（${refused.map((r) => r.name).join('、')}）`);
+  if (blocked.length > 0) lines.push(`- 被拦截（未执行）：${blocked.length}（${blocked.map((r) => r.name).join('、')}）`);
+  lines.push('- 后续建议：若仍有风险，请继续补充验证后再交付。');
+  return lines.join('\n');
+}
+
+/** The run is delivered: reports, success, the composed final text, metrics, `done`, epilogue. */
+export async function completeRun(rs: RunState, turn: number, verdicts: ClosingVerdicts, early: EarlyClose): Promise<RunResult> {
+  keepGivenAnswers(rs);
+  const projectKey = rs.ctx.workspace.key;
+  const records = rs.allToolResults;
+  const postflight = summarizePostflight(records);
+  const evaluator: EvaluatorReport = runIndependentEvaluation({ preflightRisk: rs.preflightRisk, postflightSummary: postflight, finalText: rs.finalText, toolResults: records, stage: 'final' });
+  const success = deriveRunSuccess(rs, { endReason: 'completed', evaluatorStatus: evaluator.status, scoped: verdicts.scopedAcceptance });
+  bestEffort('closing-validation-report', () =>
+    appendValidationReport(projectKey, { turn, preflightRisk: rs.preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) }),
+  );
+  const outcomeKey = newRunOutcomeKey();
+  bestEffort('closing-task-outcome', () => recordTaskOutcome(projectKey, success, rs.finalText.slice(0, OUTCOME_TASK_CHARS), 'default', outcomeKey));
+  const durationMs = (): number => Date.now() - rs.processStartedAt;
+  const patch: EvolutionRolePatch | null | undefined = bestEffort('closing-evolution-patch', () =>
+    recordEvolutionPatchRun(projectKey, 'default', { success: success && Boolean(rs.finalText.trim()), durationMs: durationMs(), toolCalls: records.length, outputLength: rs.finalText.length }),
+  );
+  const appliedCount = Number(bestEffort('closing-evolution-suggestions', () => applyEvolutionSuggestions(rs.finalText, projectKey, outcomeKey))) || 0;
+
+  // A delivery checklist only where something was delivered: a plain answer to a question keeps its own words.
+  if (verdicts.hasKeyOps && !hasStructuredClosureSummary(rs.finalText)) setFinalText(rs, `${rs.finalText.trim()}\n\n${buildAutoClosureChecklist(records)}`.trim());
+  composeAcceptanceNotes(rs, verdicts, early);
+
+  rs.sendProgress({
+    type: 'evolution_debug',
+    source: 'main_turn',
+    role: 'default',
+    patchHit: Boolean(patch),
+    appliedCount,
+    rollbackReason: patch && typeof patch.rollbackReason === 'string' ? patch.rollbackReason : '',
+    success,
+    durationMs: durationMs(),
+    toolCalls: records.length,
+  });
+  bestEffort('closing-genes', () => autoExtractGenes(rs.finalText, records, projectKey, outcomeKey));
+  emitMetricsSummary(rs, success ? { success: true, completed: true, reason: 'completed' } : { success: false, completed: false, reason: 'acceptance_incomplete', terminalState: 'unfinished' });
+  rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: records, evaluator });
+  // What the run teaches is no part of the answer: the turn's end does not wait for it.
+  const learned = Promise.resolve(runLearningEpilogue(rs, { success, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: turn + 1 }));
+  return { finalText: rs.finalText, allToolResults: records, outcomeKey, learned };
+}
+

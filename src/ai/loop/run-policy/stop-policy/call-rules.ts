@@ -1,0 +1,49 @@
+// The user's stop, asked between the steps of a turn (before and after the model call, between
+// tool calls, after the loop, after the closing summary), and the model call's own end: no model
+// route for the main turn.
+import { isStopRequested } from '../../run-predicates';
+import { emitMetricsSummary, stopAndReturn } from '../run-exits';
+import { setFinalText } from '../../transcript-slice';
+import type { RunState } from '../../run-types';
+import type { RunResult } from '../../loop-contracts';
+import { askEnds, type EndRule, type PolicyRun, type RunEnd, type TurnFacts } from './rule-table';
+
+const NO_MODEL_ROUTE_TEXT = '云端模型路由不可用，已停止执行（force 策略不回退本地模型）。';
+
+interface StopFacts extends TurnFacts {
+  readonly stopRequested: boolean;
+}
+
+interface ModelCallFacts extends StopFacts {
+  /** The main turn has no model to ask: the cloud route is forced and gave none. */
+  readonly routeMissing: boolean;
+}
+
+/** A user's stop ends the run as stopped, whatever the turn was doing. */
+const USER_STOP: EndRule<StopFacts> = { code: 'aborted', when: (f) => f.stopRequested, outcome: 'return', act: ({ rs }, f) => stopAndReturn(rs, f.turn) };
+
+export const MODEL_CALL_RULES: readonly EndRule<ModelCallFacts>[] = [
+  USER_STOP,
+  { code: 'cloud_model_route_missing', when: (f) => f.routeMissing, outcome: 'return', act: ({ rs }) => endWithoutModel(rs) },
+];
+
+export function modelCallFacts(rs: RunState, turn: number, routeMissing = false): ModelCallFacts {
+  return { turn, turnLeft: turn < rs.maxTurns - 1, stopRequested: isStopRequested(rs), routeMissing };
+}
+
+/** The user's stop between two steps: the run's end, or null when the turn goes on. */
+export function askUserStop(rs: RunState, turn: number): Promise<RunEnd | null> {
+  return askEnds<StopFacts, PolicyRun>([USER_STOP], { turn, turnLeft: turn < rs.maxTurns - 1, stopRequested: isStopRequested(rs) }, { rs });
+}
+
+function endWithoutModel(rs: RunState): RunResult {
+  setFinalText(rs, NO_MODEL_ROUTE_TEXT);
+  emitMetricsSummary(rs, { evaluatorStatus: 'reject' });
+  rs.sendProgress({
+    type: 'done',
+    finalText: rs.finalText,
+    allToolResults: rs.allToolResults,
+    evaluator: { status: 'reject', findings: ['cloud_model_route_missing'], evidence: [] },
+  });
+  return { finalText: rs.finalText, allToolResults: rs.allToolResults };
+}

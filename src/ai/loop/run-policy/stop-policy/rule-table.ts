@@ -1,0 +1,107 @@
+// The form of the stop policy: at each point of a turn where the loop asks whether the turn goes
+// on, ends, or the run stops or finishes, an ordered table of named rules over the facts gathered
+// once for that point. The first rule that holds decides; a rule that records does its part and
+// the next one is asked. A rule's code is the reason its decision is recorded under.
+import type { RunResult, StepOutcome } from '../../loop-contracts';
+import type { RunState } from '../../run-types';
+import { askToContinue } from '../continuation';
+import { tryTakeTurnControlDecision } from '../turn-gates';
+
+/**
+ * What a rule makes of the turn: `go` on with it, the `next` turn, `break` out of the loop,
+ * `continue` out of the loop for an automatic continuation, `back` to the model (the next turn, or
+ * on the call's last turn a continuation), `return` the run's result, or `record` and ask the next rule.
+ */
+export type RuleOutcome = 'go' | 'next' | 'break' | 'continue' | 'back' | 'return' | 'record';
+
+/** What every point knows of its turn. */
+export interface TurnFacts {
+  readonly turn: number;
+  /** This call has a turn after this one. */
+  readonly turnLeft: boolean;
+}
+
+/** What a rule's outcome acts on: the run, and whatever else the asking step hands it. */
+export interface PolicyRun {
+  readonly rs: RunState;
+}
+
+type Act<F, A, R> = (run: A, facts: F) => R | Promise<R>;
+
+interface RuleHead<F, A> {
+  readonly code: string;
+  readonly when: (facts: F) => boolean;
+  /** Takes the turn's one control decision under the rule's code; when another took it, the next rule is asked. */
+  readonly takesControl?: true;
+  /**
+   * A condition asked only once `when` holds, that changes the run as it is asked (a gate's
+   * admission, a directive sent or not); false asks the next rule.
+   */
+  readonly admit?: (run: A, facts: F) => boolean | Promise<boolean>;
+  /** The continuation the rule asks for is announced under its code. */
+  readonly announced?: true;
+}
+
+export type StopRule<F extends TurnFacts, A extends PolicyRun = PolicyRun> = RuleHead<F, A> &
+  (
+    | { readonly outcome: Exclude<RuleOutcome, 'return'>; readonly act?: Act<F, A, void> }
+    | { readonly outcome: 'return'; readonly act: Act<F, A, RunResult> }
+  );
+
+/** A rule that ends the run. */
+export type EndRule<F extends TurnFacts, A extends PolicyRun = PolicyRun> = Extract<StopRule<F, A>, { readonly outcome: 'return' }>;
+
+export type RunEnd = Extract<StepOutcome, { kind: 'return' }>;
+
+export const always = (): boolean => true;
+
+const GO: StepOutcome = { kind: 'go' };
+const NEXT: StepOutcome = { kind: 'next' };
+const BREAK: StepOutcome = { kind: 'break' };
+
+/**
+ * The table read as data: the rule that decides for these facts when every admission and control
+ * decision is granted but those of the rules named `refused`.
+ */
+export function decidingRule<F extends TurnFacts, A extends PolicyRun>(rules: readonly StopRule<F, A>[], facts: F, refused: ReadonlySet<string> = new Set()): StopRule<F, A> | null {
+  const granted = (r: StopRule<F, A>): boolean => !((r.admit || r.takesControl) && refused.has(r.code));
+  return rules.find((r) => r.outcome !== 'record' && r.when(facts) && granted(r)) ?? null;
+}
+
+function leave<F extends TurnFacts, A extends PolicyRun>(rule: StopRule<F, A>, facts: F, run: A): StepOutcome {
+  if (rule.outcome === 'go') return GO;
+  if (rule.outcome === 'next' || (rule.outcome === 'back' && facts.turnLeft)) return NEXT;
+  if (rule.outcome === 'continue' || rule.outcome === 'back') askToContinue(run.rs, rule.announced ? rule.code : '');
+  return BREAK;
+}
+
+/** Asks the rules in order; answers the step outcome of the first that decides, or null when none does. */
+export async function askRules<F extends TurnFacts, A extends PolicyRun>(rules: readonly StopRule<F, A>[], facts: F, run: A): Promise<StepOutcome | null> {
+  for (const rule of rules) {
+    if (!rule.when(facts)) continue;
+    if (rule.takesControl && !tryTakeTurnControlDecision(run.rs, rule.code)) continue;
+    if (rule.admit && !(await rule.admit(run, facts))) continue;
+    if (rule.outcome === 'return') return { kind: 'return', result: await rule.act(run, facts) };
+    await rule.act?.(run, facts);
+    if (rule.outcome !== 'record') return leave(rule, facts, run);
+  }
+  return null;
+}
+
+/** Asks the rules of a point whose turn goes on when none decides. */
+export async function decide<F extends TurnFacts, A extends PolicyRun>(rules: readonly StopRule<F, A>[], facts: F, run: A): Promise<StepOutcome> {
+  return (await askRules(rules, facts, run)) ?? GO;
+}
+
+/** Asks a table of ends: the run's end, or null when the turn goes on. */
+export async function askEnds<F extends TurnFacts, A extends PolicyRun>(rules: readonly EndRule<F, A>[], facts: F, run: A): Promise<RunEnd | null> {
+  const outcome = await askRules(rules, facts, run);
+  return outcome?.kind === 'return' ? outcome : null;
+}
+
+/** Asks a table of ends whose last rule always holds: the run's result. */
+export async function settle<F extends TurnFacts, A extends PolicyRun>(rules: readonly EndRule<F, A>[], facts: F, run: A): Promise<RunResult> {
+  const end = await askEnds(rules, facts, run);
+  if (!end) throw new Error(`no rule of the table ends the run: ${rules.map((r) => r.code).join(', ')}`);
+  return end.result;
+}
