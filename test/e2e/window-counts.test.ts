@@ -76,10 +76,13 @@ describe('counts that agree', { skip: chromiumSkip() }, () => {
         { content: [{ type: 'text', text: '读完了，正在想' }], textChunk: 1, stallAfterEvents: 3 },
       ],
     });
+    const before = (await gw.modelRequests()).length;
     await page.fill('#chatInput', '读一下 eight.js');
     await page.click('#sendBtn');
     const card = page.locator('#streamMsg .file-stream-card.read');
     await card.waitFor();
+    // The card shows as the read settles; the request carrying its result follows it.
+    await waitFor('the request with the read', async () => (await gw.modelRequests()).length >= before + 2);
     const sent = await gw.modelRequests();
     const result = JSON.stringify(sent.at(-1)!.body);
     const told = /共(\d+)行/.exec(result)?.[1];
