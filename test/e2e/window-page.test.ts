@@ -18,6 +18,7 @@ import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { callBridge } from '../helpers/page-bridge';
 import { answerPageConfirm } from '../helpers/page-confirm';
 import { saveScreenshot } from '../helpers/screenshots';
+import { scrollChatToTop } from '../helpers/page-chat';
 
 type Rec = Record<string, unknown>;
 type Win = { AppState: Rec };
@@ -84,6 +85,8 @@ describe('the window', { skip: chromiumSkip() }, () => {
     assert.equal(await page.locator('#streamMsg .question-text').first().textContent(), LONG.slice(0, 220));
     await saveScreenshot(page, 'window-long-folded');
 
+    // A reader scrolls up to the message: the view stops following the live answer below it.
+    await scrollChatToTop(page);
     await message.locator('.long-text-toggle').click();
     view = await shown();
     assert.deepEqual([view.folded, view.text === LONG, view.bar], ['0', true, '共 200,000 字收起']);
