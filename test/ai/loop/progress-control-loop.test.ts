@@ -22,7 +22,6 @@ import { installApprovingPage } from '../../helpers/approving-page';
 import { eventsOf, resetRunState, runScripted, type ScriptedRun, startScriptedProject, toolResultsOf, toolRound, userTexts, userTurn } from './scripted-run';
 import { say, use, uses } from '../../helpers/scripted-answers';
 import { refusalOf } from '../../helpers/refusals';
-import { until } from '../../helpers/until';
 
 type Rec = Record<string, unknown>;
 
@@ -135,8 +134,6 @@ describe('throughput pressure and write-only recovery in a run', () => {
     assert.equal(of('done').length, 1);
     const summary = of('metrics_summary')[0].summary as Rec;
     assert.deepEqual([summary.runEndReason, summary.success], ['write_only_recovery_stall', false]);
-    // The failed run is learned from: the epilogue scores it.
-    await until('the stopped run scored', () => of('task_score').length === 1);
   });
 
   test('a stall while the value level guards and the turn still shows value: the stop is vetoed and the model is told to find the root cause', async () => {

@@ -6,8 +6,7 @@ import { assessTurnValueSignal, type ValueSignal } from '../../../progress-contr
 import { isReadHeavyGoal, shouldStopForWriteOnlyStall, suggestWriteTargetsTopN } from '../../../progress-control/throughput-recovery';
 import { buildAcceptanceDirective, buildAcceptanceGate, emitAcceptanceStatus, type AcceptanceGate } from '../acceptance';
 import { finalizeBlocked, isBlockedTerminal } from '../turn-gates';
-import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from '../run-exits';
-import { summarizePostflight } from '../../../verification/postflight';
+import { emitMetricsSummary, keepGivenAnswers } from '../run-exits';
 import { countWriteOnlyStallRound, deferWriteOnlyStop, endForcedWrite } from '../write-only-gates';
 import { ensureWriteTarget } from '../write-target';
 import { boostValueSignal, evolveValue, keepValueSignal, vetoesStopOnceCounted } from '../value-step';
@@ -180,7 +179,7 @@ function vetoStallStop({ rs }: PolicyRun): void {
   tellModel(rs, '【仲裁拦截 write_only_stall 停机】当前仍不允许停机。请先完成一次定向修复写入并执行验收，再决定是否结束。');
 }
 
-function stopStall({ rs }: PolicyRun, f: WriteOnlyStallFacts): RunResult {
+function stopStall({ rs }: PolicyRun): RunResult {
   const { hint, candidates, why, block } = noteStallTargets(rs);
   emitMetricsSummary(rs, { success: false, reason: 'write_only_recovery_stall' });
   if (!rs.finalText.trim()) {
@@ -193,13 +192,6 @@ function stopStall({ rs }: PolicyRun, f: WriteOnlyStallFacts): RunResult {
   }
   keepGivenAnswers(rs);
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator: { status: 'stopped', findings: ['write_only_recovery_stall'], evidence: [] } });
-  // A failed run is learned from as every other end is.
-  void runLearningEpilogue(rs, {
-    success: false,
-    finalEvaluator: { status: 'stopped', findings: ['write_only_recovery_stall'] },
-    finalPostflight: summarizePostflight(rs.allToolResults),
-    turnsUsed: f.turn,
-  });
   return { finalText: rs.finalText, allToolResults: rs.allToolResults };
 }
 
