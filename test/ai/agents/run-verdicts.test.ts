@@ -267,6 +267,26 @@ describe('nothing pushes to write where nothing may or should be written', () =>
     assertSuccessRecorded(tried);
   });
 
+  test('tool markup written in words by a question or a plan is repaired without a push to write; the answer that follows is the one answer', async () => {
+    const cases: Array<[string, PermissionMode, string]> = [
+      ['app.js 里的 greet 是做什么的？', 'default', 'greet 返回 "hello " 加上传入的名字。'],
+      ['把 app.js 的问候改成中文', 'plan', '计划：把 app.js 的 greet 改为返回“你好 …”，再运行 npm test。'],
+    ];
+    for (const [message, mode, answer] of cases) {
+      const project = greetProject();
+      const markup = '<||DSML||invoke name="read_file"><||DSML||parameter name="filePath">app.js';
+      const t = await turn(project, message, [say(markup), say(answer), say('好的。')], { mode });
+      assert.equal(t.requests.length, 2, message);
+      const repair = userTexts(t.requests[1]).find((x) => x.startsWith('【协议修复】'));
+      assert.ok(repair, message);
+      assert.doesNotMatch(repair, /write_file|edit_file|verify/, message);
+      assert.match(repair, /只读工具调用[\s\S]*纯文本给出回答/, message);
+      assert.deepEqual(pushed(t, WRITE_PUSHES), [], message);
+      assert.equal(t.shown, answer, message);
+      assertSuccessRecorded(t);
+    }
+  });
+
   test('the installed security scan pack, whose only write is for a critical finding, reports once and its report stays the answer', async () => {
     const project = greetProject();
     assert.equal(installSkillPackProfile(project, 'default', project).success, true);

@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { processAiTurn } from '../../helpers/open-project';
+import { executeTool, processAiTurn } from '../../helpers/open-project';
+import { loadProjectMemory } from '../../../src/ai/learning/memory-layer';
 import { applyFollowUps, isVerifierCommand } from '../../../src/ai/loop/post-tool-follow-ups';
 import { decide } from '../../../src/ai/loop/run-policy/stop-policy/rule-table';
 import { POST_STOP_RULES, postStopFacts } from '../../../src/ai/loop/run-policy/stop-policy/post-tool-rules';
@@ -15,7 +16,7 @@ import type { RunState } from '../../../src/ai/loop/run-types';
 import { handleWriteOnlyStall } from '../../../src/ai/loop/post-tool-assessment';
 import { createDefaultValueControllerState, type ValueSignal } from '../../../src/ai/progress-control/value-controller';
 import { type GatewayHandle } from '../../fixtures/gateway';
-import { collector, openRunState, resetRunState, sentBodies, startScriptedProject, toolRound, userTexts, userTurn } from './scripted-run';
+import { collector, makeProject, openRunState, resetRunState, sentBodies, startScriptedProject, toolRound, userTexts, userTurn } from './scripted-run';
 import type { MccDecision } from '../../../src/ai/meta-control/meta-controller';
 import type { ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
 import { say, use } from '../../helpers/scripted-answers';
@@ -137,6 +138,29 @@ describe('the MCC stop after the tools', () => {
     assert.deepEqual(done[0].evaluator.findings, ['mcc_post_tools_stop', 'NO_EFFECTIVE_OUTPUT']);
     assert.equal(done[0].evaluator.status, 'stopped');
     assert.ok(rs.finalText.startsWith('（已自动停止）MCC 检测到连续无进展（NO_EFFECTIVE_OUTPUT），已自动停止以避免空转。\n'));
+  });
+
+  test('a run that wrote a file and is then stopped is unfinished: its end, its result and what its session teaches say so', async () => {
+    // A project of its own: the memory learns a project's session at most once in a while.
+    const own = makeProject('velomir-post-stop-', { 'a.txt': 'alpha\n' });
+    // The memory is keyed by the project's top-level entries: the program's own folder is there from the start.
+    fs.mkdirSync(path.join(own, '.velomir'));
+    const { rs, c } = openRunState(own, '修改 a.txt');
+    const input = { filePath: 'a.txt', content: 'beta\n' };
+    const { text, ...outcome } = await executeTool('write_file', input, own);
+    // Recorded and booked as the tool round does: the change stands, with no check pending on it.
+    rs.allToolResults.push({ name: 'write_file', input, result: text, outcome });
+    rs.mutatedCandidateFiles.add('a.txt');
+    assert.equal(fs.readFileSync(path.join(own, 'a.txt'), 'utf8'), 'beta\n');
+    const out = await handlePostToolsStop(rs, 0, stop, { score: -3, grade: 'low', evidence: {} } as unknown as ValueSignal);
+    assert.equal(out.kind, 'return');
+    const summary = c.of('metrics_summary')[0].summary as Rec;
+    assert.deepEqual([summary.runEndReason, summary.success, summary.completed, summary.terminalState], ['no_progress_stop', false, false, 'unfinished']);
+    assert.equal(rs.runEndSuccess, false);
+    // The page is still told the change was kept, unverified.
+    assert.equal(c.of('done')[0].evaluator.status, 'completed_unverified');
+    assert.ok(rs.finalText.startsWith('（本轮已产出文件，自动停止以避免空转）'), rs.finalText);
+    assert.deepEqual(loadProjectMemory(own)?.sessionStats.map((s) => s.success), [false]);
   });
 });
 

@@ -10,6 +10,7 @@ import { state } from '../../../src/core/state';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
 import { createRunState, processAiTurn } from '../../helpers/open-project';
 import { continueRun } from '../../../src/ai/loop/run-policy/continuation';
+import { askUserStop } from '../../../src/ai/loop/run-policy/stop-policy/call-rules';
 import { decideLoopEnd, hasCompletionMarker } from '../../../src/ai/loop/loop-end';
 import { SUMMARY_REQUEST_TEXT } from '../../../src/ai/loop/run-policy/closing-sequence';
 import { HARD_GATE_STATE_KEY } from '../../../src/ai/loop/run-state';
@@ -248,7 +249,7 @@ describe('a failed continuation and a user stop', () => {
       (handed.allToolResults as Rec[]).push({ name: 'write_file', input: { filePath: 'a.txt' }, result: 'OK: wrote' });
       send({ type: 'status_note', text: 'nested call ran' });
       throw new Error('gateway went away');
-    });
+    }, async () => (await askUserStop(rs, rs.maxTurns))?.result ?? null);
     assert.deepEqual(
       result.allToolResults.map((r) => r.name),
       ['read_file', 'write_file'],

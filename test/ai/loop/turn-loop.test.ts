@@ -10,12 +10,17 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { createRunState, processAiTurn } from '../../helpers/open-project';
 import { continueRun } from '../../../src/ai/loop/run-policy/continuation';
 import { decideLoopEnd } from '../../../src/ai/loop/loop-end';
+import { askUserStop } from '../../../src/ai/loop/run-policy/stop-policy/call-rules';
+import type { RunState } from '../../../src/ai/loop/run-types';
 import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { startGateway, type GatewayHandle, type Scenario } from '../../fixtures/gateway';
 import { collector, makeProject, resetRunState, runScripted, type ScriptedRun, toolResultsOf, userTurn } from './scripted-run';
 import { until } from '../../helpers/until';
 
 type Rec = Record<string, unknown>;
+
+/** The user's stop as the loop end asks it when a continuation's call fails. */
+const stopEnd = async (rs: RunState) => (await askUserStop(rs, rs.maxTurns))?.result ?? null;
 
 let gw: GatewayHandle;
 let project: string;
@@ -201,6 +206,12 @@ describe('tool rounds', () => {
     const result = await pending;
     assert.deepEqual(result.allToolResults.map((r) => r.name), ['read_file']);
     assert.equal((await gw.modelRequests()).length, 2, 'the first call and the stopped continuation');
+    // A stop in the continuation is a stop, not a failed continuation: stopped, and no success.
+    assert.equal(c.of('stopped').length, 1);
+    assert.equal(c.of('done').length, 0);
+    assert.equal(result.success, false);
+    const summaries = c.of('metrics_summary').map((e) => e.summary as Rec);
+    assert.deepEqual(summaries.map((s) => [s.success, s.completed]), [[false, false]]);
   });
 });
 
@@ -247,7 +258,7 @@ describe('one run-level list of tool records', () => {
         { status: 500, body: 'down' },
       ],
     });
-    const result = await continueRun(rs, decideLoopEnd(rs), (messages, _where, ...rest) => processAiTurn(messages, project, ...rest));
+    const result = await continueRun(rs, decideLoopEnd(rs), (messages, _where, ...rest) => processAiTurn(messages, project, ...rest), () => stopEnd(rs));
     assert.equal(result.allToolResults, runList);
     assert.deepEqual(result.allToolResults.map((r) => (r.input as Rec).filePath), ['a.txt', 'b.txt']);
     assert.deepEqual(c.of('auto_continue').map((e) => e.count), [1]);

@@ -121,7 +121,11 @@ function endAfterFailedContinuation(rs: RunState): RunResult {
   return { finalText: rs.finalText, allToolResults: rs.allToolResults };
 }
 
-export async function continueRun(rs: RunState, d: LoopEndMeasures, next: ProcessAiTurn): Promise<RunResult> {
+/**
+ * `askStop` is the user's stop asked when the continuation's call fails: a stop that lands in it,
+ * in its model stream too, ends the run as stopped, never as a failed continuation.
+ */
+export async function continueRun(rs: RunState, d: LoopEndMeasures, next: ProcessAiTurn, askStop: () => Promise<RunResult | null>): Promise<RunResult> {
   const n = rs._continueCount + 1;
   const readOnlyPhase = d.readOnlyOnlyOps && !d.wasActivelyWorking;
   if (rs.resumeMemoryMode && readOnlyPhase && !rs.rescanTriggeredSent) {
@@ -143,6 +147,8 @@ export async function continueRun(rs: RunState, d: LoopEndMeasures, next: Proces
     saveHardGateState(rs);
     return await next(rs.currentMessages, rs.ctx, rs.sendProgress, rs.maxTurns, n, handed, rs._deps);
   } catch (err) {
+    const stopped = await askStop();
+    if (stopped) return stopped;
     logger.error('Auto-Continue', '续约失败', err);
     return endAfterFailedContinuation(rs);
   }

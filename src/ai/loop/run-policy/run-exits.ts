@@ -133,8 +133,8 @@ interface ProgressStop {
   why: string;
   /** The status note; the reason itself when not given. */
   note?: string;
-  /** Absent: the run end names its reason itself. */
-  endReason?: string;
+  /** The run end's reason: a stop for lack of progress is unfinished, whatever it wrote. */
+  endReason: 'no_progress_stop' | 'hard_turn_ceiling';
   doneFindings: string[];
   learnedFinding: string;
   turn: number;
@@ -142,13 +142,14 @@ interface ProgressStop {
 
 /**
  * The run stops because it no longer moves (the MCC's stop, the turn ceiling): a run that wrote
- * a file counts as successful but unverified, and its final text says the changes are kept.
+ * a file is told as unverified and its final text says the changes are kept; the success its end
+ * records, by its reason, is the one it is learned with.
  */
 export function stopWithoutProgress(rs: RunState, stop: ProgressStop): RunResult {
   const wrote = rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r));
   recordMetaControl(rs.runMetrics, stop.decision);
   rs.sendProgress({ type: 'status_note', text: stop.note ?? stop.why });
-  emitMetricsSummary(rs, { success: wrote, reason: stop.endReason });
+  const success = emitMetricsSummary(rs, { success: wrote, reason: stop.endReason }).success === true;
   if (!rs.finalText.trim()) {
     setFinalText(rs, wrote
       ? `（本轮已产出文件，自动停止以避免空转）${stop.why}\n已落地的改动已保存；如仍有未覆盖的部分，请补充更具体的指令继续。`
@@ -162,7 +163,7 @@ export function stopWithoutProgress(rs: RunState, stop: ProgressStop): RunResult
     evaluator: { status: wrote ? 'completed_unverified' : 'stopped', findings: stop.doneFindings, evidence: [] },
   });
   void runLearningEpilogue(rs, {
-    success: wrote,
+    success,
     finalEvaluator: { status: 'stopped', findings: [stop.learnedFinding] },
     finalPostflight: summarizePostflight(rs.allToolResults),
     turnsUsed: stop.turn,

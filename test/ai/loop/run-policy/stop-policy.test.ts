@@ -137,6 +137,7 @@ describe('the rules of each point, facts in, the deciding rule out', () => {
       turnLeft: true,
       refused: false,
       toolMarkup: false,
+      changeRequest: true,
       autoEditChange: false,
       truncated: false,
       readOnlyOps: 0,

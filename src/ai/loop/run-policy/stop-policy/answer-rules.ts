@@ -29,9 +29,12 @@ const CONVERGE_REPEATS = 2;
 const NUDGE_EDITS = 3;
 const PENDING_NOTE_SHOWN = 4;
 
-const DSML_DIRECTIVE = [
-  '【协议修复】你上一条回复里的 DSML 标记（<｜｜DSML｜｜… / <||DSML||…）不是可执行的工具调用，系统不会执行它。',
-  '禁止再输出任何一种 DSML 标记。下一条回复必须是真实的工具调用：先 read_file 读取目标文件，再用 edit_file 或 write_file 修改，最后 verify。',
+const DSML_HEAD = '【协议修复】你上一条回复里的 DSML 标记（<｜｜DSML｜｜… / <||DSML||…）不是可执行的工具调用，系统不会执行它。';
+const DSML_DIRECTIVE = [DSML_HEAD, '禁止再输出任何一种 DSML 标记。下一条回复必须是真实的工具调用：先 read_file 读取目标文件，再用 edit_file 或 write_file 修改，最后 verify。'].join('\n');
+// A request that asks for no change is never pushed to write: the call it meant, only to look, or the answer in words.
+const DSML_ANSWER_DIRECTIVE = [
+  DSML_HEAD,
+  '禁止再输出任何一种 DSML 标记。本次请求不要求改动项目：如果还需要查看内容，下一条回复请发起真实的只读工具调用（如 read_file、grep_search）；否则直接用纯文本给出回答。',
 ].join('\n');
 const AUTO_EDIT_DIRECTIVE = '自动编辑模式：必须产出工具调用！不要只输出文字，立即用 read_file 读取目标文件，然后用 write_file/edit_file 修改。';
 const TRUNCATED_DIRECTIVE = '你的回复被截断了（达到token上限）。请从上一次中断的地方继续执行，直接调用工具操作，不要重复已完成的步骤。';
@@ -86,6 +89,8 @@ function admitted(gateId: string, limits?: { maxRepeat: number; cooldownTurns: n
 export interface NoToolFacts extends TurnFacts {
   readonly refused: boolean;
   readonly toolMarkup: boolean;
+  /** The request asks for a change to the project: only then may a directive push it to write. */
+  readonly changeRequest: boolean;
   readonly autoEditChange: boolean;
   readonly truncated: boolean;
   readonly readOnlyOps: number;
@@ -120,6 +125,7 @@ export function noToolFacts(rs: RunState, turn: number, answer: ModelAnswer): No
     turnLeft,
     refused: hasUserRefusal(records),
     toolMarkup: hasToolMarkup(text),
+    changeRequest,
     autoEditChange: rs.ctx.mode === 'autoEdit' && changeRequest,
     truncated: rs.wasTruncated,
     readOnlyOps,
@@ -169,13 +175,15 @@ export const NO_TOOL_RULES: readonly StopRule<NoToolFacts, NoToolRun>[] = [
   { code: 'analysis_demand', when: (f) => f.analysisDue, outcome: 'next', act: demandAnalysis },
 ];
 
-function repairToolMarkup({ rs, answer }: AnswerRun, f: TurnFacts): void {
+function repairToolMarkup({ rs, answer }: AnswerRun, f: NoToolFacts): void {
   dispatchGateAction(rs, {
     gateId: 'protocol_dsml_repair',
     category: 'repair',
     priority: 0,
-    expectedTools: [TOOL.read_file, TOOL.write_file, TOOL.edit_file, TOOL.execute_command, TOOL.verify],
-    directive: DSML_DIRECTIVE,
+    expectedTools: f.changeRequest
+      ? [TOOL.read_file, TOOL.write_file, TOOL.edit_file, TOOL.execute_command, TOOL.verify]
+      : [TOOL.read_file, TOOL.grep_search, TOOL.glob_search, TOOL.list_directory],
+    directive: f.changeRequest ? DSML_DIRECTIVE : DSML_ANSWER_DIRECTIVE,
     turnNo: f.turn,
     assistantContent: answer.content,
   });

@@ -2,9 +2,10 @@
 // does the work look unfinished (the first row that holds says so), and does the run go on in a
 // continuation or end in the closing sequence.
 import type { RunResult } from '../../loop-contracts';
-import type { LoopEndMeasures } from '../../run-types';
+import type { LoopEndMeasures, RunState } from '../../run-types';
 import { continueRun, type ProcessAiTurn } from '../continuation';
 import { runClosingSequence } from '../closing-sequence';
+import { askUserStop } from './call-rules';
 import { always, type EndRule, type PolicyRun, type TurnFacts } from './rule-table';
 
 const CLEARLY_DONE_MIN = 80;
@@ -53,10 +54,15 @@ interface LoopEndRun extends PolicyRun {
 
 const close = ({ rs }: PolicyRun): Promise<RunResult> => runClosingSequence(rs, rs.processStartedAt);
 
+/** The user's stop after the call's last turn: the stopped run's result, or null. */
+async function userStopEnd(rs: RunState): Promise<RunResult | null> {
+  return (await askUserStop(rs, rs.maxTurns))?.result ?? null;
+}
+
 export const LOOP_END_RULES: readonly EndRule<LoopEndFacts, LoopEndRun>[] = [
   // A run the user refused a call of is never continued for it: the closing sequence ends it.
   { code: 'user_refusal', when: (f) => f.shouldContinue && f.refused, outcome: 'return', act: close },
   { code: 'continue_budget_spent', when: (f) => f.shouldContinue && f.continueCount >= f.acceptanceContinueBudget, outcome: 'return', act: close },
-  { code: 'auto_continue', when: (f) => f.shouldContinue, outcome: 'return', act: ({ rs, next }, f) => continueRun(rs, f, next) },
+  { code: 'auto_continue', when: (f) => f.shouldContinue, outcome: 'return', act: ({ rs, next }, f) => continueRun(rs, f, next, () => userStopEnd(rs)) },
   { code: 'closing_sequence', when: always, outcome: 'return', act: close },
 ];

@@ -141,7 +141,15 @@ function stopAfterTools({ rs }: PolicyRun, f: PostStopFacts): RunResult {
   const d = f.decision;
   const stuck = String(d.stuckType || '') || 'NONE';
   const why = d.directive || `MCC 检测到连续无进展（${stuck}），已自动停止以避免空转。`;
-  return stopWithoutProgress(rs, { decision: d, why, note: why.slice(0, STOP_NOTE_CHARS), doneFindings: ['mcc_post_tools_stop', stuck], learnedFinding: d.stuckType || 'mcc_stop', turn: f.turn });
+  return stopWithoutProgress(rs, {
+    decision: d,
+    why,
+    note: why.slice(0, STOP_NOTE_CHARS),
+    endReason: 'no_progress_stop',
+    doneFindings: ['mcc_post_tools_stop', stuck],
+    learnedFinding: d.stuckType || 'mcc_stop',
+    turn: f.turn,
+  });
 }
 
 // ---- After the MCC's decision on the round.
