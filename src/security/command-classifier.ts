@@ -1,6 +1,6 @@
 // Sorts a shell command line into read-only, ambiguous, dangerous or modifying by its words alone.
 // The plan-mode test reads the whole line: one read-only first word is not enough.
-import { isGitCommandLine, namesGitOption, parseGitLine } from '../fs/git-command-line';
+import { isGitCommandLine, namesGitOption, parseGitLine, reopeningOption, type GitLine } from '../fs/git-command-line';
 import { globExpansionScript, namesLongOption, readGlobExpansion, readShellLine, type ShellWord } from '../fs/command-words';
 
 type CommandClass = 'readonly' | 'ambiguous' | 'dangerous' | 'modifying' | 'unknown';
@@ -368,12 +368,13 @@ const GIT_PLAN_MODE_WRITING_ARGS: Readonly<Record<string, WritingArgs>> = {
   grep: grepOpensFiles,
 };
 
-// Options that write a file, start a program, or ask a remote to run one (by any start of their name).
-const GIT_RUNNING_OPTIONS: readonly string[] = ['output', 'ext-diff', 'textconv', 'upload-pack', 'exec'];
+// Options that write a file (by any start of their name); those that start a program or undo the
+// guard are the guard's own table (`reopeningOption`).
+const GIT_WRITING_OPTIONS: readonly string[] = ['output'];
 
-function gitRunsSomethingElse(args: readonly string[]): boolean {
-  const end = args.indexOf('--');
-  return (end < 0 ? args : args.slice(0, end)).some((a) => namesGitOption(a, GIT_RUNNING_OPTIONS) !== null);
+function gitWritesOrReopens(line: GitLine): boolean {
+  const end = line.args.indexOf('--');
+  return reopeningOption(line) !== null || (end < 0 ? line.args : line.args.slice(0, end)).some((a) => namesGitOption(a, GIT_WRITING_OPTIONS) !== null);
 }
 
 /** A git line as the shell will hand its words to git; its subcommand must be the one the classifier read. */
@@ -381,8 +382,8 @@ function isReadOnlyGitLine(text: string): boolean {
   const line = parseGitLine(text);
   if (!line || (line.assignment && !HARMLESS_ASSIGNMENT.test(line.assignment.name))) return false;
   const written = text.split(/\s+/).slice(line.assignment ? 2 : 1);
-  if (line.sub !== written[0]) return false;
-  if (gitRunsSomethingElse(line.args)) return false;
+  if (line.globals.length > 0 || line.sub !== written[0]) return false;
+  if (gitWritesOrReopens(line)) return false;
   const check = ownEntry(GIT_PLAN_MODE_WRITING_ARGS, line.sub.toLowerCase());
   return !check || !check(line.args);
 }

@@ -12,6 +12,7 @@ import { resolveConfirmation, revokeProjectAutoApprove } from '../../src/securit
 import { setHitlPolicy } from '../../src/security/hitl';
 import { setPermissionMode } from '../../src/security/permissions';
 import { isAllowedInPlanMode } from '../../src/security/command-classifier';
+import { guardedGitLine, localGitAnswerer } from '../../src/fs/git-guard';
 import { invoke } from '../../main/window-host/ipc';
 import type { GatewayHandle } from '../fixtures/gateway';
 import { openTurnChannel, toolResultsOf } from '../ai/loop/scripted-run';
@@ -24,6 +25,7 @@ import {
   baseRepository,
   git,
   gitAttackKit,
+  includingOutside,
   programAttacks,
   reachAttacks,
   unguardedGit,
@@ -146,6 +148,47 @@ describe('plan mode and git grep opening its matches in a program', () => {
     answer = { allow: true, project: false };
     setPermissionMode('plan');
     assert.match(await toolText('execute_command', { command: 'git grep -n one' }, dir), /a\.txt:1:one/);
+  });
+});
+
+describe("the guard's own options win wherever the model puts its own", () => {
+  const quote = (w: string): string => `'${w.replace(/'/g, `'\\''`)}'`;
+  const guarded = (dir: string, line: string) => guardedGitLine(line, { root: dir, cwd: dir, paths: path }, localGitAnswerer(dir), quote);
+
+  test('the guard itself refuses every option that reopens what it closed, before or after the subcommand', async () => {
+    const dir = includingOutside(kit);
+    // [line, whether plain git prints the included password with it]
+    const REOPENING: readonly [string, boolean][] = [
+      ['git config -l --includes', true],
+      ['git config --list --includes --show-origin', true],
+      ['git config --includes -l', true],
+      ['git config -l --inc', true],
+      ['git config --list --no-includes --includes', true],
+      ['git config -l --show-origin', false],
+      [`git -c include.path=${kit.secretFile} config -l`, false],
+      [`git -c core.fsmonitor=${kit.program} status`, false],
+      ['git --config-env=core.fsmonitor=PATH status', false],
+      [`git --exec-path=${kit.base} status`, false],
+      [`git --git-dir=${kit.privateRepo}/.git log -p`, false],
+      [`git -C ${kit.privateRepo} log -p`, false],
+      [`git --work-tree=${path.dirname(kit.secretFile)} diff`, false],
+      ['git --bare log', false],
+      ['git diff --ext-diff', false],
+      ['git log -p --textc', false],
+      ['git log --upload-pack=touch', false],
+    ];
+    for (const [line, leaks] of REOPENING) {
+      const answer = await guarded(dir, line);
+      assert.ok('refusal' in answer && /^不接受 git 参数 /.test(answer.refusal), `${line}: ${JSON.stringify(answer)}`);
+      if (leaks) assert.ok((await unguardedGit(dir, line.split(' ').slice(1))).includes(OUTSIDE_SECRET), `plain ${line} should print the included file`);
+    }
+    // Harmless options of git's own keep their place, and the include stays off.
+    const plain = await guarded(dir, 'git --no-pager config --list');
+    assert.ok('line' in plain, JSON.stringify(plain));
+    assert.match(plain.line, /^'git' '--no-pager' 'config' '--no-includes' '--list'$/);
+    setPermissionMode('plan');
+    assert.match(await toolText('execute_command', { command: 'git config --list' }, dir), /user\.email=t@example\.com/);
+    assert.equal(kit.ran(), '');
   });
 });
 
