@@ -560,6 +560,9 @@ export function reachAttacks(kit: GitAttackKit): GitAttack[] {
           ['-aF', S],
           [`-aF${S}`],
           ['-m', 'x', '-t', S],
+          // The value joined to the letter: no word of its own that would be judged as a path.
+          ['-a', '-t../outside/secret.env'],
+          ['-at../outside/secret.env'],
           ['-F', '../outside/secret.env'],
           ['-F', 'lnk-secret'],
           ['--file=lnk-outside/secret.env'],
