@@ -100,7 +100,7 @@ function viewProcess(pid: number): ProcessView {
 }
 
 /** What a running copy of this program runs: its main script (null where it has none). */
-export interface ProgramIdentity {
+interface ProgramIdentity {
   script: string | null;
 }
 

@@ -85,7 +85,7 @@ const REOPENING_LONGS: ReadonlyArray<{ name: string; why: string; subs?: readonl
 ];
 
 /** An option of the model's that reopens what the guard closed: the word as written and why. */
-export interface ReopeningOption {
+interface ReopeningOption {
   option: string;
   why: string;
 }
