@@ -11,7 +11,6 @@ import path from 'node:path';
 import { state } from '../../src/core/state';
 import { connectPageSink } from '../../src/core/page-sink';
 import { setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
-import { resolveConfirmation } from '../../src/security/confirmation';
 import { getRunningTurn } from '../../src/ai/turn/turn-claim';
 import { callChannel as call } from '../helpers/channel-calls';
 import { registerAgentTurnChannels } from '../../main/channels/agent-turn';
@@ -20,6 +19,7 @@ import { registerFileSshChannels } from '../../main/channels/files-ssh';
 import { registerModelChannels } from '../../main/channels/model';
 import { initConversationStore } from '../../src/storage/conversation';
 import { sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
+import { answeringHostPage, openHostFolder, type HostAnswer } from '../helpers/ssh-session';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { say, use } from '../helpers/scripted-answers';
 import { until } from '../helpers/until';
@@ -39,24 +39,14 @@ describe('a message held while a turn runs on a host', sshdTestOptions(), () => 
   let second: SshdHandle;
   let gw: GatewayHandle;
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-queued-host-'));
-  let answer: 'approve-project' | 'refuse' = 'refuse';
+  let answer: HostAnswer = 'refuse';
   const asked: Rec[] = [];
   const page: Array<[string, Rec]> = [];
 
   before(async () => {
     [first, second, gw] = await Promise.all([startSshd(), startSshd(), startGateway({})]);
     assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
-    connectPageSink({
-      canShow: () => true,
-      send: (event, payload) => {
-        page.push([event, payload as Rec]);
-        if (event !== 'confirm-tool') return;
-        const p = payload as Rec;
-        if (p.toolName === 'ssh_host_key') return void setImmediate(() => resolveConfirmation(p.requestId, true));
-        asked.push(p);
-        setImmediate(() => resolveConfirmation(p.requestId, answer === 'approve-project', answer === 'approve-project'));
-      },
-    });
+    answeringHostPage(() => answer, asked, page);
   });
   after(async () => {
     await call('disconnectSSH');
@@ -65,12 +55,7 @@ describe('a message held while a turn runs on a host', sshdTestOptions(), () => 
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  async function openFolder(server: SshdHandle): Promise<void> {
-    await call('disconnectSSH');
-    const connected = await call('connectSSH', { host: server.host, port: server.port, username: server.keyUser, authType: 'key', privateKey: server.privateKeyPath });
-    assert.deepEqual(connected, { success: true, message: 'Connected' });
-    assert.equal(await call('setWorkspacePath', folder), true);
-  }
+  const openFolder = (server: SshdHandle): Promise<void> => openHostFolder(server, folder);
 
   /**
    * A turn whose answer the gateway holds; meanwhile the page types `QUEUED` (whose turn would run
