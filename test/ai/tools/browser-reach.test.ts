@@ -156,7 +156,9 @@ describe('the built-in browser and loopback or private addresses', { skip: chrom
 
   test('the same browser server started without the guard reaches every address unasked', async () => {
     const cli = path.join(path.dirname(createRequire(import.meta.url).resolve('@playwright/mcp/package.json')), 'cli.js');
-    const args = [cli, '--headless', '--isolated', '--executable-path', findChromium() ?? '', ...(runningAsRoot ? ['--no-sandbox'] : [])];
+    // Its snapshots go to a folder of the test's, not beside the program.
+    const output = makeProject('velomir-plain-browser-', {});
+    const args = [cli, '--headless', '--isolated', '--executable-path', findChromium() ?? '', '--output-dir', output, ...(runningAsRoot ? ['--no-sandbox'] : [])];
     const plain = await startMcpServer('plainbrowser', { command: process.execPath, args });
     registerMcpTools('plainbrowser', plain.tools);
     assert.match(await navigate('http://public.test/go'.replace('public.test', `127.0.0.1:${publicSite.port}`), 'plainbrowser'), /router-admin-secret|内网设备/);
