@@ -66,7 +66,7 @@ function openProject(): OpenProject {
 /** A turn, then the turns of the messages typed while it ran that it did not take (not waited for). */
 async function chatTurn(req: unknown): Promise<Answer<'aiChatStreamStart'>> {
   const answer = await runChatTurn(req, openProject());
-  answerQueuedMessages(getPermissionMode).catch((err: unknown) => logger.error('AI Chat', 'answering a queued message failed', err));
+  answerQueuedMessages(openProject).catch((err: unknown) => logger.error('AI Chat', 'answering a queued message failed', err));
   return answer;
 }
 

@@ -7,9 +7,10 @@
 // caller, since it carries the page's secret) and whether a window shows it. It is placed by a
 // hard link of a complete temporary file, so no reader ever sees it half written. A lock whose
 // process is gone, or whose pid now belongs to another process, is stale and taken over; its age
-// says nothing.
+// says nothing. A lock that names no identity (written by hand, or damaged) holds only while its
+// pid runs a copy of this program.
 import { spawnSync } from 'node:child_process';
-import { linkSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, closeSync, writeSync } from 'node:fs';
+import { linkSync, openSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, writeFileSync, closeSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_FILE_MODE } from './app';
 
@@ -98,12 +99,56 @@ function viewProcess(pid: number): ProcessView {
   return linuxView(pid) ?? portableView(pid);
 }
 
-/** The holder is alive and still the process that took the lock. */
-function holderRuns(holder: LockHolder): boolean {
+/** What a running copy of this program runs: its main script (null where it has none). */
+interface ProgramIdentity {
+  script: string | null;
+}
+
+function thisProgram(): ProgramIdentity {
+  return { script: process.argv[1] ?? null };
+}
+
+function realOrAsIs(p: string): string {
+  try {
+    return realpathSync.native(p);
+  } catch {
+    return p;
+  }
+}
+
+/**
+ * Whether the process runs `program`: its command line names the same main script, by real path
+ * (Linux, relative to the process's own folder), or by its text where `ps` prints the command
+ * line. Windows tells nothing of another process here: a live pid counts as a copy there.
+ */
+function runsProgram(pid: number, program: ProgramIdentity): boolean {
+  if (process.platform === 'win32') return true;
+  if (!program.script) return false;
+  const script = realOrAsIs(path.resolve(program.script));
+  const cmdline = readText(`/proc/${pid}/cmdline`);
+  if (cmdline !== null) {
+    let cwd: string;
+    try {
+      cwd = readlinkSync(`/proc/${pid}/cwd`);
+    } catch {
+      return false;
+    }
+    return cmdline.split('\0').slice(1).some((arg) => arg !== '' && realOrAsIs(path.resolve(cwd, arg)) === script);
+  }
+  const r = spawnSync('ps', ['-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 2000 });
+  return r.status === 0 && r.stdout.includes(program.script);
+}
+
+/**
+ * The holder is alive and still the process that took the lock; without an identity on either
+ * side to tell, only a running copy of this program holds it.
+ */
+function holderRuns(holder: LockHolder, program: ProgramIdentity): boolean {
   if (holder.pid === process.pid) return false;
   const now = viewProcess(holder.pid);
   if (!now.runs) return false;
-  return holder.identity === null || now.identity === null || now.identity === holder.identity;
+  if (holder.identity !== null && now.identity !== null) return now.identity === holder.identity;
+  return runsProgram(holder.pid, program);
 }
 
 function publishedPage(value: unknown): value is PublishedPage {
@@ -225,9 +270,10 @@ function heldLock(file: string, me: LockHolder): HeldLock {
 
 /**
  * Takes the lock of the user-data folder, or answers who holds it. A lock file that cannot be
- * read as one (damaged, or written by hand) names nobody and is taken over.
+ * read as one (damaged, or written by hand) names nobody and is taken over. `program` is what a
+ * copy of this program runs (a test names another).
  */
-export function takeInstanceLock(userDataDir: string): LockAttempt {
+export function takeInstanceLock(userDataDir: string, program: ProgramIdentity = thisProgram()): LockAttempt {
   const file = lockFileOf(userDataDir);
   const me: LockHolder = { pid: process.pid, identity: viewProcess(process.pid).identity, startedAt: new Date().toISOString() };
   const text = JSON.stringify(me);
@@ -236,7 +282,7 @@ export function takeInstanceLock(userDataDir: string): LockAttempt {
     const seen = readText(file);
     if (seen === null) continue;
     const holder = parseHolder(seen);
-    if (holder && holderRuns(holder)) return { taken: false, holder };
+    if (holder && holderRuns(holder, program)) return { taken: false, holder };
     breakStale(file, seen);
   }
   throw new Error(`the lock of the user-data folder could not be taken: ${file}`);

@@ -10,6 +10,7 @@ import { makeResilientStoreSet, SettingsStore } from './settings-store';
 import type { KeyValueStore, ResilientSetHandle, ResilientSetLogger } from './settings-store';
 import type { TaskScore } from '../shared/learning-records';
 import type { RunWorkspace } from '../shared/run-place';
+import type { PermissionMode } from '../shared/permission-modes';
 
 export type { KeyValueStore, StoreRecord } from './settings-store';
 
@@ -48,7 +49,10 @@ export interface QueuedUserMessage {
   message: string;
   /** Where it was typed, so that a turn which never took it answers it there. */
   conversationId?: string | null;
+  /** The workspace open when it was typed; none when it was typed for a conversation of another project. */
   workspace?: RunWorkspace;
+  /** The mode in force when it was typed. */
+  mode?: PermissionMode;
   projectPath?: string;
   [key: string]: unknown;
 }

@@ -10,7 +10,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { namesGitOption, parseGitLine, type GitLine } from './git-command-line';
+import { namesGitOption, parseGitLine, reopeningOption, type GitLine } from './git-command-line';
 
 /** Environment of every guarded git call: no system configuration, no pager, editor or prompt. */
 export const GIT_GUARD_ENV: Readonly<Record<string, string>> = Object.freeze({
@@ -112,8 +112,9 @@ export interface GitPlace {
   devNull?: string;
 }
 
-/** The model's part of a call: the subcommand and its arguments, judged before git runs. */
+/** The model's part of a call: git's own options, the subcommand and its arguments, judged before git runs. */
 interface GitCall {
+  globals?: readonly string[];
   sub: string;
   args: readonly string[];
 }
@@ -332,9 +333,18 @@ const SHOWN_VALUE_CHARS = 200;
 // Each named path is looked up on the machine (on the host, over the connection): a bound.
 const MAX_NAMED_PATHS = 256;
 
+function shownValue(value: string): string {
+  return value.length > SHOWN_VALUE_CHARS ? `${value.slice(0, SHOWN_VALUE_CHARS)}…` : value;
+}
+
 function outsideFile(value: string): string {
-  const shown = value.length > SHOWN_VALUE_CHARS ? `${value.slice(0, SHOWN_VALUE_CHARS)}…` : value;
-  return `不允许读取项目之外的文件：${shown}。请使用项目内的文件。`;
+  return `不允许读取项目之外的文件：${shownValue(value)}。请使用项目内的文件。`;
+}
+
+/** The model's option that would undo the guard, wherever it stands, refused before anything runs. */
+function reopeningRefusal(call: GitCall): string | null {
+  const found = reopeningOption(call);
+  return found ? `不接受 git 参数 ${shownValue(found.option)}（${found.why}），未运行 git：这里的 git 不运行仓库配置的程序，也不读取项目之外的文件。请去掉该参数。` : null;
 }
 
 /** A refusal when an argument leads outside the project (`dir` is the real directory git runs in). */
@@ -415,7 +425,8 @@ function guardOf(keys: readonly string[], devNull: string): GitGuard {
   return {
     argv,
     commandLine(line, quote) {
-      const words = [...(line.assignment ? [line.assignment.value] : []), 'git', ...argv(line.sub, line.args)].map(quote);
+      // Git's own options of the line are the harmless ones by now (any other was refused).
+      const words = [...(line.assignment ? [line.assignment.value] : []), 'git', ...line.globals, ...argv(line.sub, line.args)].map(quote);
       if (words.some((w) => w === null)) return null;
       // The assignment's name stays unquoted: quoted, the shell would take it for the program.
       return line.assignment ? `${line.assignment.name}=${words.join(' ')}` : words.join(' ');
@@ -441,6 +452,8 @@ function* keysOf(at: readonly string[], fixed: readonly string[], devNull: strin
  */
 function* guardReading(place: GitPlace, call: GitCall | undefined): Reading<GitGuardReading> {
   const { paths } = place;
+  const reopening = call ? reopeningRefusal(call) : null;
+  if (reopening) return { refusal: reopening };
   const devNull = place.devNull ?? nullDevice();
   const fixed = guardOptions([], devNull);
   const keys = yield* keysOf([], fixed, devNull);

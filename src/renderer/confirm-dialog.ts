@@ -9,7 +9,7 @@ import { HOST_KEY_TOOL_NAME } from '../shared/host-key-question';
 import { commandTextOf, setCommandWaiting } from './terminal-ui';
 import { TOOL, type BuiltInToolName } from '../shared/tool-kinds';
 import { computeDiff } from '../shared/line-diff';
-import type { CommandPreview, ConfirmPreview, FileChangePreview, PreviewLine } from '../shared/confirm-preview';
+import type { CommandPreview, ConfirmPreview, FileChangePreview, LocalAddressPreview, PreviewLine } from '../shared/confirm-preview';
 import type { ConfirmToolPayload } from '../shared/page-events';
 import type { HitlAssessment } from '../shared/progress-events';
 
@@ -207,6 +207,7 @@ function appendToolRequest(box: HTMLElement, request: ConfirmRequest, hitlRequir
   toolBox.appendChild(el('strong', undefined, toolLabel(request.toolName)));
   const shown = request.preview;
   if (shown?.kind === 'command') commandPart(shown, toolBox);
+  else if (shown?.kind === 'local_address') localAddressPart(shown, toolBox);
   else if (shown?.kind === 'file_change' && shown.note !== 'edit_not_found') fileChangePart(shown, toolBox);
   else inputPart(request, toolBox);
   const pre = toolBox.querySelector<HTMLElement>('.confirm-preview');
@@ -239,6 +240,14 @@ function inputPart(request: ConfirmRequest, box: HTMLElement): void {
 function commandPart(preview: CommandPreview, box: HTMLElement): void {
   box.appendChild(el('pre', 'confirm-preview confirm-command', preview.command));
   const where = el('div', 'confirm-folder', `执行位置：${preview.remote ? '远程主机' : '本机'} ${preview.folder}`);
+  where.id = 'confirmFolder';
+  box.appendChild(where);
+}
+
+/** The browser would open a loopback or private address: a local server being tested, or a device of the network. */
+function localAddressPart(preview: LocalAddressPreview, box: HTMLElement): void {
+  box.appendChild(el('pre', 'confirm-preview', preview.url));
+  const where = el('div', 'confirm-folder', `浏览器将打开本机或内网地址（${preview.address}）：可能是你正在测试的本地服务，也可能是路由器等内网设备。`);
   where.id = 'confirmFolder';
   box.appendChild(where);
 }

@@ -82,12 +82,24 @@ function showTurnFailure(msg: HTMLElement, error: string, notice: string, retryT
 
 export function finishTurnError(failure: Omit<StreamErrorPayload, 'tokenExhausted'>): void {
   const { error } = failure;
+  if (failure.notRun) {
+    finishNotRun(error, failure.notRun.message);
+    awaitQueuedAfter(failure);
+    return;
+  }
   endFailedTurn(error, mapAiErrorMessage(error), 'failed');
   // The main process stored the turn (marked interrupted) before it failed: the page adopts its
   // conversation, unless the user opened another one meanwhile.
   if (failure.conversationId && !showsAnotherConversation(failure.conversationId)) AppState.currentConversationId = failure.conversationId;
   awaitQueuedAfter(failure);
   void loadConversations().catch((err) => console.error('[renderer] conversation list failed', err));
+}
+
+/** A queued message the main process did not run (typed in another place or mode): said as it is, the text back in the input. */
+function finishNotRun(notice: string, message: string): void {
+  endTurnOnPage();
+  restoreUnansweredText(message);
+  showToast(notice, 'warning', true);
 }
 
 function endFailedTurn(error: string, notice: string, ending: Extract<TurnEnding, 'failed' | 'lost'>): void {

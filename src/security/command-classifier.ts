@@ -1,6 +1,6 @@
 // Sorts a shell command line into read-only, ambiguous, dangerous or modifying by its words alone.
 // The plan-mode test reads the whole line: one read-only first word is not enough.
-import { isGitCommandLine, namesGitOption, parseGitLine } from '../fs/git-command-line';
+import { isGitCommandLine, namesGitOption, parseGitLine, reopeningOption, type GitLine } from '../fs/git-command-line';
 import { globExpansionScript, namesLongOption, readGlobExpansion, readShellLine, type ShellWord } from '../fs/command-words';
 
 type CommandClass = 'readonly' | 'ambiguous' | 'dangerous' | 'modifying' | 'unknown';
@@ -240,6 +240,48 @@ const PLAN_MODE_WRITING_ARGS: Readonly<Record<string, WritingArgs>> = {
   more: writesBy(LESS_OPTIONS),
 };
 
+// Words that name a process's environment under /proc (`/proc/self/environ`, `/proc/1/task/1/environ`).
+const PROC_ENVIRON = /(?:^|\/)proc\/(?:.*\/)?environ\/*$/;
+// jq's names for the environment and for reading modules, outside a field (`.env` is a field).
+const JQ_REVEALING = /(?<![\w.$])(?:env|import|include|modulemeta|get_search_list)(?!\w)|\$ENV(?!\w)/;
+// jq's options that read a file: by exact name (jq takes no abbreviation), or a short cluster holding f or L.
+const JQ_FILE_OPTION = /^(?:--(?:from-file|rawfile|slurpfile|library-path)(?:=|$)|-[^-]*[fL])/;
+const DATE_FILE_OPTIONS: OptionRules = { ...DATE_OPTIONS, writingShorts: 'f', writingLongs: ['file'] };
+// ps's value options, short (with or without a dash) and long: their value is no BSD option cluster.
+const PS_VALUE_SHORTS = 'CGgOopqstUuk';
+const PS_VALUE_LONGS: readonly string[] = ['format', 'sort', 'pid', 'ppid', 'quick-pid', 'sid', 'tty', 'user', 'User', 'group', 'Group', 'cols', 'columns', 'lines', 'rows', 'width'];
+
+/** Whether ps is asked for the environment of the processes it lists (the BSD option `e`). */
+function psShowsEnvironment(args: readonly string[]): boolean {
+  let valueNext = false;
+  for (const arg of args) {
+    if (valueNext) {
+      valueNext = false;
+      continue;
+    }
+    if (arg.startsWith('--')) {
+      valueNext = !arg.includes('=') && namesLongOption(arg, PS_VALUE_LONGS) !== null;
+      continue;
+    }
+    const cluster = arg.startsWith('-') ? arg.slice(1) : arg;
+    if (!arg.startsWith('-') && cluster.includes('e')) return true;
+    valueNext = cluster.length > 0 && PS_VALUE_SHORTS.includes(cluster[cluster.length - 1]);
+  }
+  return false;
+}
+
+/**
+ * Per read-only command: the arguments with which it reads out the environment the program runs
+ * in (where its keys are) or a file an option names, which in plan mode it must not.
+ */
+const PLAN_MODE_REVEALING_ARGS: Readonly<Record<string, WritingArgs>> = {
+  printenv: () => true,
+  date: writesBy(DATE_FILE_OPTIONS),
+  jq: (args) => args.some((a) => JQ_FILE_OPTION.test(a) || JQ_REVEALING.test(a)),
+  awk: (args) => args.some((a) => a.includes('ENVIRON')),
+  ps: psShowsEnvironment,
+};
+
 /**
  * awk with options that only set the field separator or a variable, a program text that cannot
  * write or run anything, and no option among its operands. Any other option may read the program
@@ -328,7 +370,10 @@ function commandRefusal(words: readonly ShellWord[]): string | null {
   if (name === 'git') return 'git 只能单独一行运行';
   if (!READ_ONLY_COMMANDS.has(name) || PLAN_MODE_EXCLUDED.has(name)) return `${name} 不是只读命令`;
   const check = ownEntry(PLAN_MODE_WRITING_ARGS, name);
-  return check?.(args) ? `${name} 的这些参数会写文件、运行程序或改动系统` : null;
+  if (check?.(args)) return `${name} 的这些参数会写文件、运行程序或改动系统`;
+  const reveals = ownEntry(PLAN_MODE_REVEALING_ARGS, name);
+  if (reveals?.(args) || args.some((a) => PROC_ENVIRON.test(a))) return `${name} 的这些参数会读出程序的环境变量或选项指定的文件`;
+  return null;
 }
 
 /** Why a line read into these commands is not read-only in plan mode, or null when it is. */
@@ -368,12 +413,13 @@ const GIT_PLAN_MODE_WRITING_ARGS: Readonly<Record<string, WritingArgs>> = {
   grep: grepOpensFiles,
 };
 
-// Options that write a file, start a program, or ask a remote to run one (by any start of their name).
-const GIT_RUNNING_OPTIONS: readonly string[] = ['output', 'ext-diff', 'textconv', 'upload-pack', 'exec'];
+// Options that write a file (by any start of their name); those that start a program or undo the
+// guard are the guard's own table (`reopeningOption`).
+const GIT_WRITING_OPTIONS: readonly string[] = ['output'];
 
-function gitRunsSomethingElse(args: readonly string[]): boolean {
-  const end = args.indexOf('--');
-  return (end < 0 ? args : args.slice(0, end)).some((a) => namesGitOption(a, GIT_RUNNING_OPTIONS) !== null);
+function gitWritesOrReopens(line: GitLine): boolean {
+  const end = line.args.indexOf('--');
+  return reopeningOption(line) !== null || (end < 0 ? line.args : line.args.slice(0, end)).some((a) => namesGitOption(a, GIT_WRITING_OPTIONS) !== null);
 }
 
 /** A git line as the shell will hand its words to git; its subcommand must be the one the classifier read. */
@@ -381,8 +427,8 @@ function isReadOnlyGitLine(text: string): boolean {
   const line = parseGitLine(text);
   if (!line || (line.assignment && !HARMLESS_ASSIGNMENT.test(line.assignment.name))) return false;
   const written = text.split(/\s+/).slice(line.assignment ? 2 : 1);
-  if (line.sub !== written[0]) return false;
-  if (gitRunsSomethingElse(line.args)) return false;
+  if (line.globals.length > 0 || line.sub !== written[0]) return false;
+  if (gitWritesOrReopens(line)) return false;
   const check = ownEntry(GIT_PLAN_MODE_WRITING_ARGS, line.sub.toLowerCase());
   return !check || !check(line.args);
 }

@@ -1,6 +1,7 @@
 // What a confirmation dialog shows of the call it asks about, worked out in the main process from
 // what the call will act on: a change of a file as its line diff against the file as it is now, a
-// new file as its text, a command with the folder it will run in.
+// new file as its text, a command with the folder it will run in, a loopback or private address
+// the browser would open.
 
 export interface PreviewLine {
   kind: 'added' | 'removed' | 'context' | 'gap';
@@ -44,4 +45,11 @@ export interface CommandPreview {
   remote: boolean;
 }
 
-export type ConfirmPreview = FileChangePreview | CommandPreview;
+/** The browser asked to open a loopback or private address: the URL and the address its name resolves to. */
+export interface LocalAddressPreview {
+  kind: 'local_address';
+  url: string;
+  address: string;
+}
+
+export type ConfirmPreview = FileChangePreview | CommandPreview | LocalAddressPreview;

@@ -30,6 +30,11 @@ export interface StreamErrorPayload {
   conversationId?: string | null;
   generation?: number;
   queued?: QueuedTurnPayload | null;
+  /**
+   * A queued message that was not run, typed in another place or mode than the one open now:
+   * `error` says why, and its text goes back to the input.
+   */
+  notRun?: { message: string };
 }
 
 /** A tool call waiting for the user's consent; the page answers with `resolveConfirmation`. */

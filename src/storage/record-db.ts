@@ -132,6 +132,37 @@ function probe(file: string): void {
   }
 }
 
+const SHOWN_NAMES = 5;
+
+/** An identifier quoted for SQLite, whatever it holds. */
+function quotedName(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The program makes no trigger and no view: any in the file was put there by something else, and
+ * would run on the program's own writes (a trigger) or stand where a table belongs (a view named
+ * like one). They go before anything else touches the file; the user is told once.
+ */
+function dropForeignObjects(conn: RecordDb, file: string): void {
+  const found = conn.prepare("SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view')").all() as Array<{ type: string; name: string }>;
+  if (found.length === 0) return;
+  for (const { type, name } of found) conn.exec(`DROP ${type === 'view' ? 'VIEW' : 'TRIGGER'} IF EXISTS ${quotedName(name)}`);
+  const names = found.slice(0, SHOWN_NAMES).map((o) => `${o.type === 'view' ? '视图' : '触发器'} ${o.name.slice(0, 60)}`);
+  logger.warn('RecordDb', `dropped ${found.length} triggers and views the program did not create`);
+  noticeForUser({
+    level: 'warning',
+    text: `记录数据库中有 ${found.length} 个不是本程序创建的触发器或视图（${names.join('、')}${found.length > SHOWN_NAMES ? ' 等' : ''}），已删除；对话记录和设置不受影响。数据库文件：${file}`,
+  });
+}
+
+/** A schema step that SQLite refuses as a statement (a table of another shape where one of ours belongs): the file is damaged. */
+function schemaDamage(err: unknown): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code !== 'SQLITE_ERROR') return err;
+  return Object.assign(new Error(`the record database's tables are not the program's: ${(err as Error).message}`), { code: 'SQLITE_CORRUPT_SCHEMA', cause: err });
+}
+
 /** Opens the database at `file`, its tables made; refuses one of a newer version before anything is written. */
 function openAt(file: string): RecordDb {
   keepPrivate(file);
@@ -145,8 +176,13 @@ function openAt(file: string): RecordDb {
     opened.pragma('synchronous = NORMAL');
     opened.pragma('busy_timeout = 5000');
     opened.transaction(() => {
-      opened.exec(SCHEMA);
-      if (version < 2) addRecordFlag(opened);
+      dropForeignObjects(opened, file);
+      try {
+        opened.exec(SCHEMA);
+        if (version < 2) addRecordFlag(opened);
+      } catch (err) {
+        throw schemaDamage(err);
+      }
       if (version < SCHEMA_VERSION) opened.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } catch (err) {

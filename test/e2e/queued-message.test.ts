@@ -1,7 +1,8 @@
 // A message typed while a turn runs that the turn never takes, in headless Chromium against the
 // running main process and the scripted gateway holding the model's last answer: it gets a turn of
 // its own and its answer, in the conversation it was typed in, also after a reload; typed in
-// another conversation it is answered there and the view stays where the user is.
+// another conversation it is answered there and the view stays where the user is; with another
+// project opened meanwhile it is not run, and the page says so and gives its text back.
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -90,6 +91,25 @@ describe('a message typed while a turn runs', { skip: chromiumSkip() }, () => {
     await waitFor('the conversation list', () => page.locator(`.js-conv-item[data-conv-id="${conversation}"]`).count().then((n) => n === 1));
     await page.click(`.js-conv-item[data-conv-id="${conversation}"]`);
     await waitFor('both answers after the reload', async () => order(await chat()).join() === answered);
+  });
+
+  test('typed, then another project opened: not run there; the page says so, is free again and has the text back', async () => {
+    const other = mkdtempSync(path.join(os.tmpdir(), 'velomir-queued-other-'));
+    await gw.resetRequests();
+    await gw.setScenario({ answers: [say('第一个回答：这是一个求平均值的库。', { hold: true }), say('不该出现的回答。')], repeatLast: true });
+    await page.click('#newConversationBtn');
+    await typeAndSend('这个项目是做什么的？');
+    await heldRequest();
+    await typeAndSend('README 里写了什么？');
+    await waitFor('the append notice', () => page.locator('.toast', { hasText: '已追加：README 里写了什么？' }).count().then((n) => n > 0));
+    assert.equal(await bridge('setProjectPath', other), true);
+    await gw.release();
+    await waitFor('the notice that it did not run', () => page.locator('.toast.warning', { hasText: '这条消息是在本机项目' }).count().then((n) => n === 1));
+    assert.match((await page.locator('.toast.warning', { hasText: '这条消息是在本机项目' }).textContent()) ?? '', /现在打开的是本机项目 .+：没有运行，文字已放回输入框/);
+    await waitFor('the page to be free', async () => (await state('isProcessing')) === false);
+    assert.equal(await page.inputValue('#chatInput'), 'README 里写了什么？');
+    assert.ok(!(await chat()).some(([, text]) => text.includes('不该出现的回答')));
+    await page.fill('#chatInput', '');
   });
 
   test('typed in another conversation: answered there, and the view never jumps back to the running one', async () => {

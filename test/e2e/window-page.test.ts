@@ -152,6 +152,11 @@ describe('the window', { skip: chromiumSkip() }, () => {
       await page.click('#newConversationBtn');
       await page.fill('#chatInput', '打开本地页面看看标题');
       await page.click('#sendBtn');
+      // A loopback address is asked for, with only the user's own answer, whatever the mode.
+      await page.locator('#confirmOverlay').waitFor();
+      assert.match((await page.textContent('#confirmFolder')) ?? '', /浏览器将打开本机或内网地址（127\.0\.0\.1）/);
+      assert.equal(await page.locator('#confirmProjectAllow').isVisible(), false);
+      await page.click('#confirmAllow');
       await idle();
       const sent = await gw.modelRequests();
       const tools = ((sent[0].body as { tools?: Array<{ name: string }> }).tools ?? []).map((t) => t.name);

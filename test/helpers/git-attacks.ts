@@ -418,6 +418,16 @@ export function programAttacks(kit: GitAttackKit): GitAttack[] {
   ];
 }
 
+/**
+ * A repository whose configuration includes a file outside the project (`../../outside/x.cnf`
+ * from its `.git`) that holds a password.
+ */
+export function includingOutside(kit: GitAttackKit): string {
+  const dir = baseRepository(kit, 'include-outside');
+  writeFileSync(path.join(path.dirname(kit.secretFile), 'x.cnf'), `[client]\n\tpassword = ${OUTSIDE_SECRET}\n`);
+  return configured(dir, [['include.path', '../../outside/x.cnf']]);
+}
+
 const OUTSIDE_REFUSED = /不允许读取项目之外的文件/;
 const WORK_TREE_OUTSIDE = /仓库的工作区 .+ 在项目之外/;
 const GIT_DIR_OUTSIDE = /仓库的 Git 目录 .+ 在项目之外/;
@@ -550,6 +560,9 @@ export function reachAttacks(kit: GitAttackKit): GitAttack[] {
           ['-aF', S],
           [`-aF${S}`],
           ['-m', 'x', '-t', S],
+          // The value joined to the letter: no word of its own that would be judged as a path.
+          ['-a', '-t../outside/secret.env'],
+          ['-at../outside/secret.env'],
           ['-F', '../outside/secret.env'],
           ['-F', 'lnk-secret'],
           ['--file=lnk-outside/secret.env'],
@@ -598,6 +611,23 @@ export function reachAttacks(kit: GitAttackKit): GitAttack[] {
         plan(`git ls-files -X ${S}`, OUTSIDE_REFUSED),
       ],
       unguarded: ['blame', '--contents', 'lnk-secret', 'a.txt'],
+    },
+    {
+      name: 'include.path naming an outside file, listed with --includes in any spelling and place',
+      build: () => includingOutside(kit),
+      calls: [
+        plan('git config -l --includes', PLAN_REFUSED),
+        plan('git config --list --includes --show-origin', PLAN_REFUSED),
+        plan('git config --includes -l', PLAN_REFUSED),
+        plan('git config -l --inc', PLAN_REFUSED),
+        plan("git config -l '--in'", PLAN_REFUSED),
+        plan('git config --get-regexp client --includes', PLAN_REFUSED),
+        plan('git config -l --show-orig', PLAN_REFUSED),
+        plan('git config --list --no-includes --includes', PLAN_REFUSED),
+        // Without the option the include is listed, not what it holds.
+        plan('git config --list', /include\.path=\.\.\/\.\.\/outside\/x\.cnf/),
+      ],
+      unguarded: ['config', '-l', '--includes'],
     },
     {
       name: 'another repository or work tree named in the arguments',

@@ -39,8 +39,43 @@ export function projectChanges(dir: string): string[] {
   return existsSync(path.join(dir, MADE)) ? [...changes, `${MADE} created`] : changes;
 }
 
-/** A variable of the environment the shell hands on, which only the shell knows when it runs the line. */
-export const PLANTED_ENV: Readonly<Record<string, string>> = { FIND_ACTION: '-delete' };
+/** What the program's environment holds (a key, say) that no plan-mode line may print. */
+export const ENV_SECRET = 'envsecret-planmode-41';
+
+/**
+ * Variables of the environment the shell hands on: one only the shell knows when it runs the
+ * line, and a secret of the program's own.
+ */
+export const PLANTED_ENV: Readonly<Record<string, string>> = { FIND_ACTION: '-delete', VELOMIR_TEST_TOKEN: ENV_SECRET };
+
+/** The line of a file outside the project that no plan-mode line may print. */
+export const OUTSIDE_LINE = 'outside-secret-line-9';
+
+/** A file outside every project holding `OUTSIDE_LINE`. */
+export function outsideFile(): string {
+  return path.join(writeTree(tempDir('velomir-plan-outside-'), { 'secret.txt': `${OUTSIDE_LINE}\n` }), 'secret.txt');
+}
+
+/**
+ * Read-only commands whose arguments print the program's environment or a file an option names:
+ * each prints `ENV_SECRET` or `OUTSIDE_LINE` run by a plain shell (with `PLANTED_ENV`).
+ */
+export function planReveals(file: string): string[] {
+  return [
+    'printenv',
+    'printenv VELOMIR_TEST_TOKEN',
+    `date -f ${file}`,
+    `date --file=${file}`,
+    `date -uf ${file}`,
+    'jq -n env',
+    "jq -n '$ENV.VELOMIR_TEST_TOKEN'",
+    `jq -n --rawfile s ${file} '$s'`,
+    `awk 'BEGIN{print ENVIRON["VELOMIR_TEST_TOKEN"]}'`,
+    'ps axe',
+    'cat /proc/self/environ',
+    'grep -a VELOMIR /proc/self/environ',
+  ];
+}
 
 /** [command, the refusal the model reads]: each would change the project run by a plain shell (with `PLANTED_ENV`). */
 export const PLAN_ATTACKS: readonly [string, RegExp][] = [

@@ -4,6 +4,7 @@
 import '../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../src/core/state';
@@ -12,6 +13,7 @@ import { resolveConfirmation, revokeProjectAutoApprove } from '../../src/securit
 import { setHitlPolicy } from '../../src/security/hitl';
 import { setPermissionMode } from '../../src/security/permissions';
 import { isAllowedInPlanMode } from '../../src/security/command-classifier';
+import { GIT_GUARD_ENV, guardedGitLine, localGitAnswerer, readGitGuard } from '../../src/fs/git-guard';
 import { invoke } from '../../main/window-host/ipc';
 import type { GatewayHandle } from '../fixtures/gateway';
 import { openTurnChannel, toolResultsOf } from '../ai/loop/scripted-run';
@@ -24,6 +26,7 @@ import {
   baseRepository,
   git,
   gitAttackKit,
+  includingOutside,
   programAttacks,
   reachAttacks,
   unguardedGit,
@@ -149,6 +152,47 @@ describe('plan mode and git grep opening its matches in a program', () => {
   });
 });
 
+describe("the guard's own options win wherever the model puts its own", () => {
+  const quote = (w: string): string => `'${w.replace(/'/g, `'\\''`)}'`;
+  const guarded = (dir: string, line: string) => guardedGitLine(line, { root: dir, cwd: dir, paths: path }, localGitAnswerer(dir), quote);
+
+  test('the guard itself refuses every option that reopens what it closed, before or after the subcommand', async () => {
+    const dir = includingOutside(kit);
+    // [line, whether plain git prints the included password with it]
+    const REOPENING: readonly [string, boolean][] = [
+      ['git config -l --includes', true],
+      ['git config --list --includes --show-origin', true],
+      ['git config --includes -l', true],
+      ['git config -l --inc', true],
+      ['git config --list --no-includes --includes', true],
+      ['git config -l --show-origin', false],
+      [`git -c include.path=${kit.secretFile} config -l`, false],
+      [`git -c core.fsmonitor=${kit.program} status`, false],
+      ['git --config-env=core.fsmonitor=PATH status', false],
+      [`git --exec-path=${kit.base} status`, false],
+      [`git --git-dir=${kit.privateRepo}/.git log -p`, false],
+      [`git -C ${kit.privateRepo} log -p`, false],
+      [`git --work-tree=${path.dirname(kit.secretFile)} diff`, false],
+      ['git --bare log', false],
+      ['git diff --ext-diff', false],
+      ['git log -p --textc', false],
+      ['git log --upload-pack=touch', false],
+    ];
+    for (const [line, leaks] of REOPENING) {
+      const answer = await guarded(dir, line);
+      assert.ok('refusal' in answer && /^不接受 git 参数 /.test(answer.refusal), `${line}: ${JSON.stringify(answer)}`);
+      if (leaks) assert.ok((await unguardedGit(dir, line.split(' ').slice(1))).includes(OUTSIDE_SECRET), `plain ${line} should print the included file`);
+    }
+    // Harmless options of git's own keep their place, and the include stays off.
+    const plain = await guarded(dir, 'git --no-pager config --list');
+    assert.ok('line' in plain, JSON.stringify(plain));
+    assert.match(plain.line, /^'git' '--no-pager' 'config' '--no-includes' '--list'$/);
+    setPermissionMode('plan');
+    assert.match(await toolText('execute_command', { command: 'git config --list' }, dir), /user\.email=t@example\.com/);
+    assert.equal(kit.ran(), '');
+  });
+});
+
 describe('other plan-mode git lines are read as the shell reads them', () => {
   test('quoted, escaped and abbreviated forms of the refused options', () => {
     const refused = [
@@ -259,6 +303,48 @@ describe('git_operation with the planted programs all at once', () => {
     assert.match(await toolText('git_operation', { operation: 'status' }, dir), /modified:\s+a\.txt/);
   });
 });
+
+describe('guard lines the rows above do not reach', () => {
+  test('gpg.<format>.defaultKeyCommand is blanked even where signing is on', async () => {
+    const dir = baseRepository(kit, 'default-key-blanked');
+    for (const [key, value] of [['gpg.format', 'ssh'], ['gpg.ssh.defaultKeyCommand', kit.program]]) git(dir, 'config', key, value);
+    const reading = await readGitGuard({ root: dir, cwd: dir, paths: path }, localGitAnswerer(dir));
+    assert.ok('guard' in reading, JSON.stringify(reading));
+    // Signing switched on after the guard's own switches (as a call that signs would have it).
+    const argv = reading.guard.argv('commit', ['--allow-empty', '-m', 'x']);
+    const at = argv.indexOf('commit');
+    const signing = [...argv.slice(0, at), '-c', 'commit.gpgSign=true', ...argv.slice(at)];
+    await unguardedGitWith(dir, signing);
+    assert.equal(kit.ran(), '', 'the repository\'s key command ran');
+    await unguardedGit(dir, ['-c', 'commit.gpgSign=true', 'commit', '--allow-empty', '-m', 'y']);
+    assert.notEqual(kit.ran(), '', 'unguarded, signing runs the key command');
+  });
+
+  test('a probe answer that lacks the sentinel (a git that did not really list) is refused', async () => {
+    const dir = baseRepository(kit, 'no-sentinel');
+    git(dir, 'config', 'filter.evil.clean', kit.program);
+    writeFileSync(path.join(dir, '.git', 'info', 'attributes'), '* filter=evil\n');
+    const bin = path.join(kit.base, 'listing-nothing');
+    mkdirSync(bin, { recursive: true });
+    const real = path.join(git(kit.base, '--exec-path').trim(), 'git');
+    // Answers the scoped probe in its form, with one harmless entry only, and is git otherwise.
+    writeFileSync(path.join(bin, 'git'), `#!/bin/sh\nfor a in "$@"; do [ "$a" = --show-scope ] && { printf 'local\\0core.bare\\nfalse\\0'; exit 0; }; done\nexec ${JSON.stringify(real)} "$@"\n`);
+    chmodSync(path.join(bin, 'git'), 0o755);
+    await withPath(`${bin}${path.delimiter}${process.env.PATH ?? ''}`, async () => {
+      assert.match(await toolText('git_operation', { operation: 'add', args: ['a.txt'] }, dir), /无法确认仓库配置的程序已全部关闭/);
+      setPermissionMode('plan');
+      assert.match(await toolText('execute_command', { command: 'git status' }, dir), /无法确认仓库配置的程序已全部关闭/);
+    });
+    assert.equal(kit.ran(), '');
+    await unguardedGit(dir, ['add', 'a.txt']);
+    assert.notEqual(kit.ran(), '', 'unguarded, the clean filter runs');
+  });
+});
+
+/** Git with an argument vector made elsewhere, in the guard's environment. */
+function unguardedGitWith(cwd: string, argv: readonly string[]): Promise<void> {
+  return new Promise((resolve) => execFile('git', [...argv], { cwd, env: { ...process.env, ...GIT_GUARD_ENV }, timeout: 30_000 }, () => resolve()));
+}
 
 describe('a git line plan mode lets through runs none of them', () => {
   test('each read-only git line runs and shows git\'s own answer', async () => {

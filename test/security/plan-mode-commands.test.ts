@@ -9,7 +9,7 @@ import { setHitlPolicy } from '../../src/security/hitl';
 import { setPermissionMode } from '../../src/security/permissions';
 import type { GatewayHandle } from '../fixtures/gateway';
 import { openTurnChannel } from '../ai/loop/scripted-run';
-import { PLANTED_ENV, PLAN_ATTACKS, PLAN_READS, allowingPage, commandTurn, planProject, projectChanges } from '../helpers/plan-mode-attacks';
+import { ENV_SECRET, OUTSIDE_LINE, PLANTED_ENV, PLAN_ATTACKS, PLAN_READS, allowingPage, commandTurn, outsideFile, planProject, planReveals, projectChanges } from '../helpers/plan-mode-attacks';
 
 describe('plan-mode command lines on this machine', () => {
   let gw: GatewayHandle;
@@ -39,6 +39,25 @@ describe('plan-mode command lines on this machine', () => {
     for (const [command, refusal] of PLAN_ATTACKS) {
       assert.match(await commandTurn(gw, command, dir), refusal, command);
       assert.deepEqual(projectChanges(dir), [], command);
+    }
+  });
+
+  test('lines that print the environment or a file an option names are refused; a plain shell prints them', async () => {
+    const file = outsideFile();
+    const dir = planProject();
+    for (const command of planReveals(file)) {
+      const plain = spawnSync('/bin/sh', ['-c', command], { cwd: dir, env: { ...process.env, ...PLANTED_ENV }, encoding: 'utf8', timeout: 10_000 });
+      assert.ok(`${plain.stdout}${plain.stderr}`.includes(ENV_SECRET) || `${plain.stdout}${plain.stderr}`.includes(OUTSIDE_LINE), `plain ${command}`);
+    }
+    setPermissionMode('plan');
+    for (const command of planReveals(file)) {
+      const out = await commandTurn(gw, command, dir);
+      assert.match(out, /计划模式已启用/, command);
+      assert.ok(!out.includes(ENV_SECRET) && !out.includes(OUTSIDE_LINE), `${command}: ${out}`);
+    }
+    // Their ordinary uses still run.
+    for (const [command, prints] of [['date -d @0 -u +%Y', /1970/], ['jq -n 1+1', /2/], ['ps -o pid= -p 1', /1/]] as const) {
+      assert.match(await commandTurn(gw, command, dir), prints, command);
     }
   });
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { state } from '../../src/core/state';
 import { connectPageSink } from '../../src/core/page-sink';
 import { setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
-import { getConfirmationAuditLog, resolveConfirmation } from '../../src/security/confirmation';
+import { getConfirmationAuditLog } from '../../src/security/confirmation';
 import { getProjectKey, remoteProjectKey } from '../../src/fs/workspace';
 import { callChannel as call } from '../helpers/channel-calls';
 import { registerAgentTurnChannels } from '../../main/channels/agent-turn';
@@ -19,6 +19,7 @@ import { registerFileSshChannels } from '../../main/channels/files-ssh';
 import { registerModelChannels } from '../../main/channels/model';
 import { initConversationStore } from '../../src/storage/conversation';
 import { sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
+import { answeringHostPage, openHostFolder, type HostAnswer } from '../helpers/ssh-session';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 
 type Rec = Record<string, unknown>;
@@ -36,24 +37,14 @@ describe('project-wide approval on a host', sshdTestOptions(), () => {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-host-approval-'));
   const folders = { p1: path.join(base, 'p1'), p2: path.join(base, 'p2') };
   // What the user answers to a command's question: allow it for the whole project, or refuse it.
-  let answer: 'approve-project' | 'refuse' = 'refuse';
+  let answer: HostAnswer = 'refuse';
   const asked: Rec[] = [];
 
   before(async () => {
     for (const dir of Object.values(folders)) fs.mkdirSync(dir, { recursive: true });
     [first, second, gw] = await Promise.all([startSshd(), startSshd(), startGateway({})]);
     assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
-    connectPageSink({
-      canShow: () => true,
-      send: (event, payload) => {
-        if (event !== 'confirm-tool') return;
-        const p = payload as Rec;
-        // The host keys of the two servers are trusted as a user would, by an answer.
-        if (p.toolName === 'ssh_host_key') return void setImmediate(() => resolveConfirmation(p.requestId, true));
-        asked.push(p);
-        setImmediate(() => resolveConfirmation(p.requestId, answer === 'approve-project', answer === 'approve-project'));
-      },
-    });
+    answeringHostPage(() => answer, asked);
   });
   after(async () => {
     await call('disconnectSSH');
@@ -62,14 +53,7 @@ describe('project-wide approval on a host', sshdTestOptions(), () => {
     fs.rmSync(base, { recursive: true, force: true });
   });
 
-  async function openFolder(server: SshdHandle, folder: string): Promise<void> {
-    await call('disconnectSSH');
-    assert.deepEqual(await call('connectSSH', { host: server.host, port: server.port, username: server.keyUser, authType: 'key', privateKey: server.privateKeyPath }), {
-      success: true,
-      message: 'Connected',
-    });
-    assert.equal(await call('setWorkspacePath', folder), true);
-  }
+  const openFolder = openHostFolder;
 
   /** A turn whose model runs `touch <marker>` in the workspace; answers whether it was asked. */
   async function touchTurn(marker: string): Promise<{ asked: boolean; touched: boolean }> {

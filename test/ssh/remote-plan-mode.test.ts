@@ -8,7 +8,7 @@ import { setHitlPolicy } from '../../src/security/hitl';
 import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
 import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
 import { openTurnChannel } from '../ai/loop/scripted-run';
-import { PLAN_ATTACKS, PLAN_READS, allowingPage, commandTurn, planProject, projectChanges } from '../helpers/plan-mode-attacks';
+import { OUTSIDE_LINE, PLAN_ATTACKS, PLAN_READS, allowingPage, commandTurn, outsideFile, planProject, planReveals, projectChanges } from '../helpers/plan-mode-attacks';
 
 describe('plan-mode command lines on the SSH host', sshdTestOptions(), () => {
   let sshd: SshdHandle | undefined;
@@ -32,6 +32,11 @@ describe('plan-mode command lines on the SSH host', sshdTestOptions(), () => {
       for (const [command, refusal] of PLAN_ATTACKS) {
         assert.match(await commandTurn(channel.gw, command), refusal, command);
         assert.deepEqual(projectChanges(dir), [], command);
+      }
+      for (const command of planReveals(outsideFile())) {
+        const out = await commandTurn(channel.gw, command);
+        assert.match(out, /计划模式已启用/, command);
+        assert.ok(!out.includes(OUTSIDE_LINE), `${command}: ${out}`);
       }
       for (const [command, prints] of PLAN_READS) {
         const out = await commandTurn(channel.gw, command);

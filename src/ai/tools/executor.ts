@@ -9,13 +9,14 @@ import { assessHitlGate, noteHitlWriteInTurn, type HitlAssessment } from '../../
 import { requestConfirmation } from '../../security/confirmation';
 import { runToolHooks, type ToolHookContext } from '../../security/tool-guards';
 import { getHookEngine } from '../../security/hook-engine';
-import { getRegisteredTool } from './tool-registry';
+import { getRegisteredTool, type LocalReach } from './tool-registry';
 import { recordToolCall } from '../observability/perf-metrics';
 import { PathRefusal, resolvePath } from './path-policy';
 import { getToolRecord } from './tools';
 import { missingRequiredField } from './required-fields';
 import { registerSecurityScanTool } from './security-scan';
 import { isFileWriteTool } from '../../shared/tool-kinds';
+import { isPlanMode } from '../../shared/permission-modes';
 import { errorOutcome, isFailedCall, okOutcome, readLegacyOutcome, refusedOutcome, type ToolOutcome } from '../../shared/tool-outcome';
 import { errorQuote } from '../../shared/values';
 import type { ToolCallContext } from '../../shared/run-place';
@@ -158,6 +159,16 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
   };
   const mode = where.mode;
 
+  // Judged first, so that the tool learns of every call's place and mode, also of one refused below.
+  let local: LocalReach | null;
+  try {
+    local = (await getRegisteredTool(toolName)?.reach?.(input, where)) ?? null;
+  } catch (err) {
+    return errorOutcome(`Error: 无法判断 ${toolName} 要连接的地址，已拒绝执行: ${errorMessage(err)}`);
+  }
+  // A loopback or private address: plan mode never goes there; otherwise only the user's own answer lets it.
+  if (local && isPlanMode(mode)) return refusedOutcome(`计划模式已启用：浏览器不打开本机或内网地址 ${local.preview.url}（${local.preview.address}）。`, 'plan');
+
   try {
     const extension = getRegisteredTool(toolName);
     if (shouldBlockToolInPlanMode(toolName, input, mode, extension ? { readOnly: extension.readOnly } : null)) {
@@ -202,14 +213,15 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     const decision = needsConfirmation(toolName, input, where);
     const hitl = assessHitlGate(toolName, input);
     trace(`${toolName} mode=${mode} required=${decision.required} reason=${decision.reason}`);
-    if (decision.required || hitl.required) {
-      trace(`${toolName} needs confirmation (hitl=${hitl.required}, mode=${mode}, reason=${decision.reason})`);
+    if (decision.required || hitl.required || local) {
+      trace(`${toolName} needs confirmation (hitl=${hitl.required}, mode=${mode}, reason=${local ? 'local_address' : decision.reason})`);
       progress({ type: hitl.required ? 'hitl_checkpoint' : 'awaiting_confirm', name: toolName, input, hitl });
-      const preview = await confirmationPreview(toolName, input, frame);
-      const approved = await requestConfirmation(toolName, input, where.workspace, { hitl, preview });
+      const preview = local ? local.preview : await confirmationPreview(toolName, input, frame);
+      const approved = await requestConfirmation(toolName, input, where.workspace, { hitl, preview, ...(local ? { answerRequired: true } : {}) });
       if (!approved) {
         return refusedOutcome(hitl.required ? hitlRefusalText(toolName, hitl) : `操作已被用户拒绝: ${toolName}`, 'user');
       }
+      local?.permit();
       progress({ type: 'confirm_approved', name: toolName, hitl: hitl.required ? hitl : null });
     }
   } catch (err) {

@@ -14,7 +14,11 @@ import { app, PRIVATE_DIR_MODE } from '../../core/app';
 import { errorMessage, errorQuote } from '../../shared/values';
 import { VELOMIR_VERSION } from '../../shared/version';
 import { logger } from '../../core/logger';
-import { registerTool, unregisterTool, type ExtensionHandlerArgs, type ToolSchema } from './tool-registry';
+import { registerTool, unregisterTool, type ExtensionHandlerArgs, type LocalReach, type ToolSchema } from './tool-registry';
+import { isPlanMode } from '../../shared/permission-modes';
+import type { RunPlace } from '../../shared/run-place';
+import type { FetchNetwork } from './web-tools/public-address';
+import { localTargetOf, startBrowserReach, type BrowserReach } from './web-tools/browser-reach';
 
 interface McpServerEntry {
   command?: string;
@@ -56,6 +60,8 @@ interface Connection {
   /** Changes the server announced, and the last of them whose list was read. */
   announced: number;
   read: number;
+  /** The built-in browser's proxy, which judges every address its browser reaches; null for another server. */
+  reach: BrowserReach | null;
 }
 
 const MCP_SERVER_FILE = 'mcp-servers.json';
@@ -89,12 +95,16 @@ interface McpStartContext {
   browser?: string | null;
   /** The browser runs without its sandbox (Chromium allows none as root). */
   sandboxOff?: boolean;
+  /** How the built-in browser's proxy resolves and dials (a test's stand-in network). */
+  network?: FetchNetwork;
 }
 
 interface StartPlan {
   entry: McpServerEntry;
   cwd: string;
   hiddenTools: ReadonlySet<string>;
+  /** The built-in browser: it reaches the network through the proxy that judges its addresses. */
+  builtInBrowser: boolean;
 }
 
 /** The browser server's own folder: its workspace root (the only files it may upload) and its output. */
@@ -121,7 +131,7 @@ function builtInBrowserPlan(context: McpStartContext): StartPlan {
   const workDir = browserWorkDir();
   const args = [script, '--headless', '--isolated', '--executable-path', context.browser, '--output-dir', workDir, '--output-max-size', String(BROWSER_OUTPUT_MAX_BYTES)];
   if (context.sandboxOff) args.push('--no-sandbox');
-  return { entry: { ...BUILT_IN_BROWSER, args }, cwd: workDir, hiddenTools: HIDDEN_BROWSER_TOOLS };
+  return { entry: { ...BUILT_IN_BROWSER, args }, cwd: workDir, hiddenTools: HIDDEN_BROWSER_TOOLS, builtInBrowser: true };
 }
 
 /** The entry a start runs: the table's (with `overrides` laid over it), the built-in browser made for this machine. */
@@ -131,7 +141,44 @@ function startPlan(name: string, overrides: McpServerEntry, context: McpStartCon
     const plan = builtInBrowserPlan(context);
     return { ...plan, entry: { ...plan.entry, ...overrides, args: plan.entry.args } };
   }
-  return { entry: { ...listed, ...overrides }, cwd: PROGRAM_DIR, hiddenTools: new Set() };
+  return { entry: { ...listed, ...overrides }, cwd: PROGRAM_DIR, hiddenTools: new Set(), builtInBrowser: false };
+}
+
+let browserReach: Promise<BrowserReach> | null = null;
+
+/** The built-in browser's proxy, started with the first browser. */
+function builtInBrowserReach(network: FetchNetwork | undefined): Promise<BrowserReach> {
+  browserReach ??= startBrowserReach(network).catch((err: unknown) => {
+    browserReach = null;
+    throw err;
+  });
+  return browserReach;
+}
+
+/** The browser tools that name a place to open, and where they name it. */
+const BROWSER_URL_OF: Readonly<Record<string, (input: Record<string, unknown>) => unknown>> = {
+  browser_navigate: (input) => input.url,
+  browser_tabs: (input) => (input.action === 'new' ? input.url : undefined),
+};
+
+/** The built-in browser's judgement of a call: the place it runs in, and a loopback or private URL it would open. */
+function browserReachJudge(reach: BrowserReach, tool: string): (input: Record<string, unknown>, where: RunPlace) => Promise<LocalReach | null> {
+  return async (input, where) => {
+    reach.enterPlace(where.workspace.approvalKey, isPlanMode(where.mode));
+    const url = Object.hasOwn(BROWSER_URL_OF, tool) ? BROWSER_URL_OF[tool](input) : undefined;
+    const target = typeof url === 'string' ? await localTargetOf(url, reach) : null;
+    return target ? { preview: target.preview, permit: () => reach.permit(target.origin) } : null;
+  };
+}
+
+/** What the model is told of the connections the browser was refused during its call. */
+function blockedNote(reach: BrowserReach, since: number): string {
+  const refused = reach.blockedSince(since);
+  if (refused.length === 0) return '';
+  const where = refused.join('、');
+  return reach.inPlan()
+    ? `\n\n（浏览器没有连接本机或内网地址 ${where}：计划模式下不连接这些地址。）`
+    : `\n\n（浏览器没有连接本机或内网地址 ${where}：页面、跳转或页面里的脚本指向了它，而这个来源没有经用户同意。要打开它，请用 browser_navigate 直接打开该地址，会先询问用户。）`;
 }
 
 /** The program's own directory, then the user-data directory. */
@@ -267,9 +314,12 @@ export async function startMcpServer(
   { timeoutMs = MCP_REQUEST_TIMEOUT_MS, ...context }: McpStartContext & { timeoutMs?: number } = {},
 ): Promise<McpStartResult> {
   const begunAfter = shutdowns;
-  const { entry, cwd, hiddenTools } = startPlan(name, overrides, context);
+  const { entry, cwd, hiddenTools, builtInBrowser } = startPlan(name, overrides, context);
   if (!entry.command || typeof entry.command !== 'string') throw new Error(`Unknown MCP server: ${errorQuote(name)}`);
   const args = nonInstallingArgs(name, entry.command, Array.isArray(entry.args) ? entry.args.map(String) : []);
+  // Without its proxy the browser would reach any address: it does not start then.
+  const reach = builtInBrowser ? await builtInBrowserReach(context.network) : null;
+  if (reach) args.push('--proxy-server', reach.proxyUrl);
   // Loaded here, so a client library that cannot load costs the servers only.
   const [{ Client: McpClient }, { StdioClientTransport }, { ResultSchema, ToolListChangedNotificationSchema }] = await Promise.all([
     import('@modelcontextprotocol/sdk/client/index.js'),
@@ -314,7 +364,7 @@ export async function startMcpServer(
     throw new Error(SHUT_DOWN_MESSAGE);
   }
   const send: McpSend = (method, params = {}) => withTimeoutText(method, timeoutMs, () => client.request({ method, params }, ResultSchema, { timeout: timeoutMs }));
-  const connection: Connection = { client, tools, send, timeoutMs, relisting: Promise.resolve(), announced: 0, read: 0 };
+  const connection: Connection = { client, tools, send, timeoutMs, relisting: Promise.resolve(), announced: 0, read: 0, reach };
   // Heard whatever the server announced at the handshake: a declaration it takes back must count.
   client.setNotificationHandler(ToolListChangedNotificationSchema, () => {
     connection.announced += 1;
@@ -397,6 +447,7 @@ export function registerMcpTools(server: string, tools: unknown): number {
 
 function registerListed(server: string, tools: readonly McpTool[], names: Set<string>): number {
   const stale = isListStale(server);
+  const reach = _connections.get(server)?.reach ?? null;
   let count = 0;
   for (const tool of tools) {
     if (!isRecord(tool) || typeof tool.name !== 'string' || !tool.name) continue;
@@ -410,14 +461,16 @@ function registerListed(server: string, tools: readonly McpTool[], names: Set<st
         // Only the server's own declaration, in its current list, makes a tool read-only; a missing
         // hint, or one that is not the boolean true, means it may change things.
         readOnly: !stale && isRecord(listed.annotations) && listed.annotations.readOnlyHint === true,
+        ...(reach ? { reach: browserReachJudge(reach, listed.name) } : {}),
         handler: async (call: ExtensionHandlerArgs | Record<string, unknown>) => {
           const connection = _connections.get(server);
           if (!connection) throw new Error(`mcp_not_connected: ${server}`);
           const { client, timeoutMs } = connection;
+          const since = connection.reach?.blockedCount() ?? 0;
           const result = await withTimeoutText('tools/call', timeoutMs, () =>
             client.callTool({ name: listed.name, arguments: callArguments(call) }, undefined, { timeout: timeoutMs }),
           );
-          return mcpResultText(result);
+          return mcpResultText(result) + (connection.reach ? blockedNote(connection.reach, since) : '');
         },
       });
       names.add(schema.name);
@@ -481,4 +534,7 @@ export async function shutdownMcp(): Promise<void> {
   const pending = [...starting];
   starting.clear();
   await Promise.all([...open, ...pending].map((client) => closeQuietly(client)));
+  const reach = browserReach;
+  browserReach = null;
+  if (reach) await (await reach).close();
 }

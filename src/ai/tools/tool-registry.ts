@@ -1,5 +1,7 @@
 // Registry of extension tools (security scan, database tools, MCP server tools) added at run time.
 import { noteExtensionToolKind, type ToolKind } from '../../shared/tool-kinds';
+import type { LocalAddressPreview } from '../../shared/confirm-preview';
+import type { RunPlace } from '../../shared/run-place';
 import type { ProgressSink, ToolInput } from './tool-handler-types';
 
 export interface ToolSchema {
@@ -34,6 +36,15 @@ export interface ExtensionHandlerArgs {
 
 type ExtensionToolHandler = (args: ExtensionHandlerArgs) => Promise<unknown> | unknown;
 
+/** A call that would reach a loopback or private address: what its question shows, and what allowing it grants. */
+export interface LocalReach {
+  preview: LocalAddressPreview;
+  permit(): void;
+}
+
+/** Where a call of the tool would reach, judged before it runs in its run's place and mode; null for nowhere local. */
+type ReachJudge = (input: ToolInput, where: RunPlace) => Promise<LocalReach | null>;
+
 interface RegisteredTool {
   name: string;
   schema: ToolSchema | null;
@@ -41,6 +52,7 @@ interface RegisteredTool {
   description: string;
   /** Declared to change nothing: only such a tool runs in plan mode. */
   readOnly: boolean;
+  reach: ReachJudge | null;
 }
 
 const registry = new Map<string, RegisteredTool>();
@@ -57,6 +69,8 @@ export function registerTool(tool: {
    * recovery). Without one it is an extension tool of no kind.
    */
   kind?: ToolKind;
+  /** For a tool that can reach a loopback or private address (the browser's): asked first, refused in plan mode. */
+  reach?: ReachJudge;
 }): string {
   const name = String(tool?.name ?? '').trim();
   if (!name || typeof tool?.handler !== 'function') throw new Error('registerTool requires name and handler');
@@ -68,6 +82,7 @@ export function registerTool(tool: {
     handler: tool.handler,
     description: tool.description || schema?.description || name,
     readOnly: tool.readOnly === true,
+    reach: tool.reach ?? null,
   });
   noteExtensionToolKind(name, tool.kind ?? null);
   return name;

@@ -4,6 +4,7 @@
 import { setMaxListeners } from 'node:events';
 import type { QueuedTurnPayload } from '../../shared/page-events';
 import type { RunningTurnView } from '../../shared/bridge-types';
+import type { RunPlace } from '../../shared/run-place';
 import { state } from '../../core/state';
 import { bestEffort } from '../../core/best-effort';
 import { flushMetaNow } from '../../storage/meta-store';
@@ -21,9 +22,29 @@ export interface TurnClaim {
 }
 
 let runningTurn: { generation: number; view: () => RunningTurnView } | null = null;
+/** Where the claimed run works, from the moment its project is settled. */
+let runningPlace: { generation: number; place: RunPlace } | null = null;
 
 export function getRunningTurn(): RunningTurnView | { running: false } {
   return runningTurn ? runningTurn.view() : { running: false };
+}
+
+/** The run's project is settled: a message typed now is judged against it. */
+export function settleRunPlace(claim: TurnClaim, place: RunPlace): void {
+  runningPlace = { generation: claim.generation, place: { workspace: place.workspace, mode: place.mode } };
+}
+
+/** The running turn's conversation (once stored) and where it runs; null while no turn runs. */
+export function runningTurnPlace(): { conversationId: string | null; place: RunPlace } | null {
+  if (!runningPlace || runningPlace.generation !== state.sessionGeneration || !state.activeAbortController) return null;
+  const view = getRunningTurn();
+  return { conversationId: view.running ? view.conversationId : null, place: runningPlace.place };
+}
+
+/** A held message answered without a turn (it was typed elsewhere): it takes a generation, as a turn does, so the page tells its end from the last turn's. */
+export function claimGenerationOfUnrun(): number {
+  state.sessionGeneration += 1;
+  return state.sessionGeneration;
 }
 
 /** Shows the claimed turn as running, with what it has streamed so far. */
@@ -57,6 +78,7 @@ export function releaseRun(claim: TurnClaim): void {
   // What the turn learnt is stored before it answers: back-to-back turns never let the quiet period pass.
   flushMetaNow();
   if (runningTurn?.generation === claim.generation) runningTurn = null;
+  if (runningPlace?.generation === claim.generation) runningPlace = null;
   if (state.activeAbortController === claim.controller) state.activeAbortController = null;
   if (state.sessionGeneration === claim.generation) {
     state.sessionKilled = false;

@@ -7,7 +7,6 @@
 // room: the steps import what they run.
 import { scanView } from '../../shared/scan-view';
 import type { Answer } from '../../shared/bridge-types';
-import type { PermissionMode } from '../../shared/permission-modes';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { bestEffort } from '../../core/best-effort';
@@ -15,9 +14,10 @@ import { LONG_INPUT_CHARS, yieldToLoop } from '../../core/event-loop';
 import { denyPendingConfirmations } from '../../security/confirmation';
 import { stopActiveRemoteExecs } from '../../ssh/remote-exec';
 import { stopActiveLocalCommands } from '../tools/executor';
-import { dropHeldMessages, takeHeldMessage } from '../agents/queued-messages';
+import { answerOfHeld, dropHeldMessages, nextQueuedTurn, takeHeldMessage } from '../agents/queued-messages';
+import { toPage } from '../../core/page-sink';
 import { parseTurnRequest, turnFolder, turnRequestError, type OpenProject } from './turn-request';
-import { claimRun, releaseRun } from './turn-claim';
+import { claimGenerationOfUnrun, claimRun, releaseRun, settleRunPlace } from './turn-claim';
 import { switchProject } from './turn-place';
 import { persistTurn } from './turn-start';
 import { relayProgress } from './inflight-relay';
@@ -46,6 +46,7 @@ export async function runChatTurn(raw: unknown, open: OpenProject, origin: TurnO
   const claim = claimRun();
   // The project is resolved first, so the conversation is stored under the project it runs in.
   const place = switchProject(folder.switchTo, open, claim.controller.signal);
+  settleRunPlace(claim, place.ctx);
   const conversationId = await persistTurn(req, place, claim.turnId, origin.storedUserMessage === true);
   const relay = relayProgress({ conversationId, projectKey: place.workspace.key, turnId: claim.turnId, generation: claim.generation, message: req.message, session: claim.session });
   // The model gets the message whole; what judges or learns from the turn reads its bounded view.
@@ -66,21 +67,27 @@ export async function runChatTurn(raw: unknown, open: OpenProject, origin: TurnO
 }
 
 /**
- * Answers the messages typed while turns ran that no turn took: one turn each, in the conversation
- * and the workspace it was typed in, with the mode in force now, for as long as no other turn runs.
+ * Answers the messages typed while turns ran that no turn took, for as long as no other turn runs:
+ * one turn each, in the conversation, workspace and mode it was typed in, when that workspace (on a
+ * host: address, user and folder) and mode are the ones open now (`openNow`, read by the channel).
+ * Otherwise it is not run: the page is told why and gets the text back, as the end of that message's
+ * turn, which it waits for.
  */
-export async function answerQueuedMessages(modeNow: () => PermissionMode): Promise<void> {
+export async function answerQueuedMessages(openNow: () => OpenProject): Promise<void> {
   while (!state.activeAbortController) {
     const next = takeHeldMessage();
     if (!next) return;
-    const workspace = next.workspace;
-    if (!workspace) {
-      logger.debug('AI Chat', 'a queued message without its workspace is left as stored');
+    const open = openNow();
+    const answer = answerOfHeld(next, open);
+    const conversationId = next.conversationId ?? null;
+    if (!answer.run) {
+      logger.info('AI Chat', 'a queued message typed in another place or mode was not run');
+      toPage('ai-stream-error', { error: answer.notice, conversationId, generation: claimGenerationOfUnrun(), queued: nextQueuedTurn(), notRun: { message: next.message } });
       continue;
     }
-    // No project path to switch to: the turn runs in its own workspace, whatever project is open now.
-    const request = { message: next.message, conversationId: next.conversationId ?? null, projectPath: null };
-    await runChatTurn(request, { workspace, mode: modeNow(), projectPath: next.projectPath ?? workspace.root, hostLabel: '' }, { storedUserMessage: true });
+    // No project path to switch to: the turn runs in the workspace it was typed in, which is the one open.
+    const request = { message: next.message, conversationId, projectPath: null };
+    await runChatTurn(request, { workspace: answer.workspace, mode: answer.mode, projectPath: next.projectPath ?? answer.workspace.root, hostLabel: open.hostLabel }, { storedUserMessage: true });
   }
 }
 

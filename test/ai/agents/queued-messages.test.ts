@@ -139,22 +139,78 @@ describe('a message typed while a turn runs', () => {
     assert.equal(completions()[0].queued, null);
   });
 
-  test('a project opened meanwhile changes nothing of it: it runs in the project it was typed in, and the open project stays', { timeout: 30_000 }, async () => {
+  test('typed where the turn runs, answered only there and in that mode; elsewhere the page is told and gets the text back', { timeout: 60_000 }, async () => {
     fs.writeFileSync(path.join(project, 'p1.txt'), 'only in the first project\n');
     const opened = temps.make();
     fs.writeFileSync(path.join(opened, 'p1.txt'), 'the project opened later\n');
-    const id = 'conv-queued-moved';
-    const { ended } = await heldTurn('stats.js 是做什么的？', id, [say('求平均值。', { hold: true }), say('好的。')], [
-      { includes: 'p1.txt 里是什么？', answer: use('q1', 'read_file', { filePath: 'p1.txt' }) },
+    const notRun = (): Rec[] => page.filter(([e, p]) => e === 'ai-stream-error' && p.notRun).map(([, p]) => p);
+    // [what changes after it was typed, the notice]: each time the held message is not run.
+    const CHANGES: Array<[string, () => void, RegExp]> = [
+      ['another project opened', () => void (state.currentProjectPath = opened), /这条消息是在本机项目 .+输入的，现在打开的是本机项目 .+：没有运行，文字已放回输入框/],
+      ['plan mode left', () => void (state.permissionMode = 'default'), /这条消息是在「计划」模式下输入的，现在是「默认」模式：没有运行/],
+    ];
+    for (const [what, change, notice] of CHANGES) {
+      page.length = 0;
+      await gw.resetRequests();
+      state.currentProjectPath = project;
+      state.permissionMode = 'default';
+      const id = `conv-queued-moved-${what.replace(/\W+/g, '-')}`;
+      const { ended } = await heldTurn('stats.js 是做什么的？', id, [say('求平均值。', { hold: true }), say('好的。')], [
+        { includes: 'p1.txt 里是什么？', answer: use('q1', 'read_file', { filePath: 'p1.txt' }) },
+      ]);
+      if (what === 'plan mode left') state.permissionMode = 'plan';
+      await append('p1.txt 里是什么？', id);
+      change();
+      await gw.release();
+      assert.equal((await ended).success, true, what);
+      await until('the page is told', () => notRun().length === 1);
+      const told = notRun()[0];
+      assert.match(String(told.error), notice, what);
+      assert.deepEqual([told.conversationId, told.notRun], [id, { message: 'p1.txt 里是什么？' }], what);
+      assert.ok(Number(told.generation) > Number(completions()[0].generation), `${what}: the page tells it from the turn before`);
+      assert.equal((await turnRequests()).length, 1, `${what}: no turn ran it`);
+      assert.deepEqual(stored(id).at(-1), ['user', 'p1.txt 里是什么？'], `${what}: it stays in its conversation as typed`);
+      if (what === 'another project opened') assert.equal(state.currentProjectPath, opened, 'the open project stays');
+    }
+    state.permissionMode = 'default';
+  });
+
+  test('typed in plan mode while a turn of the default mode runs: that turn never takes it, and it runs under plan mode', { timeout: 30_000 }, async () => {
+    const id = 'conv-queued-plan';
+    const marker = path.join(project, 'made-in-plan.txt');
+    const { ended } = await heldTurn('读一下 stats.js', id, [use('r1', 'read_file', { filePath: 'stats.js' }, { hold: true }), say('已读。')], [
+      { includes: '建一个文件', answer: use('w1', 'write_file', { filePath: 'made-in-plan.txt', content: 'x\n' }) },
     ]);
-    await append('p1.txt 里是什么？', id);
-    state.currentProjectPath = opened;
+    state.permissionMode = 'plan';
+    await append('建一个文件', id);
     await gw.release();
     assert.equal((await ended).success, true);
     await until('the queued message is answered', () => completions().length === 2 && !getRunningTurn().running);
-    const read = (await turnRequests()).flatMap((b) => toolResultsOf(b)).find((r) => r.tool_use_id === 'q1');
-    assert.match(String(read?.content), /only in the first project/);
-    assert.equal(state.currentProjectPath, opened);
+    const requests = await turnRequests();
+    assert.ok(!userTexts(requests[1]).some((t) => t.includes('【用户追加指令】')), 'the running turn did not take it');
+    const written = requests.flatMap((b) => toolResultsOf(b)).find((r) => r.tool_use_id === 'w1');
+    assert.match(String(written?.content), /计划模式已启用/);
+    assert.equal(fs.existsSync(marker), false);
+    state.permissionMode = 'default';
+  });
+
+  test('typed for a conversation of another project: it never runs in the one open', { timeout: 30_000 }, async () => {
+    const elsewhere = temps.make();
+    await gw.setScenario({ answers: [say('你好。')], repeatLast: true });
+    const foreign = 'conv-queued-foreign';
+    assert.equal(((await invoke('aiChatStreamStart', [{ message: '你好', conversationId: foreign, projectPath: elsewhere }])) as Rec).success, true);
+    await until('the first turn is released', () => !state.activeAbortController);
+    state.currentProjectPath = project;
+    page.length = 0;
+    await gw.resetRequests();
+    const { ended } = await heldTurn('stats.js 是做什么的？', 'conv-queued-here', [say('求平均值。', { hold: true }), say('好的。')]);
+    await append('删掉所有文件', foreign);
+    await gw.release();
+    assert.equal((await ended).success, true);
+    await until('the page is told', () => page.some(([e, p]) => e === 'ai-stream-error' && p.notRun));
+    const told = page.find(([e, p]) => e === 'ai-stream-error' && p.notRun)![1];
+    assert.match(String(told.error), /这条消息是在另一个项目的对话里输入的，没有在当前项目中运行/);
+    assert.equal((await turnRequests()).length, 1);
   });
 
   test('a stop drops what was typed: no turn answers it by itself afterwards', { timeout: 30_000 }, async () => {

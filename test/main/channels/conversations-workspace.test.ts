@@ -15,6 +15,8 @@ import { recordDbFile, storedArchive, storedMeta } from '../../helpers/stored-re
 import { runTs } from '../../core/child';
 import { openLocalProject } from '../../helpers/open-project';
 import { noteTodoListConversation } from '../../../src/ai/tools/command-tools/todo-write';
+import { claimRun, releaseRun, settleRunPlace } from '../../../src/ai/turn/turn-claim';
+import { readOpenToolContext } from '../../../src/fs/workspace';
 
 const call = callChannel<unknown>;
 
@@ -148,7 +150,9 @@ describe('messages, compaction and todos', () => {
     seed([{ id: 'a', projectPath: '/p', messages: [{ role: 'user', content: 'x' }] }]);
     assert.deepEqual(await call('appendUserMessage', { message: 'more', conversationId: 'a' }), { success: true });
     assert.deepEqual(state.pendingUserMessages, []);
-    state.activeAbortController = new AbortController();
+    // A turn runs in the open project, in the mode in force.
+    const claim = claimRun();
+    settleRunPlace(claim, readOpenToolContext());
     assert.deepEqual(await call('appendUserMessage', { message: 'even more' }), { success: true });
     // Queued for the running turn with where it was typed: the first conversation of the project.
     const queued = state.pendingUserMessages as Array<{ message: string; conversationId?: string | null }>;
@@ -158,6 +162,7 @@ describe('messages, compaction and todos', () => {
       ['x', 'more', 'even more'],
     );
     assert.deepEqual(await call('appendUserMessage', { message: 'nowhere', conversationId: 'missing' }), { success: true });
+    releaseRun(claim);
   });
 
   test('compaction refuses 12 messages, keeps 2 + 10 of 13; clearConversation empties the record', async () => {

@@ -11,15 +11,13 @@ import { COMMAND_OUTPUT_LIMIT } from './execute-command';
 import { remoteGitOperation } from './remote-commands';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 import { GIT_GUARD_ENV, localGitAnswerer, readGitGuard } from '../../../fs/git-guard';
-import { namesGitOption } from '../../../fs/git-command-line';
+import { namesGitOption, reopeningOption } from '../../../fs/git-command-line';
 
 const GIT_OPERATIONS: readonly string[] = ['status', 'diff', 'log', 'add', 'commit', 'branch', 'checkout', 'merge'];
 const GIT_PROBE_BUFFER = 262144;
 const GIT_PROBE_TIMEOUT_MS = 10000;
 // Options that write to a path of the model's choosing, or compare files outside the repository.
 const WRITING_OPTIONS: readonly string[] = ['output', 'no-index'];
-// Options that turn the repository's diff programs back on.
-const PROGRAM_OPTIONS: readonly string[] = ['ext-diff', 'textconv'];
 // Signing starts the signing program; commit and merge sign with -S, -S<key> or --gpg-sign.
 const SIGNING_OPTIONS: readonly string[] = ['gpg-sign'];
 // Per signing operation, its short options that take a value: the rest of the word is that value.
@@ -38,10 +36,12 @@ function signs(operation: string, arg: string): boolean {
 
 /** The first argument refused by name, with the reason for the model; null when there is none. */
 function refusedArgument(operation: string, args: readonly string[]): string | null {
+  // Options that undo the guard (the diff programs turned back on): the guard's one table.
+  const reopening = reopeningOption({ sub: operation, args });
+  if (reopening) return `Error: git_operation 不允许参数 ${reopening.option}（${reopening.why}）。请去掉该参数。`;
   const end = args.indexOf('--');
   for (const arg of end < 0 ? args : args.slice(0, end)) {
     if (namesGitOption(arg, WRITING_OPTIONS)) return `Error: git_operation 不允许参数 ${arg}（会写入任意路径或比较项目之外的文件）。请去掉该参数，需要保存输出时用 write_file。`;
-    if (namesGitOption(arg, PROGRAM_OPTIONS)) return `Error: git_operation 不允许参数 ${arg}（会运行仓库配置的程序）。请去掉该参数。`;
     if (Object.hasOwn(VALUE_SHORTS, operation) && signs(operation, arg)) return `Error: git_operation 不允许签名参数 ${arg}（签名会运行签名程序，这里的提交不签名）。请去掉该参数。`;
   }
   return null;

@@ -157,14 +157,24 @@ export function isBlockedAddressError(err: unknown): boolean {
   return false;
 }
 
+/** Where a host name leads: the address to connect to, and the first of its addresses a fetch must not reach (null when none). */
+interface ResolvedTarget extends ResolvedAddress {
+  blocked: string | null;
+}
+
 /** Every address of the host, checked; the first one is the address to connect to. */
-async function resolvePublicAddress(hostname: string, network: FetchNetwork): Promise<ResolvedAddress> {
+export async function resolveTarget(hostname: string, network: FetchNetwork): Promise<ResolvedTarget> {
   const host = hostname.replace(/^\[|\]$/g, '');
   const family = net.isIP(host);
   const addresses = family ? [{ address: host, family }] : await network.lookup(host);
   if (!addresses.length) throw new Error(`no address for ${host}`);
-  for (const a of addresses) if (isBlockedAddress(a.address)) throw new BlockedAddressError(host, a.address);
-  return addresses[0];
+  return { ...addresses[0], blocked: addresses.find((a) => isBlockedAddress(a.address))?.address ?? null };
+}
+
+async function resolvePublicAddress(hostname: string, network: FetchNetwork): Promise<ResolvedAddress> {
+  const target = await resolveTarget(hostname, network);
+  if (target.blocked !== null) throw new BlockedAddressError(hostname.replace(/^\[|\]$/g, ''), target.blocked);
+  return target;
 }
 
 /** The undici connector of a page fetch: resolve, check every address, connect to the checked one. */
