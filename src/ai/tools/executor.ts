@@ -6,7 +6,7 @@ import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { checkPermission, needsConfirmation, shouldBlockToolInPlanMode } from '../../security/permissions';
 import { assessHitlGate, noteHitlWriteInTurn, type HitlAssessment } from '../../security/hitl';
-import { requestConfirmation } from '../../security/confirmation';
+import { askConfirmation } from '../../security/confirmation';
 import { runToolHooks, type ToolHookContext } from '../../security/tool-guards';
 import { getHookEngine } from '../../security/hook-engine';
 import { getRegisteredTool } from './tool-registry';
@@ -131,6 +131,9 @@ async function confirmationPreview(toolName: string, input: ToolInput, frame: To
   }
 }
 
+const CONFIRMATION_TIMEOUT_TEXT = '确认已超时，未执行（用户没有作答，这不是用户的拒绝）';
+const CONFIRMATION_UNSHOWN_TEXT = '确认无法显示（没有可用的窗口），未执行（用户没有作答，这不是用户的拒绝）';
+
 function hitlRefusalText(toolName: string, hitl: HitlAssessment): string {
   const detail = hitl.summary || hitl.reasons.join(', ');
   return `操作已被用户拒绝（HITL 检查点：${detail}）: ${toolName}`;
@@ -206,8 +209,11 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
       trace(`${toolName} needs confirmation (hitl=${hitl.required}, mode=${mode}, reason=${decision.reason})`);
       progress({ type: hitl.required ? 'hitl_checkpoint' : 'awaiting_confirm', name: toolName, input, hitl });
       const preview = await confirmationPreview(toolName, input, frame);
-      const approved = await requestConfirmation(toolName, input, where.workspace, { hitl, preview });
-      if (!approved) {
+      const answer = await askConfirmation(toolName, input, where.workspace, { hitl, preview });
+      // Nobody answered: no refusal of the user's, and nothing ran.
+      if (answer === 'timeout') return refusedOutcome(`${CONFIRMATION_TIMEOUT_TEXT}: ${toolName}`, 'timeout');
+      if (answer === 'unshown') return refusedOutcome(`${CONFIRMATION_UNSHOWN_TEXT}: ${toolName}`, 'timeout');
+      if (answer === 'refused') {
         return refusedOutcome(hitl.required ? hitlRefusalText(toolName, hitl) : `操作已被用户拒绝: ${toolName}`, 'user');
       }
       progress({ type: 'confirm_approved', name: toolName, hitl: hitl.required ? hitl : null });

@@ -71,7 +71,7 @@ describe('a message typed while a turn runs', () => {
   test('typed while the last answer is under way: a turn of its own answers it in the same conversation, behind the first answer', { timeout: 30_000 }, async () => {
     const id = 'conv-queued-same';
     const { ended } = await heldTurn('stats.js 是做什么的？', id, [say('stats.js 求平均值。', { hold: true }), say('好的。')], [
-      { includes: 'README 里写了什么？', answer: say('README 只有一个标题。') },
+      { asked: 'README 里写了什么？', answer: say('README 只有一个标题。') },
     ]);
     await append('README 里写了什么？', id);
     await gw.release();
@@ -106,7 +106,7 @@ describe('a message typed while a turn runs', () => {
 
     const id = 'conv-queued-running';
     const { ended } = await heldTurn('读一下 stats.js', id, [use('r1', 'read_file', { filePath: 'stats.js' }, { hold: true }), say('stats.js 导出 average。')], [
-      { includes: 'README.md 有多少行？', answer: say('README.md 只有一行。') },
+      { asked: 'README.md 有多少行？', answer: say('README.md 只有一行。') },
     ]);
     await append('README.md 有多少行？', other);
     await gw.release();
@@ -145,7 +145,7 @@ describe('a message typed while a turn runs', () => {
     fs.writeFileSync(path.join(opened, 'p1.txt'), 'the project opened later\n');
     const id = 'conv-queued-moved';
     const { ended } = await heldTurn('stats.js 是做什么的？', id, [say('求平均值。', { hold: true }), say('好的。')], [
-      { includes: 'p1.txt 里是什么？', answer: use('q1', 'read_file', { filePath: 'p1.txt' }) },
+      { asked: 'p1.txt 里是什么？', once: true, answer: use('q1', 'read_file', { filePath: 'p1.txt' }) },
     ]);
     await append('p1.txt 里是什么？', id);
     state.currentProjectPath = opened;

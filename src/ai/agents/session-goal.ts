@@ -1,7 +1,7 @@
 // The user's goal of a task: the latest real user text, not a directive the run injected itself.
 // A new task takes it from its messages; its continuations carry it unchanged.
-import { extractTextContent } from '../../agents/task-intent';
-import { scanView } from '../../../shared/scan-view';
+import { extractTextContent } from './task-intent';
+import { scanView } from '../../shared/scan-view';
 
 /** A user message the run wrote itself: a directive, never the user's goal. */
 export const INJECTED_USER_MSG_RE =
