@@ -12,7 +12,7 @@ import { invoke } from '../../../main/window-host/ipc';
 import { registerConversationChannels } from '../../../main/channels/conversations-workspace';
 import { readConversation } from '../../../src/storage/conversation';
 import { getRunningTurn } from '../../../src/ai/turn/turn-claim';
-import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
+import type { GatewayHandle, Scenario, ScenarioAnswer } from '../../fixtures/gateway';
 import { tempDirs } from '../../helpers/temp-dirs';
 import { until } from '../../helpers/until';
 import { openTurnChannel, resetRunState, toolResultsOf, userTexts } from '../loop/scripted-run';
@@ -54,7 +54,7 @@ const turnRequests = async (): Promise<Rec[]> => (await gw.modelRequests()).map(
 const stored = (id: unknown): Array<[string, string]> => (readConversation(String(id))?.messages ?? []).map((m) => [m.role, m.content]);
 
 /** Starts a turn whose first answer the gateway holds; resolves once the turn waits on it, with the turn's end. */
-async function heldTurn(message: string, conversationId: string, answers: ScenarioAnswer[], routes: Array<{ includes: string; answer: ScenarioAnswer }> = []): Promise<{ ended: Promise<Rec> }> {
+async function heldTurn(message: string, conversationId: string, answers: ScenarioAnswer[], routes: NonNullable<Scenario['routes']> = []): Promise<{ ended: Promise<Rec> }> {
   await gw.setScenario({ answers, routes, repeatLast: true });
   const ended = invoke('aiChatStreamStart', [{ message, conversationId, projectPath: project }]) as Promise<Rec>;
   await until('the model call is held', async () => (await turnRequests()).length === 1);
