@@ -411,7 +411,7 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
     const filePath = inputPath(ev.input);
     if (filePath) renderFileReadCard(zones.activity, filePath, result);
   }
-  if (isCommandLineTool(name) && result) finishCommand(key, result, refused ? null : entry, refused ? refusedCommandNote(call) : '', failed);
+  if (isCommandLineTool(name) && result) finishCommand(key, result, refused ? null : entry, refused ? notRunCommand(call) : null, failed);
   if (isCommandLineTool(name)) delete AppState.pendingCommands[key];
   const summary = buildCliLikeToolSummary(name, ev.input, result, ev.outcome);
   if (summary) {
@@ -433,11 +433,16 @@ interface CommandBuffer {
 }
 const commandBuffers = new Map<string, CommandBuffer>();
 const COMMAND_TAIL_CHARS = 4000;
+interface NotRun {
+  note: string;
+  status: 'refused' | 'unanswered';
+}
+
 /** What a command's tab says of a command that never ran, by who or what stopped it. */
-function refusedCommandNote(call: { name: string; result: string }): string {
-  if (isUserRefusal(call)) return '未执行：用户拒绝了此命令。';
-  if (isConfirmationTimeout(call)) return '未执行：确认已超时，用户没有作答。';
-  return '未执行：此命令被拦截。';
+function notRunCommand(call: { name: string; result: string }): NotRun {
+  if (isUserRefusal(call)) return { note: '未执行：用户拒绝了此命令。', status: 'refused' };
+  if (isConfirmationTimeout(call)) return { note: '未执行：确认已超时，用户没有作答。', status: 'unanswered' };
+  return { note: '未执行：此命令被拦截。', status: 'refused' };
 }
 
 function tabExists(tabId: string): boolean {
@@ -511,9 +516,9 @@ function onCommandOutput(ev: ProgressEventOf<'command_output'>): void {
   appendTabOutput(tabId, chunk);
 }
 
-/** `refusedNote` is set for a command that never ran. */
-function finishCommand(key: string, result: string, entry: HTMLElement | null, refusedNote: string, failed: boolean): void {
-  const refused = refusedNote !== '';
+/** `notRun` is set for a command that never ran. */
+function finishCommand(key: string, result: string, entry: HTMLElement | null, notRun: NotRun | null, failed: boolean): void {
+  const refused = notRun !== null;
   const tabId = `cmd-${key}`;
   const command = AppState.pendingCommands[key] ?? '';
   const streamed = AppState.streamingCommandTabs?.has(tabId) === true;
@@ -522,7 +527,7 @@ function finishCommand(key: string, result: string, entry: HTMLElement | null, r
     writeCommandTail(buffer);
     commandBuffers.delete(tabId);
   }
-  const shown = refused ? `${refusedNote}\n${result}` : result;
+  const shown = notRun ? `${notRun.note}\n${result}` : result;
   if (!tabExists(tabId)) {
     openTab(tabId, command);
     appendCommandTabOutput(tabId, shown);
@@ -531,7 +536,7 @@ function finishCommand(key: string, result: string, entry: HTMLElement | null, r
   }
   AppState.streamingCommandTabs?.delete(tabId);
   const succeeded = !refused && !failed;
-  markCommandDone(tabId, refused ? 'refused' : succeeded ? 'done' : 'failed');
+  markCommandDone(tabId, notRun ? notRun.status : succeeded ? 'done' : 'failed');
   if (succeeded && entry) {
     const link = el('span', 'wp-view-output');
     link.textContent = '查看输出';
