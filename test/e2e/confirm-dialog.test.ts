@@ -291,7 +291,8 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
       await page.locator('#confirmDeny').click();
       await turnDone();
       assert.equal(existsSync(path.join(project, 'build')), true, 'the dangerous command did not run');
-      assert.match((await toolResults())[0], /操作已被用户拒绝（HITL 检查点：危险命令 · rm -rf build）: execute_command/);
+      // Run out, not refused: told as a time-out, with what the checkpoint was.
+      assert.match((await toolResults())[0], /确认已超时，未执行（HITL 检查点：危险命令 · rm -rf build；用户没有作答，这不是用户的拒绝）: execute_command/);
       assert.deepEqual((await auditActions(2)).reverse(), ['confirm_denied:timeout:execute_command', 'confirm_denied:confirm_dialog:write_file']);
     } finally {
       await bridge('setHitlAutoApproveOnTimeout', false);

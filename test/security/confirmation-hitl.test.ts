@@ -130,6 +130,6 @@ describe('the executor and the gate', () => {
     assert.equal(existsSync(path.join(project, 'f0.txt')), false);
     assert.equal(assessHitlGate('write_file', { filePath: 'g.txt' }).turnWriteCount, 0);
     const hitl = await toolText('execute_command', { command: 'git reset --hard' }, project);
-    assert.match(hitl, /^确认无法显示.*: execute_command$/);
+    assert.equal(hitl, '确认无法显示（没有可用的窗口），未执行（HITL 检查点：危险命令 · git reset --hard；用户没有作答，这不是用户的拒绝）: execute_command');
   });
 });

@@ -131,12 +131,20 @@ async function confirmationPreview(toolName: string, input: ToolInput, frame: To
   }
 }
 
-const CONFIRMATION_TIMEOUT_TEXT = '确认已超时，未执行（用户没有作答，这不是用户的拒绝）';
-const CONFIRMATION_UNSHOWN_TEXT = '确认无法显示（没有可用的窗口），未执行（用户没有作答，这不是用户的拒绝）';
+const NO_ANSWER_NOTE = '用户没有作答，这不是用户的拒绝';
+
+function hitlDetail(hitl: HitlAssessment): string {
+  return hitl.summary || hitl.reasons.join(', ');
+}
 
 function hitlRefusalText(toolName: string, hitl: HitlAssessment): string {
-  const detail = hitl.summary || hitl.reasons.join(', ');
-  return `操作已被用户拒绝（HITL 检查点：${detail}）: ${toolName}`;
+  return `操作已被用户拒绝（HITL 检查点：${hitlDetail(hitl)}）: ${toolName}`;
+}
+
+/** A confirmation nobody answered: it ran out, or no window could show it. */
+function unansweredText(toolName: string, hitl: HitlAssessment, shown: boolean): string {
+  const note = hitl.required ? `HITL 检查点：${hitlDetail(hitl)}；${NO_ANSWER_NOTE}` : NO_ANSWER_NOTE;
+  return `${shown ? '确认已超时' : '确认无法显示（没有可用的窗口）'}，未执行（${note}）: ${toolName}`;
 }
 
 /**
@@ -211,8 +219,7 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
       const preview = await confirmationPreview(toolName, input, frame);
       const answer = await askConfirmation(toolName, input, where.workspace, { hitl, preview });
       // Nobody answered: no refusal of the user's, and nothing ran.
-      if (answer === 'timeout') return refusedOutcome(`${CONFIRMATION_TIMEOUT_TEXT}: ${toolName}`, 'timeout');
-      if (answer === 'unshown') return refusedOutcome(`${CONFIRMATION_UNSHOWN_TEXT}: ${toolName}`, 'timeout');
+      if (answer === 'timeout' || answer === 'unshown') return refusedOutcome(unansweredText(toolName, hitl, answer === 'timeout'), 'timeout');
       if (answer === 'refused') {
         return refusedOutcome(hitl.required ? hitlRefusalText(toolName, hitl) : `操作已被用户拒绝: ${toolName}`, 'user');
       }
