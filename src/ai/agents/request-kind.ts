@@ -26,6 +26,8 @@ const TAIL_CHARS = 2000;
 const RESUME_RE = /^请恢复并继续完成上一次未完成的任务/;
 const RESUME_EXTRA_RE = /\n\n补充要求：([\s\S]*)$/;
 const RESUME_WORDS_RE = /^(?:继续|接着|延续)(?:做|执行|完成)?(?:吧|一下)?[\s，,。.!！~～…]*/;
+/** A bare "go on" states no task of its own: it resumes the task before it. */
+export const BARE_CONTINUE_RE = /^\/?(?:继续|接着|继续做|接着做|继续执行|继续吧|continue|go on|proceed|resume)[\s。.!！~～…]*$/i;
 const REPORTING_DIRECTIVE_RE = /^请使用 (?:verify|cascade_info|learn) 工具/;
 const REPORTING_SKILL_RE = /^【(?:Explore|Review|SecurityScan) 模式 — /;
 const WRITING_SKILL_RE = /^【(?:Simplify\/Refactor|Debug|Test|Document|Optimize|TDD|BuildFix) 模式 — /;
@@ -199,6 +201,7 @@ function writingSkillKind(task: string): RequestKind {
 function kindJudgementOf(t: string): PlainKind {
   const sure = (kind: RequestKind): PlainKind => ({ kind, sure: true });
   if (!t) return { kind: 'question', sure: false };
+  if (BARE_CONTINUE_RE.test(t)) return sure('resume');
   if (RESUME_RE.test(t)) {
     const extra = (RESUME_EXTRA_RE.exec(t)?.[1] ?? '').replace(RESUME_WORDS_RE, '').trim();
     const own = extra ? plainKindOf(extra) : 'resume';
