@@ -20,9 +20,9 @@ const CLAIM_RES = [
   new RegExp(`(?:修改|创建|写入|删除|更新|替换)(?:完成|成功)|改好了`),
   /(?<![A-Za-z])(?:I(?:['’]ve| have)|has been|have been|was|were)\s+(?:successfully\s+)?(?:updated|changed|modified|created|written|deleted|removed|renamed|fixed|added|replaced|restored|reverted)(?![A-Za-z])/i,
 ];
-/** A sentence whose claim the flag judges: the claim and the file names around it. */
-const SENTENCE_RE = /[^。\n！!？?]+/g;
-const FILE_NAME_RE = /[\w./-]*[\w-]+\.[A-Za-z][A-Za-z0-9]{0,7}(?![\w])/g;
+/** A sentence whose claim the flag judges, the claim and the file names around it; bounded, so every scan is linear. */
+const SENTENCE_RE = /[^。\n！!？?]{1,2000}/g;
+const FILE_NAME_RE = /[\w./-]{1,200}\.[A-Za-z][A-Za-z0-9]{0,7}(?![\w])/g;
 const NAMES_SHOWN = 3;
 
 /** A call that left a file changed: a write with changed files, or a command that ran, may write and is no check. */
