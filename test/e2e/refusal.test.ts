@@ -16,6 +16,7 @@ import { newUserDataDir, startPageApp, type MainProcess } from '../renderer/harn
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hold';
 import { pageTools } from '../helpers/page-tools';
+import { saveScreenshot } from '../helpers/screenshots';
 
 type Rec = Record<string, unknown>;
 type Win = HoldingWindow & { AppState: Rec; velomir: Record<string, (...a: unknown[]) => Promise<unknown>> };
@@ -169,6 +170,7 @@ describe('a refused edit and a timed-out command', { skip: chromiumSkip() }, () 
     assert.match(await answer.locator('.status-bar .step-summary').innerText(), /确认超时 1/);
     assert.equal(await answer.locator('.file-edit-fold').count(), 0, 'no card of a written file');
     assert.doesNotMatch((await answer.innerText()) ?? '', /已写入磁盘/);
+    await saveScreenshot(answer, 'timed-out-write');
     const audit = (await bridge<Rec[]>('getConfirmationAuditLog', { limit: 1 })).map((e) => `${e.action}:${e.source}:${e.note}`);
     assert.deepEqual(audit, ['confirm_denied:timeout:write_file']);
   });
