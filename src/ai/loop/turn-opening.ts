@@ -285,7 +285,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   o.intentExecutionPolicy = executionPolicy;
   o.executionGoal = executionPolicy.goal;
 
-  // Only a request that says nothing of what it asks is told to declare it; what it may be a question, so it is never told to act.
+  // Only a request that says nothing of what it asks is told to declare it; it may be a question, so it is never told to act.
   const clarify = firstCall && rs.intentPolicy === 'auto' && finalSig.intentType === 'uncertain';
   if (clarify) {
     o.intentClarifyDirective =
