@@ -163,6 +163,7 @@ describe('a refused edit and a timed-out command', { skip: chromiumSkip() }, () 
     assert.ok(!told.includes('这是用户的决定') && !told.includes('操作已被用户拒绝'), 'a time-out is never told as the user\'s refusal');
 
     const answer = answers.last();
+    await waitFor('the stored answer', async () => (await answer.locator('.status-bar .step-summary').count()) === 1 && /已创建 TIMEOUT\.md/.test(await answer.innerText()));
     const text = await answer.locator('.msg-text, .msg-content').first().innerText();
     // The flag stands first in the conclusion, before the claim.
     assert.match(text, /结论区\s+⚠️ 未执行：回答称已修改、创建或删除 TIMEOUT\.md，但本次运行中没有这样的写入[^\n]*\s+已创建 TIMEOUT\.md/);
