@@ -380,7 +380,7 @@ function build(request: ConfirmRequest, fullCount: number): { overlay: HTMLDialo
   line.id = 'countdownText';
   const num = el('span', undefined, String(fullCount));
   num.id = 'countdownNum';
-  const auto = timeoutAnswer(request) ? '秒后自动允许' : `秒后自动拒绝${request.dangerous ? DANGEROUS_TIMEOUT_NOTE : ''}`;
+  const auto = timeoutAnswer(request) ? '秒后自动允许' : `秒后超时，不执行${request.dangerous ? DANGEROUS_TIMEOUT_NOTE : ''}`;
   line.append(num, document.createTextNode(` ${auto} · Tab 选择按钮 · Enter 按下所选按钮 · Esc拒绝`));
   box.appendChild(line);
 

@@ -5,7 +5,7 @@ import { extractCodeLanguage, highlightElement, renderMarkdown } from './markdow
 import { bridge, bridgeHas, byId, isRecord } from './page-bridge';
 import { reEditFile, rollbackFileEdit } from './file-browser';
 import { textOf } from '../shared/values';
-import { isRefusedCall, isUserRefusal } from '../shared/tool-outcome';
+import { isConfirmationTimeout, isRefusedCall, isUserRefusal } from '../shared/tool-outcome';
 import { drawRestInSlices, markdownPieces, SLICED_ANSWER_CHARS } from './answer-slices';
 import { OTHER_STEP_LABEL, STEP_GROUPS, stepGroupOf } from '../shared/tool-kinds';
 import { mapAiErrorMessage } from './error-notice';
@@ -79,6 +79,7 @@ function stepSummaryHtml(toolResults: unknown): string {
   if (list.length === 0) return '<span class="muted">未调用工具</span>';
   const counts = new Map<string, number>();
   let refused = 0;
+  let timedOut = 0;
   let notRun = 0;
   for (const entry of list) {
     // A refused call never ran: it is counted as refused (by the user) or not run (the plan mode,
@@ -86,6 +87,10 @@ function stepSummaryHtml(toolResults: unknown): string {
     const call = isRecord(entry) ? { ...entry, result: entry.result ?? entry.resultSummary } : null;
     if (call && isUserRefusal(call)) {
       refused++;
+      continue;
+    }
+    if (call && isConfirmationTimeout(call)) {
+      timedOut++;
       continue;
     }
     if (call && isRefusedCall(call)) {
@@ -100,6 +105,7 @@ function stepSummaryHtml(toolResults: unknown): string {
   const others = counts.get(OTHER_STEP_LABEL) ?? 0;
   if (others) items.push(`${OTHER_STEP_LABEL} ${others}`);
   if (refused) items.push(`已拒绝 ${refused}`);
+  if (timedOut) items.push(`确认超时 ${timedOut}`);
   if (notRun) items.push(`未执行 ${notRun}`);
   return `<span class="step-summary">${items.map((i) => `<span>${i}</span>`).join('<span class="sep">·</span>')}</span>`;
 }

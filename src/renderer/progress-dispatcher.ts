@@ -54,7 +54,7 @@ import {
   writeProgressFigures,
 } from './tool-cards';
 import { textOf } from '../shared/values';
-import { isErrorCall, isRefusedCall, isUserRefusal, mayHaveChangedFile } from '../shared/tool-outcome';
+import { isConfirmationTimeout, isErrorCall, isRefusedCall, isUserRefusal, mayHaveChangedFile } from '../shared/tool-outcome';
 import { noteTurnAnswered, noteTurnProgress, runningTurnConversation } from './page-turns';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../shared/streamed-answer';
 import { BROWSE_TOOLS, isCommandLineTool, isFileWriteTool, TOOL } from '../shared/tool-kinds';
@@ -391,8 +391,9 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
     entry.querySelector('.wp-spinner')?.remove();
     if (refused) {
       entry.classList.add('refused', 'is-key-step');
-      entry.appendChild(el('span', 'wp-result refused', isUserRefusal(call) ? '已拒绝 · 未执行' : '未执行'));
-      markConfirmationRefused(zones);
+      const timedOut = isConfirmationTimeout(call);
+      entry.appendChild(el('span', 'wp-result refused', isUserRefusal(call) ? '已拒绝 · 未执行' : timedOut ? '确认超时 · 未执行' : '未执行'));
+      markConfirmationRefused(zones, timedOut);
     } else if (failed) {
       entry.classList.add('failed', 'is-key-step');
       entry.appendChild(el('span', 'wp-result err', '失败'));
@@ -410,7 +411,7 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
     const filePath = inputPath(ev.input);
     if (filePath) renderFileReadCard(zones.activity, filePath, result);
   }
-  if (isCommandLineTool(name) && result) finishCommand(key, result, refused ? null : entry, refused, failed);
+  if (isCommandLineTool(name) && result) finishCommand(key, result, refused ? null : entry, refused ? notRunCommand(call) : null, failed);
   if (isCommandLineTool(name)) delete AppState.pendingCommands[key];
   const summary = buildCliLikeToolSummary(name, ev.input, result, ev.outcome);
   if (summary) {
@@ -432,7 +433,17 @@ interface CommandBuffer {
 }
 const commandBuffers = new Map<string, CommandBuffer>();
 const COMMAND_TAIL_CHARS = 4000;
-const REFUSED_COMMAND_NOTE = '未执行：用户拒绝了此命令。';
+interface NotRun {
+  note: string;
+  status: 'refused' | 'unanswered';
+}
+
+/** What a command's tab says of a command that never ran, by who or what stopped it. */
+function notRunCommand(call: { name: string; result: string }): NotRun {
+  if (isUserRefusal(call)) return { note: '未执行：用户拒绝了此命令。', status: 'refused' };
+  if (isConfirmationTimeout(call)) return { note: '未执行：确认已超时，用户没有作答。', status: 'unanswered' };
+  return { note: '未执行：此命令被拦截。', status: 'refused' };
+}
 
 function tabExists(tabId: string): boolean {
   return !!document.getElementById(`term-tab-${tabId}`);
@@ -505,7 +516,9 @@ function onCommandOutput(ev: ProgressEventOf<'command_output'>): void {
   appendTabOutput(tabId, chunk);
 }
 
-function finishCommand(key: string, result: string, entry: HTMLElement | null, refused: boolean, failed: boolean): void {
+/** `notRun` is set for a command that never ran. */
+function finishCommand(key: string, result: string, entry: HTMLElement | null, notRun: NotRun | null, failed: boolean): void {
+  const refused = notRun !== null;
   const tabId = `cmd-${key}`;
   const command = AppState.pendingCommands[key] ?? '';
   const streamed = AppState.streamingCommandTabs?.has(tabId) === true;
@@ -514,7 +527,7 @@ function finishCommand(key: string, result: string, entry: HTMLElement | null, r
     writeCommandTail(buffer);
     commandBuffers.delete(tabId);
   }
-  const shown = refused ? `${REFUSED_COMMAND_NOTE}\n${result}` : result;
+  const shown = notRun ? `${notRun.note}\n${result}` : result;
   if (!tabExists(tabId)) {
     openTab(tabId, command);
     appendCommandTabOutput(tabId, shown);
@@ -523,7 +536,7 @@ function finishCommand(key: string, result: string, entry: HTMLElement | null, r
   }
   AppState.streamingCommandTabs?.delete(tabId);
   const succeeded = !refused && !failed;
-  markCommandDone(tabId, refused ? 'refused' : succeeded ? 'done' : 'failed');
+  markCommandDone(tabId, notRun ? notRun.status : succeeded ? 'done' : 'failed');
   if (succeeded && entry) {
     const link = el('span', 'wp-view-output');
     link.textContent = '查看输出';
@@ -623,14 +636,14 @@ function onConfirmation(zones: ProgressZones, ev: ProgressEventOf<'hitl_checkpoi
   setStatusLine('等待用户确认...');
 }
 
-/** The answer to the oldest open confirmation was no. */
-function markConfirmationRefused(zones: ProgressZones): void {
+/** The answer to the oldest open confirmation was no, or none came in time. */
+function markConfirmationRefused(zones: ProgressZones, timedOut: boolean): void {
   const panel = zones.message.querySelector('#workingProcess') ?? byId('workingProcess');
   const entry = panel?.querySelector('.wp-entry.confirm:not(.approved):not(.unanswered)');
   if (!entry) return;
   entry.classList.add('unanswered');
   const badge = entry.querySelector('.badge');
-  if (badge) badge.textContent = (badge.textContent ?? '').replace('等待确认', '已拒绝');
+  if (badge) badge.textContent = (badge.textContent ?? '').replace('等待确认', timedOut ? '确认超时' : '已拒绝');
 }
 
 function onConfirmApproved(zones: ProgressZones): void {
@@ -674,11 +687,16 @@ function completionSectionHtml(results: unknown[]): string {
   const files: string[] = [];
   let commands = 0;
   let refused = 0;
+  let timedOut = 0;
   let notRun = 0;
   for (const r of records) {
     // A refused call never ran: not a change, not a command run.
     if (isUserRefusal(r)) {
       refused++;
+      continue;
+    }
+    if (isConfirmationTimeout(r)) {
+      timedOut++;
       continue;
     }
     if (isRefusedCall(r)) {
@@ -698,6 +716,7 @@ function completionSectionHtml(results: unknown[]): string {
   if (files.length) body += `<div class="comp-files">修改文件: ${files.map((f) => `<code>${escapeHtml(f)}</code>`).join(' ')}</div>`;
   if (commands) body += `<div class="comp-cmds">已执行 ${commands} 条命令（输出见代码查看区下方的「命令输出」栏）</div>`;
   if (refused) body += `<div class="comp-refused">用户已拒绝 ${refused} 个操作（未执行）</div>`;
+  if (timedOut) body += `<div class="comp-refused">确认超时 ${timedOut} 个操作（未执行）</div>`;
   if (notRun) body += `<div class="comp-refused">被拦截 ${notRun} 个操作（未执行）</div>`;
   body += '<div class="comp-close muted small">过程已折叠，点击标题可展开</div>';
   return (

@@ -22,10 +22,11 @@ export {
 
 /**
  * `waiting`: started by the agent, held until the user answers its confirmation; `refused`: the
- * user refused it, so it never ran; `stopped`: its turn ended (stopped, failed) before its result
+ * user refused it (or a gate blocked it), so it never ran; `unanswered`: its confirmation ran out
+ * unanswered, so it never ran; `stopped`: its turn ended (stopped, failed) before its result
  * came; `lost`: the page lost the main process while it ran, so how it ended is not known.
  */
-type CommandStatus = 'waiting' | 'running' | 'done' | 'failed' | 'refused' | 'stopped' | 'lost';
+type CommandStatus = 'waiting' | 'running' | 'done' | 'failed' | 'refused' | 'unanswered' | 'stopped' | 'lost';
 
 /** How a turn that ended left its unfinished commands. */
 export type UnfinishedCommandStatus = Extract<CommandStatus, 'stopped' | 'lost'>;
@@ -63,7 +64,7 @@ const EXPAND_LABEL = '展开输出';
 const COLLAPSE_LABEL = '收起输出';
 const SUMMARY_SEPARATOR = ' · ';
 
-const STATUS_MARKS: Record<CommandStatus, string> = { waiting: '?', running: '●', done: '✓', failed: '✗', refused: '⊘', stopped: '■', lost: '⚠' };
+const STATUS_MARKS: Record<CommandStatus, string> = { waiting: '?', running: '●', done: '✓', failed: '✗', refused: '⊘', unanswered: '⊘', stopped: '■', lost: '⚠' };
 /** The dock's summary words, in the order they are listed; the statuses that end a tab also title it. */
 const STATUS_WORDS: ReadonlyArray<[CommandStatus, string]> = [
   ['waiting', '等待确认'],
@@ -71,10 +72,12 @@ const STATUS_WORDS: ReadonlyArray<[CommandStatus, string]> = [
   ['done', '完成'],
   ['failed', '失败'],
   ['refused', '已拒绝'],
+  ['unanswered', '确认超时'],
   ['stopped', '已中止'],
   ['lost', '已断开'],
 ];
 const STATUS_TITLES: Partial<Record<CommandStatus, string>> = {
+  unanswered: '确认超时：用户没有作答，命令未执行',
   stopped: '已中止：本轮在命令结束前停止',
   lost: '与主进程的连接已断开，命令结果未知',
 };

@@ -27,8 +27,14 @@ const AUDIT_NOTE_MAX = 200;
 /** The project a request belongs to: its key names the audit log, its approval key the approval. */
 type ConfirmationPlace = Pick<RunWorkspace, 'key' | 'approvalKey'>;
 
+/**
+ * How a confirmation was settled: allowed (by the user, a project approval or an opted-in time-out),
+ * refused by the user (or by their stop), or unanswered: the dialog ran out, or no window could show it.
+ */
+type ConfirmationAnswer = 'allowed' | 'refused' | 'timeout' | 'unshown';
+
 interface PendingConfirmation {
-  resolve: (allowed: boolean) => void;
+  resolve: (answer: ConfirmationAnswer) => void;
   projectKey: string;
   approvalKey: string;
   toolName?: string;
@@ -237,7 +243,12 @@ function newRequestId(): string {
  * approval on time-out, a dangerous command is refused on time-out whatever the opt-in, and a
  * request that no window can show is refused at once.
  */
-export function requestConfirmation(toolName: string, toolInput: unknown, where: ConfirmationPlace, options: ConfirmationOptions = {}): Promise<boolean> {
+export async function requestConfirmation(toolName: string, toolInput: unknown, where: ConfirmationPlace, options: ConfirmationOptions = {}): Promise<boolean> {
+  return (await askConfirmation(toolName, toolInput, where, options)) === 'allowed';
+}
+
+/** `requestConfirmation` with how it was settled: a time-out is told apart from the user's refusal. */
+export function askConfirmation(toolName: string, toolInput: unknown, where: ConfirmationPlace, options: ConfirmationOptions = {}): Promise<ConfirmationAnswer> {
   const projectKey = where.key;
   const approvalKey = where.approvalKey;
   const hitl = options?.hitl ?? null;
@@ -249,14 +260,15 @@ export function requestConfirmation(toolName: string, toolInput: unknown, where:
 
   if (!answerRequired && isProjectAutoApproved(approvalKey) && (!isHitlRequest || autoApproveOnTimeout)) {
     auditOutcome(projectKey, toolName, true, 'project_auto_approve');
-    return Promise.resolve(true);
+    return Promise.resolve('allowed');
   }
   if (!pageCanShow()) {
     auditOutcome(projectKey, toolName, false, 'no_window');
-    return Promise.resolve(false);
+    return Promise.resolve('unshown');
   }
+  const onTimeout: ConfirmationAnswer = autoApproveOnTimeout ? 'allowed' : 'timeout';
 
-  return new Promise<boolean>((resolve) => {
+  return new Promise<ConfirmationAnswer>((resolve) => {
     const requestId = newRequestId();
     const table = pendingTable();
     const timeout = getConfirmationTimeoutMs();
@@ -266,7 +278,7 @@ export function requestConfirmation(toolName: string, toolInput: unknown, where:
       if (table.get(requestId) !== entry) return;
       table.delete(requestId);
       auditOutcome(projectKey, toolName, autoApproveOnTimeout, 'timeout');
-      resolve(autoApproveOnTimeout);
+      resolve(onTimeout);
     }, timeout);
     const asked = toPage('confirm-tool', {
       requestId,
@@ -286,7 +298,7 @@ export function requestConfirmation(toolName: string, toolInput: unknown, where:
       clearTimeout(entry.timer);
       table.delete(requestId);
       auditOutcome(projectKey, toolName, false, 'no_window');
-      resolve(false);
+      resolve('unshown');
     }
   });
 }
@@ -304,7 +316,7 @@ export function resolveConfirmation(requestId: unknown, allowed: unknown, projec
   if (entry.timer) clearTimeout(entry.timer);
   if (timedOut === true) {
     auditOutcome(entry.projectKey, entry.toolName ?? '', entry.timeoutAnswer, 'timeout');
-    entry.resolve(entry.timeoutAnswer);
+    entry.resolve(entry.timeoutAnswer ? 'allowed' : 'timeout');
     return true;
   }
   const approve = allowed === true;
@@ -320,7 +332,7 @@ export function resolveConfirmation(requestId: unknown, allowed: unknown, projec
     });
   }
   auditOutcome(entry.projectKey, entry.toolName ?? '', approve, 'confirm_dialog');
-  entry.resolve(approve);
+  entry.resolve(approve ? 'allowed' : 'refused');
   return true;
 }
 
@@ -340,7 +352,7 @@ export function denyPendingConfirmations(): number {
   for (const entry of entries) {
     if (entry.timer) clearTimeout(entry.timer);
     auditOutcome(entry.projectKey, entry.toolName ?? '', false, 'user_stop');
-    entry.resolve(false);
+    entry.resolve('refused');
   }
   return entries.length;
 }

@@ -7,8 +7,12 @@ import { isFileChangingTool, isMutatingTool, TOOL } from './tool-kinds';
 
 export type ToolOutcomeStatus = 'ok' | 'error' | 'refused' | 'noop';
 
-/** Who refused a call: the user at its confirmation, the plan mode, or a gate (input, hook, permission, policy). */
-export type ToolRefusal = 'user' | 'plan' | 'policy';
+/**
+ * Why a call did not run: the user refused it at its confirmation; nobody answered its confirmation
+ * (the dialog ran out, or no window could show it), which is no refusal of the user's; the plan
+ * mode; or a gate (input, hook, permission, policy).
+ */
+export type ToolRefusal = 'user' | 'timeout' | 'plan' | 'policy';
 
 /** A call the model should make instead, and the file it concerns. */
 export interface ToolRecovery {
@@ -331,10 +335,21 @@ export function isPolicyRefusal(call: ToolCallRecordLike | null | undefined): bo
   return outcome.status === 'refused' && outcome.refusal === 'policy';
 }
 
-/** The user refused the call at its confirmation (or left it unanswered). */
+/** The user refused the call at its confirmation (an unanswered one is `isConfirmationTimeout`). */
 export function isUserRefusal(call: ToolCallRecordLike | null | undefined): boolean {
   const outcome = fieldsOf(call);
   return outcome.status === 'refused' && outcome.refusal === 'user';
+}
+
+/** The call's confirmation went unanswered (it ran out or could not be shown): not done, and no answer of the user's. */
+export function isConfirmationTimeout(call: ToolCallRecordLike | null | undefined): boolean {
+  const outcome = fieldsOf(call);
+  return outcome.status === 'refused' && outcome.refusal === 'timeout';
+}
+
+/** The call's confirmation did not let it run: the user refused it, or nobody answered in time. */
+export function isConfirmationRefusal(call: ToolCallRecordLike | null | undefined): boolean {
+  return isUserRefusal(call) || isConfirmationTimeout(call);
 }
 
 /** The executor's own plan-mode refusal, by its opening words. */

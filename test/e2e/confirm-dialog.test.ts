@@ -90,7 +90,7 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     assert.equal(await page.locator('#confirmOverlay .confirm-file').textContent(), '文件：notes.txt（新文件 · 1 行）');
     assert.equal(await page.locator('#confirmPreview').textContent(), '1+ <b>你好</b>\n');
     assert.equal(await page.locator('#confirmPreview b').count(), 0, 'markup in the input stays text');
-    assert.match(String(await page.locator('#countdownText').textContent()), /^\d+ 秒后自动拒绝/);
+    assert.match(String(await page.locator('#countdownText').textContent()), /^\d+ 秒后超时，不执行/);
     // The focus moved off the message box onto the dialog; the page behind is inert.
     assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('confirm-dialog')), true);
     await page.keyboard.press('Enter');
@@ -234,7 +234,7 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     assert.equal(await page.locator('#confirmPreview').textContent(), 'git reset --hard HEAD~3');
     assert.equal(await page.locator('#confirmFolder').textContent(), `执行位置：本机 ${project}`);
     assert.match(String(await page.locator('#confirmHitl').textContent()), /危险命令 · git reset --hard HEAD~3/);
-    assert.match(String(await page.locator('#countdownText').textContent()), /秒后自动拒绝/);
+    assert.match(String(await page.locator('#countdownText').textContent()), /秒后超时，不执行/);
     const stop = await bridge('stopAIProcessing');
     assert.equal(stop.success, true);
     await turnDone();
@@ -284,14 +284,15 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
       mkdirSync(path.join(project, 'build'), { recursive: true });
       await startTurn('清理并写文件');
       await dialogOpen();
-      assert.match(String(await page.locator('#countdownText').textContent()), /^\d+ 秒后自动拒绝（危险命令不会因超时自动允许）/);
+      assert.match(String(await page.locator('#countdownText').textContent()), /^\d+ 秒后超时，不执行（危险命令不会因超时自动允许）/);
       // Nobody answers: the time-out refuses it; then the write asks, counting down to approval.
       await waitFor('the write to be asked', async () => /写入文件/.test(String(await page.locator('#confirmOverlay[open] .confirm-box strong').textContent().catch(() => ''))), 20000);
       assert.match(String(await page.locator('#countdownText').textContent()), /^\d+ 秒后自动允许/);
       await page.locator('#confirmDeny').click();
       await turnDone();
       assert.equal(existsSync(path.join(project, 'build')), true, 'the dangerous command did not run');
-      assert.match((await toolResults())[0], /操作已被用户拒绝（HITL 检查点：危险命令 · rm -rf build）: execute_command/);
+      // Run out, not refused: told as a time-out, with what the checkpoint was.
+      assert.match((await toolResults())[0], /确认已超时，未执行（HITL 检查点：危险命令 · rm -rf build；用户没有作答，这不是用户的拒绝）: execute_command/);
       assert.deepEqual((await auditActions(2)).reverse(), ['confirm_denied:timeout:execute_command', 'confirm_denied:confirm_dialog:write_file']);
     } finally {
       await bridge('setHitlAutoApproveOnTimeout', false);

@@ -67,7 +67,7 @@ describe('a message typed while a turn runs', { skip: chromiumSkip() }, () => {
     const order = (shown: Array<[string, string]>) => shown.map(([side, text]) => `${side}:${said.findLastIndex((t) => text.includes(t))}`);
     await gw.setScenario({
       answers: [say('第一个回答：这是一个求平均值的库。', { hold: true }), say('好的。')],
-      routes: [{ includes: 'README 里写了什么？', answer: say('第二个回答：README 只有一个标题。', { hold: true }) }],
+      routes: [{ asked: 'README 里写了什么？', answer: say('第二个回答：README 只有一个标题。', { hold: true }) }],
       repeatLast: true,
     });
     await page.click('#newConversationBtn');
@@ -122,7 +122,7 @@ describe('a message typed while a turn runs', { skip: chromiumSkip() }, () => {
     await gw.resetRequests();
     await gw.setScenario({
       answers: [say('运行中的回答：stats.js 导出 average。', { hold: true }), say('好的。')],
-      routes: [{ includes: 'README.md 有多少行？', answer: say('另一个会话的回答：README.md 只有一行。', { hold: true }) }],
+      routes: [{ asked: 'README.md 有多少行？', answer: say('另一个会话的回答：README.md 只有一行。', { hold: true }) }],
       repeatLast: true,
     });
     await page.click('#newConversationBtn');

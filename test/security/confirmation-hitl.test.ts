@@ -118,19 +118,18 @@ describe('HITL gate assessments', () => {
 });
 
 describe('the executor and the gate', () => {
-  test('refused writes are not counted; no window refuses at once', async () => {
+  test('unanswered writes are not counted; no window settles at once as unanswered, never as a refusal of the user', async () => {
     const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-hitl-exec-'));
     connectPageSink(null);
     state.currentProjectPath = project;
     setPermissionMode('default');
     for (let i = 0; i < 3; i++) {
       const result = await toolText('write_file', { filePath: `f${i}.txt`, content: 'x' }, project);
-      assert.match(result, /操作已被用户拒绝/);
-      assert.ok(result.endsWith('write_file'), result);
+      assert.equal(result, '确认无法显示（没有可用的窗口），未执行（用户没有作答，这不是用户的拒绝）: write_file');
     }
     assert.equal(existsSync(path.join(project, 'f0.txt')), false);
     assert.equal(assessHitlGate('write_file', { filePath: 'g.txt' }).turnWriteCount, 0);
     const hitl = await toolText('execute_command', { command: 'git reset --hard' }, project);
-    assert.match(hitl, /^操作已被用户拒绝（HITL 检查点：危险命令 · git reset --hard）: execute_command$/);
+    assert.equal(hitl, '确认无法显示（没有可用的窗口），未执行（HITL 检查点：危险命令 · git reset --hard；用户没有作答，这不是用户的拒绝）: execute_command');
   });
 });

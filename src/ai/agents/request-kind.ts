@@ -3,7 +3,12 @@
 // task before it. Only a change request may be held to writing something: a message that mentions
 // a fix ("这个修复是什么意思", "看看 average 的实现"), forbids a change ("先列个计划，不要改任何文件")
 // or runs a skill that only reads is answered, and "no change needed" is a fair answer to it.
-// Beside it, the test for a goal about a remote host's services. Pure.
+// Beside the kind, what else the gates and the learning read of a request: whether the text said
+// what it asks in so many words (`sure`), whether it expects a failure, and whether it asks for an
+// exact change (a restore, a revert, a break on purpose, a one-line edit) that is to be made as
+// asked and not reworked, or the repair of garbled text. Beside it, the test for a goal about a
+// remote host's services. Pure.
+import { isEncodingFixTask } from '../tools/encoding-repair-flow';
 
 export type RequestKind = 'change' | 'question' | 'plan' | 'text' | 'report' | 'resume';
 
@@ -21,6 +26,8 @@ const TAIL_CHARS = 2000;
 const RESUME_RE = /^请恢复并继续完成上一次未完成的任务/;
 const RESUME_EXTRA_RE = /\n\n补充要求：([\s\S]*)$/;
 const RESUME_WORDS_RE = /^(?:继续|接着|延续)(?:做|执行|完成)?(?:吧|一下)?[\s，,。.!！~～…]*/;
+/** A bare "go on" states no task of its own: it resumes the task before it. */
+export const BARE_CONTINUE_RE = /^\/?(?:继续|接着|继续做|接着做|继续执行|继续吧|continue|go on|proceed|resume)[\s。.!！~～…]*$/i;
 const REPORTING_DIRECTIVE_RE = /^请使用 (?:verify|cascade_info|learn) 工具/;
 const REPORTING_SKILL_RE = /^【(?:Explore|Review|SecurityScan) 模式 — /;
 const WRITING_SKILL_RE = /^【(?:Simplify\/Refactor|Debug|Test|Document|Optimize|TDD|BuildFix) 模式 — /;
@@ -37,11 +44,11 @@ const CHANGE_WORDS_ZH = [
   '修复', '修改', '修正', '改成', '改为', '改一下', '改下', '改掉', '改造', '改进', '实现', '开发', '新增', '增加', '添加', '加上', '加个',
   '调整', '重构', '优化', '删除', '删掉', '移除', '重写', '创建', '新建', '补充', '补全', '替换', '更新', '撤销', '回滚', '还原',
   '升级', '部署', '打包', '迁移', '集成', '接入', '完善', '美化', '改', '换成', '换为', '换掉', '去掉', '去除', '删了',
-  '做完', '做好', '立即编码', '开始编码',
+  '做完', '做好', '立即编码', '开始编码', '恢复原样', '恢复原状', '恢复成', '恢复到', '恢复回', '改回', '复原', '改坏', '弄坏', '修一下', '修下', '修好', '修掉',
 ];
 const CHANGE_WORDS_EN = [
   'fix', 'implement', 'refactor', 'add', 'change', 'update', 'remove', 'delete', 'create', 'rewrite', 'optimize',
-  'optimise', 'rename', 'replace', 'deploy', 'migrate', 'build', 'make', 'modify', 'improve', 'upgrade', 'revert',
+  'optimise', 'rename', 'replace', 'deploy', 'migrate', 'build', 'make', 'modify', 'improve', 'upgrade', 'revert', 'restore', 'undo',
 ];
 const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /**
@@ -53,6 +60,7 @@ const CHANGE_RE = new RegExp(
     ...[...CHANGE_WORDS_ZH].sort((a, b) => b.length - a.length).map(escapeRe),
     '(?<![参更])加(?:一|个|几|两|上|入|到|点|些|条|段|行|项|只|张|块)',
     '需要(?:一|个|加|添|增|支持)',
+    '(?<![A-Za-z])break (?:it|them|the \\w+)(?![A-Za-z])',
     `(?<![A-Za-z0-9_])(?:${CHANGE_WORDS_EN.join('|')})(?![A-Za-z0-9_])`,
   ].join('|'),
   'gi',
@@ -153,14 +161,28 @@ function asksForChange(text: string): boolean {
   return false;
 }
 
+/** A text that asks something or looks at something, wherever it says so: a question in so many words. */
+const ASKS_RE = new RegExp(`[?？]|${INTERROGATIVE_RE.source}|${YES_NO_RE.source}|${LOOK_RE.source.replace(/^\^/, '')}`, 'i');
+
+interface PlainKind {
+  kind: RequestKind;
+  /** The text said it: a change word asked for, a plan, a text, a question or a change it rules out. */
+  sure: boolean;
+}
+
 /** The kind of a plain request: a change, else a plan, a text to compose for the reader or a question. */
-function plainKindOf(raw: string): RequestKind {
+function plainJudgementOf(raw: string): PlainKind {
   const text = clip(raw);
   const open = text.replace(NEGATED_CHANGE_RE, '，');
-  if (!ONLY_RE.test(open) && asksForChange(open)) return 'change';
-  if (PLAN_RE.test(open)) return 'plan';
-  if (COMPOSES_RE.test(open)) return 'text';
-  return 'question';
+  if (!ONLY_RE.test(open) && asksForChange(open)) return { kind: 'change', sure: true };
+  if (PLAN_RE.test(open)) return { kind: 'plan', sure: true };
+  if (COMPOSES_RE.test(open)) return { kind: 'text', sure: true };
+  const asks = ASKS_RE.test(text) || YES_NO_END_RE.test(text.trim()) || forbidsChange(text);
+  return { kind: 'question', sure: asks };
+}
+
+function plainKindOf(raw: string): RequestKind {
+  return plainJudgementOf(raw).kind;
 }
 
 /** A request that rules a change out: its own kind stands even inside a skill that writes. */
@@ -176,20 +198,25 @@ function writingSkillKind(task: string): RequestKind {
   return forbidsChange(task) ? plainKindOf(task) : 'change';
 }
 
-/** The request's kind, read from its text alone; a resumption's kind is the resumed task's (`resolveRequestKind`). */
-export function requestKindOf(text: unknown): RequestKind {
-  const t = String(text ?? '').trim();
-  if (!t) return 'question';
+function kindJudgementOf(t: string): PlainKind {
+  const sure = (kind: RequestKind): PlainKind => ({ kind, sure: true });
+  if (!t) return { kind: 'question', sure: false };
+  if (BARE_CONTINUE_RE.test(t)) return sure('resume');
   if (RESUME_RE.test(t)) {
     const extra = (RESUME_EXTRA_RE.exec(t)?.[1] ?? '').replace(RESUME_WORDS_RE, '').trim();
     const own = extra ? plainKindOf(extra) : 'resume';
-    return own === 'change' || (extra && forbidsChange(extra)) ? own : 'resume';
+    return sure(own === 'change' || (extra && forbidsChange(extra)) ? own : 'resume');
   }
-  if (REPORTING_DIRECTIVE_RE.test(t) || REPORTING_SKILL_RE.test(t)) return 'report';
+  if (REPORTING_DIRECTIVE_RE.test(t) || REPORTING_SKILL_RE.test(t)) return sure('report');
   const skill = SKILL_TASK_RE.exec(t);
-  if (skill && WRITING_SKILL_RE.test(t)) return writingSkillKind(skill[1]);
-  if (skill && EXTERNAL_SKILL_RE.test(t)) return skillTextWrites(skill[2] ?? '') ? writingSkillKind(skill[1]) : 'report';
-  return plainKindOf(t);
+  if (skill && WRITING_SKILL_RE.test(t)) return sure(writingSkillKind(skill[1]));
+  if (skill && EXTERNAL_SKILL_RE.test(t)) return sure(skillTextWrites(skill[2] ?? '') ? writingSkillKind(skill[1]) : 'report');
+  return plainJudgementOf(t);
+}
+
+/** The request's kind, read from its text alone; a resumption's kind is the resumed task's (`resolveRequestKind`). */
+export function requestKindOf(text: unknown): RequestKind {
+  return kindJudgementOf(String(text ?? '').trim()).kind;
 }
 
 /**
@@ -216,6 +243,78 @@ const EXPECTS_FAILURE_RE =
 
 export function expectsFailure(text: unknown): boolean {
   return EXPECTS_FAILURE_RE.test(clip(String(text ?? '')));
+}
+
+/** A change to make exactly as asked: put back as it was, undo a change, break on purpose, edit one line or one value. */
+export type ExactChange = 'restore' | 'revert' | 'break' | 'one_line';
+
+const RESTORE_RE = /恢复原样|恢复原状|恢复成?原来|恢复到原来|恢复回去|还原|复原|改回(?:去|来|原)?|(?<![A-Za-z])(?:restore|put (?:it|them|this) back|undo)(?![A-Za-z])/i;
+const REVERT_RE = /撤销|撤回|回滚|回退|(?<![A-Za-z])(?:revert|roll ?back)(?![A-Za-z])/i;
+const BREAK_RE = /改坏|弄坏|搞坏|写坏|(?<![A-Za-z])break (?:it|them|the \w+)(?![A-Za-z])/i;
+const ONE_LINE_RE = /只改(?:一|1)(?:行|处)|改(?:一|1)行|这一行|那一行|第\s*\d+\s*行|(?<![A-Za-z])(?:one|single)[- ]line(?![A-Za-z])/i;
+/** "把 X 改成 Y" with Y one literal value: a number or version, a quoted text, one word of code ("set it to 3" only with a number or quote). */
+const LITERAL = String.raw`\d[\w.+-]*|"[^"\n]{1,40}"|“[^”\n]{1,40}”|'[^'\n]{1,40}'|\x60[^\x60\n]{1,40}\x60`;
+const VALUE_EDIT_RES = [
+  new RegExp(String.raw`(?:改成|改为|换成|换为|设为|设成|设置为)\s*(?:${LITERAL}|[A-Za-z_][\w.-]{0,30})\s*[。.!！]?\s*$`),
+  new RegExp(String.raw`(?<![A-Za-z])(?:change|set|bump|update|rename)(?![A-Za-z])[^\n]{0,60}(?<![A-Za-z])to\s+(?:${LITERAL})\s*[.!]?\s*$`, 'i'),
+];
+/** A value edit stands for one line only in a short request of one sentence. */
+const VALUE_EDIT_MAX_CHARS = 80;
+
+function exactChangeOf(text: string, failureExpected: boolean): ExactChange | null {
+  if (failureExpected || BREAK_RE.test(text)) return 'break';
+  if (REVERT_RE.test(text)) return 'revert';
+  if (RESTORE_RE.test(text)) return 'restore';
+  if (ONE_LINE_RE.test(text)) return 'one_line';
+  const short = text.length <= VALUE_EDIT_MAX_CHARS && !/[\n。；;]./.test(text);
+  return short && VALUE_EDIT_RES.some((re) => re.test(text)) ? 'one_line' : null;
+}
+
+/** The one judgement of a request that every gate, prompt and learning step reads. */
+export interface RequestJudgement {
+  kind: RequestKind;
+  /** The text says what it asks; false where the kind is only the fallback of a text that names no ask. */
+  sure: boolean;
+  expectsFailure: boolean;
+  /** Set only for a change request. */
+  exactChange: ExactChange | null;
+  /** A request to repair garbled text (or one that only names the fault): a question about it is answered, never repaired. */
+  encodingFix: boolean;
+}
+
+function judgementOf(text: string, kind: RequestKind, sure: boolean): RequestJudgement {
+  const failure = expectsFailure(text);
+  const change = kind === 'change';
+  // A text that only names the fault ("后台页面乱码了") may be asking for the repair; one that asks about it is answered.
+  const encodingFix = (change || !sure) && isEncodingFixTask(clip(text));
+  return { kind, sure, expectsFailure: failure, exactChange: change ? exactChangeOf(clip(text), failure) : null, encodingFix };
+}
+
+/** The judgement of a request's text alone. */
+export function judgeRequest(text: unknown): RequestJudgement {
+  const t = String(text ?? '').trim();
+  const { kind, sure } = kindJudgementOf(t);
+  return judgementOf(t, kind, sure);
+}
+
+/** The judgement of a request in its project: a resumption is of the kind of the task it resumes (`resolveRequestKind`). */
+export function resolveRequestJudgement(text: unknown, sessionLog: () => readonly unknown[]): RequestJudgement {
+  const t = String(text ?? '').trim();
+  const own = kindJudgementOf(t);
+  return judgementOf(t, own.kind === 'resume' ? resolveRequestKind(t, sessionLog) : own.kind, own.sure);
+}
+
+// An order to edit now, skipping planning: "直接修改…", "立即 edit_file", "不要规划".
+const DIRECT_MUTATION_RES = [
+  /(?:执行|使用|直接|立即).{0,12}?(?:edit_file|write_file|修改|改代码|落地|修复)/i,
+  /基于之前读取/,
+  /已知.{0,12}?(?:精确代码|代码内容)/,
+  /不要规划|跳过规划/,
+];
+
+export function hasDirectMutationDirective(text: unknown): boolean {
+  const t = String(text ?? '').trim();
+  return t !== '' && DIRECT_MUTATION_RES.some((re) => re.test(t));
 }
 
 const REMOTE_OPS_WORDS = ['nginx', 'php-fpm', 'fastcgi', 'reload', '重载', '日志', 'error.log', '联调', '部署', '上线', '502', '504', 'no input file specified', 'bt', '宝塔', 'vhost'];

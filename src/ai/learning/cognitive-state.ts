@@ -198,8 +198,15 @@ export function isCapabilitiesFresh(record: unknown, ttlMs: number = CAPABILITY_
   return probedAt !== 0 && Date.now() - probedAt < ttlMs;
 }
 
-/** The tools the machine has and lacks, with the hints that follow from them; empty when nothing is known. */
-export function buildCapabilityPromptBlock(caps: unknown): string {
+/** Project types whose checks and scripts the PHP hints are about; an unknown project may be one. */
+const PHP_HINT_TYPES: ReadonlySet<string> = new Set(['php', 'unknown', '']);
+
+/**
+ * The tools the machine has and lacks, with the hints that follow from them; empty when nothing is
+ * known. The PHP hints go only to a project that may be one: a Python project is not told to check
+ * with php -l.
+ */
+export function buildCapabilityPromptBlock(caps: unknown, projectType = ''): string {
   if (!isRecord(caps)) return '';
   const have = CAPABILITY_TOOLS.filter((t) => caps[t] === true);
   const missing = CAPABILITY_TOOLS.filter((t) => caps[t] === false);
@@ -208,9 +215,10 @@ export function buildCapabilityPromptBlock(caps: unknown): string {
   if (missing.length) lines.push(`不可用（勿调用）: ${missing.join(', ')}`);
   if (!lines.length) return '';
   const hints: string[] = [];
-  if (caps.php) hints.push('PHP 验证用 php -l');
+  const php = PHP_HINT_TYPES.has(projectType.toLowerCase());
+  if (caps.php && php) hints.push('PHP 验证用 php -l');
   if (caps.curl) hints.push('接口探活用 curl');
-  if (caps.mysql === false) hints.push('mysql 不可用，建库/查库改用 PHP PDO 脚本');
+  if (caps.mysql === false && php) hints.push('mysql 不可用，建库/查库改用 PHP PDO 脚本');
   return `【环境能力画像】\n${lines.join('\n')}${hints.length ? `\n建议: ${hints.join('；')}` : ''}`;
 }
 

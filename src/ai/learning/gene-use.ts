@@ -221,11 +221,16 @@ function learnMultiFileEdit(finalText: string, records: ToolCallRecord[], projec
   emitBrainEvent('gene_extract_weight_applied', { projectKey, weightBoost: boost, fileCount: edits.length });
 }
 
+/** What the run's request asked: a change the user asked to break is no fix of an error. */
+interface GeneRequest {
+  expectsFailure?: boolean;
+}
+
 /**
  * The genes a finished run teaches, from its tool calls in run order. The loop end and the chat-turn
  * handler both call this for one run; with the run's key only the first call learns.
  */
-export function autoExtractGenes(finalText: unknown, toolResults: unknown, projectKey: string, runKey?: string): void {
+export function autoExtractGenes(finalText: unknown, toolResults: unknown, projectKey: string, runKey?: string, request: GeneRequest = {}): void {
   if (!firstCount('genes', runKey)) return;
   const key = bucketKey(projectKey);
   const boost = getGeneExtractionWeight(key);
@@ -233,7 +238,7 @@ export function autoExtractGenes(finalText: unknown, toolResults: unknown, proje
   const learn: Learn = (pattern, solution, category, sourceFile) => {
     learnGene(pattern, solution, category, sourceFile, key);
   };
-  learnVerifiedFixes(records, learn);
+  if (!request.expectsFailure) learnVerifiedFixes(records, learn);
   learnConfigFiles(records, learn);
   learnCommandGotchas(records, learn);
   learnMultiFileEdit(textOf(finalText), records, key, boost, learn);

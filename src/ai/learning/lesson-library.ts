@@ -452,9 +452,16 @@ export async function search(query: LessonQuery = {}): Promise<ScoredLesson[]> {
     scored.push({ i, s: index.base[i] });
     rest++;
   }
-  // Equal scores keep the file order.
+  // Equal scores keep the file order; a lesson learnt again in another run is one lesson, at its best score.
+  const seen = new Set<string>();
   return scored
     .sort((a, b) => b.s - a.s || a.i - b.i)
+    .filter(({ i }) => {
+      const key = `${lessons[i].kind}\u0000${lessons[i].summary}`;
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    })
     .slice(0, limit)
     .map(({ i, s }) => ({ ...lessons[i], _score: s }));
 }

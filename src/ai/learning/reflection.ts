@@ -3,7 +3,7 @@
 // library keeps it. Texts taken from the run are masked before they enter a record.
 import { createHash, randomBytes } from 'node:crypto';
 import { maskSecretText } from '../../shared/secret-text';
-import { isFailedCall, isUserRefusal, outcomeOf } from '../../shared/tool-outcome';
+import { isFailedCall, isUserRefusal, outcomeOf, ranCall } from '../../shared/tool-outcome';
 import { TOOL, isFileWriteTool } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
@@ -114,8 +114,10 @@ export function reflectFast(input: ReflectionInput = {}): Reflection[] {
   if (turnsUsed > 0 && maxTurns > 0 && turnsUsed >= TURN_LIMIT_SHARE * maxTurns) {
     add({ type: 'gap', severity: SEVERITY.MEDIUM, confidence: 0.7, kind: 'turn-limit-near', payload: { turnsUsed, maxTurns }, summary: `本次用了 ${turnsUsed}/${maxTurns} turns，接近上限（建议拆分任务或减少试错）` }, ['turn-limit-near']);
   }
+  // A call that never ran (refused, unanswered, blocked) is no step of a path that worked: a run with one teaches no sequence.
   const seq = tools.slice(0, QUICK_TOOLS).map((r) => textOf(r.name)).filter(Boolean);
-  if (!input.hasErrors && turnsUsed > 0 && turnsUsed <= Math.max(QUICK_TURNS, QUICK_SHARE * maxTurns) && seq.length) {
+  const allRan = tools.every((r) => ranCall(r));
+  if (!input.hasErrors && allRan && turnsUsed > 0 && turnsUsed <= Math.max(QUICK_TURNS, QUICK_SHARE * maxTurns) && seq.length) {
     add({ type: 'pattern', severity: SEVERITY.LOW, confidence: 0.75, kind: 'success-pattern', payload: { toolSeq: seq, turnsUsed }, summary: `${turnsUsed} 轮内顺利完成，有效工具序列：[${seq.join(' → ')}]` }, ['success-pattern', seq.join('-')]);
   }
   if (tools.some((r) => isUserRefusal(r) || outcomeOf(r).aborted === true)) {

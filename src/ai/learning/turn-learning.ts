@@ -82,11 +82,16 @@ function collectEvidence(records: readonly ToolCallRecord[]): MemoryEvidence {
  * judgement), the evolution suggestions and the genes. A run the loop end has counted already (its
  * `outcomeKey`) adds no second outcome, suggestion or gene. Answers whether the turn had errors.
  */
-export function recordTurnOutcome(projectKey: string, finalText: string, records: readonly ToolCallRecord[], { success, outcomeKey }: { success: boolean; outcomeKey?: string }): boolean {
+export function recordTurnOutcome(
+  projectKey: string,
+  finalText: string,
+  records: readonly ToolCallRecord[],
+  { success, outcomeKey, expectsFailure = false }: { success: boolean; outcomeKey?: string; expectsFailure?: boolean },
+): boolean {
   const hasErrors = hasErrorResults(records);
   bestEffort('TurnLearning:task-outcome', () => recordTaskOutcome(projectKey, success, finalText.slice(0, 200), 'default', outcomeKey));
   bestEffort('TurnLearning:evolution', () => applyEvolutionSuggestions(finalText, projectKey, outcomeKey));
-  bestEffort('TurnLearning:genes', () => autoExtractGenes(finalText, records, projectKey, outcomeKey));
+  bestEffort('TurnLearning:genes', () => autoExtractGenes(finalText, records, projectKey, outcomeKey, { expectsFailure }));
   return hasErrors;
 }
 

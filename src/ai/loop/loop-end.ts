@@ -6,7 +6,7 @@ import { isEncodingTaskComplete } from '../tools/encoding-repair-flow';
 import { emitAcceptanceStatus, isChangeRequestRun, trackAcceptanceStagnation } from './run-policy/acceptance';
 import { getAdaptiveContinueBudget } from './run-policy/stop-policy/continue-budget';
 import { unfinishedWork, type LoopEndFacts } from './run-policy/stop-policy/loop-end-rules';
-import { hasUserRefusal } from './run-predicates';
+import { hasConfirmationRefusal } from './run-predicates';
 import type { LoopEndMeasures, RunState } from './run-types';
 import { isProductiveTool, READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
@@ -104,7 +104,7 @@ export function decideLoopEnd(rs: RunState): LoopEndFacts {
     turnLeft: false,
     shouldContinue: work.unfinished,
     unfinishedCode: work.code,
-    refused: hasUserRefusal(all),
+    refused: hasConfirmationRefusal(all),
     continueCount: rs._continueCount,
   };
 }

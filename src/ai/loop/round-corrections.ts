@@ -10,11 +10,10 @@ import { resolvePath } from '../tools/path-policy';
 import {
   buildAutoEncodingRepairUserNote,
   extractFilePathsFromUserText,
-  isEncodingFixTask,
   isEncodingTaskComplete,
   runAutoEncodingRepairPipeline,
 } from '../tools/encoding-repair-flow';
-import { isChangeRequestRun } from './run-policy/acceptance';
+import { isChangeRequestRun, isEncodingFixRun } from './run-policy/acceptance';
 import { ensureWriteTarget } from './run-policy/write-target';
 import { markSeenReads } from './run-policy/read-gates';
 import { noteRoundReads } from './run-policy/pressure-gate';
@@ -175,7 +174,7 @@ export async function encodingFixGate(rs: RunState, turn: number, round: ToolRou
   const userText = rs.latestUserText || rs.allUserText;
   const all = rs.allToolResults;
   const applies =
-    isEncodingFixTask(userText) &&
+    isEncodingFixRun(rs) &&
     !rs.planOnlyMode &&
     !isEncodingTaskComplete(all, userText) &&
     !all.some((r) => isSubstantiveFileMutationResult(r)) &&
@@ -207,7 +206,7 @@ export async function encodingFixGate(rs: RunState, turn: number, round: ToolRou
 /** The encoding repair at the opening of a task that names garbled files: repaired and verified before the first model call. */
 export async function runOpeningEncodingRepair(rs: RunState): Promise<void> {
   const userText = rs.latestUserText || rs.allUserText;
-  if (rs._continueCount > 0 || rs.planOnlyMode || !isEncodingFixTask(userText)) return;
+  if (rs._continueCount > 0 || rs.planOnlyMode || !isEncodingFixRun(rs)) return;
   const targets = extractFilePathsFromUserText(userText);
   if (!targets.length) return;
   await bestEffort('auto-encoding-repair-start', async () => {

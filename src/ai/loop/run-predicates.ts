@@ -3,7 +3,7 @@
 import { state } from '../../core/state';
 import { invalidateRead } from '../model/read-dedup';
 import { normalizeAssistantContentForApi } from '../model/chat-messages';
-import { isUserRefusal, type ToolCallRecordLike } from '../../shared/tool-outcome';
+import { isConfirmationRefusal, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { programOf } from '../tools/command-tools/command-facts';
 
 import type { RunState } from './run-types';
@@ -71,11 +71,12 @@ export function routeExecutionMode(schedulerCtx: { readHeavy?: boolean; noProgre
 // Run-scoped tests, each read from the run state at the moment it is asked.
 
 /**
- * The user refused a call of the run at its confirmation (or let it time out). That is their
- * answer: no gate, directive or continuation may push the model to do it again or around it.
+ * The user refused a call of the run at its confirmation, or its confirmation ran out. A refusal
+ * is their answer and a time-out is none, but neither may be pushed: no gate, directive or
+ * continuation asks the model to do it again or around it.
  */
-export function hasUserRefusal(records: readonly ToolCallRecordLike[]): boolean {
-  return records.some((r) => isUserRefusal(r));
+export function hasConfirmationRefusal(records: readonly ToolCallRecordLike[]): boolean {
+  return records.some((r) => isConfirmationRefusal(r));
 }
 
 /** The kill flag stops only the run of the current generation; an abort, the run whose context carries that signal. */

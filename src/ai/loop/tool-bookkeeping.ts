@@ -13,7 +13,7 @@ import {
   isFailedCall,
   isPlanModeRefusal,
   isSubstantiveFileMutationResult,
-  isUserRefusal,
+  isConfirmationRefusal,
   normalizeFilePathKey,
   outcomeOf,
   ranCall,
@@ -246,8 +246,8 @@ export function recordToolBookkeeping(rs: RunState, round: ToolRound, exec: Tool
   const input = (toolBlock.input && typeof toolBlock.input === 'object' ? toolBlock.input : {}) as Rec;
   const result = String(toolResult ?? '');
   const call: ToolCallRecordLike = { name, input, result, outcome: exec.toolOutcome };
-  // The user refused the call at its confirmation: it never ran, so it wrote, failed and proved nothing.
-  if (isUserRefusal(call)) return;
+  // The user refused the call at its confirmation, or nobody answered it: it never ran, so it wrote, failed and proved nothing.
+  if (isConfirmationRefusal(call)) return;
   if (name === TOOL.execute_command && result) commandOutcome(rs, round, exec, input, result, call);
   focusAndHistory(rs, round, exec, name, input, call);
   if (isFileWriteTool(name) && result) writeOutcome(rs, round, exec, name, input, call);

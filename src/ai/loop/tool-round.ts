@@ -5,7 +5,7 @@
 import { dedupeConsecutiveToolResultBlocks, type ToolResultBlock } from '../model/chat-messages';
 import { normalizeToolSignature } from './run-policy/tool-signature';
 import { isReadOnlyTool } from '../../shared/tool-kinds';
-import { hasUserRefusal, isStopRequested } from './run-predicates';
+import { hasConfirmationRefusal, isStopRequested } from './run-predicates';
 import { stopAndReturn } from './run-policy/run-exits';
 import { askUserStop } from './run-policy/stop-policy/call-rules';
 import { executeOneToolBlock } from './tool-call';
@@ -81,7 +81,7 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   if (rescanCorrection(rs, turn, result, round, burst)) return { kind: 'next' };
   appendRoundMessages(rs, result, round);
   // A round the user refused part of gets no recovery that writes or repairs in its place.
-  const refused = hasUserRefusal(round.turnToolResults);
+  const refused = hasConfirmationRefusal(round.turnToolResults);
   if (!refused && (await writeOnlyFallback(rs, turn, round))) return { kind: 'next' };
   if (!refused && (await encodingFixGate(rs, turn, round))) return { kind: 'next' };
   const last = round.turnToolResults[round.turnToolResults.length - 1];

@@ -19,13 +19,14 @@ import { getMemoryContextPack, type MemoryQuality } from '../learning/memory-tre
 import { createCompactionSummarizer } from '../model/context-compaction';
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../model/model-router';
 import { resetReadDedup } from '../model/read-dedup';
-import { resolveSessionUserGoal, userTextsOf } from './run-policy/session-goal';
+import { resolveSessionUserGoal, userTextsOf } from '../agents/session-goal';
 import { deriveIntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import { buildProfilePromptBlock, getActiveProfileId, resolveSessionProfile } from '../progress-control/strategy-profiles';
 import { probeCapabilities, seedCapabilities } from '../prompt/env-capabilities';
 import { buildCapabilityPromptBlock, getProjectCapabilities, isCapabilitiesFresh, saveProjectCapabilities } from '../learning/cognitive-state';
 import { isStopRequested } from './run-predicates';
 import { runOpeningEncodingRepair } from './round-corrections';
+import { requestOfRun } from './run-policy/acceptance';
 import { activeSignal, restoreHardGateState } from './run-state';
 import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
 import type { RunState } from './run-types';
@@ -55,12 +56,13 @@ const TODO_HINT =
 function capabilityMessage(rs: RunState): Promise<string> {
   return bestEffort('capability-probe', async () => {
     const key = rs.activeProjectKey;
+    const projectType = rs.taskStack?.projectType ?? '';
     const stored = getProjectCapabilities(key);
     if (stored && isCapabilitiesFresh(stored)) {
       seedCapabilities(stored);
-      return buildCapabilityPromptBlock(stored);
+      return buildCapabilityPromptBlock(stored, projectType);
     }
-    return buildCapabilityPromptBlock(saveProjectCapabilities(key, { ...(await probeCapabilities(rs.ctx.workspace.remote)) }));
+    return buildCapabilityPromptBlock(saveProjectCapabilities(key, { ...(await probeCapabilities(rs.ctx.workspace.remote)) }), projectType);
   }, '');
 }
 
@@ -154,6 +156,14 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   if (rs.remoteOpsTask) enableRemoteOps(rs);
   o.activeProjectKey = rs.ctx.workspace.key;
 
+  // Without a project the stack is unknown: the process's working directory is no project. Read
+  // before the context messages, whose hints are the stack's own.
+  try {
+    o.taskStack = detectStack(rs.ctx.workspace.root);
+  } catch {
+    o.taskStack = { projectType: 'unknown', frameworks: [] };
+  }
+
   if (firstCall) {
     resolveSessionProfile(rs.activeProjectKey, { userText, mccState: rs.mccState });
     const profileText = buildProfilePromptBlock(getActiveProfileId(rs.mccState));
@@ -163,13 +173,6 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     addTodoBlock(rs);
   }
 
-  // Without a project the stack is unknown: the process's working directory is no project.
-  const root = rs.ctx.workspace.root;
-  try {
-    o.taskStack = detectStack(root);
-  } catch {
-    o.taskStack = { projectType: 'unknown', frameworks: [] };
-  }
   const doctrineRoot = rs.ctx.workspace.root;
   // The doctrine lives on the local disk; a remote workspace path is not a local directory.
   if (doctrineRoot && !rs.ctx.workspace.remote) {
@@ -177,7 +180,8 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
       projectPath: doctrineRoot,
       projectType: rs.taskStack.projectType,
       frameworks: rs.taskStack.frameworks ?? [],
-      userInstruction: userText,
+      // The task's own request: a continuation's latest text is the loop's directive.
+      userInstruction: rs.sessionUserGoal || userText,
       projectKey: rs.activeProjectKey,
     });
   }
@@ -232,6 +236,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   else if (ruleVerdict === 'uncertain') finalSig.source = 'rule-uncertain';
   rs._perf.mark('意图信号/策略构建(本地)');
 
+  let cloudVerdict = false;
   if (rs.intentPolicy === 'force') {
     const answer = await askCloudRouteBounded(rs, rs.taskIntentSignal, { projectContext, sessionLogs });
     rs._perf.mark('\u2601\uFE0F 云端意图路由(force-强制阻塞)');
@@ -244,6 +249,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     o.cloudRoute = value.route as CloudRoute;
     const intent = isRecord(value.intent) ? value.intent : {};
     if (INTENT_TYPES.has(String(intent.intent))) {
+      cloudVerdict = true;
       finalSig.intentType = intent.intent;
       finalSig.resumeMode = intent.intent === 'resume';
       finalSig.modelConfidence = Number.isFinite(Number(intent.confidence)) && intent.confidence !== undefined ? Number(intent.confidence) : 0.5;
@@ -263,18 +269,28 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     rs._perf.mark('本地优先意图(非阻塞)');
   }
 
+  // Where the rules cannot tell and the cloud gave no verdict (the auto policy never waits for one),
+  // the request judgement decides: a request that says what it asks is a task of its own, or the
+  // resumption it names; only a request that says nothing of what it asks stays uncertain.
+  const request = requestOfRun(rs);
+  if (finalSig.intentType === 'uncertain' && !cloudVerdict && rs.intentPolicy !== 'off' && request.sure) {
+    finalSig.intentType = request.kind === 'resume' ? 'resume' : 'new';
+    finalSig.resumeMode = request.kind === 'resume';
+    finalSig.source = 'local-request';
+  }
   o.associatedNewTask = isAssociatedNewTask(finalSig, rs.intentAssociationProfile);
   // A continuation's latest user text is the loop's own directive ("…验收…" reads as deploy): its goal is the task's.
   const goalText = firstCall ? userText : rs.sessionUserGoal || userText;
-  const executionPolicy = deriveIntentExecutionPolicy({ userText: goalText, intentSignal: finalSig, planOnlyMode: rs.planOnlyMode });
+  const executionPolicy = deriveIntentExecutionPolicy({ userText: goalText, intentSignal: finalSig, planOnlyMode: rs.planOnlyMode, request });
   o.intentExecutionPolicy = executionPolicy;
   o.executionGoal = executionPolicy.goal;
 
-  const clarify = firstCall && rs.intentPolicy === 'auto' && ruleVerdict === 'uncertain';
+  // Only a request that says nothing of what it asks is told to declare it; it may be a question, so it is never told to act.
+  const clarify = firstCall && rs.intentPolicy === 'auto' && finalSig.intentType === 'uncertain';
   if (clarify) {
     o.intentClarifyDirective =
-      '【意图澄清】当前任务意图存在不确定性。请先用一行声明你的执行类型（实现改动 / 文档整理 / 排查修复），' +
-      '然后立即执行对应动作（禁止继续泛读）。用户目标：' +
+      '【意图澄清】当前任务意图存在不确定性。请先用一行声明你的执行类型（回答问题 / 实现改动 / 文档整理 / 排查修复），' +
+      '然后按该类型作答：只是提问就直接回答，不要修改文件。用户目标：' +
       (userText.slice(0, CLARIFY_GOAL_CHARS) || '（见用户最新消息）');
   }
   const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);

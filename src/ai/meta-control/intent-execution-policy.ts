@@ -1,6 +1,14 @@
 // The run's execution goal, one word of a fixed vocabulary read from the user's request, and the
 // two editing preferences it implies: small patches rather than whole-file writes, and whether a
-// whole-file rewrite is acceptable. Pure; reads the request text, the intent type and plan mode.
+// whole-file rewrite is acceptable. Pure; reads the request text, the intent type, plan mode and
+// the one judgement of what the request asks: a plan or a text for the reader is documentation
+// work, and an exact change (restore, revert, break on purpose, one-line edit) is a patch.
+
+/** What the one judgement of the request says (`judgeRequest`, handed in by the turn opening). */
+interface RequestView {
+  kind: string;
+  exactChange: string | null;
+}
 
 export type ExecutionGoal = 'implement' | 'document' | 'deploy' | 'diagnose' | 'optimize' | 'rewrite';
 
@@ -75,13 +83,16 @@ export function deriveIntentExecutionPolicy({
   userText = '',
   intentSignal = {},
   planOnlyMode = false,
-}: { userText?: unknown; intentSignal?: unknown; planOnlyMode?: boolean } = {}): IntentExecutionPolicy {
-  const goal = inferExecutionGoal(userText);
+  request = null,
+}: { userText?: unknown; intentSignal?: unknown; planOnlyMode?: boolean; request?: RequestView | null } = {}): IntentExecutionPolicy {
+  const answersInWriting = request?.kind === 'plan' || request?.kind === 'text';
+  const goal = answersInWriting ? DOCUMENT_GOAL : inferExecutionGoal(userText);
   const rewrite = isExplicitRewriteIntent(userText);
   const signal = intentSignal && typeof intentSignal === 'object' ? (intentSignal as { intentType?: unknown }) : {};
   const intentType = signal.intentType === undefined || signal.intentType === null || signal.intentType === '' ? 'uncertain' : String(signal.intentType);
   const policy = (preferPatchEdits: boolean, allowFullRewrite: boolean): IntentExecutionPolicy => ({ goal, preferPatchEdits, allowFullRewrite });
   if (planOnlyMode) return policy(false, false);
+  if (request?.exactChange) return policy(true, false);
   if (goal === DOCUMENT_GOAL) return policy(false, true);
   if (CAREFUL_GOALS.has(goal)) return policy(true, rewrite);
   if (goal === 'rewrite') return policy(false, true);

@@ -1,8 +1,7 @@
 // Profile adaptation by execution score: on an implementation task that wastes calls without
 // writing, scores very low, or reads and searches much and writes little, the run leaves its
 // strategy profile for write-first, at most once per two global turns, with a directive for the model.
-import { isChangeRequest } from '../agents/request-kind';
-import { isEncodingFixTask } from '../tools/encoding-repair-flow';
+import { isChangeRequest, judgeRequest } from '../agents/request-kind';
 import { buildProfilePromptBlock, getActiveProfileId, setActiveProfile } from './strategy-profiles';
 import type { MccStateView } from '../meta-control/meta-controller';
 import type { ExecutionEfficiency } from '../meta-control/mcc-execution-score';
@@ -67,7 +66,7 @@ export function maybeAdaptProfileByExecutionScore(
   if (planOnlyMode) return none;
   if (calls < MIN_TOOL_CALLS) return none;
   if (!(changeRequest ?? isChangeRequest(userGoal))) return none;
-  if (isEncodingFixTask(userGoal)) return none;
+  if (judgeRequest(userGoal).encodingFix) return none;
   const reads = (Array.isArray(allToolResults) ? allToolResults : []).filter((r) => r && READ_ONLY_TOOLS.has(String(r.name ?? ''))).length;
   const readHeavy = calls >= READ_HEAVY_CALLS && reads >= READ_HEAVY_READS && reads > READ_HEAVY_SHARE * calls && writes <= READ_HEAVY_MAX_WRITES;
   if (score >= SCORE_THRESHOLD && !readHeavy) return none;

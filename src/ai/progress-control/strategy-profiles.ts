@@ -3,6 +3,7 @@
 // stall and appends its block to the directive. The profile fields live on the MCC state.
 import { STUCK_TYPES, type MccContext, type MccDecision, type MccStateView } from '../meta-control/meta-controller';
 import { isEncodingFixTask } from '../tools/encoding-repair-flow';
+import { judgeRequest } from '../agents/request-kind';
 import { getGlobalMccPreferences, getStrategyLabOverview } from './short-chain-compat';
 import { mccStateWrites } from '../meta-control/mcc-state-writer';
 
@@ -120,7 +121,7 @@ export function selectProfileForStuck(stuckType: unknown, state: MccStateView, {
 }
 
 function inferProfileFromTask(userText: string): ProfileId {
-  if (isEncodingFixTask(userText)) return 'repair-first';
+  if (judgeRequest(userText).encodingFix) return 'repair-first';
   if (WRITE_FIRST_TASK_RE.test(userText)) return 'write-first';
   if (EDIT_FIRST_TASK_RE.test(userText)) return 'edit-first';
   return 'baseline';

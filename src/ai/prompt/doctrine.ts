@@ -172,6 +172,24 @@ function entryLine(entry: unknown): string {
   return `- [${kind}] ${String(e.summary ?? '')}`;
 }
 
+/** A user's refusal answers one call: it is no standing rule of the project. */
+const NO_RULE_KINDS: ReadonlySet<string> = new Set(['user-rejected']);
+
+/** Each lesson once, in the order given; a refusal is none. */
+function distinctEntries(entries: unknown, limit: number): unknown[] {
+  const seen = new Set<string>();
+  const out: unknown[] = [];
+  for (const entry of list(entries)) {
+    const kind = String((entry as LessonEntry | null)?.kind ?? '');
+    const line = entryLine(entry);
+    if (NO_RULE_KINDS.has(kind) || seen.has(line)) continue;
+    seen.add(line);
+    out.push(entry);
+    if (out.length === limit) break;
+  }
+  return out;
+}
+
 function buildAutoSection(args: { projectType?: unknown; frameworks?: unknown; features: ProjectFeatures; topLessons?: unknown; topPatterns?: unknown; taskScore?: TaskScore | null }): string {
   const f = args.features;
   const lines = [
@@ -187,9 +205,9 @@ function buildAutoSection(args: { projectType?: unknown; frameworks?: unknown; f
   if (f.hasPrecommit) lines.push('4. 提交前确保所有 pre-commit 检查通过。');
   if (!f.hasTests) lines.push('5. 本项目还没有测试；重要逻辑改动时补一个最小测试用例。');
   lines.push('');
-  const lessons = list(args.topLessons).slice(0, LESSON_LIMIT);
+  const lessons = distinctEntries(args.topLessons, LESSON_LIMIT);
   if (lessons.length) lines.push('## 3. 本项目踩过的坑（必须规避）', ...lessons.map(entryLine), '');
-  const patterns = list(args.topPatterns).slice(0, PATTERN_LIMIT);
+  const patterns = distinctEntries(args.topPatterns, PATTERN_LIMIT);
   if (patterns.length) lines.push('## 4. 本项目已验证的高效模式', ...patterns.map(entryLine), '');
   const score = args.taskScore;
   if (score && typeof score === 'object') {
@@ -243,9 +261,19 @@ function normalizeUserInstruction(text: unknown): string {
     .slice(0, INSTRUCTION_MAX_CHARS);
 }
 
+const GOAL_HEADING = '## 当前任务目标（大白话）';
+/** The goal section of a sub-doctrine file: its heading and its lines up to the next empty line. */
+const GOAL_SECTION_RE = /^## 当前任务目标（大白话）\n(?:[^\n]+\n)*\n?/m;
+
+/** The goal the model is told: the turn's own request, as the user wrote it, in one line. */
+export function buildTaskGoalSection(instruction: unknown): string {
+  const goal = normalizeUserInstruction(instruction);
+  return `${GOAL_HEADING}\n${goal ? `- ${goal}` : '- （暂无明确指令，等待用户补充）'}`;
+}
+
 function buildSubDoctrine(args: GenerateSubDoctrineArgs, writtenAt: string): string {
   // The user's words lie in a project file: credentials in them are masked, as in the learning stores.
-  const instruction = normalizeUserInstruction(maskSecretText(args.userInstruction));
+  const instruction = maskSecretText(args.userInstruction);
   const reason = String(args.reason ?? '') || '任务指令更新';
   return [
     '# 子 DOCTRINE（任务级流程心法）',
@@ -254,8 +282,7 @@ function buildSubDoctrine(args: GenerateSubDoctrineArgs, writtenAt: string): str
     `- 更新时间：${writtenAt}`,
     `- 适用栈：${identity(args.projectType, args.frameworks)}`,
     '',
-    '## 当前任务目标（大白话）',
-    instruction ? `- ${instruction}` : '- （暂无明确指令，等待用户补充）',
+    buildTaskGoalSection(instruction),
     '',
     '## 本轮执行流程（必须遵守）',
     '1. 先写简短计划：目标、范围、风险、验收标准。',
@@ -357,7 +384,10 @@ export async function buildDoctrineInjectionBlock(projectPath: string | null | u
   const auto = extractSection(text, 'auto');
   const cloud = extractSection(text, 'cloud');
   const user = extractSection(text, 'user');
-  const subText = (sub ?? '').trim().slice(0, SUB_DOCTRINE_MAX_CHARS);
+  // One file per project, rewritten by whichever turn opened last: its goal may be another
+  // conversation's request, so the block carries the process rules only and the message builder
+  // adds the goal of the turn it builds for (`buildTaskGoalSection`).
+  const subText = (sub ?? '').replace(GOAL_SECTION_RE, '').trim().slice(0, SUB_DOCTRINE_MAX_CHARS);
   const parts: string[] = [];
   if (auto) parts.push(`【📜 本项目 AI 心法（auto 生成）】\n${auto}`);
   if (cloud) parts.push(`【🌐 行业最佳实践（云端下发）】\n${cloud}`);

@@ -30,7 +30,7 @@ import { buildTaskIntentSignal } from './intent-signal';
 import { detectStack } from './stack-detector';
 import { buildQuickProjectMap } from './project-map';
 import { formatProjectKnowledge, loadProjectKnowledge } from './project-knowledge';
-import { DOCTRINE_DIR, DOCTRINE_FILE, buildDoctrineInjectionBlock } from './doctrine';
+import { DOCTRINE_DIR, DOCTRINE_FILE, buildDoctrineInjectionBlock, buildTaskGoalSection } from './doctrine';
 import { labelProjectData } from '../../shared/project-data';
 import { buildDesignGatePrompt, buildDesignTaskPrompt } from './architecture-thinking';
 import { buildUIDesignGatePrompt, buildUIDesignTaskPrompt } from './design-thinking';
@@ -199,8 +199,10 @@ function addDesignDirectives(layers: PromptLayers, userText: string): void {
   });
 }
 
-function addDoctrineBlock(layers: PromptLayers, workspace: string, projectKey: string): void {
+/** The doctrine's rules, kept per project, and the goal of this turn's own request beside them. */
+function addDoctrineBlock(layers: PromptLayers, workspace: string, projectKey: string, userText: string): void {
   if (!existsSync(path.join(workspace, DOCTRINE_DIR, DOCTRINE_FILE))) return;
+  layers.dynamic.push(buildTaskGoalSection(userText));
   const text = freshProjectBlockText(slots._lastDoctrineBlock, projectKey, DOCTRINE_BLOCK_MAX_AGE_MS);
   if (text) {
     layers.semiStatic.push(labelProjectData(`${DOCTRINE_DIR}/${DOCTRINE_FILE}`, text));
@@ -296,7 +298,7 @@ export function buildMessages(request: BuildRequest, where: RunPlace, remoteMode
       addCoreDoctrine(layers, stack.projectType);
     });
     if (workspace) {
-      bestEffort('project-doctrine', () => addDoctrineBlock(layers, workspace, projectKey));
+      bestEffort('project-doctrine', () => addDoctrineBlock(layers, workspace, projectKey, userText));
     }
     const reflex = freshProjectBlockText(slots._lastReflexBlock, projectKey, PREFETCH_BLOCK_MAX_AGE_MS);
     if (reflex) layers.dynamic.push(reflex);

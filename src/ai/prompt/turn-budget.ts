@@ -3,6 +3,7 @@
 import { getProjectContext } from '../../storage/project-memory';
 import type { RunWorkspace } from '../../shared/run-place';
 import { getSkillInfo, normalizeSkillName } from '../agents/skills';
+import { hasDirectMutationDirective } from '../agents/request-kind';
 import { clamp } from '../../shared/values';
 
 type MessageComplexity = 'low' | 'medium' | 'high';
@@ -77,24 +78,11 @@ const PROJECT_ACTION_WORDS = ['修复', '开发', '实现', '改', '修改', '�
 // A file name or path: a run without blanks at the start of the text or after a slash, a dot, then a letter or digit.
 const FILE_NAME_RE = /(?:^|[\\/])[^\s]+\.[\p{L}\p{N}]/u;
 
-// Direct edit orders as the run policy judges them (an order to edit now, skipping planning).
-const DIRECT_MUTATION_RES = [
-  /(?:执行|使用|直接|立即)[^\n]{0,12}?(?:edit_file|write_file|修改|改代码|落地|修复)/i,
-  /基于之前读取/,
-  /已知[^\n]{0,12}?(?:精确代码|代码内容)/,
-  /不要规划|跳过规划/,
-];
-
-function isDirectMutationOrder(text: string): boolean {
-  const t = text.trim();
-  return t !== '' && DIRECT_MUTATION_RES.some((re) => re.test(t));
-}
-
 export function isSelfIntrospectionRequest(text: unknown): boolean {
   const t = String(text ?? '').trim().toLowerCase();
   if (!t) return false;
   const has = (words: string[]) => words.some((w) => t.includes(w));
-  if (has(PROJECT_ACTION_WORDS) || isDirectMutationOrder(t) || FILE_NAME_RE.test(t)) return false;
+  if (has(PROJECT_ACTION_WORDS) || hasDirectMutationDirective(t) || FILE_NAME_RE.test(t)) return false;
   const identity = has(IDENTITY_WORDS);
   const internals = has(INTERNAL_WORDS);
   return (identity && internals) || (internals && has(EXTRACTION_WORDS));

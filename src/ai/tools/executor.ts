@@ -6,7 +6,7 @@ import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { checkPermission, needsConfirmation, shouldBlockToolInPlanMode } from '../../security/permissions';
 import { assessHitlGate, noteHitlWriteInTurn, type HitlAssessment } from '../../security/hitl';
-import { requestConfirmation } from '../../security/confirmation';
+import { askConfirmation } from '../../security/confirmation';
 import { runToolHooks, type ToolHookContext } from '../../security/tool-guards';
 import { getHookEngine } from '../../security/hook-engine';
 import { getRegisteredTool, type LocalReach } from './tool-registry';
@@ -132,9 +132,20 @@ async function confirmationPreview(toolName: string, input: ToolInput, frame: To
   }
 }
 
+const NO_ANSWER_NOTE = '用户没有作答，这不是用户的拒绝';
+
+function hitlDetail(hitl: HitlAssessment): string {
+  return hitl.summary || hitl.reasons.join(', ');
+}
+
 function hitlRefusalText(toolName: string, hitl: HitlAssessment): string {
-  const detail = hitl.summary || hitl.reasons.join(', ');
-  return `操作已被用户拒绝（HITL 检查点：${detail}）: ${toolName}`;
+  return `操作已被用户拒绝（HITL 检查点：${hitlDetail(hitl)}）: ${toolName}`;
+}
+
+/** A confirmation nobody answered: it ran out, or no window could show it. */
+function unansweredText(toolName: string, hitl: HitlAssessment, shown: boolean): string {
+  const note = hitl.required ? `HITL 检查点：${hitlDetail(hitl)}；${NO_ANSWER_NOTE}` : NO_ANSWER_NOTE;
+  return `${shown ? '确认已超时' : '确认无法显示（没有可用的窗口）'}，未执行（${note}）: ${toolName}`;
 }
 
 /**
@@ -217,8 +228,10 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
       trace(`${toolName} needs confirmation (hitl=${hitl.required}, mode=${mode}, reason=${local ? 'local_address' : decision.reason})`);
       progress({ type: hitl.required ? 'hitl_checkpoint' : 'awaiting_confirm', name: toolName, input, hitl });
       const preview = local ? local.preview : await confirmationPreview(toolName, input, frame);
-      const approved = await requestConfirmation(toolName, input, where.workspace, { hitl, preview, ...(local ? { answerRequired: true } : {}) });
-      if (!approved) {
+      const answer = await askConfirmation(toolName, input, where.workspace, { hitl, preview, ...(local ? { answerRequired: true } : {}) });
+      // Nobody answered: no refusal of the user's, and nothing ran.
+      if (answer === 'timeout' || answer === 'unshown') return refusedOutcome(unansweredText(toolName, hitl, answer === 'timeout'), 'timeout');
+      if (answer === 'refused') {
         return refusedOutcome(hitl.required ? hitlRefusalText(toolName, hitl) : `操作已被用户拒绝: ${toolName}`, 'user');
       }
       local?.permit();

@@ -14,7 +14,7 @@ import type { ToolCallRecord } from '../model/chat-messages';
 import { isAbortError } from '../cloud/http-transport';
 import { record } from '../learning/trajectory';
 import { learnFromCompletedTurn, persistInterruptedMemorySnapshot, recordTurnOutcome } from '../learning/turn-learning';
-import { resolveRequestKind, type RequestKind } from '../agents/request-kind';
+import { judgeRequest, resolveRequestKind, type RequestKind } from '../agents/request-kind';
 import { enqueue } from '../agents/commitments';
 import { getSessionSummary } from '../agents/task-state';
 import { refreshAfterProjectWrite } from '../prompt/semi-static-layers';
@@ -86,7 +86,7 @@ async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: Reques
   const { finalText, records } = result;
   const projectKey = place.workspace.key;
   const success = result.success ?? teamTurnSucceeded(kind, records);
-  const hasErrors = recordTurnOutcome(projectKey, finalText, records, { success, outcomeKey: result.outcomeKey });
+  const hasErrors = recordTurnOutcome(projectKey, finalText, records, { success, outcomeKey: result.outcomeKey, expectsFailure: judgeRequest(scanned).expectsFailure });
   const display = buildDisplayResponse(finalText, records);
   finalizeInflightTurn(conversationId, { content: display, toolResults: summarizeToolResults(records), fileEdits: buildFileEditMeta(records) ?? [], turnId: frame.claim.turnId });
   bestEffort('TurnService:turn-end', () => {

@@ -113,6 +113,11 @@ export const PROJECT_MARKERS: readonly (readonly [string, string])[] = [
   ['package.json', 'nodejs'],
   ['tsconfig.json', 'typescript'],
   ['requirements.txt', 'python'],
+  // A Python project declares itself in any of its own manifests, not only a requirements file.
+  ['pyproject.toml', 'python'],
+  ['setup.py', 'python'],
+  ['setup.cfg', 'python'],
+  ['Pipfile', 'python'],
   ['go.mod', 'go'],
   ['Cargo.toml', 'rust'],
   ['pom.xml', 'java'],

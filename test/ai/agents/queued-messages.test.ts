@@ -12,7 +12,7 @@ import { invoke } from '../../../main/window-host/ipc';
 import { registerConversationChannels } from '../../../main/channels/conversations-workspace';
 import { readConversation } from '../../../src/storage/conversation';
 import { getRunningTurn } from '../../../src/ai/turn/turn-claim';
-import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
+import type { GatewayHandle, Scenario, ScenarioAnswer } from '../../fixtures/gateway';
 import { tempDirs } from '../../helpers/temp-dirs';
 import { until } from '../../helpers/until';
 import { openTurnChannel, resetRunState, toolResultsOf, userTexts } from '../loop/scripted-run';
@@ -54,7 +54,7 @@ const turnRequests = async (): Promise<Rec[]> => (await gw.modelRequests()).map(
 const stored = (id: unknown): Array<[string, string]> => (readConversation(String(id))?.messages ?? []).map((m) => [m.role, m.content]);
 
 /** Starts a turn whose first answer the gateway holds; resolves once the turn waits on it, with the turn's end. */
-async function heldTurn(message: string, conversationId: string, answers: ScenarioAnswer[], routes: Array<{ includes: string; answer: ScenarioAnswer }> = []): Promise<{ ended: Promise<Rec> }> {
+async function heldTurn(message: string, conversationId: string, answers: ScenarioAnswer[], routes: NonNullable<Scenario['routes']> = []): Promise<{ ended: Promise<Rec> }> {
   await gw.setScenario({ answers, routes, repeatLast: true });
   const ended = invoke('aiChatStreamStart', [{ message, conversationId, projectPath: project }]) as Promise<Rec>;
   await until('the model call is held', async () => (await turnRequests()).length === 1);
@@ -71,7 +71,7 @@ describe('a message typed while a turn runs', () => {
   test('typed while the last answer is under way: a turn of its own answers it in the same conversation, behind the first answer', { timeout: 30_000 }, async () => {
     const id = 'conv-queued-same';
     const { ended } = await heldTurn('stats.js 是做什么的？', id, [say('stats.js 求平均值。', { hold: true }), say('好的。')], [
-      { includes: 'README 里写了什么？', answer: say('README 只有一个标题。') },
+      { asked: 'README 里写了什么？', answer: say('README 只有一个标题。') },
     ]);
     await append('README 里写了什么？', id);
     await gw.release();
@@ -106,7 +106,7 @@ describe('a message typed while a turn runs', () => {
 
     const id = 'conv-queued-running';
     const { ended } = await heldTurn('读一下 stats.js', id, [use('r1', 'read_file', { filePath: 'stats.js' }, { hold: true }), say('stats.js 导出 average。')], [
-      { includes: 'README.md 有多少行？', answer: say('README.md 只有一行。') },
+      { asked: 'README.md 有多少行？', answer: say('README.md 只有一行。') },
     ]);
     await append('README.md 有多少行？', other);
     await gw.release();
@@ -156,7 +156,7 @@ describe('a message typed while a turn runs', () => {
       state.permissionMode = 'default';
       const id = `conv-queued-moved-${what.replace(/\W+/g, '-')}`;
       const { ended } = await heldTurn('stats.js 是做什么的？', id, [say('求平均值。', { hold: true }), say('好的。')], [
-        { includes: 'p1.txt 里是什么？', answer: use('q1', 'read_file', { filePath: 'p1.txt' }) },
+        { asked: 'p1.txt 里是什么？', once: true, answer: use('q1', 'read_file', { filePath: 'p1.txt' }) },
       ]);
       if (what === 'plan mode left') state.permissionMode = 'plan';
       await append('p1.txt 里是什么？', id);
@@ -179,7 +179,7 @@ describe('a message typed while a turn runs', () => {
     const id = 'conv-queued-plan';
     const marker = path.join(project, 'made-in-plan.txt');
     const { ended } = await heldTurn('读一下 stats.js', id, [use('r1', 'read_file', { filePath: 'stats.js' }, { hold: true }), say('已读。')], [
-      { includes: '建一个文件', answer: use('w1', 'write_file', { filePath: 'made-in-plan.txt', content: 'x\n' }) },
+      { asked: '建一个文件', once: true, answer: use('w1', 'write_file', { filePath: 'made-in-plan.txt', content: 'x\n' }) },
     ]);
     state.permissionMode = 'plan';
     await append('建一个文件', id);

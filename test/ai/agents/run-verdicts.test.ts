@@ -207,6 +207,8 @@ describe('a run whose tests failed is no success', () => {
     const t = await turn(project, '把 app.js 的问候改成中文', [editGreet('你好'), run('c1', 'npm test'), say('已修改 app.js，npm test 全部通过')]);
     assert.equal(fs.readFileSync(path.join(project, 'app.js'), 'utf8'), 'exports.greet = (n) => "hello " + n;\n');
     assert.match(t.shown, /^⚠️ 未经验证：回答称测试或检查已通过/);
+    // The change it claims is flagged the same way, by the file it names.
+    assert.match(t.shown, /\n\n⚠️ 未执行：回答称已修改、创建或删除 app\.js，但本次运行中没有这样的写入/);
     assertFailureRecorded(t);
   });
 });

@@ -2,7 +2,7 @@
 // a resumption), and the close-out critic's findings.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { expectsFailure, isChangeRequest, requestKindOf, resolveRequestKind, type RequestKind } from '../../../src/ai/agents/request-kind';
+import { expectsFailure, isChangeRequest, judgeRequest, requestKindOf, resolveRequestJudgement, resolveRequestKind, type ExactChange, type RequestKind } from '../../../src/ai/agents/request-kind';
 import { evaluateTaskCloseout, looksLikePlanningCloseout } from '../../../src/ai/agents/task-critic';
 
 const write = (file: string) => ({ name: 'write_file', result: `File written: ${file}` });
@@ -113,6 +113,42 @@ describe('change requests', () => {
     const doesNot = ['修复失败的测试', '为什么 npm test 失败了？', '运行 npm test', 'fix the failing test', '这里是故意这样写的吗？', '修复 parse，让测试不再失败', '改一下，让它别再报错', '修好后应该不会失败', 'it should not fail'];
     for (const t of expects) assert.equal(expectsFailure(t), true, t);
     for (const t of doesNot) assert.equal(expectsFailure(t), false, t);
+  });
+
+  test('the one judgement: whether the text says what it asks, the exact change it asks for, a charset repair', () => {
+    const table: Array<[string, RequestKind, boolean, ExactChange | null, boolean]> = [
+      // text, kind, sure, exact change, charset repair
+      ['把 test_lru.py 恢复原样', 'change', true, 'restore', false],
+      ['撤销刚才的修改', 'change', true, 'revert', false],
+      ['revert the last change', 'change', true, 'revert', false],
+      ['故意改坏 test_lru.py 里的三个断言，然后运行 pytest', 'change', true, 'break', false],
+      ['break the parser on purpose and run the tests', 'change', true, 'break', false],
+      ['把 pyproject.toml 里的版本号改成 7.0.7', 'change', true, 'one_line', false],
+      ['把标题改成“欢迎”', 'change', true, 'one_line', false],
+      ['只改第 3 行', 'change', true, 'one_line', false],
+      // A value edit only stands for one line in a short request; colours and features are no literal.
+      ['把按钮颜色换成蓝色', 'change', true, null, false],
+      ['在首页加一个横幅', 'change', true, null, false],
+      ['修复 page.html 的乱码', 'change', true, null, true],
+      ['页面有乱码，帮我修一下编码', 'change', true, null, true],
+      // Naming the fault may ask for the repair; asking about it never does.
+      ['后台页面乱码了', 'question', false, null, true],
+      ['为什么 page.html 是乱码？', 'question', true, null, false],
+      ['average 是怎么算的？', 'question', true, null, false],
+      ['帮我看看 average 的实现', 'question', true, null, false],
+      ['先列个计划，不要改任何文件', 'plan', true, null, false],
+      ['继续', 'resume', true, null, false],
+      ['the padding of the header is 8px', 'question', false, null, false],
+      ['页面加载很慢', 'question', false, null, false],
+      ['', 'question', false, null, false],
+    ];
+    for (const [text, kind, sure, exactChange, encodingFix] of table) {
+      const j = judgeRequest(text);
+      assert.deepEqual([j.kind, j.sure, j.exactChange, j.encodingFix], [kind, sure, exactChange, encodingFix], text);
+      assert.equal(j.expectsFailure, expectsFailure(text), text);
+    }
+    // A resumption is of the kind of the task it resumes, and says so.
+    assert.deepEqual(resolveRequestJudgement('继续', () => [{ requestKind: 'change' }]).kind, 'change');
   });
 
   test('a pasted text of a megabyte is judged by its opening and its end', () => {

@@ -116,8 +116,9 @@ describe('the working memory through the turn channel', () => {
   test('the first call carries the capability block of a fresh record; a stale one is probed again', async () => {
     saveProjectCapabilities(projectKey, { php: true, node: true, curl: true, mysql: false, python: true, git: true });
     const [first] = await nextTurnRequests('检查环境', [say('好。')]);
+    // A Python project is given no PHP advice, whatever the machine has.
     assert.ok(
-      first.includes('【环境能力画像】\\n可用工具: php, node, curl, python, git\\n不可用（勿调用）: mysql\\n建议: PHP 验证用 php -l；接口探活用 curl；mysql 不可用，建库/查库改用 PHP PDO 脚本'),
+      first.includes('【环境能力画像】\\n可用工具: php, node, curl, python, git\\n不可用（勿调用）: mysql\\n建议: 接口探活用 curl"'),
       first.slice(first.indexOf('环境能力画像') - 10, first.indexOf('环境能力画像') + 200),
     );
 

@@ -115,8 +115,12 @@ describe('lesson library', () => {
     // pattern: 30 + 10 (one distinct framework) + 3 (the Chinese run is one token) + 2 = 45; lessons: 4 + 5 = 9
     assert.deepEqual(ranked.map((l) => [l.summary, l._score]), [['构建前先清理缓存', 45], ['first equal', 9], ['second equal', 9]]);
     assert.equal((await search({ limit: 0 })).length, 1);
-    await appendLessons(Array.from({ length: 30 }, (_, i) => lesson({ contextHash: `m${i}` })));
+    await appendLessons(Array.from({ length: 30 }, (_, i) => lesson({ contextHash: `m${i}`, summary: `lesson ${i}` })));
     assert.equal((await search({ limit: 50 })).length, 20);
+    // One lesson learnt in three runs (three context hashes) is found once.
+    await appendLessons(['r1', 'r2', 'r3'].map((h) => lesson({ contextHash: h, kind: 'repeat-read', summary: '重复读取同一文件 3 次：a.py', severity: 9 })));
+    const found = await search({ limit: 5 });
+    assert.deepEqual(found.filter((l) => l.summary === '重复读取同一文件 3 次：a.py').length, 1);
   });
 
   test('the block groups lessons, patterns and gaps and ends with the constraints', () => {

@@ -124,5 +124,6 @@ test('an over-budget task is compacted in the turn loop before the model call', 
   assert.ok(!sent.some((b) => JSON.stringify(b.messages).includes(MISSING_RESULT_TEXT)), 'no call needed a placeholder result');
 
   assert.equal(fs.readFileSync(path.join(project, HANDOFF_FILE_NAME), 'utf8'), `# Velomir Handoff\n\n${SUMMARY}\n`);
-  assert.equal(result.finalText, FINAL);
+  // It claims a fix it never wrote: the claim is flagged before its words.
+  assert.match(result.finalText, new RegExp(`^⚠️ 未执行：[^\\n]+\\n\\n${FINAL}$`));
 });

@@ -87,8 +87,9 @@ describe('no-op edit recovery in a run', () => {
   test('an edit refused before it reached its file gets no hint and nothing of the file reaches the model', async () => {
     const target = path.join(outside, 'keys.txt');
     const sent = await run([use('e', 'edit_file', { filePath: target, oldText: 'PRIVATE', newText: 'x' }), say('无法修改')], `修改 ${target}`);
-    // The edit outside the project asks, and with no window to ask in it is refused: the user's answer.
-    assert.ok(sent.some((m) => m.includes('操作已被用户拒绝: edit_file') && m.includes('【用户已拒绝】')), 'the refusal is said plainly');
+    // The edit outside the project asks, and with no window to ask in it goes unanswered: said as such, never as the user's answer.
+    assert.ok(sent.some((m) => m.includes('确认无法显示（没有可用的窗口），未执行') && m.includes('【确认已超时】')), 'the unanswered confirmation is said plainly');
+    assert.ok(!sent.some((m) => m.includes('【用户已拒绝】')));
     assert.ok(!sent.some((m) => m.includes('【MCC·编辑无变化】')), 'a refused edit is no no-op to recover from');
     assert.ok(!sent.some((m) => m.includes('write_file 恢复')), 'and draws no recovery hint');
     assert.ok(!sent.some((m) => m.includes('PRIVATE-KEY-123')));

@@ -18,7 +18,7 @@ import { normalizeFailureSignature } from '../../../src/ai/loop/run-policy/accep
 import { getAdaptiveContinueBudget } from '../../../src/ai/loop/run-policy/stop-policy/continue-budget';
 import { countUnpairedToolUseBlocks, stripToolProtocolBlocks } from '../../../src/ai/loop/run-policy/tool-protocol';
 import { normalizeToolSignature } from '../../../src/ai/loop/run-policy/tool-signature';
-import { resolveSessionUserGoal } from '../../../src/ai/loop/run-policy/session-goal';
+import { resolveSessionUserGoal } from '../../../src/ai/agents/session-goal';
 
 describe('restore from a continuation state', () => {
   test('map fields arrive as maps, entry lists or plain records and restore the same maps', () => {

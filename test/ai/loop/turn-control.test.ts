@@ -186,7 +186,8 @@ describe('intent', () => {
     assert.equal(diag.length, 1);
     const d = diag[0].diagnostics as Rec;
     assert.equal(d.policy, 'auto');
-    assert.equal(d.source, 'local-first');
+    // The rules cannot tell a first request; the request judgement can: a change request is a task of its own.
+    assert.deepEqual([d.source, d.intentType, d.clarifyInjected], ['local-request', 'new', false]);
     assert.equal(typeof d.executionGoal, 'string');
     assert.ok(notes.some((n) => n.startsWith('Intent=')));
   });

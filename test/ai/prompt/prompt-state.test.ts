@@ -3,7 +3,7 @@ import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { freshProjectBlockText, slots } from '../../../src/ai/prompt/prompt-state';
-import { INJECTED_USER_MSG_RE } from '../../../src/ai/loop/run-policy/session-goal';
+import { INJECTED_USER_MSG_RE } from '../../../src/ai/agents/session-goal';
 import { hasEffectiveFileFix } from '../../../src/ai/loop/run-policy/continuation';
 import { isChangeRequest } from '../../../src/ai/agents/request-kind';
 import { isStreamRetryableError } from '../../../src/ai/loop/model-call';

@@ -138,11 +138,11 @@ describe('gates in order', () => {
 });
 
 describe('confirmation', () => {
-  test('no window: the call is refused at once, nothing runs and no hook runs', async () => {
+  test('no window: the call is settled at once as unanswered (no refusal of the user), nothing runs and no hook runs', async () => {
     registerRealWrite();
     const { events, sink } = collect();
     const text = await toolText('write_file', { filePath: 'denied.txt', content: 'x' }, root, sink);
-    assert.ok(text.includes('操作已被用户拒绝') && text.endsWith('write_file'), text);
+    assert.equal(text, '确认无法显示（没有可用的窗口），未执行（用户没有作答，这不是用户的拒绝）: write_file');
     assert.equal(fs.existsSync(path.join(root, 'denied.txt')), false);
     assert.deepEqual(events.map((e) => e.type), ['awaiting_confirm']);
     assert.deepEqual(getRecentToolNames(), ['write_file'], 'a refused confirmation still counts as a recent tool');

@@ -170,7 +170,7 @@ describe('the tools through the executor', () => {
   test('the write tool is a changing tool: refused without a confirming page and in plan mode, run when approved', async () => {
     const dir = project();
     const create = { query: 'CREATE TABLE t (x)' };
-    assert.match(await toolText(DATABASE_WRITE_TOOL, create, dir), /操作已被用户拒绝/);
+    assert.match(await toolText(DATABASE_WRITE_TOOL, create, dir), /^确认无法显示.*未执行/);
     assert.equal(fs.existsSync(path.join(dir, DB_FILE_NAME)), false);
     setPermissionMode('plan');
     assert.match(await toolText(DATABASE_WRITE_TOOL, create, dir), /^计划模式已启用：禁止执行 write_database/);

@@ -81,14 +81,14 @@ describe('tool records, dispatch and the derived sets agree', () => {
   test('read-only tools run without asking; changing tools ask in default mode and are refused in plan mode', async () => {
     assert.deepEqual(Object.keys(READ_ONLY_INPUTS).sort(), [...READ_ONLY_TOOLS].sort());
     assert.deepEqual(Object.keys(CHANGING_INPUTS).sort(), [...CHANGING_TOOLS].sort());
-    // No page is open, so any call that asks is refused.
+    // No page is open, so any call that asks is settled at once, unanswered.
     for (const [name, input] of Object.entries(READ_ONLY_INPUTS)) {
       assert.equal(needsConfirmation(name, input, root).required, false, name);
       const outcome = await executeTool(name, input, root);
       assert.ok(!outcome.text.includes('操作已被用户拒绝') && !isFailedCall({ name, outcome }), `${name}: ${outcome.text}`);
     }
     for (const [name, input] of Object.entries(CHANGING_INPUTS)) {
-      assert.equal(await toolText(name, input, root), `操作已被用户拒绝: ${name}`);
+      assert.equal(await toolText(name, input, root), `确认无法显示（没有可用的窗口），未执行（用户没有作答，这不是用户的拒绝）: ${name}`);
     }
     setPermissionMode('plan');
     for (const name of READ_ONLY_TOOLS) assert.ok(!(await toolText(name, READ_ONLY_INPUTS[name], root)).startsWith('计划模式'), name);

@@ -1,6 +1,6 @@
 // The acceptance gates' run state: which files the run changed, which of them passed their
 // checks, and how the whole-project acceptance went.
-import type { RequestKind } from '../../agents/request-kind';
+import type { RequestJudgement } from '../../agents/request-kind';
 import { type SliceCarry } from '../carry';
 import { sliceWriter } from '../slice-writer';
 
@@ -19,8 +19,8 @@ export interface AcceptanceSlice {
 }
 
 export interface AcceptanceCallFields {
-  /** The kind of the run's request, judged once for the goal it was judged on. */
-  requestKindMemo: { goal: string; kind: RequestKind } | null;
+  /** The judgement of the run's request, made once for the goal it was made on. */
+  requestMemo: { goal: string; judgement: RequestJudgement } | null;
 }
 
 /** The writer of the acceptance fields: the acceptance gate alone. */
@@ -42,7 +42,7 @@ export function createAcceptanceSlice(): AcceptanceSlice {
 }
 
 export function acceptanceCallFields(): AcceptanceCallFields {
-  return { requestKindMemo: null };
+  return { requestMemo: null };
 }
 
 export const acceptanceCarry: SliceCarry<AcceptanceSlice> = {

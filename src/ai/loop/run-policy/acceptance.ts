@@ -2,7 +2,7 @@
 // after the last change, read from the run state; the directive that keeps a run from stopping,
 // the acceptance status the page shows, the repeat count of identical global failures, and the
 // focus file among the changed files still waiting for acceptance.
-import { expectsFailure, resolveRequestKind, type RequestKind } from '../../agents/request-kind';
+import { resolveRequestJudgement, type ExactChange, type RequestJudgement, type RequestKind } from '../../agents/request-kind';
 import { getSessionLog } from '../../../storage/project-memory';
 import type { RunState } from '../run-types';
 import { focusWrites } from '../focus-slice';
@@ -51,13 +51,17 @@ export function hasEngineeringPendingEvidence(rs: RunState): boolean {
   );
 }
 
-/** What the run's task asks for, judged once per goal; a resumption takes the kind of the project's last task. */
-export function requestKindOfRun(rs: RunState): RequestKind {
+/** The judgement of what the run's task asks, made once per goal; a resumption takes the kind of the project's last task. */
+export function requestOfRun(rs: RunState): RequestJudgement {
   const goal = rs.sessionUserGoal || rs.latestUserText || rs.allUserText;
-  if (rs.requestKindMemo?.goal === goal) return rs.requestKindMemo.kind;
-  const memo = { goal, kind: resolveRequestKind(goal, () => getSessionLog(rs.ctx.workspace.key)) };
-  acceptanceWrites(rs).requestKindMemo = memo;
-  return memo.kind;
+  if (rs.requestMemo?.goal === goal) return rs.requestMemo.judgement;
+  const memo = { goal, judgement: resolveRequestJudgement(goal, () => getSessionLog(rs.ctx.workspace.key)) };
+  acceptanceWrites(rs).requestMemo = memo;
+  return memo.judgement;
+}
+
+export function requestKindOfRun(rs: RunState): RequestKind {
+  return requestOfRun(rs).kind;
 }
 
 /**
@@ -71,7 +75,17 @@ export function isChangeRequestRun(rs: RunState): boolean {
 
 /** The request says that a failure is what it expects (a test broken on purpose, a failing run to look at). */
 export function isFailureExpectedRun(rs: RunState): boolean {
-  return expectsFailure(rs.sessionUserGoal || rs.latestUserText || rs.allUserText);
+  return requestOfRun(rs).expectsFailure;
+}
+
+/** The run's task asks to repair garbled text (a question about 乱码 is answered, never repaired); never in plan mode. */
+export function isEncodingFixRun(rs: RunState): boolean {
+  return !rs.planOnlyMode && requestOfRun(rs).encodingFix;
+}
+
+/** The exact change a change request asks for (restore, revert, break on purpose, one-line edit), or null. */
+export function exactChangeOfRun(rs: RunState): ExactChange | null {
+  return isChangeRequestRun(rs) ? requestOfRun(rs).exactChange : null;
 }
 
 function hasActiveVerificationFailures(rs: RunState): boolean {

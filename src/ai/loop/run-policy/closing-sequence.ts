@@ -17,8 +17,10 @@ import { activeSignal } from '../run-state';
 import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-exits';
 import { askUserStop } from './stop-policy/call-rules';
 import { flagUnfoundedPassClaim, hasKeyOps } from './closing-verdicts';
+import { flagUnfoundedChangeClaim } from './change-claims';
 import { evaluateRunEnd } from './final-evaluation';
 import { deriveRunSuccess } from './run-success';
+import { isFailureExpectedRun } from './acceptance';
 import type { RunState } from '../run-types';
 import type { ChatMessage, RunResult } from '../loop-contracts';
 import { appendMessages, setFinalText } from '../transcript-slice';
@@ -88,7 +90,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   if (stopped) return stopped.result;
   // The summary may replace the last text; the answers a gate sent back stay before it.
   keepGivenAnswers(rs);
-  setFinalText(rs, flagUnfoundedPassClaim(rs, rs.finalText.trim()));
+  setFinalText(rs, flagUnfoundedPassClaim(rs, flagUnfoundedChangeClaim(rs, rs.finalText.trim())));
 
   const hasErrors = rs.allToolResults.some((r) => isFailedCall(r));
   // The run's one success rule decides every record of the outcome: a change request that wrote
@@ -113,7 +115,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
     durationMs,
     toolCalls: rs.allToolResults.length,
   });
-  autoExtractGenes(rs.finalText, rs.allToolResults, projectKey, outcomeKey);
+  autoExtractGenes(rs.finalText, rs.allToolResults, projectKey, outcomeKey, { expectsFailure: isFailureExpectedRun(rs) });
 
   await runLearningEpilogue(rs, { success, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: rs.maxTurns });
   const taskScore = scoreTask(rs, hasErrors);

@@ -8,6 +8,7 @@ import { buildAcceptanceGate, isFailureExpectedRun } from './acceptance';
 import type { RunState } from '../run-types';
 import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
 import { setFinalText } from '../transcript-slice';
+import { flagUnfoundedChangeClaim } from './change-claims';
 
 export interface ClosingVerdicts {
   hasKeyOps: boolean;
@@ -139,7 +140,7 @@ export function flagUnfoundedPassClaim(rs: RunState, text: string): string {
 export function composeAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scopedAcceptance: verdict, verifyMatrix }: ClosingVerdicts, early: EarlyClose): void {
   const pending = buildAcceptanceGate(rs).pendingFiles;
   const convergedFinalize = early === 'converged';
-  let text = flagUnfoundedPassClaim(rs, rs.finalText.trim());
+  let text = flagUnfoundedPassClaim(rs, flagUnfoundedChangeClaim(rs, rs.finalText.trim()));
   if (verdict.requiredScope !== 'none') {
     if (verdict.satisfied && pending.length === 0) {
       text = `${text}\n\n【收尾验收】${verdict.summaryLine} ✅`;

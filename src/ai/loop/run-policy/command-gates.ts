@@ -3,7 +3,8 @@
 // back-off window or past the retry limit, and byte probes in encoding repair tasks.
 import { decideCommandBackoffGate, decideCommandGovernance, decideVerifyThrottle } from '../../meta-control/execution-arbiter';
 import { shouldBlockCommandRetry, takeBackRetryAttempt } from '../../progress-control/retry-diagnose';
-import { isEncodingFixTask, isEncodingProbeCommand } from '../../tools/encoding-repair-flow';
+import { isEncodingProbeCommand } from '../../tools/encoding-repair-flow';
+import { isEncodingFixRun } from './acceptance';
 import { isVerificationLikeCommand } from '../run-predicates';
 import { getDynamicCommandPolicy, normalizeCommandBackoffEntry } from './command-policy';
 import { getRecentEvidenceStats, hasRecentExecutionEvidence } from './run-evidence';
@@ -159,7 +160,7 @@ export function runCommandGates(call: AdmissionCall): void {
     }
   }
 
-  if (!refused(call) && isEncodingFixTask(rs.latestUserText || rs.allUserText) && isEncodingProbeCommand(command)) {
+  if (!refused(call) && isEncodingFixRun(rs) && isEncodingProbeCommand(command)) {
     refuse(call, {
       status: 'block',
       code: 'encoding_probe_blocked',

@@ -3,7 +3,8 @@
 import { logger } from '../../../core/logger';
 import { repairToolUseResultPairing } from '../../model/chat-messages';
 import { isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
-import { extractFilePathsFromUserText, isEncodingFixTask } from '../../tools/encoding-repair-flow';
+import { extractFilePathsFromUserText } from '../../tools/encoding-repair-flow';
+import { isEncodingFixRun } from './acceptance';
 import { buildContinuationState, saveHardGateState } from '../run-state';
 import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-exits';
 import { buildAcceptanceDirective } from './turn-gates';
@@ -100,7 +101,7 @@ function chooseContinuation(rs: RunState, d: LoopEndMeasures, n: number): Choice
 
 /** An encoding task that probes without writing is told to repair; the target is the file the user named. */
 function encodingOverride(rs: RunState, d: LoopEndMeasures, n: number): string {
-  if (!isEncodingFixTask(d.encodingUserText) || hasEffectiveFileFix(rs.allToolResults) || rs.encodingRepairPreflightDone || d.encodingTaskComplete) return '';
+  if (!isEncodingFixRun(rs) || hasEffectiveFileFix(rs.allToolResults) || rs.encodingRepairPreflightDone || d.encodingTaskComplete) return '';
   const commands = rs.allToolResults.filter((r) => r.name === TOOL.execute_command).length;
   const target = extractFilePathsFromUserText(rs.latestUserText || rs.allUserText)[0];
   return (

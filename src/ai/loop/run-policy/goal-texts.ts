@@ -15,10 +15,3 @@ export function hasFullScanSemanticIntent(text: unknown): boolean {
   const understandsWide = has(UNDERSTAND) && has(WIDE_SCOPE);
   return (has(LOOK_FIRST) && understandsWide) || (understandsWide && has(CHANGE_LATER));
 }
-
-const DIRECT_MUTATION_RE = /(?:执行|使用|直接|立即).{0,12}?(?:edit_file|write_file|修改|改代码|落地|修复)|基于之前读取|已知.{0,12}?(?:精确代码|代码内容)|不要规划|跳过规划/i;
-
-export function hasDirectMutationDirective(text: unknown): boolean {
-  const t = String(text ?? '').trim();
-  return t !== '' && DIRECT_MUTATION_RE.test(t);
-}

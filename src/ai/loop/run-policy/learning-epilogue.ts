@@ -38,6 +38,7 @@ interface LearningEpilogueInput {
 }
 
 const DOCTRINE_LESSONS = 8;
+const USER_REJECTED_KIND = 'user-rejected';
 const DOCTRINE_MIN_CONFIDENCE = 0.5;
 
 function send(sendProgress: unknown, event: Parameters<SendProgress>[0]): void {
@@ -121,7 +122,8 @@ export async function runLearningEpilogue(input: LearningEpilogueInput = {}): Pr
       { useLlm: false },
     );
     if (reflections.length) {
-      const written = await appendLessons(reflections);
+      // A refusal answers the call it refused: it is reported, never kept as a lesson for later runs.
+      const written = await appendLessons(reflections.filter((r) => r.kind !== USER_REJECTED_KIND));
       send(input.sendProgress, {
         type: 'reflections',
         count: reflections.length,

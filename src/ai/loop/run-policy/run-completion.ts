@@ -2,7 +2,7 @@
 // finish: its success, reports, composed final text with the delivery checklist, metrics, `done`
 // event and learning epilogue.
 import { bestEffort } from '../../../core/best-effort';
-import { isFailedCall, isLooseEdit, isRefusedCall, isSubstantiveFileMutationResult, isUserRefusal, ranCall } from '../../../shared/tool-outcome';
+import { isConfirmationRefusal, isConfirmationTimeout, isFailedCall, isLooseEdit, isRefusedCall, isSubstantiveFileMutationResult, isUserRefusal, ranCall } from '../../../shared/tool-outcome';
 import { appendValidationReport } from '../../learning/cognitive-state';
 import { autoExtractGenes } from '../../learning/gene-use';
 import { applyEvolutionSuggestions, newRunOutcomeKey, recordEvolutionPatchRun, recordTaskOutcome } from '../../../storage/evolution';
@@ -12,6 +12,7 @@ import { summarizePostflight } from '../../verification/postflight';
 import { buildMetricsSummary } from '../../observability/metrics-figures';
 import { isRecord } from '../../../shared/values';
 import { composeAcceptanceNotes, type ClosingVerdicts, type EarlyClose } from './closing-verdicts';
+import { isFailureExpectedRun } from './acceptance';
 import { buildValidationObservability } from './run-evidence';
 import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-exits';
 import { deriveRunSuccess } from './run-success';
@@ -56,7 +57,8 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
   // A refused call never ran: it is listed as refused (by the user) or blocked (the plan mode, a
   // gate), never as a command run, a check or a failure.
   const refused = allToolResults.filter((r) => isUserRefusal(r));
-  const blocked = allToolResults.filter((r) => isRefusedCall(r) && !isUserRefusal(r));
+  const timedOut = allToolResults.filter((r) => isConfirmationTimeout(r));
+  const blocked = allToolResults.filter((r) => isRefusedCall(r) && !isConfirmationRefusal(r));
   const ran = allToolResults.filter((r) => ranCall(r));
   const commands = ran
     .filter((r) => r.name === TOOL.execute_command)
@@ -70,6 +72,7 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
   if (commands.length > 0) lines.push(`- 最近命令：${commands.slice(-CHECKLIST_COMMANDS_SHOWN).join(' | ')}`);
   lines.push(`- 验证命令数：${verifying}`, `- 失败操作数：${failed}`);
   if (refused.length > 0) lines.push(`- 用户拒绝（未执行）：${refused.length}（${refused.map((r) => r.name).join('、')}）`);
+  if (timedOut.length > 0) lines.push(`- 确认超时（未执行）：${timedOut.length}（${timedOut.map((r) => r.name).join('、')}）`);
   if (blocked.length > 0) lines.push(`- 被拦截（未执行）：${blocked.length}（${blocked.map((r) => r.name).join('、')}）`);
   lines.push('- 后续建议：若仍有风险，请继续补充验证后再交付。');
   return lines.join('\n');
@@ -109,7 +112,7 @@ export async function completeRun(rs: RunState, turn: number, verdicts: ClosingV
     durationMs: durationMs(),
     toolCalls: records.length,
   });
-  bestEffort('closing-genes', () => autoExtractGenes(rs.finalText, records, projectKey, outcomeKey));
+  bestEffort('closing-genes', () => autoExtractGenes(rs.finalText, records, projectKey, outcomeKey, { expectsFailure: isFailureExpectedRun(rs) }));
   emitMetricsSummary(rs, success ? { success: true, completed: true, reason: 'completed' } : { success: false, completed: false, reason: 'acceptance_incomplete', terminalState: 'unfinished' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: records, evaluator });
   // What the run teaches is no part of the answer: the turn's end does not wait for it.

@@ -3,7 +3,7 @@
 // Every record of the outcome takes it (the task outcome, the evolution patch run, RunEnd, and
 // through the run result the session log and the project memory), never "no tool result failed":
 // a refused or blocked write is no failure, and no change either.
-import { hasCheckFailed, isCommandFailed, isPassingCheck, isUserRefusal, normalizeFilePathKey, isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../../shared/tool-outcome';
+import { hasCheckFailed, isCommandFailed, isConfirmationRefusal, isPassingCheck, normalizeFilePathKey, isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../../shared/tool-outcome';
 import { TOOL } from '../../../shared/tool-kinds';
 import { isVerificationLikeCommand, TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { buildAcceptanceGate, isChangeRequestRun, isFailureExpectedRun, type AcceptanceGate } from './acceptance';
@@ -33,7 +33,7 @@ function checkKey(call: ToolCallRecordLike): string {
 }
 
 /**
- * The checks whose last word is a failure or the user's refusal: a later pass of the same check
+ * The checks whose last word is a failure, the user's refusal or an unanswered confirmation: a later pass of the same check
  * settles it; a gate's skip of a repeat leaves it as it was.
  */
 function unsettledChecks(records: readonly ToolCallRecordLike[]): string[] {
@@ -42,7 +42,7 @@ function unsettledChecks(records: readonly ToolCallRecordLike[]): string[] {
     const key = checkKey(r);
     if (!key) continue;
     if (isPassingCheck(r)) open.delete(key);
-    else if (isUserRefusal(r) || hasCheckFailed(r) || isCommandFailed(r)) open.set(key, true);
+    else if (isConfirmationRefusal(r) || hasCheckFailed(r) || isCommandFailed(r)) open.set(key, true);
   }
   return [...open.keys()];
 }

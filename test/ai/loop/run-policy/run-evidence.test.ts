@@ -15,8 +15,9 @@ import {
 } from '../../../../src/ai/loop/run-policy/run-evidence';
 import { normalizeToolSignature } from '../../../../src/ai/loop/run-policy/tool-signature';
 import { countProtocolDensity, countUnpairedToolUseBlocks, stripToolProtocolBlocks } from '../../../../src/ai/loop/run-policy/tool-protocol';
-import { hasDirectMutationDirective, hasFullScanSemanticIntent } from '../../../../src/ai/loop/run-policy/goal-texts';
-import { resolveSessionUserGoal } from '../../../../src/ai/loop/run-policy/session-goal';
+import { hasFullScanSemanticIntent } from '../../../../src/ai/loop/run-policy/goal-texts';
+import { hasDirectMutationDirective } from '../../../../src/ai/agents/request-kind';
+import { resolveSessionUserGoal } from '../../../../src/ai/agents/session-goal';
 import { ensureWriteTarget, resolveRecentReadTarget } from '../../../../src/ai/loop/run-policy/write-target';
 import type { ToolCallRecord } from '../../../../src/ai/loop/loop-contracts';
 

@@ -8,13 +8,13 @@ import { hasToolMarkup } from '../../../model/tool-markup';
 import { isToolBuilt } from '../../../tools/tools';
 import { evaluateTaskCloseout } from '../../../agents/task-critic';
 import { admitGate, dispatchGateAction, dispatchQueuedGateCandidates, getGatePolicy, isReadHeavyGoal, type GateActionCandidate, type SchedulerContext } from '../gate-scheduler';
-import { buildAcceptanceDirective, buildAcceptanceGate, emitAcceptanceStatus, isChangeRequestRun, type AcceptanceGate } from '../acceptance';
+import { buildAcceptanceDirective, buildAcceptanceGate, emitAcceptanceStatus, exactChangeOfRun, isChangeRequestRun, type AcceptanceGate } from '../acceptance';
 import { computeClosingVerdicts, scopedAcceptanceGate, type ClosingVerdicts } from '../closing-verdicts';
 import { clearStrategyChange } from '../admission';
 import { endNoopForceWrite } from '../write-gates';
 import { completeRun } from '../run-completion';
 import { continuationLeft } from './continue-budget';
-import { assistantContentForNextTurn, hasUserRefusal } from '../../run-predicates';
+import { assistantContentForNextTurn, hasConfirmationRefusal } from '../../run-predicates';
 import { appendMessages, setFinalText, tellModel } from '../../transcript-slice';
 import type { RunState } from '../../run-types';
 import type { ChatMessage, ModelAnswer, RunResult } from '../../loop-contracts';
@@ -123,7 +123,7 @@ export function noToolFacts(rs: RunState, turn: number, answer: ModelAnswer): No
   return {
     turn,
     turnLeft,
-    refused: hasUserRefusal(records),
+    refused: hasConfirmationRefusal(records),
     toolMarkup: hasToolMarkup(text),
     changeRequest,
     autoEditChange: rs.ctx.mode === 'autoEdit' && changeRequest,
@@ -137,7 +137,9 @@ export function noToolFacts(rs: RunState, turn: number, answer: ModelAnswer): No
       Boolean(rs.hardGate.enableDeslopGate) &&
       // The gate asks for a tool call: never for a tool the model is not offered.
       isToolBuilt(TOOL.deslop) &&
-      !rs.planOnlyMode &&
+      changeRequest &&
+      // An exact change (a restore, a revert, a break on purpose, a one-line edit) is made as asked, never reworked.
+      exactChangeOfRun(rs) === null &&
       rs.totalWritesInSession >= 2 &&
       !rs.deslopCompleted &&
       turn > 2 &&

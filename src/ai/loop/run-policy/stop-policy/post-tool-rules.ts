@@ -1,7 +1,7 @@
 // The rules after a tool round: a round the user refused part of, then, once the MCC decided on
 // the round, early convergence, the switch to forced writing, the stop the MCC asked for, and its
 // directive. The forced write recovery that lands no write has its rules in stall-rules.ts.
-import { isSubstantiveFileMutationResult, isUserRefusal } from '../../../../shared/tool-outcome';
+import { isConfirmationRefusal, isConfirmationTimeout, isSubstantiveFileMutationResult, isUserRefusal } from '../../../../shared/tool-outcome';
 import { buildExplorationState, decideForceWriteTransition } from '../../../meta-control/execution-arbiter';
 import { ACTIONS, STUCK_TYPES, shouldInjectPostToolsDirective, shouldInvokeBrainLlm, type MccDecision } from '../../../meta-control/meta-controller';
 import { setExecutionProfile } from '../../../meta-control/mcc-state';
@@ -15,7 +15,7 @@ import { dropForcedWrite, forceWriteOnStuckReads } from '../pressure-gate';
 import { firstExplorationDeferOfTurn } from '../read-gates';
 import { setFinalText, tellModel } from '../../transcript-slice';
 import type { RunState, ToolRound } from '../../run-types';
-import type { RunResult } from '../../loop-contracts';
+import type { RunResult, ToolCallRecord } from '../../loop-contracts';
 import { continuationLeft } from './continue-budget';
 import { always, type PolicyRun, type StopRule, type TurnFacts } from './rule-table';
 
@@ -52,24 +52,36 @@ interface RoundFacts extends TurnFacts {
 }
 
 export function roundFacts(rs: RunState, turn: number, round: ToolRound): RoundFacts {
-  return { turn, turnLeft: turn < rs.maxTurns - 1, refused: round.turnToolResults.some((r) => isUserRefusal(r)) };
+  return { turn, turnLeft: turn < rs.maxTurns - 1, refused: round.turnToolResults.some((r) => isConfirmationRefusal(r)) };
 }
 
 /** The refusal text tells the model to answer without the call: no stall, recovery or verification directive may argue with it. */
 export const ROUND_RULES: readonly StopRule<RoundFacts, RoundRun>[] = [{ code: 'user_refusal', when: (f) => f.refused, outcome: 'go', act: ({ rs, round }) => tellModel(rs, refusalNotice(round)) }];
 
-/** What the user declined this round, in words the model cannot mistake for a failure to fix. */
+function namedCalls(records: readonly ToolCallRecord[]): string {
+  return records
+    .map((r) => {
+      const input = (r.input && typeof r.input === 'object' ? r.input : {}) as Record<string, unknown>;
+      const target = String(input.filePath ?? input.command ?? input.path ?? '').slice(0, REFUSED_TARGET_CHARS);
+      return target ? `${r.name}（${target}）` : r.name;
+    })
+    .join('、');
+}
+
+/**
+ * What the user declined this round, and what went unanswered, in words the model cannot mistake
+ * for a failure to fix: a time-out is told as a time-out, never as the user's decision.
+ */
 function refusalNotice(round: ToolRound): string {
   const refused = round.turnToolResults.filter((r) => isUserRefusal(r));
-  const named = refused.map((r) => {
-    const input = (r.input && typeof r.input === 'object' ? r.input : {}) as Record<string, unknown>;
-    const target = String(input.filePath ?? input.command ?? input.path ?? '').slice(0, REFUSED_TARGET_CHARS);
-    return target ? `${r.name}（${target}）` : r.name;
-  });
-  return [
-    `【用户已拒绝】用户没有同意执行：${named.join('、')}。这是用户的决定，不是错误。`,
+  const timedOut = round.turnToolResults.filter((r) => isConfirmationTimeout(r));
+  const lines: string[] = [];
+  if (refused.length) lines.push(`【用户已拒绝】用户没有同意执行：${namedCalls(refused)}。这是用户的决定，不是错误。`);
+  if (timedOut.length) lines.push(`【确认已超时】确认已超时，未执行：${namedCalls(timedOut)}。用户没有作答，这不是用户的拒绝，也不是错误。`);
+  lines.push(
     '不要再次执行这些操作，也不要改用其他工具或命令达到同样的效果。请在不执行它们的情况下直接回答用户，并说明哪些内容因此没有执行。',
-  ].join('\n');
+  );
+  return lines.join('\n');
 }
 
 // ---- The stop the MCC asks for after the tools: deferred for remote operations, vetoed by value, blocked, or carried out.

@@ -1,7 +1,8 @@
 // The user's goal of a task: the latest real user text, not a directive the run injected itself.
 // A new task takes it from its messages; its continuations carry it unchanged.
-import { extractTextContent } from '../../agents/task-intent';
-import { scanView } from '../../../shared/scan-view';
+import { extractTextContent } from './task-intent';
+import { scanView } from '../../shared/scan-view';
+import { BARE_CONTINUE_RE } from './request-kind';
 
 /** A user message the run wrote itself: a directive, never the user's goal. */
 export const INJECTED_USER_MSG_RE =
@@ -14,8 +15,6 @@ export function userTextsOf(messages: unknown, role = 'user'): string[] {
     .map((m) => scanView(extractTextContent((m as { content?: unknown }).content)));
 }
 
-/** A bare "go on" states no task of its own: the task is the one it continues. */
-const BARE_CONTINUE_RE = /^\/?(?:继续|接着|继续做|接着做|继续执行|继续吧|continue|go on|proceed|resume)[\s。.!！~～…]*$/i;
 
 /**
  * A carried goal wins; otherwise the latest user text that is no injected directive and no bare
