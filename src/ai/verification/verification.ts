@@ -568,7 +568,7 @@ function withLabel(cmd: VerificationCommand, label: string): ProjectVerifyComman
 }
 
 // A package.json larger than this is no project's manifest.
-const MANIFEST_MAX_BYTES = 4 * 1024 * 1024;
+export const MANIFEST_MAX_BYTES = 4 * 1024 * 1024;
 
 export async function detectProjectVerifyCommand(projectPath: string): Promise<ProjectVerifyCommand | null> {
   const dir = String(projectPath ?? '');
