@@ -107,6 +107,9 @@ export function cascadeFrom(graph: DependencyGraph, filePath: string): string[] 
   return order;
 }
 
+/** The task worker's task that answers `dependencyGraphAfresh`. */
+export const DEPENDENCY_GRAPH_TASK = 'dependency_graph';
+
 /** The graph of a project read afresh (empty when the project cannot be read): what the task worker answers. */
 export function dependencyGraphAfresh(projectPath: string): DependencyGraph {
   try {

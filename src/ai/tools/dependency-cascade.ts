@@ -4,10 +4,8 @@
 import { logger } from '../../core/logger';
 import { errorMessage } from '../../shared/values';
 import { getCascadeFiles } from '../../fs/dependency-graph';
-import type { DependencyGraph } from '../../fs/dependency-scan';
+import { DEPENDENCY_GRAPH_TASK, type DependencyGraph } from '../../fs/dependency-scan';
 import { runWorkerTask, WorkerTaskTimeoutError } from './task-worker-runner';
-
-export const DEPENDENCY_GRAPH_TASK = 'dependency_graph';
 
 /** A cascade, and why the graph could not be read when it could not (the cascade is then the file alone). */
 export interface LocalCascade {

@@ -2,10 +2,9 @@
 // files from its start data, posts exactly one answer and ends. It loads no runtime state (the settings
 // store belongs to the main thread).
 import { parentPort, workerData } from 'node:worker_threads';
-import { dependencyGraphAfresh } from '../../fs/dependency-scan';
+import { DEPENDENCY_GRAPH_TASK, dependencyGraphAfresh } from '../../fs/dependency-scan';
 import { deslopScan, reviewCode } from '../verification/static-review';
 import { GLOB_TASK, globFilesHere } from './glob-files';
-import { DEPENDENCY_GRAPH_TASK } from './dependency-cascade';
 import type { WorkerAnswer } from './task-worker-runner';
 
 interface TaskRequest {
