@@ -212,6 +212,36 @@ export function listConversations(): ConversationRecord[] {
   return out.sort(byUpdatedDesc);
 }
 
+// What the typed view of a project's derived stores reads back: its newest conversations and, of
+// each, its newest messages, each text cut to a bound.
+const TYPED_CONVERSATIONS = 20;
+const TYPED_MESSAGES = 60;
+const TYPED_TEXT_CHARS = 50_000;
+
+/**
+ * The texts of a project's newest conversations as they were typed and answered (user messages,
+ * answers, and the results their tools showed): what the derived stores of the project quote.
+ * Only conversations of this project key are read.
+ */
+export function typedConversationTexts(projectKey: string): string[] {
+  if (!projectKey) return [];
+  ensureMigrated();
+  const out: string[] = [];
+  const rows = readIndexRows().filter((r) => r.hasRecord && r.projectKey === projectKey).sort(byUpdatedDesc).slice(0, TYPED_CONVERSATIONS);
+  for (const row of rows) {
+    const record = readRecordRow(row.id);
+    const messages = isRecord(record) && Array.isArray(record.messages) ? (record.messages as unknown[]).slice(-TYPED_MESSAGES) : [];
+    for (const m of messages) {
+      if (!isRecord(m)) continue;
+      if (typeof m.content === 'string' && m.content) out.push(m.content.slice(0, TYPED_TEXT_CHARS));
+      for (const t of Array.isArray(m.toolResults) ? m.toolResults : []) {
+        if (isRecord(t) && typeof t.resultSummary === 'string' && t.resultSummary) out.push(t.resultSummary.slice(0, TYPED_TEXT_CHARS));
+      }
+    }
+  }
+  return out;
+}
+
 /** The list from the index rows alone, newest first: no message is read. */
 export function listConversationSummaries(): ConversationSummary[] {
   ensureMigrated();
