@@ -21,7 +21,7 @@ function graphCache(): Map<string, CachedGraph> {
 }
 
 /** Reads a project's graph afresh; the caller's scan runs off the main thread (the task worker). */
-export type DependencyScan = (projectPath: string) => Promise<DependencyGraph>;
+type DependencyScan = (projectPath: string) => Promise<DependencyGraph>;
 
 /** The project's graph: the one cached for a minute, else one `scan` reads; a failed scan gives an empty graph, not cached. */
 export async function buildDependencyGraph(projectPath: string, scan: DependencyScan): Promise<DependencyGraph> {

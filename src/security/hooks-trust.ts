@@ -57,7 +57,7 @@ export function isHooksContentTrusted(filePath: string, content: string | Buffer
 }
 
 /** A hooks file larger than this is not read (and so never trusted). */
-export const HOOKS_FILE_MAX_BYTES = 1024 * 1024;
+const HOOKS_FILE_MAX_BYTES = 1024 * 1024;
 
 /** The hooks file's bytes, read inside the project: a link out, a FIFO or a device is no hooks file. */
 export function readHooksFile(projectPath: string, file: string): Buffer {

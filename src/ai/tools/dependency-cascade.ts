@@ -8,7 +8,7 @@ import { DEPENDENCY_GRAPH_TASK, type DependencyGraph } from '../../fs/dependency
 import { runWorkerTask, WorkerTaskTimeoutError } from './task-worker-runner';
 
 /** A cascade, and why the graph could not be read when it could not (the cascade is then the file alone). */
-export interface LocalCascade {
+interface LocalCascade {
   files: string[];
   failure: string | null;
 }
