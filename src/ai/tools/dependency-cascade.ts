@@ -4,7 +4,7 @@
 import { logger } from '../../core/logger';
 import { errorMessage } from '../../shared/values';
 import { getCascadeFiles } from '../../fs/dependency-graph';
-import { DEPENDENCY_GRAPH_TASK, type DependencyGraph } from '../../fs/dependency-scan';
+import { cascadeFrom, DEPENDENCY_GRAPH_TASK, type DependencyGraph } from '../../fs/dependency-scan';
 import { runWorkerTask, WorkerTaskTimeoutError } from './task-worker-runner';
 
 /** A cascade, and why the graph could not be read when it could not (the cascade is then the file alone). */
@@ -13,10 +13,13 @@ interface LocalCascade {
   failure: string | null;
 }
 
-/** The cascade of `filePath` in the local project, the graph read off the main thread within `timeoutMs`. */
-export async function localCascadeFiles(filePath: string, projectPath: string, timeoutMs: number): Promise<LocalCascade> {
+/**
+ * The cascade of `filePath` in the local project, the graph read off the main thread within
+ * `timeoutMs`: the graph cached for a minute, or with `afresh` (the tool's own question) read again.
+ */
+export async function localCascadeFiles(filePath: string, projectPath: string, timeoutMs: number, afresh = false): Promise<LocalCascade> {
   let failure: string | null = null;
-  const files = await getCascadeFiles(filePath, projectPath, async (root): Promise<DependencyGraph> => {
+  const scan = async (root: string): Promise<DependencyGraph> => {
     try {
       const answer = await runWorkerTask(DEPENDENCY_GRAPH_TASK, { workDir: root }, timeoutMs);
       if (answer.graph instanceof Map) return answer.graph as DependencyGraph;
@@ -26,6 +29,11 @@ export async function localCascadeFiles(filePath: string, projectPath: string, t
       logger.debug('DependencyCascade', `dependency scan failed: ${errorMessage(err)}`);
       throw err;
     }
-  });
-  return { files, failure };
+  };
+  if (!afresh) return { files: await getCascadeFiles(filePath, projectPath, scan), failure };
+  try {
+    return { files: cascadeFrom(await scan(projectPath), filePath), failure: null };
+  } catch {
+    return { files: [filePath], failure };
+  }
 }

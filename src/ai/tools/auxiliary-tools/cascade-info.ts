@@ -1,5 +1,5 @@
 // cascade_info: the files that depend on a file, the file itself first. A local project's graph
-// is read on the task worker thread; on the SSH host no local scan finds anything, so the answer
+// is read afresh on the task worker thread; on the SSH host no local scan finds anything, so the answer
 // there is the file alone.
 import { localCascadeFiles } from '../dependency-cascade';
 import { toolWorkerTimeoutMs } from '../task-worker-runner';
@@ -12,7 +12,7 @@ const cascadeInfo: ToolHandler = async (input, frame) => {
   const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
   if (!given) return errorOutcome('Error: cascade_info 需要 filePath（要分析依赖的文件路径）。');
   const target = resolvePath(given, frame.projectPath, frame.remote, frame.projectKey);
-  const cascade = frame.remote ? { files: [target], failure: null } : await localCascadeFiles(target, frame.projectPath, toolWorkerTimeoutMs(frame.commandTimeoutMs));
+  const cascade = frame.remote ? { files: [target], failure: null } : await localCascadeFiles(target, frame.projectPath, toolWorkerTimeoutMs(frame.commandTimeoutMs), true);
   if (cascade.failure !== null) return errorOutcome(`Error: 依赖级联分析未能完成（${cascade.failure}），无法列出依赖 ${given} 的文件。`);
   const { files } = cascade;
   const shown = (file: string): string => (frame.projectPath ? file.replace(frame.projectPath, () => '.') : file);
