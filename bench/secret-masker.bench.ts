@@ -27,6 +27,12 @@ const SHAPES: Record<string, string> = {
   'colon fields': ':1:',
   'quoted names': 'password="',
   'netrc words': 'default login a login b ',
+  'block values': 'password: |\n  ',
+  'settings': '<add key="password" ',
+  'elements': '<a:password>',
+  'piped logins': 'echo x | ',
+  'key files': 'PuTTY-User-Key-File-1:',
+  'member chains': 'password = a.b',
 };
 
 function timeOf(text: string): number {

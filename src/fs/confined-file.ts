@@ -297,20 +297,95 @@ export function confinedReader(root: string): ConfinedReader {
   };
 }
 
-export function readConfinedFile(root: string, file: string): Buffer {
+/**
+ * The most bytes any whole read of a project file takes: a file the program reads to work on
+ * (a backup, a search, a check) larger than this is refused, so a sparse or growing file cannot
+ * fill the process's memory.
+ */
+const CONFINED_READ_LIMIT = 256 * 1024 * 1024;
+
+/** A file refused by a read for its size. */
+export class FileTooLargeError extends Error {
+  readonly code = 'FILE_TOO_LARGE';
+  constructor(readonly file: string, readonly limit: number) {
+    super(`File larger than ${limit} bytes: ${file}`);
+    this.name = 'FileTooLargeError';
+  }
+}
+
+const READ_CHUNK_BYTES = 64 * 1024;
+
+/** The next read's buffer: the rest of the size the file had, and one byte past the limit, which shows a file that grew past it. */
+function nextBuffer(size: number, total: number, limit: number): Buffer {
+  return Buffer.allocUnsafe(Math.min(Math.max(size - total, READ_CHUNK_BYTES), limit - total) + 1);
+}
+
+function joined(chunks: Buffer[], total: number): Buffer {
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
+}
+
+/** The whole of an opened regular file (one the confined reader opened), refused when it holds more than `limit` bytes. */
+export function readWhole(fd: number, file: string, limit: number): Buffer {
+  const size = fs.fstatSync(fd).size;
+  if (size > limit) throw new FileTooLargeError(file, limit);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const buf = nextBuffer(size, total, limit);
+    const n = fs.readSync(fd, buf, 0, buf.length, null);
+    if (n === 0) return joined(chunks, total);
+    total += n;
+    if (total > limit) throw new FileTooLargeError(file, limit);
+    chunks.push(buf.subarray(0, n));
+  }
+}
+
+const fstatAsync = (fd: number): Promise<fs.Stats> => new Promise((resolve, reject) => fs.fstat(fd, (err, st) => (err ? reject(err) : resolve(st))));
+
+async function readWholeAsync(fd: number, file: string, limit: number): Promise<Buffer> {
+  const size = (await fstatAsync(fd)).size;
+  if (size > limit) throw new FileTooLargeError(file, limit);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const buf = nextBuffer(size, total, limit);
+    const n = await new Promise<number>((resolve, reject) => fs.read(fd, buf, 0, buf.length, null, (err, read) => (err ? reject(err) : resolve(read))));
+    if (n === 0) return joined(chunks, total);
+    total += n;
+    if (total > limit) throw new FileTooLargeError(file, limit);
+    chunks.push(buf.subarray(0, n));
+  }
+}
+
+export function readConfinedFile(root: string, file: string, limit = CONFINED_READ_LIMIT): Buffer {
   const fd = openConfinedFile(root, file, 'read');
   try {
-    return fs.readFileSync(fd);
+    return readWhole(fd, file, limit);
   } finally {
     closeQuietly(fd);
   }
 }
 
 /** As `readConfinedFile`, with the bytes read off the event loop. */
-export async function readConfinedFileAsync(root: string, file: string): Promise<Buffer> {
+export async function readConfinedFileAsync(root: string, file: string, limit = CONFINED_READ_LIMIT): Promise<Buffer> {
   const fd = openConfinedFile(root, file, 'read');
   try {
-    return await new Promise<Buffer>((resolve, reject) => fs.readFile(fd, (err, data) => (err ? reject(err) : resolve(data))));
+    return await readWholeAsync(fd, file, limit);
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
+/**
+ * A file of the system's or the user's own (an installed compiler's package record), read as a
+ * project file is: opened without blocking on a FIFO, only a regular file, at most `limit` bytes,
+ * off the event loop. Links are followed: the file is not the project's.
+ */
+export async function readRegularFileAsync(file: string, limit: number): Promise<Buffer> {
+  const fd = await new Promise<number>((resolve, reject) => fs.open(file, O_RDONLY | O_NONBLOCK, (err, opened) => (err ? reject(err) : resolve(opened))));
+  try {
+    if (!(await fstatAsync(fd)).isFile()) throw new Error(`Not a regular file: ${file}`);
+    return await readWholeAsync(fd, file, limit);
   } finally {
     closeQuietly(fd);
   }

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { state } from '../core/state';
 import { LIMITS } from '../core/limits';
 import { escapeRegExp } from '../shared/values';
-import { cascadeFrom, scanDependencyGraph, type DependencyGraph } from './dependency-scan';
+import { cascadeFrom, type DependencyGraph } from './dependency-scan';
 
 interface CachedGraph {
   graph: DependencyGraph;
@@ -20,13 +20,17 @@ function graphCache(): Map<string, CachedGraph> {
   return state.dependencyCache as Map<string, CachedGraph>;
 }
 
-export function buildDependencyGraph(projectPath: string): DependencyGraph {
+/** Reads a project's graph afresh; the caller's scan runs off the main thread (the task worker). */
+type DependencyScan = (projectPath: string) => Promise<DependencyGraph>;
+
+/** The project's graph: the one cached for a minute, else one `scan` reads; a failed scan gives an empty graph, not cached. */
+export async function buildDependencyGraph(projectPath: string, scan: DependencyScan): Promise<DependencyGraph> {
   const cache = graphCache();
   const hit = cache.get(projectPath);
   if (hit && Date.now() - hit.timestamp < LIMITS.cache.DEPENDENCY_TTL_MS) return hit.graph;
   try {
     if (!projectPath || !existsSync(projectPath)) return new Map();
-    const graph = scanDependencyGraph(projectPath);
+    const graph = await scan(projectPath);
     if (!cache.has(projectPath) && cache.size >= LIMITS.cache.DEPENDENCY_MAX_SIZE) {
       const first = cache.keys().next();
       if (!first.done) cache.delete(first.value);
@@ -38,8 +42,8 @@ export function buildDependencyGraph(projectPath: string): DependencyGraph {
   }
 }
 
-export function getCascadeFiles(filePath: string, projectPath: string): string[] {
-  return cascadeFrom(buildDependencyGraph(projectPath), filePath);
+export async function getCascadeFiles(filePath: string, projectPath: string, scan: DependencyScan): Promise<string[]> {
+  return cascadeFrom(await buildDependencyGraph(projectPath, scan), filePath);
 }
 
 /** A line taken literally, except that each run of white space matches any such run. */

@@ -1,9 +1,12 @@
 // The import graph of a local project read afresh from its source files, and the cascade of
-// files that depend on one file. No runtime state: a worker thread runs it as it stands.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+// files that depend on one file. No runtime state: the task worker thread runs the scan, so no
+// project file is read on the main thread. Links are not followed and every file is read through
+// the confined access: a FIFO, a device or a link out of the project is left out, never waited on.
+import { closeSync, lstatSync } from 'node:fs';
 import path from 'node:path';
 import type * as Tinyglobby from 'tinyglobby';
 import { lazyModule } from '../core/lazy-module';
+import { confinedReader, readWhole } from './confined-file';
 
 // Loaded on first use: start-up walks no tree.
 const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
@@ -15,6 +18,8 @@ const SCAN_DIRS = ['src', 'lib', 'app', 'source', 'components', 'pages', 'utils'
 const SCAN_PATTERN = '**/*.{js,ts,tsx,jsx,mjs,cjs,py,go}';
 const SCAN_IGNORE = ['**/node_modules/**', '**/.git/**', '**/dist/**', '**/build/**'];
 const FILES_PER_DIR = 200;
+/** A larger source file (generated, bundled) is left out of the graph. */
+const MAX_SCANNED_FILE_BYTES = 1024 * 1024;
 const MODULE_REFERENCE_PATTERNS = [
   /require\s*\(\s*['"]([^'"]+)['"]\s*\)/g,
   /import[^\n]*?from\s*['"]([^'"]+)['"]/g,
@@ -22,14 +27,9 @@ const MODULE_REFERENCE_PATTERNS = [
   /from\s*['"]([^'"]+)['"]/g,
 ];
 
+/** The scan folders present in the project as folders of its own (a link to a folder is not one). */
 function scanDirectories(projectPath: string): string[] {
-  const present = SCAN_DIRS.map((d) => path.join(projectPath, d)).filter((d) => {
-    try {
-      return statSync(d).isDirectory();
-    } catch {
-      return false;
-    }
-  });
+  const present = SCAN_DIRS.map((d) => path.join(projectPath, d)).filter((d) => lstatSync(d, { throwIfNoEntry: false })?.isDirectory() === true);
   return present.length ? present : [projectPath];
 }
 
@@ -49,23 +49,33 @@ function moduleReferences(file: string, text: string): Set<string> {
 /** Reads the project's source files; an unreadable directory or file is left out. */
 export function scanDependencyGraph(projectPath: string): DependencyGraph {
   const imports: Array<[string, Set<string>]> = [];
-  for (const dir of scanDirectories(projectPath)) {
-    let files: string[];
-    try {
-      files = tinyglobby().globSync(SCAN_PATTERN, { cwd: dir, absolute: true, onlyFiles: true, ignore: SCAN_IGNORE }).slice(0, FILES_PER_DIR);
-    } catch {
-      continue;
-    }
-    for (const file of files) {
-      let text: string;
+  const reader = confinedReader(projectPath);
+  try {
+    for (const dir of scanDirectories(projectPath)) {
+      let files: string[];
       try {
-        text = readFileSync(file, 'utf8');
+        files = tinyglobby().globSync(SCAN_PATTERN, { cwd: dir, absolute: true, onlyFiles: true, followSymbolicLinks: false, ignore: SCAN_IGNORE }).slice(0, FILES_PER_DIR);
       } catch {
         continue;
       }
-      const refs = moduleReferences(file, text);
-      if (refs.size) imports.push([path.resolve(file), refs]);
+      for (const file of files) {
+        let text: string;
+        try {
+          const fd = reader.open(file);
+          try {
+            text = readWhole(fd, file, MAX_SCANNED_FILE_BYTES).toString('utf8');
+          } finally {
+            closeSync(fd);
+          }
+        } catch {
+          continue;
+        }
+        const refs = moduleReferences(file, text);
+        if (refs.size) imports.push([path.resolve(file), refs]);
+      }
     }
+  } finally {
+    reader.close();
   }
   const graph: DependencyGraph = new Map();
   for (const [file, refs] of imports) {
@@ -97,12 +107,15 @@ export function cascadeFrom(graph: DependencyGraph, filePath: string): string[] 
   return order;
 }
 
-/** The cascade over a graph read afresh: what a thread without the shared graph cache answers. */
-export function cascadeFilesAfresh(filePath: string, projectPath: string): string[] {
+/** The task worker's task that answers `dependencyGraphAfresh`. */
+export const DEPENDENCY_GRAPH_TASK = 'dependency_graph';
+
+/** The graph of a project read afresh (empty when the project cannot be read): what the task worker answers. */
+export function dependencyGraphAfresh(projectPath: string): DependencyGraph {
   try {
-    if (!projectPath || !existsSync(projectPath)) return [filePath];
-    return cascadeFrom(scanDependencyGraph(projectPath), filePath);
+    if (!projectPath || lstatSync(projectPath, { throwIfNoEntry: false }) === undefined) return new Map();
+    return scanDependencyGraph(projectPath);
   } catch {
-    return [filePath];
+    return new Map();
   }
 }

@@ -1,12 +1,12 @@
 // Charset of user files: detect, decode, remember per path, and encode back the same way,
 // so a GBK file stays GBK and a marked UTF-8/UTF-16 file keeps its mark.
-import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { isUtf8 } from 'node:buffer';
 import type iconvLite from 'iconv-lite';
 import { lazyModule } from '../core/lazy-module';
 import { logger } from '../core/logger';
 import { tryRepairFffdAndBrokenTagDamage, tryRepairMojibake, type DamageAttempt, type MojibakeAttempt } from './mojibake-repair';
-import { readConfinedFile } from './confined-file';
+import { readConfinedFile, readConfinedFileAsync } from './confined-file';
 
 // The legacy code pages are needed only for files that are not UTF-8.
 const iconv = lazyModule<typeof iconvLite>('iconv-lite');
@@ -99,15 +99,16 @@ export function getTrackedEncoding(filePath: string): EncodingRecord | null {
   return rec ? { ...rec } : null;
 }
 
-export function readTextFileSmart(filePath: string): DecodeResult {
-  const result = decodeBufferSmart(readFileSync(filePath));
+/** A project file's text, its charset remembered for the write back; the file must lie inside `root` when it is opened. */
+export function readConfinedTextFile(root: string, filePath: string, limit?: number): DecodeResult {
+  const result = decodeBufferSmart(readConfinedFile(root, filePath, limit));
   rememberEncoding(filePath, result);
   return result;
 }
 
-/** `readTextFileSmart` of a file that must lie inside `root` when it is opened. */
-export function readConfinedTextFile(root: string, filePath: string): DecodeResult {
-  const result = decodeBufferSmart(readConfinedFile(root, filePath));
+/** `readConfinedTextFile` with the bytes read off the event loop. */
+export async function readConfinedTextFileAsync(root: string, filePath: string): Promise<DecodeResult> {
+  const result = decodeBufferSmart(await readConfinedFileAsync(root, filePath));
   rememberEncoding(filePath, result);
   return result;
 }
@@ -258,6 +259,8 @@ export type RepairWriter = (filePath: string, text: string, previousText: string
 
 interface RepairFileOptions {
   dryRun?: boolean;
+  /** The project the file is read inside (through the confined access); its own folder when not given. */
+  root?: string;
   /** Required unless `dryRun`: this module never writes a user file itself. */
   write?: RepairWriter;
 }
@@ -332,7 +335,7 @@ async function writeRepairedText(filePath: string, text: string, previousText: s
  */
 export async function repairTextFileMojibake(filePath: string, options: RepairFileOptions = {}): Promise<FileRepairResult> {
   const dryRun = options.dryRun === true;
-  const decoded = readTextFileSmart(filePath);
+  const decoded = await readConfinedTextFileAsync(options.root ?? path.dirname(filePath), filePath);
   const { text, encoding } = decoded;
   if (text.includes('\u0000')) {
     return { ok: false, filePath, encoding, reason: 'binary_file', replacementLines: [] };

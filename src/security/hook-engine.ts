@@ -2,10 +2,10 @@
 // A project's hooks file is read only when the user trusted its content hash; its commands run as
 // child processes through the shell (running them is the job), asynchronously and killed on time-out.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../core/logger';
-import { getHooksTrustVersion, hooksFilePath, isHooksContentTrusted } from './hooks-trust';
+import { getHooksTrustVersion, hooksFilePath, isHooksContentTrusted, readHooksFile } from './hooks-trust';
 import { errorMessage, isRecord } from '../shared/values';
 
 const HOOK_TIMEOUT_MS = 5000;
@@ -81,11 +81,11 @@ export class HookEngine {
   private stats = { triggered: 0, blocked: 0, errors: 0 };
   private loaded = false;
 
-  /** Registers the hooks of a trusted hooks file; an untrusted or changed file registers none. */
-  loadFromConfig(configPath: string): number {
+  /** Registers the hooks of a trusted hooks file (read inside `root`); an untrusted or changed file registers none. */
+  loadFromConfig(configPath: string, root: string = path.dirname(configPath)): number {
     let content: Buffer;
     try {
-      content = readFileSync(configPath);
+      content = readHooksFile(root, configPath);
     } catch (err) {
       if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return 0;
       logger.warn('HookEngine', '加载钩子配置失败', err);
@@ -121,10 +121,10 @@ export class HookEngine {
   }
 
   /** Drops the hooks of an earlier read of the file and reads it again. */
-  reloadFromConfig(configPath: string): number {
+  reloadFromConfig(configPath: string, root?: string): number {
     for (const [event, list] of this.registry) this.registry.set(event, list.filter((h) => !h.fromFile));
     this.loaded = false;
-    return this.loadFromConfig(configPath);
+    return this.loadFromConfig(configPath, root);
   }
 
   register(eventType: string, matcher: string, config: Partial<HookConfig> = {}): boolean {
@@ -384,7 +384,7 @@ export function getHookEngine(projectPath: string | null | undefined, remote: bo
     const stamp = fileStamp(file);
     if (stamp !== entry.stamp) {
       entry.stamp = stamp;
-      entry.engine.reloadFromConfig(file);
+      entry.engine.reloadFromConfig(file, key);
     }
   }
   return entry.engine;

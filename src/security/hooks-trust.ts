@@ -2,8 +2,9 @@
 // the user trusted. Any change to the file needs a new trust decision. The skill documents' trust
 // keeps its hashes the same way, with this module's hash and table reader.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { readConfinedFile } from '../fs/confined-file';
 import { metaGet, metaSet } from '../storage/meta-store';
 
 const HOOKS_DIR = '.velomir';
@@ -55,10 +56,18 @@ export function isHooksContentTrusted(filePath: string, content: string | Buffer
   return typeof trusted === 'string' && trusted === hashHooksContent(content);
 }
 
+/** A hooks file larger than this is not read (and so never trusted). */
+const HOOKS_FILE_MAX_BYTES = 1024 * 1024;
+
+/** The hooks file's bytes, read inside the project: a link out, a FIFO or a device is no hooks file. */
+export function readHooksFile(projectPath: string, file: string): Buffer {
+  return readConfinedFile(projectPath, file, HOOKS_FILE_MAX_BYTES);
+}
+
 /** Empty when the file cannot be read (it is then never trusted). */
-function readHash(file: string): string {
+function readHash(projectPath: string, file: string): string {
   try {
-    return hashHooksContent(readFileSync(file));
+    return hashHooksContent(readHooksFile(projectPath, file));
   } catch {
     return '';
   }
@@ -68,7 +77,7 @@ function readHash(file: string): string {
 export function getProjectHooksTrust(projectPath: string): HooksTrustState {
   const file = hooksFilePath(projectPath);
   if (!existsSync(file)) return { path: file, status: 'none', hash: '' };
-  const hash = readHash(file);
+  const hash = readHash(projectPath, file);
   if (!hash) return { path: file, status: 'untrusted', hash: '' };
   const trusted = readTrustedHashes(TRUST_KEY)[file];
   const status: HooksTrustStatus = trusted === hash ? 'trusted' : trusted ? 'changed' : 'untrusted';
@@ -81,7 +90,7 @@ export function getProjectHooksTrust(projectPath: string): HooksTrustState {
  */
 export function trustProjectHooks(projectPath: string, expectedHash?: string): string | null {
   const file = hooksFilePath(projectPath);
-  const hash = existsSync(file) ? readHash(file) : '';
+  const hash = existsSync(file) ? readHash(projectPath, file) : '';
   if (!hash) return null;
   if (expectedHash !== undefined && expectedHash !== hash) return null;
   writeTrusted({ ...readTrustedHashes(TRUST_KEY), [file]: hash });

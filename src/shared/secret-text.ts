@@ -1,10 +1,13 @@
 // Masks credential-like pieces of a free text before it is kept in a store or sent to a cloud
 // service: key=value pairs of passwords, tokens and keys (code, `.env` lines, JSON, PHP arrays and
-// `define`), command forms (`Authorization`/`Bearer`/`Cookie` headers, `mysql -p…`, `sshpass -p`,
-// `curl -u`, `docker login -p`, `redis-cli -a`, `htpasswd -b`, `--password`), URL passwords,
-// `.netrc` and `.pgpass` lines, Chinese and English wording ("密码：…", "password is …"),
-// well-known token shapes and private key blocks. Every store and upload passes this one masker;
-// ordinary code and prose stay as they are, and what stays around a secret keeps it readable.
+// `define`, YAML block values, XML elements and `<add key=… value=…>` settings, connection strings'
+// `AccountKey=` and SAS `sig=`), command forms (`Authorization`/`Bearer`/`Cookie` headers,
+// `mysql -p…`, `sshpass -p`, `curl -u`, `docker login -p` and `--password-stdin` fed by `echo`,
+// `az login -p`, `redis-cli -a`, `htpasswd -b`, `ssh-keygen -N`, `--password`), URL passwords,
+// `.netrc`, `.pgpass` and htpasswd hash lines, Chinese and English wording ("密码：…", "password is …"),
+// well-known token shapes and private key blocks (PEM, PGP, PuTTY). Every store and upload passes
+// this one masker; ordinary code and prose stay as they are (a value made of operators, a variable,
+// a call or a type is no secret), and what stays around a secret keeps it readable.
 //
 // Every pattern is linear in its input: runs between two parts of a form are bounded, and no two
 // neighbouring parts can take the same characters.
@@ -46,6 +49,8 @@ const ABOUT_SECRET_WORD =
   /^(?:url|uri|link|path|file|dir|env|var|name|label|hint|field|prompt|policy|rule|rules|regex|pattern|strength|length|len|min|max|count|size|type|mode|method|scheme|provider|endpoint|host|port|user|username|expiry|expires|ttl|timeout|enabled|required|reset|changed|updated|at)$/i;
 
 const PRIVATE_KEY_BLOCK = /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY(?: BLOCK)?-----[\s\S]*?(?:-----END [A-Z0-9 ]{0,40}PRIVATE KEY(?: BLOCK)?-----|$)/g;
+// A PuTTY key file: from its first line through the private part's MAC (or to the end of a cut text).
+const PUTTY_KEY_FILE = /PuTTY-User-Key-File-\d{1,2}:[^\n]{0,200}\n[\s\S]*?(?:Private-(?:MAC|Hash):[ \t]*[0-9A-Fa-f]*|$)/g;
 // `https://user:pass@host`: the password runs to the last `@` of the address, so one holding `@` or `/` goes whole.
 const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]{0,30}:\/\/[^\s:/@]{0,256}:)((?:[^\s@]|@(?=[^\s@]{0,256}@)){1,256})(@)(?=[A-Za-z0-9[])/gi;
 const SLACK_WEBHOOK = /(\bhooks\.slack\.com\/(?:services|workflows|triggers)\/)[A-Za-z0-9/_-]+/g;
@@ -61,8 +66,12 @@ const COOKIE_ATTRIBUTE = /^(?:path|domain|expires|max-age|samesite|priority)$/i;
 const PASSWORD_OPTIONS: ReadonlyArray<[programs: string, option: string]> = [
   ['sshpass', '-p'],
   [String.raw`(?:docker|podman|nerdctl|buildah|skopeo)\s+login`, '-p'],
+  [String.raw`az\s+login`, '-p'],
   ['redis-cli', '-a'],
   ['mongosh|mongo|mongodump|mongorestore|mongoexport|mongoimport', '-p'],
+  // The new passphrase and the old one.
+  ['ssh-keygen', '-N'],
+  ['ssh-keygen', '-P'],
 ];
 // Option letters are case-sensitive (`mysql -P3306` is a port), so these carry no `i`.
 const OPTION_PASSWORDS = PASSWORD_OPTIONS.map(
@@ -75,6 +84,11 @@ const CURL_USER = new RegExp(String.raw`(\bcurl\b${SPAN}\s(?:-[A-Za-z]{0,8}[uU]|
 // `htpasswd -b file user pw`, `htpasswd -nb user pw`: the words after it, read in the callback.
 const HTPASSWD = new RegExp(String.raw`(\bhtpasswd)((?:${GAP}+(?:${ARG_VALUE})){1,8})`, 'g');
 const ARG_WORD = new RegExp(ARG_VALUE, 'g');
+// `echo pw | docker login -u ci --password-stdin`: the word echoed into a login that reads its password from standard input.
+const PIPED_PASSWORD = new RegExp(
+  String.raw`(\b(?:echo|printf)(?:${GAP}+-[neE]{1,3})*${GAP}+)(${ARG_VALUE})(?=[ \t]*\|[ \t]*(?:sudo[ \t]+)?(?:docker|podman|nerdctl|buildah|skopeo|helm(?:[ \t]+registry)?|oras|crane)[ \t]+login\b[^\n|;&]{0,300}--password-stdin)`,
+  'g',
+);
 // `aws configure set aws_secret_access_key X`
 const AWS_SET = new RegExp(String.raw`(\b(?:aws_secret_access_key|aws_session_token)${GAP}+)(?![=:])(${ARG_VALUE})`, 'g');
 // PHP and Laravel: `define('DB_PASSWORD', 'x')`, `env('DB_PASSWORD', 'x')`.
@@ -86,10 +100,25 @@ const FLAG_SECRET = new RegExp(
 );
 // `password=x`, `"apiKey": "x"`, `STRIPE_SECRET=x`, `'password' => 'x'`, `$cfg['db_password'] = 'x'`,
 // `pw := "x"`, escaped quotes of JSON inside a text too.
-const NAMED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})\\?["']?\]?\s*(?:=>|:=|[:=])\s*\\?["']?)(${ASSIGNED_VALUE})`, 'g');
+// The separator of a value given, never the `==` or `===` of a comparison.
+const ASSIGN = String.raw`\s*(?:=>|:=|[:=](?!=))\s*`;
+// The quote a value opens with, after a Python bytes, raw or unicode prefix (`b"…"`).
+const OPEN_QUOTE = String.raw`(?:[bBrRuU]{1,2}(?=\\?["']))?\\?["']?`;
+const NAMED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})\\?["']?\]?${ASSIGN}${OPEN_QUOTE})(${ASSIGNED_VALUE})`, 'g');
 const SECRET_FIELD = new RegExp(String.raw`(?:${SECRET_NAMES}|${SECRET_FIELD_NAMES})$`);
 // `STRIPE_KEY=value`, `deploy_key: value`
-const NAMED_KEY = new RegExp(String.raw`(\b[A-Za-z0-9]{1,64}(?:_[A-Za-z0-9]{1,64}){0,8}_KEY\\?["']?\]?\s*(?:=>|:=|[:=])\s*\\?["']?)(${ASSIGNED_VALUE})`, 'gi');
+const NAMED_KEY = new RegExp(String.raw`(\b[A-Za-z0-9]{1,64}(?:_[A-Za-z0-9]{1,64}){0,8}_KEY\\?["']?\]?${ASSIGN}${OPEN_QUOTE})(${ASSIGNED_VALUE})`, 'gi');
+// A YAML block value under a secret's name (`password: |`, `token: >-`): its more indented lines, blank lines among them.
+const BLOCK_SECRET = new RegExp(String.raw`^([ \t]*)((?:[A-Za-z0-9]{1,40}[_-])?(?:${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})[ \t]*:[ \t]*[|>][+-]?[1-9]?[ \t]*(?:#[^\n]*)?\r?\n)((?:[ \t]*\r?\n)*\1[ \t]+)[^\n]*(?:\r?\n(?:[ \t]*\r?\n)*\1[ \t]+[^\n]*)*`, 'gm');
+// `<password>x</password>`, `<db:apiKey>x</db:apiKey>`: an element named for a secret, its text.
+const ELEMENT_SECRET = new RegExp(String.raw`(<((?:[A-Za-z0-9]{1,40}[_:.-]?)?(?:${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6}))>)([^<\n]{1,1024})(?=</\2>)`, 'g');
+// `<add key="DbPassword" value="x"/>`: a .NET setting whose key names a secret.
+const XML_ATTRIBUTE = String.raw`[\w:.-]{1,64}\s*=\s*"[^"\n]{0,1024}"\s+`;
+const SETTING_SECRET = new RegExp(String.raw`(<add\s+(?:${XML_ATTRIBUTE}){0,8}?key\s*=\s*"([^"\n]{1,200})"\s+(?:${XML_ATTRIBUTE}){0,8}?value\s*=\s*")([^"\n]+)(?=")`, 'g');
+const NAMES_A_SECRET = new RegExp(String.raw`(?:${SECRET_NAMES}|${SECRET_FIELD_NAMES})`);
+// Connection strings: `AccountKey=…;`, `SharedAccessKey=…`; a shared access signature's `sig=…`.
+const CONNECTION_KEY = /(\b(?:AccountKey|SharedAccessKey)=)([^;\s"'<]+)/gi;
+const SAS_SIGNATURE = /([?&]sig=)([^&\s"'<#;]+)/gi;
 // "密码：X", "密码是：X", "密码＝X", "口令 X", "密钥是 X", "token：X"; a value in Chinese is prose, not a secret.
 const WORDED_SECRET = new RegExp(
   String.raw`((?:(?:密码|密碼|口令|密钥|秘钥|令牌)(?:[ \t]{0,4}(?:(?:是|为|為)[ \t]{0,4}[:：=＝]?|[:：=＝])[ \t]{0,4}|[ \t]{1,4})|(?:password|passwd|pwd|token|secret|api[_-]?key)[ \t]{0,4}(?:：|是|为|為)[ \t]{0,4})[\`'"“‘「]?)` +
@@ -105,6 +134,8 @@ const LOOKS_LIKE_SECRET = /[0-9]|[^A-Za-z\u0080-\uffff]|.[A-Z]/;
 const NETRC_PASSWORD = /((?:\b(?:machine|default)[ \t]+(?:\S{1,256}[ \t]+)?|^[ \t]*)(?:(?:login|account)[ \t]+\S{1,256}[ \t]+)+password[ \t]+)(\S+)|(^[ \t]*password[ \t]+)(\S+)(?=[ \t]*$)/gm;
 // `.pgpass`: `host:port:database:user:password`, the host named (a letter, a dot or `*`), the port a number of two to five digits or `*`.
 const PGPASS_LINE = /^((?=[^\s:]{0,253}[A-Za-z.*])[^\s:#][^\s:]{0,252}:(?:\d{2,5}|\*):[^\s:]{1,128}:[^\s:]{1,128}:)(\S+)$/gm;
+// An htpasswd or shadow line: `alice:$apr1$…`, `bob:$2y$05$…`, `carol:{SHA}…`; the user stays.
+const HASH_LINE = /^([A-Za-z0-9._@-]{1,64}:)(\$(?:apr1|2[abxy]?|1|5|6|y|gy|7|argon2(?:id|i|d))\$[^\s:]{4,}|\{S?SHA\}[A-Za-z0-9+/=]{8,})(?=:|[ \t]*$)/gm;
 const TOKEN_SHAPES = new RegExp(
   String.raw`(?<![A-Za-z0-9])(?:sk-[A-Za-z0-9_-]{12,}|(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{10,}|gh[pousr]_[A-Za-z0-9]{16,}|github_pat_[A-Za-z0-9_]{20,}|glpat-[A-Za-z0-9_-]{16,}|npm_[A-Za-z0-9]{30,}|hf_[A-Za-z0-9]{30,}|AKIA[0-9A-Z]{16}|AIza[0-9A-Za-z_-]{30,}|xox[abposre]-[A-Za-z0-9-]{10,}|eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*)` +
     // Telegram bot tokens also stand glued to `bot` in the API's addresses.
@@ -114,13 +145,36 @@ const TOKEN_SHAPES = new RegExp(
 
 // Values that are no secret: literals, an environment reference, a call, a value masked already.
 const PLAIN_VALUE = /^(?:(?:true|false|null|none|nil|undefined|yes|no|on|off)[)\]}]*|\$\{?[A-Z_][A-Z0-9_]*\}?|[A-Za-z_$][A-Za-z_$.]*\(.*|\*{3}.*)$/i;
+// Unquoted code the value is read from: a variable or an expansion (`$pw`, `$_POST[…]`, `${X:-y}`,
+// `$1`), a member or an index (`self.password`, `os.environ[…]`, `$req->get(`).
+const VARIABLE_VALUE = /^(?:\$[A-Za-z_{(@#?*!0-9]|[A-Za-z_][A-Za-z0-9_]*(?:(?:\.|->|::)[A-Za-z_][A-Za-z0-9_]*)+(?:[[(].*)?$|[A-Za-z_][A-Za-z0-9_]*\[)/;
+// A declared type after `name:` (`password: string`, `token: Optional[str]`, `pw: String`).
+const TYPE_VALUE =
+  /^(?:string|number|boolean|bigint|symbol|any|unknown|never|void|object|str|int|float|bool|bytes|bytearray|char|String|Number|Boolean|Object|SecretStr|SecretBytes|SecretString|Optional|Option|List|Vec|Array|Maybe|Union|Annotated|Readonly|Record|Promise)(?:[[<(].*)?[)\]}>|]*$/;
+// A word the shell expands (`$PASS`, `"${PASS}"`, `"$(pass show x)"`); single quotes keep it literal.
+const SHELL_EXPANSION = /^\\?"?\$[A-Za-z_{(0-9@*#?!]/;
+// A YAML block's indicator: its lines below are the value (masked by their own rule).
+const BLOCK_INDICATOR = /^[|>][+-]?[1-9]?$/;
 const SHORT_NUMBER = /^\d{1,6}$/;
 const QUOTE = /^\\?['"]/;
 
-/** A command-line value masked, its quotes kept. */
+/** A command-line value masked, its quotes kept; an empty quoted value (`-N ''`, no passphrase) stays. */
 function maskArg(value: string): string {
   const quote = QUOTE.exec(value)?.[0];
+  if (quote && value === `${quote}${quote.slice(-1)}`) return value;
   return quote ? `${quote}${MASK}${quote}` : MASK;
+}
+
+/** Whether a name's last word says its value is about a secret, not the secret (`password_reset_url`, `token_type`). */
+function isAboutSecret(suffix: string): boolean {
+  return suffix !== '' && ABOUT_SECRET_WORD.test(suffix.slice(Math.max(suffix.lastIndexOf('_'), suffix.lastIndexOf('-')) + 1));
+}
+
+/** Whether the value given after `head` is code, not a secret: a literal, a variable, a call, a type, a block's indicator. */
+function isCodeValue(head: string, value: string): boolean {
+  if (PLAIN_VALUE.test(value) || BLOCK_INDICATOR.test(value)) return true;
+  if (/["']$/.test(head)) return false;
+  return VARIABLE_VALUE.test(value) || (/:[ \t]*$/.test(head) && TYPE_VALUE.test(value));
 }
 
 /** `user:pw` masked after the first colon, quotes kept; no colon means no password was given. */
@@ -165,8 +219,8 @@ function maskCookies(pairs: string): string {
 
 function maskNamed(whole: string, head: string, _name: string, suffix: string, value: string): string {
   // `token_count: 5`, `password_length = 12`, `password_reset_url: https://…`
-  if (PLAIN_VALUE.test(value) || (suffix && SHORT_NUMBER.test(value))) return whole;
-  if (suffix && ABOUT_SECRET_WORD.test(suffix.slice(Math.max(suffix.lastIndexOf('_'), suffix.lastIndexOf('-')) + 1))) return whole;
+  if (isCodeValue(head, value) || (suffix && SHORT_NUMBER.test(value))) return whole;
+  if (isAboutSecret(suffix)) return whole;
   return `${head}${MASK}`;
 }
 
@@ -179,11 +233,25 @@ function maskSaid(whole: string, head: string, quote: string, value: string): st
 
 type Rule = readonly [RegExp, (match: string, ...groups: string[]) => string];
 const keepHead = (_m: string, head: string): string => `${head}${MASK}`;
+/** A setting's value when its key names a secret (`DbPassword`, `ApiKey`), not when it only speaks about one (`PasswordPolicy`). */
+function maskSetting(whole: string, head: string, key: string, value: string): string {
+  const lastWord = /[A-Z]?[a-z0-9]+$|[A-Z0-9]+$/.exec(key)?.[0] ?? '';
+  if (!NAMES_A_SECRET.test(key) || isAboutSecret(`_${lastWord}`) || PLAIN_VALUE.test(value)) return whole;
+  return `${head}${MASK}`;
+}
+
+/** An element's text, unless its name only speaks about a secret (`<passwordPolicy>`, `<token_type>`). */
+function maskElement(whole: string, open: string, _name: string, suffix: string, value: string): string {
+  if (isAboutSecret(suffix)) return whole;
+  return PLAIN_VALUE.test(value.trim()) ? whole : `${open}${MASK}`;
+}
 const maskArgAfterHead = (_m: string, head: string, value: string): string => `${head}${maskArg(value)}`;
 
 // In this order: blocks and addresses first, so the forms after them see only what is left.
 const RULES: readonly Rule[] = [
   [PRIVATE_KEY_BLOCK, () => `[PRIVATE KEY ${MASK}]`],
+  [PUTTY_KEY_FILE, () => `[PRIVATE KEY ${MASK}]`],
+  [BLOCK_SECRET, (whole, indent, head, suffix, lead) => (isAboutSecret(suffix) ? whole : `${indent}${head}${lead}${MASK}`)],
   [URL_PASSWORD, (_m, head, _pw, at) => `${head}${MASK}${at}`],
   [SLACK_WEBHOOK, keepHead],
   [AUTH_HEADER, keepHead],
@@ -193,15 +261,21 @@ const RULES: readonly Rule[] = [
   [GLUED_PASSWORD, maskArgAfterHead],
   [CURL_USER, (_m, head, value) => `${head}${maskUserPassword(value)}`],
   [HTPASSWD, (_m, program, words) => `${program}${maskHtpasswdWords(words)}`],
+  [PIPED_PASSWORD, (whole, head, value) => (SHELL_EXPANSION.test(value) ? whole : `${head}${maskArg(value)}`)],
   [AWS_SET, maskArgAfterHead],
   [DEFINED_SECRET, (_m, head, _q, value) => `${head}${maskArg(value)}`],
   [FLAG_SECRET, maskArgAfterHead],
+  [CONNECTION_KEY, keepHead],
+  [SAS_SIGNATURE, keepHead],
+  [SETTING_SECRET, maskSetting],
+  [ELEMENT_SECRET, maskElement],
   [NAMED_SECRET, maskNamed],
-  [NAMED_KEY, (whole, head, value) => (PLAIN_VALUE.test(value) ? whole : `${head}${MASK}`)],
+  [NAMED_KEY, (whole, head, value) => (isCodeValue(head, value) ? whole : `${head}${MASK}`)],
   [WORDED_SECRET, keepHead],
   [SAID_SECRET, maskSaid],
   [NETRC_PASSWORD, (_m, inline, _v, alone) => `${inline ?? alone}${MASK}`],
   [PGPASS_LINE, keepHead],
+  [HASH_LINE, keepHead],
   [TOKEN_SHAPES, () => MASK],
 ];
 

@@ -212,6 +212,51 @@ export function listConversations(): ConversationRecord[] {
   return out.sort(byUpdatedDesc);
 }
 
+// What the typed view of a project's derived stores reads back: its newest conversations and, of
+// each, its newest messages, each text cut to a bound and the whole to another.
+const TYPED_CONVERSATIONS = 20;
+const TYPED_MESSAGES = 60;
+const TYPED_TEXT_CHARS = 50_000;
+const TYPED_TOTAL_CHARS = 2_000_000;
+// The texts last read, for as long as none of those conversations was written since.
+let typedTextsRead: { key: string; stamp: string; texts: string[] } | null = null;
+
+function messageTexts(m: unknown): string[] {
+  if (!isRecord(m)) return [];
+  const out = typeof m.content === 'string' && m.content ? [m.content] : [];
+  for (const t of Array.isArray(m.toolResults) ? m.toolResults : []) {
+    if (isRecord(t) && typeof t.resultSummary === 'string' && t.resultSummary) out.push(t.resultSummary);
+  }
+  return out;
+}
+
+/**
+ * The texts of a project's newest conversations as they were typed and answered (user messages,
+ * answers, and the results their tools showed), newest first: what the derived stores of the
+ * project quote. Only conversations of this project key are read.
+ */
+export function typedConversationTexts(projectKey: string): string[] {
+  if (!projectKey) return [];
+  ensureMigrated();
+  const rows = readIndexRows().filter((r) => r.hasRecord && r.projectKey === projectKey).sort(byUpdatedDesc).slice(0, TYPED_CONVERSATIONS);
+  const stamp = rows.map((r) => `${r.id}:${r.updatedAt}:${r.messageCount}`).join('|');
+  if (typedTextsRead?.key === projectKey && typedTextsRead.stamp === stamp) return typedTextsRead.texts;
+  const texts: string[] = [];
+  let total = 0;
+  for (const row of rows) {
+    const record = readRecordRow(row.id);
+    const messages = isRecord(record) && Array.isArray(record.messages) ? (record.messages as unknown[]).slice(-TYPED_MESSAGES).reverse() : [];
+    for (const t of messages.flatMap(messageTexts)) {
+      if (total >= TYPED_TOTAL_CHARS) break;
+      const kept = t.slice(0, Math.min(TYPED_TEXT_CHARS, TYPED_TOTAL_CHARS - total));
+      texts.push(kept);
+      total += kept.length;
+    }
+  }
+  typedTextsRead = { key: projectKey, stamp, texts };
+  return texts;
+}
+
 /** The list from the index rows alone, newest first: no message is read. */
 export function listConversationSummaries(): ConversationSummary[] {
   ensureMigrated();

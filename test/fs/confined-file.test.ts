@@ -5,7 +5,7 @@ import { closeSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathS
 import { execFileSync, spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { confinedReader, mkdirConfined, readConfinedFile, removeConfinedFile, replaceConfinedFile, writeConfinedFile } from '../../src/fs/confined-file';
+import { confinedReader, FileTooLargeError, mkdirConfined, readConfinedFile, readConfinedFileAsync, removeConfinedFile, replaceConfinedFile, writeConfinedFile } from '../../src/fs/confined-file';
 
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-confined-')));
 const root = path.join(base, 'proj');
@@ -52,6 +52,15 @@ test('inside the root: links that stay inside work, directories are made, a remo
   assert.equal(readFileSync(path.join(outside, 'secret.txt'), 'utf8'), 'secret');
   // A file where a directory is needed keeps its own error instead of a link refusal.
   assert.throws(() => writeConfinedFile(root, path.join(root, 'src', 'a.txt', 'c.txt'), 'x'), (err: Error) => !blocked.test(err.message));
+});
+
+test('a whole read takes at most its limit: a larger file is refused, by its size or by what the read finds', async () => {
+  const big = path.join(root, 'big.txt');
+  writeFileSync(big, 'x'.repeat(10));
+  assert.equal(readConfinedFile(root, big, 10).toString(), 'x'.repeat(10));
+  assert.throws(() => readConfinedFile(root, big, 9), FileTooLargeError);
+  await assert.rejects(readConfinedFileAsync(root, big, 9), FileTooLargeError);
+  assert.equal((await readConfinedFileAsync(root, big, 10)).toString(), 'x'.repeat(10));
 });
 
 // A blocking open of a FIFO would stop the whole test process, where no test time-out can fire:

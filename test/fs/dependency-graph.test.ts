@@ -5,7 +5,11 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
-import { buildDependencyGraph, findAlternativeMatch, getCascadeFiles } from '../../src/fs/dependency-graph';
+import { buildDependencyGraph, findAlternativeMatch, getCascadeFiles as cascadeOf } from '../../src/fs/dependency-graph';
+import { scanDependencyGraph } from '../../src/fs/dependency-scan';
+
+// The scan as the task worker runs it, here on the test's own thread.
+const getCascadeFiles = (file: string, root: string): Promise<string[]> => cascadeOf(file, root, async (p) => scanDependencyGraph(p));
 
 function projectWith(files: Record<string, string>): string {
   const root = mkdtempSync(path.join(os.tmpdir(), 'velomir-deps-'));
@@ -16,7 +20,7 @@ function projectWith(files: Record<string, string>): string {
   return root;
 }
 
-test('cascade walks dependents breadth first, once each', () => {
+test('cascade walks dependents breadth first, once each', async () => {
   const root = projectWith({
     'src/a.js': "import { b } from './b.js';\n",
     'src/b.js': "const c = require('./c.js');\n",
@@ -27,23 +31,23 @@ test('cascade walks dependents breadth first, once each', () => {
     'other/z.js': "import './../src/c.js';\n",
   });
   const f = (n: string): string => path.join(root, 'src', n);
-  assert.deepEqual(getCascadeFiles(f('c.js'), root), [f('c.js'), f('b.js'), f('d.ts'), f('a.js')]);
+  assert.deepEqual(await getCascadeFiles(f('c.js'), root), [f('c.js'), f('b.js'), f('d.ts'), f('a.js')]);
   // './b' names the path ending in b, not b.js.
-  assert.deepEqual(getCascadeFiles(f('a.js'), root), [f('a.js')]);
-  assert.deepEqual(getCascadeFiles(f('e.js'), root), [f('e.js'), f('f.js')]);
+  assert.deepEqual(await getCascadeFiles(f('a.js'), root), [f('a.js')]);
+  assert.deepEqual(await getCascadeFiles(f('e.js'), root), [f('e.js'), f('f.js')]);
 });
 
-test('no scan directory scans the project itself; the graph is reused for a while', () => {
+test('no scan directory scans the project itself; the graph is reused for a while', async () => {
   const root = projectWith({ 'x.py': "from './y.py' import z\n", 'y.py': '' });
   const y = path.join(root, 'y.py');
-  assert.deepEqual(getCascadeFiles(y, root), [y, path.join(root, 'x.py')]);
+  assert.deepEqual(await getCascadeFiles(y, root), [y, path.join(root, 'x.py')]);
   writeFileSync(path.join(root, 'w.js'), "require('./y.py')");
-  assert.equal(getCascadeFiles(y, root).length, 2);
+  assert.equal((await getCascadeFiles(y, root)).length, 2);
   state.dependencyCache.delete(root);
-  assert.equal(getCascadeFiles(y, root).length, 3);
-  assert.equal(buildDependencyGraph(path.join(root, 'missing')).size, 0);
+  assert.equal((await getCascadeFiles(y, root)).length, 3);
+  assert.equal((await buildDependencyGraph(path.join(root, 'missing'), async (p) => scanDependencyGraph(p))).size, 0);
   const lonely = projectWith({ 'src/a.js': 'const a = 1;' });
-  assert.deepEqual(getCascadeFiles(path.join(lonely, 'src/a.js'), lonely), [path.join(lonely, 'src/a.js')]);
+  assert.deepEqual(await getCascadeFiles(path.join(lonely, 'src/a.js'), lonely), [path.join(lonely, 'src/a.js')]);
 });
 
 test('alternative matching by tolerant comparisons, in order', () => {

@@ -15,7 +15,7 @@ import {
   getTrackedEncoding,
   hasReplacementChar,
   MAX_TRACKED,
-  readTextFileSmart,
+  readConfinedTextFile,
   rememberEncoding,
 } from '../../src/fs/encoding';
 
@@ -49,13 +49,13 @@ test('detection follows the fixed order of tests', () => {
 test('a file keeps its charset and mark across read and encode', () => {
   const gbkBytes = Buffer.from(iconv.encode('第一行\r\n第二行：中文\r\n', 'gbk'));
   const gbk = file('legacy.txt', gbkBytes);
-  const read = readTextFileSmart(gbk);
+  const read = readConfinedTextFile(dir, gbk);
   assert.equal(read.encoding, 'gbk');
   assert.equal(read.text, '第一行\r\n第二行：中文\r\n');
   assert.deepEqual(encodeText(gbk, read.text), gbkBytes);
 
   const marked = file('marked.txt', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('x\n', 'utf8')]));
-  const r2 = readTextFileSmart(marked);
+  const r2 = readConfinedTextFile(dir, marked);
   assert.equal(r2.text, 'x\n');
   assert.deepEqual([...encodeText(marked, 'y').subarray(0, 3)], [0xef, 0xbb, 0xbf]);
   assert.deepEqual(encodeText(marked, 'y', { bom: false }), Buffer.from('y'));
@@ -63,7 +63,7 @@ test('a file keeps its charset and mark across read and encode', () => {
   assert.deepEqual(encodeText(marked, null), Buffer.from([0xef, 0xbb, 0xbf]));
 
   const u16 = file('u16.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(iconv.encode('好', 'utf-16le'))]));
-  assert.equal(readTextFileSmart(u16).text, '好');
+  assert.equal(readConfinedTextFile(dir, u16).text, '好');
   assert.deepEqual(encodeText(u16, '好'), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(iconv.encode('好', 'utf-16le'))]));
 
   assert.deepEqual(encodeText(path.join(dir, 'never-read.txt'), '中文'), Buffer.from('中文', 'utf8'));

@@ -32,6 +32,11 @@ const FORMS: Array<[string, string | null, string]> = [
   [`TELEGRAM ${TELEGRAM}`, TELEGRAM, 'TELEGRAM ***'],
   [PGP_BLOCK, 'pgpSecretBody', '[PRIVATE KEY ***]'],
   ['-----BEGIN RSA PRIVATE KEY-----\nMIIEabc\n-----END RSA PRIVATE KEY-----', 'MIIEabc', '[PRIVATE KEY ***]'],
+  [
+    'PuTTY-User-Key-File-3: ssh-ed25519\nEncryption: none\nComment: deploy\nPublic-Lines: 2\nAAAAC3NzaC1lZDI1\nNTE5AAAAIPub\nPrivate-Lines: 1\nAAAAIPuttyPriv9Xk\nPrivate-MAC: 6a1b2c3d\nnext line',
+    'AAAAIPuttyPriv9Xk',
+    '[PRIVATE KEY ***]\nnext line',
+  ],
   // Command lines
   ["sshpass -p 'S3cret Pw!' ssh root@10.0.0.5", 'S3cret Pw!', "sshpass -p '***' ssh root@10.0.0.5"],
   ['sshpass -p S3cretPw ssh root@host', 'S3cretPw', 'sshpass -p *** ssh'],
@@ -50,6 +55,15 @@ const FORMS: Array<[string, string | null, string]> = [
   ['htpasswd -b -c .htpasswd alice HtPw1234', 'HtPw1234', 'htpasswd -b -c .htpasswd alice ***'],
   ['htpasswd -nbB alice HtPw5678 > users', 'HtPw5678', 'htpasswd -nbB alice *** > users'],
   ['aws configure set aws_secret_access_key AwsSecretKey123 --profile prod', 'AwsSecretKey123', 'aws_secret_access_key *** --profile prod'],
+  ['az login -u ops@example.com -p AzLoginPw1 --tenant t1', 'AzLoginPw1', 'az login -u ops@example.com -p *** --tenant t1'],
+  ["az login --service-principal -u app-id -p 'Az Sp Pw2' --tenant t1", 'Az Sp Pw2', "-p '***' --tenant t1"],
+  ['echo DockStdin7 | docker login -u ci --password-stdin registry.example.com', 'DockStdin7', 'echo *** | docker login -u ci --password-stdin'],
+  ["echo -n 'Pod Stdin8' | podman login --username ci --password-stdin quay.io", 'Pod Stdin8', "echo -n '***' | podman login"],
+  ["ssh-keygen -t ed25519 -N 'KeyPass1' -f ~/.ssh/id_deploy", 'KeyPass1', "-N '***' -f ~/.ssh/id_deploy"],
+  ['ssh-keygen -p -P OldPhrase2 -N NewPhrase3 -f id_rsa', 'OldPhrase2', '-P *** -N *** -f id_rsa'],
+  ['ssh-keygen -p -P OldPhrase2 -N NewPhrase3 -f id_rsa', 'NewPhrase3', '-N *** -f'],
+  // The password is everything after the user's colon, colons in it included.
+  ['curl -u u:pa:ss https://api.example.com', 'pa:ss', 'curl -u u:*** https'],
   ['mysql -uroot \\\n  -pContPw55 shop', 'ContPw55', '\\\n  -p*** shop'],
   ['sshpass -p \\\n  ContPw66 ssh root@host', 'ContPw66', 'sshpass -p \\\n  *** ssh'],
   ['export API_TOKEN=ContTok\\\nRest9988 && run', 'Rest9988', 'export API_TOKEN=*** && run'],
@@ -77,6 +91,14 @@ const FORMS: Array<[string, string | null, string]> = [
   ['password=Pa55(word', 'Pa55(word', 'password=***'],
   ["'password' => 'PhpPw123',", 'PhpPw123', "'password' => '***',"],
   ["define('DB_PASSWORD', 'WpDbPw42');", 'WpDbPw42', "define('DB_PASSWORD', '***');"],
+  ['PRIVATE_KEY = b"BytesKey1"', 'BytesKey1', 'PRIVATE_KEY = b"***"'],
+  ["api_token = rb'RawTok22'", 'RawTok22', "api_token = rb'***'"],
+  ['password=123456', '123456', 'password=***'],
+  ['db:\n  password: |\n    BlockPw1\n    BlockPw2\n  host: db', 'BlockPw2', '  password: |\n    ***\n  host: db'],
+  ['api_token: >-\n  FoldedTok1\n\n  FoldedTok2\nnext: 1', 'FoldedTok2', 'api_token: >-\n  ***\nnext: 1'],
+  ['<settings><password>XmlPw123</password></settings>', 'XmlPw123', '<password>***</password>'],
+  ['<server><id>r</id><db:apiKey>XmlKey456</db:apiKey></server>', 'XmlKey456', '<db:apiKey>***</db:apiKey>'],
+  ['<add key="DbPassword" value="CfgPw456" />', 'CfgPw456', '<add key="DbPassword" value="***" />'],
   ["'password' => env('DB_PASSWORD', 'LaraPw17'),", 'LaraPw17', "env('DB_PASSWORD', '***')"],
   ['pw: PwShort88', 'PwShort88', 'pw: ***'],
   ['db_pw = "PwSnake99"', 'PwSnake99', 'db_pw = "***"'],
@@ -85,6 +107,13 @@ const FORMS: Array<[string, string | null, string]> = [
   ['machine api.example.com\n  login bob\n  password NetrcPw8\n', 'NetrcPw8', '  password ***\n'],
   ['default login anonymous password NetrcPw9', 'NetrcPw9', 'default login anonymous password ***'],
   ['db.example.com:5432:shop:app:PgpassPw9', 'PgpassPw9', 'db.example.com:5432:shop:app:***'],
+  ['alice:$apr1$aB3dEf9$Xyz0123456789abcdefg', '$apr1$aB3dEf9$Xyz0123456789abcdefg', 'alice:***'],
+  ['bob:$2y$05$abcdefghijABCDEFGHIJ0123456789abcdefghijABCDEFGHIJ12', 'abcdefghijABCDEFGHIJ0123456789', 'bob:***'],
+  ['carol:{SHA}W6ph5Mm5Pz8GgiULbPgzG37mj9g=', 'W6ph5Mm5Pz8GgiULbPgzG37mj9g=', 'carol:***'],
+  ['root:$6$saltsalt$HashHashHashHash0123:19000:0:99999:7:::', 'HashHashHashHash0123', 'root:***:19000'],
+  ['DefaultEndpointsProtocol=https;AccountName=acct;AccountKey=AzKey+/Base64abc==;EndpointSuffix=core.windows.net', 'AzKey+/Base64abc==', 'AccountName=acct;AccountKey=***;EndpointSuffix'],
+  ['Endpoint=sb://ns.servicebus.windows.net/;SharedAccessKeyName=Root;SharedAccessKey=SbKey123=', 'SbKey123=', 'SharedAccessKeyName=Root;SharedAccessKey=***'],
+  ['https://acct.blob.core.windows.net/c/f.txt?sv=2022-11-02&sp=r&se=2030-01-01&sig=SasSig%2Fab12%3D&spr=https', 'SasSig%2Fab12%3D', '&sig=***&spr=https'],
   ['*:*:*:postgres:PgpassStar1', 'PgpassStar1', '*:*:*:postgres:***'],
   // Wording
   ['密码：Hunter2pw，记得改', 'Hunter2pw', '密码：***，'],
@@ -151,6 +180,34 @@ const FORMS: Array<[string, string | null, string]> = [
   ['token 预算不足时压缩上下文', null, ''],
   ['密钥应放在环境变量中，不要写进代码', null, ''],
   ['{"apiKey":"***REDACTED***","password":"********"}', null, ''],
+  // Code: a comparison, a variable, an expression, a call, a member or an index, a type
+  ['if ($password === $confirmPassword) { $ok = $pw * 2; }', null, ''],
+  ['if (password !== confirm && pwd == other) return;', null, ''],
+  ['$pass = $pw * 2;', null, ''],
+  ["password = getenv('X')", null, ''],
+  ['$password = $_POST["password"];', null, ''],
+  ['$token = $request->get("token");', null, ''],
+  ['password = self.password', null, ''],
+  ['pass = os.environ["PASS"]', null, ''],
+  ['password=$1', null, ''],
+  ['password: string;', null, ''],
+  ['def login(password: str) -> bool:', null, ''],
+  ['api_key: Optional[str] = None', null, ''],
+  ['let pw: String = read_line();', null, ''],
+  // Look-alikes of the forms above
+  ['az login --use-device-code --tenant t1', null, ''],
+  ['echo "$REGISTRY_TOKEN" | docker login -u ci --password-stdin registry.example.com', null, ''],
+  ['cat token.txt | docker login --password-stdin ghcr.io', null, ''],
+  ["ssh-keygen -t ed25519 -N '' -C deploy -f id_deploy", null, ''],
+  ['PuTTY key files (.ppk) begin with PuTTY-User-Key-File-3 and are converted with puttygen.', null, ''],
+  ['alice:x:1000:1000:Alice:/home/alice:/bin/bash', null, ''],
+  ['AccountName=acct;EndpointSuffix=core.windows.net', null, ''],
+  ['https://example.com/list?page=2&design=flat&sigma=3', null, ''],
+  ['description: |\n  Free text\n  on two lines\nnext: 1', null, ''],
+  ['password_policy: |\n  at least 8 characters\n', null, ''],
+  ['<passwordPolicy>strong</passwordPolicy><token_type>bearer</token_type>', null, ''],
+  ['<add key="PageSize" value="20" /><add key="PasswordPolicy" value="strong" />', null, ''],
+  ['PRIVATE_KEY_PATH = b"/etc/keys/app.pem"', null, ''],
 ];
 
 describe('the secret masker', () => {
@@ -199,7 +256,11 @@ describe('the secret masker', () => {
   test('long adversarial texts are masked whole, the secret at their end included', { timeout: 60_000 }, () => {
     // Shapes that make a careless pattern go back and forth over the text: runs of names,
     // separators, addresses and quotes with no end.
-    const runs = ['token_', 'bypass=', 'a.', 'x://:', '@', '密码 ', ' ', 'password is ', '"', "curl -u '", 'Cookie: a=', 'define(\'KEY', '\\\n', ':1:', 'sshpass docker login htpasswd -b '];
+    const runs = [
+      'token_', 'bypass=', 'a.', 'x://:', '@', '密码 ', ' ', 'password is ', '"', "curl -u '", 'Cookie: a=', 'define(\'KEY', '\\\n', ':1:',
+      'sshpass docker login htpasswd -b ', 'password: |\n', '  \n', '<password>', '<add key="password" ', 'echo x | ', 'PuTTY-User-Key-File-1:',
+      '&sig=', 'a:$apr1$', 'password = a.b', 'ssh-keygen -N ',
+    ];
     for (const run of runs) {
       const text = `${run.repeat(Math.ceil(200_000 / run.length))}\npassword=TailSecret1`;
       const masked = maskSecretText(text);

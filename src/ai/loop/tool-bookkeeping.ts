@@ -5,6 +5,7 @@
 import { bestEffort } from '../../core/best-effort';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readConfinedFile } from '../../fs/confined-file';
 import {
   hasCheckFailed,
   hasCheckPassed,
@@ -55,6 +56,8 @@ const SCAFFOLD_NAME_RE = /package\.json|\.env|tsconfig.*\.json|webpack|vite\.con
 const SCAFFOLD_END_RE = /\.config\.\w+$|\.(?:yml|yaml|sql|json|properties|xml|md|txt|cfg|ini|toml)$/i;
 const SCAFFOLD_MAX_CHARS = 500;
 const REMOTE_LOOKING_RE = /^\/[A-Za-z0-9._-]+\//;
+// A written file larger than this is not read back for the integrity check.
+const INTEGRITY_READ_MAX_BYTES = 16 * 1024 * 1024;
 
 function baseName(p: string): string {
   return p.replace(/\\/g, '/').split('/').pop() || p;
@@ -139,10 +142,10 @@ function bumpFailure(rs: RunState, fp: string, armHardGate: boolean): void {
 
 function corruptionGuard(rs: RunState, round: ToolRound, fp: string): void {
   bestEffort('execution-integrity-guard', () => {
-    if (rs.ctx.workspace.remote || REMOTE_LOOKING_RE.test(fp.replace(/\\/g, '/'))) return;
-    const file = path.isAbsolute(fp) ? fp : path.join(rs.projectPath || '.', fp);
+    if (rs.ctx.workspace.remote || !rs.projectPath || REMOTE_LOOKING_RE.test(fp.replace(/\\/g, '/'))) return;
+    const file = path.isAbsolute(fp) ? fp : path.join(rs.projectPath, fp);
     if (!fs.existsSync(file)) return;
-    const damage = afterMutationIntegrityCheck(fp, fs.readFileSync(file, 'utf8'));
+    const damage = afterMutationIntegrityCheck(fp, readConfinedFile(rs.projectPath, file, INTEGRITY_READ_MAX_BYTES).toString('utf8'));
     if (!damage) return;
     const v = verificationWrites(rs);
     const n = (v.verificationFailures.get(fp) ?? 0) + 1;

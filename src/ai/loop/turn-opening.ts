@@ -13,6 +13,7 @@ import { isRemoteOpsTaskGoal } from '../agents/request-kind';
 import { buildTaskIntentSignal } from '../prompt/intent-signal';
 import { isAssociatedNewTask } from '../agents/task-intent';
 import { syncAndBuildBlock } from '../agents/todo-ledger';
+import { typedViewOf } from '../prompt/typed-view';
 import { buildSelfIntrospectionSafeReply, isSelfIntrospectionRequest } from '../prompt/turn-budget';
 import { updateSubDoctrineForTurn } from '../prompt/doctrine-refresh';
 import { getMemoryContextPack, type MemoryQuality } from '../learning/memory-tree';
@@ -135,7 +136,8 @@ function memoryFallback(projectContext: Rec | null, sessionLogs: unknown[]): Mem
  */
 function addTodoBlock(rs: RunState): void {
   if (!rs.projectPath || rs.planOnlyMode || rs.ctx.workspace.remote) return;
-  const block = bestEffort('todo-ledger-inject', () => syncAndBuildBlock(rs.projectPath));
+  // The ledger quotes the project's conversations through masked stores: the model gets them as typed.
+  const block = bestEffort('todo-ledger-inject', () => typedViewOf(rs.ctx.workspace.key)(syncAndBuildBlock(rs.projectPath)));
   if (block) replaceMessages(rs, withSystemText(rs.currentMessages, block));
 }
 

@@ -13,6 +13,7 @@ import { scanView } from '../../shared/scan-view';
 import { TOOLS } from '../tools/tools';
 import { assemble } from '../model/context-engine';
 import { buildImageContentBlock } from '../model/image-handler';
+import { typedViewOf } from './typed-view';
 import { getCachedCloudPrompt } from '../cloud/cloud-prompt';
 import { buildDistributionInjectionBlock, getCoreDoctrineContent, getCoreDoctrinePath } from '../cloud/cloud-brain';
 import { buildKnowledgeInstructionLayer } from '../cloud/knowledge-prefetch';
@@ -200,12 +201,12 @@ function addDesignDirectives(layers: PromptLayers, userText: string): void {
 }
 
 /** The doctrine's rules, kept per project, and the goal of this turn's own request beside them. */
-function addDoctrineBlock(layers: PromptLayers, workspace: string, projectKey: string, userText: string): void {
+function addDoctrineBlock(layers: PromptLayers, workspace: string, projectKey: string, userText: string, typed: (text: string) => string): void {
   if (!existsSync(path.join(workspace, DOCTRINE_DIR, DOCTRINE_FILE))) return;
   layers.dynamic.push(buildTaskGoalSection(userText));
   const text = freshProjectBlockText(slots._lastDoctrineBlock, projectKey, DOCTRINE_BLOCK_MAX_AGE_MS);
   if (text) {
-    layers.semiStatic.push(labelProjectData(`${DOCTRINE_DIR}/${DOCTRINE_FILE}`, text));
+    layers.semiStatic.push(labelProjectData(`${DOCTRINE_DIR}/${DOCTRINE_FILE}`, typed(text)));
     return;
   }
   buildDoctrineInjectionBlock(workspace).then(
@@ -214,12 +215,12 @@ function addDoctrineBlock(layers: PromptLayers, workspace: string, projectKey: s
   );
 }
 
-function addMemoryGroup(layers: PromptLayers, workspace: string, query: string): void {
+function addMemoryGroup(layers: PromptLayers, workspace: string, query: string, typed: (text: string) => string): void {
   const map = buildQuickProjectMap(workspace, false);
   if (map) layers.semiStatic.unshift(map);
-  const recall = buildMemoryContext(workspace, query);
+  const recall = typed(buildMemoryContext(workspace, query));
   if (recall) layers.semiStatic.unshift(labelProjectData('项目长期记忆', recall));
-  const autoMemory = onSessionStart(workspace);
+  const autoMemory = typed(onSessionStart(workspace));
   if (autoMemory) layers.semiStatic.unshift(labelProjectData(`${DOCTRINE_DIR}/MEMORY.md`, autoMemory));
   if (!recall) {
     const snapshot = loadProjectKnowledge(workspace);
@@ -246,6 +247,8 @@ function addCoreDoctrine(layers: PromptLayers, projectType: string): void {
 export function buildMessages(request: BuildRequest, where: RunPlace, remoteMode: boolean = where.workspace.remote): ChatMessage[] {
   const messages: unknown[] = Array.isArray(request?.messages) ? request.messages : [];
   const projectKey = where.workspace.key;
+  // The stores that quote the project's conversations are given as the conversations were typed.
+  const typed = typedViewOf(projectKey);
   const layers: PromptLayers = { static: [], semiStatic: [], dynamic: [] };
   const cloudLayers = (getCachedCloudPrompt()?.layers ?? {}) as Record<string, string | undefined>;
 
@@ -290,7 +293,7 @@ export function buildMessages(request: BuildRequest, where: RunPlace, remoteMode
       if (cognitive) layers.dynamic.push(cognitive);
     });
     if (workspace && !where.workspace.remote) {
-      bestEffort('memory-group', () => addMemoryGroup(layers, workspace, userText));
+      bestEffort('memory-group', () => addMemoryGroup(layers, workspace, userText, typed));
     }
     bestEffort('cloud-brain-blocks', () => {
       const distribution = buildDistributionInjectionBlock(stack.projectType);
@@ -298,7 +301,7 @@ export function buildMessages(request: BuildRequest, where: RunPlace, remoteMode
       addCoreDoctrine(layers, stack.projectType);
     });
     if (workspace) {
-      bestEffort('project-doctrine', () => addDoctrineBlock(layers, workspace, projectKey, userText));
+      bestEffort('project-doctrine', () => addDoctrineBlock(layers, workspace, projectKey, userText, typed));
     }
     const reflex = freshProjectBlockText(slots._lastReflexBlock, projectKey, PREFETCH_BLOCK_MAX_AGE_MS);
     if (reflex) layers.dynamic.push(reflex);

@@ -65,7 +65,7 @@ export function scanProjectSymbols(projectPath: string | null | undefined): Proj
   walkSourceFiles(projectPath, (name) => SCANNED_EXT.test(name), SCAN_FILE_LIMIT, (full, rel) => {
     try {
       const st = statSync(full);
-      const head = readHead(full, SCAN_HEAD_CHARS);
+      const head = readHead(projectPath, full, SCAN_HEAD_CHARS);
       files[rel] = { symbols: distinctFirst(extractSymbols(extensionOf(rel), head), SYMBOLS_PER_FILE), mtimeMs: st.mtimeMs, size: st.size };
       return true;
     } catch {

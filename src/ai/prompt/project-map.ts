@@ -2,8 +2,9 @@
 // an index of the symbols near its root, so the model searches with purpose instead of walking
 // the tree file by file. Neither caches nor fails: any problem gives the empty text. Every name and
 // symbol is shown on its line: a file named with a line break cannot start a line of its own.
-import { closeSync, openSync, readdirSync, readSync, statSync, type Dirent } from 'node:fs';
+import { readdirSync, statSync, type Dirent } from 'node:fs';
 import path from 'node:path';
+import { readConfinedHead } from '../../fs/confined-file';
 import { listedName } from '../../shared/project-data';
 
 const ROOT_ENTRY_LIMIT = 40;
@@ -33,17 +34,10 @@ function list(dir: string): Dirent[] {
   return readdirSync(dir, { withFileTypes: true });
 }
 
-/** The first `chars` UTF-16 units of a file read as UTF-8 (reads only a bounded head). */
-export function readHead(file: string, chars: number): string {
-  const fd = openSync(file, 'r');
-  try {
-    // Four bytes per character at most, so this head always holds `chars` characters when the file does.
-    const buf = Buffer.alloc(chars * 4);
-    const n = readSync(fd, buf, 0, buf.length, 0);
-    return buf.subarray(0, n).toString('utf8').slice(0, chars);
-  } finally {
-    closeSync(fd);
-  }
+/** The first `chars` UTF-16 units of a project file read as UTF-8 (a bounded head, through the confined access). */
+export function readHead(root: string, file: string, chars: number): string {
+  // Four bytes per character at most, so this head always holds `chars` characters when the file does.
+  return readConfinedHead(root, file, chars * 4).head.toString('utf8').slice(0, chars);
 }
 
 function allMatches(re: RegExp, text: string, pick: (m: RegExpExecArray) => string): string[] {
@@ -168,7 +162,7 @@ export function buildSymbolIndex(projectPath: string | null | undefined, remoteM
       collected += 1;
       let head: string;
       try {
-        head = readHead(full, INDEX_HEAD_CHARS);
+        head = readHead(projectPath, full, INDEX_HEAD_CHARS);
       } catch {
         return true;
       }

@@ -33,6 +33,7 @@ import { finiteOr, isRecord } from '../../shared/values';
 import { hasCheckPassed, isErrorCall } from '../../shared/tool-outcome';
 import { isPerfTraceEnabled } from '../observability/perf-trace-ring';
 import { TOOL } from '../../shared/tool-kinds';
+import { typedViewOf } from './typed-view';
 
 interface SemiStaticResult {
   parts: string[];
@@ -330,6 +331,8 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
     return fromRow(full);
   }
 
+  // The stores that quote the project's conversations are given as the conversations were typed.
+  const typed = typedViewOf(projectKey);
   const parts: string[] = [];
   if (trustText) parts.push(`【工具可靠性校准】\n${trustText}\n基于以上可靠性数据，优先使用成功率高的工具路径。`);
   if (evoText) parts.push(`【自进化提示优化】\n${evoText}`);
@@ -346,9 +349,9 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
     parts.push(
       [
         '【项目上下文】',
-        `项目摘要: ${projectCtx.summary}`,
+        `项目摘要: ${typed(projectCtx.summary)}`,
         `技术栈: ${projectCtx.techStack || '未知'}`,
-        `最近修改: ${projectCtx.lastChanges || '无'}`,
+        `最近修改: ${typed(projectCtx.lastChanges || '') || '无'}`,
         `置信度: ${projectCtx.confidence ?? 0}/100`,
         `来源: ${projectCtx.source || 'unknown'}`,
       ].join('\n'),
@@ -360,12 +363,12 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
   if (sessionLogs.length) {
     const lines = sessionLogs.slice(-SESSION_HISTORY_SIZE).map((e, i) => {
       const conf = typeof e?.confidence === 'number' && Number.isFinite(e.confidence) ? Math.round(e.confidence) : 0;
-      return `${i + 1}. ${e?.summary ?? ''} (${e?.totalOps ?? 0} ops, conf=${conf})`;
+      return `${i + 1}. ${typed(e?.summary ?? '')} (${e?.totalOps ?? 0} ops, conf=${conf})`;
     });
     parts.push(['【本次会话历史】', ...lines].join('\n'));
   }
   if (memoryText) {
-    parts.push(labelProjectData('.velomir/memory', memoryText));
+    parts.push(labelProjectData('.velomir/memory', typed(memoryText)));
     if (quality?.needsRescan) {
       parts.push(
         [

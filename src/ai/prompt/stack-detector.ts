@@ -1,8 +1,9 @@
 // Project stack detection: main language (from the project-type lookup), frameworks, package
 // manager, test frameworks, build system and runtime, read only from manifest and lock files in the
 // project root. A short cache answers while none of the manifests changed.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
+import { readConfinedFile } from '../../fs/confined-file';
 import { detectProjectType } from '../verification/verification';
 import { buildStackFingerprint } from '../verification/verify-matrix';
 
@@ -49,11 +50,10 @@ function missingPathStack(): StackRecord {
 
 // ---------------------------------------------------------------- file access
 
-export function safeReadSmall(file: string): string {
+/** A manifest of the project by its name there: '' when it is missing, larger than the limit, not a regular file or a link out. */
+export function safeReadSmall(projectPath: string, name: string): string {
   try {
-    const st = statSync(file);
-    if (!st.isFile() || st.size > READ_LIMIT_BYTES) return '';
-    return readFileSync(file, 'utf8');
+    return readConfinedFile(projectPath, name, READ_LIMIT_BYTES).toString('utf8');
   } catch {
     return '';
   }
@@ -90,7 +90,7 @@ export function getStackSourceSignature(projectPath: unknown): string {
 type Rec = Record<string, unknown>;
 
 function readPackageJson(projectPath: string): Rec | null {
-  const text = safeReadSmall(path.join(projectPath, 'package.json'));
+  const text = safeReadSmall(projectPath, 'package.json');
   if (!text) return null;
   try {
     const v: unknown = JSON.parse(text);
@@ -112,8 +112,7 @@ function dependencyKeys(pkg: Rec): Set<string> {
 function joinedTexts(projectPath: string, files: string[]): string {
   let text = '';
   for (const f of files) {
-    const file = path.join(projectPath, f);
-    if (fileExists(file)) text += `\n${safeReadSmall(file)}`;
+    if (fileExists(path.join(projectPath, f))) text += `\n${safeReadSmall(projectPath, f)}`;
   }
   return text;
 }
@@ -186,7 +185,7 @@ function detectFromJava(projectPath: string): string[] {
 }
 
 function detectFromRuby(projectPath: string): string[] {
-  const text = safeReadSmall(path.join(projectPath, 'Gemfile')).toLowerCase();
+  const text = safeReadSmall(projectPath, 'Gemfile').toLowerCase();
   const out: string[] = [];
   if (/gem\s+['"]rails['"]/.test(text)) out.push('rails');
   if (/gem\s+['"]sinatra['"]/.test(text)) out.push('sinatra');
@@ -194,7 +193,7 @@ function detectFromRuby(projectPath: string): string[] {
 }
 
 function detectFromGo(projectPath: string): string[] {
-  const text = safeReadSmall(path.join(projectPath, 'go.mod'));
+  const text = safeReadSmall(projectPath, 'go.mod');
   const out: string[] = [];
   if (text.includes('gin-gonic/gin')) out.push('gin');
   if (text.includes('labstack/echo')) out.push('echo');
@@ -203,13 +202,13 @@ function detectFromGo(projectPath: string): string[] {
 }
 
 function detectFromRust(projectPath: string): string[] {
-  const text = safeReadSmall(path.join(projectPath, 'Cargo.toml'));
+  const text = safeReadSmall(projectPath, 'Cargo.toml');
   const crates: ReadonlyArray<[string, string]> = [['actix-web', 'actix'], ['axum', 'axum'], ['rocket', 'rocket'], ['tokio', 'tokio']];
   return crates.filter(([crate]) => new RegExp(`^[ \\t]*${crate}[ \\t]*=`, 'm').test(text)).map(([, id]) => id);
 }
 
 function detectFromPhp(projectPath: string): string[] {
-  const text = safeReadSmall(path.join(projectPath, 'composer.json')).toLowerCase();
+  const text = safeReadSmall(projectPath, 'composer.json').toLowerCase();
   const out: string[] = [];
   if (text.includes('laravel/framework')) out.push('laravel');
   if (text.includes('symfony/framework-bundle')) out.push('symfony');
@@ -217,7 +216,7 @@ function detectFromPhp(projectPath: string): string[] {
 }
 
 function detectFromFlutter(projectPath: string): string[] {
-  const text = safeReadSmall(path.join(projectPath, 'pubspec.yaml'));
+  const text = safeReadSmall(projectPath, 'pubspec.yaml');
   return /flutter:[ \t]*\r?\n/.test(text) ? ['flutter'] : [];
 }
 
@@ -280,7 +279,7 @@ function detectRuntime(projectPath: string, projectType: string): string {
     const text = node === undefined || node === null ? '' : String(node).trim();
     if (text) return `node:${text}`;
   }
-  const py = /requires-python\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(safeReadSmall(path.join(projectPath, 'pyproject.toml')));
+  const py = /requires-python\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(safeReadSmall(projectPath, 'pyproject.toml'));
   if (py) return `python:${py[1] ?? py[2]}`;
   if (projectType === 'go') return 'go';
   if (projectType === 'rust') return 'rust';
@@ -303,7 +302,7 @@ function detectTestFrameworks(projectPath: string, projectType = ''): string[] {
     if (test !== undefined && test !== null && String(test).trim()) out.push('npm-test');
   }
   const py = ['requirements.txt', 'pyproject.toml', 'Pipfile']
-    .map((f) => safeReadSmall(path.join(projectPath, f)))
+    .map((f) => safeReadSmall(projectPath, f))
     .filter(Boolean)
     .join('\n')
     .toLowerCase();

@@ -2,9 +2,8 @@
 // files, tells byte probes apart, repairs and verifies the targets directly through the tool
 // executor, and judges from a run's tool calls whether the task is done.
 import type { ToolCallContext } from '../../shared/run-place';
-import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { countBrokenClosingTags, hasReplacementChar, readTextFileSmart } from '../../fs/encoding';
+import { countBrokenClosingTags, hasReplacementChar, readConfinedTextFile } from '../../fs/encoding';
 import { asToolOutcome, isCommandPassed, outcomeFields, isSubstantiveFileMutationResult, isSuccessfulMutatingToolResult, isVerifyPass, type ToolOutcome } from '../../shared/tool-outcome';
 import type { ProgressSender } from '../../shared/progress-events';
 import type { ToolCallRecord } from '../model/chat-messages';
@@ -176,9 +175,7 @@ export function needsEncodingRepair(filePath: string, projectPath: string): bool
     return true;
   }
   try {
-    const stat = statSync(resolved);
-    if (!stat.isFile() || stat.size > MAX_REPAIR_FILE_BYTES) return false;
-    const { text } = readTextFileSmart(resolved);
+    const { text } = readConfinedTextFile(projectPath, resolved, MAX_REPAIR_FILE_BYTES);
     return hasReplacementChar(text) || countBrokenClosingTags(text) > 0;
   } catch {
     return false;

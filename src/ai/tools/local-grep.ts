@@ -2,11 +2,11 @@
 // .gitignore files, skips binaries and links, reads files in parallel with bounded buffers and
 // answers the first matching lines in walk order. Files are read inside the searched
 // directory's real path, so an indexed path behind a link out of it is not read.
-import { closeSync, readFileSync, readSync, readdirSync, type Dirent } from 'node:fs';
+import { closeSync, readSync, readdirSync, type Dirent } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import path from 'node:path';
 import picomatch from 'picomatch';
-import { confinedReader, type ConfinedReader } from '../../fs/confined-file';
+import { confinedReader, readConfinedFile, readWhole, type ConfinedReader } from '../../fs/confined-file';
 import { decodeBufferSmart } from '../../fs/encoding';
 import { logger } from '../../core/logger';
 import { grepWithPool, whenGrepPoolReady } from './grep-pool';
@@ -31,6 +31,8 @@ export const GREP_NO_MATCH_TEXT = 'No matches found.';
 export const GREP_YIELD_EVERY_FILES = 8;
 const CHUNK_BYTES = 1024 * 1024;
 const MAX_LINE_BUFFER_BYTES = 64 * 1024 * 1024;
+// A .gitignore larger than this is walked past as if it were not there.
+const GITIGNORE_MAX_BYTES = 1024 * 1024;
 export const BINARY_SNIFF_BYTES = 8192;
 
 // ---------------------------------------------------------------------------------------------
@@ -162,7 +164,7 @@ export function* walkWorkspaceFiles(root: string, options: WalkOptions = {}): Ge
     let rules = inherited;
     if (useGitignore && entries.some((e) => e.name === '.gitignore' && e.isFile())) {
       try {
-        const own = parseGitignore(readFileSync(path.join(dir, '.gitignore'), 'utf8'), rel);
+        const own = parseGitignore(readConfinedFile(root, path.join(dir, '.gitignore'), GITIGNORE_MAX_BYTES).toString('utf8'), rel);
         if (own.length) rules = [...inherited, ...own];
       } catch {
         /* unreadable ignore file: walk on without it */
@@ -221,7 +223,7 @@ export function readTextChunks(file: string, buffer: Buffer, visit: ChunkVisitor
         first = false;
         const bomUtf16 = data.length >= 2 && ((data[0] === 0xff && data[1] === 0xfe) || (data[0] === 0xfe && data[1] === 0xff));
         if (bomUtf16) {
-          visit(decodeBufferSmart(eof ? data : readFileSync(fd)).text, 0);
+          visit(decodeBufferSmart(eof ? data : readWhole(fd, file, MAX_LINE_BUFFER_BYTES)).text, 0);
           return true;
         }
         if (data.subarray(0, BINARY_SNIFF_BYTES).includes(0)) return false;

@@ -1,10 +1,10 @@
 // The project-wide check behind verify with checkType "auto": the project's own check commands,
 // one after another, stopping at the first failure. A missing checker is a skip, not a failure.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../../core/logger';
-import { buildVerifierSkipOutput, detectProjectType, extractLeadingBinary, isVerifierUnavailable, VERIFIER_UNAVAILABLE } from '../verification/verification';
+import { buildVerifierSkipOutput, detectProjectType, extractLeadingBinary, isVerifierUnavailable, MANIFEST_MAX_BYTES, VERIFIER_UNAVAILABLE } from '../verification/verification';
+import { readConfinedFileAsync } from '../../fs/confined-file';
 import { findTypeScriptCompiler } from '../verification/typescript-checker';
 import { GO_CHECK_ENV } from '../verification/verification-registry';
 import { cutOutsideDiagnostics } from '../verification/outside-diagnostics';
@@ -34,7 +34,7 @@ const PYTHON = process.platform === 'win32' ? 'python' : 'python3';
 async function readPackageScripts(projectPath: string): Promise<Record<string, unknown>> {
   let text: string;
   try {
-    text = await readFile(path.join(projectPath, 'package.json'), 'utf8');
+    text = (await readConfinedFileAsync(projectPath, 'package.json', MANIFEST_MAX_BYTES)).toString('utf8');
   } catch {
     return {};
   }

@@ -1,8 +1,8 @@
-// The task worker thread: runs one review, redundancy scan, dependency cascade or glob on local
+// The task worker thread: runs one review, redundancy scan, dependency graph or glob on local
 // files from its start data, posts exactly one answer and ends. It loads no runtime state (the settings
 // store belongs to the main thread).
 import { parentPort, workerData } from 'node:worker_threads';
-import { cascadeFilesAfresh } from '../../fs/dependency-scan';
+import { DEPENDENCY_GRAPH_TASK, dependencyGraphAfresh } from '../../fs/dependency-scan';
 import { deslopScan, reviewCode } from '../verification/static-review';
 import { GLOB_TASK, globFilesHere } from './glob-files';
 import type { WorkerAnswer } from './task-worker-runner';
@@ -30,8 +30,8 @@ export async function runTask(request: TaskRequest): Promise<WorkerAnswer> {
         return { ok: true, result: await reviewCode(filePath, text(request.focus) || 'all', workDir, false) };
       case 'deslop':
         return { ok: true, result: await deslopScan(filePath || undefined, text(request.mode) || 'audit', workDir, false) };
-      case 'cascade_info':
-        return { ok: true, files: cascadeFilesAfresh(filePath, workDir) };
+      case DEPENDENCY_GRAPH_TASK:
+        return { ok: true, graph: dependencyGraphAfresh(workDir) };
       case GLOB_TASK: {
         const ignore = Array.isArray(request.ignore) ? request.ignore.filter((p): p is string => typeof p === 'string') : [];
         return { ok: true, files: await globFilesHere({ pattern: text(request.pattern), cwd: text(request.cwd), ignore }) };

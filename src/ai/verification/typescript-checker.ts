@@ -5,7 +5,7 @@
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isInsideDir } from '../../fs/confined-file';
+import { isInsideDir, readConfinedFileAsync, readRegularFileAsync } from '../../fs/confined-file';
 import type { ProjectFiles } from './project-files';
 import type { VerificationCommand } from './verification-registry';
 
@@ -13,8 +13,8 @@ interface TypeScriptCompiler {
   program: string;
   /** Arguments before the compiler's own (the script, where node starts it). */
   prefix: string[];
-  /** Major version, or null when it cannot be read. */
-  major: number | null;
+  /** The binary found, beside which the compiler's package record is read for its version. */
+  bin: string;
   /** How the command shows the compiler: a path inside the project, else "tsc". */
   shown: string;
 }
@@ -85,8 +85,28 @@ function userPathDirs(envPath: string = process.env.PATH ?? '', own: string | nu
   });
 }
 
-/** The major version of the compiler package a binary belongs to. */
-function compilerMajor(bin: string): number | null {
+// A compiler's package record is a few kilobytes; a larger one is no package record.
+const PACKAGE_RECORD_MAX_BYTES = 256 * 1024;
+
+/**
+ * The package record at `file` as a JSON record: a file of the project through the confined
+ * access (no link out, no FIFO or device, bounded), an installed compiler's as a regular file
+ * within the same bound; both read off the event loop. Null when it cannot be read.
+ */
+async function readPackageRecord(file: string, projectRoot: string): Promise<Record<string, unknown> | null> {
+  try {
+    const inProject = projectRoot !== '' && isInsideDir(path.resolve(file), path.resolve(projectRoot));
+    const bytes = inProject ? await readConfinedFileAsync(projectRoot, file, PACKAGE_RECORD_MAX_BYTES) : await readRegularFileAsync(file, PACKAGE_RECORD_MAX_BYTES);
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The major version of the compiler package a binary belongs to; null when it cannot be read. */
+export async function compilerMajor(compiler: TypeScriptCompiler, projectRoot: string): Promise<number | null> {
+  const { bin } = compiler;
   const candidates: string[] = [path.join(path.dirname(bin), '..', 'typescript', 'package.json')];
   try {
     let dir = path.dirname(realpathSync(bin));
@@ -95,7 +115,7 @@ function compilerMajor(bin: string): number | null {
     // a binary that cannot be resolved keeps the first guess
   }
   for (const file of candidates) {
-    const pkg = readJson(file);
+    const pkg = await readPackageRecord(file, projectRoot);
     if (pkg?.name !== 'typescript') continue;
     const major = Number(String(pkg.version ?? '').split('.')[0]);
     return Number.isInteger(major) && major > 0 ? major : null;
@@ -104,13 +124,12 @@ function compilerMajor(bin: string): number | null {
 }
 
 function compilerAt(bin: string, shown: string): TypeScriptCompiler {
-  const major = compilerMajor(bin);
   if (IS_WINDOWS) {
     // A .cmd shim cannot start without a shell; the compiler's script runs under node.
     const script = path.join(path.dirname(bin), '..', 'typescript', 'bin', 'tsc');
-    return { program: process.execPath, prefix: [script], major, shown };
+    return { program: process.execPath, prefix: [script], bin, shown };
   }
-  return { program: bin, prefix: [], major, shown };
+  return { program: bin, prefix: [], bin, shown };
 }
 
 /**
@@ -180,6 +199,8 @@ export function singleFileFlags(major: number | null): string[] {
 export interface TypeScriptCheck extends VerificationCommand {
   /** The checked file: the answer is judged by its own diagnostics. */
   focusFile: string;
+  /** The compiler that runs, where the command was built for one found here. */
+  compiler?: TypeScriptCompiler;
   /** The compiler lists the files of its program (what it read is known, and a file the tsconfig leaves out is seen). */
   listsFiles: boolean;
   /** The project is checked as its tsconfig says (`-p`), rather than the file alone. */
@@ -190,16 +211,16 @@ export interface TypeScriptCheck extends VerificationCommand {
  * The command that checks `filePath`: with a tsconfig the project is checked as configured
  * (`-p`), so its paths, JSX and module settings hold; without one the file alone.
  */
-export function typeScriptCheck(compiler: TypeScriptCompiler, filePath: string, projectRoot: string): TypeScriptCheck {
+export function typeScriptCheck(compiler: TypeScriptCompiler, filePath: string, projectRoot: string, major: number | null = null): TypeScriptCheck {
   const config = findTsconfig(filePath, projectRoot);
   const quote = (a: string): string => (/[\s"]/.test(a) ? JSON.stringify(a) : a);
   if (config) {
     const cwd = path.dirname(config);
     const args = [...compiler.prefix, '--noEmit', '--pretty', 'false', '--listFiles', '-p', config];
     const display = [compiler.shown, '--noEmit', '-p', quote(config)].join(' ');
-    return { program: compiler.program, args, cwd, display, focusFile: filePath, listsFiles: true, byConfig: true };
+    return { program: compiler.program, args, cwd, display, focusFile: filePath, compiler, listsFiles: true, byConfig: true };
   }
-  const flags = singleFileFlags(compiler.major);
+  const flags = singleFileFlags(major);
   const cwd = path.resolve(projectRoot || path.dirname(filePath));
   return {
     program: compiler.program,
@@ -207,6 +228,7 @@ export function typeScriptCheck(compiler: TypeScriptCompiler, filePath: string, 
     cwd,
     display: [compiler.shown, ...flags, JSON.stringify(filePath)].join(' '),
     focusFile: filePath,
+    compiler,
     listsFiles: true,
     byConfig: false,
   };

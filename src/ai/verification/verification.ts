@@ -1,10 +1,11 @@
 // File and project verification: pick a checker by file kind, run it without a shell, judge it.
 // A missing checker is a skip, never a failure: the agent cannot repair the environment.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cacheVerifyResult, getCachedVerifyResult } from '../../fs/cache';
+import { readConfinedFileAsync } from '../../fs/confined-file';
 import { remoteExecWithStatus, shellEscape } from '../../ssh/remote-exec';
 import {
   fileExtension,
@@ -18,6 +19,7 @@ import {
 } from './verification-registry';
 import { escapeRegExp } from '../../shared/values';
 import {
+  compilerMajor,
   findProjectTypeScriptCompiler,
   findTypeScriptCompiler,
   findUserTypeScriptCompiler,
@@ -51,6 +53,9 @@ const OUTSIDE_READ_TEXTS: Readonly<Record<OutsideReach['kind'], (reach: OutsideR
   limit: (r) => `⚠️ 未检查：${r.file} 引用的文件太多或太大，无法确认检查只读入项目内的文件，因此不运行这个检查（不计为失败）。`,
 };
 const OUTSIDE_READ_TEXT = (reach: OutsideReach): string => OUTSIDE_READ_TEXTS[reach.kind](reach);
+const NOT_REGULAR_TEXT = (file: string): string =>
+  `⚠️ 未检查：${file} 不是普通文件（管道、设备或目录），检查器读它会一直等待或读不完，因此不运行这个检查（不计为失败）。`;
+const TIMED_OUT_TEXT = (ms: number): string => `⚠️ 检查器 ${Math.round(ms / 1000)} 秒内没有结束，已停止（不计为失败）。`;
 const OUTSIDE_PROGRAM_TEXT = (file: string): string =>
   `⚠️ 未检查：类型检查读入了项目之外的文件 ${file}，检查结果不显示（不计为失败）。`;
 
@@ -358,6 +363,8 @@ interface CheckerRun {
   notFound: boolean;
   /** Ended by its time limit or its output cap: the output is not the whole answer. */
   cut?: boolean;
+  /** Ended by its time limit: no verdict on the file. */
+  timedOut?: boolean;
 }
 
 /**
@@ -391,13 +398,15 @@ function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes:
         }
         const e = err as NodeJS.ErrnoException & { killed?: boolean };
         const notFound = e.code === 'ENOENT';
-        const cut = Boolean(e.killed) || e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
+        const overflow = e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
+        const timedOut = Boolean(e.killed) && !overflow;
+        const cut = timedOut || overflow;
         const description = notFound
           ? `${extractLeadingBinary(cmd)}: command not found`
           : e.killed
             ? `Checker timed out after ${timeoutMs}ms or exceeded its output limit`
             : e.message;
-        resolve({ ok: false, output: `${out}\n${errOut || description}`, notFound, cut });
+        resolve({ ok: false, output: `${out}\n${errOut || description}`, notFound, cut, timedOut });
       },
     );
   });
@@ -459,10 +468,19 @@ async function shownVerdict(cmd: VerificationCommand, raw: string, verdict: Verd
   return { passed: verdict.passed, output: await cutOutsideDiagnostics(verdict.output, cmd.cwd || files.root, files), command: cmd.display, projectType };
 }
 
+/** A TypeScript check of one file takes the flags of the compiler's own version, read off the event loop. */
+async function withCompilerVersion(cmd: VerificationCommand | null, filePath: string, projectPath: string, remote: boolean): Promise<VerificationCommand | null> {
+  if (!cmd || remote || !isTypeScriptCheck(cmd) || cmd.byConfig || !cmd.compiler) return cmd;
+  const root = projectPath || path.dirname(filePath);
+  const major = await compilerMajor(cmd.compiler, root);
+  if (major === null) return cmd;
+  return { ...typeScriptCheck(cmd.compiler, filePath, root, major), ...(cmd.runsProjectCode ? { runsProjectCode: true } : {}) };
+}
+
 export async function runVerification(filePath: string, projectPath: string, remote = false, options: VerificationOptions = {}): Promise<FileVerificationResult> {
   const projectType = detectProjectType(projectPath);
   const confirmed = options.runProjectCode === true;
-  const cmd = getVerificationCommand(filePath, projectPath, projectType, remote, confirmed);
+  const cmd = await withCompilerVersion(getVerificationCommand(filePath, projectPath, projectType, remote, confirmed), filePath, projectPath, remote);
   if (!cmd) {
     const g = buildVerifySkipGuidance(filePath, projectPath, projectType, remote);
     return { passed: null, command: null, output: g.guidance || NO_GUIDANCE_TEXT, fallbackChecks: g.fallbackChecks ?? [] };
@@ -472,6 +490,9 @@ export async function runVerification(filePath: string, projectPath: string, rem
     return { passed: null, command: cmd.display, output: text(cmd.display), projectType };
   }
   const files = checkedProject(filePath, projectPath, remote);
+  // A FIFO or a device would hold the checker until its time limit: only a regular file is checked.
+  const checked = await files.place(filePath);
+  if (checked.exists && !checked.isFile) return { passed: null, command: cmd.display, output: NOT_REGULAR_TEXT(filePath), projectType };
   // A checker quotes what it reads: one that would read outside the project does not run.
   const reach = await findOutsideReach(cmd, filePath, files);
   if (reach) return { passed: null, command: cmd.display, output: OUTSIDE_READ_TEXT(reach), projectType };
@@ -515,6 +536,8 @@ export async function runVerification(filePath: string, projectPath: string, rem
   const run = await runChecker(cmd, FILE_VERIFY_TIMEOUT_MS, maxBytes);
   if (run.notFound || isVerifierUnavailable(run.output, cmd)) return skipped();
   // A compiler is judged by the checked file's own diagnostics; other checkers by status and text.
+  // A checker stopped at its time limit said nothing about the file.
+  if (run.timedOut && !isTypeScriptCheck(cmd)) return { passed: null, command: cmd.display, output: TIMED_OUT_TEXT(FILE_VERIFY_TIMEOUT_MS), projectType };
   const verdict = isTypeScriptCheck(cmd)
     ? judgeTypeScriptCheck(run.ok, run.output, cmd, !run.cut)
     : { passed: run.ok ? !hasErrorText(run.output) : false, output: run.output };
@@ -549,14 +572,17 @@ function withLabel(cmd: VerificationCommand, label: string): ProjectVerifyComman
   return { ...cmd, label, command: cmd.display };
 }
 
-export function detectProjectVerifyCommand(projectPath: string): ProjectVerifyCommand | null {
+// A package.json larger than this is no project's manifest.
+export const MANIFEST_MAX_BYTES = 4 * 1024 * 1024;
+
+export async function detectProjectVerifyCommand(projectPath: string): Promise<ProjectVerifyCommand | null> {
   const dir = String(projectPath ?? '');
   if (!dir) return null;
   const has = (f: string) => existsSync(path.join(dir, f));
   if (has('package.json')) {
     let pkg: Record<string, unknown> | null = null;
     try {
-      const parsed: unknown = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
+      const parsed: unknown = JSON.parse((await readConfinedFileAsync(dir, 'package.json', MANIFEST_MAX_BYTES)).toString('utf8'));
       pkg = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
     } catch {
       pkg = null;
@@ -583,7 +609,7 @@ async function remoteProjectRun(cmd: ProjectVerifyCommand, projectPath: string):
 
 /** Runs the project's own scripts (typecheck, lint, build): a command, so callers confirm it first. */
 export async function runProjectVerification(projectPath: string, remote = false): Promise<ProjectVerificationResult> {
-  const cmd = detectProjectVerifyCommand(projectPath);
+  const cmd = await detectProjectVerifyCommand(projectPath);
   if (!cmd) return { ran: false };
   const run = remote ? await remoteProjectRun(cmd, projectPath) : await runChecker(cmd, PROJECT_VERIFY_TIMEOUT_MS, PROJECT_VERIFY_MAX_STREAM_BYTES);
   if (run.notFound || isVerifierUnavailable(run.output, cmd)) {

@@ -85,7 +85,7 @@ describe('stack detection rules', () => {
   it('an oversized manifest counts as absent for reading, but exists for the package manager', () => {
     const big = JSON.stringify({ dependencies: { react: '18' }, pad: 'x'.repeat(262144) });
     const dir = tmp({ 'package.json': big, 'package-lock.json': '{}' });
-    assert.equal(safeReadSmall(path.join(dir, 'package.json')), '');
+    assert.equal(safeReadSmall(dir, 'package.json'), '');
     const s = detectStack(dir);
     assert.deepEqual(s.frameworks, []);
     assert.equal(s.packageManager, 'npm');

@@ -48,8 +48,9 @@ describe('cascade_info', () => {
   test('the task worker answers each task once; an unknown task and a failure are negative answers', async () => {
     const dir = project(CHAIN);
     assert.ok(taskWorkerScript(), 'the worker script sits beside the runner');
-    const answer = await runWorkerTask('cascade_info', { filePath: path.join(dir, 'src/b.js'), workDir: dir }, 20_000);
-    assert.deepEqual(answer, { ok: true, files: [path.join(dir, 'src/b.js'), path.join(dir, 'src/c.js')] });
+    const answer = await runWorkerTask('dependency_graph', { workDir: dir }, 20_000);
+    const f = (n: string): string => path.join(dir, 'src', n);
+    assert.deepEqual(answer, { ok: true, graph: new Map([[f('b.js'), new Set([f('c.js')])], [f('a.js'), new Set([f('b.js')])], [f('c.js'), new Set()]]) });
     const reviewed = await runWorkerTask('review', { filePath: path.join(dir, 'src/a.js'), workDir: dir }, 20_000);
     assert.match(String(reviewed.result), /^🔍 \*\*代码审查\*\*: `.*a\.js` \(语言: js, 范围: all\)/);
     assert.deepEqual(await runTask({ task: 'translate' }), { ok: false, error: 'Unknown worker task: translate' });
@@ -75,7 +76,7 @@ describe('cascade_info', () => {
     assert.equal(inlineRuns, 0);
   });
 
-  test('a bundle without the worker script beside it answers on the main thread; with it, on the worker', async () => {
+  test('a bundle without the worker script beside it reads no project file on the main thread and says the analysis did not run; with it, the worker answers', async () => {
     const dir = project(CHAIN);
     const out = path.join(dir, 'bundle');
     fs.mkdirSync(out);
@@ -101,8 +102,7 @@ describe('cascade_info', () => {
     };
     const want = [`依赖级联分析: ${path.join(dir, 'src/a.js')} (共 3 个文件):`, '  0. ./src/a.js', '  1. ./src/b.js', '  2. ./src/c.js'].join('\n');
     const alone = run();
-    assert.equal(alone.text, want);
-    assert.match(alone.log, /worker task cascade_info failed, running it on the main thread: .*script is missing/);
+    assert.match(alone.text, /^Error: 依赖级联分析未能完成（.*script is missing）/);
     await build({ ...common, entryPoints: [path.join(root, 'src/ai/tools/task-worker.ts')], outfile: path.join(out, 'task-worker.js') });
     const beside = run();
     assert.equal(beside.text, want);

@@ -226,7 +226,7 @@ describe('file verification', () => {
 });
 
 describe('project verification', () => {
-  test('command choice', () => {
+  test('command choice', async () => {
     const cases: [Record<string, string>, string | null][] = [
       [{ 'package.json': JSON.stringify({ scripts: { lint: 'x', build: 'y' } }) }, 'npm run lint'],
       [{ 'package.json': JSON.stringify({ scripts: { test: 'x' } }) }, null],
@@ -240,7 +240,7 @@ describe('project verification', () => {
     for (const [files, label] of cases) {
       const dir = tempDir('velomir-verify-');
       for (const [name, content] of Object.entries(files)) putFile(dir, name, content);
-      assert.equal(detectProjectVerifyCommand(dir)?.label ?? null, label, JSON.stringify(files));
+      assert.equal((await detectProjectVerifyCommand(dir))?.label ?? null, label, JSON.stringify(files));
     }
   });
 

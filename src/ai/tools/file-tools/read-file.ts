@@ -1,7 +1,7 @@
 // read_file: a numbered window of a local file, with de-duplication, caching and a damage notice.
 import path from 'node:path';
 import { logger } from '../../../core/logger';
-import { readTextFileSmart } from '../../../fs/encoding';
+import { readConfinedTextFileAsync } from '../../../fs/encoding';
 import { getCachedFileContent, setFileCache } from '../../../fs/cache';
 import { markSkipped, noteAndCheck } from '../../model/read-dedup';
 import { formatFileSummary, getFileIndex, isFileIndexCurrent, shouldUseIndexedSummary, upsertFileIndex } from '../../code-index/code-index';
@@ -58,7 +58,7 @@ async function checkRedundantRead(p: string, input: ToolInput): Promise<string |
   }
 }
 
-async function loadText(p: string): Promise<{ text: string } | { error: string }> {
+async function loadText(p: string, root: string): Promise<{ text: string } | { error: string }> {
   const cached = getCachedFileContent(p);
   const st = await statIfExists(p);
   if (!st) return { error: notAccessibleError(p) };
@@ -66,7 +66,8 @@ async function loadText(p: string): Promise<{ text: string } | { error: string }
   if (cached !== null) return { text: cached };
   if (!st.isFile()) return { error: `Error: 不支持读取该路径: ${p}` };
   try {
-    const { text } = readTextFileSmart(p);
+    // Through the confined access: a link swapped in since the path was resolved is not followed out.
+    const { text } = await readConfinedTextFileAsync(root, p);
     setFileCache(p, text);
     return { text };
   } catch (err) {
@@ -97,7 +98,7 @@ export const readFile: ToolHandler = async (input, frame) => {
     const notice = await checkRedundantRead(p, input);
     if (notice) return okOutcome(notice);
   }
-  const loaded = await loadText(p);
+  const loaded = await loadText(p, frame.projectPath);
   if ('error' in loaded) return errorOutcome(loaded.error);
   const { text } = loaded;
   await refreshIndex(p, text, frame.projectKey);

@@ -64,7 +64,7 @@ const repairFileEncoding: ToolHandler = async (input, frame) => {
 
   const dryRun = input.dryRun === true;
   const name = path.basename(p);
-  const result = await repairTextFileMojibake(p, { dryRun, write: writer(frame) });
+  const result = await repairTextFileMojibake(p, { dryRun, root: frame.projectPath, write: writer(frame) });
   if (!result.ok) return errorOutcome(failureText(name, result));
   if (result.dryRun) {
     return okOutcome([

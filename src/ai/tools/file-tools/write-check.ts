@@ -1,7 +1,8 @@
 // The automatic check after a local write_file or edit_file, and the answer to a call without a path.
 import path from 'node:path';
 import { logger } from '../../../core/logger';
-import { getCascadeFiles } from '../../../fs/dependency-graph';
+import { localCascadeFiles } from '../dependency-cascade';
+import { toolWorkerTimeoutMs } from '../task-worker-runner';
 import { runVerification } from '../../verification/verification';
 import type { ToolCallFrame } from '../tool-handler-types';
 import { checkOf, errorOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
@@ -32,8 +33,8 @@ export async function runWriteCheck(filePath: string, frame: ToolCallFrame, with
     suffix += '\n⚠️ 验证未通过！请立即修复错误后再继续，不要带着错误进入下一步。';
     if (withCascade) {
       try {
-        const cascade = getCascadeFiles(filePath, frame.projectPath);
-        if (cascade.length > 1) suffix += `\n⚠️ 有 ${cascade.length - 1} 个文件依赖此文件，修复后请一并检查它们。`;
+        const { files } = await localCascadeFiles(filePath, frame.projectPath, toolWorkerTimeoutMs(frame.commandTimeoutMs));
+        if (files.length > 1) suffix += `\n⚠️ 有 ${files.length - 1} 个文件依赖此文件，修复后请一并检查它们。`;
       } catch (err) {
         logger.debug('ToolExecutor:', 'cascade lookup failed', err);
       }
