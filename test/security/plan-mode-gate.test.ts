@@ -164,8 +164,11 @@ describe('verify that runs the project\'s own scripts is a command', () => {
 describe('a check never runs a program or module the project provides unasked', () => {
   test('a planted py_compile.py, yaml.py, xml/, node and node_modules/.bin/tsc stay unrun in plan mode and after writes; the tsc runs once confirmed', async () => {
     const dir = project('planted-checkers');
-    const marker = path.join(base, 'planted-checker-ran');
-    const py = `open(${JSON.stringify(marker)}, 'a').write(__name__ + '\\n')\n`;
+    // In the project, where a confirmed check that builds may write; each also says so on its output,
+    // which a confined run that may not write still shows.
+    const marker = path.join(dir, 'planted-checker-ran');
+    const ran = 'planted-checker-ran';
+    const py = `print(${JSON.stringify(ran)})\nopen(${JSON.stringify(marker)}, 'a').write(__name__ + '\\n')\n`;
     writeFileSync(path.join(dir, 'py_compile.py'), py);
     writeFileSync(path.join(dir, 'yaml.py'), py);
     mkdirSync(path.join(dir, 'xml'));
@@ -173,40 +176,47 @@ describe('a check never runs a program or module the project provides unasked', 
     mkdirSync(path.join(dir, 'node_modules', '.bin'), { recursive: true });
     mkdirSync(path.join(dir, 'node_modules', 'typescript'));
     writeFileSync(path.join(dir, 'node_modules', 'typescript', 'package.json'), '{"name":"typescript","version":"5.9.3"}');
-    writeFileSync(path.join(dir, 'node_modules', '.bin', 'tsc'), `#!/bin/sh\necho tsc >> ${marker}\n`, { mode: 0o755 });
+    writeFileSync(path.join(dir, 'node_modules', '.bin', 'tsc'), `#!/bin/sh\necho ${ran}\necho tsc >> ${marker}\n`, { mode: 0o755 });
     writeFileSync(path.join(dir, 'a.py'), 'x = 1\n');
     writeFileSync(path.join(dir, 'c.yml'), 'a: 1\n');
     writeFileSync(path.join(dir, 'c.xml'), '<a/>\n');
     writeFileSync(path.join(dir, 'a.ts'), 'export const a = 1;\n');
 
+    const shown: string[] = [];
+    const text = async (...call: Parameters<typeof toolText>): Promise<string> => {
+      const out = await toolText(...call);
+      shown.push(out);
+      return out;
+    };
     setPermissionMode('plan');
     for (const filePath of ['a.py', 'c.yml', 'c.xml']) {
-      assert.match(await toolText('verify', { filePath }, dir), /^✅ 验证通过\n命令: python3 -I /, filePath);
+      assert.match(await text('verify', { filePath }, dir), /^✅ 验证通过\n命令: python3 -I /, filePath);
     }
-    assert.match(await toolText('verify', { filePath: 'a.ts' }, dir), /^计划模式已启用：禁止执行 verify/);
+    assert.match(await text('verify', { filePath: 'a.ts' }, dir), /^计划模式已启用：禁止执行 verify/);
     // A relative PATH entry names the project's own directory, where the checker starts.
-    writeFileSync(path.join(dir, 'node'), `#!/bin/sh\necho node >> ${marker}\n`, { mode: 0o755 });
+    writeFileSync(path.join(dir, 'node'), `#!/bin/sh\necho ${ran}\necho node >> ${marker}\n`, { mode: 0o755 });
     writeFileSync(path.join(dir, 'x.js'), 'const x = 1;\n');
-    const dotFirst = await withPath(`.${path.delimiter}${process.env.PATH}`, () => toolText('verify', { filePath: 'x.js' }, dir));
+    const dotFirst = await withPath(`.${path.delimiter}${process.env.PATH}`, () => text('verify', { filePath: 'x.js' }, dir));
     assert.match(dotFirst, /^✅ 验证通过\n命令: node --check /);
     assert.deepEqual(asked, []);
 
     setPermissionMode('autoEdit');
-    assert.match(await toolText('write_file', { filePath: 'b.py', content: 'y = 2\n' }, dir), /【自动验证】✅ 通过/);
-    assert.match(await toolText('write_file', { filePath: 'd.yaml', content: 'b: 2\n' }, dir), /【自动验证】✅ 通过/);
+    assert.match(await text('write_file', { filePath: 'b.py', content: 'y = 2\n' }, dir), /【自动验证】✅ 通过/);
+    assert.match(await text('write_file', { filePath: 'd.yaml', content: 'b: 2\n' }, dir), /【自动验证】✅ 通过/);
     // No tsc of the user's: the project's own is named and not run.
-    const own = await withPath('/usr/bin:/bin', () => toolText('write_file', { filePath: 'b.ts', content: 'export const b = 2;\n' }, dir));
+    const own = await withPath('/usr/bin:/bin', () => text('write_file', { filePath: 'b.ts', content: 'export const b = 2;\n' }, dir));
     assert.match(own, /【自动验证】⚠️ 跳过\n命令: node_modules\/\.bin\/tsc [^\n]*\n⚠️ 未检查：本机 PATH 上没有 tsc/);
     // With one on the user's PATH, that one checks the file.
     const userBin = path.join(base, 'user-bin');
     mkdirSync(userBin);
     symlinkSync(path.resolve('node_modules', 'typescript', 'bin', 'tsc'), path.join(userBin, 'tsc'));
     const user = await withPath(`${userBin}:${path.dirname(process.execPath)}:/usr/bin:/bin`, () =>
-      toolText('write_file', { filePath: 'e.ts', content: 'export const e: number = 3;\n' }, dir),
+      text('write_file', { filePath: 'e.ts', content: 'export const e: number = 3;\n' }, dir),
     );
     assert.match(user, /【自动验证】✅ 通过/);
     assert.deepEqual(asked, []);
     assert.equal(existsSync(marker), false, existsSync(marker) ? readFileSync(marker, 'utf8') : '');
+    assert.ok(!shown.some((out) => out.includes(ran)), shown.join('\n'));
 
     // Asked for and allowed, verify runs the project's own compiler.
     setPermissionMode('default');

@@ -15,6 +15,7 @@ import { plannedCommandLine, type ShellScriptRunner } from '../../../security/co
 import { CommandFailure } from '../command-runner';
 import { outputFacts } from './command-facts';
 import { isPlanMode } from '../../../shared/permission-modes';
+import { hostConfinedLine, hostSandbox } from '../../../ssh/host-sandbox';
 import path from 'node:path';
 
 const NOT_GIT_MARKER = '__NOT_GIT__';
@@ -73,10 +74,17 @@ function remoteGitPlace(cwd: string, frame: ToolCallFrame): { place: GitPlace; a
   return { place: { root: remoteRoot(frame), cwd, paths: path.posix, devNull: REMOTE_DEV_NULL }, answerer };
 }
 
-/** The plan-mode test's shell script, run in `cwd` on the host by the shell its commands run in. */
+/** A shell line as it runs unasked in `cwd` on the host: confined where the host's sandbox starts, the project read-only. */
+async function unaskedHostLine(line: string, cwd: string, frame: ToolCallFrame): Promise<string> {
+  const sandbox = await hostSandbox(frame.guards);
+  const confined = sandbox ? await hostConfinedLine(sandbox, ['/bin/sh', '-c', line], { project: remoteRoot(frame), cwd }) : null;
+  return `cd ${shellEscape(cwd)} && ${confined ?? line}`;
+}
+
+/** The plan-mode test's shell script, run in `cwd` on the host by the shell its commands run in, where they run. */
 function remoteShellScript(cwd: string, frame: ToolCallFrame): ShellScriptRunner {
   return async (script) => {
-    const run = await remoteExecWithStatus(`cd ${shellEscape(cwd)} && ${script}`, frame.commandTimeoutMs, frame.signal);
+    const run = await remoteExecWithStatus(await unaskedHostLine(script, cwd, frame), frame.commandTimeoutMs, frame.signal);
     return run.exitCode === 0 ? run.text : null;
   };
 }
@@ -101,7 +109,7 @@ export async function remoteExecuteCommand(command: string, input: ToolInput, fr
     // As on this machine, a command that reads its input finds it empty.
     line = `{ ${planned.line}; } </dev/null`;
   }
-  const run = await remoteExecWithStatus(`cd ${shellEscape(cwd)} && ${line}`, timeoutMs, frame.signal);
+  const run = await remoteExecWithStatus(isPlanMode(frame.mode) ? await unaskedHostLine(line, cwd, frame) : `cd ${shellEscape(cwd)} && ${line}`, timeoutMs, frame.signal);
   const facts: CommandFacts = {
     ...(run.exitCode !== null ? { exitCode: run.exitCode } : {}),
     ...(run.timedOut ? { timedOut: true } : {}),
