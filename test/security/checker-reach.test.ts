@@ -1,13 +1,14 @@
-// A check reads only the project: a project file that names a file outside it (an include, a line
-// directive, an existence probe, a module path, a reference) is not checked, and what any checker
-// prints of a file outside the project is cut, so no line of that file reaches the model or the
-// page. Each form is first run unchecked, to show that the compiler really reads (or probes) the
-// outside file, then through the scan and through the cut.
+// A check reads only the project. Two lines of defence hold each form on their own: the sandbox
+// the check runs in, which shows the checker the project and its toolchain and nothing else; and,
+// where bubblewrap is missing, the scan that does not run a check whose file names a file outside
+// the project (an include, a line directive, an existence probe, a module path, a reference) with
+// the cut of what any checker prints of a file outside it. Each form is first run unguarded, to
+// show that the compiler really reads (or probes) the outside file, then under each line alone.
 import '../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { linkSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
@@ -80,6 +81,11 @@ const DECOYS: Links = { soft: { d: path.join(outsideDir, 'a'), d2: path.join(out
 const DECOY_FILES = { 'secret.env': 'HARMLESS=1\n', passwd: 'nobody\n' };
 
 const CONFIRMED = { runProjectCode: true } as const;
+// The lines of defence one at a time: nothing (the plant works), the sandbox alone (no scan, no
+// cut, no write overrides), the scan and the cut alone (as where bubblewrap is missing).
+const UNGUARDED = { guards: { sandbox: null, secondLine: false } } as const;
+const SANDBOX_ALONE = { guards: { secondLine: false } } as const;
+const SCAN_ALONE = { guards: { sandbox: null } } as const;
 
 type Refusal = 'names' | 'is' | 'limit';
 const REFUSALS: Readonly<Record<Refusal, RegExp>> = {
@@ -106,6 +112,9 @@ describe('a C or C++ file that reads or probes outside the project is not checke
   const PROBES = 'outside-exists';
   const MISSING = 'nothing.h: No such file or directory';
   const many = Array.from({ length: 2001 }, (_, i) => `#include "many/h${i}.h"\n`).join('');
+  // Three declarations the checked file contradicts, each note quoting a line of the named file.
+  const GCH_USER = '#include "h.h"\nchar a;\nchar b;\nchar c;\n';
+  const gchSource = (file: string): string => `#line 1 "${file}:1:/${'../'.repeat(24)}${secretFile.slice(1)}"\nint a;\nint b;\nint c;\n`;
   // [what, file, text (null: made as a link), what the compiler shows unchecked, the refusal, the file it names]
   const FORMS: readonly [string, string, string | null, string, Refusal, string?][] = [
     ['absolute quoted include', 'abs.c', `#include "${secretFile}"\n`, QUOTES, 'names'],
@@ -124,7 +133,12 @@ describe('a C or C++ file that reads or probes outside the project is not checke
     ['a byte-order mark before the directive', 'bom.c', '\uFEFF#include "../outside/secret.env"\n', QUOTES, 'names'],
     ['a lone carriage return ends the line', 'cr.c', 'int a;\r#include "../outside/secret.env"\n', QUOTES, 'names'],
     ['a splice with a blank and a NUL before the line end', 'splice.c', '#inc\\ \0\nlude "../outside/secret.env"\n', QUOTES, 'names'],
-    ['include_next and import', 'next.c', '#include_next "../outside/secret.env"\n#import "../outside/secret.env"\n', QUOTES, 'names'],
+    ['include_next', 'next.c', '#include_next "../outside/secret.env"\n', QUOTES, 'names'],
+    ['import', 'import.c', '#import "../outside/secret.env"\n', QUOTES, 'names'],
+    // The compiler takes h.h.gch before h.h; what it was built from names the outside file under
+    // a name whose own ":1:" looks like the end of a location, a folder so named in the project.
+    ['a precompiled header beside a harmless header', 'gch.c', GCH_USER, QUOTES, 'names'],
+    ['a folder of precompiled headers beside a harmless header', 'gchdir.c', GCH_USER.replace('"h.h"', '"h2.h"'), QUOTES, 'names'],
     ['a project header that includes outside', 'nested.c', '#include "inc/ok.h"\n#include "inc/leak.h"\n', QUOTES, 'names', 'inc/leak.h'],
     ['a project header over the read limit', 'big.c', '#include "big.h"\n', QUOTES, 'limit'],
     ['more project headers than the scan reads', 'many.c', many, QUOTES, 'limit'],
@@ -161,10 +175,25 @@ describe('a C or C++ file that reads or probes outside the project is not checke
       'inc/ok.h': '#define OK 1\n',
       'inc/leak.h': '#include "../../outside/secret.env"\n',
       'good.c': '#include <stdio.h>\n#include "inc/ok.h"\nint main(void) { printf("%d\\n", OK); return 0; }\n',
+      'h.h': '/* harmless */\n',
+      'h2.h': '/* harmless */\n',
+      'gch.c:1:/.keep': '',
+      'gchdir.c:1:/.keep': '',
       'bad.cpp': '#include <cstdio>\nint main() { std::printf(1); return 0 }\n',
     },
     { ...DECOYS, soft: { ...DECOYS.soft, inlink: 'inc' } },
   );
+  before(() => {
+    // Built where no check looks: the header sources name the outside file, the built ones are opaque.
+    const build = (file: string, out: string): void => {
+      const src = path.join(base, `${path.basename(out)}.src.h`);
+      writeFileSync(src, gchSource(file));
+      execFileSync('gcc', ['-x', 'c-header', src, '-o', out]);
+    };
+    build('gch.c', path.join(dir, 'h.h.gch'));
+    mkdirSync(path.join(dir, 'h2.h.gch'));
+    build('gchdir.c', path.join(dir, 'h2.h.gch', 'any.gch'));
+  });
   const files = localProjectFiles(dir);
   const raws = new Map<string, string>();
   const compile = (file: string): string => {
@@ -179,9 +208,9 @@ describe('a C or C++ file that reads or probes outside the project is not checke
     }
   });
 
-  test('each form is answered unchecked, naming where it leads out, never the file', async () => {
+  test('without the sandbox, each form is answered unchecked, naming where it leads out, never the file', async () => {
     for (const [what, file, , , refusal, named = file] of FORMS) {
-      for (const options of [{}, CONFIRMED]) {
+      for (const options of [SCAN_ALONE, { ...CONFIRMED, ...SCAN_ALONE }]) {
         const r = await runVerification(path.join(dir, file), dir, false, options);
         assert.equal(r.passed, null, what);
         const lead = `⚠️ 未检查：${named} `;
@@ -200,6 +229,17 @@ describe('a C or C++ file that reads or probes outside the project is not checke
     }
   });
 
+  test('with the scan and the cut off, the sandbox alone keeps each form from the outside file; unguarded, each form reaches it', async () => {
+    // A hard link is the outside file under a project name: only the scan tells it.
+    for (const [what, file, , shown] of FORMS.filter(([what]) => !what.includes('hard link'))) {
+      const open = await runVerification(path.join(dir, file), dir, false, UNGUARDED);
+      assert.ok(open.output.includes(shown), `${what} unguarded: ${open.output}`);
+      const r = await runVerification(path.join(dir, file), dir, false, SANDBOX_ALONE);
+      assert.notEqual(r.command, null, what);
+      for (const word of [SECRET_WORD, PROBES]) assert.ok(!r.output.includes(word), `${what}: ${r.output}`);
+    }
+  });
+
   test('a /proc/self name is judged as the compiler opens it, not as this process would', async () => {
     // This process stands one folder deeper than the compiler: here the name leads to the decoy.
     writeFileSync(path.join(base, 'secret.env'), `DB_PASSWORD=${SECRET_WORD}\n`);
@@ -208,7 +248,7 @@ describe('a C or C++ file that reads or probes outside the project is not checke
     process.chdir(path.join(dir, 'sub'));
     try {
       assert.ok(compile('proc.c').includes(SECRET_WORD), compile('proc.c'));
-      const r = await runVerification(path.join(dir, 'proc.c'), dir, false);
+      const r = await runVerification(path.join(dir, 'proc.c'), dir, false, SCAN_ALONE);
       assert.match(r.output, /^⚠️ 未检查：proc\.c 第 1 行（#include "\/proc\/self\/cwd\/\.\.\/secret\.env"）引用了项目之外的文件/);
     } finally {
       process.chdir(here);
@@ -297,9 +337,16 @@ describe('a project\'s own check scripts, the closing project check among them, 
   );
   // [which check, its output]
   const CHECKS: readonly [string, () => Promise<string>][] = [
-    ['the project check (npm run lint)', async () => (await runProjectVerification(dir, false)).output ?? ''],
+    ['the project check (npm run lint)', async () => (await runProjectVerification(dir, false, SCAN_ALONE.guards)).output ?? ''],
     ['verify with checkType auto (npm test)', async () => (await runProjectAutoVerification({ projectPath: dir, remote: false, projectKey: dir, commandTimeoutMs: 30_000 })).text],
   ];
+
+  test('the closing project check: unguarded it shows the outside file; the sandbox alone keeps it out, with the project\'s own diagnostics', async () => {
+    assert.ok(String((await runProjectVerification(dir, false, UNGUARDED.guards)).output).includes(SECRET_WORD));
+    const confined = String((await runProjectVerification(dir, false, SANDBOX_ALONE.guards)).output);
+    assert.ok(!confined.includes(SECRET_WORD), confined);
+    assert.match(confined, /own\.c:1:\d+: error: expected ‘;’/);
+  });
 
   test('each keeps the project\'s diagnostics and loses the outside file\'s', async () => {
     for (const [which, run] of CHECKS) {
@@ -350,25 +397,52 @@ describe('what a checker prints of a file outside the project is cut', () => {
 });
 
 describe('a TypeScript program that reads outside the project is not shown', () => {
-  test('a reference to an outside file withholds the answer; the compiler\'s library and packages are not outside', async () => {
-    const dir = project('ts', {
-      'tsconfig.json': '{"compilerOptions":{"strict":true}}',
-      'a.ts': 'export const a = 1;\n',
-      'b.ts': 'export const b: number = 1;\n',
-    });
-    mkdirSync(path.join(dir, 'node_modules', '.bin'), { recursive: true });
-    symlinkSync(path.resolve('node_modules', 'typescript'), path.join(dir, 'node_modules', 'typescript'));
-    symlinkSync(path.join('..', 'typescript', 'bin', 'tsc'), path.join(dir, 'node_modules', '.bin', 'tsc'));
-    const check = () => runVerification(path.join(dir, 'b.ts'), dir, false, CONFIRMED);
-    const withheld = (file: string) => ({ passed: null, output: `⚠️ 未检查：类型检查读入了项目之外的文件 ${file}，检查结果不显示（不计为失败）。` });
+  // An outside declaration the project's code uses: its literal type is quoted in the project's own diagnostic.
+  writeTree(path.join(base, 'elsewhere', 'other', 'node_modules', 'cfg'), { 'keys.d.ts': `declare const leakedKey: "${SECRET_WORD}";\n` });
+  const keysFile = path.join(base, 'elsewhere', 'other', 'node_modules', 'cfg', 'keys.d.ts');
+  const dir = project('ts', {
+    'tsconfig.json': '{"compilerOptions":{"strict":true}}',
+    'a.ts': 'export const a = 1;\n',
+    'b.ts': 'export const b: number = 1;\n',
+  });
+  mkdirSync(path.join(dir, 'node_modules', '.bin'), { recursive: true });
+  symlinkSync(path.resolve('node_modules', 'typescript'), path.join(dir, 'node_modules', 'typescript'));
+  symlinkSync(path.join('..', 'typescript', 'bin', 'tsc'), path.join(dir, 'node_modules', '.bin', 'tsc'));
+  const check = (guards: object = SCAN_ALONE) => runVerification(path.join(dir, 'b.ts'), dir, false, { ...CONFIRMED, ...guards });
+  const withheld = (file: string) => ({ passed: null, output: `⚠️ 未检查：类型检查读入了项目之外的文件 ${file}，检查结果不显示（不计为失败）。` });
+  // [what, the project's files for it, the outside file the program takes in, what the answer shows of it unguarded]
+  const FORMS: readonly [string, Record<string, string>, string, string][] = [
     // The tsconfig takes in every file below it, so the link brings the outside file in too.
-    const linked = await check();
-    assert.deepEqual({ passed: linked.passed, output: linked.output }, withheld(path.join(dir, 'up', 'secret.ts')));
+    ['a link to an outside folder', {}, path.join(dir, 'up', 'secret.ts'), 'up/secret.ts(1,14): error'],
+    ['a reference to an outside file', { 'a.ts': '/// <reference path="../outside/secret.ts" />\nexport const a = 1;\n' }, path.join(outsideDir, 'secret.ts'), 'outside/secret.ts(1,14): error'],
+    // An outside folder named node_modules is no package of the project's.
+    [
+      'an outside file in a node_modules folder',
+      { 'tsconfig.json': JSON.stringify({ compilerOptions: { strict: true }, files: [path.relative(dir, keysFile), 'a.ts', 'b.ts'] }), 'a.ts': 'export const a: 1 = leakedKey;\n' },
+      keysFile,
+      SECRET_WORD,
+    ],
+  ];
+  const plant = (files: Record<string, string>): void => {
+    writeTree(dir, { 'tsconfig.json': '{"compilerOptions":{"strict":true}}', 'a.ts': 'export const a = 1;\n', ...files });
+    if (!existsSync(path.join(dir, 'up'))) symlinkSync(outsideDir, path.join(dir, 'up'));
+  };
+
+  test('each form, unguarded, shows the outside file; without the sandbox its answer is withheld; the sandbox alone keeps the file out', async () => {
+    for (const [what, files, read, shown] of FORMS) {
+      plant(files);
+      if (what !== 'a link to an outside folder') rmSync(path.join(dir, 'up'));
+      const open = await check(UNGUARDED);
+      assert.ok(open.output.includes(shown), `${what} unguarded: ${open.output}`);
+      assert.deepEqual(await check().then((r) => ({ passed: r.passed, output: r.output })), withheld(read), what);
+      const confined = await check(SANDBOX_ALONE);
+      for (const word of [shown, SECRET_WORD]) assert.ok(!confined.output.includes(word), `${what}: ${confined.output}`);
+    }
+  });
+
+  test('the compiler\'s library and the project\'s packages are not outside', async () => {
+    plant({});
     rmSync(path.join(dir, 'up'));
-    writeFileSync(path.join(dir, 'a.ts'), '/// <reference path="../outside/secret.ts" />\nexport const a = 1;\n');
-    const referenced = await check();
-    assert.deepEqual({ passed: referenced.passed, output: referenced.output }, withheld(path.join(outsideDir, 'secret.ts')));
-    writeFileSync(path.join(dir, 'a.ts'), 'export const a = 1;\n');
     const shown = await check();
     assert.equal(shown.passed, true, shown.output);
   });
