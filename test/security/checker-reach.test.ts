@@ -451,7 +451,9 @@ describe('a TypeScript program that reads outside the project is not shown', () 
 describe('Go and Rust sources, manifests and cargo configuration that name outside paths are not checked', () => {
   const crate = (files: Record<string, string>): Record<string, string> => ({ 'Cargo.toml': '[package]\nname = "c"\nversion = "0.1.0"\nedition = "2021"\n', 'src/lib.rs': '', ...files });
   const READ = 'read-outside';
-  const firstByte = (macro: string): string => `const _: () = if ${macro}[0] == b'D' { panic!("${READ}") };\n`;
+  // The panic's words are put together, so only the panic shows them, never the quoted source line.
+  const firstByte = (macro: string): string => `const _: () = if ${macro}[0] == b'D' { panic!(concat!("read-", "outside")) };\n`;
+  const panicking = (text: string): boolean => text.includes('panic!(include_str!');
   // [what, project files, checked file, links, what cargo shows of the outside file unchecked (null: not run here), the refusal, the file it names]
   const CASES: readonly [string, Record<string, string>, string, Links, string | null, Refusal, string][] = [
     ['go.mod replacement', { 'go.mod': 'module m\n\nreplace example.com/x => ../outside\n', 'a.go': 'package m\n' }, 'a.go', {}, null, 'names', 'go.mod'],
@@ -466,7 +468,16 @@ describe('Go and Rust sources, manifests and cargo configuration that name outsi
     ['include_bytes! through a link before .., a decoy where the text leads', crate({ 'src/secret.env': 'HARMLESS\n', 'src/lib.rs': firstByte('include_bytes!("d/../secret.env")') }), 'src/lib.rs', { soft: { 'src/d': path.join(outsideDir, 'a') } }, READ, 'names', 'src/lib.rs'],
     ['include! with a comment before its !', crate({ 'src/lib.rs': 'include /* a */ !("../up/secret.env");\n' }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/lib.rs'],
     ['include! brought in under another name', crate({ 'src/lib.rs': 'use std::include as inc;\ninc!("../up/secret.env");\n' }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/lib.rs'],
+    ['include_str! with escaped characters', crate({ 'src/lib.rs': firstByte('include_bytes!("..\\x2f..\\x2foutside/secret.env")') }), 'src/lib.rs', {}, READ, 'names', 'src/lib.rs'],
+    ['include! with braces', crate({ 'src/lib.rs': 'include! {"../up/secret.env"}\n' }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/lib.rs'],
+    ['include! with brackets', crate({ 'src/lib.rs': 'include!["../up/secret.env"];\n' }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/lib.rs'],
+    ['include named by a macro\'s metavariable', crate({ 'src/lib.rs': 'macro_rules! m {\n    ($i:ident) => { $i!("../up/secret.env"); };\n}\nm!(include);\n' }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/lib.rs'],
     ['module path through a link', crate({ 'src/lib.rs': '#[path = "../up/secret.env"]\nmod s;\n' }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/lib.rs'],
+    // rustc compiles a module wherever the tree leads, in the folders a walk of the sources leaves out too.
+    ['a module in a folder named target', crate({ 'src/lib.rs': 'mod target;\n', 'src/target/mod.rs': `const _: () = panic!(include_str!("${secretFile}"));\n` }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/target/mod.rs'],
+    ['a module path into node_modules', crate({ 'src/lib.rs': '#[path = "../node_modules/x.rs"]\nmod x;\n', 'node_modules/x.rs': `const _: () = panic!(include_str!("${secretFile}"));\n` }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'node_modules/x.rs'],
+    ['an include of a source in .git', crate({ 'src/lib.rs': 'include!("../.git/x.rs");\n', '.git/x.rs': `const _: () = panic!(include_str!("${secretFile}"));\n` }), 'src/lib.rs', {}, SECRET_WORD, 'names', '.git/x.rs'],
+    ['a library source in target, named by the manifest', crate({ 'Cargo.toml': '[package]\nname = "c"\nversion = "0.1.0"\n\n[lib]\npath = "target/lib.rs"\n', 'target/lib.rs': `const _: () = panic!(include_str!("${secretFile}"));\n` }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'target/lib.rs'],
     ['module path below an inline module that is a link', crate({ 'src/secret.env': 'HARMLESS\n', 'src/lib.rs': 'mod d {\n    #[path = "../secret.env"]\n    mod s;\n}\n' }), 'src/lib.rs', { soft: { 'src/d': path.join(outsideDir, 'a') } }, SECRET_WORD, 'names', 'src/lib.rs'],
     ['a module folder that is a link out', crate({ 'src/lib.rs': 'mod m;\n' }), 'src/lib.rs', { soft: { 'src/m': path.join(crateOut, 'mod') } }, SECRET_WORD, 'is', 'src/m/mod.rs'],
     ['a source that is a hard link to an outside file', { 'Cargo.toml': '[package]\nname = "c"\nversion = "0.1.0"\n' }, 'src/lib.rs', { hard: { 'src/lib.rs': path.join(crateOut, 'lib.rs') } }, SECRET_WORD, 'is', 'src/lib.rs'],
@@ -483,14 +494,25 @@ describe('Go and Rust sources, manifests and cargo configuration that name outsi
     for (const [what, files, , links] of CASES) project(path.basename(dirOf(what)), files, links);
   });
 
-  test('each is answered unchecked, naming where it leads out', async () => {
+  test('without the sandbox, each is answered unchecked, naming where it leads out', async () => {
     for (const [what, , file, , , refusal, named] of CASES) {
       const dir = dirOf(what);
-      const r = await runVerification(path.join(dir, file), dir, false, CONFIRMED);
+      const r = await runVerification(path.join(dir, file), dir, false, { ...CONFIRMED, ...SCAN_ALONE });
       assert.equal(r.passed, null, what);
       const lead = `⚠️ 未检查：${named} `;
       assert.ok(r.output.startsWith(lead), `${what}: ${r.output}`);
       assert.match(r.output.slice(lead.length), REFUSALS[refusal], what);
+    }
+  });
+
+  test('with the scan and the cut off, the sandbox alone keeps cargo from each outside file it reads unguarded', cargoTestOptions(), async () => {
+    for (const [what, , file, , shown] of CASES) {
+      if (shown === null || what.includes('hard link')) continue;
+      const dir = dirOf(what);
+      const open = await runVerification(path.join(dir, file), dir, false, { ...CONFIRMED, ...UNGUARDED });
+      assert.ok(open.output.includes(shown), `${what} unguarded: ${open.output}`);
+      const r = await runVerification(path.join(dir, file), dir, false, { ...CONFIRMED, ...SANDBOX_ALONE });
+      for (const word of [SECRET_WORD, READ]) assert.ok(!r.output.includes(word), `${what}: ${r.output}`);
     }
   });
 
@@ -500,8 +522,9 @@ describe('Go and Rust sources, manifests and cargo configuration that name outsi
       const dir = dirOf(what);
       const raw = rawRun('cargo', ['check', '--offline'], dir, { ...process.env, CARGO_TARGET_DIR: path.join(dir, 'target') });
       assert.ok(raw.includes(shown), `${what}: ${raw}`);
-      // A flag file's words come back in a message with no location: only the scan holds that one.
-      if (shown !== SECRET_WORD || what.includes('flag file')) continue;
+      // A flag file's words come back in a message with no location, a panic's under the project
+      // file's: only the scan (or the sandbox) holds those.
+      if (shown !== SECRET_WORD || what.includes('flag file') || Object.values(CASES.find((c) => c[0] === what)?.[1] ?? {}).some(panicking)) continue;
       const cut = await cutOutsideDiagnostics(raw, dir, localProjectFiles(dir));
       assert.ok(!cut.includes(SECRET_WORD), `${what}: ${cut}`);
     }
