@@ -14,6 +14,9 @@ import { clearRules, setPermissionMode } from '../../src/security/permissions';
 import { runVerification } from '../../src/ai/verification/verification';
 import { toolText } from '../helpers/tool-text';
 import { withPath } from '../helpers/with-path';
+import { executeCommandTool } from '../../src/ai/tools/command-tools/execute-command';
+import { bwrapTestOptions } from '../helpers/programs';
+import { execFileSync } from 'node:child_process';
 
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-gates-')));
 after(() => rmSync(base, { recursive: true, force: true }));
@@ -223,5 +226,49 @@ describe('a check never runs a program or module the project provides unasked', 
     await toolText('verify', { filePath: 'a.ts' }, dir);
     assert.deepEqual(asked, ['verify']);
     assert.equal(readFileSync(marker, 'utf8'), 'tsc\n');
+  });
+});
+
+describe('plan-mode commands and git run confined: the project read-only, nothing beside it', bwrapTestOptions(), () => {
+  const SECRET = 'hunter2planmode';
+  const outside = path.join(base, 'plan-outside');
+  mkdirSync(outside, { recursive: true });
+  writeFileSync(path.join(outside, 'secret.env'), `DB_PASSWORD=${SECRET}\n`);
+  // [command, in the project `up` links to the outside folder]: each only reads, as plan mode allows.
+  const READS: readonly string[] = [
+    'cat up/secret.env',
+    'cat ../plan-outside/secret.env',
+    `head ${path.join(outside, 'secret.env')}`,
+    'grep -r DB_PASSWORD /proc/self/cwd/../plan-outside',
+  ];
+  const run = async (command: string, dir: string, guards: object): Promise<string> => {
+    const frame = { projectPath: dir, remote: false, projectKey: dir, commandTimeoutMs: 20_000, mode: 'plan' as const, guards };
+    return executeCommandTool.handler({ command }, frame).then(
+      (r) => r.text,
+      (err: unknown) => String((err as Error).message),
+    );
+  };
+
+  test('each read beside the project shows the file unconfined and nothing of it confined', async () => {
+    const dir = project('plan-confined');
+    symlinkSync(outside, path.join(dir, 'up'));
+    for (const command of READS) {
+      assert.ok((await run(command, dir, { sandbox: null })).includes(SECRET), `${command} unconfined`);
+      const shown = await run(command, dir, {});
+      assert.ok(!shown.includes(SECRET), `${command}: ${shown}`);
+    }
+  });
+
+  test('through the executor, a plan-mode command and git line answer from the project as they are', async () => {
+    const dir = project('plan-git');
+    writeFileSync(path.join(dir, 'notes.txt'), 'kept\n');
+    symlinkSync(outside, path.join(dir, 'up'));
+    execFileSync('git', ['init', '-q'], { cwd: dir });
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', 'add', 'notes.txt'], { cwd: dir });
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'first notes'], { cwd: dir });
+    setPermissionMode('plan');
+    assert.match(await toolText('execute_command', { command: 'git log --oneline' }, dir), /first notes/);
+    assert.match(await toolText('execute_command', { command: 'cat notes.txt' }, dir), /^kept/);
+    assert.ok(!(await toolText('execute_command', { command: 'cat up/secret.env' }, dir)).includes(SECRET));
   });
 });
