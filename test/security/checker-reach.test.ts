@@ -360,7 +360,8 @@ describe('a project\'s own check scripts, the closing project check among them, 
 });
 
 describe('what a checker prints of a file outside the project is cut', () => {
-  const dir = project('cut', { ...DECOY_FILES, 'src/a.ts': 'x\n', 'a.c': 'x\n', 'A.java': 'x\n', 'main.rs': 'x\n', 'a.py': 'x\n' }, DECOYS);
+  const climb = '../'.repeat(24);
+  const dir = project('cut', { ...DECOY_FILES, 'src/a.ts': 'x\n', 'a.c': 'x\n', 'b.c': 'x\n', 'a.c:1:/.keep': '', 'A.java': 'x\n', 'main.rs': 'x\n', 'a.py': 'x\n' }, DECOYS);
   const files = localProjectFiles(dir);
   // [checker, output, kept]: each with a diagnostic in the outside file (cut) and one in the project (kept).
   const OUTPUTS: readonly [string, string, string][] = [
@@ -384,7 +385,17 @@ describe('what a checker prints of a file outside the project is cut', () => {
     ['python through /proc/self/cwd', `  File "/proc/self/cwd/../outside/secret.env", line 1\n    DB_PASSWORD=${SECRET_WORD}\nSyntaxError: invalid syntax\n  File "a.py", line 1\n    x\n`, '  File "a.py", line 1\n    x'],
     ['gcc through a hard link', `hard.env:1:13: error: ‘${SECRET_WORD}’ undeclared\n    1 | DB_PASSWORD=${SECRET_WORD}\na.c:2:1: error: x\n`, 'a.c:2:1: error: x'],
     ['coloured', `\x1b[01m\x1b[K${secretFile}:1:13:\x1b[m\x1b[K \x1b[01;31m\x1b[Kerror: \x1b[m\x1b[K‘${SECRET_WORD}’\na.c:2:1: error: x\n`, 'a.c:2:1: error: x'],
+    // A printed path holding ":1:" itself: a folder so named, then up and out; the shortest reading is a project file.
+    ['gcc, a name that reads as a project file\'s location', `a.c:1:/${climb}${secretFile.slice(1)}:2:5: note: previous declaration\n    2 | DB_PASSWORD=${SECRET_WORD}\n      |     ^\na.c:2:1: error: x\n`, 'a.c:2:1: error: x'],
+    ['gcc, the same without the folder', `b.c:1:/${climb}${secretFile.slice(1)}:2:5: note: previous declaration\n    2 | DB_PASSWORD=${SECRET_WORD}\na.c:2:1: error: x\n`, 'a.c:2:1: error: x'],
+    ['gcc, up from a missing folder', `missing/../../outside/secret.env:1:13: error: x\n    1 | DB_PASSWORD=${SECRET_WORD}\na.c:2:1: error: x\n`, 'a.c:2:1: error: x'],
+    ['gcc, a path that did not decode', `\uFFFD\uFFFD/secret.env:1:13: error: x\n    1 | DB_PASSWORD=${SECRET_WORD}\na.c:2:1: error: x\n`, 'a.c:2:1: error: x'],
   ];
+
+  test('a quoted source line is shown only under a location placed in the project', async () => {
+    const shown = await cutOutsideDiagnostics(`    1 | DB_PASSWORD=${SECRET_WORD}\n      |     ^\na.c:2:1: error: x\n    2 | x\n`, dir, files);
+    assert.equal(shown, 'a.c:2:1: error: x\n    2 | x\n');
+  });
 
   test('each checker keeps its project diagnostics and loses the outside file\'s', async () => {
     for (const [checker, output, kept] of OUTPUTS) {
