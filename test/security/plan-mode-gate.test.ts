@@ -167,9 +167,8 @@ describe('verify that runs the project\'s own scripts is a command', () => {
 describe('a check never runs a program or module the project provides unasked', () => {
   test('a planted py_compile.py, yaml.py, xml/, node and node_modules/.bin/tsc stay unrun in plan mode and after writes; the tsc runs once confirmed', async () => {
     const dir = project('planted-checkers');
-    // In the project, where a confirmed check that builds may write; each also says so on its output,
-    // which a confined run that may not write still shows.
-    const marker = path.join(dir, 'planted-checker-ran');
+    // Each also says so on its output, which a confined run that may not write still shows.
+    const marker = path.join(base, 'planted-checker-ran');
     const ran = 'planted-checker-ran';
     const py = `print(${JSON.stringify(ran)})\nopen(${JSON.stringify(marker)}, 'a').write(__name__ + '\\n')\n`;
     writeFileSync(path.join(dir, 'py_compile.py'), py);
@@ -179,7 +178,8 @@ describe('a check never runs a program or module the project provides unasked', 
     mkdirSync(path.join(dir, 'node_modules', '.bin'), { recursive: true });
     mkdirSync(path.join(dir, 'node_modules', 'typescript'));
     writeFileSync(path.join(dir, 'node_modules', 'typescript', 'package.json'), '{"name":"typescript","version":"5.9.3"}');
-    writeFileSync(path.join(dir, 'node_modules', '.bin', 'tsc'), `#!/bin/sh\necho ${ran}\necho tsc >> ${marker}\n`, { mode: 0o755 });
+    // It lists the checked file, as a compiler does, so that what it prints is the answer.
+    writeFileSync(path.join(dir, 'node_modules', '.bin', 'tsc'), `#!/bin/sh\necho ${path.join(dir, 'a.ts')}\necho ${ran}\necho tsc >> ${marker}\n`, { mode: 0o755 });
     writeFileSync(path.join(dir, 'a.py'), 'x = 1\n');
     writeFileSync(path.join(dir, 'c.yml'), 'a: 1\n');
     writeFileSync(path.join(dir, 'c.xml'), '<a/>\n');
@@ -223,9 +223,8 @@ describe('a check never runs a program or module the project provides unasked', 
 
     // Asked for and allowed, verify runs the project's own compiler.
     setPermissionMode('default');
-    await toolText('verify', { filePath: 'a.ts' }, dir);
+    assert.match(await toolText('verify', { filePath: 'a.ts' }, dir), new RegExp(`^✅ 验证通过\n命令: node_modules/\\.bin/tsc [^\n]*\n${ran}$`));
     assert.deepEqual(asked, ['verify']);
-    assert.equal(readFileSync(marker, 'utf8'), 'tsc\n');
   });
 });
 
@@ -243,7 +242,9 @@ describe('plan-mode commands and git run confined: the project read-only, nothin
   ];
   const run = async (command: string, dir: string, guards: object): Promise<string> => {
     const frame = { projectPath: dir, remote: false, projectKey: dir, commandTimeoutMs: 20_000, mode: 'plan' as const, guards };
-    return executeCommandTool.handler({ command }, frame).then(
+    const handler = executeCommandTool.handler;
+    assert.ok(handler);
+    return handler({ command }, frame).then(
       (r) => r.text,
       (err: unknown) => String((err as Error).message),
     );

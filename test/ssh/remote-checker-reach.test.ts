@@ -119,8 +119,10 @@ describe('C checks on the SSH host', { ...sshdTestOptions(), ...compilerTestOpti
 
   test('a plan-mode command on the host runs in the host\'s sandbox: nothing beside the project, the project itself as it is', async () => {
     const frame = (guards: object) => ({ projectPath: ws, remote: true, projectKey: ws, commandTimeoutMs: 20_000, mode: 'plan' as const, guards });
+    const handler = executeCommandTool.handler;
+    assert.ok(handler);
     const run = (command: string, guards: object): Promise<string> =>
-      executeCommandTool.handler({ command }, frame(guards)).then(
+      handler({ command }, frame(guards)).then(
         (r) => r.text,
         (err: unknown) => String((err as Error).message),
       );

@@ -268,7 +268,7 @@ const COMMAND_TABLE: Record<string, CommandBuilder> = {
   py: pythonCompile,
   go: (f) => ({ ...makeCommand('go', ['vet', '.'], f, path.dirname(f)), env: GO_CHECK_ENV }),
   // Build scripts and procedural macros of the crate run during the check.
-  rs: (f, dir) => ({ ...makeCommand('cargo', ['check'], f, dir), runsProjectCode: true }),
+  rs: (f, dir) => ({ ...makeCommand('cargo', ['check'], f, dir), runsProjectCode: true, buildsInProject: true }),
   // Class files go to a scratch directory, not beside the user's sources.
   // No annotation processors: they would be found on the class path, that is, in the project.
   java: (f, dir) => makeCommand('javac', ['-proc:none', '-d', path.join(os.tmpdir(), 'velomir-javac'), f], f, dir),
@@ -531,7 +531,7 @@ export async function runVerification(filePath: string, projectPath: string, rem
   const reach = secondLine ? await findOutsideReach(cmd, filePath, files) : null;
   if (reach) return { passed: null, command: cmd.display, output: OUTSIDE_READ_TEXT(reach), projectType };
   // Only a confirmed check that builds may change the project, and only inside it.
-  const place: CheckPlace = { sandbox: await sandboxOf(guards, remote), project: files.root, projectWritable: confirmed && cmd.runsProjectCode === true };
+  const place: CheckPlace = { sandbox: await sandboxOf(guards, remote), project: files.root, projectWritable: confirmed && cmd.buildsInProject === true };
   if (remote) {
     const check = await runRemoteCheck(cmd, projectPath, place);
     if (check.unavailable) {
