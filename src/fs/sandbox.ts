@@ -178,6 +178,18 @@ export function startedAs(facts: ProgramFacts): string {
   return path.posix.basename(facts.real) === path.posix.basename(facts.found) ? facts.real : facts.found;
 }
 
+/**
+ * The work tree of a plain repository around the project (a folder of it opened as the project),
+ * which git reads as the project's own repository: shown to a confined git read-only, unless it is
+ * or holds the home folder. Git (`git`, run where the command runs) names it; posix paths.
+ */
+export async function enclosingWorkTree(git: (args: readonly string[]) => Promise<{ code: number | null; stdout: string }>, project: readonly string[], home: string | null): Promise<string[]> {
+  const answer = await git(['rev-parse', '--show-toplevel']);
+  const top = answer.code === 0 ? answer.stdout.trim() : '';
+  if (!top.startsWith('/') || home === null || within(home, top)) return [];
+  return project.some((p) => p !== top && within(p, top)) ? [top] : [];
+}
+
 /** The program a script's first line starts (`#!/usr/bin/env -S node --x`: node); null for none. */
 export function shebangProgram(firstLine: string): string | null {
   const m = /^#!\s*(\S+)(.*)$/.exec(firstLine);
@@ -239,6 +251,8 @@ function localPlaces(env: NodeJS.ProcessEnv): ToolchainPlaces {
 interface LocalRun {
   project: string;
   projectWritable?: boolean;
+  /** Folders besides the project the run reads (the repository around it, for git). */
+  readable?: readonly string[];
   writable?: readonly string[];
   cwd: string;
   /** The environment the program would get unconfined; its kept variables pass. */
@@ -267,7 +281,7 @@ export async function confineLocal(sandbox: Sandbox, argv: readonly string[], ru
     const bin = await fsp.realpath(path.dirname(facts.found)).catch(() => null);
     folders = [...folders, ...(bin ? [bin] : [])].filter((f) => path.basename(path.dirname(f)) === 'node_modules');
   }
-  const room: SandboxRoom = { project: [run.project, real], projectWritable: run.projectWritable === true, readable: [...folders, ...interpreter.folders], writable: run.writable ?? [], cwd: run.cwd };
+  const room: SandboxRoom = { project: [run.project, real], projectWritable: run.projectWritable === true, readable: [...folders, ...interpreter.folders, ...(run.readable ?? [])], writable: run.writable ?? [], cwd: run.cwd };
   return confineRun(sandbox, [startedAs(facts), ...argv.slice(1)], room, inherited, { ...interpreter.env, ...own.env, ...run.env });
 }
 

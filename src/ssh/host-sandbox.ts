@@ -62,6 +62,11 @@ async function probeProgram(name: string, depth: number): Promise<ProgramFacts |
   return { found, real, interpreter: named ? await probeProgram(named, depth + 1) : null };
 }
 
+/** Where the host keeps the login user's home, as its shell says; null when it cannot tell. */
+export async function hostHome(): Promise<string | null> {
+  return (await factsOfConnection()?.places)?.home ?? null;
+}
+
 /** The host's bubblewrap for a run: the one chosen, else the host's own where it starts. */
 export async function hostSandbox(choice: GuardChoice = {}): Promise<Sandbox | null> {
   if (choice.sandbox !== undefined) return choice.sandbox;
@@ -71,6 +76,8 @@ export async function hostSandbox(choice: GuardChoice = {}): Promise<Sandbox | n
 interface HostRun {
   project: string;
   projectWritable?: boolean;
+  /** Folders besides the project the run reads (the repository around it, for git). */
+  readable?: readonly string[];
   cwd: string;
   /** The run's own variables. */
   env?: Readonly<Record<string, string>>;
@@ -94,7 +101,7 @@ export async function hostConfinedLine(sandbox: Sandbox, argv: readonly string[]
   const confined = confineRun(
     sandbox,
     [startedAs(found), ...argv.slice(1)],
-    { project: [run.project, ...(real ? [real] : [])], projectWritable: run.projectWritable === true, readable: toolchain.folders, writable: [], cwd: run.cwd },
+    { project: [run.project, ...(real ? [real] : [])], projectWritable: run.projectWritable === true, readable: [...toolchain.folders, ...(run.readable ?? [])], writable: [], cwd: run.cwd },
     {},
     { ...toolchain.env, ...run.env },
   );

@@ -10,7 +10,7 @@ import { existsSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { confineLocal, localSandbox, toolchainOf, type ProgramFacts } from '../../src/fs/sandbox';
+import { confineLocal, enclosingWorkTree, localSandbox, toolchainOf, type ProgramFacts } from '../../src/fs/sandbox';
 import { bwrapTestOptions } from '../helpers/programs';
 import { userDataDir } from '../helpers/env';
 import { writeTree } from '../helpers/project-files';
@@ -110,6 +110,25 @@ describe('the toolchain a confined program is shown', () => {
       const shown = toolchainOf(program, { home });
       assert.deepEqual(new Set(shown.folders), new Set(folders), what);
       assert.deepEqual(shown.env, env, what);
+    }
+  });
+});
+
+describe('the repository around the project, shown to a confined git', () => {
+  // [what, git's answer for the top of the work tree (null: no repository), the folders shown]
+  const ROWS: readonly [string, string | null, string[]][] = [
+    ['a repository around the project', '/srv/repo', ['/srv/repo']],
+    ['the project\'s own repository: nothing besides it', '/srv/repo/app', []],
+    ['no repository', null, []],
+    ['a repository of the home folder', '/home/u', []],
+    ['a repository of the whole disk', '/', []],
+  ];
+
+  test('only a plain repository around the project that keeps clear of the home folder', async () => {
+    for (const [what, top, shown] of ROWS) {
+      const git = () => Promise.resolve(top === null ? { code: 128, stdout: '' } : { code: 0, stdout: `${top}\n` });
+      const project = top === '/home/u' || top === '/' ? '/home/u/code/app' : '/srv/repo/app';
+      assert.deepEqual(await enclosingWorkTree(git, [project], '/home/u'), shown, what);
     }
   });
 });

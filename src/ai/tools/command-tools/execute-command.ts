@@ -1,6 +1,8 @@
 // execute_command: runs the model's command line through the shell (that is the tool's job),
 // after the dangerous-pattern refusal and the classifier; in plan mode, the words judged read-only.
 import { execFile } from 'node:child_process';
+import { realpath } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { classifyBashCommand, getCommandTargetPlatform } from '../../../security/tool-guards';
 import { formatToolOutput } from '../artifacts';
@@ -17,7 +19,7 @@ import { isPlanMode } from '../../../shared/permission-modes';
 import { GIT_GUARD_ENV, guardedGitLine, localGitAnswerer } from '../../../fs/git-guard';
 import { isGitCommandLine } from '../../../fs/git-command-line';
 import { plannedCommandLine, type ShellScriptRunner } from '../../../security/command-classifier';
-import { confineLocal, localSandbox, type ConfinedRun } from '../../../fs/sandbox';
+import { confineLocal, enclosingWorkTree, localSandbox, type ConfinedRun } from '../../../fs/sandbox';
 
 export const COMMAND_OUTPUT_LIMIT = 10 * 1024 * 1024;
 const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
@@ -65,7 +67,8 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
   let env: Readonly<Record<string, string>> | undefined;
   // A plan-mode command runs unasked: confined where the sandbox starts, the project read-only.
   const sandbox = isPlanMode(frame.mode) ? await localSandbox(frame.guards) : null;
-  const confine = sandbox ? (argv: readonly string[]): Promise<ConfinedRun | null> => confineLocal(sandbox, argv, { project: frame.projectPath, cwd, env }) : undefined;
+  let readable: string[] = [];
+  const confine = sandbox ? (argv: readonly string[]): Promise<ConfinedRun | null> => confineLocal(sandbox, argv, { project: frame.projectPath, cwd, env, readable }) : undefined;
   if (isPlanMode(frame.mode) && isGitCommandLine(command)) {
     // Plan mode counts the git line as read-only: nothing the repository configures may run,
     // and nothing outside the project is read.
@@ -73,6 +76,8 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
     if ('refusal' in guarded) return errorOutcome(`Error: ${guarded.refusal}`);
     line = guarded.line;
     env = GIT_GUARD_ENV;
+    // The repository around the project, which the guard lets git read, is there for it to read.
+    if (sandbox) readable = await enclosingWorkTree(localGitAnswerer(cwd).git, [frame.projectPath, await realpath(frame.projectPath).catch(() => frame.projectPath)], os.homedir());
   } else if (isPlanMode(frame.mode)) {
     const planned = await plannedCommandLine(command, localShellScript(cwd, confine), quoteForShell);
     if ('refusal' in planned) return refusedOutcome(planned.refusal, 'plan');
