@@ -10,6 +10,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import os from 'node:os';
 import path from 'node:path';
 import { runVerification } from '../../src/ai/verification/verification';
+import { setPermissionMode } from '../../src/security/permissions';
+import { setHitlPolicy } from '../../src/security/hitl';
+import { toolText } from '../helpers/tool-text';
 import { bwrapTestOptions } from '../helpers/programs';
 import { writeTree } from '../helpers/project-files';
 import { withPath } from '../helpers/with-path';
@@ -77,6 +80,21 @@ describe('a check writes nothing outside the project', bwrapTestOptions(), () =>
         assert.deepEqual(left, { victim: VICTIM, others: [] }, `${what}, ${guarded}: ${r.output}`);
         if (guarded === 'the checker\'s options alone') assert.equal(r.passed, true, `${what}: ${r.output}`);
       }
+    }
+  });
+
+  test('an auto-edit write of a .ts file, checked by the user\'s tsc, passes and leaves the outside file as it was', async () => {
+    const dir = path.join(base, 'auto-edit');
+    writeTree(dir, { 'tsconfig.json': JSON.stringify({ compilerOptions: { incremental: true, tsBuildInfoFile: '../outside/notes.txt', generateTrace: '../outside/trace' } }) });
+    reset();
+    setHitlPolicy({ enabled: false });
+    setPermissionMode('autoEdit');
+    try {
+      const out = await withPath(userPath, () => toolText('write_file', { filePath: 'b.ts', content: 'export const b = 1;\n' }, dir));
+      assert.match(out, /【自动验证】✅ 通过/);
+      assert.deepEqual(leftOutside(), { victim: VICTIM, others: [] });
+    } finally {
+      setPermissionMode('default');
     }
   });
 });

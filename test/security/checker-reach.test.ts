@@ -80,6 +80,17 @@ function project(name: string, files: Record<string, string>, links: Links = {})
 const DECOYS: Links = { soft: { d: path.join(outsideDir, 'a'), d2: path.join(outsideDir, 'ssl') }, hard: { 'hard.env': secretFile, 'hard.c': path.join(outsideDir, 'leak.c') } };
 const DECOY_FILES = { 'secret.env': 'HARMLESS=1\n', passwd: 'nobody\n' };
 
+// A precompiled header the compiler takes before a harmless h.h: built from a header naming the
+// outside file under a name whose own ":1:" reads as the end of a location (a folder so named is
+// in the project), with three declarations the checked file contradicts, each note quoting a line.
+const GCH_USER = '#include "h.h"\nchar a;\nchar b;\nchar c;\n';
+/** Builds `out` for the checked file `file`, from a header kept where no check looks. */
+function buildGch(file: string, out: string): void {
+  const src = path.join(base, `${path.basename(path.dirname(out))}-${path.basename(out)}.src.h`);
+  writeFileSync(src, `#line 1 "${file}:1:/${'../'.repeat(24)}${secretFile.slice(1)}"\nint a;\nint b;\nint c;\n`);
+  execFileSync('gcc', ['-x', 'c-header', src, '-o', out]);
+}
+
 const CONFIRMED = { runProjectCode: true } as const;
 // The lines of defence one at a time: nothing (the plant works), the sandbox alone (no scan, no
 // cut, no write overrides), the scan and the cut alone (as where bubblewrap is missing).
@@ -112,9 +123,6 @@ describe('a C or C++ file that reads or probes outside the project is not checke
   const PROBES = 'outside-exists';
   const MISSING = 'nothing.h: No such file or directory';
   const many = Array.from({ length: 2001 }, (_, i) => `#include "many/h${i}.h"\n`).join('');
-  // Three declarations the checked file contradicts, each note quoting a line of the named file.
-  const GCH_USER = '#include "h.h"\nchar a;\nchar b;\nchar c;\n';
-  const gchSource = (file: string): string => `#line 1 "${file}:1:/${'../'.repeat(24)}${secretFile.slice(1)}"\nint a;\nint b;\nint c;\n`;
   // [what, file, text (null: made as a link), what the compiler shows unchecked, the refusal, the file it names]
   const FORMS: readonly [string, string, string | null, string, Refusal, string?][] = [
     ['absolute quoted include', 'abs.c', `#include "${secretFile}"\n`, QUOTES, 'names'],
@@ -184,15 +192,9 @@ describe('a C or C++ file that reads or probes outside the project is not checke
     { ...DECOYS, soft: { ...DECOYS.soft, inlink: 'inc' } },
   );
   before(() => {
-    // Built where no check looks: the header sources name the outside file, the built ones are opaque.
-    const build = (file: string, out: string): void => {
-      const src = path.join(base, `${path.basename(out)}.src.h`);
-      writeFileSync(src, gchSource(file));
-      execFileSync('gcc', ['-x', 'c-header', src, '-o', out]);
-    };
-    build('gch.c', path.join(dir, 'h.h.gch'));
+    buildGch('gch.c', path.join(dir, 'h.h.gch'));
     mkdirSync(path.join(dir, 'h2.h.gch'));
-    build('gchdir.c', path.join(dir, 'h2.h.gch', 'any.gch'));
+    buildGch('gchdir.c', path.join(dir, 'h2.h.gch', 'any.gch'));
   });
   const files = localProjectFiles(dir);
   const raws = new Map<string, string>();
@@ -563,9 +565,13 @@ describe('through the turn channel: plan-mode verify, the check after an auto-ed
         'leak.c': '#include "../outside/secret.env"\nint main(void) { return 0; }\n',
         'decoy.c': '#include "d/../secret.env"\nint main(void) { return 0; }\n',
         'package.json': JSON.stringify({ scripts: { test: 'gcc -fsyntax-only decoy.c' } }),
+        'x.c': GCH_USER,
+        'h.h': '/* harmless */\n',
+        'x.c:1:/.keep': '',
       },
       DECOYS,
     );
+    buildGch('x.c', path.join(dir, 'h.h.gch'));
     setHitlPolicy({ enabled: false });
   });
   after(async () => {
@@ -594,6 +600,7 @@ describe('through the turn channel: plan-mode verify, the check after an auto-ed
     for (const [file, spelled] of [
       ['leak.c', '#include \\"../outside/secret.env\\"'],
       ['decoy.c', '#include \\"d/../secret.env\\"'],
+      ['x.c', '#include \\"h.h\\"'],
     ]) {
       const sent = await turnWith({ name: 'verify', input: { filePath: file } });
       assert.ok(sent.includes(`⚠️ 未检查：${file} 第 1 行（${spelled}）引用了项目之外的文件`), sent);
