@@ -25,8 +25,6 @@ interface SandboxRoom {
   projectWritable: boolean;
   /** Folders outside the system's the program reads: its toolchain. */
   readable: readonly string[];
-  /** Private folders of this program the run writes (a bytecode folder): never the user's. */
-  writable: readonly string[];
   cwd: string;
 }
 
@@ -80,7 +78,6 @@ export function confineRun(sandbox: Sandbox, argv: readonly string[], room: Sand
     // The toolchain before the project: a project folder named as toolchain keeps the project's mode.
     ...binds('--ro-bind-try', room.readable),
     ...binds(room.projectWritable ? '--bind' : '--ro-bind', room.project),
-    ...binds('--bind', room.writable),
     '--chdir',
     room.cwd,
     '--',
@@ -88,6 +85,8 @@ export function confineRun(sandbox: Sandbox, argv: readonly string[], room: Sand
   ];
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(inherited)) if (v !== undefined && KEPT_VARIABLE.test(k)) env[k] = v;
+  // A relative PATH entry would name the project's own folders, where the run starts.
+  if (env.PATH !== undefined) env.PATH = env.PATH.split(':').filter((dir) => dir.startsWith('/')).join(':');
   return { argv: [sandbox.program, ...args], env: { ...env, ...own, HOME: CONFINED_HOME, TMPDIR: CONFINED_HOME } };
 }
 
@@ -134,15 +133,17 @@ const RUST_PROGRAMS: ReadonlySet<string> = new Set(['cargo', 'rustc', 'rustup', 
 /**
  * The folders a program needs besides the system's, read-only: its own folder and, for a `bin`
  * or `shims` folder, the installation above it (a version manager's root, a package's folder),
- * never the home folder or anything holding it; rustup's toolchains and cargo's downloaded
- * sources without cargo's credentials; go's module cache. Posix paths, on either side.
+ * never the home folder, the project's (`project`) or anything holding them; rustup's toolchains
+ * and cargo's downloaded sources without cargo's credentials; go's module cache. Posix paths, on
+ * either side.
  */
-export function toolchainOf(facts: ProgramFacts, places: ToolchainPlaces): Toolchain {
+export function toolchainOf(facts: ProgramFacts, places: ToolchainPlaces, project: readonly string[] = []): Toolchain {
   const { home } = places;
   const cargoHome = places.cargoHome || path.posix.join(home, '.cargo');
   const folders: string[] = [];
   const env: Record<string, string> = {};
-  const usable = (dir: string): boolean => dir !== '/' && !within(home, dir) && dir !== path.posix.join(home, '.local') && dir !== cargoHome;
+  const usable = (dir: string): boolean =>
+    dir !== '/' && ![home, ...project].some((p) => within(p, dir)) && dir !== path.posix.join(home, '.local') && dir !== cargoHome;
   const add = (p: string): void => {
     if (isSystemPath(p)) return;
     const dir = path.posix.dirname(p);
@@ -253,7 +254,6 @@ interface LocalRun {
   projectWritable?: boolean;
   /** Folders besides the project the run reads (the repository around it, for git). */
   readable?: readonly string[];
-  writable?: readonly string[];
   cwd: string;
   /** The environment the program would get unconfined; its kept variables pass. */
   inherited?: Readonly<Record<string, string | undefined>>;
@@ -271,9 +271,9 @@ export async function confineLocal(sandbox: Sandbox, argv: readonly string[], ru
   const facts = await localFacts(argv[0], pathValue, 0);
   if (!facts) return null;
   const places = localPlaces(process.env);
-  const own = toolchainOf({ ...facts, interpreter: null }, places);
-  const interpreter = facts.interpreter ? toolchainOf(facts.interpreter, places) : { folders: [], env: {} };
   const real = await fsp.realpath(run.project).catch(() => run.project);
+  const own = toolchainOf({ ...facts, interpreter: null }, places, [run.project, real]);
+  const interpreter = facts.interpreter ? toolchainOf(facts.interpreter, places, [run.project, real]) : { folders: [], env: {} };
   let folders = own.folders;
   if (within(facts.found, run.project) || within(facts.found, real)) {
     // A program the project holds (its own compiler, confirmed) may lead anywhere by its links:
@@ -281,7 +281,7 @@ export async function confineLocal(sandbox: Sandbox, argv: readonly string[], ru
     const bin = await fsp.realpath(path.dirname(facts.found)).catch(() => null);
     folders = [...folders, ...(bin ? [bin] : [])].filter((f) => path.basename(path.dirname(f)) === 'node_modules');
   }
-  const room: SandboxRoom = { project: [run.project, real], projectWritable: run.projectWritable === true, readable: [...folders, ...interpreter.folders, ...(run.readable ?? [])], writable: run.writable ?? [], cwd: run.cwd };
+  const room: SandboxRoom = { project: [run.project, real], projectWritable: run.projectWritable === true, readable: [...folders, ...interpreter.folders, ...(run.readable ?? [])], cwd: run.cwd };
   return confineRun(sandbox, [startedAs(facts), ...argv.slice(1)], room, inherited, { ...interpreter.env, ...own.env, ...run.env });
 }
 
@@ -311,7 +311,7 @@ async function probeLocal(program: string): Promise<SandboxState> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'velomir-sandbox-'));
   try {
     // A trial as every run is made: namespaces, mounts and all.
-    const trial = confineRun(sandbox, ['/bin/sh', '-c', 'exit 0'], { project: [dir], projectWritable: false, readable: [], writable: [], cwd: dir }, process.env);
+    const trial = confineRun(sandbox, ['/bin/sh', '-c', 'exit 0'], { project: [dir], projectWritable: false, readable: [], cwd: dir }, process.env);
     const started = await run(trial.argv[0], trial.argv.slice(1), trial.env);
     if (!started.ok) return { kind: 'broken', program, reason: started.out.split('\n')[0] || 'bwrap 无法启动' };
     return { kind: 'ready', sandbox, version: version.out.split('\n')[0] || 'bubblewrap' };

@@ -36,7 +36,7 @@ async function hostRun(line: string): Promise<{ code: number | null; text: strin
 /** The host's bwrap, when it starts there as every run is made; with the JDK folders of its /etc. */
 async function probeSandbox(): Promise<Sandbox | null> {
   const sandbox: Sandbox = { program: 'bwrap', etc: [] };
-  const trial = confineRun(sandbox, ['/bin/sh', '-c', 'exit 0'], { project: ['/tmp'], projectWritable: false, readable: [], writable: [], cwd: '/' }, {});
+  const trial = confineRun(sandbox, ['/bin/sh', '-c', 'exit 0'], { project: ['/tmp'], projectWritable: false, readable: [], cwd: '/' }, {});
   const line = `command -v bwrap >/dev/null 2>&1 && env -i PATH="$PATH" ${trial.argv.map(shellEscape).join(' ')} </dev/null >/dev/null 2>&1 && echo ${OK_MARK} && ls -d /etc/java* 2>/dev/null; true`;
   const run = await hostRun(line);
   const lines = run.text.split('\n').map((l) => l.trim());
@@ -97,11 +97,11 @@ export async function hostConfinedLine(sandbox: Sandbox, argv: readonly string[]
   }
   const [found, places, real] = await Promise.all([program, facts.places, remoteRealPath(run.project)]);
   if (!found || !places) return null;
-  const toolchain = toolchainOf(found, places);
+  const toolchain = toolchainOf(found, places, [run.project, ...(real ? [real] : [])]);
   const confined = confineRun(
     sandbox,
     [startedAs(found), ...argv.slice(1)],
-    { project: [run.project, ...(real ? [real] : [])], projectWritable: run.projectWritable === true, readable: [...toolchain.folders, ...(run.readable ?? [])], writable: [], cwd: run.cwd },
+    { project: [run.project, ...(real ? [real] : [])], projectWritable: run.projectWritable === true, readable: [...toolchain.folders, ...(run.readable ?? [])], cwd: run.cwd },
     {},
     { ...toolchain.env, ...run.env },
   );

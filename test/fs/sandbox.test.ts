@@ -103,11 +103,13 @@ describe('the toolchain a confined program is shown', () => {
     ['a program right in the home folder: nothing of it', facts(`${home}/tsc`), [], {}],
     ['a program in ~/.local/bin: that folder, not ~/.local', facts(`${home}/.local/bin/x`), [`${home}/.local/bin`], {}],
     ['a program in a folder above the home folder', facts('/home/x'), [], {}],
+    // The project is /work/proj: a bin folder beside it is shown, the folder holding both is not.
+    ['a program in a bin folder beside the project', facts('/work/bin/tool'), ['/work/bin'], {}],
   ];
 
-  test('each program gets its installation, never the home folder or what holds it', () => {
+  test('each program gets its installation, never the home folder, the project\'s, or what holds them', () => {
     for (const [what, program, folders, env] of ROWS) {
-      const shown = toolchainOf(program, { home });
+      const shown = toolchainOf(program, { home }, ['/work/proj']);
       assert.deepEqual(new Set(shown.folders), new Set(folders), what);
       assert.deepEqual(shown.env, env, what);
     }

@@ -403,7 +403,7 @@ async function checkerLaunch(cmd: VerificationCommand, place: CheckPlace): Promi
     project: place.project,
     projectWritable: place.projectWritable,
     // The empty folder of the program's own that isolated checks start in.
-    writable: cmd.cwd === checkDir ? [checkDir] : [],
+    readable: cmd.cwd === checkDir ? [checkDir] : [],
     cwd: cmd.cwd || place.project,
     inherited: env,
     env: cmd.env,
