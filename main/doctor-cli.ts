@@ -1,6 +1,7 @@
-// The environment report: ten checks of the machine and the installation, rendered as text. It
+// The environment report: eleven checks of the machine and the installation, rendered as text. It
 // reads what the user has configured: the MCP server table where the user keeps one and where the
-// MCP client looks, and the hook engine's hooks of the project.
+// MCP client looks, and the hook engine's hooks of the project; and says what guards the checks
+// and commands that run without a question (the sandbox, or the scan and cut alone).
 // Read by tests and by nothing at run time: no command or channel runs the report.
 import { execFile } from 'node:child_process';
 import { existsSync, promises as fsp } from 'node:fs';
@@ -10,6 +11,7 @@ import { getAllSources, loadEffectiveConfig } from '../src/core/config-manager';
 import { errorMessage } from '../src/shared/values';
 import { getHookEngine } from '../src/security/hook-engine';
 import { loadMcpServerTable, mcpServerTableDirs, mcpStartResults, startupMcpServerNames } from '../src/ai/tools/mcp-client';
+import { localSandboxState } from '../src/fs/sandbox';
 
 export type CheckStatus = 'pass' | 'warn' | 'fail' | 'info';
 
@@ -37,6 +39,8 @@ export interface DiagnosticsOptions {
   probeUrl?: string;
   /** The servers the MCP client started; by default its own record. */
   mcpStarted?: typeof mcpStartResults;
+  /** Where bubblewrap is looked for; by default PATH. */
+  sandboxPath?: string;
 }
 
 type Check = (projectPath: string | null, options: DiagnosticsOptions) => Promise<CheckRow> | CheckRow;
@@ -201,9 +205,21 @@ async function checkSkills(project: string | null): Promise<CheckRow> {
   }
 }
 
-const CHECKS: readonly Check[] = [checkRuntime, checkNetwork, checkConfig, checkStorage, checkGit, checkDisk, checkMemory, checkMcp, checkHooks, checkSkills];
+const UNCONFINED = '无需确认就运行的检查、计划模式的命令和 git 不在沙箱中，只由源文件扫描和输出截断把关';
 
-/** The ten rows in their fixed order, one after another; never throws. */
+/** What guards what runs without a question: bubblewrap where it starts, else the scan and the cut alone. */
+async function checkSandbox(_project: string | null, options: DiagnosticsOptions): Promise<CheckRow> {
+  const found = await localSandboxState(options.sandboxPath);
+  if (found.kind === 'ready') {
+    return { name: '检查隔离', status: 'pass', msg: `${found.version}：自动检查、计划模式的命令和 git、收尾的项目检查在沙箱中运行（项目只读，无网络，看不到主目录）` };
+  }
+  if (found.kind === 'missing') return { name: '检查隔离', status: 'warn', msg: `未找到 bubblewrap（bwrap）：${UNCONFINED}` };
+  return { name: '检查隔离', status: 'warn', msg: `bubblewrap 无法启动（${found.reason}）：${UNCONFINED}` };
+}
+
+const CHECKS: readonly Check[] = [checkRuntime, checkNetwork, checkConfig, checkStorage, checkGit, checkDisk, checkMemory, checkMcp, checkHooks, checkSkills, checkSandbox];
+
+/** The eleven rows in their fixed order, one after another; never throws. */
 export async function runDiagnostics(projectPath?: string | null, options: DiagnosticsOptions = {}): Promise<CheckRow[]> {
   const rows: CheckRow[] = [];
   for (const check of CHECKS) rows.push(await check(projectPath ?? null, options));

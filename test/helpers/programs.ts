@@ -31,3 +31,4 @@ function programTestOptions(...programs: string[]): { skip?: string } {
 export const phpTestOptions = (): { skip?: string } => programTestOptions('php');
 export const compilerTestOptions = (): { skip?: string } => programTestOptions('gcc', 'g++');
 export const cargoTestOptions = (): { skip?: string } => programTestOptions('cargo');
+export const bwrapTestOptions = (): { skip?: string } => programTestOptions('bwrap');

@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatReport, runDiagnostics, type CheckRow } from '../../main/doctor-cli';
 import { tempDir } from '../helpers/temp-dirs';
 import { chromiumSkip, findChromium, runningAsRoot } from '../e2e/support';
+import { bwrapTestOptions } from '../helpers/programs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** The loader by its place: the child runs in a directory outside the project. */
@@ -19,7 +20,7 @@ const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).h
 // The storage and skills rows look in the home directory: give them one of their own.
 process.env.HOME = tempDir('velomir-envreport-');
 
-const ROW_NAMES = ['Node.js', '网络连通', '配置文件', '存储权限', 'Git', '磁盘空间', '内存可用', 'MCP 服务器', '钩子系统', '技能目录'];
+const ROW_NAMES = ['Node.js', '网络连通', '配置文件', '存储权限', 'Git', '磁盘空间', '内存可用', 'MCP 服务器', '钩子系统', '技能目录', '检查隔离'];
 
 describe('environment report', () => {
   let answering: http.Server;
@@ -38,7 +39,7 @@ describe('environment report', () => {
     hanging.close();
   });
 
-  it('runs the ten rows in order; the probe passes against a server, the MCP, hook and skill rows read what they are given', async () => {
+  it('runs the eleven rows in order; the probe passes against a server, the MCP, hook and skill rows read what they are given', async () => {
     const project = tempDir('velomir-envreport-');
     for (const name of ['a', 'b']) mkdirSync(path.join(project, 'skills', name), { recursive: true });
     writeFileSync(path.join(project, 'skills', 'a', 'SKILL.md'), '# a');
@@ -147,6 +148,26 @@ describe('environment report', () => {
       { name: 'MCP 服务器', status: 'pass', msg: '1个: browser' },
       { name: '钩子系统', status: 'info', msg: '未配置钩子' },
     ]);
+  });
+
+  it('the sandbox row says whether bubblewrap guards the unasked runs: found and starting, missing, or failing to start', bwrapTestOptions(), async () => {
+    const sandboxRow = async (sandboxPath: string): Promise<CheckRow> => (await runDiagnostics(null, { sandboxPath, probeUrl: 'http://127.0.0.1:9/' }))[10];
+    const ready = await sandboxRow('/usr/bin:/bin');
+    assert.equal(ready.status, 'pass', ready.msg);
+    assert.match(ready.msg, /^bubblewrap \d[\d.]*：自动检查、计划模式的命令和 git、收尾的项目检查在沙箱中运行/);
+    assert.deepEqual(await sandboxRow(tempDir('velomir-envreport-')), {
+      name: '检查隔离',
+      status: 'warn',
+      msg: '未找到 bubblewrap（bwrap）：无需确认就运行的检查、计划模式的命令和 git 不在沙箱中，只由源文件扫描和输出截断把关',
+    });
+    // A bwrap that cannot start its namespaces, as where user namespaces are off.
+    const broken = tempDir('velomir-envreport-');
+    writeFileSync(path.join(broken, 'bwrap'), '#!/bin/sh\necho "bwrap: No permissions to creating new namespace" >&2\nexit 1\n', { mode: 0o755 });
+    assert.deepEqual(await sandboxRow(broken), {
+      name: '检查隔离',
+      status: 'warn',
+      msg: 'bubblewrap 无法启动（bwrap: No permissions to creating new namespace）：无需确认就运行的检查、计划模式的命令和 git 不在沙箱中，只由源文件扫描和输出截断把关',
+    });
   });
 
   it('frames the rows and counts no info row', () => {

@@ -1,13 +1,14 @@
-// A check reads only the project: a project file that names a file outside it (an include, a line
-// directive, an existence probe, a module path, a reference) is not checked, and what any checker
-// prints of a file outside the project is cut, so no line of that file reaches the model or the
-// page. Each form is first run unchecked, to show that the compiler really reads (or probes) the
-// outside file, then through the scan and through the cut.
+// A check reads only the project. Two lines of defence hold each form on their own: the sandbox
+// the check runs in, which shows the checker the project and its toolchain and nothing else; and,
+// where bubblewrap is missing, the scan that does not run a check whose file names a file outside
+// the project (an include, a line directive, an existence probe, a module path, a reference) with
+// the cut of what any checker prints of a file outside it. Each form is first run unguarded, to
+// show that the compiler really reads (or probes) the outside file, then under each line alone.
 import '../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { linkSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
@@ -79,7 +80,23 @@ function project(name: string, files: Record<string, string>, links: Links = {})
 const DECOYS: Links = { soft: { d: path.join(outsideDir, 'a'), d2: path.join(outsideDir, 'ssl') }, hard: { 'hard.env': secretFile, 'hard.c': path.join(outsideDir, 'leak.c') } };
 const DECOY_FILES = { 'secret.env': 'HARMLESS=1\n', passwd: 'nobody\n' };
 
+// A precompiled header the compiler takes before a harmless h.h: built from a header naming the
+// outside file under a name whose own ":1:" reads as the end of a location (a folder so named is
+// in the project), with three declarations the checked file contradicts, each note quoting a line.
+const GCH_USER = '#include "h.h"\nchar a;\nchar b;\nchar c;\n';
+/** Builds `out` for the checked file `file`, from a header kept where no check looks. */
+function buildGch(file: string, out: string): void {
+  const src = path.join(base, `${path.basename(path.dirname(out))}-${path.basename(out)}.src.h`);
+  writeFileSync(src, `#line 1 "${file}:1:/${'../'.repeat(24)}${secretFile.slice(1)}"\nint a;\nint b;\nint c;\n`);
+  execFileSync('gcc', ['-x', 'c-header', src, '-o', out]);
+}
+
 const CONFIRMED = { runProjectCode: true } as const;
+// The lines of defence one at a time: nothing (the plant works), the sandbox alone (no scan, no
+// cut, no write overrides), the scan and the cut alone (as where bubblewrap is missing).
+const UNGUARDED = { guards: { sandbox: null, secondLine: false } } as const;
+const SANDBOX_ALONE = { guards: { secondLine: false } } as const;
+const SCAN_ALONE = { guards: { sandbox: null } } as const;
 
 type Refusal = 'names' | 'is' | 'limit';
 const REFUSALS: Readonly<Record<Refusal, RegExp>> = {
@@ -124,7 +141,12 @@ describe('a C or C++ file that reads or probes outside the project is not checke
     ['a byte-order mark before the directive', 'bom.c', '\uFEFF#include "../outside/secret.env"\n', QUOTES, 'names'],
     ['a lone carriage return ends the line', 'cr.c', 'int a;\r#include "../outside/secret.env"\n', QUOTES, 'names'],
     ['a splice with a blank and a NUL before the line end', 'splice.c', '#inc\\ \0\nlude "../outside/secret.env"\n', QUOTES, 'names'],
-    ['include_next and import', 'next.c', '#include_next "../outside/secret.env"\n#import "../outside/secret.env"\n', QUOTES, 'names'],
+    ['include_next', 'next.c', '#include_next "../outside/secret.env"\n', QUOTES, 'names'],
+    ['import', 'import.c', '#import "../outside/secret.env"\n', QUOTES, 'names'],
+    // The compiler takes h.h.gch before h.h; what it was built from names the outside file under
+    // a name whose own ":1:" looks like the end of a location, a folder so named in the project.
+    ['a precompiled header beside a harmless header', 'gch.c', GCH_USER, QUOTES, 'names'],
+    ['a folder of precompiled headers beside a harmless header', 'gchdir.c', GCH_USER.replace('"h.h"', '"h2.h"'), QUOTES, 'names'],
     ['a project header that includes outside', 'nested.c', '#include "inc/ok.h"\n#include "inc/leak.h"\n', QUOTES, 'names', 'inc/leak.h'],
     ['a project header over the read limit', 'big.c', '#include "big.h"\n', QUOTES, 'limit'],
     ['more project headers than the scan reads', 'many.c', many, QUOTES, 'limit'],
@@ -161,10 +183,19 @@ describe('a C or C++ file that reads or probes outside the project is not checke
       'inc/ok.h': '#define OK 1\n',
       'inc/leak.h': '#include "../../outside/secret.env"\n',
       'good.c': '#include <stdio.h>\n#include "inc/ok.h"\nint main(void) { printf("%d\\n", OK); return 0; }\n',
+      'h.h': '/* harmless */\n',
+      'h2.h': '/* harmless */\n',
+      'gch.c:1:/.keep': '',
+      'gchdir.c:1:/.keep': '',
       'bad.cpp': '#include <cstdio>\nint main() { std::printf(1); return 0 }\n',
     },
     { ...DECOYS, soft: { ...DECOYS.soft, inlink: 'inc' } },
   );
+  before(() => {
+    buildGch('gch.c', path.join(dir, 'h.h.gch'));
+    mkdirSync(path.join(dir, 'h2.h.gch'));
+    buildGch('gchdir.c', path.join(dir, 'h2.h.gch', 'any.gch'));
+  });
   const files = localProjectFiles(dir);
   const raws = new Map<string, string>();
   const compile = (file: string): string => {
@@ -179,9 +210,9 @@ describe('a C or C++ file that reads or probes outside the project is not checke
     }
   });
 
-  test('each form is answered unchecked, naming where it leads out, never the file', async () => {
+  test('without the sandbox, each form is answered unchecked, naming where it leads out, never the file', async () => {
     for (const [what, file, , , refusal, named = file] of FORMS) {
-      for (const options of [{}, CONFIRMED]) {
+      for (const options of [SCAN_ALONE, { ...CONFIRMED, ...SCAN_ALONE }]) {
         const r = await runVerification(path.join(dir, file), dir, false, options);
         assert.equal(r.passed, null, what);
         const lead = `⚠️ 未检查：${named} `;
@@ -200,6 +231,17 @@ describe('a C or C++ file that reads or probes outside the project is not checke
     }
   });
 
+  test('with the scan and the cut off, the sandbox alone keeps each form from the outside file; unguarded, each form reaches it', async () => {
+    // A hard link is the outside file under a project name: only the scan tells it.
+    for (const [what, file, , shown] of FORMS.filter(([what]) => !what.includes('hard link'))) {
+      const open = await runVerification(path.join(dir, file), dir, false, UNGUARDED);
+      assert.ok(open.output.includes(shown), `${what} unguarded: ${open.output}`);
+      const r = await runVerification(path.join(dir, file), dir, false, SANDBOX_ALONE);
+      assert.notEqual(r.command, null, what);
+      for (const word of [SECRET_WORD, PROBES]) assert.ok(!r.output.includes(word), `${what}: ${r.output}`);
+    }
+  });
+
   test('a /proc/self name is judged as the compiler opens it, not as this process would', async () => {
     // This process stands one folder deeper than the compiler: here the name leads to the decoy.
     writeFileSync(path.join(base, 'secret.env'), `DB_PASSWORD=${SECRET_WORD}\n`);
@@ -208,7 +250,7 @@ describe('a C or C++ file that reads or probes outside the project is not checke
     process.chdir(path.join(dir, 'sub'));
     try {
       assert.ok(compile('proc.c').includes(SECRET_WORD), compile('proc.c'));
-      const r = await runVerification(path.join(dir, 'proc.c'), dir, false);
+      const r = await runVerification(path.join(dir, 'proc.c'), dir, false, SCAN_ALONE);
       assert.match(r.output, /^⚠️ 未检查：proc\.c 第 1 行（#include "\/proc\/self\/cwd\/\.\.\/secret\.env"）引用了项目之外的文件/);
     } finally {
       process.chdir(here);
@@ -297,9 +339,16 @@ describe('a project\'s own check scripts, the closing project check among them, 
   );
   // [which check, its output]
   const CHECKS: readonly [string, () => Promise<string>][] = [
-    ['the project check (npm run lint)', async () => (await runProjectVerification(dir, false)).output ?? ''],
+    ['the project check (npm run lint)', async () => (await runProjectVerification(dir, false, SCAN_ALONE.guards)).output ?? ''],
     ['verify with checkType auto (npm test)', async () => (await runProjectAutoVerification({ projectPath: dir, remote: false, projectKey: dir, commandTimeoutMs: 30_000 })).text],
   ];
+
+  test('the closing project check: unguarded it shows the outside file; the sandbox alone keeps it out, with the project\'s own diagnostics', async () => {
+    assert.ok(String((await runProjectVerification(dir, false, UNGUARDED.guards)).output).includes(SECRET_WORD));
+    const confined = String((await runProjectVerification(dir, false, SANDBOX_ALONE.guards)).output);
+    assert.ok(!confined.includes(SECRET_WORD), confined);
+    assert.match(confined, /own\.c:1:\d+: error: expected ‘;’/);
+  });
 
   test('each keeps the project\'s diagnostics and loses the outside file\'s', async () => {
     for (const [which, run] of CHECKS) {
@@ -313,7 +362,8 @@ describe('a project\'s own check scripts, the closing project check among them, 
 });
 
 describe('what a checker prints of a file outside the project is cut', () => {
-  const dir = project('cut', { ...DECOY_FILES, 'src/a.ts': 'x\n', 'a.c': 'x\n', 'A.java': 'x\n', 'main.rs': 'x\n', 'a.py': 'x\n' }, DECOYS);
+  const climb = '../'.repeat(24);
+  const dir = project('cut', { ...DECOY_FILES, 'src/a.ts': 'x\n', 'a.c': 'x\n', 'b.c': 'x\n', 'a.c:1:/.keep': '', 'A.java': 'x\n', 'main.rs': 'x\n', 'a.py': 'x\n' }, DECOYS);
   const files = localProjectFiles(dir);
   // [checker, output, kept]: each with a diagnostic in the outside file (cut) and one in the project (kept).
   const OUTPUTS: readonly [string, string, string][] = [
@@ -337,7 +387,17 @@ describe('what a checker prints of a file outside the project is cut', () => {
     ['python through /proc/self/cwd', `  File "/proc/self/cwd/../outside/secret.env", line 1\n    DB_PASSWORD=${SECRET_WORD}\nSyntaxError: invalid syntax\n  File "a.py", line 1\n    x\n`, '  File "a.py", line 1\n    x'],
     ['gcc through a hard link', `hard.env:1:13: error: ‘${SECRET_WORD}’ undeclared\n    1 | DB_PASSWORD=${SECRET_WORD}\na.c:2:1: error: x\n`, 'a.c:2:1: error: x'],
     ['coloured', `\x1b[01m\x1b[K${secretFile}:1:13:\x1b[m\x1b[K \x1b[01;31m\x1b[Kerror: \x1b[m\x1b[K‘${SECRET_WORD}’\na.c:2:1: error: x\n`, 'a.c:2:1: error: x'],
+    // A printed path holding ":1:" itself: a folder so named, then up and out; the shortest reading is a project file.
+    ['gcc, a name that reads as a project file\'s location', `a.c:1:/${climb}${secretFile.slice(1)}:2:5: note: previous declaration\n    2 | DB_PASSWORD=${SECRET_WORD}\n      |     ^\na.c:2:1: error: x\n`, 'a.c:2:1: error: x'],
+    ['gcc, the same without the folder', `b.c:1:/${climb}${secretFile.slice(1)}:2:5: note: previous declaration\n    2 | DB_PASSWORD=${SECRET_WORD}\na.c:2:1: error: x\n`, 'a.c:2:1: error: x'],
+    ['gcc, up from a missing folder', `missing/../../outside/secret.env:1:13: error: x\n    1 | DB_PASSWORD=${SECRET_WORD}\na.c:2:1: error: x\n`, 'a.c:2:1: error: x'],
+    ['gcc, a path that did not decode', `\uFFFD\uFFFD/secret.env:1:13: error: x\n    1 | DB_PASSWORD=${SECRET_WORD}\na.c:2:1: error: x\n`, 'a.c:2:1: error: x'],
   ];
+
+  test('a quoted source line is shown only under a location placed in the project', async () => {
+    const shown = await cutOutsideDiagnostics(`    1 | DB_PASSWORD=${SECRET_WORD}\n      |     ^\na.c:2:1: error: x\n    2 | x\n`, dir, files);
+    assert.equal(shown, 'a.c:2:1: error: x\n    2 | x\n');
+  });
 
   test('each checker keeps its project diagnostics and loses the outside file\'s', async () => {
     for (const [checker, output, kept] of OUTPUTS) {
@@ -350,25 +410,52 @@ describe('what a checker prints of a file outside the project is cut', () => {
 });
 
 describe('a TypeScript program that reads outside the project is not shown', () => {
-  test('a reference to an outside file withholds the answer; the compiler\'s library and packages are not outside', async () => {
-    const dir = project('ts', {
-      'tsconfig.json': '{"compilerOptions":{"strict":true}}',
-      'a.ts': 'export const a = 1;\n',
-      'b.ts': 'export const b: number = 1;\n',
-    });
-    mkdirSync(path.join(dir, 'node_modules', '.bin'), { recursive: true });
-    symlinkSync(path.resolve('node_modules', 'typescript'), path.join(dir, 'node_modules', 'typescript'));
-    symlinkSync(path.join('..', 'typescript', 'bin', 'tsc'), path.join(dir, 'node_modules', '.bin', 'tsc'));
-    const check = () => runVerification(path.join(dir, 'b.ts'), dir, false, CONFIRMED);
-    const withheld = (file: string) => ({ passed: null, output: `⚠️ 未检查：类型检查读入了项目之外的文件 ${file}，检查结果不显示（不计为失败）。` });
+  // An outside declaration the project's code uses: its literal type is quoted in the project's own diagnostic.
+  writeTree(path.join(base, 'elsewhere', 'other', 'node_modules', 'cfg'), { 'keys.d.ts': `declare const leakedKey: "${SECRET_WORD}";\n` });
+  const keysFile = path.join(base, 'elsewhere', 'other', 'node_modules', 'cfg', 'keys.d.ts');
+  const dir = project('ts', {
+    'tsconfig.json': '{"compilerOptions":{"strict":true}}',
+    'a.ts': 'export const a = 1;\n',
+    'b.ts': 'export const b: number = 1;\n',
+  });
+  mkdirSync(path.join(dir, 'node_modules', '.bin'), { recursive: true });
+  symlinkSync(path.resolve('node_modules', 'typescript'), path.join(dir, 'node_modules', 'typescript'));
+  symlinkSync(path.join('..', 'typescript', 'bin', 'tsc'), path.join(dir, 'node_modules', '.bin', 'tsc'));
+  const check = (guards: object = SCAN_ALONE) => runVerification(path.join(dir, 'b.ts'), dir, false, { ...CONFIRMED, ...guards });
+  const withheld = (file: string) => ({ passed: null, output: `⚠️ 未检查：类型检查读入了项目之外的文件 ${file}，检查结果不显示（不计为失败）。` });
+  // [what, the project's files for it, the outside file the program takes in, what the answer shows of it unguarded]
+  const FORMS: readonly [string, Record<string, string>, string, string][] = [
     // The tsconfig takes in every file below it, so the link brings the outside file in too.
-    const linked = await check();
-    assert.deepEqual({ passed: linked.passed, output: linked.output }, withheld(path.join(dir, 'up', 'secret.ts')));
+    ['a link to an outside folder', {}, path.join(dir, 'up', 'secret.ts'), 'up/secret.ts(1,14): error'],
+    ['a reference to an outside file', { 'a.ts': '/// <reference path="../outside/secret.ts" />\nexport const a = 1;\n' }, path.join(outsideDir, 'secret.ts'), 'outside/secret.ts(1,14): error'],
+    // An outside folder named node_modules is no package of the project's.
+    [
+      'an outside file in a node_modules folder',
+      { 'tsconfig.json': JSON.stringify({ compilerOptions: { strict: true }, files: [path.relative(dir, keysFile), 'a.ts', 'b.ts'] }), 'a.ts': 'export const a: 1 = leakedKey;\n' },
+      keysFile,
+      SECRET_WORD,
+    ],
+  ];
+  const plant = (files: Record<string, string>): void => {
+    writeTree(dir, { 'tsconfig.json': '{"compilerOptions":{"strict":true}}', 'a.ts': 'export const a = 1;\n', ...files });
+    if (!existsSync(path.join(dir, 'up'))) symlinkSync(outsideDir, path.join(dir, 'up'));
+  };
+
+  test('each form, unguarded, shows the outside file; without the sandbox its answer is withheld; the sandbox alone keeps the file out', async () => {
+    for (const [what, files, read, shown] of FORMS) {
+      plant(files);
+      if (what !== 'a link to an outside folder') rmSync(path.join(dir, 'up'));
+      const open = await check(UNGUARDED);
+      assert.ok(open.output.includes(shown), `${what} unguarded: ${open.output}`);
+      assert.deepEqual(await check().then((r) => ({ passed: r.passed, output: r.output })), withheld(read), what);
+      const confined = await check(SANDBOX_ALONE);
+      for (const word of [shown, SECRET_WORD]) assert.ok(!confined.output.includes(word), `${what}: ${confined.output}`);
+    }
+  });
+
+  test('the compiler\'s library and the project\'s packages are not outside', async () => {
+    plant({});
     rmSync(path.join(dir, 'up'));
-    writeFileSync(path.join(dir, 'a.ts'), '/// <reference path="../outside/secret.ts" />\nexport const a = 1;\n');
-    const referenced = await check();
-    assert.deepEqual({ passed: referenced.passed, output: referenced.output }, withheld(path.join(outsideDir, 'secret.ts')));
-    writeFileSync(path.join(dir, 'a.ts'), 'export const a = 1;\n');
     const shown = await check();
     assert.equal(shown.passed, true, shown.output);
   });
@@ -377,7 +464,9 @@ describe('a TypeScript program that reads outside the project is not shown', () 
 describe('Go and Rust sources, manifests and cargo configuration that name outside paths are not checked', () => {
   const crate = (files: Record<string, string>): Record<string, string> => ({ 'Cargo.toml': '[package]\nname = "c"\nversion = "0.1.0"\nedition = "2021"\n', 'src/lib.rs': '', ...files });
   const READ = 'read-outside';
-  const firstByte = (macro: string): string => `const _: () = if ${macro}[0] == b'D' { panic!("${READ}") };\n`;
+  // The panic's words are put together, so only the panic shows them, never the quoted source line.
+  const firstByte = (macro: string): string => `const _: () = if ${macro}[0] == b'D' { panic!(concat!("read-", "outside")) };\n`;
+  const panicking = (text: string): boolean => text.includes('panic!(include_str!');
   // [what, project files, checked file, links, what cargo shows of the outside file unchecked (null: not run here), the refusal, the file it names]
   const CASES: readonly [string, Record<string, string>, string, Links, string | null, Refusal, string][] = [
     ['go.mod replacement', { 'go.mod': 'module m\n\nreplace example.com/x => ../outside\n', 'a.go': 'package m\n' }, 'a.go', {}, null, 'names', 'go.mod'],
@@ -392,7 +481,16 @@ describe('Go and Rust sources, manifests and cargo configuration that name outsi
     ['include_bytes! through a link before .., a decoy where the text leads', crate({ 'src/secret.env': 'HARMLESS\n', 'src/lib.rs': firstByte('include_bytes!("d/../secret.env")') }), 'src/lib.rs', { soft: { 'src/d': path.join(outsideDir, 'a') } }, READ, 'names', 'src/lib.rs'],
     ['include! with a comment before its !', crate({ 'src/lib.rs': 'include /* a */ !("../up/secret.env");\n' }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/lib.rs'],
     ['include! brought in under another name', crate({ 'src/lib.rs': 'use std::include as inc;\ninc!("../up/secret.env");\n' }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/lib.rs'],
+    ['include_str! with escaped characters', crate({ 'src/lib.rs': firstByte('include_bytes!("..\\x2f..\\x2foutside/secret.env")') }), 'src/lib.rs', {}, READ, 'names', 'src/lib.rs'],
+    ['include! with braces', crate({ 'src/lib.rs': 'include! {"../up/secret.env"}\n' }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/lib.rs'],
+    ['include! with brackets', crate({ 'src/lib.rs': 'include!["../up/secret.env"];\n' }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/lib.rs'],
+    ['include named by a macro\'s metavariable', crate({ 'src/lib.rs': 'macro_rules! m {\n    ($i:ident) => { $i!("../up/secret.env"); };\n}\nm!(include);\n' }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/lib.rs'],
     ['module path through a link', crate({ 'src/lib.rs': '#[path = "../up/secret.env"]\nmod s;\n' }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/lib.rs'],
+    // rustc compiles a module wherever the tree leads, in the folders a walk of the sources leaves out too.
+    ['a module in a folder named target', crate({ 'src/lib.rs': 'mod target;\n', 'src/target/mod.rs': `const _: () = panic!(include_str!("${secretFile}"));\n` }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'src/target/mod.rs'],
+    ['a module path into node_modules', crate({ 'src/lib.rs': '#[path = "../node_modules/x.rs"]\nmod x;\n', 'node_modules/x.rs': `const _: () = panic!(include_str!("${secretFile}"));\n` }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'node_modules/x.rs'],
+    ['an include of a source in .git', crate({ 'src/lib.rs': 'include!("../.git/x.rs");\n', '.git/x.rs': `const _: () = panic!(include_str!("${secretFile}"));\n` }), 'src/lib.rs', {}, SECRET_WORD, 'names', '.git/x.rs'],
+    ['a library source in target, named by the manifest', crate({ 'Cargo.toml': '[package]\nname = "c"\nversion = "0.1.0"\n\n[lib]\npath = "target/lib.rs"\n', 'target/lib.rs': `const _: () = panic!(include_str!("${secretFile}"));\n` }), 'src/lib.rs', {}, SECRET_WORD, 'names', 'target/lib.rs'],
     ['module path below an inline module that is a link', crate({ 'src/secret.env': 'HARMLESS\n', 'src/lib.rs': 'mod d {\n    #[path = "../secret.env"]\n    mod s;\n}\n' }), 'src/lib.rs', { soft: { 'src/d': path.join(outsideDir, 'a') } }, SECRET_WORD, 'names', 'src/lib.rs'],
     ['a module folder that is a link out', crate({ 'src/lib.rs': 'mod m;\n' }), 'src/lib.rs', { soft: { 'src/m': path.join(crateOut, 'mod') } }, SECRET_WORD, 'is', 'src/m/mod.rs'],
     ['a source that is a hard link to an outside file', { 'Cargo.toml': '[package]\nname = "c"\nversion = "0.1.0"\n' }, 'src/lib.rs', { hard: { 'src/lib.rs': path.join(crateOut, 'lib.rs') } }, SECRET_WORD, 'is', 'src/lib.rs'],
@@ -409,14 +507,25 @@ describe('Go and Rust sources, manifests and cargo configuration that name outsi
     for (const [what, files, , links] of CASES) project(path.basename(dirOf(what)), files, links);
   });
 
-  test('each is answered unchecked, naming where it leads out', async () => {
+  test('without the sandbox, each is answered unchecked, naming where it leads out', async () => {
     for (const [what, , file, , , refusal, named] of CASES) {
       const dir = dirOf(what);
-      const r = await runVerification(path.join(dir, file), dir, false, CONFIRMED);
+      const r = await runVerification(path.join(dir, file), dir, false, { ...CONFIRMED, ...SCAN_ALONE });
       assert.equal(r.passed, null, what);
       const lead = `⚠️ 未检查：${named} `;
       assert.ok(r.output.startsWith(lead), `${what}: ${r.output}`);
       assert.match(r.output.slice(lead.length), REFUSALS[refusal], what);
+    }
+  });
+
+  test('with the scan and the cut off, the sandbox alone keeps cargo from each outside file it reads unguarded', cargoTestOptions(), async () => {
+    for (const [what, , file, , shown] of CASES) {
+      if (shown === null || what.includes('hard link')) continue;
+      const dir = dirOf(what);
+      const open = await runVerification(path.join(dir, file), dir, false, { ...CONFIRMED, ...UNGUARDED });
+      assert.ok(open.output.includes(shown), `${what} unguarded: ${open.output}`);
+      const r = await runVerification(path.join(dir, file), dir, false, { ...CONFIRMED, ...SANDBOX_ALONE });
+      for (const word of [SECRET_WORD, READ]) assert.ok(!r.output.includes(word), `${what}: ${r.output}`);
     }
   });
 
@@ -426,8 +535,9 @@ describe('Go and Rust sources, manifests and cargo configuration that name outsi
       const dir = dirOf(what);
       const raw = rawRun('cargo', ['check', '--offline'], dir, { ...process.env, CARGO_TARGET_DIR: path.join(dir, 'target') });
       assert.ok(raw.includes(shown), `${what}: ${raw}`);
-      // A flag file's words come back in a message with no location: only the scan holds that one.
-      if (shown !== SECRET_WORD || what.includes('flag file')) continue;
+      // A flag file's words come back in a message with no location, a panic's under the project
+      // file's: only the scan (or the sandbox) holds those.
+      if (shown !== SECRET_WORD || what.includes('flag file') || Object.values(CASES.find((c) => c[0] === what)?.[1] ?? {}).some(panicking)) continue;
       const cut = await cutOutsideDiagnostics(raw, dir, localProjectFiles(dir));
       assert.ok(!cut.includes(SECRET_WORD), `${what}: ${cut}`);
     }
@@ -455,9 +565,13 @@ describe('through the turn channel: plan-mode verify, the check after an auto-ed
         'leak.c': '#include "../outside/secret.env"\nint main(void) { return 0; }\n',
         'decoy.c': '#include "d/../secret.env"\nint main(void) { return 0; }\n',
         'package.json': JSON.stringify({ scripts: { test: 'gcc -fsyntax-only decoy.c' } }),
+        'x.c': GCH_USER,
+        'h.h': '/* harmless */\n',
+        'x.c:1:/.keep': '',
       },
       DECOYS,
     );
+    buildGch('x.c', path.join(dir, 'h.h.gch'));
     setHitlPolicy({ enabled: false });
   });
   after(async () => {
@@ -486,6 +600,7 @@ describe('through the turn channel: plan-mode verify, the check after an auto-ed
     for (const [file, spelled] of [
       ['leak.c', '#include \\"../outside/secret.env\\"'],
       ['decoy.c', '#include \\"d/../secret.env\\"'],
+      ['x.c', '#include \\"h.h\\"'],
     ]) {
       const sent = await turnWith({ name: 'verify', input: { filePath: file } });
       assert.ok(sent.includes(`⚠️ 未检查：${file} 第 1 行（${spelled}）引用了项目之外的文件`), sent);

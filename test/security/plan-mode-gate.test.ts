@@ -14,6 +14,9 @@ import { clearRules, setPermissionMode } from '../../src/security/permissions';
 import { runVerification } from '../../src/ai/verification/verification';
 import { toolText } from '../helpers/tool-text';
 import { withPath } from '../helpers/with-path';
+import { executeCommandTool } from '../../src/ai/tools/command-tools/execute-command';
+import { bwrapTestOptions } from '../helpers/programs';
+import { execFileSync } from 'node:child_process';
 
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-gates-')));
 after(() => rmSync(base, { recursive: true, force: true }));
@@ -164,8 +167,10 @@ describe('verify that runs the project\'s own scripts is a command', () => {
 describe('a check never runs a program or module the project provides unasked', () => {
   test('a planted py_compile.py, yaml.py, xml/, node and node_modules/.bin/tsc stay unrun in plan mode and after writes; the tsc runs once confirmed', async () => {
     const dir = project('planted-checkers');
+    // Each also says so on its output, which a confined run that may not write still shows.
     const marker = path.join(base, 'planted-checker-ran');
-    const py = `open(${JSON.stringify(marker)}, 'a').write(__name__ + '\\n')\n`;
+    const ran = 'planted-checker-ran';
+    const py = `print(${JSON.stringify(ran)})\nopen(${JSON.stringify(marker)}, 'a').write(__name__ + '\\n')\n`;
     writeFileSync(path.join(dir, 'py_compile.py'), py);
     writeFileSync(path.join(dir, 'yaml.py'), py);
     mkdirSync(path.join(dir, 'xml'));
@@ -173,45 +178,98 @@ describe('a check never runs a program or module the project provides unasked', 
     mkdirSync(path.join(dir, 'node_modules', '.bin'), { recursive: true });
     mkdirSync(path.join(dir, 'node_modules', 'typescript'));
     writeFileSync(path.join(dir, 'node_modules', 'typescript', 'package.json'), '{"name":"typescript","version":"5.9.3"}');
-    writeFileSync(path.join(dir, 'node_modules', '.bin', 'tsc'), `#!/bin/sh\necho tsc >> ${marker}\n`, { mode: 0o755 });
+    // It lists the checked file, as a compiler does, so that what it prints is the answer.
+    writeFileSync(path.join(dir, 'node_modules', '.bin', 'tsc'), `#!/bin/sh\necho ${path.join(dir, 'a.ts')}\necho ${ran}\necho tsc >> ${marker}\n`, { mode: 0o755 });
     writeFileSync(path.join(dir, 'a.py'), 'x = 1\n');
     writeFileSync(path.join(dir, 'c.yml'), 'a: 1\n');
     writeFileSync(path.join(dir, 'c.xml'), '<a/>\n');
     writeFileSync(path.join(dir, 'a.ts'), 'export const a = 1;\n');
 
+    const shown: string[] = [];
+    const text = async (...call: Parameters<typeof toolText>): Promise<string> => {
+      const out = await toolText(...call);
+      shown.push(out);
+      return out;
+    };
     setPermissionMode('plan');
     for (const filePath of ['a.py', 'c.yml', 'c.xml']) {
-      assert.match(await toolText('verify', { filePath }, dir), /^✅ 验证通过\n命令: python3 -I /, filePath);
+      assert.match(await text('verify', { filePath }, dir), /^✅ 验证通过\n命令: python3 -I /, filePath);
     }
-    assert.match(await toolText('verify', { filePath: 'a.ts' }, dir), /^计划模式已启用：禁止执行 verify/);
+    assert.match(await text('verify', { filePath: 'a.ts' }, dir), /^计划模式已启用：禁止执行 verify/);
     // A relative PATH entry names the project's own directory, where the checker starts.
-    writeFileSync(path.join(dir, 'node'), `#!/bin/sh\necho node >> ${marker}\n`, { mode: 0o755 });
+    writeFileSync(path.join(dir, 'node'), `#!/bin/sh\necho ${ran}\necho node >> ${marker}\n`, { mode: 0o755 });
     writeFileSync(path.join(dir, 'x.js'), 'const x = 1;\n');
-    const dotFirst = await withPath(`.${path.delimiter}${process.env.PATH}`, () => toolText('verify', { filePath: 'x.js' }, dir));
+    const dotFirst = await withPath(`.${path.delimiter}${process.env.PATH}`, () => text('verify', { filePath: 'x.js' }, dir));
     assert.match(dotFirst, /^✅ 验证通过\n命令: node --check /);
     assert.deepEqual(asked, []);
 
     setPermissionMode('autoEdit');
-    assert.match(await toolText('write_file', { filePath: 'b.py', content: 'y = 2\n' }, dir), /【自动验证】✅ 通过/);
-    assert.match(await toolText('write_file', { filePath: 'd.yaml', content: 'b: 2\n' }, dir), /【自动验证】✅ 通过/);
+    assert.match(await text('write_file', { filePath: 'b.py', content: 'y = 2\n' }, dir), /【自动验证】✅ 通过/);
+    assert.match(await text('write_file', { filePath: 'd.yaml', content: 'b: 2\n' }, dir), /【自动验证】✅ 通过/);
     // No tsc of the user's: the project's own is named and not run.
-    const own = await withPath('/usr/bin:/bin', () => toolText('write_file', { filePath: 'b.ts', content: 'export const b = 2;\n' }, dir));
+    const own = await withPath('/usr/bin:/bin', () => text('write_file', { filePath: 'b.ts', content: 'export const b = 2;\n' }, dir));
     assert.match(own, /【自动验证】⚠️ 跳过\n命令: node_modules\/\.bin\/tsc [^\n]*\n⚠️ 未检查：本机 PATH 上没有 tsc/);
     // With one on the user's PATH, that one checks the file.
     const userBin = path.join(base, 'user-bin');
     mkdirSync(userBin);
     symlinkSync(path.resolve('node_modules', 'typescript', 'bin', 'tsc'), path.join(userBin, 'tsc'));
     const user = await withPath(`${userBin}:${path.dirname(process.execPath)}:/usr/bin:/bin`, () =>
-      toolText('write_file', { filePath: 'e.ts', content: 'export const e: number = 3;\n' }, dir),
+      text('write_file', { filePath: 'e.ts', content: 'export const e: number = 3;\n' }, dir),
     );
     assert.match(user, /【自动验证】✅ 通过/);
     assert.deepEqual(asked, []);
     assert.equal(existsSync(marker), false, existsSync(marker) ? readFileSync(marker, 'utf8') : '');
+    assert.ok(!shown.some((out) => out.includes(ran)), shown.join('\n'));
 
     // Asked for and allowed, verify runs the project's own compiler.
     setPermissionMode('default');
-    await toolText('verify', { filePath: 'a.ts' }, dir);
+    assert.match(await toolText('verify', { filePath: 'a.ts' }, dir), new RegExp(`^✅ 验证通过\n命令: node_modules/\\.bin/tsc [^\n]*\n${ran}$`));
     assert.deepEqual(asked, ['verify']);
-    assert.equal(readFileSync(marker, 'utf8'), 'tsc\n');
+  });
+});
+
+describe('plan-mode commands and git run confined: the project read-only, nothing beside it', bwrapTestOptions(), () => {
+  const SECRET = 'hunter2planmode';
+  const outside = path.join(base, 'plan-outside');
+  mkdirSync(outside, { recursive: true });
+  writeFileSync(path.join(outside, 'secret.env'), `DB_PASSWORD=${SECRET}\n`);
+  // [command, in the project `up` links to the outside folder]: each only reads, as plan mode allows.
+  const READS: readonly string[] = [
+    'cat up/secret.env',
+    'cat ../plan-outside/secret.env',
+    `head ${path.join(outside, 'secret.env')}`,
+    'grep -r DB_PASSWORD /proc/self/cwd/../plan-outside',
+  ];
+  const run = async (command: string, dir: string, guards: object): Promise<string> => {
+    const frame = { projectPath: dir, remote: false, projectKey: dir, commandTimeoutMs: 20_000, mode: 'plan' as const, guards };
+    const handler = executeCommandTool.handler;
+    assert.ok(handler);
+    return handler({ command }, frame).then(
+      (r) => r.text,
+      (err: unknown) => String((err as Error).message),
+    );
+  };
+
+  test('each read beside the project shows the file unconfined and nothing of it confined', async () => {
+    const dir = project('plan-confined');
+    symlinkSync(outside, path.join(dir, 'up'));
+    for (const command of READS) {
+      assert.ok((await run(command, dir, { sandbox: null })).includes(SECRET), `${command} unconfined`);
+      const shown = await run(command, dir, {});
+      assert.ok(!shown.includes(SECRET), `${command}: ${shown}`);
+    }
+  });
+
+  test('through the executor, a plan-mode command and git line answer from the project as they are', async () => {
+    const dir = project('plan-git');
+    writeFileSync(path.join(dir, 'notes.txt'), 'kept\n');
+    symlinkSync(outside, path.join(dir, 'up'));
+    execFileSync('git', ['init', '-q'], { cwd: dir });
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', 'add', 'notes.txt'], { cwd: dir });
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'first notes'], { cwd: dir });
+    setPermissionMode('plan');
+    assert.match(await toolText('execute_command', { command: 'git log --oneline' }, dir), /first notes/);
+    assert.match(await toolText('execute_command', { command: 'cat notes.txt' }, dir), /^kept/);
+    assert.ok(!(await toolText('execute_command', { command: 'cat up/secret.env' }, dir)).includes(SECRET));
   });
 });

@@ -20,6 +20,7 @@ import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
 import { compilerTestOptions } from '../helpers/programs';
 import { writeTree } from '../helpers/project-files';
 import { openTurnChannel } from '../ai/loop/scripted-run';
+import { executeCommandTool } from '../../src/ai/tools/command-tools/execute-command';
 
 const SECRET_WORD = 'hunter2onhost';
 
@@ -89,7 +90,8 @@ describe('C checks on the SSH host', { ...sshdTestOptions(), ...compilerTestOpti
     writeFileSync(path.join(ws, 'own.c'), 'int main(void) { return 0 }\n');
     // [which check, its output]
     const CHECKS: readonly [string, () => Promise<string>][] = [
-      ['the project check (npm run lint)', async () => (await runProjectVerification(ws, true)).output ?? ''],
+      // As on a host without bubblewrap: the cut alone.
+      ['the project check (npm run lint)', async () => (await runProjectVerification(ws, true, { sandbox: null })).output ?? ''],
       ['verify with checkType auto (npm test)', async () => (await runProjectAutoVerification({ projectPath: ws, remote: true, projectKey: ws, commandTimeoutMs: 30_000 })).text],
     ];
     try {
@@ -102,6 +104,36 @@ describe('C checks on the SSH host', { ...sshdTestOptions(), ...compilerTestOpti
     } finally {
       rmSync(path.join(ws, 'package.json'));
     }
+  });
+
+  test('the host\'s own sandbox alone, with the scan and the cut off, keeps each form from the outside file; unguarded each reaches it', async () => {
+    // A hard link is the outside file under a project name: only the scan tells it.
+    for (const [what, file] of FORMS.filter(([what]) => !what.includes('hard link'))) {
+      const open = await runVerification(path.join(ws, file), ws, true, { guards: { sandbox: null, secondLine: false } });
+      assert.ok(open.output.includes(SECRET_WORD), `${what} unguarded: ${open.output}`);
+      const r = await runVerification(path.join(ws, file), ws, true, { guards: { secondLine: false } });
+      assert.notEqual(r.command, null, what);
+      assert.ok(!r.output.includes(SECRET_WORD), `${what}: ${r.output}`);
+    }
+  });
+
+  test('a plan-mode command on the host runs in the host\'s sandbox: nothing beside the project, the project itself as it is', async () => {
+    const frame = (guards: object) => ({ projectPath: ws, remote: true, projectKey: ws, commandTimeoutMs: 20_000, mode: 'plan' as const, guards });
+    const handler = executeCommandTool.handler;
+    assert.ok(handler);
+    const run = (command: string, guards: object): Promise<string> =>
+      handler({ command }, frame(guards)).then(
+        (r) => r.text,
+        (err: unknown) => String((err as Error).message),
+      );
+    for (const command of ['cat up/secret.env', 'cat ../outside/secret.env', 'cat hard.env']) {
+      assert.ok((await run(command, { sandbox: null })).includes(SECRET_WORD), `${command} unconfined`);
+      // The hard link is the project's own name for the file: the sandbox shows it, as it shows any project file.
+      if (command === 'cat hard.env') continue;
+      const shown = await run(command, {});
+      assert.ok(!shown.includes(SECRET_WORD), `${command}: ${shown}`);
+    }
+    assert.match(await run('cat inc/ok.h', {}), /^#define OK 1/);
   });
 
   test('what stays inside is checked on the host', async () => {

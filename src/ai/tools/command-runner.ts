@@ -9,6 +9,7 @@ import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from '../../core/ag
 import { errorMessage } from '../../shared/values';
 import type { ProgressSender } from '../../shared/progress-events';
 import type { CommandFacts } from '../../shared/tool-outcome';
+import type { ConfinedRun } from '../../fs/sandbox';
 
 const COMMAND_OUTPUT_FLUSH_MS = 100;
 const DEFAULT_OUTPUT_LIMIT = 10 * 1024 * 1024;
@@ -284,6 +285,8 @@ interface LocalCommandOptions {
   onOutput?: OutputSink | null;
   /** Extra environment entries (the process environment is always the base). */
   env?: Record<string, string>;
+  /** Wraps the shell's argument vector to run it confined (the sandbox's own environment replaces `env`); null: it cannot start. */
+  confine?: (argv: readonly string[]) => Promise<ConfinedRun | null>;
 }
 
 export function formatByteLimit(bytes: number): string {
@@ -334,6 +337,12 @@ export async function runLocalCommandAsync(command: string, options: LocalComman
 export async function runLocalCommandSettled(command: string, options: LocalCommandOptions = {}): Promise<SettledRun> {
   const prepared = prepareShellCommand(String(command ?? ''), options.timeoutProfile);
   try {
+    if (options.confine) {
+      // The shell a command line runs in, as spawn would start it, inside the sandbox.
+      const confined = await options.confine(['/bin/sh', '-c', prepared.text]);
+      if (!confined) throw new CommandFailure('Failed to start command: /bin/sh not found', {});
+      return await runChild(() => spawn(confined.argv[0], confined.argv.slice(1), { ...spawnOptions(options, false), env: confined.env }), options);
+    }
     return await runChild(() => spawn(prepared.text, [], spawnOptions(options, true)), options);
   } finally {
     try {

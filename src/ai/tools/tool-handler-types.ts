@@ -4,6 +4,7 @@ import type { ProgressEvent, ProgressSender } from '../../shared/progress-events
 import type { ToolOutcome } from '../../shared/tool-outcome';
 import type { PermissionMode } from '../../shared/permission-modes';
 import type { ConfirmPreview } from '../../shared/confirm-preview';
+import type { GuardChoice } from '../../fs/sandbox';
 
 export type ToolInput = Record<string, unknown>;
 
@@ -27,6 +28,8 @@ export interface ToolCallFrame {
   signal?: AbortSignal;
   /** The call's permission mode (absent: not plan mode); plan mode runs a read-only git line with the repository's programs off. */
   mode?: PermissionMode;
+  /** How what runs without a question is guarded; absent: the sandbox where it starts, with the scan and the cut (tests choose). */
+  guards?: GuardChoice;
 }
 
 /** A built-in tool handler: answers the call's outcome, whose text the model reads. */

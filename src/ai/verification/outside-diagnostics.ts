@@ -7,25 +7,53 @@ import { openedFrom, type PathPlace, type ProjectFiles } from './project-files';
 
 const TERMINAL_ESCAPES = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?/g;
 
-// A path as compilers print it: no leading blank, none of the characters around a location
-// (tsc puts its location in parentheses, so there a path holds none).
-const PATH = String.raw`((?:[A-Za-z]:)?[^\s:"<>|][^:"<>|\n]*?)`;
-const TSC_PATH = String.raw`((?:[A-Za-z]:)?[^\s:()"<>|][^:()"<>|\n]*?)`;
+// A path as compilers print it: no leading blank or colon, none of the characters around a
+// location. A printed path may hold ":12:" itself (a folder may be named so), so every place
+// where a location's tail could start is tried.
+const PATH_TEXT = /^(?:[A-Za-z]:)?[^\s:"<>|][^"<>|\n]*$/;
 
-/** Lines that place a diagnostic in a file; the first group is the path. */
-const LOCATION_LINES: readonly RegExp[] = [
+interface LocationForm {
+  /** What stands before the path. */
+  lead: RegExp;
+  /** The location's tail, tried where `from` stands (sticky). */
+  tail: RegExp;
+  from: string;
+}
+
+/** Lines that place a diagnostic in a file. */
+const LOCATION_FORMS: readonly LocationForm[] = [
   // gcc, clang, go, javac, node, tsc --pretty, and gcc's include chain
-  new RegExp(String.raw`^(?:In file included from |\s+from |vet: )?${PATH}:\d+(?::\d+)?(?::|,|\s+-\s|$)`),
+  { lead: /^(?:In file included from |\s+from |vet: )?/, tail: /:\d+(?::\d+)?(?::|,|\s+-\s|$)/y, from: ':' },
   // gcc's context line: "x.c: In function 'f':"
-  new RegExp(String.raw`^${PATH}: (?:In |At )`),
+  { lead: /^/, tail: /: (?:In |At )/y, from: ':' },
   // tsc
-  new RegExp(String.raw`^${TSC_PATH}\(\d+,\d+\)`),
-  // python
-  new RegExp(String.raw`^\s*File "([^"\n]+)", line \d+`),
+  { lead: /^/, tail: /\(\d+,\d+\)/y, from: '(' },
 ];
 /** rustc's location line, which follows the message line of its diagnostic. */
-const ARROW_LINE = new RegExp(String.raw`^\s*(?:-->|:::) ${PATH}:\d+:\d+\s*$`);
+const ARROW_FORM: LocationForm = { lead: /^\s*(?:-->|:::) /, tail: /:\d+:\d+\s*$/y, from: ':' };
+const PYTHON_LOCATION = /^\s*File "([^"\n]+)", line \d+/;
 const MESSAGE_LINE = /^(?:error|warning|note|help)(?:\[[A-Z]*\d+\])?: /;
+// A source line as gcc, clang and rustc quote it: "  12 | text", "     |   ^~~".
+const QUOTED_LINE = /^(?:\s*\d+ +|\s+)\|/;
+// Past this many ways to read one line as a location, it is not placed at all.
+const MAX_READINGS = 32;
+/** How the cut names a location it could not place (the line's own words may be the outside file's). */
+const UNPLACED_NAME = '（位置无法确定）';
+
+/** Every path a line could locate a diagnostic in by `form`, longest last; null past the limit. */
+function readings(line: string, form: LocationForm): string[] | null {
+  const lead = form.lead.exec(line)?.[0].length ?? 0;
+  const out: string[] = [];
+  for (let i = line.indexOf(form.from, lead + 1); i >= 0; i = line.indexOf(form.from, i + 1)) {
+    form.tail.lastIndex = i;
+    if (!form.tail.test(line)) continue;
+    const printed = line.slice(lead, i).trim();
+    if (!PATH_TEXT.test(printed)) continue;
+    if (out.length === MAX_READINGS) return null;
+    out.push(printed);
+  }
+  return out;
+}
 
 function cutNote(file: string): string {
   return `（已略去项目之外文件 ${file} 的诊断：检查输出不显示项目之外文件的内容）`;
@@ -49,35 +77,49 @@ export async function cutOutsideDiagnostics(output: string, cwd: string, files: 
     }
     return known;
   };
-  const located = async (line: string, patterns: readonly RegExp[]): Promise<{ file: string; inside: boolean } | null> => {
-    for (const re of patterns) {
-      const m = re.exec(line);
-      if (!m) continue;
-      const printed = m[1].trim();
+  /**
+   * Where a line locates its diagnostic: outside when any reading of it names a path outside
+   * the project (or the line has too many readings), inside when one names a project file and
+   * none leads out; null for a line that locates nothing.
+   */
+  const located = async (line: string, forms: readonly LocationForm[]): Promise<{ file: string; inside: boolean } | null> => {
+    const python = forms === LOCATION_FORMS ? PYTHON_LOCATION.exec(line) : null;
+    const all: string[] = python ? [python[1].trim()] : [];
+    for (const form of forms) {
+      const found = readings(line, form);
+      if (found === null) return { file: UNPLACED_NAME, inside: false };
+      all.push(...found);
+    }
+    let inside: string | null = null;
+    for (const printed of all.reverse()) {
       const where = await placeOf(printed);
       if (where.exists && !where.inside) return { file: printed, inside: false };
-      if (where.isFile) return { file: printed, inside: true };
+      if (where.isFile) inside ??= printed;
     }
-    return null;
+    return inside === null ? null : { file: inside, inside: true };
   };
 
   const out: string[] = [];
   let cutting = false;
+  // Whether the last location was placed inside: a quoted source line is shown only under one.
+  let underInside = false;
   let pending: string[] = [];
   const cutFrom = (file: string): void => {
     if (!cutting) out.push(cutNote(file));
     cutting = true;
+    underInside = false;
   };
   const settlePending = (): void => {
     if (!cutting) out.push(...pending);
     pending = [];
   };
   for (const line of text.split(/\r?\n/)) {
-    const arrow = await located(line, [ARROW_LINE]);
+    const arrow = await located(line, [ARROW_FORM]);
     if (arrow) {
       // The message line before it belongs to this location.
       if (arrow.inside) {
         cutting = false;
+        underInside = true;
         out.push(...pending, line);
       } else {
         cutFrom(arrow.file);
@@ -91,13 +133,16 @@ export async function cutOutsideDiagnostics(output: string, cwd: string, files: 
       continue;
     }
     settlePending();
-    const at = await located(line, LOCATION_LINES);
+    const at = await located(line, LOCATION_FORMS);
     if (at && !at.inside) {
       cutFrom(at.file);
       continue;
     }
-    if (at) cutting = false;
-    if (!cutting) out.push(line);
+    if (at) {
+      cutting = false;
+      underInside = true;
+    }
+    if (!cutting && (underInside || !QUOTED_LINE.test(line))) out.push(line);
   }
   settlePending();
   return out.join('\n');

@@ -53,14 +53,15 @@ export function writtenDir(paths: path.PlatformPath, p: string): string {
 // ---------------------------------------------------------------------------------------------
 // Resolution one component at a time (POSIX)
 
-interface Entry {
+export interface Entry {
   kind: RemoteEntry['kind'];
   size: number;
   /** Names linked to a file; null when the side cannot say. */
   links: number | null;
 }
 
-interface Side {
+/** What a side answers of its files; this machine's and the host's, or a test's. */
+export interface Side {
   /** The entry itself, a link not followed; null when the side cannot say. */
   entry(p: string): Promise<Entry | null>;
   readLink(p: string): Promise<string | null>;
@@ -134,7 +135,7 @@ interface Placed extends PathPlace {
 const UNPLACED: Placed = { exists: true, isFile: false, isDir: false, inside: false, real: null, size: 0 };
 
 /** A placer over one side: every answer is kept for the life of the placer (one check). */
-function walkingPlacer(side: Side, root: string): (abs: string) => Promise<Placed> {
+export function walkingPlacer(side: Side, root: string): (abs: string) => Promise<Placed> {
   const cached: Side = { entry: memo((p) => side.entry(p)), readLink: memo((p) => side.readLink(p)) };
   const walked = memo((abs) => walk(cached, abs));
   let rootReal: Promise<string | null> | null = null;
@@ -143,7 +144,9 @@ function walkingPlacer(side: Side, root: string): (abs: string) => Promise<Place
     const [w, base] = await Promise.all([walked(abs), rootReal]);
     if (w.kind === 'unplaced') return UNPLACED;
     const within = (real: string | null): boolean => real !== null && base !== null && isInsidePosixRoot(real, base);
-    if (w.kind === 'missing') return { exists: false, isFile: false, isDir: false, inside: within(w.real), real: w.real, size: 0 };
+    // Past a missing part, a `..` leads where no one can say: a program that cleans the path
+    // first opens something else than the system would.
+    if (w.kind === 'missing') return w.real === null ? UNPLACED : { exists: false, isFile: false, isDir: false, inside: within(w.real), real: w.real, size: 0 };
     const shared = w.kind === 'file' && (w.links === null || w.links > 1);
     return { exists: true, isFile: w.kind === 'file', isDir: w.kind === 'dir', inside: !shared && within(w.real), real: w.real, size: w.size };
   };

@@ -8,6 +8,8 @@ import { yieldToLoop } from '../../core/event-loop';
 interface RustOpening {
   offset: number;
   kind: 'include' | 'path';
+  /** The compiler reads the file as Rust code (`include!`, a module path), not as data. */
+  code: boolean;
   /** The literal the source names; null when it is not a plain literal (a macro, an escape, a renamed include). */
   value: string | null;
 }
@@ -138,23 +140,30 @@ export async function rustOpenings(text: string): Promise<{ openings: RustOpenin
     const at = m.index ?? 0;
     const call = MACRO_CALL.exec(bare.slice(at + m[0].length, at + m[0].length + 256));
     if (call) {
-      openings.push({ offset: at, kind: 'include', value: rustLiteral(code.slice(at + m[0].length + call[0].length, at + 4096)) });
+      openings.push({ offset: at, kind: 'include', code: m[0] === 'include', value: rustLiteral(code.slice(at + m[0].length + call[0].length, at + 4096)) });
       continue;
     }
     // Named without a call: brought in under another name (`use … as`), or passed to a macro.
-    if (m[0] !== 'include' || isUsePath(bare, at)) openings.push({ offset: at, kind: 'include', value: null });
+    if (m[0] !== 'include' || isUsePath(bare, at)) openings.push({ offset: at, kind: 'include', code: false, value: null });
   }
   // A macro called through a metavariable may be any include macro named elsewhere.
   const meta = METAVARIABLE_CALL.exec(bare);
-  if (meta && named.length > 0) openings.push({ offset: meta.index, kind: 'include', value: null });
+  if (meta && named.length > 0) openings.push({ offset: meta.index, kind: 'include', code: false, value: null });
   for (const re of [PATH_ATTRIBUTE, VISUALIZER_FILE]) {
     for (const m of bare.matchAll(re)) {
       if (++steps % STEPS_PER_TURN === 0) await yieldToLoop();
       const at = (m.index ?? 0) + m[0].length;
-      openings.push({ offset: m.index ?? 0, kind: re === PATH_ATTRIBUTE ? 'path' : 'include', value: rustLiteral(code.slice(at, at + 4096)) });
+      openings.push({ offset: m.index ?? 0, kind: re === PATH_ATTRIBUTE ? 'path' : 'include', code: re === PATH_ATTRIBUTE, value: rustLiteral(code.slice(at, at + 4096)) });
     }
   }
   return { openings: openings.sort((a, b) => a.offset - b.offset), bare };
+}
+
+const MODULE_DECLARATION = /\bmod\s+(?:r#)?([A-Za-z_]\w*)\s*;/g;
+
+/** The out-of-line module declarations (`mod name;`) of a source with comments and literals blanked. */
+export function moduleDeclarations(bare: string): { offset: number; name: string }[] {
+  return [...bare.matchAll(MODULE_DECLARATION)].map((m) => ({ offset: m.index ?? 0, name: m[1] }));
 }
 
 /** The module a brace at `i` opens (`mod name {`), or null for any other brace. */

@@ -7,7 +7,7 @@
 // out.
 import { conditionProbe, readCSource, type Opening } from './c-source';
 import { openedFrom, writtenDir, type ProjectFiles } from './project-files';
-import { inlineModulesAt, rustOpenings } from './rust-source';
+import { inlineModulesAt, moduleDeclarations, rustOpenings } from './rust-source';
 
 /** Where a check would read outside the project, as the refusal shows it. */
 export interface OutsideReach {
@@ -38,6 +38,8 @@ class OutsideSource extends Error {
 interface Scan {
   files: ProjectFiles;
   budget: { files: number; bytes: number };
+  /** Rust sources the compiler reaches by the module tree, a path or an include, wherever they are in the project. */
+  follow: string[];
 }
 
 function rel(scan: Scan, file: string): string {
@@ -121,6 +123,9 @@ async function judgeOpening(scan: Scan, from: CSourceFile, o: Opening, options: 
   for (const base of bases) {
     if (base === null) return true;
     const opened = openedFrom(paths, base, name);
+    // In each directory it searches, gcc takes a precompiled header (a `.gch` file, or a folder
+    // of them) before the header itself: one cannot be read here, and names what it likes.
+    if (o.kind === 'include' && (await scan.files.place(`${opened}.gch`)).exists) return true;
     const where = await scan.files.place(opened);
     if (!where.inside) return true;
     if (!where.exists) continue;
@@ -266,15 +271,28 @@ async function scanRustSource(scan: Scan, file: string): Promise<OutsideReach | 
   const dir = paths.dirname(file);
   const stem = paths.join(dir, paths.basename(file, '.rs'));
   const { openings, bare } = await rustOpenings(text);
-  const modules = await inlineModulesAt(bare, openings.map((o) => o.offset));
-  for (const [k, o] of openings.entries()) {
+  const declared = moduleDeclarations(bare);
+  const offsets = [...openings.map((o) => o.offset), ...declared.map((d) => d.offset)].sort((a, b) => a - b);
+  const modules = await inlineModulesAt(bare, offsets);
+  const modulesAt = new Map(offsets.map((at, k) => [at, modules[k]]));
+  // A module's files are looked for below the file's directory or the folder named after the
+  // file (which one depends on the file's place in the tree: both are followed).
+  const moduleBases = (mods: readonly string[]): string[] => [paths.join(dir, ...mods), paths.join(stem, ...mods)];
+  for (const o of openings) {
     // A module path is taken from the file's directory; inside inline modules, from the folders
     // they name below it or below the one named after the file.
-    const mods = o.kind === 'path' ? modules[k] : [];
-    const bases = mods.length > 0 ? [paths.join(dir, ...mods), paths.join(stem, ...mods)] : [dir];
-    if (await rustValueInside(scan, bases, o.value)) continue;
+    const mods = o.kind === 'path' ? (modulesAt.get(o.offset) ?? []) : [];
+    const bases = mods.length > 0 ? moduleBases(mods) : [dir];
+    if (await rustValueInside(scan, bases, o.value)) {
+      // What the compiler reads as code there is read as code here, also in folders the walk leaves out.
+      if (o.value !== null && (o.kind === 'path' || o.code)) scan.follow.push(...bases.map((b) => openedFrom(paths, b, o.value as string)));
+      continue;
+    }
     const line = text.slice(0, o.offset).split('\n').length;
     return { file: rel(scan, file), line, spelled: text.split('\n')[line - 1].trim().slice(0, 200), kind: 'names' };
+  }
+  for (const d of declared) {
+    for (const base of moduleBases(modulesAt.get(d.offset) ?? [])) scan.follow.push(paths.join(base, `${d.name}.rs`), paths.join(base, d.name, 'mod.rs'));
   }
   return null;
 }
@@ -353,6 +371,8 @@ async function scanRustManifest(scan: Scan, file: string, config: boolean): Prom
     }
     const inside = values !== null && (await Promise.all(values.map((v) => rustValueInside(scan, [base], v)))).every(Boolean);
     if (!inside) return reachAt(at);
+    // A target's source, a build script or a path dependency is compiled wherever in the project it is.
+    if (!config && (m[1] === 'path' || m[1] === 'build')) scan.follow.push(...(values as string[]).map((v) => openedFrom(paths, base, v)));
   }
   return null;
 }
@@ -361,8 +381,27 @@ async function scanRust(scan: Scan): Promise<OutsideReach | null> {
   const { paths, root } = scan.files;
   const dirs = [root];
   const visited = new Set<string>();
-  while (dirs.length > 0) {
-    const dir = dirs.shift() as string;
+  const read = new Set<string>();
+  const source = async (at: string, real: string | null): Promise<OutsideReach | null> => {
+    read.add(real ?? at);
+    return scanRustSource(scan, at);
+  };
+  while (dirs.length > 0 || scan.follow.length > 0) {
+    const dir = dirs.shift();
+    if (dir === undefined) {
+      // The module tree, paths, includes and path dependencies lead also into folders the walk
+      // leaves out (target, node_modules, .git): rustc compiles what it finds there.
+      const at = scan.follow.shift() as string;
+      const where = await scan.files.place(at);
+      if (where.isDir && !visited.has(where.real ?? at)) {
+        visited.add(where.real ?? at);
+        dirs.push(at);
+      } else if (where.isFile && !read.has(where.real ?? at)) {
+        const reach = await source(at, where.real);
+        if (reach) return reach;
+      }
+      continue;
+    }
     for (const entry of await scan.files.list(dir)) {
       const at = paths.join(dir, entry.name);
       let isDir = entry.isDir;
@@ -384,8 +423,12 @@ async function scanRust(scan: Scan): Promise<OutsideReach | null> {
         continue;
       }
       const config = (entry.name === 'config.toml' || entry.name === 'config') && paths.basename(dir) === '.cargo';
-      const reach =
-        entry.name === 'Cargo.toml' || config ? await scanRustManifest(scan, at, config) : entry.name.endsWith('.rs') ? await scanRustSource(scan, at) : null;
+      let reach: OutsideReach | null = null;
+      if (entry.name === 'Cargo.toml' || config) reach = await scanRustManifest(scan, at, config);
+      else if (entry.name.endsWith('.rs')) {
+        const real = (await scan.files.place(at)).real;
+        if (!read.has(real ?? at)) reach = await source(at, real);
+      }
       if (reach) return reach;
     }
   }
@@ -410,7 +453,7 @@ const NO_DEFINES: ReadonlyMap<string, readonly string[]> = new Map();
  */
 export async function findOutsideReach(check: { program: string; cwd: string }, file: string, files: ProjectFiles): Promise<OutsideReach | null> {
   const name = programName(check.program);
-  const scan: Scan = { files, budget: { files: MAX_FILES, bytes: MAX_TOTAL_BYTES } };
+  const scan: Scan = { files, budget: { files: MAX_FILES, bytes: MAX_TOTAL_BYTES }, follow: [] };
   try {
     if (!(await files.place(file)).inside) throw new OutsideSource(file);
     if (C_COMPILERS.has(name)) return await scanC(scan, file, { cwd: check.cwd, angleLocal: false, includeDirs: [], preincluded: [], defines: NO_DEFINES });

@@ -2,7 +2,8 @@
 // The compiler is the project's own (a node_modules/.bin between the file and the project root,
 // run only by a confirmed check) or one on the user's PATH; never one above the project, never
 // the program's own, never fetched.
-import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isInsideDir, readConfinedFileAsync, readRegularFileAsync } from '../../fs/confined-file';
@@ -17,6 +18,10 @@ interface TypeScriptCompiler {
   bin: string;
   /** How the command shows the compiler: a path inside the project, else "tsc". */
   shown: string;
+  /** The compiler package's folder (its real path): its library is read to type any program. Null until read. */
+  root: string | null;
+  /** Major version, null until read or when it cannot be read. */
+  major: number | null;
 }
 
 const IS_WINDOWS = process.platform === 'win32';
@@ -104,32 +109,42 @@ async function readPackageRecord(file: string, projectRoot: string): Promise<Rec
   }
 }
 
-/** The major version of the compiler package a binary belongs to; null when it cannot be read. */
-export async function compilerMajor(compiler: TypeScriptCompiler, projectRoot: string): Promise<number | null> {
+/** The compiler package a binary belongs to: its folder (real path) and major version, each null when it cannot be read. */
+async function compilerPackage(compiler: TypeScriptCompiler, projectRoot: string): Promise<{ root: string | null; major: number | null }> {
   const { bin } = compiler;
-  const candidates: string[] = [path.join(path.dirname(bin), '..', 'typescript', 'package.json')];
+  const candidates: string[] = [path.join(path.dirname(bin), '..', 'typescript')];
   try {
     let dir = path.dirname(realpathSync(bin));
-    for (let i = 0; i < 3; i++, dir = path.dirname(dir)) candidates.push(path.join(dir, 'package.json'));
+    for (let i = 0; i < 3; i++, dir = path.dirname(dir)) candidates.push(dir);
   } catch {
     // a binary that cannot be resolved keeps the first guess
   }
-  for (const file of candidates) {
-    const pkg = await readPackageRecord(file, projectRoot);
+  for (const dir of candidates) {
+    const pkg = await readPackageRecord(path.join(dir, 'package.json'), projectRoot);
     if (pkg?.name !== 'typescript') continue;
     const major = Number(String(pkg.version ?? '').split('.')[0]);
-    return Number.isInteger(major) && major > 0 ? major : null;
+    return { root: realOrSame(dir), major: Number.isInteger(major) && major > 0 ? major : null };
   }
-  return null;
+  return { root: null, major: null };
+}
+
+/** The compiler with its package's folder and version, read off the event loop. */
+export async function withCompilerPackage(compiler: TypeScriptCompiler, projectRoot: string): Promise<TypeScriptCompiler> {
+  return { ...compiler, ...(await compilerPackage(compiler, projectRoot)) };
+}
+
+/** The major version of the compiler package a binary belongs to; null when it cannot be read. */
+export async function compilerMajor(compiler: TypeScriptCompiler, projectRoot: string): Promise<number | null> {
+  return (await compilerPackage(compiler, projectRoot)).major;
 }
 
 function compilerAt(bin: string, shown: string): TypeScriptCompiler {
   if (IS_WINDOWS) {
     // A .cmd shim cannot start without a shell; the compiler's script runs under node.
     const script = path.join(path.dirname(bin), '..', 'typescript', 'bin', 'tsc');
-    return { program: process.execPath, prefix: [script], bin, shown };
+    return { program: process.execPath, prefix: [script], bin, shown, root: null, major: null };
   }
-  return { program: bin, prefix: [], bin, shown };
+  return { program: bin, prefix: [], bin, shown, root: null, major: null };
 }
 
 /**
@@ -205,22 +220,47 @@ export interface TypeScriptCheck extends VerificationCommand {
   listsFiles: boolean;
   /** The project is checked as its tsconfig says (`-p`), rather than the file alone. */
   byConfig: boolean;
+  /** The compiler's own folder (real path); null where it is not known here (on the host). */
+  compilerRoot?: string | null;
+}
+
+let scratchDir = '';
+
+/** A private folder of this program's for what an older compiler insists on writing. */
+function compilerScratch(): string {
+  if (!scratchDir || !existsSync(scratchDir)) scratchDir = mkdtempSync(path.join(os.tmpdir(), 'velomir-tsc-'));
+  return scratchDir;
+}
+
+/**
+ * The options that keep a compiler from writing what a tsconfig asks for even under `--noEmit`:
+ * build information (`incremental`, `composite`, `tsBuildInfoFile`, beside the config by
+ * default, through whatever link is there) and traces. From 5 on they are turned off (`null`);
+ * an older one keeps `incremental` off and writes a trace only into a private folder.
+ */
+function writingOverrides(major: number | null): string[] {
+  const off = ['--incremental', 'false', '--composite', 'false'];
+  if ((major ?? 5) >= 5) return [...off, '--tsBuildInfoFile', 'null', '--generateTrace', 'null'];
+  const dir = compilerScratch();
+  return [...off, '--tsBuildInfoFile', path.join(dir, 'tsbuildinfo'), ...(major === 4 ? ['--generateTrace', path.join(dir, 'trace')] : [])];
 }
 
 /**
  * The command that checks `filePath`: with a tsconfig the project is checked as configured
- * (`-p`), so its paths, JSX and module settings hold; without one the file alone.
+ * (`-p`), so its paths, JSX and module settings hold, but none of its writing options
+ * (`writeGuards` false keeps them, for tests); without one the file alone.
  */
-export function typeScriptCheck(compiler: TypeScriptCompiler, filePath: string, projectRoot: string, major: number | null = null): TypeScriptCheck {
+export function typeScriptCheck(compiler: TypeScriptCompiler, filePath: string, projectRoot: string, writeGuards = true): TypeScriptCheck {
   const config = findTsconfig(filePath, projectRoot);
   const quote = (a: string): string => (/[\s"]/.test(a) ? JSON.stringify(a) : a);
   if (config) {
     const cwd = path.dirname(config);
-    const args = [...compiler.prefix, '--noEmit', '--pretty', 'false', '--listFiles', '-p', config];
+    const overrides = writeGuards ? writingOverrides(compiler.major) : [];
+    const args = [...compiler.prefix, '--noEmit', '--pretty', 'false', '--listFiles', ...overrides, '-p', config];
     const display = [compiler.shown, '--noEmit', '-p', quote(config)].join(' ');
-    return { program: compiler.program, args, cwd, display, focusFile: filePath, compiler, listsFiles: true, byConfig: true };
+    return { program: compiler.program, args, cwd, display, focusFile: filePath, compiler, listsFiles: true, byConfig: true, compilerRoot: compiler.root };
   }
-  const flags = singleFileFlags(major);
+  const flags = singleFileFlags(compiler.major);
   const cwd = path.resolve(projectRoot || path.dirname(filePath));
   return {
     program: compiler.program,
@@ -231,6 +271,7 @@ export function typeScriptCheck(compiler: TypeScriptCompiler, filePath: string, 
     compiler,
     listsFiles: true,
     byConfig: false,
+    compilerRoot: compiler.root,
   };
 }
 
@@ -300,25 +341,42 @@ export function judgeTypeScriptCheck(exitOk: boolean, output: string, check: Typ
   return { passed: null, output: `⚠️ 编译器未能检查本文件（不计为失败）：\n${[...global, ...others, ...rest].join('\n').trim()}` };
 }
 
-/** A file the compiler's own library or an installed package holds: read to type the project, never a project's way out. */
-function isCompilerOrPackageFile(real: string): boolean {
-  const parts = real.split(/[\\/]/);
-  if (parts.includes('node_modules')) return true;
-  const n = parts.length;
-  return n >= 3 && parts[n - 3] === 'typescript' && parts[n - 2] === 'lib' && /^lib\..*\.d\.ts$/.test(parts[n - 1]);
+/**
+ * The compiler's folder as its listing shows it where it is not known (on the host): the one
+ * holding its default library, which it lists first.
+ */
+function listedCompilerRoot(listed: readonly string[], paths: path.PlatformPath): string | null {
+  const first = listed[0];
+  if (!first || !/^lib\..*\.d\.ts$/.test(paths.basename(first))) return null;
+  const lib = paths.dirname(first);
+  return paths.basename(lib) === 'lib' && paths.basename(paths.dirname(lib)) === 'typescript' ? paths.dirname(lib) : null;
+}
+
+function isWithin(paths: path.PlatformPath, p: string, dir: string): boolean {
+  const rel = paths.relative(dir, p);
+  return rel === '' || (!rel.startsWith('..') && !paths.isAbsolute(rel));
 }
 
 /**
  * The first file of the compiler's program (its list of files) outside the project, other than
- * the compiler's library and installed packages: the compiler has read it, so its answer is not shown.
+ * the compiler's own library and the packages installed in the project's node_modules (which
+ * may be hard links into a package store): the compiler has read it, so its answer is not shown.
  */
 export async function outsideProgramFile(output: string, check: TypeScriptCheck, files: ProjectFiles): Promise<string | null> {
   if (!check.listsFiles) return null;
+  const { paths } = files;
   const listed = output
     .split(/\r?\n/)
     .map((line) => line.trim())
-    .filter((line) => files.paths.isAbsolute(line) && !DIAGNOSTIC_HEAD.test(line));
-  const places = await Promise.all(listed.map((file) => files.place(file)));
-  const index = places.findIndex((where) => !where.inside && !(where.real !== null && isCompilerOrPackageFile(where.real)));
+    .filter((line) => paths.isAbsolute(line) && !DIAGNOSTIC_HEAD.test(line));
+  const own = check.compilerRoot ?? listedCompilerRoot(listed, paths);
+  const [root, ...places] = await Promise.all([files.place(files.root), ...listed.map((file) => files.place(file))]);
+  const exempt = (real: string | null): boolean => {
+    if (real === null) return false;
+    if (own !== null && isWithin(paths, real, own)) return true;
+    if (root.real === null || !isWithin(paths, real, root.real)) return false;
+    return paths.relative(root.real, real).split(paths.sep).includes('node_modules');
+  };
+  const index = places.findIndex((where) => !where.inside && !exempt(where.real));
   return index < 0 ? null : listed[index];
 }

@@ -14,6 +14,8 @@ export interface VerificationCommand {
   display: string;
   /** The checker runs the project's own code (build scripts): it runs only where a command may. */
   runsProjectCode?: boolean;
+  /** The checker builds in the project (cargo's target folder and lock file): confined, only a confirmed run may write there. */
+  buildsInProject?: boolean;
   /** Variables set for the checker on top of the environment. */
   env?: Readonly<Record<string, string>>;
   /** The check only reads the file: where the file is local it runs on the text, no program started. */

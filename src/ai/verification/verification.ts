@@ -19,7 +19,7 @@ import {
 } from './verification-registry';
 import { escapeRegExp } from '../../shared/values';
 import {
-  compilerMajor,
+  withCompilerPackage,
   findProjectTypeScriptCompiler,
   findTypeScriptCompiler,
   findUserTypeScriptCompiler,
@@ -34,6 +34,8 @@ import { localProjectFiles, remoteProjectFiles, type ProjectFiles } from './proj
 import { findOutsideReach, type OutsideReach } from './source-reach';
 import { TEXT_CHECK_NAMES, type TextCheckKind } from './text-checks';
 import { runLocalTextCheck } from './local-text-check';
+import { confineLocal, localSandbox, type GuardChoice, type Sandbox } from '../../fs/sandbox';
+import { hostConfinedLine, hostSandbox } from '../../ssh/host-sandbox';
 
 const FILE_VERIFY_TIMEOUT_MS = 60000;
 const FILE_VERIFY_MAX_STREAM_BYTES = 2 * 1024 * 1024;
@@ -195,18 +197,18 @@ const MISSING_TSC = 'tsc';
  * project builds with. Otherwise the user's compiler, else none. On a remote host the host's tsc
  * checks the file alone.
  */
-function tscCommand(filePath: string, projectDir: string, remote: boolean, runProjectCode: boolean): VerificationCommand {
+function tscCommand(filePath: string, projectDir: string, { remote, runProjectCode, writeGuards }: BuildContext): VerificationCommand {
   if (remote) {
     const flags = singleFileFlags(null);
     const check: TypeScriptCheck = { ...makeCommand(MISSING_TSC, [...flags, '--listFiles', filePath], filePath, projectDir), focusFile: filePath, listsFiles: true, byConfig: false };
     return check;
   }
   const own = findProjectTypeScriptCompiler(projectDir, path.dirname(filePath));
-  if (own && runProjectCode) return { ...typeScriptCheck(own, filePath, projectDir), runsProjectCode: true };
+  if (own && runProjectCode) return { ...typeScriptCheck(own, filePath, projectDir, writeGuards), runsProjectCode: true };
   const user = findUserTypeScriptCompiler();
-  if (user) return typeScriptCheck(user, filePath, projectDir);
+  if (user) return typeScriptCheck(user, filePath, projectDir, writeGuards);
   // Marked as project code, so an unconfirmed check answers that it did not run it.
-  if (own) return { ...typeScriptCheck(own, filePath, projectDir), runsProjectCode: true };
+  if (own) return { ...typeScriptCheck(own, filePath, projectDir, writeGuards), runsProjectCode: true };
   return makeCommand(MISSING_TSC, ['--noEmit', filePath], filePath, projectDir);
 }
 
@@ -235,7 +237,14 @@ const TOML_SCRIPT = entriesScript("l.startsWith('#')", "l.includes('=')||l.start
 const MD_SCRIPT = READ + "console.log(t.length+' chars, '+t.split('\\n').length+' lines')";
 const TXT_SCRIPT = READ + "console.log((t.charCodeAt(0)===0xFEFF?'BOM detected, ':'')+t.length+' chars, '+t.split('\\n').length+' lines')";
 
-type CommandBuilder = (filePath: string, projectDir: string, remote: boolean, runProjectCode: boolean) => VerificationCommand;
+interface BuildContext {
+  remote: boolean;
+  /** The check was confirmed as a command, so a checker the project provides may run. */
+  runProjectCode: boolean;
+  /** The checker's own writes are turned off by its options (the second line beside the sandbox). */
+  writeGuards: boolean;
+}
+type CommandBuilder = (filePath: string, projectDir: string, context: BuildContext) => VerificationCommand;
 
 // Python checks run isolated (-I: neither the working directory nor the file's directory, the
 // user's site-packages or PYTHON* variables reach the module path) from an empty directory of
@@ -246,10 +255,17 @@ function outsideProjectDir(remote: boolean): string {
   if (!checkDir || !existsSync(checkDir)) checkDir = mkdtempSync(path.join(os.tmpdir(), 'velomir-check-'));
   return checkDir;
 }
-const isolatedPython = (before: string[]): CommandBuilder => (f, _dir, remote) => {
+const isolatedPython = (before: string[]): CommandBuilder => (f, _dir, { remote }) => {
   const file = remote ? f : path.resolve(f);
   return makeCommand(PYTHON, ['-I', ...before, file], file, outsideProjectDir(remote));
 };
+// Compiles the file as py_compile does and answers in its words, but in memory: py_compile writes
+// the bytecode beside the source, through whatever link `__pycache__` is.
+const PY_COMPILE_SCRIPT =
+  "import sys,traceback as t;sys.excepthook=lambda c,v,b:sys.stderr.write(''.join(t.format_exception_only(c,v)));" +
+  "f=sys.argv[1];compile(open(f,'rb').read(),f,'exec',dont_inherit=True)";
+const pythonCompile: CommandBuilder = (f, dir, context) =>
+  context.writeGuards ? isolatedPython(['-c', PY_COMPILE_SCRIPT])(f, dir, context) : isolatedPython(['-m', 'py_compile'])(f, dir, context);
 const withFile = (program: string, before: string[], after: string[] = []): CommandBuilder => (f, dir) =>
   makeCommand(program, [...before, f, ...after], f, dir);
 /** A node script that only reads the file; the same check runs on the text itself where the file is local. */
@@ -259,10 +275,10 @@ const COMMAND_TABLE: Record<string, CommandBuilder> = {
   js: withFile('node', ['--check']),
   mjs: withFile('node', ['--check']),
   ts: tscCommand,
-  py: isolatedPython(['-m', 'py_compile']),
+  py: pythonCompile,
   go: (f) => ({ ...makeCommand('go', ['vet', '.'], f, path.dirname(f)), env: GO_CHECK_ENV }),
   // Build scripts and procedural macros of the crate run during the check.
-  rs: (f, dir) => ({ ...makeCommand('cargo', ['check'], f, dir), runsProjectCode: true }),
+  rs: (f, dir) => ({ ...makeCommand('cargo', ['check'], f, dir), runsProjectCode: true, buildsInProject: true }),
   // Class files go to a scratch directory, not beside the user's sources.
   // No annotation processors: they would be found on the class path, that is, in the project.
   java: (f, dir) => makeCommand('javac', ['-proc:none', '-d', path.join(os.tmpdir(), 'velomir-javac'), f], f, dir),
@@ -288,18 +304,22 @@ export function getVerificationSpec(filePath: string, projectPath: string, proje
   return registrySpec(filePath, projectPath, projectType, remote);
 }
 
-/** `runProjectCode`: the check was confirmed as a command, so a checker the project provides may run. */
-export function getVerificationCommand(filePath: string, projectPath: string, projectType: string, remote = false, runProjectCode = false): VerificationCommand | null {
+/**
+ * `runProjectCode`: the check was confirmed as a command, so a checker the project provides may
+ * run. `writeGuards` false leaves the checker's writing options as the project sets them (tests).
+ */
+export function getVerificationCommand(filePath: string, projectPath: string, projectType: string, remote = false, runProjectCode = false, writeGuards = true): VerificationCommand | null {
   const spec = registrySpec(filePath, projectPath, projectType, remote);
   if (spec.verifyCommand) return spec.verifyCommand;
   const dir = projectPath || path.dirname(filePath);
+  const context: BuildContext = { remote, runProjectCode, writeGuards };
   const own = COMMAND_TABLE[fileExtension(filePath)];
-  if (own) return own(filePath, dir, remote, runProjectCode);
+  if (own) return own(filePath, dir, context);
   // A kind the registry knows (a style sheet, say) gets its guidance: the project's checker
   // (node --check in a js project) cannot read it and would fail a valid file.
   if (spec.category !== 'unknown') return null;
   const build = COMMAND_TABLE[projectType];
-  return build ? build(filePath, dir, remote, runProjectCode) : null;
+  return build ? build(filePath, dir, context) : null;
 }
 
 /** Whether a checker exists for the file's kind here; without one, no check can ever accept it. */
@@ -378,17 +398,42 @@ function checkerEnv(cmd: VerificationCommand): NodeJS.ProcessEnv {
   return { ...process.env, ...cmd.env, PATH };
 }
 
-function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes: number): Promise<CheckerRun> {
+/** Where a check runs: the sandbox (null: none) and what of the project it may change. */
+interface CheckPlace {
+  sandbox: Sandbox | null;
+  /** The project's folder, or the file's own where there is none. */
+  project: string;
+  /** A confirmed check that builds in the project (cargo's target, its lock file); else read-only. */
+  projectWritable: boolean;
+}
+
+/** The program and arguments that start the checker: confined where there is a sandbox; null when it is not found. */
+async function checkerLaunch(cmd: VerificationCommand, place: CheckPlace): Promise<{ file: string; args: string[]; env: NodeJS.ProcessEnv } | null> {
+  const env = checkerEnv(cmd);
+  if (!place.sandbox) return { file: cmd.program, args: cmd.args, env };
+  const confined = await confineLocal(place.sandbox, [cmd.program, ...cmd.args], {
+    project: place.project,
+    projectWritable: place.projectWritable,
+    // The empty folder of the program's own that isolated checks start in.
+    readable: cmd.cwd === checkDir ? [checkDir] : [],
+    cwd: cmd.cwd || place.project,
+    inherited: env,
+    env: cmd.env,
+  });
+  return confined ? { file: confined.argv[0], args: confined.argv.slice(1), env: confined.env } : null;
+}
+
+async function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes: number, place: CheckPlace): Promise<CheckerRun> {
+  const notFound: CheckerRun = { ok: false, output: `${extractLeadingBinary(cmd)}: command not found`, notFound: true };
+  // The compiler finder has looked in the project and on the user's PATH already.
+  if (cmd.program === MISSING_TSC) return notFound;
+  const launch = await checkerLaunch(cmd, place);
+  if (!launch) return notFound;
   return new Promise((resolve) => {
-    // The compiler finder has looked in the project and on the user's PATH already.
-    if (cmd.program === MISSING_TSC) {
-      resolve({ ok: false, output: `${MISSING_TSC}: command not found`, notFound: true });
-      return;
-    }
     execFile(
-      cmd.program,
-      cmd.args,
-      { cwd: cmd.cwd, env: checkerEnv(cmd), timeout: timeoutMs, maxBuffer: maxStreamBytes, encoding: 'utf8', windowsHide: true, killSignal: 'SIGKILL' },
+      launch.file,
+      launch.args,
+      { cwd: cmd.cwd || undefined, env: launch.env, timeout: timeoutMs, maxBuffer: maxStreamBytes, encoding: 'utf8', windowsHide: true, killSignal: 'SIGKILL' },
       (err, stdout, stderr) => {
         const out = String(stdout ?? '');
         const errOut = String(stderr ?? '');
@@ -415,10 +460,14 @@ function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes:
 // ---------------------------------------------------------------------------------------------
 // Remote checks: one quoted shell line on the host, judged by its exit status and its text.
 
-function remoteCheckLine(cmd: VerificationCommand, projectPath: string): string {
+/** The checker on the host as one quoted line, confined where the host has a sandbox. */
+async function remoteCheckLine(cmd: VerificationCommand, projectPath: string, place: CheckPlace): Promise<string> {
   const cds = [projectPath, cmd.cwd].filter((d, i, all) => d && all.indexOf(d) === i).map((d) => `cd ${shellEscape(d)}`);
+  const confined = place.sandbox
+    ? await hostConfinedLine(place.sandbox, [cmd.program, ...cmd.args], { project: place.project, projectWritable: place.projectWritable, cwd: cmd.cwd || projectPath || place.project, env: cmd.env })
+    : null;
   const env = Object.entries(cmd.env ?? {}).map(([k, v]) => `${k}=${shellEscape(v)} `).join('');
-  return [...cds, env + [cmd.program, ...cmd.args].map(shellEscape).join(' ')].join(' && ');
+  return [...cds, confined ?? env + [cmd.program, ...cmd.args].map(shellEscape).join(' ')].join(' && ');
 }
 
 interface RemoteCheck {
@@ -428,8 +477,8 @@ interface RemoteCheck {
   exitCode: number | null;
 }
 
-async function runRemoteCheck(cmd: VerificationCommand, projectPath: string): Promise<RemoteCheck> {
-  const run = await remoteExecWithStatus(remoteCheckLine(cmd, projectPath));
+async function runRemoteCheck(cmd: VerificationCommand, projectPath: string, place: CheckPlace): Promise<RemoteCheck> {
+  const run = await remoteExecWithStatus(await remoteCheckLine(cmd, projectPath, place));
   const output = run.text;
   if (run.exitCode === REMOTE_MISSING_EXIT || isVerifierUnavailable(output, cmd)) return { unavailable: true, passed: false, output, exitCode: run.exitCode };
   // The runner's own failures (lost connection, time-out) carry no exit status of the check.
@@ -443,6 +492,8 @@ async function runRemoteCheck(cmd: VerificationCommand, projectPath: string): Pr
 interface VerificationOptions {
   /** The call was confirmed as a command, so a checker that runs project code may run. */
   runProjectCode?: boolean;
+  /** How the check is guarded; by default the sandbox where it starts, with the scan and the cut beside it. */
+  guards?: GuardChoice;
 }
 
 /** The project a check may read, on the side it runs; with no project, the file's own directory. */
@@ -458,9 +509,11 @@ interface Verdict {
 
 /**
  * The verdict as it may be shown: nothing of a file outside the project. A compiler that read
- * one for its program (its list of files in `raw`) has its answer withheld.
+ * one for its program (its list of files in `raw`) has its answer withheld. Without the second
+ * line (`cut` false, tests) the checker's answer as it came.
  */
-async function shownVerdict(cmd: VerificationCommand, raw: string, verdict: Verdict, files: ProjectFiles, projectType: string): Promise<FileVerificationResult> {
+async function shownVerdict(cmd: VerificationCommand, raw: string, verdict: Verdict, files: ProjectFiles, projectType: string, cut: boolean): Promise<FileVerificationResult> {
+  if (!cut) return { passed: verdict.passed, output: verdict.output, command: cmd.display, projectType };
   if (isTypeScriptCheck(cmd)) {
     const outside = await outsideProgramFile(raw, cmd, files);
     if (outside) return { passed: null, output: OUTSIDE_PROGRAM_TEXT(outside), command: cmd.display, projectType };
@@ -468,19 +521,28 @@ async function shownVerdict(cmd: VerificationCommand, raw: string, verdict: Verd
   return { passed: verdict.passed, output: await cutOutsideDiagnostics(verdict.output, cmd.cwd || files.root, files), command: cmd.display, projectType };
 }
 
-/** A TypeScript check of one file takes the flags of the compiler's own version, read off the event loop. */
-async function withCompilerVersion(cmd: VerificationCommand | null, filePath: string, projectPath: string, remote: boolean): Promise<VerificationCommand | null> {
-  if (!cmd || remote || !isTypeScriptCheck(cmd) || cmd.byConfig || !cmd.compiler) return cmd;
+/**
+ * A local TypeScript check takes its compiler's package (the folder the check may read, the
+ * version whose flags it takes), read off the event loop.
+ */
+async function withCompilerPackageRead(cmd: VerificationCommand | null, filePath: string, projectPath: string, remote: boolean, writeGuards: boolean): Promise<VerificationCommand | null> {
+  if (!cmd || remote || !isTypeScriptCheck(cmd) || !cmd.compiler) return cmd;
   const root = projectPath || path.dirname(filePath);
-  const major = await compilerMajor(cmd.compiler, root);
-  if (major === null) return cmd;
-  return { ...typeScriptCheck(cmd.compiler, filePath, root, major), ...(cmd.runsProjectCode ? { runsProjectCode: true } : {}) };
+  const compiler = await withCompilerPackage(cmd.compiler, root);
+  return { ...typeScriptCheck(compiler, filePath, root, writeGuards), ...(cmd.runsProjectCode ? { runsProjectCode: true } : {}) };
+}
+
+/** The sandbox a check runs in, on its side. */
+function sandboxOf(guards: GuardChoice, remote: boolean): Promise<Sandbox | null> {
+  return remote ? hostSandbox(guards) : localSandbox(guards);
 }
 
 export async function runVerification(filePath: string, projectPath: string, remote = false, options: VerificationOptions = {}): Promise<FileVerificationResult> {
   const projectType = detectProjectType(projectPath);
   const confirmed = options.runProjectCode === true;
-  const cmd = await withCompilerVersion(getVerificationCommand(filePath, projectPath, projectType, remote, confirmed), filePath, projectPath, remote);
+  const guards = options.guards ?? {};
+  const secondLine = guards.secondLine !== false;
+  const cmd = await withCompilerPackageRead(getVerificationCommand(filePath, projectPath, projectType, remote, confirmed, secondLine), filePath, projectPath, remote, secondLine);
   if (!cmd) {
     const g = buildVerifySkipGuidance(filePath, projectPath, projectType, remote);
     return { passed: null, command: null, output: g.guidance || NO_GUIDANCE_TEXT, fallbackChecks: g.fallbackChecks ?? [] };
@@ -494,10 +556,12 @@ export async function runVerification(filePath: string, projectPath: string, rem
   const checked = await files.place(filePath);
   if (checked.exists && !checked.isFile) return { passed: null, command: cmd.display, output: NOT_REGULAR_TEXT(filePath), projectType };
   // A checker quotes what it reads: one that would read outside the project does not run.
-  const reach = await findOutsideReach(cmd, filePath, files);
+  const reach = secondLine ? await findOutsideReach(cmd, filePath, files) : null;
   if (reach) return { passed: null, command: cmd.display, output: OUTSIDE_READ_TEXT(reach), projectType };
+  // Only a confirmed check that builds may change the project, and only inside it.
+  const place: CheckPlace = { sandbox: await sandboxOf(guards, remote), project: files.root, projectWritable: confirmed && cmd.buildsInProject === true };
   if (remote) {
-    const check = await runRemoteCheck(cmd, projectPath);
+    const check = await runRemoteCheck(cmd, projectPath, place);
     if (check.unavailable) {
       return {
         passed: null,
@@ -508,11 +572,11 @@ export async function runVerification(filePath: string, projectPath: string, rem
       };
     }
     const verdict = isTypeScriptCheck(cmd) ? judgeTypeScriptCheck(check.exitCode === 0, check.output, cmd) : { passed: check.passed, output: check.output };
-    return shownVerdict(cmd, check.output, verdict, files, projectType);
+    return shownVerdict(cmd, check.output, verdict, files, projectType, secondLine);
   }
 
   const cached = getCachedVerifyResult(filePath) as FileVerificationResult | null;
-  if (cached && cached.passed === true) return { ...cached, fromCache: true };
+  if (cached && cached.passed === true && options.guards === undefined) return { ...cached, fromCache: true };
 
   const skipped = (): FileVerificationResult => ({
     passed: null,
@@ -526,14 +590,14 @@ export async function runVerification(filePath: string, projectPath: string, rem
     // Only the file is read: no program is started for it, and the shown command says so.
     const check = await runLocalTextCheck(cmd.textCheck, files.root, filePath, FILE_VERIFY_TIMEOUT_MS);
     const ran: VerificationCommand = { ...cmd, display: `内置检查（${TEXT_CHECK_NAMES[cmd.textCheck]}）${JSON.stringify(filePath)}` };
-    const record = await shownVerdict(ran, check.output, { passed: check.ok ? !hasErrorText(check.output) : false, output: check.output }, files, projectType);
+    const record = await shownVerdict(ran, check.output, { passed: check.ok ? !hasErrorText(check.output) : false, output: check.output }, files, projectType, secondLine);
     cacheVerifyResult(filePath, record);
     return record;
   }
 
   // The compiler's list of program files is long in a large project.
   const maxBytes = isTypeScriptCheck(cmd) && cmd.listsFiles ? TSC_LISTING_MAX_STREAM_BYTES : FILE_VERIFY_MAX_STREAM_BYTES;
-  const run = await runChecker(cmd, FILE_VERIFY_TIMEOUT_MS, maxBytes);
+  const run = await runChecker(cmd, FILE_VERIFY_TIMEOUT_MS, maxBytes, place);
   if (run.notFound || isVerifierUnavailable(run.output, cmd)) return skipped();
   // A compiler is judged by the checked file's own diagnostics; other checkers by status and text.
   // A checker stopped at its time limit said nothing about the file.
@@ -541,8 +605,8 @@ export async function runVerification(filePath: string, projectPath: string, rem
   const verdict = isTypeScriptCheck(cmd)
     ? judgeTypeScriptCheck(run.ok, run.output, cmd, !run.cut)
     : { passed: run.ok ? !hasErrorText(run.output) : false, output: run.output };
-  const record = await shownVerdict(cmd, run.output, verdict, files, projectType);
-  cacheVerifyResult(filePath, record);
+  const record = await shownVerdict(cmd, run.output, verdict, files, projectType, secondLine);
+  if (options.guards === undefined) cacheVerifyResult(filePath, record);
   return record;
 }
 
@@ -602,16 +666,17 @@ export async function detectProjectVerifyCommand(projectPath: string): Promise<P
   return null;
 }
 
-async function remoteProjectRun(cmd: ProjectVerifyCommand, projectPath: string): Promise<CheckerRun> {
-  const check = await runRemoteCheck(cmd, projectPath);
-  return { ok: check.passed, output: check.output, notFound: check.unavailable };
-}
-
-/** Runs the project's own scripts (typecheck, lint, build): a command, so callers confirm it first. */
-export async function runProjectVerification(projectPath: string, remote = false): Promise<ProjectVerificationResult> {
+/**
+ * Runs the project's own scripts (typecheck, lint, build): a command, so callers confirm it
+ * first. It builds in the project, which it may change; nothing outside it.
+ */
+export async function runProjectVerification(projectPath: string, remote = false, guards: GuardChoice = {}): Promise<ProjectVerificationResult> {
   const cmd = await detectProjectVerifyCommand(projectPath);
   if (!cmd) return { ran: false };
-  const run = remote ? await remoteProjectRun(cmd, projectPath) : await runChecker(cmd, PROJECT_VERIFY_TIMEOUT_MS, PROJECT_VERIFY_MAX_STREAM_BYTES);
+  const place: CheckPlace = { sandbox: await sandboxOf(guards, remote), project: projectPath, projectWritable: true };
+  const run: CheckerRun = remote
+    ? await runRemoteCheck(cmd, projectPath, place).then((check) => ({ ok: check.passed, output: check.output, notFound: check.unavailable }))
+    : await runChecker(cmd, PROJECT_VERIFY_TIMEOUT_MS, PROJECT_VERIFY_MAX_STREAM_BYTES, place);
   if (run.notFound || isVerifierUnavailable(run.output, cmd)) {
     return {
       ran: true,
@@ -622,6 +687,6 @@ export async function runProjectVerification(projectPath: string, remote = false
       label: cmd.label,
     };
   }
-  const output = await cutOutsideDiagnostics(run.output, cmd.cwd, remote ? remoteProjectFiles(projectPath) : localProjectFiles(projectPath));
+  const output = guards.secondLine === false ? run.output : await cutOutsideDiagnostics(run.output, cmd.cwd, remote ? remoteProjectFiles(projectPath) : localProjectFiles(projectPath));
   return { ran: true, passed: run.ok ? !hasErrorText(run.output) : false, output, command: cmd.command, label: cmd.label };
 }

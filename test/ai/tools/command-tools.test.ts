@@ -276,7 +276,7 @@ describe('automatic verification after a write', () => {
     try {
       const events: ProgressRecord[] = [];
       const bad = await toolText('write_file', { filePath: 'bad.py', content: 'def f(:\n' }, dir, (e) => events.push(e));
-      assert.match(bad, /【自动验证】❌ 失败\n命令: python3 -I -m py_compile "[^"]+bad\.py"\n[\s\S]*SyntaxError/);
+      assert.match(bad, /【自动验证】❌ 失败\n命令: python3 -I -c "[^"]+compile\(open\(f,'rb'\)[^"]+" "[^"]+bad\.py"\n[\s\S]*SyntaxError/);
       const verified = events.find((e) => e.type === 'verify_result');
       assert.equal(verified?.passed, false);
       assert.match(await toolText('write_file', { filePath: 'ok.json', content: '{"a":1}' }, dir), /【自动验证】✅ 通过/);

@@ -1,6 +1,8 @@
 // execute_command: runs the model's command line through the shell (that is the tool's job),
 // after the dangerous-pattern refusal and the classifier; in plan mode, the words judged read-only.
 import { execFile } from 'node:child_process';
+import { realpath } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { classifyBashCommand, getCommandTargetPlatform } from '../../../security/tool-guards';
 import { formatToolOutput } from '../artifacts';
@@ -17,6 +19,7 @@ import { isPlanMode } from '../../../shared/permission-modes';
 import { GIT_GUARD_ENV, guardedGitLine, localGitAnswerer } from '../../../fs/git-guard';
 import { isGitCommandLine } from '../../../fs/git-command-line';
 import { plannedCommandLine, type ShellScriptRunner } from '../../../security/command-classifier';
+import { confineLocal, enclosingWorkTree, localSandbox, type ConfinedRun } from '../../../fs/sandbox';
 
 export const COMMAND_OUTPUT_LIMIT = 10 * 1024 * 1024;
 const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
@@ -62,6 +65,10 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
   if (frame.remote) return remoteExecuteCommand(command, input, frame, profile.timeoutMs);
   let line = command;
   let env: Readonly<Record<string, string>> | undefined;
+  // A plan-mode command runs unasked: confined where the sandbox starts, the project read-only.
+  const sandbox = isPlanMode(frame.mode) ? await localSandbox(frame.guards) : null;
+  let readable: string[] = [];
+  const confine = sandbox ? (argv: readonly string[]): Promise<ConfinedRun | null> => confineLocal(sandbox, argv, { project: frame.projectPath, cwd, env, readable }) : undefined;
   if (isPlanMode(frame.mode) && isGitCommandLine(command)) {
     // Plan mode counts the git line as read-only: nothing the repository configures may run,
     // and nothing outside the project is read.
@@ -69,8 +76,10 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
     if ('refusal' in guarded) return errorOutcome(`Error: ${guarded.refusal}`);
     line = guarded.line;
     env = GIT_GUARD_ENV;
+    // The repository around the project, which the guard lets git read, is there for it to read.
+    if (sandbox) readable = await enclosingWorkTree(localGitAnswerer(cwd).git, [frame.projectPath, await realpath(frame.projectPath).catch(() => frame.projectPath)], os.homedir());
   } else if (isPlanMode(frame.mode)) {
-    const planned = await plannedCommandLine(command, localShellScript(cwd), quoteForShell);
+    const planned = await plannedCommandLine(command, localShellScript(cwd, confine), quoteForShell);
     if ('refusal' in planned) return refusedOutcome(planned.refusal, 'plan');
     line = planned.line;
   }
@@ -78,6 +87,7 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
   const run = await runLocalCommandSettled(line, {
     cwd,
     env,
+    confine,
     timeout: profile.timeoutMs,
     timeoutProfile: profile.profile,
     maxBuffer: COMMAND_OUTPUT_LIMIT,
@@ -92,16 +102,23 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
 const SCRIPT_TIMEOUT_MS = 10_000;
 const SCRIPT_MAX_BYTES = 4 * 1024 * 1024;
 
-/** The plan-mode test's shell script, run by the shell a command line runs in (none on Windows, where the words are not a POSIX shell's). */
-function localShellScript(cwd: string): ShellScriptRunner {
-  return (script) =>
-    new Promise((resolve) => {
-      if (process.platform === 'win32') {
-        resolve(null);
-        return;
-      }
-      execFile('/bin/sh', ['-c', script], { cwd, timeout: SCRIPT_TIMEOUT_MS, maxBuffer: SCRIPT_MAX_BYTES, encoding: 'utf8', windowsHide: true }, (err, stdout) => resolve(err ? null : stdout));
+/**
+ * The plan-mode test's shell script, run by the shell a command line runs in, where it runs
+ * (confined as the command will be), so its names are those the command will see; none on
+ * Windows, where the words are not a POSIX shell's.
+ */
+function localShellScript(cwd: string, confine?: (argv: readonly string[]) => Promise<ConfinedRun | null>): ShellScriptRunner {
+  return async (script) => {
+    if (process.platform === 'win32') return null;
+    const shell = ['/bin/sh', '-c', script];
+    const confined = confine ? await confine(shell) : { argv: shell, env: process.env };
+    if (!confined) return null;
+    return new Promise((resolve) => {
+      execFile(confined.argv[0], confined.argv.slice(1), { cwd, env: confined.env, timeout: SCRIPT_TIMEOUT_MS, maxBuffer: SCRIPT_MAX_BYTES, encoding: 'utf8', windowsHide: true }, (err, stdout) =>
+        resolve(err ? null : stdout),
+      );
     });
+  };
 }
 
 /** One word for the local shell; on Windows only words that need no quoting at all. */

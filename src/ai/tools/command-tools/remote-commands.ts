@@ -15,6 +15,9 @@ import { plannedCommandLine, type ShellScriptRunner } from '../../../security/co
 import { CommandFailure } from '../command-runner';
 import { outputFacts } from './command-facts';
 import { isPlanMode } from '../../../shared/permission-modes';
+import { hostConfinedLine, hostHome, hostSandbox } from '../../../ssh/host-sandbox';
+import { enclosingWorkTree } from '../../../fs/sandbox';
+import { remoteRealPath } from '../../../ssh/sftp';
 import path from 'node:path';
 
 const NOT_GIT_MARKER = '__NOT_GIT__';
@@ -73,10 +76,22 @@ function remoteGitPlace(cwd: string, frame: ToolCallFrame): { place: GitPlace; a
   return { place: { root: remoteRoot(frame), cwd, paths: path.posix, devNull: REMOTE_DEV_NULL }, answerer };
 }
 
-/** The plan-mode test's shell script, run in `cwd` on the host by the shell its commands run in. */
+/**
+ * A shell line as it runs unasked in `cwd` on the host: confined where the host's sandbox starts,
+ * the project read-only; a git line also reads the repository around the project (`git`).
+ */
+async function unaskedHostLine(line: string, cwd: string, frame: ToolCallFrame, git?: GitAnswerer): Promise<string> {
+  const sandbox = await hostSandbox(frame.guards);
+  const root = remoteRoot(frame);
+  const readable = sandbox && git ? await enclosingWorkTree(git.git, [root, (await remoteRealPath(root)) ?? root], await hostHome()) : [];
+  const confined = sandbox ? await hostConfinedLine(sandbox, ['/bin/sh', '-c', line], { project: root, cwd, readable }) : null;
+  return `cd ${shellEscape(cwd)} && ${confined ?? line}`;
+}
+
+/** The plan-mode test's shell script, run in `cwd` on the host by the shell its commands run in, where they run. */
 function remoteShellScript(cwd: string, frame: ToolCallFrame): ShellScriptRunner {
   return async (script) => {
-    const run = await remoteExecWithStatus(`cd ${shellEscape(cwd)} && ${script}`, frame.commandTimeoutMs, frame.signal);
+    const run = await remoteExecWithStatus(await unaskedHostLine(script, cwd, frame), frame.commandTimeoutMs, frame.signal);
     return run.exitCode === 0 ? run.text : null;
   };
 }
@@ -89,8 +104,10 @@ function remoteShellScript(cwd: string, frame: ToolCallFrame): ShellScriptRunner
 export async function remoteExecuteCommand(command: string, input: ToolInput, frame: ToolCallFrame, timeoutMs: number): Promise<ToolOutcome> {
   const cwd = await remoteWorkDir(input.workingDir, frame);
   let line = command;
+  let git: GitAnswerer | undefined;
   if (isPlanMode(frame.mode) && isGitCommandLine(command)) {
     const { place, answerer } = remoteGitPlace(cwd, frame);
+    git = answerer;
     const guarded = await guardedGitLine(command, place, answerer, shellEscape);
     if ('refusal' in guarded) return errorOutcome(`Error: ${guarded.refusal}`);
     // Nothing to read on its input: a git that would wait for it ends instead.
@@ -101,7 +118,7 @@ export async function remoteExecuteCommand(command: string, input: ToolInput, fr
     // As on this machine, a command that reads its input finds it empty.
     line = `{ ${planned.line}; } </dev/null`;
   }
-  const run = await remoteExecWithStatus(`cd ${shellEscape(cwd)} && ${line}`, timeoutMs, frame.signal);
+  const run = await remoteExecWithStatus(isPlanMode(frame.mode) ? await unaskedHostLine(line, cwd, frame, git) : `cd ${shellEscape(cwd)} && ${line}`, timeoutMs, frame.signal);
   const facts: CommandFacts = {
     ...(run.exitCode !== null ? { exitCode: run.exitCode } : {}),
     ...(run.timedOut ? { timedOut: true } : {}),

@@ -24,7 +24,7 @@ export function missingFilePathError(tool: 'write_file' | 'edit_file'): ToolOutc
 /** The automatic check of a local write: its "【自动验证】" suffix and its verdict; sends `verify_result` when a command ran. */
 export async function runWriteCheck(filePath: string, frame: ToolCallFrame, withCascade: boolean): Promise<{ suffix: string } & Pick<ToolOutcome, 'check'>> {
   if (!hasVerifiedExtension(filePath)) return { suffix: '' };
-  const result = await runVerification(filePath, frame.projectPath, false);
+  const result = await runVerification(filePath, frame.projectPath, false, { guards: frame.guards });
   if (!result || !result.command) return { suffix: '' };
   const label = result.passed === true ? '✅ 通过' : result.passed === false ? '❌ 失败' : '⚠️ 跳过';
   let suffix = `\n\n【自动验证】${label}`;
