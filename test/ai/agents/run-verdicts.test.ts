@@ -175,7 +175,7 @@ describe('a check counts only when it ran and passed', () => {
       say('已修改 lib/parse.js，npm test 全部通过。'),
     ]);
     assert.deepEqual(pushed(t, [URL_PUSH, '【收尾验收·按影响面】', REPAIR_PUSH]), []);
-    assert.match(t.shown, /【收尾验收】影响面=global · 单文件验证=通过 · 全局\/联动验证=通过 ✅/);
+    assert.match(t.shown, /【收尾验收】影响面=global · 单文件验证=通过 · 全局\/联动验证=通过 · 项目检查=通过（npm test） ✅/);
     assert.doesNotMatch(t.shown, /接口验证|未经验证|未完成验证/);
     assertSuccessRecorded(t);
   });
@@ -195,7 +195,7 @@ describe('a run whose tests failed is no success', () => {
       run('c2', 'npm test'),
       say('已改为“你好”，npm test 通过。'),
     ]);
-    assert.match(fixed.shown, /【收尾验收】[^\n]*全局\/联动验证=通过 ✅/);
+    assert.match(fixed.shown, /【收尾验收】[^\n]*全局\/联动验证=通过 · 项目检查=通过（npm test） ✅/);
     assert.doesNotMatch(fixed.shown, /未经验证/);
     assertSuccessRecorded(fixed);
     assert.match(fixed.memory, /> 验证: verified/);

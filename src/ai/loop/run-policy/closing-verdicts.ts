@@ -6,6 +6,7 @@ import { evaluateVerifyMatrix, formatVerifyMatrixLine, type VerifyMatrixVerdict 
 import { isPassingCheck, normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { buildAcceptanceGate, isFailureExpectedRun } from './acceptance';
 import type { RunState } from '../run-types';
+import { projectChecksOf } from '../run-predicates';
 import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
 import { setFinalText } from '../transcript-slice';
 
@@ -84,7 +85,7 @@ export function computeClosingVerdicts(rs: RunState): ClosingVerdicts {
     toolResults: rs.allToolResults,
     globalAcceptancePassed: rs.globalAcceptancePassed,
     remote: rs.ctx.workspace.remote,
-    projectChecks: 'checkScripts' in rs.taskStack ? rs.taskStack.checkScripts : [],
+    projectChecks: projectChecksOf(rs),
     failureExpected: isFailureExpectedRun(rs),
   });
   return {
@@ -142,7 +143,9 @@ export function composeAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scoped
   let text = flagUnfoundedPassClaim(rs, rs.finalText.trim());
   if (verdict.requiredScope !== 'none') {
     if (verdict.satisfied && pending.length === 0) {
-      text = `${text}\n\n【收尾验收】${verdict.summaryLine} ✅`;
+      // A project check that failed as the request asked, or whose result is unknown, is said so and never marked as a pass.
+      const checkNotPassed = verdict.projectCheck !== null && verdict.projectCheck.verdict !== 'passed';
+      text = `${text}\n\n【收尾验收】${verdict.summaryLine}${checkNotPassed ? '' : ' ✅'}`;
     } else if (pending.length > 0) {
       text =
         `⚠️ 未完成验证：仍有 ${pending.length} 个文件未验收（${pending.slice(0, PENDING_SHOWN).join(', ')}）。\n` +
