@@ -38,7 +38,7 @@ export interface ReadCommand {
   check: CheckRun | null;
 }
 
-export interface CheckReading {
+interface CheckReading {
   /** The line's simple commands, in order; null when the line is not one the table can read. */
   commands: ReadCommand[] | null;
   /** Every check the line runs. */

@@ -257,7 +257,7 @@ export function hasGlobalVerifyEvidence(toolResults: unknown, globalAcceptancePa
 }
 
 /** What the last project check after the change came to. */
-export type ProjectCheckVerdict = 'passed' | 'failed' | 'timed_out' | 'unjudged';
+type ProjectCheckVerdict = 'passed' | 'failed' | 'timed_out' | 'unjudged';
 
 export interface ProjectCheckOutcome {
   /** The command line as it ran, or the automatic verification's name. */

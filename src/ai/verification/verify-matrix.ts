@@ -18,8 +18,10 @@ interface StackFacets {
   projectChecks?: { scripts?: ProjectScripts };
 }
 
+/** A `verify` call that passed: it hits the generic check. */
+const VERIFY_HIT = 'verify-call';
 /** What a check of the matrix is hit by: a run of the check table, or a `verify` call. */
-type MatrixHit = CheckRun | 'verify';
+type MatrixHit = CheckRun | typeof VERIFY_HIT;
 
 interface MatrixCheck {
   key: string;
@@ -63,7 +65,7 @@ const ANY_STACK: ReadonlySet<CheckStack> = new Set(['make', 'shell']);
 
 /** A check of the table of one of these stacks and kinds. */
 function ofTable(stacks: readonly CheckStack[], kinds: readonly CheckKind[]): (hit: MatrixHit) => boolean {
-  return (hit) => hit !== 'verify' && (stacks.includes(hit.stack) || ANY_STACK.has(hit.stack)) && kinds.includes(hit.kind);
+  return (hit) => hit !== VERIFY_HIT && (stacks.includes(hit.stack) || ANY_STACK.has(hit.stack)) && kinds.includes(hit.kind);
 }
 
 function stackMatrix(staticCheck: MatrixCheck, testCheck: MatrixCheck): VerifyMatrix {
@@ -137,7 +139,7 @@ function collectChecks(toolResults: unknown, scripts: ProjectScripts | undefined
     if (rec.name !== TOOL.verify && rec.name !== TOOL.execute_command) continue;
     if (!isPassingCheck(rec)) continue;
     if (rec.name === TOOL.verify) {
-      hits.push('verify');
+      hits.push(VERIFY_HIT);
       commands.push(TOOL.verify);
       continue;
     }
