@@ -149,6 +149,7 @@ export function composeAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scoped
     } else if (pending.length > 0) {
       text =
         `⚠️ 未完成验证：仍有 ${pending.length} 个文件未验收（${pending.slice(0, PENDING_SHOWN).join(', ')}）。\n` +
+        `验收状态：${verdict.summaryLine}\n` +
         '在声明”已完成”前请对这些文件执行 verify 或等价验证命令。\n' +
         (convergedFinalize ? '（因检测到活锁提前结束，已写入的修改已保存）' : '') +
         `\n\n${text}`;
