@@ -1,8 +1,8 @@
 // A command line as a POSIX shell hands its words to the programs it runs: the commands of a
-// pipeline, each word with its quotes and escapes removed and what the shell would still expand
-// in it; the script that asks a shell to expand a word's pathname patterns; and the long options
-// a program takes by any start of their names. Pure; the git guard and the plan-mode test judge
-// the same words.
+// pipeline, or of a list with what joins them and their redirections, each word with its quotes
+// and escapes removed and what the shell would still expand in it; the script that asks a shell to
+// expand a word's pathname patterns; and the long options a program takes by any start of their
+// names. Pure; the git guard, the plan-mode test and the check table judge the same words.
 
 /**
  * What the shell would still do to a word before the program gets it: nothing; pathname
