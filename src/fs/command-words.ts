@@ -129,20 +129,26 @@ export function readShellLine(text: string): ShellWord[][] | null {
       continue;
     }
     word ??= newWord();
-    if (ch === "'" || ch === '"' || ch === '\\') {
-      const end = readQuoted(text, i, word);
-      if (end < 0) return null;
-      i = end;
-    } else if (UNQUOTED_SYNTAX.test(ch) || (ch === '$' && text[i + 1] === '(')) {
-      return null;
-    } else {
-      add(word, ch, true);
-    }
+    i = readWordChar(text, i, word, UNQUOTED_SYNTAX);
+    if (i < 0) return null;
   }
   endWord();
   if (words.length) commands.push(words);
   else if (commands.length) return null;
   return commands;
+}
+
+/**
+ * Adds the character at `i` to the word, a quoted run or an escape whole: the index of the last
+ * character read, or -1 where the shell would read syntax the reader does not follow (`unread`,
+ * a substitution, an unfinished quote).
+ */
+function readWordChar(text: string, i: number, word: WordChars, unread: RegExp): number {
+  const ch = text[i];
+  if (ch === "'" || ch === '"' || ch === '\\') return readQuoted(text, i, word);
+  if (unread.test(ch) || (ch === '$' && text[i + 1] === '(')) return -1;
+  add(word, ch, true);
+  return i;
 }
 
 /**
@@ -269,15 +275,8 @@ export function readCommandList(text: string): ListedCommand[] | null {
       continue;
     }
     word ??= newWord();
-    if (ch === "'" || ch === '"' || ch === '\\') {
-      const end = readQuoted(text, i, word);
-      if (end < 0) return null;
-      i = end;
-    } else if (LIST_UNREAD.test(ch) || (ch === '$' && text[i + 1] === '(')) {
-      return null;
-    } else {
-      add(word, ch, true);
-    }
+    i = readWordChar(text, i, word, LIST_UNREAD);
+    if (i < 0) return null;
   }
   endWord();
   if (redirect !== null) return null;
