@@ -284,8 +284,12 @@ function phpProgram(program: string, args: string[], ctx: RowContext): Omit<Chec
 
 const MAKE_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-C', '-f', '--file', '--directory', '-j', '--jobs', '-I', '-o', '-W']);
 
+/** make's options that print or test what it would do, running nothing. */
+const MAKE_DRY_RUN: ReadonlySet<string> = new Set(['-n', '--dry-run', '--just-print', '--recon', '-q', '--question']);
+
 function makeProgram(program: string, args: string[]): Omit<CheckRun, 'dir' | 'words'> | null {
   if (!/^(?:make|gmake|mingw32-make|just|task)$/.test(program)) return null;
+  if (args.some((a) => MAKE_DRY_RUN.has(a))) return null;
   for (let i = 0; i < args.length; i++) {
     if (MAKE_VALUE_OPTIONS.has(args[i])) {
       i++;
@@ -354,6 +358,8 @@ function runningWords(words: readonly ShellWord[]): string[] {
       continue;
     }
     if (!Object.hasOwn(WRAPPERS, program)) break;
+    // `command -v pytest` only says where pytest is.
+    if (program === 'command' && rest.slice(1).some((a) => a === '-v' || a === '-V')) return [];
     rest = afterOptions(rest.slice(1), WRAPPERS[program]);
     if (program === 'env') while (rest.length && /^[A-Za-z_][A-Za-z0-9_]*=/.test(rest[0])) rest = rest.slice(1);
   }
@@ -389,12 +395,16 @@ function checkOfWords(words: string[], scripts: ProjectScripts, depth: number): 
     depth,
     inner: (inner) => (inner.length && depth < SCRIPT_DEPTH ? checkOfWords(runningWordsOf(inner), scripts, depth + 1) : null),
   };
+  // A run that only prints the checker's version, its help or the tests it would run checks nothing.
+  if (args.some((a) => INFO_ONLY.has(a))) return null;
   for (const row of ROWS) {
     const found = row(args, ctx);
     if (found) return found;
   }
   return ownScript(words);
 }
+
+const INFO_ONLY: ReadonlySet<string> = new Set(['--version', '--help', '-h', '--collect-only', '--co', '--listTests', '--list-tests', '--showConfig']);
 
 const runningWordsOf = (words: string[]): string[] => {
   let i = 0;

@@ -355,29 +355,23 @@ export function evaluateScopedAcceptance({
   const localPending = files.filter((f) => !accepted.has(fold(f)) && !hasLocalVerifyEvidence(f, toolResults, rule));
   const endpointOk = hasEndpointVerifyEvidence(toolResults);
   const globalOk = hasGlobalVerifyEvidence(toolResults, globalAcceptancePassed, rule);
+  // The summary names it; the failed command was told to the model where it ran, and the run's success reads it.
   const projectCheck = lastProjectCheck(toolResults, project);
-  // The project's own check after the change did not pass: the change is not accepted, unless that failure is what was asked for.
-  const checkFailed = !failureExpected && (projectCheck?.verdict === 'failed' || projectCheck?.verdict === 'timed_out');
   const needsEndpointCheck = endpointRelevant && !endpointOk;
   let needsGlobal = false;
   let satisfied: boolean;
   if (requiredScope === 'global') {
     const allLocalDone = localPending.length === 0;
     const globalDone = globalOk || endpointOk;
-    needsGlobal = allLocalDone && !globalDone && !checkFailed;
+    needsGlobal = allLocalDone && !globalDone;
     satisfied = allLocalDone && globalDone;
   } else {
     satisfied = localPending.length === 0 && !needsEndpointCheck;
   }
-  if (checkFailed) satisfied = false;
 
   const items: string[] = [];
   if (localPending.length) {
     items.push(`以下改动文件尚无验证证据：${localPending.slice(0, DIRECTIVE_PENDING_SHOWN).join(', ')}。请对每个文件运行 verify 或针对性命令确认无误。`);
-  }
-  if (checkFailed && projectCheck) {
-    const how = projectCheck.verdict === 'timed_out' ? '超时未完成' : `未通过${projectCheck.exitCode !== undefined ? `（退出码 ${projectCheck.exitCode}）` : ''}`;
-    items.push(`改动后项目检查 ${shownCommand(projectCheck.command)} ${how}：请修复失败的用例或错误后重新运行，确认通过。`);
   }
   const named = project.checks.map((c) => c.command).slice(0, 3);
   if (needsGlobal) items.push(`本次改动影响面为【全局】，请运行项目级验证（${named.length ? `本项目：${named.join('、')}` : '如 npm test、npm run build、pytest'}）并确认结果通过。`);

@@ -120,7 +120,7 @@ const run = (id: string, command: string): ScenarioAnswer => use(id, 'execute_co
 /** The closing line of the acceptance, whole: the line after the answer, or the warning before it (with the acceptance state under a pending file). */
 const closingLine = (t: RecordedTurn): string => {
   const lines = t.shown.split('\n');
-  const at = lines.findIndex((l) => l.startsWith('【收尾验收】') || l.startsWith('⚠️ 未完成验证：'));
+  const at = lines.findIndex((l) => l.startsWith('【收尾验收】') || l.startsWith('⚠️ 未完成验证：') || l.startsWith('⚠️ 项目检查未通过：'));
   if (at < 0) return '';
   return lines[at + 1]?.startsWith('验收状态：') ? `${lines[at]}\n${lines[at + 1]}` : lines[at];
 };
@@ -149,9 +149,9 @@ describe('a test run is judged by what it reported, in both stacks', () => {
 
     test(`${stack.name}: a change whose tests then fail — the answer says the check did not pass, and the run is no success`, stack.options(), async () => {
       const t = await channel.turn(stack.project(), '给 add 加一个可选的第三个参数 c，默认为 0', [stack.wrongAdd, run('c1', stack.check), say('已给 add 加上第三个参数。')]);
-      assert.equal(closingLine(t), `⚠️ 未完成验证：影响面=local · 单文件验证=通过 · 项目检查=未通过（${stack.check} · 退出码 1）。本次改动尚未通过与影响面匹配的验证，不能视为已完成。`);
+      assert.equal(closingLine(t), `⚠️ 项目检查未通过：影响面=local · 单文件验证=通过 · 项目检查=未通过（${stack.check} · 退出码 1）。本次改动没有通过项目自己的检查，不能视为已完成。`);
       assert.doesNotMatch(t.shown, /【收尾验收】|✅/);
-      assert.ok(pushesOf(t).some((p) => p.includes(`改动后项目检查 ${stack.check} 未通过（退出码 1）`)), 'the model was told');
+      assert.equal(t.requests.length, 3, 'the edit, the check, the answer: saying it costs no further request');
       assertRecorded(t, false);
       assert.match(t.memory, /^> 状态: ⚠️ 有错误$/m);
     });

@@ -74,6 +74,12 @@ describe('the check table', () => {
       ['cat test.log', ''],
       ['echo check', ''],
       ['ls build/', ''],
+      // a run that checks nothing: the version, the help, the tests it would run, a dry run
+      ['pytest --version', ''],
+      ['python3 -m pytest --collect-only -q', ''],
+      ['npx jest --listTests', ''],
+      ['make -n test', ''],
+      ['command -v pytest', ''],
       ['pytest $(cat args)', 'unread'],
       ["pytest 'open", 'unread'],
     ];
