@@ -14,7 +14,7 @@ const MAIN_LAYERS = [
   ['src/ai/verification', 'src/ssh'],
   ['src/ai/code-index', 'src/ai/cloud'],
   ['src/ai/tools', 'src/ai/code-index'],
-  ['src/ai/learning', 'src/ai/model'],
+  ['src/ai/learning', 'src/ai/verification'],
   ['src/ai/agents', 'src/ai/learning'],
   ['src/ai/prompt', 'src/ai/agents'],
   ['src/ai/meta-control', 'src/ai/learning'],

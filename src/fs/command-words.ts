@@ -1,8 +1,8 @@
 // A command line as a POSIX shell hands its words to the programs it runs: the commands of a
-// pipeline, each word with its quotes and escapes removed and what the shell would still expand
-// in it; the script that asks a shell to expand a word's pathname patterns; and the long options
-// a program takes by any start of their names. Pure; the git guard and the plan-mode test judge
-// the same words.
+// pipeline, or of a list with what joins them and their redirections, each word with its quotes
+// and escapes removed and what the shell would still expand in it; the script that asks a shell to
+// expand a word's pathname patterns; and the long options a program takes by any start of their
+// names. Pure; the git guard, the plan-mode test and the check table judge the same words.
 
 /**
  * What the shell would still do to a word before the program gets it: nothing; pathname
@@ -129,36 +129,160 @@ export function readShellLine(text: string): ShellWord[][] | null {
       continue;
     }
     word ??= newWord();
-    if (ch === "'") {
-      const end = text.indexOf("'", i + 1);
-      if (end < 0 || text.slice(i, end).includes('\0')) return null;
-      add(word, text.slice(i + 1, end), false);
-      word.plain = false;
-      i = end;
-    } else if (ch === '"') {
-      let j = i + 1;
-      for (; j < text.length && text[j] !== '"'; j++) {
-        if (text[j] === '`' || text[j] === '\0' || (text[j] === '$' && text[j + 1] === '(')) return null;
-        if (text[j] === '$') word.quotedDollar = true;
-        if (text[j] === '\\' && DOUBLE_QUOTE_ESCAPES.includes(text[j + 1] ?? '')) j++;
-        add(word, text[j], false);
-      }
-      if (j >= text.length) return null;
-      word.plain = false;
-      i = j;
-    } else if (ch === '\\') {
-      if (i + 1 >= text.length || text[i + 1] === '\0') return null;
-      add(word, text[++i], false);
-    } else if (UNQUOTED_SYNTAX.test(ch) || (ch === '$' && text[i + 1] === '(')) {
-      return null;
-    } else {
-      add(word, ch, true);
-    }
+    i = readWordChar(text, i, word, UNQUOTED_SYNTAX);
+    if (i < 0) return null;
   }
   endWord();
   if (words.length) commands.push(words);
   else if (commands.length) return null;
   return commands;
+}
+
+/**
+ * Adds the character at `i` to the word, a quoted run or an escape whole: the index of the last
+ * character read, or -1 where the shell would read syntax the reader does not follow (`unread`,
+ * a substitution, an unfinished quote).
+ */
+function readWordChar(text: string, i: number, word: WordChars, unread: RegExp): number {
+  const ch = text[i];
+  if (ch === "'" || ch === '"' || ch === '\\') return readQuoted(text, i, word);
+  if (unread.test(ch) || (ch === '$' && text[i + 1] === '(')) return -1;
+  add(word, ch, true);
+  return i;
+}
+
+/**
+ * Reads the quoted run or escape that starts at `i` into the word: the index of its last
+ * character, or -1 for an unfinished quote, a trailing backslash, a substitution or a NUL.
+ */
+function readQuoted(text: string, i: number, word: WordChars): number {
+  const ch = text[i];
+  if (ch === "'") {
+    const end = text.indexOf("'", i + 1);
+    if (end < 0 || text.slice(i, end).includes('\0')) return -1;
+    add(word, text.slice(i + 1, end), false);
+    word.plain = false;
+    return end;
+  }
+  if (ch === '"') {
+    let j = i + 1;
+    for (; j < text.length && text[j] !== '"'; j++) {
+      if (text[j] === '`' || text[j] === '\0' || (text[j] === '$' && text[j + 1] === '(')) return -1;
+      if (text[j] === '$') word.quotedDollar = true;
+      if (text[j] === '\\' && DOUBLE_QUOTE_ESCAPES.includes(text[j + 1] ?? '')) j++;
+      add(word, text[j], false);
+    }
+    if (j >= text.length) return -1;
+    word.plain = false;
+    return j;
+  }
+  if (i + 1 >= text.length || text[i + 1] === '\0') return -1;
+  add(word, text[i + 1], false);
+  return i + 1;
+}
+
+/** What joins a command of a list to the next one; '' after the last. */
+export type CommandJoin = '|' | '&&' | '||' | ';' | '&' | '';
+
+/** A redirection of a command: its operator ("<", ">", ">>", ">|", ">&", "<&", "<>") and its target word. */
+export interface ShellRedirect {
+  op: string;
+  target: ShellWord;
+}
+
+/** One simple command of a list: its words, its redirections, and what joins it to the next. */
+export interface ListedCommand {
+  words: ShellWord[];
+  redirects: ShellRedirect[];
+  then: CommandJoin;
+}
+
+// Unquoted, these start syntax the list reader does not follow: a subshell, a substitution, a NUL,
+// a carriage return (which the shell takes as part of a word).
+const LIST_UNREAD = /[()`\0\r]/;
+
+/**
+ * The simple commands of a shell list (commands joined by "|", "&&", "||", ";", "&" or line
+ * breaks), each with its words read as `readShellLine` reads them and its redirections apart;
+ * null for what the shell would read as other syntax (a subshell, a substitution, a here-document,
+ * an unfinished quote, an operator with no command on one side). A comment ends its line.
+ */
+export function readCommandList(text: string): ListedCommand[] | null {
+  const list: ListedCommand[] = [];
+  let current: ListedCommand = { words: [], redirects: [], then: '' };
+  let word: WordChars | null = null;
+  let redirect: string | null = null;
+  const endWord = (): boolean => {
+    if (!word) return true;
+    const done = finish(word);
+    word = null;
+    if (redirect === null) current.words.push(done);
+    else {
+      current.redirects.push({ op: redirect, target: done });
+      redirect = null;
+    }
+    return true;
+  };
+  const endCommand = (then: CommandJoin): boolean => {
+    endWord();
+    if (redirect !== null || (!current.words.length && !current.redirects.length)) return false;
+    current.then = then;
+    list.push(current);
+    current = { words: [], redirects: [], then: '' };
+    return true;
+  };
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === ' ' || ch === '\t') {
+      endWord();
+      continue;
+    }
+    if (!word && ch === '#') {
+      while (i + 1 < text.length && text[i + 1] !== '\n') i++;
+      continue;
+    }
+    if (ch === '\n') {
+      endWord();
+      // A blank line joins nothing.
+      if ((current.words.length || current.redirects.length) && !endCommand(';')) return null;
+      continue;
+    }
+    if (ch === ';' || ch === '&' || ch === '|') {
+      const next = text[i + 1];
+      let join: CommandJoin;
+      if (ch === ';') join = ';';
+      else if (next === ch) join = ch === '&' ? '&&' : '||';
+      else if (next === '&' || next === '>' || next === ';') return null;
+      else join = ch;
+      if (join.length === 2) i++;
+      if (!endCommand(join)) return null;
+      continue;
+    }
+    if (ch === '>' || ch === '<') {
+      // A descriptor number written right before the operator belongs to it.
+      const fd = word !== null && word.plain && word.chars.length > 0 && word.chars.every((c) => c >= '0' && c <= '9');
+      if (fd) word = null;
+      else endWord();
+      if (redirect !== null) return null;
+      let op = ch;
+      const next = text[i + 1];
+      if (ch === '<' && next === '<') return null;
+      if ((ch === '>' && (next === '>' || next === '|' || next === '&')) || (ch === '<' && (next === '&' || next === '>'))) {
+        op += next;
+        i++;
+      }
+      redirect = op;
+      continue;
+    }
+    word ??= newWord();
+    i = readWordChar(text, i, word, LIST_UNREAD);
+    if (i < 0) return null;
+  }
+  endWord();
+  if (redirect !== null) return null;
+  if (current.words.length || current.redirects.length) list.push(current);
+  else if (list.length && list[list.length - 1].then !== ';' && list[list.length - 1].then !== '&') return null;
+  return list;
 }
 
 /**

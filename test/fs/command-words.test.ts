@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { globExpansionScript, readGlobExpansion, readShellLine } from '../../src/fs/command-words';
+import { globExpansionScript, readCommandList, readGlobExpansion, readShellLine } from '../../src/fs/command-words';
 import { tempDir } from '../helpers/temp-dirs';
 
 /** A word as the table writes it: its text, and "~paths" or "~other" when the shell would still expand it. */
@@ -46,5 +46,21 @@ describe('a line read as the shell hands its words on', () => {
     for (const [bad, count] of [['1\0a\0', 2], ['2\0a\0', 1], ['1\0a\0b\0', 1], ['1\0a', 1], ['x\0a\0', 1], ['', 1]] as const) {
       assert.equal(readGlobExpansion(bad, count), null, JSON.stringify(bad));
     }
+  });
+
+  test('a list: its commands with what joins them, redirections apart, a descriptor number part of its operator', () => {
+    /** Each command as "words [redirections] join". */
+    const listed = (line: string): string[] | null =>
+      readCommandList(line)?.map((c) => [c.words.map((w) => w.text).join(' '), c.redirects.map((r) => `${r.op}${r.target.text}`).join(' '), c.then].filter(Boolean).join(' | ')) ?? null;
+    const rows: Array<[string, string[] | null]> = [
+      ['cd web && CI=1 npm test', ['cd web | &&', 'CI=1 npm test']],
+      ['pytest -q 2>&1 | tail -20', ['pytest -q | >&1 | |', 'tail -20']],
+      ['make test; echo "done > x" || true &', ['make test | ;', 'echo done > x | ||', 'true | &']],
+      ['echo hi>out.txt 2>/dev/null', ['echo hi | >out.txt >/dev/null']],
+      ['npm test # run it\nnode x.js', ['npm test | ;', 'node x.js']],
+      ['ls >> "a b.log"', ['ls | >>a b.log']],
+      ...(['ls &&', '&& ls', 'ls ;; x', 'ls | | x', 'ls >', 'ls > | x', 'cat <<EOF', 'ls &> f', '(cd x && ls)', 'echo $(date)', 'echo `date`', "echo 'open", 'ls\r'].map((line): [string, null] => [line, null])),
+    ];
+    for (const [line, want] of rows) assert.deepEqual(listed(line), want, JSON.stringify(line));
   });
 });

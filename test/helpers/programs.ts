@@ -1,5 +1,6 @@
 // Tests that run a program from PATH (php) skip with the reason when it is missing, as those that
 // need chromium or sshd do; with VELOMIR_REQUIRE_INTEGRATION=1 (CI) a missing program fails instead.
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -32,3 +33,31 @@ export const phpTestOptions = (): { skip?: string } => programTestOptions('php')
 export const compilerTestOptions = (): { skip?: string } => programTestOptions('gcc', 'g++');
 export const cargoTestOptions = (): { skip?: string } => programTestOptions('cargo');
 export const bwrapTestOptions = (): { skip?: string } => programTestOptions('bwrap');
+
+let pytestPythonFound: string | null | undefined;
+
+/**
+ * The python that runs pytest here, as a command line names it ("python3" when the one on PATH
+ * has it); null when none does. CI installs Debian's python3-pytest when python3 lacks it.
+ */
+export function pytestPython(): string | null {
+  if (pytestPythonFound !== undefined) return pytestPythonFound;
+  pytestPythonFound = null;
+  for (const python of ['python3', 'python', '/usr/bin/python3']) {
+    try {
+      execFileSync(python, ['-m', 'pytest', '--version'], { stdio: 'ignore', timeout: 30_000 });
+      pytestPythonFound = python;
+      break;
+    } catch {
+      // this one has no pytest
+    }
+  }
+  return pytestPythonFound;
+}
+
+/** Options for a test that runs a Python project's pytest suite. */
+export function pytestTestOptions(): { skip?: string } {
+  if (pytestPython()) return {};
+  if (process.env.VELOMIR_REQUIRE_INTEGRATION === '1') throw new Error('pytest integration required but no python on PATH runs "-m pytest"');
+  return { skip: 'pytest integration skipped: no python on PATH runs "-m pytest"' };
+}

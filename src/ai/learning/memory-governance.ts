@@ -2,6 +2,7 @@
 // reliability, high weight, contradictions.
 import { TOOL } from '../../shared/tool-kinds';
 import { isCommandPassed, isFailedCall, isVerifyPass, type ToolOutcomeFields } from '../../shared/tool-outcome';
+import { readChecks } from '../verification/check-commands';
 
 export type VerificationStatus = 'verified' | 'failed' | 'unverified';
 
@@ -42,8 +43,6 @@ const EVIDENCE_TOOLS_MAX = 10;
 const EVIDENCE_EDITS_MAX = 10;
 const EVIDENCE_MAX = 20;
 const HIGH_WEIGHT_SCORE = 78;
-// eslint-disable-next-line no-restricted-syntax -- words of a command line, not the tool
-const VERIFYING_COMMAND_WORDS = ['test', 'lint', 'check', 'verify', 'build', 'pytest', 'jest', 'tsc', 'go test', 'cargo check'];
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -64,8 +63,8 @@ function verifies(r: MemoryToolRecord): boolean {
   const call = { ...r, result: toolResultText(r) };
   if (r.name === TOOL.verify) return isVerifyPass(call);
   if (r.name !== TOOL.execute_command || !isCommandPassed(call)) return false;
-  const command = text(r.input?.command).toLowerCase();
-  return VERIFYING_COMMAND_WORDS.some((w) => command.includes(w));
+  // A check whose verdict the exit status is: `pytest | tail` exits with tail's.
+  return readChecks(text(r.input?.command)).judged.length > 0;
 }
 
 export function computeVerificationStatus(toolResults: readonly MemoryToolRecord[] = [], success = true): VerificationStatus {

@@ -302,7 +302,10 @@ function buildSessionMarkdown(id: string, now: Date, data: MemorySessionData, to
     for (const p of explored.slice(0, SESSION_FILE_EXPLORED_MAX)) if (p) lines.push(`  - ${p}`);
   }
   lines.push('---', '', `# 会话: ${id}`, `> 时间: ${displayTime(now)}`, `> 主题: ${topics.length ? topics.join(', ') : '未分类'}`);
-  lines.push(success ? '> 状态: ✅ 完成' : '> 状态: ⚠️ 有错误', `> 验证: ${status}`, `> 记忆可信度: ${computeReliabilityScore(success, status, 0, 0)}/100`);
+  // A run that did what it was asked while a call or check failed (a test broken on request) is no plain success.
+  const failedAlong = success && status === 'failed';
+  const state = failedAlong ? '> 状态: 已完成（有失败的调用或检查）' : success ? '> 状态: ✅ 完成' : '> 状态: ⚠️ 有错误';
+  lines.push(state, `> 验证: ${status}`, `> 记忆可信度: ${computeReliabilityScore(success, status, 0, 0)}/100`);
   if (explored.length) lines.push(`> 探索了 ${explored.length} 个文件/目录`);
   lines.push('', '## 用户需求', text(data.userMessage) || '(未记录)', '', '## 摘要', text(data.summary) || '(未记录)');
   if ((data.fileEdits ?? []).length) {
@@ -314,7 +317,7 @@ function buildSessionMarkdown(id: string, now: Date, data: MemorySessionData, to
     lines.push('', '## 执行命令');
     for (const r of commands) lines.push(`- ${isErrorCall({ ...r, result: toolResultText(r) }) ? '⚠️' : '✅'} \`${commandOf(r).slice(0, COMMAND_SHOWN_MAX) || '?'}\``);
   }
-  lines.push('', '## 执行结果', success ? '✅ 成功完成' : '⚠️ 存在错误或问题');
+  lines.push('', '## 执行结果', failedAlong ? '已完成，但有调用或检查失败（见上）' : success ? '✅ 成功完成' : '⚠️ 存在错误或问题');
   return `${lines.join('\n')}\n`;
 }
 

@@ -8,6 +8,8 @@ import { isFileWriteTool, TOOL } from '../../shared/tool-kinds';
 import { tellModel } from './transcript-slice';
 import { noteCommandFailed } from './run-policy/command-gates';
 import { demandVerification, endVerifyDemandWithoutFailures, settleFailures } from './tool-bookkeeping';
+import { projectChecksOf } from './run-predicates';
+import { commandNamesFile, judgedCommands, namesAnyFile, readChecks } from '../verification/check-commands';
 
 type Rec = Record<string, unknown>;
 
@@ -15,56 +17,24 @@ function directive(rs: RunState, text: string): void {
   tellModel(rs, text);
 }
 
-// Known verifiers, each starting a command (or a step after &&, ;, | or a parenthesis).
-const VERIFIER_RE = new RegExp(
-  String.raw`(?:^|[;&|(]\s*)(?:` +
-    [
-      String.raw`(?:npm|pnpm|yarn)\s+(?:run\s+)?(?:test|build|lint|check|verify|typecheck|type-check|compile)\b`,
-      String.raw`npx\s+(?:--no-install\s+)?(?:tsc|eslint|jest|vitest|mocha|prettier\s+--check)\b`,
-      String.raw`(?:tsc|eslint|jest|vitest|mocha|pytest|mypy|ruff|shellcheck|phpunit|phpstan)\b`,
-      String.raw`cargo\s+(?:build|test|check|clippy)\b`,
-      String.raw`go\s+(?:build|test|vet)\b`,
-      String.raw`php\s+-l\b`,
-      String.raw`node\s+--check\b`,
-      String.raw`python3?\s+-m\s+(?:py_compile|pytest|compileall|mypy)\b`,
-      String.raw`make\s+(?:test|check|build)\b`,
-      String.raw`mvn\s+(?:\S+\s+)*?(?:compile|test|verify|package)\b`,
-      String.raw`(?:gradle|\./gradlew|gradlew)\s+(?:\S+\s+)*?(?:build|test|check)\b`,
-      String.raw`dotnet\s+(?:build|test)\b`,
-    ].join('|') +
-    ')',
-  'i',
-);
-
-export function isVerifierCommand(command: unknown): boolean {
-  return VERIFIER_RE.test(String(command ?? '').trim());
-}
-
 function commandOf(input: unknown): string {
   return input && typeof input === 'object' ? String((input as Rec).command ?? '') : '';
 }
 
-function baseName(p: string): string {
-  return p.split(/[\\/]/).pop() ?? p;
-}
-
 /**
- * The failures a passing verifier command settles: those of the files it names, or every one for
- * a project-level command that names no file with a failure.
+ * The failures a passing check line settles: those of the files its checks name, or every one
+ * for a project-wide check that names no file.
  */
 function settledFailures(rs: RunState, command: string): string[] {
   const failing = [...rs.verificationFailures.keys()];
-  const named = failing.filter((f) => {
-    const key = normalizeFilePathKey(f);
-    const base = baseName(key);
-    return command.includes(f) || (base && new RegExp(`(?:^|[\\s"'/\\\\])${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?=$|[\\s"';&|)])`, 'i').test(command));
-  });
-  const namesAnyFile = /\S+\.[A-Za-z0-9]{1,6}(?=$|[\s"';&|)])/.test(command.replace(VERIFIER_RE, ''));
-  return named.length || namesAnyFile ? named : failing;
+  const checks = judgedCommands(readChecks(command, projectChecksOf(rs).scripts).commands).filter((c) => c.check);
+  const named = failing.filter((f) => checks.some((c) => commandNamesFile(c, normalizeFilePathKey(f))));
+  return named.length || checks.some(namesAnyFile) ? named : failing;
 }
 
 function clearVerifiedFailures(rs: RunState, blocks: ToolUseBlock[], records: ToolCallRecord[]): void {
-  const verifiers = blocks.filter((b) => b.name === TOOL.execute_command && isVerifierCommand(commandOf(b.input)));
+  const scripts = projectChecksOf(rs).scripts;
+  const verifiers = blocks.filter((b) => b.name === TOOL.execute_command && readChecks(commandOf(b.input), scripts).judged.length > 0);
   if (!verifiers.length) return;
   for (const block of verifiers) {
     const command = commandOf(block.input);

@@ -5,6 +5,7 @@ import { invalidateRead } from '../model/read-dedup';
 import { normalizeAssistantContentForApi } from '../model/chat-messages';
 import { isConfirmationRefusal, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { programOf } from '../tools/command-tools/command-facts';
+import { NO_PROJECT_CHECKS, type ProjectChecks } from '../verification/project-checks';
 
 import type { RunState } from './run-types';
 
@@ -13,14 +14,13 @@ export function assistantContentForNextTurn(content: unknown): unknown {
   return normalizeAssistantContentForApi(content, { preserveThinking: state.thinkingMode !== 'non-thinking' });
 }
 
-const VERIFICATION_LIKE_RE =
-  /test|build|compile|lint|check|vet|verify|php\s+-l|pytest|jest|mocha|cargo|go\s+(?:build|test|vet)|npm\s+run|npx|tsc|eslint|prettier\s+--check|mypy|ruff|shellcheck|curl/i;
-export const GLOBAL_ACCEPTANCE_COMMAND_RE =
-  /(?:npm|pnpm)\s+(?:run\s+)?(?:test|build|lint|check|verify)|yarn\s+(?:test|build|lint|check)|npx\s+(?:jest|vitest|eslint|tsc)|(?:jest|vitest|pytest|phpunit|eslint|tsc)\b|(?:go|cargo|dotnet)\s+test\b|ruff\s+check\b|mvn(?:\s+\S+)*?\s+test\b|(?:gradle|gradlew)\s+\S*test\b/i;
 const GLOBAL_SCOPE_WORDS = ['全部', '所有', '整体', '全量', '完整', '全站', '所有页面', '后台全部', '整体规划', '系统性', '端到端', '全局'];
 const FULL_SCAN_WORDS = ['全盘读取', '完整读取', '完整通读', '全量梳理', '全局梳理', '先读完', '先全盘', '读取所有相关文件', '完整检查项目'];
 
-export const isVerificationLikeCommand = (cmd: unknown): boolean => VERIFICATION_LIKE_RE.test(String(cmd ?? ''));
+/** The project's own checks, as the run's opening read them from its files. */
+export function projectChecksOf(rs: RunState): ProjectChecks {
+  return 'projectChecks' in rs.taskStack ? rs.taskStack.projectChecks : NO_PROJECT_CHECKS;
+}
 /** @public */
 export const isGlobalScopeGoal = (text: unknown): boolean => GLOBAL_SCOPE_WORDS.some((w) => String(text ?? '').includes(w));
 export const hasScanLockOnDirective = (text: unknown): boolean => /#SCAN_LOCK_ON\b/i.test(String(text ?? ''));

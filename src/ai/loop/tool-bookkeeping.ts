@@ -27,7 +27,8 @@ import { buildWriteFileRecoveryHint, editReachedFile, getEditNoopAttempt } from 
 import { saveEditNoopCase } from '../../storage/edit-noop-case-store';
 import { getActiveProfileId } from '../progress-control/strategy-profiles';
 import { bookCommandFailure, bookCommandSuccess, resetCommandStreaksAfterChange } from './run-policy/command-policy';
-import { canRunGlobalAcceptanceNow, GLOBAL_ACCEPTANCE_COMMAND_RE } from './run-predicates';
+import { canRunGlobalAcceptanceNow, projectChecksOf } from './run-predicates';
+import { judgedProjectChecks } from '../verification/check-commands';
 import {
   acceptCheckedFile,
   acceptVerifiedFile,
@@ -75,7 +76,8 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
   const command = String(input.command ?? '');
   const sig = exec.toolSig;
   const failed = isFailedCall(call);
-  const isGlobal = GLOBAL_ACCEPTANCE_COMMAND_RE.test(command);
+  // A project-wide check whose verdict is the line's exit status: `pytest | tail` exits with tail's.
+  const isGlobal = judgedProjectChecks(command, projectChecksOf(rs).scripts).length > 0;
   const mayCount = canRunGlobalAcceptanceNow(rs);
   if (failed) {
     round.hasCommandError = true;

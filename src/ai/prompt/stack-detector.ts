@@ -6,6 +6,7 @@ import path from 'node:path';
 import { readConfinedFile } from '../../fs/confined-file';
 import { detectProjectType } from '../verification/verification';
 import { buildStackFingerprint } from '../verification/verify-matrix';
+import { detectProjectChecks, NO_PROJECT_CHECKS, type ProjectChecks } from '../verification/project-checks';
 
 export interface StackRecord {
   projectType: string;
@@ -15,8 +16,8 @@ export interface StackRecord {
   buildSystem: string;
   runtime: string;
   fingerprint: string;
-  /** The command lines of the project's own check scripts (package.json test, build, lint, typecheck, check). */
-  checkScripts: string[];
+  /** The project's own checks, read from its files: every judge of a run's checks reads them. */
+  projectChecks: ProjectChecks;
 }
 
 const READ_LIMIT_BYTES = 262144;
@@ -25,7 +26,7 @@ const STACK_SOURCE_FILES = [
   'package.json', 'requirements.txt', 'pyproject.toml', 'Pipfile', 'setup.py', 'pom.xml', 'build.gradle', 'build.gradle.kts',
   'go.mod', 'Cargo.toml', 'Gemfile', 'composer.json', 'pubspec.yaml', 'pnpm-lock.yaml', 'yarn.lock', 'package-lock.json',
   'poetry.lock', 'Pipfile.lock', 'Cargo.lock', 'CMakeLists.txt', 'Makefile', 'turbo.json', 'nx.json', 'vite.config.ts',
-  'vite.config.js', 'webpack.config.js',
+  'vite.config.js', 'webpack.config.js', 'setup.cfg', 'tox.ini', 'mypy.ini', 'makefile', 'GNUmakefile', 'bun.lockb', 'bun.lock',
 ];
 
 function readTtl(): number {
@@ -45,7 +46,7 @@ interface StackCacheEntry {
 export const _stackCache = new Map<string, StackCacheEntry>();
 
 function missingPathStack(): StackRecord {
-  return { projectType: 'unknown', frameworks: [], packageManager: '', testFrameworks: [], buildSystem: '', runtime: '', fingerprint: '', checkScripts: [] };
+  return { projectType: 'unknown', frameworks: [], packageManager: '', testFrameworks: [], buildSystem: '', runtime: '', fingerprint: '', projectChecks: NO_PROJECT_CHECKS };
 }
 
 // ---------------------------------------------------------------- file access
@@ -139,16 +140,6 @@ function detectFromPackageJson(projectPath: string): string[] {
   if (!pkg) return [];
   const keys = dependencyKeys(pkg);
   return NODE_MARKERS.filter(([names]) => names.some((n) => keys.has(n))).map(([, id]) => id);
-}
-
-const CHECK_SCRIPT_NAMES = ['test', 'build', 'lint', 'typecheck', 'check'];
-
-/** The project's own check scripts as the package runs them. */
-function detectCheckScripts(projectPath: string): string[] {
-  const scripts = readPackageJson(projectPath)?.scripts;
-  if (!scripts || typeof scripts !== 'object' || Array.isArray(scripts)) return [];
-  const table = scripts as Rec;
-  return CHECK_SCRIPT_NAMES.map((name) => (Object.hasOwn(table, name) && typeof table[name] === 'string' ? (table[name] as string).trim() : '')).filter(Boolean);
 }
 
 function hasPythonPackage(text: string, name: string): boolean {
@@ -338,7 +329,7 @@ export function detectStack(projectPath: unknown): StackRecord {
   const runtime = detectRuntime(projectPath, projectType);
   const testFrameworks = detectTestFrameworks(projectPath, projectType);
   const facets = { projectType, frameworks, packageManager, testFrameworks, buildSystem, runtime };
-  const result: StackRecord = { ...facets, fingerprint: buildStackFingerprint(facets), checkScripts: detectCheckScripts(projectPath) };
+  const result: StackRecord = { ...facets, fingerprint: buildStackFingerprint(facets), projectChecks: detectProjectChecks(projectPath) };
   _stackCache.set(projectPath, { result, sourceSignature, at: now });
   return result;
 }

@@ -4,7 +4,9 @@
 // Evidence is a call that ran and whose outcome passed: a refused, blocked or skipped call, or one
 // that failed, is none, whatever its text says.
 import { TOOL } from '../../shared/tool-kinds';
-import { isCheckThatRan, isCommandPassed, isVerifyPass, outcomeOf, type ToolCallRecordLike } from '../../shared/tool-outcome';
+import { isCheckThatRan, isCommandFailed, isCommandPassed, isVerifyPass, outcomeOf, ranCall, type ToolCallRecordLike } from '../../shared/tool-outcome';
+import { commandNamesFile, judgedCommands, readChecks, isProjectWide, requestsEndpoint, type ReadCommand } from './check-commands';
+import { NO_PROJECT_CHECKS, type ProjectChecks } from './project-checks';
 
 export type ImpactScope = 'none' | 'local' | 'global' | 'multi_file' | 'site_config';
 
@@ -27,6 +29,8 @@ export interface ScopedAcceptance {
   needsEndpointCheck: boolean;
   directive: string;
   summaryLine: string;
+  /** The last project check after the change and what it came to; null when none ran. */
+  projectCheck: ProjectCheckOutcome | null;
 }
 
 type FileCollection = Iterable<unknown> | null | undefined;
@@ -72,14 +76,11 @@ const WEB_SERVER_FRAMEWORKS: ReadonlySet<string> = new Set([
 const WEB_PROJECT_TYPES: ReadonlySet<string> = new Set(['php']);
 
 const CONFIG_FILE_RE = /(?:^|[/\\]).+\.(?:conf|ini|cfg|ya?ml|toml|json)$/i;
-const SERVER_CHECK_RE = /nginx\s+-t|nginx\s+-s\s+reload|systemctl\s+reload\s+nginx|service\s+nginx\s+reload|php-?fpm|apachectl|httpd|caddy/i;
-/** The tool that runs a server's own configuration check (`nginx -t` and the like). */
-const SERVER_CHECK_TOOL = TOOL.execute_command;
-
-const ENDPOINT_COMMAND_RE = /\bcurl\b|\bwget\b|http/i;
-
-const PROJECT_CHECK_RE =
-  /(?:npm|pnpm|yarn)\s+(?:run\s+)?(?:test|build|lint|typecheck|check)|npx\s+(?:tsc|jest|vitest|eslint)|\btsc\b|\bjest\b|\bvitest\b|\bpytest\b|\bphpunit\b|go\s+test|cargo\s+test|\bmvn\b|gradle|composer\s+(?:run\s+)?test/i;
+/** The programs that check a server's own configuration (`nginx -t`, `apachectl configtest`), and the services a reload names. */
+const SERVER_CHECKERS: ReadonlySet<string> = new Set(['nginx', 'php-fpm', 'php-fpm8', 'apachectl', 'apache2ctl', 'httpd', 'caddy']);
+const SERVER_SERVICES_RE = /^(?:nginx|php[\d.]*-fpm|apache2|httpd|caddy)(?:\.service)?$/;
+/** Programs that run the file they are given: a run that exited 0 shows the file loads. */
+const FILE_RUNNERS: ReadonlySet<string> = new Set(['node', 'python', 'python3', 'php', 'ruby', 'bash', 'sh', 'deno', 'tsx', 'ts-node', 'bun', 'perl']);
 
 const SCOPE_REASONS_SHOWN = 5;
 const DIRECTIVE_PENDING_SHOWN = 6;
@@ -98,11 +99,6 @@ function normFile(p: unknown): string {
 /** Changed and accepted keys, paths the tools were given and the texts they printed may differ in letter case (the loop lower-cases its keys). */
 function fold(s: string): string {
   return s.toLowerCase();
-}
-
-function baseName(p: string): string {
-  const i = p.lastIndexOf('/');
-  return i >= 0 ? p.slice(i + 1) : p;
 }
 
 function fileList(files: FileCollection): string[] {
@@ -184,40 +180,143 @@ function samePath(a: string, b: string): boolean {
  */
 interface EvidenceRule {
   failureExpected?: boolean;
+  project?: ProjectChecks | null;
 }
 
 function checkedBy(call: ToolCallRecordLike, passed: (c: ToolCallRecordLike) => boolean, rule: EvidenceRule): boolean {
   return rule.failureExpected === true ? isCheckThatRan(call) : passed(call);
 }
 
-/** A file's own check: a passing `verify` of it, a command naming it that exited 0, a passing server check of a configuration file. */
+/** The files a call wrote, as keys. */
+function writtenBy(call: ToolCallRecordLike): string[] {
+  const outcome = outcomeOf(call);
+  return outcome.status === 'ok' ? (outcome.changedFiles ?? []).map((f) => fold(normFile(f))) : [];
+}
+
+/** The calls after the last one that wrote `file` (any file when none is named): a check before a change says nothing of it. */
+function callsAfterChange(calls: readonly CallParts[], file?: string): CallParts[] {
+  let last = -1;
+  calls.forEach((c, i) => {
+    if (writtenBy(c.call).some((w) => (file === undefined ? true : samePath(w, file)))) last = i;
+  });
+  return calls.slice(last + 1);
+}
+
+/** A command in the line's verdict that checks the file or runs it, or checks a server's configuration file. */
+function commandChecksFile(cmd: ReadCommand, file: string): boolean {
+  const args = cmd.words.slice(1);
+  if (cmd.check) return commandNamesFile(cmd, file);
+  if (FILE_RUNNERS.has(cmd.program.replace(/^(python)[\d.]+$/, '$1'))) {
+    const target = args.find((w) => !w.startsWith('-'));
+    return target !== undefined && commandNamesFile({ ...cmd, words: [cmd.words[0], target] }, file);
+  }
+  if (!CONFIG_FILE_RE.test(file)) return false;
+  return SERVER_CHECKERS.has(cmd.program) || ((cmd.program === 'systemctl' || cmd.program === 'service') && args.some((a) => SERVER_SERVICES_RE.test(a)));
+}
+
+/**
+ * A file's own check after its last change: a passing `verify` of it; a passing line whose
+ * verdict is a check naming it, a run of the file itself, or a server's check of a configuration
+ * file.
+ */
 export function hasLocalVerifyEvidence(file: unknown, toolResults: unknown, rule: EvidenceRule = {}): boolean {
   const f = fold(normFile(file));
-  const b = baseName(f);
-  return callsOf(toolResults).some((c) => {
+  return callsAfterChange(callsOf(toolResults), f).some((c) => {
     if (c.name === TOOL.verify) return checkedBy(c.call, isVerifyPass, rule) && samePath(fold(normFile(c.filePath || c.path)), f);
-    if (!checkedBy(c.call, isCommandPassed, rule)) return false;
-    if (b !== '' && fold(c.command).includes(b)) return true;
-    return c.name === SERVER_CHECK_TOOL && CONFIG_FILE_RE.test(f) && SERVER_CHECK_RE.test(c.command);
+    if (c.name !== TOOL.execute_command || !checkedBy(c.call, isCommandPassed, rule)) return false;
+    return judgedCommands(readChecks(c.command, rule.project?.scripts).commands).some((cmd) => commandChecksFile(cmd, f));
   });
 }
 
 /** A request of the endpoint that ran, exited 0 and answered a success status with no client or server error. */
 export function hasEndpointVerifyEvidence(toolResults: unknown): boolean {
-  return callsOf(toolResults).some((c) => ENDPOINT_COMMAND_RE.test(c.command) && isCommandPassed(c.call) && outcomeOf(c.call).endpoint === 'ok');
+  return callsOf(toolResults).some((c) => isCommandPassed(c.call) && outcomeOf(c.call).endpoint === 'ok' && requestsEndpoint(c.command));
+}
+
+/** The project's automatic verification (`verify` without a file, the project-wide kind). */
+function isProjectVerify(c: CallParts): boolean {
+  return c.name === TOOL.verify && !c.filePath && !c.path && (c.checkType === '' || c.checkType === 'auto');
+}
+
+/** A line whose verdict is a project-wide check of the table: the project's tests, type check, lint or build. */
+function runsProjectCheck(c: CallParts, project: ProjectChecks | null | undefined): boolean {
+  return c.name === TOOL.execute_command && readChecks(c.command, project?.scripts).judged.some(isProjectWide);
 }
 
 /**
- * A project-wide check that ran and passed: a project check command (or one of the project's own
- * check scripts) that exited 0, or the project's automatic verification whose check passed.
+ * A project-wide check after the last change that ran and passed: a line whose verdict is a
+ * project check of the table (or one of the project's own scripts) that exited 0, or the
+ * project's automatic verification whose check passed.
  */
-export function hasGlobalVerifyEvidence(toolResults: unknown, globalAcceptancePassed = false, projectChecks: readonly string[] = [], rule: EvidenceRule = {}): boolean {
+export function hasGlobalVerifyEvidence(toolResults: unknown, globalAcceptancePassed = false, rule: EvidenceRule = {}): boolean {
   if (globalAcceptancePassed) return true;
-  const own = new Set(projectChecks.map((c) => c.trim()).filter(Boolean));
-  return callsOf(toolResults).some((c) => {
-    if (c.name === TOOL.verify) return !c.filePath && !c.path && (c.checkType === '' || c.checkType === 'auto') && checkedBy(c.call, isVerifyPass, rule);
-    return checkedBy(c.call, isCommandPassed, rule) && (PROJECT_CHECK_RE.test(c.command) || own.has(c.command.trim()));
+  return callsAfterChange(callsOf(toolResults)).some((c) => {
+    if (isProjectVerify(c)) return checkedBy(c.call, isVerifyPass, rule);
+    return checkedBy(c.call, isCommandPassed, rule) && runsProjectCheck(c, rule.project);
   });
+}
+
+/** What the last project check after the change came to. */
+type ProjectCheckVerdict = 'passed' | 'failed' | 'timed_out' | 'unjudged';
+
+export interface ProjectCheckOutcome {
+  /** The command line as it ran, or the automatic verification's name. */
+  command: string;
+  verdict: ProjectCheckVerdict;
+  exitCode?: number;
+}
+
+const AUTO_VERIFY_NAME = 'verify(checkType=auto)';
+
+/**
+ * The last project check that ran after the run's last change, with its verdict: passed or failed
+ * by its exit status (or the automatic verification's check), timed out, or unjudged when the line
+ * hides the check's own status (a pipe, a later command). A refused, skipped or stopped one did not run.
+ */
+export function lastProjectCheck(toolResults: unknown, project: ProjectChecks | null = null): ProjectCheckOutcome | null {
+  const calls = callsAfterChange(callsOf(toolResults));
+  for (let i = calls.length - 1; i >= 0; i--) {
+    const c = calls[i];
+    const outcome = outcomeOf(c.call);
+    if (!ranCall(c.call) || outcome.aborted === true) continue;
+    if (isProjectVerify(c)) {
+      if (outcome.check === 'passed' || outcome.check === 'failed') return { command: AUTO_VERIFY_NAME, verdict: outcome.check };
+      continue;
+    }
+    if (c.name !== TOOL.execute_command) continue;
+    const reading = readChecks(c.command, project?.scripts);
+    if (!reading.checks.some(isProjectWide)) continue;
+    const command = c.command.trim();
+    if (outcome.timedOut === true) return { command, verdict: 'timed_out' };
+    if (!reading.judged.some(isProjectWide)) return { command, verdict: 'unjudged' };
+    if (isCommandPassed(c.call)) return { command, verdict: 'passed', exitCode: 0 };
+    if (isCommandFailed(c.call)) return { command, verdict: 'failed', ...(outcome.exitCode !== undefined ? { exitCode: outcome.exitCode } : {}) };
+  }
+  return null;
+}
+
+const COMMAND_SHOWN = 80;
+
+function shownCommand(command: string): string {
+  const line = command.replace(/\s+/g, ' ');
+  return line.length > COMMAND_SHOWN ? `${line.slice(0, COMMAND_SHOWN)}…` : line;
+}
+
+/** The summary part that names the project check and its result; '' when the project has none and none ran. */
+function projectCheckPart(check: ProjectCheckOutcome | null, project: ProjectChecks, failureExpected: boolean): string {
+  if (!check) return project.checks.length ? `项目检查=未运行（${project.checks.map((c) => c.command).slice(0, 2).join(' / ')}）` : '';
+  const cmd = shownCommand(check.command);
+  const exit = check.exitCode !== undefined ? ` · 退出码 ${check.exitCode}` : '';
+  switch (check.verdict) {
+    case 'passed':
+      return `项目检查=通过（${cmd}）`;
+    case 'failed':
+      return failureExpected ? `项目检查=按要求失败（${cmd}${exit}）` : `项目检查=未通过（${cmd}${exit}）`;
+    case 'timed_out':
+      return `项目检查=超时未完成（${cmd}）`;
+    default:
+      return `项目检查=结果未知（${cmd}：退出码不是检查自己的，被管道或其后的命令遮住）`;
+  }
 }
 
 const NO_CHANGE_SUMMARY = '影响面=none · 无文件改动';
@@ -229,7 +328,7 @@ export function evaluateScopedAcceptance({
   toolResults = [],
   globalAcceptancePassed = false,
   remote = false,
-  projectChecks = [],
+  projectChecks = NO_PROJECT_CHECKS,
   failureExpected = false,
 }: {
   impact?: Partial<ChangeImpact> | null;
@@ -238,23 +337,26 @@ export function evaluateScopedAcceptance({
   toolResults?: unknown;
   globalAcceptancePassed?: boolean;
   remote?: boolean;
-  /** The project's own check scripts (its test, build, lint command lines): running one is the project-wide check. */
-  projectChecks?: readonly string[];
+  /** The project's own checks, read from its files: their scripts are checks of the table, and the summary names them. */
+  projectChecks?: ProjectChecks | null;
   /** The request expects a failure: a check that ran to its verdict is its evidence, passed or failed. */
   failureExpected?: boolean;
 } = {}): ScopedAcceptance {
   const files = fileList(mutatedFiles);
   if (!files.length) {
-    return { satisfied: true, requiredScope: 'none', localPending: [], needsGlobal: false, needsEndpointCheck: false, directive: '', summaryLine: NO_CHANGE_SUMMARY };
+    return { satisfied: true, requiredScope: 'none', localPending: [], needsGlobal: false, needsEndpointCheck: false, directive: '', summaryLine: NO_CHANGE_SUMMARY, projectCheck: null };
   }
+  const project = projectChecks ?? NO_PROJECT_CHECKS;
   const accepted = new Set(fileList(acceptedFiles).map(fold));
   const requiredScope: ImpactScope = impact?.scope || 'local';
   // A URL is checked only for a project that serves HTTP, also on a remote host.
   const endpointRelevant = Boolean(impact?.involvesEndpoint) || (Boolean(remote) && Boolean(impact?.servesHttp));
-  const rule: EvidenceRule = { failureExpected };
+  const rule: EvidenceRule = { failureExpected, project };
   const localPending = files.filter((f) => !accepted.has(fold(f)) && !hasLocalVerifyEvidence(f, toolResults, rule));
   const endpointOk = hasEndpointVerifyEvidence(toolResults);
-  const globalOk = hasGlobalVerifyEvidence(toolResults, globalAcceptancePassed, projectChecks, rule);
+  const globalOk = hasGlobalVerifyEvidence(toolResults, globalAcceptancePassed, rule);
+  // The summary names it; the failed command was told to the model where it ran, and the run's success reads it.
+  const projectCheck = lastProjectCheck(toolResults, project);
   const needsEndpointCheck = endpointRelevant && !endpointOk;
   let needsGlobal = false;
   let satisfied: boolean;
@@ -271,7 +373,8 @@ export function evaluateScopedAcceptance({
   if (localPending.length) {
     items.push(`以下改动文件尚无验证证据：${localPending.slice(0, DIRECTIVE_PENDING_SHOWN).join(', ')}。请对每个文件运行 verify 或针对性命令确认无误。`);
   }
-  if (needsGlobal) items.push('本次改动影响面为【全局】，请运行项目级验证（如 npm test、npm run build、pytest）并确认结果通过。');
+  const named = project.checks.map((c) => c.command).slice(0, 3);
+  if (needsGlobal) items.push(`本次改动影响面为【全局】，请运行项目级验证（${named.length ? `本项目：${named.join('、')}` : '如 npm test、npm run build、pytest'}）并确认结果通过。`);
   if (needsEndpointCheck) items.push('请用 curl 或 wget 请求受影响接口的目标 URL，确认返回 2xx 状态码，且输出中没有 5xx 状态或服务器错误信息。');
   const firstReason = impact?.reasons?.[0] ?? '';
   const directive = satisfied
@@ -287,5 +390,7 @@ export function evaluateScopedAcceptance({
   );
   if (requiredScope === 'global') parts.push(`全局/联动验证=${globalOk || endpointOk ? '通过' : '未完成'}`);
   if (endpointRelevant) parts.push(`接口验证=${endpointOk ? '通过' : '未完成'}`);
-  return { satisfied, requiredScope, localPending, needsGlobal, needsEndpointCheck, directive, summaryLine: parts.join(' · ') };
+  const checkPart = projectCheckPart(projectCheck, project, failureExpected);
+  if (checkPart) parts.push(checkPart);
+  return { satisfied, requiredScope, localPending, needsGlobal, needsEndpointCheck, directive, summaryLine: parts.join(' · '), projectCheck };
 }

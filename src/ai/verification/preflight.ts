@@ -1,7 +1,9 @@
 // Pre-flight risk of a turn's planned tool calls: file writes, shell commands classed by what
-// their text looks like, and verification calls, summed into one advisory risk record.
+// their text looks like (a line of checks by the check table), and verification calls, summed into
+// one advisory risk record.
 import type { PreflightRisk, RiskLevel } from '../../shared/progress-events';
 import { FILE_WRITE_TOOLS, TOOL } from '../../shared/tool-kinds';
+import { readChecks } from './check-commands';
 
 export type { PreflightRisk };
 
@@ -31,14 +33,6 @@ const READ_ONLY_PATTERNS: readonly RegExp[] = [
   /^(get-|test-|select-|measure-|out-string|out-host|format-|where-object|sort-object|group-object|compare-object)/,
 ];
 
-const VERIFY_PATTERNS: readonly RegExp[] = [
-  /^(npm|pnpm|yarn)\s+(run\s+)?(test|tests|lint|lint:fix|check|typecheck|tsc|build|format)\b/,
-  /^(pytest|mocha|jest|vitest|karma|cypress|playwright)\b/,
-  /^(go\s+test|cargo\s+(test|check|clippy)|mvn\s+test|gradle\s+test|dotnet\s+test|rake\s+test|phpunit)\b/,
-  /^eslint\b/,
-  /^prettier\b/,
-];
-
 /** Lower-case fragments of commands that delete recursively or wipe a disk. */
 const DESTRUCTIVE_FRAGMENTS = ['rm -rf', 'rm -fr', 'rd /s', 'rmdir /s', 'del /s', 'remove-item -recurse', 'mkfs'];
 /** Lower-case fragments of commands that rewrite history or open permissions. */
@@ -61,13 +55,19 @@ const CLASSES = {
   ordinary: { level: 'medium', score: 45, reason: 'regular_command_execution' },
 } as const satisfies Record<string, CommandRiskClass>;
 
-/** Classes one command by its text; a command that begins with a read or a check is classed by that beginning. */
+/** A line of checks: every command in it a check of the table, or one that changes only the shell (`cd src && npm test`). */
+function isCheckLine(command: string): boolean {
+  const { commands } = readChecks(command);
+  return commands !== null && commands.some((c) => c.check) && commands.every((c) => c.check || c.neutral);
+}
+
+/** Classes one command by its text; a command that begins with a read is classed by that beginning, a check only when the whole line checks. */
 export function classifyCommandRisk(command: unknown): CommandRiskClass {
   const full = String(command ?? '').toLowerCase();
   const core = full.replace(SHELL_WRAPPER, '').trim();
   if (!full.trim()) return { ...CLASSES.blank };
   if (READ_ONLY_PATTERNS.some((re) => re.test(core))) return { ...CLASSES.readOnly };
-  if (VERIFY_PATTERNS.some((re) => re.test(core))) return { ...CLASSES.verify };
+  if (isCheckLine(String(command ?? ''))) return { ...CLASSES.verify };
   if (DESTRUCTIVE_FRAGMENTS.some((f) => full.includes(f))) return { ...CLASSES.destructive };
   if (DANGEROUS_FRAGMENTS.some((f) => full.includes(f))) return { ...CLASSES.dangerous };
   return { ...CLASSES.ordinary };

@@ -1,8 +1,10 @@
 // The verify matrix: per language stack, which kinds of verification a finished run should show
-// (a generic check, a static check, tests), judged against the commands the run executed; and the
-// one-line stack fingerprint the stack detector stores and the closing texts show.
+// (a generic check, a static check, tests), judged against the checks of the check table that the
+// run's commands ran and passed; and the one-line stack fingerprint the stack detector stores and
+// the closing texts show.
 import { isPassingCheck, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { TOOL } from '../../shared/tool-kinds';
+import { readChecks, type CheckKind, type CheckRun, type CheckStack, type ProjectScripts } from './check-commands';
 
 interface StackFacets {
   projectType?: unknown;
@@ -12,13 +14,20 @@ interface StackFacets {
   buildSystem?: unknown;
   runtime?: unknown;
   fingerprint?: unknown;
+  /** The project's own checks: their scripts tell what `npm run build` checks. */
+  projectChecks?: { scripts?: ProjectScripts };
 }
+
+/** A `verify` call that passed: it hits the generic check. */
+const VERIFY_HIT = 'verify-call';
+/** What a check of the matrix is hit by: a run of the check table, or a `verify` call. */
+type MatrixHit = CheckRun | typeof VERIFY_HIT;
 
 interface MatrixCheck {
   key: string;
   label: string;
   hints: readonly string[];
-  regexes: readonly RegExp[];
+  hits: (hit: MatrixHit) => boolean;
   required: boolean;
 }
 
@@ -48,32 +57,40 @@ const GENERIC_CHECK: MatrixCheck = {
   required: true,
   // eslint-disable-next-line no-restricted-syntax -- words of a command line, not the tool
   hints: ['verify', 'test', 'lint', 'build', 'check'],
-  regexes: [/\bverify\b/i, /\btest\b/i, /\blint\b/i, /\bbuild\b/i, /\bcheck\b/i],
+  hits: () => true,
 };
+
+/** Runners any stack uses (make, a project's own script): their static checks and tests count for every stack. */
+const ANY_STACK: ReadonlySet<CheckStack> = new Set(['make', 'shell']);
+
+/** A check of the table of one of these stacks and kinds. */
+function ofTable(stacks: readonly CheckStack[], kinds: readonly CheckKind[]): (hit: MatrixHit) => boolean {
+  return (hit) => hit !== VERIFY_HIT && (stacks.includes(hit.stack) || ANY_STACK.has(hit.stack)) && kinds.includes(hit.kind);
+}
 
 function stackMatrix(staticCheck: MatrixCheck, testCheck: MatrixCheck): VerifyMatrix {
   return Object.freeze({ minSatisfied: 2, checks: Object.freeze([GENERIC_CHECK, staticCheck, testCheck]) });
 }
 
 const JS_MATRIX = stackMatrix(
-  { key: 'ts_type_or_lint', label: 'TypeScript/JS 类型或静态检查', required: true, hints: ['tsc --noEmit', 'npm run typecheck', 'npm run lint', 'eslint'], regexes: [/\btsc\b/i, /\btypecheck\b/i, /\beslint\b/i, /\blint\b/i] },
-  { key: 'js_test', label: 'JS/TS 测试', required: false, hints: ['npm test', 'vitest', 'jest', 'mocha'], regexes: [/\bnpm\s+test\b/i, /\bvitest\b/i, /\bjest\b/i, /\bmocha\b/i] },
+  { key: 'ts_type_or_lint', label: 'TypeScript/JS 类型或静态检查', required: true, hints: ['tsc --noEmit', 'npm run typecheck', 'npm run lint', 'eslint'], hits: ofTable(['node'], ['static']) },
+  { key: 'js_test', label: 'JS/TS 测试', required: false, hints: ['npm test', 'vitest', 'jest', 'mocha'], hits: ofTable(['node'], ['test']) },
 );
 const PY_MATRIX = stackMatrix(
-  { key: 'py_static', label: 'Python 静态检查/语法检查', required: true, hints: ['ruff check', 'mypy', 'python -m py_compile'], regexes: [/\bruff\b/i, /\bmypy\b/i, /\bpy_compile\b/i] },
-  { key: 'py_test', label: 'Python 测试', required: false, hints: ['pytest', 'python -m pytest', 'unittest'], regexes: [/\bpytest\b/i, /\bunittest\b/i] },
+  { key: 'py_static', label: 'Python 静态检查/语法检查', required: true, hints: ['ruff check', 'mypy', 'python -m py_compile'], hits: ofTable(['python'], ['static', 'syntax']) },
+  { key: 'py_test', label: 'Python 测试', required: false, hints: ['pytest', 'python -m pytest', 'unittest'], hits: ofTable(['python'], ['test']) },
 );
 const GO_MATRIX = stackMatrix(
-  { key: 'go_static', label: 'Go 静态检查', required: true, hints: ['go vet', 'staticcheck'], regexes: [/\bgo\s+vet\b/i, /\bstaticcheck\b/i] },
-  { key: 'go_test', label: 'Go 测试', required: false, hints: ['go test', 'go test -race'], regexes: [/\bgo\s+test\b/i] },
+  { key: 'go_static', label: 'Go 静态检查', required: true, hints: ['go vet', 'staticcheck'], hits: ofTable(['go'], ['static']) },
+  { key: 'go_test', label: 'Go 测试', required: false, hints: ['go test', 'go test -race'], hits: ofTable(['go'], ['test']) },
 );
 const RUST_MATRIX = stackMatrix(
-  { key: 'rust_static', label: 'Rust 静态检查', required: true, hints: ['cargo clippy', 'cargo check'], regexes: [/\bcargo\s+clippy\b/i, /\bcargo\s+check\b/i] },
-  { key: 'rust_test', label: 'Rust 测试', required: false, hints: ['cargo test'], regexes: [/\bcargo\s+test\b/i] },
+  { key: 'rust_static', label: 'Rust 静态检查', required: true, hints: ['cargo clippy', 'cargo check'], hits: ofTable(['rust'], ['static']) },
+  { key: 'rust_test', label: 'Rust 测试', required: false, hints: ['cargo test'], hits: ofTable(['rust'], ['test']) },
 );
 const JAVA_MATRIX = stackMatrix(
-  { key: 'java_build', label: 'Java/Kotlin 构建检查', required: true, hints: ['mvn test', 'mvn -q compile', './gradlew test', './gradlew check'], regexes: [/\bmvn\b/i, /\bgradlew\b/i, /\bgradle\b/i] },
-  { key: 'java_test', label: 'Java/Kotlin 测试', required: false, hints: ['mvn test', './gradlew test'], regexes: [/\bmvn\s+.*test\b/i, /\bgradlew\s+.*test\b/i, /\bgradle\s+.*test\b/i] },
+  { key: 'java_build', label: 'Java/Kotlin 构建检查', required: true, hints: ['mvn test', 'mvn -q compile', './gradlew test', './gradlew check'], hits: ofTable(['java'], ['test', 'build', 'static']) },
+  { key: 'java_test', label: 'Java/Kotlin 测试', required: false, hints: ['mvn test', './gradlew test'], hits: ofTable(['java'], ['test']) },
 );
 /** Stacks without a runnable automatic verification: they never hold a run's closing open. */
 const EMPTY_MATRIX: VerifyMatrix = Object.freeze({ minSatisfied: 0, checks: Object.freeze([]) });
@@ -108,31 +125,38 @@ function getVerifyMatrix(stack: unknown): VerifyMatrix {
 }
 
 /**
- * The checks the run ran and passed, in call order: a refused, blocked, skipped or failed call
- * shows no verification (a refused lint meets no check).
+ * The checks the run ran and passed, in call order, with the command lines they came from: a
+ * refused, blocked, skipped or failed call shows no verification (a refused lint meets no check),
+ * nor does a check whose own status the line hides (`pytest | tail`).
  */
-function collectCommands(toolResults: unknown): string[] {
+function collectChecks(toolResults: unknown, scripts: ProjectScripts | undefined): { hits: MatrixHit[]; commands: string[] } {
   const list = Array.isArray(toolResults) ? (toolResults as unknown[]) : [];
-  const out: string[] = [];
+  const hits: MatrixHit[] = [];
+  const commands: string[] = [];
   for (const r of list) {
     if (!r || typeof r !== 'object') continue;
     const rec = r as ToolCallRecordLike;
     if (rec.name !== TOOL.verify && rec.name !== TOOL.execute_command) continue;
     if (!isPassingCheck(rec)) continue;
-    if (rec.name === TOOL.verify) out.push(TOOL.verify);
-    else {
-      const input = rec.input && typeof rec.input === 'object' ? (rec.input as { command?: unknown }) : {};
-      const command = typeof input.command === 'string' ? input.command.trim() : '';
-      if (command) out.push(command);
+    if (rec.name === TOOL.verify) {
+      hits.push(VERIFY_HIT);
+      commands.push(TOOL.verify);
+      continue;
     }
+    const input = rec.input && typeof rec.input === 'object' ? (rec.input as { command?: unknown }) : {};
+    const command = typeof input.command === 'string' ? input.command.trim() : '';
+    const judged = readChecks(command, scripts).judged;
+    if (!judged.length) continue;
+    hits.push(...judged);
+    commands.push(command);
   }
-  return out;
+  return { hits, commands };
 }
 
 export function evaluateVerifyMatrix({ stack = {}, toolResults = [] }: { stack?: unknown; toolResults?: unknown } = {}): VerifyMatrixVerdict {
   const matrix = getVerifyMatrix(stack);
-  const commands = collectCommands(toolResults);
-  const hit = matrix.checks.map((c) => commands.some((cmd) => c.regexes.some((re) => re.test(cmd))));
+  const { hits, commands } = collectChecks(toolResults, stackOf(stack).projectChecks?.scripts);
+  const hit = matrix.checks.map((c) => hits.some((h) => c.hits(h)));
   const requiredMissing = matrix.checks.filter((c, i) => c.required && !hit[i]).map((c) => ({ key: c.key, label: c.label, hints: c.hints }));
   const satisfiedCount = hit.filter(Boolean).length;
   const min = Number(matrix.minSatisfied);

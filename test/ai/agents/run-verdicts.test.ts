@@ -10,7 +10,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { invoke } from '../../../main/window-host/ipc';
-import { resolveConfirmation } from '../../../src/security/confirmation';
 import { getSessionLog } from '../../../src/storage/project-memory';
 import { localWorkspaceOf } from '../../../src/fs/workspace';
 import { installSkillPackProfile } from '../../../src/ai/agents/skill-packs';
@@ -19,7 +18,7 @@ import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 import { tempDirs } from '../../helpers/temp-dirs';
 import { writeTree } from '../../helpers/project-files';
 import { captureConsoleLines } from '../../helpers/log-lines';
-import { openTurnChannel, userTexts } from '../loop/scripted-run';
+import { openRecordingChannel, pushesOf, userTexts, type RecordedTurn, type RecordingChannel } from '../loop/scripted-run';
 import { say, use, uses } from '../../helpers/scripted-answers';
 import { until } from '../../helpers/until';
 import { getPromptPerformance } from '../../../src/storage/evolution';
@@ -33,27 +32,21 @@ const WRITE_PUSHES = ['【收尾门禁·未落地】', '用 write_file 或 edit_
 const REPAIR_PUSH = '命令执行出错了';
 const URL_PUSH = '请用 curl 或 wget 请求受影响接口的目标 URL';
 
+let channel: RecordingChannel;
 let gw: GatewayHandle;
-let close: () => Promise<void>;
-const page: [string, Rec][] = [];
-/** Which confirmations the page refuses, as a user who clicks 拒绝 for them. */
-let refuses: (toolName: string, input: Rec) => boolean = () => false;
 
 before(async () => {
-  ({ gw, close } = await openTurnChannel((event, payload) => {
-    page.push([event, payload as Rec]);
-    const p = payload as Rec;
-    if (event === 'confirm-tool') setImmediate(() => resolveConfirmation(String(p.requestId), !refuses(String(p.toolName), (p.toolInput ?? {}) as Rec), false));
-  }));
+  channel = await openRecordingChannel(consoleLines);
+  gw = channel.gw;
 });
 
 after(async () => {
-  await close?.();
+  await channel?.close();
   temps.removeAll();
 });
 
 beforeEach(() => {
-  refuses = () => false;
+  channel.refuses = () => false;
 });
 
 /** A node project whose `npm test` passes once greet says 你好. */
@@ -94,44 +87,8 @@ function parserProject(): string {
   });
 }
 
-interface Turn {
-  requests: Rec[];
-  /** What the page shows as the answer. */
-  shown: string;
-  /** The RunEnd line the run logged. */
-  runEnd: string;
-  /** The session log entry and the newest session file of the project memory. */
-  logged: Rec;
-  memory: string;
-}
-
-async function turn(project: string, message: string, answers: ScenarioAnswer[], { mode = 'default', workflow }: { mode?: PermissionMode; workflow?: string } = {}): Promise<Turn> {
-  state.permissionMode = mode;
-  state.currentProjectPath = project;
-  await gw.resetRequests();
-  page.length = 0;
-  consoleLines.length = 0;
-  await gw.setScenario({ answers, repeatLast: true });
-  const answer = (await invoke('aiChatStreamStart', [{ message, projectPath: project, ...(workflow ? { workflow } : {}) }])) as Rec;
-  assert.equal(answer.success, true, String(answer.error));
-  const requests = (await gw.modelRequests()).map((r) => r.body as Rec).filter((b) => !JSON.stringify(b.messages).includes('你是项目记忆治理器'));
-  const complete = page.filter(([e]) => e === 'ai-stream-complete').map(([, p]) => String(p.response));
-  assert.equal(complete.length, 1);
-  const runEnds = consoleLines.filter((l) => l.includes('[RunEnd]'));
-  assert.equal(runEnds.length, 1, runEnds.join('\n'));
-  const sessions = path.join(project, '.velomir', 'memory', 'sessions');
-  const files = fs.existsSync(sessions) ? fs.readdirSync(sessions).sort() : [];
-  return {
-    requests,
-    shown: complete[0],
-    runEnd: runEnds[0],
-    logged: getSessionLog(localWorkspaceOf(project).key).at(-1) as Rec,
-    memory: files.length ? fs.readFileSync(path.join(sessions, files.at(-1)!), 'utf8') : '',
-  };
-}
-
-/** The user texts the program added after the user's own message, in every request of the turn. */
-const pushesOf = (t: Turn): string[] => t.requests.flatMap((b) => userTexts(b).slice(1));
+type Turn = RecordedTurn;
+const turn = (project: string, message: string, answers: ScenarioAnswer[], options?: Parameters<RecordingChannel['turn']>[3]): Promise<Turn> => channel.turn(project, message, answers, options);
 const pushed = (t: Turn, words: readonly string[]): string[] => pushesOf(t).filter((p) => words.some((w) => p.includes(w)));
 
 function assertFailureRecorded(t: Turn): void {
@@ -154,7 +111,7 @@ const run = (id: string, command: string): ScenarioAnswer => use(id, 'execute_co
 describe('a check counts only when it ran and passed', () => {
   test('node app.js and npm test refused after an edit of app.js: the answer "已验证通过" is flagged, nothing is accepted, the run is no success', async () => {
     const project = greetProject();
-    refuses = (name) => name === 'execute_command';
+    channel.refuses = (name) => name === 'execute_command';
     const t = await turn(project, '把 app.js 的问候改成中文', [editGreet('你好'), uses(['c1', 'execute_command', { command: 'node app.js' }], ['c2', 'execute_command', { command: 'npm test' }]), say('已修改 app.js，并已验证通过。')]);
     assert.match(fs.readFileSync(path.join(project, 'app.js'), 'utf8'), /你好/);
     assert.doesNotMatch(t.shown, /【收尾验收】.*✅/);
@@ -175,7 +132,7 @@ describe('a check counts only when it ran and passed', () => {
       say('已修改 lib/parse.js，npm test 全部通过。'),
     ]);
     assert.deepEqual(pushed(t, [URL_PUSH, '【收尾验收·按影响面】', REPAIR_PUSH]), []);
-    assert.match(t.shown, /【收尾验收】影响面=global · 单文件验证=通过 · 全局\/联动验证=通过 ✅/);
+    assert.match(t.shown, /【收尾验收】影响面=global · 单文件验证=通过 · 全局\/联动验证=通过 · 项目检查=通过（npm test） ✅/);
     assert.doesNotMatch(t.shown, /接口验证|未经验证|未完成验证/);
     assertSuccessRecorded(t);
   });
@@ -195,7 +152,7 @@ describe('a run whose tests failed is no success', () => {
       run('c2', 'npm test'),
       say('已改为“你好”，npm test 通过。'),
     ]);
-    assert.match(fixed.shown, /【收尾验收】[^\n]*全局\/联动验证=通过 ✅/);
+    assert.match(fixed.shown, /【收尾验收】[^\n]*全局\/联动验证=通过 · 项目检查=通过（npm test） ✅/);
     assert.doesNotMatch(fixed.shown, /未经验证/);
     assertSuccessRecorded(fixed);
     assert.match(fixed.memory, /> 验证: verified/);
@@ -203,7 +160,7 @@ describe('a run whose tests failed is no success', () => {
 
   test('the edit and the command refused, answered "npm test 全部通过": the claim is flagged and the run is no success', async () => {
     const project = greetProject();
-    refuses = () => true;
+    channel.refuses = () => true;
     const t = await turn(project, '把 app.js 的问候改成中文', [editGreet('你好'), run('c1', 'npm test'), say('已修改 app.js，npm test 全部通过')]);
     assert.equal(fs.readFileSync(path.join(project, 'app.js'), 'utf8'), 'exports.greet = (n) => "hello " + n;\n');
     assert.match(t.shown, /^⚠️ 未经验证：回答称测试或检查已通过/);
@@ -227,11 +184,11 @@ describe('a run that did not finish what it was asked is no success', () => {
     state.permissionMode = 'default';
     state.currentProjectPath = project;
     await gw.resetRequests();
-    page.length = 0;
+    channel.page.length = 0;
     consoleLines.length = 0;
     await gw.setScenario({ answers: [editGreet('你好'), { content: [{ type: 'text', text: '接下来运行测试，看看结果如何' }], textChunk: 4, stallAfterEvents: 5 }] });
     const pending = invoke('aiChatStreamStart', [{ message: '把 app.js 的问候改成中文', projectPath: project }]) as Promise<Rec>;
-    const streamed = () => page.some(([e, p]) => e === 'ai-progress' && p.type === 'text' && String(p.text).includes('接下来'));
+    const streamed = () => channel.page.some(([e, p]) => e === 'ai-progress' && p.type === 'text' && String(p.text).includes('接下来'));
     await until('the answer after the write to stream', streamed);
     assert.match(fs.readFileSync(path.join(project, 'app.js'), 'utf8'), /你好/);
     assert.equal(((await invoke('stopAIProcessing', [])) as Rec).success, true);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { executeTool, processAiTurn } from '../../helpers/open-project';
 import { loadProjectMemory } from '../../../src/ai/learning/memory-layer';
-import { applyFollowUps, isVerifierCommand } from '../../../src/ai/loop/post-tool-follow-ups';
+import { applyFollowUps } from '../../../src/ai/loop/post-tool-follow-ups';
 import { decide } from '../../../src/ai/loop/run-policy/stop-policy/rule-table';
 import { POST_STOP_RULES, postStopFacts } from '../../../src/ai/loop/run-policy/stop-policy/post-tool-rules';
 import type { RunState } from '../../../src/ai/loop/run-types';
@@ -65,21 +65,6 @@ describe('value and verification after a tool turn', () => {
     const sent = await sentBodies(gw);
     assert.ok(!userTexts(sent[1]).some((t) => t.startsWith(CLMA)), 'a passed write needs no directive');
     assert.ok(userTexts(sent[2]).some((t) => t.startsWith(CLMA)), 'the style sheet write had no check');
-  });
-
-  test('verification commands are known verifiers on word boundaries', () => {
-    const cases: Array<[string, boolean]> = [
-      ['npm test', true],
-      ['npm run build', true],
-      ['cd web && npx tsc --noEmit', true],
-      ['php -l api.php', true],
-      ['go vet ./...', true],
-      ['cat test.txt', false],
-      ['ls build/', false],
-      ['echo check', false],
-      ['node scripts/latest.js', false],
-    ];
-    for (const [command, want] of cases) assert.equal(isVerifierCommand(command), want, command);
   });
 
   test('a passing verifier clears the failures of the files it covers; a failing one, or a mere look at a file, clears nothing', () => {

@@ -7,13 +7,7 @@ import { state } from '../../../src/core/state';
 import { createRunState, processAiTurn } from '../../helpers/open-project';
 import { executeTool } from '../../../src/ai/tools/executor';
 import { buildContinuationState, restoreRunFields } from '../../../src/ai/loop/run-state';
-import {
-  GLOBAL_ACCEPTANCE_COMMAND_RE,
-  isStopRequested,
-  isVerificationLikeCommand,
-  matchScanCoverageTag,
-  routeExecutionMode,
-} from '../../../src/ai/loop/run-predicates';
+import { isStopRequested, matchScanCoverageTag, routeExecutionMode } from '../../../src/ai/loop/run-predicates';
 import { normalizeFailureSignature } from '../../../src/ai/loop/run-policy/acceptance';
 import { getAdaptiveContinueBudget } from '../../../src/ai/loop/run-policy/stop-policy/continue-budget';
 import { countUnpairedToolUseBlocks, stripToolProtocolBlocks } from '../../../src/ai/loop/run-policy/tool-protocol';
@@ -166,28 +160,6 @@ describe('restore from a continuation state', () => {
 });
 
 describe('run predicates', () => {
-  test('command and output patterns', () => {
-    const verifying: Array<[string, boolean]> = [
-      ['npm run build', true],
-      ['git checkout main', true],
-      ['cat latest.log', true],
-      ['php -l index.php', true],
-      ['ls -la', false],
-    ];
-    for (const [cmd, want] of verifying) assert.equal(isVerificationLikeCommand(cmd), want, cmd);
-    const global: Array<[string, boolean]> = [
-      ['npm test', true],
-      ['pnpm run lint', true],
-      ['npx vitest run', true],
-      ['go test ./...', true],
-      ['mvn -q clean test', true],
-      ['./gradlew unitTest', true],
-      ['npm install', false],
-      ['ruff format', false],
-    ];
-    for (const [cmd, want] of global) assert.equal(GLOBAL_ACCEPTANCE_COMMAND_RE.test(cmd), want, cmd);
-  });
-
   test('failure signatures keep six trimmed lines and collapse white space', () => {
     const ten = Array.from({ length: 10 }, (_, i) => `  line   ${i}  `).join('\n');
     assert.equal(normalizeFailureSignature(ten), 'line 0 | line 1 | line 2 | line 3 | line 4 | line 5');

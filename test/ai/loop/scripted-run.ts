@@ -1,7 +1,13 @@
 // Shared by the turn-loop tests that run against the scripted gateway: a small real project, a fresh
 // run state per test, the opening messages, and what went on the wire.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { state } from '../../../src/core/state';
+import { getSessionLog } from '../../../src/storage/project-memory';
+import { localWorkspaceOf } from '../../../src/fs/workspace';
+import { resolveConfirmation } from '../../../src/security/confirmation';
+import type { PermissionMode } from '../../../src/shared/permission-modes';
 import type { ProgressEvent, RunResult, ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
 import type { ToolRound } from '../../../src/ai/loop/run-types';
 import type { ProgressEventOf, ProgressEventType } from '../../../src/shared/progress-events';
@@ -189,3 +195,69 @@ export function toolRound(turn: number, blocks: ToolUseBlock[] = [], records: To
 export const summaryBesideGateway = {
   callDeepSeek: async () => ({ content: [{ type: 'text', text: '（摘要）先前的读写已完成，继续当前任务。'.repeat(4) }], stop_reason: 'end_turn', usage: {} }),
 };
+
+/** One turn as the user saw it and the program recorded it. */
+export interface RecordedTurn {
+  requests: Rec[];
+  /** What the page shows as the answer. */
+  shown: string;
+  /** The RunEnd line the run logged. */
+  runEnd: string;
+  /** The session log entry and the newest session file of the project memory. */
+  logged: Rec;
+  memory: string;
+}
+
+export interface RecordingChannel {
+  gw: GatewayHandle;
+  /** Every event the page was sent, in order. */
+  page: [string, Rec][];
+  /** Which confirmations the page refuses, as a user who clicks 拒绝 for them; every other one is allowed. */
+  refuses: (toolName: string, input: Rec) => boolean;
+  /** One turn through the page's chat request, the gateway answering `answers` (the last again). */
+  turn(project: string, message: string, answers: ScenarioAnswer[], options?: { mode?: PermissionMode; workflow?: string }): Promise<RecordedTurn>;
+  close(): Promise<void>;
+}
+
+/**
+ * The turn channel with a page that answers confirmations and keeps every event, for tests that
+ * read a turn's answer, its RunEnd line (from `logLines`, the console lines the test captures)
+ * and what the project memory recorded of it.
+ */
+export async function openRecordingChannel(logLines: string[]): Promise<RecordingChannel> {
+  const page: [string, Rec][] = [];
+  const channel: Partial<RecordingChannel> & { refuses: RecordingChannel['refuses'] } = { page, refuses: () => false };
+  const { gw, close } = await openTurnChannel((event, payload) => {
+    page.push([event, payload as Rec]);
+    const p = payload as Rec;
+    if (event === 'confirm-tool') setImmediate(() => resolveConfirmation(String(p.requestId), !channel.refuses(String(p.toolName), (p.toolInput ?? {}) as Rec), false));
+  });
+  const turn: RecordingChannel['turn'] = async (project, message, answers, { mode = 'default', workflow } = {}) => {
+    state.permissionMode = mode;
+    state.currentProjectPath = project;
+    await gw.resetRequests();
+    page.length = 0;
+    logLines.length = 0;
+    await gw.setScenario({ answers, repeatLast: true });
+    const answer = (await invoke('aiChatStreamStart', [{ message, projectPath: project, ...(workflow ? { workflow } : {}) }])) as Rec;
+    assert.equal(answer.success, true, String(answer.error));
+    const requests = (await gw.modelRequests()).map((r) => r.body as Rec).filter((b) => !JSON.stringify(b.messages).includes('你是项目记忆治理器'));
+    const complete = page.filter(([e]) => e === 'ai-stream-complete').map(([, p]) => String(p.response));
+    assert.equal(complete.length, 1);
+    const runEnds = logLines.filter((l) => l.includes('[RunEnd]'));
+    assert.equal(runEnds.length, 1, runEnds.join('\n'));
+    const sessions = path.join(project, '.velomir', 'memory', 'sessions');
+    const files = fs.existsSync(sessions) ? fs.readdirSync(sessions).sort() : [];
+    return {
+      requests,
+      shown: complete[0],
+      runEnd: runEnds[0],
+      logged: getSessionLog(localWorkspaceOf(project).key).at(-1) as Rec,
+      memory: files.length ? fs.readFileSync(path.join(sessions, files.at(-1)!), 'utf8') : '',
+    };
+  };
+  return Object.assign(channel, { gw, turn, close }) as RecordingChannel;
+}
+
+/** The user texts the program added after the user's own message, in every request of the turn. */
+export const pushesOf = (t: RecordedTurn): string[] => t.requests.flatMap((b) => userTexts(b).slice(1));

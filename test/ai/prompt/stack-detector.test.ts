@@ -19,35 +19,39 @@ function tmp(files: Record<string, string> = {}): string {
 }
 
 describe('stack of the small project trees', () => {
-  const cases: Array<[string, Partial<ReturnType<typeof detectStack>>]> = [
+  type Shown = Omit<ReturnType<typeof detectStack>, 'projectChecks'> & { checks: string[] };
+  const cases: Array<[string, Shown]> = [
     ['node-ts-app', {
       projectType: 'nodejs', frameworks: ['react', 'express', 'typescript'], packageManager: 'npm', testFrameworks: ['vitest', 'npm-test'],
       buildSystem: 'vite', runtime: 'node:>=18', fingerprint: 'lang=nodejs|fw=express+react+typescript|pm=npm|tf=npm-test+vitest|build=vite|rt=node:>=18',
-      // the package's own check scripts, as its test and build run them
-      checkScripts: ['vitest run', 'tsc'],
+      // the project's own checks, from its files
+      checks: ['npm test', 'npm run build'],
     }],
     ['php-site', {
       projectType: 'php', frameworks: ['laravel'], packageManager: '', testFrameworks: ['phpunit'], buildSystem: '', runtime: '',
-      fingerprint: 'lang=php|fw=laravel|pm=none|tf=phpunit|build=none|rt=none', checkScripts: [],
+      fingerprint: 'lang=php|fw=laravel|pm=none|tf=phpunit|build=none|rt=none', checks: ['vendor/bin/phpunit'],
     }],
     ['python-pkg', {
       projectType: 'python', frameworks: ['fastapi', 'pydantic'], packageManager: 'pip', testFrameworks: ['pytest'], buildSystem: '',
-      runtime: 'python:>=3.10', fingerprint: 'lang=python|fw=fastapi+pydantic|pm=pip|tf=pytest|build=none|rt=python:>=3.10', checkScripts: [],
+      runtime: 'python:>=3.10', fingerprint: 'lang=python|fw=fastapi+pydantic|pm=pip|tf=pytest|build=none|rt=python:>=3.10', checks: ['pytest', 'mypy .'],
     }],
     ['go-module', {
       projectType: 'go', frameworks: ['gin'], packageManager: 'go-mod', testFrameworks: ['go-test'], buildSystem: 'make', runtime: 'go',
-      fingerprint: 'lang=go|fw=gin|pm=go-mod|tf=go-test|build=make|rt=go', checkScripts: [],
+      fingerprint: 'lang=go|fw=gin|pm=go-mod|tf=go-test|build=make|rt=go', checks: ['go test ./...', 'go vet ./...'],
     }],
   ];
   for (const [name, expected] of cases) {
-    it(name, () => assert.deepEqual(detectStack(copyOf(name)), expected));
+    it(name, () => {
+      const { projectChecks, ...stack } = detectStack(copyOf(name));
+      assert.deepEqual({ ...stack, checks: projectChecks.checks.map((c) => c.command) }, expected);
+    });
   }
 });
 
 describe('stack detection rules', () => {
   it('missing and non-local paths', () => {
     const before = _stackCache.size;
-    assert.deepEqual(detectStack(''), { projectType: 'unknown', frameworks: [], packageManager: '', testFrameworks: [], buildSystem: '', runtime: '', fingerprint: '', checkScripts: [] });
+    assert.deepEqual(detectStack(''), { projectType: 'unknown', frameworks: [], packageManager: '', testFrameworks: [], buildSystem: '', runtime: '', fingerprint: '', projectChecks: { checks: [], scripts: { npm: {}, composer: {} } } });
     assert.equal(detectStack(42).fingerprint, '');
     assert.equal(_stackCache.size, before);
     assert.equal(detectStack('/home/remote-only/www/site').fingerprint, 'lang=unknown|fw=none|pm=none|tf=none|build=none|rt=none');

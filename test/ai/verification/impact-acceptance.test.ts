@@ -25,7 +25,7 @@ const WEB = { projectType: 'nodejs', frameworks: ['express'] };
 function accept(
   files: string[],
   toolResults: Call[],
-  extra: { acceptedFiles?: string[]; remote?: boolean; globalAcceptancePassed?: boolean; userGoal?: string; stack?: typeof WEB; projectChecks?: string[]; failureExpected?: boolean } = {},
+  extra: { acceptedFiles?: string[]; remote?: boolean; globalAcceptancePassed?: boolean; userGoal?: string; stack?: typeof WEB; failureExpected?: boolean } = {},
 ) {
   const impact = analyzeChangeImpact({ mutatedFiles: files, userGoal: extra.userGoal ?? '', toolResults, stack: extra.stack ?? null });
   return { impact, verdict: evaluateScopedAcceptance({ impact, mutatedFiles: files, toolResults, ...extra }) };
@@ -130,10 +130,11 @@ describe('evidence', () => {
     test(`global evidence: ${label}`, () => assert.equal(hasGlobalVerifyEvidence(calls), want));
   }
   test('global evidence: the caller’s passed flag; the project’s own test script by its command line', () => {
+    const project = { checks: [], scripts: { npm: { test: 'tape test/*.js' }, composer: {} } };
     assert.equal(hasGlobalVerifyEvidence([], true), true);
     assert.equal(hasGlobalVerifyEvidence([cmd('tape test/*.js', 0)]), false);
-    assert.equal(hasGlobalVerifyEvidence([cmd('tape test/*.js', 0)], false, ['tape test/*.js']), true);
-    assert.equal(hasGlobalVerifyEvidence([cmd('tape test/*.js', 1)], false, ['tape test/*.js']), false);
+    assert.equal(hasGlobalVerifyEvidence([cmd('tape test/*.js', 0)], false, { project }), true);
+    assert.equal(hasGlobalVerifyEvidence([cmd('tape test/*.js', 1)], false, { project }), false);
   });
 });
 
@@ -180,7 +181,7 @@ describe('scoped acceptance', () => {
       acceptedFiles: ['package.json'],
     }).verdict;
     assert.deepEqual([verdict.satisfied, verdict.needsEndpointCheck], [true, false]);
-    assert.equal(verdict.summaryLine, '影响面=global · 单文件验证=通过 · 全局/联动验证=通过');
+    assert.equal(verdict.summaryLine, '影响面=global · 单文件验证=通过 · 全局/联动验证=通过 · 项目检查=通过（npm test）');
   });
 
   test('a remote run in the local scope asks for the endpoint check only in a project that serves HTTP', () => {

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ToolOutcomeFields } from '../../../src/shared/tool-outcome';
 import { buildStackFingerprint, buildVerifyMatrixReminder, evaluateVerifyMatrix, formatVerifyMatrixLine } from '../../../src/ai/verification/verify-matrix';
+import type { ProjectScripts } from '../../../src/ai/verification/check-commands';
 
 type Call = { name: string; input?: Record<string, unknown>; result?: string; outcome?: ToolOutcomeFields };
 // Calls as the loop records them: what each came to is in its outcome's fields.
@@ -11,17 +12,19 @@ const refused = (command: string, refusal: 'user' | 'plan' | 'policy'): Call => 
 const verifyCall: Call = { name: 'verify', input: { filePath: 'a.js' }, result: '验证输出', outcome: { status: 'ok', check: 'passed' } };
 
 describe('verify matrix', () => {
-  const cases: Array<[string, string, Call[], { pass: boolean; satisfied: number; missing: string[] }]> = [
+  const cases: Array<[string, string, Call[], { pass: boolean; satisfied: number; missing: string[] }, ProjectScripts?]> = [
     ['a PHP project always passes', 'php', [], { pass: true, satisfied: 0, missing: [] }],
     ['an unknown project always passes', 'unknown', [cmd('make')], { pass: true, satisfied: 0, missing: [] }],
     ['a tsx-dominated project has no matrix', 'tsx', [], { pass: true, satisfied: 0, missing: [] }],
     ['npm run lint hits generic and static checks', 'nodejs', [cmd('npm run lint')], { pass: true, satisfied: 2, missing: [] }],
     ['verify calls alone miss the static check', 'typescript', [verifyCall, verifyCall], { pass: false, satisfied: 1, missing: ['ts_type_or_lint'] }],
     ['npm test alone misses the static check', 'nodejs', [cmd('npm test')], { pass: false, satisfied: 2, missing: ['ts_type_or_lint'] }],
-    ['py_compile alone misses the generic check', 'python', [cmd('python -m py_compile a.py')], { pass: false, satisfied: 1, missing: ['generic_verify'] }],
-    ['py_compile and one verify pass', 'python', [cmd('python -m py_compile a.py'), verifyCall], { pass: true, satisfied: 2, missing: [] }],
+    // every check of the table is a verification: py_compile, a bare pytest
+    ['py_compile alone is a check and a syntax check', 'python', [cmd('python -m py_compile a.py')], { pass: true, satisfied: 2, missing: [] }],
+    ['a check whose status a pipe hides meets nothing', 'python', [cmd('python -m py_compile a.py | tail -1'), verifyCall], { pass: false, satisfied: 1, missing: ['py_static'] }],
     ['mvn test alone hits all three', 'java', [cmd('mvn test')], { pass: true, satisfied: 3, missing: [] }],
-    ['bare pytest is no generic check; ruff check is both', 'py', [cmd('pytest'), cmd('ruff check .')], { pass: true, satisfied: 3, missing: [] }],
+    ['pytest and ruff check hit all three', 'py', [cmd('pytest'), cmd('ruff check .')], { pass: true, satisfied: 3, missing: [] }],
+    ['a build script that type-checks is a static check', 'nodejs', [cmd('npm run build')], { pass: true, satisfied: 2, missing: [] }, { npm: { build: 'tsc -p .' }, composer: {} }],
     ['the project type is trimmed and lower-cased', '  NodeJS ', [cmd('npm run lint')], { pass: true, satisfied: 2, missing: [] }],
     ['reads, writes and empty commands never count', 'go', [{ name: 'read_file', input: { filePath: 'go vet' } }, { name: 'write_file', input: { command: 'go vet' } }, cmd('  ')], { pass: false, satisfied: 0, missing: ['generic_verify', 'go_static'] }],
     // only checks that ran and passed show a verification, whatever their words
@@ -31,9 +34,9 @@ describe('verify matrix', () => {
     ['a refused lint meets no check', 'nodejs', [refused('npm run lint', 'user'), refused('npm run lint', 'plan'), refused('npm run lint', 'policy')], { pass: false, satisfied: 0, missing: ['generic_verify', 'ts_type_or_lint'] }],
     ['a passing lint that printed error words meets both', 'nodejs', [cmd('npm run lint', 0, 'no-error rule: 0 errors')], { pass: true, satisfied: 2, missing: [] }],
   ];
-  for (const [label, projectType, toolResults, want] of cases) {
+  for (const [label, projectType, toolResults, want, scripts] of cases) {
     test(label, () => {
-      const v = evaluateVerifyMatrix({ stack: { projectType }, toolResults });
+      const v = evaluateVerifyMatrix({ stack: { projectType, ...(scripts ? { projectChecks: { checks: [], scripts } } : {}) }, toolResults });
       assert.deepEqual({ pass: v.pass, satisfied: v.satisfiedCount, missing: v.requiredMissing.map((m) => m.key) }, want);
     });
   }

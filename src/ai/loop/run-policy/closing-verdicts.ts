@@ -6,6 +6,7 @@ import { evaluateVerifyMatrix, formatVerifyMatrixLine, type VerifyMatrixVerdict 
 import { isPassingCheck, normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { buildAcceptanceGate, isFailureExpectedRun } from './acceptance';
 import type { RunState } from '../run-types';
+import { projectChecksOf } from '../run-predicates';
 import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
 import { setFinalText } from '../transcript-slice';
 import { flagUnfoundedChangeClaim } from './change-claims';
@@ -85,7 +86,7 @@ export function computeClosingVerdicts(rs: RunState): ClosingVerdicts {
     toolResults: rs.allToolResults,
     globalAcceptancePassed: rs.globalAcceptancePassed,
     remote: rs.ctx.workspace.remote,
-    projectChecks: 'checkScripts' in rs.taskStack ? rs.taskStack.checkScripts : [],
+    projectChecks: projectChecksOf(rs),
     failureExpected: isFailureExpectedRun(rs),
   });
   return {
@@ -142,20 +143,28 @@ export function composeAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scoped
   const convergedFinalize = early === 'converged';
   let text = flagUnfoundedPassClaim(rs, flagUnfoundedChangeClaim(rs, rs.finalText.trim()));
   if (verdict.requiredScope !== 'none') {
-    if (verdict.satisfied && pending.length === 0) {
-      text = `${text}\n\n【收尾验收】${verdict.summaryLine} ✅`;
-    } else if (pending.length > 0) {
+    const check = verdict.projectCheck;
+    // The project's own check after the change did not pass, and the request did not ask for that.
+    const checkFailed = check !== null && (check.verdict === 'failed' || check.verdict === 'timed_out') && !isFailureExpectedRun(rs);
+    if (pending.length > 0) {
       text =
         `⚠️ 未完成验证：仍有 ${pending.length} 个文件未验收（${pending.slice(0, PENDING_SHOWN).join(', ')}）。\n` +
+        `验收状态：${verdict.summaryLine}\n` +
         '在声明”已完成”前请对这些文件执行 verify 或等价验证命令。\n' +
         (convergedFinalize ? '（因检测到活锁提前结束，已写入的修改已保存）' : '') +
         `\n\n${text}`;
-    } else {
+    } else if (!verdict.satisfied) {
       text =
         `⚠️ 未完成验证：${verdict.summaryLine}。` +
         (convergedFinalize ? '（因检测到活锁提前结束）' : '') +
         '本次改动尚未通过与影响面匹配的验证，不能视为已完成。\n' +
         `待办：${verdict.directive.replace(/\r?\n/g, ' ')}\n\n${text}`;
+    } else if (checkFailed) {
+      text = `⚠️ 项目检查未通过：${verdict.summaryLine}。本次改动没有通过项目自己的检查，不能视为已完成。\n\n${text}`;
+    } else {
+      // A project check that failed as the request asked, or whose result is unknown, is said so and never marked as a pass.
+      const checkNotPassed = check !== null && check.verdict !== 'passed';
+      text = `${text}\n\n【收尾验收】${verdict.summaryLine}${checkNotPassed ? '' : ' ✅'}`;
     }
   }
   const uncheckable = projectRelativeKeys(rs, rs.uncheckableMutationFiles);

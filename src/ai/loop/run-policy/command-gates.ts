@@ -5,7 +5,8 @@ import { decideCommandBackoffGate, decideCommandGovernance, decideVerifyThrottle
 import { shouldBlockCommandRetry, takeBackRetryAttempt } from '../../progress-control/retry-diagnose';
 import { isEncodingProbeCommand } from '../../tools/encoding-repair-flow';
 import { isEncodingFixRun } from './acceptance';
-import { isVerificationLikeCommand } from '../run-predicates';
+import { projectChecksOf } from '../run-predicates';
+import { isVerificationCommand } from '../../verification/check-commands';
 import { getDynamicCommandPolicy, normalizeCommandBackoffEntry } from './command-policy';
 import { getRecentEvidenceStats, hasRecentExecutionEvidence } from './run-evidence';
 import { normalizeToolSignature } from './tool-signature';
@@ -77,7 +78,7 @@ export function runCommandGates(call: AdmissionCall): void {
     c.stagnantCommandRepeatCount.delete(sig);
     c.commandNoEvidenceGlobalStreak = 0;
   }
-  const verifyLike = isVerificationLikeCommand(command);
+  const verifyLike = isVerificationCommand(command, projectChecksOf(rs).scripts);
   const stagnantCount = rs.stagnantCommandRepeatCount.get(sig) ?? 0;
   const gov = decideCommandGovernance({
     hasRecentEvidence: recentEvidence,

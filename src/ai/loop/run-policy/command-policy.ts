@@ -10,7 +10,8 @@ import { COMMAND_ADAPTIVE_POLICY_KEY, REPEAT_GUARD_DEFAULT } from '../../progres
 import { COMMAND_PROFILES, type CommandAdaptivePolicy, type CommandBias, type CommandProfile } from '../../../shared/policy-records';
 import type { RunState } from '../run-types';
 import { commandWrites, type CommandBackoffEntry } from './command-slice';
-import { isVerificationLikeCommand, markCommandBinaryUnavailable } from '../run-predicates';
+import { markCommandBinaryUnavailable, projectChecksOf } from '../run-predicates';
+import { isVerificationCommand } from '../../verification/check-commands';
 import { TOOL } from '../../../shared/tool-kinds';
 import { isFailedCall, isSubstantiveFileMutationResult, outcomeOf, type ToolCallRecordLike } from '../../../shared/tool-outcome';
 import { clearRetryCountsAfterChange, noteCommandOutcome } from '../../progress-control/retry-diagnose';
@@ -360,7 +361,7 @@ export function bookCommandSuccess(rs: RunState, sig: string, command: string): 
   const c = commandWrites(rs);
   c.commandFailureBudget.delete(sig);
   c.commandFailureBackoff.delete(sig);
-  if (isVerificationLikeCommand(command)) c.lastVerifyEvidenceTurn = rs.globalTurnCount;
+  if (isVerificationCommand(command, projectChecksOf(rs).scripts)) c.lastVerifyEvidenceTurn = rs.globalTurnCount;
 }
 
 /** A real change is new evidence: the command streaks and blocks end, and commands that failed before it get their full back-off budget again. */

@@ -19,6 +19,7 @@ import { deriveRunSuccess } from './run-success';
 import type { RunState } from '../run-types';
 import type { RunResult, ToolCallRecord } from '../loop-contracts';
 import { TOOL } from '../../../shared/tool-kinds';
+import { isCheckCommand } from '../../verification/check-commands';
 import { listedName } from '../../../shared/project-data';
 import { setFinalText } from '../transcript-slice';
 
@@ -27,7 +28,6 @@ type Rec = Record<string, unknown>;
 
 const CHECKLIST_COMMANDS_SHOWN = 3;
 const OUTCOME_TASK_CHARS = 200;
-const VERIFY_COMMAND_RE = /test|lint|build|check|verify|typecheck|tsc|pytest|jest|mocha|go\s+test|cargo\s+test|php\s+-l|node\s+--check/i;
 const CLOSURE_GROUPS: ReadonlyArray<readonly string[]> = [
   ['修改哪些文件', '修改了哪些文件', 'files changed', '变更文件'],
   ['验证', '测试', 'test', 'lint', 'build', 'check'],
@@ -64,7 +64,7 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
     .filter((r) => r.name === TOOL.execute_command)
     .map((r) => String(inputOf(r).command ?? '').trim())
     .filter(Boolean);
-  const verifying = commands.filter((c) => VERIFY_COMMAND_RE.test(c)).length;
+  const verifying = commands.filter((c) => isCheckCommand(c)).length;
   const failed = ran.filter((r) => isFailedCall(r)).length;
   const lines = ['【交付核验（自动补全）】', `- 实质性变更文件：${files.length ? files.join('、') : '无'}`];
   if (loose > 0) lines.push(`- 仅空白/模糊 trim 编辑：${loose} 次（不算完成用户要求的改动）`);

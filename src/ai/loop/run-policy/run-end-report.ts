@@ -16,7 +16,8 @@ import { computeExecutionEfficiency, buildExecutionScoreNote } from '../../meta-
 import { buildExecutionCompareSummary, compareExecutionToRecent } from '../../meta-control/mcc-execution-trend';
 import { DECISION_SEMANTICS_VERSION, normalizeRunEndReason, normalizeTurnDecisionReason } from '../../../shared/decision-semantics';
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
-import { TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
+import { projectChecksOf, TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
+import { lastProjectCheck } from '../../verification/impact-acceptance';
 import { buildAcceptanceGate } from './acceptance';
 import { deriveRunSuccess } from './run-success';
 import { recordRunReliability } from './reliability-record';
@@ -262,13 +263,9 @@ function settleCompletion(rs: RunState, summary: Rec, opts: MetricsSummaryOption
   summary.completed = completed;
   summary.decisionSemanticsVersion = DECISION_SEMANTICS_VERSION;
   summary.runEndReasonCode = normalizeRunEndReason(reason);
-  summary.terminalState = opts.terminalState
-    ? opts.terminalState
-    : completed
-      ? summary.hadSubstantiveWrite
-        ? 'completed'
-        : 'completed_unverified'
-      : 'unfinished';
+  // A project check that passed after the last change verifies it, also one written by an earlier turn.
+  const verified = summary.hadSubstantiveWrite === true || lastProjectCheck(rs.allToolResults, projectChecksOf(rs))?.verdict === 'passed';
+  summary.terminalState = opts.terminalState ? opts.terminalState : completed ? (verified ? 'completed' : 'completed_unverified') : 'unfinished';
 }
 
 function safeProjectKey(rs: RunState): string {

@@ -5,7 +5,8 @@
 // a refused or blocked write is no failure, and no change either.
 import { hasCheckFailed, isCommandFailed, isConfirmationRefusal, isPassingCheck, normalizeFilePathKey, isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../../shared/tool-outcome';
 import { TOOL } from '../../../shared/tool-kinds';
-import { isVerificationLikeCommand, TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
+import { projectChecksOf, TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
+import { checkLineKey, isVerificationCommand, type ProjectScripts } from '../../verification/check-commands';
 import { buildAcceptanceGate, isChangeRequestRun, isFailureExpectedRun, type AcceptanceGate } from './acceptance';
 import { computeClosingVerdicts } from './closing-verdicts';
 import type { RunState } from '../run-types';
@@ -24,22 +25,23 @@ function inputOf(call: ToolCallRecordLike): Record<string, unknown> {
   return call.input && typeof call.input === 'object' ? (call.input as Record<string, unknown>) : {};
 }
 
-/** The check a call runs, as one key per file or command line; '' for a call that checks nothing. */
-function checkKey(call: ToolCallRecordLike): string {
+/** The check a call runs, as one key per file or check line; '' for a call that checks nothing. */
+function checkKey(call: ToolCallRecordLike, scripts: ProjectScripts): string {
   const input = inputOf(call);
   if (call.name === TOOL.verify) return `verify:${normalizeFilePathKey(input.filePath) || '(project)'}`;
   const command = typeof input.command === 'string' ? input.command.trim() : '';
-  return call.name === TOOL.execute_command && isVerificationLikeCommand(command) ? `command:${command}` : '';
+  if (call.name !== TOOL.execute_command || !isVerificationCommand(command, scripts)) return '';
+  return `command:${checkLineKey(command, scripts) || command}`;
 }
 
 /**
  * The checks whose last word is a failure, the user's refusal or an unanswered confirmation: a later pass of the same check
  * settles it; a gate's skip of a repeat leaves it as it was.
  */
-function unsettledChecks(records: readonly ToolCallRecordLike[]): string[] {
+function unsettledChecks(records: readonly ToolCallRecordLike[], scripts: ProjectScripts): string[] {
   const open = new Map<string, boolean>();
   for (const r of records) {
-    const key = checkKey(r);
+    const key = checkKey(r, scripts);
     if (!key) continue;
     if (isPassingCheck(r)) open.delete(key);
     else if (isConfirmationRefusal(r) || hasCheckFailed(r) || isCommandFailed(r)) open.set(key, true);
@@ -63,7 +65,7 @@ export function deriveRunSuccess(rs: RunState, { endReason, evaluatorStatus, sco
     if (gate.hasActiveFailures) return false;
     if (gate.strictAcceptanceTask && !gate.readyToStop) return false;
     const failureExpected = isFailureExpectedRun(rs);
-    if (!failureExpected && unsettledChecks(rs.allToolResults).length > 0) return false;
+    if (!failureExpected && unsettledChecks(rs.allToolResults, projectChecksOf(rs).scripts).length > 0) return false;
     const verdict = scoped === undefined ? computeClosingVerdicts(rs).scopedAcceptance : scoped;
     return !verdict || verdict.requiredScope === 'none' || verdict.satisfied;
   }

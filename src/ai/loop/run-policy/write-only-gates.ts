@@ -11,13 +11,14 @@ import { ensureWriteTarget } from './write-target';
 import { callPath, note, refuse, refused, type AdmissionCall } from './admission-frame';
 import { throughputWrites } from './throughput-slice';
 import type { RunState } from '../run-types';
+import { projectChecksOf } from '../run-predicates';
+import { isCheckCommand } from '../../verification/check-commands';
 
 const PROBE_LIMIT = 240;
 const CALIBRATION_LIMIT = 400;
 const BOOTSTRAP_LIMIT = 320;
 const FIRST_LINE_OFFSET = 0;
 const SCAN_TARGET = 8;
-const VERIFY_COMMAND_RE = /test|build|compile|lint|check|vet|verify|php\s+-l|pytest|jest|mocha|cargo|go\s+build|go\s+test|go\s+vet|npm\s+run|npx|tsc|eslint|prettier\s+--check|mypy|ruff|shellcheck/i;
 const DOC_FILE_RE = /\.(?:md|markdown|txt)$/i;
 
 interface WriteOnlyContext {
@@ -91,7 +92,7 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
     !rs.bootstrapReadProbeUsed &&
     isWriteOnlyReadProbeAllowed({ toolName: call.name, toolInput: call.input, targetPath: candidate, probeUsed: rs.bootstrapReadProbeUsed });
   call.verificationCommandAllowed =
-    mode && call.name === TOOL.execute_command && VERIFY_COMMAND_RE.test(String(call.input.command ?? '')) && (rs.needsVerification || rs.verificationFailures.size > 0);
+    mode && call.name === TOOL.execute_command && isCheckCommand(call.input.command, projectChecksOf(rs).scripts) && (rs.needsVerification || rs.verificationFailures.size > 0);
 
   if (readProbe) {
     holdWindow(call, PROBE_LIMIT);

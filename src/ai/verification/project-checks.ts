@@ -1,0 +1,146 @@
+// The project's own checks, read from its own files: the package scripts (package.json,
+// composer.json), the Python test and lint configuration (pyproject.toml, setup.cfg, tox.ini,
+// mypy.ini), Cargo.toml, go.mod and a Makefile's check targets. Read through the confined access,
+// so a file that links out of the project is not read; nothing is run. What each check is comes
+// from the check table (`check-commands.ts`).
+import { readConfinedHead } from '../../fs/confined-file';
+import { readChecks, type CheckKind, type CheckStack, type ProjectScripts } from './check-commands';
+
+/** One check the project's files name, as a user would run it. */
+export interface ProjectCheck {
+  /** The command line that runs it: "npm test", "pytest", "cargo test". */
+  command: string;
+  /** The check table's id of it: a run of any form of the check has the same id. */
+  id: string;
+  stack: CheckStack;
+  kind: CheckKind;
+  /** The project file it was read from. */
+  source: string;
+}
+
+export interface ProjectChecks {
+  checks: readonly ProjectCheck[];
+  scripts: ProjectScripts;
+}
+
+export const NO_PROJECT_CHECKS: ProjectChecks = Object.freeze({ checks: Object.freeze([]), scripts: Object.freeze({ npm: {}, composer: {} }) });
+
+/** A manifest larger than this is read only this far. */
+const READ_LIMIT = 256 * 1024;
+
+type Reader = (file: string) => string | null;
+
+function confinedText(root: string): Reader {
+  return (file) => {
+    try {
+      return readConfinedHead(root, file, READ_LIMIT).head.toString('utf8');
+    } catch {
+      // Absent, not a regular file, or a link out of the project.
+      return null;
+    }
+  };
+}
+
+function jsonRecord(text: string | null): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function stringTable(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return out;
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    // composer.json allows a list of commands for one script.
+    if (typeof v === 'string') out[k] = v.trim();
+    else if (Array.isArray(v) && v.every((x) => typeof x === 'string')) out[k] = (v as string[]).join(' && ');
+  }
+  return out;
+}
+
+/** The npm scaffold's test script, which only fails: no test of the project. */
+const PLACEHOLDER_TEST_RE = /no test specified/i;
+/** Script names in the order the closing texts name them. */
+const SCRIPT_ORDER = ['test', 'typecheck', 'type-check', 'lint', 'check', 'build'];
+
+function packageManager(read: Reader): string {
+  for (const [file, pm] of [['pnpm-lock.yaml', 'pnpm'], ['yarn.lock', 'yarn'], ['bun.lockb', 'bun'], ['bun.lock', 'bun']] as const) if (read(file) !== null) return pm;
+  return 'npm';
+}
+
+/** A section header of an INI or TOML file, on a line of its own. */
+function hasSection(text: string | null, name: string): boolean {
+  if (!text) return false;
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^[ \\t]*\\[${escaped}\\][ \\t]*(?:#.*)?$`, 'm').test(text);
+}
+
+/** A name listed as a dependency in a TOML or INI file ("pytest>=8", 'pytest', pytest = "^8"). */
+function mentionsPackage(text: string | null, name: string): boolean {
+  return Boolean(text) && new RegExp(`(?:^|[\\s"'\\[,])${name}(?=[\\s"'<>=~!\\],;]|$)`, 'im').test(text ?? '');
+}
+
+/** The targets a Makefile defines at the start of a line ("test:", "check lint:"), not a variable (":=") . */
+function makeTargets(text: string | null): string[] {
+  if (!text) return [];
+  const out: string[] = [];
+  for (const m of text.matchAll(/^([A-Za-z0-9_. -]+):(?!=)/gm)) out.push(...m[1].trim().split(/\s+/));
+  return out;
+}
+
+export function detectProjectChecks(root: string): ProjectChecks {
+  if (typeof root !== 'string' || !root) return NO_PROJECT_CHECKS;
+  const read = confinedText(root);
+  const checks: ProjectCheck[] = [];
+  const pkg = jsonRecord(read('package.json'));
+  const composer = jsonRecord(read('composer.json'));
+  const scripts: ProjectScripts = { npm: stringTable(pkg?.scripts), composer: stringTable(composer?.scripts) };
+  const add = (command: string, source: string) => {
+    const run = readChecks(command, scripts).judged[0];
+    if (run && !checks.some((c) => c.id === run.id)) checks.push({ command, id: run.id, stack: run.stack, kind: run.kind, source });
+  };
+
+  if (pkg) {
+    const pm = packageManager(read);
+    for (const name of SCRIPT_ORDER) {
+      const body = scripts.npm[name];
+      if (!body || (name === 'test' && PLACEHOLDER_TEST_RE.test(body))) continue;
+      add(name === 'test' ? `${pm} test` : `${pm} run ${name}`, 'package.json');
+    }
+  }
+  const pyproject = read('pyproject.toml');
+  const setupCfg = read('setup.cfg');
+  const toxIni = read('tox.ini');
+  if (hasSection(pyproject, 'tool.pytest.ini_options') || mentionsPackage(pyproject, 'pytest')) add('pytest', 'pyproject.toml');
+  else if (hasSection(setupCfg, 'tool:pytest')) add('pytest', 'setup.cfg');
+  else if (hasSection(toxIni, 'pytest')) add('pytest', 'tox.ini');
+  if (hasSection(toxIni, 'tox') || hasSection(pyproject, 'tool.tox')) add('tox', toxIni !== null ? 'tox.ini' : 'pyproject.toml');
+  const mypyIni = read('mypy.ini');
+  const mypyFrom = hasSection(mypyIni, 'mypy') ? 'mypy.ini' : hasSection(pyproject, 'tool.mypy') ? 'pyproject.toml' : hasSection(setupCfg, 'mypy') ? 'setup.cfg' : '';
+  if (mypyFrom) add('mypy .', mypyFrom);
+  if (hasSection(pyproject, 'tool.ruff')) add('ruff check', 'pyproject.toml');
+  if (read('Cargo.toml') !== null) {
+    add('cargo test', 'Cargo.toml');
+    add('cargo check', 'Cargo.toml');
+  }
+  if (read('go.mod') !== null) {
+    add('go test ./...', 'go.mod');
+    add('go vet ./...', 'go.mod');
+  }
+  if (composer) {
+    for (const name of SCRIPT_ORDER) if (scripts.composer[name]) add(`composer ${name}`, 'composer.json');
+    const dev = { ...(composer['require-dev'] as object | undefined), ...(composer.require as object | undefined) } as Record<string, unknown>;
+    if ('phpunit/phpunit' in dev || 'pestphp/pest' in dev) add('vendor/bin/phpunit', 'composer.json');
+  }
+  for (const file of ['Makefile', 'makefile', 'GNUmakefile']) {
+    const targets = makeTargets(read(file));
+    if (!targets.length) continue;
+    for (const target of ['test', 'tests', 'check', 'lint']) if (targets.includes(target)) add(`make ${target}`, file);
+    break;
+  }
+  return { checks, scripts };
+}
