@@ -5,7 +5,7 @@
 import { isCommandPassed, outcomeOf, type ToolCallRecordLike } from '../../../shared/tool-outcome';
 import { isFileChangingTool, TOOL } from '../../../shared/tool-kinds';
 import { isAllowedInPlanMode } from '../../../security/command-classifier';
-import { isVerificationLikeCommand } from '../run-predicates';
+import { isVerificationCommand } from '../../verification/check-commands';
 import type { RunState } from '../run-types';
 import { isChangeRequestRun } from './acceptance';
 
@@ -35,7 +35,7 @@ function changingCalls(records: readonly ToolCallRecordLike[]): { files: string[
     if (r.name !== TOOL.execute_command || !isCommandPassed(r)) continue;
     const input = r.input && typeof r.input === 'object' ? (r.input as Record<string, unknown>) : {};
     const command = typeof input.command === 'string' ? input.command : '';
-    if (command && !isAllowedInPlanMode(command) && !isVerificationLikeCommand(command)) commands.push(command);
+    if (command && !isAllowedInPlanMode(command) && !isVerificationCommand(command)) commands.push(command);
   }
   return { files, commands };
 }
