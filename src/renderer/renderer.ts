@@ -425,7 +425,6 @@ async function showSandboxNote(): Promise<void> {
   const facts = await bridge()?.getWindowFacts();
   const note = byId('sandboxNote');
   if (!note || facts?.sandboxOff !== true) return;
-  note.title = note.textContent ?? '';
   note.hidden = false;
 }
 
