@@ -355,6 +355,8 @@ interface RequestSignatures {
   setWorkspacePath: Sig<[path: string], Failing<true>>;
   selectProjectDirectory: Sig<[], Failing<string | null>>;
   getFileMode: Sig<[], Failing<'local' | 'remote'>>;
+  /** The host folders chosen lately as the workspace on the connected server, newest first. */
+  getRecentRemoteFolders: Sig<[], Failing<string[]>>;
   getFilePath: Sig<[], Failing<string | null>>;
 
   // --- the file browser, SSH and the terminal ---

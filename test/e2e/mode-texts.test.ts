@@ -86,7 +86,7 @@ describe('what a mode says it does is what it does', { skip: chromiumSkip() }, (
       // The mode set as the user sets it: the button cycles (at least once) until it shows the mode.
       const shownMode = () => page.evaluate(() => (window as unknown as Win).AppState.permissionMode);
       for (let i = 0; i === 0 || (i < 3 && (await shownMode()) !== c.mode); i++) await page.click('#modeToggleBtn');
-      await waitFor(`the mode ${c.mode} stored`, async () => (await bridge('getPermissionMode')) === c.mode);
+      await waitFor(`the mode ${c.mode} stored`, async () => (await bridge<string>('getPermissionMode')) === c.mode);
 
       const helpLines = await page.$$eval('.settings-list li', (lis) => lis.map((li) => li.textContent ?? ''));
       assert.ok(helpLines.some((l) => c.help.test(l)), helpLines.join('\n'));
