@@ -677,7 +677,7 @@ async function undoNewestCheckpoint(b: NonNullable<ReturnType<typeof bridge>>, p
     return;
   }
   if (answer.success !== true) {
-    showToast(`未撤销任何修改：${textOf(answer.error) || '没有可撤消的操作'}`, 'error');
+    showToast(`未撤销任何修改：${textOf(answer.error) || '没有可撤销的操作'}`, 'error');
     return;
   }
   showToast('已回滚最近一次修改', 'success');

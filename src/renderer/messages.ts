@@ -7,7 +7,7 @@ import { reEditFile, rollbackFileEdit } from './file-browser';
 import { textOf } from '../shared/values';
 import { isRefusedCall, isUserRefusal } from '../shared/tool-outcome';
 import { drawRestInSlices, markdownPieces, SLICED_ANSWER_CHARS } from './answer-slices';
-import { OTHER_STEP_LABEL, STEP_GROUPS, stepGroupOf } from '../shared/tool-kinds';
+import { OTHER_STEP_LABEL, STEP_GROUPS, stepGroupOfCall } from '../shared/tool-kinds';
 import { mapAiErrorMessage } from './error-notice';
 import { isLongText, longTextElements } from './long-text';
 
@@ -92,7 +92,7 @@ function stepSummaryHtml(toolResults: unknown): string {
       notRun++;
       continue;
     }
-    const group = stepGroupOf(isRecord(entry) ? entry.name : '');
+    const group = isRecord(entry) ? stepGroupOfCall(entry.name, entry.input) : stepGroupOfCall('', null);
     counts.set(group, (counts.get(group) ?? 0) + 1);
   }
   // Every step counts in one item, so the items add up to the total.

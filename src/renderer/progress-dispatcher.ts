@@ -54,7 +54,8 @@ import {
   writeProgressFigures,
 } from './tool-cards';
 import { textOf } from '../shared/values';
-import { isErrorCall, isRefusedCall, isUserRefusal, mayHaveChangedFile } from '../shared/tool-outcome';
+import { roundLabel } from './settings/formatters';
+import { isErrorCall, isRefusedCall, isStoppedCall, isUserRefusal, mayHaveChangedFile } from '../shared/tool-outcome';
 import { noteTurnAnswered, noteTurnProgress, runningTurnConversation } from './page-turns';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../shared/streamed-answer';
 import { BROWSE_TOOLS, isCommandLineTool, isFileWriteTool, TOOL } from '../shared/tool-kinds';
@@ -332,12 +333,12 @@ function onThinkingStart(zones: ProgressZones, ev: ProgressEventOf<'thinking_sta
   if (badge) {
     badge.hidden = false;
     badge.style.display = '';
-    badge.textContent = `第 ${turn + 1} 轮`;
+    badge.textContent = roundLabel(turn);
   }
-  setStatusLine(`深度思考中（第 ${turn + 1} 轮）...`);
+  setStatusLine(`深度思考中（${roundLabel(turn)}）...`);
   clearCurrentOpLine(zones.activity);
   removeThinkingEntries(zones.think);
-  const placeholder = el('div', 'wp-entry thinking think-live', `<span class="pulse-dot"></span><span class="wp-text">深度思考中（第 ${turn + 1} 轮）...</span>`);
+  const placeholder = el('div', 'wp-entry thinking think-live', `<span class="pulse-dot"></span><span class="wp-text">深度思考中（${roundLabel(turn)}）...</span>`);
   placeholder.id = `think-${agentKey(ev)}-${turn}`;
   zones.think.appendChild(placeholder);
 }
@@ -385,14 +386,18 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
   const result = typeof ev.result === 'string' ? ev.result : textOf(ev.result);
   const call = { name, result, ...(ev.outcome ? { outcome: ev.outcome } : {}) };
   const failed = isErrorCall(call);
-  // A call refused by the user, the plan mode or a gate never ran.
+  // A call refused by the user, the plan mode or a gate never ran; one the user's stop ended is stopped, not failed.
   const refused = isRefusedCall(call);
+  const stopped = !refused && isStoppedCall(call);
   if (entry) {
     entry.querySelector('.wp-spinner')?.remove();
     if (refused) {
       entry.classList.add('refused', 'is-key-step');
       entry.appendChild(el('span', 'wp-result refused', isUserRefusal(call) ? '已拒绝 · 未执行' : '未执行'));
       markConfirmationRefused(zones);
+    } else if (stopped) {
+      entry.classList.add('stopped', 'is-key-step');
+      entry.appendChild(el('span', 'wp-result stopped', '已中止'));
     } else if (failed) {
       entry.classList.add('failed', 'is-key-step');
       entry.appendChild(el('span', 'wp-result err', '失败'));
@@ -410,7 +415,7 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
     const filePath = inputPath(ev.input);
     if (filePath) renderFileReadCard(zones.activity, filePath, result);
   }
-  if (isCommandLineTool(name) && result) finishCommand(key, result, refused ? null : entry, refused, failed);
+  if (isCommandLineTool(name) && result) finishCommand(key, result, refused ? null : entry, refused ? 'refused' : stopped ? 'stopped' : failed ? 'failed' : 'done');
   if (isCommandLineTool(name)) delete AppState.pendingCommands[key];
   const summary = buildCliLikeToolSummary(name, ev.input, result, ev.outcome);
   if (summary) {
@@ -505,7 +510,8 @@ function onCommandOutput(ev: ProgressEventOf<'command_output'>): void {
   appendTabOutput(tabId, chunk);
 }
 
-function finishCommand(key: string, result: string, entry: HTMLElement | null, refused: boolean, failed: boolean): void {
+function finishCommand(key: string, result: string, entry: HTMLElement | null, ending: 'done' | 'failed' | 'refused' | 'stopped'): void {
+  const refused = ending === 'refused';
   const tabId = `cmd-${key}`;
   const command = AppState.pendingCommands[key] ?? '';
   const streamed = AppState.streamingCommandTabs?.has(tabId) === true;
@@ -522,8 +528,8 @@ function finishCommand(key: string, result: string, entry: HTMLElement | null, r
     appendCommandTabOutput(tabId, shown);
   }
   AppState.streamingCommandTabs?.delete(tabId);
-  const succeeded = !refused && !failed;
-  markCommandDone(tabId, refused ? 'refused' : succeeded ? 'done' : 'failed');
+  const succeeded = ending === 'done';
+  markCommandDone(tabId, ending);
   if (succeeded && entry) {
     const link = el('span', 'wp-view-output');
     link.textContent = '查看输出';

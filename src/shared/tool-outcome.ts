@@ -308,6 +308,11 @@ export function isErrorCall(call: ToolCallRecordLike | null | undefined): boolea
   return fieldsOf(call).status === 'error';
 }
 
+/** The user's stop ended the call while it ran: it is stopped, neither done nor failed. */
+export function isStoppedCall(call: ToolCallRecordLike | null | undefined): boolean {
+  return fieldsOf(call).aborted === true;
+}
+
 /** The call failed: an error, or a check that failed. */
 export function isFailedCall(call: ToolCallRecordLike | null | undefined): boolean {
   const outcome = fieldsOf(call);

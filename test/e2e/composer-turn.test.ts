@@ -357,7 +357,7 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     // autoEdit → plan → default
     await page.click('#modeToggleBtn');
     assert.deepEqual(await face(), ['mode-toggle plan-only', 'P 计划XHT']);
-    assert.match(await page.textContent('#statusInfo') ?? '', /^计划模式 · 深度 · 只读模式$/);
+    assert.match(await page.textContent('#statusInfo') ?? '', /^计划模式 · 深度 · 只读，不修改文件$/);
     await page.click('#modeToggleBtn');
     assert.deepEqual(await face(), ['mode-toggle', 'D 默认XHT']);
     await page.click('#modeToggleBtn', { modifiers: ['Alt'] });

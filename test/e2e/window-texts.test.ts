@@ -46,7 +46,8 @@ describe('what the window says', { skip: chromiumSkip() }, () => {
     mkdirSync(path.join(project, 'src'), { recursive: true });
     writeFileSync(path.join(project, 'src', 'a.js'), 'const a = 1;\n');
     const userData = newUserDataDir();
-    const traces = ['读取入口文件', '补充测试'].map((goal, i) => ({ turn: i + 1, timestamp: BASE + i * 1000, goal, plan: ['读取'], risk: { level: 'low', score: 10 + i } }));
+    // Stored as the program stores them, counted from 0; the window counts rounds from 1.
+    const traces = ['读取入口文件', '补充测试'].map((goal, i) => ({ turn: i, timestamp: BASE + i * 1000, goal, plan: ['读取'], risk: { level: 'low', score: 10 + i } }));
     seedSettings(userData, {
       lastLocalProjectPath: project,
       commandAdaptivePolicyV1: { enabled: true, lastReason: 'pressure_low:0.000', lastAdjustedAt: BASE, profileBias: {} },

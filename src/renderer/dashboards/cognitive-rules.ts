@@ -2,7 +2,7 @@
 // validation report, which rows a filter keeps, the risk trend, the repair priority and the texts
 // of the exports. The page modules beside this one draw them.
 import { asList, isRecord, textOf } from '../../shared/values';
-import { formatTime } from '../settings/formatters';
+import { formatTime, roundLabel } from '../settings/formatters';
 
 type Rec = Record<string, unknown>;
 
@@ -199,7 +199,7 @@ export function buildCognitiveDiagnosis(rows: readonly TimelineRow[]): string {
   const [adviceA, adviceB] = PRIORITY_ADVICE[priority];
   return [
     `【诊断结论】样本 ${rows.length} 轮，REJECT=${rejects}，WARN=${warns}，最新风险分 ${latestScore.toFixed(1)}（趋势：${trend}）。`,
-    `【最新轮次】第 ${latest.turn} 轮 · 评估 ${latest.evaluatorStatus.toUpperCase()} · 首条问题 ${finding}`,
+    `【最新轮次】${roundLabel(latest.turn)} · 评估 ${latest.evaluatorStatus.toUpperCase()} · 首条问题 ${finding}`,
     `【修复优先级】${priority}（依据：reject/warn 比例 + 最新风险分）。`,
     `【建议动作】1) ${adviceA} 2) ${adviceB}`,
   ].join('\n');
@@ -251,7 +251,7 @@ export function compareRowLabel(row: TimelineRow): string {
   const request = textOf(row.trace.goal).replace(/\s+/g, ' ').trim();
   const cut = request.length > REQUEST_SHOWN_CHARS ? `${request.slice(0, REQUEST_SHOWN_CHARS)}…` : request;
   const time = recordTime(row.trace);
-  return [`第 ${row.turn} 轮`, Number.isFinite(time) ? formatTime(time) : '', cut].filter(Boolean).join(' · ');
+  return [roundLabel(row.turn), Number.isFinite(time) ? formatTime(time) : '', cut].filter(Boolean).join(' · ');
 }
 
 /**
@@ -315,7 +315,7 @@ export function timelineBlock(row: TimelineRow): TimelineBlock {
   ];
   if (findings.length) lines.push(`问题: ${findings.slice(0, 3).map(findingText).join(' | ')}`);
   return {
-    heading: `第 ${row.turn} 轮 · 风险 ${row.riskLevel.toUpperCase()}(${riskScoreOf(trace)}) · 评估 ${row.evaluatorStatus}`,
+    heading: `${roundLabel(row.turn)} · 风险 ${row.riskLevel.toUpperCase()}(${riskScoreOf(trace)}) · 评估 ${row.evaluatorStatus}`,
     time: formatTime(recordTime(trace)),
     lines,
   };
@@ -342,7 +342,7 @@ export function buildCognitiveTimelineMarkdown(rows: readonly TimelineRow[], fil
   for (const row of rows) {
     const findings = findingsOf(row.report);
     lines.push(
-      `## 第 ${row.turn} 轮`,
+      `## ${roundLabel(row.turn)}`,
       `- 时间: ${formatTime(recordTime(row.trace))}`,
       `- 风险: ${row.riskLevel.toUpperCase()} (${riskScoreOf(row.trace)})`,
       `- 评估: ${row.evaluatorStatus}`,

@@ -2,7 +2,8 @@
 // finish: its success, reports, composed final text with the delivery checklist, metrics, `done`
 // event and learning epilogue.
 import { bestEffort } from '../../../core/best-effort';
-import { isFailedCall, isLooseEdit, isRefusedCall, isSubstantiveFileMutationResult, isUserRefusal, ranCall } from '../../../shared/tool-outcome';
+import { isFailedCall, isLooseEdit, isRefusedCall, isStoppedCall, isSubstantiveFileMutationResult, isUserRefusal, ranCall } from '../../../shared/tool-outcome';
+import { isCheckCommand } from '../../../shared/check-commands';
 import { appendValidationReport } from '../../learning/cognitive-state';
 import { autoExtractGenes } from '../../learning/gene-use';
 import { applyEvolutionSuggestions, newRunOutcomeKey, recordEvolutionPatchRun, recordTaskOutcome } from '../../../storage/evolution';
@@ -23,10 +24,8 @@ import { setFinalText } from '../transcript-slice';
 
 type Rec = Record<string, unknown>;
 
-
 const CHECKLIST_COMMANDS_SHOWN = 3;
 const OUTCOME_TASK_CHARS = 200;
-const VERIFY_COMMAND_RE = /test|lint|build|check|verify|typecheck|tsc|pytest|jest|mocha|go\s+test|cargo\s+test|php\s+-l|node\s+--check/i;
 const CLOSURE_GROUPS: ReadonlyArray<readonly string[]> = [
   ['修改哪些文件', '修改了哪些文件', 'files changed', '变更文件'],
   ['验证', '测试', 'test', 'lint', 'build', 'check'],
@@ -62,13 +61,16 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
     .filter((r) => r.name === TOOL.execute_command)
     .map((r) => String(inputOf(r).command ?? '').trim())
     .filter(Boolean);
-  const verifying = commands.filter((c) => VERIFY_COMMAND_RE.test(c)).length;
-  const failed = ran.filter((r) => isFailedCall(r)).length;
+  const verifying = commands.filter((c) => isCheckCommand(c)).length;
+  // A call the user's stop ended is stopped, not failed.
+  const stopped = ran.filter((r) => isStoppedCall(r)).length;
+  const failed = ran.filter((r) => isFailedCall(r) && !isStoppedCall(r)).length;
   const lines = ['【交付核验（自动补全）】', `- 实质性变更文件：${files.length ? files.join('、') : '无'}`];
   if (loose > 0) lines.push(`- 仅空白/模糊 trim 编辑：${loose} 次（不算完成用户要求的改动）`);
   lines.push(`- 执行命令数：${commands.length}`);
   if (commands.length > 0) lines.push(`- 最近命令：${commands.slice(-CHECKLIST_COMMANDS_SHOWN).join(' | ')}`);
   lines.push(`- 验证命令数：${verifying}`, `- 失败操作数：${failed}`);
+  if (stopped > 0) lines.push(`- 已中止操作数：${stopped}`);
   if (refused.length > 0) lines.push(`- 用户拒绝（未执行）：${refused.length}（${refused.map((r) => r.name).join('、')}）`);
   if (blocked.length > 0) lines.push(`- 被拦截（未执行）：${blocked.length}（${blocked.map((r) => r.name).join('、')}）`);
   lines.push('- 后续建议：若仍有风险，请继续补充验证后再交付。');
