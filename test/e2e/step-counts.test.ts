@@ -95,6 +95,12 @@ describe('one count per thing', { skip: chromiumSkip() }, () => {
     const numbers = rounds.map(([h]) => Number(/^第 (\d+) 轮/.exec(h)?.[1]));
     assert.deepEqual(numbers, numbers.map((_, i) => numbers.length - i), 'newest first, the first round is 第 1 轮');
     assert.deepEqual(rounds.filter(([, body]) => body.includes('pytest')).map(([h]) => /^第 \d+ 轮/.exec(h)?.[0]), ['第 2 轮']);
+    if (process.env.VELOMIR_SCREENSHOT_DIR) {
+      await page.setViewportSize({ width: 1400, height: 2000 });
+      await saveScreenshot(page.locator('#cognitiveTimelineGroup'), 'step-counts-timeline');
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+    await page.click('.sidebar-tab[data-panel="convPanel"]');
     await saveScreenshot(lastAnswer(), 'step-counts-check');
   });
 

@@ -135,10 +135,10 @@ describe('priority and trend', () => {
     const given = rows([['warn', 12], ['reject', 72]]);
     given[1].report = report(2, 0, 'reject', { evaluator: { status: 'reject', findings: [{ code: 'E1', message: '写入失败' }, { code: 'E2' }] } });
     assert.deepEqual(buildCognitiveDiagnosis(given).split('\n'), [
-      '【诊断结论】样本 2 轮，REJECT=1，WARN=1，最新风险分 72.0（趋势：上升）。',
-      '【最新轮次】第 3 轮 · 评估 REJECT · 首条问题 E1:写入失败',
-      '【修复优先级】P0（依据：reject/warn 比例 + 最新风险分）。',
-      '【建议动作】1) 先处理高风险命令链路，必要时回退到上一稳定策略。 2) 对 reject 轮次逐条复核并执行 verify，补齐失败证据。',
+      '【诊断结论】样本 2 轮，否决 1 轮，警告 1 轮，最新风险分 72.0（趋势：上升）。',
+      '【最新轮次】第 3 轮 · 评估 否决 · 首条问题 E1:写入失败',
+      '【修复优先级】P0（依据：否决与警告的占比 + 最新风险分）。',
+      '【建议动作】1) 先处理高风险命令链路，必要时回退到上一稳定策略。 2) 对评估为否决的轮次逐条复核并执行验证，补齐失败证据。',
     ]);
   });
 
@@ -163,7 +163,7 @@ describe('compare selection', () => {
     assert.deepEqual(selection, { baseIndex: 1, targetIndex: 0 });
     const lines = compareLines(same, selection)!;
     assert.match(lines[0], /^第 8 轮 · .+ · 修复登录 → 第 8 轮 · .+ · 加缓存 对比 · 最近 2 条：风险评分下降 -20\.0$/);
-    assert.match(lines[1], /^风险评分：50\.0 → 30\.0 \(-20\) · 风险等级：MEDIUM → MEDIUM \(\+0\)$/);
+    assert.match(lines[1], /^风险评分：50\.0 → 30\.0 \(-20\) · 风险等级：中 → 中 \(\+0\)$/);
     // Rows that share turn and time still get keys of their own.
     const twins = [same[0], same[0]];
     assert.deepEqual(new Set(compareRowKeys(twins)).size, 2);
