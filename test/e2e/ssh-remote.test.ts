@@ -465,6 +465,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
       await page.keyboard.press('Control+Enter');
       await waitToast(page, `工作目录已设置：${remote}/many`);
       assert.deepEqual(await workspaceBar(), ['远程服务器', '已连接', `${remote}/many`]);
+      await saveScreenshot(page.locator('#sidebar'), 'ssh-remote-connected-card');
 
       // The connected card ends the connection.
       assert.deepEqual(await cardButtons('测试服务器'), ['断开', '编辑', '删除']);
