@@ -9,7 +9,8 @@ import type { ArchiveInfo, ConversationMessage, ConversationRecord } from '../..
 import type { ConversationSummary } from '../../src/shared/conversation-records';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { scheduleSemiStaticPrefetch } from '../../src/ai/prompt/semi-static-layers';
-import { generateId, getProjectKey, getWorkspacePath, isRemoteMode, readOpenWorkspace } from '../../src/fs/workspace';
+import { generateId, getProjectKey, getWorkspacePath, hostLabel, isRemoteMode, readOpenWorkspace } from '../../src/fs/workspace';
+import { recentProjects, recentRemoteFolders, rememberRecentProject, rememberRecentRemoteFolder } from '../../src/core/recent-folders';
 import { ensureRemoteProjectScaffold } from '../../src/ssh/sftp';
 import { localProjectFolderRefusal, projectFolderRefusal } from '../../src/ssh/project-folder';
 import { moveShellTo } from '../../src/ssh/remote-exec';
@@ -381,6 +382,7 @@ export async function setProjectPath(p: unknown): Promise<true | ChannelFailure>
   if (p !== state.currentProjectPath) clearPrefetchedBlocks();
   state.currentProjectPath = p;
   state.store.set('lastLocalProjectPath', p);
+  rememberRecentProject(p);
   startLocalIndexWatcher(readOpenWorkspace(p)).catch(() => {});
   // A local project is likely searched: the reader threads start now, not with the first turn.
   warmGrepReaders();
@@ -408,6 +410,7 @@ async function setWorkspacePath(p: unknown): Promise<true | ChannelFailure> {
   state.currentProjectPath = next;
   stopLocalIndexWatcher();
   if (isRemoteMode() && next) {
+    if (state.currentConnection) rememberRecentRemoteFolder(hostLabel(state.currentConnection), next);
     // The terminal works where the workspace is, not in the login directory.
     moveShellTo(next);
     try {
@@ -424,8 +427,14 @@ async function setWorkspacePath(p: unknown): Promise<true | ChannelFailure> {
 
 type OpenDialog = typeof showOpenDialog;
 
+/** Where the folder picker opens: the open local project, else the last one, else (none) the home folder. */
+function pickerStart(): string | undefined {
+  const open = isRemoteMode() ? null : getWorkspacePath();
+  return [open, state.lastLocalProjectPath].find((p): p is string => typeof p === 'string' && p !== '') ?? undefined;
+}
+
 async function selectProjectDirectory(show: OpenDialog): Promise<string | null> {
-  const result = await show(state.mainWindow, { properties: ['openDirectory'] });
+  const result = await show(state.mainWindow, { properties: ['openDirectory'], defaultPath: pickerStart(), recent: recentProjects() });
   const chosen = result.canceled ? undefined : result.filePaths[0];
   if (!chosen) return null;
   // Remembered only when it can be opened; opening a refused one says why (setProjectPath).
@@ -465,5 +474,6 @@ export function registerConversationChannels(openDialog: OpenDialog = showOpenDi
   handle('setWorkspacePath', guarded('setWorkspacePath', setWorkspacePath));
   handle('selectProjectDirectory', guarded('selectProjectDirectory', () => selectProjectDirectory(openDialog)));
   handle('getFileMode', guarded('getFileMode', () => (isRemoteMode() ? ('remote' as const) : ('local' as const))));
+  handle('getRecentRemoteFolders', guarded('getRecentRemoteFolders', () => (state.currentConnection ? recentRemoteFolders(hostLabel(state.currentConnection)) : [])));
   handle('getFilePath', guarded('getFilePath', () => getWorkspacePath()));
 }

@@ -33,6 +33,7 @@ import {
   parseRemoteGrepLines,
   remoteGlob,
   remoteGrep,
+  remoteHomeDir,
   remoteListDir,
   remoteReadFile,
   remoteStat,
@@ -493,6 +494,23 @@ async function undoChannel(arg?: unknown) {
   return undoFileEdit(resolved, { force, projectRoot: workDir() });
 }
 
+/**
+ * The host folder the remote directory picker names: absolute with its `.` and `..` resolved as
+ * text (the host follows links), or the login's home as `~`; nothing is read against the login's
+ * own directory by a relative path.
+ */
+async function remotePickerFolder(p: unknown): Promise<string | ChannelFailure> {
+  if (p === undefined || p === null || p === '') return '/';
+  if (typeof p !== 'string' || p.length > MAX_PATH_LENGTH || p.includes('\0')) return { success: false, error: '路径无效' };
+  if (p === '~' || p.startsWith('~/')) {
+    const home = await remoteHomeDir();
+    if (!home) return { success: false, error: '无法读取主机上的主目录' };
+    return path.posix.join(home, p.slice(1));
+  }
+  if (!p.startsWith('/')) return { success: false, error: '请输入以 / 开头的完整路径' };
+  return path.posix.normalize(p).replace(/(?<=.)\/+$/, '');
+}
+
 export function registerFileSshChannels(): void {
   handle('localReadFile', guarded(localReadFile));
   handle('localWriteFile', guarded(localWriteFile));
@@ -501,7 +519,10 @@ export function registerFileSshChannels(): void {
   handle('localGrepSearch', guarded(localGrepSearch));
   handle('localExecute', () => ({ success: false, error: 'localExecute 已禁用，请通过 AI 对话使用 execute_command 工具执行命令' }));
   // The remote directory picker browses the whole host (names only) to choose the workspace.
-  handle('sftpListDir', guarded((p: unknown) => remoteListDir(p || '/')));
+  handle('sftpListDir', guarded(async (p: unknown) => {
+    const dir = await remotePickerFolder(p);
+    return typeof dir === 'string' ? remoteListDir(dir) : dir;
+  }));
   handle('sftpReadFile', guarded(remoteRead));
   handle('sftpStat', guarded(sftpStat));
   handle('sftpMkdir', guarded(sftpMkdir));

@@ -1,5 +1,6 @@
 // Native dialogs are page-drawn pickers: the host asks the newest page to show one, the page lists
 // directories through the host while it is open and answers with the chosen path or a cancel.
+import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,8 @@ interface OpenDialogOptions {
   /** 'openDirectory' picks a directory; otherwise a file. */
   properties?: string[];
   filters?: unknown;
+  /** Folders offered beside the listing, newest first. */
+  recent?: string[];
 }
 
 interface OpenDialogResult {
@@ -39,14 +42,44 @@ function settle(dialogId: number, result: OpenDialogResult): void {
   dialog.resolve(result);
 }
 
+const MAX_PICKER_PATH = 4096;
+
+/** Why a folder could not be listed, in the words the picker shows. */
+const LISTING_ERRORS: Readonly<Record<string, string>> = {
+  ENOENT: '没有这个目录',
+  ENOTDIR: '这不是目录',
+  EACCES: '没有权限读取这个目录',
+  EPERM: '没有权限读取这个目录',
+  ELOOP: '链接绕成了环',
+};
+
+/**
+ * The folder or file a page names: an absolute path (its `.` and `..` resolved), or the home folder
+ * as `~`. Anything else is refused: nothing is read against the program's working directory.
+ */
+function pickerPath(value: unknown): string {
+  if (typeof value !== 'string' || !value.trim() || value.length > MAX_PICKER_PATH || value.includes('\0')) throw new Error('路径无效');
+  if (value === '~' || value.startsWith('~/')) return path.join(os.homedir(), value.slice(1));
+  if (!path.isAbsolute(value)) throw new Error('请输入以 / 开头的完整路径');
+  return path.resolve(value);
+}
+
 export async function listDirectory(dir: string, kind: 'directory' | 'file'): Promise<DirListing> {
   const root = path.resolve(dir);
-  const dirents = await readdir(root, { withFileTypes: true });
+  let dirents: Dirent[];
+  try {
+    dirents = await readdir(root, { withFileTypes: true });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    throw new Error(Object.prototype.hasOwnProperty.call(LISTING_ERRORS, code) ? LISTING_ERRORS[code] : (err as Error).message);
+  }
   const entries: DirEntry[] = [];
   for (const d of dirents) {
     const full = path.join(root, d.name);
     let isDirectory = d.isDirectory();
-    if (d.isSymbolicLink()) {
+    const link = d.isSymbolicLink();
+    // A link is shown and opened as what it points to; one that points nowhere cannot be opened.
+    if (link) {
       try {
         isDirectory = (await stat(full)).isDirectory();
       } catch {
@@ -54,7 +87,7 @@ export async function listDirectory(dir: string, kind: 'directory' | 'file'): Pr
       }
     }
     if (kind === 'directory' && !isDirectory) continue;
-    entries.push({ name: d.name, path: full, isDirectory });
+    entries.push({ name: d.name, path: full, isDirectory, ...(link ? { link: true } : {}) });
   }
   entries.sort((a, b) => (a.isDirectory === b.isDirectory ? a.name.localeCompare(b.name) : a.isDirectory ? -1 : 1));
   const parent = path.dirname(root);
@@ -71,19 +104,20 @@ function ownDialog(args: unknown[], from: PageConnection): [number, PendingDialo
 async function onHostOp(op: string, args: unknown[], from: PageConnection): Promise<unknown> {
   const [dialogId, dialog] = ownDialog(args, from);
   if (op === 'listDir') {
-    const dir = typeof args[1] === 'string' && path.isAbsolute(args[1]) ? args[1] : os.homedir();
-    return listDirectory(dir, dialog.kind);
+    const asked = args[1];
+    return listDirectory(asked === undefined || asked === null || asked === '' ? os.homedir() : pickerPath(asked), dialog.kind);
   }
   if (op === 'dialogResult') {
-    const chosen = args[1];
-    if (typeof chosen !== 'string' || !path.isAbsolute(chosen)) {
+    // Anything but a path is a cancel (the page's 取消 sends none).
+    if (typeof args[1] !== 'string') {
       settle(dialogId, CANCELED);
       return true;
     }
+    const chosen = pickerPath(args[1]);
     const info = await stat(chosen).catch(() => null);
     const fits = info && (dialog.kind === 'directory' ? info.isDirectory() : info.isFile());
     if (!fits) throw new Error(dialog.kind === 'directory' ? '请选择一个目录' : '请选择一个文件');
-    settle(dialogId, { canceled: false, filePaths: [path.resolve(chosen)] });
+    settle(dialogId, { canceled: false, filePaths: [chosen] });
     return true;
   }
   throw new Error(`Unknown host operation '${errorQuote(op)}'`);
@@ -104,7 +138,7 @@ export function showOpenDialog(_window: unknown, options: OpenDialogOptions = {}
     pending.set(dialogId, { kind, conn, resolve });
     conn.onClose(() => settle(dialogId, CANCELED));
     conn.send({
-      dialog: { dialogId, kind, title: options.title, defaultPath: options.defaultPath ?? os.homedir() },
+      dialog: { dialogId, kind, title: options.title, defaultPath: options.defaultPath ?? os.homedir(), ...(options.recent?.length ? { recent: options.recent } : {}) },
     });
   });
 }

@@ -286,7 +286,7 @@ function changedSinceEdit(entry: CheckpointEntry): boolean {
 }
 
 function refusedAsChanged(entry: CheckpointEntry): UndoResult {
-  const error = `${CHANGED_ON_DISK}：${entry.original} 在这次编辑之后又被修改过，撤消会覆盖这些修改，已停止，文件未改动。请先确认这些修改可以丢弃（或手动恢复）后再撤消。`;
+  const error = `${CHANGED_ON_DISK}：${entry.original} 在这次编辑之后又被修改过，撤销会覆盖这些修改，已停止，文件未改动。请先确认这些修改可以丢弃（或手动恢复）后再撤销。`;
   return { success: false, changedOnDisk: true, needsConfirmation: true, files: [entry.original], error };
 }
 

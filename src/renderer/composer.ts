@@ -13,9 +13,9 @@ import { settleTurnMarks } from './turn-marks';
 const BUSY_STATUS_TEXT = '处理中... 输入框可追加指令 · 点击 ■ 停止';
 
 const MODE_STATUS: Record<string, [name: string, meaning: string]> = {
-  default: ['默认模式', '需确认操作'],
-  autoEdit: ['自动编辑', '文件修改自动执行'],
-  plan: ['计划模式', '只读模式'],
+  default: ['默认模式', '修改与命令需确认'],
+  autoEdit: ['自动编辑', '文件修改自动执行，命令需确认'],
+  plan: ['计划模式', '只读，不修改文件'],
 };
 const EFFORT_NAMES: Record<string, string> = { xhigh: '深度', high: '标准', medium: '快速', low: '轻量' };
 

@@ -81,6 +81,7 @@ const STYLES = `
 #confirmOverlay .confirm-diff .diff-line.gap { color: var(--muted, #8b949e); font-style: italic; }
 #confirmOverlay .confirm-diff .diff-num { display: inline-block; min-width: 4ch; margin-right: 6px; text-align: right;
   color: var(--muted, #8b949e); user-select: none; }
+#confirmOverlay .confirm-diff .diff-num.old { margin-right: 2px; }
 #confirmOverlay .confirm-folder { font-size: 12px; font-family: var(--mono, monospace); word-break: break-all; color: var(--muted, #8b949e); }
 #confirmOverlay .confirm-cut { font-size: 12px; color: var(--warning, #d29922); }
 #confirmOverlay .countdown-track { height: 4px; border-radius: 2px; background: var(--border, #30363d); overflow: hidden; }
@@ -277,9 +278,11 @@ function fileChangePart(preview: FileChangePreview, box: HTMLElement): void {
       pre.appendChild(el('span', 'diff-line gap', `⋯ ${line.skipped ?? 0} 行未改动\n`));
       continue;
     }
+    // Two columns, as a diff's gutter has them: the line's number in the file as it is, and as it will be.
     const row = el('span', `diff-line ${line.kind}`);
-    const number = line.kind === 'added' ? line.newLine : line.oldLine;
-    row.append(el('span', 'diff-num', String(number ?? '')), document.createTextNode(`${LINE_SIGNS[line.kind]} ${line.text}\n`));
+    const oldNumber = line.kind === 'added' ? '' : String(line.oldLine ?? '');
+    const newNumber = line.kind === 'removed' ? '' : String(line.newLine ?? '');
+    row.append(el('span', 'diff-num old', oldNumber), el('span', 'diff-num new', newNumber), document.createTextNode(`${LINE_SIGNS[line.kind]} ${line.text}\n`));
     pre.appendChild(row);
   }
   if (preview.lines.length === 0) pre.appendChild(el('span', 'diff-line gap', preview.isNew ? '（空文件）\n' : '（内容不变）\n'));

@@ -149,11 +149,15 @@ export function updateWorkspaceBar(): void {
   bar.classList.toggle('remote', remote);
   bar.classList.toggle('local', !remote);
   badge.hidden = !remote;
+  // A local project has no connection: the badge carries no word that could be read as one.
+  badge.textContent = remote ? (AppState.sshConnecting ? '连接中' : '已连接') : '';
   if (remote) {
     label.textContent = '远程服务器';
-    badge.textContent = '已连接';
-    setPathText(pathLine, AppState.projectRoot || '/');
-    pathLine.classList.remove('empty');
+    // Never the local path: the host's folder once one is chosen, until then the step still to take.
+    const folder = AppState.remoteFolder;
+    if (folder) setPathText(pathLine, folder);
+    else pathLine.textContent = AppState.sshConnecting ? '正在连接…' : '选择远程文件夹';
+    pathLine.classList.toggle('empty', !folder);
   } else if (!AppState.currentFilePath) {
     label.textContent = '未打开项目';
     pathLine.textContent = '请选择项目目录...';
@@ -673,7 +677,7 @@ async function undoNewestCheckpoint(b: NonNullable<ReturnType<typeof bridge>>, p
     return;
   }
   if (answer.success !== true) {
-    showToast(`未撤销任何修改：${textOf(answer.error) || '没有可撤消的操作'}`, 'error');
+    showToast(`未撤销任何修改：${textOf(answer.error) || '没有可撤销的操作'}`, 'error');
     return;
   }
   showToast('已回滚最近一次修改', 'success');

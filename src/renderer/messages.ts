@@ -5,9 +5,9 @@ import { extractCodeLanguage, highlightElement, renderMarkdown } from './markdow
 import { bridge, bridgeHas, byId, isRecord } from './page-bridge';
 import { reEditFile, rollbackFileEdit } from './file-browser';
 import { textOf } from '../shared/values';
-import { isConfirmationTimeout, isRefusedCall, isUserRefusal } from '../shared/tool-outcome';
+import { isCheckCommandCall, isConfirmationTimeout, isRefusedCall, isUserRefusal } from '../shared/tool-outcome';
 import { drawRestInSlices, markdownPieces, SLICED_ANSWER_CHARS } from './answer-slices';
-import { OTHER_STEP_LABEL, STEP_GROUPS, stepGroupOf } from '../shared/tool-kinds';
+import { OTHER_STEP_LABEL, STEP_GROUPS, stepGroupOfCall } from '../shared/tool-kinds';
 import { mapAiErrorMessage } from './error-notice';
 import { isLongText, longTextElements } from './long-text';
 
@@ -97,7 +97,7 @@ function stepSummaryHtml(toolResults: unknown): string {
       notRun++;
       continue;
     }
-    const group = stepGroupOf(isRecord(entry) ? entry.name : '');
+    const group = isRecord(entry) ? stepGroupOfCall(entry.name, isCheckCommandCall(call)) : stepGroupOfCall('', false);
     counts.set(group, (counts.get(group) ?? 0) + 1);
   }
   // Every step counts in one item, so the items add up to the total.

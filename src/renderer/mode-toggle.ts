@@ -15,9 +15,9 @@ interface PermissionEntry {
 }
 
 const PERMISSION_MODES: PermissionEntry[] = [
-  { value: 'default', letter: 'D', name: '默认', cls: '', description: 'D 默认：写入文件与执行命令前需要确认' },
+  { value: 'default', letter: 'D', name: '默认', cls: '', description: 'D 默认：修改文件、执行命令和 git 操作前需要确认' },
   { value: 'autoEdit', letter: 'E', name: '自动编辑', cls: 'auto-edit', description: 'E 自动编辑：项目内的文件修改自动执行，命令仍需确认' },
-  { value: 'plan', letter: 'P', name: '计划', cls: 'plan-only', description: 'P 计划：只读规划，禁止写入与执行命令' },
+  { value: 'plan', letter: 'P', name: '计划', cls: 'plan-only', description: 'P 计划：只读规划，禁止写入；只读命令确认后运行，其余命令不执行' },
 ];
 
 const EFFORT_LEVELS = [

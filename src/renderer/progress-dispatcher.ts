@@ -54,7 +54,8 @@ import {
   writeProgressFigures,
 } from './tool-cards';
 import { textOf } from '../shared/values';
-import { isConfirmationTimeout, isErrorCall, isRefusedCall, isUserRefusal, mayHaveChangedFile } from '../shared/tool-outcome';
+import { roundLabel } from './settings/formatters';
+import { isConfirmationTimeout, isErrorCall, isRefusedCall, isStoppedCall, isUserRefusal, mayHaveChangedFile } from '../shared/tool-outcome';
 import { noteTurnAnswered, noteTurnProgress, runningTurnConversation } from './page-turns';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../shared/streamed-answer';
 import { BROWSE_TOOLS, isCommandLineTool, isFileWriteTool, TOOL } from '../shared/tool-kinds';
@@ -332,12 +333,12 @@ function onThinkingStart(zones: ProgressZones, ev: ProgressEventOf<'thinking_sta
   if (badge) {
     badge.hidden = false;
     badge.style.display = '';
-    badge.textContent = `第 ${turn + 1} 轮`;
+    badge.textContent = roundLabel(turn);
   }
-  setStatusLine(`深度思考中（第 ${turn + 1} 轮）...`);
+  setStatusLine(`深度思考中（${roundLabel(turn)}）...`);
   clearCurrentOpLine(zones.activity);
   removeThinkingEntries(zones.think);
-  const placeholder = el('div', 'wp-entry thinking think-live', `<span class="pulse-dot"></span><span class="wp-text">深度思考中（第 ${turn + 1} 轮）...</span>`);
+  const placeholder = el('div', 'wp-entry thinking think-live', `<span class="pulse-dot"></span><span class="wp-text">深度思考中（${roundLabel(turn)}）...</span>`);
   placeholder.id = `think-${agentKey(ev)}-${turn}`;
   zones.think.appendChild(placeholder);
 }
@@ -385,8 +386,9 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
   const result = typeof ev.result === 'string' ? ev.result : textOf(ev.result);
   const call = { name, result, ...(ev.outcome ? { outcome: ev.outcome } : {}) };
   const failed = isErrorCall(call);
-  // A call refused by the user, the plan mode or a gate never ran.
+  // A call refused by the user, the plan mode or a gate never ran; one the user's stop ended is stopped, not failed.
   const refused = isRefusedCall(call);
+  const stopped = !refused && isStoppedCall(call);
   if (entry) {
     entry.querySelector('.wp-spinner')?.remove();
     if (refused) {
@@ -394,6 +396,9 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
       const timedOut = isConfirmationTimeout(call);
       entry.appendChild(el('span', 'wp-result refused', isUserRefusal(call) ? '已拒绝 · 未执行' : timedOut ? '确认超时 · 未执行' : '未执行'));
       markConfirmationRefused(zones, timedOut);
+    } else if (stopped) {
+      entry.classList.add('stopped', 'is-key-step');
+      entry.appendChild(el('span', 'wp-result stopped', '已中止'));
     } else if (failed) {
       entry.classList.add('failed', 'is-key-step');
       entry.appendChild(el('span', 'wp-result err', '失败'));
@@ -411,7 +416,7 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
     const filePath = inputPath(ev.input);
     if (filePath) renderFileReadCard(zones.activity, filePath, result);
   }
-  if (isCommandLineTool(name) && result) finishCommand(key, result, refused ? null : entry, refused ? notRunCommand(call) : null, failed);
+  if (isCommandLineTool(name) && result) finishCommand(key, result, refused ? null : entry, refused ? notRunCommand(call) : stopped ? 'stopped' : failed ? 'failed' : 'done');
   if (isCommandLineTool(name)) delete AppState.pendingCommands[key];
   const summary = buildCliLikeToolSummary(name, ev.input, result, ev.outcome);
   if (summary) {
@@ -516,8 +521,9 @@ function onCommandOutput(ev: ProgressEventOf<'command_output'>): void {
   appendTabOutput(tabId, chunk);
 }
 
-/** `notRun` is set for a command that never ran. */
-function finishCommand(key: string, result: string, entry: HTMLElement | null, notRun: NotRun | null, failed: boolean): void {
+/** How a command ended: done, failed, stopped by the user, or never run (with the tab's note). */
+function finishCommand(key: string, result: string, entry: HTMLElement | null, ending: 'done' | 'failed' | 'stopped' | NotRun): void {
+  const notRun = typeof ending === 'object' ? ending : null;
   const refused = notRun !== null;
   const tabId = `cmd-${key}`;
   const command = AppState.pendingCommands[key] ?? '';
@@ -535,8 +541,8 @@ function finishCommand(key: string, result: string, entry: HTMLElement | null, n
     appendCommandTabOutput(tabId, shown);
   }
   AppState.streamingCommandTabs?.delete(tabId);
-  const succeeded = !refused && !failed;
-  markCommandDone(tabId, notRun ? notRun.status : succeeded ? 'done' : 'failed');
+  const succeeded = ending === 'done';
+  markCommandDone(tabId, typeof ending === 'object' ? ending.status : ending);
   if (succeeded && entry) {
     const link = el('span', 'wp-view-output');
     link.textContent = '查看输出';

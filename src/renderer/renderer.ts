@@ -425,7 +425,6 @@ async function showSandboxNote(): Promise<void> {
   const facts = await bridge()?.getWindowFacts();
   const note = byId('sandboxNote');
   if (!note || facts?.sandboxOff !== true) return;
-  note.title = note.textContent ?? '';
   note.hidden = false;
 }
 
@@ -459,6 +458,8 @@ async function startPage(): Promise<void> {
   await step('workspace', async () => {
     try {
       const p = await b?.getProjectPath();
+      // On a host the workspace starts at its root, which is never a project: no folder is chosen yet.
+      if (AppState.fileMode === 'remote') AppState.remoteFolder = typeof p === 'string' && p && p !== '/' ? p : null;
       if (typeof p === 'string' && p) {
         AppState.projectRoot = p;
         AppState.currentFilePath = p;

@@ -11,10 +11,24 @@ import type { SshConnectionRequest } from '../shared/ssh-connection';
 import { bridge, byId, isRecord } from './page-bridge';
 import { errorMessage, textOf } from '../shared/values';
 import { isHostKeyCancellation } from '../shared/host-key-question';
-import { loadFileList } from './file-browser';
+import { loadFileList, updateWorkspaceBar } from './file-browser';
 import { decodeSafePath } from './messages';
 import { TERMINAL_TITLE_IDLE, initTerminalOnce, setDisconnectOffered, setTerminalTitle, showTerminalDisconnected, syncTerminalSize } from './terminal-view';
 import { askPageConfirm } from './page-confirm';
+import {
+  completedName,
+  fieldKeyActionOf,
+  folderFieldText,
+  movedRow,
+  namesStartingWith,
+  normalizeSlashPath,
+  pickerMoveOf,
+  readTypedPath,
+  resolveTypedPath,
+  typesIntoField,
+  type FieldKeyAction,
+  type PickerMove,
+} from '../shared/folder-picking';
 
 
 const DEFAULT_PORT = 22;
@@ -27,6 +41,8 @@ const CONNECT_FAILURE_PREFIX = 'SSH 连接失败: ';
 const CONNECT_FAILURE_DEFAULT = '连接失败';
 const PASSWORD_PLACEHOLDER = '输入密码';
 const KEEP_PASSWORD_PLACEHOLDER = '已保存密码，留空则保持不变';
+/** The directory picker opens in the login's home folder on the host (the root when it cannot be read). */
+const HOME_FOLDER = '~';
 
 function connections(): SshConnectionItem[] {
   return AppState.sshConnections;
@@ -97,11 +113,9 @@ function buildCard(c: SshConnectionItem): HTMLElement {
   }
   const actions = document.createElement('div');
   actions.className = 'ssh-card-actions';
-  actions.append(
-    button('btn btn-primary ssh-conn-connect', '连接', c.id),
-    button('btn ssh-conn-edit', '编辑', c.id),
-    button('btn ssh-conn-delete', '删除', c.id),
-  );
+  // The connected host's card ends its connection; every other card makes one.
+  const primary = active ? button('btn btn-primary ssh-conn-disconnect', '断开', c.id) : button('btn btn-primary ssh-conn-connect', '连接', c.id);
+  actions.append(primary, button('btn ssh-conn-edit', '编辑', c.id), button('btn ssh-conn-delete', '删除', c.id));
   card.appendChild(actions);
   return card;
 }
@@ -131,6 +145,7 @@ async function deleteSSHConn(id: string): Promise<void> {
 /** What a click on a card's button runs, by the button's class, in this order. */
 const CARD_ACTIONS: Array<[string, (id: string) => unknown]> = [
   ['.ssh-conn-connect', (id) => connectToSSH(id)],
+  ['.ssh-conn-disconnect', () => disconnectSSH()],
   ['.ssh-conn-edit', (id) => editSSHConnection(id)],
   ['.ssh-conn-delete', (id) => deleteSSHConn(id)],
 ];
@@ -281,6 +296,7 @@ function showTerminalView(): void {
  *  set first, so the `project-changed` that the disconnect pushes is taken as the local project. */
 async function leaveRemoteMode(): Promise<void> {
   AppState.currentSSHConnectionId = null;
+  AppState.remoteFolder = null;
   AppState.fileMode = 'local';
   try {
     await bridge()?.disconnectSSH();
@@ -296,6 +312,7 @@ async function leaveRemoteMode(): Promise<void> {
   const path = typeof local === 'string' && local ? local : null;
   AppState.projectRoot = path;
   AppState.currentFilePath = path;
+  updateWorkspaceBar();
 }
 
 /** Connects to a stored connection, then asks for the remote directory. */
@@ -310,20 +327,29 @@ export async function connectToSSH(connectionId: string): Promise<void> {
   }
   // Remote first: the terminal then opens a widget for the coming shell, also over an ended session's note.
   AppState.fileMode = 'remote';
+  AppState.remoteFolder = null;
+  AppState.sshConnecting = true;
+  updateWorkspaceBar();
   showTerminalView();
   setTerminalTitle(`${c.name ?? ''} (${c.username ?? ''}@${c.host ?? ''})`);
   initTerminalOnce();
   let connected = false;
   try {
-    const answer = await b.connectSSH(connectRecord(c));
+    let answer: unknown;
+    try {
+      answer = await b.connectSSH(connectRecord(c));
+    } finally {
+      AppState.sshConnecting = false;
+    }
     if (!isRecord(answer) || answer.success !== true) throw new Error(textOf(isRecord(answer) ? answer.error : '') || CONNECT_FAILURE_DEFAULT);
     connected = true;
     AppState.currentSSHConnectionId = c.id;
+    updateWorkspaceBar();
     setDisconnectOffered(true);
     renderSSHConnectionList();
     // The new shell started at its default size.
     syncTerminalSize();
-    const chosen = await showRemoteDirModal('/');
+    const chosen = await showRemoteDirModal(HOME_FOLDER);
     if (chosen !== null) {
       showToast(`已连接到 ${c.name ?? c.host ?? ''}`, 'success');
       return;
@@ -342,6 +368,7 @@ export async function connectToSSH(connectionId: string): Promise<void> {
       renderSSHConnectionList();
     }
     AppState.fileMode = 'local';
+    updateWorkspaceBar();
     setTerminalTitle(TERMINAL_TITLE_IDLE);
     setDisconnectOffered(false);
     const message = errorMessage(err) || CONNECT_FAILURE_DEFAULT;
@@ -360,17 +387,24 @@ export async function disconnectSSH(): Promise<void> {
   showToast('已断开连接', 'success');
 }
 
-// ---------------------------------------------------------------------------
 // The remote directory picker
 
 const FILE_ICON = '•';
 const DIR_ICON = '▸';
 const ROOT_LABEL = '根目录';
+/** Typing pauses this long before the folder it names is listed. */
+const TYPING_PAUSE_MS = 150;
+const PAGE_ROWS = 10;
 
 let listingSeq = 0;
 /** The current path once its listing answered; only then can it be chosen. */
 let listedPath: string | null = null;
 let choosing = false;
+/** The current folder's entries, and those on show (kept to the start of a name typed in the field). */
+let listedEntries: RemoteEntry[] = [];
+let shownEntries: RemoteEntry[] = [];
+let activeRow = -1;
+let typingTimer: ReturnType<typeof setTimeout> | null = null;
 
 function updateSelectButton(): void {
   const select = byId<HTMLButtonElement>('remoteDirSelectBtn');
@@ -406,13 +440,26 @@ interface RemoteEntry {
   type: string;
   size: string;
   path: string;
+  link: boolean;
+}
+
+function setActiveRow(index: number): void {
+  activeRow = index;
+  const rows = byId('remoteDirList')?.querySelectorAll<HTMLElement>('.remote-dir-row') ?? [];
+  rows.forEach((row, i) => {
+    row.classList.toggle('active', i === index);
+    row.setAttribute('aria-selected', String(i === index));
+  });
+  rows[index]?.scrollIntoView({ block: 'nearest' });
 }
 
 function renderEntries(entries: RemoteEntry[]): void {
   const list = byId('remoteDirList');
   if (!list) return;
+  shownEntries = entries;
+  activeRow = -1;
   if (!entries.length) {
-    listNote('此目录为空');
+    listNote(listedEntries.length ? '没有以此开头的名称' : '此目录为空');
     return;
   }
   list.replaceChildren(
@@ -420,23 +467,36 @@ function renderEntries(entries: RemoteEntry[]): void {
       const dir = e.type === 'directory';
       const row = document.createElement('div');
       row.className = `remote-dir-row ${dir ? 'is-dir' : 'is-file'}`;
+      row.setAttribute('role', 'option');
       row.dataset.path = encodeURIComponent(e.path);
       row.dataset.dir = dir ? '1' : '0';
       row.innerHTML =
         `<span class="remote-dir-icon">${dir ? DIR_ICON : FILE_ICON}</span><span class="remote-dir-name">${escapeHtml(e.name)}</span>` +
+        (e.link ? '<span class="remote-dir-link" title="符号链接：打开的是它指向的位置">↪ 链接</span>' : '') +
         (e.size ? `<span class="remote-dir-size">${escapeHtml(e.size)}</span>` : '');
       return row;
     }),
   );
+  // Every folder is shown from its top, whatever the last one was scrolled to.
+  list.scrollTop = 0;
 }
 
 function entriesOf(answer: Record<string, unknown>): RemoteEntry[] {
   const files = Array.isArray(answer.files) ? answer.files : [];
-  return files.filter(isRecord).map((f) => ({ name: textOf(f.name), type: textOf(f.type), size: textOf(f.size), path: textOf(f.path) }));
+  return files
+    .filter(isRecord)
+    .map((f) => ({ name: textOf(f.name), type: textOf(f.type), size: textOf(f.size), path: textOf(f.path), link: f.link === true }));
 }
 
-/** Makes the path current and shows its listing; an answer overtaken by a later navigation is dropped. */
-async function loadRemoteDirListing(remotePath: string): Promise<void> {
+function pathField(): HTMLInputElement | null {
+  return byId<HTMLInputElement>('remoteDirInput');
+}
+
+/**
+ * Makes the path current and shows its listing; an answer overtaken by a later navigation is
+ * dropped. `prefix` keeps the names that start with it and leaves the path field as typed.
+ */
+async function loadRemoteDirListing(remotePath: string, prefix: string | null = null): Promise<boolean> {
   const seq = ++listingSeq;
   AppState.remoteDirCurrentPath = remotePath;
   listedPath = null;
@@ -451,15 +511,102 @@ async function loadRemoteDirListing(remotePath: string): Promise<void> {
   } catch (err) {
     answer = { success: false, error: errorMessage(err) };
   }
-  if (seq !== listingSeq) return;
+  if (seq !== listingSeq) return false;
   if (!isRecord(answer) || answer.success !== true) {
     const reason = isRecord(answer) ? textOf(answer.error) : '';
+    listedEntries = [];
+    shownEntries = [];
     listNote(`无法访问远程目录：${escapeHtml(reason)}\n\n<small>请检查路径和权限，或通过上方路径返回。</small>`, 'remote-dir-error');
+    return false;
+  }
+  // The host names the folder it listed: the home folder's own path for "~", `..` resolved.
+  const listed = textOf(answer.path) || remotePath;
+  if (listed !== remotePath) {
+    AppState.remoteDirCurrentPath = listed;
+    if (pathText) pathText.textContent = listed;
+    renderBreadcrumb(listed);
+  }
+  listedPath = listed;
+  updateSelectButton();
+  const field = pathField();
+  if (field && prefix === null) field.value = folderFieldText(listed);
+  listedEntries = entriesOf(answer);
+  renderEntries(namesStartingWith(listedEntries, prefix ?? ''));
+  return true;
+}
+
+/** The folder the path field names is listed, its names kept to the start typed after it. */
+function followPathField(): void {
+  const field = pathField();
+  if (!field) return;
+  const { folder, prefix } = readTypedPath(field.value, AppState.remoteDirCurrentPath);
+  if (folder === listedPath) renderEntries(namesStartingWith(listedEntries, prefix));
+  else void loadRemoteDirListing(folder, prefix);
+}
+
+/** Tab: the start typed is completed as far as the names agree; one folder left is opened. */
+function completePathField(field: HTMLInputElement): boolean {
+  const { folder, prefix } = readTypedPath(field.value, AppState.remoteDirCurrentPath);
+  if (folder !== listedPath) return false;
+  const kept = namesStartingWith(listedEntries, prefix);
+  if (kept.length === 1 && kept[0].type === 'directory') {
+    void loadRemoteDirListing(kept[0].path);
+    return true;
+  }
+  const whole = completedName(kept.map((e) => e.name), prefix);
+  if (whole === prefix) return false;
+  field.value = `${field.value.slice(0, field.value.length - prefix.length)}${whole}`;
+  followPathField();
+  return true;
+}
+
+function parentOf(remotePath: string): string | null {
+  if (remotePath === '/') return null;
+  return normalizeSlashPath(`${remotePath}/..`);
+}
+
+function openRow(entry: RemoteEntry | undefined): void {
+  if (entry?.type === 'directory') void loadRemoteDirListing(entry.path);
+}
+
+function movePicker(move: PickerMove): void {
+  if (move === 'cancel') return closeRemoteDirModal();
+  if (move === 'choose') return void selectRemoteDir();
+  if (move === 'parent') {
+    const parent = parentOf(AppState.remoteDirCurrentPath);
+    if (parent) void loadRemoteDirListing(parent);
     return;
   }
-  listedPath = remotePath;
-  updateSelectButton();
-  renderEntries(entriesOf(answer));
+  if (move === 'open') return openRow(shownEntries[activeRow]);
+  const list = byId('remoteDirList');
+  const rowHeight = list?.querySelector<HTMLElement>('.remote-dir-row')?.offsetHeight ?? 0;
+  setActiveRow(movedRow(activeRow, shownEntries.length, move, list && rowHeight > 0 ? Math.floor(list.clientHeight / rowHeight) : PAGE_ROWS));
+}
+
+/** The host folders chosen lately on this server, offered above the list. */
+async function showRecentRemoteFolders(): Promise<void> {
+  const bar = byId('remoteDirRecent');
+  if (!bar) return;
+  let folders: string[] = [];
+  try {
+    const answer = await bridge()?.getRecentRemoteFolders();
+    folders = Array.isArray(answer) ? answer.filter((f): f is string => typeof f === 'string') : [];
+  } catch (err) {
+    console.error('[ssh] recent folders failed', err);
+  }
+  bar.replaceChildren();
+  bar.hidden = folders.length === 0;
+  if (!folders.length) return;
+  bar.append('最近项目：');
+  for (const folder of folders) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'btn remote-dir-recent-item';
+    b.textContent = folder.split('/').filter(Boolean).pop() ?? folder;
+    b.title = folder;
+    b.addEventListener('click', () => void loadRemoteDirListing(folder));
+    bar.append(b);
+  }
 }
 
 /** Opens the picker at the start path; answers the chosen directory, or null when it is closed. */
@@ -474,7 +621,16 @@ function showRemoteDirModal(startPath: string): Promise<string | null> {
     AppState.remoteDirResolve = (value) => resolve(typeof value === 'string' ? value : null);
   });
   choosing = false;
-  void loadRemoteDirListing(AppState.remoteDirCurrentPath);
+  const field = pathField();
+  if (field) field.value = '';
+  void showRecentRemoteFolders();
+  const start = AppState.remoteDirCurrentPath;
+  // A home folder that cannot be listed leaves the root to browse from.
+  void loadRemoteDirListing(start).then((listed) => {
+    if (!listed && start === HOME_FOLDER && AppState.remoteDirCurrentPath === HOME_FOLDER) return loadRemoteDirListing('/');
+    return listed;
+  });
+  field?.focus();
   return choice;
 }
 
@@ -489,12 +645,13 @@ export async function selectRemoteDir(): Promise<void> {
   const choice = AppState.remoteDirCurrentPath;
   if (choosing || listedPath !== choice) return;
   const pending = AppState.remoteDirResolve;
-  const before = { root: AppState.projectRoot, path: AppState.currentFilePath };
+  const before = { root: AppState.projectRoot, path: AppState.currentFilePath, folder: AppState.remoteFolder };
   choosing = true;
   updateSelectButton();
   // Set first: the `project-changed` this request pushes redraws the bar with it.
   AppState.projectRoot = choice;
   AppState.currentFilePath = choice;
+  AppState.remoteFolder = choice;
   let failure: string | null;
   try {
     const answer: unknown = await bridge()?.setWorkspacePath(choice);
@@ -510,11 +667,14 @@ export async function selectRemoteDir(): Promise<void> {
   if (failure !== null) {
     AppState.projectRoot = before.root;
     AppState.currentFilePath = before.path;
+    AppState.remoteFolder = before.folder;
+    updateWorkspaceBar();
     updateSelectButton();
     showToast(`设置工作目录失败: ${failure}`, 'error');
     return;
   }
   byId('remoteDirModal')?.classList.remove('active');
+  updateWorkspaceBar();
   void loadFileList(choice).catch((err) => console.error('[ssh] file list failed', err));
   showToast(`工作目录已设置：${choice}`, 'success');
   answerChoice(choice);
@@ -523,6 +683,7 @@ export async function selectRemoteDir(): Promise<void> {
 export function closeRemoteDirModal(): void {
   byId('remoteDirModal')?.classList.remove('active');
   listingSeq++;
+  if (typingTimer) clearTimeout(typingTimer);
   answerChoice(null);
 }
 
@@ -531,7 +692,8 @@ let _remoteDirEventsBound = false;
 function bindRemoteDirEvents(): void {
   const crumbs = byId('remoteDirBreadcrumb');
   const list = byId('remoteDirList');
-  if (!crumbs || !list || _remoteDirEventsBound) return;
+  const field = pathField();
+  if (!crumbs || !list || !field || _remoteDirEventsBound) return;
   _remoteDirEventsBound = true;
   crumbs.addEventListener('click', (ev) => {
     const crumb = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.remote-dir-crumb') : null;
@@ -543,6 +705,36 @@ function bindRemoteDirEvents(): void {
     if (!row || row.dataset.dir !== '1') return;
     const target = decodeSafePath(row.dataset.path);
     if (target) void loadRemoteDirListing(target);
+  });
+  list.addEventListener('keydown', (ev) => {
+    if (typesIntoField(ev)) {
+      field.focus();
+      field.setSelectionRange(field.value.length, field.value.length);
+      return;
+    }
+    const move = pickerMoveOf(ev);
+    if (!move) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    movePicker(move);
+  });
+  field.addEventListener('input', () => {
+    if (typingTimer) clearTimeout(typingTimer);
+    typingTimer = setTimeout(followPathField, TYPING_PAUSE_MS);
+  });
+  const fieldActions: Record<FieldKeyAction, () => boolean> = {
+    complete: () => completePathField(field),
+    go: () => (void loadRemoteDirListing(resolveTypedPath(field.value, AppState.remoteDirCurrentPath)), true),
+    choose: () => (void selectRemoteDir(), true),
+    toList: () => (list.focus(), setActiveRow(movedRow(-1, shownEntries.length, 'first', PAGE_ROWS)), true),
+    cancel: () => (closeRemoteDirModal(), true),
+  };
+  field.addEventListener('keydown', (ev) => {
+    const action = fieldKeyActionOf(ev);
+    if (!action) return;
+    // A key that acts on the field takes it as it stands: the pause after typing is not waited for.
+    if (typingTimer) clearTimeout(typingTimer);
+    if (fieldActions[action]()) ev.preventDefault();
   });
 }
 

@@ -51,6 +51,10 @@ interface PageState {
   codeViewerVersion: string | null;
   remoteDirResolve: ((value: unknown) => void) | null;
   remoteDirCurrentPath: string;
+  /** The host folder chosen as the workspace of the open connection; none until one is chosen. */
+  remoteFolder: string | null;
+  /** A connection is being made: the host has not answered yet. */
+  sshConnecting: boolean;
   pendingFileEdits: Record<string, PendingFileEdit>;
   fileEditSnapshots: Record<string, unknown>;
   terminalInstance: unknown;
@@ -95,6 +99,8 @@ export const AppState: PageState = {
   codeViewerVersion: null,
   remoteDirResolve: null,
   remoteDirCurrentPath: '/',
+  remoteFolder: null,
+  sshConnecting: false,
   pendingFileEdits: {},
   fileEditSnapshots: {},
   terminalInstance: null,

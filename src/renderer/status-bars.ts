@@ -5,6 +5,7 @@
 import { byId, isRecord } from './page-bridge';
 import { escapeHtml } from './state';
 import { buildExecutionCompareSummaryFallback, dispatchMccExecutionUpdate } from './exec-hints';
+import { roundLabel } from './settings/formatters';
 import { formatPhaseDuration, getToolLabel } from './tool-cards';
 
 type Rec = Record<string, unknown>;
@@ -133,7 +134,7 @@ function mccDecision(zone: HTMLElement, ev: Rec): void {
   const stuckType = orDefault(ev.stuckType, 'NONE');
   const profile = orDefault(ev.strategyProfileId, 'baseline');
   const warn = action === 'stop' || action === 'pivot' || action === 'replan';
-  appendBar(zone, badge('调度', warn ? 'warning' : ''), `卡点 ${stuckType} · 动作 ${action} · 策略 ${profile} · 轮 ${count(ev.turn)}`);
+  appendBar(zone, badge('调度', warn ? 'warning' : ''), `卡点 ${stuckType} · 动作 ${action} · 策略 ${profile} · ${roundLabel(ev.turn)}`);
   relay({ kind: 'mcc_decision', action, stuckType, strategyProfileId: profile, reason: ev.reason, turn: ev.turn });
 }
 

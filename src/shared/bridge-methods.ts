@@ -64,6 +64,7 @@ export const NO_ARG_REQUESTS = [
   'getProjectPath',
   'selectProjectDirectory',
   'getFileMode',
+  'getRecentRemoteFolders',
   'getFilePath',
   'getConnections',
   'disconnectSSH',

@@ -33,6 +33,8 @@ export interface DialogMessage {
     kind: 'directory' | 'file';
     title?: string;
     defaultPath?: string;
+    /** Folders opened as projects lately, newest first: offered beside the listing. */
+    recent?: string[];
   };
 }
 
@@ -40,7 +42,10 @@ export interface DialogMessage {
 export interface DirEntry {
   name: string;
   path: string;
+  /** What the entry is, a link by what it points to. */
   isDirectory: boolean;
+  /** A symbolic link: listed, and opened, as its target. */
+  link?: boolean;
 }
 
 export interface DirListing {

@@ -9,7 +9,7 @@ import type {
   SUBSCRIPTIONS,
   TWO_ARG_REQUESTS,
 } from './bridge-methods';
-import type { ChatProbeResult, CloudAccessAnswer, CloudAccessPatch } from './cloud-access-records';
+import type { ChatProbeResult, CloudAccessAnswer, CloudAccessPatch, ModelListFault } from './cloud-access-records';
 import type { ConversationSummary } from './conversation-records';
 import type { EvolutionPatchCandidate, EvolutionPatchPolicy, EvolutionPatchPolicyRequest, EvolutionRolePatch } from './evolution-records';
 import type {
@@ -91,6 +91,8 @@ interface ModelList {
   offline?: boolean;
   error?: string;
   httpStatus?: number;
+  /** An answer of a success status that is no model list, and why. */
+  answerFault?: ModelListFault;
 }
 
 interface ConversationMessageView {
@@ -353,6 +355,8 @@ interface RequestSignatures {
   setWorkspacePath: Sig<[path: string], Failing<true>>;
   selectProjectDirectory: Sig<[], Failing<string | null>>;
   getFileMode: Sig<[], Failing<'local' | 'remote'>>;
+  /** The host folders chosen lately as the workspace on the connected server, newest first. */
+  getRecentRemoteFolders: Sig<[], Failing<string[]>>;
   getFilePath: Sig<[], Failing<string | null>>;
 
   // --- the file browser, SSH and the terminal ---

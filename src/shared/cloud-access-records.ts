@@ -81,3 +81,9 @@ export interface ChatProbeResult {
   /** The HTTP status when the service answered with an error (absent: nothing answered). */
   httpStatus?: number;
 }
+
+/**
+ * What was wrong with a model list the service answered with a success status: not a JSON object,
+ * no `success: true`, or no `models` list. The connection test names it.
+ */
+export type ModelListFault = 'not_json' | 'no_success' | 'no_models';

@@ -2,7 +2,6 @@
 // derived from. The tool records carry these kinds; rooms below the tools read the sets here. An
 // extension tool that declares its kind when it registers is held by the sets as a built-in tool of
 // that kind is; the tool registry keeps that record in step with its entries.
-
 export type ToolKind =
   | 'read' // reads one file
   | 'file_search' // finds files or lines by pattern
@@ -101,16 +100,19 @@ export const WRITE_RECOVERY_TOOLS = toolsOfKind('file_write', 'verify');
 
 const has = (set: ReadonlySet<string>) => (name: unknown): boolean => set.has(String(name ?? ''));
 
+const CHECK_STEP_LABEL = '检查';
+
 /**
  * How the chat counts a turn's steps, in the answer's step summary and the reply's counter line
- * alike: a word per group; a tool of no group counts as "其他".
+ * alike: a word per group; a tool of no group counts as "其他". A command that is a check (a test
+ * run, a linter) counts as "检查", not as "命令" (`stepGroupOfCall`).
  */
 export const STEP_GROUPS: ReadonlyArray<{ label: string; tools: ReadonlySet<string> }> = [
   { label: '读取', tools: new Set([TOOL.read_file, TOOL.list_directory]) },
   { label: '搜索', tools: new Set([TOOL.grep_search, TOOL.glob_search, TOOL.search_code]) },
   { label: '修改', tools: FILE_CHANGING_TOOLS },
   { label: '命令', tools: COMMAND_LINE_TOOLS },
-  { label: '检查', tools: new Set([TOOL.verify, TOOL.review, TOOL.design_review]) },
+  { label: CHECK_STEP_LABEL, tools: new Set([TOOL.verify, TOOL.review, TOOL.design_review]) },
 ];
 export const OTHER_STEP_LABEL = '其他';
 
@@ -118,6 +120,12 @@ export const OTHER_STEP_LABEL = '其他';
 export function stepGroupOf(name: unknown): string {
   const key = String(name ?? '');
   return STEP_GROUPS.find((g) => g.tools.has(key))?.label ?? OTHER_STEP_LABEL;
+}
+
+/** The step group one call counts in: its tool's; a command its outcome marks as a check in "检查". */
+export function stepGroupOfCall(name: unknown, ranCheck: boolean): string {
+  if (ranCheck && COMMAND_LINE_TOOLS.has(String(name ?? ''))) return CHECK_STEP_LABEL;
+  return stepGroupOf(name);
 }
 
 export const isReadOnlyTool = has(READ_ONLY_TOOLS);

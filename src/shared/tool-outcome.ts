@@ -46,6 +46,8 @@ export interface ToolOutcome {
   programMissing?: true;
   /** An HTTP request command's answer as its output showed it: a success status, or a client or server error. */
   endpoint?: 'ok' | 'failed';
+  /** A command line that is a check by the stacks' table of check commands (a test run, a linter). */
+  ranCheck?: true;
   /** An edit that matched its text only after tolerant re-matching (white space, line ends). */
   looseMatch?: true;
   refusal?: ToolRefusal;
@@ -65,7 +67,7 @@ export type EditMissCode = 'edit_miss' | 'edit_noop';
 export type CheckVerdict = 'passed' | 'failed' | 'skipped';
 
 /** What a command's run came to, set where it settles (locally and on the host). */
-export type CommandFacts = Pick<ToolOutcome, 'exitCode' | 'timedOut' | 'signal' | 'aborted' | 'programMissing' | 'endpoint'>;
+export type CommandFacts = Pick<ToolOutcome, 'exitCode' | 'timedOut' | 'signal' | 'aborted' | 'programMissing' | 'endpoint' | 'ranCheck'>;
 
 type OkExtras = Pick<ToolOutcome, 'changedFiles' | 'check' | 'looseMatch'> & CommandFacts;
 
@@ -257,6 +259,11 @@ function fieldsOf(call: ToolCallRecordLike | null | undefined): ToolOutcomeField
 
 // ---- Judgements over the fields.
 
+/** A command whose line is a check by the stacks' table: it counts as a check, not as a plain command. */
+export function isCheckCommandCall(call: ToolCallRecordLike | null | undefined): boolean {
+  return fieldsOf(call).ranCheck === true;
+}
+
 function nameOf(call: ToolCallRecordLike | null | undefined): string {
   return textOf(call?.name);
 }
@@ -310,6 +317,11 @@ export function isCheckThatRan(call: ToolCallRecordLike | null | undefined): boo
 /** The tool reported an error (a thrown handler, a failed gate, a handler's own error). */
 export function isErrorCall(call: ToolCallRecordLike | null | undefined): boolean {
   return fieldsOf(call).status === 'error';
+}
+
+/** The user's stop ended the call while it ran: it is stopped, neither done nor failed. */
+export function isStoppedCall(call: ToolCallRecordLike | null | undefined): boolean {
+  return fieldsOf(call).aborted === true;
 }
 
 /** The call failed: an error, or a check that failed. */

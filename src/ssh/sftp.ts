@@ -21,9 +21,36 @@ const PROJECT_DATA_DIRS = ['.velomir', '.velomir/memory', '.velomir/memory/sessi
 
 interface RemoteDirEntry {
   name: string;
+  /** What the entry is, a link by what it points to. */
   type: 'directory' | 'file';
   size: string;
   path: string;
+  /** A symbolic link (listed as its target's type; a dangling one as a file). */
+  link?: true;
+}
+
+/** Links whose targets are asked after at once, and at most per listing (beyond, a link lists as a file). */
+const LINK_STATS_AT_ONCE = 16;
+const LINK_STATS_MAX = 2000;
+
+/** Whether each link of the listing points to a directory; a dangling or unreadable one does not. */
+async function linkedDirectories(linkPaths: readonly string[]): Promise<Set<string>> {
+  const dirs = new Set<string>();
+  const asked = linkPaths.slice(0, LINK_STATS_MAX);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < asked.length) {
+      const linkPath = asked[next++];
+      try {
+        const attrs = await sftpCall<{ isDirectory(): boolean }>((s, cb) => s.stat(linkPath, (err, st) => cb(err, st)));
+        if (attrs.isDirectory()) dirs.add(linkPath);
+      } catch {
+        // dangling, or a target the account may not see: listed as a file
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LINK_STATS_AT_ONCE, asked.length) }, worker));
+  return dirs;
 }
 
 interface RemoteDirListing {
@@ -381,12 +408,22 @@ export async function remoteListDir(dirIn?: unknown): Promise<RemoteDirListing> 
   } catch (err) {
     return { success: false, error: (err as Error).message };
   }
-  const files: RemoteDirEntry[] = list.map((e) => ({
-    name: e.filename,
-    type: e.longname.startsWith('d') ? 'directory' : 'file',
-    size: e.attrs.size ? formatBytes(e.attrs.size) : '',
-    path: dir === '/' ? `/${e.filename}` : `${dir}/${e.filename}`,
-  }));
+  const pathOf = (name: string): string => (dir === '/' ? `/${name}` : `${dir.replace(/\/+$/, '')}/${name}`);
+  // A link lists as what it points to, as the local listing does: a linked `bin` is a folder to open.
+  const links = list.filter((e) => e.longname.startsWith('l')).map((e) => pathOf(e.filename));
+  const linkedDirs = links.length ? await linkedDirectories(links) : new Set<string>();
+  const files: RemoteDirEntry[] = list.map((e) => {
+    const entryPath = pathOf(e.filename);
+    const link = e.longname.startsWith('l');
+    const isDir = link ? linkedDirs.has(entryPath) : e.longname.startsWith('d');
+    return {
+      name: e.filename,
+      type: isDir ? 'directory' : 'file',
+      size: !link && e.attrs.size ? formatBytes(e.attrs.size) : '',
+      path: entryPath,
+      ...(link ? { link: true as const } : {}),
+    };
+  });
   files.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === 'directory' ? -1 : 1));
   const value: RemoteDirListing = { success: true, path: dir, files, mode: REMOTE_LIST_MODE };
   for (const [k, v] of [...cache.entries()]) if (!(typeof v?.timestamp === 'number' && now - v.timestamp < ttl)) cache.delete(k);

@@ -62,11 +62,11 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
     started?.child.kill('SIGTERM');
   });
 
-  test('the bridge object holds exactly the 189 methods and is frozen', async () => {
+  test('the bridge object holds exactly the 190 methods and is frozen', async () => {
     // The 179 methods of the fixed list, getRunningTurn, getConversationArchive, testCloudConnection,
-    // getStoreNotices, getWindowFacts, the three cloud ops forwarders, and the subscriptions to a
-    // project approval's change and to the loss of the main process.
-    assert.equal(REQUEST_METHODS.length, 178);
+    // getStoreNotices, getWindowFacts, the three cloud ops forwarders, getRecentRemoteFolders, and
+    // the subscriptions to a project approval's change and to the loss of the main process.
+    assert.equal(REQUEST_METHODS.length, 179);
     assert.equal(SUBSCRIPTION_METHODS.length, 11);
     const shape = await page.evaluate(() => {
       const b = (window as unknown as { velomir: Record<string, unknown> }).velomir;
@@ -81,7 +81,7 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
       };
     });
     assert.deepEqual([...shape.names].sort(), [...BRIDGE_METHODS].sort());
-    assert.equal(shape.names.length, 189);
+    assert.equal(shape.names.length, 190);
     assert.equal(shape.allFunctions, true);
     assert.equal(shape.frozen, true);
     assert.equal(shape.stillThere, true);
@@ -184,7 +184,7 @@ describe('page bridge in headless Chromium', { skip: chromiumSkip() }, () => {
       await w.velomir.aiChat({ emit: [{ event: 'ai-progress', payload: { type: 'fresh' } }] });
       return { count: Object.keys(w.velomir).length, got, echo: await w.velomir.resizeTerminal(80, 24) };
     });
-    assert.equal(after.count, 189);
+    assert.equal(after.count, 190);
     assert.deepEqual(after.got, [{ type: 'fresh' }]);
     assert.deepEqual(after.echo, { method: 'resizeTerminal', args: [80, 24], count: 2 });
   });

@@ -105,23 +105,24 @@ describe('cognitive timeline', { skip: chromiumSkip() }, () => {
   });
 
   test('30 traces show as the 20 newest, each run judged by its own reports, every text as text; no cloud without an address', async () => {
-    await waitFor('the timeline', async () => (await text('#cognitiveTimelineOverview > .settings-help')) === '展示 20 / 30 · 风险筛选：all · 评估筛选：all');
+    await waitFor('the timeline', async () => (await text('#cognitiveTimelineOverview > .settings-help')) === '展示 20 / 30 · 风险筛选：全部 · 评估筛选：全部');
     const methods = await sent();
     assert.ok(methods.includes('getCognitiveTrace') && methods.includes('getValidationReport'));
     for (const cloudMethod of ['syncOpsTelemetrySnapshot', 'applyCloudOpsStrategy', 'pullOpsTelemetry']) assert.equal(methods.includes(cloudMethod), false, cloudMethod);
 
     const shown = await headings();
     assert.deepEqual(
-      shown.map((h) => Number(/^第 (\d+) 轮/.exec(h)?.[1])),
+      // The stored turns, shown counted from 1.
+      shown.map((h) => Number(/^第 (\d+) 轮/.exec(h)?.[1]) - 1),
       [15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 15, 14, 13, 12, 11],
     );
-    assert.equal(shown[0], '第 15 轮 · 风险 CRITICAL(85) · 评估 unknown');
+    assert.equal(shown[0], '第 16 轮 · 风险 严重(85) · 评估 未评估');
     // Turn 13 of run B has no report: run A's reject is not its verdict.
-    assert.deepEqual([shown[2], shown[17]], ['第 13 轮 · 风险 MEDIUM(54) · 评估 unknown', '第 13 轮 · 风险 MEDIUM(24) · 评估 reject']);
+    assert.deepEqual([shown[2], shown[17]], ['第 14 轮 · 风险 中(54) · 评估 未评估', '第 14 轮 · 风险 中(24) · 评估 否决']);
     const times = await page.$$eval('#cognitiveTimelineOverview .cognitive-time', (els) => els.map((el) => el.textContent));
     assert.equal(times.includes('—'), false, 'the trace stamped `at` shows its time too');
     const blocks = await page.$$eval('#cognitiveTimelineOverview details', (els) => els.map((el) => Array.from(el.querySelectorAll('.cognitive-line')).map((l) => l.textContent)));
-    assert.deepEqual(blocks[17], ['目标：目标 12', '计划：读取 → 修改', '证据：e1', '事后检查：PASS · 问题：1', '问题: E_WRITE:<b>写入</b>失败']);
+    assert.deepEqual(blocks[17], ['目标：目标 12', '计划：读取 → 修改', '证据：e1', '事后检查：通过 · 问题：1', '问题: E_WRITE:<b>写入</b>失败']);
     assert.equal(blocks[0][0], `目标：${MARKUP_GOAL}`);
     assert.equal((await page.$$('#cognitiveTimelineOverview img, #cognitiveTimelineOverview b')).length, 0);
     assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
@@ -136,8 +137,8 @@ describe('cognitive timeline', { skip: chromiumSkip() }, () => {
     assert.equal(record.items[2].report, null);
     const md = await download('#exportCognitiveTimelineMdBtn');
     assert.match(md.name, /^cognitive-timeline-.+\.md$/);
-    assert.match(md.body, /- 记录条数: 20\n\n## 第 15 轮\n/);
-    assert.match(md.body, /## 第 13 轮\n(?:.*\n){7}- 问题 \(1\):\n {2}- E_WRITE: <b>写入<\/b>失败\n/);
+    assert.match(md.body, /- 记录条数: 20\n\n## 第 16 轮\n/);
+    assert.match(md.body, /## 第 14 轮\n(?:.*\n){7}- 问题 \(1\):\n {2}- E_WRITE: <b>写入<\/b>失败\n/);
 
     const before = (await sent()).length;
     await page.selectOption('#cognitiveRiskFilterSelect', 'high');
@@ -159,31 +160,31 @@ describe('cognitive timeline', { skip: chromiumSkip() }, () => {
       page.$$eval('#cognitiveCompareBaseTurnSelect option', (els) => els.map((o) => [(o as HTMLOptionElement).value, o.textContent!]));
     const all = await options();
     assert.equal(new Set(all.map(([, label]) => label)).size, 20);
-    assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^第 14 轮 · .+ · 目标 28 → 第 15 轮 · .+ · <img src=x onerror="wind… 对比 · /);
+    assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^第 15 轮 · .+ · 目标 28 → 第 16 轮 · .+ · <img src=x onerror="wind… 对比 · /);
     await page.selectOption('#cognitiveEvalFilterSelect', 'warn');
     // The two rows are turn 12 of each run: two choices, the older run's as base, the newest as target.
     const warnOptions = await options();
     assert.equal(warnOptions.length, 2);
-    assert.match(warnOptions[0][1], /^第 12 轮 · .+ · 目标 26$/);
-    assert.match(warnOptions[1][1], /^第 12 轮 · .+ · 目标 11$/);
+    assert.match(warnOptions[0][1], /^第 13 轮 · .+ · 目标 26$/);
+    assert.match(warnOptions[1][1], /^第 13 轮 · .+ · 目标 11$/);
     assert.deepEqual(
       await Promise.all(['#cognitiveCompareBaseTurnSelect', '#cognitiveCompareTargetTurnSelect'].map((s) => page.inputValue(s))),
       [warnOptions[1][0], warnOptions[0][0]],
     );
     const warnLines = await lines('#cognitiveTimelineCompareOverview');
-    assert.match(warnLines[0], /^第 12 轮 · .+ · 目标 11 → 第 12 轮 · .+ · 目标 26 对比 · /);
-    assert.match(warnLines[1], /^风险评分：22\.0 → 52\.0 \(\+30\) · 风险等级：MEDIUM → MEDIUM \(\+0\)$/);
+    assert.match(warnLines[0], /^第 13 轮 · .+ · 目标 11 → 第 13 轮 · .+ · 目标 26 对比 · /);
+    assert.match(warnLines[1], /^风险评分：22\.0 → 52\.0 \(\+30\) · 风险等级：中 → 中 \(\+0\)$/);
     await page.selectOption('#cognitiveEvalFilterSelect', 'approve');
     assert.equal(await text('#cognitiveTimelineCompareOverview'), '至少需要 2 条记录才能进行轮次对比。');
 
     await page.selectOption('#cognitiveEvalFilterSelect', 'all');
     // The chosen rows are still on show: the choice is kept.
-    assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^第 12 轮 · .+ · 目标 11 → 第 12 轮 · .+ · 目标 26 对比 · /);
+    assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^第 13 轮 · .+ · 目标 11 → 第 13 轮 · .+ · 目标 26 对比 · /);
     // Rows on show are newest first: run B's turn 3 is the thirteenth, its turn 14 the second.
     await page.selectOption('#cognitiveCompareBaseTurnSelect', { index: 12 });
     await page.selectOption('#cognitiveCompareTargetTurnSelect', { index: 1 });
     await page.click('#swapCognitiveCompareTurnBtn');
-    assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^第 14 轮 · .+ · 目标 28 → 第 3 轮 · .+ · 目标 17 对比 · /);
+    assert.match((await lines('#cognitiveTimelineCompareOverview'))[0], /^第 15 轮 · .+ · 目标 28 → 第 4 轮 · .+ · 目标 17 对比 · /);
 
     await clearToasts(page);
     await page.click('#copyCognitiveDiagnosisBtn');
@@ -197,7 +198,7 @@ describe('cognitive timeline', { skip: chromiumSkip() }, () => {
     await page.click('#generateCognitiveDiagnosisBtn');
     await waitToast(page, '已生成诊断结论');
     const diagnosis = await text('#cognitiveDiagnosisOverview');
-    assert.match(diagnosis, /^【诊断结论】样本 5 轮，REJECT=2，WARN=0，最新风险分 48\.0（趋势：上升）。\n/);
+    assert.match(diagnosis, /^【诊断结论】样本 5 轮，否决 2 轮，警告 0 轮，最新风险分 48\.0（趋势：上升）。\n/);
     assert.match(diagnosis, /\n【修复优先级】P0（/);
     assert.equal((await lines('#cognitiveDiagnosisHistoryOverview')).length, 1);
     assert.match((await lines('#cognitiveDiagnosisHistoryOverview'))[0], / · P0 · 【诊断结论】样本 5 轮/);
@@ -231,7 +232,7 @@ describe('cognitive timeline', { skip: chromiumSkip() }, () => {
 
     // Cloud traces replace the local ones; the local reports stay.
     await waitFor('the cloud timeline', async () => (await text('#cognitiveTimelineOverview > .settings-help')).startsWith('展示 2 / 2'));
-    assert.deepEqual(await headings(), ['第 2 轮 · 风险 HIGH(75) · 评估 unknown', '第 1 轮 · 风险 LOW(5) · 评估 unknown']);
+    assert.deepEqual(await headings(), ['第 3 轮 · 风险 高(75) · 评估 未评估', '第 2 轮 · 风险 低(5) · 评估 未评估']);
 
     cloud.expireAccessToken();
     cloud.clear();

@@ -210,7 +210,7 @@ describe('sending and routing', { skip: chromiumSkip() }, () => {
       ['input-btn send-btn', '↑', '发送', false],
       ['input-btn send-btn', '↑', '发送', true],
     ]);
-    assert.equal(r.status, '计划模式 · 标准 · 只读模式');
+    assert.equal(r.status, '计划模式 · 标准 · 只读，不修改文件');
     const [empty, context, thinking, gateway, aborted, prefixed, long, short] = r.notices as string[];
     assert.equal(empty, '执行失败，请稍后重试');
     assert.equal(context, '对话上下文异常，请停止当前任务后重试，或新开对话继续');

@@ -142,7 +142,7 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     assert.ok(entries.every((e) => finished.includes(e[1])), 'each card finished');
     assert.deepEqual(live.filter((l) => l[0] === 'completion'), [['completion', true]]);
     assert.match(await page.locator('.message.ai .markdown-body').last().innerText(), /文件内容已确认/);
-    assert.equal(await page.textContent('#statusInfo'), '自动编辑 · 深度 · 文件修改自动执行');
+    assert.equal(await page.textContent('#statusInfo'), '自动编辑 · 深度 · 文件修改自动执行，命令需确认');
     assert.deepEqual(await toasts(), []);
     const sent = await gw.modelRequests();
     assert.match(JSON.stringify(sent[0].body), /看看 app\.js/);
@@ -357,7 +357,7 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     // autoEdit → plan → default
     await page.click('#modeToggleBtn');
     assert.deepEqual(await face(), ['mode-toggle plan-only', 'P 计划XHT']);
-    assert.match(await page.textContent('#statusInfo') ?? '', /^计划模式 · 深度 · 只读模式$/);
+    assert.match(await page.textContent('#statusInfo') ?? '', /^计划模式 · 深度 · 只读，不修改文件$/);
     await page.click('#modeToggleBtn');
     assert.deepEqual(await face(), ['mode-toggle', 'D 默认XHT']);
     await page.click('#modeToggleBtn', { modifiers: ['Alt'] });

@@ -166,20 +166,28 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
         { content: [{ type: 'text', text: '改好了。' }] },
       ],
     });
-    const rows = () => page.$$eval('#confirmPreview .diff-line', (els) => els.map((e) => [e.className.replace('diff-line ', ''), e.textContent!.replace(/\n$/, '')]));
+    // A diff row as "old|new text": the line's number in the file now and after the change, then its text.
+    const rows = () =>
+      page.$$eval('#confirmPreview .diff-line', (els) =>
+        els.map((e) => {
+          const numbers = Array.from(e.querySelectorAll('.diff-num')).map((n) => n.textContent);
+          const text = Array.from(e.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('').replace(/\n$/, '');
+          return [e.className.replace('diff-line ', ''), numbers.length ? `${numbers.join('|')} ${text}` : text];
+        }),
+      );
     await startTurn('改 README 和 greet');
     await dialogOpen();
     assert.equal(await page.locator('#confirmOverlay .confirm-file').textContent(), '文件：README.md（+1 −1）');
     assert.deepEqual(await rows(), [
       ['gap', '⋯ 159 行未改动'],
-      ['context', '160  行 158'],
-      ['context', '161  行 159'],
-      ['context', '162  行 160'],
-      ['removed', '163- 行 161'],
-      ['added', '163+ 行 161 改过'],
-      ['context', '164  行 162'],
-      ['context', '165  行 163'],
-      ['context', '166  行 164'],
+      ['context', '160|160   行 158'],
+      ['context', '161|161   行 159'],
+      ['context', '162|162   行 160'],
+      ['removed', '163| - 行 161'],
+      ['added', '|163 + 行 161 改过'],
+      ['context', '164|164   行 162'],
+      ['context', '165|165   行 163'],
+      ['context', '166|166   行 164'],
       ['gap', '⋯ 36 行未改动'],
     ]);
     assert.doesNotMatch(String(await page.locator('#confirmPreview').textContent()), /\\n|"content"/, 'no JSON, no escapes');
@@ -189,11 +197,11 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     await waitFor('the edit to be asked', async () => /编辑文件/.test(String(await page.locator('#confirmOverlay[open] .confirm-box strong').textContent().catch(() => ''))));
     assert.equal(await page.locator('#confirmOverlay .confirm-file').textContent(), '文件：greet.js（+2 −2）');
     assert.deepEqual(await rows(), [
-      ['removed', '1- function greet() {'],
-      ['removed', '2-   return "hi";'],
-      ['added', '1+ function greet(name) {'],
-      ['added', '2+   return `<b>hi ${name}</b>`;'],
-      ['context', '3  }'],
+      ['removed', '1| - function greet() {'],
+      ['removed', '2| -   return "hi";'],
+      ['added', '|1 + function greet(name) {'],
+      ['added', '|2 +   return `<b>hi ${name}</b>`;'],
+      ['context', '3|3   }'],
     ]);
     assert.equal(await page.locator('#confirmPreview b').count(), 0, 'markup in the edit stays text');
     await page.locator('#confirmAllow').click();
@@ -211,9 +219,9 @@ describe('tool confirmation round trip', { skip: chromiumSkip() }, () => {
     assert.equal(await page.locator('#confirmOverlay .confirm-file').textContent(), '文件：big.log');
     assert.match(String(await page.locator('#confirmPreviewCut').textContent()), /^文件过大（\d+\.\d MB），只比较了开头部分/);
     assert.deepEqual((await rows()).slice(0, 3), [
-      ['removed', '1- entry 0'],
-      ['added', '1+ 首行改了'],
-      ['context', '2  entry 1'],
+      ['removed', '1| - entry 0'],
+      ['added', '|1 + 首行改了'],
+      ['context', '2|2   entry 1'],
     ]);
     await page.locator('#confirmDeny').click();
     await turnDone();

@@ -114,6 +114,8 @@ describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
     await waitFor('the listing of R', async () => (await rows(page)).length > 0);
 
     assert.deepEqual(await bar(page), { label: '本地项目', badgeShown: false, path: R, empty: false });
+    // A local project has no connection: no word of one, not even in the hidden badge.
+    assert.doesNotMatch((await page.textContent('#workspaceBar')) ?? '', /连接/);
     // The project's own data folder may appear as the main process prepares the project.
     assert.deepEqual(
       (await rows(page)).filter((r) => r.name !== '.velomir').map((r) => [r.name, r.type]),
@@ -136,6 +138,10 @@ describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
 
   test('the root chosen through a link in the picker is refused with its reason: the bar, the project and the last project stay R', async () => {
     await page.click('#workspaceOpenBtn');
+    // The picker opens at the open project; the link is beside it.
+    await page.waitForSelector('.vh-picker-entry >> text=src');
+    assert.equal(await page.inputValue('.vh-picker-input'), `${R}/`);
+    await page.click('.vh-picker-up');
     await page.click('.vh-picker-entry >> text=to-root');
     await page.click('.vh-picker-choose');
     await waitFor('the refusal', async () => (await toastTexts(page)).some((t) => t.startsWith('打开项目失败: 无法打开项目：不能把根目录作为项目')));
@@ -244,12 +250,17 @@ describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
   });
 
   test('remote mode: the bar shows the server; "打开目录" and "切换" end the connection once before the picker', async () => {
-    await page.evaluate(() => {
-      const w = window as unknown as Win;
-      w.AppState.fileMode = 'remote';
-      w.AppState.projectRoot = '/srv/app';
-      (w.updateWorkspaceBar as Fn)();
-    });
+    // Connected, no host folder chosen yet: the bar asks for one and never shows the local project.
+    const remoteBar = (folder: string | null) =>
+      page.evaluate((f) => {
+        const w = window as unknown as Win;
+        w.AppState.fileMode = 'remote';
+        w.AppState.remoteFolder = f;
+        (w.updateWorkspaceBar as Fn)();
+      }, folder);
+    await remoteBar(null);
+    assert.deepEqual(await bar(page), { label: '远程服务器', badgeShown: true, path: '选择远程文件夹', empty: true });
+    await remoteBar('/srv/app');
     assert.deepEqual(await bar(page), { label: '远程服务器', badgeShown: true, path: '/srv/app', empty: false });
     assert.equal(await page.evaluate(() => document.getElementById('workspaceBar')!.className), 'workspace-bar remote');
     for (const button of ['#workspaceOpenBtn', '#workspaceSwitchBtn']) {

@@ -127,7 +127,7 @@ describe('page layout', { skip: chromiumSkip() }, () => {
       // painted by the mode toggle from the loaded modes at start-up
       mode: [
         'D 默认XHT',
-        'D 默认：写入文件与执行命令前需要确认\n点击切换权限模式：D → E → P\n努力值 XH 深度（最长输出，适合复杂任务）：Alt+点击 或 中键 切换\n推理 标准推理：Ctrl+点击 切换推理模式',
+        'D 默认：修改文件、执行命令和 git 操作前需要确认\n点击切换权限模式：D → E → P\n努力值 XH 深度（最长输出，适合复杂任务）：Alt+点击 或 中键 切换\n推理 标准推理：Ctrl+点击 切换推理模式',
       ],
       placeholder: '告诉 Velomir 你想做什么… 例如：/explore 帮我分析项目',
       resume: ['续办', '继续未完成任务（记忆优先）'],

@@ -14,6 +14,7 @@ import { routeAnswers } from '../renderer/answer-route';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { waitToast } from '../helpers/page-toasts';
 import { callBridge } from '../helpers/page-bridge';
+import { saveScreenshot } from '../helpers/screenshots';
 
 type Rec = Record<string, any>;
 type Win = {
@@ -149,19 +150,28 @@ describe('performance overview, feeds and patch manager', { skip: chromiumSkip()
     assert.deepEqual(cards[11], ['MCC 执行分', '73 / B']);
     assert.equal(cards[8][0], '价值闭环防护（警戒及以上 / 硬防护）');
     const panel = await text('#observabilityOverview');
-    assert.match(panel, /样本数：1 · 最近一次：\S.* · 模型路由：auto · 收敛档位：adaptive/);
+    // Codes are said in words, the code kept in the tooltip.
+    assert.match(panel, /样本数：1 · 最近一次：\S.* · 模型路由：自动 · 收敛档位：自适应/);
     assert.ok(!panel.includes('1970'), 'a stored time is shown as it is');
-    assert.match(panel, /大脑总线 发出：mcc\.decision:1 · memory\.write:1 · strategy\.switch:1 · 处理：无 · 失败：0/);
-    assert.match(panel, /策略：baseline · 发布阶段：full/);
+    assert.match(panel, /大脑总线 发出：调度决策 1 次 · 记忆写入 1 次 · 策略切换 1 次 · 处理：无 · 失败：0/);
+    assert.match(panel, /策略：基线 · 发布阶段：全量/);
+    assert.deepEqual(
+      await page().$$eval('#observabilityOverview .overview-brain-bus .record-code', (els) => els.map((e) => e.getAttribute('title'))),
+      ['mcc.decision', 'memory.write', 'strategy.switch'],
+    );
+    assert.doesNotMatch(panel, /[a-z]+_[a-z]+:\d|successRate=|static\/semi|hash [0-9a-f]/, 'no record key or code on show');
 
     // Patches: the most recently run first, a patch without runs shows the placeholder, long texts cut.
     const patchCards = await page().$$eval('#evolutionPatchOverview .evo-patch-card', (els) => els.map((e) => e.textContent ?? ''));
     assert.equal(patchCards.length, 3);
-    assert.match(patchCards[0], /^ACTIVE coder · v2成功率 75\.0% · 运行 4 次/);
-    assert.match(patchCards[2], /^ACTIVE reviewer · v1成功率 — · 运行 0 次/);
+    assert.match(patchCards[0], /^启用中 coder · v2成功率 75\.0% · 运行 4 次/);
+    assert.match(patchCards[2], /^启用中 reviewer · v1成功率 — · 运行 0 次/);
     assert.ok(!patchCards[2].includes('0.0%'));
-    const rollback = await page().$eval('#evolutionPatchOverview .evo-patch-rollback', (e) => e.textContent ?? '');
-    assert.equal(rollback, `回滚: ${LONG_REASON.slice(0, 80)}`);
+    // The automatic rollback and its evaluation in words; the stored texts in their tooltips.
+    const rollback = await page().$eval('#evolutionPatchOverview .evo-patch-rollback', (e) => [e.textContent ?? '', e.getAttribute('title')]);
+    assert.deepEqual(rollback, ['回滚: 自动回滚（连续失败）', LONG_REASON]);
+    const evaluation = await page().$eval('#evolutionPatchOverview .evo-patch-eval', (e) => [e.textContent ?? '', e.getAttribute('title')]);
+    assert.deepEqual(evaluation, ['评估: 连续失败', 'consecutive_failures · 连续失败 3 ≥ 3']);
     assert.equal(await text('#evolutionPatchOverview .evo-patch-meta'), '激活补丁：2 · 已回滚：1 · 待审候选：2 · 角色总数：3');
     assert.deepEqual(
       await page().$$eval('#evolutionPatchRoleSelect option', (os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent])),
@@ -182,9 +192,10 @@ describe('performance overview, feeds and patch manager', { skip: chromiumSkip()
       await page().click('#refreshObservabilityBtn');
       await waitFor('the reload', async () => (await sent('getAiObservabilityOverview')).length === n + 1);
     }
-    await waitFor('the view redrawn', async () => (await text('#mccExecutionOverview')).includes('Brain 信号：mcc.decision · strategy.switch'));
-    const summaries = await page().$$eval('#mccExecutionOverview .mcc-event-summary', (els) => els.map((e) => e.textContent));
-    assert.deepEqual(summaries, ['strategy.switch', 'mcc.decision']);
+    await waitFor('the view redrawn', async () => (await text('#mccExecutionOverview')).includes('大脑信号：调度决策 · 策略切换'));
+    const summaries = await page().$$eval('#mccExecutionOverview .mcc-event-summary', (els) => els.map((e) => [e.textContent, e.getAttribute('title')]));
+    assert.deepEqual(summaries, [['策略切换', 'strategy.switch'], ['调度决策', 'mcc.decision']]);
+    await saveScreenshot(page().locator('#observabilityOverview'), 'performance-overview-words');
   });
 
   test('lifecycle buttons and candidate buttons change what the main process stores; one request per click', async () => {
@@ -259,6 +270,22 @@ describe('performance overview, feeds and patch manager', { skip: chromiumSkip()
     await waitFor('the evolution debug row', async () => (await page().$$('#evolutionDebugOverview .evo-debug-card')).length === 1);
     assert.match(await text('#evolutionDebugOverview'), /^总记录：1 · /);
     await waitFor('the MCC execution events', async () => (await page().$$eval('#mccExecutionOverview .mcc-event-head .badge', (els) => els.map((e) => e.textContent))).includes('执行'));
+
+    // After a real run the benchmarks say what their figures count, and the prompt layers are in words, their codes in the tooltip.
+    await page().click('#refreshObservabilityBtn');
+    await waitFor('the benchmark lines', async () => (await text('#observabilityOverview')).includes('编码基准样本'));
+    const overview = await text('#observabilityOverview');
+    assert.match(overview, /性能基准样本：最近 \d+ 次运行 · 成功率（运行成功的占比）：\d/);
+    assert.match(overview, /编码基准样本：\d+ 次运行（按轮次、Token、缓存、耗时等效率标准评分） · 通过率（各项全部达标的运行占比）：\d/);
+    assert.match(overview, /提示词分层（固定 \/ 半固定 \/ 每轮变化）：\d+ \/ \d+ \/ \d+ 字符/);
+    assert.match((await page().getAttribute('#observabilityOverview .overview-prompt-layers', 'title')) ?? '', /^static \/ semiStatic \/ dynamic · hash \S+$/);
+    assert.doesNotMatch(overview, /static\/semi|hash [0-9a-f]{6}|[a-z]+_[a-z_]+:\d|successRate=/);
+    if (process.env.VELOMIR_SCREENSHOT_DIR) {
+      // Tall enough for the whole panel: the settings column scrolls inside the window.
+      await page().setViewportSize({ width: 1400, height: 2600 });
+      await saveScreenshot(page().locator('#observabilityOverview'), 'performance-overview-after-run');
+      await page().setViewportSize({ width: 1400, height: 900 });
+    }
 
     // 34 more rows through the page event: 30 kept, newest first; the filters mark themselves.
     await page().evaluate(() => {

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { freePort, launchBrowser, newPageContext, newUserDataDir, startMain, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle, type Scenario } from '../fixtures/gateway';
+import { saveScreenshot } from '../helpers/screenshots';
 import { waitToast, clearToasts } from '../helpers/page-toasts';
 import { pageTools } from '../helpers/page-tools';
 
@@ -126,6 +127,10 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
     await waitToast(page, '云端服务设置已保存');
     const cases: Array<[string, Scenario, string]> = [
       ['no model list, chat works', { ...SERVICE, models: undefined }, '连接成功：对话接口可用；该服务不提供模型列表（HTTP 404），使用内置模型'],
+      // A list answered with 200 that is no list: what it lacked is named.
+      ['a list without success: true', { ...SERVICE, modelsAnswer: JSON.stringify({ models: [{ id: 'm' }] }) }, '连接成功：对话接口可用；模型列表获取失败（HTTP 200 的应答缺少 "success": true）'],
+      ['a list without models', { ...SERVICE, modelsAnswer: JSON.stringify({ success: true, data: [] }) }, '连接成功：对话接口可用；模型列表获取失败（HTTP 200 的应答缺少 "models" 列表）'],
+      ['a list that is no JSON', { ...SERVICE, modelsAnswer: '<html>ok</html>' }, '连接成功：对话接口可用；模型列表获取失败（HTTP 200 的应答不是 JSON 对象）'],
       ['a model list, chat in maintenance', { ...SERVICE, answers: [{ status: 503, body: { error: 'maintenance' } }] }, '连接失败：服务维护中，请稍后重试'],
       ['a model list, chat refuses the token', { ...SERVICE, answers: [{ status: 403, body: { error: 'forbidden' } }] }, '连接失败：访问令牌被拒绝（HTTP 403）：请在 设置 → 云端服务 中检查访问令牌'],
       ['both work', SERVICE, '连接成功：服务已应答，可用模型 2 个'],
@@ -134,6 +139,7 @@ describe('cloud service settings', { skip: chromiumSkip() }, () => {
       await gw.setScenario(scenario);
       await gw.resetRequests();
       assert.equal(await testConnection(), want, name);
+      if (scenario.modelsAnswer?.startsWith('{"models"')) await saveScreenshot(page.locator('#cloudAuthSettingsGroup'), 'settings-cloud-model-list-fault');
       const paths = (await gw.requests()).map((r) => r.path);
       assert.deepEqual(paths.filter((p) => p.startsWith('/api/llm/')).sort(), ['/api/llm/messages', '/api/llm/models'], name);
     }

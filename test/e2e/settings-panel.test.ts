@@ -524,7 +524,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
     assert.equal(await page.inputValue('#skillPackProfileSelect'), 'default');
     assert.equal(await text('#skillPackProfileDesc'), '安全扫描（推荐全员启用）');
     const rows = await skillRows();
-    assert.match(rows[0], /^当前档位：default · 内置 \d+ · 外部 0$/);
+    assert.match(rows[0], /^当前档位：默认 · 内置 \d+ · 外部 0$/);
     assert.ok(rows.includes('skill:project-architecture-analyzer ⬜ 未安装 — 复杂修改前的全局架构与依赖分析（比 /explore 更深）（补充 team-analyze，非替代 explore）'), rows.join('\n'));
 
     // The select stores at once and shows the fixed note.
@@ -616,15 +616,21 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
       assert.deepEqual(sent[0].profileBias[profile], { budgetDelta, backoffScale, cooldownScale }, `${profile} sent`);
       assert.deepEqual([stored[profile].budgetDelta, stored[profile].backoffScale, stored[profile].cooldownScale], [budgetDelta, backoffScale, cooldownScale]);
     }
+    // In words, as the fields name them; the record's own form stays in the tooltip.
     assert.equal(
       await text('#commandAdaptivePolicyDesc'),
-      '当前：已启用；最近调整：尚未自动调参；build[bias=+2, backoff=0.60, cooldown=3.00]，deploy[bias=-2, backoff=1.50, cooldown=0.70]，resume[bias=0, backoff=1.00, cooldown=1.00]，default[bias=0, backoff=1.00, cooldown=1.00]',
+      '当前：已启用；最近调整：尚未自动调参；构建（Build） 预算偏移 +2 · 退避系数 0.60 · 冷却系数 3.00；部署（Deploy） 预算偏移 -2 · 退避系数 1.50 · 冷却系数 0.70；' +
+        '续办（Resume） 预算偏移 0 · 退避系数 1.00 · 冷却系数 1.00；其他（Default） 预算偏移 0 · 退避系数 1.00 · 冷却系数 1.00',
+    );
+    assert.equal(
+      await page.getAttribute('#commandAdaptivePolicyDesc', 'title'),
+      'lastReason=—；build[bias=+2, backoff=0.60, cooldown=3.00]，deploy[bias=-2, backoff=1.50, cooldown=0.70]，resume[bias=0, backoff=1.00, cooldown=1.00]，default[bias=0, backoff=1.00, cooldown=1.00]',
     );
 
     await page.fill('#buildBiasBudgetDeltaInput', '1');
     await page.fill('#buildBiasBackoffScaleInput', '1.2');
     await page.dispatchEvent('#buildBiasBackoffScaleInput', 'change');
-    assert.match(await text('#commandAdaptivePolicyDesc'), /^当前：已启用；最近调整：本地预览；build\[bias=\+1, backoff=1\.20, cooldown=3\.00\]，/);
+    assert.match(await text('#commandAdaptivePolicyDesc'), /^当前：已启用；最近调整：本地预览；构建（Build） 预算偏移 \+1 · 退避系数 1\.20 · 冷却系数 3\.00；/);
     assert.equal((await sentArgs('setCommandAdaptivePolicy')).length, 1, 'a preview sends nothing');
     assert.equal((((await bridge<Rec>('getCommandAdaptivePolicy')).policy as Rec).profileBias as Record<string, Rec>).build.budgetDelta, 2);
 
@@ -635,7 +641,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
     assert.deepEqual(await page.$$eval(fields('build').join(','), (els) => els.map((e) => (e as HTMLInputElement).value)), ['0', '1', '1']);
     assert.equal(
       await text('#commandAdaptivePolicyDesc'),
-      `当前：已启用；最近调整：尚未自动调参；${['build', 'deploy', 'resume', 'default'].map((p) => `${p}[bias=0, backoff=1.00, cooldown=1.00]`).join('，')}`,
+      `当前：已启用；最近调整：尚未自动调参；${['构建（Build）', '部署（Deploy）', '续办（Resume）', '其他（Default）'].map((p) => `${p} 预算偏移 0 · 退避系数 1.00 · 冷却系数 1.00`).join('；')}`,
     );
   });
 
@@ -679,7 +685,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
   test('failed reads show the defaults: thresholds with load_failed, the roots with suggestions and smart auto-allow off', async () => {
     const failing = new Set(['getCommandAdaptivePolicy', 'getRemotePathPolicy']);
     await openSettings((p) => failRequests(p, failing));
-    assert.match(await text('#commandAdaptivePolicyDesc'), /^当前：已启用；最近调整：读取失败；build\[bias=0, backoff=1\.00, cooldown=1\.00\]/);
+    assert.match(await text('#commandAdaptivePolicyDesc'), /^当前：已启用；最近调整：读取失败；构建（Build） 预算偏移 0 · 退避系数 1\.00 · 冷却系数 1\.00；/);
     assert.equal(await page.isChecked('#commandAdaptiveEnabledToggle'), true);
     assert.equal(await page.inputValue('#remoteExtraRootsInput'), commonRoots.join('\n'));
     assert.equal(await page.isChecked('#remoteSmartAutoAllowToggle'), false);

@@ -75,7 +75,7 @@ describe('wisdom centre and strategy lab', { skip: chromiumSkip() }, () => {
 
   test('the strategy lab shows the fixed record as managed; were its changes offered, both are refused and the record stays; an empty ID sends nothing', async () => {
     const overview = await text('#strategyLabOverview');
-    for (const part of ['当前策略：baseline', '发布阶段：full', '试验：0 次', '暂无试验记录。']) assert.ok(overview.includes(part), overview);
+    for (const part of ['当前策略：基线', '发布阶段：全量', '试验：0 次', '暂无试验记录。']) assert.ok(overview.includes(part), overview);
     assert.equal(await page.inputValue('#strategyRolloutStageSelect'), 'full');
     const stored = await bridge('getStrategyLabOverview');
     // Only the refresh is offered: the cloud ops strategy owns the stage and the trials.

@@ -6,7 +6,7 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
@@ -14,8 +14,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain, type MainProcess } from '../renderer/harness';
 import { sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
-import { toastTexts, waitToast } from '../helpers/page-toasts';
+import { clearToasts, toastTexts, waitToast } from '../helpers/page-toasts';
 import { pageTools } from '../helpers/page-tools';
+import { saveScreenshot } from '../helpers/screenshots';
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
@@ -57,7 +58,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
         active: e.classList.contains('active'),
       })),
     );
-  const clickCard = (name: string, action: 'connect' | 'edit' | 'delete') =>
+  const clickCard = (name: string, action: 'connect' | 'disconnect' | 'edit' | 'delete') =>
     page.locator('#sshConnectionList .ssh-card', { hasText: name }).locator(`.ssh-conn-${action}`).click();
   /** The terminal's rows as text, trailing blanks cut. */
   const terminalRows = () =>
@@ -72,6 +73,17 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
   const selectEnabled = () => page.evaluate(() => !(document.getElementById('remoteDirSelectBtn') as HTMLButtonElement).disabled);
   const pickerOpen = () => page.evaluate(() => document.getElementById('remoteDirModal')!.classList.contains('active'));
   const clickRow = (name: string) => page.locator('#remoteDirList .remote-dir-row').filter({ has: page.getByText(name, { exact: true }) }).click();
+  const pickerRow = (name: string) =>
+    page.$$eval(
+      '#remoteDirList .remote-dir-row',
+      (rows, n) => {
+        const row = rows.find((r) => r.querySelector('.remote-dir-name')?.textContent === n);
+        return row ? { dir: row.classList.contains('is-dir'), link: row.querySelector('.remote-dir-link') !== null } : null;
+      },
+      name,
+    );
+  const workspaceBar = () => page.evaluate(() => ['wsLabel', 'wsBadge', 'wsPath'].map((id) => document.getElementById(id)!.textContent));
+  const cardButtons = (name: string) => page.locator('#sshConnectionList .ssh-card', { hasText: name }).locator('.ssh-card-actions button').allTextContents();
 
   async function routeSocket(ctx: BrowserContext): Promise<void> {
     await ctx.routeWebSocket(
@@ -204,8 +216,19 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     await waitFor('the picker', pickerOpen);
     assert.equal(await page.isVisible('#terminalView'), true, 'the terminal view is shown');
     assert.equal(await page.textContent('#terminalTitle'), `测试服务器 (${username}@${sshd.host})`);
+    // Connected, no folder chosen yet: the bar asks for one, never naming the local project; the card offers 断开.
+    assert.deepEqual(await workspaceBar(), ['远程服务器', '已连接', '选择远程文件夹']);
+    assert.deepEqual(await cardButtons('测试服务器'), ['断开', '编辑', '删除']);
+    // The picker opens in the login's home folder on the host, its path in the field.
+    await waitFor('the home listing', async () => (await pickerPath()) === sshd.home && (await page.inputValue('#remoteDirInput')) === `${sshd.home}/`);
+    await page.locator('#remoteDirBreadcrumb .remote-dir-crumb', { hasText: '根目录' }).click();
     await waitFor('the root listing', async () => (await pickerRows()).includes(remoteSteps[0]));
     assert.equal(await pickerPath(), '/');
+    // A linked top folder (bin on a merged /usr) is shown as the folder it points to, marked as a link.
+    for (const name of ['bin', 'lib', 'sbin'].filter((n) => lstatSync(`/${n}`, { throwIfNoEntry: false })?.isSymbolicLink())) {
+      assert.deepEqual(await pickerRow(name), { dir: true, link: true }, name);
+    }
+    await saveScreenshot(page.locator('#remoteDirModal .modal-box'), 'ssh-remote-picker-root');
     assert.deepEqual(await page.$$eval('#remoteDirBreadcrumb .remote-dir-crumb', (els) => els.map((e) => e.textContent)), ['根目录']);
     assert.equal(await selectEnabled(), false, 'the root is browsed, never chosen');
     // Chosen anyway, the main process refuses it and says why.
@@ -384,7 +407,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
   test('cancelling the picker closes the connection again (the stored password was kept by the blank field)', async () => {
     await clickCard('测试服务器', 'connect');
     await waitFor('the picker', pickerOpen);
-    await waitFor('the root listing', async () => (await pickerRows()).includes(remoteSteps[0]));
+    await waitFor('the home listing', async () => (await pickerPath()) === sshd.home);
     assert.equal(await bridge('getFileMode'), 'remote');
     await page.click('#cancelRemoteDirModalBtn');
     await waitToast(page, '已取消选择工作目录，连接已关闭');
@@ -393,6 +416,69 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     assert.deepEqual([await appState('fileMode'), await appState('currentSSHConnectionId')], ['local', null]);
     assert.equal((await cards())[0].active, false);
     assert.equal(await page.textContent('#terminalTitle'), '未连接');
+  });
+
+  test('the picker by keys and typed paths: recent folders, Tab completion, a link followed, each folder from its top; the card\'s 断开 ends it', async () => {
+    symlinkSync(path.join(remote, 'src'), path.join(remote, 'src-link'));
+    for (let i = 0; i < 150; i++) mkdirSync(path.join(remote, 'many', `d${String(i).padStart(3, '0')}`), { recursive: true });
+    for (let i = 0; i < 150; i++) writeFileSync(path.join(remote, 'many', 'd149', `f${String(i).padStart(3, '0')}.txt`), 'x');
+    const scrolled = () => page.$eval('#remoteDirList', (l) => l.scrollTop);
+    try {
+      await clickCard('测试服务器', 'connect');
+      await waitFor('the picker', pickerOpen);
+      await waitFor('the home listing', async () => (await pickerPath()) === sshd.home);
+      // The folder chosen last time on this server is offered; it lists the link as the folder it points to.
+      const recent = await page.$$eval('#remoteDirRecent .remote-dir-recent-item', (els) => els.map((e) => [e.textContent, e.getAttribute('title')]));
+      assert.deepEqual(recent, [[path.basename(remote), remote]]);
+      await page.click('#remoteDirRecent .remote-dir-recent-item');
+      await waitFor('the recent folder', async () => (await pickerPath()) === remote && (await pickerRows()).includes('src-link'));
+      assert.deepEqual(await pickerRow('src-link'), { dir: true, link: true });
+
+      // A typed path keeps the names it starts; Tab completes as far as they agree, then opens the one folder left.
+      await page.fill('#remoteDirInput', `${remote}/sr`);
+      await waitFor('the names kept', async () => (await pickerRows()).join() === 'src,src-link');
+      await page.press('#remoteDirInput', 'Tab');
+      assert.equal(await page.inputValue('#remoteDirInput'), `${remote}/src`);
+      await page.type('#remoteDirInput', '-');
+      await page.press('#remoteDirInput', 'Tab');
+      await waitFor('the link followed', async () => (await pickerPath()) === `${remote}/src-link` && (await pickerRows()).includes('saved.txt'));
+      assert.equal(await page.inputValue('#remoteDirInput'), `${remote}/src-link/`);
+      // A relative path counts from the folder on show; a pasted whole path is gone to with Enter.
+      await page.fill('#remoteDirInput', '../many');
+      await page.press('#remoteDirInput', 'Enter');
+      await waitFor('the typed folder', async () => (await pickerPath()) === `${remote}/many` && (await pickerRows()).length === 150);
+
+      // Keys: End reaches the last row (the list scrolls to it), Enter opens it, shown from its top; Backspace climbs.
+      await page.focus('#remoteDirList');
+      await page.keyboard.press('End');
+      await waitFor('the last row on show', async () => (await scrolled()) > 0);
+      await saveScreenshot(page.locator('#remoteDirModal .modal-box'), 'ssh-remote-picker-keys');
+      await page.keyboard.press('Enter');
+      await waitFor('the opened folder', async () => (await pickerPath()) === `${remote}/many/d149` && (await pickerRows()).length === 150);
+      assert.equal(await scrolled(), 0, 'a folder opens at its top');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      assert.equal(await page.$eval('#remoteDirList .remote-dir-row.active .remote-dir-name', (e) => e.textContent), 'f001.txt');
+      await page.keyboard.press('Backspace');
+      await waitFor('the parent', async () => (await pickerPath()) === `${remote}/many` && (await selectEnabled()));
+      // Ctrl+Enter chooses the folder on show; the bar names it.
+      await page.keyboard.press('Control+Enter');
+      await waitToast(page, `工作目录已设置：${remote}/many`);
+      assert.deepEqual(await workspaceBar(), ['远程服务器', '已连接', `${remote}/many`]);
+      await saveScreenshot(page.locator('#sidebar'), 'ssh-remote-connected-card');
+
+      // The connected card ends the connection.
+      assert.deepEqual(await cardButtons('测试服务器'), ['断开', '编辑', '删除']);
+      await clearToasts(page);
+      await clickCard('测试服务器', 'disconnect');
+      await waitToast(page, '已断开连接');
+      assert.equal(await bridge('getFileMode'), 'local');
+      assert.deepEqual(await cardButtons('测试服务器'), ['连接', '编辑', '删除']);
+      assert.deepEqual(await workspaceBar(), ['本地项目', '', local]);
+    } finally {
+      rmSync(path.join(remote, 'src-link'), { force: true });
+      rmSync(path.join(remote, 'many'), { recursive: true, force: true });
+    }
   });
 
   test('a wrong password toasts and the page stays local', async () => {

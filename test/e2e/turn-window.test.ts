@@ -101,7 +101,7 @@ describe('a turn in the window', { skip: chromiumSkip() }, () => {
       });
       assert.deepEqual(
         [view.alive, view.thinking, view.badgeShown, view.notice, view.status, view.button],
-        [0, false, false, c.notice, '自动编辑 · 深度 · 文件修改自动执行', '↑'],
+        [0, false, false, c.notice, '自动编辑 · 深度 · 文件修改自动执行，命令需确认', '↑'],
         c.name,
       );
       assert.match(view.detail, c.detail, c.name);

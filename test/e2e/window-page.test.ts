@@ -221,10 +221,16 @@ describe('the program\'s own window', { skip: chromiumSkip() }, () => {
     await waitFor('the window facts asked', async () => (await windowPage.evaluate(() => (document.getElementById('sandboxNote') as HTMLElement).hidden)) === !runningAsRoot);
     if (runningAsRoot) {
       const note = windowPage.locator('#sandboxNote');
-      assert.match((await note.textContent()) ?? '', /^以 root 运行：Chromium 无法开启沙盒，故窗口上方提示 --no-sandbox/);
-      const box = (await note.boundingBox())!;
-      const status = (await windowPage.locator('.info-row').boundingBox())!;
-      assert.ok(box.y >= status.y && box.y + box.height <= status.y + status.height, 'one line inside the status row');
+      assert.equal(await note.textContent(), 'root 运行：窗口无沙盒，故上方有提示条');
+      assert.match((await note.getAttribute('title')) ?? '', /--no-sandbox.*以普通用户启动即可避免/);
+      // One line that fits, also in a narrow window: the status text beside it gives way, the note is never cut.
+      for (const width of [1400, 900]) {
+        await windowPage.setViewportSize({ width, height: 900 });
+        const box = (await note.boundingBox())!;
+        const status = (await windowPage.locator('.info-row').boundingBox())!;
+        assert.ok(box.y >= status.y && box.y + box.height <= status.y + status.height, `one line inside the status row at ${width}px`);
+        assert.equal(await note.evaluate((n) => n.scrollWidth <= n.clientWidth), true, `the note is whole at ${width}px`);
+      }
       await saveScreenshot(windowPage, 'window-sandbox-note');
     }
     await cdp!.close();

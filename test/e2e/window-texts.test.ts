@@ -46,7 +46,8 @@ describe('what the window says', { skip: chromiumSkip() }, () => {
     mkdirSync(path.join(project, 'src'), { recursive: true });
     writeFileSync(path.join(project, 'src', 'a.js'), 'const a = 1;\n');
     const userData = newUserDataDir();
-    const traces = ['读取入口文件', '补充测试'].map((goal, i) => ({ turn: i + 1, timestamp: BASE + i * 1000, goal, plan: ['读取'], risk: { level: 'low', score: 10 + i } }));
+    // Stored as the program stores them, counted from 0; the window counts rounds from 1.
+    const traces = ['读取入口文件', '补充测试'].map((goal, i) => ({ turn: i, timestamp: BASE + i * 1000, goal, plan: ['读取'], risk: { level: 'low', score: 10 + i } }));
     seedSettings(userData, {
       lastLocalProjectPath: project,
       commandAdaptivePolicyV1: { enabled: true, lastReason: 'pressure_low:0.000', lastAdjustedAt: BASE, profileBias: {} },
@@ -81,7 +82,7 @@ describe('what the window says', { skip: chromiumSkip() }, () => {
     assert.match(await heading(), /^第 2 轮 · .+ · 补充测试 → 第 \d+ 轮 · .+ · 新一轮的请求 对比 · 最近 3 条：/);
     const group = await text('#cognitiveTimelineGroup');
     assert.doesNotMatch(group, /\bTurn\b|Level:|Evaluator|Goal Diff|\bPlan\b|\bGoal:|Postflight|Findings/);
-    assert.match(group, /风险等级：LOW → \S+/);
+    assert.match(group, /风险等级：低 → \S+/);
     // The threshold group's last adjustment in words, not its code.
     assert.match(await text('#commandAdaptivePolicyDesc'), /^当前：已启用；最近调整：卡顿压力低，已恢复命令预算（压力 0\.000）；/);
   });

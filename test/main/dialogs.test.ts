@@ -61,11 +61,11 @@ after(async () => {
   await server.close();
 });
 
-test('listings put directories first, follow links and skip dangling ones', async () => {
+test('listings put directories first, follow links (marked) and skip dangling ones', async () => {
   const files = await listDirectory(dir, 'file');
   assert.deepEqual(
-    files.entries.map((e) => [e.name, e.isDirectory]),
-    [['a-dir', true], ['b-dir', true], ['link-dir', true], ['key.pem', false]],
+    files.entries.map((e) => [e.name, e.isDirectory, e.link === true]),
+    [['a-dir', true, false], ['b-dir', true, false], ['link-dir', true, true], ['key.pem', false, false]],
   );
   assert.equal(files.parent, path.dirname(dir));
   const dirs = await listDirectory(dir, 'directory');
@@ -108,5 +108,45 @@ test('the host lists directories only for the page that shows a picker, and chec
   } finally {
     page.ws.close();
     other.ws.close();
+  }
+});
+
+test('a page-chosen path is read as the host would open it: relative and malformed ones are refused, never read against the working directory', async () => {
+  const page = await connect();
+  try {
+    const chosen = showOpenDialog(null, { properties: ['openDirectory'], defaultPath: dir, recent: [dir] });
+    const shown = (await page.next()).dialog as { dialogId: number; recent: string[] };
+    assert.deepEqual(shown.recent, [dir]);
+    const id = shown.dialogId;
+    const list = async (asked: unknown) => (await page.op(10, 'listDir', [id, asked])) as { ok: boolean; result?: { path: string; parent: string | null; entries: Array<{ name: string }> }; error?: { message: string } };
+    const cases: Array<[string, unknown, string | RegExp]> = [
+      ['relative', 'a-dir', '请输入以 / 开头的完整路径'],
+      ['a dot', '.', '请输入以 / 开头的完整路径'],
+      ['a NUL', `${dir}\0/etc`, '路径无效'],
+      ['no text', { path: dir }, '路径无效'],
+      ['too long', `/${'a'.repeat(5000)}`, '路径无效'],
+      ['missing', path.join(dir, 'nope'), '没有这个目录'],
+      ['a file', path.join(dir, 'key.pem'), '这不是目录'],
+    ];
+    for (const [name, asked, error] of cases) {
+      const answer = await list(asked);
+      assert.equal(answer.ok, false, name);
+      assert.equal(answer.error?.message, error, name);
+    }
+    // `..` is resolved before listing; a link lists its target's names under its own path; the root lists with no parent.
+    const climbed = await list(`${dir}/a-dir/../b-dir/..`);
+    assert.equal(climbed.result?.path, dir);
+    const linked = await list(path.join(dir, 'link-dir'));
+    assert.deepEqual([linked.result?.path, linked.result?.entries.length], [path.join(dir, 'link-dir'), 0]);
+    const top = await list('/');
+    assert.equal(top.result?.parent, null);
+    assert.equal((await list('~')).result?.path, os.homedir());
+    // A relative or malformed choice is refused (the picker stays open); only a string that is no path cancels.
+    const refused = (await page.op(11, 'dialogResult', [id, 'b-dir'])) as { ok: boolean; error: { message: string } };
+    assert.deepEqual([refused.ok, refused.error.message], [false, '请输入以 / 开头的完整路径']);
+    assert.equal((await page.op(12, 'dialogResult', [id, `${dir}/a-dir/../b-dir`])).ok, true);
+    assert.deepEqual(await chosen, { canceled: false, filePaths: [path.join(dir, 'b-dir')] });
+  } finally {
+    page.ws.close();
   }
 });

@@ -123,22 +123,22 @@ describe('priority and trend', () => {
     });
   }
 
-  test('turn numbers restart with every task: the trend and the latest row go by time, not by turn number', () => {
+  test('turn numbers restart with every task: the trend and the latest row go by time, not by turn number (shown counted from 1)', () => {
     // Run A's turns 1-3, then run B's turns 1-2: by turn number run A's turn 3 would be the latest.
     const scored: Array<[turn: number, score: number]> = [[1, 50], [2, 40], [3, 30], [1, 90], [2, 95]];
     const given = scored.map(([turn, score], i) => ({ ...rows([['approve', score]])[0], turn, trace: { turn, timestamp: 1000 * (i + 1), risk: { level: 'medium', score } } }));
     assert.equal(summarizeRiskTrend([...given].reverse()), '风险评分上升 +45.0');
-    assert.match(buildCognitiveDiagnosis([...given].reverse()), /最新风险分 95\.0（趋势：上升）。\n【最新轮次】第 2 轮 /);
+    assert.match(buildCognitiveDiagnosis([...given].reverse()), /最新风险分 95\.0（趋势：上升）。\n【最新轮次】第 3 轮 /);
   });
 
   test('the local text names counts, the latest turn and its first finding', () => {
     const given = rows([['warn', 12], ['reject', 72]]);
     given[1].report = report(2, 0, 'reject', { evaluator: { status: 'reject', findings: [{ code: 'E1', message: '写入失败' }, { code: 'E2' }] } });
     assert.deepEqual(buildCognitiveDiagnosis(given).split('\n'), [
-      '【诊断结论】样本 2 轮，REJECT=1，WARN=1，最新风险分 72.0（趋势：上升）。',
-      '【最新轮次】第 2 轮 · 评估 REJECT · 首条问题 E1:写入失败',
-      '【修复优先级】P0（依据：reject/warn 比例 + 最新风险分）。',
-      '【建议动作】1) 先处理高风险命令链路，必要时回退到上一稳定策略。 2) 对 reject 轮次逐条复核并执行 verify，补齐失败证据。',
+      '【诊断结论】样本 2 轮，否决 1 轮，警告 1 轮，最新风险分 72.0（趋势：上升）。',
+      '【最新轮次】第 3 轮 · 评估 否决 · 首条问题 E1:写入失败',
+      '【修复优先级】P0（依据：否决与警告的占比 + 最新风险分）。',
+      '【建议动作】1) 先处理高风险命令链路，必要时回退到上一稳定策略。 2) 对评估为否决的轮次逐条复核并执行验证，补齐失败证据。',
     ]);
   });
 
@@ -162,8 +162,8 @@ describe('compare selection', () => {
     const selection = resolveCompareSelection(same, '', '');
     assert.deepEqual(selection, { baseIndex: 1, targetIndex: 0 });
     const lines = compareLines(same, selection)!;
-    assert.match(lines[0], /^第 7 轮 · .+ · 修复登录 → 第 7 轮 · .+ · 加缓存 对比 · 最近 2 条：风险评分下降 -20\.0$/);
-    assert.match(lines[1], /^风险评分：50\.0 → 30\.0 \(-20\) · 风险等级：MEDIUM → MEDIUM \(\+0\)$/);
+    assert.match(lines[0], /^第 8 轮 · .+ · 修复登录 → 第 8 轮 · .+ · 加缓存 对比 · 最近 2 条：风险评分下降 -20\.0$/);
+    assert.match(lines[1], /^风险评分：50\.0 → 30\.0 \(-20\) · 风险等级：中 → 中 \(\+0\)$/);
     // Rows that share turn and time still get keys of their own.
     const twins = [same[0], same[0]];
     assert.deepEqual(new Set(compareRowKeys(twins)).size, 2);
@@ -174,6 +174,6 @@ describe('compare selection', () => {
     assert.deepEqual(resolveCompareSelection(three, k[2], k[2]), { baseIndex: 0, targetIndex: 2 });
     assert.deepEqual(resolveCompareSelection(three, k[2], k[1]), { baseIndex: 2, targetIndex: 1 });
     // A long request is cut; a row without a time shows none.
-    assert.equal(compareRowLabel({ ...three[0], trace: { turn: 1, goal: `  ${'很长的请求'.repeat(10)}  ` } }), `第 1 轮 · ${'很长的请求'.repeat(5).slice(0, 24)}…`);
+    assert.equal(compareRowLabel({ ...three[0], trace: { turn: 1, goal: `  ${'很长的请求'.repeat(10)}  ` } }), `第 2 轮 · ${'很长的请求'.repeat(5).slice(0, 24)}…`);
   });
 });

@@ -10,7 +10,7 @@ import { writeKnowledgeConfig } from './knowledge-client';
 import { errorQuote, isRecord } from '../../shared/values';
 import { maskSecretsDeep } from '../../shared/secret-text';
 import type { ChannelResult } from '../../shared/bridge-types';
-import type { CloudAccessAnswer, CloudAccessView } from '../../shared/cloud-access-records';
+import type { CloudAccessAnswer, CloudAccessView, ModelListFault } from '../../shared/cloud-access-records';
 import type { JsonRecord, JsonValue } from '../../shared/values';
 
 export const CLOUD_AUTH_KEY = 'cloudAuthConfig';
@@ -254,6 +254,8 @@ export interface CloudAnswer {
   status: number;
   /** The JSON record the service answered; empty when it sent none. */
   data: JsonRecord;
+  /** Whether the answer's body was a JSON object at all. */
+  isJsonRecord: boolean;
   /** The answer's `ETag` header, when it gave one. */
   etag?: string;
 }
@@ -268,12 +270,12 @@ export interface CloudFetchOptions extends CloudTransport {
   headers?: Record<string, string>;
 }
 
-function recordOf(text: string): JsonRecord {
+function recordOf(text: string): JsonRecord | null {
   try {
     const parsed = JSON.parse(text) as JsonValue;
-    return isRecord(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : null;
   } catch {
-    return {};
+    return null;
   }
 }
 
@@ -290,10 +292,11 @@ export async function cloudFetchJson(access: CloudAuthCfg, pathAndQuery: string,
   let answer = await cloudRequest(target, { method, accessToken: access.accessToken, body, headers }, options);
   if (answer.status === 401 && options.refresh !== false) {
     const token = await renewAccessToken(access.apiBase, access.refreshToken, options);
-    if (!token) return { ok: false, status: 401, data: {} };
+    if (!token) return { ok: false, status: 401, data: {}, isJsonRecord: false };
     answer = await cloudRequest(target, { method, accessToken: token, body, headers }, options);
   }
-  return { ok: answer.status >= 200 && answer.status < 300, status: answer.status, data: recordOf(answer.text), etag: answer.etag };
+  const record = recordOf(answer.text);
+  return { ok: answer.status >= 200 && answer.status < 300, status: answer.status, data: record ?? {}, isJsonRecord: record !== null, etag: answer.etag };
 }
 
 const serviceError = (data: Rec, fallback: string): string => (typeof data.error === 'string' && data.error.trim() ? data.error : fallback);
@@ -444,6 +447,15 @@ export interface ModelListResult {
   error?: string;
   /** On failure, the HTTP status when the service answered at all (absent: nothing answered). */
   httpStatus?: number;
+  /** An answer with a success status that is no model list, and why. */
+  answerFault?: ModelListFault;
+}
+
+/** What is wrong with an answer of a success status to the model list request, or null when it is a list. */
+function modelListFault(answer: CloudAnswer): ModelListFault | null {
+  if (!answer.isJsonRecord) return 'not_json';
+  if (answer.data.success !== true) return 'no_success';
+  return Array.isArray(answer.data.models) ? null : 'no_models';
 }
 
 /** The model list; a request that gets no answer raises (the channels answer with the cached list). */
@@ -452,9 +464,11 @@ export async function fetchCloudLlmModels(options: { force?: boolean } = {}): Pr
   if (fresh) return { success: true, models: fresh };
   const access = readCloudAuthCfg();
   if (!access) return { success: true, models: builtinList(), offline: true };
-  const { ok, status, data } = await cloudFetchJson(access, MODEL_LIST_PATH);
-  if (!ok || data.success !== true) {
-    return { success: false, error: serviceError(data, 'llm_models_failed'), models: copies(memoryCache.models), httpStatus: status };
+  const answer = await cloudFetchJson(access, MODEL_LIST_PATH);
+  const { ok, status, data } = answer;
+  const fault = ok ? modelListFault(answer) : null;
+  if (!ok || fault) {
+    return { success: false, error: serviceError(data, 'llm_models_failed'), models: copies(memoryCache.models), httpStatus: status, ...(fault ? { answerFault: fault } : {}) };
   }
   const models = toEntries(data.models);
   memoryCache = { expiresAt: Date.now() + LLM_MODELS_CACHE_TTL_MS, models };

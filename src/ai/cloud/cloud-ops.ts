@@ -40,7 +40,7 @@ async function opsRequest(access: CloudAuthCfg, pathAndQuery: string, options: C
     return await cloudFetchJson(access, pathAndQuery, options);
   } catch (err) {
     const message = err instanceof Error && err.message ? err.message : 'network_fetch_failed';
-    return { ok: false, status: 0, data: { error: message, code: CLOUD_OPS_NETWORK_ERROR } };
+    return { ok: false, status: 0, data: { error: message, code: CLOUD_OPS_NETWORK_ERROR }, isJsonRecord: false };
   }
 }
 

@@ -1,6 +1,6 @@
 // What a finished run leaves in the chat: the reply text, slim tool summaries and per-file edit records.
-import { isSubstantiveFileMutationResult, isWrittenFileChange, mayHaveChangedFile, isFailedCall, outcomeOf, outcomeFields, ranCall, type ToolOutcomeFields } from '../../shared/tool-outcome';
-import { OTHER_STEP_LABEL, STEP_GROUPS, stepGroupOf, TOOL } from '../../shared/tool-kinds';
+import { isSubstantiveFileMutationResult, isWrittenFileChange, mayHaveChangedFile, isCheckCommandCall, isFailedCall, isStoppedCall, outcomeOf, outcomeFields, ranCall, type ToolOutcomeFields } from '../../shared/tool-outcome';
+import { OTHER_STEP_LABEL, STEP_GROUPS, stepGroupOf, stepGroupOfCall, TOOL } from '../../shared/tool-kinds';
 import type { ToolCallRecord } from './chat-messages';
 import { isRecord } from '../../shared/values';
 import { summarizeLineChange } from '../../shared/line-diff';
@@ -71,8 +71,9 @@ function changedRecords(records: ToolCallRecord[]): ToolCallRecord[] {
   return records.filter((r) => mayHaveChangedFile(r));
 }
 
+/** A command that failed; one the user's stop ended is stopped, not failed. */
 function commandFailed(r: ToolCallRecord): boolean {
-  return isFailedCall(r);
+  return isFailedCall(r) && !isStoppedCall(r);
 }
 
 function snapshotLine(changed: ToolCallRecord[], commands: ToolCallRecord[], looked: number): string {
@@ -81,7 +82,8 @@ function snapshotLine(changed: ToolCallRecord[], commands: ToolCallRecord[], loo
     ? `已修改 ${paths.length} 个文件（${paths.slice(0, SNAPSHOT_MAX_PATHS).join('，')}${paths.length > SNAPSHOT_MAX_PATHS ? ' 等' : ''}）`
     : '未修改文件';
   const failed = commands.filter(commandFailed).length;
-  const ran = commands.length ? `执行了 ${commands.length} 条命令（失败 ${failed} 条）` : '未执行命令';
+  const stopped = commands.filter(isStoppedCall).length;
+  const ran = commands.length ? `执行了 ${commands.length} 条命令（失败 ${failed} 条${stopped ? `，已中止 ${stopped} 条` : ''}）` : '未执行命令';
   return `本轮结论快照：${modified}；${ran}；查看文件与目录 ${looked} 次。`;
 }
 
@@ -95,7 +97,7 @@ function counterLine(records: ToolCallRecord[], changed: ReadonlySet<ToolCallRec
   const labels = ['文件变更', ...STEP_GROUPS.map((g) => g.label), UNCHANGED_WRITE_LABEL, NOT_RUN_LABEL, OTHER_STEP_LABEL];
   const counts = new Map<string, number>();
   for (const r of records) {
-    const group = stepGroupOf(r.name);
+    const group = stepGroupOfCall(r.name, isCheckCommandCall(r));
     const label = changed.has(r) ? '文件变更' : !ranCall(r) ? NOT_RUN_LABEL : group === '修改' ? UNCHANGED_WRITE_LABEL : group;
     counts.set(label, (counts.get(label) ?? 0) + 1);
   }

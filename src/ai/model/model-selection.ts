@@ -49,6 +49,7 @@ export async function refreshLlmModels(): Promise<ModelListResult> {
     if (r.offline) answer.offline = true;
     if (r.error) answer.error = r.error;
     if (r.httpStatus !== undefined) answer.httpStatus = r.httpStatus;
+    if (r.answerFault) answer.answerFault = r.answerFault;
     return answer;
   } catch (err) {
     return { success: false, models: getCachedLlmModels(), error: errorMessage(err) };

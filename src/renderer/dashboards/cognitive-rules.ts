@@ -2,7 +2,8 @@
 // validation report, which rows a filter keeps, the risk trend, the repair priority and the texts
 // of the exports. The page modules beside this one draw them.
 import { asList, isRecord, textOf } from '../../shared/values';
-import { formatTime } from '../settings/formatters';
+import { formatTime, roundLabel } from '../settings/formatters';
+import { EVALUATOR_WORDS, POSTFLIGHT_WORDS, RISK_WORDS, wordOf } from './record-words';
 
 type Rec = Record<string, unknown>;
 
@@ -178,8 +179,8 @@ function repairPriority(input: PriorityInput): Priority {
 }
 
 const PRIORITY_ADVICE: Readonly<Record<Priority, readonly [string, string]>> = {
-  P0: ['先处理高风险命令链路，必要时回退到上一稳定策略。', '对 reject 轮次逐条复核并执行 verify，补齐失败证据。'],
-  P1: ['优先排查 warn 轮次的计划与证据缺口，收紧执行范围。', '为相关模块补充回归测试，确认风险已回落。'],
+  P0: ['先处理高风险命令链路，必要时回退到上一稳定策略。', '对评估为否决的轮次逐条复核并执行验证，补齐失败证据。'],
+  P1: ['优先排查评估为警告的轮次的计划与证据缺口，收紧执行范围。', '为相关模块补充回归测试，确认风险已回落。'],
   P2: ['继续观察趋势并维持当前策略，按需做小步优化。', '保留本次诊断快照，作为后续策略晋升的依据。'],
 };
 
@@ -198,9 +199,9 @@ export function buildCognitiveDiagnosis(rows: readonly TimelineRow[]): string {
   const finding = first ? `${textOf(first.code) || 'issue'}:${textOf(first.message)}` : NONE;
   const [adviceA, adviceB] = PRIORITY_ADVICE[priority];
   return [
-    `【诊断结论】样本 ${rows.length} 轮，REJECT=${rejects}，WARN=${warns}，最新风险分 ${latestScore.toFixed(1)}（趋势：${trend}）。`,
-    `【最新轮次】第 ${latest.turn} 轮 · 评估 ${latest.evaluatorStatus.toUpperCase()} · 首条问题 ${finding}`,
-    `【修复优先级】${priority}（依据：reject/warn 比例 + 最新风险分）。`,
+    `【诊断结论】样本 ${rows.length} 轮，否决 ${rejects} 轮，警告 ${warns} 轮，最新风险分 ${latestScore.toFixed(1)}（趋势：${trend}）。`,
+    `【最新轮次】${roundLabel(latest.turn)} · 评估 ${wordOf(EVALUATOR_WORDS, latest.evaluatorStatus)} · 首条问题 ${finding}`,
+    `【修复优先级】${priority}（依据：否决与警告的占比 + 最新风险分）。`,
     `【建议动作】1) ${adviceA} 2) ${adviceB}`,
   ].join('\n');
 }
@@ -251,7 +252,7 @@ export function compareRowLabel(row: TimelineRow): string {
   const request = textOf(row.trace.goal).replace(/\s+/g, ' ').trim();
   const cut = request.length > REQUEST_SHOWN_CHARS ? `${request.slice(0, REQUEST_SHOWN_CHARS)}…` : request;
   const time = recordTime(row.trace);
-  return [`第 ${row.turn} 轮`, Number.isFinite(time) ? formatTime(time) : '', cut].filter(Boolean).join(' · ');
+  return [roundLabel(row.turn), Number.isFinite(time) ? formatTime(time) : '', cut].filter(Boolean).join(' · ');
 }
 
 /**
@@ -283,11 +284,11 @@ export function compareLines(rows: readonly TimelineRow[], selection: CompareSel
   // The heading's trend is of the newest rows on show, said as such beside the pair's own change.
   return [
     `${compareRowLabel(base)} → ${compareRowLabel(target)} 对比 · 最近 ${Math.min(rows.length, TREND_ROWS)} 条：${summarizeRiskTrend(rows)}`,
-    `风险评分：${baseScore.toFixed(1)} → ${targetScore.toFixed(1)} (${signed(targetScore - baseScore)}) · 风险等级：${base.riskLevel.toUpperCase()} → ${target.riskLevel.toUpperCase()} (${signed(rankChange)})`,
-    `评估：${base.evaluatorStatus.toUpperCase()} → ${target.evaluatorStatus.toUpperCase()} · 问题：${findingsOf(base.report).length} → ${findingsOf(target.report).length}`,
+    `风险评分：${baseScore.toFixed(1)} → ${targetScore.toFixed(1)} (${signed(targetScore - baseScore)}) · 风险等级：${wordOf(RISK_WORDS, base.riskLevel)} → ${wordOf(RISK_WORDS, target.riskLevel)} (${signed(rankChange)})`,
+    `评估：${wordOf(EVALUATOR_WORDS, base.evaluatorStatus)} → ${wordOf(EVALUATOR_WORDS, target.evaluatorStatus)} · 问题：${findingsOf(base.report).length} → ${findingsOf(target.report).length}`,
     `目标对比 · 基准：${goalOf(base, 120) || NONE} · 目标：${goalOf(target, 120) || NONE}`,
     `计划 · 基准：${planOf(base, 3, ' → ')} · 目标：${planOf(target, 3, ' → ')}`,
-    `近期样本 reject：${rejects} / ${rows.length}`,
+    `近期样本中评估为否决：${rejects} / ${rows.length}`,
   ];
 }
 
@@ -296,12 +297,16 @@ export function compareLines(rows: readonly TimelineRow[], selection: CompareSel
 
 interface TimelineBlock {
   heading: string;
+  /** The record's codes the heading and lines name in words, for the tooltip. */
+  codes: string;
   time: string;
   lines: string[];
 }
 
 const upperOr = (v: unknown, fallback: string): string => (typeof v === 'string' && v.trim() ? v.trim().toUpperCase() : fallback);
 const postflightOf = (row: TimelineRow): string => upperOr(rec(rec(row.report).postflight).status, 'UNKNOWN');
+/** The postflight verdict in words, for the panel; the export keeps the code. */
+const postflightWordOf = (row: TimelineRow): string => wordOf(POSTFLIGHT_WORDS, postflightOf(row).toLowerCase());
 const findingText = (f: Rec): string => `${textOf(f.code) || 'issue'}:${textOf(f.message)}`;
 
 export function timelineBlock(row: TimelineRow): TimelineBlock {
@@ -311,11 +316,12 @@ export function timelineBlock(row: TimelineRow): TimelineBlock {
     `目标：${goalOf(row, 180) || NONE}`,
     `计划：${Array.isArray(trace.plan) ? trace.plan.slice(0, 4).map(textOf).join(' → ') : NONE}`,
     `证据：${Array.isArray(trace.evidence) ? trace.evidence.slice(0, 4).map(textOf).join(' | ') : NONE}`,
-    `事后检查：${postflightOf(row)} · 问题：${findings.length}`,
+    `事后检查：${postflightWordOf(row)} · 问题：${findings.length}`,
   ];
   if (findings.length) lines.push(`问题: ${findings.slice(0, 3).map(findingText).join(' | ')}`);
   return {
-    heading: `第 ${row.turn} 轮 · 风险 ${row.riskLevel.toUpperCase()}(${riskScoreOf(trace)}) · 评估 ${row.evaluatorStatus}`,
+    heading: `${roundLabel(row.turn)} · 风险 ${wordOf(RISK_WORDS, row.riskLevel)}(${riskScoreOf(trace)}) · 评估 ${wordOf(EVALUATOR_WORDS, row.evaluatorStatus)}`,
+    codes: `risk ${row.riskLevel} · evaluator ${row.evaluatorStatus} · postflight ${postflightOf(row).toLowerCase()}`,
     time: formatTime(recordTime(trace)),
     lines,
   };
@@ -342,7 +348,7 @@ export function buildCognitiveTimelineMarkdown(rows: readonly TimelineRow[], fil
   for (const row of rows) {
     const findings = findingsOf(row.report);
     lines.push(
-      `## 第 ${row.turn} 轮`,
+      `## ${roundLabel(row.turn)}`,
       `- 时间: ${formatTime(recordTime(row.trace))}`,
       `- 风险: ${row.riskLevel.toUpperCase()} (${riskScoreOf(row.trace)})`,
       `- 评估: ${row.evaluatorStatus}`,

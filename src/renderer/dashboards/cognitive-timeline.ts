@@ -36,13 +36,20 @@ function getCognitiveTimelineFilters(): TimelineFilters {
   return { risk: value('cognitiveRiskFilterSelect'), evaluator: value('cognitiveEvalFilterSelect') };
 }
 
+/** A filter as its select names it ("全部" of "风险：全部"); the code when no option does. */
+function filterWords(selectId: string, value: string): string {
+  const option = Array.from(byId<HTMLSelectElement>(selectId)?.options ?? []).find((o) => o.value === value);
+  return option?.textContent?.split('：').pop()?.trim() || value;
+}
+
 function blockOf(row: TimelineRow): HTMLElement {
-  const { heading, time, lines } = timelineBlock(row);
+  const { heading, codes, time, lines } = timelineBlock(row);
   const block = document.createElement('details');
   block.className = 'cognitive-block';
   const summary = document.createElement('summary');
   const title = document.createElement('span');
   title.textContent = heading;
+  title.title = codes;
   const stamp = document.createElement('span');
   stamp.className = 'cognitive-time';
   stamp.textContent = time;
@@ -76,7 +83,7 @@ function renderCognitiveTimeline(traces: unknown, reports: unknown, reloaded = f
   }
   const meta = document.createElement('div');
   meta.className = 'settings-help';
-  meta.textContent = `展示 ${rows.length} / ${timelineCache.traces.length} · 风险筛选：${filters.risk} · 评估筛选：${filters.evaluator}`;
+  meta.textContent = `展示 ${rows.length} / ${timelineCache.traces.length} · 风险筛选：${filterWords('cognitiveRiskFilterSelect', filters.risk)} · 评估筛选：${filterWords('cognitiveEvalFilterSelect', filters.evaluator)}`;
   panel.replaceChildren(meta, ...rows.map(blockOf));
   renderCognitiveCompareOverview(rows, reloaded);
 }

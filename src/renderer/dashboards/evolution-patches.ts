@@ -2,6 +2,7 @@
 // from the performance overview), their lifecycle buttons, and the project's rollback policy form.
 // Every text from a record goes in as text; every successful action reloads the overview.
 import { showToast } from '../state';
+import { ROLLBACK_TRIGGER_WORDS, wordOf } from './record-words';
 import { bridge, byId, isRecord } from '../page-bridge';
 import { formatMs } from '../settings/formatters';
 import { bindOnce, bindSetting, describeSetting, loadSetting, reloadOverview, saveSetting, SAVE_FAILED_PREFIX, type SettingMember } from '../settings/binding';
@@ -33,10 +34,18 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, co
 // ---------------------------------------------------------------------------
 // Drawing
 
+/** Why a patch was switched off, in words: the automatic rollback by its trigger, a manual stop, else the reason as given. */
+function rollbackWords(reason: string, trigger: string): string {
+  if (reason === 'manual_disable') return '手动停用';
+  if (reason.startsWith('auto_rollback(') && trigger) return `自动回滚（${wordOf(ROLLBACK_TRIGGER_WORDS, trigger)}）`;
+  return reason.slice(0, CUT);
+}
+
 function patchCard(p: EvolutionPatchOverviewEntry): HTMLElement {
   const card = el('div', 'evo-patch-card');
   const head = el('div', 'evo-patch-head');
-  const badge = el('span', `badge ${p.active ? 'success' : 'warning'}`, p.active ? 'ACTIVE' : 'INACTIVE');
+  const badge = el('span', `badge ${p.active ? 'success' : 'warning'}`, p.active ? '启用中' : '已停用');
+  badge.title = p.active ? 'ACTIVE' : 'INACTIVE';
   head.append(badge, ` ${roleOf(p)} · v${versionOf(p)}`);
   const rate = typeof p.successRate === 'number' && Number.isFinite(p.successRate) ? `${(p.successRate * 100).toFixed(1)}%` : RATE_PLACEHOLDER;
   card.append(
@@ -44,11 +53,20 @@ function patchCard(p: EvolutionPatchOverviewEntry): HTMLElement {
     el('div', 'evo-patch-value', `成功率 ${rate} · 运行 ${count(p.totalRuns)} 次`),
     el('div', 'settings-help', `连续失败 ${count(p.consecutiveFailures)} · 平均耗时 ${formatMs(p.avgDurationMs)}`),
   );
+  // The stored reason and evaluation are record texts (a trigger code, "successRate=19/19"): the card
+  // says them in words, their own text in the tooltip; the figures are the value line's.
   const reason = text(p.rollbackReason);
-  if (reason) card.append(el('div', 'settings-help evo-patch-rollback', `回滚: ${reason.slice(0, CUT)}`));
   const evaluation = p.lastEvaluation;
-  if (evaluation && (text(evaluation.trigger) || text(evaluation.detail))) {
-    card.append(el('div', 'settings-help evo-patch-eval', `评估: ${text(evaluation.trigger) || 'unknown'} · ${text(evaluation.detail).slice(0, CUT)}`));
+  const trigger = text(evaluation?.trigger);
+  if (reason) {
+    const line = el('div', 'settings-help evo-patch-rollback', `回滚: ${rollbackWords(reason, trigger)}`);
+    line.title = reason;
+    card.append(line);
+  }
+  if (evaluation && (trigger || text(evaluation.detail))) {
+    const line = el('div', 'settings-help evo-patch-eval', `评估: ${trigger ? wordOf(ROLLBACK_TRIGGER_WORDS, trigger) : '未知'}`);
+    line.title = [trigger, text(evaluation.detail)].filter(Boolean).join(' · ');
+    card.append(line);
   }
   return card;
 }

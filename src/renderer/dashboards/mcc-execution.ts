@@ -4,6 +4,7 @@
 import createDOMPurify from 'dompurify';
 import { escapeHtml, showToast } from '../state';
 import { byId, isRecord } from '../page-bridge';
+import { BRAIN_EVENT_WORDS, codedHtml, MCC_WORDS, STRATEGY_WORDS, wordOf } from './record-words';
 import { formatPercent, formatTime } from '../settings/formatters';
 import { bindOnce } from '../settings/binding';
 import { MCC_EXECUTION_UPDATE_EVENT } from '../exec-hints';
@@ -74,12 +75,20 @@ export function addBrainSignals(signals: readonly Rec[]): void {
   }
 }
 
+/** The codes an event's summary names in words, for its tooltip; empty for one that names none. */
+function mccEventCodes(event: Rec): string {
+  if (event.kind === 'mcc_decision') return `${textOr(event.stuckType, 'NONE')} → ${textOr(event.action, '')} · ${textOr(event.strategyProfileId, 'default')}`;
+  if (event.kind === 'profile_adapt') return `${textOr(event.from, '?')} → ${textOr(event.to, '?')}`;
+  if (event.kind === 'brain_signal') return textOr(event.event, 'signal');
+  return '';
+}
+
 function formatMccEventSummary(event: Rec): string {
   switch (event.kind) {
     case 'mcc_decision':
-      return `${textOr(event.stuckType, 'NONE')} → ${textOr(event.action, '')} · ${textOr(event.strategyProfileId, 'default')}`;
+      return `${wordOf(MCC_WORDS, textOr(event.stuckType, 'NONE'))} → ${wordOf(MCC_WORDS, textOr(event.action, ''))} · 策略 ${wordOf(STRATEGY_WORDS, textOr(event.strategyProfileId, 'baseline'))}`;
     case 'profile_adapt':
-      return `${textOr(event.from, '?')} → ${textOr(event.to, '?')} · 执行分 ${textOr(event.executionScore, 'n/a')}`;
+      return `${wordOf(STRATEGY_WORDS, textOr(event.from, '?'))} → ${wordOf(STRATEGY_WORDS, textOr(event.to, '?'))} · 执行分 ${textOr(event.executionScore, 'n/a')}`;
     case 'execution_score_compare': {
       const delta = count(event.delta);
       return `对比 · 近${COMPARE_SPAN}次均分 ${textOr(event.recentAvg, 'n/a')} (${delta > 0 ? '+' : ''}${delta})`;
@@ -89,11 +98,13 @@ function formatMccEventSummary(event: Rec): string {
     case 'critic_veto':
       return `收尾否决 · ${Array.isArray(event.findings) ? event.findings.length : 0} 项`;
     case 'brain_signal':
-      return textOr(event.event, 'signal');
+      return wordOf(BRAIN_EVENT_WORDS, textOr(event.event, 'signal'));
     default:
       return textOr(event.kind, 'event');
   }
 }
+
+const attrTitle = (codes: string): string => (codes ? ` title="${escapeHtml(codes).replace(/"/g, '&quot;')}"` : '');
 
 const card = (label: string, value: string): string =>
   `<div class="kpi-card"><div class="kpi-label">${escapeHtml(label)}</div><div class="kpi-value">${escapeHtml(value)}</div></div>`;
@@ -107,12 +118,12 @@ function kpiCards(data: MccExecutionData): string[] {
   if (latest && finite(latest.substantiveMutations)) {
     cards.push(card('实质写入 / 无效工具调用', `${count(latest.substantiveMutations)} / ${count(latest.wastedToolCalls)}`));
   }
-  if (isRecord(data.strategyLab)) cards.push(card('当前策略', textOr(data.strategyLab.activeStrategyId, 'baseline')));
+  if (isRecord(data.strategyLab)) cards.push(card('当前策略', wordOf(STRATEGY_WORDS, textOr(data.strategyLab.activeStrategyId, 'baseline'))));
   const bench = isRecord(data.perfBenchmark) ? data.perfBenchmark : null;
   if (bench && count(bench.sampleSize) > 0) cards.push(card('Benchmark 成功率 / 样本', `${formatPercent(bench.successRate)} / ${count(bench.sampleSize)}`));
   if (isRecord(data.globalRecovery)) {
     const g = data.globalRecovery;
-    cards.push(card('整段重写策略胜出 / 标记文件默认策略', `${count(g.writeFirstWinCount)} / ${textOr(g.defaultProfileForMarkup, 'baseline')}`));
+    cards.push(card('整段重写策略胜出 / 标记文件默认策略', `${count(g.writeFirstWinCount)} / ${wordOf(STRATEGY_WORDS, textOr(g.defaultProfileForMarkup, 'baseline'))}`));
   }
   return cards;
 }
@@ -136,12 +147,12 @@ export function renderMccExecutionOverview(data?: MccExecutionData): void {
     const tag = TAGS[String(e.kind)] ?? OTHER_TAG;
     parts.push(
       `<div class="mcc-event"><div class="mcc-event-head"><span class="badge primary">${tag}</span> · ${escapeHtml(formatTime(e.timestamp))}</div>` +
-        `<div class="mcc-event-summary">${escapeHtml(formatMccEventSummary(e))}</div></div>`,
+        `<div class="mcc-event-summary"${attrTitle(mccEventCodes(e))}>${escapeHtml(formatMccEventSummary(e))}</div></div>`,
     );
   }
   if (signals.length) {
-    const names = signals.slice(-SIGNALS_SHOWN).map((s) => textOr(s.event, 'signal'));
-    parts.push(`<div class="settings-help mcc-signals">Brain 信号：${escapeHtml(names.join(' · '))}</div>`);
+    const names = signals.slice(-SIGNALS_SHOWN).map((s) => codedHtml(BRAIN_EVENT_WORDS, textOr(s.event, 'signal')));
+    parts.push(`<div class="settings-help mcc-signals">大脑信号：${names.join(' · ')}</div>`);
   }
   panel.innerHTML = parts.join('');
 }

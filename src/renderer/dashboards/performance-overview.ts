@@ -8,6 +8,7 @@ import { bridge, byId } from '../page-bridge';
 import { formatMs, formatPercent, formatTime } from '../settings/formatters';
 import { renderEvolutionPatchOverview } from './evolution-patches';
 import { addBrainSignals, renderMccExecutionOverview, renderMccExecutionTrendChart } from './mcc-execution';
+import { BRAIN_EVENT_WORDS, codedHtml, STRATEGY_WORDS } from './record-words';
 
 const OVERVIEW_EMPTY_TEXT = '暂无性能数据。完成一次 AI 执行后会自动出现。';
 const BRAIN_SIGNAL_PREFIXES = ['mcc.', 'strategy.', 'recovery.'] as const;
@@ -29,7 +30,7 @@ function kpiGrid(latest: ObservabilityRunRow, trend: HistoryTrend, intent: Inten
     kpi('跳过率（最近 / P50 / P95）', [p(latest.skipRate), p(trend.skipRateP50), p(trend.skipRateP95)]),
     kpi('LLM Cache 命中率（最近 / P50 / P95）', [p(latest.llmCacheHitRate), p(trend.cacheHitRateP50), p(trend.cacheHitRateP95)]),
     kpi('意图误分流风险（近20次）', [p(intent.misrouteRiskRate), p(intent.clarifyInjectionRate)]),
-    kpi('Brain 冷却命中 / 每次 Brain 调用', [p(intent.brainCooldownHitRate), fixed2(intent.brainLlmCallAvg)]),
+    kpi('大脑冷却命中 / 每次运行大脑调用数', [p(intent.brainCooldownHitRate), fixed2(intent.brainLlmCallAvg)]),
     kpi('调度健康（完成/循环耗尽/无进展）', [p(scheduler.completionRate), p(scheduler.loopExhaustedRate), p(scheduler.noProgressStopRate)]),
     kpi('价值闭环防护（警戒及以上 / 硬防护）', [p(scheduler.valueGuardRate), p(scheduler.valueHardGuardRate)]),
     kpi('协议降级率（近样本）', [`${p(scheduler.protocolDegradeRate)} · 样本 ${count(scheduler.sampleSize)}`]),
@@ -43,33 +44,35 @@ function runFacts(o: AiObservabilityOverview, latest: ObservabilityRunRow, inten
   const items = [
     `样本数：${sampleSize}`,
     `最近一次：${esc(formatTime(latest.timestamp))}`,
-    `模型路由：${esc(o.modelRouting, 'auto')}`,
-    `收敛档位：${esc(o.convergenceStrategyProfile, 'adaptive')}`,
+    `模型路由：${codedHtml(STRATEGY_WORDS, o.modelRouting || 'auto')}`,
+    `收敛档位：${codedHtml(STRATEGY_WORDS, o.convergenceStrategyProfile || 'adaptive')}`,
     `命令预算触发：${count(latest.skippedCommandBudget)} · 只读去重：${count(latest.skippedReadonlyDedup)} · 吞吐纠偏：${count(latest.skippedThroughputPressure)}`,
     `Token（输入/缓存命中/输出）：${count(latest.llmInputTokens)} / ${count(latest.llmCacheHitTokens)} / ${count(latest.llmOutputTokens)}`,
-    `意图 uncertain：${esc(formatPercent(intent.uncertainRate))} · 冷却命中：${esc(formatPercent(intent.brainCooldownHitRate))}`,
+    `意图未定：${esc(formatPercent(intent.uncertainRate))} · 冷却命中：${esc(formatPercent(intent.brainCooldownHitRate))}`,
   ];
   return `<div class="settings-help overview-facts">${items.join(' · ')}</div>`;
 }
 
 const line = (cls: string, html: string): string => `<div class="settings-help overview-line ${cls}">${html}</div>`;
 
-function countsText(map: Record<string, number>): string {
+/** Counts by brain-bus event, each named in words (its name in the tooltip); "无" for none. */
+function eventCountsHtml(map: Record<string, number>): string {
   const entries = Object.entries(map);
-  return entries.length ? entries.map(([k, v]) => `${k}:${count(v)}`).join(' · ') : '无';
+  return entries.length ? entries.map(([k, v]) => `${codedHtml(BRAIN_EVENT_WORDS, k)} ${count(v)} 次`).join(' · ') : '无';
 }
 
 function subRecordLines(o: AiObservabilityOverview): string[] {
   const lines: string[] = [];
   const brainBus = o.brainBus;
   if (brainBus) {
-    lines.push(line('overview-brain-bus', `大脑总线 发出：${escapeHtml(countsText(brainBus.emitted))} · 处理：${escapeHtml(countsText(brainBus.consumed))} · 失败：${count(brainBus.failures)}`));
+    lines.push(line('overview-brain-bus', `大脑总线 发出：${eventCountsHtml(brainBus.emitted)} · 处理：${eventCountsHtml(brainBus.consumed)} · 失败：${count(brainBus.failures)}`));
   }
   const lab = o.strategyLab;
   if (lab) {
-    let text = `策略：${esc(lab.activeStrategyId, 'baseline')} · 发布阶段：${esc(lab.rolloutStage, 'full')} · 近10次：晋升 ${count(lab.promotedCount)} / 回滚 ${count(lab.rollbackCount)}`;
+    const word = (code: unknown, fallback: string): string => codedHtml(STRATEGY_WORDS, code || fallback);
+    let text = `策略：${word(lab.activeStrategyId, 'baseline')} · 发布阶段：${word(lab.rolloutStage, 'full')} · 近10次：晋升 ${count(lab.promotedCount)} / 回滚 ${count(lab.rollbackCount)}`;
     const ic = lab.intentConvergence;
-    if (ic) text += ` · 意图收敛：${esc(ic.fromPolicy, 'auto')}→${esc(ic.toPolicy, 'auto')} / ${esc(ic.fromProfile, 'balanced')}→${esc(ic.toProfile, 'balanced')}（${esc(ic.reason)}）`;
+    if (ic) text += ` · 意图收敛：${word(ic.fromPolicy, 'auto')}→${word(ic.toPolicy, 'auto')} / ${word(ic.fromProfile, 'balanced')}→${word(ic.toProfile, 'balanced')}（${esc(ic.reason)}）`;
     lines.push(line('overview-strategy', text));
   }
   const perf = o.perfBenchmark;
@@ -77,7 +80,7 @@ function subRecordLines(o: AiObservabilityOverview): string[] {
     lines.push(
       line(
         'overview-perf-bench',
-        `性能基准样本：${count(perf.sampleSize)} · 成功率：${esc(formatPercent(perf.successRate))} · 轮次 P50：${count(perf.turnsP50)} · 输入 Token P50：${count(perf.inputTokensP50)} · Cache P50：${esc(formatPercent(perf.cacheHitRateP50))}`,
+        `性能基准样本：最近 ${count(perf.sampleSize)} 次运行 · 成功率（运行成功的占比）：${esc(formatPercent(perf.successRate))} · 轮次 P50：${count(perf.turnsP50)} · 输入 Token P50：${count(perf.inputTokensP50)} · Cache P50：${esc(formatPercent(perf.cacheHitRateP50))}`,
       ),
     );
   }
@@ -87,8 +90,10 @@ function subRecordLines(o: AiObservabilityOverview): string[] {
       (t) => `<tr><td>${esc(t.taskName || t.taskId)}</td><td>${count(t.sampleSize)}</td><td>${esc(formatPercent(t.passRate))}</td><td>${fixed2(t.avgScore)}</td></tr>`,
     );
     lines.push(
-      line('overview-coding-bench', `编码基准样本：${count(coding.sampleSize)} · 通过率：${esc(formatPercent(coding.passRate))} · 综合分 P50 ${fixed2(coding.overallScoreP50)}`) +
-        `<table class="overview-table"><tr><th>任务</th><th>样本</th><th>通过率</th><th>均分</th></tr>${rows.join('')}</table>`,
+      line(
+        'overview-coding-bench',
+        `编码基准样本：${count(coding.sampleSize)} 次运行（按轮次、Token、缓存、耗时等效率标准评分） · 通过率（各项全部达标的运行占比）：${esc(formatPercent(coding.passRate))} · 综合分 P50 ${fixed2(coding.overallScoreP50)}`,
+      ) + `<table class="overview-table"><tr><th>评分项</th><th>样本</th><th>达标率</th><th>均分</th></tr>${rows.join('')}</table>`,
     );
   }
   const indexing = o.indexing;
@@ -113,7 +118,12 @@ function subRecordLines(o: AiObservabilityOverview): string[] {
   const layers = o.promptLayers;
   if (layers) {
     const chars = (k: 'static' | 'semiStatic' | 'dynamic'): number => count(layers[k].chars);
-    lines.push(line('overview-prompt-layers', `Prompt 分层 static/semi/dynamic：${chars('static')} / ${chars('semiStatic')} / ${chars('dynamic')} · hash ${esc(layers.total.hash, 'n/a')}`));
+    // The layers' record names and the whole prompt's hash stay in the tooltip: they say nothing to a reader.
+    const codes = `static / semiStatic / dynamic · hash ${String(layers.total.hash || 'n/a')}`;
+    lines.push(
+      `<div class="settings-help overview-line overview-prompt-layers" title="${escapeHtml(codes).replace(/"/g, '&quot;')}">` +
+        `提示词分层（固定 / 半固定 / 每轮变化）：${chars('static')} / ${chars('semiStatic')} / ${chars('dynamic')} 字符</div>`,
+    );
   }
   return lines;
 }

@@ -3,6 +3,7 @@
 // choice and a manual A/B trial. The cloud ops strategy owns both changes, so the main process
 // refuses them: the group is shown as managed, and a refused change shows what the main process holds.
 import { bridge, byId, isRecord } from '../page-bridge';
+import { STRATEGY_WORDS, wordOf } from './record-words';
 import { showToast } from '../state';
 import { bindOnce, oneOf, reloadOverview, SAVE_FAILED_PREFIX } from '../settings/binding';
 import { formatTime } from '../settings/formatters';
@@ -59,7 +60,15 @@ function renderStrategyLabOverview(overview: StrategyLabOverview | null | undefi
   if (select && (STAGES as readonly unknown[]).includes(overview.rolloutStage)) select.value = String(overview.rolloutStage);
 
   const rows: HTMLElement[] = [
-    el('div', 'strategy-lab-head', [`当前策略：${orDefault(overview.activeStrategyId, 'baseline')}`, `发布阶段：${orDefault(overview.rolloutStage, 'full')}`, `试验：${displayText(overview.trialCount ?? 0)} 次`].join(' · ')),
+    el(
+      'div',
+      'strategy-lab-head',
+      [
+        `当前策略：${wordOf(STRATEGY_WORDS, orDefault(overview.activeStrategyId, 'baseline'))}`,
+        `发布阶段：${wordOf(STRATEGY_WORDS, orDefault(overview.rolloutStage, 'full'))}`,
+        `试验：${displayText(overview.trialCount ?? 0)} 次`,
+      ].join(' · '),
+    ),
   ];
   if (overview.intentConvergence) rows.push(convergenceRow(overview, overview.intentConvergence));
   const signatures = overview.badPatternSignatures ?? [];
@@ -112,7 +121,7 @@ async function saveStrategyRolloutStage(): Promise<void> {
     await loadStrategyLabOverview();
     return;
   }
-  showToast(`策略发布阶段已切换为 ${stage}`, 'success');
+  showToast(`策略发布阶段已切换为 ${wordOf(STRATEGY_WORDS, stage)}`, 'success');
   await afterChange();
 }
 

@@ -68,8 +68,8 @@ function renderWisdomOverviewTab(snapshot: WisdomSnapshot | null): Node[] {
   cards.push(
     card(
       '🤸 小脑反射弧',
-      plain(`模式 ${count(seq?.total)} 条（warn ${count(seq?.warnings)} / prefer ${count(seq?.preferred)}）`),
-      plain(`本进程 hard-gate 检查 ${count(seq?.gateStats.totalChecks)} 次，命中 ${count(seq?.gateStats.gated)} 次`),
+      plain(`模式 ${count(seq?.total)} 条（警示 ${count(seq?.warnings)} / 推荐 ${count(seq?.preferred)}）`),
+      plain(`本进程拦截检查 ${count(seq?.gateStats.totalChecks)} 次，拦下 ${count(seq?.gateStats.gated)} 次`),
     ),
   );
 
@@ -79,7 +79,7 @@ function renderWisdomOverviewTab(snapshot: WisdomSnapshot | null): Node[] {
   cards.push(
     card(
       '📚 本地教训库',
-      plain(`共 ${count(lessonStats?.total)} 条（lesson ${count(byType.lesson)} · pattern ${count(byType.pattern)} / gap ${count(byType.gap)}）${imported > 0 ? ` · 云端导入 ${imported}` : ''}`),
+      plain(`共 ${count(lessonStats?.total)} 条（教训 ${count(byType.lesson)} · 模式 ${count(byType.pattern)} / 缺口 ${count(byType.gap)}）${imported > 0 ? ` · 云端导入 ${imported}` : ''}`),
     ),
   );
 
@@ -112,7 +112,9 @@ function renderWisdomOverviewTab(snapshot: WisdomSnapshot | null): Node[] {
 
   if (snapshot.heartbeat) {
     const h = snapshot.heartbeat;
-    cards.push(card('💓 心跳', plain(`${h.enabled ? '已启用' : '未启用'} · ${count(h.intervalMs)}ms · 累计 tick ${count(h.tickCount)}`)));
+    // The interval in seconds; a beat count only where the status carries one (it says none today).
+    const beats = typeof h.tickCount === 'number' ? ` · 已跳动 ${count(h.tickCount)} 次` : '';
+    cards.push(card('💓 心跳', plain(`${h.enabled ? '已启用' : '未启用'} · 每 ${Math.round(Number(count(h.intervalMs)) / 1000)} 秒一次${beats}`)));
   }
   return cards;
 }

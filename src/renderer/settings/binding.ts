@@ -59,7 +59,8 @@ export interface SettingMember<C, V, R = unknown, W = unknown> {
   fromControls(c: C): V;
   show(c: C, value: V): void;
   /** The description line and its text by value; absent for members without one. */
-  describe?: { id: string; text(value: V): string };
+  /** The description line; `codes`, the record's own codes the text says in words, for its tooltip. */
+  describe?: { id: string; text(value: V): string; codes?(value: V): string };
   /** After a failed read: show the default, or leave the controls as they are. */
   onReadFailure: { value: V } | 'keep';
   check: SaveCheck;
@@ -93,7 +94,9 @@ export function messageOf(err: unknown): string {
 export function describeSetting<C, V, R, W>(member: SettingMember<C, V, R, W>, value: V): void {
   if (!member.describe) return;
   const line = byId(member.describe.id);
-  if (line) line.textContent = member.describe.text(value);
+  if (!line) return;
+  line.textContent = member.describe.text(value);
+  if (member.describe.codes) line.title = member.describe.codes(value);
 }
 
 /** Reads, shows and describes the stored value. Never shows a toast and never lets an error out. */

@@ -2,7 +2,7 @@
 // needs, switches cloud access on or off, and tests the connection. The token is write-only: the
 // page never receives a stored token, only whether one is stored, and a blank field keeps it.
 import type { Answer, VelomirBridge } from '../../shared/bridge-types';
-import { classifyCloudFailure, type CloudAccessAnswer, type CloudFailure, type CloudFailureKind } from '../../shared/cloud-access-records';
+import { classifyCloudFailure, type CloudAccessAnswer, type CloudFailure, type CloudFailureKind, type ModelListFault } from '../../shared/cloud-access-records';
 import { bridge, byId } from '../page-bridge';
 import { showToast } from '../state';
 import { populateModelSelects } from '../model-pickers';
@@ -176,6 +176,13 @@ function missingBeforeTest(c: CloudControls): Outcome | null {
   return null;
 }
 
+/** What a model list answered with a success status lacked. */
+const MODEL_LIST_FAULTS: Record<ModelListFault, string> = {
+  not_json: '不是 JSON 对象',
+  no_success: '缺少 "success": true',
+  no_models: '缺少 "models" 列表',
+};
+
 /** A failed call of the connection test: its kind, or an unclassified error as an HTTP error or no answer. */
 function failureOf(error: string, status: number | null): CloudFailure {
   return classifyCloudFailure(error, status) ?? (status !== null ? { kind: 'http_error', status } : { kind: 'unreachable', status: null });
@@ -199,6 +206,7 @@ function connectionOutcome({ models: list, chat }: Answer<'testCloudConnection'>
       : { kind: 'info', text: '连接成功：对话接口可用，但服务没有提供可用模型' };
   }
   const listStatus = list.httpStatus ?? null;
+  if (list.answerFault) return { kind: 'info', text: `连接成功：对话接口可用；模型列表获取失败（HTTP ${listStatus ?? 200} 的应答${MODEL_LIST_FAULTS[list.answerFault]}）` };
   if (listStatus === 404) return { kind: 'info', text: '连接成功：对话接口可用；该服务不提供模型列表（HTTP 404），使用内置模型' };
   const error = list.error ?? '';
   return { kind: 'info', text: `连接成功：对话接口可用；模型列表获取失败（${cloudFailureNotice(failureOf(error, listStatus), error, apiBase)}）` };

@@ -66,9 +66,18 @@ function writeCommandAdaptiveBiasInput(profile: CommandProfile, bias: unknown = 
   }
 }
 
+const PROFILE_WORDS: Readonly<Record<CommandProfile, string>> = { build: '构建（Build）', deploy: '部署（Deploy）', resume: '续办（Resume）', default: '其他（Default）' };
+
+/** One profile's biases in the record's own form ("build[bias=+1, …]"): the description's tooltip. */
 function segment(profile: CommandProfile, bias: CommandBias): string {
   const offset = bias.budgetDelta > 0 ? `+${bias.budgetDelta}` : String(bias.budgetDelta);
   return `${profile}[bias=${offset}, backoff=${bias.backoffScale.toFixed(2)}, cooldown=${bias.cooldownScale.toFixed(2)}]`;
+}
+
+/** One profile's biases in words, named as the fields are. */
+function segmentWords(profile: CommandProfile, bias: CommandBias): string {
+  const offset = bias.budgetDelta > 0 ? `+${bias.budgetDelta}` : String(bias.budgetDelta);
+  return `${PROFILE_WORDS[profile]} 预算偏移 ${offset} · 退避系数 ${bias.backoffScale.toFixed(2)} · 冷却系数 ${bias.cooldownScale.toFixed(2)}`;
 }
 
 /** The tuner's reason codes ("pressure_low:0.000") in words, with the figure it judged by. */
@@ -93,8 +102,12 @@ function reasonText(reason: string): string {
 }
 
 function describeText(view: PolicyView): string {
-  const segments = COMMAND_PROFILES.map((p) => segment(p, view.profileBias[p])).join('，');
+  const segments = COMMAND_PROFILES.map((p) => segmentWords(p, view.profileBias[p])).join('；');
   return `当前：${view.enabled ? '已启用' : '已关闭'}；最近调整：${reasonText(view.lastReason)}；${segments}`;
+}
+
+function describeCodes(view: PolicyView): string {
+  return `lastReason=${view.lastReason || '—'}；${COMMAND_PROFILES.map((p) => segment(p, view.profileBias[p])).join('，')}`;
 }
 
 interface Controls {
@@ -141,7 +154,7 @@ function member(
       c.toggle.checked = view.enabled;
       for (const p of COMMAND_PROFILES) writeCommandAdaptiveBiasInput(p, view.profileBias[p]);
     },
-    describe: { id: 'commandAdaptivePolicyDesc', text: describeText },
+    describe: { id: 'commandAdaptivePolicyDesc', text: describeText, codes: describeCodes },
     onReadFailure: { value: { ...viewOf({}), lastReason: 'load_failed' } },
     check: { rule: 'successResult', fallback: text.fallback },
     storedValue: (answer, sent) => (answer.success ? viewOf(answer.policy) : refill(sent)),

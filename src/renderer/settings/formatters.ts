@@ -34,3 +34,9 @@ export function formatAuditValue(value: unknown): string {
     return String(value);
   }
 }
+
+/** A round of a run as the user counts it: the program numbers them from 0, the user from 1. */
+export function roundLabel(turn: unknown): string {
+  const n = Number(turn);
+  return `第 ${Number.isInteger(n) && n >= 0 ? n + 1 : '?'} 轮`;
+}

@@ -43,7 +43,12 @@ interface Controls {
   saveButton: HTMLElement | null;
 }
 
+/** The key the main process files settings under when no project is open. */
+const NO_PROJECT_KEY = '_global_';
+
+/** The project a key names, as the user knows it: the key of no project is said so, never shown as its code. */
 function projectLabel(projectKey: string): string {
+  if (projectKey === NO_PROJECT_KEY) return '未打开项目';
   return projectKey ? projectKey.slice(-PROJECT_LABEL_CHARS) : '当前项目';
 }
 

@@ -12,6 +12,12 @@ const PROFILE_NOTE = '切换档位后可在 /explore 或 team-analyze 迭代检�
 const NO_DATA = '暂无技能数据';
 
 
+/** A skill pack profile by the name its option gives it ("默认" of "默认 — 安全扫描"); the code when no option names it. */
+function profileWords(profile: string): string {
+  const option = Array.from(byId<HTMLSelectElement>('skillPackProfileSelect')?.options ?? []).find((o) => o.value === profile);
+  return option?.textContent?.split(' — ')[0]?.trim() || profile;
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
@@ -74,7 +80,10 @@ function renderSkillsOverview(overview: SkillsOverview | null): void {
   }
   const { builtin, external, catalog } = overview;
   const header = el('div', 'skills-overview-row');
-  header.append('当前档位：', el('b', undefined, textOf(overview.skillPackProfile) || 'default'), ` · 内置 ${builtin.length} · 外部 ${external.length}`);
+  const profile = textOf(overview.skillPackProfile) || 'default';
+  const profileName = el('b', undefined, profileWords(profile));
+  profileName.title = profile;
+  header.append('当前档位：', profileName, ` · 内置 ${builtin.length} · 外部 ${external.length}`);
   const parts: HTMLElement[] = [header, el('b', undefined, '推荐包目录')];
   parts.push(...(catalog.length ? catalog.map(catalogRow) : [empty('无目录项')]));
   if (external.length) parts.push(el('b', undefined, '外部技能'), ...external.map(externalRow));

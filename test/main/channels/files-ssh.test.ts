@@ -1,6 +1,7 @@
 import '../../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -323,6 +324,32 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
     assert.deepEqual(names.filter((n) => n !== 'up' && n !== 'dangling'), ['sub', 'b.txt']);
     // The directory picker still browses the whole host to choose a workspace.
     assert.equal((await call('sftpListDir', '/')).success, true);
+  });
+
+  test('the directory picker\'s listing of the host: links as what they point to, `..` resolved, `~` the login\'s home; relative and malformed paths refused', async () => {
+    const host = mkdtempSync(path.join(os.tmpdir(), 'velomir-fbp-'));
+    mkdirSync(path.join(host, 'real'));
+    writeFileSync(path.join(host, 'real', 'inside.txt'), 'x');
+    symlinkSync(path.join(host, 'real'), path.join(host, 'to-dir'));
+    symlinkSync(path.join(host, 'real', 'inside.txt'), path.join(host, 'to-file'));
+    symlinkSync(path.join(host, 'gone'), path.join(host, 'dangling'));
+    try {
+      const listing = await call('sftpListDir', host);
+      const entries = (listing.files as Array<{ name: string; type: string; link?: boolean; path: string }>).map((f) => [f.name, f.type, f.link === true]);
+      assert.deepEqual(entries, [['real', 'directory', false], ['to-dir', 'directory', true], ['dangling', 'file', true], ['to-file', 'file', true]]);
+      const through = await call('sftpListDir', path.join(host, 'to-dir'));
+      assert.deepEqual((through.files as Array<{ name: string; path: string }>).map((f) => f.path), [path.join(host, 'to-dir', 'inside.txt')]);
+      const climbed = await call('sftpListDir', `${host}/real/../real/./`);
+      assert.deepEqual([climbed.success, climbed.path], [true, path.join(host, 'real')]);
+      const home = await call('sftpListDir', '~');
+      const loginHome = execFileSync('getent', ['passwd', sshd.keyUser], { encoding: 'utf8' }).trim().split(':')[5];
+      assert.deepEqual([home.success, home.path], [true, loginHome]);
+      for (const [asked, error] of [['real', '请输入以 / 开头的完整路径'], ['../etc', '请输入以 / 开头的完整路径'], [`${host}\0/etc`, '路径无效'], [{ path: host }, '路径无效']] as const) {
+        assert.deepEqual(await call('sftpListDir', asked), { success: false, error }, String(asked));
+      }
+    } finally {
+      rmSync(host, { recursive: true, force: true });
+    }
   });
 
   test('undo with a path over SFTP restores that file\'s newest checkpoint only', async () => {

@@ -2,7 +2,7 @@
 // finish: its success, reports, composed final text with the delivery checklist, metrics, `done`
 // event and learning epilogue.
 import { bestEffort } from '../../../core/best-effort';
-import { isConfirmationRefusal, isConfirmationTimeout, isFailedCall, isLooseEdit, isRefusedCall, isSubstantiveFileMutationResult, isUserRefusal, ranCall } from '../../../shared/tool-outcome';
+import { isConfirmationRefusal, isConfirmationTimeout, isFailedCall, isLooseEdit, isRefusedCall, isStoppedCall, isSubstantiveFileMutationResult, isUserRefusal, ranCall } from '../../../shared/tool-outcome';
 import { appendValidationReport } from '../../learning/cognitive-state';
 import { autoExtractGenes } from '../../learning/gene-use';
 import { applyEvolutionSuggestions, newRunOutcomeKey, recordEvolutionPatchRun, recordTaskOutcome } from '../../../storage/evolution';
@@ -24,7 +24,6 @@ import { listedName } from '../../../shared/project-data';
 import { setFinalText } from '../transcript-slice';
 
 type Rec = Record<string, unknown>;
-
 
 const CHECKLIST_COMMANDS_SHOWN = 3;
 const OUTCOME_TASK_CHARS = 200;
@@ -65,12 +64,15 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
     .map((r) => String(inputOf(r).command ?? '').trim())
     .filter(Boolean);
   const verifying = commands.filter((c) => isCheckCommand(c)).length;
-  const failed = ran.filter((r) => isFailedCall(r)).length;
+  // A call the user's stop ended is stopped, not failed.
+  const stopped = ran.filter((r) => isStoppedCall(r)).length;
+  const failed = ran.filter((r) => isFailedCall(r) && !isStoppedCall(r)).length;
   const lines = ['【交付核验（自动补全）】', `- 实质性变更文件：${files.length ? files.join('、') : '无'}`];
   if (loose > 0) lines.push(`- 仅空白/模糊 trim 编辑：${loose} 次（不算完成用户要求的改动）`);
   lines.push(`- 执行命令数：${commands.length}`);
   if (commands.length > 0) lines.push(`- 最近命令：${commands.slice(-CHECKLIST_COMMANDS_SHOWN).join(' | ')}`);
   lines.push(`- 验证命令数：${verifying}`, `- 失败操作数：${failed}`);
+  if (stopped > 0) lines.push(`- 已中止操作数：${stopped}`);
   if (refused.length > 0) lines.push(`- 用户拒绝（未执行）：${refused.length}（${refused.map((r) => r.name).join('、')}）`);
   if (timedOut.length > 0) lines.push(`- 确认超时（未执行）：${timedOut.length}（${timedOut.map((r) => r.name).join('、')}）`);
   if (blocked.length > 0) lines.push(`- 被拦截（未执行）：${blocked.length}（${blocked.map((r) => r.name).join('、')}）`);

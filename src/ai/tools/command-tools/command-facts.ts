@@ -3,6 +3,7 @@
 // request it made (`endpoint`: a success status with no client or server error, or an error).
 // The judgements read these fields, never the output.
 import type { CommandFacts } from '../../../shared/tool-outcome';
+import { isCheckCommand } from '../../verification/check-commands';
 
 const HTTP_REQUEST_RE = /\bcurl\b|\bwget\b|http/i;
 const SUCCESS_STATUS_RE = /\b(?:200|201|202|204|301|302|304)\b/;
@@ -37,7 +38,11 @@ function endpointAnswer(command: string, output: string): CommandFacts {
   return SUCCESS_STATUS_RE.test(output) ? { endpoint: 'ok' } : {};
 }
 
-/** The facts of a settled command beyond those of its run: for a success its endpoint answer, for a failure a missing program. */
+/**
+ * The facts of a settled command beyond those of its run: whether its line is a check, for a
+ * success its endpoint answer, for a failure a missing program.
+ */
 export function outputFacts(command: string, output: string, facts: CommandFacts): CommandFacts {
-  return facts.exitCode === 0 ? endpointAnswer(command, output) : programMissing(command, output, facts.exitCode);
+  const check: CommandFacts = isCheckCommand(command) ? { ranCheck: true } : {};
+  return { ...check, ...(facts.exitCode === 0 ? endpointAnswer(command, output) : programMissing(command, output, facts.exitCode)) };
 }
