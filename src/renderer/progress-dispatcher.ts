@@ -524,7 +524,6 @@ function onCommandOutput(ev: ProgressEventOf<'command_output'>): void {
 /** How a command ended: done, failed, stopped by the user, or never run (with the tab's note). */
 function finishCommand(key: string, result: string, entry: HTMLElement | null, ending: 'done' | 'failed' | 'stopped' | NotRun): void {
   const notRun = typeof ending === 'object' ? ending : null;
-  const refused = notRun !== null;
   const tabId = `cmd-${key}`;
   const command = AppState.pendingCommands[key] ?? '';
   const streamed = AppState.streamingCommandTabs?.has(tabId) === true;

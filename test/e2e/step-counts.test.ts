@@ -79,6 +79,8 @@ describe('one count per thing', { skip: chromiumSkip() }, () => {
       ],
       repeatLast: true,
     });
+    // The finished answer is drawn anew once the turn's records are in: read the one that stays.
+    await waitFor('the answer with its step summary', async () => /共 \d+ 步/.test(await lastAnswer().locator('.step-summary').innerText().catch(() => '')), 30_000);
     const steps = await lastAnswer().locator('.step-summary').innerText();
     assert.match(steps, /命令\s*0/, steps);
     assert.match(steps, /检查\s*1/, steps);

@@ -47,7 +47,7 @@ describe('display response', () => {
     assert.ok(reply.endsWith('  \n> 命令输出请在代码查看区下方的「命令输出」栏查看\n'));
     // A command the user's stop ended is stopped, not failed; a test run is a check, not a command.
     const stopped = { name: 'execute_command', input: { command: 'sleep 30' }, result: '已中止', outcome: { status: 'error', aborted: true } };
-    const pytest = { name: 'execute_command', input: { command: 'python3 -m pytest -q' }, result: '1 passed', outcome: { status: 'ok', exitCode: 0 } };
+    const pytest = { name: 'execute_command', input: { command: 'python3 -m pytest -q' }, result: '1 passed', outcome: { status: 'ok', exitCode: 0, ranCheck: true } };
     const mixed = buildDisplayResponse('', [stopped, pytest]);
     assert.match(mixed, /执行了 2 条命令（失败 0 条，已中止 1 条）/);
     assert.match(mixed, /工具调用 2 次：命令 ×1 · 检查 ×1/);
