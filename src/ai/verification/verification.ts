@@ -414,8 +414,8 @@ interface RemoteCheck {
   exitCode: number | null;
 }
 
-async function runRemoteCheck(cmd: VerificationCommand, projectPath: string): Promise<RemoteCheck> {
-  const run = await remoteExecWithStatus(remoteCheckLine(cmd, projectPath));
+async function runRemoteCheck(link: number, cmd: VerificationCommand, projectPath: string): Promise<RemoteCheck> {
+  const run = await remoteExecWithStatus(link, remoteCheckLine(cmd, projectPath));
   const output = run.text;
   if (run.exitCode === REMOTE_MISSING_EXIT || isVerifierUnavailable(output, cmd)) return { unavailable: true, passed: false, output, exitCode: run.exitCode };
   // The runner's own failures (lost connection, time-out) carry no exit status of the check.
@@ -432,9 +432,9 @@ interface VerificationOptions {
 }
 
 /** The project a check may read, on the side it runs; with no project, the file's own directory. */
-function checkedProject(filePath: string, projectPath: string, remote: boolean): ProjectFiles {
-  const root = projectPath || (remote ? path.posix : path).dirname(filePath);
-  return remote ? remoteProjectFiles(root) : localProjectFiles(root);
+function checkedProject(filePath: string, projectPath: string, host: number | false): ProjectFiles {
+  const root = projectPath || (host !== false ? path.posix : path).dirname(filePath);
+  return host !== false ? remoteProjectFiles(root, host) : localProjectFiles(root);
 }
 
 interface Verdict {
@@ -454,7 +454,9 @@ async function shownVerdict(cmd: VerificationCommand, raw: string, verdict: Verd
   return { passed: verdict.passed, output: await cutOutsideDiagnostics(verdict.output, cmd.cwd || files.root, files), command: cmd.display, projectType };
 }
 
-export async function runVerification(filePath: string, projectPath: string, remote = false, options: VerificationOptions = {}): Promise<FileVerificationResult> {
+/** `host`: false on this machine, else the connection of the host the project is on. */
+export async function runVerification(filePath: string, projectPath: string, host: number | false = false, options: VerificationOptions = {}): Promise<FileVerificationResult> {
+  const remote = host !== false;
   const projectType = detectProjectType(projectPath);
   const confirmed = options.runProjectCode === true;
   const cmd = getVerificationCommand(filePath, projectPath, projectType, remote, confirmed);
@@ -466,12 +468,12 @@ export async function runVerification(filePath: string, projectPath: string, rem
     const text = isTypeScriptCheck(cmd) ? PROJECT_CHECKER_SKIP_TEXT : PROJECT_CODE_SKIP_TEXT;
     return { passed: null, command: cmd.display, output: text(cmd.display), projectType };
   }
-  const files = checkedProject(filePath, projectPath, remote);
+  const files = checkedProject(filePath, projectPath, host);
   // A checker quotes what it reads: one that would read outside the project does not run.
   const reach = await findOutsideReach(cmd, filePath, files);
   if (reach) return { passed: null, command: cmd.display, output: OUTSIDE_READ_TEXT(reach), projectType };
-  if (remote) {
-    const check = await runRemoteCheck(cmd, projectPath);
+  if (host !== false) {
+    const check = await runRemoteCheck(host, cmd, projectPath);
     if (check.unavailable) {
       return {
         passed: null,
@@ -571,16 +573,19 @@ export function detectProjectVerifyCommand(projectPath: string): ProjectVerifyCo
   return null;
 }
 
-async function remoteProjectRun(cmd: ProjectVerifyCommand, projectPath: string): Promise<CheckerRun> {
-  const check = await runRemoteCheck(cmd, projectPath);
+async function remoteProjectRun(link: number, cmd: ProjectVerifyCommand, projectPath: string): Promise<CheckerRun> {
+  const check = await runRemoteCheck(link, cmd, projectPath);
   return { ok: check.passed, output: check.output, notFound: check.unavailable };
 }
 
-/** Runs the project's own scripts (typecheck, lint, build): a command, so callers confirm it first. */
-export async function runProjectVerification(projectPath: string, remote = false): Promise<ProjectVerificationResult> {
+/**
+ * Runs the project's own scripts (typecheck, lint, build): a command, so callers confirm it first.
+ * `host`: false on this machine, else the connection of the host the project is on.
+ */
+export async function runProjectVerification(projectPath: string, host: number | false = false): Promise<ProjectVerificationResult> {
   const cmd = detectProjectVerifyCommand(projectPath);
   if (!cmd) return { ran: false };
-  const run = remote ? await remoteProjectRun(cmd, projectPath) : await runChecker(cmd, PROJECT_VERIFY_TIMEOUT_MS, PROJECT_VERIFY_MAX_STREAM_BYTES);
+  const run = host !== false ? await remoteProjectRun(host, cmd, projectPath) : await runChecker(cmd, PROJECT_VERIFY_TIMEOUT_MS, PROJECT_VERIFY_MAX_STREAM_BYTES);
   if (run.notFound || isVerifierUnavailable(run.output, cmd)) {
     return {
       ran: true,
@@ -591,6 +596,6 @@ export async function runProjectVerification(projectPath: string, remote = false
       label: cmd.label,
     };
   }
-  const output = await cutOutsideDiagnostics(run.output, cmd.cwd, remote ? remoteProjectFiles(projectPath) : localProjectFiles(projectPath));
+  const output = await cutOutsideDiagnostics(run.output, cmd.cwd, host !== false ? remoteProjectFiles(projectPath, host) : localProjectFiles(projectPath));
   return { ran: true, passed: run.ok ? !hasErrorText(run.output) : false, output, command: cmd.command, label: cmd.label };
 }
