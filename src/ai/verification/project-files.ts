@@ -44,6 +44,11 @@ export function openedFrom(paths: path.PlatformPath, dir: string, name: string):
   return dir.endsWith(paths.sep) ? dir + name : dir + paths.sep + name;
 }
 
+/** Where a word a program running in `cwd` opens leads: appended to `cwd` as written, placed as the system resolves it. */
+export function wordPlacer(files: ProjectFiles, cwd: string): (word: string) => Promise<PathPlace> {
+  return (word) => files.place(openedFrom(files.paths, cwd, word));
+}
+
 /** The directory part of a path as written, as a compiler takes the directory of a file it opened. */
 export function writtenDir(paths: path.PlatformPath, p: string): string {
   const at = p.lastIndexOf(paths.sep);

@@ -17,6 +17,7 @@ import { isPlanMode } from '../../../shared/permission-modes';
 import { GIT_GUARD_ENV, guardedGitLine, localGitAnswerer } from '../../../fs/git-guard';
 import { isGitCommandLine } from '../../../fs/git-command-line';
 import { plannedCommandLine, type ShellScriptRunner } from '../../../security/command-classifier';
+import { localProjectFiles, wordPlacer } from '../../verification/project-files';
 
 export const COMMAND_OUTPUT_LIMIT = 10 * 1024 * 1024;
 const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
@@ -70,7 +71,7 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
     line = guarded.line;
     env = GIT_GUARD_ENV;
   } else if (isPlanMode(frame.mode)) {
-    const planned = await plannedCommandLine(command, localShellScript(cwd), quoteForShell);
+    const planned = await plannedCommandLine(command, localShellScript(cwd), quoteForShell, wordPlacer(localProjectFiles(frame.projectPath), cwd));
     if ('refusal' in planned) return refusedOutcome(planned.refusal, 'plan');
     line = planned.line;
   }

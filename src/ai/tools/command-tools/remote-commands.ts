@@ -12,6 +12,7 @@ import { errorOutcome, okOutcome, refusedOutcome, type CommandFacts, type ToolOu
 import { GIT_GUARD_ENV, guardedGitLine, readGitGuard, type GitAnswerer, type GitPlace } from '../../../fs/git-guard';
 import { isGitCommandLine } from '../../../fs/git-command-line';
 import { plannedCommandLine, type ShellScriptRunner } from '../../../security/command-classifier';
+import { remoteProjectFiles, wordPlacer } from '../../verification/project-files';
 import { CommandFailure } from '../command-runner';
 import { outputFacts } from './command-facts';
 import { isPlanMode } from '../../../shared/permission-modes';
@@ -97,7 +98,7 @@ export async function remoteExecuteCommand(command: string, input: ToolInput, fr
     // Nothing to read on its input: a git that would wait for it ends instead.
     line = `${REMOTE_GIT_ENV} ${guarded.line} </dev/null`;
   } else if (isPlanMode(frame.mode)) {
-    const planned = await plannedCommandLine(command, remoteShellScript(cwd, frame), shellEscape);
+    const planned = await plannedCommandLine(command, remoteShellScript(cwd, frame), shellEscape, wordPlacer(remoteProjectFiles(remoteRoot(frame), frame.link), cwd));
     if ('refusal' in planned) return refusedOutcome(planned.refusal, 'plan');
     // As on this machine, a command that reads its input finds it empty.
     line = `{ ${planned.line}; } </dev/null`;
