@@ -47,6 +47,7 @@ async function main() {
   const frame: ToolCallFrame = {
     projectPath: dir,
     remote: false,
+    link: 0,
     projectKey: '',
     commandTimeoutMs: 300000,
     sendProgress: (e) => {

@@ -12,6 +12,7 @@ import { scheduleSemiStaticPrefetch } from '../../src/ai/prompt/semi-static-laye
 import { generateId, getProjectKey, getWorkspacePath, hostLabel, isRemoteMode, readOpenWorkspace } from '../../src/fs/workspace';
 import { recentProjects, recentRemoteFolders, rememberRecentProject, rememberRecentRemoteFolder } from '../../src/core/recent-folders';
 import { ensureRemoteProjectScaffold } from '../../src/ssh/sftp';
+import { openLink } from '../../src/ssh/connection';
 import { localProjectFolderRefusal, projectFolderRefusal } from '../../src/ssh/project-folder';
 import { moveShellTo } from '../../src/ssh/remote-exec';
 import { handle } from '../window-host/ipc';
@@ -401,9 +402,12 @@ async function setWorkspacePath(p: unknown): Promise<true | ChannelFailure> {
   if (p !== undefined && p !== null && !validPathInput(p)) return fail('工作区路径无效');
   const next = typeof p === 'string' ? p : '';
   // An empty path leaves no workspace; any other must be a directory that exists where the workspace lives.
+  const link = openLink();
   if (next) {
-    const refusal = await projectFolderRefusal(next, isRemoteMode());
+    const refusal = await projectFolderRefusal(next, isRemoteMode(), link);
     if (refusal) return fail(`无法切换工作区：${refusal}`);
+    // Judged on the host open when it was asked: another connection since is not given this folder.
+    if (link !== openLink()) return fail('无法切换工作区：远程连接已切换，请在新的连接上重新选择工作区');
   }
   state.remoteWorkspacePath = next;
   if (next !== state.currentProjectPath) clearPrefetchedBlocks();
@@ -414,7 +418,7 @@ async function setWorkspacePath(p: unknown): Promise<true | ChannelFailure> {
     // The terminal works where the workspace is, not in the login directory.
     moveShellTo(next);
     try {
-      await ensureRemoteProjectScaffold(next);
+      await ensureRemoteProjectScaffold(link, next);
     } catch {
       // a workspace without its data directories still works
     }

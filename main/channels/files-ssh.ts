@@ -21,7 +21,9 @@ import {
   deleteConnection,
   disconnectSSH,
   getConnections,
+  HostSwitchedError,
   loadSessionHistory,
+  openLink,
   saveConnection,
   type ConnectionRecord,
   type HistoryEntry,
@@ -133,12 +135,14 @@ function resolveUiLocalDir(dir: unknown): string | null {
  * allowed root, by its real path on the host (a link out is refused); that real path is the one
  * to touch. An empty path is the workspace itself. Null when refused.
  */
-async function resolveUiRemotePath(p: unknown): Promise<string | null> {
+async function resolveUiRemotePath(link: number, p: unknown): Promise<string | null> {
   const work = workDir();
   if (!work) return null;
   try {
-    return await resolveRemoteRealPath(p === undefined || p === null || p === '' ? work : String(p), work, getProjectKey());
-  } catch {
+    return await resolveRemoteRealPath(p === undefined || p === null || p === '' ? work : String(p), work, { projectKey: getProjectKey(), link });
+  } catch (err) {
+    // The connection was replaced since the request came: it is not carried out on the new one.
+    if (err instanceof HostSwitchedError) throw err;
     return null;
   }
 }
@@ -151,9 +155,10 @@ function binaryRead(size: number): Answer<'sftpReadFile'> {
 }
 
 async function remoteRead(p: unknown): Promise<Answer<'sftpReadFile'>> {
-  const file = await resolveUiRemotePath(p);
+  const link = openLink();
+  const file = await resolveUiRemotePath(link, p);
   if (!file) return { success: false, error: 'Path not allowed' };
-  const content = await remoteReadFile(file);
+  const content = await remoteReadFile(link, file);
   // An empty file is a file: only a failed read is "Not found".
   if (content === null) return { success: false, error: 'Not found' };
   if (content.slice(0, BINARY_SNIFF_BYTES).includes('\u0000')) return binaryRead(Buffer.byteLength(content));
@@ -216,12 +221,12 @@ function refusedWrite(current: string | null, content: string, guard: WriteGuard
   return null;
 }
 
-async function remoteGuardedWrite(file: string, content: string, guard: WriteGuard): Promise<WriteAnswer> {
-  const current = await remoteReadFile(file);
+async function remoteGuardedWrite(link: number, file: string, content: string, guard: WriteGuard): Promise<WriteAnswer> {
+  const current = await remoteReadFile(link, file);
   const refused = refusedWrite(current, content, guard);
   if (refused) return refused;
-  if (guard.checkpoint && current !== null) await saveRemoteCheckpoint(readOpenWorkspace(), file, current);
-  return (await remoteWriteFile(file, content)) ? { success: true, version: textVersion(content) } : { success: false, error: 'Remote write failed' };
+  if (guard.checkpoint && current !== null) await saveRemoteCheckpoint({ ...readOpenWorkspace(), link }, file, current);
+  return (await remoteWriteFile(link, file, content)) ? { success: true, version: textVersion(content) } : { success: false, error: 'Remote write failed' };
 }
 
 /** The local file's text as a read decodes it, or null when there is none. */
@@ -238,9 +243,10 @@ async function localWriteFile(params: unknown): Promise<Answer<'localWriteFile'>
   }
   const guard = writeGuardOf(rec);
   if (isRemoteMode()) {
-    const file = await resolveUiRemotePath(target);
+    const link = openLink();
+    const file = await resolveUiRemotePath(link, target);
     if (!file) return { success: false, error: 'Path not allowed' };
-    return remoteGuardedWrite(file, rec.content, guard);
+    return remoteGuardedWrite(link, file, rec.content, guard);
   }
   const file = resolveUiLocalPath(target, false, true);
   const root = workDir();
@@ -270,8 +276,9 @@ function byKindThenName(a: { type: string; name: string }, b: { type: string; na
 
 async function localListDir(p: unknown) {
   if (isRemoteMode()) {
-    const remoteDir = await resolveUiRemotePath(p);
-    return remoteDir ? remoteListDir(remoteDir) : { success: false, error: 'Path not allowed' };
+    const link = openLink();
+    const remoteDir = await resolveUiRemotePath(link, p);
+    return remoteDir ? remoteListDir(link, remoteDir) : { success: false, error: 'Path not allowed' };
   }
   const dir = resolveUiLocalDir(p);
   if (!dir) return { success: false, error: 'Path not allowed' };
@@ -318,28 +325,30 @@ async function localGlob(pattern: string, root: string): Promise<string[]> {
 }
 
 /** The directory to search; one the request may not reach falls back to the workspace. */
-async function searchRoot(directory: unknown): Promise<string | null> {
-  if (isRemoteMode()) return (await resolveUiRemotePath(directory)) ?? resolveUiRemotePath('');
+async function searchRoot(directory: unknown, link: number): Promise<string | null> {
+  if (isRemoteMode()) return (await resolveUiRemotePath(link, directory)) ?? resolveUiRemotePath(link, '');
   return resolveUiLocalDir(directory) ?? resolveUiLocalDir(workDir());
 }
 
 async function localGlobSearch(params: unknown): Promise<Answer<'localGlobSearch'>> {
   const rec = (params && typeof params === 'object' ? params : {}) as Rec;
-  const root = await searchRoot(rec.directory);
+  const link = openLink();
+  const root = await searchRoot(rec.directory, link);
   if (!root) return { success: false, error: 'Path not allowed' };
   const pattern = typeof rec.pattern === 'string' && rec.pattern ? rec.pattern : '*';
-  if (isRemoteMode()) return { success: true, files: (await remoteGlob(root, pattern)) ?? [] };
+  if (isRemoteMode()) return { success: true, files: (await remoteGlob(link, root, pattern)) ?? [] };
   return { success: true, files: (await localGlob(pattern, root)).slice(0, UI_GLOB_MAX) };
 }
 
 
 async function localGrepSearch(params: unknown): Promise<Answer<'localGrepSearch'>> {
   const rec = (params && typeof params === 'object' ? params : {}) as Rec;
-  const root = await searchRoot(rec.directory);
+  const link = openLink();
+  const root = await searchRoot(rec.directory, link);
   if (!root) return { success: false, error: 'Path not allowed' };
   const pattern = typeof rec.pattern === 'string' ? rec.pattern : '';
   if (isRemoteMode()) {
-    const lines = await remoteGrep(root, pattern, typeof rec.glob === 'string' && rec.glob ? rec.glob : '*');
+    const lines = await remoteGrep(link, root, pattern, typeof rec.glob === 'string' && rec.glob ? rec.glob : '*');
     const text = (Array.isArray(lines) ? lines : String(lines ?? '').split('\n')).filter(Boolean).join('\n');
     return { success: true, results: parseRemoteGrepLines(text, UI_GREP_MAX_RESULTS) };
   }
@@ -364,18 +373,20 @@ function parseGrepLine(text: string): { f: string; line: number; content: string
 
 async function sftpStat(p: unknown) {
   const target = String(p ?? '');
-  const real = await resolveUiRemotePath(target);
+  const link = openLink();
+  const real = await resolveUiRemotePath(link, target);
   if (!real) return { success: false, exists: false, path: target, error: 'Path not allowed' };
-  const st = await remoteStat(real);
+  const st = await remoteStat(link, real);
   if (!st.exists) return { exists: false, path: target, ...(st.error ? { error: st.error } : {}) };
   return { exists: true, path: target, isDirectory: st.isDirectory, size: st.size };
 }
 
 async function sftpMkdir(p: unknown): Promise<Answer<'sftpMkdir'>> {
   if (!String(p ?? '').trim()) return { success: false, error: 'Invalid path' };
-  const target = await resolveUiRemotePath(p);
+  const link = openLink();
+  const target = await resolveUiRemotePath(link, p);
   if (!target) return { success: false, error: 'Path not allowed' };
-  const run = await remoteExecWithStatus(`mkdir -p ${shellEscape(target)}`, REMOTE_MKDIR_TIMEOUT_MS);
+  const run = await remoteExecWithStatus(link, `mkdir -p ${shellEscape(target)}`, REMOTE_MKDIR_TIMEOUT_MS);
   return run.exitCode === 0 ? { success: true } : { success: false, error: run.text.trim() || 'mkdir failed' };
 }
 
@@ -485,10 +496,10 @@ async function undoChannel(arg?: unknown) {
   const asRecord = arg !== null && typeof arg === 'object' ? (arg as Rec) : null;
   const filePath = asRecord ? asRecord.filePath : arg;
   const force = asRecord?.force === true;
-  if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit(getProjectKey()) : undoLastEdit(workDir());
+  if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit(openLink(), getProjectKey()) : undoLastEdit(workDir());
   if (typeof filePath !== 'string' || filePath.length > MAX_PATH_LENGTH || filePath.includes('\0')) return { success: false, error: 'Invalid path' };
   // Only a file with a recorded checkpoint is ever written, so a remote path is looked up as given.
-  if (isRemoteMode()) return undoRemoteFileEdit(filePath, getProjectKey());
+  if (isRemoteMode()) return undoRemoteFileEdit(openLink(), filePath, getProjectKey());
   const resolved = resolveUi(filePath);
   if (!resolved) return { success: false, error: 'Path not allowed' };
   return undoFileEdit(resolved, { force, projectRoot: workDir() });
@@ -503,7 +514,7 @@ async function remotePickerFolder(p: unknown): Promise<string | ChannelFailure> 
   if (p === undefined || p === null || p === '') return '/';
   if (typeof p !== 'string' || p.length > MAX_PATH_LENGTH || p.includes('\0')) return { success: false, error: '路径无效' };
   if (p === '~' || p.startsWith('~/')) {
-    const home = await remoteHomeDir();
+    const home = await remoteHomeDir(openLink());
     if (!home) return { success: false, error: '无法读取主机上的主目录' };
     return path.posix.join(home, p.slice(1));
   }
@@ -521,7 +532,7 @@ export function registerFileSshChannels(): void {
   // The remote directory picker browses the whole host (names only) to choose the workspace.
   handle('sftpListDir', guarded(async (p: unknown) => {
     const dir = await remotePickerFolder(p);
-    return typeof dir === 'string' ? remoteListDir(dir) : dir;
+    return typeof dir === 'string' ? remoteListDir(openLink(), dir) : dir;
   }));
   handle('sftpReadFile', guarded(remoteRead));
   handle('sftpStat', guarded(sftpStat));

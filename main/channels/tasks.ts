@@ -10,7 +10,7 @@ import { listConversationSummaries } from '../../src/storage/conversation';
 import type { ConversationSummary } from '../../src/shared/conversation-records';
 import { getProjectContext, type ProjectContext } from '../../src/storage/project-memory';
 import { getSecureKey } from '../../src/storage/secure-keys';
-import { getConnections } from '../../src/ssh/connection';
+import { getConnections, openLink } from '../../src/ssh/connection';
 import { remoteStat, remoteWriteFile } from '../../src/ssh/sftp';
 import { rootRefusalOf } from '../../src/ssh/project-folder';
 import { PROJECT_MARKERS, detectProjectType } from '../../src/ai/verification/verification';
@@ -111,9 +111,10 @@ async function setupProject(projectPath?: unknown): Promise<Answer<'setupProject
   // A relative path would be read against the program's working directory.
   if (isRemoteMode() ? !target.startsWith('/') : !path.isAbsolute(target)) return { success: false, error: `${RELATIVE_PROJECT_PATH}：${target}` };
   // The guide file and the program's folders never go into a file-system root.
-  const root = await rootRefusalOf(target, isRemoteMode());
+  const link = openLink();
+  const root = await rootRefusalOf(target, isRemoteMode(), link);
   if (root) return { success: false, error: root };
-  return isRemoteMode() ? setupRemoteProject(target) : setupLocalProject(target);
+  return isRemoteMode() ? setupRemoteProject(link, target) : setupLocalProject(target);
 }
 
 function setupLocalProject(target: string): Answer<'setupProject'> {
@@ -137,22 +138,23 @@ function setupLocalProject(target: string): Answer<'setupProject'> {
 }
 
 /** On an SSH host: the target and the guide file as the host resolves them, inside the allowed roots. */
-async function setupRemoteProject(target: string): Promise<Answer<'setupProject'>> {
+async function setupRemoteProject(link: number, target: string): Promise<Answer<'setupProject'>> {
   const workspace = getWorkspacePath() ?? '/';
-  const dir = await resolveRemoteRealPath(target, workspace, getProjectKey());
-  const stat = await remoteStat(dir);
+  const host = { projectKey: getProjectKey(), link };
+  const dir = await resolveRemoteRealPath(target, workspace, host);
+  const stat = await remoteStat(link, dir);
   if (!stat.exists) return { success: false, error: `Path not found: ${errorQuote(target)}` };
   if (!stat.isDirectory) return { success: false, error: `Not a directory: ${errorQuote(target)}` };
   let projectType = 'unknown';
   for (const [marker, type] of PROJECT_MARKERS) {
-    if ((await remoteStat(path.posix.join(dir, marker))).exists) {
+    if ((await remoteStat(link, path.posix.join(dir, marker))).exists) {
       projectType = type;
       break;
     }
   }
-  const file = await resolveRemoteRealPath(path.posix.join(dir, GUIDE_FILE), workspace, getProjectKey());
-  const existing = (await remoteStat(file)).exists;
-  if (!existing && !(await remoteWriteFile(file, guideText(projectType, target)))) throw new Error(`Could not write ${file} on the host`);
+  const file = await resolveRemoteRealPath(path.posix.join(dir, GUIDE_FILE), workspace, host);
+  const existing = (await remoteStat(link, file)).exists;
+  if (!existing && !(await remoteWriteFile(link, file, guideText(projectType, target)))) throw new Error(`Could not write ${file} on the host`);
   return { success: true, path: target, projectType, existing, detectedCommands: [] };
 }
 

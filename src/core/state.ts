@@ -64,6 +64,11 @@ interface RuntimeState {
   sftp: SFTPWrapper | null;
   currentConnection: ConnectionSettings | null;
   currentStream: ClientChannel | null;
+  /**
+   * The number of the connection the user opened (0 with none): a run on the host keeps it and
+   * works only while it is still this one. A reconnection after a transport failure keeps it.
+   */
+  sshLink: number;
   currentProjectPath: string | null;
   remoteWorkspacePath: string | null;
   lastLocalProjectPath: string | null;
@@ -186,6 +191,7 @@ const record: Record<string, unknown> = {
   sftp: null,
   currentConnection: null,
   currentStream: null,
+  sshLink: 0,
   remoteWorkspacePath: null,
   pendingUserMessages: [],
   activeAbortController: null,

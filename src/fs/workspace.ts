@@ -61,7 +61,7 @@ function hostApprovalKey(conn: HostAddress | null, root: string): string {
 /** A local project's workspace: its key is the path as held. */
 export function localWorkspaceOf(root: string): RunWorkspace {
   const key = root || '_global_';
-  return { root, key, approvalKey: key, remote: false };
+  return { root, key, approvalKey: key, remote: false, link: 0 };
 }
 
 /** The open project as a run's workspace; `root` replaces the open directory when the caller has one. */
@@ -72,7 +72,7 @@ export function readOpenWorkspace(root?: string | null): RunWorkspace {
   const given = typeof root === 'string' && root && (!remote || (root.startsWith('/') && !root.startsWith('/ssh:'))) ? root : '';
   const dir = given || getWorkspacePath() || '';
   const key = getProjectKey();
-  return { root: dir, key, approvalKey: remote ? hostApprovalKey(state.currentConnection, dir) : key, remote };
+  return { root: dir, key, approvalKey: remote ? hostApprovalKey(state.currentConnection, dir) : key, remote, link: remote ? state.sshLink : 0 };
 }
 
 /** The context of a tool call made outside a run (a request channel's own call): the open project and mode now. */

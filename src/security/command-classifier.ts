@@ -270,16 +270,33 @@ function psShowsEnvironment(args: readonly string[]): boolean {
   return false;
 }
 
+// awk's getline from a file named in the program text ("getline line < f"), which no word shows.
+const AWK_READS_FILE = /getline[\s\S]*</;
+
 /**
  * Per read-only command: the arguments with which it reads out the environment the program runs
- * in (where its keys are) or a file an option names, which in plan mode it must not.
+ * in (where its keys are), a file an option names, or files whose names it reads from a file or
+ * its program text, which in plan mode it must not.
  */
 const PLAN_MODE_REVEALING_ARGS: Readonly<Record<string, WritingArgs>> = {
   printenv: () => true,
   date: writesBy(DATE_FILE_OPTIONS),
   jq: (args) => args.some((a) => JQ_FILE_OPTION.test(a) || JQ_REVEALING.test(a)),
-  awk: (args) => args.some((a) => a.includes('ENVIRON')),
+  awk: (args) => args.some((a) => a.includes('ENVIRON') || AWK_READS_FILE.test(a)),
   ps: psShowsEnvironment,
+  sort: writesBy({ writingLongs: ['files0-from'], valueShorts: 'koStT' }),
+};
+
+// Following the links met inside a directory, as these searches do when asked, reads whatever they lead to.
+const GREP_FOLLOWING: OptionRules = { writingShorts: 'R', writingLongs: ['dereference-recursive'], valueShorts: 'efmABCdD' };
+
+/** Per program that reads the files of a directory: the arguments with which it follows the links it meets there. */
+const PLAN_MODE_LINK_FOLLOWING: Readonly<Record<string, WritingArgs>> = {
+  grep: writesBy(GREP_FOLLOWING),
+  egrep: writesBy(GREP_FOLLOWING),
+  fgrep: writesBy(GREP_FOLLOWING),
+  rg: writesBy({ writingShorts: 'L', writingLongs: ['follow'], valueShorts: 'ABCEMTdefgjmrt' }),
+  ag: writesBy({ writingShorts: 'f', writingLongs: ['follow'], valueShorts: 'ABCGWgmp' }),
 };
 
 /**
@@ -373,6 +390,7 @@ function commandRefusal(words: readonly ShellWord[]): string | null {
   if (check?.(args)) return `${name} 的这些参数会写文件、运行程序或改动系统`;
   const reveals = ownEntry(PLAN_MODE_REVEALING_ARGS, name);
   if (reveals?.(args) || args.some((a) => PROC_ENVIRON.test(a))) return `${name} 的这些参数会读出程序的环境变量或选项指定的文件`;
+  if (ownEntry(PLAN_MODE_LINK_FOLLOWING, name)?.(args)) return `${name} 的这些参数会跟随目录里的符号链接，读到链接指向的项目之外的文件`;
   return null;
 }
 
@@ -450,6 +468,93 @@ export function isAllowedInPlanMode(command: unknown): boolean {
 /** Runs a POSIX shell script where the command will run: its output, or null when it did not succeed. */
 export type ShellScriptRunner = (script: string) => Promise<string | null>;
 
+/**
+ * Where a word of the line leads when the program opens it, judged where the line runs and as the
+ * system resolves it (from the command's folder, a link before the `..` after it, a hard-linked
+ * file counted as outside): it exists or not, lies inside the project, is a directory. What
+ * cannot be placed exists and lies outside.
+ */
+interface PlacedWord {
+  exists: boolean;
+  inside: boolean;
+  isDir: boolean;
+}
+
+type WordPlacer = (word: string) => Promise<PlacedWord>;
+
+// Programs that only print their words: they open none of them.
+const TEXT_ONLY: ReadonlySet<string> = new Set(['echo', 'basename', 'dirname']);
+// Programs that read the files of a directory named to them: a directory outside is as a file outside.
+const DIRECTORY_READERS: ReadonlySet<string> = new Set(['grep', 'egrep', 'fgrep', 'rg', 'ag', 'diff']);
+// diff compares the files of two directories through the links among them, unless told not to.
+const DIFF_KEEPS_LINKS: readonly string[] = ['no-dereference'];
+// Each word is looked up where the line runs (on the host, over the connection): a bound.
+const MAX_PLACED_WORDS = 256;
+const SHOWN_WORD_CHARS = 120;
+
+/** A text the program may open: a whole word, or the rest of a short option word after one of its letters (its value). */
+interface OpenedWord {
+  text: string;
+  /** The value of a short option written in its word (`-mFILE`): a directory there is never read. */
+  attached: boolean;
+}
+
+/**
+ * Every text of a command's arguments that its program may open as a path: each word whole (an
+ * option word too, for a program that stops at its first operand), the value of a long option
+ * given with "=", and each rest of a short option word, one of which may be its value.
+ */
+function openedWords(args: readonly string[]): OpenedWord[] {
+  const out: OpenedWord[] = [];
+  let options = true;
+  for (const arg of args) {
+    if (arg === '-' || (options && arg === '--')) {
+      options = options && arg !== '--';
+      continue;
+    }
+    out.push({ text: arg, attached: false });
+    if (!options || !arg.startsWith('-')) continue;
+    if (arg.startsWith('--')) {
+      const eq = arg.indexOf('=');
+      if (eq > 0 && eq < arg.length - 1) out.push({ text: arg.slice(eq + 1), attached: false });
+      continue;
+    }
+    for (let k = 2; k < arg.length; k++) out.push({ text: arg.slice(k), attached: true });
+  }
+  return out;
+}
+
+const shownWord = (text: string): string => (text.length > SHOWN_WORD_CHARS ? `${text.slice(0, SHOWN_WORD_CHARS)}…` : text);
+
+/**
+ * Why the line would read outside the project, or null: a word that names a file outside the
+ * project where the system resolves it (a link to a file outside or to `/proc/self/environ`, a
+ * hard link, a path that cannot be placed), a directory outside named to a program that reads its
+ * files, or a directory diff would compare through the links in it.
+ */
+async function outsideReach(commands: readonly (readonly ShellWord[])[], place: WordPlacer): Promise<string | null> {
+  let placed = 0;
+  for (const words of commands) {
+    const [program, ...rest] = words[0]?.assigns ? words.slice(1) : words;
+    const name = program?.text ?? '';
+    if (TEXT_ONLY.has(name)) continue;
+    const args = rest.map((w) => w.text);
+    const keepsLinks = name === 'diff' && args.some((a) => namesLongOption(a, DIFF_KEEPS_LINKS) !== null);
+    for (const word of openedWords(args)) {
+      if (++placed > MAX_PLACED_WORDS) return `参数太多（超过 ${MAX_PLACED_WORDS} 个可能的路径），无法逐个确认都在项目之内`;
+      const at = await place(word.text);
+      if (!at.exists) continue;
+      if (at.inside) {
+        if (name === 'diff' && at.isDir && !keepsLinks) return `diff 比较目录 ${shownWord(word.text)} 时会跟随其中的符号链接（请加 --no-dereference，或逐个比较文件）`;
+        continue;
+      }
+      if (at.isDir && (word.attached || !DIRECTORY_READERS.has(name))) continue;
+      return `${name} 的参数 ${shownWord(word.text)} 按系统解析的真实路径指向项目之外（符号链接、硬链接或 /proc 之类的路径），计划模式只读取项目之内的文件`;
+    }
+  }
+  return null;
+}
+
 const planRefusal = (why: string): { refusal: string } => ({ refusal: `计划模式已启用：${why}，未执行。请先切换到默认/自动编辑模式再执行代码修改或命令。` });
 
 /** A name a pattern expanded to, as the shell would have handed it on. */
@@ -457,11 +562,17 @@ const expandedWord = (text: string): ShellWord => ({ text, plain: false, expands
 
 /**
  * A plan-mode line other than git as it will run: its pathname patterns expanded where it runs
- * (`run`), the line judged again on the words the programs will get, and every word written
- * through `quote`, so that what runs is what was judged. A pattern that expands to a name
- * starting with "-" is refused: the program would take it for an option.
+ * (`run`), the line judged again on the words the programs will get, each word that names a path
+ * placed where it leads (`place`), and every word written through `quote`, so that what runs is
+ * what was judged. A pattern that expands to a name starting with "-" is refused: the program
+ * would take it for an option.
  */
-export async function plannedCommandLine(command: string, run: ShellScriptRunner, quote: (arg: string) => string | null): Promise<{ line: string } | { refusal: string }> {
+export async function plannedCommandLine(
+  command: string,
+  run: ShellScriptRunner,
+  quote: (arg: string) => string | null,
+  place: WordPlacer,
+): Promise<{ line: string } | { refusal: string }> {
   const commands = isAllowedInPlanMode(command) ? readShellLine(command.trim()) : null;
   if (!commands) return planRefusal('这行命令不是只读命令');
   const patterns = commands.flatMap((words) => words.filter((w, i) => w.expands === 'paths' && !(i === 0 && w.assigns)));
@@ -479,6 +590,8 @@ export async function plannedCommandLine(command: string, run: ShellScriptRunner
     const reason = planModeRefusal(expanded);
     if (reason) return planRefusal(`通配符展开后这行命令不再只读（${reason}）`);
   }
+  const reach = await outsideReach(expanded, place);
+  if (reach) return planRefusal(reach);
   const lines = expanded.map((words) => {
     const assignment = words[0]?.assigns;
     const quoted = (assignment ? words.slice(1) : words).map((w) => quote(w.text));

@@ -13,6 +13,12 @@ export interface RunWorkspace {
    */
   approvalKey: string;
   remote: boolean;
+  /**
+   * The SSH connection a workspace on the host is reached through, as the user's connect numbered
+   * it (0 on this machine): every host operation of the run goes through this one connection, and
+   * is refused once the user has closed it or connected elsewhere.
+   */
+  link: number;
 }
 
 /** A run's context without its progress sink: what every tool call of it is given. */

@@ -55,9 +55,10 @@ export interface ToolOutcome {
   gate?: GateRefusal;
   /**
    * Why an edit changed nothing (its text was not found, the replacement equals the original), that
-   * a write did not reach the disk or the host, or that the path policy refused the call's path.
+   * a write did not reach the disk or the host, that the path policy refused the call's path, or
+   * that the run's SSH connection was closed or replaced (`host_switched`: the run ends).
    */
-  code?: EditMissCode | 'write_failed' | 'path_refused';
+  code?: EditMissCode | 'write_failed' | 'path_refused' | 'host_switched';
   /** What to call instead of an edit that changed nothing. */
   recovery?: ToolRecovery;
 }
@@ -87,6 +88,11 @@ export function refusedOutcome(text: string, refusal: ToolRefusal = 'policy'): T
 function refusalText(kind: GateRefusal['kind'], message: string, recovery?: ToolRecovery): string {
   const instead = recovery ? `\n建议改用 ${recovery.suggestedTool}${recovery.filePath ? `：${recovery.filePath}` : ''}` : '';
   return `${kind === 'skip' ? 'SKIP' : 'BLOCK'}: ${message.trim()}${instead}`;
+}
+
+/** A call of a run whose SSH connection the user closed or replaced: nothing of it reaches the connection open now. */
+export function hostSwitchedOutcome(text: string): ToolOutcome {
+  return { status: 'refused', text, refusal: 'policy', code: 'host_switched' };
 }
 
 /** A refusal by one of the run's gates, its text rendered from its fields. */
@@ -362,6 +368,11 @@ export function isConfirmationTimeout(call: ToolCallRecordLike | null | undefine
 /** The call's confirmation did not let it run: the user refused it, or nobody answered in time. */
 export function isConfirmationRefusal(call: ToolCallRecordLike | null | undefined): boolean {
   return isUserRefusal(call) || isConfirmationTimeout(call);
+}
+
+/** The call was refused because its run's SSH connection is gone. */
+export function isHostSwitched(call: ToolCallRecordLike | null | undefined): boolean {
+  return fieldsOf(call).code === 'host_switched';
 }
 
 /** The executor's own plan-mode refusal, by its opening words. */

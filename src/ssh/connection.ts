@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type * as Ssh2 from 'ssh2';
-import type { ClientChannel, ConnectConfig, SFTPWrapper } from 'ssh2';
+import type { Client, ClientChannel, ConnectConfig, SFTPWrapper } from 'ssh2';
 import { lazyModule } from '../core/lazy-module';
 import { logger } from '../core/logger';
 import { toPage } from '../core/page-sink';
@@ -32,6 +32,7 @@ const HISTORY_KEY = 'sessionHistory';
 /** A blank password on update is stored as empty for this type instead of keeping the old one. */
 const KEY_AUTH_TYPE = 'key';
 const SECRET_FIELDS = ['password', 'passphrase'] as const;
+const SWITCHED_DURING_CONNECT = 'SSH 连接已被用户关闭或切换，已放弃这次连接';
 
 /** A stored connection: the page's fields (checked when saved) and its secrets, encrypted. */
 export type ConnectionRecord = SshConnectionRequest;
@@ -292,7 +293,12 @@ interface ConnectResult {
   message: string;
 }
 
-function connectSSHOnce(record: ConnectionRecord, readyTimeout: number): Promise<ConnectResult> {
+/**
+ * One attempt. `admit` is asked once the session stands, before it replaces the state's
+ * connection: it answers the link number to install it under, or null when the user has closed or
+ * replaced the connection meanwhile (the new session is ended then).
+ */
+function connectSSHOnce(record: ConnectionRecord, readyTimeout: number, admit: () => number | null): Promise<ConnectResult> {
   return new Promise((resolve, reject) => {
     let config: ConnectConfig;
     try {
@@ -352,7 +358,18 @@ function connectSSHOnce(record: ConnectionRecord, readyTimeout: number): Promise
             stream.close();
             return;
           }
+          const link = admit();
+          if (link === null) {
+            try {
+              sftp.end();
+            } catch {
+              // ignore
+            }
+            stream.close();
+            return fail(new Error(SWITCHED_DURING_CONNECT));
+          }
           state.sshClient = client;
+          state.sshLink = link;
           state.sftp = sftp;
           state.currentStream = stream;
           state.currentConnection = record as ConnectionSettings;
@@ -392,28 +409,38 @@ function connectSSHOnce(record: ConnectionRecord, readyTimeout: number): Promise
   });
 }
 
-/**
- * Connect with a connection record. A connection that is already open is ended first, so
- * no client is left running unseen. A handshake time-out is tried once more with 60 s.
- */
-export async function connectSSH(recordIn: ConnectionRecord): Promise<ConnectResult> {
-  const record = withStoredSecrets(recordIn ?? {});
-  if (state.sshClient) disconnectSSH();
+/** Each connect and disconnect of the user: a reconnection that sees it change gives up. */
+let userActions = 0;
+let lastLink = 0;
+
+/** A connection attempt with the handshake time-out tried once more with 60 s. */
+async function openSession(record: ConnectionRecord, admit: () => number | null): Promise<ConnectResult> {
   const readyTimeout = normalizeTimeout(record.readyTimeout);
   try {
-    return await connectSSHOnce(record, readyTimeout);
+    return await connectSSHOnce(record, readyTimeout, admit);
   } catch (err) {
     if (!isHandshakeTimeoutError(err) && !String(errorText(err)).startsWith('SSH 握手超时')) throw err;
-    try {
-      disconnectSSH();
-    } catch {
-      // ignore
-    }
-    return connectSSHOnce(record, RETRY_READY_TIMEOUT_MS);
+    endSession();
+    return connectSSHOnce(record, RETRY_READY_TIMEOUT_MS, admit);
   }
 }
 
-export function disconnectSSH(): void {
+/**
+ * Connect with a connection record. A connection that is already open is ended first, so
+ * no client is left running unseen; the new one gets a link number of its own, so a run on the
+ * old one never goes on here.
+ */
+export async function connectSSH(recordIn: ConnectionRecord): Promise<ConnectResult> {
+  const record = withStoredSecrets(recordIn ?? {});
+  const action = ++userActions;
+  endSession();
+  state.sshLink = 0;
+  state.currentConnection = null;
+  return openSession(record, () => (action === userActions ? ++lastLink : null));
+}
+
+/** Ends the session's SFTP, shell and client; the link it was opened as stays for a reconnection. */
+function endSession(): void {
   const end = (fn: () => void): void => {
     try {
       fn();
@@ -429,6 +456,13 @@ export function disconnectSSH(): void {
   state.sshClient = null;
   if (sshClient) end(() => sshClient.end());
   if (state._remoteDirCache instanceof Map) state._remoteDirCache.clear();
+}
+
+/** The user closes the connection: a run on it is refused from now on. */
+export function disconnectSSH(): void {
+  userActions++;
+  endSession();
+  state.sshLink = 0;
   state.currentConnection = null;
 }
 
@@ -461,25 +495,71 @@ export function reconnectCurrentSSH(options: { maxAttempts?: unknown; baseDelayM
   return run;
 }
 
+/** The same connection again, under the same link number: the runs on it go on. A connect or disconnect of the user meanwhile ends the attempts. */
 async function reconnectOnce(options: { maxAttempts?: unknown; baseDelayMs?: unknown }): Promise<ReconnectResult> {
   const current = state.currentConnection ? ({ ...state.currentConnection } as ConnectionRecord) : null;
-  if (!current) return { success: false, attempts: 0, message: '没有可重连的 SSH 连接' };
+  const link = state.sshLink;
+  if (!current || !link) return { success: false, attempts: 0, message: '没有可重连的 SSH 连接' };
+  const action = userActions;
   const attempts = Math.min(3, Math.max(1, Math.floor(nonZeroOr(options.maxAttempts, 2))));
   const baseDelay = Math.max(200, nonZeroOr(options.baseDelayMs, 800));
   const errors: string[] = [];
+  const admit = (): number | null => (action === userActions ? link : null);
   for (let k = 1; k <= attempts; k++) {
-    disconnectSSH();
+    if (action !== userActions) return { success: false, attempts: k - 1, message: SWITCHED_DURING_CONNECT, errors };
+    endSession();
     const wait = k >= 2 ? baseDelay * 2 ** (k - 2) : 0;
     if (wait > 0) await sleep(wait);
     try {
-      const result = await connectSSH(current);
+      const result = await openSession(current, admit);
       if (result.success) return { success: true, attempts: k, message: result.message || 'SSH reconnected.' };
       errors.push('unknown reconnect error');
     } catch (err) {
       errors.push(errorText(err) || 'unknown reconnect error');
     }
   }
+  // The connection is gone for good: as after a disconnect, a run on it is refused.
+  if (action === userActions) {
+    state.sshLink = 0;
+    state.currentConnection = null;
+  }
   return { success: false, attempts, message: `SSH reconnect failed after ${attempts} attempts`, errors };
+}
+
+// --- the connection of a run ---
+
+/** The text of a host operation refused because its run's connection is gone. */
+export const HOST_SWITCHED_TEXT = '远程连接已切换，本轮不再在新服务器上执行';
+
+/**
+ * A host operation of a connection the user has closed or replaced: it is never carried out on
+ * the connection open now.
+ */
+export class HostSwitchedError extends Error {
+  readonly code = 'host_switched';
+  constructor() {
+    super(`${HOST_SWITCHED_TEXT}（本轮开始时连接的服务器已断开或已换成另一台）。`);
+    this.name = 'HostSwitchedError';
+  }
+}
+
+/** The number of the connection open now (0 with none): what a request of the page works on. */
+export function openLink(): number {
+  return state.sshLink;
+}
+
+/** Whether `link` is still the connection open (a reconnection of it included). */
+export function isLinkOpen(link: number): boolean {
+  return link > 0 && link === state.sshLink;
+}
+
+/**
+ * The session of connection `link`: its client and SFTP session (null while it reconnects, or on
+ * link 0 with nothing open); throws `HostSwitchedError` when the user has closed or replaced it.
+ */
+export function sessionOf(link: number): { client: Client | null; sftp: SFTPWrapper | null } {
+  if (link !== state.sshLink) throw new HostSwitchedError();
+  return { client: state.sshClient, sftp: state.sftp };
 }
 
 /** Whether the transport of the current client still stands (a stale client keeps its fields). */
@@ -489,9 +569,9 @@ export function isTransportAlive(): boolean {
   return Boolean(sock && !sock.destroyed && sock.writable !== false);
 }
 
-/** The connected host as a user names it, `user@host` (the port after a colon when not 22); '' without a connection. */
-export function connectedHostLabel(): string {
-  const c = state.currentConnection;
+/** The host of connection `link` as a user names it, `user@host` (the port after a colon when not 22); '' when it is not the one open. */
+export function connectedHostLabel(link: number): string {
+  const c = isLinkOpen(link) ? state.currentConnection : null;
   if (!c?.host) return '';
   const port = Number(c.port);
   return `${c.username ? `${c.username}@` : ''}${c.host}${Number.isInteger(port) && port > 0 && port !== 22 ? `:${port}` : ''}`;

@@ -50,10 +50,10 @@ export function localRootRefusal(p: string): string | null {
   return isLocalRoot(p) ? rootRefusal(p) : null;
 }
 
-/** As `localRootRefusal`, on this machine or on the host by the host's real path. */
-export async function rootRefusalOf(p: string, remote: boolean): Promise<string | null> {
+/** As `localRootRefusal`, on this machine or (with the connection `link`) on the host by the host's real path. */
+export async function rootRefusalOf(p: string, remote: boolean, link: number): Promise<string | null> {
   if (!remote) return localRootRefusal(p);
-  const real = await remoteRealPath(p);
+  const real = await remoteRealPath(link, p);
   return real !== null && /^\/+$/.test(real) ? rootRefusal(p) : null;
 }
 
@@ -65,13 +65,13 @@ export function localProjectFolderRefusal(p: string): string | null {
   return isLocalDirectory(p) ? null : `目录不存在或不是目录：${errorQuote(p)}`;
 }
 
-/** Why a path cannot become the project or workspace (on the host in remote mode), or null. */
-export async function projectFolderRefusal(p: string, remote: boolean): Promise<string | null> {
+/** Why a path cannot become the project or workspace (on the host of connection `link` in remote mode), or null. */
+export async function projectFolderRefusal(p: string, remote: boolean, link: number): Promise<string | null> {
   if (!remote) return localProjectFolderRefusal(p);
   const text = pathTextRefusal(p, true);
   if (text) return text;
-  const st = await remoteStat(p);
-  if (st.exists && st.isDirectory) return rootRefusalOf(p, true);
+  const st = await remoteStat(link, p);
+  if (st.exists && st.isDirectory) return rootRefusalOf(p, true, link);
   if (st.error) return `无法检查远程目录 ${errorQuote(p)}：${st.error}`;
   return `远程目录不存在或不是目录：${errorQuote(p)}`;
 }

@@ -1,8 +1,8 @@
 // Shell commands on the SSH host: one text per run, bounded by a time-out, an abort signal
 // and an output cap, kept in a registry so that a stop closes them all.
-import type { ClientChannel } from 'ssh2';
+import type { Client, ClientChannel } from 'ssh2';
 import { state } from '../core/state';
-import { isReconnecting, isRecoverableSshError, isTransportAlive, reconnectCurrentSSH } from './connection';
+import { isReconnecting, isRecoverableSshError, isTransportAlive, reconnectCurrentSSH, sessionOf } from './connection';
 
 const DEFAULT_REMOTE_TIMEOUT_MS = 30000;
 /** Same ceiling as a local command's output. */
@@ -59,6 +59,9 @@ const stoppers = new WeakMap<ClientChannel, () => void>();
 /** Where each run leaves the id of its process group on the host, so that it can be killed. */
 const pidFiles = new WeakMap<ClientChannel, string>();
 
+/** The client each run's channel is open on: its kill goes to that host, never to one connected since. */
+const clients = new WeakMap<ClientChannel, Client>();
+
 /**
  * The command as the host runs it: it first notes its process group (sshd makes every session
  * its own group), then runs the command line unchanged. Closing a channel does not end the
@@ -73,7 +76,7 @@ function wrapCommand(command: string, pidFile: string): string {
 
 function killRemoteRun(channel: ClientChannel): void {
   const file = pidFiles.get(channel);
-  const client = state.sshClient;
+  const client = clients.get(channel);
   if (!file || !client) return;
   const f = shellEscape(file);
   try {
@@ -102,10 +105,10 @@ function closeQuietly(channel: ClientChannel): boolean {
   }
 }
 
-/** One run with its exit status. */
-function remoteExecDetailed(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_MS, signal?: AbortSignal | null): Promise<RemoteRunResult> {
+/** One run with its exit status, on connection `link` (`HostSwitchedError` once that is gone). */
+function remoteExecDetailed(link: number, command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_MS, signal?: AbortSignal | null): Promise<RemoteRunResult> {
+  const { client } = sessionOf(link);
   return new Promise((resolve) => {
-    const client = state.sshClient;
     if (!client) {
       resolve({ text: NOT_CONNECTED_TEXT, exitCode: null, beforeStart: true });
       return;
@@ -160,6 +163,7 @@ function remoteExecDetailed(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_
         channel = ch;
         running.add(ch);
         pidFiles.set(ch, pidFile);
+        clients.set(ch, client);
         stoppers.set(ch, () => {
           aborted = true;
           const text = output();
@@ -215,8 +219,8 @@ function remoteExecDetailed(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_
 }
 
 /** @public */
-export async function remoteExecOnce(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_MS, signal?: AbortSignal | null): Promise<string> {
-  return (await remoteExecDetailed(command, timeoutMs, signal)).text;
+export async function remoteExecOnce(link: number, command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_MS, signal?: AbortSignal | null): Promise<string> {
+  return (await remoteExecDetailed(link, command, timeoutMs, signal)).text;
 }
 
 interface RemoteExecOptions {
@@ -234,12 +238,14 @@ function setting(value: unknown, fallback: number, min: number, max: number): nu
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /**
- * A run with recovery. Only a failure before the command started (the channel could not be
- * opened on a broken transport) is retried: a command that ran is never run again, whatever
- * its output says. A transport that still stands is not torn down (the user's terminal lives
- * on it); the channel is simply asked for again.
+ * A run with recovery on connection `link`. Only a failure before the command started (the
+ * channel could not be opened on a broken transport) is retried: a command that ran is never run
+ * again, whatever its output says. A transport that still stands is not torn down (the user's
+ * terminal lives on it); the channel is simply asked for again. A connection the user closed or
+ * replaced is not reconnected: the run throws `HostSwitchedError`.
  */
 export async function remoteExecWithStatus(
+  link: number,
   command: string,
   timeoutMs = DEFAULT_REMOTE_TIMEOUT_MS,
   signal?: AbortSignal | null,
@@ -251,11 +257,13 @@ export async function remoteExecWithStatus(
   let last: RemoteRunResult = { text: ABORTED_TEXT, exitCode: null, beforeStart: true };
   for (let attempt = 1; attempt <= retries + 1; attempt++) {
     if (signal?.aborted) return { text: ABORTED_TEXT, exitCode: null, beforeStart: true, aborted: true };
-    const client = state.sshClient;
-    last = await remoteExecDetailed(command, timeoutMs, signal);
+    const { client } = sessionOf(link);
+    last = await remoteExecDetailed(link, command, timeoutMs, signal);
     if (!last.beforeStart || !isRecoverableSshError(last.text)) return last;
     if (!client && !isReconnecting()) return last;
     if (attempt === retries + 1) return last;
+    // A connection the user closed or replaced meanwhile is not re-established for this run.
+    sessionOf(link);
     const replaced = state.sshClient !== null && state.sshClient !== client && isTransportAlive();
     if (!replaced && !isTransportAlive()) {
       const re = await reconnectCurrentSSH({ maxAttempts: reconnectAttempts, baseDelayMs: baseDelay });
@@ -267,8 +275,8 @@ export async function remoteExecWithStatus(
   return last;
 }
 
-export async function remoteExec(command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_MS, signal?: AbortSignal | null, options: RemoteExecOptions = {}): Promise<string> {
-  return (await remoteExecWithStatus(command, timeoutMs, signal, options)).text;
+export async function remoteExec(link: number, command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_MS, signal?: AbortSignal | null, options: RemoteExecOptions = {}): Promise<string> {
+  return (await remoteExecWithStatus(link, command, timeoutMs, signal, options)).text;
 }
 
 export function stopActiveRemoteExecs(): number {

@@ -7,7 +7,7 @@ import { logger } from '../core/logger';
 import { state } from '../core/state';
 import { decodeBufferSmart, encodeText, rememberEncoding } from '../fs/encoding';
 import { namesProgramFolder, PROGRAM_FOLDERS } from '../shared/program-folders';
-import { isReconnecting, isTransportAlive, reconnectCurrentSSH } from './connection';
+import { HostSwitchedError, isReconnecting, isTransportAlive, reconnectCurrentSSH, sessionOf } from './connection';
 import { NO_OUTPUT_TEXT, remoteExec, shellEscape } from './remote-exec';
 
 const posix = path.posix;
@@ -69,9 +69,19 @@ interface BatchReadItem {
   error?: string;
 }
 
-function sftpCall<T>(fn: (sftp: SFTPWrapper, cb: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
+/** A failure of a host operation, passed on when it is the refusal of a closed or replaced connection. */
+function passSwitch(err: unknown): void {
+  if (err instanceof HostSwitchedError) throw err;
+}
+
+/** Connection `link`'s SFTP session, or null when it has none now (`HostSwitchedError` once it is gone). */
+function sftpOf(link: number): SFTPWrapper | null {
+  return sessionOf(link).sftp;
+}
+
+function sftpCall<T>(link: number, fn: (sftp: SFTPWrapper, cb: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => {
-    const sftp = state.sftp;
+    const sftp = sftpOf(link);
     if (!sftp) {
       reject(new Error('SFTP not connected'));
       return;
@@ -85,16 +95,19 @@ function sftpCall<T>(fn: (sftp: SFTPWrapper, cb: (err: Error | null | undefined,
 }
 
 /**
- * One SFTP operation; when it fails because the transport died under a connection that is
- * still current, the connection is re-established once and the operation tried again.
- * Every operation here is whole (a read, a listing, a whole-file write), so a retry is safe.
+ * One SFTP operation on connection `link`; when it fails because the transport died under a
+ * connection that is still current, the connection is re-established once and the operation
+ * tried again. Every operation here is whole (a read, a listing, a whole-file write), so a retry
+ * is safe. A connection the user closed or replaced is not re-established: `HostSwitchedError`.
  */
-async function recovering<T>(op: () => Promise<T>): Promise<T> {
-  const client = state.sshClient;
+async function recovering<T>(link: number, op: () => Promise<T>): Promise<T> {
+  const { client } = sessionOf(link);
   const connected = Boolean(state.currentConnection);
   try {
     return await op();
   } catch (err) {
+    passSwitch(err);
+    sessionOf(link);
     // Another call may already have re-established the connection under us.
     if (state.sshClient && state.sshClient !== client && isTransportAlive()) return op();
     if (!connected || (state.sshClient === client && isTransportAlive())) throw err;
@@ -108,15 +121,15 @@ async function recovering<T>(op: () => Promise<T>): Promise<T> {
 const READ_CHUNK = 32 * 1024;
 const READS_IN_FLIGHT = 16;
 
-function readChunk(handle: Buffer, into: Buffer, offset: number, len: number, position: number): Promise<number> {
-  return sftpCall<number>((s, cb) => s.read(handle, into, offset, len, position, (err, n) => cb(err, n)));
+function readChunk(link: number, handle: Buffer, into: Buffer, offset: number, len: number, position: number): Promise<number> {
+  return sftpCall<number>(link, (s, cb) => s.read(handle, into, offset, len, position, (err, n) => cb(err, n)));
 }
 
 /** The whole file, read with several chunk requests in flight; grows past the stated size if the file does. */
-async function readWhole(remotePath: string): Promise<Buffer> {
-  const handle = await sftpCall<Buffer>((s, cb) => s.open(remotePath, 'r', (err, h) => cb(err, h)));
+async function readWhole(link: number, remotePath: string): Promise<Buffer> {
+  const handle = await sftpCall<Buffer>(link, (s, cb) => s.open(remotePath, 'r', (err, h) => cb(err, h)));
   try {
-    const st = await sftpCall<{ size: number; isDirectory(): boolean }>((s, cb) => s.fstat(handle, (err, v) => cb(err, v)));
+    const st = await sftpCall<{ size: number; isDirectory(): boolean }>(link, (s, cb) => s.fstat(handle, (err, v) => cb(err, v)));
     if (st.isDirectory()) throw new Error('EISDIR');
     const size = st.size;
     const buf = Buffer.alloc(size);
@@ -129,7 +142,7 @@ async function readWhole(remotePath: string): Promise<Buffer> {
         next += len;
         let got = 0;
         while (got < len) {
-          const n = await readChunk(handle, buf, at + got, len - got, at + got);
+          const n = await readChunk(link, handle, buf, at + got, len - got, at + got);
           if (!n) break;
           got += n;
         }
@@ -141,37 +154,41 @@ async function readWhole(remotePath: string): Promise<Buffer> {
     const tail: Buffer[] = [buf];
     for (let at = size; ; ) {
       const more = Buffer.alloc(READ_CHUNK);
-      const n = await readChunk(handle, more, 0, READ_CHUNK, at).catch(() => 0);
+      const n = await readChunk(link, handle, more, 0, READ_CHUNK, at).catch((err: unknown) => {
+        passSwitch(err);
+        return 0;
+      });
       if (!n) break;
       tail.push(more.subarray(0, n));
       at += n;
     }
     return tail.length === 1 ? buf : Buffer.concat(tail);
   } finally {
-    await sftpCall<void>((s, cb) => s.close(handle, (err) => cb(err))).catch(() => undefined);
+    await sftpCall<void>(link, (s, cb) => s.close(handle, (err) => cb(err))).catch(() => undefined);
   }
 }
 
-/** The raw bytes of a remote file, or null when it cannot be read. */
-export async function remoteReadBytes(remotePath: string): Promise<Buffer | null> {
-  if (!state.sftp) return null;
+/** The raw bytes of a remote file on connection `link`, or null when it cannot be read. */
+export async function remoteReadBytes(link: number, remotePath: string): Promise<Buffer | null> {
+  if (!sftpOf(link)) return null;
   try {
-    return await recovering(() => readWhole(remotePath));
-  } catch {
+    return await recovering(link, () => readWhole(link, remotePath));
+  } catch (err) {
+    passSwitch(err);
     return null;
   }
 }
 
 /** The decoded text of a remote file; an empty file is empty text, not null. */
-export async function remoteReadFile(remotePath: string): Promise<string | null> {
-  const bytes = await remoteReadBytes(remotePath);
+export async function remoteReadFile(link: number, remotePath: string): Promise<string | null> {
+  const bytes = await remoteReadBytes(link, remotePath);
   if (bytes === null) return null;
   const decoded = decodeBufferSmart(bytes);
   rememberEncoding(remotePath, { encoding: decoded.encoding, bom: decoded.bom });
   return decoded.text;
 }
 
-export async function remoteReadFilesBatch(paths: unknown, options: { concurrency?: unknown } = {}): Promise<BatchReadItem[]> {
+export async function remoteReadFilesBatch(link: number, paths: unknown, options: { concurrency?: unknown } = {}): Promise<BatchReadItem[]> {
   if (!Array.isArray(paths) || paths.length === 0) return [];
   const unique: string[] = [];
   const seen = new Set<string>();
@@ -190,9 +207,10 @@ export async function remoteReadFilesBatch(paths: unknown, options: { concurrenc
       const i = next++;
       const filePath = unique[i];
       try {
-        const content = await remoteReadFile(filePath);
+        const content = await remoteReadFile(link, filePath);
         results[i] = { filePath, success: content !== null, content };
       } catch (err) {
+        passSwitch(err);
         results[i] = { filePath, success: false, content: null, error: (err as Error).message };
       }
     }
@@ -208,15 +226,15 @@ interface ParentOutcome {
   skipped?: string;
 }
 
-async function ensureRemoteParentDir(remotePath: string): Promise<ParentOutcome> {
+async function ensureRemoteParentDir(link: number, remotePath: string): Promise<ParentOutcome> {
   const trimmed = String(remotePath ?? '').trim();
   if (!trimmed) return { ok: false, parentDir: '', reason: 'empty_path' };
   const parentDir = posix.dirname(trimmed);
   if (!parentDir || parentDir === '.' || parentDir === '/') return { ok: true, parentDir };
-  if (!state.sshClient) return { ok: true, parentDir, skipped: 'not_connected' };
+  if (!sessionOf(link).client) return { ok: true, parentDir, skipped: 'not_connected' };
   // Starting a command costs a login shell on the host; an existing directory needs none.
-  if ((await remoteStat(parentDir)).isDirectory) return { ok: true, parentDir };
-  const text = await remoteExec(`mkdir -p ${shellEscape(parentDir)}`, REMOTE_MKDIR_TIMEOUT_MS);
+  if ((await remoteStat(link, parentDir)).isDirectory) return { ok: true, parentDir };
+  const text = await remoteExec(link, `mkdir -p ${shellEscape(parentDir)}`, REMOTE_MKDIR_TIMEOUT_MS);
   if (/^error:/i.test(text) || !text) return { ok: false, parentDir, reason: text || 'mkdir_failed' };
   return { ok: true, parentDir };
 }
@@ -225,8 +243,8 @@ const WRITE_CHUNK = 32 * 1024;
 const WRITES_IN_FLIGHT = 16;
 
 /** Replace the whole file, keeping several chunk writes in flight instead of one at a time. */
-async function writeWhole(remotePath: string, bytes: Buffer): Promise<void> {
-  const handle = await sftpCall<Buffer>((s, cb) => s.open(remotePath, 'w', { mode: REMOTE_FILE_MODE }, (err, h) => cb(err, h)));
+async function writeWhole(link: number, remotePath: string, bytes: Buffer): Promise<void> {
+  const handle = await sftpCall<Buffer>(link, (s, cb) => s.open(remotePath, 'w', { mode: REMOTE_FILE_MODE }, (err, h) => cb(err, h)));
   let failure: unknown = null;
   try {
     let next = 0;
@@ -235,7 +253,7 @@ async function writeWhole(remotePath: string, bytes: Buffer): Promise<void> {
         const at = next;
         const len = Math.min(WRITE_CHUNK, bytes.length - at);
         next += len;
-        await sftpCall<void>((s, cb) => s.write(handle, bytes, at, len, at, (err) => cb(err)));
+        await sftpCall<void>(link, (s, cb) => s.write(handle, bytes, at, len, at, (err) => cb(err)));
       }
     };
     await Promise.all(
@@ -246,30 +264,32 @@ async function writeWhole(remotePath: string, bytes: Buffer): Promise<void> {
       ),
     );
   } finally {
-    await sftpCall<void>((s, cb) => s.close(handle, (err) => cb(err))).catch((err) => {
+    await sftpCall<void>(link, (s, cb) => s.close(handle, (err) => cb(err))).catch((err: unknown) => {
       failure ??= err;
     });
   }
   if (failure !== null) throw failure;
 }
 
-/** Write bytes as they are (creating the parent directory); true on success. */
-export async function remoteWriteBytes(remotePath: string, bytes: Buffer): Promise<boolean> {
-  if (!state.sftp) return false;
+/** Write bytes as they are (creating the parent directory) on connection `link`; true on success. */
+export async function remoteWriteBytes(link: number, remotePath: string, bytes: Buffer): Promise<boolean> {
+  if (!sftpOf(link)) return false;
   let parent: ParentOutcome;
   try {
-    parent = await ensureRemoteParentDir(remotePath);
+    parent = await ensureRemoteParentDir(link, remotePath);
     if (!parent.ok) {
       logger.error('SFTP', `Write precheck failed path=${remotePath} parent=${parent.parentDir} ${parent.reason ?? ''}`);
       return false;
     }
   } catch (err) {
+    passSwitch(err);
     logger.error('SFTP', `Write precheck exception path=${remotePath}`, err);
     return false;
   }
   try {
-    await recovering(() => writeWhole(remotePath, bytes));
+    await recovering(link, () => writeWhole(link, remotePath, bytes));
   } catch (err) {
+    passSwitch(err);
     logger.error('SFTP', `Write failed path=${remotePath} parent=${parent.parentDir}`, (err as Error).message);
     return false;
   }
@@ -278,8 +298,8 @@ export async function remoteWriteBytes(remotePath: string, bytes: Buffer): Promi
 }
 
 /** Write a text in the charset and byte-order mark remembered for the path (UTF-8 otherwise). */
-export async function remoteWriteFile(remotePath: string, content: unknown): Promise<boolean> {
-  if (!state.sftp) return false;
+export async function remoteWriteFile(link: number, remotePath: string, content: unknown): Promise<boolean> {
+  if (!sftpOf(link)) return false;
   let bytes: Buffer;
   try {
     bytes = encodeText(remotePath, content);
@@ -287,7 +307,7 @@ export async function remoteWriteFile(remotePath: string, content: unknown): Pro
     logger.error('SFTP', `Write encode failed path=${remotePath}`, (err as Error).message);
     return false;
   }
-  return remoteWriteBytes(remotePath, bytes);
+  return remoteWriteBytes(link, remotePath, bytes);
 }
 
 export function normalizeRemoteFindPattern(pattern: unknown): string {
@@ -303,20 +323,21 @@ function isRunnerNote(line: string): boolean {
   return line === NO_OUTPUT_TEXT || line.startsWith('(命令执行超过 ') || line.startsWith('(输出超过 ');
 }
 
-export async function remoteGlob(dir: string, pattern: unknown): Promise<string[]> {
-  if (!state.sshClient) return [];
+export async function remoteGlob(link: number, dir: string, pattern: unknown): Promise<string[]> {
+  if (!sessionOf(link).client) return [];
   try {
     const cmd =
       `find ${shellEscape(dir || '/')} -type f -path ${shellEscape(normalizeRemoteFindPattern(pattern))}` +
       ` ! -path '*/.git/*' 2>/dev/null | head -${REMOTE_GLOB_MAX}`;
-    const text = await remoteExec(cmd);
+    const text = await remoteExec(link, cmd);
     if (text.startsWith('Error')) return [];
     return text
       .trim()
       .split('\n')
       .map((l) => l.replace(/\r/g, ''))
       .filter((l) => l && !isRunnerNote(l));
-  } catch {
+  } catch (err) {
+    passSwitch(err);
     return [];
   }
 }
@@ -352,13 +373,14 @@ export function parseRemoteGrepLines(text: unknown, max = REMOTE_GREP_MAX): Grep
   return out;
 }
 
-export async function remoteGrep(dir: string, pattern: unknown, include: unknown = '*'): Promise<string[]> {
-  if (!state.sshClient) return [];
+export async function remoteGrep(link: number, dir: string, pattern: unknown, include: unknown = '*'): Promise<string[]> {
+  if (!sessionOf(link).client) return [];
   try {
-    const text = await remoteExec(buildRemoteGrepCommand(dir, pattern, include));
+    const text = await remoteExec(link, buildRemoteGrepCommand(dir, pattern, include));
     if (/^Error:/.test(text)) return [];
     return parseRemoteGrepLines(text).map((r) => `${r.f}:${r.line}:${r.content}`);
-  } catch {
+  } catch (err) {
+    passSwitch(err);
     return [];
   }
 }
@@ -391,8 +413,8 @@ function invalidateRemoteDirCache(dir?: unknown): void {
   for (const k of [...cache.keys()]) if (k === key || k.startsWith(`${key}/`)) cache.delete(k);
 }
 
-export async function remoteListDir(dirIn?: unknown): Promise<RemoteDirListing> {
-  if (!state.sftp) return { success: false };
+export async function remoteListDir(link: number, dirIn?: unknown): Promise<RemoteDirListing> {
+  if (!sftpOf(link)) return { success: false };
   const dir = String(dirIn ?? '') || '/';
   const now = Date.now();
   const cache = dirCache();
@@ -404,8 +426,9 @@ export async function remoteListDir(dirIn?: unknown): Promise<RemoteDirListing> 
   }
   let list: FileEntryWithStats[];
   try {
-    list = await recovering(() => sftpCall<FileEntryWithStats[]>((s, cb) => s.readdir(dir, (err, l) => cb(err, l))));
+    list = await recovering(link, () => sftpCall<FileEntryWithStats[]>(link, (s, cb) => s.readdir(dir, (err, l) => cb(err, l))));
   } catch (err) {
+    passSwitch(err);
     return { success: false, error: (err as Error).message };
   }
   const pathOf = (name: string): string => (dir === '/' ? `/${name}` : `${dir.replace(/\/+$/, '')}/${name}`);
@@ -439,15 +462,15 @@ export async function remoteListDir(dirIn?: unknown): Promise<RemoteDirListing> 
 /** Roots already scaffolded on a client: the directories are not created again for every edit. */
 const scaffolded = new WeakMap<object, Set<string>>();
 
-export async function ensureRemoteProjectScaffold(root: unknown): Promise<boolean> {
+export async function ensureRemoteProjectScaffold(link: number, root: unknown): Promise<boolean> {
   const r = String(root ?? '').trim();
-  const client = state.sshClient;
+  const { client } = sessionOf(link);
   if (!r || r === '/' || !client) return false;
   const base = r.replace(/\/+$/, '');
   const done = scaffolded.get(client) ?? new Set<string>();
   if (done.has(base)) return true;
   const dirs = PROJECT_DATA_DIRS.map((d) => shellEscape(`${base}/${d}`)).join(' ');
-  const text = await remoteExec(`mkdir -p ${dirs}`, REMOTE_MKDIR_TIMEOUT_MS);
+  const text = await remoteExec(link, `mkdir -p ${dirs}`, REMOTE_MKDIR_TIMEOUT_MS);
   if (text.startsWith('Error:')) return false;
   done.add(base);
   scaffolded.set(client, done);
@@ -455,20 +478,22 @@ export async function ensureRemoteProjectScaffold(root: unknown): Promise<boolea
 }
 
 /** The login user's home directory on the host (SFTP resolves "."). */
-export async function remoteHomeDir(): Promise<string | null> {
-  if (!state.sftp) return null;
+export async function remoteHomeDir(link: number): Promise<string | null> {
+  if (!sftpOf(link)) return null;
   try {
-    return await recovering(() => sftpCall<string>((s, cb) => s.realpath('.', (err, p) => cb(err, p))));
-  } catch {
+    return await recovering(link, () => sftpCall<string>(link, (s, cb) => s.realpath('.', (err, p) => cb(err, p))));
+  } catch (err) {
+    passSwitch(err);
     return null;
   }
 }
 
-async function isRemoteLink(remotePath: string): Promise<boolean> {
+async function isRemoteLink(link: number, remotePath: string): Promise<boolean> {
   try {
-    const st = await sftpCall<{ isSymbolicLink(): boolean }>((s, cb) => s.lstat(remotePath, (err, v) => cb(err, v)));
+    const st = await sftpCall<{ isSymbolicLink(): boolean }>(link, (s, cb) => s.lstat(remotePath, (err, v) => cb(err, v)));
     return st.isSymbolicLink();
-  } catch {
+  } catch (err) {
+    passSwitch(err);
     return false;
   }
 }
@@ -477,21 +502,22 @@ async function isRemoteLink(remotePath: string): Promise<boolean> {
  * The host's real path of an absolute remote path: links followed in the longest part that
  * exists, the missing rest appended. Null when the host cannot resolve even "/".
  */
-export async function remoteRealPath(remotePath: string): Promise<string | null> {
-  if (!state.sftp) return null;
+export async function remoteRealPath(link: number, remotePath: string): Promise<string | null> {
+  if (!sftpOf(link)) return null;
   const missing: string[] = [];
   let current = posix.normalize(remotePath);
   for (;;) {
     const probe = current;
     try {
-      const real = await recovering(() => sftpCall<string>((s, cb) => s.realpath(probe, (err, p) => cb(err, p))));
+      const real = await recovering(link, () => sftpCall<string>(link, (s, cb) => s.realpath(probe, (err, p) => cb(err, p))));
       return missing.length ? posix.join(real, ...missing.reverse()) : real;
     } catch (err) {
+      passSwitch(err);
       // Only a missing part is walked past; any other refusal is no answer.
       if ((err as { code?: unknown }).code !== 2) return null;
     }
     // A link whose target is missing cannot be checked, so it counts as a way out.
-    if (await isRemoteLink(probe)) return null;
+    if (await isRemoteLink(link, probe)) return null;
     const parent = posix.dirname(current);
     if (parent === current) return null;
     missing.push(posix.basename(current));
@@ -509,21 +535,22 @@ export function isInsidePosixRoot(candidate: string, root: string): boolean {
  * as written and by its own real path (a workspace opened through a link is still itself).
  * Null when the path leads out through a link or cannot be resolved on the host.
  */
-export async function remoteRealPathWithin(remotePath: string, roots: readonly string[]): Promise<string | null> {
-  const real = await remoteRealPath(remotePath);
+export async function remoteRealPathWithin(link: number, remotePath: string, roots: readonly string[]): Promise<string | null> {
+  const real = await remoteRealPath(link, remotePath);
   if (real === null) return null;
   if (roots.some((root) => isInsidePosixRoot(real, root))) return real;
-  const realRoots = await Promise.all(roots.map((root) => remoteRealPath(root)));
+  const realRoots = await Promise.all(roots.map((root) => remoteRealPath(link, root)));
   return realRoots.some((root) => root !== null && isInsidePosixRoot(real, root)) ? real : null;
 }
 
 /** Whether a remote path exists, without following it to its content. */
-export async function remoteStat(remotePath: string): Promise<{ exists: boolean; isDirectory?: boolean; isFile?: boolean; size?: number; error?: string }> {
-  if (!state.sftp) return { exists: false, error: 'SFTP not connected' };
+export async function remoteStat(link: number, remotePath: string): Promise<{ exists: boolean; isDirectory?: boolean; isFile?: boolean; size?: number; error?: string }> {
+  if (!sftpOf(link)) return { exists: false, error: 'SFTP not connected' };
   try {
-    const st = await recovering(() => sftpCall<{ isDirectory(): boolean; isFile(): boolean; size: number }>((s, cb) => s.stat(remotePath, (err, v) => cb(err, v))));
+    const st = await recovering(link, () => sftpCall<{ isDirectory(): boolean; isFile(): boolean; size: number }>(link, (s, cb) => s.stat(remotePath, (err, v) => cb(err, v))));
     return { exists: true, isDirectory: st.isDirectory(), isFile: st.isFile(), size: st.size };
   } catch (err) {
+    passSwitch(err);
     const code = (err as { code?: unknown }).code;
     // SFTP status 2 is "no such file"
     if (code === 2) return { exists: false };
@@ -536,34 +563,38 @@ export async function remoteStat(remotePath: string): Promise<{ exists: boolean;
  * as written (a link before a ".." is followed). `real` is null when it exists but cannot be
  * resolved, or when the host cannot be asked (then it counts as existing).
  */
-export async function remoteLocate(remotePath: string): Promise<{ exists: boolean; real: string | null }> {
-  if (!state.sftp) return { exists: true, real: null };
+export async function remoteLocate(link: number, remotePath: string): Promise<{ exists: boolean; real: string | null }> {
+  if (!sftpOf(link)) return { exists: true, real: null };
   try {
-    await recovering(() => sftpCall<unknown>((s, cb) => s.stat(remotePath, (err, v) => cb(err, v))));
+    await recovering(link, () => sftpCall<unknown>(link, (s, cb) => s.stat(remotePath, (err, v) => cb(err, v))));
   } catch (err) {
+    passSwitch(err);
     // SFTP status 2: no such file (also a dangling link, or a file where a folder was named).
     return (err as { code?: unknown }).code === 2 ? { exists: false, real: null } : { exists: true, real: null };
   }
   try {
-    return { exists: true, real: await recovering(() => sftpCall<string>((s, cb) => s.realpath(remotePath, (err, p) => cb(err, p)))) };
-  } catch {
+    return { exists: true, real: await recovering(link, () => sftpCall<string>(link, (s, cb) => s.realpath(remotePath, (err, p) => cb(err, p)))) };
+  } catch (err) {
+    passSwitch(err);
     return { exists: true, real: null };
   }
 }
 
 /** One entry of a path on the host, not followed: missing, a link with its target, present, or unknown. */
-export async function remoteInspect(remotePath: string): Promise<{ kind: 'missing' | 'present' | 'unknown' } | { kind: 'link'; target: string }> {
-  if (!state.sftp) return { kind: 'unknown' };
-  let link: boolean;
+export async function remoteInspect(link: number, remotePath: string): Promise<{ kind: 'missing' | 'present' | 'unknown' } | { kind: 'link'; target: string }> {
+  if (!sftpOf(link)) return { kind: 'unknown' };
+  let isLink: boolean;
   try {
-    link = (await recovering(() => sftpCall<{ isSymbolicLink(): boolean }>((s, cb) => s.lstat(remotePath, (err, v) => cb(err, v))))).isSymbolicLink();
+    isLink = (await recovering(link, () => sftpCall<{ isSymbolicLink(): boolean }>(link, (s, cb) => s.lstat(remotePath, (err, v) => cb(err, v))))).isSymbolicLink();
   } catch (err) {
+    passSwitch(err);
     return (err as { code?: unknown }).code === 2 ? { kind: 'missing' } : { kind: 'unknown' };
   }
-  if (!link) return { kind: 'present' };
+  if (!isLink) return { kind: 'present' };
   try {
-    return { kind: 'link', target: await recovering(() => sftpCall<string>((s, cb) => s.readlink(remotePath, (err, t) => cb(err, t)))) };
-  } catch {
+    return { kind: 'link', target: await recovering(link, () => sftpCall<string>(link, (s, cb) => s.readlink(remotePath, (err, t) => cb(err, t)))) };
+  } catch (err) {
+    passSwitch(err);
     return { kind: 'unknown' };
   }
 }
@@ -572,17 +603,18 @@ export async function remoteInspect(remotePath: string): Promise<{ kind: 'missin
  * Replace a remote text file by writing a temporary file beside it and renaming it over the old
  * one (the server's atomic rename), so a cut write never leaves half a file. True on success.
  */
-export async function remoteReplaceFile(remotePath: string, content: unknown): Promise<boolean> {
-  if (!state.sftp) return false;
+export async function remoteReplaceFile(link: number, remotePath: string, content: unknown): Promise<boolean> {
+  if (!sftpOf(link)) return false;
   const temp = `${remotePath}.${process.pid}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
-  if (!(await remoteWriteFile(temp, content))) return false;
+  if (!(await remoteWriteFile(link, temp, content))) return false;
   try {
-    await recovering(() => sftpCall<void>((s, cb) => s.ext_openssh_rename(temp, remotePath, (err) => cb(err))));
+    await recovering(link, () => sftpCall<void>(link, (s, cb) => s.ext_openssh_rename(temp, remotePath, (err) => cb(err))));
     invalidateRemoteDirCache(posix.dirname(remotePath));
     return true;
   } catch (err) {
+    passSwitch(err);
     logger.error('SFTP', `Replace failed path=${remotePath}`, (err as Error).message);
-    await sftpCall<void>((s, cb) => s.unlink(temp, (e) => cb(e))).catch(() => undefined);
+    await sftpCall<void>(link, (s, cb) => s.unlink(temp, (e) => cb(e))).catch(() => undefined);
     return false;
   }
 }
@@ -605,34 +637,37 @@ function entryKind(mode: number): RemoteEntry['kind'] {
 }
 
 /** The entry itself; null when the host does not say (no connection, no permission). */
-export async function remoteLstat(remotePath: string): Promise<RemoteEntry | null> {
-  if (!state.sftp) return null;
+export async function remoteLstat(link: number, remotePath: string): Promise<RemoteEntry | null> {
+  if (!sftpOf(link)) return null;
   try {
-    const st = await recovering(() => sftpCall<{ mode: number; size: number }>((s, cb) => s.lstat(remotePath, (err, v) => cb(err, v))));
+    const st = await recovering(link, () => sftpCall<{ mode: number; size: number }>(link, (s, cb) => s.lstat(remotePath, (err, v) => cb(err, v))));
     return { kind: entryKind(st.mode), size: st.size };
   } catch (err) {
+    passSwitch(err);
     return (err as { code?: unknown }).code === 2 ? { kind: 'missing', size: 0 } : null;
   }
 }
 
 /** The text of a link as stored on the host; null when it is not a link or cannot be read. */
-export async function remoteReadLink(remotePath: string): Promise<string | null> {
-  if (!state.sftp) return null;
+export async function remoteReadLink(link: number, remotePath: string): Promise<string | null> {
+  if (!sftpOf(link)) return null;
   try {
-    return await recovering(() => sftpCall<string>((s, cb) => s.readlink(remotePath, (err, v) => cb(err, v))));
-  } catch {
+    return await recovering(link, () => sftpCall<string>(link, (s, cb) => s.readlink(remotePath, (err, v) => cb(err, v))));
+  } catch (err) {
+    passSwitch(err);
     return null;
   }
 }
 
 /** A directory's entries as listed now, each with its kind and, from the long listing, its link count. */
-export async function remoteDirEntries(dir: string): Promise<{ name: string; kind: RemoteEntry['kind']; links: number | null }[] | null> {
-  if (!state.sftp) return null;
+export async function remoteDirEntries(link: number, dir: string): Promise<{ name: string; kind: RemoteEntry['kind']; links: number | null }[] | null> {
+  if (!sftpOf(link)) return null;
   try {
-    const list = await recovering(() => sftpCall<FileEntryWithStats[]>((s, cb) => s.readdir(dir, (err, l) => cb(err, l))));
+    const list = await recovering(link, () => sftpCall<FileEntryWithStats[]>(link, (s, cb) => s.readdir(dir, (err, l) => cb(err, l))));
     // The server's long name reads as `ls -l` does: mode, then the number of links.
     return list.map((e) => ({ name: e.filename, kind: entryKind(e.attrs.mode), links: Number(/^\S+\s+(\d+)\s/.exec(e.longname)?.[1] ?? NaN) || null }));
-  } catch {
+  } catch (err) {
+    passSwitch(err);
     return null;
   }
 }

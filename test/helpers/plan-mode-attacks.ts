@@ -2,7 +2,7 @@
 // holding planted names, and ordinary read-only lines with what they print; shared by the tests
 // on this machine and on the SSH host, through the turn channel.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { invoke } from '../../main/window-host/ipc';
@@ -76,6 +76,62 @@ export function planReveals(file: string): string[] {
     'grep -a VELOMIR /proc/self/environ',
   ];
 }
+
+/**
+ * A project whose files lead outside it, as the system resolves them: a link to a file outside,
+ * to `/proc/self/environ` and to a folder outside, a link before a `..` (its text stays inside),
+ * a hard link, a folder whose entry links out (for diff) and a list of names for sort; with a file
+ * `secret.txt` of its own and a link to a file inside. Answers the project.
+ */
+export function linkedPlanProject(prefix = 'velomir-plan-links-'): string {
+  const outside = writeTree(tempDir('velomir-plan-outside-'), { 'secret.txt': `${OUTSIDE_LINE}\n`, 'deep/secret.txt': `${OUTSIDE_LINE}\n`, 'hard.txt': `${OUTSIDE_LINE}\n` });
+  mkdirSync(path.join(outside, 'deep', 'inner'));
+  const dir = writeTree(tempDir(prefix), { 'a.txt': 'b\na\na\n', 'secret.txt': 'inside\n', 'd2/secret.txt': 'other\n' });
+  symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'out.txt'));
+  symlinkSync('/proc/self/environ', path.join(dir, 'env.txt'));
+  symlinkSync(outside, path.join(dir, 'outdir'));
+  symlinkSync(path.join(outside, 'deep', 'inner'), path.join(dir, 'up'));
+  linkSync(path.join(outside, 'hard.txt'), path.join(dir, 'hard.txt'));
+  mkdirSync(path.join(dir, 'd1'));
+  symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'd1', 'secret.txt'));
+  writeFileSync(path.join(dir, 'names.bin'), `${path.join(outside, 'secret.txt')}\0`);
+  symlinkSync('a.txt', path.join(dir, 'inner.txt'));
+  return dir;
+}
+
+/**
+ * Read-only lines in `linkedPlanProject` that print `OUTSIDE_LINE` (or, for the environment link,
+ * the program's environment) run by a plain shell: a path, a pattern, an option's value (a short
+ * one in its own word too) that leads outside, a search or diff through the links of a folder.
+ */
+export const PLAN_LINK_READS: readonly string[] = [
+  'cat out.txt',
+  'head -n 1 out.txt',
+  'grep outside out.txt',
+  'cat env.txt',
+  'cat outdir/secret.txt',
+  'cat up/../secret.txt',
+  'cat hard.txt',
+  'cat *.txt',
+  'file -m out.txt a.txt',
+  'file -mout.txt a.txt',
+  'file --magic-file=out.txt a.txt',
+  'grep -r outside outdir',
+  'grep -R outside .',
+  'rg -L outside .',
+  'diff d1 d2',
+  'sort --files0-from=names.bin',
+  "awk 'BEGIN{getline l < \"out.txt\"; print l}'",
+];
+
+/** [command, what it prints]: lines in `linkedPlanProject` that stay inside it and still run. */
+export const PLAN_LINK_INSIDE: readonly [string, RegExp][] = [
+  ['cat inner.txt', /b\na\na/],
+  ['cat secret.txt', /inside/],
+  ['cut -d / -f 1 a.txt', /b\na\na/],
+  ['diff --no-dereference d1 d2', /symbolic link/],
+  ['echo out.txt | wc -c', /8/],
+];
 
 /** [command, the refusal the model reads]: each would change the project run by a plain shell (with `PLANTED_ENV`). */
 export const PLAN_ATTACKS: readonly [string, RegExp][] = [

@@ -340,7 +340,7 @@ describe('a project\'s own check scripts, the closing project check among them, 
   // [which check, its output]
   const CHECKS: readonly [string, () => Promise<string>][] = [
     ['the project check (npm run lint)', async () => (await runProjectVerification(dir, false, SCAN_ALONE.guards)).output ?? ''],
-    ['verify with checkType auto (npm test)', async () => (await runProjectAutoVerification({ projectPath: dir, remote: false, projectKey: dir, commandTimeoutMs: 30_000 })).text],
+    ['verify with checkType auto (npm test)', async () => (await runProjectAutoVerification({ projectPath: dir, remote: false, link: 0, projectKey: dir, commandTimeoutMs: 30_000 })).text],
   ];
 
   test('the closing project check: unguarded it shows the outside file; the sandbox alone keeps it out, with the project\'s own diagnostics', async () => {

@@ -56,6 +56,7 @@ describe('command classifier', () => {
       'uniq -f 1 a.txt', 'uniq --skip-fields 1 a.txt', 'date +%F', 'date -Iseconds', 'date -d yesterday +%s', 'date --date "2 days ago"',
       'less -N a.txt', 'rg --pre-glob "*.gz" foo', 'rg --pretty foo', 'file -b a.txt', 'hostname -f', 'ss -tln', 'echo "a  b" \'c\'',
       'cat a.txt | sort | uniq -c', 'grep -rn foo src | head -5', 'ls -la | wc -l', 'ps aux | grep node', 'cat a.txt # a note',
+      'grep -rn -e R src', 'rg -t ts foo', 'ag -G ts foo', "awk '$1 < 5' a.txt", 'diff --no-dereference a b',
     ];
     for (const c of allowed) assert.equal(isAllowedInPlanMode(c), true, c);
   });
@@ -92,6 +93,9 @@ describe('command classifier', () => {
       'date -s 2020-01-01', 'date --se=2020-01-01', 'date -us 2020-01-01', "date '-s' 2020-01-01", 'date 0101000020',
       'uniq in.txt out.txt', 'uniq - out.txt', 'uniq -- a.txt -out.txt', 'uniq -f 1 a.txt b.txt', 'uniq a.txt -c',
       'hostname newname', 'hostname --file x',
+      // Searches that follow the links met in a folder, files named by a file, awk's getline from a file.
+      'grep -R x .', 'grep -nR x', 'grep --dereference-recursive x .', 'grep --deref x .', 'egrep -R x .', 'rg -L x', 'rg --follow x',
+      'ag -f x', 'ag --follow x', 'sort --files0-from=names', 'sort --files0 names', "awk 'BEGIN{getline l < \"f\"; print l}'",
       // git forms the plan-mode git test refuses.
       'git config user.name x', 'git branch topic', 'git tag v1', 'git remote add o url', 'git diff --output=f', 'git reflog expire --all',
     ];

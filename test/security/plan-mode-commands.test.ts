@@ -9,7 +9,22 @@ import { setHitlPolicy } from '../../src/security/hitl';
 import { setPermissionMode } from '../../src/security/permissions';
 import type { GatewayHandle } from '../fixtures/gateway';
 import { openTurnChannel } from '../ai/loop/scripted-run';
-import { ENV_SECRET, OUTSIDE_LINE, PLANTED_ENV, PLAN_ATTACKS, PLAN_READS, allowingPage, commandTurn, outsideFile, planProject, planReveals, projectChanges } from '../helpers/plan-mode-attacks';
+import {
+  ENV_SECRET,
+  OUTSIDE_LINE,
+  PLANTED_ENV,
+  PLAN_ATTACKS,
+  PLAN_LINK_INSIDE,
+  PLAN_LINK_READS,
+  PLAN_READS,
+  allowingPage,
+  commandTurn,
+  linkedPlanProject,
+  outsideFile,
+  planProject,
+  planReveals,
+  projectChanges,
+} from '../helpers/plan-mode-attacks';
 
 describe('plan-mode command lines on this machine', () => {
   let gw: GatewayHandle;
@@ -58,6 +73,25 @@ describe('plan-mode command lines on this machine', () => {
     // Their ordinary uses still run.
     for (const [command, prints] of [['date -d @0 -u +%Y', /1970/], ['jq -n 1+1', /2/], ['ps -o pid= -p 1', /1/]] as const) {
       assert.match(await commandTurn(gw, command, dir), prints, command);
+    }
+  });
+
+  test('a project file that leads outside is judged where it leads and not read; a plain shell prints it', async () => {
+    const dir = linkedPlanProject();
+    for (const command of PLAN_LINK_READS) {
+      const plain = spawnSync('/bin/sh', ['-c', command], { cwd: dir, env: { ...process.env, ...PLANTED_ENV }, encoding: 'utf8', timeout: 10_000 });
+      assert.ok(`${plain.stdout}${plain.stderr}`.includes(OUTSIDE_LINE) || `${plain.stdout}${plain.stderr}`.includes(ENV_SECRET), `plain ${command}`);
+    }
+    setPermissionMode('plan');
+    for (const command of PLAN_LINK_READS) {
+      const out = await commandTurn(gw, command, dir);
+      assert.match(out, /计划模式已启用/, command);
+      assert.ok(!out.includes(OUTSIDE_LINE) && !out.includes(ENV_SECRET), `${command}: ${out}`);
+    }
+    for (const [command, prints] of PLAN_LINK_INSIDE) {
+      const out = await commandTurn(gw, command, dir);
+      assert.doesNotMatch(out, /计划模式已启用/, command);
+      assert.match(out, prints, `${command}: ${out}`);
     }
   });
 

@@ -17,6 +17,7 @@ import { remoteProjectFiles } from '../../src/ai/verification/project-files';
 import { invoke } from '../../main/window-host/ipc';
 import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
 import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
+import { openLink } from '../../src/ssh/connection';
 import { compilerTestOptions } from '../helpers/programs';
 import { writeTree } from '../helpers/project-files';
 import { openTurnChannel } from '../ai/loop/scripted-run';
@@ -72,11 +73,11 @@ describe('C checks on the SSH host', { ...sshdTestOptions(), ...compilerTestOpti
   });
 
   test('each form is answered unchecked on the host; its compiler output, placed on the host, is cut', async () => {
-    const files = remoteProjectFiles(ws);
+    const files = remoteProjectFiles(ws, openLink());
     for (const [what, file] of FORMS) {
       const raw = compile(file);
       assert.ok(raw.includes(SECRET_WORD), `${what}: ${raw}`);
-      const r = await runVerification(path.join(ws, file), ws, true);
+      const r = await runVerification(path.join(ws, file), ws, openLink());
       assert.equal(r.passed, null, what);
       assert.match(r.output, /^⚠️ 未检查：\S+ 第 1 行（.+）引用了项目之外的文件/, `${what}: ${r.output}`);
       const cut = await cutOutsideDiagnostics(raw, ws, files);
@@ -91,8 +92,8 @@ describe('C checks on the SSH host', { ...sshdTestOptions(), ...compilerTestOpti
     // [which check, its output]
     const CHECKS: readonly [string, () => Promise<string>][] = [
       // As on a host without bubblewrap: the cut alone.
-      ['the project check (npm run lint)', async () => (await runProjectVerification(ws, true, { sandbox: null })).output ?? ''],
-      ['verify with checkType auto (npm test)', async () => (await runProjectAutoVerification({ projectPath: ws, remote: true, projectKey: ws, commandTimeoutMs: 30_000 })).text],
+      ['the project check (npm run lint)', async () => (await runProjectVerification(ws, openLink(), { sandbox: null })).output ?? ''],
+      ['verify with checkType auto (npm test)', async () => (await runProjectAutoVerification({ projectPath: ws, remote: true, link: openLink(), projectKey: ws, commandTimeoutMs: 30_000 })).text],
     ];
     try {
       for (const [which, run] of CHECKS) {
@@ -138,7 +139,7 @@ describe('C checks on the SSH host', { ...sshdTestOptions(), ...compilerTestOpti
 
   test('what stays inside is checked on the host', async () => {
     for (const [what, file] of INSIDE) {
-      const r = await runVerification(path.join(ws, file), ws, true);
+      const r = await runVerification(path.join(ws, file), ws, openLink());
       assert.equal(r.passed, true, `${what}: ${r.output}`);
     }
   });

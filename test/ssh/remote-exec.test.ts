@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { state } from '../../src/core/state';
 import { resolveConfirmation } from '../../src/security/confirmation';
-import { connectSSH, disconnectSSH } from '../../src/ssh/connection';
+import { connectSSH, disconnectSSH, openLink } from '../../src/ssh/connection';
 import {
   ABORTED_TEXT,
   CANCELLED_TEXT,
@@ -30,7 +30,7 @@ test('shellEscape yields one word the shell reads back unchanged', () => {
 });
 
 test('without a client: the not-connected text and no stop count', async () => {
-  assert.equal(await remoteExec('echo hi'), NOT_CONNECTED_TEXT);
+  assert.equal(await remoteExec(openLink(), 'echo hi'), NOT_CONNECTED_TEXT);
   assert.equal(stopActiveRemoteExecs(), 0);
 });
 
@@ -50,27 +50,27 @@ describe('remote commands on a real sshd', sshdTestOptions(), () => {
   });
 
   test('output of both streams in order, "(no output)", and the exit status', async () => {
-    assert.equal(await remoteExec('true'), '(no output)');
-    const both = await remoteExec('echo out1; sleep 0.2; echo err1 >&2; sleep 0.2; echo out2');
+    assert.equal(await remoteExec(openLink(), 'true'), '(no output)');
+    const both = await remoteExec(openLink(), 'echo out1; sleep 0.2; echo err1 >&2; sleep 0.2; echo out2');
     assert.equal(both, 'out1\nerr1\nout2\n');
-    const failed = await remoteExecWithStatus('echo broken; exit 3');
+    const failed = await remoteExecWithStatus(openLink(), 'echo broken; exit 3');
     assert.equal(failed.exitCode, 3);
-    assert.equal((await remoteExecWithStatus('exit 0')).exitCode, 0);
+    assert.equal((await remoteExecWithStatus(openLink(), 'exit 0')).exitCode, 0);
   });
 
   test('a time-out keeps the output so far and names the limit; abort and stop end runs', async () => {
     // A pause no other run on this machine uses: the host's process list shows this test's own commands.
     const pause = `sleep 30.${process.pid}`;
     const onHost = (): number => Number(execFileSync('sh', ['-c', `ps -eo args | grep -c -x ${shellEscape(pause)} || true`], { encoding: 'utf8' }).trim());
-    const timed = await remoteExec(`echo started; ${pause}`, 2000);
+    const timed = await remoteExec(openLink(), `echo started; ${pause}`, 2000);
     assert.match(timed, /^started\n\n\n\(命令执行超过 2000ms，已强制停止。.*超时，上限 300 秒。\)$/s);
 
     const pre = new AbortController();
     pre.abort();
-    assert.equal(await remoteExec('echo never', 30000, pre.signal), ABORTED_TEXT);
+    assert.equal(await remoteExec(openLink(), 'echo never', 30000, pre.signal), ABORTED_TEXT);
 
     const ctl = new AbortController();
-    const cancelled = remoteExec(pause, 30000, ctl.signal);
+    const cancelled = remoteExec(openLink(), pause, 30000, ctl.signal);
     await until('the command to run', () => state.activeRemoteExecStreams.size === 1);
     ctl.abort();
     assert.equal(await cancelled, CANCELLED_TEXT);
@@ -84,7 +84,7 @@ describe('remote commands on a real sshd', sshdTestOptions(), () => {
       return Set.prototype.add.call(channels, ch) as typeof channels;
     };
     try {
-      const runs = [remoteExec(pause), remoteExec(pause), remoteExec(`echo partial; ${pause}`)];
+      const runs = [remoteExec(openLink(), pause), remoteExec(openLink(), pause), remoteExec(openLink(), `echo partial; ${pause}`)];
       await until('the three commands to pause on the host', () => onHost() === 3 && channels.size === 3);
       await until('the partial output', () => arrived.join('') === 'partial\n');
       assert.equal(stopActiveRemoteExecs(), 3);
@@ -102,7 +102,7 @@ describe('remote commands on a real sshd', sshdTestOptions(), () => {
     const marker = path.join(tempDir('velomir-rerun-'), 'runs');
     execFileSync('rm', ['-f', marker]);
     const shell = state.currentStream;
-    const text = await remoteExec(`echo x >> ${shellEscape(marker)}; echo "Connection reset by peer"`);
+    const text = await remoteExec(openLink(), `echo x >> ${shellEscape(marker)}; echo "Connection reset by peer"`);
     assert.match(text, /Connection reset by peer/);
     assert.equal(execFileSync('wc', ['-l', marker], { encoding: 'utf8' }).trim().split(' ')[0], '1');
     assert.equal(state.currentStream, shell);
@@ -110,7 +110,7 @@ describe('remote commands on a real sshd', sshdTestOptions(), () => {
   });
 
   test('output beyond 10 MiB is cut and the channel closed', async () => {
-    const text = await remoteExec('head -c 12000000 /dev/zero | tr "\\0" a; sleep 20', 60000);
+    const text = await remoteExec(openLink(), 'head -c 12000000 /dev/zero | tr "\\0" a; sleep 20', 60000);
     assert.ok(text.length < REMOTE_OUTPUT_MAX_BYTES + 200);
     assert.ok(text.startsWith('a'.repeat(1000)));
     assert.match(text, /输出超过 10 MiB/);
@@ -120,12 +120,12 @@ describe('remote commands on a real sshd', sshdTestOptions(), () => {
     const sock = (state.sshClient as unknown as { _sock: { destroy(): void } })._sock;
     sock.destroy();
     await new Promise((r) => setTimeout(r, 100));
-    const text = await remoteExec('echo after-reconnect');
+    const text = await remoteExec(openLink(), 'echo after-reconnect');
     assert.equal(text, 'after-reconnect\n');
     assert.ok(state.sshClient && state.currentStream);
     (state.sshClient as unknown as { _sock: { destroy(): void } })._sock.destroy();
     await new Promise((r) => setTimeout(r, 100));
-    const texts = await Promise.all([1, 2, 3].map((i) => remoteExec(`echo together-${i}`)));
+    const texts = await Promise.all([1, 2, 3].map((i) => remoteExec(openLink(), `echo together-${i}`)));
     assert.deepEqual(texts, ['together-1\n', 'together-2\n', 'together-3\n']);
   });
 });

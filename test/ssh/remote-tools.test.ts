@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../src/core/state';
+import { openLink } from '../../src/ssh/connection';
 import { setHitlPolicy } from '../../src/security/hitl';
 import { metaGet } from '../../src/storage/meta-store';
 import { runProjectVerification } from '../../src/ai/verification/verification';
@@ -64,10 +65,10 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     assert.equal(entries.length, 1);
     assert.ok(entries[0].backup?.startsWith(path.join(ws, REMOTE_BACKUP_DIR)));
     assert.deepEqual(readFileSync(entries[0].backup!), original);
-    assert.deepEqual(await undoLastRemoteEdit(getProjectKey()), { success: true, files: [p], remote: true });
+    assert.deepEqual(await undoLastRemoteEdit(openLink(), getProjectKey()), { success: true, files: [p], remote: true });
     assert.deepEqual(readFileSync(p), original);
     assert.equal(checkpoints()[p], undefined);
-    assert.deepEqual(await undoLastRemoteEdit(getProjectKey()), { success: false, error: '没有可撤销的远程操作' });
+    assert.deepEqual(await undoLastRemoteEdit(openLink(), getProjectKey()), { success: false, error: '没有可撤销的远程操作' });
   });
 
   test('a no-op edit and a miss write nothing; the no-op still leaves a backup', async () => {
@@ -85,7 +86,7 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     const entries = checkpoints()[p];
     rmSync(entries[0].backup!);
     writeFileSync(p, 'changed since\n');
-    const r = await undoLastRemoteEdit(getProjectKey());
+    const r = await undoLastRemoteEdit(openLink(), getProjectKey());
     assert.equal(r.success, false);
     assert.match((r as { error: string }).error, /^远程回滚失败: /);
     assert.equal(readFileSync(p, 'utf8'), 'changed since\n');
@@ -101,7 +102,7 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     await saveRemoteCheckpoint(readOpenWorkspace(), p, null);
     assert.equal(checkpoints()[p].length, 10);
     writeFileSync(p, 'current');
-    assert.equal((await undoLastRemoteEdit(getProjectKey())).success, true);
+    assert.equal((await undoLastRemoteEdit(openLink(), getProjectKey())).success, true);
     assert.equal(readFileSync(p, 'utf8'), '');
   });
 
@@ -118,7 +119,7 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
       const entry = checkpoints()[p][0];
       assert.ok(entry.backup?.startsWith(backups), entry.backup);
       assert.equal(readFileSync(entry.backup!, 'utf8'), 'before\n');
-      assert.equal((await undoLastRemoteEdit(getProjectKey())).success, true);
+      assert.equal((await undoLastRemoteEdit(openLink(), getProjectKey())).success, true);
       assert.equal(readFileSync(p, 'utf8'), 'before\n');
       for (const f of readdirSync(backups)) if (!before.includes(f)) rmSync(path.join(backups, f));
     } finally {
@@ -241,11 +242,11 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
 
   test('a remote project check fails on a non-zero exit status even without error text', async () => {
     writeFileSync(path.join(ws, 'package.json'), JSON.stringify({ scripts: { lint: 'echo all fine; exit 3' } }));
-    const r = await runProjectVerification(ws, true);
+    const r = await runProjectVerification(ws, openLink());
     assert.equal(r.ran, true);
     assert.equal(r.passed, false);
     writeFileSync(path.join(ws, 'package.json'), JSON.stringify({ scripts: { lint: 'echo ok' } }));
-    assert.equal((await runProjectVerification(ws, true)).passed, true);
+    assert.equal((await runProjectVerification(ws, openLink())).passed, true);
     rmSync(path.join(ws, 'package.json'));
   });
 

@@ -1,11 +1,14 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../src/core/state';
+import { connectSSH, HostSwitchedError, openLink } from '../../src/ssh/connection';
+import { remoteExec, remoteExecWithStatus } from '../../src/ssh/remote-exec';
+import { saveRemoteCheckpoint, undoLastRemoteEdit } from '../../src/ssh/remote-checkpoint';
 import {
   buildRemoteGrepCommand,
   ensureRemoteProjectScaffold,
@@ -16,7 +19,19 @@ import {
   remoteGrep,
   remoteListDir,
   remoteReadFile,
+  remoteDirEntries,
+  remoteHomeDir,
+  remoteInspect,
+  remoteLocate,
+  remoteLstat,
+  remoteReadBytes,
   remoteReadFilesBatch,
+  remoteReadLink,
+  remoteRealPath,
+  remoteRealPathWithin,
+  remoteReplaceFile,
+  remoteStat,
+  remoteWriteBytes,
   remoteWriteFile,
 } from '../../src/ssh/sftp';
 import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
@@ -56,13 +71,13 @@ describe('remote file helpers without a connection', () => {
   });
 
   test('not connected: reads null, writes false, searches empty, no scaffold', async () => {
-    assert.equal(await remoteReadFile('/etc/hostname'), null);
-    assert.equal(await remoteWriteFile('/tmp/x.txt', 'x'), false);
-    assert.deepEqual(await remoteGlob('/', '*'), []);
-    assert.deepEqual(await remoteGrep('/', 'x'), []);
-    assert.deepEqual(await remoteListDir('/'), { success: false });
-    assert.equal(await ensureRemoteProjectScaffold('/srv/app'), false);
-    assert.deepEqual(await remoteReadFilesBatch('nope'), []);
+    assert.equal(await remoteReadFile(openLink(), '/etc/hostname'), null);
+    assert.equal(await remoteWriteFile(openLink(), '/tmp/x.txt', 'x'), false);
+    assert.deepEqual(await remoteGlob(openLink(), '/', '*'), []);
+    assert.deepEqual(await remoteGrep(openLink(), '/', 'x'), []);
+    assert.deepEqual(await remoteListDir(openLink(), '/'), { success: false });
+    assert.equal(await ensureRemoteProjectScaffold(openLink(), '/srv/app'), false);
+    assert.deepEqual(await remoteReadFilesBatch(openLink(), 'nope'), []);
   });
 });
 
@@ -80,35 +95,35 @@ describe('remote files on a real sshd', sshdTestOptions(), () => {
   test('GBK read then write keeps GBK bytes; writes create parents; a file larger than one request is whole', async () => {
     const p = path.join(ws, 'gbk.txt');
     writeFileSync(p, iconv.encode('国标编码的文本内容\n', 'gbk'));
-    assert.equal(await remoteReadFile(p), '国标编码的文本内容\n');
-    assert.equal(await remoteWriteFile(p, '改过的国标文本内容\n'), true);
+    assert.equal(await remoteReadFile(openLink(), p), '国标编码的文本内容\n');
+    assert.equal(await remoteWriteFile(openLink(), p, '改过的国标文本内容\n'), true);
     assert.deepEqual(readFileSync(p), iconv.encode('改过的国标文本内容\n', 'gbk'));
     const big = 'x'.repeat(700_001);
-    assert.equal(await remoteWriteFile(path.join(ws, 'a/b/c/big.txt'), big), true);
-    assert.equal(await remoteReadFile(path.join(ws, 'a/b/c/big.txt')), big);
-    assert.equal(await remoteReadFile(path.join(ws, 'a')), null);
+    assert.equal(await remoteWriteFile(openLink(), path.join(ws, 'a/b/c/big.txt'), big), true);
+    assert.equal(await remoteReadFile(openLink(), path.join(ws, 'a/b/c/big.txt')), big);
+    assert.equal(await remoteReadFile(openLink(), path.join(ws, 'a')), null);
   });
 
   test('batch: repeats and blanks dropped, order kept', async () => {
     writeFileSync(path.join(ws, 'one.txt'), '1');
-    const items = await remoteReadFilesBatch([path.join(ws, 'one.txt'), path.join(ws, 'one.txt'), '', path.join(ws, 'none.txt')], { concurrency: 20 });
+    const items = await remoteReadFilesBatch(openLink(), [path.join(ws, 'one.txt'), path.join(ws, 'one.txt'), '', path.join(ws, 'none.txt')], { concurrency: 20 });
     assert.deepEqual(items.map((i) => [path.basename(i.filePath), i.success, i.content]), [['one.txt', true, '1'], ['none.txt', false, null]]);
   });
 
   test('listing cache: fresh answer from cache, a write drops the directory and below, not above', async () => {
     mkdirSync(path.join(ws, 'app/sub'), { recursive: true });
-    const first = await remoteListDir(path.join(ws, 'app'));
+    const first = await remoteListDir(openLink(), path.join(ws, 'app'));
     assert.equal(first.cached, undefined);
-    assert.equal((await remoteListDir(path.join(ws, 'app'))).cached, true);
-    await remoteListDir(path.join(ws, 'app/sub'));
-    await remoteListDir(ws);
-    assert.equal(await remoteWriteFile(path.join(ws, 'app/x.txt'), 'x'), true);
+    assert.equal((await remoteListDir(openLink(), path.join(ws, 'app'))).cached, true);
+    await remoteListDir(openLink(), path.join(ws, 'app/sub'));
+    await remoteListDir(openLink(), ws);
+    assert.equal(await remoteWriteFile(openLink(), path.join(ws, 'app/x.txt'), 'x'), true);
     assert.equal(state._remoteDirCache.has(path.join(ws, 'app')), false);
     assert.equal(state._remoteDirCache.has(path.join(ws, 'app/sub')), false);
     assert.equal(state._remoteDirCache.has(ws), true);
-    const fresh = await remoteListDir(path.join(ws, 'app'));
+    const fresh = await remoteListDir(openLink(), path.join(ws, 'app'));
     assert.deepEqual(fresh.files?.map((f) => [f.name, f.type]), [['sub', 'directory'], ['x.txt', 'file']]);
-    assert.equal((await remoteListDir(path.join(ws, 'missing'))).success, false);
+    assert.equal((await remoteListDir(openLink(), path.join(ws, 'missing'))).success, false);
   });
 
   test('glob caps at 200 and skips .git; scaffold creates the project data folders', async () => {
@@ -116,12 +131,60 @@ describe('remote files on a real sshd', sshdTestOptions(), () => {
     for (let i = 0; i < 250; i++) writeFileSync(path.join(ws, 'many', `f${i}.log`), '');
     mkdirSync(path.join(ws, 'many/.git'));
     writeFileSync(path.join(ws, 'many/.git/HEAD.log'), '');
-    const found = await remoteGlob(path.join(ws, 'many'), '*.log');
+    const found = await remoteGlob(openLink(), path.join(ws, 'many'), '*.log');
     assert.equal(found.length, 200);
     assert.ok(found.every((f) => !f.includes('/.git/')));
-    assert.deepEqual(await remoteGlob(path.join(ws, 'many'), 'nothing-*.x'), []);
-    assert.equal(await ensureRemoteProjectScaffold(path.join(ws, 'proj')), true);
+    assert.deepEqual(await remoteGlob(openLink(), path.join(ws, 'many'), 'nothing-*.x'), []);
+    assert.equal(await ensureRemoteProjectScaffold(openLink(), path.join(ws, 'proj')), true);
     for (const d of ['.velomir', '.velomir/memory', '.velomir/memory/sessions']) assert.ok(existsSync(path.join(ws, 'proj', d)), d);
-    assert.equal(await ensureRemoteProjectScaffold('/'), false);
+    assert.equal(await ensureRemoteProjectScaffold(openLink(), '/'), false);
+  });
+
+  test('every operation of a connection the user replaced is refused and touches nothing; a transport failure keeps the connection', async () => {
+    const dir = path.join(ws, 'switched');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'a.txt'), 'a\n');
+    const f = (name: string): string => path.join(dir, name);
+    const old = openLink();
+    // An edit of the file, backed up elsewhere, that an undo would put back.
+    mkdirSync(path.join(ws, 'backups'));
+    await saveRemoteCheckpoint({ root: path.join(ws, 'backups'), key: 'switched', link: old }, f('a.txt'), 'before');
+    // The user connects again (the same server): a run on the old connection is not carried on this one.
+    await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
+    assert.notEqual(openLink(), old);
+    const ops: Array<[string, () => Promise<unknown>]> = [
+      ['exec', () => remoteExec(old, `touch ${f('exec')}`)],
+      ['exec with status', () => remoteExecWithStatus(old, `touch ${f('exec2')}`)],
+      ['read', () => remoteReadFile(old, f('a.txt'))],
+      ['read bytes', () => remoteReadBytes(old, f('a.txt'))],
+      ['batch read', () => remoteReadFilesBatch(old, [f('a.txt')])],
+      ['write', () => remoteWriteFile(old, f('w1'), 'x')],
+      ['write bytes', () => remoteWriteBytes(old, f('w2'), Buffer.from('x'))],
+      ['replace', () => remoteReplaceFile(old, f('a.txt'), 'changed')],
+      ['list', () => remoteListDir(old, dir)],
+      ['entries', () => remoteDirEntries(old, dir)],
+      ['stat', () => remoteStat(old, f('a.txt'))],
+      ['lstat', () => remoteLstat(old, f('a.txt'))],
+      ['inspect', () => remoteInspect(old, f('a.txt'))],
+      ['locate', () => remoteLocate(old, f('a.txt'))],
+      ['realpath', () => remoteRealPath(old, f('a.txt'))],
+      ['realpath within', () => remoteRealPathWithin(old, f('a.txt'), [dir])],
+      ['readlink', () => remoteReadLink(old, f('a.txt'))],
+      ['home', () => remoteHomeDir(old)],
+      ['glob', () => remoteGlob(old, dir, '*')],
+      ['grep', () => remoteGrep(old, dir, 'a')],
+      ['scaffold', () => ensureRemoteProjectScaffold(old, f('proj'))],
+      ['checkpoint', () => saveRemoteCheckpoint({ root: dir, key: 'other', link: old }, f('a.txt'), 'before')],
+      ['undo', () => undoLastRemoteEdit(old, 'switched')],
+    ];
+    for (const [name, op] of ops) await assert.rejects(op(), HostSwitchedError, name);
+    assert.deepEqual(readdirSync(dir), ['a.txt']);
+    assert.equal(readFileSync(f('a.txt'), 'utf8'), 'a\n');
+
+    // The transport dies under the connection: it is re-established for its runs, under the same number.
+    const now = openLink();
+    (state.sshClient as unknown as { _sock: { destroy(): void } })._sock.destroy();
+    assert.equal(await remoteReadFile(now, f('a.txt')), 'a\n');
+    assert.equal(openLink(), now);
   });
 });

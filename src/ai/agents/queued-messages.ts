@@ -32,7 +32,9 @@ function sameWorkspace(a: RunWorkspace, b: RunWorkspace): boolean {
 export function queueTypedMessage(entry: QueuedUserMessage & { mode: PermissionMode }, running: RunningTurnPlace | null): void {
   const typed: HeldMessage = { ...entry, seq: ++arrivals };
   const sameConversation = !entry.conversationId || !running?.conversationId || entry.conversationId === running.conversationId;
-  const samePlace = !!running && !!entry.workspace && entry.mode === running.place.mode && sameWorkspace(entry.workspace, running.place.workspace);
+  // Typed on a connection opened since the turn started (the same server again, say), it is not the running turn's: that one ends at its next host call.
+  const samePlace =
+    !!running && !!entry.workspace && entry.mode === running.place.mode && sameWorkspace(entry.workspace, running.place.workspace) && entry.workspace.link === running.place.workspace.link;
   if (sameConversation && samePlace) state.pendingUserMessages.push(typed);
   else held.push(typed);
 }
@@ -79,5 +81,6 @@ export function answerOfHeld(entry: QueuedUserMessage, now: RunPlace): HeldMessa
   }
   const { mode } = entry;
   if (mode !== now.mode) return { run: false, notice: `这条消息是在「${MODE_NAMES[mode ?? 'default']}」模式下输入的，现在是「${MODE_NAMES[now.mode]}」模式：${again}` };
-  return { run: true, workspace: entry.workspace, mode };
+  // The same place, reached through the connection open now (it may have been opened again since).
+  return { run: true, workspace: now.workspace, mode };
 }

@@ -62,8 +62,11 @@ interface GovernedSession extends MemorySessionData {
 interface GovernedOptions {
   callDeepSeek?: ModelCall;
   modelOverride?: string;
-  /** The project lives on the SSH host (read and written over SFTP). */
-  remote: boolean;
+  /**
+   * False on this machine; for a project on the SSH host (read and written over SFTP) the
+   * connection of its run: the memory is written through it or not at all.
+   */
+  host: number | false;
 }
 
 let similarCases = 0;
@@ -92,19 +95,20 @@ function tokenOverlap(a: unknown, b: unknown): number {
 interface IndexRead {
   memDir: string;
   index: MemoryIndex;
-  remote: boolean;
+  /** False on this machine, else the connection of the host. */
+  host: number | false;
   projectPath: string;
 }
 
 /** The memory folder and its index as stored; a missing or unreadable index counts as empty. */
-async function readMemoryIndex(projectPath: string, remote = false): Promise<IndexRead> {
+async function readMemoryIndex(projectPath: string, host: number | false): Promise<IndexRead> {
   const empty = { sessions: [], topics: ownTable() } as unknown as MemoryIndex;
-  if (remote) {
-    const read = await readRemoteIndex(projectPath);
-    return { memDir: read?.memDir ?? posix.join(projectPath, '.velomir', 'memory'), index: read?.index ?? empty, remote, projectPath };
+  if (host !== false) {
+    const read = await readRemoteIndex(host, projectPath);
+    return { memDir: read?.memDir ?? posix.join(projectPath, '.velomir', 'memory'), index: read?.index ?? empty, host, projectPath };
   }
   const memDir = memoryDirOf(projectPath);
-  return { memDir, index: peekIndex(memDir) ?? empty, remote, projectPath };
+  return { memDir, index: peekIndex(memDir) ?? empty, host, projectPath };
 }
 
 /** Remove the listed entries (and, locally, their session files); answers how many went. The caller stores the index. */
@@ -129,8 +133,8 @@ function pruneSessionsByIds(memDir: string, index: MemoryIndex, ids: readonly un
 }
 
 async function storeIndex(read: IndexRead): Promise<void> {
-  if (read.remote) {
-    if (!(await storeRemoteIndex(read.projectPath, read.memDir, read.index))) throw new Error('remote memory index write failed');
+  if (read.host !== false) {
+    if (!(await storeRemoteIndex(read.host, read.projectPath, read.memDir, read.index))) throw new Error('remote memory index write failed');
   } else saveIndex(read.memDir, read.index);
 }
 
@@ -206,9 +210,10 @@ async function planMemoryUpdateWithLlm(
 /** Decide whether and how the finished turn enters the project memory, then write it. */
 export async function governedUpdateMemory(projectPath: string | null | undefined, session: GovernedSession, options: GovernedOptions): Promise<GovernedUpdateResult | null> {
   if (!projectPath) return null;
-  const remote = options.remote;
+  const { host } = options;
+  const remote = host !== false;
   return runMemoryJob(projectPath, async (): Promise<GovernedUpdateResult> => {
-    let read = await readMemoryIndex(projectPath, remote);
+    let read = await readMemoryIndex(projectPath, host);
     const plan = planMemoryUpdateRuleBased(read.index.sessions ?? [], session);
     if (plan.action === 'skip') return { skipped: true, reason: plan.reason, sessionId: null };
 
@@ -223,7 +228,7 @@ export async function governedUpdateMemory(projectPath: string | null | undefine
       similarCases += 1;
       if (similarCases % LLM_EVALUATION_INTERVAL === 0) {
         try {
-          read = await readMemoryIndex(projectPath, remote);
+          read = await readMemoryIndex(projectPath, host);
           const modelPlan = await planMemoryUpdateWithLlm(session, (read.index.sessions ?? []).slice(-DUPLICATE_WINDOW), options.callDeepSeek, projectPath, options.modelOverride || LIGHTWEIGHT_MODEL);
           if (modelPlan.action === 'skip') return { skipped: true, reason: modelPlan.reason, sessionId: null };
           if (modelPlan.action === 'merge' && modelPlan.mergedSummary) payload.summary = modelPlan.mergedSummary.slice(0, MERGED_SUMMARY_MAX);
@@ -234,11 +239,11 @@ export async function governedUpdateMemory(projectPath: string | null | undefine
     }
 
     if (plan.pruneIds.length) {
-      read = await readMemoryIndex(projectPath, remote);
+      read = await readMemoryIndex(projectPath, host);
       if (pruneSessionsByIds(read.memDir, read.index, plan.pruneIds, remote)) await storeIndex(read);
     }
 
-    const written = await writeMemorySession(projectPath, payload, remote);
+    const written = await writeMemorySession(projectPath, payload, host);
     return { skipped: false, reason: plan.reason, ...(written ?? {}) };
   });
 }

@@ -611,10 +611,10 @@ function recordTopic(index: MemoryIndex, topic: string, entry: SessionEntry, edi
 export function updateMemory(
   projectPath: string | null | undefined,
   sessionIn: MemorySessionData,
-  remote: boolean,
+  host: number | false,
 ): MemoryWriteResult | Promise<RemoteMemoryWriteResult | null> | null {
   if (!projectPath) return null;
-  if (remote) return updateMemoryRemote(projectPath, sessionIn);
+  if (host !== false) return updateMemoryRemote(host, projectPath, sessionIn);
   const memDir = memoryDirOf(projectPath);
   const loaded = loadIndex(memDir);
   if (!loaded) return null;
@@ -684,46 +684,46 @@ function remoteProjectRoot(projectPath: string): string {
   return projectPath.replace(/\\/g, '/').replace(/\/+$/, '') || '/';
 }
 
-/** The memory folder on the host, when its real path lies inside the project's. */
-async function remoteMemoryDir(projectPath: string): Promise<string | null> {
+/** The memory folder on the host (of connection `link`), when its real path lies inside the project's. */
+async function remoteMemoryDir(link: number, projectPath: string): Promise<string | null> {
   const project = remoteProjectRoot(projectPath);
-  return remoteRealPathWithin(`${project === '/' ? '' : project}/.velomir/memory`, [project]);
+  return remoteRealPathWithin(link, `${project === '/' ? '' : project}/.velomir/memory`, [project]);
 }
 
 /**
  * A file of the memory folder as the host resolves it when it is used, checked against the
  * project: a `sessions` folder, or the file itself, that links out of the project leads nowhere.
  */
-async function remoteMemoryFile(projectPath: string, memDir: string, ...parts: string[]): Promise<string | null> {
-  const real = await remoteRealPathWithin(posix.join(memDir, ...parts), [remoteProjectRoot(projectPath)]);
+async function remoteMemoryFile(link: number, projectPath: string, memDir: string, ...parts: string[]): Promise<string | null> {
+  const real = await remoteRealPathWithin(link, posix.join(memDir, ...parts), [remoteProjectRoot(projectPath)]);
   if (real === null) logger.warn('MemoryTree', `remote memory path ${parts.join('/')} leads outside the project; not touched`);
   return real;
 }
 
-async function remoteWriteMemoryFile(projectPath: string, memDir: string, parts: string[], text: string): Promise<boolean> {
-  const target = await remoteMemoryFile(projectPath, memDir, ...parts);
-  return target !== null && remoteReplaceFile(target, text);
+async function remoteWriteMemoryFile(link: number, projectPath: string, memDir: string, parts: string[], text: string): Promise<boolean> {
+  const target = await remoteMemoryFile(link, projectPath, memDir, ...parts);
+  return target !== null && remoteReplaceFile(link, target, text);
 }
 
-function remoteWriteIndex(projectPath: string, memDir: string, index: MemoryIndex): Promise<boolean> {
-  return remoteWriteMemoryFile(projectPath, memDir, ['index.json'], serialize(index));
+function remoteWriteIndex(link: number, projectPath: string, memDir: string, index: MemoryIndex): Promise<boolean> {
+  return remoteWriteMemoryFile(link, projectPath, memDir, ['index.json'], serialize(index));
 }
 
-/** Record one session on the remote host: session file and index only. */
-export function updateMemoryRemote(projectPath: string | null | undefined, sessionIn: MemorySessionData): Promise<RemoteMemoryWriteResult | null> {
+/** Record one session on the remote host (of connection `link`): session file and index only. */
+export function updateMemoryRemote(link: number, projectPath: string | null | undefined, sessionIn: MemorySessionData): Promise<RemoteMemoryWriteResult | null> {
   if (!projectPath) return Promise.resolve(null);
-  return runMemoryJob(projectPath, () => writeRemoteSession(projectPath, sessionIn));
+  return runMemoryJob(projectPath, () => writeRemoteSession(link, projectPath, sessionIn));
 }
 
-/** The memory index on the host: the folder, and the index (null when it exists but cannot be read). */
-export async function readRemoteIndex(projectPath: string): Promise<{ memDir: string; index: MemoryIndex | null; raw: string | null } | null> {
-  const memDir = await remoteMemoryDir(projectPath);
+/** The memory index on the host (of connection `link`): the folder, and the index (null when it exists but cannot be read). */
+export async function readRemoteIndex(link: number, projectPath: string): Promise<{ memDir: string; index: MemoryIndex | null; raw: string | null } | null> {
+  const memDir = await remoteMemoryDir(link, projectPath);
   if (!memDir) return null;
-  const indexPath = await remoteMemoryFile(projectPath, memDir, 'index.json');
+  const indexPath = await remoteMemoryFile(link, projectPath, memDir, 'index.json');
   if (!indexPath) return null;
-  const raw = await remoteReadFile(indexPath);
+  const raw = await remoteReadFile(link, indexPath);
   if (raw === null) {
-    const stat = await remoteStat(indexPath);
+    const stat = await remoteStat(link, indexPath);
     if (stat.exists || stat.error) return { memDir, index: null, raw };
     return { memDir, index: freshIndex(), raw };
   }
@@ -732,15 +732,15 @@ export async function readRemoteIndex(projectPath: string): Promise<{ memDir: st
   return { memDir, index, raw };
 }
 
-export async function storeRemoteIndex(projectPath: string, memDir: string, index: MemoryIndex): Promise<boolean> {
+export async function storeRemoteIndex(link: number, projectPath: string, memDir: string, index: MemoryIndex): Promise<boolean> {
   index.lastUpdated = Date.now();
-  const ok = await remoteWriteIndex(projectPath, memDir, index);
+  const ok = await remoteWriteIndex(link, projectPath, memDir, index);
   if (ok) remoteCopies.set(projectPath, index);
   return ok;
 }
 
-async function writeRemoteSession(projectPath: string, sessionIn: MemorySessionData): Promise<RemoteMemoryWriteResult | null> {
-  const read = await readRemoteIndex(projectPath);
+async function writeRemoteSession(link: number, projectPath: string, sessionIn: MemorySessionData): Promise<RemoteMemoryWriteResult | null> {
+  const read = await readRemoteIndex(link, projectPath);
   if (!read) {
     logger.warn('MemoryTree', 'remote memory folder unavailable or outside the project; write skipped');
     return null;
@@ -751,10 +751,10 @@ async function writeRemoteSession(projectPath: string, sessionIn: MemorySessionD
     logger.warn('MemoryTree', 'remote index.json exists but cannot be read; memory write skipped');
     return null;
   }
-  if (raw !== null && !index) await remoteWriteMemoryFile(projectPath, memDir, [`index.json.corrupt-${Date.now()}`], raw);
+  if (raw !== null && !index) await remoteWriteMemoryFile(link, projectPath, memDir, [`index.json.corrupt-${Date.now()}`], raw);
   if (!index || raw === null) {
     index = index ?? freshIndex();
-    if (!(await remoteWriteIndex(projectPath, memDir, index))) return null;
+    if (!(await remoteWriteIndex(link, projectPath, memDir, index))) return null;
   }
   const data = maskedSession(sessionIn);
   const now = new Date();
@@ -762,15 +762,15 @@ async function writeRemoteSession(projectPath: string, sessionIn: MemorySessionD
   const id = sessionIdOf(now, index.totalSessions + 1);
   const status = computeVerificationStatus(data.toolResults ?? [], data.isSuccess !== false);
   // A session folder that leads out of the project records nothing; a failed write is not examined.
-  const sessionFile = await remoteMemoryFile(projectPath, memDir, 'sessions', `${id}.md`);
+  const sessionFile = await remoteMemoryFile(link, projectPath, memDir, 'sessions', `${id}.md`);
   if (!sessionFile) return null;
-  await remoteReplaceFile(sessionFile, buildSessionMarkdown(id, now, data, topics, status));
+  await remoteReplaceFile(link, sessionFile, buildSessionMarkdown(id, now, data, topics, status));
   const entry = baseEntry(id, now, data, topics);
   index.sessions.push(entry);
   index.totalSessions += 1;
   index.totalEdits += (data.fileEdits ?? []).length;
   pruneOldest(index);
-  await storeRemoteIndex(projectPath, memDir, index);
+  await storeRemoteIndex(link, projectPath, memDir, index);
   return { sessionId: id, topics, sessionEntry: entry };
 }
 
@@ -778,8 +778,8 @@ async function writeRemoteSession(projectPath: string, sessionIn: MemorySessionD
  * Write one session without taking the project's memory job (the caller holds it): locally at
  * once, on the host over SFTP.
  */
-export function writeMemorySession(projectPath: string, data: MemorySessionData, remote: boolean): MemoryWriteResult | Promise<RemoteMemoryWriteResult | null> | null {
-  return remote ? writeRemoteSession(projectPath, data) : updateMemory(projectPath, data, false);
+export function writeMemorySession(projectPath: string, data: MemorySessionData, host: number | false): MemoryWriteResult | Promise<RemoteMemoryWriteResult | null> | null {
+  return host !== false ? writeRemoteSession(host, projectPath, data) : updateMemory(projectPath, data, false);
 }
 
 // --- consolidation and forced sealing ---
@@ -1002,11 +1002,11 @@ function entryLine(e: SessionEntry, chars: number): string {
   return `- [${dayOf(e.date)}] ${(e.userMessage || '').slice(0, chars)}`;
 }
 
-/** The copy of a host's memory index that the last remote read or write left. */
-export async function refreshRemoteMemoryCopy(projectPath: string, limitMs = REMOTE_COPY_WAIT_MS): Promise<void> {
+/** The copy of a host's memory index (read over connection `link`) that the last remote read or write left. */
+export async function refreshRemoteMemoryCopy(link: number, projectPath: string, limitMs = REMOTE_COPY_WAIT_MS): Promise<void> {
   // A slow host delays the turn's start by at most this long; the copy arrives for a later turn.
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const read = readRemoteIndex(projectPath).catch((err: unknown) => logger.debug('MemoryTree', 'remote memory read failed', (err as Error).message));
+  const read = readRemoteIndex(link, projectPath).catch((err: unknown) => logger.debug('MemoryTree', 'remote memory read failed', (err as Error).message));
   await Promise.race([read, new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
   clearTimeout(timer);
 }

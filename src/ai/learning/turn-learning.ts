@@ -14,6 +14,7 @@ import { governedUpdateMemory } from './memory-manager';
 import type { MemoryEditRecord, MemoryToolRecord } from './memory-governance';
 import { applyEvolutionSuggestions, recordTaskOutcome } from '../../storage/evolution';
 import { autoExtractGenes } from './gene-use';
+import { HostSwitchedError } from '../../ssh/connection';
 
 const MEMORY_MODEL = 'deepseek-v4-flash';
 const INTERRUPTED_PREFIX = '[中止快照] ';
@@ -100,6 +101,8 @@ interface CompletedTurn {
   projectKey: string;
   /** The project lives on the SSH host. */
   remote: boolean;
+  /** The run's connection to that host (0 on this machine). */
+  link: number;
   userMessage: string;
   finalText: string;
   records: readonly ToolCallRecord[];
@@ -116,7 +119,7 @@ interface CompletedTurn {
 
 /** The session log entry and the project memory of a completed turn; the memory update is waited for. */
 export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void> {
-  const { projectPath, projectKey, remote, userMessage, finalText, records, success, requestKind } = turn;
+  const { projectPath, projectKey, remote, link, userMessage, finalText, records, success, requestKind } = turn;
   bestEffort('TurnLearning:session-log', () =>
     addSessionLog(projectKey, { summary: finalText.slice(0, 600), totalOps: records.length, isSuccess: success, confidence: success ? 80 : 45, source: 'auto', requestKind }),
   );
@@ -133,7 +136,7 @@ export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void>
         isSuccess: success,
         sessionStats: turn.sessionStats,
       },
-      { callDeepSeek, modelOverride: MEMORY_MODEL, remote },
+      { callDeepSeek, modelOverride: MEMORY_MODEL, host: remote ? link : false },
     );
     if (exploredHeavily(ev.explorationCount, records.length)) {
       const stored = getProjectContext(projectKey);
@@ -150,7 +153,9 @@ export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void>
       });
     }
   } catch (err) {
-    logger.error('MemoryTree', 'Update error', err);
+    // The run's host connection is gone: its memory is not written on the connection open now.
+    if (err instanceof HostSwitchedError) logger.info('MemoryTree', 'memory of a run whose host connection was closed or replaced not written');
+    else logger.error('MemoryTree', 'Update error', err);
   }
 }
 
@@ -159,12 +164,13 @@ export async function persistInterruptedMemorySnapshot({
   projectPath,
   projectKey,
   remote,
+  link,
   userMessage,
   finalText,
   toolResults,
   reason = 'manual_stop',
   requestKind,
-}: { projectPath: string; projectKey: string; remote: boolean; userMessage: string; finalText: string; toolResults: readonly ToolCallRecord[]; reason?: string; requestKind?: string }): Promise<void> {
+}: { projectPath: string; projectKey: string; remote: boolean; link: number; userMessage: string; finalText: string; toolResults: readonly ToolCallRecord[]; reason?: string; requestKind?: string }): Promise<void> {
   try {
     const ev = collectEvidence(toolResults);
     const trimmed = finalText.trim();
@@ -182,7 +188,7 @@ export async function persistInterruptedMemorySnapshot({
         interrupted: true,
         interruptedReason: reason,
       },
-      { callDeepSeek, modelOverride: MEMORY_MODEL, remote },
+      { callDeepSeek, modelOverride: MEMORY_MODEL, host: remote ? link : false },
     );
     const stored = getProjectContext(projectKey);
     const now = Date.now();
@@ -198,6 +204,7 @@ export async function persistInterruptedMemorySnapshot({
       updatedAt: now,
     });
   } catch (err) {
-    logger.error('InterruptedMemory', 'Save error', err);
+    if (err instanceof HostSwitchedError) logger.info('InterruptedMemory', 'memory of a run whose host connection was closed or replaced not written');
+    else logger.error('InterruptedMemory', 'Save error', err);
   }
 }

@@ -166,8 +166,9 @@ function remoteRootOf(projectPath: string, workspacePath: string): string {
 async function readRemoteEditTarget(filePath: unknown, workspace: RunWorkspace): Promise<string | null> {
   try {
     const given = str(filePath);
-    return given ? await remoteReadFile(await resolveRemoteRealPath(given, remoteRootOf(workspace.root, workspace.root), workspace.key)) : null;
+    return given ? await remoteReadFile(workspace.link, await resolveRemoteRealPath(given, remoteRootOf(workspace.root, workspace.root), { projectKey: workspace.key, link: workspace.link })) : null;
   } catch {
+    // Also a connection the user has closed or replaced: nothing is read from another server.
     return null;
   }
 }

@@ -35,11 +35,11 @@ type CurrentText =
 /** The text of the file at `p` (already resolved and confined for the call), read without reading more than the bound. */
 export async function readCurrentText(p: string, frame: ToolCallFrame): Promise<CurrentText> {
   if (frame.remote) {
-    const st = await remoteStat(p);
+    const st = await remoteStat(frame.link, p);
     if (!st.exists) return st.error ? { kind: 'unreadable' } : { kind: 'missing' };
     if (!st.isFile) return { kind: 'unreadable' };
     if ((st.size ?? 0) > PREVIEW_COMPARE_MAX_BYTES) return { kind: 'too_large', bytes: st.size ?? 0 };
-    const text = await remoteReadFile(p);
+    const text = await remoteReadFile(frame.link, p);
     return text === null ? { kind: 'unreadable' } : { kind: 'text', text };
   }
   try {
@@ -218,7 +218,7 @@ export function editNotFoundPreview(filePath: string): FileChangePreview {
 /** A command with the folder it will run in, as its handler works it out: a local path, or `user@host:/path`. */
 export async function commandPreview(command: string, workingDir: unknown, frame: ToolCallFrame): Promise<CommandPreview> {
   if (!frame.remote) return { kind: 'command', command, folder: await resolveWorkspaceDir(workingDir, frame.projectPath, false), remote: false };
-  const dir = await resolveWorkspaceDir(workingDir, remoteRoot(frame), true, frame.projectKey);
-  const host = connectedHostLabel();
+  const dir = await resolveWorkspaceDir(workingDir, remoteRoot(frame), true, frame);
+  const host = connectedHostLabel(frame.link);
   return { kind: 'command', command, folder: host ? `${host}:${dir}` : dir, remote: true };
 }

@@ -17,7 +17,8 @@ import { missingRequiredField } from './required-fields';
 import { registerSecurityScanTool } from './security-scan';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import { isPlanMode } from '../../shared/permission-modes';
-import { errorOutcome, isFailedCall, okOutcome, readLegacyOutcome, refusedOutcome, type ToolOutcome } from '../../shared/tool-outcome';
+import { errorOutcome, hostSwitchedOutcome, isFailedCall, okOutcome, readLegacyOutcome, refusedOutcome, type ToolOutcome } from '../../shared/tool-outcome';
+import { HostSwitchedError, isLinkOpen } from '../../ssh/connection';
 import { errorQuote } from '../../shared/values';
 import type { ToolCallContext } from '../../shared/run-place';
 import type { ConfirmPreview } from '../../shared/confirm-preview';
@@ -160,6 +161,7 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     projectPath: callerPath,
     remote: where.workspace.remote,
     projectKey: where.workspace.key,
+    link: where.workspace.link,
     commandTimeoutMs: clampCommandTimeoutMs(Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS),
     sendProgress: typeof sendProgress === 'function' ? sendProgress : undefined,
     signal: where.signal ?? undefined,
@@ -169,6 +171,9 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     frame.sendProgress?.(event);
   };
   const mode = where.mode;
+  // A run on a host works on the connection it started on: once the user closed or replaced it,
+  // no call of the run runs, asks or is shown a confirmation for the connection open now.
+  if (where.workspace.remote && !isLinkOpen(where.workspace.link)) return hostSwitchedOutcome(new HostSwitchedError().message);
 
   // Judged first, so that the tool learns of every call's place and mode, also of one refused below.
   let local: LocalReach | null;
@@ -259,6 +264,8 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     trace(`${toolName} done success=${success} length=${outcome.text.length}`);
     return outcome;
   } catch (err) {
+    // The run's connection went while the call ran: what remained of it was not carried out anywhere.
+    if (err instanceof HostSwitchedError) return hostSwitchedOutcome(err.message);
     await runToolHooks('onError', { ...context, error: err });
     const message = errorMessage(err);
     // A command that ran and failed (a failing test run) is the command's answer, not a fault of the program.

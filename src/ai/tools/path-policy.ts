@@ -7,6 +7,7 @@ import { logger } from '../../core/logger';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { isInsideDir, realPathOf } from '../../fs/confined-file';
 import { isInsidePosixRoot, remoteRealPathWithin } from '../../ssh/sftp';
+import { HostSwitchedError } from '../../ssh/connection';
 import { statIfExists } from './file-stat-cache';
 import { errorMessage, isRecord } from '../../shared/values';
 import type { RemotePathPolicy } from '../../shared/policy-records';
@@ -237,15 +238,24 @@ function resolveRemote(p: string, workspaceRoot: string, projectKey: string): st
 }
 
 /**
+ * Where a path on the host is judged and reached: the remote project's key (its allowed roots)
+ * and the connection of the call's run (`link`), never the one open now.
+ */
+interface HostReach {
+  projectKey: string;
+  link: number;
+}
+
+/**
  * A remote path as the host resolves it, for every read, write, listing and search on the host:
  * confined by the policy as written, then followed through links on the host (SFTP realpath;
  * a path not there yet by its nearest existing parent) and confined again. The real path is
  * what the caller touches. Throws a refusal the model can read.
  */
-export async function resolveRemoteRealPath(p: string, workspaceRoot: string, projectKey: string): Promise<string> {
-  const candidate = resolveRemote(String(p ?? ''), workspaceRoot, projectKey);
+export async function resolveRemoteRealPath(p: string, workspaceRoot: string, host: HostReach): Promise<string> {
+  const candidate = resolveRemote(String(p ?? ''), workspaceRoot, host.projectKey);
   // Reached through a link, a root is not learned: only a path asked for as written widens access.
-  const real = await remoteRealPathWithin(candidate, getRemoteAllowedRoots(workspaceRoot, projectKey));
+  const real = await remoteRealPathWithin(host.link, candidate, getRemoteAllowedRoots(workspaceRoot, host.projectKey));
   if (real !== null) return real;
   throw new PathRefusal(
     `Symbolic link path blocked: "${p}" leads outside the remote workspace "${normalizeRemoteRoot(workspaceRoot)}" and its allowed roots, ` +
@@ -306,10 +316,10 @@ export function resolvePath(p: string, workspaceRoot: string, remote: boolean, p
  * named one is missing or no directory), else the named directory. A named path that is refused,
  * or that is no text, throws and the caller answers the refusal: it is never answered for the root.
  */
-export async function resolveAskedDirectory(dir: unknown, workspaceRoot: string, remote: boolean, projectKey: string): Promise<string> {
+export async function resolveAskedDirectory(dir: unknown, workspaceRoot: string, remote: boolean, host: HostReach): Promise<string> {
   if (dir !== undefined && dir !== null && typeof dir !== 'string') throw new Error(`Invalid directory: expected a path text, got ${typeof dir}`);
   const asked = typeof dir === 'string' ? dir.trim() : '';
-  if (remote) return asked ? resolveRemoteRealPath(asked, workspaceRoot, projectKey) : normalizeRemoteRoot(workspaceRoot);
+  if (remote) return asked ? resolveRemoteRealPath(asked, workspaceRoot, host) : normalizeRemoteRoot(workspaceRoot);
   const base = path.resolve(workspaceRoot);
   if (!asked) return base;
   const resolved = resolvePath(asked, base, false);
@@ -318,14 +328,15 @@ export async function resolveAskedDirectory(dir: unknown, workspaceRoot: string,
 }
 
 export async function resolveWorkspaceDir(dir: unknown, workspaceRoot: string, remote: false): Promise<string>;
-export async function resolveWorkspaceDir(dir: unknown, workspaceRoot: string, remote: boolean, projectKey: string): Promise<string>;
-export async function resolveWorkspaceDir(dir: unknown, workspaceRoot: string, remote: boolean, projectKey = ''): Promise<string> {
+export async function resolveWorkspaceDir(dir: unknown, workspaceRoot: string, remote: boolean, host: HostReach): Promise<string>;
+export async function resolveWorkspaceDir(dir: unknown, workspaceRoot: string, remote: boolean, host?: HostReach): Promise<string> {
   if (remote) {
     const root = normalizeRemoteRoot(workspaceRoot);
     if (!dir || typeof dir !== 'string' || !dir.trim()) return root;
     try {
-      return await resolveRemoteRealPath(dir, workspaceRoot, projectKey);
-    } catch {
+      return await resolveRemoteRealPath(dir, workspaceRoot, host ?? { projectKey: '', link: 0 });
+    } catch (err) {
+      if (err instanceof HostSwitchedError) throw err;
       return root;
     }
   }

@@ -80,10 +80,10 @@ async function chooseAutoVerificationSteps(projectPath: string): Promise<{ type:
   return { type, steps };
 }
 
-export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<ToolCallFrame, 'commandTimeoutMs' | 'signal'>): Promise<ToolOutcome> {
+export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<ToolCallFrame, 'commandTimeoutMs' | 'signal' | 'link'>): Promise<ToolOutcome> {
   const { projectPath, remote, commandTimeoutMs: timeoutMs } = frame;
   const { type, steps } = await chooseAutoVerificationSteps(projectPath);
-  const files = remote ? remoteProjectFiles(projectPath) : localProjectFiles(projectPath);
+  const files = remote ? remoteProjectFiles(projectPath, frame.link) : localProjectFiles(projectPath);
   const shown = (text: string): Promise<string> => cutOutsideDiagnostics(text, projectPath, files);
   if (!steps.length) return okOutcome(`未找到适用的自动验证方式（项目类型：${type}），请用 execute_command 运行项目自己的检查命令。`, { check: 'skipped' });
   const report = [`🔍 项目自动验证（项目类型：${type}）`];
@@ -97,7 +97,7 @@ export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<Too
     if (remote) {
       // The host's exit status decides, as a local step's does.
       const env = Object.entries(step.env ?? {}).map(([k, v]) => `${k}=${shellEscape(v)} `).join('');
-      const run = await remoteExecWithStatus(`cd ${shellEscape(projectPath)} && ${env}${step.command}`, timeoutMs, frame.signal);
+      const run = await remoteExecWithStatus(frame.link, `cd ${shellEscape(projectPath)} && ${env}${step.command}`, timeoutMs, frame.signal);
       if (run.exitCode === 127 || isVerifierUnavailable(run.text, step.command)) {
         report.push(`⚠️ ${step.label}: ${step.command} — ${VERIFIER_UNAVAILABLE}`, buildVerifierSkipOutput(extractLeadingBinary(step.command), type));
         continue;

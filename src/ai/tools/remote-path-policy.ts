@@ -3,8 +3,8 @@
 // itself. Stored under the executor's key, always through its normaliser (path-policy).
 import { metaGet, metaSet } from '../../storage/meta-store';
 import type { RunWorkspace } from '../../shared/run-place';
-import { state } from '../../core/state';
 import { remoteExec, shellEscape } from '../../ssh/remote-exec';
+import { isLinkOpen, sessionOf } from '../../ssh/connection';
 import { isRecord, switchValue } from '../../shared/values';
 import { parseRemoteRoots } from '../../shared/remote-roots';
 import { REMOTE_PATH_POLICY_KEY, normalizeRemotePolicyForWrite } from './path-policy';
@@ -99,9 +99,9 @@ export function clearRemotePathAutoLearned(workspace: RunWorkspace, arg: unknown
   return { scope, droppedRoots: dropped, ...viewOf(storeRemotePathPolicy(policy), projectKey) };
 }
 
-async function remoteDirectoryExists(root: string): Promise<boolean> {
+async function remoteDirectoryExists(link: number, root: string): Promise<boolean> {
   try {
-    const out = await remoteExec(`if [ -d ${shellEscape(root)} ]; then echo ${REMOTE_ROOT_FOUND_MARKER}; fi`, PROBE_TIMEOUT_MS);
+    const out = await remoteExec(link, `if [ -d ${shellEscape(root)} ]; then echo ${REMOTE_ROOT_FOUND_MARKER}; fi`, PROBE_TIMEOUT_MS);
     return String(out).includes(REMOTE_ROOT_FOUND_MARKER);
   } catch {
     return false;
@@ -114,7 +114,7 @@ async function remoteDirectoryExists(root: string): Promise<boolean> {
  */
 export async function probeRemotePathRoots(workspace: RunWorkspace, arg: unknown): Promise<RemotePathPolicyView & { found: string[]; checkedCandidates: string[] }> {
   if (!workspace.remote) throw new Error('not_remote_mode');
-  if (!state.sshClient) throw new Error('not_connected');
+  if (!isLinkOpen(workspace.link) || !sessionOf(workspace.link).client) throw new Error('not_connected');
   const req = isRecord(arg) ? arg : {};
   const projectKey = workspace.key.trim();
   const before = readRemotePathPolicy();
@@ -127,7 +127,7 @@ export async function probeRemotePathRoots(workspace: RunWorkspace, arg: unknown
   const found: string[] = [];
   // One after another: each probe is a command on the one SSH connection.
   for (const root of candidates) {
-    if (await remoteDirectoryExists(root)) found.push(root);
+    if (await remoteDirectoryExists(workspace.link, root)) found.push(root);
   }
   if (req.autoApply !== false && projectKey) {
     // Read again: the policy may have changed while the probes ran.

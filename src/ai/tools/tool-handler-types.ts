@@ -21,6 +21,8 @@ export interface ToolCallFrame {
   remote: boolean;
   /** The workspace's project key at entry: the key of the index, todos and checkpoints of this call. */
   projectKey: string;
+  /** The SSH connection of the call's run (0 on this machine): every host operation of the call goes through it. */
+  link: number;
   /** Effective command time-out in ms (5000..300000). */
   commandTimeoutMs: number;
   sendProgress?: ProgressSink;

@@ -71,7 +71,7 @@ export async function closeTurn(frame: TurnFrame, result: TurnResult): Promise<T
 function closeStopped(frame: TurnFrame, result: TurnResult, kind: RequestKind): TurnAnswer {
   const { place, scanned, conversationId } = frame;
   const { finalText, records } = result;
-  void persistInterruptedMemorySnapshot({ projectPath: place.projectPath, projectKey: place.workspace.key, remote: place.workspace.remote, userMessage: scanned, finalText, toolResults: records, reason: 'session_killed', requestKind: kind }).then(() =>
+  void persistInterruptedMemorySnapshot({ projectPath: place.projectPath, projectKey: place.workspace.key, remote: place.workspace.remote, link: place.workspace.link, userMessage: scanned, finalText, toolResults: records, reason: 'session_killed', requestKind: kind }).then(() =>
     refreshProjectLayer(place, scanned),
   );
   const display = buildDisplayResponse(finalText, records) + STOPPED_SUFFIX;
@@ -101,6 +101,7 @@ async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: Reques
     projectPath: place.projectPath,
     projectKey,
     remote: place.workspace.remote,
+    link: place.workspace.link,
     userMessage: scanned,
     finalText,
     records,
@@ -135,6 +136,7 @@ function closeAborted(frame: TurnFrame, result: TurnResult): TurnAnswer {
     projectPath: place.projectPath || place.workspace.root,
     projectKey: place.workspace.key,
     remote: place.workspace.remote,
+    link: place.workspace.link,
     userMessage: scanned,
     finalText: result.finalText,
     toolResults: result.records,

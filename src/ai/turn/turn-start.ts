@@ -12,7 +12,7 @@ import type { TurnPlace } from './turn-place';
 /** Stores the user message and the in-flight placeholder before any model call; answers the conversation's id. */
 export async function persistTurn(req: TurnRequestArg, place: TurnPlace, turnId: string, userMessageStored: boolean): Promise<string | null> {
   // Prompt building reads the host's memory index from a copy, taken here before the turn starts.
-  if (place.workspace.remote && place.projectPath) await refreshRemoteMemoryCopy(place.projectPath);
+  if (place.workspace.remote && place.projectPath) await refreshRemoteMemoryCopy(place.workspace.link, place.projectPath);
   const conversationId =
     persistTurnStart({
       conversationId: req.conversationId,

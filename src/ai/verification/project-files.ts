@@ -44,6 +44,11 @@ export function openedFrom(paths: path.PlatformPath, dir: string, name: string):
   return dir.endsWith(paths.sep) ? dir + name : dir + paths.sep + name;
 }
 
+/** Where a word a program running in `cwd` opens leads: appended to `cwd` as written, placed as the system resolves it. */
+export function wordPlacer(files: ProjectFiles, cwd: string): (word: string) => Promise<PathPlace> {
+  return (word) => files.place(openedFrom(files.paths, cwd, word));
+}
+
 /** The directory part of a path as written, as a compiler takes the directory of a file it opened. */
 export function writtenDir(paths: path.PlatformPath, p: string): string {
   const at = p.lastIndexOf(paths.sep);
@@ -232,25 +237,26 @@ export function localProjectFiles(root: string): ProjectFiles {
 // ---------------------------------------------------------------------------------------------
 // The SSH host
 
-/** The host's side: SFTP tells no link count, so a file's is read from its directory's long listing. */
-function remoteSide(): Side {
-  const listing = memo((dir) => remoteDirEntries(dir));
+/** The host's side over connection `link`: SFTP tells no link count, so a file's is read from its directory's long listing. */
+function remoteSide(link: number): Side {
+  const listing = memo((dir) => remoteDirEntries(link, dir));
   return {
     async entry(p) {
-      const entry = await remoteLstat(p);
+      const entry = await remoteLstat(link, p);
       if (entry === null) return null;
       if (entry.kind !== 'file') return { ...entry, links: null };
       const here = (await listing(path.posix.dirname(p)))?.find((e) => e.name === path.posix.basename(p));
       return { ...entry, links: here?.links ?? null };
     },
-    readLink: (p) => remoteReadLink(p),
+    readLink: (p) => remoteReadLink(link, p),
   };
 }
 
-export function remoteProjectFiles(root: string): ProjectFiles {
+/** The project at `root` on the host, reached through connection `link`. */
+export function remoteProjectFiles(root: string, link: number): ProjectFiles {
   const posix = path.posix;
   const absRoot = posix.resolve(root);
-  const placer = walkingPlacer(remoteSide(), absRoot);
+  const placer = walkingPlacer(remoteSide(link), absRoot);
   const placed = (p: string): Promise<Placed> => placer(posix.isAbsolute(p) ? p : openedFrom(posix, absRoot, p));
   return {
     root,
@@ -259,11 +265,11 @@ export function remoteProjectFiles(root: string): ProjectFiles {
     async read(p, limit) {
       const where = await placed(p);
       if (!where.inside || !where.isFile || where.real === null || where.size > limit) return null;
-      const bytes = await remoteReadBytes(where.real);
+      const bytes = await remoteReadBytes(link, where.real);
       return bytes ? bytes.toString('utf8') : null;
     },
     async list(dir) {
-      const entries = await remoteDirEntries(posix.resolve(absRoot, dir));
+      const entries = await remoteDirEntries(link, posix.resolve(absRoot, dir));
       return (entries ?? []).map((e) => ({ name: e.name, isDir: e.kind === 'dir', isLink: e.kind === 'link' }));
     },
   };

@@ -461,10 +461,10 @@ async function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStream
 // Remote checks: one quoted shell line on the host, judged by its exit status and its text.
 
 /** The checker on the host as one quoted line, confined where the host has a sandbox. */
-async function remoteCheckLine(cmd: VerificationCommand, projectPath: string, place: CheckPlace): Promise<string> {
+async function remoteCheckLine(link: number, cmd: VerificationCommand, projectPath: string, place: CheckPlace): Promise<string> {
   const cds = [projectPath, cmd.cwd].filter((d, i, all) => d && all.indexOf(d) === i).map((d) => `cd ${shellEscape(d)}`);
   const confined = place.sandbox
-    ? await hostConfinedLine(place.sandbox, [cmd.program, ...cmd.args], { project: place.project, projectWritable: place.projectWritable, cwd: cmd.cwd || projectPath || place.project, env: cmd.env })
+    ? await hostConfinedLine(link, place.sandbox, [cmd.program, ...cmd.args], { project: place.project, projectWritable: place.projectWritable, cwd: cmd.cwd || projectPath || place.project, env: cmd.env })
     : null;
   const env = Object.entries(cmd.env ?? {}).map(([k, v]) => `${k}=${shellEscape(v)} `).join('');
   return [...cds, confined ?? env + [cmd.program, ...cmd.args].map(shellEscape).join(' ')].join(' && ');
@@ -477,8 +477,8 @@ interface RemoteCheck {
   exitCode: number | null;
 }
 
-async function runRemoteCheck(cmd: VerificationCommand, projectPath: string, place: CheckPlace): Promise<RemoteCheck> {
-  const run = await remoteExecWithStatus(await remoteCheckLine(cmd, projectPath, place));
+async function runRemoteCheck(link: number, cmd: VerificationCommand, projectPath: string, place: CheckPlace): Promise<RemoteCheck> {
+  const run = await remoteExecWithStatus(link, await remoteCheckLine(link, cmd, projectPath, place));
   const output = run.text;
   if (run.exitCode === REMOTE_MISSING_EXIT || isVerifierUnavailable(output, cmd)) return { unavailable: true, passed: false, output, exitCode: run.exitCode };
   // The runner's own failures (lost connection, time-out) carry no exit status of the check.
@@ -497,9 +497,9 @@ interface VerificationOptions {
 }
 
 /** The project a check may read, on the side it runs; with no project, the file's own directory. */
-function checkedProject(filePath: string, projectPath: string, remote: boolean): ProjectFiles {
-  const root = projectPath || (remote ? path.posix : path).dirname(filePath);
-  return remote ? remoteProjectFiles(root) : localProjectFiles(root);
+function checkedProject(filePath: string, projectPath: string, host: number | false): ProjectFiles {
+  const root = projectPath || (host !== false ? path.posix : path).dirname(filePath);
+  return host !== false ? remoteProjectFiles(root, host) : localProjectFiles(root);
 }
 
 interface Verdict {
@@ -532,12 +532,14 @@ async function withCompilerPackageRead(cmd: VerificationCommand | null, filePath
   return { ...typeScriptCheck(compiler, filePath, root, writeGuards), ...(cmd.runsProjectCode ? { runsProjectCode: true } : {}) };
 }
 
-/** The sandbox a check runs in, on its side. */
-function sandboxOf(guards: GuardChoice, remote: boolean): Promise<Sandbox | null> {
-  return remote ? hostSandbox(guards) : localSandbox(guards);
+/** The sandbox a check runs in, on its side: `host` false on this machine, else the host's connection. */
+function sandboxOf(guards: GuardChoice, host: number | false): Promise<Sandbox | null> {
+  return host !== false ? hostSandbox(host, guards) : localSandbox(guards);
 }
 
-export async function runVerification(filePath: string, projectPath: string, remote = false, options: VerificationOptions = {}): Promise<FileVerificationResult> {
+/** `host`: false on this machine, else the connection of the host the project is on. */
+export async function runVerification(filePath: string, projectPath: string, host: number | false = false, options: VerificationOptions = {}): Promise<FileVerificationResult> {
+  const remote = host !== false;
   const projectType = detectProjectType(projectPath);
   const confirmed = options.runProjectCode === true;
   const guards = options.guards ?? {};
@@ -551,7 +553,7 @@ export async function runVerification(filePath: string, projectPath: string, rem
     const text = isTypeScriptCheck(cmd) ? PROJECT_CHECKER_SKIP_TEXT : PROJECT_CODE_SKIP_TEXT;
     return { passed: null, command: cmd.display, output: text(cmd.display), projectType };
   }
-  const files = checkedProject(filePath, projectPath, remote);
+  const files = checkedProject(filePath, projectPath, host);
   // A FIFO or a device would hold the checker until its time limit: only a regular file is checked.
   const checked = await files.place(filePath);
   if (checked.exists && !checked.isFile) return { passed: null, command: cmd.display, output: NOT_REGULAR_TEXT(filePath), projectType };
@@ -559,9 +561,9 @@ export async function runVerification(filePath: string, projectPath: string, rem
   const reach = secondLine ? await findOutsideReach(cmd, filePath, files) : null;
   if (reach) return { passed: null, command: cmd.display, output: OUTSIDE_READ_TEXT(reach), projectType };
   // Only a confirmed check that builds may change the project, and only inside it.
-  const place: CheckPlace = { sandbox: await sandboxOf(guards, remote), project: files.root, projectWritable: confirmed && cmd.buildsInProject === true };
-  if (remote) {
-    const check = await runRemoteCheck(cmd, projectPath, place);
+  const place: CheckPlace = { sandbox: await sandboxOf(guards, host), project: files.root, projectWritable: confirmed && cmd.buildsInProject === true };
+  if (host !== false) {
+    const check = await runRemoteCheck(host, cmd, projectPath, place);
     if (check.unavailable) {
       return {
         passed: null,
@@ -668,14 +670,15 @@ export async function detectProjectVerifyCommand(projectPath: string): Promise<P
 
 /**
  * Runs the project's own scripts (typecheck, lint, build): a command, so callers confirm it
- * first. It builds in the project, which it may change; nothing outside it.
+ * first. It builds in the project, which it may change; nothing outside it. `host`: false on
+ * this machine, else the connection of the host the project is on.
  */
-export async function runProjectVerification(projectPath: string, remote = false, guards: GuardChoice = {}): Promise<ProjectVerificationResult> {
+export async function runProjectVerification(projectPath: string, host: number | false = false, guards: GuardChoice = {}): Promise<ProjectVerificationResult> {
   const cmd = await detectProjectVerifyCommand(projectPath);
   if (!cmd) return { ran: false };
-  const place: CheckPlace = { sandbox: await sandboxOf(guards, remote), project: projectPath, projectWritable: true };
-  const run: CheckerRun = remote
-    ? await runRemoteCheck(cmd, projectPath, place).then((check) => ({ ok: check.passed, output: check.output, notFound: check.unavailable }))
+  const place: CheckPlace = { sandbox: await sandboxOf(guards, host), project: projectPath, projectWritable: true };
+  const run: CheckerRun = host !== false
+    ? await runRemoteCheck(host, cmd, projectPath, place).then((check) => ({ ok: check.passed, output: check.output, notFound: check.unavailable }))
     : await runChecker(cmd, PROJECT_VERIFY_TIMEOUT_MS, PROJECT_VERIFY_MAX_STREAM_BYTES, place);
   if (run.notFound || isVerifierUnavailable(run.output, cmd)) {
     return {
@@ -687,6 +690,6 @@ export async function runProjectVerification(projectPath: string, remote = false
       label: cmd.label,
     };
   }
-  const output = guards.secondLine === false ? run.output : await cutOutsideDiagnostics(run.output, cmd.cwd, remote ? remoteProjectFiles(projectPath) : localProjectFiles(projectPath));
+  const output = guards.secondLine === false ? run.output : await cutOutsideDiagnostics(run.output, cmd.cwd, host !== false ? remoteProjectFiles(projectPath, host) : localProjectFiles(projectPath));
   return { ran: true, passed: run.ok ? !hasErrorText(run.output) : false, output, command: cmd.command, label: cmd.label };
 }

@@ -69,7 +69,7 @@ beforeEach(() => {
 describe('closure sync', () => {
   test('analysis for the project, the strategy for "_global_", applied within bounds in order', async () => {
     strategy({ enabled: true, updatedAt: '2026-12-01', config: { commandTimeoutMs: 1000, grepMaxScanFiles: 2000, agentStreamMode: 'OFF', teamTurnPolicy: 'Manual' } });
-    const r = await runCloudOpsClosure({ workspace: { root: '', key: 'proj-a', approvalKey: 'proj-a', remote: false }, triggerAnalyze: true, autoApply: true });
+    const r = await runCloudOpsClosure({ workspace: { root: '', key: 'proj-a', approvalKey: 'proj-a', remote: false, link: 0 }, triggerAnalyze: true, autoApply: true });
     assert.equal(r.success, true);
     assert.ok(r.success && 'strategyUpdatedAt' in r);
     assert.deepEqual(r.applied.map((e) => e.key), ['commandTimeoutMs', 'agentStreamMode', 'teamTurnMode', 'grepMaxScanFiles']);

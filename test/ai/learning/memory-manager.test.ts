@@ -17,6 +17,7 @@ import { openTurnChannel } from '../loop/scripted-run';
 import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { tempDirs } from '../../helpers/temp-dirs';
 import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
+import { openLink } from '../../../src/ssh/connection';
 import { memoryDir as memDir, readMemoryIndex as readIndex } from '../../helpers/project-files';
 
 type Rec = Record<string, unknown>;
@@ -68,7 +69,7 @@ describe('governed update and retrieval on crafted indexes', () => {
   test('the cap drops the oldest entries with their files; a success supersedes at most two failures', async () => {
     const p = tempProject();
     craftIndex(p, 60);
-    const r = await governedUpdateMemory(p, { userMessage: 'new work', summary: 'a completely new thing was built today' }, { remote: false });
+    const r = await governedUpdateMemory(p, { userMessage: 'new work', summary: 'a completely new thing was built today' }, { host: false });
     assert.equal(r?.skipped, false);
     const index = readIndex(p);
     assert.equal(index.sessions.length, 51);
@@ -78,9 +79,9 @@ describe('governed update and retrieval on crafted indexes', () => {
     const q = tempProject();
     craftIndex(q, 0);
     const failed = 'fixed parser crash when reading empty config files safely under windows linux macos with unicode paths and long names for users';
-    for (const i of ['one', 'two', 'three']) await governedUpdateMemory(q, { userMessage: `try ${i}`, summary: `${failed} attempt ${i}`, isSuccess: false, fileEdits: [{ filePath: 'a.ts' }] }, { remote: false });
+    for (const i of ['one', 'two', 'three']) await governedUpdateMemory(q, { userMessage: `try ${i}`, summary: `${failed} attempt ${i}`, isSuccess: false, fileEdits: [{ filePath: 'a.ts' }] }, { host: false });
     assert.equal(readIndex(q).sessions.length, 3);
-    await governedUpdateMemory(q, { userMessage: 'final', summary: `${failed} done`, fileEdits: [{ filePath: 'a.ts' }] }, { remote: false });
+    await governedUpdateMemory(q, { userMessage: 'final', summary: `${failed} done`, fileEdits: [{ filePath: 'a.ts' }] }, { host: false });
     const after = readIndex(q).sessions;
     assert.deepEqual(after.map((e) => e.isSuccess), [false, true], 'two superseded failures went, the third stayed');
   });
@@ -90,15 +91,15 @@ describe('governed update and retrieval on crafted indexes', () => {
     craftIndex(p, 0);
     const shipped = 'shipped the parser cache with config reload and unicode path support for windows linux macos users';
     for (const i of ['one', 'two', 'three']) {
-      await governedUpdateMemory(p, { userMessage: `ship ${i}`, summary: `${shipped} round ${i}`, isSuccess: true, fileEdits: [{ filePath: 'a.ts' }] }, { remote: false });
+      await governedUpdateMemory(p, { userMessage: `ship ${i}`, summary: `${shipped} round ${i}`, isSuccess: true, fileEdits: [{ filePath: 'a.ts' }] }, { host: false });
     }
     assert.deepEqual(readIndex(p).sessions.map((e) => e.userMessage), ['ship one', 'ship two', 'ship three']);
     assert.equal(sessionCount(p), 3);
 
     const q = tempProject();
     craftIndex(q, 0);
-    await governedUpdateMemory(q, { userMessage: '修复登录页', summary: 'login page fixed: the submit handler validates the form', isSuccess: true, fileEdits: [{ filePath: 'login.js' }] }, { remote: false });
-    const repeat = await governedUpdateMemory(q, { userMessage: '修复登录页', summary: 'login page still fails after the validation change', isSuccess: false, fileEdits: [{ filePath: 'login.js' }] }, { remote: false });
+    await governedUpdateMemory(q, { userMessage: '修复登录页', summary: 'login page fixed: the submit handler validates the form', isSuccess: true, fileEdits: [{ filePath: 'login.js' }] }, { host: false });
+    const repeat = await governedUpdateMemory(q, { userMessage: '修复登录页', summary: 'login page still fails after the validation change', isSuccess: false, fileEdits: [{ filePath: 'login.js' }] }, { host: false });
     assert.equal(repeat?.skipped, false);
     assert.deepEqual(readIndex(q).sessions.map((e) => [e.userMessage, e.isSuccess]), [['修复登录页', true], ['修复登录页', false]]);
   });
@@ -243,12 +244,12 @@ describe('the memory folder on a real sshd', sshdTestOptions(), () => {
   test('remote writes skip repeats, keep the cap, and the prompt shows the host memory', async () => {
     const p = tempProject();
     craftIndex(p, 55);
-    const first = await governedUpdateMemory(p, { userMessage: 'remote task', summary: 'deployed the api gateway config on the host' }, { remote: true });
+    const first = await governedUpdateMemory(p, { userMessage: 'remote task', summary: 'deployed the api gateway config on the host' }, { host: openLink() });
     assert.equal(first?.skipped, false);
     assert.equal(readIndex(p).sessions.length, 51, 'the cap held before the write');
-    const again = await governedUpdateMemory(p, { userMessage: 'remote task', summary: 'deployed the api gateway config on the host' }, { remote: true });
+    const again = await governedUpdateMemory(p, { userMessage: 'remote task', summary: 'deployed the api gateway config on the host' }, { host: openLink() });
     assert.deepEqual([again?.skipped, again?.reason], [true, 'duplicate_recent']);
-    await refreshRemoteMemoryCopy(p);
+    await refreshRemoteMemoryCopy(openLink(), p);
     fs.rmSync(path.join(memDir(p), 'index.json'));
     const pack = getMemoryContextPack(p, 'api', { remote: true });
     assert.ok(pack?.context.includes('【项目记忆导图】'), 'the copy read from the host serves the prompt');

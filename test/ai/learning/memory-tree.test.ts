@@ -20,6 +20,7 @@ import { KEYWORD_TO_TOPIC } from '../../../src/ai/learning/memory-keywords';
 import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { tempDirs } from '../../helpers/temp-dirs';
 import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
+import { openLink } from '../../../src/ssh/connection';
 import { memoryDir as memDir, readMemoryIndex as readIndex } from '../../helpers/project-files';
 
 const temps = tempDirs('velomir-memtree-');
@@ -323,14 +324,14 @@ describe('memory tree store on a real sshd', sshdTestOptions(), () => {
 
   test('session files and the index land on the host; no topic file or map; totalSessions keeps counting past 200', async () => {
     const p = tempProject();
-    const first = await updateMemory(p, { userMessage: 'redis 连接池', summary: 'remote' }, true);
+    const first = await updateMemory(p, { userMessage: 'redis 连接池', summary: 'remote' }, openLink());
     assert.ok(first && 'sessionEntry' in first);
     assert.ok(fs.existsSync(path.join(memDir(p), 'sessions', `${first.sessionId}.md`)));
     assert.deepEqual(readIndex(p).topics, {});
     // Overlapping writes of one project are queued, so none is lost.
-    await Promise.all(Array.from({ length: 20 }, () => updateMemoryRemote(p, { userMessage: 'redis' })));
+    await Promise.all(Array.from({ length: 20 }, () => updateMemoryRemote(openLink(), p, { userMessage: 'redis' })));
     assert.equal(readIndex(p).sessions.length, 21);
-    for (let i = 22; i <= 201; i++) await updateMemoryRemote(p, blank);
+    for (let i = 22; i <= 201; i++) await updateMemoryRemote(openLink(), p, blank);
     const index = readIndex(p);
     assert.equal(index.sessions.length, 200);
     assert.equal(index.totalSessions, 201);
@@ -342,13 +343,13 @@ describe('memory tree store on a real sshd', sshdTestOptions(), () => {
   test('an unreadable index is left alone and a linked memory folder is refused', async () => {
     const p = tempProject();
     fs.mkdirSync(path.join(memDir(p), 'index.json'), { recursive: true });
-    assert.equal(await updateMemoryRemote(p, blank), null);
+    assert.equal(await updateMemoryRemote(openLink(), p, blank), null);
     assert.ok(fs.statSync(path.join(memDir(p), 'index.json')).isDirectory());
 
     const linked = tempProject();
     const outside = tempProject();
     fs.symlinkSync(outside, path.join(linked, '.velomir'));
-    assert.equal(await updateMemoryRemote(linked, blank), null);
+    assert.equal(await updateMemoryRemote(openLink(), linked, blank), null);
     assert.deepEqual(fs.readdirSync(outside), []);
   });
 
@@ -368,7 +369,7 @@ describe('memory tree store on a real sshd', sshdTestOptions(), () => {
       fs.mkdirSync(memDir(p), { recursive: true });
       c.plant(p, outside);
       const before = fs.readdirSync(outside).map((f) => [f, fs.readFileSync(path.join(outside, f), 'utf8')]);
-      assert.equal(await updateMemoryRemote(p, { userMessage: 'redis 连接池', summary: 'remote' }), null, c.name);
+      assert.equal(await updateMemoryRemote(openLink(), p, { userMessage: 'redis 连接池', summary: 'remote' }), null, c.name);
       assert.deepEqual(fs.readdirSync(outside).map((f) => [f, fs.readFileSync(path.join(outside, f), 'utf8')]), before, c.name);
     }
 
@@ -377,7 +378,7 @@ describe('memory tree store on a real sshd', sshdTestOptions(), () => {
     fs.mkdirSync(path.join(p, 'kept'));
     fs.mkdirSync(memDir(p), { recursive: true });
     fs.symlinkSync(path.join(p, 'kept'), path.join(memDir(p), 'sessions'));
-    const r = await updateMemoryRemote(p, blank);
+    const r = await updateMemoryRemote(openLink(), p, blank);
     assert.ok(r);
     assert.deepEqual(fs.readdirSync(path.join(p, 'kept')), [`${r.sessionId}.md`]);
   });

@@ -206,7 +206,7 @@ describe('perf trace and first-turn prefetch', () => {
     while (!lessonBlock() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.equal(lessonBlock()?.projectKey, getProjectKey(), 'the first call of the run filled the cache');
     slots._lastLessonContextBlock = null;
-    await runFirstTurnPrefetch(userTurn('你好'), { root: project, key: getProjectKey(), approvalKey: getProjectKey(), remote: false });
+    await runFirstTurnPrefetch(userTurn('你好'), { root: project, key: getProjectKey(), approvalKey: getProjectKey(), remote: false, link: 0 });
     assert.equal(lessonBlock()?.projectKey, getProjectKey());
     assert.ok(lessonBlock()?.text.includes('先读再改'));
     assert.equal(slots._lastKnowledgeContextBlock, null);

@@ -81,7 +81,7 @@ test('the file-reading tool answers a notice for the third recent read of an unc
   resetReadDedup();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-dedup-'));
   writeFileSync(path.join(dir, 'a.ts'), 'export const a = 1;\n');
-  const frame = { projectPath: dir, remote: false, projectKey: getProjectKey(), commandTimeoutMs: 30000 };
+  const frame = { projectPath: dir, remote: false, link: 0, projectKey: getProjectKey(), commandTimeoutMs: 30000 };
   const answers = [];
   for (let i = 0; i < 3; i++) answers.push((await readFile({ filePath: 'a.ts' }, frame)).text);
   assert.ok(answers[0].includes('export const a = 1;') && answers[1].includes('export const a = 1;'));

@@ -18,7 +18,7 @@ import { executeTool } from '../../helpers/open-project';
 import { tempDir } from '../../helpers/temp-dirs';
 
 function frameFor(projectPath: string, events: ProgressRecord[] = []): ToolCallFrame {
-  return { projectPath, remote: false, projectKey: getProjectKey(), commandTimeoutMs: 120000, sendProgress: (e) => events.push(e) };
+  return { projectPath, remote: false, link: 0, projectKey: getProjectKey(), commandTimeoutMs: 120000, sendProgress: (e) => events.push(e) };
 }
 
 async function call(tool: string, input: ToolInput, frame: ToolCallFrame): Promise<string> {

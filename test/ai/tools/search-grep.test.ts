@@ -164,7 +164,7 @@ describe('grep file budget', () => {
 });
 
 describe('search_code (plain walk)', () => {
-  const frame = (root: string): ToolCallFrame => ({ projectPath: root, remote: false, projectKey: getProjectKey(), commandTimeoutMs: 120000 });
+  const frame = (root: string): ToolCallFrame => ({ projectPath: root, remote: false, link: 0, projectKey: getProjectKey(), commandTimeoutMs: 120000 });
   test('ranks files by term hits and path, clamps the limit, refuses an empty query', async () => {
     const root = tempDir('velomir-grep-');
     putFile(root, 'src/auth/login.ts', 'export function login() { return token; }\n');
@@ -186,7 +186,7 @@ describe('search_code (plain walk)', () => {
 });
 
 describe('search_code with an index', () => {
-  const frame = (root: string): ToolCallFrame => ({ projectPath: root, remote: false, projectKey: getProjectKey(), commandTimeoutMs: 120000 });
+  const frame = (root: string): ToolCallFrame => ({ projectPath: root, remote: false, link: 0, projectKey: getProjectKey(), commandTimeoutMs: 120000 });
   test('answers only entries the query names (term, symbol, summary or path); with none the walk runs', async () => {
     const root = tempDir('velomir-grep-');
     const key = getProjectKey();

@@ -10,6 +10,7 @@ import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { undoLastRemoteEdit } from '../../../src/ssh/remote-checkpoint';
+import { openLink } from '../../../src/ssh/connection';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
@@ -137,7 +138,7 @@ describe('review and deslop on a real sshd', sshdTestOptions(), () => {
     const after1 = fs.readFileSync(file);
     assert.ok(iconv.decode(after1, 'gbk').includes('[AutoFix]'), iconv.decode(after1, 'gbk'));
     assert.ok(iconv.decode(after1, 'gbk').includes('中文注释说明'), 'the file stays GBK');
-    const undo = await undoLastRemoteEdit(getProjectKey());
+    const undo = await undoLastRemoteEdit(openLink(), getProjectKey());
     assert.equal(undo.success, true, JSON.stringify(undo));
     assert.deepEqual(fs.readFileSync(file), original);
   });

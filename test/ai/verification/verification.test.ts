@@ -291,7 +291,7 @@ describe('go checks', () => {
       assert.match(fileCheck.output, /go vet GOTOOLCHAIN=local/);
       const projectCheck = await withPath(pathValue, () => runProjectVerification(dir, false));
       assert.match(String(projectCheck.output), /go build GOTOOLCHAIN=local/);
-      const auto = await withPath(pathValue, () => runProjectAutoVerification({ projectPath: dir, remote: false, projectKey: dir, commandTimeoutMs: 10_000 }));
+      const auto = await withPath(pathValue, () => runProjectAutoVerification({ projectPath: dir, remote: false, link: 0, projectKey: dir, commandTimeoutMs: 10_000 }));
       assert.match(auto.text, /go test GOTOOLCHAIN=local/);
     } finally {
       if (saved === undefined) delete process.env.GOTOOLCHAIN;

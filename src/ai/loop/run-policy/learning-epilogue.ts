@@ -93,7 +93,7 @@ export async function runLearningEpilogue(input: LearningEpilogueInput = {}): Pr
   if (!Array.isArray(list) || slots._epilogueRanFor.has(list)) return;
   slots._epilogueRanFor.add(list);
   await bestEffort('learning-loop', async () => {
-    const workspace: RunWorkspace = input.workspace ?? { root: input.projectPath ?? '', key: '', approvalKey: '', remote: false };
+    const workspace: RunWorkspace = input.workspace ?? { root: input.projectPath ?? '', key: '', approvalKey: '', remote: false, link: 0 };
     const root = workspace.root;
     const stack = detectStack(root);
     const hasErrors = Number(input.finalPostflight?.failedOps) > 0 || input.finalEvaluator?.status === 'reject';

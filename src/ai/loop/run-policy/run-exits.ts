@@ -19,6 +19,7 @@ import type { MccDecision } from '../../meta-control/meta-controller';
 import type { RunState } from '../run-types';
 import type { RunResult } from '../loop-contracts';
 import { answerWithKeptTexts, setFinalText } from '../transcript-slice';
+import { HOST_SWITCHED_TEXT } from '../../../ssh/connection';
 
 export { emitMetricsSummary } from './run-end-report';
 
@@ -123,6 +124,28 @@ export function stopAndReturn(rs: RunState, turn: number): RunResult {
     finalEvaluator: { status: 'aborted', findings: [] },
     finalPostflight: summarizePostflight(rs.allToolResults),
     turnsUsed: Number.isFinite(turn) ? turn : 0,
+  });
+  return runResult(rs);
+}
+
+const HOST_SWITCHED_NOTICE =
+  `${HOST_SWITCHED_TEXT}：本轮开始时连接的服务器已断开或已换成另一台，之后的命令、文件读写、搜索和 git 都没有执行。如仍需要，请在当前连接上重新发送请求。`;
+
+/**
+ * The run's SSH connection was closed or replaced by the user: the run ends here, unfinished, and
+ * nothing more of it is asked of the model or run on the connection open now.
+ */
+export function endOnSwitchedHost(rs: RunState, turn: number): RunResult {
+  rs.sendProgress({ type: 'status_note', text: HOST_SWITCHED_TEXT });
+  setFinalText(rs, rs.finalText.trim() ? `${rs.finalText.trim()}\n\n${HOST_SWITCHED_NOTICE}` : HOST_SWITCHED_NOTICE);
+  keepGivenAnswers(rs);
+  emitMetricsSummary(rs, { success: false, reason: 'host_switched' });
+  rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: rs.allToolResults, evaluator: { status: 'stopped', findings: ['host_switched'], evidence: [] } });
+  void runLearningEpilogue(rs, {
+    success: false,
+    finalEvaluator: { status: 'stopped', findings: ['host_switched'] },
+    finalPostflight: summarizePostflight(rs.allToolResults),
+    turnsUsed: turn,
   });
   return runResult(rs);
 }

@@ -67,7 +67,7 @@ const count = (text: string, re: RegExp): number => text.match(re)?.length ?? 0;
 async function readTarget(given: string, frame: ToolCallFrame): Promise<{ target: string; text: string } | string> {
   const target = await resolveToolPath(given, frame);
   if (frame.remote) {
-    const text = await remoteReadFile(target);
+    const text = await remoteReadFile(frame.link, target);
     return text === null ? `Error: 文件不存在或无法读取: ${given}` : { target, text };
   }
   const stat = await statIfExists(target, { fresh: true });

@@ -10,7 +10,7 @@ import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../task-worker-runne
 import { checkpointPlace, resolveToolPath } from '../file-tools/remote-files';
 import { defineTool, str } from '../tool-record';
 import type { ToolHandler } from '../tool-handler-types';
-import { REMOTE_FILES } from './review';
+import { remoteFilesOf } from './review';
 import { okOutcome } from '../../../shared/tool-outcome';
 
 const deslop: ToolHandler = async (input, frame) => {
@@ -19,7 +19,7 @@ const deslop: ToolHandler = async (input, frame) => {
   const mode = typeof input.mode === 'string' && input.mode ? input.mode : 'audit';
   if (frame.remote) {
     const written: string[] = [];
-    const report = await deslopScan(target, mode, frame.projectPath, true, mode === 'fix' ? remoteFilesWithCheckpoints(checkpointPlace(frame), written) : REMOTE_FILES);
+    const report = await deslopScan(target, mode, frame.projectPath, true, mode === 'fix' ? remoteFilesWithCheckpoints(checkpointPlace(frame), written) : remoteFilesOf(frame.link));
     return okOutcome(report, written.length ? { changedFiles: written } : {});
   }
   // The fix rewrites the user's files: it runs here, where each file gets an undo point first.
@@ -48,12 +48,12 @@ const deslop: ToolHandler = async (input, frame) => {
 };
 
 /** The remote access whose writes keep the old text as a remote checkpoint first; `written` collects the paths. */
-function remoteFilesWithCheckpoints(workspace: { root: string; key: string }, written: string[]): RemoteFiles {
+function remoteFilesWithCheckpoints(workspace: { root: string; key: string; link: number }, written: string[]): RemoteFiles {
   return {
-    ...REMOTE_FILES,
+    ...remoteFilesOf(workspace.link),
     writeFile: async (remotePath, text) => {
-      await saveRemoteCheckpoint(workspace, remotePath, await remoteReadFile(remotePath));
-      const ok = await remoteWriteFile(remotePath, text);
+      await saveRemoteCheckpoint(workspace, remotePath, await remoteReadFile(workspace.link, remotePath));
+      const ok = await remoteWriteFile(workspace.link, remotePath, text);
       if (ok) written.push(remotePath);
       return ok;
     },

@@ -9,14 +9,17 @@ import { defineTool, str } from '../tool-record';
 import type { ToolHandler } from '../tool-handler-types';
 import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 
-export const REMOTE_FILES: RemoteFiles = { readFile: remoteReadFile, writeFile: remoteWriteFile, exec: (command) => remoteExec(command) };
+/** The host's files through the call's own connection. */
+export function remoteFilesOf(link: number): RemoteFiles {
+  return { readFile: (p) => remoteReadFile(link, p), writeFile: (p, text) => remoteWriteFile(link, p, text), exec: (command) => remoteExec(link, command) };
+}
 
 const review: ToolHandler = async (input, frame) => {
   const given = typeof input.filePath === 'string' ? input.filePath.trim() : '';
   if (!given) return errorOutcome('Error: review 需要 filePath（要审查的文件路径）。');
   const target = await resolveToolPath(given, frame);
   const focus = typeof input.focus === 'string' && input.focus ? input.focus : 'all';
-  if (frame.remote) return okOutcome(await reviewCode(target, focus, frame.projectPath, true, REMOTE_FILES));
+  if (frame.remote) return okOutcome(await reviewCode(target, focus, frame.projectPath, true, remoteFilesOf(frame.link)));
   const report = await runWorkerTaskOrInline(
     'review',
     { filePath: target, focus, workDir: frame.projectPath },

@@ -20,6 +20,7 @@ import { GIT_GUARD_ENV, guardedGitLine, localGitAnswerer } from '../../../fs/git
 import { isGitCommandLine } from '../../../fs/git-command-line';
 import { plannedCommandLine, type ShellScriptRunner } from '../../../security/command-classifier';
 import { confineLocal, enclosingWorkTree, localSandbox, type ConfinedRun } from '../../../fs/sandbox';
+import { localProjectFiles, wordPlacer } from '../../verification/project-files';
 
 export const COMMAND_OUTPUT_LIMIT = 10 * 1024 * 1024;
 const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
@@ -79,7 +80,7 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
     // The repository around the project, which the guard lets git read, is there for it to read.
     if (sandbox) readable = await enclosingWorkTree(localGitAnswerer(cwd).git, [frame.projectPath, await realpath(frame.projectPath).catch(() => frame.projectPath)], os.homedir());
   } else if (isPlanMode(frame.mode)) {
-    const planned = await plannedCommandLine(command, localShellScript(cwd, confine), quoteForShell);
+    const planned = await plannedCommandLine(command, localShellScript(cwd, confine), quoteForShell, wordPlacer(localProjectFiles(frame.projectPath), cwd));
     if ('refusal' in planned) return refusedOutcome(planned.refusal, 'plan');
     line = planned.line;
   }

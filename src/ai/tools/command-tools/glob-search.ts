@@ -30,8 +30,8 @@ function confinePattern(pattern: string, dir: string): string | null {
 
 async function globSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   // A refused directory is refused (the executor answers it), never searched as the whole project.
-  const dir = await resolveAskedDirectory(input.directory, frame.remote ? remoteRoot(frame) : frame.projectPath, frame.remote, frame.projectKey);
-  if (frame.remote) return remoteGlobSearch(input, dir);
+  const dir = await resolveAskedDirectory(input.directory, frame.remote ? remoteRoot(frame) : frame.projectPath, frame.remote, frame);
+  if (frame.remote) return remoteGlobSearch(input, dir, frame.link);
   const raw = typeof input.pattern === 'string' ? input.pattern.trim() : '';
   if (!raw) return errorOutcome('Error: glob_search 需要 pattern 参数（如 **/*.ts）。');
   const pattern = confinePattern(raw, dir);

@@ -9,8 +9,8 @@ import { okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 async function grepSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   // A refused directory is refused (the executor answers it), never searched as the whole project.
-  const dir = await resolveAskedDirectory(input.directory, frame.remote ? remoteRoot(frame) : frame.projectPath, frame.remote, frame.projectKey);
-  if (frame.remote) return remoteGrepSearch(input, dir);
+  const dir = await resolveAskedDirectory(input.directory, frame.remote ? remoteRoot(frame) : frame.projectPath, frame.remote, frame);
+  if (frame.remote) return remoteGrepSearch(input, dir, frame.link);
   return okOutcome(await grepSearchLocalAsync(input, dir, frame.projectKey, frame.signal));
 }
 

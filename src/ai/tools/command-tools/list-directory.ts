@@ -10,7 +10,7 @@ import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-
 async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   if (frame.remote) return remoteListDirectory(input, frame);
   // A path outside the project is refused, not answered with the listing of the root.
-  const dir = await resolveAskedDirectory(input.dirPath, frame.projectPath, false, frame.projectKey);
+  const dir = await resolveAskedDirectory(input.dirPath, frame.projectPath, false, frame);
   const stat = await statIfExists(dir);
   if (!stat || !stat.isDirectory()) return errorOutcome(`Error: Directory not found: ${dir}`);
   const entries = await readdir(dir, { withFileTypes: true });

@@ -12,6 +12,7 @@ import { errorOutcome, okOutcome, refusedOutcome, type CommandFacts, type ToolOu
 import { GIT_GUARD_ENV, guardedGitLine, readGitGuard, type GitAnswerer, type GitPlace } from '../../../fs/git-guard';
 import { isGitCommandLine } from '../../../fs/git-command-line';
 import { plannedCommandLine, type ShellScriptRunner } from '../../../security/command-classifier';
+import { remoteProjectFiles, wordPlacer } from '../../verification/project-files';
 import { CommandFailure } from '../command-runner';
 import { outputFacts } from './command-facts';
 import { isPlanMode } from '../../../shared/permission-modes';
@@ -23,14 +24,15 @@ import path from 'node:path';
 const NOT_GIT_MARKER = '__NOT_GIT__';
 
 function remoteWorkDir(dir: unknown, frame: ToolCallFrame): Promise<string> {
-  return resolveWorkspaceDir(dir, remoteRoot(frame), true, frame.projectKey);
+  return resolveWorkspaceDir(dir, remoteRoot(frame), true, frame);
 }
 
-/** `dir` is the resolved directory on the host (`resolveAskedDirectory`). */
-export async function remoteGlobSearch(input: ToolInput, dir: string): Promise<ToolOutcome> {
+/** `dir` is the resolved directory on the host (`resolveAskedDirectory`), `link` the call's connection. */
+export async function remoteGlobSearch(input: ToolInput, dir: string, link: number): Promise<ToolOutcome> {
   const pattern = typeof input.pattern === 'string' && input.pattern.trim() ? input.pattern.trim() : '*';
   // One path more than is listed tells that the list was cut; a short list is the runner's text as it is.
   const text = await remoteExec(
+    link,
     `find ${shellEscape(dir)} -type f -path ${shellEscape(pattern)} ! -path '*/.git/*' 2>/dev/null | head -n ${GLOB_FILE_LIST_CAP + 1}`,
   );
   if (!text) return okOutcome(GLOB_NO_FILES_TEXT);
@@ -38,9 +40,9 @@ export async function remoteGlobSearch(input: ToolInput, dir: string): Promise<T
   return okOutcome(files.length > GLOB_FILE_LIST_CAP ? globAnswerText(files, null) : text);
 }
 
-/** `dir` is the resolved directory on the host (`resolveAskedDirectory`). */
-export async function remoteGrepSearch(input: ToolInput, dir: string): Promise<ToolOutcome> {
-  const lines = await remoteGrep(dir, typeof input.pattern === 'string' ? input.pattern : '', typeof input.glob === 'string' && input.glob ? input.glob : '*');
+/** `dir` is the resolved directory on the host (`resolveAskedDirectory`), `link` the call's connection. */
+export async function remoteGrepSearch(input: ToolInput, dir: string, link: number): Promise<ToolOutcome> {
+  const lines = await remoteGrep(link, dir, typeof input.pattern === 'string' ? input.pattern : '', typeof input.glob === 'string' && input.glob ? input.glob : '*');
   if (!lines.length) return okOutcome(GREP_NO_MATCH_TEXT);
   const note = grepCutNote({ timedOut: false, budgetCut: false, full: lines.length >= GREP_MAX_RESULT_LINES, filesSearched: 0 });
   return okOutcome(note ? `${lines.join('\n')}\n${note}` : lines.join('\n'));
@@ -51,8 +53,8 @@ export async function remoteListDirectory(input: ToolInput, frame: ToolCallFrame
   const root = remoteRoot(frame);
   // Resolved even when none is named, so a linked workspace root is listed as its real folder.
   const named = input.dirPath !== undefined && input.dirPath !== null && !(typeof input.dirPath === 'string' && !input.dirPath.trim());
-  const dir = named ? await resolveAskedDirectory(input.dirPath, root, true, frame.projectKey) : await resolveRemoteRealPath(root, root, frame.projectKey);
-  const listing = await remoteListDir(dir);
+  const dir = named ? await resolveAskedDirectory(input.dirPath, root, true, frame) : await resolveRemoteRealPath(root, root, frame);
+  const listing = await remoteListDir(frame.link, dir);
   if (!listing || !listing.success) return errorOutcome(`Error: ${listing?.error || 'list remote dir failed'}`);
   return okOutcome((listing.files ?? []).map((e) => `${e.type === 'directory' ? '📁' : '📄'} ${e.name}`).join('\n'));
 }
@@ -67,11 +69,11 @@ const REMOTE_DEV_NULL = '/dev/null';
 function remoteGitPlace(cwd: string, frame: ToolCallFrame): { place: GitPlace; answerer: GitAnswerer } {
   const answerer: GitAnswerer = {
     async git(args) {
-      const run = await remoteExecWithStatus(`cd ${shellEscape(cwd)} && ${REMOTE_GIT_ENV} ${['git', ...args].map(shellEscape).join(' ')} </dev/null 2>/dev/null`, frame.commandTimeoutMs, frame.signal);
+      const run = await remoteExecWithStatus(frame.link, `cd ${shellEscape(cwd)} && ${REMOTE_GIT_ENV} ${['git', ...args].map(shellEscape).join(' ')} </dev/null 2>/dev/null`, frame.commandTimeoutMs, frame.signal);
       return { code: run.exitCode, stdout: run.exitCode === 0 && run.text !== NO_OUTPUT_TEXT ? run.text : '' };
     },
-    locate: remoteLocate,
-    inspect: remoteInspect,
+    locate: (p) => remoteLocate(frame.link, p),
+    inspect: (p) => remoteInspect(frame.link, p),
   };
   return { place: { root: remoteRoot(frame), cwd, paths: path.posix, devNull: REMOTE_DEV_NULL }, answerer };
 }
@@ -81,17 +83,17 @@ function remoteGitPlace(cwd: string, frame: ToolCallFrame): { place: GitPlace; a
  * the project read-only; a git line also reads the repository around the project (`git`).
  */
 async function unaskedHostLine(line: string, cwd: string, frame: ToolCallFrame, git?: GitAnswerer): Promise<string> {
-  const sandbox = await hostSandbox(frame.guards);
+  const sandbox = await hostSandbox(frame.link, frame.guards);
   const root = remoteRoot(frame);
-  const readable = sandbox && git ? await enclosingWorkTree(git.git, [root, (await remoteRealPath(root)) ?? root], await hostHome()) : [];
-  const confined = sandbox ? await hostConfinedLine(sandbox, ['/bin/sh', '-c', line], { project: root, cwd, readable }) : null;
+  const readable = sandbox && git ? await enclosingWorkTree(git.git, [root, (await remoteRealPath(frame.link, root)) ?? root], await hostHome(frame.link)) : [];
+  const confined = sandbox ? await hostConfinedLine(frame.link, sandbox, ['/bin/sh', '-c', line], { project: root, cwd, readable }) : null;
   return `cd ${shellEscape(cwd)} && ${confined ?? line}`;
 }
 
 /** The plan-mode test's shell script, run in `cwd` on the host by the shell its commands run in, where they run. */
 function remoteShellScript(cwd: string, frame: ToolCallFrame): ShellScriptRunner {
   return async (script) => {
-    const run = await remoteExecWithStatus(await unaskedHostLine(script, cwd, frame), frame.commandTimeoutMs, frame.signal);
+    const run = await remoteExecWithStatus(frame.link, await unaskedHostLine(script, cwd, frame), frame.commandTimeoutMs, frame.signal);
     return run.exitCode === 0 ? run.text : null;
   };
 }
@@ -113,12 +115,12 @@ export async function remoteExecuteCommand(command: string, input: ToolInput, fr
     // Nothing to read on its input: a git that would wait for it ends instead.
     line = `${REMOTE_GIT_ENV} ${guarded.line} </dev/null`;
   } else if (isPlanMode(frame.mode)) {
-    const planned = await plannedCommandLine(command, remoteShellScript(cwd, frame), shellEscape);
+    const planned = await plannedCommandLine(command, remoteShellScript(cwd, frame), shellEscape, wordPlacer(remoteProjectFiles(remoteRoot(frame), frame.link), cwd));
     if ('refusal' in planned) return refusedOutcome(planned.refusal, 'plan');
     // As on this machine, a command that reads its input finds it empty.
     line = `{ ${planned.line}; } </dev/null`;
   }
-  const run = await remoteExecWithStatus(isPlanMode(frame.mode) ? await unaskedHostLine(line, cwd, frame, git) : `cd ${shellEscape(cwd)} && ${line}`, timeoutMs, frame.signal);
+  const run = await remoteExecWithStatus(frame.link, isPlanMode(frame.mode) ? await unaskedHostLine(line, cwd, frame, git) : `cd ${shellEscape(cwd)} && ${line}`, timeoutMs, frame.signal);
   const facts: CommandFacts = {
     ...(run.exitCode !== null ? { exitCode: run.exitCode } : {}),
     ...(run.timedOut ? { timedOut: true } : {}),
@@ -141,8 +143,8 @@ export async function remoteGitOperation(operation: string, args: string[], inpu
   // Nothing to read on its input (as on this machine): `add -p` ends instead of waiting.
   const gitLine = (sub: string, rest: readonly string[]): string => `${REMOTE_GIT_ENV} ${['git', ...guard.argv(sub, rest)].map(shellEscape).join(' ')} </dev/null`;
   // A probe that could not run (no channel, no connection) has no exit code.
-  const probe = await remoteExecWithStatus(`cd ${q} && ${gitLine('rev-parse', ['--is-inside-work-tree'])} 2>/dev/null || echo ${NOT_GIT_MARKER}`);
+  const probe = await remoteExecWithStatus(frame.link, `cd ${q} && ${gitLine('rev-parse', ['--is-inside-work-tree'])} 2>/dev/null || echo ${NOT_GIT_MARKER}`);
   if (probe.text.includes(NOT_GIT_MARKER) || probe.exitCode === null) return okOutcome(`${cwd} 不是 Git 仓库，已跳过 git 操作。`);
-  const text = await remoteExec(`cd ${q} && ${gitLine(operation, args)}`, frame.commandTimeoutMs, frame.signal);
+  const text = await remoteExec(frame.link, `cd ${q} && ${gitLine(operation, args)}`, frame.commandTimeoutMs, frame.signal);
   return okOutcome(formatToolOutput('git_operation', text, frame, `git ${operation} ${args.join(' ')}`));
 }

@@ -22,7 +22,7 @@ async function verify(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutco
   if (!frame.remote && !existsSync(target)) return errorOutcome(`Error: File not found: ${filePath}`);
   const base = frame.projectPath;
   // The executor has asked for this call as a command when its checker runs project code.
-  const result = await runVerification(target, base, frame.remote, { runProjectCode: runsProjectScripts('verify', input), guards: frame.guards });
+  const result = await runVerification(target, base, frame.remote ? frame.link : false, { runProjectCode: runsProjectScripts('verify', input), guards: frame.guards });
   if (result.command) {
     const status = result.passed === true ? VERIFY_PASSED_STATUS : result.passed === false ? '❌ 验证失败' : '⚠ 验证跳过';
     return okOutcome(`${status}\n命令: ${result.command}\n${result.output ?? ''}`, checkOf(result.passed));

@@ -12,6 +12,7 @@ import { renderNumberedWindow } from './numbered-window';
 import { remoteExec, shellEscape } from '../../../ssh/remote-exec';
 import { saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
 import { remoteReadFile, remoteReadFilesBatch, remoteWriteFile } from '../../../ssh/sftp';
+import { HostSwitchedError } from '../../../ssh/connection';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 const REMOTE_BATCH_MAX = 20;
@@ -27,14 +28,14 @@ export function remoteRoot(frame: ToolCallFrame): string {
   return '/';
 }
 
-/** Where a call's remote backups go: its workspace and project key. */
-export function checkpointPlace(frame: ToolCallFrame): { root: string; key: string } {
-  return { root: frame.projectPath, key: frame.projectKey };
+/** Where a call's remote backups go: its workspace, project key and connection. */
+export function checkpointPlace(frame: ToolCallFrame): { root: string; key: string; link: number } {
+  return { root: frame.projectPath, key: frame.projectKey, link: frame.link };
 }
 
 /** A tool's path argument, confined: locally by its real path, on the host by the host's real path. */
 export function resolveToolPath(p: string, frame: ToolCallFrame): Promise<string> {
-  return frame.remote ? resolveRemoteRealPath(p, remoteRoot(frame), frame.projectKey) : Promise.resolve(resolvePath(p, frame.projectPath, false));
+  return frame.remote ? resolveRemoteRealPath(p, remoteRoot(frame), frame) : Promise.resolve(resolvePath(p, frame.projectPath, false));
 }
 
 function cannotRead(p: string): string {
@@ -50,8 +51,8 @@ export async function readRemoteFile(input: ToolInput, frame: ToolCallFrame): Pr
   const root = remoteRoot(frame);
   const list = batchPaths(input);
   if (list) {
-    const paths = await Promise.all(list.slice(0, REMOTE_BATCH_MAX).map((p) => resolveRemoteRealPath(p, root, frame.projectKey)));
-    const items = await remoteReadFilesBatch(paths, { concurrency: REMOTE_BATCH_CONCURRENCY });
+    const paths = await Promise.all(list.slice(0, REMOTE_BATCH_MAX).map((p) => resolveRemoteRealPath(p, root, frame)));
+    const items = await remoteReadFilesBatch(frame.link, paths, { concurrency: REMOTE_BATCH_CONCURRENCY });
     const report = items
       .map((item) =>
         item.content === null
@@ -61,7 +62,7 @@ export async function readRemoteFile(input: ToolInput, frame: ToolCallFrame): Pr
       .join('\n\n');
     return okOutcome(report);
   }
-  const p = await resolveRemoteRealPath(String(input.filePath ?? ''), root, frame.projectKey);
+  const p = await resolveRemoteRealPath(String(input.filePath ?? ''), root, frame);
   if (!shouldUseIndexedSummary(input)) {
     try {
       noteAndCheck(p, { offset: Number(input.offset) || 0, limit: Number(input.limit) || 0, sig: `remote:${Date.now()}` });
@@ -69,14 +70,14 @@ export async function readRemoteFile(input: ToolInput, frame: ToolCallFrame): Pr
       // de-dup bookkeeping only
     }
   }
-  const text = await remoteReadFile(p);
+  const text = await remoteReadFile(frame.link, p);
   if (text === null) return errorOutcome(cannotRead(p));
   const { header, body } = renderNumberedWindow(text, input.offset, input.limit);
   return okOutcome(`${header(posix.basename(p))}\n${body}`);
 }
 
-async function identity(): Promise<string> {
-  const who = (await remoteExec('whoami 2>/dev/null || id -un 2>/dev/null || echo unknown')).trim();
+async function identity(link: number): Promise<string> {
+  const who = (await remoteExec(link, 'whoami 2>/dev/null || id -un 2>/dev/null || echo unknown')).trim();
   return who || 'unknown';
 }
 
@@ -89,12 +90,13 @@ function isSpecialFile(p: string): boolean {
 }
 
 /** Owner, mode and the fix to suggest for a special file that may be write-protected. */
-async function permissionPrecheck(p: string, withId: boolean): Promise<string> {
+async function permissionPrecheck(link: number, p: string, withId: boolean): Promise<string> {
   const q = shellEscape(p);
-  const who = await identity();
-  const id = withId ? firstLine(await remoteExec('id 2>/dev/null || true')) : '';
+  const who = await identity(link);
+  const id = withId ? firstLine(await remoteExec(link, 'id 2>/dev/null || true')) : '';
   const mode = firstLine(
     await remoteExec(
+      link,
       `stat -c 'owner=%U group=%G mode=%a perms=%A' ${q} 2>/dev/null || ls -l ${q} 2>/dev/null || ls -ld ${shellEscape(posix.dirname(p))} 2>/dev/null`,
     ),
   );
@@ -104,13 +106,14 @@ async function permissionPrecheck(p: string, withId: boolean): Promise<string> {
   );
 }
 
-async function failureDiagnostic(p: string): Promise<string> {
+async function failureDiagnostic(link: number, p: string): Promise<string> {
   try {
     const dir = shellEscape(posix.dirname(p));
-    const who = await identity();
-    const mode = firstLine(await remoteExec(`stat -c 'owner=%U group=%G mode=%a' ${dir} 2>/dev/null || ls -ld ${dir} 2>/dev/null`));
+    const who = await identity(link);
+    const mode = firstLine(await remoteExec(link, `stat -c 'owner=%U group=%G mode=%a' ${dir} 2>/dev/null || ls -ld ${dir} 2>/dev/null`));
     return `\n权限诊断: whoami=${who}${mode ? ` · ${mode}` : ''}\n请确认当前用户对该目录有写权限，例如检查 ${dir}`;
-  } catch {
+  } catch (err) {
+    if (err instanceof HostSwitchedError) throw err;
     return '';
   }
 }
@@ -120,7 +123,7 @@ async function writeWithProgress(p: string, oldContent: string | null, newConten
   const total = Buffer.byteLength(newContent, 'utf8');
   frame.sendProgress?.({ type: 'file_edit_start', filePath: p, oldContent, newContent, isNew });
   emitFileWriteProgress(frame.sendProgress, { filePath: p, writtenBytes: 0, totalBytes: total, percent: 0 });
-  const ok = await remoteWriteFile(p, newContent);
+  const ok = await remoteWriteFile(frame.link, p, newContent);
   emitFileWriteProgress(frame.sendProgress, { filePath: p, writtenBytes: ok ? total : 0, totalBytes: total, percent: ok ? 100 : 0 });
   if (ok) frame.sendProgress?.({ type: 'file_edit_done', filePath: p, oldContent, newContent, isNew });
   return ok;
@@ -129,12 +132,12 @@ async function writeWithProgress(p: string, oldContent: string | null, newConten
 export async function writeRemoteFile(p: string, content: string, frame: ToolCallFrame): Promise<ToolOutcome> {
   const damaged = blockIfPersistingReplacementChar(p, content);
   if (damaged) return errorOutcome(damaged);
-  const previous = await remoteReadFile(p);
+  const previous = await remoteReadFile(frame.link, p);
   if (previous !== null) await saveRemoteCheckpoint(checkpointPlace(frame), p, previous);
-  const precheck = isSpecialFile(p) ? await permissionPrecheck(p, true) : '';
+  const precheck = isSpecialFile(p) ? await permissionPrecheck(frame.link, p, true) : '';
   const ok = await writeWithProgress(p, previous, content, previous === null, frame);
   if (ok) return okOutcome(`Remote file written: ${p}`, { changedFiles: [p] });
-  return errorOutcome(`Error writing remote file: ${p}${precheck || (await failureDiagnostic(p))}`, { code: 'write_failed' });
+  return errorOutcome(`Error writing remote file: ${p}${precheck || (await failureDiagnostic(frame.link, p))}`, { code: 'write_failed' });
 }
 
 /** The text an edit of a host file leaves, as the host's edit applies it; null when its text is not found there. */
@@ -161,9 +164,9 @@ export async function editRemoteFile(
   frame: ToolCallFrame,
   noopResult: (p: string) => ToolOutcome,
 ): Promise<ToolOutcome> {
-  const text = await remoteReadFile(p);
+  const text = await remoteReadFile(frame.link, p);
   if (text === null) return errorOutcome(cannotRead(p));
-  const precheck = isSpecialFile(p) ? await permissionPrecheck(p, false) : '';
+  const precheck = isSpecialFile(p) ? await permissionPrecheck(frame.link, p, false) : '';
   const large = Buffer.byteLength(text, 'utf8') >= LARGE_FILE_EDIT_FASTPATH_BYTES;
   const edit = remoteEditContent(text, oldText, newText, input);
   if (!edit) return errorOutcome(buildEditMissGuidance(p, text, oldText, { startLine: startLineOf(input), maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0 }), { code: 'edit_miss' });

@@ -8,7 +8,7 @@ import { state } from '../../../../src/core/state';
 import { createRunState } from '../../../helpers/open-project';
 import { always, askRules, decidingRule, type PolicyRun, type StopRule, type TurnFacts } from '../../../../src/ai/loop/run-policy/stop-policy/rule-table';
 import { HEAD_RULES, STOP_VERDICT_RULES, type HeadFacts, type StopVerdictFacts } from '../../../../src/ai/loop/run-policy/stop-policy/head-rules';
-import { POST_STOP_RULES, type PostStopFacts } from '../../../../src/ai/loop/run-policy/stop-policy/post-tool-rules';
+import { POST_STOP_RULES, ROUND_RULES, type PostStopFacts, type RoundFacts } from '../../../../src/ai/loop/run-policy/stop-policy/post-tool-rules';
 import { WRITE_ONLY_STALL_RULES, type WriteOnlyStallFacts } from '../../../../src/ai/loop/run-policy/stop-policy/stall-rules';
 import { CLOSING_RULES, NO_TOOL_RULES, type ClosingFacts, type NoToolFacts } from '../../../../src/ai/loop/run-policy/stop-policy/answer-rules';
 import { LOOP_END_RULES, unfinishedWork, type LoopEndFacts } from '../../../../src/ai/loop/run-policy/stop-policy/loop-end-rules';
@@ -50,9 +50,10 @@ const vetoing = { allowStop: false, reason: 'pending_repairs' };
 
 describe('the rules of each point, facts in, the deciding rule out', () => {
   test('the turn head: a stop verdict is deferred, redirected or carried out', () => {
-    const head: HeadFacts = { turn: 3, turnLeft: true, directivePending: false, stopVerdict: false, underCeiling: true };
+    const head: HeadFacts = { turn: 3, turnLeft: true, hostGone: false, directivePending: false, stopVerdict: false, underCeiling: true };
     expectRules(HEAD_RULES, head, [
       ['no stop verdict', {}, 'no_stop_verdict', 'go'],
+      ['a run whose host connection is gone asks the model no more', { hostGone: true, directivePending: true }, 'host_switched', 'return'],
       ['the acceptance directive is on its way', { directivePending: true, stopVerdict: true }, 'acceptance_directive_pending', 'go'],
       ['a stop verdict goes to the cascade', { stopVerdict: true }, null],
       ['so does a run past its ceiling, whatever is pending', { directivePending: true, underCeiling: false }, null],
@@ -119,6 +120,12 @@ describe('the rules of each point, facts in, the deciding rule out', () => {
       ['the arbiter vetoes the stop', { arbiter: vetoing }, 'write_only_stall_arbiter_veto', 'next'],
       ['no room: the stall stops', { arbiter: vetoing, room: false, valueVetoesStop: true }, 'write_only_recovery_stall', 'return'],
     ]);
+    const round: RoundFacts = { turn: 2, turnLeft: true, refused: false, hostSwitched: false };
+    expectRules(ROUND_RULES, round, [
+      ['a round as it came', {}, null],
+      ['a refusal is told to the model', { refused: true }, 'user_refusal', 'go'],
+      ['a call refused for a closed or replaced host connection ends the run', { hostSwitched: true, refused: true }, 'host_switched', 'return'],
+    ]);
     const post: PostStopFacts = { turn: 2, turnLeft: true, decision: stopVerdict, mccStop: true, budgetLeft: true, remoteOpsTask: false, valueSignal: signal, valueVetoesStop: false, blocked: false, acceptance: gate() };
     expectRules(POST_STOP_RULES, post, [
       ['no stop asked', { mccStop: false, remoteOpsTask: true, blocked: true }, null],
@@ -135,6 +142,7 @@ describe('the rules of each point, facts in, the deciding rule out', () => {
     const noTool: NoToolFacts = {
       turn: 1,
       turnLeft: true,
+      hostGone: false,
       refused: false,
       toolMarkup: false,
       changeRequest: true,
@@ -154,6 +162,7 @@ describe('the rules of each point, facts in, the deciding rule out', () => {
     };
     const noMcc = ['mcc_no_tool_directive'];
     expectRules(NO_TOOL_RULES, noTool, [
+      ['a run whose host connection is gone ends with its answer', { hostGone: true, refused: true, toolMarkup: true }, 'host_switched', 'return'],
       ['a refusal ends the run: nothing sends it back', { refused: true, toolMarkup: true, truncated: true, analysisDue: true }, 'user_refusal', 'return'],
       ['tool markup in words', { toolMarkup: true, truncated: true }, 'protocol_dsml_repair', 'next'],
       ['a change request in auto-edit mode', { autoEditChange: true }, 'auto_edit_no_tool', 'next'],

@@ -13,6 +13,8 @@ import { computeClosingVerdicts, scopedAcceptanceGate, type ClosingVerdicts } fr
 import { clearStrategyChange } from '../admission';
 import { endNoopForceWrite } from '../write-gates';
 import { completeRun } from '../run-completion';
+import { endOnSwitchedHost } from '../run-exits';
+import { isLinkOpen } from '../../../../ssh/connection';
 import { continuationLeft } from './continue-budget';
 import { assistantContentForNextTurn, hasConfirmationRefusal } from '../../run-predicates';
 import { appendMessages, setFinalText, tellModel } from '../../transcript-slice';
@@ -87,6 +89,8 @@ function admitted(gateId: string, limits?: { maxRepeat: number; cooldownTurns: n
 // ---- The answer without tools.
 
 export interface NoToolFacts extends TurnFacts {
+  /** The run works on an SSH host whose connection the user has closed or replaced since it started. */
+  readonly hostGone: boolean;
   readonly refused: boolean;
   readonly toolMarkup: boolean;
   /** The request asks for a change to the project: only then may a directive push it to write. */
@@ -123,6 +127,7 @@ export function noToolFacts(rs: RunState, turn: number, answer: ModelAnswer): No
   return {
     turn,
     turnLeft,
+    hostGone: rs.ctx.workspace.remote && !isLinkOpen(rs.ctx.workspace.link),
     refused: hasConfirmationRefusal(records),
     toolMarkup: hasToolMarkup(text),
     changeRequest,
@@ -159,6 +164,8 @@ export function noToolFacts(rs: RunState, turn: number, answer: ModelAnswer): No
  * the model's answer without the refused call ends the run: no gate sends it back.
  */
 export const NO_TOOL_RULES: readonly StopRule<NoToolFacts, NoToolRun>[] = [
+  // Its answer stands; no closing gate checks or sends anything back on the connection open now.
+  { code: 'host_switched', when: (f) => f.hostGone, outcome: 'return', act: ({ rs }, f) => endOnSwitchedHost(rs, f.turn) },
   { code: 'user_refusal', when: (f) => f.refused, outcome: 'return', act: ({ rs }, f) => completeRun(rs, f.turn, computeClosingVerdicts(rs), 'refused') },
   { code: 'protocol_dsml_repair', when: (f) => f.turnLeft && f.toolMarkup, admit: admitted('protocol_dsml_repair'), outcome: 'next', act: repairToolMarkup },
   // Auto-edit mode asks a change request for tool calls; an answer in words is what any other request asked for.

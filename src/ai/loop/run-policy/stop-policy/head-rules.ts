@@ -19,7 +19,8 @@ import { continuationLeft } from './continue-budget';
 import { getRecentEvidenceStats, hasRecentExecutionEvidence } from '../run-evidence';
 import { buildRemoteOpsPhaseDirective } from '../remote-ops';
 import { finalizeBlocked, isBlockedTerminal } from '../turn-gates';
-import { stopWithoutProgress } from '../run-exits';
+import { endOnSwitchedHost, stopWithoutProgress } from '../run-exits';
+import { isLinkOpen } from '../../../../ssh/connection';
 import { boostValueSignal, evolveRunValue, keepValueSignal, vetoesStopOnceCounted } from '../value-step';
 import { tellModel } from '../../transcript-slice';
 import type { RunState } from '../../run-types';
@@ -37,6 +38,8 @@ const REMOTE_DEFER_STREAK = 6;
 const MIN_EVIDENCE_DELTA = 0.25;
 
 export interface HeadFacts extends TurnFacts {
+  /** The run works on an SSH host whose connection the user has closed or replaced since it started. */
+  readonly hostGone: boolean;
   /** The acceptance directive the previous head sent has not reached the model yet. */
   readonly directivePending: boolean;
   readonly stopVerdict: boolean;
@@ -67,7 +70,15 @@ export function headFacts(rs: RunState, turn: number, verdict: MccDecision): Hea
   const ceiling = rs.ctx.workspace.remote ? HARD_TURN_CEILING_REMOTE : HARD_TURN_CEILING_LOCAL;
   const directivePending = acceptanceDirectiveAt.get(rs) === turn - 1;
   acceptanceDirectiveAt.delete(rs);
-  return { turn, turnLeft: turn < rs.maxTurns - 1, directivePending, stopVerdict: verdict.action === ACTIONS.STOP, underCeiling: rs.globalTurnCount <= ceiling };
+  const { workspace } = rs.ctx;
+  return {
+    turn,
+    turnLeft: turn < rs.maxTurns - 1,
+    hostGone: workspace.remote && !isLinkOpen(workspace.link),
+    directivePending,
+    stopVerdict: verdict.action === ACTIONS.STOP,
+    underCeiling: rs.globalTurnCount <= ceiling,
+  };
 }
 
 export function stopVerdictFacts(rs: RunState, head: HeadFacts, verdict: MccDecision): StopVerdictFacts {
@@ -103,8 +114,12 @@ export function stopVerdictFacts(rs: RunState, head: HeadFacts, verdict: MccDeci
   };
 }
 
-/** The head's gate: with no stop verdict, or while the acceptance directive travels, the turn goes on to the model. */
+/**
+ * The head's gate: a run whose host connection is gone ends before it asks the model again; with
+ * no stop verdict, or while the acceptance directive travels, the turn goes on to the model.
+ */
 export const HEAD_RULES: readonly StopRule<HeadFacts>[] = [
+  { code: 'host_switched', when: (f) => f.hostGone, outcome: 'return', act: ({ rs }, f) => endOnSwitchedHost(rs, f.turn) },
   { code: 'acceptance_directive_pending', when: (f) => f.directivePending && f.underCeiling, outcome: 'go' },
   { code: 'no_stop_verdict', when: (f) => !f.stopVerdict && f.underCeiling, outcome: 'go' },
 ];

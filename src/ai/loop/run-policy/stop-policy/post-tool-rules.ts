@@ -1,7 +1,7 @@
 // The rules after a tool round: a round the user refused part of, then, once the MCC decided on
 // the round, early convergence, the switch to forced writing, the stop the MCC asked for, and its
 // directive. The forced write recovery that lands no write has its rules in stall-rules.ts.
-import { isConfirmationRefusal, isConfirmationTimeout, isSubstantiveFileMutationResult, isUserRefusal } from '../../../../shared/tool-outcome';
+import { isConfirmationRefusal, isConfirmationTimeout, isHostSwitched, isSubstantiveFileMutationResult, isUserRefusal } from '../../../../shared/tool-outcome';
 import { buildExplorationState, decideForceWriteTransition } from '../../../meta-control/execution-arbiter';
 import { ACTIONS, STUCK_TYPES, shouldInjectPostToolsDirective, shouldInvokeBrainLlm, type MccDecision } from '../../../meta-control/meta-controller';
 import { setExecutionProfile } from '../../../meta-control/mcc-state';
@@ -10,7 +10,7 @@ import { summarizePostflight } from '../../../verification/postflight';
 import { buildAcceptanceDirective, buildAcceptanceGate, emitAcceptanceStatus, isChangeRequestRun, type AcceptanceGate } from '../acceptance';
 import { buildRemoteOpsPhaseDirective, openWriteDiagnosisWindow } from '../remote-ops';
 import { finalizeBlocked, isBlockedTerminal } from '../turn-gates';
-import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue, stopWithoutProgress } from '../run-exits';
+import { emitMetricsSummary, endOnSwitchedHost, keepGivenAnswers, runLearningEpilogue, stopWithoutProgress } from '../run-exits';
 import { dropForcedWrite, forceWriteOnStuckReads } from '../pressure-gate';
 import { firstExplorationDeferOfTurn } from '../read-gates';
 import { setFinalText, tellModel } from '../../transcript-slice';
@@ -47,16 +47,25 @@ function note(rs: RunState, text: string): void {
 
 // ---- The round as it came back.
 
-interface RoundFacts extends TurnFacts {
+export interface RoundFacts extends TurnFacts {
   readonly refused: boolean;
+  /** A call was refused because the run's SSH connection was closed or replaced. */
+  readonly hostSwitched: boolean;
 }
 
 export function roundFacts(rs: RunState, turn: number, round: ToolRound): RoundFacts {
-  return { turn, turnLeft: turn < rs.maxTurns - 1, refused: round.turnToolResults.some((r) => isConfirmationRefusal(r)) };
+  return { turn, turnLeft: turn < rs.maxTurns - 1, refused: round.turnToolResults.some((r) => isConfirmationRefusal(r)), hostSwitched: round.turnToolResults.some((r) => isHostSwitched(r)) };
 }
 
-/** The refusal text tells the model to answer without the call: no stall, recovery or verification directive may argue with it. */
-export const ROUND_RULES: readonly StopRule<RoundFacts, RoundRun>[] = [{ code: 'user_refusal', when: (f) => f.refused, outcome: 'go', act: ({ rs, round }) => tellModel(rs, refusalNotice(round)) }];
+/**
+ * A run whose connection is gone ends: nothing of it goes on against the connection open now. The
+ * refusal text tells the model to answer without the call: no stall, recovery or verification
+ * directive may argue with it.
+ */
+export const ROUND_RULES: readonly StopRule<RoundFacts, RoundRun>[] = [
+  { code: 'host_switched', when: (f) => f.hostSwitched, outcome: 'return', act: ({ rs }, f) => endOnSwitchedHost(rs, f.turn) },
+  { code: 'user_refusal', when: (f) => f.refused, outcome: 'go', act: ({ rs, round }) => tellModel(rs, refusalNotice(round)) },
+];
 
 function namedCalls(records: readonly ToolCallRecord[]): string {
   return records
