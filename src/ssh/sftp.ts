@@ -34,7 +34,7 @@ const LINK_STATS_AT_ONCE = 16;
 const LINK_STATS_MAX = 2000;
 
 /** Whether each link of the listing points to a directory; a dangling or unreadable one does not. */
-async function linkedDirectories(linkPaths: readonly string[]): Promise<Set<string>> {
+async function linkedDirectories(link: number, linkPaths: readonly string[]): Promise<Set<string>> {
   const dirs = new Set<string>();
   const asked = linkPaths.slice(0, LINK_STATS_MAX);
   let next = 0;
@@ -42,7 +42,7 @@ async function linkedDirectories(linkPaths: readonly string[]): Promise<Set<stri
     while (next < asked.length) {
       const linkPath = asked[next++];
       try {
-        const attrs = await sftpCall<{ isDirectory(): boolean }>((s, cb) => s.stat(linkPath, (err, st) => cb(err, st)));
+        const attrs = await sftpCall<{ isDirectory(): boolean }>(link, (s, cb) => s.stat(linkPath, (err, st) => cb(err, st)));
         if (attrs.isDirectory()) dirs.add(linkPath);
       } catch {
         // dangling, or a target the account may not see: listed as a file
@@ -434,17 +434,17 @@ export async function remoteListDir(link: number, dirIn?: unknown): Promise<Remo
   const pathOf = (name: string): string => (dir === '/' ? `/${name}` : `${dir.replace(/\/+$/, '')}/${name}`);
   // A link lists as what it points to, as the local listing does: a linked `bin` is a folder to open.
   const links = list.filter((e) => e.longname.startsWith('l')).map((e) => pathOf(e.filename));
-  const linkedDirs = links.length ? await linkedDirectories(links) : new Set<string>();
+  const linkedDirs = links.length ? await linkedDirectories(link, links) : new Set<string>();
   const files: RemoteDirEntry[] = list.map((e) => {
     const entryPath = pathOf(e.filename);
-    const link = e.longname.startsWith('l');
-    const isDir = link ? linkedDirs.has(entryPath) : e.longname.startsWith('d');
+    const isLink = e.longname.startsWith('l');
+    const isDir = isLink ? linkedDirs.has(entryPath) : e.longname.startsWith('d');
     return {
       name: e.filename,
       type: isDir ? 'directory' : 'file',
-      size: !link && e.attrs.size ? formatBytes(e.attrs.size) : '',
+      size: !isLink && e.attrs.size ? formatBytes(e.attrs.size) : '',
       path: entryPath,
-      ...(link ? { link: true as const } : {}),
+      ...(isLink ? { link: true as const } : {}),
     };
   });
   files.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === 'directory' ? -1 : 1));

@@ -241,7 +241,7 @@ describe('plan-mode commands and git run confined: the project read-only, nothin
     'grep -r DB_PASSWORD /proc/self/cwd/../plan-outside',
   ];
   const run = async (command: string, dir: string, guards: object): Promise<string> => {
-    const frame = { projectPath: dir, remote: false, projectKey: dir, commandTimeoutMs: 20_000, mode: 'plan' as const, guards };
+    const frame = { projectPath: dir, remote: false, link: 0, projectKey: dir, commandTimeoutMs: 20_000, mode: 'plan' as const, guards };
     const handler = executeCommandTool.handler;
     assert.ok(handler);
     return handler({ command }, frame).then(
@@ -250,13 +250,15 @@ describe('plan-mode commands and git run confined: the project read-only, nothin
     );
   };
 
-  test('each read beside the project shows the file unconfined and nothing of it confined', async () => {
+  test('each read beside the project shows the file unguarded, and nothing of it confined alone, judged alone or both', async () => {
     const dir = project('plan-confined');
     symlinkSync(outside, path.join(dir, 'up'));
     for (const command of READS) {
-      assert.ok((await run(command, dir, { sandbox: null })).includes(SECRET), `${command} unconfined`);
-      const shown = await run(command, dir, {});
-      assert.ok(!shown.includes(SECRET), `${command}: ${shown}`);
+      assert.ok((await run(command, dir, { sandbox: null, secondLine: false })).includes(SECRET), `${command} unguarded`);
+      for (const guards of [{ secondLine: false }, { sandbox: null }, {}]) {
+        const shown = await run(command, dir, guards);
+        assert.ok(!shown.includes(SECRET), `${command} ${JSON.stringify(guards)}: ${shown}`);
+      }
     }
   });
 

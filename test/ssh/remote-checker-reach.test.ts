@@ -110,16 +110,16 @@ describe('C checks on the SSH host', { ...sshdTestOptions(), ...compilerTestOpti
   test('the host\'s own sandbox alone, with the scan and the cut off, keeps each form from the outside file; unguarded each reaches it', async () => {
     // A hard link is the outside file under a project name: only the scan tells it.
     for (const [what, file] of FORMS.filter(([what]) => !what.includes('hard link'))) {
-      const open = await runVerification(path.join(ws, file), ws, true, { guards: { sandbox: null, secondLine: false } });
+      const open = await runVerification(path.join(ws, file), ws, openLink(), { guards: { sandbox: null, secondLine: false } });
       assert.ok(open.output.includes(SECRET_WORD), `${what} unguarded: ${open.output}`);
-      const r = await runVerification(path.join(ws, file), ws, true, { guards: { secondLine: false } });
+      const r = await runVerification(path.join(ws, file), ws, openLink(), { guards: { secondLine: false } });
       assert.notEqual(r.command, null, what);
       assert.ok(!r.output.includes(SECRET_WORD), `${what}: ${r.output}`);
     }
   });
 
   test('a plan-mode command on the host runs in the host\'s sandbox: nothing beside the project, the project itself as it is', async () => {
-    const frame = (guards: object) => ({ projectPath: ws, remote: true, projectKey: ws, commandTimeoutMs: 20_000, mode: 'plan' as const, guards });
+    const frame = (guards: object) => ({ projectPath: ws, remote: true, link: openLink(), projectKey: ws, commandTimeoutMs: 20_000, mode: 'plan' as const, guards });
     const handler = executeCommandTool.handler;
     assert.ok(handler);
     const run = (command: string, guards: object): Promise<string> =>
@@ -128,11 +128,14 @@ describe('C checks on the SSH host', { ...sshdTestOptions(), ...compilerTestOpti
         (err: unknown) => String((err as Error).message),
       );
     for (const command of ['cat up/secret.env', 'cat ../outside/secret.env', 'cat hard.env']) {
-      assert.ok((await run(command, { sandbox: null })).includes(SECRET_WORD), `${command} unconfined`);
-      // The hard link is the project's own name for the file: the sandbox shows it, as it shows any project file.
-      if (command === 'cat hard.env') continue;
-      const shown = await run(command, {});
-      assert.ok(!shown.includes(SECRET_WORD), `${command}: ${shown}`);
+      assert.ok((await run(command, { sandbox: null, secondLine: false })).includes(SECRET_WORD), `${command} unguarded`);
+      // The hard link is the project's own name for the file: the sandbox shows it, as it shows any
+      // project file; the words' placement alone tells it.
+      const guardings = command === 'cat hard.env' ? [{ sandbox: null }, {}] : [{ secondLine: false }, { sandbox: null }, {}];
+      for (const guards of guardings) {
+        const shown = await run(command, guards);
+        assert.ok(!shown.includes(SECRET_WORD), `${command} ${JSON.stringify(guards)}: ${shown}`);
+      }
     }
     assert.match(await run('cat inc/ok.h', {}), /^#define OK 1/);
   });

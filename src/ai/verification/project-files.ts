@@ -45,7 +45,12 @@ export function openedFrom(paths: path.PlatformPath, dir: string, name: string):
 }
 
 /** Where a word a program running in `cwd` opens leads: appended to `cwd` as written, placed as the system resolves it. */
-export function wordPlacer(files: ProjectFiles, cwd: string): (word: string) => Promise<PathPlace> {
+/**
+ * Where each word of a command would land, from `cwd`. `judged` false (a test of the sandbox
+ * alone) places every word inside, so only the sandbox stands between the command and the rest.
+ */
+export function wordPlacer(files: ProjectFiles, cwd: string, judged = true): (word: string) => Promise<PathPlace> {
+  if (!judged) return () => Promise.resolve({ exists: false, isFile: false, isDir: false, inside: true, real: null });
   return (word) => files.place(openedFrom(files.paths, cwd, word));
 }
 

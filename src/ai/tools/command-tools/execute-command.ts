@@ -80,7 +80,7 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
     // The repository around the project, which the guard lets git read, is there for it to read.
     if (sandbox) readable = await enclosingWorkTree(localGitAnswerer(cwd).git, [frame.projectPath, await realpath(frame.projectPath).catch(() => frame.projectPath)], os.homedir());
   } else if (isPlanMode(frame.mode)) {
-    const planned = await plannedCommandLine(command, localShellScript(cwd, confine), quoteForShell, wordPlacer(localProjectFiles(frame.projectPath), cwd));
+    const planned = await plannedCommandLine(command, localShellScript(cwd, confine), quoteForShell, wordPlacer(localProjectFiles(frame.projectPath), cwd, frame.guards?.secondLine !== false));
     if ('refusal' in planned) return refusedOutcome(planned.refusal, 'plan');
     line = planned.line;
   }

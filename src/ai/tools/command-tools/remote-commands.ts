@@ -115,7 +115,7 @@ export async function remoteExecuteCommand(command: string, input: ToolInput, fr
     // Nothing to read on its input: a git that would wait for it ends instead.
     line = `${REMOTE_GIT_ENV} ${guarded.line} </dev/null`;
   } else if (isPlanMode(frame.mode)) {
-    const planned = await plannedCommandLine(command, remoteShellScript(cwd, frame), shellEscape, wordPlacer(remoteProjectFiles(remoteRoot(frame), frame.link), cwd));
+    const planned = await plannedCommandLine(command, remoteShellScript(cwd, frame), shellEscape, wordPlacer(remoteProjectFiles(remoteRoot(frame), frame.link), cwd, frame.guards?.secondLine !== false));
     if ('refusal' in planned) return refusedOutcome(planned.refusal, 'plan');
     // As on this machine, a command that reads its input finds it empty.
     line = `{ ${planned.line}; } </dev/null`;
