@@ -220,11 +220,10 @@ describe('local file browser', () => {
         assert.deepEqual(await call('undoLastEdit', bad), { success: false, error });
       }
       assert.equal(readFileSync(a, 'utf8'), 'a-v2');
-      // The file's undo kept what it replaced: the project's undo first takes that undo back.
-      assert.deepEqual(await call('undoLastEdit'), { success: true, files: [b] });
-      assert.equal(readFileSync(b, 'utf8'), 'b-v2');
-      assert.deepEqual(await call('undoLastEdit'), { success: true, files: [a] });
-      assert.equal(readFileSync(a, 'utf8'), 'a-v1');
+      // The project's undo steps every file back by one: b's undo kept what it replaced, so b's
+      // step takes that undo back while a goes back before its edit.
+      assert.deepEqual(await call('undoLastEdit'), { success: true, files: [a, b] });
+      assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v1', 'b-v2']);
     } finally {
       state.checkpoints.clear();
     }
