@@ -17,6 +17,7 @@ import {
 } from './diff-view';
 import { errorMessage, textOf } from '../shared/values';
 import { CHANGED_ON_DISK } from '../shared/file-writes';
+import { lineCount, textLines } from '../shared/line-count';
 import { askPageConfirm } from './page-confirm';
 
 const RELIST_AFTER_WRITE_MS = 500;
@@ -345,7 +346,11 @@ function lineRowHtml(line: string, i: number): string {
 
 function renderLineView(content: HTMLElement, text: string): void {
   clearViewerContent(content);
-  const lines = text.split('\n');
+  const lines = textLines(text);
+  if (!lines.length) {
+    content.appendChild(listNote('（空文件）'));
+    return;
+  }
   const shown = Math.min(lines.length, VIEW_MAX_LINES);
   drawRowsInSlices(content, shown, VIEWER_ROW_PX, (i) => lineRowHtml(lines[i], i), () => {
     if (lines.length > shown) content.appendChild(listNote(`…… 以下 ${lines.length - shown} 行未显示`));
@@ -401,7 +406,7 @@ async function openFile(filePath: string): Promise<boolean> {
     return true;
   }
   const text = answer.content;
-  const lines = Number(answer.lines) > 0 ? Number(answer.lines) : text.split('\n').length;
+  const lines = lineCount(text);
   AppState.codeViewerFile = filePath;
   AppState.codeViewerContent = text;
   AppState.codeViewerModified = false;

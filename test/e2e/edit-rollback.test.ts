@@ -100,8 +100,9 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
     const removed = diff.filter((r) => r.type === 'removed').length;
     assert.deepEqual([added, removed], [3, 3]);
     assert.equal(await page.textContent('#cvFile'), a);
-    // The line count is the file's, as the viewer counts it; the removed rows are not lines of the file.
-    assert.equal(await page.textContent('#cvDiffStat'), `+${added} −${removed} 共 ${A_NEW.split('\n').length} 行`);
+    // The line count is the file's: five lines, the last closed by its line break; the removed rows
+    // are not lines of the file.
+    assert.equal(await page.textContent('#cvDiffStat'), `+${added} −${removed} 共 5 行`);
     await waitFor('every diff row', async () => (await page.locator('#cvDiffContent .cv-row').count()) === diff.length);
     const marks = await page.$$eval('#cvDiffContent .cv-row .cv-mark', (els) => els.map((e) => e.textContent).join(''));
     assert.equal(marks, diff.map((r) => ({ added: '+', removed: '−', unchanged: ' ' })[r.type]).join(''));

@@ -121,7 +121,7 @@ describe('counts that agree', { skip: chromiumSkip() }, () => {
     // The viewer shows the edit's diff: it opens at the change and counts the file as the viewer does.
     const stat = await text('#cvDiffStat');
     const diffLines = /共 (\d+) 行/.exec(stat)?.[1];
-    assert.equal(diffLines, String(BIG_NEW.split('\n').length));
+    assert.equal(diffLines, '264', 'the file\'s 264 lines: the final line break starts no line');
     const changeShown = await page.evaluate(() => {
       const content = document.getElementById('cvDiffContent')!.getBoundingClientRect();
       const change = document.querySelector('#cvDiffContent .first-change')!.getBoundingClientRect();
