@@ -15,6 +15,7 @@ import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { clearToasts, waitToast } from '../helpers/page-toasts';
 import { pageTools } from '../helpers/page-tools';
 import { answerPageConfirm } from '../helpers/page-confirm';
+import { saveScreenshot } from '../helpers/screenshots';
 
 const INIT_OLD = '__version__ = "5.3.0"\n';
 const INIT_NEW = '__version__ = "5.4.0"\n';
@@ -89,6 +90,13 @@ describe('undo of a whole turn and of the files it created', { skip: chromiumSki
     await send('升级版本号并更新 tox 环境');
     await idle();
     assert.deepEqual([contentOf(init), contentOf(tox), existsSync(created)], [INIT_NEW, TOX_NEW, true]);
+    // The answer's list of changed files names each as code: __init__.py is never drawn as a bold "init".
+    const answer = page.locator('#chatArea .message.ai').last().locator('.markdown-body');
+    await waitFor('the delivery list', async () => (await answer.innerText()).includes('实质性变更文件'));
+    const names = await answer.locator('code').allTextContents();
+    assert.ok(names.includes('cachetools/__init__.py'), names.join(' | '));
+    assert.equal(await answer.locator('strong').count(), 0);
+    await saveScreenshot(page, 'turn-undo-answer');
 
     // tox.ini changed by hand after the turn: the undo names it and writes nothing when declined.
     writeFileSync(tox, `${TOX_NEW}# mine\n`);
@@ -105,6 +113,7 @@ describe('undo of a whole turn and of the files it created', { skip: chromiumSki
     await confirmUndo(page);
     await answerPageConfirm(page, true);
     await waitToast(page, '已撤销 2 个文件的最近编辑：cachetools/__init__.py、tox.ini；已移除 AI 新建的 1 个文件：cachetools/keys.py');
+    await saveScreenshot(page, 'turn-undo-toast');
     assert.deepEqual([contentOf(init), contentOf(tox), existsSync(created)], [INIT_OLD, TOX_OLD, false]);
   });
 

@@ -21,7 +21,6 @@ type Win = { AppState: Rec; openFileInViewer(p: string): Promise<void> };
 
 const EIGHT = Array.from({ length: 8 }, (_, i) => `const line${i + 1} = ${i + 1};`).join('\n');
 const BIG_OLD = Array.from({ length: 264 }, (_, i) => `export const v${i + 1} = ${i + 1};`).join('\n') + '\n';
-const BIG_NEW = BIG_OLD.replace('export const v161 = 161;', 'export const v161 = 1610;');
 
 describe('counts that agree', { skip: chromiumSkip() }, () => {
   let gw: GatewayHandle;

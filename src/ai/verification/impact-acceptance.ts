@@ -5,6 +5,7 @@
 // that failed, is none, whatever its text says.
 import { TOOL } from '../../shared/tool-kinds';
 import { isCheckThatRan, isCommandPassed, isVerifyPass, outcomeOf, type ToolCallRecordLike } from '../../shared/tool-outcome';
+import { inlineCode } from '../../shared/markdown-code';
 
 export type ImpactScope = 'none' | 'local' | 'global' | 'multi_file' | 'site_config';
 
@@ -269,7 +270,7 @@ export function evaluateScopedAcceptance({
 
   const items: string[] = [];
   if (localPending.length) {
-    items.push(`以下改动文件尚无验证证据：${localPending.slice(0, DIRECTIVE_PENDING_SHOWN).join(', ')}。请对每个文件运行 verify 或针对性命令确认无误。`);
+    items.push(`以下改动文件尚无验证证据：${localPending.slice(0, DIRECTIVE_PENDING_SHOWN).map(inlineCode).join(', ')}。请对每个文件运行 verify 或针对性命令确认无误。`);
   }
   if (needsGlobal) items.push('本次改动影响面为【全局】，请运行项目级验证（如 npm test、npm run build、pytest）并确认结果通过。');
   if (needsEndpointCheck) items.push('请用 curl 或 wget 请求受影响接口的目标 URL，确认返回 2xx 状态码，且输出中没有 5xx 状态或服务器错误信息。');
@@ -282,7 +283,7 @@ export function evaluateScopedAcceptance({
   const parts = [`影响面=${requiredScope}`];
   parts.push(
     localPending.length
-      ? `单文件验证=待验证${localPending.length}个(${localPending.slice(0, SUMMARY_PENDING_SHOWN).join(', ')})`
+      ? `单文件验证=待验证${localPending.length}个(${localPending.slice(0, SUMMARY_PENDING_SHOWN).map(inlineCode).join(', ')})`
       : '单文件验证=通过',
   );
   if (requiredScope === 'global') parts.push(`全局/联动验证=${globalOk || endpointOk ? '通过' : '未完成'}`);

@@ -8,6 +8,7 @@ import { buildAcceptanceGate, isFailureExpectedRun } from './acceptance';
 import type { RunState } from '../run-types';
 import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
 import { setFinalText } from '../transcript-slice';
+import { inlineCode } from '../../../shared/markdown-code';
 
 export interface ClosingVerdicts {
   hasKeyOps: boolean;
@@ -145,8 +146,8 @@ export function composeAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scoped
       text = `${text}\n\n【收尾验收】${verdict.summaryLine} ✅`;
     } else if (pending.length > 0) {
       text =
-        `⚠️ 未完成验证：仍有 ${pending.length} 个文件未验收（${pending.slice(0, PENDING_SHOWN).join(', ')}）。\n` +
-        '在声明”已完成”前请对这些文件执行 verify 或等价验证命令。\n' +
+        `⚠️ 未完成验证：仍有 ${pending.length} 个文件未验收（${pending.slice(0, PENDING_SHOWN).map(inlineCode).join(', ')}）。\n` +
+        '在声明”已完成”前请对这些文件执行 `verify` 或等价验证命令。\n' +
         (convergedFinalize ? '（因检测到活锁提前结束，已写入的修改已保存）' : '') +
         `\n\n${text}`;
     } else {
@@ -158,7 +159,7 @@ export function composeAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scoped
     }
   }
   const uncheckable = projectRelativeKeys(rs, rs.uncheckableMutationFiles);
-  if (uncheckable.length) text = `${text.trim()}\n\n${UNCHECKABLE_NOTE}${uncheckable.join(', ')}`;
+  if (uncheckable.length) text = `${text.trim()}\n\n${UNCHECKABLE_NOTE}${uncheckable.map(inlineCode).join(', ')}`;
   if (keyOps) text = `${text.trim()}\n\n${formatVerifyMatrixLine(rs.taskStack, verifyMatrix)}`;
   setFinalText(rs, text.trim());
 }
