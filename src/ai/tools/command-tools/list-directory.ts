@@ -5,7 +5,8 @@ import { resolveAskedDirectory } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { remoteListDirectory } from './remote-commands';
-import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
+import { errorOutcome, listOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
+import type { ListResult } from '../../../shared/list-result';
 
 async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   if (frame.remote) return remoteListDirectory(input, frame);
@@ -14,7 +15,12 @@ async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<To
   const stat = await statIfExists(dir);
   if (!stat || !stat.isDirectory()) return errorOutcome(`Error: Directory not found: ${dir}`);
   const entries = await readdir(dir, { withFileTypes: true });
-  return okOutcome(entries.map((e) => `${e.isDirectory() ? '📁' : '📄'} ${e.name}`).join('\n'));
+  return listOutcome(directoryListing(entries.map((e) => `${e.isDirectory() ? '📁' : '📄'} ${e.name}`)));
+}
+
+/** A folder's entries, one a line; cut for the wire, the note counts the entries that are shown. */
+export function directoryListing(lines: readonly string[]): ListResult {
+  return { entries: lines, total: lines.length, what: '项', unit: '项', advice: '请列出更深一层的子目录，或用 glob_search 按模式查找。', empty: '' };
 }
 
 export const listDirectoryTool = defineTool({
