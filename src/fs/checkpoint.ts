@@ -10,6 +10,8 @@ import { recordInfraFailure } from '../core/infra-failures';
 import { openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from './confined-file';
 import { decodeBufferSmart } from './encoding';
 import { CHANGED_ON_DISK } from '../shared/file-writes';
+import { keepOutOfHistory } from './program-ignores';
+import type { ProgramRecordFolder } from '../shared/program-folders';
 
 interface CheckpointEntry {
   file: string;
@@ -69,7 +71,7 @@ export function noteEditWritten(filePath: string, backup: string): void {
 
 const UNDO_CHANGED_NOTHING = '文件已是最近一次编辑之前的内容，未做任何改动';
 
-export const CHECKPOINT_DIR_NAME = '.velomir-checkpoints';
+export const CHECKPOINT_DIR_NAME = '.velomir-checkpoints' satisfies ProgramRecordFolder;
 const { MAX_AGE_MS, MAX_FILES_PER_DIR, MAX_SNAPSHOTS_PER_FILE, MAX_FILEKEYS } = LIMITS.checkpoint;
 const MAX_NAME_ATTEMPTS = 1000;
 
@@ -108,6 +110,7 @@ export function backupTimeFromName(name: string): number | null {
 }
 
 function copyToFreshBackup(bytes: Buffer, filePath: string, root: string, timestamp: number): string {
+  keepOutOfHistory(root, CHECKPOINT_DIR_NAME);
   const dir = checkpointDirPath(root);
   for (let attempt = 0; ; attempt++) {
     const target = path.join(dir, backupName(filePath, timestamp, attempt));

@@ -1,7 +1,7 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
@@ -20,6 +20,7 @@ import {
   remoteWriteFile,
 } from '../../src/ssh/sftp';
 import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
+import { PROGRAM_IGNORE_FILES } from '../../src/shared/program-folders';
 import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
 
 describe('remote file helpers without a connection', () => {
@@ -122,6 +123,15 @@ describe('remote files on a real sshd', sshdTestOptions(), () => {
     assert.deepEqual(await remoteGlob(path.join(ws, 'many'), 'nothing-*.x'), []);
     assert.equal(await ensureRemoteProjectScaffold(path.join(ws, 'proj')), true);
     for (const d of ['.velomir', '.velomir/memory', '.velomir/memory/sessions']) assert.ok(existsSync(path.join(ws, 'proj', d)), d);
+    // Each folder of the program's records keeps them out of the project's history on its own.
+    for (const d of ['.velomir', '.velomir/memory'] as const) assert.equal(readFileSync(path.join(ws, 'proj', d, '.gitignore'), 'utf8'), PROGRAM_IGNORE_FILES[d]);
     assert.equal(await ensureRemoteProjectScaffold('/'), false);
+    // A folder that links out of the project gets nothing written where it leads.
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'velomir-sftp-out-'));
+    mkdirSync(path.join(ws, 'linked'));
+    symlinkSync(outside, path.join(ws, 'linked', '.velomir'));
+    await ensureRemoteProjectScaffold(path.join(ws, 'linked'));
+    assert.equal(existsSync(path.join(outside, '.gitignore')), false);
+    rmSync(outside, { recursive: true, force: true });
   });
 });

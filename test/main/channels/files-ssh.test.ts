@@ -15,6 +15,7 @@ import { connectPageSink } from '../../../src/core/page-sink';
 import { createCheckpoint, noteEditWritten, textVersion, undoLastEdit } from '../../../src/fs/checkpoint';
 import { getWorkspacePath, readOpenWorkspace } from '../../../src/fs/workspace';
 import { saveRemoteCheckpoint } from '../../../src/ssh/remote-checkpoint';
+import { PROGRAM_IGNORE_FILES } from '../../../src/shared/program-folders';
 
 registerFileSshChannels();
 registerConversationChannels();
@@ -333,6 +334,7 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
     writeFileSync(b, 'b-v2');
     await saveRemoteCheckpoint(readOpenWorkspace(), a, 'a-v1');
     writeFileSync(a, 'a-v2');
+    assert.equal(readFileSync(path.join(ws, '.velomir-checkpoints', '.gitignore'), 'utf8'), PROGRAM_IGNORE_FILES['.velomir-checkpoints']);
     assert.deepEqual(await call('undoLastEdit', b), { success: true, files: [b], remote: true });
     assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v2', 'b-v1']);
     assert.deepEqual(await call('undoLastEdit', b), { success: false, error: '没有可撤销的远程操作' });
