@@ -3,7 +3,7 @@
 import { AppState, isCleanModeEnabled, showToast } from './state';
 import { bridge, bridgeHas, byId, isRecord, registerRendererIpcCleanup, runRendererIpcCleanups } from './page-bridge';
 import { clearAllConversations, clearChatView, loadConversations, newConversation, showWelcome } from './conversations';
-import { fillInput, fitChatInput, optimizePrompt, updateSendBtn } from './composer';
+import { fillInput, fitChatInput, onComposerInput, optimizePrompt } from './composer';
 import { showConfirmDialog } from './confirm-dialog';
 import { refreshSkillsPanel } from './commands';
 import { closeCodeViewer, ctxCopyPath, ctxOpenFile, ctxRefresh, loadFileList, projectRelativePath, updateWorkspaceBar } from './file-browser';
@@ -219,10 +219,7 @@ export function bindCoreUiActions(): void {
   });
 
   const input = byId('chatInput');
-  if (input) {
-    input.addEventListener('keydown', (ev) => handleInputKey(ev));
-    input.addEventListener('input', () => updateSendBtn());
-  }
+  if (input) input.addEventListener('keydown', (ev) => handleInputKey(ev));
   document.addEventListener('keydown', onPasteShortcut);
 
   byId('sshAuthType')?.addEventListener('change', () => toggleSSHAuthFields());
@@ -534,11 +531,7 @@ async function startPage(): Promise<void> {
   });
   await step('shortcuts', () => document.addEventListener('keydown', onShortcutKey));
   await step('input growth', () => {
-    document.addEventListener('input', (ev) => {
-      const input = ev.target;
-      if (!(input instanceof HTMLTextAreaElement) || input.id !== 'chatInput') return;
-      fitChatInput(input);
-    });
+    byId('chatInput')?.addEventListener('input', onComposerInput);
     // A narrower input wraps its placeholder onto more lines: it is fitted again when its width
     // changes, in the next frame: resized inside the observer's own call, it would be observed again
     // within the same frame, which the browser reports as an error.
