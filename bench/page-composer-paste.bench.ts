@@ -7,23 +7,13 @@
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain } from '../test/renderer/harness';
 import { median } from './measure';
+import { PASTE_TEXTS } from './paste-texts';
 
 const SIZES = [20_000, 200_000];
 const RUNS = 11;
 const GOAL_RATIO = 1.2;
 
-const KINDS: Record<string, (chars: number) => string> = {
-  'Chinese prose, no line breaks': (chars) => '这是一段没有换行的很长的中文说明文字，用来检查长消息在输入框里的排版开销。'.repeat(Math.ceil(chars / 38)).slice(0, chars),
-  'log lines': (chars) => {
-    const lines: string[] = [];
-    for (let i = 0, n = 0; n < chars; i++) {
-      const line = `[2026-01-01 12:00:${String(i % 60).padStart(2, '0')}] INFO worker-${i % 7} processed item ${i} in ${i % 97} ms (queue=${i % 13})`;
-      lines.push(line);
-      n += line.length + 1;
-    }
-    return lines.join('\n').slice(0, chars);
-  },
-};
+const KINDS = PASTE_TEXTS;
 
 /**
  * A plain textarea beside the composer, with the browser's own styles, as wide as the composer and

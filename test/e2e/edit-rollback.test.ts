@@ -16,6 +16,7 @@ import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hol
 import { waitToast } from '../helpers/page-toasts';
 import { pageTools } from '../helpers/page-tools';
 import { answerPageConfirm } from '../helpers/page-confirm';
+import { rollbackRow } from '../helpers/page-rollback';
 
 type Fn = (...args: unknown[]) => unknown;
 type Win = Window & Record<string, unknown> & HoldingWindow & { AppState: Record<string, unknown>; velomir: Record<string, Fn> };
@@ -27,12 +28,6 @@ const A_NEW = A_OLD.replace(A_FROM, A_TO);
 const B_OLD = 'export const name = "b";\n';
 const B_NEW = 'export const name = "bee";\n';
 
-/** Clicks the "回滚" of the stored answer's row of this file; the row names it as the model wrote it. */
-async function rollbackRow(page: Page, filePath: string): Promise<void> {
-  const fold = page.locator('#chatArea .message.ai .file-edit-fold').last();
-  if (await fold.evaluate((f) => f.classList.contains('collapsed'))) await fold.locator('.fold-header').click();
-  await fold.locator(`.js-rollback-file[data-file-path="${encodeURIComponent(filePath)}"]`).click();
-}
 
 describe('edit diffs and per-file rollback after a scripted turn', { skip: chromiumSkip() }, () => {
   let main: MainProcess;

@@ -15,6 +15,7 @@ import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { clearToasts, waitToast } from '../helpers/page-toasts';
 import { pageTools } from '../helpers/page-tools';
 import { answerPageConfirm } from '../helpers/page-confirm';
+import { rollbackRow } from '../helpers/page-rollback';
 import { saveScreenshot } from '../helpers/screenshots';
 
 const INIT_OLD = '__version__ = "5.3.0"\n';
@@ -37,11 +38,6 @@ async function confirmUndo(page: Page): Promise<string> {
   return first;
 }
 
-async function rollbackRow(page: Page, filePath: string): Promise<void> {
-  const fold = page.locator('#chatArea .message.ai .file-edit-fold').last();
-  if (await fold.evaluate((f) => f.classList.contains('collapsed'))) await fold.locator('.fold-header').click();
-  await fold.locator(`.js-rollback-file[data-file-path="${encodeURIComponent(filePath)}"]`).click();
-}
 
 describe('undo of a whole turn and of the files it created', { skip: chromiumSkip() }, () => {
   let main: MainProcess;
