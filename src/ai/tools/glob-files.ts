@@ -12,7 +12,7 @@ export const GLOB_TASK = 'glob';
 
 /** The most paths one glob_search lists; a longer answer says it was cut. */
 export const GLOB_FILE_LIST_CAP = 200;
-export const GLOB_NO_FILES_TEXT = 'No files found.';
+const GLOB_NO_FILES_TEXT = 'No files found.';
 
 /**
  * The answer of a glob search: the first paths up to the cap and, when there were more, a closing

@@ -6,7 +6,7 @@ import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { remoteListDirectory } from './remote-commands';
 import { errorOutcome, listOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
-import type { ListResult } from '../../../shared/list-result';
+import { directoryListing } from './directory-listing';
 
 async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   if (frame.remote) return remoteListDirectory(input, frame);
@@ -18,10 +18,6 @@ async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<To
   return listOutcome(directoryListing(entries.map((e) => `${e.isDirectory() ? '📁' : '📄'} ${e.name}`)));
 }
 
-/** A folder's entries, one a line; cut for the wire, the note counts the entries that are shown. */
-export function directoryListing(lines: readonly string[]): ListResult {
-  return { entries: lines, total: lines.length, what: '项', unit: '项', advice: '请列出更深一层的子目录，或用 glob_search 按模式查找。', empty: '' };
-}
 
 export const listDirectoryTool = defineTool({
   name: 'list_directory',

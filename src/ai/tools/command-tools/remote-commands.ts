@@ -5,7 +5,7 @@ import { remoteGrep, remoteInspect, remoteListDir, remoteLocate } from '../../..
 import { formatToolOutput } from '../artifacts';
 import { GREP_MAX_RESULT_LINES, GREP_NO_MATCH_TEXT, grepAnswer, grepCutNote } from '../local-grep';
 import { GLOB_FILE_LIST_CAP, globAnswer } from '../glob-files';
-import { directoryListing } from './list-directory';
+import { directoryListing } from './directory-listing';
 import { remoteRoot } from '../file-tools/remote-files';
 import { resolveAskedDirectory, resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
