@@ -60,8 +60,9 @@ test('same base name in the same millisecond keeps two backups; undo restores ea
   // The same file twice at once collides on path and time too.
   const [c1, c2] = await Promise.all([createCheckpoint(a, root), createCheckpoint(a, root)]);
   assert.ok(c1 && c2 && c1 !== c2);
-  assert.equal(readdirSync(path.join(root, CHECKPOINT_DIR_NAME)).length, 4);
-  for (const name of readdirSync(path.join(root, CHECKPOINT_DIR_NAME))) assert.ok(backupTimeFromName(name));
+  const backups = readdirSync(path.join(root, CHECKPOINT_DIR_NAME)).filter((n) => n !== '.gitignore');
+  assert.equal(backups.length, 4);
+  for (const name of backups) assert.ok(backupTimeFromName(name));
 });
 
 /** A write as the write tool makes it to a file that did not exist: noted, written, version noted. */
