@@ -38,41 +38,49 @@ interface InsertTimes {
   drawn: number;
 }
 
-/** Empties the box, then inserts the text as a paste does. */
+type TimedWindow = { __insertStart: number; __insertEnd: number; __timing?: true };
+
+/**
+ * Empties the box, then inserts the text as an input method or a script's insert does (one input
+ * event a line, the costlier way a long text comes in), timed in the page from its first event.
+ */
 async function insertTimes(page: Page, id: string, text: string): Promise<InsertTimes> {
-  return page.evaluate(
-    async ([boxId, t]) => {
-      const box = document.getElementById(boxId) as HTMLTextAreaElement;
-      box.value = '';
-      box.dispatchEvent(new Event('input', { bubbles: true }));
-      box.focus();
-      const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
-      // After the frame's callbacks the browser lays out and paints: a message posted then is handled after it.
-      const drawn = (): Promise<void> =>
-        new Promise((r) =>
-          requestAnimationFrame(() => {
-            const c = new MessageChannel();
-            c.port1.onmessage = () => r();
-            c.port2.postMessage(0);
-          }),
-        );
-      await frame();
-      await frame();
-      const start = performance.now();
-      document.execCommand('insertText', false, t);
-      // The layout of the whole page, as the next frame needs it.
-      void document.documentElement.getBoundingClientRect();
-      void document.body.offsetHeight;
-      const blocked = performance.now() - start;
-      await drawn();
-      const times = { blocked, drawn: performance.now() - start };
-      box.value = '';
-      box.dispatchEvent(new Event('input', { bubbles: true }));
-      await frame();
-      return times;
-    },
-    [id, text] as const,
-  );
+  await page.evaluate(async (boxId) => {
+    const box = document.getElementById(boxId) as HTMLTextAreaElement;
+    box.value = '';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    box.focus();
+    const w = window as unknown as TimedWindow;
+    box.addEventListener('beforeinput', () => (w.__insertStart = performance.now()), { once: true, capture: true });
+    // Last in the window's bubbling: after the page's own handling of each input event.
+    if (!w.__timing) window.addEventListener('input', () => void (w.__insertEnd = performance.now()));
+    w.__timing = true;
+    for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+  }, id);
+  await page.keyboard.insertText(text);
+  return page.evaluate(async (boxId) => {
+    const w = window as unknown as TimedWindow;
+    const start = w.__insertStart;
+    // The layout of the whole page that the next frame needs, when the insert left any to do.
+    const layoutFrom = performance.now();
+    void document.documentElement.getBoundingClientRect();
+    void document.body.offsetHeight;
+    const blocked = w.__insertEnd - start + (performance.now() - layoutFrom);
+    // After the frame's callbacks the browser lays out and paints: a message posted then is handled after it.
+    await new Promise<void>((r) =>
+      requestAnimationFrame(() => {
+        const c = new MessageChannel();
+        c.port1.onmessage = () => r();
+        c.port2.postMessage(0);
+      }),
+    );
+    const times = { blocked, drawn: performance.now() - start };
+    const box = document.getElementById(boxId) as HTMLTextAreaElement;
+    box.value = '';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((r) => requestAnimationFrame(r));
+    return times;
+  }, id);
 }
 
 const main = await startMain(newUserDataDir());

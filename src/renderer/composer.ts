@@ -82,9 +82,13 @@ const CHAT_INPUT_MAX_HEIGHT = 150;
 
 /**
  * What the last input handling saw of the composer: whether it holds text and whether it stands
- * at its full height (null: not known since the text was last set other than by typing).
+ * at its full height (null: not known since the text was last set other than by typing), and
+ * whether the edit under way only adds text at the caret (nothing selected is replaced).
  */
-const seen: { hasText: boolean | null; full: boolean | null } = { hasText: null, full: null };
+const seen: { hasText: boolean | null; full: boolean | null; adding: boolean } = { hasText: null, full: null, adding: false };
+
+/** Edits that add text at the caret; with a selection they replace it, and the text may shrink. */
+const ADDING_INPUT = new Set(['insertText', 'insertLineBreak', 'insertParagraph', 'insertFromPaste']);
 
 function fitHeight(input: HTMLTextAreaElement): void {
   // The height includes the borders, the scroll height does not.
@@ -104,6 +108,7 @@ function fitHeight(input: HTMLTextAreaElement): void {
 export function fitChatInput(input: HTMLTextAreaElement | null = chatInput()): void {
   if (!input) return;
   seen.hasText = null;
+  seen.adding = false;
   fitHeight(input);
 }
 
@@ -115,10 +120,16 @@ export function fitChatInput(input: HTMLTextAreaElement | null = chatInput()): v
 export function onComposerInput(ev: Event): void {
   const input = ev.target;
   if (!(input instanceof HTMLTextAreaElement)) return;
-  const insertion = ev instanceof InputEvent && ev.inputType.startsWith('insert');
-  if (insertion && seen.hasText === true && seen.full === true) return;
+  const adding = seen.adding && ev instanceof InputEvent && ADDING_INPUT.has(ev.inputType);
+  if (adding && seen.hasText === true && seen.full === true) return;
   fitHeight(input);
   updateSendBtn();
+}
+
+/** Before an edit: whether it only adds at the caret. One paste is one edit, however many input events follow. */
+export function onComposerBeforeInput(ev: InputEvent): void {
+  const input = ev.target;
+  seen.adding = input instanceof HTMLTextAreaElement && ADDING_INPUT.has(ev.inputType) && input.selectionStart === input.selectionEnd;
 }
 
 export function resetInput(input: HTMLTextAreaElement): void {

@@ -3,7 +3,7 @@
 import { AppState, isCleanModeEnabled, showToast } from './state';
 import { bridge, bridgeHas, byId, isRecord, registerRendererIpcCleanup, runRendererIpcCleanups } from './page-bridge';
 import { clearAllConversations, clearChatView, loadConversations, newConversation, showWelcome } from './conversations';
-import { fillInput, fitChatInput, onComposerInput, optimizePrompt } from './composer';
+import { fillInput, fitChatInput, onComposerBeforeInput, onComposerInput, optimizePrompt } from './composer';
 import { showConfirmDialog } from './confirm-dialog';
 import { refreshSkillsPanel } from './commands';
 import { closeCodeViewer, ctxCopyPath, ctxOpenFile, ctxRefresh, loadFileList, projectRelativePath, updateWorkspaceBar } from './file-browser';
@@ -531,6 +531,7 @@ async function startPage(): Promise<void> {
   });
   await step('shortcuts', () => document.addEventListener('keydown', onShortcutKey));
   await step('input growth', () => {
+    byId('chatInput')?.addEventListener('beforeinput', onComposerBeforeInput);
     byId('chatInput')?.addEventListener('input', onComposerInput);
     // A narrower input wraps its placeholder onto more lines: it is fitted again when its width
     // changes, in the next frame: resized inside the observer's own call, it would be observed again

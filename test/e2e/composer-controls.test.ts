@@ -84,6 +84,17 @@ describe('composer controls', { skip: chromiumSkip() }, () => {
     await page.keyboard.insertText(text);
     assert.deepEqual(await box(), { height: 150, disabled: false, length: text.length });
     await saveScreenshot(page.locator('#chatInputArea'), 'composer-long-paste');
+    // Typed over the whole selection, the text shrinks to one word: the box and the button follow.
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('z');
+    const replaced = await box();
+    assert.deepEqual([replaced.disabled, replaced.length], [false, 1]);
+    assert.ok(replaced.height < 150, `the box shrinks to the word (${replaced.height}px)`);
+    await page.keyboard.insertText(text);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(' ');
+    assert.equal((await box()).disabled, true, 'a blank typed over it leaves nothing to send');
+    await page.keyboard.insertText(text);
     await page.keyboard.press('Control+a');
     await page.keyboard.press('Backspace');
     const emptied = await box();
