@@ -489,20 +489,21 @@ async function selectPrivateKey(): Promise<string | null> {
 }
 
 /**
- * Without a path: the project's newest edit. With one (or `{filePath, force}`): that file's newest
- * edit only, and over a change made since that edit only with `force`.
+ * Without a path: every file of the project steps back by one (`{force}` over changes made since).
+ * With one (or `{filePath, force, creation}`): that file's newest edit only (or the agent's
+ * creation of it), and over a change made since that edit only with `force`.
  */
 async function undoChannel(arg?: unknown) {
   const asRecord = arg !== null && typeof arg === 'object' ? (arg as Rec) : null;
   const filePath = asRecord ? asRecord.filePath : arg;
   const force = asRecord?.force === true;
-  if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit(openLink(), getProjectKey()) : undoLastEdit(workDir());
+  if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit(openLink(), getProjectKey()) : undoLastEdit(workDir(), { force });
   if (typeof filePath !== 'string' || filePath.length > MAX_PATH_LENGTH || filePath.includes('\0')) return { success: false, error: 'Invalid path' };
   // Only a file with a recorded checkpoint is ever written, so a remote path is looked up as given.
   if (isRemoteMode()) return undoRemoteFileEdit(openLink(), filePath, getProjectKey());
   const resolved = resolveUi(filePath);
   if (!resolved) return { success: false, error: 'Path not allowed' };
-  return undoFileEdit(resolved, { force, projectRoot: workDir() });
+  return undoFileEdit(resolved, { force, creation: asRecord?.creation === true, projectRoot: workDir() });
 }
 
 /**

@@ -1,4 +1,5 @@
-// Byte-exact backups of local files before the agent changes them, and undo of the latest edit.
+// Byte-exact backups of local files before the agent changes them, notes of the files it creates,
+// and the undo that steps every file back by one.
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
@@ -9,6 +10,8 @@ import { recordInfraFailure } from '../core/infra-failures';
 import { openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from './confined-file';
 import { decodeBufferSmart } from './encoding';
 import { CHANGED_ON_DISK } from '../shared/file-writes';
+import { keepOutOfHistory } from './program-ignores';
+import type { ProgramRecordFolder } from '../shared/program-folders';
 
 interface CheckpointEntry {
   file: string;
@@ -21,15 +24,20 @@ interface CheckpointEntry {
   /**
    * `rollback`: what a rollback or a file's undo replaced, kept so that it can be undone in turn
    * (the project-wide undo takes it); a file's own undo steps over it to the agent's edits.
+   * `created`: the agent's write created the file; there is no backup (`file` is empty) and
+   * stepping it back removes the file, kept aside as a rollback backup.
    */
-  kind?: 'rollback';
+  kind?: 'rollback' | 'created';
   /** The version of the text the agent's write left (`textVersion`); a file's undo checks it. */
   writtenVersion?: string;
 }
 
 interface UndoResult {
   success: boolean;
+  /** The files the undo changed (restored, or removed as created by the agent). */
   files?: string[];
+  /** Of `files`, those the agent had created: they were removed and kept aside. */
+  removed?: string[];
   error?: string;
   /** The file already held the backup's bytes: the undo changed nothing, and says so. */
   unchanged?: boolean;
@@ -37,6 +45,8 @@ interface UndoResult {
   changedOnDisk?: boolean;
   /** Same as `changedOnDisk`, for the page's undo: it asks before anything is overwritten. */
   needsConfirmation?: boolean;
+  /** Of the changed files in a refusal, those the undo would remove (the agent created them). */
+  created?: string[];
 }
 
 const NOTHING_TO_UNDO = '没有可撤消的操作';
@@ -61,7 +71,7 @@ export function noteEditWritten(filePath: string, backup: string): void {
 
 const UNDO_CHANGED_NOTHING = '文件已是最近一次编辑之前的内容，未做任何改动';
 
-export const CHECKPOINT_DIR_NAME = '.velomir-checkpoints';
+export const CHECKPOINT_DIR_NAME = '.velomir-checkpoints' satisfies ProgramRecordFolder;
 const { MAX_AGE_MS, MAX_FILES_PER_DIR, MAX_SNAPSHOTS_PER_FILE, MAX_FILEKEYS } = LIMITS.checkpoint;
 const MAX_NAME_ATTEMPTS = 1000;
 
@@ -100,6 +110,7 @@ export function backupTimeFromName(name: string): number | null {
 }
 
 function copyToFreshBackup(bytes: Buffer, filePath: string, root: string, timestamp: number): string {
+  keepOutOfHistory(root, CHECKPOINT_DIR_NAME);
   const dir = checkpointDirPath(root);
   for (let attempt = 0; ; attempt++) {
     const target = path.join(dir, backupName(filePath, timestamp, attempt));
@@ -113,6 +124,7 @@ function copyToFreshBackup(bytes: Buffer, filePath: string, root: string, timest
 }
 
 function removeQuietly(root: string, file: string): void {
+  if (!file) return;
   try {
     removeConfinedFile(root, file);
   } catch {
@@ -141,30 +153,49 @@ function keepBackup(bytes: Buffer, filePath: string, root: string, kind?: 'rollb
   try {
     const timestamp = Date.now();
     const backup = copyToFreshBackup(bytes, filePath, root, timestamp);
-
-    const checkpoints = table();
-    const key = fileKeyOf(filePath);
-    const list = checkpoints.get(key) ?? [];
-    checkpoints.delete(key);
     // What the file holds now is what the previous edit left, when no writer noted it.
-    const previous = list.at(-1);
-    if (previous && previous.kind !== 'rollback' && previous.writtenVersion === undefined) previous.writtenVersion = textVersion(decodeBufferSmart(bytes).text);
-    list.push({ file: backup, timestamp, original: filePath, root, seq: ++checkpointSeq, ...(kind ? { kind } : {}) });
-    checkpoints.set(key, list);
-    const dropped = list.length > MAX_SNAPSHOTS_PER_FILE ? list.shift() : undefined;
-    if (checkpoints.size > MAX_FILEKEYS) evictOldestCheckpointKeys(key);
+    const previous = table().get(fileKeyOf(filePath))?.at(-1);
+    if (!kind && previous && previous.kind !== 'rollback' && previous.writtenVersion === undefined) previous.writtenVersion = textVersion(decodeBufferSmart(bytes).text);
+    addEntry({ file: backup, timestamp, original: filePath, root, seq: ++checkpointSeq, ...(kind ? { kind } : {}) });
     const dir = path.join(path.resolve(root), CHECKPOINT_DIR_NAME);
     if (!prunedDirs.has(dir)) {
       prunedDirs.add(dir);
       void pruneCheckpointDir(dir, root);
     }
-    if (dropped) removeQuietly(dropped.root, dropped.file);
     return backup;
   } catch (err) {
     recordInfraFailure(null, 'checkpointCreate');
     logger.warn('Checkpoint', `createCheckpoint failed for ${filePath}`, err);
     return null;
   }
+}
+
+/** Puts an entry last under its file's key (the key last in the table), within the caps. */
+function addEntry(entry: CheckpointEntry): void {
+  const checkpoints = table();
+  const key = fileKeyOf(entry.original);
+  const list = checkpoints.get(key) ?? [];
+  checkpoints.delete(key);
+  list.push(entry);
+  checkpoints.set(key, list);
+  const dropped = list.length > MAX_SNAPSHOTS_PER_FILE ? list.shift() : undefined;
+  if (checkpoints.size > MAX_FILEKEYS) evictOldestCheckpointKeys(key);
+  if (dropped) removeQuietly(dropped.root, dropped.file);
+}
+
+/**
+ * Notes, just before the agent's write, that the write creates the file: undo then removes it.
+ * A file that already exists (or cannot be looked at) is left to `createCheckpoint`.
+ */
+export function noteCreatedFile(filePath: string, projectPath: string): void {
+  if (!projectPath) return;
+  try {
+    readConfinedFile(projectPath, filePath);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  addEntry({ file: '', timestamp: Date.now(), original: filePath, root: projectPath, seq: ++checkpointSeq, kind: 'created' });
 }
 
 function evictOldestCheckpointKeys(spareKey: string): void {
@@ -230,18 +261,27 @@ function currentBytes(root: string, file: string): Buffer | null {
   }
 }
 
+interface Restored {
+  file: string;
+  changed: boolean;
+  /** The agent had created the file: it was removed (kept aside as a rollback backup). */
+  removed?: true;
+}
+
 /**
  * Restores a file from a backup (its newest, or the one at `at`); both are opened inside the
  * project they came from. A backup equal to the file is used up without a write and reported as no
  * change. With `keepReplaced`, the text the restore replaces is kept as a rollback backup first.
+ * A file the agent created is removed, and what it held is always kept aside first.
  */
-function undoCheckpoint(filePath: string, at?: number, keepReplaced = false): { file: string; changed: boolean } | null {
+function undoCheckpoint(filePath: string, at?: number, keepReplaced = false): Restored | null {
   const list = table().get(fileKeyOf(filePath));
   if (!list || !list.length) return null;
   const index = at ?? list.length - 1;
   const entry = list[index];
   if (!entry) return null;
   list.splice(index, 1);
+  if (entry.kind === 'created') return removeCreated(entry, list, index);
   let changed: boolean;
   try {
     const backup = readConfinedFile(entry.root, entry.file);
@@ -260,8 +300,35 @@ function undoCheckpoint(filePath: string, at?: number, keepReplaced = false): { 
   return { file: entry.original, changed };
 }
 
-function undoAnswer(restored: { file: string; changed: boolean }): UndoResult {
-  return restored.changed ? { success: true, files: [restored.file] } : { success: false, unchanged: true, files: [restored.file], error: UNDO_CHANGED_NOTHING };
+/** Steps back the agent's creation of a file: keeps its bytes aside, then removes it. */
+function removeCreated(entry: CheckpointEntry, list: CheckpointEntry[], index: number): Restored | null {
+  const current = currentBytes(entry.root, entry.original);
+  if (current === null) return { file: entry.original, changed: false };
+  const kept = keepBackup(current, entry.original, entry.root, 'rollback');
+  if (!kept) {
+    list.splice(index, 0, entry);
+    return null;
+  }
+  try {
+    removeConfinedFile(entry.root, entry.original);
+  } catch (err) {
+    logger.warn('Checkpoint', `removing the created file ${entry.original} failed`, err);
+    const keptAt = list.findIndex((e) => e.file === kept);
+    if (keptAt >= 0) list.splice(keptAt, 1);
+    removeQuietly(entry.root, kept);
+    list.splice(index, 0, entry);
+    return null;
+  }
+  return { file: entry.original, changed: true, removed: true };
+}
+
+function undoAnswer(restored: Restored[], failed: string[]): UndoResult {
+  const changed = restored.filter((r) => r.changed);
+  const removed = changed.filter((r) => r.removed).map((r) => r.file);
+  const error = failed.length ? `以下文件的备份无法恢复: ${failed.join(', ')}` : undefined;
+  if (changed.length) return { success: true, files: changed.map((r) => r.file), ...(removed.length ? { removed } : {}), ...(error ? { error } : {}) };
+  if (error) return { success: false, files: [], error };
+  return { success: false, unchanged: true, files: restored.map((r) => r.file), error: UNDO_CHANGED_NOTHING };
 }
 
 function sameProject(entry: CheckpointEntry, projectRoot: string): boolean {
@@ -271,13 +338,15 @@ function sameProject(entry: CheckpointEntry, projectRoot: string): boolean {
 /**
  * Whether stepping back would overwrite work done after the edit: the file is neither as the edit
  * left it nor already equal to the backup. An edit never noted counts only the backup; a deleted
- * file counts as changed.
+ * file counts as changed. A created file that is gone has nothing to lose, nor has a file whose
+ * removal a rollback backup brings back.
  */
 function changedSinceEdit(entry: CheckpointEntry): boolean {
   const now = currentBytes(entry.root, entry.original);
-  if (now === null) return true;
+  if (now === null) return entry.kind === undefined;
   if (entry.kind === 'rollback') return false;
   if (entry.writtenVersion !== undefined && textVersion(decodeBufferSmart(now).text) === entry.writtenVersion) return false;
+  if (entry.kind === 'created') return true;
   try {
     return !now.equals(readConfinedFile(entry.root, entry.file));
   } catch {
@@ -285,42 +354,60 @@ function changedSinceEdit(entry: CheckpointEntry): boolean {
   }
 }
 
-function refusedAsChanged(entry: CheckpointEntry): UndoResult {
-  const error = `${CHANGED_ON_DISK}：${entry.original} 在这次编辑之后又被修改过，撤销会覆盖这些修改，已停止，文件未改动。请先确认这些修改可以丢弃（或手动恢复）后再撤销。`;
-  return { success: false, changedOnDisk: true, needsConfirmation: true, files: [entry.original], error };
+function refusedAsChanged(entries: CheckpointEntry[]): UndoResult {
+  const files = entries.map((e) => e.original);
+  const created = entries.filter((e) => e.kind === 'created').map((e) => e.original);
+  const error = `${CHANGED_ON_DISK}：${files.join('、')} 在这次编辑之后又被修改过，撤销会覆盖这些修改，已停止，文件未改动。请先确认这些修改可以丢弃（或手动恢复）后再撤销。`;
+  return { success: false, changedOnDisk: true, needsConfirmation: true, files, ...(created.length ? { created } : {}), error };
 }
 
-/** Steps back the most recent edit of the current project only: its newest backup across files. */
-export function undoLastEdit(projectRoot: string | null): UndoResult {
+/**
+ * Steps every file of the current project back by one: each file's newest entry is restored (a
+ * created file removed). Files changed since that entry are written only with `force`, and what
+ * they held is then kept as a rollback backup first; without it nothing at all is written.
+ */
+export function undoLastEdit(projectRoot: string | null, { force = false }: { force?: boolean } = {}): UndoResult {
   if (!projectRoot) return { success: false, error: NOTHING_TO_UNDO };
-  let newestKey: string | null = null;
-  let newest: CheckpointEntry | null = null;
+  const newest: Array<[string, CheckpointEntry]> = [];
   for (const [key, list] of table()) {
-    const last = list[list.length - 1];
-    if (last && sameProject(last, projectRoot) && (!newest || last.seq > newest.seq)) {
-      newest = last;
-      newestKey = key;
-    }
+    const last = list.at(-1);
+    if (last && sameProject(last, projectRoot)) newest.push([key, last]);
   }
-  if (!newestKey || !newest) return { success: false, error: NOTHING_TO_UNDO };
-  if (changedSinceEdit(newest)) return refusedAsChanged(newest);
-  const restored = undoCheckpoint(newestKey);
-  if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${newest.original}` };
-  return undoAnswer(restored);
+  if (!newest.length) return { success: false, error: NOTHING_TO_UNDO };
+  const changed = newest.filter(([, entry]) => changedSinceEdit(entry));
+  if (changed.length && !force) return refusedAsChanged(changed.map(([, entry]) => entry));
+  const restored: Restored[] = [];
+  const failed: string[] = [];
+  for (const [key, entry] of newest) {
+    const done = undoCheckpoint(key, undefined, changed.some(([k]) => k === key));
+    if (done) restored.push(done);
+    else failed.push(entry.original);
+  }
+  return undoAnswer(restored, failed);
 }
 
 /**
  * Steps back the newest edit of the agent of this one file of the current project; other files
  * keep their edits. What it replaces is kept as a rollback backup, so the project-wide undo can
- * bring it back. A file changed since the agent's edit is written only with `force`.
+ * bring it back. With `creation`, it steps back the agent's creation of the file (removing it)
+ * together with the agent's edits after it. A file changed since the agent's last write is
+ * written only with `force`.
  */
-export function undoFileEdit(filePath: string, { force = false, projectRoot }: { force?: boolean; projectRoot: string | null }): UndoResult {
+export function undoFileEdit(filePath: string, { force = false, creation = false, projectRoot }: { force?: boolean; creation?: boolean; projectRoot: string | null }): UndoResult {
   const list = table().get(fileKeyOf(filePath)) ?? [];
-  const at = list.findLastIndex((e) => e.kind !== 'rollback');
-  const newest = list[at];
-  if (!newest || !projectRoot || !sameProject(newest, projectRoot)) return { success: false, error: NOTHING_TO_UNDO };
-  if (!force && changedSinceEdit(newest)) return refusedAsChanged(newest);
+  const newestAgent = list.findLastIndex((e) => e.kind !== 'rollback');
+  const at = creation ? list.findLastIndex((e) => e.kind === 'created') : newestAgent;
+  const target = list[at];
+  if (!target || !projectRoot || !sameProject(target, projectRoot)) return { success: false, error: NOTHING_TO_UNDO };
+  const newest = list[newestAgent];
+  if (!force && changedSinceEdit(newest)) return refusedAsChanged([{ ...newest, kind: target.kind }]);
+  // The agent's edits after its creation of the file go with it.
+  const later = list.filter((e, i) => i > at && e.kind !== 'rollback');
   const restored = undoCheckpoint(filePath, at, true);
-  if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${newest.original}` };
-  return undoAnswer(restored);
+  if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${target.original}` };
+  for (const e of later) {
+    list.splice(list.indexOf(e), 1);
+    removeQuietly(e.root, e.file);
+  }
+  return undoAnswer([restored], []);
 }

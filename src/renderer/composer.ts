@@ -54,32 +54,82 @@ export function sendGuardActive(): boolean {
   return AppState.isProcessing && Date.now() < sendGuardUntil;
 }
 
+function setIfChanged<K extends 'className' | 'textContent' | 'title' | 'disabled'>(button: HTMLButtonElement, key: K, value: HTMLButtonElement[K]): void {
+  if (button[key] !== value) button[key] = value;
+}
+
 export function updateSendBtn(): void {
   // The guard belongs to the turn just sent; once it is over nothing is held back.
   if (!AppState.isProcessing) sendGuardUntil = 0;
   const button = byId<HTMLButtonElement>('sendBtn');
   const hasText = inputText() !== '';
+  seen.hasText = hasText;
   if (button) {
     const stop = AppState.isProcessing && !hasText;
-    button.className = stop ? 'input-btn send-btn stop' : 'input-btn send-btn';
-    button.textContent = stop ? '■' : '↑';
-    button.title = AppState.isProcessing ? (hasText ? '追加指令' : '停止处理') : '发送';
-    button.disabled = (!AppState.isProcessing && !hasText) || sendGuardActive();
+    // Written only when they change: a write relays out the row beside a long text.
+    setIfChanged(button, 'className', stop ? 'input-btn send-btn stop' : 'input-btn send-btn');
+    setIfChanged(button, 'textContent', stop ? '■' : '↑');
+    setIfChanged(button, 'title', AppState.isProcessing ? (hasText ? '追加指令' : '停止处理') : '发送');
+    setIfChanged(button, 'disabled', (!AppState.isProcessing && !hasText) || sendGuardActive());
   }
   cancelFrameWrite('status-line');
   const status = byId('statusInfo');
-  if (status) status.textContent = statusLineText();
+  const line = statusLineText();
+  if (status && status.textContent !== line) status.textContent = line;
 }
 
 const CHAT_INPUT_MAX_HEIGHT = 150;
 
+/**
+ * What the last input handling saw of the composer: whether it holds text and whether it stands
+ * at its full height (null: not known since the text was last set other than by typing), and
+ * whether the edit under way only adds text at the caret (nothing selected is replaced).
+ */
+const seen: { hasText: boolean | null; full: boolean | null; adding: boolean } = { hasText: null, full: null, adding: false };
+
+/** Edits that add text at the caret; with a selection they replace it, and the text may shrink. */
+const ADDING_INPUT = new Set(['insertText', 'insertLineBreak', 'insertParagraph', 'insertFromPaste']);
+
+function fitHeight(input: HTMLTextAreaElement): void {
+  // The height includes the borders, the scroll height does not.
+  let borders = input.offsetHeight - input.clientHeight;
+  // A text taller than the box: its scroll height is the height it needs, without laying a long
+  // text out once more at another height first.
+  if (input.scrollHeight <= input.clientHeight) {
+    input.style.height = 'auto';
+    borders = input.offsetHeight - input.clientHeight;
+  }
+  const wanted = input.scrollHeight + borders;
+  input.style.height = `${Math.min(wanted, CHAT_INPUT_MAX_HEIGHT)}px`;
+  seen.full = wanted >= CHAT_INPUT_MAX_HEIGHT;
+}
+
 /** The message input grows with its text, and while empty with its placeholder, up to its limit. */
 export function fitChatInput(input: HTMLTextAreaElement | null = chatInput()): void {
   if (!input) return;
-  input.style.height = 'auto';
-  // The height includes the borders, the scroll height does not.
-  const borders = input.offsetHeight - input.clientHeight;
-  input.style.height = `${Math.min(input.scrollHeight + borders, CHAT_INPUT_MAX_HEIGHT)}px`;
+  seen.hasText = null;
+  seen.adding = false;
+  fitHeight(input);
+}
+
+/**
+ * After typing or a paste. A paste fires one input event a line: an insertion into a box that
+ * already holds text at its full height changes neither its height nor the send button, so it
+ * is not measured again, nor is the whole text read, once per line of a long paste.
+ */
+export function onComposerInput(ev: Event): void {
+  const input = ev.target;
+  if (!(input instanceof HTMLTextAreaElement)) return;
+  const adding = seen.adding && ev instanceof InputEvent && ADDING_INPUT.has(ev.inputType);
+  if (adding && seen.hasText === true && seen.full === true) return;
+  fitHeight(input);
+  updateSendBtn();
+}
+
+/** Before an edit: whether it only adds at the caret. One paste is one edit, however many input events follow. */
+export function onComposerBeforeInput(ev: InputEvent): void {
+  const input = ev.target;
+  seen.adding = input instanceof HTMLTextAreaElement && ADDING_INPUT.has(ev.inputType) && input.selectionStart === input.selectionEnd;
 }
 
 export function resetInput(input: HTMLTextAreaElement): void {

@@ -5,6 +5,7 @@ import { byId } from './page-bridge';
 import { cancelSlices, drawRowsInSlices } from './row-slices';
 import { textOf } from '../shared/values';
 import { computeDiff, type DiffRecord } from '../shared/line-diff';
+import { lineCount } from '../shared/line-count';
 
 export { computeDiff };
 
@@ -79,7 +80,7 @@ function diffRowHtml(r: DiffRecord, firstChange: boolean): string {
   return (
     `<div class="cv-row ${r.type}${firstChange ? ' first-change' : ''}"><span class="cv-mark">${MARKS[r.type]}</span>` +
     `<span class="cv-ln">${r.oldNum ?? ''}</span><span class="cv-ln">${r.newNum ?? ''}</span>` +
-    `<span class="cv-code">${escapeHtml(r.line)}</span></div>`
+    `<span class="cv-code">${escapeHtml(r.line)}${r.noFinalBreak ? '<span class="cv-eol">（文件末尾无换行）</span>' : ''}</span></div>`
   );
 }
 
@@ -104,8 +105,8 @@ export function showDiff(filePath: unknown, oldText: unknown, newText: unknown):
   const after = textOf(newText);
   const { stat, content } = area;
   clearViewerContent(content);
-  const oldLines = before.split('\n').length;
-  const newLines = after.split('\n').length;
+  const oldLines = lineCount(before);
+  const newLines = lineCount(after);
   if (Math.max(oldLines, newLines) > DIFF_MAX_LINES || before.length + after.length > DIFF_MAX_CHARS) {
     const delta = newLines - oldLines;
     stat.innerHTML = `<span class="add">${newLines} 行</span> <span class="muted">逐行对比已折叠，以免窗口卡顿</span>`;

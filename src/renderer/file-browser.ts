@@ -17,6 +17,7 @@ import {
 } from './diff-view';
 import { errorMessage, textOf } from '../shared/values';
 import { CHANGED_ON_DISK } from '../shared/file-writes';
+import { lineCount, textLines } from '../shared/line-count';
 import { askPageConfirm } from './page-confirm';
 
 const RELIST_AFTER_WRITE_MS = 500;
@@ -60,6 +61,13 @@ function stripOneSlash(p: string): string {
 
 function normalizedRoot(): string {
   return stripOneSlash(toSlashes(AppState.projectRoot ?? ''));
+}
+
+/** A path as the user knows it in the open project: relative to its root when inside it. */
+export function projectRelativePath(p: string): string {
+  const root = normalizedRoot();
+  const slashed = toSlashes(p);
+  return root && slashed.startsWith(`${root}/`) ? slashed.slice(root.length + 1) : p;
 }
 
 /** Drive letters or backslashes: a Windows path, whose breadcrumb joins with backslashes. */
@@ -342,7 +350,11 @@ function lineRowHtml(line: string, i: number): string {
 
 function renderLineView(content: HTMLElement, text: string): void {
   clearViewerContent(content);
-  const lines = text.split('\n');
+  const lines = textLines(text);
+  if (!lines.length) {
+    content.appendChild(listNote('（空文件）'));
+    return;
+  }
   const shown = Math.min(lines.length, VIEW_MAX_LINES);
   drawRowsInSlices(content, shown, VIEWER_ROW_PX, (i) => lineRowHtml(lines[i], i), () => {
     if (lines.length > shown) content.appendChild(listNote(`…… 以下 ${lines.length - shown} 行未显示`));
@@ -398,7 +410,7 @@ async function openFile(filePath: string): Promise<boolean> {
     return true;
   }
   const text = answer.content;
-  const lines = Number(answer.lines) > 0 ? Number(answer.lines) : text.split('\n').length;
+  const lines = lineCount(text);
   AppState.codeViewerFile = filePath;
   AppState.codeViewerContent = text;
   AppState.codeViewerModified = false;
@@ -652,25 +664,30 @@ async function textVersion(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function confirmRollbackOverChanges(filePath: string): Promise<boolean> {
+function confirmRollbackOverChanges(filePath: string, created: boolean): Promise<boolean> {
+  const what = created
+    ? '回滚会删除这个由 AI 新建的文件；当前内容会先保存为检查点，可用 Esc Esc 撤销这次回滚。'
+    : '回滚会用该编辑之前的内容替换它；当前内容会先保存为检查点，可用 Esc Esc 撤销这次回滚。';
   return askPageConfirm({
     title: '回滚已修改的文件',
-    message:
-      `${CHANGED_ON_DISK}：${filePath} 在 AI 编辑之后又被修改过。\n` +
-      '回滚会用该编辑之前的内容替换它；当前内容会先保存为检查点，可用 Esc Esc 撤销这次回滚。\n仍要回滚吗？',
+    message: `${CHANGED_ON_DISK}：${filePath} 在 AI 编辑之后又被修改过。\n${what}\n仍要回滚吗？`,
     confirmText: '回滚',
     danger: true,
   });
 }
 
-async function undoNewestCheckpoint(b: NonNullable<ReturnType<typeof bridge>>, p: string, asked: string): Promise<void> {
-  let answer = await ask(() => b.undoLastEdit(p));
+/**
+ * Asks the main process to step this file back: its newest checkpoint, or with `creation` the
+ * agent's creation of it (the file is removed and kept aside).
+ */
+async function undoNewestCheckpoint(b: NonNullable<ReturnType<typeof bridge>>, p: string, asked: string, creation = false): Promise<void> {
+  let answer = await ask(() => b.undoLastEdit(creation ? { filePath: p, creation } : p));
   if (answer.changedOnDisk === true) {
-    if (!(await confirmRollbackOverChanges(p))) {
+    if (!(await confirmRollbackOverChanges(p, Array.isArray(answer.created) && answer.created.length > 0))) {
       showToast(`未回滚：${p} 保持原样`, 'info');
       return;
     }
-    answer = await ask(() => b.undoLastEdit({ filePath: p, force: true }));
+    answer = await ask(() => b.undoLastEdit({ filePath: p, force: true, ...(creation ? { creation } : {}) }));
   }
   if (answer.unchanged === true) {
     showToast(`未做任何改动：${textOf(answer.error)}`, 'info');
@@ -680,7 +697,8 @@ async function undoNewestCheckpoint(b: NonNullable<ReturnType<typeof bridge>>, p
     showToast(`未撤销任何修改：${textOf(answer.error) || '没有可撤销的操作'}`, 'error');
     return;
   }
-  showToast('已回滚最近一次修改', 'success');
+  if (Array.isArray(answer.removed) && answer.removed.length) showToast(`已移除 AI 新建的文件: ${p}（内容已保存为检查点，可用 Esc Esc 恢复）`, 'success');
+  else showToast('已回滚最近一次修改', 'success');
   afterRollback(p, asked);
 }
 
@@ -700,7 +718,8 @@ export async function rollbackFileEdit(filePath: unknown, editIndex?: number): P
   const chosen = editIndex !== undefined && Number.isInteger(editIndex) ? entry?.edits?.[editIndex] : entry;
   const target = chosen?.oldContent;
   if (!entry || typeof target !== 'string') {
-    if (b && bridgeHas('undoLastEdit')) await undoNewestCheckpoint(b, p, asked);
+    // An edit without an old text created the file: stepping it back removes the file.
+    if (b && bridgeHas('undoLastEdit')) await undoNewestCheckpoint(b, p, asked, chosen?.oldContent === null);
     return;
   }
   if (!b || !bridgeHas('localWriteFile')) return;
@@ -708,7 +727,7 @@ export async function rollbackFileEdit(filePath: unknown, editIndex?: number): P
   if (typeof entry.onDisk === 'string') request.expectedVersion = await textVersion(entry.onDisk);
   let answer = await ask(() => b.localWriteFile(request));
   if (answer.changedOnDisk === true) {
-    if (!(await confirmRollbackOverChanges(p))) {
+    if (!(await confirmRollbackOverChanges(p, false))) {
       showToast(`未回滚：${p} 保持原样`, 'info');
       return;
     }

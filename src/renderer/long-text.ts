@@ -3,6 +3,7 @@
 // many times over, and more than in proportion to its length. It is shown folded, its beginning as
 // written; the whole text is drawn on request, in pieces the browser lays out only near the view.
 import { readAboveEnd } from './chat-follow';
+import { lineCount } from '../shared/line-count';
 
 /** A message above either size is folded. */
 const FOLD_ABOVE_CHARS = 4000;
@@ -25,12 +26,6 @@ function charCount(text: string): number {
     const code = text.charCodeAt(i);
     if (code < 0xdc00 || code > 0xdfff) n++;
   }
-  return n;
-}
-
-function lineCount(text: string): number {
-  let n = 1;
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
   return n;
 }
 

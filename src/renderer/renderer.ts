@@ -3,10 +3,10 @@
 import { AppState, isCleanModeEnabled, showToast } from './state';
 import { bridge, bridgeHas, byId, isRecord, registerRendererIpcCleanup, runRendererIpcCleanups } from './page-bridge';
 import { clearAllConversations, clearChatView, loadConversations, newConversation, showWelcome } from './conversations';
-import { fillInput, fitChatInput, optimizePrompt, updateSendBtn } from './composer';
+import { fillInput, fitChatInput, onComposerBeforeInput, onComposerInput, optimizePrompt } from './composer';
 import { showConfirmDialog } from './confirm-dialog';
 import { refreshSkillsPanel } from './commands';
-import { closeCodeViewer, ctxCopyPath, ctxOpenFile, ctxRefresh, loadFileList, updateWorkspaceBar } from './file-browser';
+import { closeCodeViewer, ctxCopyPath, ctxOpenFile, ctxRefresh, loadFileList, projectRelativePath, updateWorkspaceBar } from './file-browser';
 import { browseLocalProject, switchWorkspace } from './project-choice';
 import { setupResizer, setupSidebarTabs, setupTitlebarTabs } from './layout';
 import { bindChatFollow } from './chat-follow';
@@ -219,10 +219,7 @@ export function bindCoreUiActions(): void {
   });
 
   const input = byId('chatInput');
-  if (input) {
-    input.addEventListener('keydown', (ev) => handleInputKey(ev));
-    input.addEventListener('input', () => updateSendBtn());
-  }
+  if (input) input.addEventListener('keydown', (ev) => handleInputKey(ev));
   document.addEventListener('keydown', onPasteShortcut);
 
   byId('sshAuthType')?.addEventListener('change', () => toggleSSHAuthFields());
@@ -257,25 +254,54 @@ function onPasteShortcut(ev: KeyboardEvent): void {
 // ---------------------------------------------------------------------------
 // Undo and the keyboard shortcuts
 
-const UNDO_CONFIRM_TEXT = '确定要撤销最近一次文件编辑吗？';
+const UNDO_CONFIRM_TEXT = '确定要撤销每个文件最近一次的编辑吗？AI 新建的文件会被移除（内容保存在检查点中）。';
 
+const NOTHING_TO_UNDO = ['没有可撤消的操作', '没有可撤销的远程操作'];
+
+function namesOf(files: unknown): string[] {
+  return Array.isArray(files) ? files.filter((f): f is string => typeof f === 'string').map(projectRelativePath) : [];
+}
+
+function confirmUndoOverChanges(files: string[]): Promise<boolean> {
+  return askPageConfirm({
+    title: '撤销已修改的文件',
+    message: `以下文件在 AI 编辑之后又被修改过：\n${files.join('\n')}\n撤销会覆盖这些修改；它们当前的内容会先保存为检查点。仍要撤销吗？`,
+    confirmText: '撤销',
+    danger: true,
+  });
+}
+
+/** Steps every file of the project back by one and says which files it changed. */
 export async function handleUndo(): Promise<void> {
   if (!(await askPageConfirm({ title: '撤销编辑', message: UNDO_CONFIRM_TEXT, confirmText: '撤销' }))) return;
   try {
-    const answer: unknown = await bridge()!.undoLastEdit();
-    if (isRecord(answer) && answer.success === true) {
-      const files = Array.isArray(answer.files) ? answer.files.length : 0;
-      showToast(`已撤销 ${files} 个文件的最近编辑`, 'success');
-      return;
+    let answer: unknown = await bridge()!.undoLastEdit();
+    // Files changed after the edit: the main process wrote nothing; the user decides.
+    if (isRecord(answer) && answer.needsConfirmation === true) {
+      if (!(await confirmUndoOverChanges(namesOf(answer.files)))) {
+        showToast('未撤销：文件保持原样', 'info');
+        return;
+      }
+      answer = await bridge()!.undoLastEdit({ force: true });
     }
-    // The file changed after the edit: the main process wrote nothing and says why.
-    if (isRecord(answer) && answer.needsConfirmation === true && typeof answer.error === 'string') {
-      showToast(answer.error, 'error');
+    if (isRecord(answer) && answer.success === true) {
+      const removed = namesOf(answer.removed);
+      const restored = namesOf(answer.files).filter((f) => !removed.includes(f));
+      const parts = [];
+      if (restored.length) parts.push(`已撤销 ${restored.length} 个文件的最近编辑：${restored.join('、')}`);
+      if (removed.length) parts.push(`已移除 AI 新建的 ${removed.length} 个文件：${removed.join('、')}`);
+      const failed = typeof answer.error === 'string' ? `；${answer.error}` : '';
+      showToast(parts.join('；') + failed, failed ? 'warning' : 'success');
       return;
     }
     // A backup equal to the file was used up without a write: no success to report.
     if (isRecord(answer) && answer.unchanged === true) {
       showToast(`未做任何改动：${typeof answer.error === 'string' ? answer.error : ''}`, 'info');
+      return;
+    }
+    // Why nothing was undone, unless it is only that there was nothing to undo.
+    if (isRecord(answer) && typeof answer.error === 'string' && !NOTHING_TO_UNDO.includes(answer.error)) {
+      showToast(`未撤销任何修改：${answer.error}`, 'error');
       return;
     }
   } catch {
@@ -506,11 +532,8 @@ async function startPage(): Promise<void> {
   });
   await step('shortcuts', () => document.addEventListener('keydown', onShortcutKey));
   await step('input growth', () => {
-    document.addEventListener('input', (ev) => {
-      const input = ev.target;
-      if (!(input instanceof HTMLTextAreaElement) || input.id !== 'chatInput') return;
-      fitChatInput(input);
-    });
+    byId('chatInput')?.addEventListener('beforeinput', onComposerBeforeInput);
+    byId('chatInput')?.addEventListener('input', onComposerInput);
     // A narrower input wraps its placeholder onto more lines: it is fitted again when its width
     // changes, in the next frame: resized inside the observer's own call, it would be observed again
     // within the same frame, which the browser reports as an error.

@@ -154,7 +154,12 @@ type StatAnswer =
 
 interface UndoAnswer {
   success: boolean;
+  /** The files the undo changed; in a refusal, the files changed since the edit. */
   files?: string[];
+  /** Of `files`, those the agent had created: the undo removed them (kept aside). */
+  removed?: string[];
+  /** In a refusal, the changed files the undo would remove. */
+  created?: string[];
   error?: string;
   remote?: true;
   /** The file already held the backup's text: nothing changed. */
@@ -261,7 +266,7 @@ interface RequestSignatures {
   stopAIProcessing: Sig<[], { success: true; stoppedLocal: number; stoppedRemote: number }>;
   getRunningTurn: Sig<[], RunningTurnView | { running: false }>;
   optimizePrompt: Sig<[request: { rawMessage: string; projectPath?: string | null }], ChannelResult<{ optimized: string; original: string }>>;
-  undoLastEdit: Sig<[filePath?: string | { filePath: string; force?: boolean }], Failing<UndoAnswer>>;
+  undoLastEdit: Sig<[filePath?: string | { filePath?: string; force?: boolean; creation?: boolean }], Failing<UndoAnswer>>;
 
   // --- model access, cloud access, confirmations ---
   highlightCode: Sig<[code: string, language?: string], { ok: true; value: string }>;

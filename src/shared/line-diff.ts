@@ -1,12 +1,15 @@
 // The line diff of two texts, as the diff view draws it; the stored edit records count their
 // changes with it, so a finished answer's file card agrees with the view.
 import { textOf } from './values';
+import { textLines } from './line-count';
 
 export interface DiffRecord {
   type: 'added' | 'removed' | 'unchanged';
   line: string;
   oldNum?: number;
   newNum?: number;
+  /** The line ends its text without a line break, while the other text ends with one. */
+  noFinalBreak?: true;
 }
 
 /** Lines looked at ahead, on each side, before a changed line counts as replaced. */
@@ -17,10 +20,22 @@ function findAhead(lines: string[], from: number, wanted: string): number {
   return 0;
 }
 
+// Marks the last line of a text that lacks the final line break the other text has: it then differs
+// from the same words with a line break, so adding or dropping that break shows as a changed line.
+const NO_FINAL_BREAK = '\n';
+
+function diffLines(text: string, otherEndsWithBreak: boolean): string[] {
+  const lines = textLines(text);
+  if (lines.length && !text.endsWith('\n') && otherEndsWithBreak) lines[lines.length - 1] += NO_FINAL_BREAK;
+  return lines;
+}
+
 /** A greedy line diff with a short look-ahead: linear, not a longest common subsequence. */
 export function computeDiff(oldText: unknown, newText: unknown): DiffRecord[] {
-  const a = textOf(oldText).split('\n');
-  const b = textOf(newText).split('\n');
+  const before = textOf(oldText);
+  const after = textOf(newText);
+  const a = diffLines(before, after.endsWith('\n'));
+  const b = diffLines(after, before.endsWith('\n'));
   const out: DiffRecord[] = [];
   let i = 0;
   let j = 0;
@@ -56,6 +71,11 @@ export function computeDiff(oldText: unknown, newText: unknown): DiffRecord[] {
     removed(i++);
     added(j++);
   }
+  for (const r of out) {
+    if (!r.line.endsWith(NO_FINAL_BREAK)) continue;
+    r.line = r.line.slice(0, -NO_FINAL_BREAK.length);
+    r.noFinalBreak = true;
+  }
   return out;
 }
 
@@ -68,19 +88,9 @@ interface LineChangeSummary {
 
 /** Counts and preview of a change, from the same diff the diff view draws. */
 export function summarizeLineChange(oldText: unknown, newText: unknown, previewLines: number): LineChangeSummary {
-  let added: string[];
-  let removed: number;
-  if (textOf(oldText) === '') {
-    // Nothing before is no line at all: every line of a new text is added, and a closing line
-    // end ends its last line rather than starting one.
-    added = textOf(newText).split('\n');
-    if (added[added.length - 1] === '') added.pop();
-    removed = 0;
-  } else {
-    const rows = computeDiff(oldText, newText);
-    added = rows.filter((r) => r.type === 'added').map((r) => r.line);
-    removed = rows.filter((r) => r.type === 'removed').length;
-  }
+  const rows = computeDiff(oldText, newText);
+  const added = rows.filter((r) => r.type === 'added').map((r) => r.line);
+  const removed = rows.filter((r) => r.type === 'removed').length;
   const preview = added.filter((line) => line.trim() !== '').slice(0, previewLines);
   return { added: added.length, removed, preview: preview.join('\n') };
 }

@@ -4,6 +4,7 @@
 // page's own) are read once from their text by `readLegacyOutcome`, the only reader of marks.
 import { parseToolEnvelope } from './tool-envelope';
 import { isFileChangingTool, isMutatingTool, TOOL } from './tool-kinds';
+import { listText, type ListResult } from './list-result';
 
 export type ToolOutcomeStatus = 'ok' | 'error' | 'refused' | 'noop';
 
@@ -61,6 +62,8 @@ export interface ToolOutcome {
   code?: EditMissCode | 'write_failed' | 'path_refused' | 'host_switched';
   /** What to call instead of an edit that changed nothing. */
   recovery?: ToolRecovery;
+  /** The result is a list, and `text` is its `listText`: the wire cuts it by whole entries. */
+  list?: ListResult;
 }
 
 export type EditMissCode = 'edit_miss' | 'edit_noop';
@@ -74,6 +77,11 @@ type OkExtras = Pick<ToolOutcome, 'changedFiles' | 'check' | 'looseMatch'> & Com
 
 export function okOutcome(text: string, extras: OkExtras = {}): ToolOutcome {
   return { status: 'ok', text, ...extras };
+}
+
+/** A list the call found, its text rendered from it. */
+export function listOutcome(list: ListResult): ToolOutcome {
+  return { status: 'ok', text: listText(list), list };
 }
 
 export function errorOutcome(text: string, extras: Pick<ToolOutcome, 'check' | 'code'> & CommandFacts = {}): ToolOutcome {
@@ -112,11 +120,11 @@ export function checkOf(passed: boolean | null | undefined): Pick<ToolOutcome, '
   return { check: 'skipped' };
 }
 
-/** An outcome as a record keeps it: the text is the record's own `result`, not stored twice. */
-export type ToolOutcomeFields = Omit<ToolOutcome, 'text'> & { text?: string };
+/** An outcome as a record keeps it: the text is the record's own `result`, not stored twice (nor the list it renders). */
+export type ToolOutcomeFields = Omit<ToolOutcome, 'text' | 'list'> & { text?: string };
 
 export function outcomeFields(outcome: ToolOutcome): ToolOutcomeFields {
-  const { text, ...fields } = outcome;
+  const { text, list, ...fields } = outcome;
   return fields;
 }
 

@@ -4,12 +4,13 @@ import { logger } from '../core/logger';
 import { decodeBufferSmart, encodeText, rememberEncoding } from '../fs/encoding';
 import { metaGet, metaSet } from '../storage/meta-store';
 import type { ChannelResult } from '../shared/bridge-types';
-import { ensureRemoteProjectScaffold, remoteHomeDir, remoteReadBytes, remoteRealPathWithin, remoteWriteBytes, remoteWriteFile } from './sftp';
+import { ensureRemoteProjectScaffold, remoteHomeDir, remoteKeepOutOfHistory, remoteReadBytes, remoteRealPathWithin, remoteWriteBytes, remoteWriteFile } from './sftp';
+import type { ProgramRecordFolder } from '../shared/program-folders';
 import type { RunWorkspace } from '../shared/run-place';
 import { HostSwitchedError } from './connection';
 
 export const REMOTE_CHECKPOINTS_KEY = 'remoteCheckpoints';
-export const REMOTE_BACKUP_DIR = '.velomir-checkpoints';
+export const REMOTE_BACKUP_DIR = '.velomir-checkpoints' satisfies ProgramRecordFolder;
 const REMOTE_CHECKPOINTS_PER_FILE = 10;
 
 export interface RemoteCheckpointEntry {
@@ -65,6 +66,7 @@ export async function saveRemoteCheckpoint(workspace: Pick<RunWorkspace, 'root' 
     // The copy keeps the file's own charset, so undo can restore the bytes as they were.
     if (target && (await remoteWriteBytes(workspace.link, target, encodeText(filePath, previous)))) backup = target;
     else if (target) logger.warn('RemoteCheckpoint', `backup write failed for ${filePath}`);
+    if (backup && where) await remoteKeepOutOfHistory(workspace.link, where.base, REMOTE_BACKUP_DIR);
   } catch (err) {
     // The edit that follows would go to another server: it is refused, not backed up here.
     if (err instanceof HostSwitchedError) throw err;

@@ -6,7 +6,7 @@ import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { state } from '../core/state';
 import { decodeBufferSmart, encodeText, rememberEncoding } from '../fs/encoding';
-import { namesProgramFolder, PROGRAM_FOLDERS } from '../shared/program-folders';
+import { namesProgramFolder, PROGRAM_FOLDERS, PROGRAM_IGNORE_FILES, type ProgramRecordFolder } from '../shared/program-folders';
 import { HostSwitchedError, isReconnecting, isTransportAlive, reconnectCurrentSSH, sessionOf } from './connection';
 import { NO_OUTPUT_TEXT, remoteExec, shellEscape } from './remote-exec';
 
@@ -474,7 +474,40 @@ export async function ensureRemoteProjectScaffold(link: number, root: unknown): 
   if (text.startsWith('Error:')) return false;
   done.add(base);
   scaffolded.set(client, done);
+  for (const folder of ['.velomir', '.velomir/memory'] as const) await remoteKeepOutOfHistory(link, base, folder);
   return true;
+}
+
+/** Folders whose ignore file was seen to on a connection: asked once each. */
+const keptOut = new WeakMap<object, Set<string>>();
+
+/**
+ * Writes the ignore file of a folder of the program's records in a project on the host, unless one
+ * is there: the folder as the host resolves it must lie inside the project, and the file is made
+ * new (never through a link, never over the user's own).
+ */
+export async function remoteKeepOutOfHistory(link: number, projectRoot: string, folder: ProgramRecordFolder): Promise<void> {
+  const base = projectRoot.replace(/\/+$/, '');
+  const session = sftpOf(link);
+  if (!base || !session) return;
+  const done = keptOut.get(session) ?? new Set<string>();
+  keptOut.set(session, done);
+  if (done.has(`${base}/${folder}`)) return;
+  done.add(`${base}/${folder}`);
+  const dir = await remoteRealPathWithin(link, `${base}/${folder}`, [base]);
+  if (!dir) return;
+  const file = `${dir}/.gitignore`;
+  try {
+    const handle = await sftpCall<Buffer>(link, (s, cb) => s.open(file, 'wx', { mode: REMOTE_FILE_MODE }, (err, h) => cb(err, h)));
+    const bytes = Buffer.from(PROGRAM_IGNORE_FILES[folder], 'utf8');
+    try {
+      await sftpCall<void>(link, (s, cb) => s.write(handle, bytes, 0, bytes.length, 0, (err) => cb(err)));
+    } finally {
+      await sftpCall<void>(link, (s, cb) => s.close(handle, (err) => cb(err))).catch(() => undefined);
+    }
+  } catch {
+    // One that exists stays as it is; a folder that cannot take it keeps its records as they were.
+  }
 }
 
 /** The login user's home directory on the host (SFTP resolves "."). */

@@ -84,11 +84,11 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
 
   test('a GBK file from the panel: edit a line and save; the file stays GBK, the diff shows the change, the panel re-lists', async () => {
     await page.click('#fileList .file-row >> text=gbk.txt');
-    await waitToast(page, `${at('gbk.txt')} (4 行)`);
+    await waitToast(page, `${at('gbk.txt')} (3 行)`);
     const opened = await viewer(page);
     assert.equal(opened.file, at('gbk.txt'));
-    assert.match(opened.stat, /^4 行 · \d+ B · gbk$/);
-    assert.deepEqual(opened.rows, ['1第一行：中文内容', '2第二行', '3第三行', '4']);
+    assert.match(opened.stat, /^3 行 · \d+ B · gbk$/);
+    assert.deepEqual(opened.rows, ['1第一行：中文内容', '2第二行', '3第三行']);
     assert.equal(await page.getAttribute('#cvDiffContent .cv-row:nth-child(2)', 'id'), 'cv-line-1');
     assert.deepEqual(await buttonsShown(page), [true, false, false]);
 
@@ -104,8 +104,8 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
     const saved = await viewer(page);
     assert.equal(saved.editor, null);
     // The file's own line count, as the viewer says it; the removed row is not a line of the file.
-    assert.equal(saved.stat, '+1 −1 共 4 行');
-    assert.deepEqual(saved.rows, [' 11第一行：中文内容', '−2第二行', '+2第二行（改过）', ' 33第三行', ' 44']);
+    assert.equal(saved.stat, '+1 −1 共 3 行');
+    assert.deepEqual(saved.rows, [' 11第一行：中文内容', '−2第二行', '+2第二行（改过）', ' 33第三行']);
     assert.equal(await page.evaluate(() => (window as unknown as Win).AppState.codeViewerContent), GBK_EDITED);
     await waitFor('the re-listing after the save', async () => (await listings()) > listedBefore);
   });
@@ -115,7 +115,7 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
     await page.click('#cvEditBtn');
     await page.fill('#cvEditor', 'typed but dropped');
     await page.click('#cvCancelBtn');
-    assert.deepEqual((await viewer(page)).rows, ['1alpha', '2beta', '3']);
+    assert.deepEqual((await viewer(page)).rows, ['1alpha', '2beta']);
     assert.deepEqual(await buttonsShown(page), [true, false, false]);
 
     await page.click('#cvEditBtn');
@@ -139,14 +139,14 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
     await call(page, 'trackFileEdit', at('a.txt'), 'kept\n', 'kept\nby agent\n');
     const replaced = await viewer(page);
     assert.equal(replaced.editor, null);
-    assert.equal(replaced.stat, '+1 −0 共 3 行');
+    assert.equal(replaced.stat, '+1 −0 共 2 行');
     assert.equal(await page.evaluate(() => (window as unknown as Win).AppState.codeViewerModified), false);
   });
 
   test('a save over a file changed on disk since it was opened writes nothing and offers reload or overwrite', async () => {
     writeFileSync(at('stale.txt'), 'as opened\n');
     await call(page, 'openFileInViewer', at('stale.txt'));
-    await waitToast(page, `${at('stale.txt')} (2 行)`);
+    await waitToast(page, `${at('stale.txt')} (1 行)`);
     // Another program changes the file meanwhile (a checkout, another editor).
     writeFileSync(at('stale.txt'), 'from the checkout\n');
     await page.click('#cvEditBtn');
@@ -160,7 +160,7 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
 
     // 重新加载 shows the disk's version; a save from there goes through.
     await page.click('#cvReloadBtn');
-    await waitFor('the reloaded file', async () => (await viewer(page)).rows.join('|') === '1from the checkout|2');
+    await waitFor('the reloaded file', async () => (await viewer(page)).rows.join('|') === '1from the checkout');
     assert.equal(await page.locator('#cvConflict').count(), 0);
     await page.click('#cvEditBtn');
     await page.fill('#cvEditor', 'edited after the reload\n');
@@ -183,7 +183,7 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
 
   const READ_ONLY_CASES = [
     { name: 'big.log', reason: '只读：文件超过 2 MB，只显示开头部分' },
-    { name: 'many.txt', reason: '只读：文件过大（超过 50000 行或 2 MB），仅供查看', rows: 50_000, note: '…… 以下 10001 行未显示' },
+    { name: 'many.txt', reason: '只读：文件过大（超过 50000 行或 2 MB），仅供查看', rows: 50_000, note: '…… 以下 10000 行未显示' },
     { name: 'mangled.txt', reason: '只读：文件含无法按文本解码的字节（二进制或未知编码），保存会损坏原内容' },
   ];
 
@@ -229,8 +229,11 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
 
   test('a failed read leaves the viewer as it was; re-edit opens the editor only for a file it opened', async () => {
     await call(page, 'openFileInViewer', at('empty.txt'));
-    await waitToast(page, `${at('empty.txt')} (1 行)`);
-    assert.deepEqual((await viewer(page)).rows, ['1']);
+    // An empty file has no lines: the view says so instead of drawing a row.
+    await waitToast(page, `${at('empty.txt')} (0 行)`);
+    assert.deepEqual((await viewer(page)).rows, []);
+    assert.match((await viewer(page)).stat, /^0 行 · 0 B/);
+    assert.equal(await page.textContent('#cvDiffContent .file-empty'), '（空文件）');
     for (const outside of ['../outside.txt', path.join(parent, 'outside.txt')]) {
       await call(page, 'openFileInViewer', outside);
       await waitToast(page, '无法打开文件: Path not allowed or not found');
@@ -257,19 +260,22 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
     assert.equal(await page.evaluate(() => document.getElementById('codeViewer')!.style.width), '40%');
   });
 
-  const DIFF_CASES: Array<{ what: string; old: string | null; new: string; stat: [number, number, number] }> = [
-    { what: 'identical texts', old: 'a\nb', new: 'a\nb', stat: [0, 0, 2] },
-    { what: 'a new file: the empty old line removed, both new lines added', old: null, new: 'x\ny', stat: [2, 1, 3] },
-    { what: 'one changed line between equal lines', old: 'a\nb\nc', new: 'a\nB\nc', stat: [1, 1, 4] },
-    { what: 'five lines inserted before an existing line', old: 'keep\nend', new: '1\n2\n3\n4\n5\nkeep\nend', stat: [5, 0, 7] },
-    { what: 'six inserted lines miss the look-ahead', old: 'keep\nend', new: '1\n2\n3\n4\n5\n6\nkeep\nend', stat: [8, 2, 10] },
-    { what: 'lines deleted', old: 'a\nx\ny\nb', new: 'a\nb', stat: [0, 2, 4] },
+  // [what, old text, new text, [added, removed, rows], lines of the new text]
+  const DIFF_CASES: Array<{ what: string; old: string | null; new: string; stat: [number, number, number]; lines: number }> = [
+    { what: 'identical texts', old: 'a\nb', new: 'a\nb', stat: [0, 0, 2], lines: 2 },
+    { what: 'a new file: its lines added, nothing removed', old: null, new: 'x\ny', stat: [2, 0, 2], lines: 2 },
+    { what: 'a new file of 18 lines ending in a line break: no empty 19th row', old: null, new: 'l\n'.repeat(18), stat: [18, 0, 18], lines: 18 },
+    { what: 'one changed line between equal lines', old: 'a\nb\nc', new: 'a\nB\nc', stat: [1, 1, 4], lines: 3 },
+    { what: 'a final line break ends the last line', old: 'a\nb\n', new: 'a\nB\n', stat: [1, 1, 3], lines: 2 },
+    { what: 'a final line break added: the last line shows changed', old: 'a\nb', new: 'a\nb\n', stat: [1, 1, 3], lines: 2 },
+    { what: 'five lines inserted before an existing line', old: 'keep\nend', new: '1\n2\n3\n4\n5\nkeep\nend', stat: [5, 0, 7], lines: 7 },
+    { what: 'six inserted lines miss the look-ahead', old: 'keep\nend', new: '1\n2\n3\n4\n5\n6\nkeep\nend', stat: [8, 2, 10], lines: 8 },
+    { what: 'lines deleted', old: 'a\nx\ny\nb', new: 'a\nb', stat: [0, 2, 4], lines: 2 },
   ];
 
   test('computeDiff: its records, and the stat line that counts them and the new text\'s lines', async () => {
     const recs = (await call(page, 'computeDiff', null, 'x\ny')) as Array<Record<string, unknown>>;
     assert.deepEqual(recs, [
-      { type: 'removed', line: '', oldNum: 1 },
       { type: 'added', line: 'x', newNum: 1 },
       { type: 'added', line: 'y', newNum: 2 },
     ]);
@@ -278,8 +284,12 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
       const count = (t: string) => rows.filter((r) => r.type === t).length;
       assert.deepEqual([count('added'), count('removed'), rows.length], c.stat, c.what);
       await call(page, 'showDiff', 'f.txt', c.old, c.new);
-      assert.equal((await viewer(page)).stat, `+${c.stat[0]} −${c.stat[1]} 共 ${c.new.split('\n').length} 行`, c.what);
+      assert.equal((await viewer(page)).stat, `+${c.stat[0]} −${c.stat[1]} 共 ${c.lines} 行`, c.what);
     }
+    // The line that lost or gained the final line break says so.
+    await call(page, 'showDiff', 'f.txt', 'a\nb', 'a\nb\n');
+    await waitFor('the rows', async () => (await viewer(page)).rows.length === 3);
+    assert.deepEqual((await viewer(page)).rows, [' 11a', '−2b（文件末尾无换行）', '+2b']);
   });
 
   test('fold limits: 1500 lines and 409,600 characters draw row by row, one more folds to a note', async () => {

@@ -9,6 +9,7 @@ import { chromiumSkip, waitFor } from './support';
 import { newUserDataDir, startPageApp, type MainProcess } from '../renderer/harness';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { toastTexts } from '../helpers/page-toasts';
+import { saveScreenshot } from '../helpers/screenshots';
 
 type Rec = Record<string, unknown>;
 type Win = { AppState: Rec; velomir: Record<string, (...a: unknown[]) => Promise<unknown>>; __sent: Array<{ method?: string; args?: unknown[] }> };
@@ -67,6 +68,43 @@ describe('composer controls', { skip: chromiumSkip() }, () => {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await check('over a grown composer');
     await noToasts();
+    await page.fill('#chatInput', '');
+  });
+
+  test('a long paste of many lines grows the box to its full height and enables send; deleting it shrinks the box and disables send', async () => {
+    const box = () =>
+      page.evaluate(() => {
+        const input = document.getElementById('chatInput') as HTMLTextAreaElement;
+        return { height: input.getBoundingClientRect().height, disabled: (document.getElementById('sendBtn') as HTMLButtonElement).disabled, length: input.value.length };
+      });
+    await page.fill('#chatInput', '');
+    await page.focus('#chatInput');
+    // The way a paste or an IME commit inserts: one input event a line.
+    const text = Array.from({ length: 400 }, (_, i) => `[12:00:${String(i % 60).padStart(2, '0')}] INFO worker processed item ${i}`).join('\n');
+    await page.keyboard.insertText(text);
+    assert.deepEqual(await box(), { height: 150, disabled: false, length: text.length });
+    await saveScreenshot(page.locator('#chatInputArea'), 'composer-long-paste');
+    // Typed over the whole selection, the text shrinks to one word: the box and the button follow.
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('z');
+    const replaced = await box();
+    assert.deepEqual([replaced.disabled, replaced.length], [false, 1]);
+    assert.ok(replaced.height < 150, `the box shrinks to the word (${replaced.height}px)`);
+    await page.keyboard.insertText(text);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(' ');
+    assert.equal((await box()).disabled, true, 'a blank typed over it leaves nothing to send');
+    await page.keyboard.insertText(text);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Backspace');
+    const emptied = await box();
+    assert.equal(emptied.disabled, true);
+    assert.ok(emptied.height < 150, `the box shrinks back (${emptied.height}px)`);
+    // Blank lines first: the box has no text to send until a word comes.
+    await page.keyboard.insertText('\n\n   \n');
+    assert.equal((await box()).disabled, true);
+    await page.keyboard.insertText('好');
+    assert.equal((await box()).disabled, false);
     await page.fill('#chatInput', '');
   });
 

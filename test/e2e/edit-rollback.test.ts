@@ -16,6 +16,7 @@ import { HOLD_SOCKET_MESSAGES, type HoldingWindow } from '../renderer/socket-hol
 import { waitToast } from '../helpers/page-toasts';
 import { pageTools } from '../helpers/page-tools';
 import { answerPageConfirm } from '../helpers/page-confirm';
+import { rollbackRow } from '../helpers/page-rollback';
 
 type Fn = (...args: unknown[]) => unknown;
 type Win = Window & Record<string, unknown> & HoldingWindow & { AppState: Record<string, unknown>; velomir: Record<string, Fn> };
@@ -27,12 +28,6 @@ const A_NEW = A_OLD.replace(A_FROM, A_TO);
 const B_OLD = 'export const name = "b";\n';
 const B_NEW = 'export const name = "bee";\n';
 
-/** Clicks the "回滚" of the stored answer's row of this file; the row names it as the model wrote it. */
-async function rollbackRow(page: Page, filePath: string): Promise<void> {
-  const fold = page.locator('#chatArea .message.ai .file-edit-fold').last();
-  if (await fold.evaluate((f) => f.classList.contains('collapsed'))) await fold.locator('.fold-header').click();
-  await fold.locator(`.js-rollback-file[data-file-path="${encodeURIComponent(filePath)}"]`).click();
-}
 
 describe('edit diffs and per-file rollback after a scripted turn', { skip: chromiumSkip() }, () => {
   let main: MainProcess;
@@ -100,8 +95,9 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
     const removed = diff.filter((r) => r.type === 'removed').length;
     assert.deepEqual([added, removed], [3, 3]);
     assert.equal(await page.textContent('#cvFile'), a);
-    // The line count is the file's, as the viewer counts it; the removed rows are not lines of the file.
-    assert.equal(await page.textContent('#cvDiffStat'), `+${added} −${removed} 共 ${A_NEW.split('\n').length} 行`);
+    // The line count is the file's: five lines, the last closed by its line break; the removed rows
+    // are not lines of the file.
+    assert.equal(await page.textContent('#cvDiffStat'), `+${added} −${removed} 共 5 行`);
     await waitFor('every diff row', async () => (await page.locator('#cvDiffContent .cv-row').count()) === diff.length);
     const marks = await page.$$eval('#cvDiffContent .cv-row .cv-mark', (els) => els.map((e) => e.textContent).join(''));
     assert.equal(marks, diff.map((r) => ({ added: '+', removed: '−', unchanged: ' ' })[r.type]).join(''));

@@ -192,7 +192,7 @@ describe('page start-up and pushed events', { skip: chromiumSkip() }, () => {
       await escEsc();
       await question.waitFor();
       asked++;
-      assert.equal(await page.textContent('#pageConfirm .page-confirm-message'), '确定要撤销最近一次文件编辑吗？');
+      assert.equal(await page.textContent('#pageConfirm .page-confirm-message'), '确定要撤销每个文件最近一次的编辑吗？AI 新建的文件会被移除（内容保存在检查点中）。');
       assert.equal(await page.evaluate(() => document.activeElement?.id), 'pageConfirmCancel', 'the focus starts on the refusal');
       await page.keyboard.press('Escape');
       await question.waitFor({ state: 'detached' });

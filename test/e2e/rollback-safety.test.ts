@@ -108,8 +108,8 @@ describe('rollback keeps the user\'s work and reports what it did', { skip: chro
     assert.equal(readFileSync(a, 'utf8'), A0);
     // The rollback itself can be undone: the hand edit comes back from its checkpoint.
     await escEsc();
-    await waitToast(page, '已撤销 1 个文件的最近编辑');
-    assert.equal((await confirms.asked()).at(-1), '确定要撤销最近一次文件编辑吗？');
+    await waitToast(page, '已撤销 1 个文件的最近编辑：a.js');
+    assert.equal((await confirms.asked()).at(-1), '确定要撤销每个文件最近一次的编辑吗？AI 新建的文件会被移除（内容保存在检查点中）。');
     assert.equal(readFileSync(a, 'utf8'), HAND);
   });
 
@@ -149,14 +149,17 @@ describe('rollback keeps the user\'s work and reports what it did', { skip: chro
     assert.ok(!(await toastTexts(page)).some((t) => t.startsWith('已回滚')), 'no success reported');
     assert.equal(readFileSync(c, 'utf8'), C0);
 
-    // The user puts the agent's version back by hand: undoing the rollback would change nothing.
+    // The user puts the agent's version back by hand: undoing the rollback changes nothing for c.js.
+    // The undo steps every file back: a.js, hand-edited since the agent's edit, goes back before that
+    // edit once the user agrees, and is the only file the undo names.
     writeFileSync(c, C2);
     await confirms.answerYes(true);
     await clearToasts(page);
+    const asked = (await confirms.asked()).length;
     await escEsc();
-    await waitToast(page, '未做任何改动：文件已是最近一次编辑之前的内容，未做任何改动');
-    assert.ok(!(await toastTexts(page)).some((t) => t.startsWith('已撤销')), 'no success reported');
-    assert.equal(readFileSync(c, 'utf8'), C2);
+    await waitToast(page, '已撤销 1 个文件的最近编辑：a.js');
+    assert.match((await confirms.asked())[asked + 1] ?? '', /^以下文件在 AI 编辑之后又被修改过：\na\.js\n/);
+    assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(c, 'utf8')], [A0, C2]);
 
     await waitFor('the turn to end', () => page.evaluate(() => (window as unknown as Win).__held.length === 2), 30000);
     await page.evaluate(() => {

@@ -318,7 +318,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     assert.equal(readFileSync(path.join(remote, 'empty.txt'), 'utf8'), '从查看器保存\n');
     // Changed on the host behind the viewer: the save over SFTP writes nothing and says so.
     await page.click('#fileList .file-row >> text=empty.txt');
-    await waitToast(page, `${path.join(remote, 'empty.txt')} (2 行)`);
+    await waitToast(page, `${path.join(remote, 'empty.txt')} (1 行)`);
     writeFileSync(path.join(remote, 'empty.txt'), '主机上改过\n');
     await page.click('#cvEditBtn');
     await page.fill('#cvEditor', '过期的副本\n');

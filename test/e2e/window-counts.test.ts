@@ -21,7 +21,6 @@ type Win = { AppState: Rec; openFileInViewer(p: string): Promise<void> };
 
 const EIGHT = Array.from({ length: 8 }, (_, i) => `const line${i + 1} = ${i + 1};`).join('\n');
 const BIG_OLD = Array.from({ length: 264 }, (_, i) => `export const v${i + 1} = ${i + 1};`).join('\n') + '\n';
-const BIG_NEW = BIG_OLD.replace('export const v161 = 161;', 'export const v161 = 1610;');
 
 describe('counts that agree', { skip: chromiumSkip() }, () => {
   let gw: GatewayHandle;
@@ -121,7 +120,7 @@ describe('counts that agree', { skip: chromiumSkip() }, () => {
     // The viewer shows the edit's diff: it opens at the change and counts the file as the viewer does.
     const stat = await text('#cvDiffStat');
     const diffLines = /共 (\d+) 行/.exec(stat)?.[1];
-    assert.equal(diffLines, String(BIG_NEW.split('\n').length));
+    assert.equal(diffLines, '264', 'the file\'s 264 lines: the final line break starts no line');
     const changeShown = await page.evaluate(() => {
       const content = document.getElementById('cvDiffContent')!.getBoundingClientRect();
       const change = document.querySelector('#cvDiffContent .first-change')!.getBoundingClientRect();

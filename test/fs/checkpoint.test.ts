@@ -9,7 +9,9 @@ import {
   backupTimeFromName,
   CHECKPOINT_DIR_NAME,
   createCheckpoint,
+  noteCreatedFile,
   noteEditWritten,
+  noteWrittenVersion,
   pruneCheckpointDir,
   undoFileEdit,
   undoLastEdit,
@@ -58,26 +60,96 @@ test('same base name in the same millisecond keeps two backups; undo restores ea
   // The same file twice at once collides on path and time too.
   const [c1, c2] = await Promise.all([createCheckpoint(a, root), createCheckpoint(a, root)]);
   assert.ok(c1 && c2 && c1 !== c2);
-  assert.equal(readdirSync(path.join(root, CHECKPOINT_DIR_NAME)).length, 4);
-  for (const name of readdirSync(path.join(root, CHECKPOINT_DIR_NAME))) assert.ok(backupTimeFromName(name));
+  const backups = readdirSync(path.join(root, CHECKPOINT_DIR_NAME)).filter((n) => n !== '.gitignore');
+  assert.equal(backups.length, 4);
+  for (const name of backups) assert.ok(backupTimeFromName(name));
 });
 
-test('undo steps back only the most recent edit, in one global order', async () => {
+/** A write as the write tool makes it to a file that did not exist: noted, written, version noted. */
+function create(p: string, root: string, content: string): void {
+  noteCreatedFile(p, root);
+  write(p, content);
+  noteWrittenVersion(p, content);
+}
+
+test('undo steps every file back by one, removes a created file kept aside, and names each file', async () => {
+  state.checkpoints.clear();
+  const root = tempDir('velomir-cp-');
+  const a = write(path.join(root, 'pkg', '__init__.py'), 'a-v1');
+  const b = write(path.join(root, 'tox.ini'), 'b-v1');
+  const c = path.join(root, 'pkg', 'new.py');
+  await edit(a, root, 'a-v2');
+  await edit(b, root, 'b-v2');
+  await edit(a, root, 'a-v3');
+  create(c, root, 'created by the agent');
+  const contents = () => [a, b, c].map((p) => (existsSync(p) ? readFileSync(p, 'utf8') : null));
+
+  assert.deepEqual(undoLastEdit(root), { success: true, files: [b, a, c], removed: [c] });
+  assert.deepEqual(contents(), ['a-v2', 'b-v1', null]);
+  // The removed file is kept aside in the checkpoint folder, and the next undo brings it back.
+  const kept = readdirSync(path.join(root, CHECKPOINT_DIR_NAME)).filter((n) => n.startsWith('new.py.'));
+  assert.equal(kept.length, 1);
+  assert.deepEqual(undoLastEdit(root), { success: true, files: [a, c] });
+  assert.deepEqual(contents(), ['a-v1', 'b-v1', 'created by the agent']);
+  assert.deepEqual(undoLastEdit(root), { success: false, error: '没有可撤消的操作' });
+});
+
+test('undo of the whole project writes nothing while any file changed since its edit, unless told to', async () => {
   state.checkpoints.clear();
   const root = tempDir('velomir-cp-');
   const a = write(path.join(root, 'a.txt'), 'a-v1');
   const b = write(path.join(root, 'b.txt'), 'b-v1');
+  const c = path.join(root, 'c.txt');
   await edit(a, root, 'a-v2');
   await edit(b, root, 'b-v2');
-  await edit(a, root, 'a-v3');
+  create(c, root, 'c by the agent');
+  writeFileSync(b, 'b-v2 and the user\'s work');
+  writeFileSync(c, 'c reworked by the user');
 
-  assert.deepEqual(undoLastEdit(root), { success: true, files: [a] });
-  assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v2', 'b-v2']);
-  assert.deepEqual(undoLastEdit(root), { success: true, files: [b] });
-  assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v2', 'b-v1']);
-  assert.deepEqual(undoLastEdit(root), { success: true, files: [a] });
-  assert.equal(readFileSync(a, 'utf8'), 'a-v1');
-  assert.deepEqual(undoLastEdit(root), { success: false, error: '没有可撤消的操作' });
+  const refused = undoLastEdit(root);
+  assert.equal(refused.needsConfirmation, true);
+  assert.deepEqual([refused.files, refused.created], [[b, c], [c]]);
+  assert.deepEqual([a, b, c].map((p) => readFileSync(p, 'utf8')), ['a-v2', "b-v2 and the user's work", 'c reworked by the user']);
+
+  assert.deepEqual(undoLastEdit(root, { force: true }), { success: true, files: [a, b, c], removed: [c] });
+  assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8'), existsSync(c)], ['a-v1', 'b-v1', false]);
+  // What the forced undo replaced was kept: the next undo puts the user's work back.
+  assert.deepEqual(undoLastEdit(root), { success: true, files: [b, c] });
+  assert.deepEqual([b, c].map((p) => readFileSync(p, 'utf8')), ["b-v2 and the user's work", 'c reworked by the user']);
+});
+
+test('a file\'s rollback of its creation removes it, asks first over later changes, and takes the later edits along', async () => {
+  state.checkpoints.clear();
+  const root = tempDir('velomir-cp-');
+  const f = path.join(root, 'made.py');
+  create(f, root, 'v1');
+  assert.deepEqual(undoFileEdit(f, { projectRoot: root }), { success: true, files: [f], removed: [f] });
+  assert.equal(existsSync(f), false);
+  // Undone in turn by the project-wide undo.
+  assert.deepEqual(undoLastEdit(root), { success: true, files: [f] });
+  assert.equal(readFileSync(f, 'utf8'), 'v1');
+
+  state.checkpoints.clear();
+  unlinkSync(f);
+  create(f, root, 'v1');
+  writeFileSync(f, 'v1 and the user');
+  const refused = undoFileEdit(f, { projectRoot: root });
+  assert.deepEqual([refused.success, refused.needsConfirmation, refused.created], [false, true, [f]]);
+  assert.equal(readFileSync(f, 'utf8'), 'v1 and the user');
+  assert.deepEqual(undoFileEdit(f, { projectRoot: root, force: true }).removed, [f]);
+  assert.equal(existsSync(f), false);
+
+  // Created, then edited by the agent: the creation's own rollback removes the file in one step.
+  state.checkpoints.clear();
+  create(f, root, 'v1');
+  await edit(f, root, 'v2');
+  assert.deepEqual(undoFileEdit(f, { projectRoot: root, creation: true }), { success: true, files: [f], removed: [f] });
+  assert.equal(existsSync(f), false);
+  assert.deepEqual(undoFileEdit(f, { projectRoot: root }), { success: false, error: '没有可撤消的操作' });
+  // A created file already gone has nothing to remove.
+  create(f, root, 'v1');
+  unlinkSync(f);
+  assert.equal(undoFileEdit(f, { projectRoot: root }).unchanged, true);
 });
 
 test('an undo whose backup equals the file changes nothing, says so, and the next undo goes on', async () => {

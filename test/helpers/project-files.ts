@@ -22,7 +22,7 @@ export function writeTree(root: string, files: Record<string, string>): string {
 /** The names of the edit backups in the checkpoint folder of `root`. */
 export function checkpointBackups(root: string): string[] {
   const dir = path.join(root, CHECKPOINT_DIR_NAME);
-  return existsSync(dir) ? readdirSync(dir) : [];
+  return existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.bak')) : [];
 }
 
 /** The project's own skill documents. */

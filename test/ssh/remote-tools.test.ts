@@ -196,14 +196,14 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     assert.equal(await run('grep_search', { pattern: 'needle', directory: '.velomir' }), `${path.join(ws, '.velomir/memory/note.ts')}:1:needle in a note`);
     rmSync(path.join(ws, '.velomir', 'memory', 'note.ts'));
     assert.equal(await run('grep_search', { pattern: '-v' }), 'No matches found.');
-    assert.equal(await run('glob_search', { pattern: '*.ts' }), `${path.join(ws, 'src/a.ts')}\n`);
+    assert.equal(await run('glob_search', { pattern: '*.ts' }), path.join(ws, 'src/a.ts'));
     // More matches than are listed: the list says it was cut.
     mkdirSync(path.join(ws, 'many'));
     for (let i = 0; i < 205; i++) writeFileSync(path.join(ws, 'many', `f${i}.md`), '');
     const many = (await run('glob_search', { pattern: '*.md', directory: 'many' })).split('\n');
     assert.equal(many.length, 201);
     assert.ok(many.slice(0, 200).every((f) => f.startsWith(path.join(ws, 'many', 'f'))));
-    assert.match(many[200], /^⚠️ 结果已达 200 个文件上限，后面还有匹配没有列出/);
+    assert.match(many[200], /^⚠️ 只列出了前 200 个，后面还有更多没有列出。/);
     rmSync(path.join(ws, 'many'), { recursive: true });
     const listing = await run('list_directory', { dirPath: '' });
     assert.match(listing, /📁 src/);

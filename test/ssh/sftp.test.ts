@@ -1,7 +1,7 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
@@ -35,6 +35,7 @@ import {
   remoteWriteFile,
 } from '../../src/ssh/sftp';
 import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
+import { PROGRAM_IGNORE_FILES } from '../../src/shared/program-folders';
 import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
 
 describe('remote file helpers without a connection', () => {
@@ -137,7 +138,16 @@ describe('remote files on a real sshd', sshdTestOptions(), () => {
     assert.deepEqual(await remoteGlob(openLink(), path.join(ws, 'many'), 'nothing-*.x'), []);
     assert.equal(await ensureRemoteProjectScaffold(openLink(), path.join(ws, 'proj')), true);
     for (const d of ['.velomir', '.velomir/memory', '.velomir/memory/sessions']) assert.ok(existsSync(path.join(ws, 'proj', d)), d);
+    // Each folder of the program's records keeps them out of the project's history on its own.
+    for (const d of ['.velomir', '.velomir/memory'] as const) assert.equal(readFileSync(path.join(ws, 'proj', d, '.gitignore'), 'utf8'), PROGRAM_IGNORE_FILES[d]);
     assert.equal(await ensureRemoteProjectScaffold(openLink(), '/'), false);
+    // A folder that links out of the project gets nothing written where it leads.
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'velomir-sftp-out-'));
+    mkdirSync(path.join(ws, 'linked'));
+    symlinkSync(outside, path.join(ws, 'linked', '.velomir'));
+    await ensureRemoteProjectScaffold(openLink(), path.join(ws, 'linked'));
+    assert.equal(existsSync(path.join(outside, '.gitignore')), false);
+    rmSync(outside, { recursive: true, force: true });
   });
 
   test('every operation of a connection the user replaced is refused and touches nothing; a transport failure keeps the connection', async () => {

@@ -6,6 +6,7 @@ import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openConfinedDir, readConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
+import { keepOutOfHistory } from '../../fs/program-ignores';
 
 export const ADJECTIVES = [
   'quick', 'happy', 'calm', 'deep', 'golden', 'clear', 'bold', 'cool', 'fresh', 'noble', 'proud', 'quiet',
@@ -67,6 +68,7 @@ export function writePlan(projectPath: unknown, content?: unknown): string | nul
   const file = getPlanPath(projectPath);
   if (!file) return null;
   try {
+    keepOutOfHistory(projectPath as string, '.velomir');
     // Replaced whole through a temporary file: a failed write leaves the earlier plan as it was.
     replaceConfinedFile(projectPath as string, file, content ?? '');
     return file;

@@ -10,6 +10,7 @@ import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import { openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from '../../fs/confined-file';
 import { projectKeyDirName } from '../tools/artifacts';
 import { maskSecretsDeep } from '../../shared/secret-text';
+import { keepOutOfHistory } from '../../fs/program-ignores';
 
 export const MAX_SAVED_SESSIONS = 5;
 const CHECKPOINT_INTERVAL_TURNS = 10;
@@ -178,6 +179,7 @@ export function saveCheckpoint(projectPath: string | null | undefined, snapshot:
     const { root, dir, mode } = place(projectPath, options);
     const record = buildCheckpoint(snapshot);
     const name = `checkpoint-${record.sessionId}.json`;
+    if (!options.remote) keepOutOfHistory(root, LOCAL_DIR);
     openConfinedDir(root, dir, true).close();
     writeConfinedFile(root, path.join(dir, name), JSON.stringify(record, null, 2), 'write', mode);
     prune(root, dir, name);

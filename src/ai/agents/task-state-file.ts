@@ -8,6 +8,7 @@ import path from 'node:path';
 import { openConfinedDir, readConfinedHead, removeConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
 import { learnFromSession } from '../learning/memory-layer';
 import { maskSecretsDeep } from '../../shared/secret-text';
+import { keepOutOfHistory } from '../../fs/program-ignores';
 
 export const STATE_FILE = 'task-state.json';
 export const AUTO_SAVE_INTERVAL_TURNS = 5;
@@ -139,6 +140,7 @@ function snapshotOrder(name: string): [number, number, string] {
 function writeSnapshot(projectPath: string, record: TaskStateRecord): void {
   try {
     const name = `${snapshotId(record.sessionId)}-turn${num(record.turns)}.json`;
+    keepOutOfHistory(projectPath, DATA_DIR);
     replaceConfinedFile(projectPath, path.join(projectPath, HISTORY_DIR, name), JSON.stringify(maskSecretsDeep({ ...record, snapshot: true })));
     const opened = openConfinedDir(projectPath, HISTORY_DIR, false);
     let names: string[];
@@ -165,6 +167,7 @@ export function saveTaskState(projectPath: string | null | undefined, record: Ta
   if (!projectPath || !record || !isLocalDir(projectPath)) return false;
   try {
     record.updatedAt = Date.now();
+    keepOutOfHistory(projectPath, DATA_DIR);
     // The goal and the errors quote the user and the commands: the file keeps no credential.
     replaceConfinedFile(projectPath, path.join(projectPath, DATA_DIR, STATE_FILE), JSON.stringify(maskSecretsDeep(record), null, 2));
   } catch {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openConfinedDir, readConfinedHead, removeConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
 import { asRecord, isRecord, textOf } from '../../shared/values';
+import { keepOutOfHistory } from '../../fs/program-ignores';
 
 export const TASK_STATUSES = ['pending', 'in_progress', 'completed', 'deleted'] as const;
 export type TaskStatus = (typeof TASK_STATUSES)[number];
@@ -137,6 +138,7 @@ function writeTask(projectPath: string, id: unknown, record: TaskRecord): boolea
   if (!file) return false;
   record.updatedAt = new Date().toISOString();
   try {
+    keepOutOfHistory(projectPath, '.velomir');
     replaceConfinedFile(projectPath, file, JSON.stringify(record, null, '\t'));
     return true;
   } catch {

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isConfinedPath, openConfinedDir, readConfinedFile, readConfinedHead, replaceConfinedFile } from '../../fs/confined-file';
 import { labelProjectData } from '../../shared/project-data';
+import { keepOutOfHistory } from '../../fs/program-ignores';
 
 export const MAX_TODOS = 60;
 const RECONCILE_MIN_BYTES = 800;
@@ -89,6 +90,7 @@ export function saveTodos(projectPath: string, todos: TodoEntry[]): TodoEntry[] 
 function writeLedger(projectPath: string, stored: readonly unknown[]): void {
   try {
     const body = { updatedAt: Date.now(), todos: stored.slice(-MAX_TODOS) };
+    keepOutOfHistory(projectPath, '.velomir');
     replaceConfinedFile(projectPath, LEDGER_FILE, JSON.stringify(body, null, 2));
   } catch {
     // the ledger is a help, never a reason for a run to fail

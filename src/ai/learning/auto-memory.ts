@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readConfinedHead, replaceConfinedFile } from '../../fs/confined-file';
 import { maskSecretText } from '../../shared/secret-text';
+import { keepOutOfHistory } from '../../fs/program-ignores';
 
 export const MAX_ENTRIES = 80;
 const MAX_ENTRY_LENGTH = 600;
@@ -128,6 +129,7 @@ function renderFile(entries: readonly MemoryEntry[]): string {
 export function saveMemories(projectPath: string | null | undefined, entries: readonly MemoryEntry[]): boolean {
   if (!isLocalDir(projectPath)) return false;
   try {
+    keepOutOfHistory(projectPath, '.velomir');
     replaceConfinedFile(projectPath, getMemoryPath(projectPath), maskSecretText(renderFile(entries.slice(-MAX_ENTRIES))));
     return true;
   } catch {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { openConfinedDir, readConfinedFile } from '../../fs/confined-file';
 import { clamp, isRecord, nonZeroOr } from '../../shared/values';
 import { maskSecretsDeep } from '../../shared/secret-text';
+import { keepOutOfHistory } from '../../fs/program-ignores';
 
 export const TRACE_DIR = '.velomir';
 export const TRACE_FILE = 'decision-trace.jsonl';
@@ -76,6 +77,7 @@ export function appendDecisionTrace(projectPath: unknown, entry: unknown, target
   const root = projectRootOf(projectPath);
   if (!root || target.remote || !isRecord(entry)) return false;
   try {
+    keepOutOfHistory(root, TRACE_DIR);
     const dir = openConfinedDir(root, path.join(root, TRACE_DIR), true);
     try {
       maybeRotateTraceFile(dir.path);

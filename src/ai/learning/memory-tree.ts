@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { posix } from 'node:path';
 import { readConfinedFile, removeConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
-import { remoteReadFile, remoteRealPathWithin, remoteReplaceFile, remoteStat } from '../../ssh/sftp';
+import { remoteKeepOutOfHistory, remoteReadFile, remoteRealPathWithin, remoteReplaceFile, remoteStat } from '../../ssh/sftp';
 import { logger } from '../../core/logger';
 import { emitBrainEvent, setMemoryPriorityStrategy } from '../../storage/brain-bus';
 import { maskSecretText } from '../../shared/secret-text';
@@ -27,6 +27,7 @@ import {
   type VerificationStatus,
 } from './memory-governance';
 import { TOOL } from '../../shared/tool-kinds';
+import { keepOutOfHistory } from '../../fs/program-ignores';
 
 const SEAL_THRESHOLD = 5;
 const GLOBAL_SEAL = 15;
@@ -411,6 +412,7 @@ function readLocalText(root: string, file: string): string | null {
 /** Write by temporary file and rename; a failure is logged and dropped. */
 function writeLocal(root: string, file: string, data: string): boolean {
   try {
+    keepOutOfHistory(root, '.velomir/memory');
     replaceConfinedFile(root, file, data);
     return true;
   } catch (err) {
@@ -701,6 +703,7 @@ async function remoteMemoryFile(link: number, projectPath: string, memDir: strin
 }
 
 async function remoteWriteMemoryFile(link: number, projectPath: string, memDir: string, parts: string[], text: string): Promise<boolean> {
+  await remoteKeepOutOfHistory(link, remoteProjectRoot(projectPath), '.velomir/memory');
   const target = await remoteMemoryFile(link, projectPath, memDir, ...parts);
   return target !== null && remoteReplaceFile(link, target, text);
 }

@@ -50,7 +50,7 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   recordToolBookkeeping(rs, round, exec);
   bookRetryOutcome(rs, { ...record, input }, exec.skippedByPolicy);
 
-  round.toolResultBlocks.push({ type: 'tool_result', tool_use_id: block.id, content: compactToolResultForWire(result, { runOutput: isRunOutputTool(block.name) }) });
+  round.toolResultBlocks.push({ type: 'tool_result', tool_use_id: block.id, content: compactToolResultForWire(result, { runOutput: isRunOutputTool(block.name), list: exec.toolOutcome.list }) });
   recordCall(rs, record);
   recordToolCall(rs.loopDetectorState, { name: block.name, input, result, outcome: exec.toolOutcome, turn: round.turn });
   round.turnToolResults.push(record);

@@ -5,6 +5,7 @@
 import { asList, isRecord } from '../../shared/values';
 import type { ToolOutcomeFields } from '../../shared/tool-outcome';
 import { cutRunOutput } from './failure-lines';
+import { listText, listWithin, type ListResult } from '../../shared/list-result';
 
 export type Role = 'system' | 'user' | 'assistant';
 
@@ -59,10 +60,6 @@ export const MISSING_RESULT_TEXT = 'Error: tool result missing (client recovered
 const DEFAULT_WIRE_MAX_CHARS = 2400;
 
 /** Whether a tool result reaches the model whole, at the default limit of the wire. */
-export function fitsTheWire(text: string): boolean {
-  return text.length <= DEFAULT_WIRE_MAX_CHARS;
-}
-
 type Rec = Record<string, unknown>;
 
 function idText(v: unknown): string {
@@ -297,15 +294,18 @@ export function dedupeConsecutiveToolResults(records: unknown): { results: unkno
 
 /**
  * A tool result as the wire carries it: whole up to the limit, else its head and tail. A run's
- * output (`runOutput`: a command, a check) keeps the lines that say what failed before them.
+ * output (`runOutput`: a command, a check) keeps the lines that say what failed before them; a
+ * list (`list`, the one the text was rendered from) keeps its first whole entries and counts them.
  */
-export function compactToolResultForWire(text: unknown, options: { maxChars?: unknown; runOutput?: boolean } = {}): string {
+export function compactToolResultForWire(text: unknown, options: { maxChars?: unknown; runOutput?: boolean; list?: ListResult } = {}): string {
   const s = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
   const requested = Number(options.maxChars);
   let limit = Number.isFinite(requested) && requested !== 0 ? requested : DEFAULT_WIRE_MAX_CHARS;
   if (limit < 200) limit = 200;
   if (s.length <= limit) return s;
   if (options.runOutput === true) return cutRunOutput(s, limit);
+  const entries = options.list && listText(options.list) === s ? listWithin(options.list, limit) : null;
+  if (entries !== null) return entries;
   const headLen = Math.floor(limit * 0.65);
   const tailLen = Math.floor(limit * 0.2);
   const omitted = s.length - headLen - tailLen;

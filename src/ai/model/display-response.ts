@@ -5,6 +5,7 @@ import type { ToolCallRecord } from './chat-messages';
 import { isRecord } from '../../shared/values';
 import { summarizeLineChange } from '../../shared/line-diff';
 import { withoutToolMarkup } from './tool-markup';
+import { inlineCode } from '../../shared/markdown-code';
 
 interface ToolSummary {
   name: string;
@@ -79,7 +80,7 @@ function commandFailed(r: ToolCallRecord): boolean {
 function snapshotLine(changed: ToolCallRecord[], commands: ToolCallRecord[], looked: number): string {
   const paths = [...new Set(changed.map(filePathOf).filter((p) => p))];
   const modified = paths.length
-    ? `已修改 ${paths.length} 个文件（${paths.slice(0, SNAPSHOT_MAX_PATHS).join('，')}${paths.length > SNAPSHOT_MAX_PATHS ? ' 等' : ''}）`
+    ? `已修改 ${paths.length} 个文件（${paths.slice(0, SNAPSHOT_MAX_PATHS).map(inlineCode).join('，')}${paths.length > SNAPSHOT_MAX_PATHS ? ' 等' : ''}）`
     : '未修改文件';
   const failed = commands.filter(commandFailed).length;
   const stopped = commands.filter(isStoppedCall).length;

@@ -7,6 +7,8 @@ import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import type { ToolCallFrame } from './tool-handler-types';
 import { mkdirConfined, openConfinedDir, writeConfinedFile } from '../../fs/confined-file';
 import { countLinesBetween, failureLinesOf } from '../model/failure-lines';
+import { keepOutOfHistory } from '../../fs/program-ignores';
+import type { ProgramRecordFolder } from '../../shared/program-folders';
 
 function envNumber(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -18,7 +20,7 @@ function envNumber(name: string, fallback: number): number {
 
 const ARTIFACT_THRESHOLD_CHARS = envNumber('AI_ARTIFACT_THRESHOLD', 1200);
 export const ARTIFACT_MAX_KEEP = envNumber('AI_ARTIFACT_MAX_KEEP', 200);
-const ARTIFACT_DIR_NAME = '.velomir-artifacts';
+const ARTIFACT_DIR_NAME = '.velomir-artifacts' satisfies ProgramRecordFolder;
 const HINT_ID_CHARS = 120;
 const HINT_SHOWN_CHARS = 180;
 const HEAD_CHARS = 480;
@@ -69,6 +71,7 @@ function artifactPlace(projectPath: string | null | undefined, remote: boolean, 
     return { dir: path.join(within, projectKeyDirName(projectKey)), within, mode: PRIVATE_FILE_MODE };
   }
   const within = path.resolve(projectPath || process.cwd());
+  keepOutOfHistory(within, ARTIFACT_DIR_NAME);
   return { dir: path.join(within, ARTIFACT_DIR_NAME), within };
 }
 
@@ -102,6 +105,7 @@ function pruneArtifacts(within: string, root: string): void {
     try {
       const entries: { file: string; mtime: number }[] = [];
       for (const name of readdirSync(dir.path)) {
+        if (name === '.gitignore') continue;
         const file = path.join(dir.path, name);
         try {
           entries.push({ file, mtime: statSync(file).mtimeMs });

@@ -9,6 +9,7 @@ import { decodeBufferSmart } from '../../fs/encoding';
 import { remoteReadFile, remoteStat } from '../../ssh/sftp';
 import { connectedHostLabel } from '../../ssh/connection';
 import type { CommandPreview, FileChangeNote, FileChangePreview, PreviewLine } from '../../shared/confirm-preview';
+import { textLines } from '../../shared/line-count';
 import { resolveWorkspaceDir } from './path-policy';
 import { remoteRoot } from './file-tools/remote-files';
 import type { ToolCallFrame } from './tool-handler-types';
@@ -62,13 +63,6 @@ export function displayPath(p: string, frame: ToolCallFrame): string {
 
 function cut(line: string): string {
   return line.length > PREVIEW_LINE_CHARS ? `${line.slice(0, PREVIEW_LINE_CHARS)}…` : line;
-}
-
-/** Lines of a text; the line end that closes the last line starts no line of its own. */
-function linesOf(text: string): string[] {
-  const lines = text.split('\n');
-  if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
-  return lines;
 }
 
 /** Collects the first rows and counts them all. */
@@ -174,7 +168,7 @@ function diffOf(old: string[], next: string[]): { rows: Rows; counts: { added: n
 
 /** The whole lines of a text's first part: a text already cut (`cut`) or longer than the bound loses its last, partial line. */
 function headLines(text: string, cut: boolean): string[] {
-  if (!cut && text.length <= PREVIEW_COMPARE_MAX_BYTES) return linesOf(text);
+  if (!cut && text.length <= PREVIEW_COMPARE_MAX_BYTES) return textLines(text);
   const lines = text.slice(0, PREVIEW_COMPARE_MAX_BYTES).split('\n');
   lines.pop();
   return lines;
@@ -206,7 +200,7 @@ export function fileChangePreview(filePath: string, current: CurrentText, after:
     const rows = newFileRows(after);
     return preview(filePath, current.kind === 'missing', rows, { added: rows.total, removed: 0 }, current.kind === 'unreadable' ? 'unreadable' : undefined);
   }
-  const { rows, counts } = diffOf(linesOf(current.text), linesOf(after));
+  const { rows, counts } = diffOf(textLines(current.text), textLines(after));
   return preview(filePath, false, rows, counts);
 }
 

@@ -4,6 +4,7 @@
 import type * as Tinyglobby from 'tinyglobby';
 import { lazyModule } from '../../core/lazy-module';
 import { runWorkerTask, WorkerTaskTimeoutError } from './task-worker-runner';
+import type { ListResult } from '../../shared/list-result';
 
 const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
 
@@ -11,19 +12,14 @@ export const GLOB_TASK = 'glob';
 
 /** The most paths one glob_search lists; a longer answer says it was cut. */
 export const GLOB_FILE_LIST_CAP = 200;
-export const GLOB_NO_FILES_TEXT = 'No files found.';
+const GLOB_NO_FILES_TEXT = 'No files found.';
 
 /**
- * The answer of a glob search: the first paths up to the cap, and when there were more a closing
+ * The answer of a glob search: the first paths up to the cap and, when there were more, a closing
  * line saying so, with the number of matches when it is known (a host's find is cut off unread).
  */
-export function globAnswerText(files: readonly string[], total: number | null = files.length): string {
-  if (!files.length) return GLOB_NO_FILES_TEXT;
-  const shown = files.slice(0, GLOB_FILE_LIST_CAP);
-  const more = total === null ? files.length > GLOB_FILE_LIST_CAP : total > shown.length;
-  if (!more) return shown.join('\n');
-  const count = total === null ? `结果已达 ${GLOB_FILE_LIST_CAP} 个文件上限，后面还有匹配没有列出` : `共 ${total} 个文件匹配，只列出了前 ${shown.length} 个`;
-  return `${shown.join('\n')}\n⚠️ ${count}。请用 directory 指定更小的子目录，或用更具体的模式缩小范围。`;
+export function globAnswer(files: readonly string[], total: number | null = files.length): ListResult {
+  return { entries: files.slice(0, GLOB_FILE_LIST_CAP), total, what: '个文件匹配', unit: '个', advice: '请用 directory 指定更小的子目录，或用更具体的模式缩小范围。', empty: GLOB_NO_FILES_TEXT };
 }
 
 interface GlobRequest {

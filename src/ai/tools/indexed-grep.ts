@@ -10,10 +10,10 @@ import { errorMessage } from '../../shared/values';
 import { expandSemanticTokens, getIndexedCandidates, normalizeTerms, recordIndexUsage, removeFileIndex } from '../code-index/code-index';
 import { getSemanticCandidates, recordSemanticTopKOutcome, removeSemanticVector } from '../code-index/semantic-vector-store';
 import { statIfExists } from './file-stat-cache';
-import { fitsTheWire } from '../model/chat-messages';
+import type { ListResult } from '../../shared/list-result';
 import {
-  BINARY_SNIFF_BYTES, compileGlobFilter, globNamesOwnFolder, GREP_LINE_CHARS, GREP_MAX_RESULT_LINES, GREP_NO_MATCH_TEXT,
-  GREP_YIELD_EVERY_FILES, grepCutNote, grepFilesWithin, type GrepInput, walkWouldVisit, yieldToLoop,
+  BINARY_SNIFF_BYTES, compileGlobFilter, globNamesOwnFolder, GREP_LINE_CHARS, GREP_MAX_RESULT_LINES,
+  GREP_YIELD_EVERY_FILES, grepAnswer, grepCutNote, grepFilesWithin, type GrepInput, walkWouldVisit, yieldToLoop,
 } from './local-grep';
 
 /** Files one grep reads at most (index candidates asked too): the cloud policy's number, held within these. */
@@ -88,7 +88,7 @@ async function grepTermLines(root: string, files: readonly string[], terms: read
  * first, then the rest of the tree; when the expression finds nothing, the likely files are
  * searched for the pattern's terms.
  */
-export async function grepSearchLocalAsync(input: GrepInput, directory: string, projectKey = '', signal?: AbortSignal | null): Promise<string> {
+export async function grepSearchLocalAsync(input: GrepInput, directory: string, projectKey = '', signal?: AbortSignal | null): Promise<ListResult> {
   const pattern = input.pattern == null ? '' : String(input.pattern);
   const glob = typeof input.glob === 'string' && input.glob.trim() ? input.glob : '**/*';
   const root = path.resolve(directory);
@@ -125,16 +125,14 @@ export async function grepSearchLocalAsync(input: GrepInput, directory: string, 
     recordSemanticTopKOutcome(projectKey, answer.some((line) => fromSemantic.some((f) => line.startsWith(`${f}:`))));
   }
   const note = grepCutNote({ ...outcome, full: outcome.full || answer.length >= GREP_MAX_RESULT_LINES });
-  const found = answer.length ? answer.join('\n') : GREP_NO_MATCH_TEXT;
-  const text = note ? `${found}\n${note}` : found;
-  return fitsTheWire(text) ? text : `${matchedFilesLine(root, answer)}\n${text}`;
+  return grepAnswer(answer, note, answer.length ? matchedFilesLine(root, answer) : undefined);
 }
 
 const FILES_LINE_CHARS = 1000;
 
 /**
- * The first line of an answer too long for the wire, which keeps only its head and tail: every
- * matching file (relative to the searched directory), so no file is lost with the cut middle.
+ * The first line of an answer too long for the wire, which keeps only its first lines: every
+ * matching file (relative to the searched directory), so no file is lost with the cut.
  */
 function matchedFilesLine(root: string, lines: readonly string[]): string {
   const files: string[] = [];

@@ -12,6 +12,7 @@ import { logger } from '../../core/logger';
 import { grepWithPool, whenGrepPoolReady } from './grep-pool';
 import { errorMessage } from '../../shared/values';
 import { namesProgramFolder, PROGRAM_FOLDERS } from '../../shared/program-folders';
+import type { ListResult } from '../../shared/list-result';
 
 export const GLOB_IGNORE_PATTERNS: readonly string[] = Object.freeze([
   '**/.git/**',
@@ -484,6 +485,23 @@ export function grepCutNote(outcome: Pick<GrepOutcome, 'timedOut' | 'budgetCut' 
   if (outcome.budgetCut) return `⚠️ 文件数超过单次搜索上限：只搜索了 ${outcome.filesSearched} 个文件，其余文件没有搜索，结果可能遗漏匹配。${narrow}。`;
   if (outcome.full) return `⚠️ 结果已达 ${GREP_MAX_RESULT_LINES} 行上限，后面可能还有匹配没有列出。${narrow}，或用更具体的正则。`;
   return '';
+}
+
+/**
+ * A grep's answer: its matching lines and its cut note; `summaryWhenCut` names every matching file,
+ * for the wire, which carries only the first lines of a long answer.
+ */
+export function grepAnswer(lines: readonly string[], note: string, summaryWhenCut?: string): ListResult {
+  return {
+    entries: lines,
+    total: lines.length,
+    what: '行匹配',
+    unit: '行',
+    advice: '请用 directory 或 glob 缩小范围，或用更具体的正则。',
+    empty: GREP_NO_MATCH_TEXT,
+    ...(note ? { note } : {}),
+    ...(summaryWhenCut ? { summaryWhenCut } : {}),
+  };
 }
 
 /**

@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { writeConfinedFile } from '../../fs/confined-file';
 import path from 'node:path';
+import { keepOutOfHistory } from '../../fs/program-ignores';
 
 export const MAX_RESULT_CHARS = 50000;
 export const PREVIEW_CHARS = 2000;
@@ -45,6 +46,7 @@ export function persistToolResult(toolUseId: unknown, content: unknown, projectP
     const file = path.join(dir, `${id}.json`);
     const preview = text.slice(0, PREVIEW_CHARS);
     const record = { toolUseId: String(toolUseId ?? ''), totalChars: text.length, preview, fullContent: text, savedAt: new Date().toISOString() };
+    keepOutOfHistory(String(projectPath), '.velomir');
     // Made with its directories inside the project: a link in their place is refused.
     writeConfinedFile(String(projectPath), file, JSON.stringify(record, null, 2));
     return {

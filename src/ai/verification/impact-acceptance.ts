@@ -7,6 +7,7 @@ import { TOOL } from '../../shared/tool-kinds';
 import { isCheckThatRan, isCommandFailed, isCommandPassed, isVerifyPass, outcomeOf, ranCall, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { commandNamesFile, judgedCommands, readChecks, isProjectWide, requestsEndpoint, type ReadCommand } from './check-commands';
 import { NO_PROJECT_CHECKS, type ProjectChecks } from './project-checks';
+import { inlineCode } from '../../shared/markdown-code';
 
 export type ImpactScope = 'none' | 'local' | 'global' | 'multi_file' | 'site_config';
 
@@ -371,7 +372,7 @@ export function evaluateScopedAcceptance({
 
   const items: string[] = [];
   if (localPending.length) {
-    items.push(`以下改动文件尚无验证证据：${localPending.slice(0, DIRECTIVE_PENDING_SHOWN).join(', ')}。请对每个文件运行 verify 或针对性命令确认无误。`);
+    items.push(`以下改动文件尚无验证证据：${localPending.slice(0, DIRECTIVE_PENDING_SHOWN).map(inlineCode).join(', ')}。请对每个文件运行 verify 或针对性命令确认无误。`);
   }
   const named = project.checks.map((c) => c.command).slice(0, 3);
   if (needsGlobal) items.push(`本次改动影响面为【全局】，请运行项目级验证（${named.length ? `本项目：${named.join('、')}` : '如 npm test、npm run build、pytest'}）并确认结果通过。`);
@@ -385,7 +386,7 @@ export function evaluateScopedAcceptance({
   const parts = [`影响面=${requiredScope}`];
   parts.push(
     localPending.length
-      ? `单文件验证=待验证${localPending.length}个(${localPending.slice(0, SUMMARY_PENDING_SHOWN).join(', ')})`
+      ? `单文件验证=待验证${localPending.length}个(${localPending.slice(0, SUMMARY_PENDING_SHOWN).map(inlineCode).join(', ')})`
       : '单文件验证=通过',
   );
   if (requiredScope === 'global') parts.push(`全局/联动验证=${globalOk || endpointOk ? '通过' : '未完成'}`);

@@ -280,9 +280,9 @@ describe('what a strategy changes in a run, and the analyses a push asks for', (
     await processAiTurn(userTurn('找 needle'), project, collector().send, 4);
     const result = toolResultsOf((await sentBodies(gw))[1]).find((b) => b.tool_use_id === 'g1');
     const text = typeof result?.content === 'string' ? result.content : JSON.stringify(result?.content);
-    // Files are walked in name order; the model's copy may be shortened in the middle.
-    const indexes = [...text.matchAll(/f(\d{3})\.txt:1: needle/g)].map((m) => Number(m[1]));
-    assert.ok(indexes.length > 0);
+    // Files are walked in name order; the model's copy keeps the first lines and names every matching file.
+    assert.match(text, /共 50 行匹配，分布在 50 个文件/);
+    const indexes = [...text.matchAll(/f(\d{3})\.txt/g)].map((m) => Number(m[1]));
     assert.equal(Math.max(...indexes), 49);
   });
 

@@ -17,7 +17,8 @@ import {
 import { tempDir } from '../../helpers/temp-dirs';
 
 const traceDir = (p: string) => path.join(p, TRACE_DIR);
-const rotated = (p: string) => fs.readdirSync(traceDir(p)).filter((n) => n !== TRACE_FILE).sort();
+// The folder's own ignore file is no rotated trace.
+const rotated = (p: string) => fs.readdirSync(traceDir(p)).filter((n) => n !== TRACE_FILE && n !== '.gitignore').sort();
 
 /** An entry whose line (`at` stamp of 13 digits, line break included) is exactly `bytes` long. */
 function entryOfLineBytes(bytes: number): Record<string, unknown> {

@@ -55,7 +55,7 @@ describe('closing acceptance in a scripted run', () => {
 
     const gate = of('acceptance_status').filter((e) => e.reason === 'scoped_acceptance_gate');
     assert.deepEqual(gate.map((e) => [e.requiredScope, e.localPending, e.needsGlobal, e.needsEndpointCheck]), [['local', 1, false, false]]);
-    assert.ok(of('status_note').some((e) => e.text === '收尾验收未通过（影响面=local · 单文件验证=待验证1个(widget.cjs)）：继续完成验证后再收尾。'));
+    assert.ok(of('status_note').some((e) => e.text === '收尾验收未通过（影响面=local · 单文件验证=待验证1个(`widget.cjs`)）：继续完成验证后再收尾。'));
     const directive = of('gate_action').find((e) => e.gateId === 'scoped_acceptance');
     assert.deepEqual(directive?.expectedTools, ['verify']);
     // a one-step plan of the plan_execute route: the step header, then the verdict's directive
@@ -72,7 +72,7 @@ describe('closing acceptance in a scripted run', () => {
     const [answer, checklist, acceptance, matrix] = result.finalText.split('\n\n');
     assert.equal(answer, '组件已写好，并已用 verify 确认语法无误。');
     // the answer names no changed files and no result: the delivery checklist is added
-    assert.equal(checklist, '【交付核验（自动补全）】\n- 实质性变更文件：widget.cjs\n- 执行命令数：0\n- 验证命令数：0\n- 失败操作数：0\n- 后续建议：若仍有风险，请继续补充验证后再交付。');
+    assert.equal(checklist, '【交付核验（自动补全）】\n- 实质性变更文件：`widget.cjs`\n- 执行命令数：0\n- 验证命令数：0\n- 失败操作数：0\n- 后续建议：若仍有风险，请继续补充验证后再交付。');
     assert.equal(acceptance, '【收尾验收】影响面=local · 单文件验证=通过 ✅');
     assert.match(matrix, /^【语言验收矩阵】lang=js\|fw=none\|pm=none\|tf=none\|build=none\|rt=none · satisfied=1 · pass=no$/);
     assert.equal(of('done')[0].finalText, result.finalText);
@@ -104,7 +104,7 @@ describe('closing acceptance in a scripted run', () => {
     assert.deepEqual(round.evaluator.findings.map((f) => f.code), ['postflight_failures']);
     // the gate asked, the model did not verify, the repeated answer converged
     assert.equal(of('acceptance_status').filter((e) => e.reason === 'scoped_acceptance_gate').length, 1);
-    assert.match(result.finalText, /^⚠️ 未完成验证：仍有 1 个文件未验收（lib\.cjs）。\n验收状态：影响面=local · 单文件验证=待验证1个\(lib\.cjs\)\n在声明”已完成”前请对这些文件执行 verify 或等价验证命令。\n（因检测到活锁提前结束，已写入的修改已保存）\n\n写好了。/);
+    assert.match(result.finalText, /^⚠️ 未完成验证：仍有 1 个文件未验收（`lib\.cjs`）。\n验收状态：影响面=local · 单文件验证=待验证1个\(lib\.cjs\)\n在声明”已完成”前请对这些文件执行 `verify` 或等价验证命令。\n（因检测到活锁提前结束，已写入的修改已保存）\n\n写好了。/);
     assert.match(result.finalText, /\n\n【语言验收矩阵】lang=js\|.* · satisfied=0 · pass=no$/);
     const done = of('done')[0];
     assert.equal(done.evaluator.status, 'reject');

@@ -67,9 +67,26 @@ describe('a long result as the model reads it', () => {
     assert.ok(seen.length <= 2400, 'the summary reaches the model whole');
   });
 
-  test('a file list longer than is listed says so, also where the wire cuts the list', async () => {
-    const seen = await resultSeen('notes 目录下有哪些 md 文件', use('g1', 'glob_search', { pattern: 'notes/*.md' }));
-    assert.match(seen, /\.\.\.\[wire truncated \d+ chars\]\.\.\./);
-    assert.match(seen, /⚠️ 共 250 个文件匹配，只列出了前 200 个。[^\n]*$/);
+  // [tool call, an entry whole, how many it found, how the count note reads with the number shown]
+  const LISTS: Array<[ScenarioAnswer, RegExp, number, (shown: number) => string]> = [
+    [use('g1', 'glob_search', { pattern: 'notes/*.md' }), /^\/.*\/notes\/note-\d{3}\.md$/, 200, (n) => `⚠️ 共 250 个文件匹配，只列出了前 ${n} 个。`],
+    [use('l1', 'list_directory', { dirPath: 'notes' }), /^📄 note-\d{3}\.md$/, 250, (n) => `⚠️ 共 250 项，只列出了前 ${n} 项。`],
+    [use('s1', 'grep_search', { pattern: 'needle', directory: 'notes' }), /^\/.*\/notes\/note-\d{3}\.md:1: needle$/, 100, (n) => `⚠️ 共 100 行匹配，只列出了前 ${n} 行。`],
+  ];
+
+  test('a list longer than the wire carries is cut by whole entries, and its note counts the entries the model sees', async () => {
+    for (let i = 0; i < 250; i++) writeFileSync(path.join(project, 'notes', `note-${String(i).padStart(3, '0')}.md`), 'needle\n');
+    for (const [call, entry, found, note] of LISTS) {
+      const seen = await resultSeen('notes 目录下有哪些文件', call);
+      assert.doesNotMatch(seen, /wire truncated/, String(call.content?.[0]?.name));
+      const lines = seen.split('\n');
+      // Whole entries, each once: no entry is cut in its middle.
+      const entries = lines.filter((l) => entry.test(l));
+      assert.equal(new Set(entries).size, entries.length);
+      assert.ok(!lines.some((l) => l.includes('note-') && !entry.test(l) && !l.startsWith('共 ')), seen);
+      assert.ok(entries.length > 10 && entries.length < found, `${entries.length} entries`);
+      assert.ok(lines.some((l) => l.startsWith(note(entries.length))), seen.slice(-300));
+      assert.ok(seen.length <= 2400, `${seen.length} characters`);
+    }
   });
 });

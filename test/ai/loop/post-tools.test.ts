@@ -166,8 +166,8 @@ describe('the write-only stall', () => {
     assert.equal(done.length, 1);
     assert.deepEqual(done[0].evaluator.findings, ['write_only_recovery_stall']);
     assert.ok(rs.finalText.startsWith('强制写入恢复模式下连续 2 轮仍无实质写入，已自动停止以避免空转。'), rs.finalText);
-    assert.ok(rs.finalText.includes('候选目标文件 Top2：\n1) docs/guide.md\n2) notes/old.md'), rs.finalText);
-    assert.ok(rs.finalText.endsWith('建议下一条指令直接指定：docs/guide.md'));
+    assert.ok(rs.finalText.includes('候选目标文件 Top2：\n1) `docs/guide.md`\n2) `notes/old.md`'), rs.finalText);
+    assert.ok(rs.finalText.endsWith('建议下一条指令直接指定：`docs/guide.md`'));
   });
 
   test('a run without any write is deferred instead, three times at most', async () => {

@@ -129,7 +129,7 @@ describe('throughput pressure and write-only recovery in a run', () => {
     const { notes, of, result } = await run([use('l', 'list_directory', { path: '.' })], '修改 a.php 和 b.php 的功能', { continueCount: 1, carried, maxTurns: 6 });
     const stop = notes.find((n) => n.startsWith('强制写入恢复模式下连续 2 轮仍无实质写入，已自动停止以避免空转。'));
     assert.ok(stop, notes.join('\n'));
-    assert.ok(stop?.endsWith('\n候选目标文件 Top2：\n1) a.php\n2) b.php'), stop);
+    assert.ok(stop?.endsWith('\n候选目标文件 Top2：\n1) `a.php`\n2) `b.php`'), stop);
     assert.equal(result.allToolResults.length, 2);
     assert.equal(of('done').length, 1);
     const summary = of('metrics_summary')[0].summary as Rec;

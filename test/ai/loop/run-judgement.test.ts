@@ -143,7 +143,7 @@ describe('acceptance of a changed file', () => {
 
     const vue = await run([use('w', 'write_file', { filePath: 'App.vue', content: '<template><div>hi</div></template>\n' }), say('App.vue 已新建。')], '新建 App.vue 组件');
     assert.ok(!vue.result.finalText.includes('未完成验证'), vue.result.finalText);
-    assert.ok(vue.result.finalText.includes('\n\n【不可自动验证】以下文件没有适用的检查器，未经验证：app.vue'), vue.result.finalText);
+    assert.ok(vue.result.finalText.includes('\n\n【不可自动验证】以下文件没有适用的检查器，未经验证：`app.vue`'), vue.result.finalText);
     assert.ok(!vue.result.finalText.includes('【收尾验收】'), 'no acceptance is claimed for it');
     assert.equal(vue.of('acceptance_status').filter((e) => e.reason === 'scoped_acceptance_gate').length, 0);
     assert.equal(vue.sent.length, 2);

@@ -36,8 +36,8 @@ describe('display response', () => {
 
   it('lists at most four changed paths and counts failed commands', () => {
     const five = ['a', 'b', 'c', 'd', 'e'].map((p) => edit(`${p}.ts`));
-    assert.match(buildDisplayResponse('', five), /a\.ts，b\.ts，c\.ts，d\.ts 等）/);
-    assert.match(buildDisplayResponse('', five.slice(0, 4)), /a\.ts，b\.ts，c\.ts，d\.ts）/);
+    assert.match(buildDisplayResponse('', five), /`a\.ts`，`b\.ts`，`c\.ts`，`d\.ts` 等）/);
+    assert.match(buildDisplayResponse('', five.slice(0, 4)), /`a\.ts`，`b\.ts`，`c\.ts`，`d\.ts`）/);
     const cmds = [
       { name: 'execute_command', input: { command: 'npm test' }, result: '测试失败 2 个' },
       { name: 'execute_command', input: { command: 'ls' }, result: 'OK' },

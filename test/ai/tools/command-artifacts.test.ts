@@ -47,7 +47,9 @@ describe('tool artifacts', () => {
     }
     routeLargeToolOutput({ projectPath: dir, toolName: 't', output: 'y'.repeat(2000), remote: false });
     const left = readdirSync(root);
-    assert.equal(left.length, ARTIFACT_MAX_KEEP);
+    // The folder's own ignore file is no artifact, and pruning leaves it.
+    assert.equal(left.filter((n) => n !== '.gitignore').length, ARTIFACT_MAX_KEEP);
+    assert.ok(left.includes('.gitignore'));
     assert.ok(!left.includes('old-000.txt'));
   });
 

@@ -18,6 +18,9 @@ import { state } from '../../../src/core/state';
 import { invoke } from '../../../main/window-host/ipc';
 import { openTurnChannel, sentBodies, toolResultsOf } from '../loop/scripted-run';
 import { putFile } from '../../helpers/project-files';
+import { listText, listWithin } from '../../../src/shared/list-result';
+
+const grepText = async (...args: Parameters<typeof grepSearchLocalAsync>): Promise<string> => listText(await grepSearchLocalAsync(...args));
 
 const rels = (root: string, lines: string[]) => lines.map((l) => path.relative(root, l.slice(0, l.indexOf(':', root.length))));
 
@@ -52,7 +55,7 @@ describe('grep walk', () => {
     assert.deepEqual(await grepFiles(root, { pattern: '(x' }), [`${a}:3: third (x`]);
     assert.deepEqual(await grepFiles(root, { pattern: '^third' }), [`${a}:3: third (x`]);
     assert.equal((await grepFiles(root, { pattern: 'value', glob: '*.js' })).length, 1);
-    assert.equal(await grepSearchLocalAsync({ pattern: 'absent' }, root), 'No matches found.');
+    assert.equal(await grepText({ pattern: 'absent' }, root), 'No matches found.');
   });
 
   test('large files are streamed in chunks with correct line numbers; results stop at 100', async () => {
@@ -110,13 +113,13 @@ describe('grep file budget', () => {
     for (let i = 0; i < 60; i++) putFile(root, `f${String(i).padStart(2, '0')}.txt`, 'needle\n');
     metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, { _global_: { grepMaxScanFiles: 10 } });
     try {
-      const lines = (await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n');
+      const lines = (await grepText({ pattern: 'needle' }, root)).split('\n');
       assert.equal(lines.filter((l) => l.startsWith(root)).length, 50);
       assert.equal(lines.at(-1), '⚠️ 文件数超过单次搜索上限：只搜索了 50 个文件，其余文件没有搜索，结果可能遗漏匹配。请用 directory 指定更小的子目录，或用 glob 缩小文件范围后重试。');
     } finally {
       metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, {});
     }
-    const all = (await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n');
+    const all = (await grepText({ pattern: 'needle' }, root)).split('\n');
     assert.deepEqual([all.filter((l) => l.startsWith(root)).length, all.some((l) => l.startsWith('⚠️'))], [60, false], 'within the budget: every match, no note');
   });
 
@@ -130,7 +133,7 @@ describe('grep file budget', () => {
     for (let i = 0; i < 49; i++) putFile(root, `src/f${String(i).padStart(2, '0')}.ts`, 'needle\n');
     metaSet(CLOUD_OPS_RUNTIME_POLICY_KEY, { _global_: { grepMaxScanFiles: 50 } });
     try {
-      const found = rels(root, (await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n').filter((l) => l.startsWith(root)));
+      const found = rels(root, (await grepText({ pattern: 'needle' }, root)).split('\n').filter((l) => l.startsWith(root)));
       assert.equal(found.length, 50, found.join(' '));
       assert.ok(found.includes(path.join('notes', '.velomir.md')) && found.includes(path.join('src', 'f48.ts')));
       assert.ok(!found.some((f) => f.startsWith('.velomir')));
@@ -144,22 +147,27 @@ describe('grep file budget', () => {
     ];
     for (const [input, first, count] of named) {
       const dir = typeof input.directory === 'string' ? path.join(root, input.directory) : root;
-      const found = rels(root, (await grepSearchLocalAsync(input, dir)).split('\n').filter((l) => l.startsWith(root)));
+      const found = rels(root, (await grepText(input, dir)).split('\n').filter((l) => l.startsWith(root)));
       assert.deepEqual([found.length, found.sort()[0]], [count, first], JSON.stringify(input));
     }
     for (let i = 0; i < 120; i++) putFile(root, `many/m${String(i).padStart(3, '0')}.txt`, 'needle\n');
-    const capped = (await grepSearchLocalAsync({ pattern: 'needle' }, root)).split('\n');
-    assert.equal(capped.length, 102);
+    const full = await grepSearchLocalAsync({ pattern: 'needle' }, root);
+    assert.equal(listText(full).split('\n').length, 101, 'the hundred lines and the note');
     // Longer than the wire carries whole: the first line names the matching files, as many as fit.
-    const files = capped.slice(1, 101).map((l) => path.relative(root, l.slice(0, l.indexOf(':', root.length))));
+    const capped = (listWithin(full, 2400) ?? '').split('\n');
+    const files = full.entries.map((l) => path.relative(root, l.slice(0, l.indexOf(':', root.length))));
     const summary = /^共 100 行匹配，分布在 100 个文件（相对 (.*)）：(.*) … 等 (\d+) 个$/.exec(capped[0]);
     assert.ok(summary, capped[0]);
     assert.equal(summary[1], root);
     const listed = summary[2].split(', ');
     assert.deepEqual([...listed, ...files.slice(listed.length)], files);
     assert.equal(Number(summary[3]), 100 - listed.length);
-    assert.equal(capped[101], grepCutNote({ timedOut: false, budgetCut: false, full: true, filesSearched: 100 }));
-    assert.match(capped[101], /^⚠️ 结果已达 100 行上限，后面可能还有匹配没有列出。/);
+    // Then whole lines, and the count of those the model sees, before the grep's own note.
+    const shown = capped.slice(1, -2);
+    assert.deepEqual(shown, full.entries.slice(0, shown.length));
+    assert.equal(capped.at(-2), `⚠️ 共 100 行匹配，只列出了前 ${shown.length} 行。请用 directory 或 glob 缩小范围，或用更具体的正则。`);
+    assert.equal(capped.at(-1), grepCutNote({ timedOut: false, budgetCut: false, full: true, filesSearched: 100 }));
+    assert.ok(capped.join('\n').length <= 2400);
   });
 });
 
@@ -227,7 +235,7 @@ describe('a pattern that backtracks without end', () => {
     assert.deepEqual(outcome.lines, [`${first}:1: aaaa found first`]);
     assert.ok(outcome.filesSearched >= 1 && outcome.filesSearched < 72, String(outcome.filesSearched));
     assert.equal(grepCutNote(outcome), `⚠️ 搜索超过 10 秒的时间上限，已停止：只搜索了 ${outcome.filesSearched} 个文件，以上是停止前找到的结果，可能遗漏匹配。请用 directory 指定更小的子目录，或用 glob 缩小文件范围后重试，或改用更简单的正则。`);
-    const answer = await grepSearchLocalAsync({ pattern: 'found' }, root);
+    const answer = await grepText({ pattern: 'found' }, root);
     assert.equal(answer, `${first}:1: aaaa found first`, 'the readers were replaced and search again');
   });
 });

@@ -170,7 +170,7 @@ describe('scoped acceptance', () => {
   test('refused checks meet nothing: the edited app.js with node app.js and npm test refused is not accepted', () => {
     const verdict = accept(['app.js'], [refused('node app.js', 'user'), refused('npm test', 'user')]).verdict;
     assert.equal(verdict.satisfied, false);
-    assert.equal(verdict.summaryLine, '影响面=global · 单文件验证=待验证1个(app.js) · 全局/联动验证=未完成');
+    assert.equal(verdict.summaryLine, '影响面=global · 单文件验证=待验证1个(`app.js`) · 全局/联动验证=未完成');
   });
 
   test('a command-line library whose own test script passed: satisfied, and no URL is asked for', () => {
@@ -204,9 +204,9 @@ describe('scoped acceptance', () => {
   test('nine pending files: the directive lists six, the summary line three after the count', () => {
     const files = Array.from({ length: 9 }, (_, i) => `src/f${i}.ts`);
     const verdict = accept(files, []).verdict;
-    assert.match(verdict.directive, new RegExp(`${files.slice(0, 6).join(', ')}。请对每个文件运行 verify 或针对性命令确认无误。`));
+    assert.match(verdict.directive, new RegExp(`${files.slice(0, 6).map((f) => `\`${f}\``).join(', ')}。请对每个文件运行 verify 或针对性命令确认无误。`));
     assert.doesNotMatch(verdict.directive, /f6\.ts/);
-    assert.match(verdict.summaryLine, new RegExp(`9个\\(${files.slice(0, 3).join(', ')}\\)`));
+    assert.match(verdict.summaryLine, new RegExp(`9个\\(${files.slice(0, 3).map((f) => `\`${f}\``).join(', ')}\\)`));
     assert.equal(verdict.summaryLine.split(' · ')[0], '影响面=multi_file');
   });
 

@@ -16,6 +16,7 @@ import { connectPageSink } from '../../../src/core/page-sink';
 import { createCheckpoint, noteEditWritten, textVersion, undoLastEdit } from '../../../src/fs/checkpoint';
 import { getWorkspacePath, readOpenWorkspace } from '../../../src/fs/workspace';
 import { saveRemoteCheckpoint } from '../../../src/ssh/remote-checkpoint';
+import { PROGRAM_IGNORE_FILES } from '../../../src/shared/program-folders';
 
 registerFileSshChannels();
 registerConversationChannels();
@@ -221,11 +222,10 @@ describe('local file browser', () => {
         assert.deepEqual(await call('undoLastEdit', bad), { success: false, error });
       }
       assert.equal(readFileSync(a, 'utf8'), 'a-v2');
-      // The file's undo kept what it replaced: the project's undo first takes that undo back.
-      assert.deepEqual(await call('undoLastEdit'), { success: true, files: [b] });
-      assert.equal(readFileSync(b, 'utf8'), 'b-v2');
-      assert.deepEqual(await call('undoLastEdit'), { success: true, files: [a] });
-      assert.equal(readFileSync(a, 'utf8'), 'a-v1');
+      // The project's undo steps every file back by one: b's undo kept what it replaced, so b's
+      // step takes that undo back while a goes back before its edit.
+      assert.deepEqual(await call('undoLastEdit'), { success: true, files: [a, b] });
+      assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v1', 'b-v2']);
     } finally {
       state.checkpoints.clear();
     }
@@ -361,6 +361,7 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
     writeFileSync(b, 'b-v2');
     await saveRemoteCheckpoint(readOpenWorkspace(), a, 'a-v1');
     writeFileSync(a, 'a-v2');
+    assert.equal(readFileSync(path.join(ws, '.velomir-checkpoints', '.gitignore'), 'utf8'), PROGRAM_IGNORE_FILES['.velomir-checkpoints']);
     assert.deepEqual(await call('undoLastEdit', b), { success: true, files: [b], remote: true });
     assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v2', 'b-v1']);
     assert.deepEqual(await call('undoLastEdit', b), { success: false, error: '没有可撤销的远程操作' });

@@ -10,6 +10,7 @@ import { projectChecksOf } from '../run-predicates';
 import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
 import { setFinalText } from '../transcript-slice';
 import { flagUnfoundedChangeClaim } from './change-claims';
+import { inlineCode } from '../../../shared/markdown-code';
 
 export interface ClosingVerdicts {
   hasKeyOps: boolean;
@@ -148,9 +149,9 @@ export function composeAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scoped
     const checkFailed = check !== null && (check.verdict === 'failed' || check.verdict === 'timed_out') && !isFailureExpectedRun(rs);
     if (pending.length > 0) {
       text =
-        `⚠️ 未完成验证：仍有 ${pending.length} 个文件未验收（${pending.slice(0, PENDING_SHOWN).join(', ')}）。\n` +
+        `⚠️ 未完成验证：仍有 ${pending.length} 个文件未验收（${pending.slice(0, PENDING_SHOWN).map(inlineCode).join(', ')}）。\n` +
         `验收状态：${verdict.summaryLine}\n` +
-        '在声明”已完成”前请对这些文件执行 verify 或等价验证命令。\n' +
+        '在声明”已完成”前请对这些文件执行 `verify` 或等价验证命令。\n' +
         (convergedFinalize ? '（因检测到活锁提前结束，已写入的修改已保存）' : '') +
         `\n\n${text}`;
     } else if (!verdict.satisfied) {
@@ -168,7 +169,7 @@ export function composeAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scoped
     }
   }
   const uncheckable = projectRelativeKeys(rs, rs.uncheckableMutationFiles);
-  if (uncheckable.length) text = `${text.trim()}\n\n${UNCHECKABLE_NOTE}${uncheckable.join(', ')}`;
+  if (uncheckable.length) text = `${text.trim()}\n\n${UNCHECKABLE_NOTE}${uncheckable.map(inlineCode).join(', ')}`;
   if (keyOps) text = `${text.trim()}\n\n${formatVerifyMatrixLine(rs.taskStack, verifyMatrix)}`;
   setFinalText(rs, text.trim());
 }

@@ -20,7 +20,7 @@ import type { RunState } from '../run-types';
 import type { RunResult, ToolCallRecord } from '../loop-contracts';
 import { TOOL } from '../../../shared/tool-kinds';
 import { isCheckCommand } from '../../verification/check-commands';
-import { listedName } from '../../../shared/project-data';
+import { inlineCode } from '../../../shared/markdown-code';
 import { setFinalText } from '../transcript-slice';
 
 type Rec = Record<string, unknown>;
@@ -49,8 +49,10 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
     if (!isSubstantiveFileMutationResult(r)) continue;
     const input = inputOf(r);
     const file = String(input.filePath || input.path || '').trim();
-    // The list is kept in the session log the prompt shows: a name stays on its line.
-    if (file && !files.includes(file)) files.push(listedName(file));
+    // The list is kept in the session log the prompt shows, and drawn as Markdown: each name is
+    // code on its own line.
+    const named = inlineCode(file);
+    if (file && !files.includes(named)) files.push(named);
   }
   const loose = allToolResults.filter((r) => isLooseEdit(r)).length;
   // A refused call never ran: it is listed as refused (by the user) or blocked (the plan mode, a
@@ -70,12 +72,12 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
   const lines = ['【交付核验（自动补全）】', `- 实质性变更文件：${files.length ? files.join('、') : '无'}`];
   if (loose > 0) lines.push(`- 仅空白/模糊 trim 编辑：${loose} 次（不算完成用户要求的改动）`);
   lines.push(`- 执行命令数：${commands.length}`);
-  if (commands.length > 0) lines.push(`- 最近命令：${commands.slice(-CHECKLIST_COMMANDS_SHOWN).join(' | ')}`);
+  if (commands.length > 0) lines.push(`- 最近命令：${commands.slice(-CHECKLIST_COMMANDS_SHOWN).map(inlineCode).join(' | ')}`);
   lines.push(`- 验证命令数：${verifying}`, `- 失败操作数：${failed}`);
   if (stopped > 0) lines.push(`- 已中止操作数：${stopped}`);
-  if (refused.length > 0) lines.push(`- 用户拒绝（未执行）：${refused.length}（${refused.map((r) => r.name).join('、')}）`);
-  if (timedOut.length > 0) lines.push(`- 确认超时（未执行）：${timedOut.length}（${timedOut.map((r) => r.name).join('、')}）`);
-  if (blocked.length > 0) lines.push(`- 被拦截（未执行）：${blocked.length}（${blocked.map((r) => r.name).join('、')}）`);
+  if (refused.length > 0) lines.push(`- 用户拒绝（未执行）：${refused.length}（${refused.map((r) => inlineCode(r.name)).join('、')}）`);
+  if (timedOut.length > 0) lines.push(`- 确认超时（未执行）：${timedOut.length}（${timedOut.map((r) => inlineCode(r.name)).join('、')}）`);
+  if (blocked.length > 0) lines.push(`- 被拦截（未执行）：${blocked.length}（${blocked.map((r) => inlineCode(r.name)).join('、')}）`);
   lines.push('- 后续建议：若仍有风险，请继续补充验证后再交付。');
   return lines.join('\n');
 }

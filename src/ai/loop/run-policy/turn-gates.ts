@@ -22,6 +22,7 @@ import type { ChatMessage, RunResult } from '../loop-contracts';
 export { buildAcceptanceDirective, emitAcceptanceStatus, recordGlobalAcceptanceFailure, resolvePendingSingleFocusFile } from './acceptance';
 export { buildSchedulerContext, canScheduleGate, getGatePolicy } from './gate-scheduler';
 import { appendMessages, setFinalText, tellModel } from '../transcript-slice';
+import { inlineCode } from '../../../shared/markdown-code';
 
 type Rec = Record<string, unknown>;
 
@@ -92,7 +93,7 @@ export function updateLoopSignatureTracker(rs: RunState, signature = ''): void {
 
 function deriveBlockedChecklist(): string {
   return [
-    '1) 提供并确认全局验收命令（如 npm test / npm run build / npm run lint）。',
+    '1) 提供并确认全局验收命令（如 `npm test` / `npm run build` / `npm run lint`）。',
     '2) 粘贴最近一次失败命令完整输出（含首个错误栈）以便精准修复。',
     '3) 若是环境问题（依赖/网络/服务未启动），先修复环境后重试。',
   ].join('\n');
@@ -119,8 +120,8 @@ export function finalizeBlocked(rs: RunState, reason: string, extra: Rec = {}, t
     `已进入阻塞终态（${reason}）。`,
     `- 连续全局验收同签名失败: ${failures}/${failureLimit}`,
     `- 连续循环签名次数: ${loops}/${loopLimit}`,
-    `- 最近循环签名: ${rs.lastLoopSignature || 'n/a'}`,
-    `- 最近全局失败签名: ${rs.lastGlobalAcceptanceFailureSignature || 'n/a'}`,
+    `- 最近循环签名: ${rs.lastLoopSignature ? inlineCode(rs.lastLoopSignature) : 'n/a'}`,
+    `- 最近全局失败签名: ${rs.lastGlobalAcceptanceFailureSignature ? inlineCode(rs.lastGlobalAcceptanceFailureSignature) : 'n/a'}`,
     '',
     '请按以下清单处理后继续：',
     deriveBlockedChecklist(),

@@ -2,7 +2,7 @@
 // without patterns that climb out of the workspace.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { GLOB_FILE_LIST_CAP, globAnswerText, globFiles, GlobTimeoutError } from '../glob-files';
+import { GLOB_FILE_LIST_CAP, globAnswer, globFiles, GlobTimeoutError } from '../glob-files';
 import { toolWorkerTimeoutMs } from '../task-worker-runner';
 import { GLOB_IGNORE_PATTERNS } from '../local-grep';
 import { _isInsideWorkspace, resolveAskedDirectory } from '../path-policy';
@@ -11,7 +11,7 @@ import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { remoteGlobSearch } from './remote-commands';
 import { getIndexedCandidates, recordIndexUsage } from '../../code-index/code-index';
-import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
+import { errorOutcome, listOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 /** The `indexMode` value that puts the code index's candidates first. */
 const GLOB_INDEX_MODE = 'index';
@@ -53,11 +53,11 @@ async function globSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolO
       recordIndexUsage(projectKey, 'hit');
       const merged = [...new Set([...candidates, ...globbed].filter(Boolean))];
       recordIndexUsage(projectKey, 'narrowedFiles', Math.max(0, globbed.length - candidates.length) || candidates.length);
-      return okOutcome(globAnswerText(merged));
+      return listOutcome(globAnswer(merged));
     }
     recordIndexUsage(projectKey, 'miss');
   }
-  return okOutcome(globAnswerText(globbed));
+  return listOutcome(globAnswer(globbed));
 }
 
 export const globSearchTool = defineTool({

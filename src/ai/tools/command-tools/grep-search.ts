@@ -5,13 +5,13 @@ import { remoteRoot } from '../file-tools/remote-files';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { remoteGrepSearch } from './remote-commands';
-import { okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
+import { listOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 
 async function grepSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   // A refused directory is refused (the executor answers it), never searched as the whole project.
   const dir = await resolveAskedDirectory(input.directory, frame.remote ? remoteRoot(frame) : frame.projectPath, frame.remote, frame);
   if (frame.remote) return remoteGrepSearch(input, dir, frame.link);
-  return okOutcome(await grepSearchLocalAsync(input, dir, frame.projectKey, frame.signal));
+  return listOutcome(await grepSearchLocalAsync(input, dir, frame.projectKey, frame.signal));
 }
 
 export const grepSearchTool = defineTool({

@@ -5,7 +5,8 @@ import { resolveAskedDirectory } from '../path-policy';
 import { defineTool, str } from '../tool-record';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
 import { remoteListDirectory } from './remote-commands';
-import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
+import { errorOutcome, listOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
+import { directoryListing } from './directory-listing';
 
 async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutcome> {
   if (frame.remote) return remoteListDirectory(input, frame);
@@ -14,8 +15,9 @@ async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<To
   const stat = await statIfExists(dir);
   if (!stat || !stat.isDirectory()) return errorOutcome(`Error: Directory not found: ${dir}`);
   const entries = await readdir(dir, { withFileTypes: true });
-  return okOutcome(entries.map((e) => `${e.isDirectory() ? '📁' : '📄'} ${e.name}`).join('\n'));
+  return listOutcome(directoryListing(entries.map((e) => `${e.isDirectory() ? '📁' : '📄'} ${e.name}`)));
 }
+
 
 export const listDirectoryTool = defineTool({
   name: 'list_directory',

@@ -3,12 +3,13 @@
 import { NO_OUTPUT_TEXT, remoteExec, remoteExecWithStatus, shellEscape } from '../../../ssh/remote-exec';
 import { remoteGrep, remoteInspect, remoteListDir, remoteLocate } from '../../../ssh/sftp';
 import { formatToolOutput } from '../artifacts';
-import { GREP_MAX_RESULT_LINES, GREP_NO_MATCH_TEXT, grepCutNote } from '../local-grep';
-import { GLOB_FILE_LIST_CAP, GLOB_NO_FILES_TEXT, globAnswerText } from '../glob-files';
+import { GREP_MAX_RESULT_LINES, GREP_NO_MATCH_TEXT, grepAnswer, grepCutNote } from '../local-grep';
+import { GLOB_FILE_LIST_CAP, globAnswer } from '../glob-files';
+import { directoryListing } from './directory-listing';
 import { remoteRoot } from '../file-tools/remote-files';
 import { resolveAskedDirectory, resolveRemoteRealPath, resolveWorkspaceDir } from '../path-policy';
 import type { ToolCallFrame, ToolInput } from '../tool-handler-types';
-import { errorOutcome, okOutcome, refusedOutcome, type CommandFacts, type ToolOutcome } from '../../../shared/tool-outcome';
+import { errorOutcome, listOutcome, okOutcome, refusedOutcome, type CommandFacts, type ToolOutcome } from '../../../shared/tool-outcome';
 import { GIT_GUARD_ENV, guardedGitLine, readGitGuard, type GitAnswerer, type GitPlace } from '../../../fs/git-guard';
 import { isGitCommandLine } from '../../../fs/git-command-line';
 import { plannedCommandLine, type ShellScriptRunner } from '../../../security/command-classifier';
@@ -35,9 +36,8 @@ export async function remoteGlobSearch(input: ToolInput, dir: string, link: numb
     link,
     `find ${shellEscape(dir)} -type f -path ${shellEscape(pattern)} ! -path '*/.git/*' 2>/dev/null | head -n ${GLOB_FILE_LIST_CAP + 1}`,
   );
-  if (!text) return okOutcome(GLOB_NO_FILES_TEXT);
   const files = text.split('\n').filter(Boolean);
-  return okOutcome(files.length > GLOB_FILE_LIST_CAP ? globAnswerText(files, null) : text);
+  return listOutcome(globAnswer(files, files.length > GLOB_FILE_LIST_CAP ? null : files.length));
 }
 
 /** `dir` is the resolved directory on the host (`resolveAskedDirectory`), `link` the call's connection. */
@@ -45,7 +45,7 @@ export async function remoteGrepSearch(input: ToolInput, dir: string, link: numb
   const lines = await remoteGrep(link, dir, typeof input.pattern === 'string' ? input.pattern : '', typeof input.glob === 'string' && input.glob ? input.glob : '*');
   if (!lines.length) return okOutcome(GREP_NO_MATCH_TEXT);
   const note = grepCutNote({ timedOut: false, budgetCut: false, full: lines.length >= GREP_MAX_RESULT_LINES, filesSearched: 0 });
-  return okOutcome(note ? `${lines.join('\n')}\n${note}` : lines.join('\n'));
+  return listOutcome(grepAnswer(lines, note));
 }
 
 /** The directory is resolved like every other path: a refusal reaches the model as an error. */
@@ -56,7 +56,7 @@ export async function remoteListDirectory(input: ToolInput, frame: ToolCallFrame
   const dir = named ? await resolveAskedDirectory(input.dirPath, root, true, frame) : await resolveRemoteRealPath(root, root, frame);
   const listing = await remoteListDir(frame.link, dir);
   if (!listing || !listing.success) return errorOutcome(`Error: ${listing?.error || 'list remote dir failed'}`);
-  return okOutcome((listing.files ?? []).map((e) => `${e.type === 'directory' ? '📁' : '📄'} ${e.name}`).join('\n'));
+  return listOutcome(directoryListing((listing.files ?? []).map((e) => `${e.type === 'directory' ? '📁' : '📄'} ${e.name}`)));
 }
 
 const REMOTE_GIT_ENV = Object.entries(GIT_GUARD_ENV)

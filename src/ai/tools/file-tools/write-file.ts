@@ -2,7 +2,7 @@
 import { logger } from '../../../core/logger';
 import { readConfinedTextFile } from '../../../fs/encoding';
 import { invalidateFileCache, invalidateVerifyCache } from '../../../fs/cache';
-import { createCheckpoint, noteWrittenVersion } from '../../../fs/checkpoint';
+import { createCheckpoint, noteCreatedFile, noteWrittenVersion } from '../../../fs/checkpoint';
 import { formatShortDiff, generateDiff } from '../../../fs/diff-viewer';
 import { invalidateRead } from '../../model/read-dedup';
 import { invalidateStatCache } from '../file-stat-cache';
@@ -17,9 +17,9 @@ import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
 
 const DIFF_EXCERPT_LINES = 8;
 
-/** Backup, write in the remembered charset, then drop every cached view of the file. */
+/** Backup (or a note that the write creates the file), write in the remembered charset, then drop every cached view of the file. */
 export async function commitLocalWrite(p: string, oldContent: string | null, newContent: string, isNew: boolean, frame: ToolCallFrame, reason: string): Promise<void> {
-  await createCheckpoint(p, frame.projectPath);
+  if (!(await createCheckpoint(p, frame.projectPath))) noteCreatedFile(p, frame.projectPath);
   frame.sendProgress?.({ type: 'file_edit_start', filePath: p, oldContent, newContent, isNew });
   await writeLocalFileWithProgress(frame.projectPath, p, newContent, frame.sendProgress);
   noteWrittenVersion(p, newContent);

@@ -15,6 +15,7 @@ import type { RunState, ToolRound } from '../../run-types';
 import type { RunResult } from '../../loop-contracts';
 import { continuationLeft } from './continue-budget';
 import { always, type PolicyRun, type StopRule, type TurnFacts } from './rule-table';
+import { inlineCode } from '../../../../shared/markdown-code';
 
 const OSCILLATION_AT = 3;
 const ZERO_WRITE_DEFER = 3;
@@ -166,9 +167,9 @@ function noteStallTargets(rs: RunState): StallTargets {
   const hint = ensureWriteTarget(rs, '');
   const candidates = suggestWriteTargetsTopN({ userText: rs.latestUserText || rs.allUserText, assistantText: rs.latestAssistantText, fallbackPath: hint, projectPath: rs.projectPath, limit: TOP_TARGETS });
   const block = candidates.length
-    ? `候选目标文件 Top${candidates.length}：\n${candidates.map((p, i) => `${i + 1}) ${p}`).join('\n')}`
+    ? `候选目标文件 Top${candidates.length}：\n${candidates.map((p, i) => `${i + 1}) ${inlineCode(p)}`).join('\n')}`
     : '候选目标文件：未能自动推断，请明确给出项目内文件路径。';
-  const why = `强制写入恢复模式下连续 ${rs.throughputWriteOnlyNoMutationRounds} 轮仍无实质写入，已自动停止以避免空转。请明确指定目标文件并直接执行 write_file/edit_file。`;
+  const why = `强制写入恢复模式下连续 ${rs.throughputWriteOnlyNoMutationRounds} 轮仍无实质写入，已自动停止以避免空转。请明确指定目标文件并直接执行 \`write_file\`/\`edit_file\`。`;
   note(rs, `${why}\n${block}`);
   return { hint, candidates, why, block };
 }
@@ -184,9 +185,9 @@ function stopStall({ rs }: PolicyRun): RunResult {
   emitMetricsSummary(rs, { success: false, reason: 'write_only_recovery_stall' });
   if (!rs.finalText.trim()) {
     const suggestion = candidates[0]
-      ? `建议下一条指令直接指定：${candidates[0]}`
+      ? `建议下一条指令直接指定：${inlineCode(candidates[0])}`
       : hint
-        ? `建议下一条指令直接指定：${hint}`
+        ? `建议下一条指令直接指定：${inlineCode(hint)}`
         : '建议下一条指令直接指定具体文件路径与要写入的内容。';
     setFinalText(rs, `${why}\n${block}\n${suggestion}`);
   }
