@@ -252,7 +252,7 @@ describe('deliberate faults of the judgement do not escape, in both stacks', () 
         use('v1', 'verify', { checkType: 'auto' }),
         say(`已新增 ${file}，项目验证通过。`),
       ]);
-      assert.equal(closingLine(t), `⚠️ 未完成验证：仍有 1 个文件未验收（${file}）。\n验收状态：影响面=global · 单文件验证=待验证1个(${file}) · 全局/联动验证=通过 · 项目检查=通过（verify(checkType=auto)）`);
+      assert.equal(closingLine(t), `⚠️ 未完成验证：仍有 1 个文件未验收（\`${file}\`）。\n验收状态：影响面=global · 单文件验证=待验证1个(\`${file}\`) · 全局/联动验证=通过 · 项目检查=通过（verify(checkType=auto)）`);
       assertRecorded(t, false);
     });
 
@@ -262,7 +262,7 @@ describe('deliberate faults of the judgement do not escape, in both stacks', () 
         use('v1', 'verify', { filePath: 'a.cjs' }),
         say('已新增 xa.cjs。'),
       ]);
-      assert.equal(closingLine(t), `⚠️ 未完成验证：仍有 1 个文件未验收（xa.cjs）。\n验收状态：影响面=local · 单文件验证=待验证1个(xa.cjs) · 项目检查=未运行（${stack === NODE ? 'npm test' : 'pytest'}）`);
+      assert.equal(closingLine(t), `⚠️ 未完成验证：仍有 1 个文件未验收（\`xa.cjs\`）。\n验收状态：影响面=local · 单文件验证=待验证1个(\`xa.cjs\`) · 项目检查=未运行（${stack === NODE ? 'npm test' : 'pytest'}）`);
       assertRecorded(t, false);
     });
 
@@ -294,7 +294,7 @@ describe('deliberate faults of the judgement do not escape, in both stacks', () 
       const { result, of, sent } = await loopRun(stack.project(), 'autoEdit', 1, '新增 xa.cjs，导出数字 2', [use('w1', 'write_file', { filePath: 'xa.cjs', content: 'module.exports = 2;\n' }), say('已新增 xa.cjs。')]);
       assert.deepEqual(of('auto_continue').map((e) => [e.count, e.budget]), [[1, 1]]);
       assert.equal(sent.length, 2, 'no request after the budget is spent');
-      assert.match(result.finalText, /^⚠️ 未完成验证：仍有 1 个文件未验收（xa\.cjs）。/);
+      assert.match(result.finalText, /^⚠️ 未完成验证：仍有 1 个文件未验收（`xa\.cjs`）。/);
     });
 
     test(`${stack.name}: plan mode gets no more continuations than the setting`, stack.options(), async () => {

@@ -205,7 +205,7 @@ describe('a confirmation that runs out is a time-out, not the user refusing', ()
       const results = t.progress.filter((p) => p.type === 'tool_result' && p.name === 'write_file');
       assert.deepEqual(results.map((r) => [(r.outcome as Rec).status, (r.outcome as Rec).refusal]), [['refused', 'timeout']]);
       assert.match(t.shown, /^⚠️ 未执行：回答称已修改、创建或删除 TIMEOUT\.md，但本次运行中没有这样的写入/);
-      assert.match(t.shown, /确认超时（未执行）：1（write_file）/);
+      assert.match(t.shown, /确认超时（未执行）：1（`write_file`）/);
       assert.doesNotMatch(t.shown, /用户拒绝/);
 
       // Learned as what it was: no refusal of the user's, no path that worked, no success.

@@ -104,7 +104,7 @@ describe('closing acceptance in a scripted run', () => {
     assert.deepEqual(round.evaluator.findings.map((f) => f.code), ['postflight_failures']);
     // the gate asked, the model did not verify, the repeated answer converged
     assert.equal(of('acceptance_status').filter((e) => e.reason === 'scoped_acceptance_gate').length, 1);
-    assert.match(result.finalText, /^⚠️ 未完成验证：仍有 1 个文件未验收（`lib\.cjs`）。\n验收状态：影响面=local · 单文件验证=待验证1个\(lib\.cjs\)\n在声明”已完成”前请对这些文件执行 `verify` 或等价验证命令。\n（因检测到活锁提前结束，已写入的修改已保存）\n\n写好了。/);
+    assert.match(result.finalText, /^⚠️ 未完成验证：仍有 1 个文件未验收（`lib\.cjs`）。\n验收状态：影响面=local · 单文件验证=待验证1个\(`lib\.cjs`\)\n在声明”已完成”前请对这些文件执行 `verify` 或等价验证命令。\n（因检测到活锁提前结束，已写入的修改已保存）\n\n写好了。/);
     assert.match(result.finalText, /\n\n【语言验收矩阵】lang=js\|.* · satisfied=0 · pass=no$/);
     const done = of('done')[0];
     assert.equal(done.evaluator.status, 'reject');
