@@ -16,6 +16,7 @@
 // Also: the page messages the program pushes per round, the cloud requests besides the model's per
 // turn, and the program's model requests per turn.
 //   BENCH_TURN_PAIRS   pairs per shape (default 7)
+//   BENCH_TURN_RAW     1: every pair's figures too
 //   BENCH_TURN_PROFILE a directory: the program writes a V8 CPU profile of its main thread there when it stops
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -68,10 +69,15 @@ const MIXED: Shape = {
   files: READS.files,
 };
 
+// A closing answer that says what was found, as a model's does: the run takes it as the answer.
+const CLOSING =
+  '已依次处理全部文件（f0.txt 到 f19.txt）。每个文件都是 20 行文本，第 N 行写着“fX line N”，格式一致，没有发现空行、乱码或重复内容；' +
+  '这些文件只是编号数据，无需进一步修改。如需调整其中某些行，请告诉我具体的文件和行号。';
+
 function scenario(shape: Shape): { answers: ScenarioAnswer[]; repeatLast: true } {
   const answers: ScenarioAnswer[] = [];
   for (let i = 0; i < shape.rounds; i++) answers.push({ content: [{ type: 'text', text: `第 ${i} 步。` }, ...shape.calls(i)] });
-  answers.push({ content: [{ type: 'text', text: '全部完成。' }] });
+  answers.push({ content: [{ type: 'text', text: CLOSING }] });
   return { answers, repeatLast: true };
 }
 
@@ -197,6 +203,7 @@ try {
     console.log(
       `  ${label.padEnd(34)} program ${mmm(ours)} ${unit}   bare ${mmm(theirs)} ${unit}   ratio ${(median(ours) / median(theirs)).toFixed(2)}× (pairs ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
     );
+    if (process.env.BENCH_TURN_RAW) console.log(`    program ${ours.map((x) => x.toFixed(2)).join(' ')}\n    bare    ${theirs.map((x) => x.toFixed(2)).join(' ')}`);
   };
 
   console.log(`turn overhead through the page bridge, ${PAIRS} alternating pairs per shape, min / median / max`);

@@ -9,7 +9,7 @@ import {
   SUBSCRIPTIONS,
   TWO_ARG_REQUESTS,
 } from '../../src/shared/bridge-methods';
-import { SOCKET_PATH, type AnswerMessage, type DialogMessage, type EventMessage } from '../../src/shared/bridge-protocol';
+import { SOCKET_PATH, type AnswerMessage, type DialogMessage, type EventBatchMessage, type EventMessage } from '../../src/shared/bridge-protocol';
 import type { VelomirBridge } from '../../src/shared/bridge-types';
 import { carriesPayload, isPageEventPayload, type PageEventName } from '../../src/shared/page-events';
 import { installContextMenu } from './page-menu';
@@ -67,6 +67,11 @@ socket.addEventListener('message', (ev: MessageEvent) => {
     return;
   }
   if (!msg || typeof msg !== 'object') return;
+  if ('payloads' in msg && Array.isArray(msg.payloads)) {
+    const { event, payloads } = msg as EventBatchMessage;
+    for (const payload of payloads) deliver({ event, payload });
+    return;
+  }
   if ('event' in msg) return deliver(msg as EventMessage);
   if ('dialog' in msg) return void showPicker((msg as DialogMessage).dialog, hostOp);
   const answer = msg as AnswerMessage;

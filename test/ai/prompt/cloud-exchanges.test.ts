@@ -217,6 +217,17 @@ describe('intent route and quality gate', () => {
     assert.equal(cloud.requestsTo('POST /api/auth/refresh').length, 0);
   });
 
+  it('the route asked in the background rests after a failure; an awaited one is always asked', async () => {
+    const ROUTE = 'POST /api/brain/intent-route';
+    cloud.script(ROUTE, [{ status: 404 }, { body: { success: true, intent: { intent: 'new' } } }]);
+    const background = { projectKey: getProjectKey(), background: true };
+    assert.equal(await callCloudIntentRoute({ latestUserText: '看看' }, background), null);
+    assert.equal(await callCloudIntentRoute({ latestUserText: '再看看' }, background), null);
+    assert.equal(cloud.requestsTo(ROUTE).length, 1, 'not asked again right after it failed');
+    assert.deepEqual(await callCloudIntentRoute({ latestUserText: '改登录' }, { projectKey: getProjectKey() }), { success: true, intent: { intent: 'new' } });
+    assert.equal(cloud.requestsTo(ROUTE).length, 2);
+  });
+
   it('context text: empty without context, cut at 1200', () => {
     assert.equal(buildIntentContextText(undefined, undefined), '');
     assert.equal(buildIntentContextText({ summary: 'x'.repeat(2000) }, []).length, 1200);
