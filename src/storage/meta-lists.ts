@@ -8,7 +8,7 @@
 // as one metadata value (a record from project to list); it moves over, in one transaction, the
 // first time the key is used.
 import { addPendingWriter, metaTake, notePendingRows } from './meta-store';
-import { inTransaction, inOpenTransaction, appendListEntry, appendListEntryTexts, parseStored, readListEntries, readListOwners, recordDbConnection, replaceAllLists, replaceListEntries, storedText } from './record-db';
+import { inTransaction, inOpenTransaction, appendListEntryTexts, parseStored, readListEntries, readListOwners, recordDbConnection, replaceAllLists, replaceListEntries, storedText } from './record-db';
 import { isRecord } from '../shared/values';
 
 export interface MetaList {
@@ -69,6 +69,18 @@ function storedEntries(list: string, owner: string, limit?: number): unknown[] {
     lastReads.set(id, slot);
   }
   return [...entries];
+}
+
+/** After an entry was added: the entries kept for the owner take it as the database does, its cap kept. */
+function addToReads(list: string, owner: string, text: string, keep: number): void {
+  const kept = lastReads.get(readKey(list, owner));
+  if (!kept || kept.connection !== recordDbConnection()) return;
+  const entry = parseStored(text);
+  deepFreeze(entry);
+  for (const [limit, entries] of kept.byLimit) {
+    const max = Math.min(limit ?? Infinity, Math.max(0, Math.floor(keep)));
+    kept.byLimit.set(limit, entry === undefined ? entries : [...entries, entry].slice(Math.max(0, entries.length + 1 - max)));
+  }
 }
 
 /** The owner's stored entries changed (or all owners' of the list). */
@@ -157,11 +169,16 @@ export function metaList(key: string, options: MetaListOptions = {}): MetaList {
     append(owner, entry, keep) {
       ready();
       if (!options.buffered) {
+        const text = storedText(entry, `entry of ${list}`);
         try {
-          appendListEntry(list, owner, entry, keep);
-        } finally {
+          appendListEntryTexts(list, owner, [text], keep);
+        } catch (err) {
           forgetReads(list, owner);
+          throw err;
         }
+        // Inside a transaction the write may still be rolled back.
+        if (inOpenTransaction()) forgetReads(list, owner);
+        else addToReads(list, owner, text, keep);
         return;
       }
       pending.push({ list, owner, text: storedText(entry, `entry of ${list}`), keep: Math.max(0, Math.floor(keep)) });

@@ -70,10 +70,15 @@ test('a list read again is served as last read until its entries change; readers
   // The list itself is the reader's own.
   first.push({ n: 99, tags: [] });
   assert.deepEqual(runs.read('/p'), [{ n: 1, tags: ['a'] }]);
-  runs.append('/p', { n: 2 }, 5);
-  assert.deepEqual(runs.read('/p'), [{ n: 1, tags: ['a'] }, { n: 2 }]);
+  assert.deepEqual(runs.read('/p', 1), [{ n: 1, tags: ['a'] }]);
+  runs.append('/p', { n: 2, gone: undefined }, 5);
+  assert.deepEqual(runs.read('/p'), [{ n: 1, tags: ['a'] }, { n: 2 }], 'as stored: what JSON leaves out is not there');
+  assert.deepEqual(runs.read('/p', 1), [{ n: 2 }]);
+  runs.append('/p', { n: 3 }, 2);
+  assert.deepEqual(runs.read('/p'), [{ n: 2 }, { n: 3 }], 'the cap of the append holds for what was read before it');
   runs.replace('/p', [{ n: 3 }]);
   assert.deepEqual(runs.read('/p'), [{ n: 3 }]);
+  assert.deepEqual(storedList(recordDbFile(userDataDir), 'meta:sharedRuns')['/p'], [{ n: 3 }]);
 
   // What a transaction read and then rolled back is not what the list holds.
   assert.throws(() =>

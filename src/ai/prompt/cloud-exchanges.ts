@@ -7,7 +7,7 @@ import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
 import { cloudFetchJson, readCloudAuthCfg, type CloudAnswer, type CloudAuthCfg } from '../cloud/cloud-access';
 import { bindAbortSignal } from '../cloud/http-transport';
-import { failedAnswers } from '../cloud/failed-answers';
+import { CLOUD_RETRY_AFTER_FAILURE_MS, failedAnswers } from '../cloud/failed-answers';
 import { prepareOpsTelemetryPayload } from '../observability/ops-telemetry';
 import { getPendingBenchmarkUploads, markBenchmarkUploadsDone } from '../observability/coding-benchmark';
 import { importCloudEvolutionSuggestions } from '../../storage/evolution';
@@ -105,16 +105,22 @@ export async function pushOpsTelemetryToCloud(opts: { projectKey: string; force?
     'push-ops-telemetry-to-cloud',
     async () => {
       const startedAt = Date.now();
+      const projectKey = opts.projectKey;
       if (opts.force !== true && startedAt - slots._lastOpsTelemetryPushAt < OPS_TELEMETRY_THROTTLE_MS) return false;
+      // A push the service refused is not built and sent again every round: after the retry delay, or when forced.
+      if (opts.force !== true && startedAt - slots._lastOpsTelemetryFailureAt < CLOUD_RETRY_AFTER_FAILURE_MS) return false;
       const cfg = readCloudAuthCfg();
       if (!cfg) return false;
       // The throttle counts attempts: a service that refuses pushes is not asked again every round.
       if (opts.force !== true) slots._lastOpsTelemetryPushAt = startedAt;
-      const projectKey = opts.projectKey;
       // The backfill record stays local; the service takes the key, the traces and the reports.
       const payload = prepareOpsTelemetryPayload(projectKey);
       const body = { projectKey: payload.projectKey, traces: payload.traces, reports: payload.reports };
-      if (!succeeded(await authorisedExchange(cfg, 'POST', '/api/ops/telemetry', body))) return false;
+      if (!succeeded(await authorisedExchange(cfg, 'POST', '/api/ops/telemetry', body))) {
+        slots._lastOpsTelemetryFailureAt = startedAt;
+        return false;
+      }
+      slots._lastOpsTelemetryFailureAt = 0;
       slots._lastOpsTelemetryPushAt = startedAt;
       void pushBenchmarkRunsToCloud(projectKey);
       void pullCloudEvolutionSuggestions(projectKey);

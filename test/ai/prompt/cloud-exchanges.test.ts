@@ -58,6 +58,7 @@ beforeEach(() => {
   }
   settings({ apiBase: `${cloud.url}//`, accessToken: 'tok-1', refreshToken: 'ref-1' });
   slots._lastOpsTelemetryPushAt = 0;
+  slots._lastOpsTelemetryFailureAt = 0;
   // An empty record set under a list's key empties the list too.
   for (const key of OWNER_KEYS) metaSet(key, {});
   __setCloudExchangeTimeoutForTests(null);
@@ -184,6 +185,18 @@ describe('operations exchanges', () => {
     assert.equal(cloud.requests.length, 2);
     assert.equal(stored().accessToken, 'tok-1');
     assert.equal(slots._lastOpsTelemetryPushAt, 0);
+  });
+
+  it('a push the service refused is not built again until the retry delay has passed, unless forced', async () => {
+    cloud.script('POST /api/ops/telemetry', [{ status: 404 }, { status: 404 }]);
+    slots._lastOpsTelemetryPushAt = 0;
+    assert.equal(await pushOpsTelemetryToCloud({ projectKey: getProjectKey() }), false);
+    // Past the attempt throttle, still within the retry delay.
+    slots._lastOpsTelemetryPushAt = 0;
+    assert.equal(await pushOpsTelemetryToCloud({ projectKey: getProjectKey() }), false);
+    assert.equal(cloud.requestsTo('POST /api/ops/telemetry').length, 1);
+    assert.equal(await pushOpsTelemetryToCloud({ projectKey: getProjectKey(), force: true }), false);
+    assert.equal(cloud.requestsTo('POST /api/ops/telemetry').length, 2);
   });
 
   it('empty pulls, empty benchmark queue, ack limits, answers that are no JSON', async () => {
