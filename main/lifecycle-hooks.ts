@@ -19,7 +19,7 @@ import { compactStores, removeOrphanedTemps } from './startup-maintenance';
 import { initializeMcpServers, shutdownMcp, startupMcpServerNames, type McpInitResult } from '../src/ai/tools/mcp-client';
 import { findBrowser, windowSandboxOff } from './window-host/browser-window';
 import { registerDatabaseTools } from '../src/ai/tools/tool-database';
-import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../src/ai/code-index/project-watcher';
+import { preloadLocalIndexWatcher, startLocalIndexWatcher, stopLocalIndexWatcher } from '../src/ai/code-index/project-watcher';
 import { warmGrepReaders } from '../src/ai/tools/grep-pool';
 import { recoverInflightConversations } from '../src/storage/conversation';
 import { metaSet } from '../src/storage/meta-store';
@@ -70,8 +70,8 @@ export async function runReadyTimeInitialisation(): Promise<void> {
   recoverInterruptedTurns();
   warmCloudPromptAtStart();
   const start = startupContext();
-  // With a local project open the reader threads start now, so the first search finds them ready.
-  if (start.project) warmGrepReaders();
+  // The reader threads start now, so the first search finds them ready, also in a project opened later.
+  warmGrepReaders();
   await runDoctorAtStart(start);
   writeDefaultAgentRules(start.project);
   startTrajectoryRecorder(start);
@@ -367,7 +367,10 @@ function startCloudBrainAtStart(): void {
 
 /** The last local project is watched and indexed from the start; start-up never waits for it. */
 function startIndexWatcherAtStart(root: string | null): void {
-  if (!root) return;
+  if (!root) {
+    preloadLocalIndexWatcher();
+    return;
+  }
   startLocalIndexWatcher(readOpenWorkspace(root)).then(
     (r) => {
       if (!r.started) logger.info('IndexWatcher', `not started at start-up: ${r.reason}`);
