@@ -21,6 +21,7 @@ import { findBrowser, windowSandboxOff } from './window-host/browser-window';
 import { registerDatabaseTools } from '../src/ai/tools/tool-database';
 import { preloadLocalIndexWatcher, startLocalIndexWatcher, stopLocalIndexWatcher } from '../src/ai/code-index/project-watcher';
 import { warmGrepReaders } from '../src/ai/tools/grep-pool';
+import { warmCommandHelper } from '../src/ai/tools/spawn-helper';
 import { recoverInflightConversations } from '../src/storage/conversation';
 import { metaSet } from '../src/storage/meta-store';
 import { openStores } from '../src/storage/store-startup';
@@ -70,8 +71,10 @@ export async function runReadyTimeInitialisation(): Promise<void> {
   recoverInterruptedTurns();
   warmCloudPromptAtStart();
   const start = startupContext();
-  // The reader threads start now, so the first search finds them ready, also in a project opened later.
+  // The reader threads start now, so the first search finds them ready, also in a project opened
+  // later; so does the helper that starts commands.
   warmGrepReaders();
+  warmCommandHelper();
   await runDoctorAtStart(start);
   writeDefaultAgentRules(start.project);
   startTrajectoryRecorder(start);

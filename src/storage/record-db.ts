@@ -301,12 +301,7 @@ export function readAllLists(list: string): Record<string, unknown[]> {
 
 /** Adds one entry and drops the owner's oldest beyond `keep`: one row in, at most a few out. */
 export function appendListEntry(list: string, owner: string, entry: unknown, keep: number): void {
-  appendListEntryText(list, owner, storedText(entry, `entry of ${list}`), keep);
-}
-
-/** As `appendListEntry`, with the entry's JSON text made already. */
-export function appendListEntryText(list: string, owner: string, text: string, keep: number): void {
-  appendListEntryTexts(list, owner, [text], keep);
+  appendListEntryTexts(list, owner, [storedText(entry, `entry of ${list}`)], keep);
 }
 
 /** Adds entries in order (their JSON texts made already) and drops the owner's oldest beyond `keep` once, after them. */

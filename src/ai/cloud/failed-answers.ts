@@ -3,7 +3,7 @@
 // success ends the pause.
 export const CLOUD_RETRY_AFTER_FAILURE_MS = 60_000;
 
-export interface FailedAnswers<T> {
+interface FailedAnswers<T> {
   /** The failure kept for `key`, while it is younger than the retry delay. */
   recent(key: string, now?: number): T | undefined;
   failed(key: string, answer: T, now?: number): void;
