@@ -259,12 +259,8 @@ function removeOrphanedTempsAtStart(): void {
 }
 
 function compactStoresAtStart(start: StartupContext): void {
-  try {
-    // The key of the start-up project as the project key reads it in local mode.
-    compactStores(start.project || '_global_');
-  } catch (err) {
-    logger.debug('Maintenance', 'store compaction failed', err);
-  }
+  // The key of the start-up project as the project key reads it in local mode.
+  compactStores(start.project || '_global_').catch((err: unknown) => logger.debug('Maintenance', 'store compaction failed', err));
 }
 
 /** The prompt layers are fetched in the background; until they arrive the prompt uses its built-in lines. */

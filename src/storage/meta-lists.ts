@@ -45,6 +45,9 @@ let writerAdded = false;
 // once until it is written. Every reader gets the same entries, so they are frozen.
 const lastReads = new Map<string, { connection: number; byLimit: Map<number | undefined, readonly unknown[]> }>();
 
+// The lists of a few owners at a time: a sweep over every project (the start-up compaction) keeps none for long.
+const KEPT_READS = 32;
+
 const readKey = (list: string, owner: string): string => JSON.stringify([list, owner]);
 
 function deepFreeze(value: unknown): void {
@@ -58,7 +61,12 @@ function storedEntries(list: string, owner: string, limit?: number): unknown[] {
   const wanted = limit === undefined ? undefined : Math.max(0, Math.floor(limit));
   const kept = lastReads.get(id);
   const hit = kept && kept.connection === recordDbConnection() ? kept.byLimit.get(wanted) : undefined;
-  if (hit) return [...hit];
+  if (hit) {
+    // The newest kept last.
+    lastReads.delete(id);
+    lastReads.set(id, kept!);
+    return [...hit];
+  }
   const entries = readListEntries(list, owner, wanted);
   // What a transaction read may still be rolled back.
   if (!inOpenTransaction()) {
@@ -66,7 +74,9 @@ function storedEntries(list: string, owner: string, limit?: number): unknown[] {
     const connection = recordDbConnection();
     const slot = kept && kept.connection === connection ? kept : { connection, byLimit: new Map<number | undefined, readonly unknown[]>() };
     slot.byLimit.set(wanted, entries);
+    lastReads.delete(id);
     lastReads.set(id, slot);
+    if (lastReads.size > KEPT_READS) lastReads.delete(lastReads.keys().next().value!);
   }
   return [...entries];
 }

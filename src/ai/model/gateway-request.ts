@@ -232,12 +232,11 @@ export function buildDeepSeekRequestPayload(args: {
   return payload;
 }
 
-// A request repeats most of the one before it: the same tool definitions, and the conversation
-// so far with a round added. A tool definition is the same object from request to request (the
-// catalogue's, an extension's registered schema), so its JSON is made once; and every part's
-// encoded bytes are kept by its JSON text, so what the last request sent is not encoded again.
+// A request repeats the tool definitions of the one before it: each definition is the same
+// object from request to request (the catalogue's, an extension's registered schema), so its JSON
+// is made once, and the encoded list is kept while the request's list holds the same definitions.
 const toolJson = new WeakMap<object, string>();
-let encodedParts = new Map<string, Buffer>();
+let lastTools: { tools: readonly unknown[]; bytes: Buffer } | null = null;
 
 function toolText(tool: unknown): string {
   if (!tool || typeof tool !== 'object') return JSON.stringify(tool) ?? 'null';
@@ -249,33 +248,21 @@ function toolText(tool: unknown): string {
   return text;
 }
 
-/** The request body: the bytes of `JSON.stringify(payload)`, its tools' JSON and the parts the last request sent reused. */
-export function requestBody(p: RequestPayload): Buffer {
-  const json = (v: unknown): string => JSON.stringify(v) ?? 'null';
-  const kept = encodedParts;
-  const used = new Map<string, Buffer>();
-  const bytes = (text: string): Buffer => {
-    let b = used.get(text) ?? kept.get(text);
-    if (!b) b = Buffer.from(text, 'utf8');
-    used.set(text, b);
-    return b;
-  };
-  const parts: Buffer[] = [Buffer.from(`{"model":${json(p.model)},"max_tokens":${json(p.max_tokens)},"temperature":${json(p.temperature)},"messages":[`, 'utf8')];
-  const list = (items: readonly unknown[], text: (item: unknown) => string): void => {
-    items.forEach((item, i) => {
-      if (i) parts.push(COMMA);
-      parts.push(bytes(text(item)));
-    });
-  };
-  list(p.messages, json);
-  parts.push(Buffer.from('],"tools":[', 'utf8'));
-  list(p.tools, toolText);
-  parts.push(Buffer.from(`],"thinking":${json(p.thinking)}${p.stream ? ',"stream":true' : ''}}`, 'utf8'));
-  encodedParts = used;
-  return Buffer.concat(parts);
+function toolBytes(tools: readonly unknown[]): Buffer {
+  const kept = lastTools;
+  if (kept && kept.tools.length === tools.length && kept.tools.every((t, i) => t === tools[i])) return kept.bytes;
+  const bytes = Buffer.from(tools.map(toolText).join(','), 'utf8');
+  lastTools = { tools: [...tools], bytes };
+  return bytes;
 }
 
-const COMMA = Buffer.from(',');
+/** The request body: the bytes of `JSON.stringify(payload)`, its tool definitions encoded once. */
+export function requestBody(p: RequestPayload): Buffer {
+  const json = (v: unknown): string => JSON.stringify(v) ?? 'null';
+  const head = `{"model":${json(p.model)},"max_tokens":${json(p.max_tokens)},"temperature":${json(p.temperature)},"messages":${json(p.messages)},"tools":[`;
+  const tail = `],"thinking":${json(p.thinking)}${p.stream ? ',"stream":true' : ''}}`;
+  return Buffer.concat([Buffer.from(head, 'utf8'), toolBytes(p.tools), Buffer.from(tail, 'utf8')]);
+}
 
 /** The model name a call's request carries. */
 export function requestModelName(options: CallOptions | undefined): string {

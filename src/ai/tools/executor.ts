@@ -12,6 +12,7 @@ import { getHookEngine, type HookEngine } from '../../security/hook-engine';
 import { getRegisteredTool } from './tool-registry';
 import { recordToolCall } from '../observability/perf-metrics';
 import { PathRefusal, resolvePath } from './path-policy';
+import { withPathsResolvedOnce } from '../../fs/confined-file';
 import { getToolRecord } from './tools';
 import { missingRequiredField } from './required-fields';
 import { registerSecurityScanTool } from './security-scan';
@@ -232,7 +233,7 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
   };
   try {
     await runToolHooks('beforeExecute', context);
-    const outcome = await dispatch(toolName, input, frame);
+    const outcome = await withPathsResolvedOnce(() => dispatch(toolName, input, frame));
     const success = !isFailedCall({ name: toolName, outcome });
     await runToolHooks('afterExecute', { ...context, result: outcome.text, success });
     trace(`${toolName} done success=${success} length=${outcome.text.length}`);
