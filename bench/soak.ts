@@ -68,7 +68,7 @@ interface StallProbe {
 }
 
 /** CPU time of a process's main thread so far, in ms (nanoseconds in /proc). */
-export function mainThreadCpuMs(pid: number): number {
+function mainThreadCpuMs(pid: number): number {
   return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
 }
 
