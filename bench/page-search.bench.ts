@@ -15,6 +15,7 @@ import { LARGE_FILES, NEEDLE, NO_RG, buildLargeTree, buildProject, hasRg, largeT
 const PAIRS = Number(process.env.BENCH_SEARCH_PAIRS) || 5;
 const START_UP_END = '[INFO][DB]';
 const START_UP_SETTLE_MS = 1500;
+const INDEX_DONE = '[INFO][IndexWatcher] initial index scan took';
 
 interface GrepHit {
   f: string;
@@ -105,7 +106,11 @@ async function largeTree(): Promise<boolean> {
   try {
     if ((await call(bridge, 'setProjectPath', root)) !== true) throw new Error('project path refused');
     await pageSearch(bridge);
-    await new Promise((r) => setTimeout(r, 3000));
+    // Settled: the project's first index has gone over the tree.
+    const t1 = Date.now();
+    for (const end = Date.now() + 180_000; !main.output().includes(INDEX_DONE) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
+    console.log(`  the first index of the tree took ${((Date.now() - t1) / 1000).toFixed(1)} s more`);
+    await new Promise((r) => setTimeout(r, 1000));
     const ours: number[] = [];
     const theirs: number[] = [];
     let agree = true;

@@ -138,10 +138,6 @@ export function compileGlobFilter(glob: string | undefined): ((rel: string) => b
   }
 }
 
-function joinChild(dir: string, name: string): string {
-  return dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
-}
-
 /**
  * Files below `root` (absolute paths), entries sorted by name, depth first; links are not
  * followed. Lazy: only the directories on the way are held in memory.
@@ -171,18 +167,28 @@ export function* walkWorkspaceFiles(root: string, options: WalkOptions = {}): Ge
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     const subdirs: { dir: string; rel: string; rules: IgnoreRule[] }[] = [];
+    // A file's relative path is made only when a rule or the filter reads it: a tree of many files
+    // walked with neither costs no string per file.
+    const filesNeedRel = rules.length > 0 || filter !== null || DEFAULT_IGNORE.fileMatchers.length > 0;
+    const base = dir.endsWith(path.sep) ? dir : dir + path.sep;
     for (const entry of entries) {
       const name = entry.name;
-      const childRel = rel ? `${rel}/${name}` : name;
       if (entry.isDirectory()) {
         if (OWN_FOLDERS.has(name) ? skipOwn : DEFAULT_IGNORE.dirNames.has(name)) continue;
+        const childRel = rel ? `${rel}/${name}` : name;
         if (rules.length && isIgnoredByRules(rules, childRel, true)) continue;
-        subdirs.push({ dir: joinChild(dir, name), rel: childRel, rules });
+        subdirs.push({ dir: base + name, rel: childRel, rules });
       } else if (entry.isFile()) {
+        if (!filesNeedRel) {
+          if (DEFAULT_IGNORE.fileSuffixes.length && isDefaultIgnoredFile(name, '')) continue;
+          yield base + name;
+          continue;
+        }
+        const childRel = rel ? `${rel}/${name}` : name;
         if (isDefaultIgnoredFile(name, childRel)) continue;
         if (rules.length && isIgnoredByRules(rules, childRel, false)) continue;
         if (filter && !filter(childRel)) continue;
-        yield joinChild(dir, name);
+        yield base + name;
       }
     }
     // Pushed in reverse so that the first subdirectory is walked first.
