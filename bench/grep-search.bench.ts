@@ -14,9 +14,7 @@
 // Without rg (apt-get install ripgrep) the comparisons are skipped with a message.
 import '../test/helpers/env';
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { closeSync, openSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { state } from '../src/core/state';
 import { executeTool } from '../test/helpers/open-project';
@@ -29,10 +27,8 @@ import { metaGet } from '../src/storage/meta-store';
 import { CLOUD_OPS_RUNTIME_POLICY_KEY } from '../src/ai/cloud/cloud-ops-runtime-policy';
 import { startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../src/ai/code-index/project-watcher';
 import { median } from './measure';
+import { LARGE_FILES, NEEDLE, NO_RG, SMALL_FILES, buildLargeTree, buildProject, hasRg, largeTreeRoot, rg, sameHits, smallProjectRoot } from './grep-trees';
 
-const SMALL_FILES = 995;
-const LARGE_FILES = process.env.BENCH_GREP_FILES === undefined ? 50_000 : Number(process.env.BENCH_GREP_FILES);
-const NEEDLE = 'velomirNeedleToken';
 const PATTERNS = [
   ['literal', NEEDLE],
   // Not a plain literal: the decode-and-scan path.
@@ -40,84 +36,6 @@ const PATTERNS = [
 ] as const;
 const ROUNDS = 15;
 const COLD_PROCESSES = 3;
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-const WORDS = ['const', 'value', 'return', 'function', 'import', 'export', 'await', 'result', 'config', 'handler', 'index', 'state', '数据', '处理'];
-
-function sourceText(rand: () => number, bytes: number): string[] {
-  const lines: string[] = [];
-  let size = 0;
-  while (size < bytes) {
-    const n = 3 + Math.floor(rand() * 10);
-    const words: string[] = [];
-    for (let w = 0; w < n; w++) words.push(WORDS[Math.floor(rand() * WORDS.length)] + Math.floor(rand() * 100));
-    const line = `${'  '.repeat(Math.floor(rand() * 3))}${words.join(' ')};`;
-    lines.push(line);
-    size += line.length + 1;
-  }
-  return lines;
-}
-
-/** A project as users have them: nested folders, files of mixed sizes, a few matches, the program's notes. */
-function buildProject(root: string): void {
-  const marker = path.join(root, '.bench-complete');
-  const stamp = `project:${SMALL_FILES}:3`;
-  if (existsSync(marker) && readFileSync(marker, 'utf8') === stamp) return;
-  rmSync(root, { recursive: true, force: true });
-  const rand = rng(7);
-  const exts = ['.ts', '.ts', '.js', '.py', '.md', '.json'];
-  for (let i = 0; i < SMALL_FILES; i++) {
-    // About a dozen files a folder, two to four folders deep.
-    const d = Math.floor(i / 12);
-    const dir = path.join(root, 'src', `area${d % 7}`, `mod${d}`, ...(d % 3 === 0 ? [`part${d % 5}`] : []));
-    mkdirSync(dir, { recursive: true });
-    const lines = sourceText(rand, 1024 + Math.floor(rand() * 29 * 1024));
-    // 27 files hold the needle, one to three lines each.
-    if (i % 37 === 11) for (let k = 0; k <= i % 3; k++) lines.splice(Math.floor(rand() * lines.length), 0, `  // ${NEEDLE} used here ${i}.${k}`);
-    writeFileSync(path.join(dir, `file${i}${exts[i % exts.length]}`), `${lines.join('\n')}\n`);
-  }
-  // The program's own notes mention the needle too; neither side may report them.
-  mkdirSync(path.join(root, '.velomir', 'memory', 'sessions'), { recursive: true });
-  for (let i = 0; i < 30; i++) writeFileSync(path.join(root, '.velomir', 'memory', 'sessions', `s${i}.md`), `## 用户需求\n找 ${NEEDLE}\n`);
-  writeFileSync(marker, stamp);
-}
-
-function buildLargeTree(root: string): void {
-  const marker = path.join(root, '.bench-complete');
-  const stamp = `large:${LARGE_FILES}`;
-  if (existsSync(marker) && readFileSync(marker, 'utf8') === stamp) return;
-  rmSync(root, { recursive: true, force: true });
-  const rand = rng(42);
-  const plantAt = new Set<number>();
-  while (plantAt.size < 60) plantAt.add(Math.floor(rand() * LARGE_FILES));
-  for (let i = 0; i < LARGE_FILES; i++) {
-    const dir = path.join(root, `d${Math.floor(i / 1000)}`, `s${Math.floor(i / 100)}`);
-    if (i % 100 === 0) mkdirSync(dir, { recursive: true });
-    const lines = sourceText(rand, 10 * 1024);
-    if (plantAt.has(i)) lines.splice(Math.floor(rand() * lines.length), 0, `  // ${NEEDLE} found here ${i}`);
-    writeFileSync(path.join(dir, `f${i}.ts`), `${lines.join('\n')}\n`);
-  }
-  writeFileSync(marker, stamp);
-}
-
-const hasRg = !spawnSync('rg', ['--version'], { encoding: 'utf8' }).error;
-
-/** `rg -n` as a user runs it: the matching file:line set and the time. */
-function rg(root: string, pattern: string, threads?: number): { hits: Set<string>; ms: number } {
-  const start = process.hrtime.bigint();
-  const r = spawnSync('rg', ['--no-config', '-n', ...(threads ? ['-j', String(threads)] : []), pattern, root], { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
-  const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  if (r.error) throw r.error;
-  const hits = new Set(r.stdout.split('\n').filter(Boolean).map((l) => l.split(':', 2).join(':')));
-  return { hits, ms };
-}
 
 /** grep_search through the tool executor: the file:line set, the cut note if any, and the time. */
 async function tool(root: string, pattern: string): Promise<{ hits: Set<string>; note: string; ms: number }> {
@@ -137,7 +55,7 @@ async function timed(fn: () => unknown): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-const same = (a: Set<string>, b: Set<string>) => a.size === b.size && [...a].every((x) => b.has(x));
+const same = sameHits;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
@@ -163,7 +81,7 @@ async function coldChild(root: string, when: string): Promise<void> {
 }
 
 async function projectWithinBudget(): Promise<boolean> {
-  const root = path.join(os.tmpdir(), 'velomir-bench-grep-project');
+  const root = smallProjectRoot();
   const t0 = Date.now();
   buildProject(root);
   console.log(`project: ${SMALL_FILES} files (+30 notes in .velomir/) in ${root}, ready in ${Date.now() - t0} ms; reader pool ${GREP_POOL_SIZE} threads`);
@@ -246,7 +164,7 @@ async function projectWithinBudget(): Promise<boolean> {
 
 async function largeTree(): Promise<boolean> {
   if (!LARGE_FILES) return true;
-  const root = path.join(os.tmpdir(), `velomir-bench-grep-${LARGE_FILES}`);
+  const root = largeTreeRoot();
   const t0 = Date.now();
   buildLargeTree(root);
   state.currentProjectPath = root;
@@ -277,7 +195,7 @@ async function largeTree(): Promise<boolean> {
 }
 
 async function main() {
-  if (!hasRg) console.log('grep-search: rg (ripgrep) is not installed (apt-get install ripgrep); the comparisons with it are skipped');
+  if (!hasRg) console.log(`grep-search: ${NO_RG}`);
   const a = await projectWithinBudget();
   const b = await largeTree();
   if (!a || !b) process.exitCode = 1;

@@ -62,14 +62,22 @@ export const approveConfirmations = (page: Page): Promise<void> =>
 interface StallProbe {
   /** The longest wait for an answer since the last call, in ms (a request still waiting counts too). */
   takeLongest(): number;
+  /** The main thread's CPU time during that wait, in ms (with a pid): a long wait with little of it was the machine's load, not the program's work. */
+  takeLongestCpu(): number;
   stop(): void;
+}
+
+/** CPU time of a process's main thread so far, in ms (nanoseconds in /proc). */
+function mainThreadCpuMs(pid: number): number {
+  return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
 }
 
 /**
  * Sends a cheap request on its own socket every `everyMs` and keeps the longest wait for its
- * answer: what a click of the user waits while the main process is busy.
+ * answer: what a click of the user waits while the main process is busy. With the main process's
+ * pid it also keeps how much its main thread ran during that wait.
  */
-export async function startStallProbe(mainUrl: string, everyMs = 20): Promise<StallProbe> {
+export async function startStallProbe(mainUrl: string, everyMs = 20, pid?: number): Promise<StallProbe> {
   const url = new URL(mainUrl);
   const ws = new WebSocket(`ws://${url.host}${url.pathname.replace(/\/?$/, '/')}${SOCKET_PATH}`, { origin: url.origin });
   await new Promise<void>((resolve, reject) => {
@@ -79,21 +87,29 @@ export async function startStallProbe(mainUrl: string, everyMs = 20): Promise<St
   // The main process may be gone by the time the socket closes.
   ws.on('error', () => undefined);
   let longest = 0;
+  let longestCpu = 0;
   let sentAt = 0;
+  let cpuAt = 0;
   let nextId = 1;
   let waitingId = 0;
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  const cpu = (): number => (pid ? mainThreadCpuMs(pid) : 0);
   const send = (): void => {
     if (stopped) return;
     waitingId = nextId++;
     sentAt = performance.now();
+    cpuAt = cpu();
     ws.send(JSON.stringify({ id: waitingId, method: 'getModel', args: [] }));
   };
   ws.on('message', (data) => {
     const msg = JSON.parse(data.toString()) as { id?: unknown };
     if (msg.id !== waitingId) return;
-    longest = Math.max(longest, performance.now() - sentAt);
+    const wait = performance.now() - sentAt;
+    if (wait > longest) {
+      longest = wait;
+      longestCpu = cpu() - cpuAt;
+    }
     waitingId = 0;
     timer = setTimeout(send, everyMs);
   });
@@ -103,6 +119,11 @@ export async function startStallProbe(mainUrl: string, everyMs = 20): Promise<St
       const still = waitingId ? performance.now() - sentAt : 0;
       const out = Math.max(longest, still);
       longest = 0;
+      return out;
+    },
+    takeLongestCpu() {
+      const out = longestCpu;
+      longestCpu = 0;
       return out;
     },
     stop() {

@@ -1,227 +1,239 @@
-// Own overhead of the turn loop per tool round, in three round shapes: a read of a small file; a
-// read, an edit of a `.txt` and the command `true`; the same with the edited file `log.dat`. Each
-// is a scripted run of 20 rounds against the scripted gateway with no delay. Per round the main
-// process's own time is the round's wall time minus the time inside the model call and inside the
-// tool executor. Beside it, in the same run, a bare loop doing the same model call, file work and
-// command per round with none of the run's gates: the floor a round can reach. Each figure is
-// printed with the bare loop's and their ratio, and the cloud quality-gate and model requests one
-// run sent.
-import '../test/helpers/env';
-import { execFile } from 'node:child_process';
-import fs from 'node:fs';
+// A turn's own cost as users get it: the built program headless, its turns sent over its page
+// bridge socket as the page sends them (aiChatStreamStart, every pushed event received), against a
+// plain Node agent loop in a process of its own (bench/bare-loop.ts) doing the same model calls and
+// tool work on the same scripted gateway, which answers at once. Three turn shapes:
+//   read rounds   20 rounds of one read_file of a small file, then the answer;
+//   mixed rounds  20 rounds of a read, an edit of that file and the command `true`;
+//   4-read turn   4 read rounds, then the answer: the turn's fixed cost.
+// The program and the bare loop take turns in alternating pairs (the first of a pair alternates
+// too), so the machine's load falls on both alike. A round is timed where both sides are seen the
+// same way, at the gateway: from one model request to the next, averaged over the turn's rounds.
+// A turn is timed from the request leaving this process to its answer. Beside the wall times, the
+// CPU time of each side's main thread (/proc/<pid>/schedstat, in ns), which load disturbs much
+// less: per turn, and per extra round as the 20-round turn minus the 4-read turn over 16. Each
+// figure is min / median / max over the pairs, with the ratio of the medians and the range of the
+// per-pair ratios; the load average is printed before and after.
+// Also: the page messages the program pushes per round, the cloud requests besides the model's per
+// turn, and the program's model requests per turn.
+//   BENCH_TURN_PAIRS   pairs per shape (default 7)
+//   BENCH_TURN_RAW     1: every pair's figures too
+//   BENCH_TURN_PROFILE a directory: the program writes a V8 CPU profile of its main thread there when it stops
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { state } from '../src/core/state';
-import { setCloudAuthConfig } from '../src/ai/cloud/cloud-access';
-import { callDeepSeekStream } from '../src/ai/model/stream-call';
-import { callDeepSeek } from '../src/ai/model/whole-call';
-import { executeTool, processAiTurn } from '../test/helpers/open-project';
-import { installApprovingPage } from '../test/helpers/approving-page';
-import { getTools } from '../src/ai/tools/tools';
-import type { ProgressEvent } from '../src/ai/loop/loop-contracts';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { newUserDataDir, startMain } from '../test/renderer/harness';
+import { connectBridge } from '../test/e2e/support';
 import { startGateway, type ScenarioAnswer, type ScenarioBlock } from '../test/fixtures/gateway';
 import { median } from './measure';
 
+const PAIRS = Number(process.env.BENCH_TURN_PAIRS) || 7;
 const ROUNDS = 20;
-const RUNS = 3;
+const SHORT_ROUNDS = 4;
 const LINES = 20;
-const runFile = promisify(execFile);
+const WARM_UP = 2;
+/** Between turns, as a user reads the answer: the work a turn leaves behind is not the next one's. */
+const SETTLE_MS = 250;
+const TOKEN = 'bench-token';
+const MODEL_PATH = '/api/llm/messages';
 
 interface Shape {
   name: string;
+  rounds: number;
   request: string;
-  /** The tool calls of round `i`. */
   calls(i: number): ScenarioBlock[];
-  /** The files the run starts from (written again before every run, so each run edits the same text). */
   files(): Record<string, string>;
 }
 
 const lines = (tag: string) => Array.from({ length: LINES }, (_, n) => `${tag} line ${n}`).join('\n') + '\n';
+const readShape = (rounds: number, name: string): Shape => ({
+  name,
+  rounds,
+  request: '依次读取全部文件',
+  calls: (i) => [{ type: 'tool_use', id: `r_${i}`, name: 'read_file', input: { filePath: `f${i}.txt` } }],
+  files: () => Object.fromEntries(Array.from({ length: ROUNDS }, (_, i) => [`f${i}.txt`, lines(`f${i}`)])),
+});
+const READS = readShape(ROUNDS, 'read rounds');
+const SHORT = readShape(SHORT_ROUNDS, '4-read turn');
+const MIXED: Shape = {
+  name: 'mixed rounds',
+  rounds: ROUNDS,
+  request: '依次修改全部文件：把每个文件的第 3 行改为 edited，并运行 true 确认。',
+  calls: (i) => [
+    { type: 'tool_use', id: `r_${i}`, name: 'read_file', input: { filePath: `f${i}.txt` } },
+    { type: 'tool_use', id: `e_${i}`, name: 'edit_file', input: { filePath: `f${i}.txt`, oldText: `f${i} line 3\n`, newText: `f${i} line 3 edited\n` } },
+    { type: 'tool_use', id: `c_${i}`, name: 'execute_command', input: { command: 'true' } },
+  ],
+  files: READS.files,
+};
 
-function editRound(ext: string): Shape {
-  const file = (i: number) => (ext === '.dat' ? `log${i}.dat` : `note${i}${ext}`);
-  return {
-    name: `read / edit ${ext === '.dat' ? 'log.dat' : `a ${ext}`} / run true`,
-    request: `依次修改全部文件：把每个文件的第 3 行改为 edited，并运行 true 确认。`,
-    calls: (i) => [
-      { type: 'tool_use', id: `r_${i}`, name: 'read_file', input: { filePath: file(i) } },
-      { type: 'tool_use', id: `e_${i}`, name: 'edit_file', input: { filePath: file(i), oldText: `f${i} line 3\n`, newText: `f${i} line 3 edited\n` } },
-      { type: 'tool_use', id: `c_${i}`, name: 'execute_command', input: { command: 'true' } },
-    ],
-    files: () => Object.fromEntries(Array.from({ length: ROUNDS }, (_, i) => [file(i), lines(`f${i}`)])),
-  };
+// A closing answer that says what was found, as a model's does: the run takes it as the answer.
+const CLOSING =
+  '已依次处理全部文件（f0.txt 到 f19.txt）。每个文件都是 20 行文本，第 N 行写着“fX line N”，格式一致，没有发现空行、乱码或重复内容；' +
+  '这些文件只是编号数据，无需进一步修改。如需调整其中某些行，请告诉我具体的文件和行号。';
+
+function scenario(shape: Shape): { answers: ScenarioAnswer[]; repeatLast: true } {
+  const answers: ScenarioAnswer[] = [];
+  for (let i = 0; i < shape.rounds; i++) answers.push({ content: [{ type: 'text', text: `第 ${i} 步。` }, ...shape.calls(i)] });
+  answers.push({ content: [{ type: 'text', text: CLOSING }] });
+  return { answers, repeatLast: true };
 }
 
-const SHAPES: Shape[] = [
-  {
-    name: 'read a small file',
-    request: '依次读取全部文件',
-    calls: (i) => [{ type: 'tool_use', id: `call_${i}`, name: 'read_file', input: { filePath: `f${i}.txt` } }],
-    files: () => Object.fromEntries(Array.from({ length: ROUNDS }, (_, i) => [`f${i}.txt`, `file ${i}\n`.repeat(LINES)])),
-  },
-  editRound('.txt'),
-  editRound('.dat'),
-];
+function writeFiles(project: string, shape: Shape): void {
+  for (const [name, text] of Object.entries(shape.files())) writeFileSync(path.join(project, name), text);
+}
+
+/** CPU time of a process's main thread so far, in ms. */
+function mainThreadCpuMs(pid: number): number {
+  return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+}
+
+const load = () => {
+  const [one, five, fifteen] = os.loadavg();
+  return `load average ${one.toFixed(2)} / ${five.toFixed(2)} / ${fifteen.toFixed(2)} on ${os.cpus().length} CPUs`;
+};
+
+interface TurnFigures {
+  wallMs: number;
+  cpuMs: number;
+  /** Mean time from one model request to the next, over the turn's rounds. */
+  roundMs: number;
+  modelRequests: number;
+  cloudRequests: string[];
+  pageMessages: number;
+}
 
 const gw = await startGateway({});
-setCloudAuthConfig({ apiBase: gw.url, accessToken: 'bench-token', enabled: true });
-installApprovingPage();
-// Quiet the per-call trace lines so console writes do not count as loop time.
-const quiet = console.log;
 
-interface Round {
-  start: number;
-  end: number;
-  modelMs: number;
-  toolMs: number;
-  compacted?: boolean;
-}
-
-interface RunFigures {
-  rounds: Round[];
-  modelRequests: number;
-  qualityGateRequests: number;
-}
-
-// A few spare tool answers: a compaction or a gate may take one; then the closing answer repeats.
-const SPARE = 4;
-function scenario(shape: Shape): ScenarioAnswer[] {
-  const answers: ScenarioAnswer[] = [];
-  for (let i = 0; i < ROUNDS + SPARE; i++) answers.push({ content: [{ type: 'text', text: `第 ${i} 步。` }, ...shape.calls(i % ROUNDS)] });
-  answers.push({ content: [{ type: 'text', text: '全部完成。' }] });
-  return answers;
-}
-
-function freshProject(shape: Shape): string {
-  const project = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-bench-turn-'));
-  for (const [name, text] of Object.entries(shape.files())) fs.writeFileSync(path.join(project, name), text);
-  return project;
-}
-
-async function runOnce(shape: Shape): Promise<RunFigures> {
-  const project = freshProject(shape);
-  state.currentProjectPath = project;
-  await gw.setScenario({ answers: scenario(shape), repeatLast: true });
-  const rounds: Round[] = [];
-  let current: Round | null = null;
-  const now = () => performance.now();
-  const send = (e: ProgressEvent) => {
-    if (e.type === 'context_compacted' && current) current.compacted = true;
-    if (e.type === 'thinking_start') {
-      const t = now();
-      if (current) current.end = t;
-      current = { start: t, end: t, modelMs: 0, toolMs: 0 };
-      rounds.push(current);
-    }
-  };
-  const timed =
-    <A extends unknown[], R>(field: 'modelMs' | 'toolMs', fn: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      const t = now();
-      try {
-        return await fn(...args);
-      } finally {
-        if (current) current[field] += now() - t;
-      }
-    };
-  const deps = {
-    callDeepSeekStream: timed('modelMs', callDeepSeekStream),
-    callDeepSeek: timed('modelMs', callDeepSeek),
-    executeTool: timed('toolMs', executeTool),
-  };
-  state.activeAbortController = new AbortController();
-  state.sessionGeneration += 1;
-  console.log = () => {};
-  try {
-    const result = await processAiTurn([{ role: 'user', content: shape.request }], project, send, ROUNDS + SPARE + 5, 0, null, deps);
-    if (result.allToolResults.length < ROUNDS) throw new Error(`expected at least ${ROUNDS} tool calls, got ${result.allToolResults.length}`);
-  } finally {
-    console.log = quiet;
-  }
-  const last = rounds[rounds.length - 1];
-  if (last) last.end = now();
-  // The quality-gate report leaves after the answer: give it a moment to arrive.
-  let sent = await gw.requests();
-  for (let i = 0; i < 100 && !sent.some((r) => r.path === '/api/brain/quality-gate'); i++) {
-    await new Promise((r) => setTimeout(r, 20));
-    sent = await gw.requests();
-  }
-  fs.rmSync(project, { recursive: true, force: true });
+/** The bare loop's process, taking one turn per line. */
+function startBareLoop() {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bare-loop.ts', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const replies = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   return {
-    rounds: rounds.slice(0, ROUNDS),
-    modelRequests: sent.filter((r) => r.path === '/api/llm/messages').length,
-    qualityGateRequests: sent.filter((r) => r.path === '/api/brain/quality-gate').length,
+    pid: child.pid!,
+    async turn(project: string, message: string): Promise<void> {
+      child.stdin.write(`${JSON.stringify({ gateway: gw.url, token: TOKEN, project, message })}\n`);
+      const line = await replies.next();
+      const reply = JSON.parse(String(line.value)) as { ok: boolean; error?: string };
+      if (!reply.ok) throw new Error(`bare loop failed: ${reply.error}`);
+    },
+    stop: () => child.kill(),
   };
 }
 
-type Block = { type: string; id?: string; name?: string; input?: { filePath?: string; oldText?: string; newText?: string; command?: string } };
+const profileDir = process.env.BENCH_TURN_PROFILE;
+const profile = profileDir ? { NODE_OPTIONS: `--require ${fileURLToPath(new URL('./cpu-profile.cjs', import.meta.url))}`, BENCH_CPU_PROFILE_DIR: path.resolve(profileDir) } : {};
+const main = await startMain(newUserDataDir(), profile);
+const bare = startBareLoop();
+try {
+  const bridge = await connectBridge(main);
+  let pageMessages = 0;
+  bridge.ws.on('message', (data) => {
+    const msg = JSON.parse(data.toString()) as { event?: string; payload?: { requestId?: string } };
+    if (!msg.event) return;
+    pageMessages++;
+    // The page allows what the turn asks to confirm, as a user clicking "allow" would.
+    if (msg.event === 'confirm-tool') void bridge.request('resolveConfirmation', { requestId: msg.payload?.requestId, allowed: true });
+  });
+  const call = async (method: string, ...args: unknown[]): Promise<unknown> => {
+    const answer = await bridge.request(method, ...args);
+    if (!answer.ok) throw new Error(`${method} failed: ${answer.error.message}`);
+    return answer.result;
+  };
+  const programProject = mkdtempSync(path.join(os.tmpdir(), 'velomir-bench-turn-'));
+  const bareProject = mkdtempSync(path.join(os.tmpdir(), 'velomir-bench-bare-'));
+  writeFiles(programProject, MIXED);
+  const auth = (await call('setCloudAuthConfig', { apiBase: gw.url, accessToken: TOKEN, enabled: true })) as { success?: boolean };
+  if (auth.success !== true) throw new Error(`cloud access refused: ${JSON.stringify(auth)}`);
+  if ((await call('setPermissionMode', 'autoEdit')) !== true) throw new Error('permission mode autoEdit refused');
+  if ((await call('setProjectPath', programProject)) !== true) throw new Error('project path refused');
+  await call('setProjectAutoApprove', true);
+  // Start-up itself is not measured: its last ready-time step has logged and its background steps have had a moment.
+  for (const end = Date.now() + 30_000; !main.output().includes('[INFO][DB]') && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+  await new Promise((r) => setTimeout(r, 1000));
 
-/** The same rounds with nothing but the model call, the tool work and the append. */
-async function bareLoop(shape: Shape): Promise<number[]> {
-  const project = freshProject(shape);
-  await gw.setScenario({ answers: scenario(shape), repeatLast: true });
-  const tools = getTools();
-  const messages: unknown[] = [{ role: 'user', content: shape.request }];
-  const walls: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const t = performance.now();
-    const answer = await callDeepSeekStream(messages, tools, project, null, null);
-    const results: unknown[] = [];
-    for (const use of (answer.content as Block[]).filter((b) => b.type === 'tool_use')) {
-      const file = path.join(project, String(use.input?.filePath ?? ''));
-      let content = '';
-      if (use.name === 'read_file') content = await fs.promises.readFile(file, 'utf8');
-      else if (use.name === 'edit_file') {
-        const text = await fs.promises.readFile(file, 'utf8');
-        await fs.promises.writeFile(file, text.replace(String(use.input?.oldText), String(use.input?.newText)));
-        content = 'edited';
-      } else if (use.name === 'execute_command') content = (await runFile('/bin/sh', ['-c', String(use.input?.command)], { cwd: project })).stdout;
-      results.push({ type: 'tool_result', tool_use_id: use.id, content });
+  const measure = async (side: 'program' | 'bare', shape: Shape): Promise<TurnFigures> => {
+    const project = side === 'program' ? programProject : bareProject;
+    writeFiles(project, shape);
+    await gw.setScenario(scenario(shape));
+    const pid = side === 'program' ? main.child.pid! : bare.pid;
+    pageMessages = 0;
+    const cpu0 = mainThreadCpuMs(pid);
+    const t0 = performance.now();
+    if (side === 'program') {
+      const answer = (await call('aiChatStreamStart', { message: shape.request, projectPath: project, conversationId: null })) as { success?: boolean; error?: string };
+      if (answer.success !== true) throw new Error(`turn failed: ${JSON.stringify(answer).slice(0, 300)}`);
+    } else await bare.turn(project, shape.request);
+    const wallMs = performance.now() - t0;
+    const cpuMs = mainThreadCpuMs(pid) - cpu0;
+    const messages = pageMessages;
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const sent = await gw.requests();
+    const asked = sent.filter((r) => r.path === MODEL_PATH).map((r) => r.receivedAt);
+    if (asked.length < shape.rounds + 1) throw new Error(`${side}: ${asked.length} model requests for ${shape.rounds} rounds`);
+    return {
+      wallMs,
+      cpuMs,
+      roundMs: (asked[shape.rounds] - asked[0]) / shape.rounds,
+      modelRequests: asked.length,
+      cloudRequests: sent.filter((r) => r.path !== MODEL_PATH).map((r) => `${r.method} ${r.path}`),
+      pageMessages: messages,
+    };
+  };
+
+  type Pairs = Record<'program' | 'bare', TurnFigures[]>;
+  const runPairs = async (shape: Shape): Promise<Pairs> => {
+    for (let i = 0; i < WARM_UP; i++) {
+      await measure('program', shape);
+      await measure('bare', shape);
     }
-    messages.push({ role: 'assistant', content: answer.content }, { role: 'user', content: results });
-    walls.push(performance.now() - t);
-  }
-  fs.rmSync(project, { recursive: true, force: true });
-  return walls;
-}
+    const out: Pairs = { program: [], bare: [] };
+    for (let k = 0; k < PAIRS; k++) {
+      const order = k % 2 ? (['bare', 'program'] as const) : (['program', 'bare'] as const);
+      for (const side of order) out[side].push(await measure(side, shape));
+    }
+    return out;
+  };
 
-const perRound = (walls: number[][]) => median(Array.from({ length: ROUNDS }, (_, r) => median(walls.map((x) => x[r]))));
+  const mmm = (xs: number[], digits = 2) => `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)} / ${Math.max(...xs).toFixed(digits)}`;
+  const compare = (label: string, ours: number[], theirs: number[], unit = 'ms') => {
+    const ratios = ours.map((x, i) => x / theirs[i]);
+    console.log(
+      `  ${label.padEnd(34)} program ${mmm(ours)} ${unit}   bare ${mmm(theirs)} ${unit}   ratio ${(median(ours) / median(theirs)).toFixed(2)}× (pairs ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
+    );
+    if (process.env.BENCH_TURN_RAW) console.log(`    program ${ours.map((x) => x.toFixed(2)).join(' ')}\n    bare    ${theirs.map((x) => x.toFixed(2)).join(' ')}`);
+  };
 
-const summary: string[] = [];
-for (const shape of SHAPES) {
-  await runOnce(shape); // warm-up: module loading, first connections
-  await bareLoop(shape);
-  // Alternate the loop and the bare loop, so a machine's load falls on both alike.
-  const runs: RunFigures[] = [];
-  const bare: number[][] = [];
-  for (let k = 0; k < RUNS; k++) {
-    await gw.resetRequests();
-    runs.push(await runOnce(shape));
-    bare.push(await bareLoop(shape));
-  }
-  console.log(`\n--- ${shape.name}`);
-  console.log('round  total ms  model ms  tool ms  own ms  own/total');
-  const own: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const total = median(runs.map((x) => x.rounds[r].end - x.rounds[r].start));
-    const model = median(runs.map((x) => x.rounds[r].modelMs));
-    const tool = median(runs.map((x) => x.rounds[r].toolMs));
-    const mine = median(runs.map((x) => x.rounds[r].end - x.rounds[r].start - x.rounds[r].modelMs - x.rounds[r].toolMs));
-    own.push(mine);
-    const note = runs.some((x) => x.rounds[r].compacted) ? '  (compaction)' : '';
-    console.log(`${String(r + 1).padStart(5)}  ${total.toFixed(2).padStart(8)}  ${model.toFixed(2).padStart(8)}  ${tool.toFixed(2).padStart(7)}  ${mine.toFixed(2).padStart(6)}  ${(mine / total).toFixed(3)}${note}`);
-  }
-  const wall = perRound(runs.map((x) => x.rounds.map((r) => r.end - r.start)));
-  const bareRound = perRound(bare);
-  const models = median(runs.map((x) => x.modelRequests));
-  const gates = Math.max(...runs.map((x) => x.qualityGateRequests));
-  console.log(`own time per round: median ${median(own).toFixed(2)} ms, max ${Math.max(...own).toFixed(2)} ms`);
-  const line = `${shape.name}: loop ${wall.toFixed(2)} ms, bare loop ${bareRound.toFixed(2)} ms (${(wall / bareRound).toFixed(2)}×); per run ${models} model requests for ${ROUNDS} rounds, ${gates} quality-gate requests`;
-  console.log(`wall time per round: ${line}`);
-  summary.push(line);
+  console.log(`turn overhead through the page bridge, ${PAIRS} alternating pairs per shape, min / median / max`);
+  console.log(`  before: ${load()}`);
+  const reads = await runPairs(READS);
+  const mixed = await runPairs(MIXED);
+  const short = await runPairs(SHORT);
+  const marginal = (long: TurnFigures[], few: TurnFigures[]) => long.map((x, i) => (x.cpuMs - few[i].cpuMs) / (ROUNDS - SHORT_ROUNDS));
+
+  console.log(`--- read rounds (${ROUNDS} per turn)`);
+  compare('wall per round (at the gateway)', reads.program.map((x) => x.roundMs), reads.bare.map((x) => x.roundMs));
+  compare('main-thread CPU per extra round', marginal(reads.program, short.program), marginal(reads.bare, short.bare));
+  console.log(`  page messages per round: ${(median(reads.program.map((x) => x.pageMessages)) / ROUNDS).toFixed(1)}`);
+  console.log(`--- mixed rounds (${ROUNDS} per turn: read, edit, command)`);
+  compare('wall per round (at the gateway)', mixed.program.map((x) => x.roundMs), mixed.bare.map((x) => x.roundMs));
+  compare('main-thread CPU per turn', mixed.program.map((x) => x.cpuMs), mixed.bare.map((x) => x.cpuMs));
+  console.log(`  page messages per round: ${(median(mixed.program.map((x) => x.pageMessages)) / ROUNDS).toFixed(1)}`);
+  console.log(`--- 4-read turn (4 read rounds and the answer)`);
+  compare('wall per turn (request to answer)', short.program.map((x) => x.wallMs), short.bare.map((x) => x.wallMs));
+  compare('main-thread CPU per turn', short.program.map((x) => x.cpuMs), short.bare.map((x) => x.cpuMs));
+  const cloud = new Map<string, number>();
+  for (const x of short.program) for (const r of x.cloudRequests) cloud.set(r, (cloud.get(r) ?? 0) + 1 / PAIRS);
+  const cloudLine = [...cloud].map(([r, n]) => `${r} ×${n.toFixed(1)}`).join(', ') || 'none';
+  console.log(`  cloud requests per turn besides the model's: ${median(short.program.map((x) => x.cloudRequests.length))} (${cloudLine})`);
+  console.log(`  model requests per turn: ${median(short.program.map((x) => x.modelRequests))} for ${SHORT_ROUNDS} rounds; ${median(reads.program.map((x) => x.modelRequests))} for ${ROUNDS}`);
+  console.log(`  after: ${load()}`);
+  bridge.ws.close();
+} finally {
+  bare.stop();
+  await main.stop();
+  await gw.stop();
 }
-console.log('\n--- per round, beside the bare loop of the same run');
-for (const line of summary) console.log(line);
-await gw.stop();
 process.exit(0);

@@ -19,8 +19,9 @@ import { compactStores, removeOrphanedTemps } from './startup-maintenance';
 import { initializeMcpServers, shutdownMcp, startupMcpServerNames, type McpInitResult } from '../src/ai/tools/mcp-client';
 import { findBrowser, windowSandboxOff } from './window-host/browser-window';
 import { registerDatabaseTools } from '../src/ai/tools/tool-database';
-import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../src/ai/code-index/project-watcher';
+import { preloadLocalIndexWatcher, startLocalIndexWatcher, stopLocalIndexWatcher } from '../src/ai/code-index/project-watcher';
 import { warmGrepReaders } from '../src/ai/tools/grep-pool';
+import { warmCommandHelper } from '../src/ai/tools/spawn-helper';
 import { recoverInflightConversations } from '../src/storage/conversation';
 import { metaSet } from '../src/storage/meta-store';
 import { openStores } from '../src/storage/store-startup';
@@ -70,8 +71,10 @@ export async function runReadyTimeInitialisation(): Promise<void> {
   recoverInterruptedTurns();
   warmCloudPromptAtStart();
   const start = startupContext();
-  // With a local project open the reader threads start now, so the first search finds them ready.
-  if (start.project) warmGrepReaders();
+  // The reader threads start now, so the first search finds them ready, also in a project opened
+  // later; so does the helper that starts commands.
+  warmGrepReaders();
+  warmCommandHelper();
   await runDoctorAtStart(start);
   writeDefaultAgentRules(start.project);
   startTrajectoryRecorder(start);
@@ -256,12 +259,8 @@ function removeOrphanedTempsAtStart(): void {
 }
 
 function compactStoresAtStart(start: StartupContext): void {
-  try {
-    // The key of the start-up project as the project key reads it in local mode.
-    compactStores(start.project || '_global_');
-  } catch (err) {
-    logger.debug('Maintenance', 'store compaction failed', err);
-  }
+  // The key of the start-up project as the project key reads it in local mode.
+  compactStores(start.project || '_global_').catch((err: unknown) => logger.debug('Maintenance', 'store compaction failed', err));
 }
 
 /** The prompt layers are fetched in the background; until they arrive the prompt uses its built-in lines. */
@@ -367,7 +366,10 @@ function startCloudBrainAtStart(): void {
 
 /** The last local project is watched and indexed from the start; start-up never waits for it. */
 function startIndexWatcherAtStart(root: string | null): void {
-  if (!root) return;
+  if (!root) {
+    preloadLocalIndexWatcher();
+    return;
+  }
   startLocalIndexWatcher(readOpenWorkspace(root)).then(
     (r) => {
       if (!r.started) logger.info('IndexWatcher', `not started at start-up: ${r.reason}`);

@@ -1,9 +1,12 @@
 // Start-up housekeeping beside the ready-time sequence: orphaned temporary files of the settings
 // and vector stores, and the compaction that keeps the bulky metadata rows small. Both change
-// nothing when there is nothing to do, so they run at every start.
+// nothing when there is nothing to do, so they run at every start. The compaction goes in slices
+// (a stage, a project's list) with a turn of the event loop between them, behind any work a user
+// waits for, so a grown store never holds the main process in one stretch.
 import { readdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../src/core/logger';
+import { yieldToForeground } from '../src/core/event-loop';
 import { metaGet, metaSet } from '../src/storage/meta-store';
 import { cognitiveTrace, observabilityRuns, perfRuns, validationReports } from '../src/ai/observability/observability';
 import { benchmarkRuns, uploadQueue } from '../src/ai/observability/coding-benchmark';
@@ -66,8 +69,9 @@ function slimEvaluator(entry: unknown): { entry: unknown; changed: boolean } {
   return { entry: { ...entry, evaluator: slim }, changed: true };
 }
 
-function compactValidationReports(): void {
+async function compactValidationReports(): Promise<void> {
   for (const project of validationReports.owners()) {
+    await yieldToForeground();
     const list = validationReports.read(project);
     const kept = list.slice(-KEEP_VALIDATION_REPORTS);
     let changed = kept.length < list.length;
@@ -117,9 +121,10 @@ function entryTime(entry: unknown): number {
 }
 
 /** Project keys whose newest entry is older than the stale limit; keys with no time never are. */
-function staleProjects(nowMs: number): string[] {
+async function staleProjects(nowMs: number): Promise<string[]> {
   const last = new Map<string, number>();
   for (const list of ACTIVITY_LISTS) {
+    await yieldToForeground();
     for (const project of list.owners()) {
       // Entries are added in time order: the last one is the newest.
       const newest = list.read(project, 1).reduce((m: number, e) => Math.max(m, entryTime(e)), 0);
@@ -129,10 +134,11 @@ function staleProjects(nowMs: number): string[] {
   return [...last].filter(([, t]) => t > 0 && nowMs - t > STALE_PROJECT_MS).map(([project]) => project);
 }
 
-function dropStaleProjects(nowMs: number): void {
-  const stale = staleProjects(nowMs);
+async function dropStaleProjects(nowMs: number): Promise<void> {
+  const stale = await staleProjects(nowMs);
   if (stale.length === 0) return;
   for (const list of BULKY_LISTS) {
+    await yieldToForeground();
     const owners = new Set(list.owners());
     for (const project of stale) if (owners.has(project)) list.replace(project, []);
   }
@@ -149,8 +155,8 @@ function dropStaleProjects(nowMs: number): void {
 }
 
 /** Each stage stands alone: a failure of one leaves the others to run. */
-export function compactStores(projectKey: string, nowMs = Date.now()): void {
-  const stages: ReadonlyArray<readonly [string, () => void]> = [
+export async function compactStores(projectKey: string, nowMs = Date.now()): Promise<void> {
+  const stages: ReadonlyArray<readonly [string, () => unknown]> = [
     // The first read moves vectors still held in the metadata into the vector store's own file.
     ['vector store', () => void getSemanticVectorStats(projectKey)],
     ['validation reports', compactValidationReports],
@@ -158,8 +164,9 @@ export function compactStores(projectKey: string, nowMs = Date.now()): void {
     ['stale projects', () => dropStaleProjects(nowMs)],
   ];
   for (const [what, run] of stages) {
+    await yieldToForeground();
     try {
-      run();
+      await run();
     } catch (err) {
       logger.debug('Maintenance', `compaction of ${what} failed`, err);
     }

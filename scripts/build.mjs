@@ -43,6 +43,7 @@ const workers = await build({
     'highlight-worker': 'main/highlight/highlight-worker.ts',
     'task-worker': 'src/ai/tools/task-worker.ts',
     'text-check-worker': 'src/ai/verification/text-check-worker.ts',
+    'spawn-helper-child': 'src/ai/tools/spawn-helper-child.ts',
   },
   outdir: 'dist',
   platform: 'node',

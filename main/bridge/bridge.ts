@@ -9,7 +9,7 @@ import {
   SUBSCRIPTIONS,
   TWO_ARG_REQUESTS,
 } from '../../src/shared/bridge-methods';
-import { SOCKET_PATH, type AnswerMessage, type DialogMessage, type EventMessage } from '../../src/shared/bridge-protocol';
+import { SOCKET_PATH, type AnswerMessage, type DialogMessage, type EventBatchMessage, type EventMessage } from '../../src/shared/bridge-protocol';
 import type { VelomirBridge } from '../../src/shared/bridge-types';
 import { carriesPayload, isPageEventPayload, type PageEventName } from '../../src/shared/page-events';
 import { installContextMenu } from './page-menu';
@@ -59,6 +59,31 @@ window.addEventListener('pagehide', () => {
   leaving = true;
 });
 
+// A burst of progress events comes in one frame; the page takes them one per task, as it took them
+// when each came alone, so every step is drawn as it happened. What comes after a burst waits
+// for the burst's last event: the page sees everything in the order the main process sent it.
+const inbox: Array<() => void> = [];
+const nextTask = new MessageChannel();
+let taskAsked = false;
+function askNextTask(): void {
+  if (taskAsked || !inbox.length) return;
+  taskAsked = true;
+  nextTask.port2.postMessage(null);
+}
+nextTask.port1.onmessage = () => {
+  taskAsked = false;
+  inbox.shift()?.();
+  askNextTask();
+};
+
+function handleInOrder(job: () => void): void {
+  if (inbox.length) {
+    inbox.push(job);
+    return;
+  }
+  job();
+}
+
 socket.addEventListener('message', (ev: MessageEvent) => {
   let msg: unknown;
   try {
@@ -67,9 +92,23 @@ socket.addEventListener('message', (ev: MessageEvent) => {
     return;
   }
   if (!msg || typeof msg !== 'object') return;
-  if ('event' in msg) return deliver(msg as EventMessage);
-  if ('dialog' in msg) return void showPicker((msg as DialogMessage).dialog, hostOp);
-  const answer = msg as AnswerMessage;
+  if ('payloads' in msg && Array.isArray(msg.payloads)) {
+    const { event, payloads } = msg as EventBatchMessage;
+    handleInOrder(() => {
+      const [first, ...rest] = payloads;
+      deliver({ event, payload: first });
+      // Ahead of whatever came meanwhile.
+      inbox.unshift(...rest.map((payload) => () => deliver({ event, payload })));
+      askNextTask();
+    });
+    return;
+  }
+  if ('event' in msg) return handleInOrder(() => deliver(msg as EventMessage));
+  if ('dialog' in msg) return handleInOrder(() => void showPicker((msg as DialogMessage).dialog, hostOp));
+  handleInOrder(() => answered(msg as AnswerMessage));
+});
+
+function answered(answer: AnswerMessage): void {
   const p = pending.get(answer.id);
   if (!p) return;
   pending.delete(answer.id);
@@ -79,7 +118,7 @@ socket.addEventListener('message', (ev: MessageEvent) => {
     err.name = answer.error?.name ?? 'Error';
     p.reject(err);
   }
-});
+}
 
 function deliver(msg: EventMessage): void {
   // Only the events of the subscription list have listeners.

@@ -61,6 +61,9 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const REQUEST_SET = new Set<string>(REQUEST_METHODS);
+const PROGRESS_EVENT = 'ai-progress';
+/** How long the first progress event of a burst waits for the rest: one frame of the page. */
+const PROGRESS_BATCH_MS = 16;
 // Required as the CommonJS package it is: its ES module wrapper would cost the start as much again.
 const wsPackage = lazyModule<typeof import('ws')>('ws');
 
@@ -112,6 +115,21 @@ function errorText(err: unknown): { name: string; message: string } {
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const secret = options.secret ?? makeSecret();
   const connections = new Map<number, { ws: WebSocket; conn: PageConnection }>();
+  const sendToAll = (text: string): void => {
+    for (const { ws } of connections.values()) if (ws.readyState === ws.OPEN) ws.send(text);
+  };
+  // Serialised once for all pages. Progress events come in bursts (a tool round sends six to eight):
+  // each is serialised as it is pushed and a burst leaves as one frame, before any other message.
+  let progressBatch: string[] = [];
+  let progressTimer: ReturnType<typeof setTimeout> | null = null;
+  const flushProgress = (): void => {
+    if (progressTimer) clearTimeout(progressTimer);
+    progressTimer = null;
+    if (progressBatch.length === 0) return;
+    const payloads = progressBatch;
+    progressBatch = [];
+    sendToAll(payloads.length === 1 ? `{"event":"${PROGRESS_EVENT}","payload":${payloads[0]}}` : `{"event":"${PROGRESS_EVENT}","payloads":[${payloads.join(',')}]}`);
+  };
   let nextConnId = 1;
   let hostOpHandler: HostOpHandler | null = null;
   let port = 0;
@@ -199,6 +217,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       isOpen: () => ws.readyState === ws.OPEN,
       send: (message) => {
         const text = serialise(message);
+        flushProgress();
         if (text !== null && ws.readyState === ws.OPEN) ws.send(text);
       },
       onClose: (listener) => ws.once('close', listener),
@@ -245,6 +264,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const text =
       serialise(answer) ??
       JSON.stringify({ id, ok: false, error: { name: 'TypeError', message: `answer of ${String(method ?? hostOp)} is not plain data` } });
+    flushProgress();
     if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
@@ -259,14 +279,21 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   port = typeof address === 'object' && address ? address.port : 0;
   const origin = `http://${LOOPBACK}:${port}`;
 
-  // Serialised once for all pages: progress events are frequent.
   const broadcast = (message: unknown): void => {
     if (connections.size === 0) return;
     const text = serialise(message);
     if (text === null) return;
-    for (const { ws } of connections.values()) if (ws.readyState === ws.OPEN) ws.send(text);
+    flushProgress();
+    sendToAll(text);
   };
-  setEventSink((event, payload) => broadcast({ event, payload }));
+  setEventSink((event, payload) => {
+    if (event !== PROGRESS_EVENT) return broadcast({ event, payload });
+    if (connections.size === 0) return;
+    const text = serialise(payload ?? null);
+    if (text === null) return;
+    progressBatch.push(text);
+    progressTimer ??= setTimeout(flushProgress, PROGRESS_BATCH_MS);
+  });
 
   return {
     port,
@@ -284,6 +311,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     },
     close: async () => {
       setEventSink(null);
+      flushProgress();
       for (const { ws } of connections.values()) ws.terminate();
       connections.clear();
       wss.close();

@@ -57,6 +57,8 @@ export class SettingsStore implements KeyValueStore {
   readonly backupPath: string;
   private readonly defaults: StoreRecord;
   private members: Map<string, Member> | null = null;
+  /** Memory holds what the document on disk may lack: a write failed since the last one that succeeded. */
+  private unsaved = false;
 
   constructor(options: SettingsStoreOptions) {
     if (!options || typeof options.name !== 'string' || !NAME_PATTERN.test(options.name) || options.name.startsWith('.')) {
@@ -84,10 +86,18 @@ export class SettingsStore implements KeyValueStore {
     const members = this.load();
     // Memory takes the change first: a failed write leaves the live value right and the
     // next successful write of any key persists it.
+    let changed = false;
     for (const [k, member] of changes) {
-      if (member === undefined) members.delete(k);
-      else members.set(k, member);
+      const was = members.get(k);
+      if (member === undefined) changed = members.delete(k) || changed;
+      else {
+        changed ||= !was || !was.value.equals(member.value);
+        members.set(k, member);
+      }
     }
+    // The same values again are no change: the document is rewritten only when its content
+    // changes, or when a write of it failed since.
+    if (!changed && !this.unsaved) return;
     this.writeDocument();
   }
 
@@ -119,6 +129,7 @@ export class SettingsStore implements KeyValueStore {
   }
 
   private writeDocument(): void {
+    this.unsaved = true;
     const pieces: Buffer[] = [OPEN];
     let first = true;
     for (const member of this.load().values()) {
@@ -128,6 +139,7 @@ export class SettingsStore implements KeyValueStore {
     }
     pieces.push(CLOSE);
     writeFileAtomic(this.path, pieces, { backup: this.backupPath });
+    this.unsaved = false;
   }
 }
 

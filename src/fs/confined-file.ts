@@ -2,6 +2,7 @@
 // between the check and the use. The path is resolved to its real path once; then every
 // component below the root's real path is opened without following links, each one through
 // the directory opened before it, and the opened file is checked once more to lie inside.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -46,13 +47,37 @@ function isMissing(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+// A tool call resolves the same path more than once (its path check, then its read, each of them
+// from the root): within one call a path is resolved through its links once. The walk below still
+// opens every step without following a link and checks where the file opened really lies, so a
+// link swapped in meanwhile is refused all the same. A write of the call forgets what was resolved.
+const resolvedInCall = new AsyncLocalStorage<Map<string, string>>();
+
+/** Runs `work` (one tool call) with each real path it resolves resolved once. */
+export function withPathsResolvedOnce<T>(work: () => T): T {
+  return resolvedInCall.run(new Map(), work);
+}
+
+function realpathOnce(p: string): string {
+  const seen = resolvedInCall.getStore();
+  const kept = seen?.get(p);
+  if (kept !== undefined) return kept;
+  const real = fs.realpathSync.native(p);
+  seen?.set(p, real);
+  return real;
+}
+
+function forgetResolved(): void {
+  resolvedInCall.getStore()?.clear();
+}
+
 /** Real path of `p`, following links in the longest part of it that exists. */
 export function realPathOf(p: string): string {
   const rest: string[] = [];
   let current = p;
   for (;;) {
     try {
-      const real = fs.realpathSync.native(current);
+      const real = realpathOnce(current);
       return rest.length > 0 ? path.join(real, ...rest.reverse()) : real;
     } catch (err) {
       if (!isMissing(err)) throw err;
@@ -78,7 +103,7 @@ function refusal(target: string, root: string): Error {
 
 /** The root's real path and the components of the target's real path below it. */
 function realSteps(root: string, target: string): { realRoot: string; steps: string[] } {
-  const realRoot = fs.realpathSync.native(path.resolve(root));
+  const realRoot = realpathOnce(path.resolve(root));
   let real: string;
   try {
     real = realPathOf(path.resolve(realRoot, target));
@@ -185,6 +210,7 @@ function walkTo(realRoot: string, steps: string[], create: boolean, target: stri
 
 /** Open (and with `create` make) the directory `dir` inside `root`. */
 export function openConfinedDir(root: string, dir: string, create: boolean): ConfinedDir {
+  if (create) forgetResolved();
   const { realRoot, steps } = realSteps(root, dir);
   return walkTo(realRoot, steps, create, dir, root);
 }
@@ -206,6 +232,7 @@ const OPEN_FLAGS: Record<ConfinedOpen, number> = {
  * creates missing directories and empties the file; `create-new` fails on an existing name.
  */
 export function openConfinedFile(root: string, file: string, how: ConfinedOpen, mode = 0o666): number {
+  if (how !== 'read') forgetResolved();
   const { realRoot, steps } = realSteps(root, file);
   const name = steps.pop();
   if (!name) throw new Error(`Not a file: ${file}`);
@@ -421,6 +448,7 @@ export function writeConfinedFile(root: string, file: string, data: string | Uin
 
 /** Remove a file inside `root`; a link in its place is removed itself, never its target. */
 export function removeConfinedFile(root: string, file: string): void {
+  forgetResolved();
   const { realRoot, steps } = realSteps(root, path.dirname(path.resolve(root, file)));
   const dir = walkTo(realRoot, steps, false, file, root);
   try {
@@ -435,6 +463,7 @@ export function removeConfinedFile(root: string, file: string): void {
  * so a reader never sees half a file and a link in the file's place is replaced, not followed.
  */
 export function replaceConfinedFile(root: string, file: string, data: string | Uint8Array): void {
+  forgetResolved();
   const { realRoot, steps } = realSteps(root, path.dirname(path.resolve(root, file)));
   const dir = walkTo(realRoot, steps, true, file, root);
   const name = path.basename(file);

@@ -4,6 +4,8 @@ import { state } from '../core/state';
 import { logger } from '../core/logger';
 import { pageCanShow, toPage } from '../core/page-sink';
 import { keyedLists } from '../storage/store-routes';
+import { addPendingWriter, notePendingRows } from '../storage/meta-store';
+import { inTransaction } from '../storage/record-db';
 import { isDangerousCommandCall, type HitlAssessment } from './hitl';
 import { switchValue } from '../shared/values';
 import type { ConfirmationAuditEntry } from '../shared/bridge-types';
@@ -95,8 +97,29 @@ function nextSeq(): number {
 const policyLog = keyedLists(AUDIT_KEY);
 const answerLog = keyedLists(ANSWER_LOG_KEY);
 
+// The answers to a run's requests wait in memory and are written with the metadata store's
+// writes (its interval, a turn's end, the quit), all in one transaction: an edit that was
+// confirmed costs no write of its own. A policy change is written at once.
+let waitingAnswers: Array<{ key: string; record: StoredAuditEntry }> = [];
+
+function writeWaitingAnswers(): void {
+  if (!waitingAnswers.length) return;
+  const taken = waitingAnswers;
+  inTransaction(() => {
+    for (const { key, record } of taken) answerLog.append(key, record, AUDIT_MAX_PER_PROJECT);
+  });
+  waitingAnswers = waitingAnswers.slice(taken.length);
+}
+addPendingWriter(writeWaitingAnswers);
+
 function entriesOf(list: unknown[]): StoredAuditEntry[] {
   return list.filter((e) => e && typeof e === 'object') as StoredAuditEntry[];
+}
+
+/** The project's answers as the next write leaves them: the stored ones, then those waiting. */
+function storedAnswers(key: string): StoredAuditEntry[] {
+  const waiting = waitingAnswers.filter((w) => w.key === key).map((w) => w.record);
+  return [...entriesOf(answerLog.read(key)), ...waiting].slice(-AUDIT_MAX_PER_PROJECT);
 }
 
 interface ProjectAudit {
@@ -108,7 +131,7 @@ interface ProjectAudit {
 
 function readProjectAudit(key: string): ProjectAudit {
   const stored = entriesOf(policyLog.read(key));
-  const answers = entriesOf(answerLog.read(key));
+  const answers = storedAnswers(key);
   const policy = stored.filter((e) => !ANSWER_ACTIONS.has(String(e.action)));
   if (policy.length === stored.length) return { policy, answers, migrated: false };
   // Answers of an older settings file were kept in the policy list: they move to the answer list,
@@ -123,7 +146,11 @@ function readProjectAudit(key: string): ProjectAudit {
 
 function writeProjectAudit(key: string, audit: ProjectAudit, which: { policy: boolean; answers: boolean }): void {
   if (which.policy || audit.migrated) policyLog.replace(key, audit.policy.slice(-AUDIT_MAX_PER_PROJECT));
-  if (which.answers || audit.migrated) answerLog.replace(key, audit.answers.slice(-AUDIT_MAX_PER_PROJECT));
+  if (which.answers || audit.migrated) {
+    // The answers read included those waiting: they are written now, in the list.
+    answerLog.replace(key, audit.answers.slice(-AUDIT_MAX_PER_PROJECT));
+    waitingAnswers = waitingAnswers.filter((w) => w.key !== key);
+  }
 }
 
 function appendConfirmationAudit(entry: Partial<ConfirmationAuditEntry> & Pick<ConfirmationAuditEntry, 'value'> & { projectKey: string }): void {
@@ -139,7 +166,12 @@ function appendConfirmationAudit(entry: Partial<ConfirmationAuditEntry> & Pick<C
       seq: nextSeq(),
     };
     // An older mixed list is split when it is read; appending needs no read of either list.
-    (ANSWER_ACTIONS.has(action) ? answerLog : policyLog).append(key, record, AUDIT_MAX_PER_PROJECT);
+    if (!ANSWER_ACTIONS.has(action)) {
+      policyLog.append(key, record, AUDIT_MAX_PER_PROJECT);
+      return;
+    }
+    waitingAnswers.push({ key, record });
+    notePendingRows();
   } catch (err) {
     logger.swallow('Confirmation', err);
   }

@@ -1,7 +1,7 @@
 // The shell command classifier and the per-phase tool hooks.
 import { randomBytes } from 'node:crypto';
 import { logger } from '../core/logger';
-import { getHookEngine } from './hook-engine';
+import { getHookEngine, type HookEngine } from './hook-engine';
 import { asRecord, errorMessage } from '../shared/values';
 import type { ProgressSender } from '../shared/progress-events';
 import { TOOL } from '../shared/tool-kinds';
@@ -183,6 +183,8 @@ export interface ToolHookContext {
   _toolStartTime?: number;
   /** Counts the call's duration once it ended (the executor passes the performance counters' recorder). */
   recordDuration?: (toolName: string, durationMs: number) => void;
+  /** The project's hook engine as the call found it: its hooks file is looked at once per call. */
+  hooks?: HookEngine;
   [field: string]: unknown;
 }
 
@@ -215,7 +217,7 @@ export function resetToolHooks(): void {
 export async function runToolHooks(phase: string, context: ToolHookContext): Promise<void> {
   if (!isPhase(phase)) return;
   try {
-    await getHookEngine(context.projectPath, context.remote === true).trigger(PHASE_EVENTS[phase], {
+    await (context.hooks ?? getHookEngine(context.projectPath, context.remote === true)).trigger(PHASE_EVENTS[phase], {
       toolName: context.toolName,
       toolInput: context.toolInput ?? {},
       projectPath: context.projectPath,

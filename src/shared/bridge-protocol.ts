@@ -26,6 +26,12 @@ export interface EventMessage {
   payload?: unknown;
 }
 
+/** Host → page: several pushes of one event in a row, delivered in order (a burst of progress events). */
+export interface EventBatchMessage {
+  event: string;
+  payloads: unknown[];
+}
+
 /** Host → page: open a page-drawn picker; the page answers with hostOp 'dialogResult'. */
 export interface DialogMessage {
   dialog: {

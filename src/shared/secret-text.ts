@@ -279,9 +279,26 @@ const RULES: readonly Rule[] = [
   [TOKEN_SHAPES, () => MASK],
 ];
 
+// One pass in front of the rules: a text that holds none of these can match no rule above, so it
+// is kept as it is. Every rule either needs a separator (`:`, `=`, their full-width forms) or
+// starts at one of the words and shapes listed; a new rule that needs neither adds its own here.
+const MAY_HOLD_SECRET = new RegExp(
+  [
+    '[:=：＝]',
+    '-----BEGIN',
+    'hooks\\.slack\\.com',
+    'bearer',
+    'sshpass|login|redis-cli|mongo|mysql|mariadb|curl|htpasswd|aws_s|define|env|--',
+    'pass|pw|token|secret|api|密码|密碼|口令|密钥|秘钥|令牌',
+    'sk-|[sr]k_|gh[pousr]_|github_pat_|glpat-|npm_|hf_|akia|aiza|xox|eyj',
+  ].join('|'),
+  'i',
+);
+
 export function maskSecretText(text: unknown): string {
   if (text === undefined || text === null) return '';
   let masked = String(text);
+  if (!MAY_HOLD_SECRET.test(masked)) return masked;
   for (const [re, replace] of RULES) masked = masked.replace(re, replace as (match: string, ...groups: unknown[]) => string);
   return masked;
 }
@@ -291,14 +308,36 @@ export function isSecretName(name: string): boolean {
   return SECRET_FIELD.test(name);
 }
 
+/**
+ * Whether `maskSecretsDeep` could change anything in the value, by one pass that copies nothing: a
+ * text the one-pass test does not clear, a secret-named field holding a text, or an object that
+ * is no plain record or list.
+ */
+export function mayHoldSecrets(value: unknown): boolean {
+  if (typeof value === 'string') return MAY_HOLD_SECRET.test(value);
+  if (!value || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some(mayHoldSecrets);
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return true;
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof v === 'string' && v !== '' && isSecretName(k)) return true;
+    if (mayHoldSecrets(v)) return true;
+  }
+  return false;
+}
+
 /** A copy of a plain value with every text inside masked, and the text of a secret-named field masked whole. */
 export function maskSecretsDeep<T>(value: T): T {
   if (typeof value === 'string') return maskSecretText(value) as unknown as T;
   if (Array.isArray(value)) return value.map((v) => maskSecretsDeep(v)) as unknown as T;
   if (value && typeof value === 'object') {
-    // A key such as "__proto__" stays a key of the copy.
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value as Record<string, unknown>)) setOwn(out, k, typeof v === 'string' && v !== '' && isSecretName(k) ? MASK : maskSecretsDeep(v));
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+      const masked = typeof v === 'string' && v !== '' && isSecretName(k) ? MASK : maskSecretsDeep(v);
+      // A key such as "__proto__" stays a key of the copy.
+      if (k === '__proto__') setOwn(out, k, masked);
+      else out[k] = masked;
+    }
     return out as T;
   }
   return value;

@@ -8,7 +8,7 @@
 // as one metadata value (a record from project to list); it moves over, in one transaction, the
 // first time the key is used.
 import { addPendingWriter, metaTake, notePendingRows } from './meta-store';
-import { inTransaction, appendListEntry, appendListEntryText, parseStored, readListEntries, readListOwners, replaceAllLists, replaceListEntries, storedText } from './record-db';
+import { inTransaction, inOpenTransaction, appendListEntryTexts, parseStored, readListEntries, readListOwners, recordDbConnection, replaceAllLists, replaceListEntries, storedText } from './record-db';
 import { isRecord } from '../shared/values';
 
 export interface MetaList {
@@ -40,13 +40,90 @@ interface PendingEntry {
 let pending: PendingEntry[] = [];
 let writerAdded = false;
 
+// The stored entries as last read, per list and owner, by the limit they were read with: a list
+// that a turn reads several times (the observability history, the perf runs) is read and parsed
+// once until it is written. Every reader gets the same entries, so they are frozen.
+const lastReads = new Map<string, { connection: number; byLimit: Map<number | undefined, readonly unknown[]> }>();
+
+// The lists of a few owners at a time: a sweep over every project (the start-up compaction) keeps none for long.
+const KEPT_READS = 32;
+
+const readKey = (list: string, owner: string): string => JSON.stringify([list, owner]);
+
+function deepFreeze(value: unknown): void {
+  if (!value || typeof value !== 'object' || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const v of Object.values(value)) deepFreeze(v);
+}
+
+function storedEntries(list: string, owner: string, limit?: number): unknown[] {
+  const id = readKey(list, owner);
+  const wanted = limit === undefined ? undefined : Math.max(0, Math.floor(limit));
+  const kept = lastReads.get(id);
+  const hit = kept && kept.connection === recordDbConnection() ? kept.byLimit.get(wanted) : undefined;
+  if (hit) {
+    // The newest kept last.
+    lastReads.delete(id);
+    lastReads.set(id, kept!);
+    return [...hit];
+  }
+  const entries = readListEntries(list, owner, wanted);
+  // What a transaction read may still be rolled back.
+  if (!inOpenTransaction()) {
+    for (const e of entries) deepFreeze(e);
+    const connection = recordDbConnection();
+    const slot = kept && kept.connection === connection ? kept : { connection, byLimit: new Map<number | undefined, readonly unknown[]>() };
+    slot.byLimit.set(wanted, entries);
+    lastReads.delete(id);
+    lastReads.set(id, slot);
+    if (lastReads.size > KEPT_READS) lastReads.delete(lastReads.keys().next().value!);
+  }
+  return [...entries];
+}
+
+/** After an entry was added: the entries kept for the owner take it as the database does, its cap kept. */
+function addToReads(list: string, owner: string, text: string, keep: number): void {
+  const kept = lastReads.get(readKey(list, owner));
+  if (!kept || kept.connection !== recordDbConnection()) return;
+  const entry = parseStored(text);
+  deepFreeze(entry);
+  for (const [limit, entries] of kept.byLimit) {
+    const max = Math.min(limit ?? Infinity, Math.max(0, Math.floor(keep)));
+    kept.byLimit.set(limit, entry === undefined ? entries : [...entries, entry].slice(Math.max(0, entries.length + 1 - max)));
+  }
+}
+
+/** The owner's stored entries changed (or all owners' of the list). */
+function forgetReads(list: string, owner?: string): void {
+  if (owner !== undefined) {
+    lastReads.delete(readKey(list, owner));
+    return;
+  }
+  for (const id of [...lastReads.keys()]) if ((JSON.parse(id) as string[])[0] === list) lastReads.delete(id);
+}
+
 /** Writes every waiting entry of every buffered list in one transaction; they stay waiting when it fails. */
 function writePendingEntries(): void {
   if (!pending.length) return;
   const taken = pending;
-  inTransaction(() => {
-    for (const e of taken) appendListEntryText(e.list, e.owner, e.text, e.keep);
-  });
+  // Per owner's list: the entries in order, then one trim to the newest cap, so a write costs the
+  // same per entry however many rounds it gathered.
+  const groups = new Map<string, { list: string; owner: string; texts: string[]; keep: number }>();
+  for (const e of taken) {
+    const id = JSON.stringify([e.list, e.owner]);
+    const group = groups.get(id);
+    if (group) {
+      group.texts.push(e.text);
+      group.keep = e.keep;
+    } else groups.set(id, { list: e.list, owner: e.owner, texts: [e.text], keep: e.keep });
+  }
+  try {
+    inTransaction(() => {
+      for (const g of groups.values()) appendListEntryTexts(g.list, g.owner, g.texts, g.keep);
+    });
+  } finally {
+    for (const g of groups.values()) forgetReads(g.list, g.owner);
+  }
   pending = pending.slice(taken.length);
 }
 
@@ -66,7 +143,11 @@ export function metaList(key: string, options: MetaListOptions = {}): MetaList {
           if (Array.isArray(entries)) record[owner] = options.upgrade ? entries.map(options.upgrade) : entries;
         }
       }
-      replaceAllLists(list, record);
+      try {
+        replaceAllLists(list, record);
+      } finally {
+        forgetReads(list);
+      }
       // The whole value is the list now: entries waiting for a write are not part of it.
       pending = pending.filter((e) => e.list !== list);
     });
@@ -79,12 +160,12 @@ export function metaList(key: string, options: MetaListOptions = {}): MetaList {
     read(owner, limit) {
       ready();
       const waiting = options.buffered ? waitingOf(list, owner) : [];
-      if (!waiting.length) return readListEntries(list, owner, limit);
+      if (!waiting.length) return storedEntries(list, owner, limit);
       // The stored entries and the waiting ones as the next write leaves them: the newest `keep`.
       const keep = waiting[waiting.length - 1].keep;
       const want = Math.min(limit === undefined ? keep : Math.max(0, Math.floor(limit)), keep);
       const fresh = waiting.slice(Math.max(0, waiting.length - want)).map((e) => parseStored(e.text));
-      const stored = want > fresh.length ? readListEntries(list, owner, want - fresh.length) : [];
+      const stored = want > fresh.length ? storedEntries(list, owner, want - fresh.length) : [];
       return [...stored, ...fresh];
     },
     owners() {
@@ -98,7 +179,16 @@ export function metaList(key: string, options: MetaListOptions = {}): MetaList {
     append(owner, entry, keep) {
       ready();
       if (!options.buffered) {
-        appendListEntry(list, owner, entry, keep);
+        const text = storedText(entry, `entry of ${list}`);
+        try {
+          appendListEntryTexts(list, owner, [text], keep);
+        } catch (err) {
+          forgetReads(list, owner);
+          throw err;
+        }
+        // Inside a transaction the write may still be rolled back.
+        if (inOpenTransaction()) forgetReads(list, owner);
+        else addToReads(list, owner, text, keep);
         return;
       }
       pending.push({ list, owner, text: storedText(entry, `entry of ${list}`), keep: Math.max(0, Math.floor(keep)) });
@@ -108,7 +198,11 @@ export function metaList(key: string, options: MetaListOptions = {}): MetaList {
       ready();
       // The entries given are the whole list: the waiting ones of the owner are among them or gone.
       pending = pending.filter((e) => !(e.list === list && e.owner === owner));
-      inTransaction(() => replaceListEntries(list, owner, entries));
+      try {
+        inTransaction(() => replaceListEntries(list, owner, entries));
+      } finally {
+        forgetReads(list, owner);
+      }
     },
   };
 }

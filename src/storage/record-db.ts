@@ -67,6 +67,8 @@ function addRecordFlag(conn: RecordDb): void {
 
 let db: RecordDb | null = null;
 let statements = new Map<string, RecordStatement>();
+// Counts the connections opened: what a reader kept from one is not the next one's.
+let connections = 0;
 // Set when the database was written by a newer version: it is left as it is for the whole run.
 let refusal: Error | null = null;
 
@@ -226,8 +228,19 @@ function recordDb(): RecordDb {
   if (!db) {
     db = open();
     statements = new Map();
+    connections += 1;
   }
   return db;
+}
+
+/** Which connection the database is read through now (0 before the first); a reopened one counts anew. */
+export function recordDbConnection(): number {
+  return connections;
+}
+
+/** Whether a transaction is open: what is read inside it may still be rolled back. */
+export function inOpenTransaction(): boolean {
+  return db?.inTransaction === true;
 }
 
 /** Start-up opens the database, so that a damaged or refused one is found before the page asks. */
@@ -324,13 +337,14 @@ export function readAllLists(list: string): Record<string, unknown[]> {
 
 /** Adds one entry and drops the owner's oldest beyond `keep`: one row in, at most a few out. */
 export function appendListEntry(list: string, owner: string, entry: unknown, keep: number): void {
-  appendListEntryText(list, owner, storedText(entry, `entry of ${list}`), keep);
+  appendListEntryTexts(list, owner, [storedText(entry, `entry of ${list}`)], keep);
 }
 
-/** As `appendListEntry`, with the entry's JSON text made already. */
-export function appendListEntryText(list: string, owner: string, text: string, keep: number): void {
+/** Adds entries in order (their JSON texts made already) and drops the owner's oldest beyond `keep` once, after them. */
+export function appendListEntryTexts(list: string, owner: string, texts: readonly string[], keep: number): void {
   inTransaction(() => {
-    statement('INSERT INTO list_entries (list, owner, entry) VALUES (?, ?, ?)').run(list, owner, text);
+    const insert = statement('INSERT INTO list_entries (list, owner, entry) VALUES (?, ?, ?)');
+    for (const text of texts) insert.run(list, owner, text);
     statement(
       `DELETE FROM list_entries WHERE list = @list AND owner = @owner AND seq <= (
          SELECT seq FROM list_entries WHERE list = @list AND owner = @owner ORDER BY seq DESC LIMIT 1 OFFSET @keep)`,

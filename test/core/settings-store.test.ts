@@ -1,7 +1,7 @@
 import '../helpers/env';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -101,6 +101,26 @@ describe('settings store', () => {
     assert.deepEqual(readdirSync(dir).sort(), ['doc.json', 'doc.json.bak']);
     // A second instance reads what the first wrote.
     assert.deepEqual(new SettingsStore({ name: 'doc', cwd: dir }).store, { b: { nested: ['x'] }, d: 'text' });
+  });
+
+  it('rewrites the document only when its content changes, or after a write of it failed', () => {
+    const dir = tempDir('velomir-store-');
+    const store = new SettingsStore({ name: 'doc', cwd: dir });
+    store.set({ last: '/p', n: 1 });
+    const written = statSync(store.path).ino;
+    store.set('last', '/p');
+    store.set({ n: 1, gone: undefined });
+    assert.equal(statSync(store.path).ino, written, 'the same values again: not rewritten');
+    store.set('last', '/q');
+    assert.notEqual(statSync(store.path).ino, written);
+    assert.deepEqual(readDoc(store), { last: '/q', n: 1 });
+    // A write that failed leaves memory ahead of the disk: the same value again is written.
+    rmSync(store.path);
+    mkdirSync(store.path);
+    assert.throws(() => store.set('n', 2));
+    rmSync(store.path, { recursive: true });
+    store.set('n', 2);
+    assert.deepEqual(readDoc(store), { last: '/q', n: 2 });
   });
 
   it('answers copies, so changing a read value does not change the store', () => {

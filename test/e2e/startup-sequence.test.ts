@@ -116,6 +116,8 @@ describe('the ready-time sequence of the built program', () => {
       assert.equal(page.status, 200);
 
       await waitFor('the database tools line, the last step', () => app.output().includes('[INFO][DB] SQLite 数据库工具已注册'));
+      // The compaction goes in slices in the background: its line may come after the last step's.
+      await waitFor('the compaction', () => app.output().includes('[INFO][Maintenance] 已清理'));
       const out = app.output();
       assert.equal(readFileSync(path.join(project, 'CLAUDE.md'), 'utf8'), RULES);
       assert.ok(out.includes(`[INFO][CLAUDE.md] 已自动创建 ${path.join(project, 'CLAUDE.md')}`), out);

@@ -194,4 +194,32 @@ describe('page server', () => {
       for (const c of ['resizeTerminal', 'localReadFile', 'getBrainMode', 'getTodos']) removeHandler(c);
     }
   });
+
+  test('a burst of progress events leaves as one frame, in order, before any later message', async () => {
+    handle('getTodos', () => []);
+    const peer = await connect(wsUrl, { origin: server.origin });
+    try {
+      // A burst, then another event: the burst arrives first, whole.
+      for (const n of [1, 2, 3]) sendToPage('ai-progress', { type: 'tool_call', n });
+      sendToPage('ai-stream-complete', { success: true });
+      assert.deepEqual(await peer.next(), { event: 'ai-progress', payloads: [1, 2, 3].map((n) => ({ type: 'tool_call', n })) });
+      assert.deepEqual(await peer.next(), { event: 'ai-stream-complete', payload: { success: true } });
+
+      // A request answered while progress events wait: they go out before the answer.
+      sendToPage('ai-progress', { type: 'done' });
+      peer.ws.send(JSON.stringify({ id: 1, method: 'getTodos', args: [] }));
+      assert.deepEqual(await peer.next(), { event: 'ai-progress', payload: { type: 'done' } });
+      assert.deepEqual(await peer.next(), { id: 1, ok: true, result: [] });
+
+      // A payload that cannot cross as plain data is dropped; the rest of the burst still goes.
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      sendToPage('ai-progress', cyclic);
+      sendToPage('ai-progress', { type: 'text' });
+      assert.deepEqual(await peer.next(), { event: 'ai-progress', payload: { type: 'text' } });
+    } finally {
+      peer.ws.close();
+      removeHandler('getTodos');
+    }
+  });
 });

@@ -9,7 +9,7 @@ import { compactStores, isOrphanName } from '../../main/startup-maintenance';
 
 const six = ['a', 'b', 'c', 'd', 'e', 'f'];
 
-test('evaluators with evidence or many findings are cut; others are left as they are', () => {
+test('evaluators with evidence or many findings are cut; others are left as they are', async () => {
   const cases: ReadonlyArray<readonly [string, unknown, unknown]> = [
     ['six findings', { status: 'fail', findings: six, score: 2 }, { status: 'fail', findings: six.slice(0, 5) }],
     ['evidence, short findings', { status: 'ok', findings: ['a'], evidence: 'log' }, { status: 'ok', findings: ['a'] }],
@@ -18,7 +18,7 @@ test('evaluators with evidence or many findings are cut; others are left as they
     ['not a record', 'text', 'text'],
   ];
   metaSet('validationReports', { '/p': cases.map(([label, evaluator]) => ({ label, timestamp: Date.now(), evaluator })) });
-  compactStores('/p');
+  await compactStores('/p');
   const kept = validationReports.read('/p') as Array<{ label: string; evaluator: unknown }>;
   for (const [label, , expected] of cases) assert.deepEqual(kept.find((e) => e.label === label)?.evaluator, expected, label);
 });

@@ -18,6 +18,7 @@ import {
 import { assessHitlGate, noteHitlWriteInTurn, resetHitlTurnCounters, setHitlPolicy, type HitlAssessment } from '../../src/security/hitl';
 import { connectPageSink } from '../../src/core/page-sink';
 import { localWorkspaceOf } from '../../src/fs/workspace';
+import { flushMetaNow } from '../../src/storage/meta-store';
 
 const sent: Array<Record<string, unknown>> = [];
 
@@ -295,6 +296,20 @@ describe('confirmation settings and audit', () => {
     assert.deepEqual(Object.keys(newest).sort(), ['action', 'note', 'source', 'timestamp', 'value']);
     assert.equal(newest.action, 'confirm_allowed');
     setProjectAutoApprove('/proj/busy', false);
+  });
+
+  test('answers wait for the metadata store\'s write and read back before it; a policy change is written at once', () => {
+    const stored = (key: string, owner: string) => state.store.get<Record<string, Array<{ action: string }>>>(key)?.[owner] ?? [];
+    setProjectAutoApprove('/proj/wait', true);
+    assert.equal(stored('confirmationAuditLog', '/proj/wait').length, 1);
+    flushMetaNow();
+    for (let i = 0; i < 3; i++) void requestConfirmation('edit_file', {}, localWorkspaceOf('/proj/wait'), {});
+    assert.equal(stored('confirmationAnswerLog', '/proj/wait').length, 0, 'no write of its own');
+    assert.deepEqual(getConfirmationAuditLog('/proj/wait', 10, 'answers').map((e) => e.action), ['confirm_allowed', 'confirm_allowed', 'confirm_allowed']);
+    assert.equal(flushMetaNow(), true);
+    assert.deepEqual(stored('confirmationAnswerLog', '/proj/wait').map((e) => e.action), ['confirm_allowed', 'confirm_allowed', 'confirm_allowed']);
+    assert.equal(getConfirmationAuditLog('/proj/wait', 10, 'answers').length, 3, 'written once, read once');
+    setProjectAutoApprove('/proj/wait', false);
   });
 
   test('an older mixed list is split on read, keeping its order', () => {

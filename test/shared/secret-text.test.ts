@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { maskSecretText, maskSecretsDeep } from '../../src/shared/secret-text';
+import { mayHoldSecrets, maskSecretText, maskSecretsDeep } from '../../src/shared/secret-text';
 
 const PGP_BLOCK = '-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQOYBGX0pgpSecretBody\n=Ab12\n-----END PGP PRIVATE KEY BLOCK-----';
 const GITHUB_PAT = `github_pat_11ABCDEFG0${'a1B2c3D4e5'.repeat(7)}`;
@@ -251,6 +251,26 @@ describe('the secret masker', () => {
       password_reset_url: 'https://example.com/reset',
       bypass: 'on',
     });
+  });
+
+  test('the one-pass test: what it clears the rules leave alone; every form and secret-named field it sends on', () => {
+    for (const [text, secret] of FORMS) if (secret !== null) assert.equal(mayHoldSecrets({ list: [{ note: text }] }), true, text);
+    assert.equal(mayHoldSecrets({ headers: { password: 'plainpw' } }), true, 'a secret-named field');
+    assert.equal(mayHoldSecrets({ at: new Date(0) }), true, 'an object that is no plain record');
+    const plain = {
+      turn: 3,
+      risk: { level: 'medium', score: 40, reasons: ['只读探索', 'read_file'] },
+      plan: ['read_file', 'edit_file'],
+      evidence: ['read_file /tmp/project/src/app.ts', '已读取 12 个文件，没有发现问题'],
+      ok: true,
+      none: null,
+      tools: { read_file: { count: 2, totalMs: 4 } },
+    };
+    assert.equal(mayHoldSecrets(plain), false);
+    assert.deepEqual(maskSecretsDeep(plain), plain);
+    for (const text of ['f3 line 3 edited', 'const value = 1', 'node --version', '用户目标：修复登录']) {
+      if (!mayHoldSecrets(text)) assert.equal(maskSecretText(text), text, text);
+    }
   });
 
   test('long adversarial texts are masked whole, the secret at their end included', { timeout: 60_000 }, () => {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { metaList } from '../../src/storage/meta-lists';
 import { flushMetaNow } from '../../src/storage/meta-store';
-import { metaRows } from '../../src/storage/record-db';
+import { inTransaction, metaRows } from '../../src/storage/record-db';
 import { recordDbFile, storedList, storedMeta } from '../helpers/stored-records';
 import { until } from '../helpers/until';
 
@@ -56,6 +56,48 @@ test('a buffered list: entries wait in memory, read as the write will leave them
   flushMetaNow();
   assert.deepEqual(onDisk(), [{ n: 7 }]);
   assert.throws(() => runs.append('/p', { n: 1n }, 3), /cannot be stored|BigInt/);
+});
+
+test('a list read again is served as last read until its entries change; readers share its entries, frozen', () => {
+  const runs = metaList('sharedRuns');
+  runs.append('/p', { n: 1, tags: ['a'] }, 5);
+  const first = runs.read('/p') as Array<{ n: number; tags: string[] }>;
+  assert.deepEqual(first, [{ n: 1, tags: ['a'] }]);
+  assert.throws(() => {
+    first[0].n = 2;
+  }, TypeError);
+  assert.throws(() => first[0].tags.push('b'), TypeError);
+  // The list itself is the reader's own.
+  first.push({ n: 99, tags: [] });
+  assert.deepEqual(runs.read('/p'), [{ n: 1, tags: ['a'] }]);
+  assert.deepEqual(runs.read('/p', 1), [{ n: 1, tags: ['a'] }]);
+  runs.append('/p', { n: 2, gone: undefined }, 5);
+  assert.deepEqual(runs.read('/p'), [{ n: 1, tags: ['a'] }, { n: 2 }], 'as stored: what JSON leaves out is not there');
+  assert.deepEqual(runs.read('/p', 1), [{ n: 2 }]);
+  runs.append('/p', { n: 3 }, 2);
+  assert.deepEqual(runs.read('/p'), [{ n: 2 }, { n: 3 }], 'the cap of the append holds for what was read before it');
+  runs.replace('/p', [{ n: 3 }]);
+  assert.deepEqual(runs.read('/p'), [{ n: 3 }]);
+  assert.deepEqual(storedList(recordDbFile(userDataDir), 'meta:sharedRuns')['/p'], [{ n: 3 }]);
+
+  // What a transaction read and then rolled back is not what the list holds.
+  assert.throws(() =>
+    inTransaction(() => {
+      runs.append('/p', { n: 4 }, 5);
+      assert.deepEqual(runs.read('/p'), [{ n: 3 }, { n: 4 }]);
+      throw new Error('rolled back');
+    }),
+  );
+  assert.deepEqual(runs.read('/p'), [{ n: 3 }]);
+
+  // A buffered list's stored entries are read anew once the store wrote the waiting ones.
+  const buffered = metaList('sharedBuffered', { buffered: true });
+  buffered.append('/p', { n: 1 }, 5);
+  flushMetaNow();
+  assert.deepEqual(buffered.read('/p'), [{ n: 1 }]);
+  buffered.append('/p', { n: 2 }, 5);
+  flushMetaNow();
+  assert.deepEqual(buffered.read('/p'), [{ n: 1 }, { n: 2 }]);
 });
 
 test('kill -9 while entries keep coming: they reach the disk at the store\'s interval, not only when the adding stops', { timeout: 60_000 }, async () => {

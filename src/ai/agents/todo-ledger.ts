@@ -220,18 +220,27 @@ export function buildTodoPromptBlock(projectPath: string, limit = BLOCK_LIMIT): 
   return parts.join('\n');
 }
 
+// The folder grows by a file per session: it is listed again only when it changed.
+let lastListing: { dir: string; stamp: string; last: string | undefined } | null = null;
+
 /** The newest session file the memory tree wrote (its names start with date and time). */
 function readLatestSessionSummary(projectPath: string): string {
   try {
     const dir = openConfinedDir(projectPath, SESSIONS_DIR, false);
-    let names: string[];
+    let last: string | undefined;
     try {
-      names = fs.readdirSync(dir.path).filter((n) => n.endsWith('.md'));
+      const st = fs.statSync(dir.path);
+      const stamp = `${st.ino}:${st.mtimeMs}:${st.ctimeMs}`;
+      const folder = path.resolve(projectPath, SESSIONS_DIR);
+      if (lastListing && lastListing.dir === folder && lastListing.stamp === stamp) last = lastListing.last;
+      else {
+        const names = fs.readdirSync(dir.path).filter((n) => n.endsWith('.md'));
+        last = names.reduce<string | undefined>((newest, n) => (newest === undefined || n > newest ? n : newest), undefined);
+        lastListing = { dir: folder, stamp, last };
+      }
     } finally {
       dir.close();
     }
-    names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    const last = names.at(-1);
     return last ? readConfinedFile(projectPath, path.join(SESSIONS_DIR, last)).toString('utf8') : '';
   } catch {
     return '';

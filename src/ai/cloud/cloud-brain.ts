@@ -6,6 +6,7 @@ import path from 'node:path';
 import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import { state } from '../../core/state';
 import { cloudFetchJson, readCloudAuthCfg } from './cloud-access';
+import { failedAnswers } from './failed-answers';
 import type { CloudDistribution, UrgentRule } from '../../shared/learning-records';
 
 type Rec = Record<string, unknown>;
@@ -32,6 +33,7 @@ const MAX_BLOCK_RULES = 5;
 const MAX_RULE_BODY = 240;
 const MAX_DOCTRINES = 30;
 
+const CLOUD_DISABLED = 'cloud_disabled';
 const STORE_URGENT = 'cloudBrainSync_urgent';
 const STORE_DISTRIBUTION = 'cloudBrainSync_distribution';
 const STORE_LAST_DAILY = 'cloudBrainSync_lastDaily';
@@ -53,7 +55,7 @@ interface BrainAnswer {
 
 async function brainRequest(method: 'GET' | 'POST', pathAndQuery: string, opts: { body?: unknown; etag?: string | null } = {}): Promise<BrainAnswer> {
   const access = readCloudAuthCfg();
-  if (!access) return { ok: false, status: 0, error: 'cloud_disabled' };
+  if (!access) return { ok: false, status: 0, error: CLOUD_DISABLED };
   try {
     const headers = opts.etag ? { 'If-None-Match': opts.etag } : undefined;
     const answer = await cloudFetchJson(access, pathAndQuery, { method, body: opts.body, headers, timeoutMs: CLOUD_BRAIN_REQUEST_TIMEOUT_MS });
@@ -179,12 +181,17 @@ type DistributionRefreshResult =
   | { skipped: true; reason: 'cache_fresh'; data: CloudDistribution }
   | { ok: false; error: string };
 
+// A refresh that failed is answered from its failure for a while, unless forced.
+const failedDistributions = failedAnswers<{ ok: false; error: string }>();
+
 export async function refreshDistribution({ projectType, force = false }: { projectType?: string; force?: boolean } = {}): Promise<DistributionRefreshResult> {
   try {
     const key = typeKey(projectType);
     const cache = loadDistributionCache();
     const entry = isRec(cache[key]) ? cache[key] : undefined;
     if (!force && entry && Date.now() - (Number(entry.at) || 0) < DISTRIBUTION_FRESH_MS) return { skipped: true, reason: 'cache_fresh', data: entry.data };
+    const failed = force ? undefined : failedDistributions.recent(key);
+    if (failed) return failed;
     const answer = await brainRequest('GET', `/api/wisdom/distributions?projectType=${encodeURIComponent(key)}`, { etag: entry?.etag });
     if (answer.notModified && entry) {
       cache[key] = { ...entry, at: Date.now() };
@@ -192,7 +199,13 @@ export async function refreshDistribution({ projectType, force = false }: { proj
       if (entry.data) writeCoreDoctrine(key, entry.data, entry.etag);
       return { ok: true, notModified: true, data: entry.data };
     }
-    if (!answer.ok || answer.json?.success !== true) return { ok: false, error: errorOf(answer) };
+    if (!answer.ok || answer.json?.success !== true) {
+      const failure = { ok: false as const, error: errorOf(answer) };
+      // Without cloud access nothing was asked: the next refresh asks as soon as there is.
+      if (failure.error !== CLOUD_DISABLED) failedDistributions.failed(key, failure);
+      return failure;
+    }
+    failedDistributions.succeeded(key);
     const data = answer.json as CloudDistribution;
     const etag = typeof data.etag === 'string' && data.etag ? data.etag : (answer.etag ?? null);
     cache[key] = { data, etag, at: Date.now() };
@@ -291,10 +304,28 @@ export function getCoreDoctrineContent(projectType?: string): string {
   }
 }
 
-export async function uploadDoctrine(record: { projectType?: string; sections?: unknown[] } = {}): Promise<{ ok: boolean; skipped?: boolean; inserted?: number; error?: string }> {
+type DoctrineUploadResult = { ok: boolean; skipped?: boolean; inserted?: number; error?: string };
+
+// The doctrine a run end uploads is mostly the one it uploaded last time: the same sections of a
+// project type are sent once, and after a failure again only once the retry delay has passed.
+const uploadedDoctrines = new Map<string, string>();
+const failedDoctrineUploads = failedAnswers<DoctrineUploadResult>();
+
+export async function uploadDoctrine(record: { projectType?: string; sections?: unknown[] } = {}): Promise<DoctrineUploadResult> {
   if (!record.projectType || !Array.isArray(record.sections) || !record.sections.length) return { ok: false, skipped: true };
-  const answer = await brainRequest('POST', '/api/wisdom/doctrines', { body: { projectType: record.projectType, sections: record.sections } });
-  if (!answer.ok) return { ok: false, error: errorOf(answer) };
+  const body = { projectType: record.projectType, sections: record.sections };
+  const sent = JSON.stringify(body);
+  if (uploadedDoctrines.get(record.projectType) === sent) return { ok: true, skipped: true };
+  const failed = failedDoctrineUploads.recent(sent);
+  if (failed) return failed;
+  const answer = await brainRequest('POST', '/api/wisdom/doctrines', { body });
+  if (!answer.ok) {
+    const failure = { ok: false, error: errorOf(answer) };
+    if (failure.error !== CLOUD_DISABLED) failedDoctrineUploads.failed(sent, failure);
+    return failure;
+  }
+  failedDoctrineUploads.succeeded(sent);
+  uploadedDoctrines.set(record.projectType, sent);
   return { ok: true, inserted: Number(answer.json?.inserted) || 0 };
 }
 
@@ -385,4 +416,7 @@ export function stopDailySync(): void {
 export function __resetCloudBrainForTests(): void {
   coreDir = null;
   stopDailySync();
+  failedDistributions.clear();
+  failedDoctrineUploads.clear();
+  uploadedDoctrines.clear();
 }

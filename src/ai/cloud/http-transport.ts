@@ -113,8 +113,8 @@ interface GatewayRequestSpec {
   method?: 'GET' | 'POST';
   /** Sent as a bearer header when present. */
   accessToken?: string;
-  /** JSON text, serialised once per payload by the caller. */
-  body?: string;
+  /** JSON text, or its bytes, serialised once per payload by the caller. */
+  body?: string | Buffer;
   /** Further request headers (an `Accept`). */
   headers?: Record<string, string>;
   timeoutMs: number;
@@ -159,7 +159,7 @@ function errorMessage(err: unknown): string {
 export async function openGatewayRequest(spec: GatewayRequestSpec): Promise<OpenedGatewayResponse> {
   const headers: Record<string, string> = { ...spec.headers };
   // Encoded once: the length is the encoding's, and the client sends these bytes as they are.
-  const payload = spec.body === undefined ? undefined : Buffer.from(spec.body, 'utf8');
+  const payload = spec.body === undefined || Buffer.isBuffer(spec.body) ? spec.body : Buffer.from(spec.body, 'utf8');
   if (payload !== undefined) {
     headers['Content-Type'] = 'application/json';
     headers['Content-Length'] = String(payload.length);

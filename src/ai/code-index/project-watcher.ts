@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FSWatcher } from 'chokidar';
-import { yieldToLoop } from '../../core/event-loop';
+import { yieldToForeground } from '../../core/event-loop';
 import { logger } from '../../core/logger';
 import { state } from '../../core/state';
 import { invalidateFileCache } from '../../fs/cache';
@@ -187,7 +187,7 @@ async function walkTree(root: string, mine: number, onWatchDir: (dir: string, en
     }
     if (watch) onWatchDir(dir, entries.length);
     for (let i = 0; i < entries.length; i++) {
-      if (i > 0 && i % WALK_ENTRIES_PER_TURN === 0) await yieldToLoop();
+      if (i > 0 && i % WALK_ENTRIES_PER_TURN === 0) await yieldToForeground();
       const entry = entries[i];
       const full = path.join(dir, entry.name);
       const indexing = index && files.length < MAX_INITIAL_INDEX_FILES;
@@ -206,7 +206,7 @@ async function walkTree(root: string, mine: number, onWatchDir: (dir: string, en
 async function indexInitialFiles(root: string, files: string[]): Promise<void> {
   for (let i = 0; i < files.length; i++) {
     if (watchedRoot !== root) break;
-    if (i % SCAN_YIELD_EVERY === 0) await yieldToLoop();
+    if (i % SCAN_YIELD_EVERY === 0) await yieldToForeground();
     if (watchedRoot !== root) break;
     await indexFile(files[i], { semantic: false });
   }
@@ -229,7 +229,10 @@ async function runInitialScan(root: string, mine: number, events: WatcherEvents)
       const dirs = slice;
       slice = [];
       sliceEntries = 0;
-      slices = slices.then(() => watchDirectories(dirs, mine, events, true));
+      slices = slices.then(async () => {
+        await yieldToForeground();
+        await watchDirectories(dirs, mine, events, true);
+      });
     };
     const files = await walkTree(root, mine, (dir, entries) => {
       slice.push(dir);
@@ -375,6 +378,11 @@ export async function startLocalIndexWatcher(workspace: RunWorkspace): Promise<W
   void runInitialScan(normalized, mine, { chokidar, root: normalized, stopIfGone });
   setRunningFlag(true);
   return { started: true, root: normalized };
+}
+
+/** Loads the watcher's module ahead of the first project, so opening one does not also wait for it. */
+export function preloadLocalIndexWatcher(): void {
+  import('chokidar').catch((err: unknown) => logger.debug('IndexWatcher', 'preloading the watcher failed', err));
 }
 
 export function stopLocalIndexWatcher(): void {

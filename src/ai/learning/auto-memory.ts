@@ -92,13 +92,15 @@ function parseEntries(textOfFile: string): MemoryEntry[] {
   return entries.slice(-MAX_ENTRIES);
 }
 
-/** The file's entries; empty when it is missing, null when it exists but cannot be read (or is far too large). */
-function readEntries(projectPath: string): MemoryEntry[] | null {
+/** The file's text and entries; empty when it is missing, null when it exists but cannot be read (or is far too large). */
+function readFile(projectPath: string): { text: string; entries: MemoryEntry[] } | null {
   const file = getMemoryPath(projectPath);
-  if (!fs.existsSync(file)) return [];
+  if (!fs.existsSync(file)) return { text: '', entries: [] };
   try {
     const { head, size } = readConfinedHead(projectPath, file, MAX_FILE_BYTES);
-    return size > MAX_FILE_BYTES ? null : parseEntries(head.toString('utf8'));
+    if (size > MAX_FILE_BYTES) return null;
+    const text = head.toString('utf8');
+    return { text, entries: parseEntries(text) };
   } catch {
     return null;
   }
@@ -106,7 +108,7 @@ function readEntries(projectPath: string): MemoryEntry[] | null {
 
 export function loadMemories(projectPath: string | null | undefined): MemoryEntry[] {
   if (!isLocalDir(projectPath)) return [];
-  return readEntries(projectPath) ?? [];
+  return readFile(projectPath)?.entries ?? [];
 }
 
 function headerOf(e: MemoryEntry): string {
@@ -114,8 +116,8 @@ function headerOf(e: MemoryEntry): string {
   return `### ${e.type} | ${LABELS[e.type] ?? e.type} | T${e.turn} | ${date}`;
 }
 
-function renderFile(entries: readonly MemoryEntry[]): string {
-  const lines = ['# Velomir — 自动记忆', '', `> 最后更新: ${new Date().toISOString()}`, ''];
+function renderFile(entries: readonly MemoryEntry[], writtenAt = new Date().toISOString()): string {
+  const lines = ['# Velomir — 自动记忆', '', `> 最后更新: ${writtenAt}`, ''];
   for (const e of entries) {
     lines.push(headerOf(e));
     for (const l of e.content.split('\n')) lines.push(`- ${l.trim()}`);
@@ -123,6 +125,14 @@ function renderFile(entries: readonly MemoryEntry[]): string {
     lines.push('');
   }
   return lines.map((l) => `${l}\n`).join('');
+}
+
+const WRITTEN_AT = /^> 最后更新: (\S+)$/m;
+
+/** Whether `text` is what `render` writes but for the time it carries. */
+function sameButTime(text: string, render: (writtenAt: string) => string): boolean {
+  const writtenAt = WRITTEN_AT.exec(text)?.[1];
+  return writtenAt !== undefined && render(writtenAt) === text;
 }
 
 /** Writes the last 80 entries through a temporary file and a rename, with every credential they quote masked. */
@@ -212,10 +222,12 @@ export function onSessionStart(projectPath: string | null | undefined): string {
 export function onSessionEnd(projectPath: string | null | undefined, summary: Record<string, unknown>): number {
   try {
     if (!isLocalDir(projectPath)) return 0;
-    const existing = readEntries(projectPath);
-    if (!existing) return 0;
+    const current = readFile(projectPath);
+    if (!current) return 0;
     const fresh = extractFromSession(summary);
-    return saveMemories(projectPath, [...existing, ...fresh]) ? fresh.length : 0;
+    // A run that brought nothing new leaves the file as it is (written again it would differ in its time only).
+    if (!fresh.length && sameButTime(current.text, (at) => maskSecretText(renderFile(current.entries.slice(-MAX_ENTRIES), at)))) return 0;
+    return saveMemories(projectPath, [...current.entries, ...fresh]) ? fresh.length : 0;
   } catch {
     return 0;
   }

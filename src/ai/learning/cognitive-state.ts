@@ -4,7 +4,7 @@
 // tools the machine has; and the two short prompt blocks built from them.
 import { metaGetMember, metaSetMember } from '../../storage/meta-store';
 import { isRecord, textOf } from '../../shared/values';
-import { maskSecretsDeep } from '../../shared/secret-text';
+import { mayHoldSecrets, maskSecretsDeep } from '../../shared/secret-text';
 // The lists live with the telemetry payload, which reads them from below this room.
 import { cognitiveTrace, validationReports, withTimestamp } from '../observability/observability';
 import type { MetaList } from '../../storage/meta-lists';
@@ -105,9 +105,14 @@ export function createCognitiveState(payload: Rec = {}): CognitiveState {
   };
 }
 
-/** A new entry is stored with every credential it quotes (a goal, a command, a finding) masked. */
+/** An entry as it is stored: with every credential it quotes (a goal, a command, a finding) masked; most hold none. */
+function maskedEntry<T>(entry: T): T {
+  return mayHoldSecrets(entry) ? maskSecretsDeep(entry) : entry;
+}
+
+/** A new entry is stored with every credential it quotes masked. */
 export function appendCognitiveTrace(projectKey: string, state: CognitiveState): void {
-  cognitiveTrace.append(keyOf(projectKey), maskSecretsDeep(state), MAX_TRACE_ITEMS);
+  cognitiveTrace.append(keyOf(projectKey), maskedEntry(state), MAX_TRACE_ITEMS);
 }
 
 /** An evaluator keeps its status and its first findings, each cut short; its evidence is dropped. */
@@ -127,7 +132,7 @@ function slimEvaluator(evaluator: Rec): Rec {
 export function appendValidationReport(projectKey: string, report: Rec): void {
   const entry: Rec = { ...report, timestamp: Date.now() };
   if (isRecord(report.evaluator)) entry.evaluator = slimEvaluator(report.evaluator);
-  validationReports.append(keyOf(projectKey), maskSecretsDeep(entry), MAX_REPORT_ITEMS);
+  validationReports.append(keyOf(projectKey), maskedEntry(entry), MAX_REPORT_ITEMS);
 }
 
 function lastEntries(list: MetaList, projectKey: unknown, limit: unknown): unknown[] {

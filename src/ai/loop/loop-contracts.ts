@@ -66,7 +66,8 @@ export type WholeCaller = (
 /** Runs one tool call and answers its outcome. */
 export type ToolExecutor = (name: string, input: Record<string, unknown>, where: ToolCallContext, onProgress?: ProgressSender) => Promise<ToolOutcome>;
 
-export type CloudIntentRouter = (signal: unknown, context: { projectKey: string; projectContext?: unknown; sessionLogs?: unknown }) => Promise<unknown>;
+/** `background`: the answer is not waited for (the intent policy "auto"). */
+export type CloudIntentRouter = (signal: unknown, context: { projectKey: string; projectContext?: unknown; sessionLogs?: unknown; background?: boolean }) => Promise<unknown>;
 
 /** Replacements for four outside operations; a field that is not a function is ignored. */
 export interface InjectedDeps {

@@ -265,7 +265,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     if (finalSig.intentType === 'uncertain') finalSig.resumeMode = false;
     o.cloudRoute = null;
     if (rs.intentPolicy === 'auto') {
-      rs.cloudIntentRouter(rs.taskIntentSignal, { projectKey: rs.ctx.workspace.key, projectContext, sessionLogs }).catch(() => {});
+      rs.cloudIntentRouter(rs.taskIntentSignal, { projectKey: rs.ctx.workspace.key, projectContext, sessionLogs, background: true }).catch(() => {});
     }
     finalSig.source = rs.intentPolicy === 'off' ? 'local-only' : 'local-first';
     rs._perf.mark('本地优先意图(非阻塞)');

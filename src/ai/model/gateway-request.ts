@@ -232,6 +232,38 @@ export function buildDeepSeekRequestPayload(args: {
   return payload;
 }
 
+// A request repeats the tool definitions of the one before it: each definition is the same
+// object from request to request (the catalogue's, an extension's registered schema), so its JSON
+// is made once, and the encoded list is kept while the request's list holds the same definitions.
+const toolJson = new WeakMap<object, string>();
+let lastTools: { tools: readonly unknown[]; bytes: Buffer } | null = null;
+
+function toolText(tool: unknown): string {
+  if (!tool || typeof tool !== 'object') return JSON.stringify(tool) ?? 'null';
+  let text = toolJson.get(tool);
+  if (text === undefined) {
+    text = JSON.stringify(tool);
+    toolJson.set(tool, text);
+  }
+  return text;
+}
+
+function toolBytes(tools: readonly unknown[]): Buffer {
+  const kept = lastTools;
+  if (kept && kept.tools.length === tools.length && kept.tools.every((t, i) => t === tools[i])) return kept.bytes;
+  const bytes = Buffer.from(tools.map(toolText).join(','), 'utf8');
+  lastTools = { tools: [...tools], bytes };
+  return bytes;
+}
+
+/** The request body: the bytes of `JSON.stringify(payload)`, its tool definitions encoded once. */
+export function requestBody(p: RequestPayload): Buffer {
+  const json = (v: unknown): string => JSON.stringify(v) ?? 'null';
+  const head = `{"model":${json(p.model)},"max_tokens":${json(p.max_tokens)},"temperature":${json(p.temperature)},"messages":${json(p.messages)},"tools":[`;
+  const tail = `],"thinking":${json(p.thinking)}${p.stream ? ',"stream":true' : ''}}`;
+  return Buffer.concat([Buffer.from(head, 'utf8'), toolBytes(p.tools), Buffer.from(tail, 'utf8')]);
+}
+
 /** The model name a call's request carries. */
 export function requestModelName(options: CallOptions | undefined): string {
   const o = isRecord(options) ? options : {};

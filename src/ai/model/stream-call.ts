@@ -16,6 +16,7 @@ import {
   renewRefusedAccess,
   rateLimitBudget,
   rateLimitWaitMs,
+  requestBody,
   requestModelName,
   requestTimeoutMs,
   type CallOptions,
@@ -184,7 +185,7 @@ export async function callDeepSeekStream(
   const payload = buildDeepSeekRequestPayload({ normalizedMessages: prepared.messages, tools, effortLevel, stream: true, options });
   const target = new URL(access.apiBase + GATEWAY_MESSAGES_PATH);
   assertBearerTransport(target);
-  const body = JSON.stringify(payload);
+  const body = requestBody(payload);
   if (huge) {
     await yieldToLoop();
     if (signal?.aborted) throw new GatewayAbortError();

@@ -11,6 +11,7 @@ import {
   renewRefusedAccess,
   rateLimitBudget,
   rateLimitWaitMs,
+  requestBody,
   requestTimeoutMs,
   type CallOptions,
 } from './gateway-request';
@@ -68,7 +69,7 @@ export async function callDeepSeek(
     const res = await openGatewayRequest({
       target,
       accessToken,
-      body: JSON.stringify(payload),
+      body: requestBody(payload),
       timeoutMs: requestTimeoutMs(),
       signal,
       connectErrorPrefix: `Cloud LLM network error (${target.origin}): `,

@@ -1,7 +1,7 @@
 // The ops telemetry payload: the project's newest cognitive traces and validation reports, each
 // report given the run figures of the observability history row nearest to it in time, as the
 // telemetry push sends them and the settings page shows them.
-import { maskSecretsDeep } from '../../shared/secret-text';
+import { mayHoldSecrets, maskSecretsDeep } from '../../shared/secret-text';
 import { cognitiveTrace, OBS_TELEMETRY_MATCH_WINDOW_MS, OBSERVABILITY_HISTORY_LIMIT, observabilityRuns, validationReports } from './observability';
 import type { ObservabilityRunRow, OpsBackfill } from '../../shared/observability-records';
 import type { JsonRecord, JsonValue } from '../../shared/values';
@@ -113,7 +113,7 @@ export function backfillValidationReportsObservability(projectKey: string): OpsB
   });
   // Reports stored before every store was masked lose their credentials on the way; a list with
   // nothing to fill in or mask stays as stored.
-  const masked = maskSecretsDeep(filled);
+  const masked = mayHoldSecrets(filled) ? maskSecretsDeep(filled) : filled;
   if (updated > 0 || JSON.stringify(masked) !== JSON.stringify(reports)) validationReports.replace(key, masked);
   return { projectKey: key, updated, total: reports.length };
 }

@@ -7,6 +7,7 @@ import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
 import { cloudFetchJson, readCloudAuthCfg, type CloudAnswer, type CloudAuthCfg } from '../cloud/cloud-access';
 import { bindAbortSignal } from '../cloud/http-transport';
+import { CLOUD_RETRY_AFTER_FAILURE_MS, failedAnswers } from '../cloud/failed-answers';
 import { prepareOpsTelemetryPayload } from '../observability/ops-telemetry';
 import { getPendingBenchmarkUploads, markBenchmarkUploadsDone } from '../observability/coding-benchmark';
 import { importCloudEvolutionSuggestions } from '../../storage/evolution';
@@ -22,6 +23,7 @@ const BENCHMARK_UPLOAD_LIMIT = 30;
 const ACK_ID_LIMIT = 30;
 const INTENT_CONTEXT_MAX_CHARS = 1200;
 const DEFAULT_MODEL = 'deepseek-v4-pro';
+const INTENT_ROUTE_PATH = '/api/brain/intent-route';
 
 let timeoutMs = CLOUD_EXCHANGE_TIMEOUT_MS;
 
@@ -103,16 +105,22 @@ export async function pushOpsTelemetryToCloud(opts: { projectKey: string; force?
     'push-ops-telemetry-to-cloud',
     async () => {
       const startedAt = Date.now();
+      const projectKey = opts.projectKey;
       if (opts.force !== true && startedAt - slots._lastOpsTelemetryPushAt < OPS_TELEMETRY_THROTTLE_MS) return false;
+      // A push the service refused is not built and sent again every round: after the retry delay, or when forced.
+      if (opts.force !== true && startedAt - slots._lastOpsTelemetryFailureAt < CLOUD_RETRY_AFTER_FAILURE_MS) return false;
       const cfg = readCloudAuthCfg();
       if (!cfg) return false;
       // The throttle counts attempts: a service that refuses pushes is not asked again every round.
       if (opts.force !== true) slots._lastOpsTelemetryPushAt = startedAt;
-      const projectKey = opts.projectKey;
       // The backfill record stays local; the service takes the key, the traces and the reports.
       const payload = prepareOpsTelemetryPayload(projectKey);
       const body = { projectKey: payload.projectKey, traces: payload.traces, reports: payload.reports };
-      if (!succeeded(await authorisedExchange(cfg, 'POST', '/api/ops/telemetry', body))) return false;
+      if (!succeeded(await authorisedExchange(cfg, 'POST', '/api/ops/telemetry', body))) {
+        slots._lastOpsTelemetryFailureAt = startedAt;
+        return false;
+      }
+      slots._lastOpsTelemetryFailureAt = 0;
       slots._lastOpsTelemetryPushAt = startedAt;
       void pushBenchmarkRunsToCloud(projectKey);
       void pullCloudEvolutionSuggestions(projectKey);
@@ -193,14 +201,33 @@ export function buildIntentContextText(projectContext: unknown, sessionLogs: unk
   return [text(ctx.summary), text(ctx.lastChanges), logText].filter(Boolean).join(' || ').slice(0, INTENT_CONTEXT_MAX_CHARS);
 }
 
-/** `context.projectKey` is the turn's project: its routing policy applies. */
-export async function callCloudIntentRoute(signal: unknown, context: { projectKey: string; projectContext?: unknown; sessionLogs?: unknown }): Promise<Rec | null> {
+// The route asked in the background (its answer not waited for) rests for a while after it failed.
+const failedBackgroundRoutes = failedAnswers<true>();
+
+/**
+ * `context.projectKey` is the turn's project: its routing policy applies. `context.background`:
+ * the answer is not waited for, so a route that failed a moment ago is not asked again.
+ */
+export async function callCloudIntentRoute(
+  signal: unknown,
+  context: { projectKey: string; projectContext?: unknown; sessionLogs?: unknown; background?: boolean },
+): Promise<Rec | null> {
+  if (context.background && failedBackgroundRoutes.recent(INTENT_ROUTE_PATH)) return null;
+  const answer = await askCloudIntentRoute(signal, context);
+  if (context.background) {
+    if (answer) failedBackgroundRoutes.succeeded(INTENT_ROUTE_PATH);
+    else failedBackgroundRoutes.failed(INTENT_ROUTE_PATH, true);
+  }
+  return answer;
+}
+
+function askCloudIntentRoute(signal: unknown, context: { projectKey: string; projectContext?: unknown; sessionLogs?: unknown }): Promise<Rec | null> {
   return bestEffort(
     'call-cloud-intent-route',
     async () => {
       const sig = isRecord(signal) ? signal : {};
       const policy = bestEffort<unknown>('routing-policy', () => readProjectOrGlobalMeta(metaGet('modelRoutingPolicy'), context.projectKey));
-      return await brainExchange('/api/brain/intent-route', {
+      return await brainExchange(INTENT_ROUTE_PATH, {
         latestUserText: typeof sig.latestUserText === 'string' ? sig.latestUserText : '',
         prevUserText: typeof sig.prevUserText === 'string' ? sig.prevUserText : '',
         contextText: buildIntentContextText(context?.projectContext, context?.sessionLogs),

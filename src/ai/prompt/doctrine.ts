@@ -326,6 +326,15 @@ function userContentOf(text: string | null): string {
   return extractSection(text ?? '', 'user');
 }
 
+// The time a doctrine file was written, as its text carries it (the first time in it).
+const WRITTEN_AT = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z/;
+
+/** Whether `current` is what `build` writes now but for its time: such a file is left as it is. */
+function unchangedButTime(current: string | null, build: (writtenAt: string) => string): boolean {
+  const writtenAt = current === null ? null : WRITTEN_AT.exec(current)?.[0];
+  return Boolean(writtenAt) && build(writtenAt!) === current;
+}
+
 export function generateDoctrine(args: GenerateDoctrineArgs = {}): Promise<DoctrineWriteResult> {
   const projectPath = args.projectPath;
   const file = resolveDoctrinePath(projectPath);
@@ -344,10 +353,15 @@ export function generateDoctrine(args: GenerateDoctrineArgs = {}): Promise<Doctr
     let user = userContentOf(await readOrNull(projectPath, file));
     for (let attempt = 0; ; attempt++) {
       const text = assembleDoctrine(auto, cloud, user || USER_PLACEHOLDER, new Date().toISOString());
-      const latest = userContentOf(await readOrNull(projectPath, file));
+      const current = await readOrNull(projectPath, file);
+      const latest = userContentOf(current);
       if (latest !== user && attempt < 3) {
         user = latest;
         continue;
+      }
+      // Rewritten only when its content changes: a new time alone is no change.
+      if (current !== null && unchangedButTime(current, (at) => assembleDoctrine(auto, cloud, user || USER_PLACEHOLDER, at))) {
+        return { ok: true, path: file, etag: etagOf(current) };
       }
       try {
         // Opened inside the project: a `.velomir` link planted out of it is refused.
@@ -366,6 +380,8 @@ export function generateSubDoctrine(args: GenerateSubDoctrineArgs = {}): Promise
   if (!projectPath || !file) return Promise.resolve({ ok: false, reason: 'no_project_path' });
   return serialised(projectPath, async (): Promise<DoctrineWriteResult> => {
     const text = buildSubDoctrine(args, new Date().toISOString());
+    const current = await readOrNull(projectPath, file);
+    if (current !== null && unchangedButTime(current, (at) => buildSubDoctrine(args, at))) return { ok: true, path: file, etag: etagOf(current) };
     try {
       replaceConfinedFile(projectPath, file, text);
     } catch (err) {

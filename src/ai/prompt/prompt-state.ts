@@ -48,6 +48,8 @@ interface PromptSlots {
   _quickFingerprintInputCache: QuickFingerprintInputs | null;
   _lastEstimatedTokens: number;
   _lastOpsTelemetryPushAt: number;
+  /** When the last push was refused (0: the last one went through): pushes rest for the retry delay. */
+  _lastOpsTelemetryFailureAt: number;
   _semiStaticRefreshInFlight: Set<string>;
   _epilogueRanFor: WeakSet<object>;
 }
@@ -64,6 +66,7 @@ export const slots: PromptSlots = {
   _quickFingerprintInputCache: null,
   _lastEstimatedTokens: 0,
   _lastOpsTelemetryPushAt: 0,
+  _lastOpsTelemetryFailureAt: 0,
   _semiStaticRefreshInFlight: new Set<string>(),
   _epilogueRanFor: new WeakSet<object>(),
 };

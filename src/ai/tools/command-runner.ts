@@ -1,7 +1,8 @@
 // Local command runner: time-out profiles, shell adaptation, streamed output, tracked children.
 // Children start in their own process group so that a time-out, abort or stop ends the whole
 // tree the command started, not only the shell.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { CommandHelperGone, startCommand, type CommandChild, type CommandStart } from './spawn-helper';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { preparePhpInlineForWindows } from './php-inline-cmd';
@@ -221,11 +222,11 @@ export function createCommandOutputStreamer(
 // Process tracking and termination
 
 /** Background jobs that outlived their time-out on purpose; the stop request still ends them. */
-const backgroundJobs = new Set<ChildProcess>();
-const terminated = new WeakSet<ChildProcess>();
+const backgroundJobs = new Set<CommandChild>();
+const terminated = new WeakSet<CommandChild>();
 
-function activeSet(): Set<ChildProcess> {
-  const s = state as unknown as { activeLocalCommands?: Set<ChildProcess> };
+function activeSet(): Set<CommandChild> {
+  const s = state as unknown as { activeLocalCommands?: Set<CommandChild> };
   if (!(s.activeLocalCommands instanceof Set)) s.activeLocalCommands = new Set();
   return s.activeLocalCommands;
 }
@@ -239,7 +240,7 @@ function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
   }
 }
 
-function terminateLocalProcess(child: ChildProcess | null | undefined): void {
+function terminateLocalProcess(child: CommandChild | null | undefined): void {
   if (!child || terminated.has(child)) return;
   terminated.add(child);
   try {
@@ -341,9 +342,9 @@ export async function runLocalCommandSettled(command: string, options: LocalComm
       // The shell a command line runs in, as spawn would start it, inside the sandbox.
       const confined = await options.confine(['/bin/sh', '-c', prepared.text]);
       if (!confined) throw new CommandFailure('Failed to start command: /bin/sh not found', {});
-      return await runChild(() => spawn(confined.argv[0], confined.argv.slice(1), { ...spawnOptions(options, false), env: confined.env }), options);
+      return await runChild({ ...startOf(confined.argv[0], confined.argv.slice(1), options, false), env: confined.env }, options);
     }
-    return await runChild(() => spawn(prepared.text, [], spawnOptions(options, true)), options);
+    return await runChild(startOf(prepared.text, [], options, true), options);
   } finally {
     try {
       prepared.cleanup();
@@ -355,21 +356,21 @@ export async function runLocalCommandSettled(command: string, options: LocalComm
 
 /** Runs one program with an argument vector, no shell: arguments can never become shell syntax. */
 export async function runLocalProgramAsync(program: string, args: readonly string[], options: LocalCommandOptions = {}): Promise<string> {
-  return (await runChild(() => spawn(program, [...args], spawnOptions(options, false)), options)).text;
+  return (await runChild(startOf(program, args, options, false), options)).text;
 }
 
-function spawnOptions(options: LocalCommandOptions, shell: boolean): SpawnOptions {
+function startOf(file: string, args: readonly string[], options: LocalCommandOptions, shell: boolean): CommandStart {
   return {
+    file,
+    args,
     cwd: options.cwd || process.cwd(),
     env: options.env ? { ...process.env, ...options.env } : process.env,
     shell,
-    windowsHide: true,
     detached: process.platform !== 'win32',
-    stdio: ['ignore', 'pipe', 'pipe'],
   };
 }
 
-function runChild(start: () => ChildProcess, options: LocalCommandOptions): Promise<SettledRun> {
+function runChild(start: CommandStart, options: LocalCommandOptions): Promise<SettledRun> {
   const timeout = Number.isFinite(options.timeout) && (options.timeout as number) > 0 ? (options.timeout as number) : DEFAULT_COMMAND_TIMEOUT_MS;
   const maxBuffer = Number.isFinite(options.maxBuffer) && (options.maxBuffer as number) > 0 ? (options.maxBuffer as number) : DEFAULT_OUTPUT_LIMIT;
   const background = options.timeoutProfile === TIMEOUT_PROFILES.background;
@@ -387,9 +388,9 @@ function runChild(start: () => ChildProcess, options: LocalCommandOptions): Prom
     let timer: NodeJS.Timeout | null = null;
     const batch = onOutput ? createBatcher((t) => onOutput(t)) : null;
 
-    let child: ChildProcess;
+    let child: CommandChild;
     try {
-      child = start();
+      child = startCommand(start);
     } catch (err) {
       reject(new CommandFailure(`Failed to start command: ${errorMessage(err)}`, {}));
       return;
@@ -463,7 +464,7 @@ function runChild(start: () => ChildProcess, options: LocalCommandOptions): Prom
     child.stderr?.on('data', onChunk(stderr));
 
     child.on('error', (err) => {
-      if (!settled) settle(false, `Failed to start command: ${err.message}`, {});
+      if (!settled) settle(false, err instanceof CommandHelperGone ? err.message : `Failed to start command: ${err.message}`, {});
     });
     child.on('close', (code, sig) => {
       backgroundJobs.delete(child);

@@ -8,10 +8,11 @@ import { checkPermission, needsConfirmation, shouldBlockToolInPlanMode } from '.
 import { assessHitlGate, noteHitlWriteInTurn, type HitlAssessment } from '../../security/hitl';
 import { askConfirmation } from '../../security/confirmation';
 import { runToolHooks, type ToolHookContext } from '../../security/tool-guards';
-import { getHookEngine } from '../../security/hook-engine';
+import { getHookEngine, type HookEngine } from '../../security/hook-engine';
 import { getRegisteredTool, type LocalReach } from './tool-registry';
 import { recordToolCall } from '../observability/perf-metrics';
 import { PathRefusal, resolvePath } from './path-policy';
+import { withPathsResolvedOnce } from '../../fs/confined-file';
 import { getToolRecord } from './tools';
 import { missingRequiredField } from './required-fields';
 import { registerSecurityScanTool } from './security-scan';
@@ -204,9 +205,12 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     return errorOutcome(`Error: 未打开项目目录，无法执行 ${toolName}。请先打开一个项目目录或远程工作区。`);
   }
 
+  // The hooks file is looked at once per call: the same engine raises every event of the call.
+  let hooks: HookEngine;
   try {
+    hooks = getHookEngine(callerPath || frame.projectPath, frame.remote);
     // The permission-request event can veto; PreToolUse is raised by the before-hooks and only observed.
-    const answer = await getHookEngine(callerPath || frame.projectPath, frame.remote).trigger('PermissionRequest', { toolName, toolInput: input, projectPath: callerPath });
+    const answer = await hooks.trigger('PermissionRequest', { toolName, toolInput: input, projectPath: callerPath });
     if (!answer.allowed) {
       trace(`${toolName} blocked by hook (${answer.reason ?? ''})`);
       return refusedOutcome(`钩子拦截: ${answer.reason || '用户钩子阻止了此工具调用'}`);
@@ -255,10 +259,11 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     remote: frame.remote,
     sendProgress: frame.sendProgress,
     recordDuration: recordToolCall,
+    hooks,
   };
   try {
     await runToolHooks('beforeExecute', context);
-    const outcome = await dispatch(toolName, input, frame);
+    const outcome = await withPathsResolvedOnce(() => dispatch(toolName, input, frame));
     const success = !isFailedCall({ name: toolName, outcome });
     await runToolHooks('afterExecute', { ...context, result: outcome.text, success });
     trace(`${toolName} done success=${success} length=${outcome.text.length}`);

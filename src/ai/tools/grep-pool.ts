@@ -9,8 +9,11 @@ import { Worker } from 'node:worker_threads';
 import { logger } from '../../core/logger';
 import { errorMessage } from '../../shared/values';
 
-export const GREP_POOL_SIZE = Math.max(2, Math.min(6, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+export const GREP_POOL_SIZE = Math.max(2, Math.min(8, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+// The first batches of a search are small, so its first lines come soon; the rest go in larger
+// ones, so a tree of many files costs fewer messages.
 const BATCH_FILES = 64;
+const LATER_BATCH_FILES = 256;
 const BATCHES_IN_FLIGHT_PER_READER = 2;
 
 export interface GrepBatchRequest {
@@ -187,6 +190,11 @@ export function warmGrepReaders(): void {
   ensurePool();
 }
 
+/** Whether the readers take work now (nothing is started). */
+export function grepPoolReadyNow(): boolean {
+  return state === 'ready';
+}
+
 /** Starts the readers when needed; resolves true once they take work, false when they cannot. */
 export function whenGrepPoolReady(): Promise<boolean> {
   ensurePool();
@@ -250,10 +258,12 @@ async function collect(
   const iterator = files[Symbol.iterator]();
   const pending: Promise<string[][] | null>[] = [];
   let exhausted = false;
+  let batches = 0;
   const fill = () => {
     while (!exhausted && pending.length < GREP_POOL_SIZE * BATCHES_IN_FLIGHT_PER_READER) {
       const batch: string[] = [];
-      while (batch.length < BATCH_FILES) {
+      const size = batches++ < GREP_POOL_SIZE * BATCHES_IN_FLIGHT_PER_READER ? BATCH_FILES : LATER_BATCH_FILES;
+      while (batch.length < size) {
         const r = iterator.next();
         if (r.done) {
           exhausted = true;

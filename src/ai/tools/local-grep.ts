@@ -9,7 +9,8 @@ import picomatch from 'picomatch';
 import { confinedReader, readConfinedFile, readWhole, type ConfinedReader } from '../../fs/confined-file';
 import { decodeBufferSmart } from '../../fs/encoding';
 import { logger } from '../../core/logger';
-import { grepWithPool, whenGrepPoolReady } from './grep-pool';
+import { inForeground } from '../../core/event-loop';
+import { grepPoolReadyNow, grepWithPool, whenGrepPoolReady } from './grep-pool';
 import { errorMessage } from '../../shared/values';
 import { namesProgramFolder, PROGRAM_FOLDERS } from '../../shared/program-folders';
 import type { ListResult } from '../../shared/list-result';
@@ -140,10 +141,6 @@ export function compileGlobFilter(glob: string | undefined): ((rel: string) => b
   }
 }
 
-function joinChild(dir: string, name: string): string {
-  return dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
-}
-
 /**
  * Files below `root` (absolute paths), entries sorted by name, depth first; links are not
  * followed. Lazy: only the directories on the way are held in memory.
@@ -173,18 +170,28 @@ export function* walkWorkspaceFiles(root: string, options: WalkOptions = {}): Ge
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     const subdirs: { dir: string; rel: string; rules: IgnoreRule[] }[] = [];
+    // A file's relative path is made only when a rule or the filter reads it: a tree of many files
+    // walked with neither costs no string per file.
+    const filesNeedRel = rules.length > 0 || filter !== null || DEFAULT_IGNORE.fileMatchers.length > 0;
+    const base = dir.endsWith(path.sep) ? dir : dir + path.sep;
     for (const entry of entries) {
       const name = entry.name;
-      const childRel = rel ? `${rel}/${name}` : name;
       if (entry.isDirectory()) {
         if (OWN_FOLDERS.has(name) ? skipOwn : DEFAULT_IGNORE.dirNames.has(name)) continue;
+        const childRel = rel ? `${rel}/${name}` : name;
         if (rules.length && isIgnoredByRules(rules, childRel, true)) continue;
-        subdirs.push({ dir: joinChild(dir, name), rel: childRel, rules });
+        subdirs.push({ dir: base + name, rel: childRel, rules });
       } else if (entry.isFile()) {
+        if (!filesNeedRel) {
+          if (DEFAULT_IGNORE.fileSuffixes.length && isDefaultIgnoredFile(name, '')) continue;
+          yield base + name;
+          continue;
+        }
+        const childRel = rel ? `${rel}/${name}` : name;
         if (isDefaultIgnoredFile(name, childRel)) continue;
         if (rules.length && isIgnoredByRules(rules, childRel, false)) continue;
         if (filter && !filter(childRel)) continue;
-        yield joinChild(dir, name);
+        yield base + name;
       }
     }
     // Pushed in reverse so that the first subdirectory is walked first.
@@ -554,7 +561,12 @@ async function readersReadyBefore(deadline: number): Promise<boolean> {
  * past its limit can be ended; only without them does the search run on this thread, checking
  * the limit between chunks.
  */
-export async function grepFilesWithin(directory: string, input: GrepInput, options: GrepOptions = {}): Promise<GrepOutcome> {
+export function grepFilesWithin(directory: string, input: GrepInput, options: GrepOptions = {}): Promise<GrepOutcome> {
+  // Someone waits for the answer: the first index of a project just opened waits for it.
+  return inForeground(() => searchWithin(directory, input, options));
+}
+
+async function searchWithin(directory: string, input: GrepInput, options: GrepOptions): Promise<GrepOutcome> {
   const pattern = input.pattern == null ? '' : String(input.pattern);
   const glob = typeof input.glob === 'string' && input.glob.trim() ? input.glob : '**/*';
   const maxResults = options.maxResults ?? GREP_MAX_RESULT_LINES;
@@ -569,30 +581,72 @@ export async function grepFilesWithin(directory: string, input: GrepInput, optio
       onCut: () => (budgetCut = true),
     });
   };
-  if (options.parallel !== false && (await readersReadyBefore(deadline))) {
-    const viaPool = await grepWithPool(files(), pattern, directory, maxResults, aborted, deadline);
-    if (viaPool) return { ...viaPool, budgetCut: budgetCut && !viaPool.timedOut && viaPool.lines.length < maxResults, full: viaPool.lines.length >= maxResults };
-  }
   const matcher = createLineMatcher(pattern);
-  const results: string[] = [];
-  const full = () => results.length >= maxResults;
+  const full = (found: readonly string[]) => found.length >= maxResults;
   const late = () => Date.now() >= deadline;
-  const reader = confinedReader(directory);
-  let filesSearched = 0;
-  try {
-    await forEachWalkedFile(
-      files(),
-      (file, buffer) => {
-        for (const line of grepOneFile(file, matcher, buffer, maxResults - results.length, late, reader)) results.push(line);
-        if (!late()) filesSearched++;
-      },
-      () => full() || aborted() || late(),
-    );
-  } finally {
-    reader.close();
+  /** Searches files of the walk on this thread, a few per turn of the event loop, until `enough`. */
+  const searchHere = async (walk: Iterable<string>, found: string[], enough: () => boolean): Promise<number> => {
+    const reader = confinedReader(directory);
+    let searched = 0;
+    try {
+      await forEachWalkedFile(
+        walk,
+        (file, buffer) => {
+          for (const line of grepOneFile(file, matcher, buffer, maxResults - found.length, late, reader)) found.push(line);
+          if (!late()) searched++;
+        },
+        () => full(found) || aborted() || late() || enough(),
+      );
+    } finally {
+      reader.close();
+    }
+    return searched;
+  };
+  const outcome = (lines: string[], searched: number, timedOut: boolean): GrepOutcome => ({
+    lines: lines.slice(0, maxResults),
+    timedOut,
+    budgetCut: budgetCut && !timedOut && !full(lines),
+    full: full(lines),
+    filesSearched: searched,
+  });
+
+  if (options.parallel !== false) {
+    const walk = resumable(files());
+    const found: string[] = [];
+    let searched = 0;
+    // While the reader threads still start (the first search after the program or the project
+    // opened), a plain word, which no pattern can make backtrack, is searched here; the readers
+    // take the rest of the walk once they are ready. A pattern waits for them.
+    let ready = grepPoolReadyNow();
+    if (!ready && isPlainWord(pattern)) {
+      void whenGrepPoolReady().then((ok) => (ready = ok));
+      searched = await searchHere(walk, found, () => ready);
+    }
+    if (full(found) || aborted() || late()) return outcome(found, searched, !full(found) && late());
+    if (ready || (await readersReadyBefore(deadline))) {
+      const viaPool = await grepWithPool(walk, pattern, directory, maxResults - found.length, aborted, deadline);
+      if (viaPool) return outcome([...found, ...viaPool.lines], searched + viaPool.filesSearched, viaPool.timedOut);
+      // The readers failed midway: the search starts again here, from the first file.
+    } else if (found.length || searched) {
+      // No readers after all: this thread goes on from where it is.
+      searched += await searchHere(walk, found, () => false);
+      return outcome(found, searched, !full(found) && late());
+    }
   }
-  const timedOut = !full() && late();
-  return { lines: results.slice(0, maxResults), timedOut, budgetCut: budgetCut && !timedOut && !full(), full: full(), filesSearched };
+  const found: string[] = [];
+  const searched = await searchHere(files(), found, () => false);
+  return outcome(found, searched, !full(found) && late());
+}
+
+/** A plain word or phrase: no character a regular expression gives a meaning to. */
+function isPlainWord(pattern: string): boolean {
+  return pattern !== '' && !/[\\^$.*+?()[\]{}|]/.test(pattern);
+}
+
+/** The iterator's rest, for one consumer after another: a consumer that stops early does not end it. */
+function resumable<T>(source: Iterable<T>): Iterable<T> {
+  const it = source[Symbol.iterator]();
+  return { [Symbol.iterator]: () => ({ next: () => it.next() }) };
 }
 
 interface PriorityOptions {

@@ -19,6 +19,7 @@ import {
   refreshUrgentRules,
   startDailySync,
   stopDailySync,
+  uploadDoctrine,
   type SyncClock,
 } from '../../../src/ai/cloud/cloud-brain';
 import { __resetWisdomClientForTests, fetchGlobalLessons } from '../../../src/ai/cloud/wisdom-client';
@@ -137,6 +138,30 @@ describe('rule distributions', () => {
     ]);
     assert.ok(blocks[1].startsWith('\n【🚨'), 'without a strategy the block begins with a line feed');
     assert.equal(blocks[2], '');
+  });
+
+  test('a failed refresh answers from its failure for the retry delay; a forced one asks; a success ends the pause', async () => {
+    cloud.script(DIST, [{ status: 404 }, { status: 500 }, { body: { success: true, doctrines: [] } }]);
+    assert.deepEqual(await refreshDistribution({ projectType: 'node' }), { ok: false, error: 'http_404' });
+    assert.deepEqual(await refreshDistribution({ projectType: 'node' }), { ok: false, error: 'http_404' });
+    assert.equal(cloud.requestsTo(DIST).length, 1, 'the failure is the answer for a while');
+    assert.deepEqual(await refreshDistribution({ projectType: 'node', force: true }), { ok: false, error: 'http_500' });
+    assert.equal((await refreshDistribution({ projectType: 'python' }) as { ok?: boolean }).ok, true, 'another type is its own question');
+    assert.equal(cloud.requestsTo(DIST).length, 3);
+  });
+
+  test('the same doctrine sections of a type are uploaded once; a failed upload waits for the retry delay', async () => {
+    const DOCTRINES = 'POST /api/wisdom/doctrines';
+    cloud.script(DOCTRINES, [{ status: 503 }, { body: { success: true, inserted: 2 } }, { body: { success: true, inserted: 1 } }]);
+    const sections = [{ section: '## 1. 项目身份', content: '- node' }];
+    assert.deepEqual(await uploadDoctrine({ projectType: 'node', sections }), { ok: false, error: 'http_503' });
+    assert.deepEqual(await uploadDoctrine({ projectType: 'node', sections }), { ok: false, error: 'http_503' });
+    assert.equal(cloud.requestsTo(DOCTRINES).length, 1);
+    const changed = [{ section: '## 1. 项目身份', content: '- node (react)' }];
+    assert.deepEqual(await uploadDoctrine({ projectType: 'node', sections: changed }), { ok: true, inserted: 2 });
+    assert.deepEqual(await uploadDoctrine({ projectType: 'node', sections: changed }), { ok: true, skipped: true });
+    assert.deepEqual(await uploadDoctrine({ projectType: 'go', sections: changed }), { ok: true, inserted: 1 });
+    assert.equal(cloud.requestsTo(DOCTRINES).length, 3);
   });
 
   test('errors come back as results: refused, unsuccessful, no access', async () => {

@@ -75,6 +75,9 @@ describe('MEMORY.md', () => {
     assert.equal(onSessionEnd(p, summary), 1);
     assert.equal(onSessionEnd(p, summary), 1);
     assert.deepEqual(loadMemories(p).map((e) => e.type), ['discovery', 'discovery'], 'the same point in two runs is kept twice');
+    const before = { text: fs.readFileSync(getMemoryPath(p), 'utf8'), ino: fs.statSync(getMemoryPath(p)).ino };
+    assert.equal(onSessionEnd(p, {}), 0);
+    assert.deepEqual({ text: fs.readFileSync(getMemoryPath(p), 'utf8'), ino: fs.statSync(getMemoryPath(p)).ino }, before, 'a run with nothing new leaves the file, its time too');
     fs.writeFileSync(getMemoryPath(p), '随便写的笔记\n- 不是条目\n');
     assert.deepEqual(loadMemories(p), []);
   });

@@ -9,6 +9,7 @@ import {
   estimateMessagesTokens,
   estimateTokens,
   getCloudLlmConfig,
+  requestBody,
   safeParseToolInput,
 } from '../../../src/ai/model/gateway-request';
 import { getProtocolGuardStats } from '../../../src/ai/model/protocol-guard';
@@ -59,6 +60,23 @@ describe('request payload', () => {
     assert.deepEqual(build({}).tools, []);
     assert.equal('stream' in build({}), false);
     assert.deepEqual(Object.keys(build({}, true)).at(-1), 'stream');
+  });
+
+  it('the body is the JSON of the payload byte for byte, also for the parts a request repeats', () => {
+    const tool = { name: 'read_file', description: '读取文件', input_schema: { type: 'object', properties: { filePath: { type: 'string' } } } };
+    const dated = { name: 'x', toJSON: () => ({ name: 'as json' }) };
+    const history = [...USER, ...rounds(3), { role: 'user', content: [{ type: 'text', text: '继续 🚀 "quoted" \\ \u2028' }] }];
+    const bodies: Array<[unknown, Buffer]> = [];
+    for (const [messages, stream] of [
+      [USER, false],
+      [history, true],
+      [[...history, { role: 'assistant', content: [{ type: 'text', text: '好', extra: undefined }] }], true],
+      [[], false],
+    ] as const) {
+      const payload = buildDeepSeekRequestPayload({ normalizedMessages: messages, tools: [tool, dated, tool], effortLevel: 'xhigh', stream });
+      bodies.push([payload, requestBody(payload)]);
+    }
+    for (const [payload, body] of bodies) assert.equal(body.toString('utf8'), JSON.stringify(payload));
   });
 
   it('repairs unpaired history before sending and counts it', () => {

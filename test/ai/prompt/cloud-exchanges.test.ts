@@ -58,6 +58,7 @@ beforeEach(() => {
   }
   settings({ apiBase: `${cloud.url}//`, accessToken: 'tok-1', refreshToken: 'ref-1' });
   slots._lastOpsTelemetryPushAt = 0;
+  slots._lastOpsTelemetryFailureAt = 0;
   // An empty record set under a list's key empties the list too.
   for (const key of OWNER_KEYS) metaSet(key, {});
   __setCloudExchangeTimeoutForTests(null);
@@ -186,6 +187,18 @@ describe('operations exchanges', () => {
     assert.equal(slots._lastOpsTelemetryPushAt, 0);
   });
 
+  it('a push the service refused is not built again until the retry delay has passed, unless forced', async () => {
+    cloud.script('POST /api/ops/telemetry', [{ status: 404 }, { status: 404 }]);
+    slots._lastOpsTelemetryPushAt = 0;
+    assert.equal(await pushOpsTelemetryToCloud({ projectKey: getProjectKey() }), false);
+    // Past the attempt throttle, still within the retry delay.
+    slots._lastOpsTelemetryPushAt = 0;
+    assert.equal(await pushOpsTelemetryToCloud({ projectKey: getProjectKey() }), false);
+    assert.equal(cloud.requestsTo('POST /api/ops/telemetry').length, 1);
+    assert.equal(await pushOpsTelemetryToCloud({ projectKey: getProjectKey(), force: true }), false);
+    assert.equal(cloud.requestsTo('POST /api/ops/telemetry').length, 2);
+  });
+
   it('empty pulls, empty benchmark queue, ack limits, answers that are no JSON', async () => {
     cloud.script('GET /api/ops/evolution/suggestions', [{ body: { success: true, items: [] } }]);
     assert.equal(await pullCloudEvolutionSuggestions(getProjectKey()), true);
@@ -215,6 +228,17 @@ describe('intent route and quality gate', () => {
     assert.equal(await callCloudIntentRoute({}, { projectKey: getProjectKey() }), null);
     assert.equal(await callCloudIntentRoute({}, { projectKey: getProjectKey() }), null);
     assert.equal(cloud.requestsTo('POST /api/auth/refresh').length, 0);
+  });
+
+  it('the route asked in the background rests after a failure; an awaited one is always asked', async () => {
+    const ROUTE = 'POST /api/brain/intent-route';
+    cloud.script(ROUTE, [{ status: 404 }, { body: { success: true, intent: { intent: 'new' } } }]);
+    const background = { projectKey: getProjectKey(), background: true };
+    assert.equal(await callCloudIntentRoute({ latestUserText: '看看' }, background), null);
+    assert.equal(await callCloudIntentRoute({ latestUserText: '再看看' }, background), null);
+    assert.equal(cloud.requestsTo(ROUTE).length, 1, 'not asked again right after it failed');
+    assert.deepEqual(await callCloudIntentRoute({ latestUserText: '改登录' }, { projectKey: getProjectKey() }), { success: true, intent: { intent: 'new' } });
+    assert.equal(cloud.requestsTo(ROUTE).length, 2);
   });
 
   it('context text: empty without context, cut at 1200', () => {

@@ -1,7 +1,7 @@
 import '../../helpers/env';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -106,6 +106,32 @@ describe('doctrine file', () => {
     writeUser(dir, '模板里禁止直接 echo $_GET');
     await pending;
     assert.equal(extractSection((await readDoctrine(dir)) ?? '', 'user'), '模板里禁止直接 echo $_GET');
+  });
+
+  it('a regeneration that changes nothing but the time leaves both files as they are; a change rewrites them', async () => {
+    const dir = copyOf('node-ts-app');
+    const doctrine = resolveDoctrinePath(dir) as string;
+    const sub = path.join(dir, '.velomir', 'SUB_DOCTRINE.md');
+    const score = { score: 80, grade: 'B' };
+    const subArgs = { projectPath: dir, projectType: 'nodejs', userInstruction: '修复登录', reason: 'incoming_task' };
+    await regenerate(dir, { taskScore: score });
+    await generateSubDoctrine(subArgs);
+    const before = [doctrine, sub].map((f) => ({ text: readFileSync(f, 'utf8'), ino: statSync(f).ino }));
+    await new Promise((r) => setTimeout(r, 5));
+    const again = await regenerate(dir, { taskScore: score });
+    await generateSubDoctrine(subArgs);
+    assert.deepEqual([doctrine, sub].map((f) => ({ text: readFileSync(f, 'utf8'), ino: statSync(f).ino })), before, 'not replaced: same text, same time');
+    if (again.ok) assert.match(again.etag, /^[0-9a-f]{16}$/);
+
+    await regenerate(dir, { taskScore: { score: 81, grade: 'B' } });
+    await generateSubDoctrine({ ...subArgs, userInstruction: '修复注册' });
+    assert.ok(readFileSync(doctrine, 'utf8').includes('- 最近一次评分：81/100 [B]'));
+    assert.ok(readFileSync(sub, 'utf8').includes('- 修复注册'));
+    // A user's edit of the rules is a change too.
+    writeUser(dir, '保留两空格缩进');
+    const edited = readFileSync(doctrine, 'utf8');
+    await regenerate(dir, { taskScore: { score: 81, grade: 'B' } });
+    assert.equal(readFileSync(doctrine, 'utf8'), edited, 'the edit is kept and nothing else changed');
   });
 
   it('features, rules and sections by project kind', async () => {

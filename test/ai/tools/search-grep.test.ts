@@ -1,7 +1,9 @@
 import '../../helpers/env';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { symlinkSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { grepCutNote, grepFiles, grepFilesWithin, requiredLiteral } from '../../../src/ai/tools/local-grep';
@@ -89,6 +91,20 @@ describe('grep walk', () => {
     const capped = await grepFiles(root, { pattern: 'a|mark|nothing' });
     assert.deepEqual(capped, await grepFiles(root, { pattern: 'a|mark|nothing' }, { parallel: false }));
     assert.equal(capped.length, 100);
+  });
+
+  test('the first searches of a fresh process, while the readers start, give the lines the main thread gives', { timeout: 60_000 }, () => {
+    const root = tempDir('velomir-grep-');
+    for (let d = 0; d < 20; d++) {
+      for (let f = 0; f < 100; f++) putFile(root, `d${String(d).padStart(2, '0')}/f${String(f).padStart(3, '0')}.txt`, f % 9 === 0 ? `a\nmark ${d}-${f}\n` : 'nothing\n');
+    }
+    const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(path.dirname(fileURLToPath(import.meta.url)), 'grep-start-child.ts'), root], { encoding: 'utf8' });
+    const out = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? 'null') as Record<string, unknown>;
+    assert.equal(out.startedBusy, true, child.stderr);
+    assert.equal(out.ready, true);
+    assert.equal((out.word as string[]).length, 100, 'capped at the line limit, in walk order');
+    assert.deepEqual(out.word, out.wordAlone);
+    assert.deepEqual(out.pattern, out.patternAlone);
   });
 
   test('the byte prefilter only uses literals every match must contain', () => {

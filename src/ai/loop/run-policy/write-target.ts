@@ -21,22 +21,30 @@ export function resolveRecentReadTarget(rs: Pick<RunState, 'allToolResults'>): s
 type TargetRun = Pick<RunState, 'throughputWriteTargetPath' | 'latestUserText' | 'allUserText' | 'latestAssistantText' | 'finalText' | 'projectPath' | 'allToolResults' | 'globalTurnCount'>;
 
 /**
- * Each call of a round asks for the target again with the same texts: a path is resolved through
- * its links once per round of the run, and anew in the next round, when a write may have moved it.
+ * Each call of a round asks for the target again with the same texts: the texts are searched and
+ * a path is resolved through its links once per round of the run, and anew in the next round,
+ * when a write may have moved it.
  */
-const roundRealPaths = new WeakMap<TargetRun, { turn: number; realPath: RealPathOf }>();
+interface RoundMemo {
+  turn: number;
+  realPath: RealPathOf;
+  /** The target named in the texts, by the texts and the fallback it was asked with. */
+  fromText: Map<string, string>;
+}
+const roundMemos = new WeakMap<TargetRun, RoundMemo>();
 
-function realPathOfRound(rs: TargetRun): RealPathOf {
-  const kept = roundRealPaths.get(rs);
-  if (kept && kept.turn === rs.globalTurnCount) return kept.realPath;
+function memoOfRound(rs: TargetRun): RoundMemo {
+  const kept = roundMemos.get(rs);
+  if (kept && kept.turn === rs.globalTurnCount) return kept;
   const seen = new Map<string, string>();
   const realPath: RealPathOf = (abs) => {
     let real = seen.get(abs);
     if (real === undefined) seen.set(abs, (real = realPosixPath(abs)));
     return real;
   };
-  roundRealPaths.set(rs, { turn: rs.globalTurnCount, realPath });
-  return realPath;
+  const memo: RoundMemo = { turn: rs.globalTurnCount, realPath, fromText: new Map() };
+  roundMemos.set(rs, memo);
+  return memo;
 }
 
 function targetTexts(rs: TargetRun): { userText: string; assistantText: string; projectPath: string } {
@@ -53,7 +61,10 @@ export function ensureWriteTarget(rs: TargetRun, fallbackPath = ''): string {
   const current = rs.throughputWriteTargetPath.trim();
   if (current) return current;
   const texts = targetTexts(rs);
-  const fromText = resolveWriteTargetPath({ ...texts, fallbackPath, realPath: realPathOfRound(rs) });
+  const memo = memoOfRound(rs);
+  const key = JSON.stringify([texts.userText, texts.assistantText, texts.projectPath, fallbackPath]);
+  let fromText = memo.fromText.get(key);
+  if (fromText === undefined) memo.fromText.set(key, (fromText = resolveWriteTargetPath({ ...texts, fallbackPath, realPath: memo.realPath })));
   if (fromText) return fromText;
   return resolveRecentReadTarget(rs) || resolveDefaultWriteTargetPath(texts);
 }
