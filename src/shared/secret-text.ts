@@ -289,6 +289,8 @@ const MAY_HOLD_SECRET = new RegExp(
     'hooks\\.slack\\.com',
     'bearer',
     'sshpass|login|redis-cli|mongo|mysql|mariadb|curl|htpasswd|aws_s|define|env|--',
+    // Every program whose option takes a password, from the table its rule is made of.
+    ...PASSWORD_OPTIONS.map(([programs]) => programs),
     'pass|pw|token|secret|api|密码|密碼|口令|密钥|秘钥|令牌',
     'sk-|[sr]k_|gh[pousr]_|github_pat_|glpat-|npm_|hf_|akia|aiza|xox|eyj',
   ].join('|'),
