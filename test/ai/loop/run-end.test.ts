@@ -55,7 +55,7 @@ beforeEach(async () => {
 });
 
 describe('the loop end and auto-continue', () => {
-  test('a run that only reads: the execution directive, then the still-read-only one, each announced once, then one done', async () => {
+  test('a question that only reads: told twice to answer from what it read, never to write, each announced once, then one done', async () => {
     state.continueMax = 2;
     await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
     const { events, send, of } = collector();
@@ -69,8 +69,8 @@ describe('the loop end and auto-continue', () => {
     );
     const sent = await sentBodies(gw);
     assert.equal(sent.length, 3);
-    assert.ok(lastUserText(sent[1]).startsWith('【\u26A1\uFE0F 进入执行阶段 — 第1/2轮】\n你已读取/搜索了 1 次，现在必须开始实际修改代码！'), lastUserText(sent[1]));
-    assert.equal(lastUserText(sent[2]), '【自动续约 2/2】仍在只读阶段。立即用 edit_file/write_file 开始改代码。');
+    assert.equal(lastUserText(sent[1]), '【自动续约 1/2】你已读取/搜索 1 次。请根据已读到的内容直接回答用户的问题；这个请求不要求修改文件，不要写入或修改任何文件。');
+    assert.equal(lastUserText(sent[2]), '【自动续约 2/2】你已读取/搜索 2 次。请根据已读到的内容直接回答用户的问题；这个请求不要求修改文件，不要写入或修改任何文件。');
     // One run-level list across the calls; one final event.
     assert.equal(result.allToolResults.length, 3);
     assert.equal(of('done').length, 1);

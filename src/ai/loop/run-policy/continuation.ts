@@ -83,17 +83,16 @@ function chooseContinuation(rs: RunState, d: LoopEndMeasures, n: number): Choice
         : `【自动续约·必须落地 ${n}/${M}】实现类任务尚未写入任何文件。\n禁止再输出计划或「直接动手 / 先完善…」。请立即 write_file 或 edit_file 修改一个具体项目文件，verify 后再总结。`;
     return { reason, budget: B, directive };
   }
-  if (readOnlyPhase && rs._continueCount === 0) {
-    const directive = rs.planOnlyMode
-      ? `【计划模式·续轮 ${n}/${M}】你已读取/搜索 ${calls} 次。请继续完善文字方案：列出待改文件、具体 diff 思路、风险与验证步骤。禁止 write_file/edit_file/execute_command。`
-      : `【\u26A1\uFE0F 进入执行阶段 — 第${n}/${M}轮】\n你已读取/搜索了 ${calls} 次，现在必须开始实际修改代码！\n\n要求：\n1. 基于已读取的代码，直接使用 write_file 或 edit_file 工具修改文件\n2. 不要再大规模读文件了\n3. 每次编辑后系统会自动验证\n\n现在开始重构，逐个文件修改。`;
-    return { reason: 'readOnly_phase', budget: M, directive };
-  }
+  // Only a request that asks for no change reads to the end (a change request that wrote nothing
+  // is continued above): it is answered from what was read, and nothing pushes it to write.
   if (readOnlyPhase) {
+    const first = rs._continueCount === 0;
     const directive = rs.planOnlyMode
-      ? `【计划模式·续轮 ${n}/${M}】仍在规划阶段。补充更具体的实施步骤与验收标准，不要尝试写入文件。`
-      : `【自动续约 ${n}/${M}】仍在只读阶段。立即用 edit_file/write_file 开始改代码。`;
-    return { reason: 'readOnly_persist', budget: M, directive };
+      ? first
+        ? `【计划模式·续轮 ${n}/${M}】你已读取/搜索 ${calls} 次。请继续完善文字方案：列出待改文件、具体 diff 思路、风险与验证步骤。禁止 write_file/edit_file/execute_command。`
+        : `【计划模式·续轮 ${n}/${M}】仍在规划阶段。补充更具体的实施步骤与验收标准，不要尝试写入文件。`
+      : `【自动续约 ${n}/${M}】你已读取/搜索 ${calls} 次。请根据已读到的内容直接回答用户的问题；这个请求不要求修改文件，不要写入或修改任何文件。`;
+    return { reason: first ? 'readOnly_phase' : 'readOnly_persist', budget: M, directive };
   }
   if (shortResponse) return { reason: 'short_response', budget: M, directive: `【自动续约 ${n}/${M}】回复过短，任务可能未完成。请继续执行，给出完整的分析或代码修改结果。` };
   return { reason: 'maxTurns', budget: M, directive: `【自动续约 ${n}/${M}】轮次上限到达（${rs.maxTurns}轮）。继续执行，不要重复已完成的部分。` };
