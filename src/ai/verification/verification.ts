@@ -10,6 +10,7 @@ import { remoteExecWithStatus, shellEscape } from '../../ssh/remote-exec';
 import {
   fileExtension,
   getVerificationSpec as registrySpec,
+  buildNodeSyntaxCommand,
   buildVerifySkipGuidance,
   GO_CHECK_ENV,
   makeCommand,
@@ -33,6 +34,7 @@ import { cutOutsideDiagnostics } from './outside-diagnostics';
 import { localProjectFiles, remoteProjectFiles, type ProjectFiles } from './project-files';
 import { findOutsideReach, type OutsideReach } from './source-reach';
 import { TEXT_CHECK_NAMES, type TextCheckKind } from './text-checks';
+import { bothKindsCheck, moduleKindOf } from './js-module-check';
 import { runLocalTextCheck } from './local-text-check';
 import { confineLocal, localSandbox, type GuardChoice, type Sandbox } from '../../fs/sandbox';
 import { hostConfinedLine, hostSandbox } from '../../ssh/host-sandbox';
@@ -271,9 +273,11 @@ const withFile = (program: string, before: string[], after: string[] = []): Comm
 /** A node script that only reads the file; the same check runs on the text itself where the file is local. */
 const textScript = (script: string, textCheck: TextCheckKind): CommandBuilder => (f, dir) => ({ ...makeCommand('node', ['-e', script, f], f, dir), textCheck });
 
+const nodeCheck: CommandBuilder = (f, dir) => buildNodeSyntaxCommand(f, dir);
+
 const COMMAND_TABLE: Record<string, CommandBuilder> = {
-  js: withFile('node', ['--check']),
-  mjs: withFile('node', ['--check']),
+  js: nodeCheck,
+  mjs: nodeCheck,
   ts: tscCommand,
   py: pythonCompile,
   go: (f) => ({ ...makeCommand('go', ['vet', '.'], f, path.dirname(f)), env: GO_CHECK_ENV }),
@@ -544,16 +548,17 @@ export async function runVerification(filePath: string, projectPath: string, hos
   const confirmed = options.runProjectCode === true;
   const guards = options.guards ?? {};
   const secondLine = guards.secondLine !== false;
-  const cmd = await withCompilerPackageRead(getVerificationCommand(filePath, projectPath, projectType, remote, confirmed, secondLine), filePath, projectPath, remote, secondLine);
-  if (!cmd) {
+  const chosen = await withCompilerPackageRead(getVerificationCommand(filePath, projectPath, projectType, remote, confirmed, secondLine), filePath, projectPath, remote, secondLine);
+  if (!chosen) {
     const g = buildVerifySkipGuidance(filePath, projectPath, projectType, remote);
     return { passed: null, command: null, output: g.guidance || NO_GUIDANCE_TEXT, fallbackChecks: g.fallbackChecks ?? [] };
   }
-  if (cmd.runsProjectCode && !confirmed) {
-    const text = isTypeScriptCheck(cmd) ? PROJECT_CHECKER_SKIP_TEXT : PROJECT_CODE_SKIP_TEXT;
-    return { passed: null, command: cmd.display, output: text(cmd.display), projectType };
+  if (chosen.runsProjectCode && !confirmed) {
+    const text = isTypeScriptCheck(chosen) ? PROJECT_CHECKER_SKIP_TEXT : PROJECT_CODE_SKIP_TEXT;
+    return { passed: null, command: chosen.display, output: text(chosen.display), projectType };
   }
   const files = checkedProject(filePath, projectPath, host);
+  const cmd = chosen.nodeCheck && fileExtension(filePath) === 'js' && (await moduleKindOf(filePath, files)) === 'either' ? bothKindsCheck(chosen, filePath) : chosen;
   // A FIFO or a device would hold the checker until its time limit: only a regular file is checked.
   const checked = await files.place(filePath);
   if (checked.exists && !checked.isFile) return { passed: null, command: cmd.display, output: NOT_REGULAR_TEXT(filePath), projectType };

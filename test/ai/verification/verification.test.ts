@@ -1,6 +1,7 @@
 import '../../helpers/env';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -67,6 +68,47 @@ describe('file verification', () => {
       assert.ok(r.command, name);
       assert.equal(r.passed, syntaxOk, `${name}: ${r.output}`);
     }
+  });
+
+  test('a .js file whose module kind no package.json fixes is checked as both kinds; a fixed kind, .mjs and .cjs as node reads them', async () => {
+    const broken = 'export const a = (;\n';
+    // Unguarded, node's own check of the broken module passes: it retries as a module and reports nothing.
+    const plain = putFile(tempDir('velomir-verify-'), 'a.js', broken);
+    assert.equal(spawnSync(process.execPath, ['--check', plain]).status, 0);
+    const outside = putFile(tempDir('velomir-verify-out-'), 'package.json', '{"type":"module"}');
+    // [what, project files, checked file, passed, its output, checked both ways]
+    const cases: Array<[string, Record<string, string>, string, boolean, RegExp | null, boolean]> = [
+      ['a broken module, no package.json', { 'a.js': broken }, 'a.js', false, /a\.js:1\nexport const a = \(;\n\s+\^\n\nSyntaxError: Unexpected token ';'/, true],
+      ['a valid module', { 'a.js': 'export const a = 1;\n' }, 'a.js', true, null, true],
+      ['a script only CommonJS allows (a top-level return)', { 'a.js': 'return;\n' }, 'a.js', true, null, true],
+      ['a broken script: the CommonJS reading\'s error', { 'a.js': 'const a = 1;\nconst b = (;\n' }, 'a.js', false, /a\.js:2\nconst b = \(;/, true],
+      ['a module broken on its second line: the module reading\'s error', { 'a.js': "import x from 'y';\nconst b = (;\n" }, 'a.js', false, /a\.js:2\nconst b = \(;\n\s+\^\n\nSyntaxError: Unexpected token ';'/, true],
+      ['a package.json without a type', { 'package.json': '{"name":"x"}', 'src/a.js': broken }, 'src/a.js', false, /SyntaxError: Unexpected token ';'/, true],
+      ['a package.json that does not parse', { 'package.json': '{', 'a.js': broken }, 'a.js', false, /SyntaxError: Unexpected token ';'/, true],
+      ['type module: a script only CommonJS allows fails', { 'package.json': '{"type":"module"}', 'a.js': 'return;\n' }, 'a.js', false, /Illegal return/, false],
+      ['type commonjs: a module fails', { 'package.json': '{"type":"commonjs"}', 'a.js': 'export const a = 1;\n' }, 'a.js', false, /Unexpected token 'export'/, false],
+      ['the nearest package.json decides', { 'package.json': '{"type":"commonjs"}', 'sub/package.json': '{"type":"module"}', 'sub/a.js': 'export const a = 1;\n' }, 'sub/a.js', true, null, false],
+      ['.mjs is a module', { 'a.mjs': broken }, 'a.mjs', false, /SyntaxError: Unexpected token ';'/, false],
+      ['.cjs is CommonJS', { 'a.cjs': 'export const a = 1;\n' }, 'a.cjs', false, /Unexpected token 'export'/, false],
+    ];
+    for (const guards of [{}, { sandbox: null }]) {
+      for (const [what, files, checked, passed, output, both] of cases) {
+        const dir = tempDir('velomir-verify-');
+        for (const [name, text] of Object.entries(files)) putFile(dir, name, text);
+        const file = path.join(dir, checked);
+        const r = await runVerification(file, dir, false, { guards });
+        assert.equal(r.passed, passed, `${what}: ${r.output}`);
+        if (output) assert.match(r.output, output, what);
+        if (!passed) assert.ok(r.output.includes(`${file}:`) && !r.output.includes('[stdin]'), `${what}: the file's own name: ${r.output}`);
+        assert.equal(String(r.command).includes('按 CommonJS 和 ES 模块各查一次'), both, `${what}: ${r.command}`);
+      }
+    }
+    // A package.json that links out of the project is not read: the kind stays open.
+    const linked = tempDir('velomir-verify-');
+    symlinkSync(outside, path.join(linked, 'package.json'));
+    const r = await runVerification(putFile(linked, 'a.js', 'return;\n'), linked, false);
+    assert.equal(r.passed, true, r.output);
+    assert.match(String(r.command), /各查一次/);
   });
 
   test('a passed file answers from the cache; a failed one runs again', async () => {
