@@ -55,6 +55,7 @@ const OUTSIDE_READ_TEXTS: Readonly<Record<OutsideReach['kind'], (reach: OutsideR
   names: (r) => `⚠️ 未检查：${r.file} 第 ${r.line} 行（${r.spelled}）引用了项目之外的文件，检查器会读入它并在输出中引用其内容，因此不运行这个检查（不计为失败）。`,
   is: (r) => `⚠️ 未检查：${r.file} 指向项目之外的文件（链接或硬链接），检查器会读入它并在输出中引用其内容，因此不运行这个检查（不计为失败）。`,
   limit: (r) => `⚠️ 未检查：${r.file} 引用的文件太多或太大，无法确认检查只读入项目内的文件，因此不运行这个检查（不计为失败）。`,
+  special: (r) => `⚠️ 未检查：${r.file} 第 ${r.line} 行（${r.spelled}）引用的不是普通文件（管道、设备或套接字），检查器打开它会一直等待或读不完，因此不运行这个检查（不计为失败）。`,
 };
 const OUTSIDE_READ_TEXT = (reach: OutsideReach): string => OUTSIDE_READ_TEXTS[reach.kind](reach);
 const NOT_REGULAR_TEXT = (file: string): string =>
