@@ -5,7 +5,6 @@ import { existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cacheVerifyResult, getCachedVerifyResult } from '../../fs/cache';
-import { readConfinedFileAsync } from '../../fs/confined-file';
 import { remoteExecWithStatus, shellEscape } from '../../ssh/remote-exec';
 import {
   fileExtension,
@@ -32,6 +31,7 @@ import {
 } from './typescript-checker';
 import { cutOutsideDiagnostics } from './outside-diagnostics';
 import { localProjectFiles, remoteProjectFiles, type ProjectFiles } from './project-files';
+import { closingProjectCheck, detectProjectChecks, type ProjectCheck } from './project-checks';
 import { findOutsideReach, type OutsideReach } from './source-reach';
 import { TEXT_CHECK_NAMES, type TextCheckKind } from './text-checks';
 import { bothKindsCheck, moduleKindOf } from './js-module-check';
@@ -621,8 +621,6 @@ export async function runVerification(filePath: string, projectPath: string, hos
 // ---------------------------------------------------------------------------------------------
 // Project verification
 
-const PROJECT_SCRIPTS = ['typecheck', 'type-check', 'tsc', 'lint', 'build'];
-
 function npmCommand(args: string[], cwd: string): VerificationCommand {
   if (process.platform === 'win32') {
     // npm is a .cmd shim on Windows; its CLI script runs under node without a shell.
@@ -640,42 +638,31 @@ function projectTsc(dir: string): ProjectVerifyCommand {
   return { ...base, label: 'tsc --noEmit', command: base.display };
 }
 
-function withLabel(cmd: VerificationCommand, label: string): ProjectVerifyCommand {
-  return { ...cmd, label, command: cmd.display };
+/**
+ * A check the project's files name, as an argument vector: its words as the check table wrote
+ * them; a program named by a path is the project's own (vendor/bin/phpunit, ./gradlew); the type
+ * check runs the project's compiler or the user's, never one npx would fetch.
+ */
+function projectCheckCommand(check: ProjectCheck, dir: string): ProjectVerifyCommand {
+  if (check.id === 'tsc') return projectTsc(dir);
+  const [program, ...args] = check.command.split(' ');
+  const own: VerificationCommand =
+    program === 'npm'
+      ? npmCommand(args, dir)
+      : { program: program.includes('/') ? path.join(dir, program) : program, args, cwd: dir, display: check.command, ...(check.stack === 'go' ? { env: GO_CHECK_ENV } : {}) };
+  return { ...own, label: check.command, command: own.display };
 }
 
-// A package.json larger than this is no project's manifest.
-export const MANIFEST_MAX_BYTES = 4 * 1024 * 1024;
-
+/** The closing gate's project check: the project's own check of the check table, chosen from what its files name. */
 export async function detectProjectVerifyCommand(projectPath: string): Promise<ProjectVerifyCommand | null> {
   const dir = String(projectPath ?? '');
   if (!dir) return null;
-  const has = (f: string) => existsSync(path.join(dir, f));
-  if (has('package.json')) {
-    let pkg: Record<string, unknown> | null = null;
-    try {
-      const parsed: unknown = JSON.parse((await readConfinedFileAsync(dir, 'package.json', MANIFEST_MAX_BYTES)).toString('utf8'));
-      pkg = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-    } catch {
-      pkg = null;
-    }
-    if (pkg) {
-      const scripts = (pkg.scripts && typeof pkg.scripts === 'object' ? pkg.scripts : {}) as Record<string, unknown>;
-      const name = PROJECT_SCRIPTS.find((s) => typeof scripts[s] === 'string' && (scripts[s] as string).trim());
-      if (name) return withLabel(npmCommand(['run', name], dir), `npm run ${name}`);
-      const deps = { ...(pkg.dependencies as object | undefined), ...(pkg.devDependencies as object | undefined) } as Record<string, unknown>;
-      if (has('tsconfig.json') && 'typescript' in deps) return projectTsc(dir);
-      return null;
-    }
-  }
-  if (has('tsconfig.json')) return projectTsc(dir);
-  if (has('go.mod')) return withLabel({ program: 'go', args: ['build', './...'], cwd: dir, display: 'go build ./...', env: GO_CHECK_ENV }, 'go build ./...');
-  if (has('Cargo.toml')) return withLabel({ program: 'cargo', args: ['check'], cwd: dir, display: 'cargo check' }, 'cargo check');
-  return null;
+  const check = closingProjectCheck(detectProjectChecks(dir));
+  return check ? projectCheckCommand(check, dir) : null;
 }
 
 /**
- * Runs the project's own scripts (typecheck, lint, build): a command, so callers confirm it
+ * Runs the project's own check (its type check, lint, build or tests): a command, so callers confirm it
  * first. It builds in the project, which it may change; nothing outside it. `host`: false on
  * this machine, else the connection of the host the project is on.
  */

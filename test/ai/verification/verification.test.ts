@@ -13,6 +13,7 @@ import {
   runVerification,
 } from '../../../src/ai/verification/verification';
 import { runProjectAutoVerification } from '../../../src/ai/tools/project-auto-verification';
+import { detectProjectChecks, projectVerifySteps } from '../../../src/ai/verification/project-checks';
 import { tempDir } from '../../helpers/temp-dirs';
 import { putFile } from '../../helpers/project-files';
 import { withPath } from '../../helpers/with-path';
@@ -268,21 +269,60 @@ describe('file verification', () => {
 });
 
 describe('project verification', () => {
-  test('command choice', async () => {
-    const cases: [Record<string, string>, string | null][] = [
-      [{ 'package.json': JSON.stringify({ scripts: { lint: 'x', build: 'y' } }) }, 'npm run lint'],
-      [{ 'package.json': JSON.stringify({ scripts: { test: 'x' } }) }, null],
-      [{ 'package.json': JSON.stringify({ devDependencies: { typescript: '5' } }), 'tsconfig.json': '{}' }, 'tsc --noEmit'],
-      [{ 'package.json': '{}', 'tsconfig.json': '{}' }, null],
-      [{ 'tsconfig.json': '{}' }, 'tsc --noEmit'],
-      [{ 'package.json': '{broken', 'go.mod': 'module x' }, 'go build ./...'],
-      [{ 'Cargo.toml': '' }, 'cargo check'],
-      [{ 'index.html': '' }, null],
+  test('the closing check and verify of the whole project run the project\'s own checks of the check table, by its stack', async () => {
+    const pytestConfig = '[tool.pytest.ini_options]\ntestpaths = ["tests"]\n';
+    // [project files, the closing check, the steps of verify with checkType auto]
+    const cases: [Record<string, string>, string | null, string[]][] = [
+      // A build that only compiles TypeScript is a static check by its body.
+      [{ 'package.json': JSON.stringify({ scripts: { lint: 'eslint .', build: 'tsc', test: 'jest' } }) }, 'npm run lint', ['npm run lint', 'npm run build', 'npm test']],
+      [{ 'package.json': JSON.stringify({ scripts: { build: 'vite build', test: 'jest' } }) }, 'npm run build', ['npm test']],
+      [{ 'package.json': JSON.stringify({ scripts: { lint: 'eslint .', test: 'jest' } }), 'tsconfig.json': '{}' }, 'npm run lint', ['npm run lint', 'tsc --noEmit', 'npm test']],
+      [{ 'package.json': JSON.stringify({ scripts: { typecheck: 'tsc -p .', test: 'jest' } }), 'tsconfig.json': '{}' }, 'npm run typecheck', ['npm run typecheck', 'npm test']],
+      [{ 'package.json': JSON.stringify({ scripts: { test: 'jest' } }) }, 'npm test', ['npm test']],
+      [{ 'package.json': JSON.stringify({ scripts: { build: 'vite build' } }) }, 'npm run build', ['npm run build']],
+      [{ 'package.json': JSON.stringify({ scripts: { test: 'vitest' } }), 'pnpm-lock.yaml': '' }, 'pnpm test', ['pnpm test']],
+      [{ 'package.json': JSON.stringify({ devDependencies: { typescript: '5' }, scripts: { test: 'jest' } }), 'tsconfig.json': '{}' }, 'tsc --noEmit', ['tsc --noEmit', 'npm test']],
+      [{ 'package.json': '{}', 'tsconfig.json': '{}' }, 'tsc --noEmit', ['tsc --noEmit']],
+      [{ 'tsconfig.json': '{}' }, 'tsc --noEmit', ['tsc --noEmit']],
+      [{ 'pyproject.toml': pytestConfig }, 'pytest', ['pytest']],
+      [{ 'pyproject.toml': `${pytestConfig}\n[tool.mypy]\nstrict = true\n\n[tool.ruff]\n` }, 'mypy .', ['mypy .', 'ruff check', 'pytest']],
+      [{ 'requirements.txt': 'requests\n', 'tests/test_a.py': 'def test_a():\n    pass\n' }, 'pytest', ['pytest']],
+      [{ 'requirements.txt': 'requests\n' }, null, []],
+      [{ 'package.json': '{broken', 'go.mod': 'module x' }, 'go vet ./...', ['go vet ./...', 'go test ./...']],
+      [{ 'Cargo.toml': '' }, 'cargo check', ['cargo check', 'cargo test']],
+      [{ 'composer.json': JSON.stringify({ 'require-dev': { 'phpunit/phpunit': '^10' } }) }, 'vendor/bin/phpunit', ['vendor/bin/phpunit']],
+      [{ 'pom.xml': '<project/>' }, 'mvn test', ['mvn test']],
+      [{ Makefile: 'test:\n\t./run\n' }, 'make test', ['make test']],
+      [{ 'index.html': '' }, null, []],
     ];
-    for (const [files, label] of cases) {
+    for (const [files, label, steps] of cases) {
       const dir = tempDir('velomir-verify-');
       for (const [name, content] of Object.entries(files)) putFile(dir, name, content);
       assert.equal((await detectProjectVerifyCommand(dir))?.label ?? null, label, JSON.stringify(files));
+      assert.deepEqual(projectVerifySteps(detectProjectChecks(dir)).map((c) => c.command), steps, JSON.stringify(files));
+    }
+  });
+
+  test('verify of the whole project runs each step and stops at the first failure: a Python project by pytest, a Node project by its scripts', async () => {
+    // pytest as the project names it, on PATH (CI installs it).
+    const python = spawnSync('pytest', ['--version']).status === 0;
+    const node = (scripts: Record<string, string>): Record<string, string> => ({ 'package.json': JSON.stringify({ scripts }) });
+    const pytestProject = (assertion: string): Record<string, string> => ({ 'pyproject.toml': '[tool.pytest.ini_options]\n', 'tests/test_a.py': `def test_a():\n    assert ${assertion}\n` });
+    // [what, project files, the report's lines of steps, its verdict]
+    const cases: [string, Record<string, string>, RegExp[], 'passed' | 'failed' | 'skipped'][] = [
+      ['node: lint, then the tests', node({ lint: 'node -e 0', test: 'node -e "console.log(42)"' }), [/✅ check: npm run lint/, /✅ test: npm test/], 'passed'],
+      ['node: a failing lint stops before the tests', node({ lint: 'node -e "process.exit(3)"', test: 'node -e 0' }), [/❌ check: npm run lint/], 'failed'],
+      ['node: a failing test', node({ test: 'node -e "process.exit(1)"' }), [/❌ test: npm test/], 'failed'],
+      ['python: pytest passes', pytestProject('1 == 1'), [/✅ test: pytest/, /1 passed/], 'passed'],
+      ['python: pytest fails', pytestProject('1 == 2'), [/❌ test: pytest/, /1 failed/], 'failed'],
+      ['no check named', { 'README.md': '# x\n' }, [/未找到适用的自动验证方式/], 'skipped'],
+    ];
+    for (const [what, files, lines, verdict] of cases.filter(([what]) => python || !what.startsWith('python'))) {
+      const dir = tempDir('velomir-verify-');
+      for (const [name, content] of Object.entries(files)) putFile(dir, name, content);
+      const r = await runProjectAutoVerification({ projectPath: dir, remote: false, link: 0, projectKey: dir, commandTimeoutMs: 60_000 });
+      for (const line of lines) assert.match(r.text, line, `${what}: ${r.text}`);
+      assert.equal(r.check, verdict, `${what}: ${r.text}`);
     }
   });
 
@@ -332,9 +372,9 @@ describe('go checks', () => {
       const fileCheck = await withPath(pathValue, () => runVerification(file, dir, false));
       assert.match(fileCheck.output, /go vet GOTOOLCHAIN=local/);
       const projectCheck = await withPath(pathValue, () => runProjectVerification(dir, false));
-      assert.match(String(projectCheck.output), /go build GOTOOLCHAIN=local/);
+      assert.match(String(projectCheck.output), /go vet GOTOOLCHAIN=local/);
       const auto = await withPath(pathValue, () => runProjectAutoVerification({ projectPath: dir, remote: false, link: 0, projectKey: dir, commandTimeoutMs: 10_000 }));
-      assert.match(auto.text, /go test GOTOOLCHAIN=local/);
+      assert.match(auto.text, /go vet GOTOOLCHAIN=local/);
     } finally {
       if (saved === undefined) delete process.env.GOTOOLCHAIN;
       else process.env.GOTOOLCHAIN = saved;
