@@ -44,6 +44,7 @@ import { resumeRunningTurn } from './turn-resume';
 import { showStoreNotices } from './store-notices';
 import { VELOMIR_VERSION } from '../shared/version';
 import { askPageConfirm } from './page-confirm';
+import { showFailureToast } from './failure-text';
 
 // ---------------------------------------------------------------------------
 // Tool confirmations: subscribed before anything else can fail, so a confirmation request is never
@@ -270,12 +271,12 @@ export async function handleUndo(): Promise<void> {
     }
     // The file changed after the edit: the main process wrote nothing and says why.
     if (isRecord(answer) && answer.needsConfirmation === true && typeof answer.error === 'string') {
-      showToast(answer.error, 'error');
+      showFailureToast('', answer.error, '文件已在外部修改，未撤销');
       return;
     }
     // A backup equal to the file was used up without a write: no success to report.
     if (isRecord(answer) && answer.unchanged === true) {
-      showToast(`未做任何改动：${typeof answer.error === 'string' ? answer.error : ''}`, 'info');
+      showFailureToast('未做任何改动：', answer.error, '文件已是最近一次编辑之前的内容', 'info');
       return;
     }
   } catch {
