@@ -78,7 +78,7 @@ const MESSAGE_TEXTS: ReadonlyArray<readonly [RegExp, string | ((m: RegExpExecArr
 /** Chinese the user reads as it stands. */
 const CHINESE = /[\u3400-\u9fff]/;
 
-export interface FailureWords {
+interface FailureWords {
   /** What the page shows. */
   text: string;
   /** The raw code or message, for the tooltip; empty when the text is that. */
@@ -99,7 +99,7 @@ export function failureWords(raw: unknown, fallback: string): FailureWords {
 }
 
 /** The tooltip of a failure: its code, for whoever asks what went wrong. */
-export function failureTitle(words: FailureWords): string {
+function failureTitle(words: FailureWords): string {
   return words.code ? `错误代码：${words.code}` : '';
 }
 

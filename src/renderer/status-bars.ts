@@ -7,7 +7,6 @@ import { escapeHtml } from './state';
 import { buildExecutionCompareSummaryFallback, dispatchMccExecutionUpdate } from './exec-hints';
 import { roundLabel } from './settings/formatters';
 import { formatPhaseDuration, getToolLabel } from './tool-cards';
-import { mapAiErrorMessage } from './error-notice';
 
 type Rec = Record<string, unknown>;
 
@@ -263,7 +262,7 @@ function agentBar(zone: HTMLElement, ev: Rec): void {
       appendBar(zone, badge('轮次'), `${orDefault(ev.agent, 'agent')} 第 ${orDefault(ev.turn, '?')}/${orDefault(ev.maxTurns, '?')} 轮`);
       break;
     case 'agent_error':
-      appendBar(zone, badge('出错', 'warning'), `${orDefault(ev.agent, '智能体')} · 第 ${orDefault(ev.turn, '?')} 轮 · ${mapAiErrorMessage(ev.error).slice(0, 180)}`);
+      appendBar(zone, badge('出错', 'warning'), `${orDefault(ev.agent, '智能体')} · 第 ${orDefault(ev.turn, '?')} 轮 · ${orDefault(ev.error, 'unknown').slice(0, 180)}`);
       break;
     case 'agent_complete': {
       const turns = num(ev.turns) ?? 0;
