@@ -114,8 +114,8 @@ const NOUN_AFTER_RE =
   /^\s+(?:is|are|was|were|has|have|had)(?![A-Za-z])|^\s*(?:方案|建议|思路|计划|步骤|办法|方法|策略|原理|细节|方式|逻辑|过程|记录|历史|意见|清单|列表|范围|影响|情况|效果|结果|失败|成功|报错|出错|错误|问题|不了|不成功)|^\s+(?:(?:a|an|the)\s+)?(?:plan|plans|proposal|list|summary|outline|history|log|approach|strategy|details|notes)(?![A-Za-z])/i;
 /** A change the request only supposes: "the files you would update", "what you'd change". */
 const SUPPOSED_BEFORE_RE = /(?:(?<![A-Za-z])(?:would|might)|['’]d)\s+$/i;
-/** Something done already or to the user, or a state: "我已经修改了 a.js", "文件被删除了", "it is set to 3". */
-const PASSIVE_BEFORE_RE = /被\s*$|(?<![A-Za-z])(?:is|are|was|were|been|being|isn['’]t|aren['’]t|wasn['’]t)\s+$/i;
+/** Something done already or to the user, or a state: "我已经修改了 a.js", "文件被删除了", "it is set to 3", "I set it to 3". */
+const PASSIVE_BEFORE_RE = /被\s*$|(?<![A-Za-z])(?:is|are|was|were|been|being|isn['’]t|aren['’]t|wasn['’]t|I|we)\s+$/i;
 const PAST_BEFORE_RE = /已经|已|刚刚|刚|之前|昨天|上次|我|我们/;
 const PAST_AFTER_RE = /^\s*(?:了|过)/;
 const CONTEXT_CHARS = 8;

@@ -64,6 +64,7 @@ describe('change requests', () => {
       ['why was the version bumped to 7.0.7?', false],
       ['the version is set to 7.0.6', false],
       ['the test set is large', false],
+      ['I set the port to 8080 but it still fails', false],
       ['', false],
     ];
     for (const [text, want] of table) assert.equal(isChangeRequest(text), want, text);
