@@ -16,6 +16,7 @@ import { finishTurnComplete } from './turn-end';
 import { UNBUILT_TOOLS } from '../shared/unbuilt-tools';
 import { TOOL, type BuiltInToolName } from '../shared/tool-kinds';
 import type { TurnRequestArg, TurnStartAnswer, VelomirBridge } from '../shared/bridge-types';
+import { failureMarkup } from './failure-text';
 
 /** The project a turn runs in: the open project only, never the directory the file list shows. */
 export function pageProjectPath(): string | null {
@@ -220,8 +221,9 @@ function progressHtml(text: string): string {
   return `<span class="muted">${escapeHtml(text)}</span>`;
 }
 
-function failureHtml(text: string): string {
-  return `<span class="error-text" style="color:var(--danger)">${escapeHtml(text)}</span>`;
+/** A failure in the answer area: `lead` and the failure's words in Chinese, its code in the tooltip. */
+function failureHtml(lead: string, raw: unknown = '', fallback = '未知错误'): string {
+  return failureMarkup(lead, raw, fallback).replace('<span class="error-text"', '<span class="error-text" style="color:var(--danger)"');
 }
 
 /**
@@ -242,7 +244,7 @@ async function commandWithProgress<T>(
   try {
     html = await outcome(await call());
   } catch (err) {
-    html = failureHtml(failurePrefix + errorText(err));
+    html = failureHtml(failurePrefix, err);
   }
   if (block) block.innerHTML = html;
   scrollToBottom();
@@ -265,7 +267,7 @@ export function handleTaskSave(): Promise<void> {
     (r) =>
       r.success
         ? renderMarkdown(`**任务进度已保存到桌面**\n\n**文件：** \`${r.path}\`\n\n使用 **/task-continue** 恢复此会话。`)
-        : failureHtml(SAVE_FAILED + r.error),
+        : failureHtml(SAVE_FAILED, r.error),
     SAVE_FAILED,
   );
 }
@@ -276,7 +278,7 @@ export function handleTaskContinue(): Promise<void> {
     '正在读取存档...',
     () => requireBridge().taskContinue(),
     async (r) => {
-      if (!r.success) return failureHtml(r.error);
+      if (!r.success) return failureHtml('', r.error, '读取存档失败');
       await loadConversations();
       return renderMarkdown(`已读取最近的任务存档，可在左侧会话列表中继续对应的会话。\n\n**保存时间：** ${String(r.savedAt)}`);
     },
@@ -293,7 +295,7 @@ export function handleSetup(): Promise<void> {
     '/setup',
     '正在检测项目...',
     () => requireBridge().setupProject(AppState.currentFilePath ?? undefined),
-    (r) => (r.success ? setupReport('**项目已设置**', r) : failureHtml(SETUP_FAILED + r.error)),
+    (r) => (r.success ? setupReport('**项目已设置**', r) : failureHtml(SETUP_FAILED, r.error)),
     SETUP_FAILED,
   );
 }
@@ -314,7 +316,7 @@ export function handleInit(): Promise<void> {
     (r) =>
       r.success
         ? setupReport(`## VELOMIR.md\n\n${r.existing ? '文件已存在，内容保持不变。' : '已在项目根目录生成。'}`, r)
-        : failureHtml(INIT_FAILED + r.error),
+        : failureHtml(INIT_FAILED, r.error),
     INIT_FAILED,
   );
 }
@@ -405,7 +407,7 @@ export async function handleCompactConversation(): Promise<void> {
   // The chat shows the conversation as it is stored now, at its end, so what the notice says is what is on screen.
   if (answer.success) await loadConversation(id).catch((err) => console.error('[renderer] reloading the compacted conversation failed', err));
   echo('/compact');
-  appendAnswerBlock(answer.success ? compactedHtml(answer.keptCount, answer.archivedCount) : failureHtml(failureOf(answer) || '压缩失败，会话保持不变'));
+  appendAnswerBlock(answer.success ? compactedHtml(answer.keptCount, answer.archivedCount) : failureHtml('', failureOf(answer), '压缩失败，会话保持不变'));
 }
 
 function compactedHtml(kept: number, archived: number): string {

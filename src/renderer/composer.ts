@@ -9,6 +9,7 @@ import { renderMessage } from './messages';
 import { abandonPageTurn, noteTurnAnswered, typedForRunningTurn, unansweredTurnMessage } from './page-turns';
 import { cancelFrameWrite } from './progress-dispatcher';
 import { settleTurnMarks } from './turn-marks';
+import { showFailureToast } from './failure-text';
 
 const BUSY_STATUS_TEXT = '处理中... 输入框可追加指令 · 点击 ■ 停止';
 
@@ -268,7 +269,7 @@ export async function optimizePrompt(): Promise<void> {
       showToast('需求已足够清晰，无需优化', 'info');
     }
   } catch (err) {
-    showToast(`优化失败：${err instanceof Error ? err.message : String(err ?? '')}`, 'error');
+    showFailureToast('优化失败：', err, '未知错误');
   } finally {
     button.disabled = false;
     button.textContent = 'OP';

@@ -1,7 +1,7 @@
 // The conversation list of the sidebar and the windowed view of one conversation. A view is drawn
 // in slices of a few milliseconds, newest first, so opening a long conversation never holds a frame;
 // messages that compaction archived sit behind one marker line and load on demand.
-import { AppState, escapeHtml, formatDate, isCleanModeEnabled, scrollToBottom, showToast } from './state';
+import { AppState, escapeHtml, formatDate, isCleanModeEnabled, scrollToBottom } from './state';
 import { messageDrawing, messageElement, questionText, showsDrawing } from './messages';
 import { renderMarkdown } from './markdown';
 import { followTodoPanel, loadConversationTodos } from './todo-panel';
@@ -10,6 +10,7 @@ import { bridge, byId, isRecord } from './page-bridge';
 import { updateSendBtn } from './composer';
 import { readAboveEnd, readingPlace, restoreReadingPlace, showChatEnd } from './chat-follow';
 import { askPageConfirm } from './page-confirm';
+import { showFailureToast } from './failure-text';
 
 const HISTORY_WINDOW = 60;
 const DOM_FOLD_KEEP_LATEST = 30;
@@ -366,7 +367,7 @@ async function loadArchivedMessages(marker: HTMLElement): Promise<void> {
     const page: unknown = await requireBridge().getConversationArchive({ conversationId: view.conversationId, end: view.remaining, limit: ARCHIVE_BATCH });
     if (generation !== viewGeneration) return;
     if (!isRecord(page) || page.success !== true || !Array.isArray(page.messages)) {
-      showToast(isRecord(page) && typeof page.error === 'string' ? `${ARCHIVE_LOAD_FAILED}：${page.error}` : ARCHIVE_LOAD_FAILED, 'error');
+      showFailureToast(`${ARCHIVE_LOAD_FAILED}：`, isRecord(page) ? page.error : '', '未知错误');
       return;
     }
     const batch = page.messages;

@@ -2,6 +2,7 @@
 // service's raw answer (that stays in a detail the user can open).
 import { cloudFailureNotice } from './settings/cloud-access';
 import { classifyCloudFailure, CLOUD_NOT_CONFIGURED_NOTICE, isCloudNotConfiguredError } from '../shared/cloud-access-records';
+import { failureWords } from './failure-text';
 
 const STOP_PATTERNS = ['aborted', 'aborterror'];
 /** A failure that says nothing of its cause: no service answer is claimed. */
@@ -26,9 +27,11 @@ export function mapAiErrorMessage(raw: unknown): string {
   const failure = classifyCloudFailure(text);
   if (failure) return cloudFailureNotice(failure, text);
   if (STOP_PATTERNS.some((p) => lower.includes(p))) return '任务已停止';
-  if (/^error:/i.test(text)) return headlineOf(text.replace(/^error:\s*/i, '执行出错：'));
-  if (text.length > 120) return FAILED_TEXT;
-  const headline = headlineOf(text);
-  return headline ? `执行出错：${headline}` : FAILED_TEXT;
+  const body = text.replace(/^error:\s*/i, '');
+  if (body.length > 120) return FAILED_TEXT;
+  // A code or an English message is said in the table's words, else as a failure without a cause;
+  // the raw text stays in the detail the user can open.
+  const words = failureWords(headlineOf(body), '');
+  return words.text ? `执行出错：${words.text}` : FAILED_TEXT;
 }
 

@@ -19,6 +19,7 @@ import { errorMessage, textOf } from '../shared/values';
 import { CHANGED_ON_DISK } from '../shared/file-writes';
 import { lineCount, textLines } from '../shared/line-count';
 import { askPageConfirm } from './page-confirm';
+import { showFailureIn, showFailureToast } from './failure-text';
 
 const RELIST_AFTER_WRITE_MS = 500;
 /** The style sheet's row height, for the size of a slice not laid out yet. */
@@ -234,7 +235,7 @@ export async function loadFileList(directory?: string): Promise<void> {
   if (seq !== listingSeq) return;
   if (answer.success !== true) {
     cancelSlices(list);
-    list.replaceChildren(listNote(`无法访问：${textOf(answer.error)}`, true));
+    list.replaceChildren(showFailureIn(listNote('', true), '无法访问：', answer.error, '未知错误'));
     return;
   }
   const listed = textOf(answer.path) || target;
@@ -402,7 +403,7 @@ async function openFile(filePath: string): Promise<boolean> {
   const answer = await ask(() => bridge()!.localReadFile(filePath));
   if (seq !== openSeq) return false;
   if (answer.success !== true || typeof answer.content !== 'string') {
-    showToast(`无法打开文件: ${textOf(answer.error)}`, 'error');
+    showFailureToast('无法打开文件: ', answer.error, '未知错误');
     return false;
   }
   if (answer.binary === true) {
@@ -509,7 +510,7 @@ export async function saveCodeEdit(options: { overwrite?: boolean } = {}): Promi
     return;
   }
   if (answer.success !== true) {
-    showToast(`保存失败: ${textOf(answer.error)}`, 'error');
+    showFailureToast('保存失败: ', answer.error, '未知错误');
     return;
   }
   showToast(`已保存: ${fp}`, 'success');
@@ -690,11 +691,11 @@ async function undoNewestCheckpoint(b: NonNullable<ReturnType<typeof bridge>>, p
     answer = await ask(() => b.undoLastEdit({ filePath: p, force: true, ...(creation ? { creation } : {}) }));
   }
   if (answer.unchanged === true) {
-    showToast(`未做任何改动：${textOf(answer.error)}`, 'info');
+    showFailureToast('未做任何改动：', answer.error, '文件已是该编辑之前的内容', 'info');
     return;
   }
   if (answer.success !== true) {
-    showToast(`未撤销任何修改：${textOf(answer.error) || '没有可撤销的操作'}`, 'error');
+    showFailureToast('未撤销任何修改：', answer.error, '没有可撤销的操作');
     return;
   }
   if (Array.isArray(answer.removed) && answer.removed.length) showToast(`已移除 AI 新建的文件: ${p}（内容已保存为检查点，可用 Esc Esc 恢复）`, 'success');
@@ -739,7 +740,7 @@ export async function rollbackFileEdit(filePath: unknown, editIndex?: number): P
     return;
   }
   if (answer.success !== true) {
-    showToast(`回滚失败: ${textOf(answer.error) || '无可撤销操作'}`, 'error');
+    showFailureToast('回滚失败: ', answer.error, '无可撤销操作');
     return;
   }
   rememberEdit(p, { ...entry, timestamp: Date.now(), onDisk: target });

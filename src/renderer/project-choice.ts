@@ -6,7 +6,7 @@ import { bridge, isRecord } from './page-bridge';
 import { clearChatView, loadConversations, showWelcome } from './conversations';
 import { loadFileList, updateWorkspaceBar } from './file-browser';
 import { disconnectSSH } from './terminal-ui';
-import { textOf } from '../shared/values';
+import { showFailureToast } from './failure-text';
 
 /** A connection still open ends first, so the main process does not serve the new folder's
  *  listings from the remote host while the page shows local mode. */
@@ -30,7 +30,7 @@ export async function browseLocalProject(): Promise<void> {
     // A refused folder (the root, say) is not shown as the project, nor sent with the next message.
     AppState.projectRoot = before.root;
     AppState.currentFilePath = before.path;
-    showToast(`打开项目失败: ${textOf(set.error)}`, 'error');
+    showFailureToast('打开项目失败: ', set.error, '未知错误');
     return;
   }
   updateWorkspaceBar();

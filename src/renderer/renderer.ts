@@ -44,6 +44,7 @@ import { resumeRunningTurn } from './turn-resume';
 import { showStoreNotices } from './store-notices';
 import { VELOMIR_VERSION } from '../shared/version';
 import { askPageConfirm } from './page-confirm';
+import { showFailureToast } from './failure-text';
 
 // ---------------------------------------------------------------------------
 // Tool confirmations: subscribed before anything else can fail, so a confirmation request is never
@@ -296,7 +297,7 @@ export async function handleUndo(): Promise<void> {
     }
     // A backup equal to the file was used up without a write: no success to report.
     if (isRecord(answer) && answer.unchanged === true) {
-      showToast(`未做任何改动：${typeof answer.error === 'string' ? answer.error : ''}`, 'info');
+      showFailureToast('未做任何改动：', answer.error, '文件已是最近一次编辑之前的内容', 'info');
       return;
     }
     // Why nothing was undone, unless it is only that there was nothing to undo.

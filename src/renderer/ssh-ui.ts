@@ -29,6 +29,7 @@ import {
   type FieldKeyAction,
   type PickerMove,
 } from '../shared/folder-picking';
+import { failureMarkup, showFailureToast } from './failure-text';
 
 
 const DEFAULT_PORT = 22;
@@ -275,7 +276,7 @@ export async function saveSSHConnection(event: Event): Promise<void> {
     failure = errorMessage(err) || '未知错误';
   }
   if (failure !== null) {
-    showToast(`保存失败: ${failure}`, 'error');
+    showFailureToast('保存失败: ', failure, '未知错误');
     return;
   }
   closeSSHModal();
@@ -374,7 +375,7 @@ export async function connectToSSH(connectionId: string): Promise<void> {
     const message = errorMessage(err) || CONNECT_FAILURE_DEFAULT;
     // A host key the user did not trust is the user's answer, not a failure of the connection.
     if (isHostKeyCancellation(message)) showToast(message, 'info');
-    else showToast(`${CONNECT_FAILURE_PREFIX}${message}`, 'error');
+    else showFailureToast(CONNECT_FAILURE_PREFIX, message, CONNECT_FAILURE_DEFAULT);
   }
 }
 
@@ -513,10 +514,9 @@ async function loadRemoteDirListing(remotePath: string, prefix: string | null = 
   }
   if (seq !== listingSeq) return false;
   if (!isRecord(answer) || answer.success !== true) {
-    const reason = isRecord(answer) ? textOf(answer.error) : '';
     listedEntries = [];
     shownEntries = [];
-    listNote(`无法访问远程目录：${escapeHtml(reason)}\n\n<small>请检查路径和权限，或通过上方路径返回。</small>`, 'remote-dir-error');
+    listNote(`${failureMarkup('无法访问远程目录：', isRecord(answer) ? answer.error : '', '未知错误', 'remote-dir-reason')}\n\n<small>请检查路径和权限，或通过上方路径返回。</small>`, 'remote-dir-error');
     return false;
   }
   // The host names the folder it listed: the home folder's own path for "~", `..` resolved.
@@ -670,7 +670,7 @@ export async function selectRemoteDir(): Promise<void> {
     AppState.remoteFolder = before.folder;
     updateWorkspaceBar();
     updateSelectButton();
-    showToast(`设置工作目录失败: ${failure}`, 'error');
+    showFailureToast('设置工作目录失败: ', failure, '工作目录未能设置');
     return;
   }
   byId('remoteDirModal')?.classList.remove('active');

@@ -141,7 +141,7 @@ function toastStack(): HTMLElement {
 }
 
 /** A notice that fades after a few seconds; a lasting one (what happened to the user's data) stays until clicked. */
-export function showToast(message: unknown, type?: unknown, lasting = false): void {
+export function showToast(message: unknown, type?: unknown, lasting = false): HTMLDivElement {
   const toast = document.createElement('div');
   toast.className = `toast ${typeof type === 'string' && type ? type : 'info'}${lasting ? ' lasting' : ''}`;
   toast.textContent = message === undefined || message === null ? '' : String(message);
@@ -149,12 +149,13 @@ export function showToast(message: unknown, type?: unknown, lasting = false): vo
   if (lasting) {
     toast.title = '点击关闭';
     toast.addEventListener('click', () => toast.remove());
-    return;
+    return toast;
   }
   setTimeout(() => {
     toast.style.opacity = '0';
     setTimeout(() => toast.remove(), TOAST_FADE_MS);
   }, TOAST_VISIBLE_MS);
+  return toast;
 }
 
 let scrollPending = false;

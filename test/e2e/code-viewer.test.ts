@@ -123,7 +123,7 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
     rmSync(at('a.txt'));
     mkdirSync(at('a.txt'));
     await page.click('#cvSaveBtn');
-    await waitToast(page, '保存失败: Path not allowed');
+    await waitToast(page, '保存失败: 该路径不在当前项目内，不允许访问');
     assert.equal((await viewer(page)).editor, 'kept\n');
     assert.equal(await page.evaluate(() => (window as unknown as Win).AppState.codeViewerContent), 'alpha\nbeta\n');
     rmSync(at('a.txt'), { recursive: true });
@@ -236,7 +236,7 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
     assert.equal(await page.textContent('#cvDiffContent .file-empty'), '（空文件）');
     for (const outside of ['../outside.txt', path.join(parent, 'outside.txt')]) {
       await call(page, 'openFileInViewer', outside);
-      await waitToast(page, '无法打开文件: Path not allowed or not found');
+      await waitToast(page, '无法打开文件: 该路径不在当前项目内或不存在');
       assert.equal((await viewer(page)).file, at('empty.txt'));
       assert.equal(await page.evaluate(() => (window as unknown as Win).AppState.codeViewerFile), at('empty.txt'));
     }

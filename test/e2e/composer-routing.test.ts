@@ -200,7 +200,10 @@ describe('sending and routing', { skip: chromiumSkip() }, () => {
           map('request aborted'),
           map('Error:   文件过大'),
           map('x'.repeat(121)),
-          map('y'.repeat(120)),
+          map('错'.repeat(120)),
+          map('no_project_path'),
+          map("EACCES: permission denied, open '/x'"),
+          map('Parse error near x'),
         ],
       };
     });
@@ -211,7 +214,7 @@ describe('sending and routing', { skip: chromiumSkip() }, () => {
       ['input-btn send-btn', '↑', '发送', true],
     ]);
     assert.equal(r.status, '计划模式 · 标准 · 只读，不修改文件');
-    const [empty, context, thinking, gateway, aborted, prefixed, long, short] = r.notices as string[];
+    const [empty, context, thinking, gateway, aborted, prefixed, long, short, code, errno, english] = r.notices as string[];
     assert.equal(empty, '执行失败，请稍后重试');
     assert.equal(context, '对话上下文异常，请停止当前任务后重试，或新开对话继续');
     assert.ok(thinking.length > 0 && thinking !== '执行失败，请稍后重试');
@@ -219,7 +222,11 @@ describe('sending and routing', { skip: chromiumSkip() }, () => {
     assert.equal(aborted, '任务已停止');
     assert.equal(prefixed, '执行出错：文件过大');
     assert.equal(long, '执行失败，请稍后重试');
-    assert.equal(short, `执行出错：${'y'.repeat(120)}`);
+    assert.equal(short, `执行出错：${'错'.repeat(120)}`);
+    // A code or an English message is said in Chinese, or as a failure without a cause; never raw.
+    assert.equal(code, '执行出错：请先打开一个项目');
+    assert.equal(errno, '执行出错：没有权限');
+    assert.equal(english, '执行失败，请稍后重试');
   });
 
   test('a failed model call: each kind of failure has its own notice, and no notice carries the raw answer', async () => {
@@ -246,7 +253,7 @@ describe('sending and routing', { skip: chromiumSkip() }, () => {
       ['service unavailable: scheduled maintenance', maintenance],
       ['cloud llm error: gateway reset', '云端服务出错，请稍后重试'],
       ['Cloud LLM stream error 404: {"error":"not found"}', '云端服务返回错误（HTTP 404），请稍后重试'],
-      ['Parse error: {"half": ', '执行出错：Parse error'],
+      ['Parse error: {"half": ', '执行失败，请稍后重试'],
     ];
     const notices = await page.evaluate(
       ([texts]) => {
@@ -377,7 +384,7 @@ describe('the page\'s command handlers against the main process', { skip: chromi
     const userEchoes = await page.$$eval('#chatArea > .message.user .msg-text', (els) => els.map((e) => e.textContent));
     const { conversationId: _, ...unknownSkill } = (await turnRequests()).at(-1)!;
     assert.deepEqual(unknownSkill, { message: 'test-x', workflow: 'skill:test-x', projectPath: null });
-    await page.waitForFunction(() => (window as unknown as PageWindow).__toasts.some((t) => t.includes('Unknown skill: test-x')));
+    await page.waitForFunction(() => (window as unknown as PageWindow).__toasts.some((t) => t.includes('没有这个技能：test-x')));
     assert.ok(userEchoes.includes('/test-x'), 'the echoed command stays');
     assert.equal(await page.$('#streamMsg'), null, 'the failed run\'s live message is removed');
 
@@ -408,7 +415,7 @@ describe('the page\'s command handlers against the main process', { skip: chromi
 
     await page.evaluate(() => (window as unknown as PageWindow).loadConversation('c2'));
     await send('/compact');
-    await waitForAnswer('Conversation too short to compress');
+    await waitForAnswer('会话太短，无需压缩');
     assert.equal(stored('c2').messages.length, 2);
 
     await send('/clear');
@@ -430,7 +437,7 @@ describe('the page\'s command handlers against the main process', { skip: chromi
 
   test('task snapshots on the desktop, the guide file, the memory view and the effort level', async () => {
     await send('/task-continue');
-    await waitForAnswer('No task saves found');
+    await waitForAnswer('桌面上没有任务存档');
 
     await send('/task-save');
     await waitForAnswer('任务进度已保存到桌面');
@@ -445,7 +452,8 @@ describe('the page\'s command handlers against the main process', { skip: chromi
 
     // No project open: nothing is written into the program's working directory.
     await send('/init');
-    await waitForAnswer('生成失败: no_project_path');
+    await waitForAnswer('生成失败: 请先打开一个项目');
+    assert.equal(await page.locator('#chatArea > .message.ai .msg-text .error-text').last().getAttribute('title'), '错误代码：no_project_path');
     const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-init-'));
     writeFileSync(path.join(project, 'package.json'), '{}');
     await page.evaluate((p) => (window as unknown as PageWindow).velomir.setProjectPath(p), project);

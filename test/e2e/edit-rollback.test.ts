@@ -140,7 +140,7 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
 
     writeFileSync(a, 'a changed by hand\n');
     await rollbackRow(page, 'b.js');
-    await waitToast(page, '未撤销任何修改：没有可撤消的操作');
+    await waitToast(page, '未撤销任何修改：没有可撤销的操作');
     assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a changed by hand\n', B_OLD]);
   });
 
@@ -157,7 +157,7 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
     writeFileSync(paths[300], 'new 300');
     const sentFrom = await page.evaluate(() => (window as unknown as { __sent: unknown[] }).__sent.length);
     await page.evaluate((p) => ((window as unknown as Win).rollbackFileEdit as Fn)(p), paths[0]);
-    await waitToast(page, '未撤销任何修改：没有可撤消的操作');
+    await waitToast(page, '未撤销任何修改：没有可撤销的操作');
     await page.evaluate((p) => ((window as unknown as Win).rollbackFileEdit as Fn)(p), paths[300]);
     await waitToast(page, `已回滚: ${paths[300]}`);
     const sent = await page.evaluate(

@@ -1,8 +1,9 @@
 // A project whose files are a FIFO, links to it and a link to /dev/zero, opened in the built
 // program: an auto-edit that breaks a.js (the failed check looks up the files that depend on it),
-// a write of b.ts beside a project compiler whose package record is the FIFO, and a verify of the
-// FIFO itself. The tools answer, the bridge answers while the turn runs, the FIFO's check is
-// skipped, and the program ends on SIGTERM.
+// a write of b.ts beside a project compiler whose package record is the FIFO, a verify of the
+// FIFO itself and of a C file that includes it. The tools answer, the bridge answers
+// while the turn runs, the checks that would open the FIFO are skipped, and the program ends on
+// SIGTERM.
 import '../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -33,6 +34,7 @@ describe('a project holding a FIFO and a link to /dev/zero', { skip: process.pla
             { type: 'tool_use', id: 'w_a', name: 'edit_file', input: { filePath: 'src/a.js', oldText: 'const a = 1;', newText: 'const a = (1;' } },
             { type: 'tool_use', id: 'w_b', name: 'write_file', input: { filePath: 'b.ts', content: 'export const b: number = 1;\n' } },
             { type: 'tool_use', id: 'v_z', name: 'verify', input: { filePath: 'src/z2.js' } },
+            { type: 'tool_use', id: 'v_c', name: 'verify', input: { filePath: 'src/inc.c' } },
           ],
         },
         { content: [{ type: 'text', text: '已处理。' }], hold: true },
@@ -49,6 +51,7 @@ describe('a project holding a FIFO and a link to /dev/zero', { skip: process.pla
     fs.mkdirSync(path.join(project, 'node_modules', '.bin'), { recursive: true });
     fs.mkdirSync(path.join(project, 'node_modules', 'typescript'), { recursive: true });
     fs.writeFileSync(path.join(project, 'src', 'a.js'), 'const a = 1;\nmodule.exports = { a };\n');
+    fs.writeFileSync(path.join(project, 'src', 'inc.c'), '#include "../pipe0"\nint main(void) { return 0; }\n');
     fs.writeFileSync(path.join(project, 'src', 'user.js'), "const { a } = require('./a.js');\nmodule.exports = { u: a };\n");
     execFileSync('mkfifo', [path.join(project, 'pipe0')]);
     fs.symlinkSync(path.join(project, 'pipe0'), path.join(project, 'src', 'z2.js'));
@@ -85,6 +88,7 @@ describe('a project holding a FIFO and a link to /dev/zero', { skip: process.pla
     assert.match(results.get('w_a') ?? '', /有 1 个文件依赖此文件/, 'the import graph was read, the FIFO and the device left out');
     assert.match(results.get('w_b') ?? '', /File written: .*b\.ts.*【自动验证】⚠️ 跳过/);
     assert.match(results.get('v_z') ?? '', /不是普通文件/);
+    assert.match(results.get('v_c') ?? '', /验证跳过.*src\/inc\.c 第 1 行（#include \\"\.\.\/pipe0\\"）引用的不是普通文件/);
     assert.equal(fs.readFileSync(path.join(project, 'src', 'a.js'), 'utf8'), 'const a = (1;\nmodule.exports = { a };\n');
 
     ws.close();

@@ -181,11 +181,12 @@ describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
     assert.equal(await page.locator('#fileList .parent-row').count(), 0);
   });
 
-  test('a path outside R, or a link pointing out, answers "Path not allowed" in the panel; the breadcrumb stays', async () => {
+  test('a path outside R, or a link pointing out, is refused in the panel in words, its code in the tooltip; the breadcrumb stays', async () => {
     for (const attempt of [() => listFile('../outside'), () => listFile(path.join(home, 'outside')), () => page.click('#fileList .file-row >> text=out-link')]) {
       await listFile(R);
       await attempt();
-      await waitFor('the refusal', async () => (await page.textContent('#fileList')) === '无法访问：Path not allowed');
+      await waitFor('the refusal', async () => (await page.textContent('#fileList')) === '无法访问：该路径不在当前项目内，不允许访问');
+      assert.equal(await page.getAttribute('#fileList .file-empty', 'title'), '错误代码：Path not allowed');
       assert.equal(await page.textContent('#fileBreadcrumb'), '本地');
       assert.equal(await page.evaluate(() => (window as unknown as Win).AppState.currentFilePath), R);
     }

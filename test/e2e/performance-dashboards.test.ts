@@ -320,7 +320,9 @@ describe('performance overview, feeds and patch manager', { skip: chromiumSkip()
     overviewFailure = 'overview broke';
     try {
       await page().click('#refreshObservabilityBtn');
-      await waitFor('the failure', async () => (await text('#observabilityOverview')) === '读取失败：overview broke');
+      // An English message is no cause the user reads: the failure in words, the message in the tooltip.
+      await waitFor('the failure', async () => (await text('#observabilityOverview')) === '读取失败：未知错误');
+      assert.equal(await page().getAttribute('#observabilityOverview .overview-error', 'title'), '错误代码：overview broke');
       assert.equal(await text('#evolutionPatchOverview'), '暂无 Kestrel 补丁数据。触发一次角色进化后会自动显示。');
       assert.equal(await page().$eval('#evolutionPatchRoleSelect', (s) => (s as HTMLSelectElement).disabled), true);
     } finally {

@@ -17,7 +17,7 @@ import { failRequests } from '../renderer/answer-route';
 import { sshdTestOptions, startSshd } from '../fixtures/sshd';
 import { parseRemoteRoots } from '../../src/shared/remote-roots';
 import { PROBE_DEFAULT_ROOTS } from '../../src/ai/tools/remote-path-policy';
-import { waitToast } from '../helpers/page-toasts';
+import { waitToast, waitToastWithTitle } from '../helpers/page-toasts';
 import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, unknown>;
@@ -349,7 +349,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
   });
 
   test('cloud-managed groups show the stored value, say so and offer no change; a refused save shows the stored value again', async () => {
-    // [select, chosen, save button, getter, field of the answer, refusal]
+    // [select, chosen, save button, getter, field of the answer, refusal code]
     const cases: Array<[string, string, string, string, string | null, string]> = [
       ['intentPolicySelect', 'force', 'saveIntentPolicyBtn', 'getIntentClassifierPolicy', 'policy', 'cloud_managed_locked'],
       ['modelRoutingPolicySelect', 'perf', 'saveModelRoutingPolicyBtn', 'getModelRoutingPolicy', 'policy', 'cloud_managed_locked'],
@@ -380,7 +380,8 @@ describe('settings area', { skip: chromiumSkip() }, () => {
       await page.selectOption(`#${select}`, chosen);
       assert.notEqual(await text(desc), storedText, `${select}: the choice is previewed`);
       await page.click(`#${button}`);
-      await waitToast(page, `保存失败: ${refusal}`);
+      // The refusal in words; its code only in the tooltip.
+      await waitToastWithTitle(page, '保存失败: 此设置由云端运维策略统一管理，不能在本地修改', `错误代码：${refusal}`);
       await waitFor(`${select} shows the stored value again`, async () => (await page.inputValue(`#${select}`)) === before);
       assert.equal(await text(desc), storedText);
       assert.equal(await read(), before);
@@ -401,7 +402,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     await page.fill('#turn_team_plan_coder', '25');
     await page.fill('#turn_team_build_tester', '');
     await page.click('#saveTeamTurnSettingsBtn');
-    await waitToast(page, '保存失败: cloud_managed_locked');
+    await waitToastWithTitle(page, '保存失败: 此设置由云端运维策略统一管理，不能在本地修改', '错误代码：cloud_managed_locked');
     await waitFor('the stored mode shown again', async () => (await page.inputValue('#teamTurnModeSelect')) === 'auto');
     assert.equal(await page.isVisible('#teamTurnManualBox'), false);
     assert.equal(((await bridge<Rec>('getTeamTurnSettings')).mode), 'auto');
@@ -413,7 +414,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     await page.selectOption('#teamTurnModeSelect', 'auto');
     assert.equal(await page.isVisible('#teamTurnManualBox'), false);
     await page.click('#saveTeamTurnSettingsBtn');
-    await waitToast(page, '保存失败: cloud_managed_locked');
+    await waitToast(page, '保存失败: 此设置由云端运维策略统一管理，不能在本地修改');
     const sent = (await sentArgs('setTeamTurnSettings')).map((args) => args[0] as Rec);
     const typed = {
       'team-analyze': { researcher: 7, reviewer: 3 },
@@ -516,7 +517,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
     const cwdSkills = path.join(process.cwd(), '.velomir', 'skills');
     const cwdBefore = existsSync(cwdSkills);
     await page.click('#installSkillPackBtn');
-    await waitToast(page, '安装失败: no_project_path');
+    await waitToastWithTitle(page, '安装失败: 请先打开一个项目', '错误代码：no_project_path');
     assert.equal(existsSync(cwdSkills), cwdBefore, 'nothing is installed into the working directory');
 
     assert.equal(await bridge('setProjectPath', project), true);
@@ -540,7 +541,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
       select.value = 'nope';
     });
     await page.click('#installSkillPackBtn');
-    await waitToast(page, '安装失败: unknown_profile');
+    await waitToast(page, '安装失败: 没有这个技能包');
     assert.equal(existsSync(projectSkills()), false);
     await page.selectOption('#skillPackProfileSelect', 'explore-plus');
 
@@ -670,7 +671,7 @@ describe('remote path whitelist, command thresholds and skill packs', { skip: ch
     assert.equal(await text('#remotePathPolicyDesc'), `当前：通用 Nginx 路径已启用，智能放行已关闭，全局额外根 3 个，项目额外根 1 个（${key}）。`);
 
     await page.click('#detectRemotePathPolicyBtn');
-    await waitToast(page, '自动探测失败: not_remote_mode');
+    await waitToastWithTitle(page, '自动探测失败: 当前不是远程项目，无法自动探测', '错误代码：not_remote_mode');
     // Only the current project's learned roots go; then nothing is left to clear.
     await page.click('#clearRemoteAutoLearnedBtn');
     await waitToast(page, '已清理自动学习路径 2 个');

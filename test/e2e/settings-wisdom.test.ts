@@ -12,7 +12,7 @@ import { chromiumSkip, waitFor } from './support';
 import { launchBrowser, newPageContext, newUserDataDir, startMain, type MainProcess } from '../renderer/harness';
 import { startCloud, type CloudFixture } from '../fixtures/cloud';
 import { makeProject } from '../ai/loop/scripted-run';
-import { toastTexts, waitToast, clearToasts } from '../helpers/page-toasts';
+import { toastTexts, waitToast, waitToastWithTitle, clearToasts } from '../helpers/page-toasts';
 import { pageTools } from '../helpers/page-tools';
 
 type Rec = Record<string, any>;
@@ -86,7 +86,7 @@ describe('wisdom centre and strategy lab', { skip: chromiumSkip() }, () => {
 
     await page.selectOption('#strategyRolloutStageSelect', 'canary');
     await page.click('#saveStrategyRolloutStageBtn');
-    await waitToast(page, '保存失败: cloud_managed_locked');
+    await waitToast(page, '保存失败: 此设置由云端运维策略统一管理，不能在本地修改');
     assert.deepEqual(await sent('setStrategyRolloutStage'), [['canary']]);
     await waitFor('the stored stage shown again', async () => (await page.inputValue('#strategyRolloutStageSelect')) === 'full');
 
@@ -94,7 +94,7 @@ describe('wisdom centre and strategy lab', { skip: chromiumSkip() }, () => {
     await page.selectOption('#strategyRolloutStageSelect', 'full');
     await page.fill('#strategyTrialId', ' policy-v3 ');
     await page.click('#recordStrategyTrialBtn');
-    await waitToast(page, '保存失败: cloud_managed_locked');
+    await waitToast(page, '保存失败: 此设置由云端运维策略统一管理，不能在本地修改');
     // A select on full records the trial as a shadow trial.
     assert.deepEqual(await sent('recordStrategyTrial'), [[{ strategyId: 'policy-v3', baselineSuccessRate: 0.6, candidateSuccessRate: 0.66, sampleSize: 5, rolloutStage: 'shadow' }]]);
     assert.deepEqual(await bridge('getStrategyLabOverview'), stored);
@@ -130,14 +130,14 @@ describe('wisdom centre and strategy lab', { skip: chromiumSkip() }, () => {
     ]);
 
     await clickAndReload('#wisdomCenterGenDoctrineBtn');
-    await waitToast(page, '生成失败：no_project_path');
+    await waitToastWithTitle(page, '生成失败：请先打开一个项目', '错误代码：no_project_path');
     await clickAndReload('#wisdomCenterRescanSeqBtn');
     await waitToast(page, '小脑反射弧已重扫');
     assert.equal(await sentCount('seqOptRescan'), 1);
 
     await clearToasts(page);
     await clickAndReload('#wisdomCenterPullCloudBtn');
-    await waitToast(page, '拉取失败：cloud_disabled');
+    await waitToast(page, '拉取失败：云端服务未启用');
     assert.equal((await toastTexts(page)).includes('云端能力包已拉取'), false);
     // The snapshot has no project type: only the urgent rules are asked for.
     assert.deepEqual([await sentCount('cloudBrainRefreshUrgent'), await sentCount('cloudBrainRefreshDistribution')], [1, 0]);
@@ -161,7 +161,7 @@ describe('wisdom centre and strategy lab', { skip: chromiumSkip() }, () => {
     const [urgentAsked, packAsked] = await asked();
     await clearToasts(page);
     await clickAndReload('#wisdomCenterPullCloudBtn');
-    await waitToast(page, '拉取失败：cloud_disabled');
+    await waitToast(page, '拉取失败：云端服务未启用');
     assert.deepEqual(await asked(), [urgentAsked + 1, packAsked + 1]);
     assert.equal((await bridge('setCloudAuthConfig', { apiBase: cloud.url, accessToken: TOKEN, enabled: true })).success, true);
     // The project switch writes the doctrine in the background; the user's section is kept by the rebuild.

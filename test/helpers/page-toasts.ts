@@ -20,3 +20,12 @@ export async function waitToast(page: Page, wanted: string | RegExp, timeoutMs =
 export async function clearToasts(page: Page): Promise<void> {
   await page.evaluate(() => document.querySelectorAll('.toast').forEach((el) => el.remove()));
 }
+
+/** Waits for a notice with exactly this text and this tooltip (a failure's code). */
+export async function waitToastWithTitle(page: Page, wanted: string, title: string, timeoutMs = 20000): Promise<void> {
+  await page.waitForFunction(
+    ([text, tip]) => Array.from(document.querySelectorAll<HTMLElement>('.toast')).some((el) => el.textContent === text && el.title === tip),
+    [wanted, title] as const,
+    { timeout: timeoutMs },
+  );
+}

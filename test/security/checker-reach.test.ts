@@ -7,8 +7,9 @@
 import '../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, promises as fsp, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
@@ -458,6 +459,50 @@ describe('a TypeScript program that reads outside the project is not shown', () 
     rmSync(path.join(dir, 'up'));
     const shown = await check();
     assert.equal(shown.passed, true, shown.output);
+  });
+});
+
+describe('a source that opens a FIFO or a socket in the project is not checked: the compiler would wait on it', compilerTestOptions(), () => {
+  const crateFiles = { 'Cargo.toml': '[package]\nname = "c"\nversion = "0.1.0"\nedition = "2021"\n' };
+  // [what, checked file, its text, the file and line named, as spelled there]
+  const FORMS: readonly [string, string, string, string, string][] = [
+    ['a quoted include', 'inc.c', '#include "pipe.h"\nint x;\n', 'inc.c 第 1 行', '#include "pipe.h"'],
+    ['an include through a link inside the project', 'linked.cpp', '#include "inlink.h"\n', 'linked.cpp 第 1 行', '#include "inlink.h"'],
+    ['a project header that includes it', 'nested.c', '#include "inc/a.h"\n', 'inc/a.h 第 1 行', '#include "../pipe.h"'],
+    ['an embed', 'embed.c', 'const char d[] = {\n#embed "pipe.h"\n};\n', 'embed.c 第 2 行', '#embed "pipe.h"'],
+    ['a probe', 'probe.c', '#if __has_include("pipe.h")\n#endif\n', 'probe.c 第 1 行', '__has_include("pipe.h")'],
+    ['a line directive naming it', 'line.c', '#line 1 "pipe.h"\nint x = ;\n', 'line.c 第 1 行', '#line 1 "pipe.h"'],
+    ['an include of a socket', 'sock.c', '#include "sock.h"\n', 'sock.c 第 1 行', '#include "sock.h"'],
+    ['include_str! of it', 'src/lib.rs', 'pub const S: &str = include_str!("../pipe.h");\n', 'src/lib.rs 第 1 行', 'pub const S: &str = include_str!("../pipe.h");'],
+  ];
+  const dir = project('special', { ...crateFiles, 'inc/a.h': '#include "../pipe.h"\n', ...Object.fromEntries(FORMS.map(([, file, text]) => [file, text])) }, { soft: { 'inlink.h': 'pipe.h' } });
+  const fifo = path.join(dir, 'pipe.h');
+  let socket: net.Server;
+  before(async () => {
+    execFileSync('mkfifo', [fifo]);
+    socket = net.createServer();
+    await new Promise<void>((resolve) => socket.listen(path.join(dir, 'sock.h'), resolve));
+  });
+  after(() => socket.close());
+
+  test('unguarded, the compiler opens the FIFO and waits for a writer', async () => {
+    const gcc = spawn('gcc', ['-fsyntax-only', 'inc.c'], { cwd: dir, stdio: 'ignore' });
+    const ended = new Promise<number | null>((resolve) => gcc.once('exit', resolve));
+    // Opening for writing completes only once a reader has it open: gcc.
+    const writer = await fsp.open(fifo, 'w');
+    await writer.write('int y;\n');
+    await writer.close();
+    assert.equal(await ended, 0);
+  });
+
+  test('each form ends as skipped up front, naming the line, with the sandbox and without', async () => {
+    for (const guards of [{}, SCAN_ALONE.guards]) {
+      for (const [what, file, , named, spelled] of FORMS) {
+        const r = await runVerification(path.join(dir, file), dir, false, { ...CONFIRMED, guards });
+        assert.equal(r.passed, null, what);
+        assert.equal(r.output, `⚠️ 未检查：${named}（${spelled}）引用的不是普通文件（管道、设备或套接字），检查器打开它会一直等待或读不完，因此不运行这个检查（不计为失败）。`, what);
+      }
+    }
   });
 });
 

@@ -109,7 +109,7 @@ describe('verify that runs the project\'s own scripts is a command', () => {
 
     setPermissionMode('autoEdit');
     answer = true;
-    assert.match(await toolText('verify', { checkType: 'auto' }, dir), /✅ test: npm run -s test/);
+    assert.match(await toolText('verify', { checkType: 'auto' }, dir), /✅ test: npm test/);
     assert.deepEqual(asked, ['verify']);
     assert.equal(existsSync(marker), true, 'allowed, the script runs');
   });

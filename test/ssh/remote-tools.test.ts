@@ -259,6 +259,25 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     for (const name of names) rmSync(path.join(ws, name));
   });
 
+  test('verify on the host checks a .js file of no fixed module kind both ways; a typed package as node reads it', async () => {
+    const dir = path.join(ws, 'kinds');
+    mkdirSync(path.join(dir, 'typed'), { recursive: true });
+    writeFileSync(path.join(dir, 'typed', 'package.json'), '{"type":"commonjs"}');
+    // [file, text, verdict]
+    const cases: Array<[string, string, RegExp]> = [
+      ['kinds/broken.js', 'export const a = (;\n', /^❌ 验证失败\n命令: node --check .+各查一次.*\n[\s\S]*broken\.js:1\n[\s\S]*SyntaxError: Unexpected token ';'/],
+      ['kinds/module.js', 'export const a = 1;\n', /^✅ 验证通过\n/],
+      ['kinds/typed/module.js', 'export const a = 1;\n', /^❌ 验证失败\n命令: node --check "[^"]+"\n[\s\S]*Unexpected token 'export'/],
+    ];
+    for (const [file, text, verdict] of cases) {
+      writeFileSync(path.join(ws, file), text);
+      const out = await run('verify', { filePath: file });
+      assert.match(out, verdict, out);
+      assert.doesNotMatch(out, /\[stdin\]/);
+    }
+    rmSync(dir, { recursive: true });
+  });
+
   test('a check on the host that would read a file outside the workspace is not run', async () => {
     const secret = path.join(parent, 'secret.env');
     writeFileSync(secret, 'DB_PASSWORD=hostsecret\n');

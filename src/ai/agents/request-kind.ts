@@ -49,6 +49,7 @@ const CHANGE_WORDS_ZH = [
 const CHANGE_WORDS_EN = [
   'fix', 'implement', 'refactor', 'add', 'change', 'update', 'remove', 'delete', 'create', 'rewrite', 'optimize',
   'optimise', 'rename', 'replace', 'deploy', 'migrate', 'build', 'make', 'modify', 'improve', 'upgrade', 'revert', 'restore', 'undo',
+  'set', 'bump', 'edit', 'adjust', 'increase', 'decrease', 'insert', 'append', 'move', 'patch', 'convert', 'enable', 'disable',
 ];
 const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /**
@@ -110,11 +111,11 @@ const LOOK_RE = /^(?:\s|请|帮我|帮忙|麻烦|那|你|您|先|再|能|能不�
 /** A change word as a noun: "的实现", "这个修复", "the fix". */
 const NOUN_BEFORE_RE = /(?:的|这个|那个|这次|上次|此次|本次|该|此|这些|那些|这处|之前的|刚才的|上面的|(?<![A-Za-z])(?:the|this|that|these|those|your|my|a|an))\s*$/i;
 const NOUN_AFTER_RE =
-  /^\s*(?:方案|建议|思路|计划|步骤|办法|方法|策略|原理|细节|方式|逻辑|过程|记录|历史|意见|清单|列表|范围|影响|情况|效果|结果|失败|成功|报错|出错|错误|问题|不了|不成功)|^\s+(?:(?:a|an|the)\s+)?(?:plan|plans|proposal|list|summary|outline|history|log|approach|strategy|details|notes)(?![A-Za-z])/i;
+  /^\s+(?:is|are|was|were|has|have|had)(?![A-Za-z])|^\s*(?:方案|建议|思路|计划|步骤|办法|方法|策略|原理|细节|方式|逻辑|过程|记录|历史|意见|清单|列表|范围|影响|情况|效果|结果|失败|成功|报错|出错|错误|问题|不了|不成功)|^\s+(?:(?:a|an|the)\s+)?(?:plan|plans|proposal|list|summary|outline|history|log|approach|strategy|details|notes)(?![A-Za-z])/i;
 /** A change the request only supposes: "the files you would update", "what you'd change". */
 const SUPPOSED_BEFORE_RE = /(?:(?<![A-Za-z])(?:would|might)|['’]d)\s+$/i;
-/** Something done already or to the user: "我已经修改了 a.js", "文件被删除了". */
-const PASSIVE_BEFORE_RE = /被\s*$/;
+/** Something done already or to the user, or a state: "我已经修改了 a.js", "文件被删除了", "it is set to 3", "I set it to 3". */
+const PASSIVE_BEFORE_RE = /被\s*$|(?<![A-Za-z])(?:is|are|was|were|been|being|isn['’]t|aren['’]t|wasn['’]t|I|we)\s+$/i;
 const PAST_BEFORE_RE = /已经|已|刚刚|刚|之前|昨天|上次|我|我们/;
 const PAST_AFTER_RE = /^\s*(?:了|过)/;
 const CONTEXT_CHARS = 8;

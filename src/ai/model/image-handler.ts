@@ -3,6 +3,7 @@
 import { closeSync, existsSync, openSync, readFileSync, readSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../shared/values';
+import { readConfinedHead } from '../../fs/confined-file';
 
 const ALLOWED_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.ico', '.tiff', '.tif']);
 const MAX_FILE_SIZE = 20 * 1024 * 1024;
@@ -75,18 +76,37 @@ function readHeader(filePath: string): Buffer {
   return header;
 }
 
+/** What an image file's name, size and leading bytes say of it; `header` is read only when the size allows it. */
+function judgeImage(name: string, size: number, header: () => Buffer): ImageValidation {
+  const ext = extensionOf(name);
+  if (!ALLOWED_EXTENSIONS.includes(ext)) return { valid: false, reason: `不支持的格式: ${ext}` };
+  if (size === 0) return { valid: false, reason: '文件为空' };
+  if (size > MAX_FILE_SIZE) return { valid: false, reason: `文件超过限制 (${(size / 1024 / 1024).toFixed(1)}MB > 20MB)` };
+  // A short file leaves the rest of the header zero.
+  const mimeType = detectImageType(header().subarray(0, 8));
+  if (!mimeType) return { valid: false, reason: '文件头不是有效图片格式（可能是伪装的非图片文件）' };
+  return { valid: true, size, mimeType, ext, needsCompression: size > COMPRESSION_THRESHOLD };
+}
+
 export function validateImageFile(filePath: string): ImageValidation {
   try {
     if (typeof filePath !== 'string' || !filePath || !existsSync(filePath)) return { valid: false, reason: '文件不存在' };
-    const ext = extensionOf(filePath);
-    if (!ALLOWED_EXTENSIONS.includes(ext)) return { valid: false, reason: `不支持的格式: ${ext}` };
-    const size = statSync(filePath).size;
-    if (size === 0) return { valid: false, reason: '文件为空' };
-    if (size > MAX_FILE_SIZE) return { valid: false, reason: `文件超过限制 (${(size / 1024 / 1024).toFixed(1)}MB > 20MB)` };
-    // A short file leaves the rest of the header zero.
-    const mimeType = detectImageType(readHeader(filePath).subarray(0, 8));
-    if (!mimeType) return { valid: false, reason: '文件头不是有效图片格式（可能是伪装的非图片文件）' };
-    return { valid: true, size, mimeType, ext, needsCompression: size > COMPRESSION_THRESHOLD };
+    return judgeImage(filePath, statSync(filePath).size, () => readHeader(filePath));
+  } catch (err) {
+    return { valid: false, reason: errorMessage(err) };
+  }
+}
+
+/**
+ * An image of the project named relative to its root (`root`), judged through the confined
+ * access: a regular file inside it, never a link out; only its size and leading bytes are read.
+ */
+export function validateProjectImage(root: string, name: string): ImageValidation {
+  try {
+    const { head, size } = readConfinedHead(root, name, HEADER_BYTES);
+    const header = Buffer.alloc(HEADER_BYTES);
+    head.copy(header);
+    return judgeImage(name, size, () => header);
   } catch (err) {
     return { valid: false, reason: errorMessage(err) };
   }

@@ -12,7 +12,8 @@ import type { RunPlace } from '../../shared/run-place';
 import { scanView } from '../../shared/scan-view';
 import { TOOLS } from '../tools/tools';
 import { assemble } from '../model/context-engine';
-import { buildImageContentBlock } from '../model/image-handler';
+import { validateImageFile, validateProjectImage } from '../model/image-handler';
+import { isInsideDir } from '../../fs/confined-file';
 import { typedViewOf } from './typed-view';
 import { getCachedCloudPrompt } from '../cloud/cloud-prompt';
 import { buildDistributionInjectionBlock, getCoreDoctrineContent, getCoreDoctrinePath } from '../cloud/cloud-brain';
@@ -169,15 +170,25 @@ function toWireMessage(m: unknown): ChatMessage {
   return { ...msg, content: [{ type: 'text', text: msg.content === undefined || msg.content === null ? '' : String(msg.content) }] };
 }
 
-function imageNotice(text: string): string {
+/**
+ * The note of an image the latest user text names, on this machine. A relative name, or one
+ * inside the run's own project, is the project's file, read through the confined access; with
+ * no local project a relative name is not read at all, never against the program's working
+ * directory. An absolute name elsewhere is the file the user typed. On an SSH host a name is the
+ * host's: none is read here.
+ */
+function imageNotice(text: string, workspace: RunPlace['workspace']): string {
   return bestEffort(
     'image-notice',
     () => {
       const word = IMAGE_WORD_RE.exec(text)?.[1];
-      if (!word) return '';
-      const block = buildImageContentBlock(word);
-      if (!block) return '';
-      return `📷 检测到图片: ${word} (${(block.metadata.originalSize / 1024).toFixed(1)}KB)`;
+      if (!word || workspace.remote) return '';
+      const root = workspace.root;
+      const inProject = root !== '' && (!path.isAbsolute(word) || isInsideDir(path.resolve(word), path.resolve(root)));
+      if (!inProject && !path.isAbsolute(word)) return '';
+      const image = inProject ? validateProjectImage(root, word) : validateImageFile(word);
+      if (!image.valid) return '';
+      return `📷 检测到图片: ${word} (${(image.size / 1024).toFixed(1)}KB)`;
     },
     '',
   );
@@ -274,7 +285,7 @@ export function buildMessages(request: BuildRequest, where: RunPlace, remoteMode
   const userText = latestUserText(messages);
   const resumeWish = RESUME_WISH_RE.test(userText);
   const workspace = where.workspace.root;
-  const notice = imageNotice(userText);
+  const notice = imageNotice(userText, where.workspace);
   if (notice) layers.dynamic.push(notice);
   addDesignDirectives(layers, userText);
 

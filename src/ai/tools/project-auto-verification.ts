@@ -1,12 +1,12 @@
-// The project-wide check behind verify with checkType "auto": the project's own check commands,
+// The project-wide check behind verify with checkType "auto": the project's own checks, read from
+// its files and chosen by the check table's project checks (its static check, then its tests),
 // one after another, stopping at the first failure. A missing checker is a skip, not a failure.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { logger } from '../../core/logger';
-import { buildVerifierSkipOutput, detectProjectType, extractLeadingBinary, isVerifierUnavailable, MANIFEST_MAX_BYTES, VERIFIER_UNAVAILABLE } from '../verification/verification';
-import { readConfinedFileAsync } from '../../fs/confined-file';
+import { buildVerifierSkipOutput, detectProjectType, extractLeadingBinary, isVerifierUnavailable, VERIFIER_UNAVAILABLE } from '../verification/verification';
 import { findTypeScriptCompiler } from '../verification/typescript-checker';
 import { GO_CHECK_ENV } from '../verification/verification-registry';
+import { detectProjectChecks, projectVerifySteps, type ProjectCheck } from '../verification/project-checks';
+import type { CheckKind } from '../verification/check-commands';
 import { cutOutsideDiagnostics } from '../verification/outside-diagnostics';
 import { localProjectFiles, remoteProjectFiles } from '../verification/project-files';
 import { formatToolOutput, type ArtifactPlace } from './artifacts';
@@ -29,24 +29,7 @@ interface AutoVerificationStep {
 
 const STEP_OUTPUT_LIMIT = 10 * 1024 * 1024;
 const EMPTY_OUTPUT = '(无输出)';
-const PYTHON = process.platform === 'win32' ? 'python' : 'python3';
-
-async function readPackageScripts(projectPath: string): Promise<Record<string, unknown>> {
-  let text: string;
-  try {
-    text = (await readConfinedFileAsync(projectPath, 'package.json', MANIFEST_MAX_BYTES)).toString('utf8');
-  } catch {
-    return {};
-  }
-  try {
-    const pkg: unknown = JSON.parse(text);
-    const scripts = pkg && typeof pkg === 'object' ? (pkg as { scripts?: unknown }).scripts : undefined;
-    return scripts && typeof scripts === 'object' && !Array.isArray(scripts) ? (scripts as Record<string, unknown>) : {};
-  } catch (err) {
-    logger.warn('ToolExecutor:auto-verify', `package.json of ${projectPath} does not parse: ${errorMessage(err)}`);
-    return {};
-  }
-}
+const STEP_LABELS: Readonly<Record<CheckKind, string>> = { static: 'check', test: 'test', build: 'build', syntax: 'syntax' };
 
 /** The type check runs the project's own compiler or the user's, never one above the project or one npx would download. */
 function typeCheckStep(projectPath: string): AutoVerificationStep {
@@ -57,32 +40,18 @@ function typeCheckStep(projectPath: string): AutoVerificationStep {
   return { label: 'typecheck', command: `${program} --noEmit` };
 }
 
-async function chooseAutoVerificationSteps(projectPath: string): Promise<{ type: string; steps: AutoVerificationStep[] }> {
-  const type = detectProjectType(projectPath);
-  const scripts = await readPackageScripts(projectPath);
-  const has = (f: string) => existsSync(path.join(projectPath, f));
-  const steps: AutoVerificationStep[] = [];
-  if (type === 'nodejs' || type === 'typescript' || has('package.json')) {
-    if (has('tsconfig.json')) steps.push(typeCheckStep(projectPath));
-    if (scripts.test) steps.push({ label: 'test', command: 'npm run -s test' });
-    else if (scripts.lint) steps.push({ label: 'syntax', command: 'npm run -s lint' });
-  } else if (type === 'python') {
-    steps.push({ label: 'syntax', command: `${PYTHON} -m compileall -q .` });
-    if (has('tests') || has('test')) steps.push({ label: 'test', command: 'pytest -q' });
-  } else if (type === 'go') {
-    steps.push({ label: 'test', command: 'go test ./...', env: GO_CHECK_ENV });
-  } else if (type === 'rust') {
-    steps.push({ label: 'check', command: 'cargo check' });
-  } else if (type === 'java') {
-    if (has('pom.xml')) steps.push({ label: 'test', command: 'mvn -q test' });
-    else if (has('build.gradle')) steps.push({ label: 'test', command: './gradlew test' });
-  }
-  return { type, steps };
+function stepOf(check: ProjectCheck, projectPath: string): AutoVerificationStep {
+  if (check.id === 'tsc') return typeCheckStep(projectPath);
+  return { label: STEP_LABELS[check.kind], command: check.command, ...(check.stack === 'go' ? { env: GO_CHECK_ENV } : {}) };
+}
+
+function chooseAutoVerificationSteps(projectPath: string): { type: string; steps: AutoVerificationStep[] } {
+  return { type: detectProjectType(projectPath), steps: projectVerifySteps(detectProjectChecks(projectPath)).map((c) => stepOf(c, projectPath)) };
 }
 
 export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<ToolCallFrame, 'commandTimeoutMs' | 'signal' | 'link'>): Promise<ToolOutcome> {
   const { projectPath, remote, commandTimeoutMs: timeoutMs } = frame;
-  const { type, steps } = await chooseAutoVerificationSteps(projectPath);
+  const { type, steps } = chooseAutoVerificationSteps(projectPath);
   const files = remote ? remoteProjectFiles(projectPath, frame.link) : localProjectFiles(projectPath);
   const shown = (text: string): Promise<string> => cutOutsideDiagnostics(text, projectPath, files);
   if (!steps.length) return okOutcome(`未找到适用的自动验证方式（项目类型：${type}），请用 execute_command 运行项目自己的检查命令。`, { check: 'skipped' });

@@ -1,8 +1,12 @@
 // The project's own checks, read from its own files: the package scripts (package.json,
-// composer.json), the Python test and lint configuration (pyproject.toml, setup.cfg, tox.ini,
-// mypy.ini), Cargo.toml, go.mod and a Makefile's check targets. Read through the confined access,
-// so a file that links out of the project is not read; nothing is run. What each check is comes
-// from the check table (`check-commands.ts`).
+// composer.json), a TypeScript configuration, the Python test and lint configuration
+// (pyproject.toml, setup.cfg, tox.ini, mypy.ini) or a Python project's test folder, Cargo.toml,
+// go.mod, the JVM builds and a Makefile's check targets. Read through the confined access, so a
+// file that links out of the project is not read; nothing is run. What each check is comes from
+// the check table (`check-commands.ts`). Which of them a project-wide verification runs is chosen
+// here too, for every runner alike.
+import { lstatSync } from 'node:fs';
+import path from 'node:path';
 import { readConfinedHead } from '../../fs/confined-file';
 import { readChecks, type CheckKind, type CheckStack, type ProjectScripts } from './check-commands';
 
@@ -92,6 +96,18 @@ function makeTargets(text: string | null): string[] {
   return out;
 }
 
+const PYTHON_MANIFESTS = ['requirements.txt', 'setup.py', 'Pipfile'];
+const TEST_FOLDERS = ['tests', 'test'];
+
+/** A folder of the project itself, not a link. */
+function isFolder(root: string, name: string): boolean {
+  try {
+    return lstatSync(path.join(root, name)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function detectProjectChecks(root: string): ProjectChecks {
   if (typeof root !== 'string' || !root) return NO_PROJECT_CHECKS;
   const read = confinedText(root);
@@ -112,12 +128,20 @@ export function detectProjectChecks(root: string): ProjectChecks {
       add(name === 'test' ? `${pm} test` : `${pm} run ${name}`, 'package.json');
     }
   }
+  // A TypeScript configuration is type-checked where none of the scripts does it.
+  const scriptRunsTsc = SCRIPT_ORDER.some((name) => scripts.npm[name] && readChecks(scripts.npm[name], scripts).checks.some((c) => c.id === 'tsc'));
+  if (read('tsconfig.json') !== null && !scriptRunsTsc) add('tsc --noEmit', 'tsconfig.json');
   const pyproject = read('pyproject.toml');
   const setupCfg = read('setup.cfg');
   const toxIni = read('tox.ini');
   if (hasSection(pyproject, 'tool.pytest.ini_options') || mentionsPackage(pyproject, 'pytest')) add('pytest', 'pyproject.toml');
   else if (hasSection(setupCfg, 'tool:pytest')) add('pytest', 'setup.cfg');
   else if (hasSection(toxIni, 'pytest')) add('pytest', 'tox.ini');
+  else if ([pyproject, setupCfg, toxIni].some((t) => t !== null) || PYTHON_MANIFESTS.some((f) => read(f) !== null)) {
+    // A Python project's test folder is run by pytest, which also runs unittest cases.
+    const folder = TEST_FOLDERS.find((d) => isFolder(root, d));
+    if (folder) add('pytest', `${folder}/`);
+  }
   if (hasSection(toxIni, 'tox') || hasSection(pyproject, 'tool.tox')) add('tox', toxIni !== null ? 'tox.ini' : 'pyproject.toml');
   const mypyIni = read('mypy.ini');
   const mypyFrom = hasSection(mypyIni, 'mypy') ? 'mypy.ini' : hasSection(pyproject, 'tool.mypy') ? 'pyproject.toml' : hasSection(setupCfg, 'mypy') ? 'setup.cfg' : '';
@@ -136,6 +160,9 @@ export function detectProjectChecks(root: string): ProjectChecks {
     const dev = { ...(composer['require-dev'] as object | undefined), ...(composer.require as object | undefined) } as Record<string, unknown>;
     if ('phpunit/phpunit' in dev || 'pestphp/pest' in dev) add('vendor/bin/phpunit', 'composer.json');
   }
+  if (read('pom.xml') !== null) add('mvn test', 'pom.xml');
+  const gradle = ['build.gradle', 'build.gradle.kts'].find((f) => read(f) !== null);
+  if (gradle) add(read('gradlew') !== null ? './gradlew test' : 'gradle test', gradle);
   for (const file of ['Makefile', 'makefile', 'GNUmakefile']) {
     const targets = makeTargets(read(file));
     if (!targets.length) continue;
@@ -143,4 +170,21 @@ export function detectProjectChecks(root: string): ProjectChecks {
     break;
   }
   return { checks, scripts };
+}
+
+const first = (checks: readonly ProjectCheck[], kind: CheckKind): ProjectCheck[] => checks.filter((c) => c.kind === kind).slice(0, 1);
+
+/**
+ * What `verify` of the whole project runs, in order, stopping at the first failure: each of the
+ * project's static checks (types, lint, vet), then its first test check; where it names neither,
+ * its build.
+ */
+export function projectVerifySteps(found: ProjectChecks): ProjectCheck[] {
+  const steps = [...found.checks.filter((c) => c.kind === 'static'), ...first(found.checks, 'test')];
+  return steps.length ? steps : first(found.checks, 'build');
+}
+
+/** The one check of the closing gate: the project's first static check, else its build, else its tests. */
+export function closingProjectCheck(found: ProjectChecks): ProjectCheck | null {
+  return first(found.checks, 'static')[0] ?? first(found.checks, 'build')[0] ?? first(found.checks, 'test')[0] ?? null;
 }

@@ -6,7 +6,7 @@
 // own /proc links counting as outside), and what the scan cannot read for certain counts as a way
 // out.
 import { conditionProbe, readCSource, type Opening } from './c-source';
-import { openedFrom, writtenDir, type ProjectFiles } from './project-files';
+import { openedFrom, writtenDir, type PathPlace, type ProjectFiles } from './project-files';
 import { inlineModulesAt, moduleDeclarations, rustOpenings } from './rust-source';
 
 /** Where a check would read outside the project, as the refusal shows it. */
@@ -16,8 +16,12 @@ export interface OutsideReach {
   line: number;
   /** The directive or expression as written. */
   spelled: string;
-  /** `names`: the file names an outside file; `is`: the file itself leads outside; `limit`: the scan read more than it may. */
-  kind: 'names' | 'is' | 'limit';
+  /**
+   * `names`: the file names an outside file; `is`: the file itself leads outside; `limit`: the scan
+   * read more than it may; `special`: the file names a FIFO, a device or a socket, which the checker
+   * would wait on or read without end.
+   */
+  kind: 'names' | 'is' | 'limit' | 'special';
 }
 
 const MAX_FILE_BYTES = 8 * 1024 * 1024;
@@ -104,36 +108,49 @@ async function cSourceFile(scan: Scan, opened: string, text?: string): Promise<C
   return { opened, dir: (await scan.files.place(writtenDir(scan.files.paths, opened))).real, text };
 }
 
-/** Whether an opening reads or probes outside the project; the project headers it reads are queued. */
-async function judgeOpening(scan: Scan, from: CSourceFile, o: Opening, options: CScanOptions, queue: CSourceFile[]): Promise<boolean> {
+/** Something other than a regular file or a directory: opening or reading it may never end. */
+function isSpecial(where: PathPlace): boolean {
+  return where.exists && where.real !== null && !where.isFile && !where.isDir;
+}
+
+/**
+ * Whether an opening reads or probes outside the project (`names`) or a FIFO, device or socket
+ * (`special`), else null; the project headers it reads are queued.
+ */
+async function judgeOpening(scan: Scan, from: CSourceFile, o: Opening, options: CScanOptions, queue: CSourceFile[]): Promise<'names' | 'special' | null> {
   const { paths } = scan.files;
-  if (o.name === null) return true;
+  if (o.name === null) return 'names';
   // open() ends a name at a NUL; a name that did not decode cannot be placed.
   const name = o.name.split('\0')[0];
-  if (name.includes('\uFFFD')) return true;
+  if (name.includes('\uFFFD')) return 'names';
   if (o.kind === 'line') {
     // The compiler reads the named file, to quote its lines, from where it runs; the file's directory is judged too.
     for (const base of paths.isAbsolute(name) ? [options.cwd] : [options.cwd, from.dir]) {
-      if (base === null || !(await scan.files.place(openedFrom(paths, base, name))).inside) return true;
+      if (base === null) return 'names';
+      const where = await scan.files.place(openedFrom(paths, base, name));
+      if (!where.inside) return 'names';
+      if (isSpecial(where)) return 'special';
     }
-    return false;
+    return null;
   }
   const bases = paths.isAbsolute(name) ? [options.cwd] : [...(o.angle && !options.angleLocal ? [] : [from.dir]), ...options.includeDirs];
   let found = false;
   for (const base of bases) {
-    if (base === null) return true;
+    if (base === null) return 'names';
     const opened = openedFrom(paths, base, name);
     // In each directory it searches, gcc takes a precompiled header (a `.gch` file, or a folder
     // of them) before the header itself: one cannot be read here, and names what it likes.
-    if (o.kind === 'include' && (await scan.files.place(`${opened}.gch`)).exists) return true;
+    if (o.kind === 'include' && (await scan.files.place(`${opened}.gch`)).exists) return 'names';
     const where = await scan.files.place(opened);
-    if (!where.inside) return true;
+    if (!where.inside) return 'names';
     if (!where.exists) continue;
+    // The compiler opens what it finds, a probe included, and would wait on a FIFO for a writer.
+    if (isSpecial(where)) return 'special';
     found = true;
     if (where.isFile && o.kind === 'include') queue.push(await cSourceFile(scan, opened));
   }
   // Not found there, the compiler looks in the system's directories, which ".." leaves; the _next forms always do.
-  return (!found || o.next) && (climbs(name) || isAbsoluteName(name));
+  return (!found || o.next) && (climbs(name) || isAbsoluteName(name)) ? 'names' : null;
 }
 
 /** The first opening of `file`, or of a project header it includes, that reads or probes outside the project. */
@@ -157,7 +174,8 @@ async function scanC(scan: Scan, file: string, options: CScanOptions, source?: s
     const shown = rel(scan, next.opened);
     const facts = await readCSource(text);
     for (const o of facts.openings) {
-      if (await judgeOpening(scan, next, o, options, queue)) return { file: shown, line: o.line, spelled: o.spelled, kind: 'names' };
+      const kind = await judgeOpening(scan, next, o, options, queue);
+      if (kind) return { file: shown, line: o.line, spelled: o.spelled, kind };
     }
     for (const c of facts.conditions) conditions.push({ ...c, from: shown });
     for (const [k, bodies] of facts.defines) for (const body of bodies) addDefine(defines, k, body);
@@ -283,13 +301,16 @@ async function scanRustSource(scan: Scan, file: string): Promise<OutsideReach | 
     // they name below it or below the one named after the file.
     const mods = o.kind === 'path' ? (modulesAt.get(o.offset) ?? []) : [];
     const bases = mods.length > 0 ? moduleBases(mods) : [dir];
+    const line = (): number => text.slice(0, o.offset).split('\n').length;
+    const reach = (kind: OutsideReach['kind']): OutsideReach => ({ file: rel(scan, file), line: line(), spelled: text.split('\n')[line() - 1].trim().slice(0, 200), kind });
     if (await rustValueInside(scan, bases, o.value)) {
+      const opened = bases.map((b) => openedFrom(paths, b, o.value as string));
+      for (const at of opened) if (isSpecial(await scan.files.place(at))) return reach('special');
       // What the compiler reads as code there is read as code here, also in folders the walk leaves out.
-      if (o.value !== null && (o.kind === 'path' || o.code)) scan.follow.push(...bases.map((b) => openedFrom(paths, b, o.value as string)));
+      if (o.kind === 'path' || o.code) scan.follow.push(...opened);
       continue;
     }
-    const line = text.slice(0, o.offset).split('\n').length;
-    return { file: rel(scan, file), line, spelled: text.split('\n')[line - 1].trim().slice(0, 200), kind: 'names' };
+    return reach('names');
   }
   for (const d of declared) {
     for (const base of moduleBases(modulesAt.get(d.offset) ?? [])) scan.follow.push(paths.join(base, `${d.name}.rs`), paths.join(base, d.name, 'mod.rs'));

@@ -20,6 +20,8 @@ export interface VerificationCommand {
   env?: Readonly<Record<string, string>>;
   /** The check only reads the file: where the file is local it runs on the text, no program started. */
   textCheck?: TextCheckKind;
+  /** `node --check` of the file: a .js file whose module kind no package.json fixes is checked as both kinds. */
+  nodeCheck?: true;
 }
 
 /**
@@ -135,7 +137,7 @@ export function buildPhpLintCommand(filePath: string, cwd = ''): VerificationCom
   return makeCommand('php', ['-l', String(filePath ?? '')], String(filePath ?? ''), cwd);
 }
 export function buildNodeSyntaxCommand(filePath: string, cwd = ''): VerificationCommand {
-  return makeCommand('node', ['--check', String(filePath ?? '')], String(filePath ?? ''), cwd);
+  return { ...makeCommand('node', ['--check', String(filePath ?? '')], String(filePath ?? ''), cwd), nodeCheck: true };
 }
 export function buildJsonCheckCommand(filePath: string, cwd = ''): VerificationCommand {
   return { ...nodeScript(JSON_CHECK_SCRIPT, String(filePath ?? ''), cwd), textCheck: 'json' };

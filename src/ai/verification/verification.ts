@@ -5,11 +5,11 @@ import { existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cacheVerifyResult, getCachedVerifyResult } from '../../fs/cache';
-import { readConfinedFileAsync } from '../../fs/confined-file';
 import { remoteExecWithStatus, shellEscape } from '../../ssh/remote-exec';
 import {
   fileExtension,
   getVerificationSpec as registrySpec,
+  buildNodeSyntaxCommand,
   buildVerifySkipGuidance,
   GO_CHECK_ENV,
   makeCommand,
@@ -31,8 +31,10 @@ import {
 } from './typescript-checker';
 import { cutOutsideDiagnostics } from './outside-diagnostics';
 import { localProjectFiles, remoteProjectFiles, type ProjectFiles } from './project-files';
+import { closingProjectCheck, detectProjectChecks, type ProjectCheck } from './project-checks';
 import { findOutsideReach, type OutsideReach } from './source-reach';
 import { TEXT_CHECK_NAMES, type TextCheckKind } from './text-checks';
+import { bothKindsCheck, moduleKindOf } from './js-module-check';
 import { runLocalTextCheck } from './local-text-check';
 import { confineLocal, localSandbox, type GuardChoice, type Sandbox } from '../../fs/sandbox';
 import { hostConfinedLine, hostSandbox } from '../../ssh/host-sandbox';
@@ -53,6 +55,7 @@ const OUTSIDE_READ_TEXTS: Readonly<Record<OutsideReach['kind'], (reach: OutsideR
   names: (r) => `⚠️ 未检查：${r.file} 第 ${r.line} 行（${r.spelled}）引用了项目之外的文件，检查器会读入它并在输出中引用其内容，因此不运行这个检查（不计为失败）。`,
   is: (r) => `⚠️ 未检查：${r.file} 指向项目之外的文件（链接或硬链接），检查器会读入它并在输出中引用其内容，因此不运行这个检查（不计为失败）。`,
   limit: (r) => `⚠️ 未检查：${r.file} 引用的文件太多或太大，无法确认检查只读入项目内的文件，因此不运行这个检查（不计为失败）。`,
+  special: (r) => `⚠️ 未检查：${r.file} 第 ${r.line} 行（${r.spelled}）引用的不是普通文件（管道、设备或套接字），检查器打开它会一直等待或读不完，因此不运行这个检查（不计为失败）。`,
 };
 const OUTSIDE_READ_TEXT = (reach: OutsideReach): string => OUTSIDE_READ_TEXTS[reach.kind](reach);
 const NOT_REGULAR_TEXT = (file: string): string =>
@@ -271,9 +274,11 @@ const withFile = (program: string, before: string[], after: string[] = []): Comm
 /** A node script that only reads the file; the same check runs on the text itself where the file is local. */
 const textScript = (script: string, textCheck: TextCheckKind): CommandBuilder => (f, dir) => ({ ...makeCommand('node', ['-e', script, f], f, dir), textCheck });
 
+const nodeCheck: CommandBuilder = (f, dir) => buildNodeSyntaxCommand(f, dir);
+
 const COMMAND_TABLE: Record<string, CommandBuilder> = {
-  js: withFile('node', ['--check']),
-  mjs: withFile('node', ['--check']),
+  js: nodeCheck,
+  mjs: nodeCheck,
   ts: tscCommand,
   py: pythonCompile,
   go: (f) => ({ ...makeCommand('go', ['vet', '.'], f, path.dirname(f)), env: GO_CHECK_ENV }),
@@ -544,16 +549,17 @@ export async function runVerification(filePath: string, projectPath: string, hos
   const confirmed = options.runProjectCode === true;
   const guards = options.guards ?? {};
   const secondLine = guards.secondLine !== false;
-  const cmd = await withCompilerPackageRead(getVerificationCommand(filePath, projectPath, projectType, remote, confirmed, secondLine), filePath, projectPath, remote, secondLine);
-  if (!cmd) {
+  const chosen = await withCompilerPackageRead(getVerificationCommand(filePath, projectPath, projectType, remote, confirmed, secondLine), filePath, projectPath, remote, secondLine);
+  if (!chosen) {
     const g = buildVerifySkipGuidance(filePath, projectPath, projectType, remote);
     return { passed: null, command: null, output: g.guidance || NO_GUIDANCE_TEXT, fallbackChecks: g.fallbackChecks ?? [] };
   }
-  if (cmd.runsProjectCode && !confirmed) {
-    const text = isTypeScriptCheck(cmd) ? PROJECT_CHECKER_SKIP_TEXT : PROJECT_CODE_SKIP_TEXT;
-    return { passed: null, command: cmd.display, output: text(cmd.display), projectType };
+  if (chosen.runsProjectCode && !confirmed) {
+    const text = isTypeScriptCheck(chosen) ? PROJECT_CHECKER_SKIP_TEXT : PROJECT_CODE_SKIP_TEXT;
+    return { passed: null, command: chosen.display, output: text(chosen.display), projectType };
   }
   const files = checkedProject(filePath, projectPath, host);
+  const cmd = chosen.nodeCheck && fileExtension(filePath) === 'js' && (await moduleKindOf(filePath, files)) === 'either' ? bothKindsCheck(chosen, filePath) : chosen;
   // A FIFO or a device would hold the checker until its time limit: only a regular file is checked.
   const checked = await files.place(filePath);
   if (checked.exists && !checked.isFile) return { passed: null, command: cmd.display, output: NOT_REGULAR_TEXT(filePath), projectType };
@@ -615,8 +621,6 @@ export async function runVerification(filePath: string, projectPath: string, hos
 // ---------------------------------------------------------------------------------------------
 // Project verification
 
-const PROJECT_SCRIPTS = ['typecheck', 'type-check', 'tsc', 'lint', 'build'];
-
 function npmCommand(args: string[], cwd: string): VerificationCommand {
   if (process.platform === 'win32') {
     // npm is a .cmd shim on Windows; its CLI script runs under node without a shell.
@@ -634,42 +638,31 @@ function projectTsc(dir: string): ProjectVerifyCommand {
   return { ...base, label: 'tsc --noEmit', command: base.display };
 }
 
-function withLabel(cmd: VerificationCommand, label: string): ProjectVerifyCommand {
-  return { ...cmd, label, command: cmd.display };
+/**
+ * A check the project's files name, as an argument vector: its words as the check table wrote
+ * them; a program named by a path is the project's own (vendor/bin/phpunit, ./gradlew); the type
+ * check runs the project's compiler or the user's, never one npx would fetch.
+ */
+function projectCheckCommand(check: ProjectCheck, dir: string): ProjectVerifyCommand {
+  if (check.id === 'tsc') return projectTsc(dir);
+  const [program, ...args] = check.command.split(' ');
+  const own: VerificationCommand =
+    program === 'npm'
+      ? npmCommand(args, dir)
+      : { program: program.includes('/') ? path.join(dir, program) : program, args, cwd: dir, display: check.command, ...(check.stack === 'go' ? { env: GO_CHECK_ENV } : {}) };
+  return { ...own, label: check.command, command: own.display };
 }
 
-// A package.json larger than this is no project's manifest.
-export const MANIFEST_MAX_BYTES = 4 * 1024 * 1024;
-
+/** The closing gate's project check: the project's own check of the check table, chosen from what its files name. */
 export async function detectProjectVerifyCommand(projectPath: string): Promise<ProjectVerifyCommand | null> {
   const dir = String(projectPath ?? '');
   if (!dir) return null;
-  const has = (f: string) => existsSync(path.join(dir, f));
-  if (has('package.json')) {
-    let pkg: Record<string, unknown> | null = null;
-    try {
-      const parsed: unknown = JSON.parse((await readConfinedFileAsync(dir, 'package.json', MANIFEST_MAX_BYTES)).toString('utf8'));
-      pkg = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-    } catch {
-      pkg = null;
-    }
-    if (pkg) {
-      const scripts = (pkg.scripts && typeof pkg.scripts === 'object' ? pkg.scripts : {}) as Record<string, unknown>;
-      const name = PROJECT_SCRIPTS.find((s) => typeof scripts[s] === 'string' && (scripts[s] as string).trim());
-      if (name) return withLabel(npmCommand(['run', name], dir), `npm run ${name}`);
-      const deps = { ...(pkg.dependencies as object | undefined), ...(pkg.devDependencies as object | undefined) } as Record<string, unknown>;
-      if (has('tsconfig.json') && 'typescript' in deps) return projectTsc(dir);
-      return null;
-    }
-  }
-  if (has('tsconfig.json')) return projectTsc(dir);
-  if (has('go.mod')) return withLabel({ program: 'go', args: ['build', './...'], cwd: dir, display: 'go build ./...', env: GO_CHECK_ENV }, 'go build ./...');
-  if (has('Cargo.toml')) return withLabel({ program: 'cargo', args: ['check'], cwd: dir, display: 'cargo check' }, 'cargo check');
-  return null;
+  const check = closingProjectCheck(detectProjectChecks(dir));
+  return check ? projectCheckCommand(check, dir) : null;
 }
 
 /**
- * Runs the project's own scripts (typecheck, lint, build): a command, so callers confirm it
+ * Runs the project's own check (its type check, lint, build or tests): a command, so callers confirm it
  * first. It builds in the project, which it may change; nothing outside it. `host`: false on
  * this machine, else the connection of the host the project is on.
  */

@@ -22,6 +22,7 @@ import {
   type DiagnosisEntry,
   type TimelineRow,
 } from './cognitive-rules';
+import { showFailureToast } from '../failure-text';
 
 const DIAGNOSIS_PLACEHOLDER = '点击“生成诊断结论”后显示。';
 const HISTORY_SHOWN = 10;
@@ -203,7 +204,7 @@ async function copyCognitiveDiagnosis(): Promise<void> {
     else copyThroughTextField(text);
     showToast('诊断已复制到剪贴板', 'success');
   } catch (err) {
-    showToast(`复制失败: ${err instanceof Error && err.message ? err.message : 'unknown error'}`, 'error');
+    showFailureToast('复制失败: ', err, '未知错误');
   }
 }
 

@@ -21,6 +21,7 @@ import {
   type TimelineFilters,
   type TimelineRow,
 } from './cognitive-rules';
+import { showFailureIn } from '../failure-text';
 
 const LOCAL_READ_LIMIT = 40;
 const NO_DATA_NOTE = '暂无认知链路数据。';
@@ -103,7 +104,7 @@ export async function loadCognitiveTimeline(): Promise<void> {
     if (cloud?.reports.length) reports = cloud.reports;
     renderCognitiveTimeline(traces, reports, true);
   } catch (err) {
-    showEmptyNote(panel, `读取失败：${err instanceof Error && err.message ? err.message : '未知错误'}`);
+    panel.replaceChildren(showFailureIn(Object.assign(document.createElement('div'), { className: 'settings-empty' }), '读取失败：', err, '未知错误'));
   }
   renderCognitiveDiagnosisHistory();
 }

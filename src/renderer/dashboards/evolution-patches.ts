@@ -9,6 +9,7 @@ import { bindOnce, bindSetting, describeSetting, loadSetting, reloadOverview, sa
 import { renderEvolutionDebugOverview } from './evolution-debug';
 import type { Answer } from '../../shared/bridge-types';
 import type { EvolutionPatchCandidate, EvolutionPatchOverview, EvolutionPatchOverviewEntry, EvolutionPatchPolicy, EvolutionPatchPolicyRequest, PatchPolicyProfile } from '../../shared/evolution-records';
+import { showFailureToast } from '../failure-text';
 
 const PATCH_EMPTY_TEXT = '暂无 Kestrel 补丁数据。触发一次角色进化后会自动显示。';
 const CANDIDATES_EMPTY_TEXT = '暂无补丁候选。Benchmark 弱项或云端夜间分析后会自动生成。';
@@ -179,7 +180,7 @@ async function runAction(request: () => Promise<unknown> | undefined, fallback: 
     failure = messageOf(err) || fallback;
   }
   if (failure !== null) {
-    showToast(failPrefix + failure, 'error');
+    showFailureToast(failPrefix, failure, '未知错误');
     return;
   }
   showToast(done(answer), 'success');

@@ -9,6 +9,7 @@ import { formatMs, formatPercent, formatTime } from '../settings/formatters';
 import { renderEvolutionPatchOverview } from './evolution-patches';
 import { addBrainSignals, renderMccExecutionOverview, renderMccExecutionTrendChart } from './mcc-execution';
 import { BRAIN_EVENT_WORDS, codedHtml, STRATEGY_WORDS } from './record-words';
+import { showFailureIn } from '../failure-text';
 
 const OVERVIEW_EMPTY_TEXT = '暂无性能数据。完成一次 AI 执行后会自动出现。';
 const BRAIN_SIGNAL_PREFIXES = ['mcc.', 'strategy.', 'recovery.'] as const;
@@ -133,7 +134,7 @@ function brainSignalsOf(brainBus: BrainBusMetrics | null): BrainSignal[] {
 }
 
 function showFailure(panel: HTMLElement, message: unknown, drawOthers: boolean): void {
-  panel.innerHTML = `<div class="settings-empty overview-error">读取失败：${esc(message, 'unknown error')}</div>`;
+  panel.replaceChildren(showFailureIn(Object.assign(document.createElement('div'), { className: 'settings-empty overview-error' }), '读取失败：', message, '未知错误'));
   renderEvolutionPatchOverview();
   if (drawOthers) {
     renderMccExecutionOverview();

@@ -9,6 +9,7 @@ import { bindOnce, oneOf, reloadOverview, SAVE_FAILED_PREFIX } from '../settings
 import { formatTime } from '../settings/formatters';
 import { displayText, el, errorText, mutedLine } from './text-nodes';
 import type { RolloutStage, StrategyLabOverview, StrategyTrialRequest } from '../../shared/policy-records';
+import { showFailureIn, showFailureToast } from '../failure-text';
 
 type Rec = Record<string, unknown>;
 
@@ -89,7 +90,7 @@ export async function loadStrategyLabOverview(): Promise<void> {
   try {
     renderStrategyLabOverview((await b.getStrategyLabOverview()).overview);
   } catch (err) {
-    panel.replaceChildren(mutedLine(`读取失败：${errorText(err) || 'unknown error'}`));
+    panel.replaceChildren(showFailureIn(mutedLine(''), '读取失败：', err, '未知错误'));
   }
 }
 
@@ -116,7 +117,7 @@ async function saveStrategyRolloutStage(): Promise<void> {
     failure = errorText(err) || 'unknown error';
   }
   if (failure !== null) {
-    showToast(`${SAVE_FAILED_PREFIX}${failure}`, 'error');
+    showFailureToast(SAVE_FAILED_PREFIX, failure, '未知错误');
     // The select shows the stage the main process holds, not the refused one.
     await loadStrategyLabOverview();
     return;
@@ -151,7 +152,7 @@ async function recordStrategyTrialFromUi(): Promise<void> {
     failure = errorText(err) || 'unknown error';
   }
   if (failure !== null) {
-    showToast(`${SAVE_FAILED_PREFIX}${failure}`, 'error');
+    showFailureToast(SAVE_FAILED_PREFIX, failure, '未知错误');
     return;
   }
   showToast(`试验已记录：${strategyId}`, 'success');

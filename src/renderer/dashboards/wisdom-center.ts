@@ -8,7 +8,8 @@ import type { CloudDoctrine, ScoredLesson, SequencePattern, UrgentRule, WisdomSn
 import { bridge, byId, isRecord } from '../page-bridge';
 import { showToast } from '../state';
 import { bindOnce } from '../settings/binding';
-import { displayText, el, errorText, line, mutedLine } from './text-nodes';
+import { displayText, el, line, mutedLine } from './text-nodes';
+import { showFailureIn, showFailureToast } from '../failure-text';
 
 type Rec = Record<string, unknown>;
 
@@ -243,7 +244,7 @@ export async function loadWisdomCenter(): Promise<void> {
   try {
     snapshot = await b.wisdomCenterSnapshot();
   } catch (err) {
-    if (body) body.replaceChildren(el('div', 'wisdom-error', `加载失败：${errorText(err)}`));
+    if (body) body.replaceChildren(showFailureIn(el('div', 'wisdom-error'), '加载失败：', err, '未知错误'));
     return;
   }
   cache = snapshot;
@@ -264,10 +265,10 @@ async function rescanReflexes(): Promise<void> {
   try {
     const failure = failureOf(await b.seqOptRescan());
     await loadWisdomCenter();
-    if (failure) showToast(`重扫失败：${failure}`, 'error');
+    if (failure) showFailureToast('重扫失败：', failure, '未知错误');
     else showToast('小脑反射弧已重扫', 'success');
   } catch (err) {
-    showToast(`重扫失败：${errorText(err)}`, 'error');
+    showFailureToast('重扫失败：', err, '未知错误');
   }
 }
 
@@ -278,11 +279,11 @@ async function rebuildDoctrine(): Promise<void> {
   try {
     answer = await b.doctrineGenerate({});
   } catch (err) {
-    showToast(`生成失败：${errorText(err)}`, 'error');
+    showFailureToast('生成失败：', err, '未知错误');
     return;
   }
   if (answer.ok) showToast(`项目心法已写入：${displayText(answer.path)}`, 'success');
-  else showToast(`生成失败：${displayText(answer.reason) || displayText(answer.error)}`, 'error');
+  else showFailureToast('生成失败：', displayText(answer.reason) || displayText(answer.error), '未知错误');
   await loadWisdomCenter();
 }
 
@@ -296,10 +297,10 @@ async function pullCloudPack(): Promise<void> {
     const pack = projectType ? failureOf(await b.cloudBrainRefreshDistribution({ projectType })) : null;
     const failure = urgent ?? pack;
     await loadWisdomCenter();
-    if (failure) showToast(`拉取失败：${failure}`, 'error');
+    if (failure) showFailureToast('拉取失败：', failure, '未知错误');
     else showToast('云端能力包已拉取', 'success');
   } catch (err) {
-    showToast(`拉取失败：${errorText(err)}`, 'error');
+    showFailureToast('拉取失败：', err, '未知错误');
   }
 }
 

@@ -5,11 +5,15 @@
 import type { VelomirBridge } from '../../shared/bridge-types';
 import { bridge, bridgeHas, byId, isRecord } from '../page-bridge';
 import { showToast } from '../state';
+import { showFailureToast } from '../failure-text';
+
+/** What a failure toast says of a failure that names no cause the user could read. */
+const UNKNOWN_FAILURE = '未知错误';
 
 /** The main process's answer to a save of a setting the cloud ops strategy owns. */
 const CLOUD_MANAGED_LOCKED = 'cloud_managed_locked';
 
-/** The usual failure prefix; members marked `unknownWhenEmpty` use the full-width colon instead. */
+/** The usual failure prefix; some members use the full-width colon instead. */
 export const SAVE_FAILED_PREFIX = '保存失败: ';
 export const SAVE_FAILED_PREFIX_FULL = '保存失败：';
 
@@ -67,8 +71,8 @@ export interface SettingMember<C, V, R = unknown, W = unknown> {
   /** The stored value a successful answer carries, when it carries one (or the value sent, to refill the controls). */
   storedValue?(answer: W, sent: V): V | undefined;
   successToast(value: V): string;
-  /** Fixed prefix of the failure toast; `unknownWhenEmpty` shows "unknown" for an empty message. */
-  failureToast: { prefix: string; unknownWhenEmpty?: boolean };
+  /** Fixed prefix of the failure toast, before the failure's words (`failure-text.ts`). */
+  failureToast: { prefix: string };
   /** Runs after a successful save (for example a reload of the audit log). */
   followUp?(): Promise<void>;
   /** A save the main process answered with a refusal reloads the stored value, not only a locked one. */
@@ -133,9 +137,6 @@ export function resultFailure(answer: unknown, fallback: string): string | null 
   return typeof error === 'string' && error ? error : fallback;
 }
 
-function failureText({ prefix, unknownWhenEmpty }: SettingMember<unknown, unknown>['failureToast'], message: string): string {
-  return prefix + (message || (unknownWhenEmpty ? 'unknown' : ''));
-}
 
 /**
  * Sends the value in the controls and reports the outcome by toast. A save refused as cloud-managed
@@ -147,7 +148,7 @@ export async function saveSetting<C, V, R, W>(member: SettingMember<C, V, R, W>)
   if (!c || !b || !offers(member.writeNeeds)) return;
   const value = member.fromControls(c);
   const fail = async (failure: string, refused: boolean): Promise<void> => {
-    showToast(failureText(member.failureToast, failure), 'error');
+    showFailureToast(member.failureToast.prefix, failure, UNKNOWN_FAILURE);
     if (failure === CLOUD_MANAGED_LOCKED || (refused && member.reloadWhenRefused)) await loadSetting(member);
   };
   let answer: W;

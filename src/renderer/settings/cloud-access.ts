@@ -7,6 +7,7 @@ import { bridge, byId } from '../page-bridge';
 import { showToast } from '../state';
 import { populateModelSelects } from '../model-pickers';
 import { bindOnce, bindSetting, describeSetting, SAVE_FAILED_PREFIX, type SettingMember } from './binding';
+import { failureWords } from '../failure-text';
 
 /** The page's copy of the cloud access settings: no token, only whether one is stored. */
 interface PageCloudAccess {
@@ -216,7 +217,7 @@ async function askService(b: VelomirBridge): Promise<Outcome> {
   try {
     return connectionOutcome(await b.testCloudConnection(), cloudAuthConfig.apiBase);
   } catch (err) {
-    return { kind: 'error', text: `测试失败：${err instanceof Error ? err.message : String(err)}` };
+    return { kind: 'error', text: `测试失败：${failureWords(err, '未知错误').text}` };
   }
 }
 

@@ -16,6 +16,7 @@ import {
 } from './binding';
 import { formatAuditValue, formatTime } from './formatters';
 import type { ConfirmationAuditEntry } from '../../shared/bridge-types';
+import { showFailureIn } from '../failure-text';
 
 interface Toggle {
   toggle: HTMLInputElement;
@@ -171,7 +172,7 @@ const hitlPolicy: SettingMember<Toggle, boolean> = {
   onReadFailure: 'keep',
   check: { rule: 'anyAnswer' },
   successToast: (on) => (on ? 'HITL 检查点已开启' : 'HITL 检查点已关闭'),
-  failureToast: { prefix: 'HITL 策略保存失败：', unknownWhenEmpty: true },
+  failureToast: { prefix: 'HITL 策略保存失败：' },
   variant: 'saveOnChange',
   choices: (c) => [c.toggle],
 };
@@ -194,7 +195,7 @@ const hitlAutoApprove: SettingMember<Toggle, boolean> = {
   onReadFailure: { value: false },
   check: { rule: 'anyAnswer' },
   successToast: (on) => (on ? '已开启 HITL 超时自动同意' : '已恢复 HITL 超时自动拒绝'),
-  failureToast: { prefix: SAVE_FAILED_PREFIX_FULL, unknownWhenEmpty: true },
+  failureToast: { prefix: SAVE_FAILED_PREFIX_FULL },
   variant: 'saveOnChange',
   choices: (c) => [c.toggle],
 };
@@ -231,7 +232,7 @@ const skillTeamWorkflow: SettingMember<Toggle, boolean> = {
   onReadFailure: 'keep',
   check: { rule: 'anyAnswer' },
   successToast: () => '技能团队工作流策略已保存',
-  failureToast: { prefix: SAVE_FAILED_PREFIX_FULL, unknownWhenEmpty: true },
+  failureToast: { prefix: SAVE_FAILED_PREFIX_FULL },
   variant: 'saveOnChange',
   choices: (c) => [c.toggle],
 };
@@ -287,8 +288,7 @@ export async function loadConfirmationAuditLog(): Promise<void> {
   try {
     renderConfirmationAuditLog(await b.getConfirmationAuditLog({ limit: AUDIT_LOG_ROWS }));
   } catch (err) {
-    const message = err instanceof Error ? err.message : '';
-    box.replaceChildren(emptyLine(`读取失败：${message || 'unknown error'}`));
+    box.replaceChildren(showFailureIn(emptyLine(''), '读取失败：', err, '未知错误'));
   }
 }
 

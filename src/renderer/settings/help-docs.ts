@@ -4,6 +4,7 @@ import { bridge, bridgeHas, byId, isRecord } from '../page-bridge';
 import { showToast } from '../state';
 import { renderMarkdown } from '../markdown';
 import { bindOnce } from './binding';
+import { showFailureToast } from '../failure-text';
 
 const USER_GUIDE_NAME = '小白使用教程';
 const VIEWER_ID = 'helpDocViewer';
@@ -68,10 +69,9 @@ async function openUserGuide(): Promise<void> {
       showToast(`系统没有可用的打开程序，已在窗口内打开${USER_GUIDE_NAME}`, 'info');
       return;
     }
-    const error = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : '文件不存在';
-    showToast(`无法打开${USER_GUIDE_NAME}：${error}`, 'error');
+    showFailureToast(`无法打开${USER_GUIDE_NAME}：`, isRecord(answer) ? answer.error : '', '文件不存在');
   } catch (err) {
-    showToast(`打开${USER_GUIDE_NAME}失败：${err instanceof Error ? err.message : String(err)}`, 'error');
+    showFailureToast(`打开${USER_GUIDE_NAME}失败：`, err, '未知错误');
   }
 }
 

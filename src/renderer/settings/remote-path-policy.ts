@@ -9,6 +9,7 @@ import type { RemotePathPolicy, RemotePathPolicyView } from '../../shared/policy
 import { bridge, bridgeHas, byId } from '../page-bridge';
 import { showToast } from '../state';
 import { bindOnce, bindSetting, describeSetting, messageOf, resultFailure, SAVE_FAILED_PREFIX, saveSetting, type SettingMember } from './binding';
+import { showFailureToast } from '../failure-text';
 
 /** Common Nginx directories: suggestions for the global roots and candidates of every probe. */
 const COMMON_REMOTE_ROOT_CANDIDATES = [
@@ -195,7 +196,7 @@ async function checkedRequest<T extends object>(send: () => Promise<ChannelResul
   } catch (err) {
     failure = messageOf(err);
   }
-  showToast(`${prefix}${failure}`, 'error');
+  showFailureToast(prefix, failure, '未知错误');
   return null;
 }
 

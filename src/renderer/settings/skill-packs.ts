@@ -7,6 +7,7 @@ import { showToast } from '../state';
 import { textOf } from '../../shared/values';
 import { skillsProjectPath } from '../skills-panel';
 import { bindOnce, messageOf, resultFailure } from './binding';
+import { showFailureToast } from '../failure-text';
 
 const PROFILE_NOTE = '切换档位后可在 /explore 或 team-analyze 迭代检索中使用新技能；点「安装到项目」写入当前项目';
 const NO_DATA = '暂无技能数据';
@@ -125,7 +126,7 @@ async function toggleExternalSkillSetting(skillId: string, enabled: boolean, sho
     failure = messageOf(err);
   }
   await loadSkillsOverviewSetting();
-  if (failure !== null) showToast(`切换失败: ${failure}`, 'error');
+  if (failure !== null) showFailureToast('切换失败: ', failure, '未知错误');
   else showToast(enabled ? '已启用外部技能' : '已禁用外部技能', 'success');
 }
 
@@ -142,7 +143,7 @@ async function installSkillPackSetting(): Promise<void> {
     await loadSkillsOverviewSetting();
     showToast(`「${profile}」已安装 ${Array.isArray(answer.installed) ? answer.installed.length : 0} 项`, 'success');
   } catch (err) {
-    showToast(`安装失败: ${messageOf(err)}`, 'error');
+    showFailureToast('安装失败: ', err, '未知错误');
   }
 }
 

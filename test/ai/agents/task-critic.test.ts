@@ -49,6 +49,22 @@ describe('change requests', () => {
       ['页面加载很慢', false],
       ['这个函数需要一个参数吗', false],
       ['总结一下这个项目的架构', false],
+      // English change verbs, and the questions and statements that only name them.
+      ['set the version to 7.0.7', true],
+      ['bump the version to 7.0.7', true],
+      ['please set the port to 8080 in config.js', true],
+      ['could you set the timeout to 30?', true],
+      ['rename getUser to fetchUser', true],
+      ['edit config.js and enable strict mode', true],
+      ['move the helper into utils.js', true],
+      ['what is set to 7.0.7?', false],
+      ['what is the version set to?', false],
+      ['is the version set to 7.0.7?', false],
+      ['where is the port set?', false],
+      ['why was the version bumped to 7.0.7?', false],
+      ['the version is set to 7.0.6', false],
+      ['the test set is large', false],
+      ['I set the port to 8080 but it still fails', false],
       ['', false],
     ];
     for (const [text, want] of table) assert.equal(isChangeRequest(text), want, text);
@@ -126,6 +142,9 @@ describe('change requests', () => {
       ['把 pyproject.toml 里的版本号改成 7.0.7', 'change', true, 'one_line', false],
       ['把标题改成“欢迎”', 'change', true, 'one_line', false],
       ['只改第 3 行', 'change', true, 'one_line', false],
+      ['set the version to 7.0.7', 'change', true, 'one_line', false],
+      ['bump the version in pyproject.toml to 7.0.7', 'change', true, 'one_line', false],
+      ['what is set to 7.0.7?', 'question', true, null, false],
       // A value edit only stands for one line in a short request; colours and features are no literal.
       ['把按钮颜色换成蓝色', 'change', true, null, false],
       ['在首页加一个横幅', 'change', true, null, false],

@@ -1,13 +1,15 @@
 import { userDataDir } from '../../helpers/env';
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { metaSet } from '../../../src/storage/meta-store';
 import { getProjectKey } from '../../../src/fs/workspace';
-import { buildMessages } from '../../helpers/open-project';
+import { buildMessages, openLocalProject } from '../../helpers/open-project';
+import { validateImageFile } from '../../../src/ai/model/image-handler';
 import { getLastContextAssembly, getLastPromptLayerInspect, keepProjectBlock, slots } from '../../../src/ai/prompt/prompt-state';
 import { clearSemiStaticCache, getSemiStaticCacheStats } from '../../../src/ai/prompt/prompt-cache';
 import { registerPromptSection, invalidatePromptCache } from '../../../src/ai/prompt/prompt-sections';
@@ -240,6 +242,40 @@ test('image notice for a readable image named in the latest user text', () => {
   keepProjectBlock('_lastKnowledgeContextBlock', getProjectKey(), { text: '【知识块】' });
   const planned = systemText(buildMessages({ messages: [user(`${img} 设计一下`)] }, false));
   inOrder(planned, ['【计划模式 P — 只读规划（当前生效）】', '【知识块】', '📷 检测到图片:']);
+});
+
+test('a relative image name is the project\'s file through the confined access, never one in the working directory', () => {
+  const png = Buffer.alloc(2048);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
+  const dir = makeProject();
+  writeFileSync(path.join(dir, 'shot.png'), png);
+  const elsewhere = mkdtempSync(path.join(os.tmpdir(), 'velomir-mb-cwd-'));
+  writeFileSync(path.join(elsewhere, 'cwd.png'), png);
+  writeFileSync(path.join(path.dirname(dir), `${path.basename(dir)}-out.png`), png);
+  symlinkSync(path.join(elsewhere, 'cwd.png'), path.join(dir, 'link.png'));
+  execFileSync('mkfifo', [path.join(dir, 'pipe.png')]);
+  // The working directory holds a real image under the name typed.
+  const here = process.cwd();
+  process.chdir(elsewhere);
+  try {
+    assert.equal(validateImageFile('cwd.png').valid, true);
+    // [project open, text, notice]
+    const cases: Array<[string | null, string, string | null]> = [
+      [dir, '看看 shot.png 这张图', '📷 检测到图片: shot.png (2.0KB)'],
+      [dir, '看看 cwd.png 这张图', null],
+      [dir, `看看 ../${path.basename(dir)}-out.png`, null],
+      [dir, '看看 link.png', null],
+      [dir, '看看 pipe.png', null],
+      [null, '看看 cwd.png 这张图', null],
+    ];
+    for (const [project, text, notice] of cases) {
+      openLocalProject(project);
+      const prompt = systemText(buildMessages({ messages: [user(text)] }, false));
+      assert.equal(prompt.match(/📷 检测到图片: \S+ \([\d.]+KB\)/)?.[0] ?? null, notice, text);
+    }
+  } finally {
+    process.chdir(here);
+  }
 });
 
 test('on Windows the command guide closes the prompt and stays out of the inspection', () => {

@@ -246,7 +246,7 @@ describe('verify', () => {
     assert.equal(failed.check, 'failed');
     writeFileSync(path.join(bin, 'tsc'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
     const passed = await verdict({ checkType: 'auto' }, dir);
-    assert.match(passed.text, /✅ typecheck: .*\n.*\n✅ test: npm run -s test\ntests-ran/);
+    assert.match(passed.text, /✅ typecheck: .*\n[\s\S]*\n✅ test: npm test\n[\s\S]*tests-ran/);
     assert.equal(passed.check, 'passed', 'a project check that passed every step says so');
   });
 
@@ -255,8 +255,7 @@ describe('verify', () => {
     writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ scripts: { lint: 'echo linted' } }));
     writeFileSync(path.join(dir, 'tsconfig.json'), '{}');
     const out = await verdict({ checkType: 'auto' }, dir);
-    assert.match(out.text, /⚠️ typecheck: tsc --noEmit — verifier_unavailable/);
-    assert.match(out.text, /✅ syntax: npm run -s lint\nlinted/);
+    assert.match(out.text, /✅ check: npm run lint\n[\s\S]*linted\n⚠️ typecheck: tsc --noEmit — verifier_unavailable/);
     assert.equal(out.check, 'passed', 'the steps that could run passed');
     const none = tempDir('velomir-cmdtools-');
     writeFileSync(path.join(none, 'package.json'), '{}');

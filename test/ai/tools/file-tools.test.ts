@@ -201,8 +201,12 @@ test('local writes are verified: the suffix, the verify_result event and the cas
   assert.match(broken, /\n\n【自动验证】❌ 失败\n命令: node --check/);
   assert.match(broken, /\n⚠️ 验证未通过！请立即修复错/);
   assert.match(broken, /有 1 个文件依赖此文件/);
+  // A module no package.json types: node --check alone would pass it.
+  const esm = await run('write_file', { filePath: 'src/esm.js', content: 'export const a = (;\n' }, events);
+  assert.match(esm, /\n\n【自动验证】❌ 失败\n命令: node --check .+各查一次/);
+  assert.match(esm, /esm\.js:1\n/);
   const verdicts = events.filter((e) => e.type === 'verify_result').map((e) => e.passed);
-  assert.deepEqual(verdicts, [true, false]);
+  assert.deepEqual(verdicts, [true, false, false]);
   // Files of unverified types get neither suffix nor event.
   events.length = 0;
   assert.equal(await run('write_file', { filePath: 'notes.log', content: 'x' }, events), `File written: ${path.join(root, 'notes.log')}`);

@@ -123,6 +123,13 @@ describe("the project's own checks", () => {
       ['go.mod', { 'go.mod': 'module example.com/x\n' }, ['go test ./...', 'go vet ./...']],
       ['composer.json scripts and phpunit', { 'composer.json': JSON.stringify({ scripts: { test: 'phpunit' }, 'require-dev': { 'phpunit/phpunit': '^10' } }) }, ['composer test', 'vendor/bin/phpunit']],
       ['a Makefile test target, not a variable', { Makefile: 'CHECK := 1\nbuild:\n\tcc x.c\ntest: build\n\t./run\n' }, ['make test']],
+      ['a tsconfig.json beside a package that depends on the compiler', { 'package.json': JSON.stringify({ devDependencies: { typescript: '5' }, scripts: { test: 'jest' } }), 'tsconfig.json': '{}' }, ['npm test', 'tsc --noEmit']],
+      ['a tsconfig.json whose type check a script runs', { 'package.json': JSON.stringify({ devDependencies: { typescript: '5' }, scripts: { typecheck: 'tsc --noEmit' } }), 'tsconfig.json': '{}' }, ['npm run typecheck']],
+      ['a tsconfig.json alone', { 'tsconfig.json': '{}' }, ['tsc --noEmit']],
+      ['a Python project\'s test folder', { 'requirements.txt': 'requests\n', 'tests/test_a.py': '' }, ['pytest']],
+      ['a test folder without a Python manifest', { 'tests/run.sh': '' }, []],
+      ['pom.xml', { 'pom.xml': '<project/>' }, ['mvn test']],
+      ['build.gradle with its wrapper', { 'build.gradle': '', gradlew: '#!/bin/sh\n' }, ['./gradlew test']],
       ['nothing to read', { 'README.md': '# x\n' }, []],
     ];
     for (const [label, files, want] of rows) {

@@ -1,6 +1,7 @@
 import '../../helpers/env';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -12,6 +13,7 @@ import {
   runVerification,
 } from '../../../src/ai/verification/verification';
 import { runProjectAutoVerification } from '../../../src/ai/tools/project-auto-verification';
+import { detectProjectChecks, projectVerifySteps } from '../../../src/ai/verification/project-checks';
 import { tempDir } from '../../helpers/temp-dirs';
 import { putFile } from '../../helpers/project-files';
 import { withPath } from '../../helpers/with-path';
@@ -67,6 +69,47 @@ describe('file verification', () => {
       assert.ok(r.command, name);
       assert.equal(r.passed, syntaxOk, `${name}: ${r.output}`);
     }
+  });
+
+  test('a .js file whose module kind no package.json fixes is checked as both kinds; a fixed kind, .mjs and .cjs as node reads them', async () => {
+    const broken = 'export const a = (;\n';
+    // Unguarded, node's own check of the broken module passes: it retries as a module and reports nothing.
+    const plain = putFile(tempDir('velomir-verify-'), 'a.js', broken);
+    assert.equal(spawnSync(process.execPath, ['--check', plain]).status, 0);
+    const outside = putFile(tempDir('velomir-verify-out-'), 'package.json', '{"type":"module"}');
+    // [what, project files, checked file, passed, its output, checked both ways]
+    const cases: Array<[string, Record<string, string>, string, boolean, RegExp | null, boolean]> = [
+      ['a broken module, no package.json', { 'a.js': broken }, 'a.js', false, /a\.js:1\nexport const a = \(;\n\s+\^\n\nSyntaxError: Unexpected token ';'/, true],
+      ['a valid module', { 'a.js': 'export const a = 1;\n' }, 'a.js', true, null, true],
+      ['a script only CommonJS allows (a top-level return)', { 'a.js': 'return;\n' }, 'a.js', true, null, true],
+      ['a broken script: the CommonJS reading\'s error', { 'a.js': 'const a = 1;\nconst b = (;\n' }, 'a.js', false, /a\.js:2\nconst b = \(;/, true],
+      ['a module broken on its second line: the module reading\'s error', { 'a.js': "import x from 'y';\nconst b = (;\n" }, 'a.js', false, /a\.js:2\nconst b = \(;\n\s+\^\n\nSyntaxError: Unexpected token ';'/, true],
+      ['a package.json without a type', { 'package.json': '{"name":"x"}', 'src/a.js': broken }, 'src/a.js', false, /SyntaxError: Unexpected token ';'/, true],
+      ['a package.json that does not parse', { 'package.json': '{', 'a.js': broken }, 'a.js', false, /SyntaxError: Unexpected token ';'/, true],
+      ['type module: a script only CommonJS allows fails', { 'package.json': '{"type":"module"}', 'a.js': 'return;\n' }, 'a.js', false, /Illegal return/, false],
+      ['type commonjs: a module fails', { 'package.json': '{"type":"commonjs"}', 'a.js': 'export const a = 1;\n' }, 'a.js', false, /Unexpected token 'export'/, false],
+      ['the nearest package.json decides', { 'package.json': '{"type":"commonjs"}', 'sub/package.json': '{"type":"module"}', 'sub/a.js': 'export const a = 1;\n' }, 'sub/a.js', true, null, false],
+      ['.mjs is a module', { 'a.mjs': broken }, 'a.mjs', false, /SyntaxError: Unexpected token ';'/, false],
+      ['.cjs is CommonJS', { 'a.cjs': 'export const a = 1;\n' }, 'a.cjs', false, /Unexpected token 'export'/, false],
+    ];
+    for (const guards of [{}, { sandbox: null }]) {
+      for (const [what, files, checked, passed, output, both] of cases) {
+        const dir = tempDir('velomir-verify-');
+        for (const [name, text] of Object.entries(files)) putFile(dir, name, text);
+        const file = path.join(dir, checked);
+        const r = await runVerification(file, dir, false, { guards });
+        assert.equal(r.passed, passed, `${what}: ${r.output}`);
+        if (output) assert.match(r.output, output, what);
+        if (!passed) assert.ok(r.output.includes(`${file}:`) && !r.output.includes('[stdin]'), `${what}: the file's own name: ${r.output}`);
+        assert.equal(String(r.command).includes('按 CommonJS 和 ES 模块各查一次'), both, `${what}: ${r.command}`);
+      }
+    }
+    // A package.json that links out of the project is not read: the kind stays open.
+    const linked = tempDir('velomir-verify-');
+    symlinkSync(outside, path.join(linked, 'package.json'));
+    const r = await runVerification(putFile(linked, 'a.js', 'return;\n'), linked, false);
+    assert.equal(r.passed, true, r.output);
+    assert.match(String(r.command), /各查一次/);
   });
 
   test('a passed file answers from the cache; a failed one runs again', async () => {
@@ -226,21 +269,60 @@ describe('file verification', () => {
 });
 
 describe('project verification', () => {
-  test('command choice', async () => {
-    const cases: [Record<string, string>, string | null][] = [
-      [{ 'package.json': JSON.stringify({ scripts: { lint: 'x', build: 'y' } }) }, 'npm run lint'],
-      [{ 'package.json': JSON.stringify({ scripts: { test: 'x' } }) }, null],
-      [{ 'package.json': JSON.stringify({ devDependencies: { typescript: '5' } }), 'tsconfig.json': '{}' }, 'tsc --noEmit'],
-      [{ 'package.json': '{}', 'tsconfig.json': '{}' }, null],
-      [{ 'tsconfig.json': '{}' }, 'tsc --noEmit'],
-      [{ 'package.json': '{broken', 'go.mod': 'module x' }, 'go build ./...'],
-      [{ 'Cargo.toml': '' }, 'cargo check'],
-      [{ 'index.html': '' }, null],
+  test('the closing check and verify of the whole project run the project\'s own checks of the check table, by its stack', async () => {
+    const pytestConfig = '[tool.pytest.ini_options]\ntestpaths = ["tests"]\n';
+    // [project files, the closing check, the steps of verify with checkType auto]
+    const cases: [Record<string, string>, string | null, string[]][] = [
+      // A build that only compiles TypeScript is a static check by its body.
+      [{ 'package.json': JSON.stringify({ scripts: { lint: 'eslint .', build: 'tsc', test: 'jest' } }) }, 'npm run lint', ['npm run lint', 'npm run build', 'npm test']],
+      [{ 'package.json': JSON.stringify({ scripts: { build: 'vite build', test: 'jest' } }) }, 'npm run build', ['npm test']],
+      [{ 'package.json': JSON.stringify({ scripts: { lint: 'eslint .', test: 'jest' } }), 'tsconfig.json': '{}' }, 'npm run lint', ['npm run lint', 'tsc --noEmit', 'npm test']],
+      [{ 'package.json': JSON.stringify({ scripts: { typecheck: 'tsc -p .', test: 'jest' } }), 'tsconfig.json': '{}' }, 'npm run typecheck', ['npm run typecheck', 'npm test']],
+      [{ 'package.json': JSON.stringify({ scripts: { test: 'jest' } }) }, 'npm test', ['npm test']],
+      [{ 'package.json': JSON.stringify({ scripts: { build: 'vite build' } }) }, 'npm run build', ['npm run build']],
+      [{ 'package.json': JSON.stringify({ scripts: { test: 'vitest' } }), 'pnpm-lock.yaml': '' }, 'pnpm test', ['pnpm test']],
+      [{ 'package.json': JSON.stringify({ devDependencies: { typescript: '5' }, scripts: { test: 'jest' } }), 'tsconfig.json': '{}' }, 'tsc --noEmit', ['tsc --noEmit', 'npm test']],
+      [{ 'package.json': '{}', 'tsconfig.json': '{}' }, 'tsc --noEmit', ['tsc --noEmit']],
+      [{ 'tsconfig.json': '{}' }, 'tsc --noEmit', ['tsc --noEmit']],
+      [{ 'pyproject.toml': pytestConfig }, 'pytest', ['pytest']],
+      [{ 'pyproject.toml': `${pytestConfig}\n[tool.mypy]\nstrict = true\n\n[tool.ruff]\n` }, 'mypy .', ['mypy .', 'ruff check', 'pytest']],
+      [{ 'requirements.txt': 'requests\n', 'tests/test_a.py': 'def test_a():\n    pass\n' }, 'pytest', ['pytest']],
+      [{ 'requirements.txt': 'requests\n' }, null, []],
+      [{ 'package.json': '{broken', 'go.mod': 'module x' }, 'go vet ./...', ['go vet ./...', 'go test ./...']],
+      [{ 'Cargo.toml': '' }, 'cargo check', ['cargo check', 'cargo test']],
+      [{ 'composer.json': JSON.stringify({ 'require-dev': { 'phpunit/phpunit': '^10' } }) }, 'vendor/bin/phpunit', ['vendor/bin/phpunit']],
+      [{ 'pom.xml': '<project/>' }, 'mvn test', ['mvn test']],
+      [{ Makefile: 'test:\n\t./run\n' }, 'make test', ['make test']],
+      [{ 'index.html': '' }, null, []],
     ];
-    for (const [files, label] of cases) {
+    for (const [files, label, steps] of cases) {
       const dir = tempDir('velomir-verify-');
       for (const [name, content] of Object.entries(files)) putFile(dir, name, content);
       assert.equal((await detectProjectVerifyCommand(dir))?.label ?? null, label, JSON.stringify(files));
+      assert.deepEqual(projectVerifySteps(detectProjectChecks(dir)).map((c) => c.command), steps, JSON.stringify(files));
+    }
+  });
+
+  test('verify of the whole project runs each step and stops at the first failure: a Python project by pytest, a Node project by its scripts', async () => {
+    // pytest as the project names it, on PATH (CI installs it).
+    const python = spawnSync('pytest', ['--version']).status === 0;
+    const node = (scripts: Record<string, string>): Record<string, string> => ({ 'package.json': JSON.stringify({ scripts }) });
+    const pytestProject = (assertion: string): Record<string, string> => ({ 'pyproject.toml': '[tool.pytest.ini_options]\n', 'tests/test_a.py': `def test_a():\n    assert ${assertion}\n` });
+    // [what, project files, the report's lines of steps, its verdict]
+    const cases: [string, Record<string, string>, RegExp[], 'passed' | 'failed' | 'skipped'][] = [
+      ['node: lint, then the tests', node({ lint: 'node -e 0', test: 'node -e "console.log(42)"' }), [/✅ check: npm run lint/, /✅ test: npm test/], 'passed'],
+      ['node: a failing lint stops before the tests', node({ lint: 'node -e "process.exit(3)"', test: 'node -e 0' }), [/❌ check: npm run lint/], 'failed'],
+      ['node: a failing test', node({ test: 'node -e "process.exit(1)"' }), [/❌ test: npm test/], 'failed'],
+      ['python: pytest passes', pytestProject('1 == 1'), [/✅ test: pytest/, /1 passed/], 'passed'],
+      ['python: pytest fails', pytestProject('1 == 2'), [/❌ test: pytest/, /1 failed/], 'failed'],
+      ['no check named', { 'README.md': '# x\n' }, [/未找到适用的自动验证方式/], 'skipped'],
+    ];
+    for (const [what, files, lines, verdict] of cases.filter(([what]) => python || !what.startsWith('python'))) {
+      const dir = tempDir('velomir-verify-');
+      for (const [name, content] of Object.entries(files)) putFile(dir, name, content);
+      const r = await runProjectAutoVerification({ projectPath: dir, remote: false, link: 0, projectKey: dir, commandTimeoutMs: 60_000 });
+      for (const line of lines) assert.match(r.text, line, `${what}: ${r.text}`);
+      assert.equal(r.check, verdict, `${what}: ${r.text}`);
     }
   });
 
@@ -290,9 +372,9 @@ describe('go checks', () => {
       const fileCheck = await withPath(pathValue, () => runVerification(file, dir, false));
       assert.match(fileCheck.output, /go vet GOTOOLCHAIN=local/);
       const projectCheck = await withPath(pathValue, () => runProjectVerification(dir, false));
-      assert.match(String(projectCheck.output), /go build GOTOOLCHAIN=local/);
+      assert.match(String(projectCheck.output), /go vet GOTOOLCHAIN=local/);
       const auto = await withPath(pathValue, () => runProjectAutoVerification({ projectPath: dir, remote: false, link: 0, projectKey: dir, commandTimeoutMs: 10_000 }));
-      assert.match(auto.text, /go test GOTOOLCHAIN=local/);
+      assert.match(auto.text, /go vet GOTOOLCHAIN=local/);
     } finally {
       if (saved === undefined) delete process.env.GOTOOLCHAIN;
       else process.env.GOTOOLCHAIN = saved;
