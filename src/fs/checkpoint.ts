@@ -270,8 +270,9 @@ const localFiles: UndoFiles<CheckpointEntry> = {
   backup: async (entry) => {
     try {
       return readConfinedFile(entry.root, entry.file);
-    } catch {
-      throw new UndoStepFailure(entry.original, 'backup_missing');
+    } catch (err) {
+      // A checkpoint folder swapped for a link out is refused; the entry waits for it to be put right.
+      throw new UndoStepFailure(entry.original, !entry.file || isMissing(err) ? 'backup_missing' : 'outside');
     }
   },
   write: async (entry, bytes) => {

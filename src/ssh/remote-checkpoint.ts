@@ -262,7 +262,8 @@ function hostFiles(link: number, place: RemoteUndoPlace): UndoFiles<HostEntry> {
       if (backup) {
         // `<base>/.velomir-checkpoints/<name>`: a checkpoint folder that links out is not read.
         const real = await remoteRealPathWithin(link, backup, [posix.dirname(posix.dirname(backup))]);
-        const bytes = real ? await remoteReadBytes(link, real) : null;
+        if (!real) throw new UndoStepFailure(entry.original, 'outside');
+        const bytes = await remoteReadBytes(link, real);
         if (bytes) return bytes;
       } else if (typeof content === 'string') {
         return encodeText(entry.original, content);
