@@ -41,10 +41,8 @@ export async function finishTurnComplete(end: TurnEnd): Promise<void> {
   awaitQueuedAfter(end);
   if (end.stopped) return;
   const id = AppState.currentConversationId;
-  if (id && !stay) {
-    await loadConversation(id, { keepReading: id === shown });
-    carryUndoMarksOfTurn(live);
-  }
+  // The turn's stored answer takes the place of its live message, and what that showed of undone edits.
+  if (id && !stay) await loadConversation(id, { keepReading: id === shown, drawn: () => carryUndoMarksOfTurn(live) });
   await loadConversations();
 }
 

@@ -56,6 +56,15 @@ const BACK = '完成 ✓ | 已写入磁盘 重新编辑';
 const UNDONE = '已撤销 | 已恢复为这次编辑之前的内容 重新编辑';
 const REMOVED = '已移除 | AI 新建的文件已移除，内容保存在检查点中';
 
+/** Waits for the turn's stored answer, drawn once the turn is over: the newest list of changed files has the row of `file`. */
+async function answerListing(page: Page, file: string): Promise<void> {
+  const shown = (f: string): boolean => {
+    const fold = Array.from(document.querySelectorAll('#chatArea .message.ai .file-edit-fold')).at(-1);
+    return fold?.querySelector(`[data-edit-file="${encodeURIComponent(f)}"]`) != null;
+  };
+  await waitFor(`the stored answer's row of ${file}`, () => page.evaluate(shown, file));
+}
+
 /** The code viewer's title, file and first row of what it shows. */
 async function viewerShows(page: Page): Promise<string[]> {
   return page.evaluate(() => ['.cv-title', '#cvFile', '#cvDiffContent .cv-row, #cvDiffContent .file-empty'].map((s) => document.querySelector(s)?.textContent ?? ''));
@@ -149,6 +158,7 @@ async function rollbackOfCreatedFile(page: Page, gw: GatewayHandle, root: string
   });
   await send('新建一个笔记文件');
   await idle();
+  await answerListing(page, 'NOTES.md');
   assert.equal(contentOf(notes), '# 笔记\n');
   writeFileSync(notes, '# 笔记\n用户自己写的内容\n');
 
@@ -229,7 +239,8 @@ async function rollbackOnLiveEntry(page: Page, gw: GatewayHandle, root: string):
 
   await gw.release();
   await idle();
-  assert.deepEqual(await editRows(page), [`DRAFT.md | ${REMOVED}`]);
+  await answerListing(page, 'DRAFT.md');
+  await waitFor('the stored row to say the file was removed', async () => (await editRows(page)).join('\n') === `DRAFT.md | ${REMOVED}`);
   await reopenConversation(page);
   assert.deepEqual(await editRows(page), [`DRAFT.md | ${REMOVED}`]);
 
