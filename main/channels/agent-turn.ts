@@ -13,7 +13,7 @@ import { processAiTurn, DEFAULT_MAX_TURNS } from '../../src/ai/loop/process-ai-t
 import { prefetchBeforeTurn } from '../../src/ai/loop/run-policy/prefetch';
 import { answerQueuedMessages, runChatTurn, stopAIProcessing } from '../../src/ai/turn/turn-service';
 import { describeError, parseTurnRequest, turnRequestError, type OpenProject } from '../../src/ai/turn/turn-request';
-import { getRunningTurn } from '../../src/ai/turn/turn-claim';
+import { getRunningTurn, unclaimedTurnContext } from '../../src/ai/turn/turn-claim';
 import { buildPlainMessages } from '../../src/ai/turn/turn-workflow';
 import { logger } from '../../src/core/logger';
 import type { Answer } from '../../src/shared/bridge-types';
@@ -29,7 +29,7 @@ async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
   if (refused) return { success: false, error: refused };
   const message = typeof arg === 'string' ? arg : parseTurnRequest(arg).message;
   try {
-    const where = readOpenToolContext();
+    const where = unclaimedTurnContext(readOpenToolContext());
     await prefetchBeforeTurn(message, where.workspace);
     const messages = buildPlainMessages(message, where);
     const r = await processAiTurn(messages, where, (event) => {

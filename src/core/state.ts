@@ -9,8 +9,7 @@ import { logger } from './logger';
 import { makeResilientStoreSet, SettingsStore } from './settings-store';
 import type { KeyValueStore, ResilientSetHandle, ResilientSetLogger } from './settings-store';
 import type { TaskScore } from '../shared/learning-records';
-import type { RunWorkspace } from '../shared/run-place';
-import type { PermissionMode } from '../shared/permission-modes';
+import type { QueuedUserMessage } from '../shared/run-place';
 
 export type { KeyValueStore, StoreRecord } from './settings-store';
 
@@ -42,18 +41,6 @@ export interface ConnectionSettings {
   host: string;
   port?: number;
   username: string;
-  [key: string]: unknown;
-}
-
-export interface QueuedUserMessage {
-  message: string;
-  /** Where it was typed, so that a turn which never took it answers it there. */
-  conversationId?: string | null;
-  /** The workspace open when it was typed; none when it was typed for a conversation of another project. */
-  workspace?: RunWorkspace;
-  /** The mode in force when it was typed. */
-  mode?: PermissionMode;
-  projectPath?: string;
   [key: string]: unknown;
 }
 

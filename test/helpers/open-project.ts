@@ -7,15 +7,17 @@ import { createRunState as createRunStateIn, processAiTurn as processAiTurnIn } 
 import * as permissions from '../../src/security/permissions';
 import { buildMessages as buildMessagesIn } from '../../src/ai/prompt/message-builder';
 import { getPermissionMode } from '../../src/core/permission-mode';
-import type { ToolCallContext } from '../../src/shared/run-place';
+import type { TurnContext } from '../../src/shared/run-place';
+import { unclaimedTurnContext } from '../../src/ai/turn/turn-claim';
 import type { CallValues } from '../../src/ai/loop/run-types';
 import type { CallOnlyFields, CarriedRunFields } from '../../src/ai/loop/run-fields';
 import type { ProgressSink } from '../../src/ai/tools/tool-handler-types';
 
 type Rest<F> = F extends (a: never, b: never, ...rest: infer R) => unknown ? R : never;
 
-export function openContext(root?: string | null): ToolCallContext {
-  return { ...readOpenToolContext(root), signal: state.activeAbortController?.signal ?? null };
+/** The open project and mode, in a turn of the settings in force whose signal is the claimed turn's. */
+export function openContext(root?: string | null): TurnContext {
+  return unclaimedTurnContext({ ...readOpenToolContext(root), signal: state.activeAbortController?.signal ?? null });
 }
 
 export function executeTool(toolName: string, toolInput?: unknown, projectPath?: string | null, sendProgress?: ProgressSink): ReturnType<typeof executeIn> {

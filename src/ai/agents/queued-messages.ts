@@ -4,10 +4,10 @@
 // held here and answered by a turn of its own in its own conversation once no turn runs, and only
 // where it was typed: the same workspace (on a host the same address, user and folder) and the same
 // mode. Elsewhere it is not run: the user is told, and has it back to send again. A stop drops them all.
-import { state, type QueuedUserMessage } from '../../core/state';
+import { state } from '../../core/state';
 import type { QueuedTurnPayload } from '../../shared/page-events';
 import type { PermissionMode } from '../../shared/permission-modes';
-import type { RunPlace, RunWorkspace } from '../../shared/run-place';
+import type { QueuedUserMessage, RunPlace, RunWorkspace } from '../../shared/run-place';
 
 type HeldMessage = QueuedUserMessage & { seq: number };
 

@@ -25,7 +25,7 @@ import { openTurn } from './turn-opening';
 import { readRunConfiguration } from './run-config';
 import { runTurnLoop } from './turn-loop';
 import type { ContinuationState, RunContext, RunState } from './run-types';
-import type { ToolCallContext } from '../../shared/run-place';
+import type { TurnContext } from '../../shared/run-place';
 import { asToolOutcome, type ToolOutcome } from '../../shared/tool-outcome';
 import type { PermissionMode } from '../../shared/permission-modes';
 import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './loop-contracts';
@@ -59,11 +59,11 @@ function pick<T>(value: unknown, fallback: T): T {
 
 /**
  * Entry steps of a call up to the opening: operations, fixed values, prefetch, restore and reset.
- * `where` is the turn's workspace, mode and signal, fixed by its caller: the run never reads them again.
+ * `where` is the turn's workspace, mode, signal and record, fixed by its caller: the run never reads them again.
  */
 export function createRunState(
   apiMessages: readonly ChatMessage[],
-  where: ToolCallContext,
+  where: TurnContext,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,
   _continueCount = 0,
@@ -73,7 +73,7 @@ export function createRunState(
   const deps = _deps ?? {};
   const send = typeof sendProgress === 'function' ? sendProgress : noProgress;
   const processStartedAt = Date.now();
-  const ctx: RunContext = { workspace: { ...where.workspace }, mode: where.mode, signal: where.signal, send };
+  const ctx: RunContext = { workspace: { ...where.workspace }, mode: where.mode, signal: where.signal, turn: where.turn, send };
   const planOnlyMode = isPlanMode(ctx.mode);
   const messages = Array.isArray(apiMessages) ? apiMessages : [];
   const root = ctx.workspace.root;
@@ -142,7 +142,7 @@ function reportTurnQuality(result: RunResult): void {
 
 export async function processAiTurn(
   apiMessages: readonly ChatMessage[],
-  where: ToolCallContext,
+  where: TurnContext,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,
   _continueCount = 0,

@@ -1,7 +1,7 @@
 // The records the turn loop's steps share: the run state of one call (one typed record composed
 // of the slices, each written only by its owners, and the values fixed at entry) and the records
 // of a tool round. Every step imports its types from here, so no step needs another step's module for them.
-import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
+import type { RunWorkspace, TurnContext } from '../../shared/run-place';
 import type { PostflightSummary } from '../verification/postflight';
 import type { EvaluatorReport } from '../verification/evaluator';
 import type { ToolResultBlock } from '../model/chat-messages';
@@ -39,8 +39,11 @@ export interface ExecutionPhasePolicy {
 /** Values fixed at entry and read by the opening, for the whole call. */
 export type { RunWorkspace };
 
-/** Where the run works, its mode and abort signal, fixed by the turn service; the steps read only this. */
-export interface RunContext extends ToolCallContext {
+/**
+ * Where the run works, its mode, abort signal and turn (`ctx.turn`: the turn's settings, arrival,
+ * clean-session flag), fixed by the turn service; the steps read only this.
+ */
+export interface RunContext extends TurnContext {
   send: SendProgress;
 }
 

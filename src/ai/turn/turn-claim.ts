@@ -4,8 +4,10 @@
 import { setMaxListeners } from 'node:events';
 import type { QueuedTurnPayload } from '../../shared/page-events';
 import type { RunningTurnView } from '../../shared/bridge-types';
-import type { RunPlace } from '../../shared/run-place';
+import { TurnInbox, type RunPlace, type RunWorkspace, type ToolCallContext, type Turn, type TurnContext, type TurnSettings } from '../../shared/run-place';
+import type { PermissionMode } from '../../shared/permission-modes';
 import { state } from '../../core/state';
+import { settingsInForce } from '../../core/agent-modes';
 import { bestEffort } from '../../core/best-effort';
 import { flushMetaNow } from '../../storage/meta-store';
 import { createSessionState, type RunSessionRecord } from '../agents/task-state';
@@ -13,12 +15,16 @@ import { holdUntakenMessages, nextQueuedTurn } from '../agents/queued-messages';
 
 const LISTENER_LIMIT = 64;
 
-/** The run a turn claimed: its stop controller, its generation and the session record of its calls. */
+/** The run a turn claimed: its stop controller, its generation, the session record of its calls and the facts its turn record is made of. */
 export interface TurnClaim {
   controller: AbortController;
   generation: number;
   session: RunSessionRecord;
   turnId: string;
+  arrivedAt: number;
+  cleanSession: boolean;
+  /** Taken when the turn is claimed: a setting changed while it runs counts from the next turn. */
+  settings: TurnSettings;
 }
 
 let runningTurn: { generation: number; view: () => RunningTurnView } | null = null;
@@ -52,16 +58,41 @@ export function showRunningTurn(generation: number, view: () => RunningTurnView)
   runningTurn = { generation, view };
 }
 
-export function claimRun(): TurnClaim {
+export function claimRun(cleanSession = false): TurnClaim {
   const controller = new AbortController();
-  state._perfHandlerStart = Date.now();
+  const arrivedAt = Date.now();
+  state._perfHandlerStart = arrivedAt;
   bestEffort('TurnService:listener-limit', () => setMaxListeners(LISTENER_LIMIT, controller.signal));
   state.activeAbortController = controller;
   state.sessionKilled = false;
   state.pendingUserMessages = [];
   state.sessionGeneration += 1;
   const generation = state.sessionGeneration;
-  return { controller, generation, session: createSessionState({ generationId: generation }), turnId: `turn_${generation}_${Date.now().toString(36)}` };
+  return {
+    controller,
+    generation,
+    session: createSessionState({ generationId: generation }),
+    turnId: `turn_${generation}_${Date.now().toString(36)}`,
+    arrivedAt,
+    cleanSession,
+    settings: settingsInForce(),
+  };
+}
+
+/**
+ * A run that claims no turn (the whole-answer request) works in a turn record of its own: the
+ * settings in force, the place and signal its channel read, the generation of the last claim.
+ */
+export function unclaimedTurnContext(where: ToolCallContext): TurnContext {
+  const turn: Turn = { generation: state.sessionGeneration, arrivedAt: Date.now(), cleanSession: false, settings: settingsInForce(), signal: where.signal, workspace: where.workspace, inbox: new TurnInbox() };
+  return { workspace: where.workspace, mode: where.mode, signal: where.signal, turn };
+}
+
+/** The claimed turn's record, once its workspace is settled, in the context its run starts from. */
+export function turnContextOf(claim: TurnClaim, workspace: RunWorkspace, mode: PermissionMode): TurnContext {
+  const { signal } = claim.controller;
+  const turn: Turn = { generation: claim.generation, arrivedAt: claim.arrivedAt, cleanSession: claim.cleanSession, settings: claim.settings, signal, workspace, inbox: new TurnInbox() };
+  return { workspace, mode, signal, turn };
 }
 
 /**

@@ -43,9 +43,9 @@ export async function runChatTurn(raw: unknown, open: OpenProject, origin: TurnO
   logger.trace(
     `[TRACE][IPC] permission=${open.mode} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${req.message.slice(0, 80)}`,
   );
-  const claim = claimRun();
+  const claim = claimRun(req.cleanSession === true);
   // The project is resolved first, so the conversation is stored under the project it runs in.
-  const place = switchProject(folder.switchTo, open, claim.controller.signal);
+  const place = switchProject(folder.switchTo, open, claim);
   settleRunPlace(claim, place.ctx);
   const conversationId = await persistTurn(req, place, claim.turnId, origin.storedUserMessage === true);
   const relay = relayProgress({ conversationId, projectKey: place.workspace.key, turnId: claim.turnId, generation: claim.generation, message: req.message, session: claim.session });
