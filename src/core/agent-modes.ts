@@ -4,7 +4,7 @@
 import { state } from './state';
 import { logger } from './logger';
 import { errorMessage } from '../shared/values';
-import type { TurnSettings } from '../shared/run-place';
+import type { Turn, TurnSettings } from '../shared/run-place';
 
 export const EFFORT_LEVELS = {
   xhigh: { label: '深度推800', temperature: '深度推800(temperature:0.1)' },
@@ -112,4 +112,9 @@ function storedIntentDebugVisible(): boolean {
   } catch {
     return false;
   }
+}
+
+/** The settings a call works with: its turn's, taken when the turn was claimed; outside a turn, those in force. */
+export function settingsOf(where: { readonly turn?: Turn } | null | undefined): TurnSettings {
+  return where?.turn?.settings ?? settingsInForce();
 }

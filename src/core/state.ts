@@ -85,9 +85,7 @@ interface RuntimeState {
   currentTrajectorySessionId: string | null;
   /** The score of the last finished task, for the doctrine and the wisdom centre. */
   lastTaskScore: TaskScore | null;
-  // Set at run time by the turn handler and the file watcher.
-  _perfHandlerStart?: number;
-  _skipMemoryForNextTurn?: boolean;
+  // Set at run time by the file watcher.
   _projectWatcherRunning?: boolean;
 }
 

@@ -5,6 +5,7 @@
 // and path confinement hold for every stage.
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
+import { settingsOf } from '../../core/agent-modes';
 import type { ToolCallContext } from '../../shared/run-place';
 import { calibrateTrust, recordToolResult } from '../../storage/trust';
 import { EVOLUTION_DISPLAY_NAME, getActiveEvolutionPatch, getPatchRollbackPolicy, recordEvolutionPatchRun } from '../../storage/evolution';
@@ -215,7 +216,9 @@ export async function runSingleAgent(
   const autoEdit = where.mode === 'autoEdit';
   const { maxTurns: requestedTurns, stopSignal, ...callOptions } = options;
   const stopped = (): boolean => stopRequested(stopSignal);
-  const modelOptions: CallOptions = autoEdit ? { ...callOptions, maxTokens: AUTO_EDIT_MAX_TOKENS } : callOptions;
+  const settings = settingsOf(where);
+  const turnOptions: CallOptions = { settings, ...callOptions };
+  const modelOptions: CallOptions = autoEdit ? { ...turnOptions, maxTokens: AUTO_EDIT_MAX_TOKENS } : turnOptions;
   const cap = turnCap(requestedTurns, role.maxTurns);
   const tools = roleTools(role);
   const offered = new Set(tools.map((t) => t.name));
@@ -233,7 +236,7 @@ export async function runSingleAgent(
 
   const callModel = async (): Promise<AnswerParts> => {
     const signal = callSignal(stopSignal);
-    if (state.agentStreamMode === 'off') return answerParts(await callDeepSeek(messages, tools, projectPath, signal, modelOptions));
+    if (settings.agentStreamMode === 'off') return answerParts(await callDeepSeek(messages, tools, projectPath, signal, modelOptions));
     let preview = '';
     const onEvent = (event: StreamEvent): void => {
       if (event.type === 'text_delta') {

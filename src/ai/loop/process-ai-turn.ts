@@ -3,7 +3,6 @@
 // The session is learned once, when the run ends (the epilogue of run-exits), never at its start.
 import { bestEffort } from '../../core/best-effort';
 import { callCloudIntentRoute, scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
-import { state } from '../../core/state';
 import { callDeepSeek } from '../model/whole-call';
 import { callDeepSeekStream } from '../model/stream-call';
 import { getProtocolGuardStats } from '../model/protocol-guard';
@@ -77,7 +76,7 @@ export function createRunState(
   const planOnlyMode = isPlanMode(ctx.mode);
   const messages = Array.isArray(apiMessages) ? apiMessages : [];
   const root = ctx.workspace.root;
-  const _perf = createPerfTracer(_continueCount, processStartedAt);
+  const _perf = createPerfTracer(_continueCount, processStartedAt, ctx.turn.arrivedAt);
   if (_continueCount === 0) {
     void runFirstTurnPrefetch(messages, ctx.workspace, !prefetchStartedForRun(ctx.workspace));
     // A run in a local project is likely to search: the reader threads start while the model thinks.
@@ -106,7 +105,7 @@ export function createRunState(
     cloudIntentRouter: pick<CloudIntentRouter>(deps.callCloudIntentRoute, callCloudIntentRoute),
     planOnlyMode,
     hardGate,
-    myGeneration: state.sessionGeneration,
+    myGeneration: ctx.turn.generation,
     _perf,
     callStartGlobalTurn: carried.globalTurnCount,
     protocolGuardBaseline: protocolGuardBaseline(),

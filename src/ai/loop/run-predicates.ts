@@ -9,9 +9,9 @@ import { NO_PROJECT_CHECKS, type ProjectChecks } from '../verification/project-c
 
 import type { RunState } from './run-types';
 
-/** The assistant content carried into the next call: thinking kept unless the mode is non-thinking. */
-export function assistantContentForNextTurn(content: unknown): unknown {
-  return normalizeAssistantContentForApi(content, { preserveThinking: state.thinkingMode !== 'non-thinking' });
+/** The assistant content carried into the next call: thinking kept unless the turn's mode is non-thinking. */
+export function assistantContentForNextTurn(rs: RunState, content: unknown): unknown {
+  return normalizeAssistantContentForApi(content, { preserveThinking: rs.ctx.turn.settings.thinkingMode !== 'non-thinking' });
 }
 
 const GLOBAL_SCOPE_WORDS = ['全部', '所有', '整体', '全量', '完整', '全站', '所有页面', '后台全部', '整体规划', '系统性', '端到端', '全局'];

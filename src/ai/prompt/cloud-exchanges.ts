@@ -4,6 +4,7 @@
 // current run's stop signal, so a hanging service never holds a turn.
 import { bestEffort } from '../../core/best-effort';
 import { state } from '../../core/state';
+import { settingsInForce } from '../../core/agent-modes';
 import { metaGet } from '../../storage/meta-store';
 import { cloudFetchJson, readCloudAuthCfg, type CloudAnswer, type CloudAuthCfg } from '../cloud/cloud-access';
 import { bindAbortSignal } from '../cloud/http-transport';
@@ -204,14 +205,19 @@ export function buildIntentContextText(projectContext: unknown, sessionLogs: unk
 // The route asked in the background (its answer not waited for) rests for a while after it failed.
 const failedBackgroundRoutes = failedAnswers<true>();
 
-/**
- * `context.projectKey` is the turn's project: its routing policy applies. `context.background`:
- * the answer is not waited for, so a route that failed a moment ago is not asked again.
- */
-export async function callCloudIntentRoute(
-  signal: unknown,
-  context: { projectKey: string; projectContext?: unknown; sessionLogs?: unknown; background?: boolean },
-): Promise<Rec | null> {
+/** What the intent route is asked with besides the intent signal. */
+interface IntentRouteContext {
+  /** The turn's project: its routing policy applies. */
+  projectKey: string;
+  /** The turn's model; without one, the model selected now. */
+  model?: string;
+  projectContext?: unknown;
+  sessionLogs?: unknown;
+  /** The answer is not waited for, so a route that failed a moment ago is not asked again. */
+  background?: boolean;
+}
+
+export async function callCloudIntentRoute(signal: unknown, context: IntentRouteContext): Promise<Rec | null> {
   if (context.background && failedBackgroundRoutes.recent(INTENT_ROUTE_PATH)) return null;
   const answer = await askCloudIntentRoute(signal, context);
   if (context.background) {
@@ -221,7 +227,7 @@ export async function callCloudIntentRoute(
   return answer;
 }
 
-function askCloudIntentRoute(signal: unknown, context: { projectKey: string; projectContext?: unknown; sessionLogs?: unknown }): Promise<Rec | null> {
+function askCloudIntentRoute(signal: unknown, context: IntentRouteContext): Promise<Rec | null> {
   return bestEffort(
     'call-cloud-intent-route',
     async () => {
@@ -231,7 +237,7 @@ function askCloudIntentRoute(signal: unknown, context: { projectKey: string; pro
         latestUserText: typeof sig.latestUserText === 'string' ? sig.latestUserText : '',
         prevUserText: typeof sig.prevUserText === 'string' ? sig.prevUserText : '',
         contextText: buildIntentContextText(context?.projectContext, context?.sessionLogs),
-        currentModel: String(state.currentModel || '') || DEFAULT_MODEL,
+        currentModel: String(context.model ?? settingsInForce().model ?? '') || DEFAULT_MODEL,
         modelRoutingPolicy: policy === undefined || policy === null || policy === '' ? 'auto' : policy,
       });
     },

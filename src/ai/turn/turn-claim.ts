@@ -61,7 +61,6 @@ export function showRunningTurn(generation: number, view: () => RunningTurnView)
 export function claimRun(cleanSession = false): TurnClaim {
   const controller = new AbortController();
   const arrivedAt = Date.now();
-  state._perfHandlerStart = arrivedAt;
   bestEffort('TurnService:listener-limit', () => setMaxListeners(LISTENER_LIMIT, controller.signal));
   state.activeAbortController = controller;
   state.sessionKilled = false;
@@ -104,7 +103,7 @@ export function queuedAfter(claim: TurnClaim): QueuedTurnPayload | null {
   return nextQueuedTurn();
 }
 
-/** Gives the run back, unless a newer turn has claimed it since: it owns the flag, the queue and the clean-session switch. */
+/** Gives the run back, unless a newer turn has claimed it since: it owns the flag and the queue. */
 export function releaseRun(claim: TurnClaim): void {
   // What the turn learnt is stored before it answers: back-to-back turns never let the quiet period pass.
   flushMetaNow();
@@ -114,6 +113,5 @@ export function releaseRun(claim: TurnClaim): void {
   if (state.sessionGeneration === claim.generation) {
     state.sessionKilled = false;
     holdUntakenMessages();
-    state._skipMemoryForNextTurn = false;
   }
 }

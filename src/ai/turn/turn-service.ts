@@ -21,7 +21,7 @@ import { claimGenerationOfUnrun, claimRun, releaseRun, settleRunPlace } from './
 import { switchProject } from './turn-place';
 import { persistTurn } from './turn-start';
 import { relayProgress } from './inflight-relay';
-import { routeWorkflow } from './turn-workflow';
+import { routeWorkflow, startsCleanSession } from './turn-workflow';
 import { closeOnError, closeTurn } from './turn-close';
 import type { TurnAnswer, TurnFrame, TurnResult } from './turn-frame';
 
@@ -43,7 +43,7 @@ export async function runChatTurn(raw: unknown, open: OpenProject, origin: TurnO
   logger.trace(
     `[TRACE][IPC] permission=${open.mode} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${req.message.slice(0, 80)}`,
   );
-  const claim = claimRun(req.cleanSession === true);
+  const claim = claimRun(startsCleanSession(req));
   // The project is resolved first, so the conversation is stored under the project it runs in.
   const place = switchProject(folder.switchTo, open, claim);
   settleRunPlace(claim, place.ctx);

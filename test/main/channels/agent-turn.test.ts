@@ -474,7 +474,6 @@ describe('stops and failures', () => {
     assert.equal(stored.interrupted, true);
     assert.match(String(stored.interruptReason), /^error: .*gateway down/);
     assert.match(stored.content, /先说一半/);
-    assert.equal(state._skipMemoryForNextTurn, false, 'the clean-session switch is cleared on failure too');
   });
 
   test('an unknown skill fails with its name', async () => {
@@ -501,21 +500,18 @@ describe('stops and failures', () => {
     }
   });
 
-  test('an older turn ending while a newer one owns the generation leaves the newer one\'s flag and queue alone', async () => {
+  test('an older turn ending while a newer one owns the generation leaves the newer one\'s queue alone', async () => {
     await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '旧回合' }], delayMs: 150 }] });
     const pending = call('aiChatStreamStart', { message: '旧的', projectPath: project });
     await until('model request', async () => (await gw.modelRequests()).length > 0);
     // A newer turn claims the next generation and the user queues a message for it.
     state.sessionGeneration += 1;
     state.pendingUserMessages = [{ message: '给新回合的' }];
-    state._skipMemoryForNextTurn = true;
     const answer = await pending;
     assert.equal(answer.success, true);
     assert.equal(answer.stopped, undefined);
     assert.deepEqual(state.pendingUserMessages, [{ message: '给新回合的' }]);
-    assert.equal(state._skipMemoryForNextTurn, true);
     state.pendingUserMessages = [];
-    state._skipMemoryForNextTurn = false;
   });
 
   test('a malformed request is refused without claiming the run', async () => {
