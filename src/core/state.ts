@@ -9,7 +9,6 @@ import { logger } from './logger';
 import { makeResilientStoreSet, SettingsStore } from './settings-store';
 import type { KeyValueStore, ResilientSetHandle, ResilientSetLogger } from './settings-store';
 import type { TaskScore } from '../shared/learning-records';
-import type { QueuedUserMessage } from '../shared/run-place';
 
 export type { KeyValueStore, StoreRecord } from './settings-store';
 
@@ -59,12 +58,8 @@ interface RuntimeState {
   currentProjectPath: string | null;
   remoteWorkspacePath: string | null;
   lastLocalProjectPath: string | null;
-  pendingUserMessages: QueuedUserMessage[];
-  activeAbortController: AbortController | null;
   activeLocalCommands: Set<ChildProcess>;
   activeRemoteExecStreams: Set<ClientChannel>;
-  sessionKilled: boolean;
-  sessionGeneration: number;
   effortLevel: string;
   thinkingMode: string;
   currentModel: string;
@@ -178,12 +173,8 @@ const record: Record<string, unknown> = {
   currentStream: null,
   sshLink: 0,
   remoteWorkspacePath: null,
-  pendingUserMessages: [],
-  activeAbortController: null,
   activeLocalCommands: new Set(),
   activeRemoteExecStreams: new Set(),
-  sessionKilled: false,
-  sessionGeneration: 0,
   pendingConfirmations: new Map(),
   _fileContentCache: new Map(),
   _verifyResultCache: new Map(),

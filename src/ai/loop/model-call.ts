@@ -1,6 +1,5 @@
 // One turn's model call: messages typed during the run, wire preparation, the streamed call with
 // deltas batched for the page, the whole-request fallback, usage, and the answer read into parts.
-import { state } from '../../core/state';
 import { bestEffort } from '../../core/best-effort';
 import { resetHitlTurnCounters } from '../../security/hitl';
 import { getTools } from '../tools/tools';
@@ -111,8 +110,8 @@ function announceTurnZero(rs: RunState): void {
 }
 
 function takePendingUserMessages(rs: RunState): void {
-  if (!state.pendingUserMessages.length) return;
-  const taken = state.pendingUserMessages.splice(0, state.pendingUserMessages.length);
+  if (!rs.ctx.turn.inbox.size) return;
+  const taken = rs.ctx.turn.inbox.takeAll();
   for (const entry of taken) tellModel(rs, `${PENDING_PREFIX}${String(entry?.message ?? '')}`);
   rs.sendProgress({ type: 'pending_applied', count: taken.length });
 }

@@ -78,7 +78,7 @@ export function createRunState(
   const root = ctx.workspace.root;
   const _perf = createPerfTracer(_continueCount, processStartedAt, ctx.turn.arrivedAt);
   if (_continueCount === 0) {
-    void runFirstTurnPrefetch(messages, ctx.workspace, !prefetchStartedForRun(ctx.workspace));
+    void runFirstTurnPrefetch(messages, ctx.workspace, !prefetchStartedForRun(ctx.turn, ctx.workspace));
     // A run in a local project is likely to search: the reader threads start while the model thinks.
     if (!ctx.workspace.remote && ctx.workspace.root) setImmediate(warmGrepReaders);
   }
@@ -105,7 +105,6 @@ export function createRunState(
     cloudIntentRouter: pick<CloudIntentRouter>(deps.callCloudIntentRoute, callCloudIntentRoute),
     planOnlyMode,
     hardGate,
-    myGeneration: ctx.turn.generation,
     _perf,
     callStartGlobalTurn: carried.globalTurnCount,
     protocolGuardBaseline: protocolGuardBaseline(),
@@ -133,10 +132,10 @@ function settledResult(rs: RunState, result: RunResult): RunResult {
  * The turn's one quality-gate report: telemetry, sent once the answer is out and off the turn's
  * path, with the turn's calls and results and its final text; its outcome is never read.
  */
-function reportTurnQuality(result: RunResult): void {
+function reportTurnQuality(result: RunResult, stop: AbortSignal | null): void {
   const records = result.allToolResults;
   const lastCalls = records.slice(-QUALITY_GATE_LAST_CALLS).map((r) => ({ name: r.name, input: r.input }));
-  setImmediate(() => scheduleCloudQualityGate({ toolUseBlocks: lastCalls, toolResults: records, finalText: result.finalText, stage: 'final' }));
+  setImmediate(() => scheduleCloudQualityGate({ toolUseBlocks: lastCalls, toolResults: records, finalText: result.finalText, stage: 'final', stop }));
 }
 
 export async function processAiTurn(
@@ -153,7 +152,7 @@ export async function processAiTurn(
     const rs = createRunState(apiMessages, where, sendProgress, maxTurns, _continueCount, _state, _deps);
     const settled = settledResult(rs, await runCall(rs, Boolean(_state)));
     // A continuation is part of its caller's turn, which reports once for all of it.
-    if (_continueCount === 0) reportTurnQuality(settled);
+    if (_continueCount === 0) reportTurnQuality(settled, rs.ctx.signal);
     return settled;
   });
 }

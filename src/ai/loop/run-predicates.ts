@@ -1,6 +1,5 @@
 // Small tests and fixed lists that the gates, the tool round and the closing steps share.
 // The pure ones stand alone; the others read the run state at the moment they are asked.
-import { state } from '../../core/state';
 import { invalidateRead } from '../model/read-dedup';
 import { normalizeAssistantContentForApi } from '../model/chat-messages';
 import { isConfirmationRefusal, type ToolCallRecordLike } from '../../shared/tool-outcome';
@@ -79,9 +78,9 @@ export function hasConfirmationRefusal(records: readonly ToolCallRecordLike[]): 
   return records.some((r) => isConfirmationRefusal(r));
 }
 
-/** The kill flag stops only the run of the current generation; an abort, the run whose context carries that signal. */
+/** The user's stop: the abort of the signal the run's context carries, its turn's. */
 export function isStopRequested(rs: RunState): boolean {
-  return (state.sessionKilled && state.sessionGeneration === rs.myGeneration) || Boolean(rs.ctx.signal?.aborted);
+  return Boolean(rs.ctx.signal?.aborted);
 }
 
 export function canRunGlobalAcceptanceNow(rs: RunState): boolean {

@@ -62,7 +62,6 @@ export interface CallValues {
   cloudIntentRouter: CloudIntentRouter;
   planOnlyMode: boolean;
   hardGate: Rec;
-  myGeneration: number;
   _perf: PerfTracer;
   executionPhasePolicy: ExecutionPhasePolicy;
   // Run configuration

@@ -82,7 +82,7 @@ async function askCloudRouteBounded(rs: RunState, signal: unknown, context: Rec)
   let timer: ReturnType<typeof setTimeout> | null = null;
   let onAbort: (() => void) | null = null;
   const outcomes: Array<Promise<RouteAnswer>> = [
-    rs.cloudIntentRouter(signal, { ...context, projectKey: rs.ctx.workspace.key, model: rs.ctx.turn.settings.model }).then(
+    rs.cloudIntentRouter(signal, { ...context, projectKey: rs.ctx.workspace.key, model: rs.ctx.turn.settings.model, stop: rs.ctx.signal }).then(
       (value) => ({ kind: 'answer', value }) as RouteAnswer,
       () => ({ kind: 'answer', value: null }) as RouteAnswer,
     ),
@@ -264,7 +264,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     if (finalSig.intentType === 'uncertain') finalSig.resumeMode = false;
     o.cloudRoute = null;
     if (rs.intentPolicy === 'auto') {
-      rs.cloudIntentRouter(rs.taskIntentSignal, { projectKey: rs.ctx.workspace.key, model: rs.ctx.turn.settings.model, projectContext, sessionLogs, background: true }).catch(() => {});
+      rs.cloudIntentRouter(rs.taskIntentSignal, { projectKey: rs.ctx.workspace.key, model: rs.ctx.turn.settings.model, projectContext, sessionLogs, background: true, stop: rs.ctx.signal }).catch(() => {});
     }
     finalSig.source = rs.intentPolicy === 'off' ? 'local-only' : 'local-first';
     rs._perf.mark('本地优先意图(非阻塞)');

@@ -60,7 +60,7 @@ function partialExtra(frame: TurnFrame, result: TurnResult, content: string): Re
 export async function closeTurn(frame: TurnFrame, result: TurnResult): Promise<TurnAnswer> {
   const { claim } = frame;
   // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.
-  const stopped = (state.sessionKilled && state.sessionGeneration === claim.generation) || claim.controller.signal.aborted;
+  const stopped = claim.controller.signal.aborted;
   const kind = requestKindOf(frame, result);
   if (!stopped) return closeCompleted(frame, result, kind);
   const answer = closeStopped(frame, result, kind);

@@ -7,7 +7,6 @@
 // room: the steps import what they run.
 import { scanView } from '../../shared/scan-view';
 import type { Answer } from '../../shared/bridge-types';
-import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { bestEffort } from '../../core/best-effort';
 import { LONG_INPUT_CHARS, yieldToLoop } from '../../core/event-loop';
@@ -17,7 +16,7 @@ import { stopActiveLocalCommands } from '../tools/executor';
 import { answerOfHeld, dropHeldMessages, nextQueuedTurn, takeHeldMessage } from '../agents/queued-messages';
 import { toPage } from '../../core/page-sink';
 import { parseTurnRequest, turnFolder, turnRequestError, type OpenProject } from './turn-request';
-import { claimGenerationOfUnrun, claimRun, releaseRun, settleRunPlace } from './turn-claim';
+import { abortRunningTurns, claimGenerationOfUnrun, claimRun, dropRunningTurnMessages, isTurnRunning, releaseRun, settleRunPlace } from './turn-claim';
 import { switchProject } from './turn-place';
 import { persistTurn } from './turn-start';
 import { relayProgress } from './inflight-relay';
@@ -74,7 +73,7 @@ export async function runChatTurn(raw: unknown, open: OpenProject, origin: TurnO
  * turn, which it waits for.
  */
 export async function answerQueuedMessages(openNow: () => OpenProject): Promise<void> {
-  while (!state.activeAbortController) {
+  while (!isTurnRunning()) {
     const next = takeHeldMessage();
     if (!next) return;
     const open = openNow();
@@ -93,8 +92,7 @@ export async function answerQueuedMessages(openNow: () => OpenProject): Promise<
 
 /** The user's stop: ends the running commands, aborts the run and denies its pending confirmations. */
 export function stopAIProcessing(): Answer<'stopAIProcessing'> {
-  state.sessionKilled = true;
-  state.pendingUserMessages = [];
+  dropRunningTurnMessages();
   dropHeldMessages();
   // Commands are stopped before the abort so the count names the processes this stop ended
   // (the abort would end them first and leave nothing to count).
@@ -110,7 +108,7 @@ export function stopAIProcessing(): Answer<'stopAIProcessing'> {
   } catch (err) {
     logger.warn('AI Chat', 'stopping remote executions failed', err);
   }
-  state.activeAbortController?.abort();
+  abortRunningTurns();
   // A user stop denies every confirmation still waiting for an answer.
   bestEffort('TurnService:deny-confirmations', () => denyPendingConfirmations());
   return { success: true, stoppedLocal, stoppedRemote };

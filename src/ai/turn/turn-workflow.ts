@@ -46,7 +46,7 @@ export async function routeWorkflow(frame: TurnFrame, result: TurnResult): Promi
   if (!isValidSkill(skill, frame.place.projectPath)) throw new Error(`Unknown skill: ${errorQuote(requested)}`);
   const team = getSkillTeamWorkflowPolicy().enabled ? resolveTeamWorkflowFromSkill(skill, frame.place.ctx.mode) : null;
   if (team) return runTeam(frame, team, `[/${skill}] ${frame.message}`, result);
-  await prefetchBeforeTurn(frame.message, frame.place.workspace);
+  await prefetchBeforeTurn(frame.message, frame.place.ctx.turn);
   const messages = buildSkillSystemPrompt(skill, frame.message, frame.place.ctx);
   const r = await processAiTurn(messages, frame.place.ctx, frame.relay.progress, getMaxTurnsForSkill(skill, frame.scanned, frame.place.workspace));
   takeRunResult(result, r);
@@ -69,7 +69,7 @@ async function runPlain(frame: TurnFrame, result: TurnResult): Promise<void> {
   const { message, place } = frame;
   const { turn } = place.ctx;
   if (turn.cleanSession) newSessionGeneration();
-  await prefetchBeforeTurn(message, place.workspace);
+  await prefetchBeforeTurn(message, turn);
   const buildStart = Date.now();
   const messages = buildPlainMessages(message, place.ctx);
   const buildMs = Date.now() - buildStart;
