@@ -1,5 +1,6 @@
-// The one runtime state record of the main process, with the settings store as a field. The
-// store opens at start-up or on the first use of a field it fills, never at import.
+// The one runtime state record of the main process: its facts only (the window, the connection,
+// the stores and caches, the settings as stored), never a turn's, which its turn record holds.
+// The settings store opens at start-up or on the first use of a field it fills, never at import.
 // Components read and change the fields directly.
 import type { ChildProcess } from 'node:child_process';
 import { isAbsolute } from 'node:path';

@@ -23,7 +23,7 @@ import { applyNewTaskReset, callOnlyDefaults, restoreRunFields } from './run-sta
 import { openTurn } from './turn-opening';
 import { readRunConfiguration } from './run-config';
 import { runTurnLoop } from './turn-loop';
-import type { ContinuationState, RunContext, RunState } from './run-types';
+import { RunMarks, type ContinuationState, type RunContext, type RunState } from './run-types';
 import type { TurnContext } from '../../shared/run-place';
 import { asToolOutcome, type ToolOutcome } from '../../shared/tool-outcome';
 import type { PermissionMode } from '../../shared/permission-modes';
@@ -109,6 +109,7 @@ export function createRunState(
     callStartGlobalTurn: carried.globalTurnCount,
     protocolGuardBaseline: protocolGuardBaseline(),
     processStartedAt,
+    marks: new RunMarks(),
   };
 
   if (_continueCount === 0) {

@@ -47,6 +47,33 @@ export interface RunContext extends TurnContext {
   send: SendProgress;
 }
 
+/**
+ * What a step of one call notes for a later step of the same call: kept in the call's run state
+ * (gone with it), changed only through these methods.
+ */
+export class RunMarks {
+  #snapshotRunId: number | null = null;
+  #acceptanceDirectiveAt: number | null = null;
+
+  /** The call's one snapshot run id, taken by `take` at its first snapshot. */
+  snapshotRunId(take: () => number): number {
+    this.#snapshotRunId ??= take();
+    return this.#snapshotRunId;
+  }
+
+  /** The head of `turn` sent the acceptance directive. */
+  noteAcceptanceDirective(turn: number): void {
+    this.#acceptanceDirectiveAt = turn;
+  }
+
+  /** The turn whose head sent the acceptance directive, if one did: asked once, it lives for one head. */
+  takeAcceptanceDirective(): number | null {
+    const at = this.#acceptanceDirectiveAt;
+    this.#acceptanceDirectiveAt = null;
+    return at;
+  }
+}
+
 /** Values fixed at entry and read by the opening, for the whole call. */
 export interface CallValues {
   ctx: RunContext;
@@ -77,6 +104,7 @@ export interface CallValues {
   protocolGuardBaseline: Record<string, number>;
   /** When this call of the loop started (ms), for the durations its completion reports. */
   processStartedAt: number;
+  marks: RunMarks;
 }
 
 /**
