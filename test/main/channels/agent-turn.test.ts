@@ -26,6 +26,7 @@ import { clearPerfTraces, getRecentPerfTraces } from '../../../src/ai/observabil
 import { getPerfReport, resetPerfMetrics } from '../../../src/ai/observability/perf-metrics';
 import { until } from '../../helpers/until';
 import { claimGenerationOfUnrun, claimRun, getRunningTurn, isTurnRunning, releaseRun } from '../../../src/ai/turn/turn-claim';
+import { setEffortLevel, setThinkingMode } from '../../../src/core/agent-modes';
 
 type Rec = Record<string, unknown>;
 
@@ -376,6 +377,37 @@ describe('a completed turn', () => {
     } finally {
       process.chdir(previous);
       state.currentProjectPath = project;
+    }
+  });
+
+  test('settings changed while a turn runs count from the next turn: the running one keeps those it was claimed with', async () => {
+    const before = { effort: state.effortLevel, thinking: state.thinkingMode };
+    assert.ok(setEffortLevel('xhigh') && setThinkingMode('thinking'));
+    try {
+      await gw.resetRequests();
+      await gw.setScenario({
+        answers: [
+          { content: [{ type: 'tool_use', id: 'tu_s', name: 'read_file', input: { filePath: 'notes.txt' } }], delayMs: 200 },
+          { content: [{ type: 'text', text: '读完了。' }] },
+          { content: [{ type: 'text', text: '第二个回合。' }] },
+        ],
+      });
+      const pending = call('aiChatStreamStart', { message: '看看 notes.txt', projectPath: project });
+      await until('first model request', async () => (await gw.modelRequests()).length > 0);
+      // The user changes both while the turn waits for its first answer.
+      assert.ok(setEffortLevel('low') && setThinkingMode('non-thinking'));
+      assert.equal((await pending).success, true);
+      assert.equal((await call('aiChatStreamStart', { message: '再来', projectPath: project })).success, true);
+      const turns = (await gw.modelRequests()).map((r) => r.body as Rec);
+      const seen = turns.map((b) => [b.temperature, (b.thinking as Rec | undefined)?.type]);
+      assert.deepEqual(seen, [
+        [0.1, 'enabled'],
+        [0.1, 'enabled'],
+        [0.9, 'disabled'],
+      ]);
+    } finally {
+      setEffortLevel(before.effort);
+      setThinkingMode(before.thinking);
     }
   });
 });
