@@ -167,6 +167,13 @@ export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void>
   }
 }
 
+/** Where an interrupted turn ran, what it was asked and what it had done by then. */
+type InterruptedTurn = Pick<CompletedTurn, 'projectPath' | 'projectKey' | 'remote' | 'link' | 'userMessage' | 'finalText' | 'settings'> & {
+  toolResults: readonly ToolCallRecord[];
+  reason?: string;
+  requestKind?: string;
+};
+
 /** What an interrupted turn learned, saved after the turn has answered. */
 export async function persistInterruptedMemorySnapshot({
   projectPath,
@@ -179,18 +186,7 @@ export async function persistInterruptedMemorySnapshot({
   reason = 'manual_stop',
   requestKind,
   settings,
-}: {
-  projectPath: string;
-  projectKey: string;
-  remote: boolean;
-  link: number;
-  userMessage: string;
-  finalText: string;
-  toolResults: readonly ToolCallRecord[];
-  reason?: string;
-  requestKind?: string;
-  settings: ModelSettings;
-}): Promise<void> {
+}: InterruptedTurn): Promise<void> {
   try {
     const ev = collectEvidence(toolResults);
     const trimmed = finalText.trim();
