@@ -382,7 +382,8 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
     }
   }
 
-  storeSemiStaticCache(projectKey, fullFingerprint, { parts, projectCtxForSignal, sessionLogsForSignal }, { quickFingerprint });
+  // A clean session's layer holds no memory; stored under the project's stamps it would be served to the next ordinary turn.
+  if (!cleanSession) storeSemiStaticCache(projectKey, fullFingerprint, { parts, projectCtxForSignal, sessionLogsForSignal }, { quickFingerprint });
   trace.flush(false);
   return { parts, projectCtxForSignal, sessionLogsForSignal, cacheHit: false };
 }

@@ -94,6 +94,9 @@ test('clean session skips cached answers, empties the prefetched lesson and know
   assert.ok(clean.parts.some((p) => p.startsWith('【通用编码规范】')), 'project rules stay');
   assert.equal(slots._lastLessonContextBlock, null);
   assert.equal(slots._lastKnowledgeContextBlock, null);
+  // The memory-less layer is never served to the ordinary turn after it.
+  const next = buildSemiStaticLayers(readOpenWorkspace(), [user('q')]);
+  assert.ok(next.parts.some((p) => p.startsWith('【项目上下文】')), next.parts.join('\n'));
 });
 
 test('stale answer schedules one refresh per project; prefetch is answered by the quick lookup', async () => {
