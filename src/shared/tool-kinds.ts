@@ -6,9 +6,14 @@ import { BUILT_IN_TOOLS } from './built-in-tools';
 import {
   resolveTraits,
   STEP_LABELS,
+  type AdmissionGate,
   type DeclaredTraits,
+  type OutcomeBook,
+  type SignaturePart,
   type ToolApproval,
+  type ToolChange,
   type ToolKind,
+  type ToolPage,
   type ToolTraits,
 } from './tool-traits';
 
@@ -28,6 +33,11 @@ const extensionTraits = new Map<string, ToolTraits>();
 export function toolTraitsOf(name: unknown): ToolTraits | null {
   const key = typeof name === 'string' ? name : String(name ?? '');
   return BUILT_IN_TRAITS.get(key) ?? extensionTraits.get(key) ?? null;
+}
+
+/** The traits a registered extension tool declared; null for a built-in tool and for one that declared none. */
+export function extensionToolTraitsOf(name: string): ToolTraits | null {
+  return extensionTraits.get(name) ?? null;
 }
 
 export function toolKindOf(name: unknown): ToolKind | null {
@@ -85,6 +95,30 @@ const RUN_OUTPUT_TOOLS = toolsWhere(ofKind('command', 'verify'));
 const PRODUCTIVE_TOOLS = toolsWhere(ofKind('read', 'file_search', 'file_write', 'command'));
 /** What forced write recovery always allows: the file writes and the project's checks. */
 export const WRITE_RECOVERY_TOOLS = toolsWhere(ofKind('file_write', 'verify'));
+/** A shell command: its line, its exit and its output are what the command policy and the checks read. */
+const SHELL_COMMAND_TOOLS = toolsWhere(ofKind('command'));
+/** The project's checks: a call's verdict is a check's. */
+const CHECK_TOOLS = toolsWhere(ofKind('verify'));
+/** A read of one file, by window (`offset`, `limit`). */
+const FILE_READ_TOOLS = toolsWhere(ofKind('read'));
+/** A file write that replaces part of a file by matching its old text. */
+const FILE_EDIT_TOOLS = toolsWhere((t) => t.kind === 'file_write' && !t.wholeFile);
+/** A file write of the file's whole content. */
+const WHOLE_FILE_WRITE_TOOLS = toolsWhere((t) => t.kind === 'file_write' && t.wholeFile);
+/** A mechanical repair of a file's whole text (the charset repair). */
+const WHOLE_FILE_REPAIR_TOOLS = toolsWhere((t) => t.kind === 'file_repair' && t.wholeFile);
+/** Whole-file rewrites: they pass an open write breaker. */
+const WHOLE_FILE_TOOLS = toolsWhere((t) => t.wholeFile);
+/** The same call again is no loop. */
+const IDEMPOTENT_TOOLS = toolsWhere((t) => t.idempotent);
+/** An immediate repeat is a self-loop of the learned sequences. */
+const SELF_LOOP_TOOLS = toolsWhere((t) => t.selfLoop);
+/** The agent's own task list. */
+const PLAN_TOOLS = toolsWhere(ofKind('plan'));
+/** What a closing probe counts as delivered work: a file change or a whole-file repair, a command, a check. */
+const KEY_OPERATION_TOOLS = toolsWhere((t) => ofKind('file_write', 'command', 'verify')(t) || (t.kind === 'file_repair' && t.wholeFile));
+/** A call whose file names the target of a stall: a write, a read, a check. */
+const TARGET_FILE_TOOLS = toolsWhere(ofKind('file_write', 'read', 'verify'));
 
 const has = (set: ReadonlySet<string>) => (name: unknown): boolean => set.has(typeof name === 'string' ? name : String(name ?? ''));
 
@@ -122,6 +156,51 @@ export const isCommandLineTool = has(COMMAND_LINE_TOOLS);
 export const isRunOutputTool = has(RUN_OUTPUT_TOOLS);
 export const isProductiveTool = has(PRODUCTIVE_TOOLS);
 export const isWriteRecoveryTool = has(WRITE_RECOVERY_TOOLS);
+export const isShellCommandTool = has(SHELL_COMMAND_TOOLS);
+export const isCheckTool = has(CHECK_TOOLS);
+export const isFileReadTool = has(FILE_READ_TOOLS);
+export const isFileEditTool = has(FILE_EDIT_TOOLS);
+export const isWholeFileWriteTool = has(WHOLE_FILE_WRITE_TOOLS);
+export const isWholeFileRepairTool = has(WHOLE_FILE_REPAIR_TOOLS);
+export const rewritesWholeFile = has(WHOLE_FILE_TOOLS);
+export const isIdempotentTool = has(IDEMPOTENT_TOOLS);
+export const isSelfLoopTool = has(SELF_LOOP_TOOLS);
+export const isPlanTool = has(PLAN_TOOLS);
+export const isKeyOperationTool = has(KEY_OPERATION_TOOLS);
+export const isTargetFileTool = has(TARGET_FILE_TOOLS);
+
+const NO_PARTS: readonly SignaturePart[] = [];
+const NO_PAGE: ToolPage = {};
+
+/** Whether a call of the tool passes that gate of the admission chain. */
+export function passesGate(name: unknown, gate: AdmissionGate): boolean {
+  return toolTraitsOf(name)?.gates.includes(gate) ?? false;
+}
+
+/** Whether the loop books that of a call's outcome. */
+export function booksOutcome(name: unknown, book: OutcomeBook): boolean {
+  return toolTraitsOf(name)?.books.includes(book) ?? false;
+}
+
+/** The parts of the input that make two calls one for the repeat counters; empty: the whole input. */
+export function signatureOf(name: unknown): readonly SignaturePart[] {
+  return toolTraitsOf(name)?.signature ?? NO_PARTS;
+}
+
+/** The parts of the input the loop detector compares; empty: the input's head. */
+export function loopSignatureOf(name: unknown): readonly SignaturePart[] {
+  return toolTraitsOf(name)?.loopSignature ?? NO_PARTS;
+}
+
+/** How the page shows the tool; nothing for a tool it knows no traits of. */
+export function toolPageOf(name: unknown): ToolPage {
+  return toolTraitsOf(name)?.page ?? NO_PAGE;
+}
+
+/** Whether a call changed something, by the tool's declared change rule; the caller judges a command line. */
+export function toolChangeOf(name: unknown): ToolChange {
+  return toolTraitsOf(name)?.changes ?? 'never';
+}
 
 // Files whose checker may run project code: a crate's build scripts and macros run in `cargo
 // check`; a TypeScript file is checked with the project's own compiler where it has one.
@@ -141,6 +220,11 @@ export function runsProjectScripts(name: unknown, input: unknown): boolean {
   const { checkType, filePath } = input as { checkType?: unknown; filePath?: unknown };
   const file = typeof filePath === 'string' ? filePath.trim() : '';
   return file ? PROJECT_CODE_CHECKED.test(file) : checkType === 'auto';
+}
+
+/** A command line the plan mode may run when the command classifier reads it as read-only. */
+export function isPlanModeCommandLine(name: unknown): boolean {
+  return approvalOf(name) === 'command_line';
 }
 
 function asksForInput(approval: ToolApproval, input: unknown): boolean {

@@ -40,7 +40,7 @@ export type ToolChange = 'never' | 'always' | 'when_written' | 'command_line' | 
 export type AdmissionGate =
   | 'command' // the command gates (retry limit, back-off, verification loops)
   | 'exploration_budget' // the read budget of an exploration
-  | 'verify' // the check gate
+  | 'check' // the check gate (a verify call)
   | 'write_breaker' // the per-file circuit breaker of writes
   | 'edit_noop_budget' // edits that changed nothing
   | 'patch_first' // a whole-file rewrite where a patch would do
@@ -137,7 +137,7 @@ const KIND_TRAITS: Readonly<Record<ToolKind, Partial<ToolTraits>>> = {
   file_repair: { approval: { unlessTrue: 'dryRun' }, changes: 'when_written', page: { step: '修改' } },
   command: { approval: 'command_line', changes: 'command_line', gates: ['command'], books: ['command'], page: { inputFields: ['command'], step: '命令' } },
   git: { approval: 'always', page: { step: '命令' } },
-  verify: { approval: 'project_code', gates: ['verify'], books: ['check'], page: { step: '检查' } },
+  verify: { approval: 'project_code', gates: ['check'], books: ['check'], page: { step: '检查' } },
   plan: {},
   other: {},
 };
