@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import tseslint from 'typescript-eslint';
 import outcomeRules from './eslint-rules/tool-text-tests.mjs';
 import runStateRules from './eslint-rules/run-state-writes.mjs';
+import toolNameTests from './eslint-rules/tool-name-tests.mjs';
 
 // The built-in tool names, read from the list written from the tool records so the rules below follow it.
 const builtInTools = readFileSync(new URL('./src/shared/built-in-tools.ts', import.meta.url), 'utf8');
@@ -93,6 +94,16 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'main/**/*.ts'],
     ignores: ['src/ai/tools/**', ...TOOL_TRAIT_FILES],
     rules: { 'no-restricted-syntax': ['error', ...toolNameRules] },
+  },
+  {
+    // Outside the tools room a tool's behaviour is chosen by its traits, never by its name: a
+    // comparison with a tool's name, a case, a search or a set of names is refused wherever the
+    // name comes from (TOOL, a const, any expression typed as that one name). The brain's
+    // vocabulary of tools passes; a rule that names one tool says which on its disable line.
+    files: ['src/**/*.ts', 'main/**/*.ts'],
+    ignores: ['src/ai/tools/**', ...TOOL_TRAIT_FILES],
+    plugins: { tools: toolNameTests },
+    rules: { 'tools/no-tool-name-test': ['error', { names: toolNames, vocabularies: ['ToolType'] }] },
   },
   {
     // Below main/ and the stores, the open project and the mode in force are not read from the

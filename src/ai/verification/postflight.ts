@@ -21,6 +21,7 @@ const UNVERIFIED_STATUS = 'unverified';
 
 /** Looking at the project: the read-only tools and a review. */
 function isExploreTool(name: string): boolean {
+  // eslint-disable-next-line tools/no-tool-name-test -- the post-flight's read-only exploration set names the self-review beside the tools that only read
   return isReadOnlyTool(name) || name === TOOL.review;
 }
 
