@@ -97,12 +97,17 @@ export default tseslint.config(
   },
   {
     // Outside the tools room a tool's behaviour is chosen by its traits, never by its name: a
-    // comparison with a tool's name, a case, a search or a set of names is refused wherever the
-    // name comes from (TOOL, a const, any expression typed as that one name). The brain's
-    // vocabulary of tools passes; a rule that names one tool says which on its disable line.
+    // comparison with a tool's name, a case, a search, a set of names or a table keyed by one is
+    // refused wherever the name comes from (TOOL, a const, any expression typed as a few names).
+    // A rule that names one tool says which on its disable line.
     files: ['src/**/*.ts', 'main/**/*.ts'],
     ignores: ['src/ai/tools/**', ...TOOL_TRAIT_FILES],
     plugins: { tools: toolNameTests },
+    rules: { 'tools/no-tool-name-test': ['error', { names: toolNames }] },
+  },
+  {
+    // The brain is given its vocabulary of tools by name (`ToolType`) and reasons in it; it passes there only.
+    files: ['src/brain/**/*.ts'],
     rules: { 'tools/no-tool-name-test': ['error', { names: toolNames, vocabularies: ['ToolType'] }] },
   },
   {

@@ -153,6 +153,7 @@ const CHECK_REPORT_OPENING = '\n\n【自动验证】';
 const BACKGROUND_RUN_MARK = '命令已在后台继续运行';
 /** A command's report of a failure: what counted as a failed command before outcomes existed. */
 const COMMAND_FAILURE_WORD = '失败';
+/* eslint-disable tools/no-tool-name-test -- the texts these tools wrote before outcomes, each named for its own marks */
 /** What each built-in tool's report said once it had written, before the check's report that may follow it. */
 const WRITE_REPORTS: Readonly<Record<string, RegExp>> = {
   write_file: /File written|Remote file written/,
@@ -161,6 +162,7 @@ const WRITE_REPORTS: Readonly<Record<string, RegExp>> = {
   // A redundancy scan in fix mode that rewrote at least one file.
   deslop: /🔧 \*\*自动修复结果\*\* \(共修复 [1-9]\d* 处\)/,
 };
+/* eslint-enable tools/no-tool-name-test */
 
 function textOf(result: unknown): string {
   return result === undefined || result === null ? '' : String(result);
