@@ -15,7 +15,7 @@ import { REMOTE_BACKUP_DIR, REMOTE_CHECKPOINTS_KEY, saveRemoteCheckpoint, undoLa
 import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
 import { fakePage, sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
 import { toolText } from '../helpers/tool-text';
-import { executeTool } from '../helpers/open-project';
+import { currentTurn, endTurn, executeTool, startTurn } from '../helpers/open-project';
 import { connectTestSshd, disconnectTestSshd, openHostProject } from '../helpers/ssh-session';
 import { connectPageSink } from '../../src/core/page-sink';
 import { resolveConfirmation } from '../../src/security/confirmation';
@@ -187,11 +187,11 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
 
   test('execute_command runs in the quoted workspace; abort ends it', async () => {
     assert.equal(await run('execute_command', { command: 'pwd' }), `${ws}\n`);
-    state.activeAbortController = new AbortController();
+    startTurn();
     const pending = run('execute_command', { command: 'sleep 30' });
-    setTimeout(() => state.activeAbortController?.abort(), 500);
+    setTimeout(() => currentTurn().stop.abort(), 500);
     assert.match(await pending, /已取消/);
-    state.activeAbortController = null;
+    endTurn();
   });
 
   test('grep, glob and listing work on the host; listing resolves its path', async () => {
