@@ -27,7 +27,7 @@ import {
   getRemotePathPolicyView,
   probeRemotePathRoots,
   setRemotePathPolicy,
-} from '../../src/ai/tools/remote-path-policy';
+} from '../../src/ai/tools/remote-path-policy-store';
 import { getIntentAssociationProfile, getIntentClassifierPolicy } from '../../src/ai/agents/intent-policy';
 import { getTeamTurnSettings } from '../../src/ai/agents/team-workflow';
 import { getStrategyLabOverview } from '../../src/ai/progress-control/short-chain-compat';

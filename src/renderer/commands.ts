@@ -1,6 +1,6 @@
 // The slash commands of the composer and the skills panel: skill and team runs, and the commands
 // that act at once (task snapshots, project set-up, clearing and compacting, memory, effort).
-import { AppState, escapeHtml, scrollToBottom, showToast, toggleCleanMode } from './state';
+import { AppState, escapeHtml, scrollToBottom, showToast, toggleCleanMode } from './page-state';
 import { bridge, byId, isRecord } from './page-bridge';
 import { showChatEnd } from './chat-follow';
 import { updateSendBtn } from './composer';

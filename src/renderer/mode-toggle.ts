@@ -1,6 +1,6 @@
 // The mode toggle at the left of the input row: permission mode, effort level and thinking mode,
 // each cycled by its own gesture, sent to the main process (which stores it) and painted at once.
-import { AppState, escapeHtml, showToast } from './state';
+import { AppState, escapeHtml, showToast } from './page-state';
 import { bridge, byId } from './page-bridge';
 import { updateSendBtn } from './composer';
 import type { VelomirBridge } from '../shared/bridge-types';

@@ -1,6 +1,6 @@
 // Page entry: load-order diagnostics, global controls, the start-up sequence and the handlers of the
 // events the main process pushes during and after an agent turn.
-import { AppState, isCleanModeEnabled, showToast } from './state';
+import { AppState, isCleanModeEnabled, showToast } from './page-state';
 import { bridge, bridgeHas, byId, isRecord, registerRendererIpcCleanup, runRendererIpcCleanups } from './page-bridge';
 import { clearAllConversations, clearChatView, loadConversations, newConversation, showWelcome } from './conversations';
 import { fillInput, fitChatInput, onComposerBeforeInput, onComposerInput, optimizePrompt } from './composer';
@@ -41,7 +41,7 @@ import { handleMainProcessLost, handleStreamComplete, handleStreamError } from '
 import type { PageEventHandler, SubscribedEvent } from '../shared/bridge-types';
 import type { ConfirmToolPayload, PageEventArgs, ProjectChangedPayload } from '../shared/page-events';
 import { resumeRunningTurn } from './turn-resume';
-import { showStoreNotices } from './store-notices';
+import { showStoreNotices } from './store-notice-toasts';
 import { VELOMIR_VERSION } from '../shared/version';
 import { askPageConfirm } from './page-confirm';
 import { showFailureToast } from './failure-text';

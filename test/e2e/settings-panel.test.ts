@@ -16,7 +16,7 @@ import { recordingOpener } from '../helpers/system-opener';
 import { failRequests } from '../renderer/answer-route';
 import { sshdTestOptions, startSshd } from '../fixtures/sshd';
 import { parseRemoteRoots } from '../../src/shared/remote-roots';
-import { PROBE_DEFAULT_ROOTS } from '../../src/ai/tools/remote-path-policy';
+import { PROBE_DEFAULT_ROOTS } from '../../src/ai/tools/remote-path-policy-store';
 import { waitToast, waitToastWithTitle } from '../helpers/page-toasts';
 import { pageTools } from '../helpers/page-tools';
 

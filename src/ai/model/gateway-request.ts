@@ -8,7 +8,7 @@ import {
   repairToolUseResultPairing,
   stripToolUseFromAssistantContent,
 } from './chat-messages';
-import { findUnpairedGlobally } from './messages';
+import { findUnpairedGlobally } from './message-pipeline';
 import {
   countProtocolBlocks,
   protocolGuardStats,

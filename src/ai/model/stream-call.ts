@@ -29,7 +29,7 @@ import {
   readWholeBody,
   type OpenedGatewayResponse,
 } from '../cloud/http-transport';
-import { prepareMessages } from './messages';
+import { prepareMessages } from './message-pipeline';
 import { createStreamAccumulator, type StreamAccumulator, type StreamAnswer, type StreamCallback } from './stream-accumulator';
 import { isRecord } from '../../shared/values';
 

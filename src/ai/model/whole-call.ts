@@ -16,7 +16,7 @@ import {
   type CallOptions,
 } from './gateway-request';
 import { abortableSleep, assertBearerTransport, GatewayAbortError, openGatewayRequest, readWholeBody } from '../cloud/http-transport';
-import { prepareMessages } from './messages';
+import { prepareMessages } from './message-pipeline';
 import {
   buildProtocolFingerprint,
   isToolPairingProtocolError,

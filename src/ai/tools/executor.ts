@@ -22,7 +22,7 @@ import { errorOutcome, hostSwitchedOutcome, isFailedCall, okOutcome, readLegacyO
 import { HostSwitchedError, isLinkOpen } from '../../ssh/connection';
 import { errorQuote } from '../../shared/values';
 import type { ToolCallContext } from '../../shared/run-place';
-import type { ConfirmPreview } from '../../shared/confirm-preview';
+import type { ConfirmPreview } from '../../shared/confirm-preview-records';
 import type { ProgressRecord, ProgressSink, ToolCallFrame, ToolInput } from './tool-handler-types';
 
 export { drainRemoteAutoAllowEvents } from './path-policy';

@@ -1,6 +1,6 @@
 // Registry of extension tools (security scan, database tools, MCP server tools) added at run time.
 import { noteExtensionToolKind, type ToolKind } from '../../shared/tool-kinds';
-import type { LocalAddressPreview } from '../../shared/confirm-preview';
+import type { LocalAddressPreview } from '../../shared/confirm-preview-records';
 import type { RunPlace } from '../../shared/run-place';
 import type { ProgressSink, ToolInput } from './tool-handler-types';
 

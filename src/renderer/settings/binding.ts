@@ -4,7 +4,7 @@
 // A member is one typed record of what differs; the four operations below are the same for all.
 import type { VelomirBridge } from '../../shared/bridge-types';
 import { bridge, bridgeHas, byId, isRecord } from '../page-bridge';
-import { showToast } from '../state';
+import { showToast } from '../page-state';
 import { showFailureToast } from '../failure-text';
 
 /** What a failure toast says of a failure that names no cause the user could read. */

@@ -2,7 +2,7 @@
 // (the time limit of execute_command) and "编辑器显示" (copy buttons on code blocks). The page shell
 // keeps each slider, number field and value label in step; these are the load and the save.
 import { bridge, byId } from '../page-bridge';
-import { getCodeCopyVisible, setCodeCopyVisible, showToast } from '../state';
+import { getCodeCopyVisible, setCodeCopyVisible, showToast } from '../page-state';
 import { applyCodeblockUiPreference } from '../messages';
 import { bindOnce, loadSetting, saveSetting, SAVE_FAILED_PREFIX, type SettingMember } from './binding';
 

@@ -3,7 +3,7 @@
 // each switched on or off from its row. Every text from the records is inserted as text.
 import type { CatalogRow, SkillPackProfileRow, SkillRow, SkillsOverview } from '../../shared/skill-records';
 import { bridge, bridgeHas, byId } from '../page-bridge';
-import { showToast } from '../state';
+import { showToast } from '../page-state';
 import { textOf } from '../../shared/values';
 import { skillsProjectPath } from '../skills-panel';
 import { bindOnce, messageOf, resultFailure } from './binding';
