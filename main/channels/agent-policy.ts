@@ -19,7 +19,8 @@ import {
 } from '../../src/core/agent-modes';
 import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
 import { getHardGateProfile, getHardGateProfileConfig, PROFILES as HARD_GATE_PROFILES, setHardGateProfile } from '../../src/security/hard-gate-profile';
-import { getModelRoutingPolicy, VALID_POLICIES as MODEL_ROUTING_POLICIES } from '../../src/ai/model/model-router';
+import { getModelRoutingPolicy } from '../../src/ai/model/model-router';
+import { MODEL_ROUTING_POLICIES, type AssociationProfile, type IntentClassifierPolicy, type ModelRoutingPolicy } from '../../src/shared/policy-records';
 import { getConfig as getSemanticVectorConfig } from '../../src/ai/code-index/semantic-vector-store';
 import {
   clearRemotePathAutoLearned,
@@ -164,12 +165,12 @@ export function registerAgentPolicyChannels(): void {
   handle('getConvergenceStrategyProfile', () => channel(() => ({ profile: getConvergenceStrategyProfile() }), () => ({ profile: 'adaptive' })));
   handle('setConvergenceStrategyProfile', (profile) => channel(() => ({ profile: setConvergenceStrategyProfile(profile) })));
 
-  handle('getIntentClassifierPolicy', () => projectChannel((key) => ({ policy: getIntentClassifierPolicy(key) }), { policy: 'auto' }));
+  handle('getIntentClassifierPolicy', () => projectChannel<{ policy: IntentClassifierPolicy }>((key) => ({ policy: getIntentClassifierPolicy(key) }), { policy: 'auto' }));
   handle('getModelRoutingPolicy', () =>
-    projectChannel((key) => ({ policy: getModelRoutingPolicy(key), options: [...MODEL_ROUTING_POLICIES] }), { policy: 'auto', options: [...MODEL_ROUTING_POLICIES] }),
+    projectChannel<{ policy: ModelRoutingPolicy; options: ModelRoutingPolicy[] }>((key) => ({ policy: getModelRoutingPolicy(key), options: [...MODEL_ROUTING_POLICIES] }), { policy: 'auto', options: [...MODEL_ROUTING_POLICIES] }),
   );
   handle('getSemanticVectorMode', () => projectChannel(() => ({ mode: getSemanticVectorConfig().mode || 'hybrid' }), { mode: 'hybrid' }));
-  handle('getIntentAssociationProfile', () => projectChannel((key) => ({ profile: getIntentAssociationProfile(key) }), { profile: 'balanced' }));
+  handle('getIntentAssociationProfile', () => projectChannel<{ profile: AssociationProfile }>((key) => ({ profile: getIntentAssociationProfile(key) }), { profile: 'balanced' }));
   handle('getTeamTurnSettings', () => projectChannel((key) => ({ ...getTeamTurnSettings(key) }), { mode: 'auto', caps: {} }));
   handle('getStrategyLabOverview', () => projectChannel<{ overview: StrategyLabOverview | null }>((key) => ({ overview: getStrategyLabOverview(key) }), { overview: null }));
   for (const name of LOCKED_SETTERS) handle(name, () => ({ ...cloudManagedLockError }));

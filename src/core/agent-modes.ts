@@ -3,17 +3,15 @@
 // next turn or tool call reads the new value.
 import { state } from './state';
 import { logger } from './logger';
-import { errorMessage } from '../shared/values';
+import { choiceOf, errorMessage } from '../shared/values';
+import { AGENT_STREAM_MODES, THINKING_MODES, type AgentStreamMode, type EffortLevel, type ThinkingMode } from '../shared/agent-settings';
 
 export const EFFORT_LEVELS = {
   xhigh: { label: '深度推800', temperature: '深度推800(temperature:0.1)' },
   high: { label: '标准', temperature: '标准(0.3)' },
   medium: { label: '快速', temperature: '快速(0.6)' },
   low: { label: '轻量', temperature: '轻量(0.9)' },
-} as const;
-type EffortLevel = keyof typeof EFFORT_LEVELS;
-
-const THINKING_MODES = ['non-thinking', 'thinking', 'thinking_max'] as const;
+} as const satisfies Record<EffortLevel, { label: string; temperature: string }>;
 const CONTINUE_MAX_RANGE = { min: 0, max: 50 } as const;
 export const COMMAND_TIMEOUT_RANGE = { min: 5000, max: 300000 } as const;
 export const DEFAULT_COMMAND_TIMEOUT_MS = 120000;
@@ -51,7 +49,7 @@ export function setEffortLevel(level: unknown): boolean {
 }
 
 export function setThinkingMode(mode: unknown): boolean {
-  return (THINKING_MODES as readonly unknown[]).includes(mode) && storeMode('thinkingMode', mode as string);
+  return (THINKING_MODES as readonly unknown[]).includes(mode) && storeMode('thinkingMode', mode as ThinkingMode);
 }
 
 export function setContinueMax(value: unknown): boolean {
@@ -82,8 +80,8 @@ export function setIntentDebugVisible(value: unknown): boolean {
 }
 
 /** Set by the cloud ops strategy only; the settings area reads it. */
-export function getAgentStreamMode(): string {
-  return state.agentStreamMode || 'on';
+export function getAgentStreamMode(): AgentStreamMode {
+  return choiceOf(AGENT_STREAM_MODES, state.agentStreamMode, 'on');
 }
 
 /** "off" stays off; every other value means on (the strategy's text is taken exactly). */

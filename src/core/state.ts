@@ -11,6 +11,10 @@ import type { KeyValueStore, ResilientSetHandle, ResilientSetLogger } from './se
 import type { TaskScore } from '../shared/learning-records';
 import type { RunWorkspace } from '../shared/run-place';
 import type { PermissionMode } from '../shared/permission-modes';
+import { EFFORT_LEVELS, THINKING_MODES, type AgentStreamMode, type EffortLevel, type ThinkingMode } from '../shared/agent-settings';
+import { HARD_GATE_PROFILE_NAMES, type HardGateProfileName } from '../shared/policy-records';
+import { SKILL_PACK_PROFILES, type SkillPackProfile } from '../shared/skill-records';
+import { choiceOf } from '../shared/values';
 
 export type { KeyValueStore, StoreRecord } from './settings-store';
 
@@ -78,15 +82,15 @@ interface RuntimeState {
   activeRemoteExecStreams: Set<ClientChannel>;
   sessionKilled: boolean;
   sessionGeneration: number;
-  effortLevel: string;
-  thinkingMode: string;
+  effortLevel: EffortLevel;
+  thinkingMode: ThinkingMode;
   currentModel: string;
   continueMax: number;
   commandTimeoutMs: number;
   intentDebugVisible: boolean;
-  agentStreamMode: string;
-  hardGateProfile: string;
-  skillPackProfile: string;
+  agentStreamMode: AgentStreamMode;
+  hardGateProfile: HardGateProfileName;
+  skillPackProfile: SkillPackProfile;
   disabledExternalSkills: string[];
   permissionMode: string;
   pendingConfirmations: Map<string, unknown>;
@@ -151,15 +155,16 @@ function storedFields(store: KeyValueStore) {
     store,
     currentProjectPath: lastLocalProjectPath,
     lastLocalProjectPath,
-    effortLevel: stored(store, 'effortLevel', 'xhigh'),
-    thinkingMode: stored(store, 'thinkingMode', 'thinking'),
+    // A hand-edited settings file may hold any text: a mode the program does not know reads as the default.
+    effortLevel: choiceOf(EFFORT_LEVELS, stored<unknown>(store, 'effortLevel', 'xhigh'), 'xhigh'),
+    thinkingMode: choiceOf(THINKING_MODES, stored<unknown>(store, 'thinkingMode', 'thinking'), 'thinking'),
     currentModel: stored(store, 'model', 'deepseek-v4-pro'),
     continueMax: stored(store, 'continueMax', 5),
     commandTimeoutMs: stored(store, 'commandTimeoutMs', 120000),
     intentDebugVisible: stored(store, 'intentDebugVisible', false),
-    agentStreamMode: stored(store, 'agentStreamMode', 'on'),
-    hardGateProfile: stored(store, 'hardGateProfile', 'standard'),
-    skillPackProfile: stored(store, 'skillPackProfile', 'default'),
+    agentStreamMode: stored<unknown>(store, 'agentStreamMode', 'on') === 'off' ? ('off' as const) : ('on' as const),
+    hardGateProfile: choiceOf(HARD_GATE_PROFILE_NAMES, stored<unknown>(store, 'hardGateProfile', 'standard'), 'standard'),
+    skillPackProfile: choiceOf(SKILL_PACK_PROFILES, stored<unknown>(store, 'skillPackProfile', 'default'), 'default'),
     disabledExternalSkills: stored<string[]>(store, 'disabledExternalSkills', []),
     permissionMode: initialPermissionMode(store),
   };

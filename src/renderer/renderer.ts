@@ -1,6 +1,9 @@
 // Page entry: load-order diagnostics, global controls, the start-up sequence and the handlers of the
 // events the main process pushes during and after an agent turn.
 import { AppState, isCleanModeEnabled, showToast } from './page-state';
+import { EFFORT_LEVELS, THINKING_MODES } from '../shared/agent-settings';
+import { normalizePermissionMode } from '../shared/permission-modes';
+import { choiceOf } from '../shared/values';
 import { bridge, bridgeHas, byId, isRecord, registerRendererIpcCleanup, runRendererIpcCleanups } from './page-bridge';
 import { clearAllConversations, clearChatView, loadConversations, newConversation, showWelcome } from './conversations';
 import { fillInput, fitChatInput, onComposerBeforeInput, onComposerInput, optimizePrompt } from './composer';
@@ -500,16 +503,17 @@ async function startPage(): Promise<void> {
     }
   });
   await step('modes', async () => {
-    for (const [method, field] of [
-      ['getPermissionMode', 'permissionMode'],
-      ['getEffortLevel', 'effortLevel'],
-      ['getThinkingMode', 'thinkingMode'],
-    ] as const) {
-      await step(method, async () => {
-        const value = await b?.[method]();
-        if (typeof value === 'string' && value) AppState[field] = value;
-      });
-    }
+    // The stored permission mode is the text as stored: one the program does not know is the default.
+    await step('getPermissionMode', async () => {
+      const value = await b?.getPermissionMode();
+      if (typeof value === 'string' && value) AppState.permissionMode = normalizePermissionMode(value);
+    });
+    await step('getEffortLevel', async () => {
+      AppState.effortLevel = choiceOf(EFFORT_LEVELS, await b?.getEffortLevel(), AppState.effortLevel);
+    });
+    await step('getThinkingMode', async () => {
+      AppState.thinkingMode = choiceOf(THINKING_MODES, await b?.getThinkingMode(), AppState.thinkingMode);
+    });
     renderModeToggle();
     runAction('skills panel', refreshSkillsPanel);
   });

@@ -9,6 +9,7 @@ import type {
   SUBSCRIPTIONS,
   TWO_ARG_REQUESTS,
 } from './bridge-methods';
+import type { AgentStreamMode, EffortLevel, ThinkingMode } from './agent-settings';
 import type { ChatProbeResult, CloudAccessAnswer, CloudAccessPatch, ModelListFault } from './cloud-access-records';
 import type { ConversationSummary } from './conversation-records';
 import type { EvolutionPatchCandidate, EvolutionPatchPolicy, EvolutionPatchPolicyRequest, EvolutionRolePatch } from './evolution-records';
@@ -28,6 +29,7 @@ import type { PermissionMode } from './permission-modes';
 import type { SkillPackProfile, SkillPackProfileRow, SkillsOverview } from './skill-records';
 import type { TodoItem } from './progress-events';
 import type {
+  AssociationProfile,
   CommandAdaptivePatch,
   CommandAdaptivePolicy,
   ConvergenceProfile,
@@ -35,6 +37,8 @@ import type {
   HardGateProfile,
   HardGateProfileName,
   IndustrialBlockedPolicy,
+  IntentClassifierPolicy,
+  ModelRoutingPolicy,
   RemotePathClearRequest,
   RemotePathPolicyPatch,
   RemotePathPolicyView,
@@ -296,12 +300,12 @@ interface RequestSignatures {
   setSkillTeamWorkflowPolicy: Sig<[patch: { enabled?: boolean }], ChannelResult<{ policy: { enabled: boolean } }>>;
 
   // --- agent policies of the settings area ---
-  getEffortLevel: Sig<[], string>;
-  setEffortLevel: Sig<[level: string], boolean>;
-  getThinkingMode: Sig<[], string>;
-  setThinkingMode: Sig<[mode: string], boolean>;
-  getAgentStreamMode: Sig<[], string>;
-  setAgentStreamMode: Sig<[mode?: string], false>;
+  getEffortLevel: Sig<[], EffortLevel>;
+  setEffortLevel: Sig<[level: EffortLevel], boolean>;
+  getThinkingMode: Sig<[], ThinkingMode>;
+  setThinkingMode: Sig<[mode: ThinkingMode], boolean>;
+  getAgentStreamMode: Sig<[], AgentStreamMode>;
+  setAgentStreamMode: Sig<[mode?: AgentStreamMode], false>;
   getContinueMax: Sig<[], number>;
   setContinueMax: Sig<[value: number], boolean>;
   getCommandTimeoutMs: Sig<[], number>;
@@ -324,17 +328,17 @@ interface RequestSignatures {
   resetCommandAdaptivePolicy: Sig<[], ChannelResult<{ policy: CommandAdaptivePolicy }, { policy?: CommandAdaptivePolicy }>>;
   getConvergenceStrategyProfile: Sig<[], ChannelResult<{ profile: ConvergenceProfile }, { profile?: ConvergenceProfile }>>;
   setConvergenceStrategyProfile: Sig<[profile: ConvergenceProfile], ChannelResult<{ profile: ConvergenceProfile }>>;
-  getIntentClassifierPolicy: Sig<[], ProjectKeyed<{ policy: string }>>;
-  getModelRoutingPolicy: Sig<[], ProjectKeyed<{ policy: string; options: string[] }>>;
+  getIntentClassifierPolicy: Sig<[], ProjectKeyed<{ policy: IntentClassifierPolicy }>>;
+  getModelRoutingPolicy: Sig<[], ProjectKeyed<{ policy: ModelRoutingPolicy; options: ModelRoutingPolicy[] }>>;
   getSemanticVectorMode: Sig<[], ProjectKeyed<{ mode: SemanticVectorMode }>>;
-  getIntentAssociationProfile: Sig<[], ProjectKeyed<{ profile: string }>>;
+  getIntentAssociationProfile: Sig<[], ProjectKeyed<{ profile: AssociationProfile }>>;
   getTeamTurnSettings: Sig<[], ProjectKeyed<TeamTurnSettings>>;
   getStrategyLabOverview: Sig<[], ProjectKeyed<{ overview: StrategyLabOverview | null }>>;
   // Set by the cloud ops strategy only: every save is refused, whatever it sends.
-  setIntentClassifierPolicy: Locked<[policy: string]>;
-  setModelRoutingPolicy: Locked<[policy: string]>;
+  setIntentClassifierPolicy: Locked<[policy: IntentClassifierPolicy]>;
+  setModelRoutingPolicy: Locked<[policy: ModelRoutingPolicy]>;
   setSemanticVectorMode: Locked<[mode: SemanticVectorMode]>;
-  setIntentAssociationProfile: Locked<[profile: string]>;
+  setIntentAssociationProfile: Locked<[profile: AssociationProfile]>;
   setTeamTurnSettings: Locked<[settings: TeamTurnSettings]>;
   recordStrategyTrial: Locked<[trial: StrategyTrialRequest]>;
   setStrategyRolloutStage: Locked<[stage: RolloutStage]>;
@@ -448,14 +452,14 @@ interface RequestSignatures {
   // skills and skill packs
   getSkillsOverview: Sig<[projectPath?: string], ChannelResult<{ overview: SkillsOverview }>>;
   installSkillPack: Sig<
-    [request: { profile?: string; projectPath?: string }],
+    [request: { profile?: SkillPackProfile; projectPath?: string }],
     ChannelResult<
-      { profile: string; targetRoot: string; installed: { id: string; dest: string; source: string }[]; skipped: { id: string; reason: string }[] },
+      { profile: SkillPackProfile; targetRoot: string; installed: { id: string; dest: string; source: string }[]; skipped: { id: string; reason: string }[] },
       { profile?: string }
     >
   >;
   getSkillPackProfile: Sig<[], ChannelResult<{ profile: SkillPackProfile; profiles: SkillPackProfileRow[] }, { profile?: SkillPackProfile }>>;
-  setSkillPackProfile: Sig<[profile: string], ChannelResult<{ profile: SkillPackProfile }>>;
+  setSkillPackProfile: Sig<[profile: SkillPackProfile], ChannelResult<{ profile: SkillPackProfile }>>;
   toggleExternalSkill: Sig<[request: { skillId: string; enabled?: boolean; expectedHash?: string }], ChannelResult<{ disabledExternalSkills: string[] }>>;
   refreshSkillsCache: Sig<[projectPath?: string], DoneAnswer>;
   // evolution patches of the current project
@@ -490,7 +494,7 @@ interface RequestSignatures {
   setupProject: Sig<[projectPath?: string], ChannelResult<{ path: string; projectType: string; existing: boolean; detectedCommands: string[] }>>;
   getProjectMemory: Sig<
     [],
-    { projectKey: string; workspacePath: string; effortLevel: string; permissionMode: PermissionMode; conversationCount: number; context: string }
+    { projectKey: string; workspacePath: string; effortLevel: EffortLevel; permissionMode: PermissionMode; conversationCount: number; context: string }
   >;
   getDesktopPath: Sig<[], string>;
   openExternal: Sig<[url: string], boolean>;

@@ -16,6 +16,7 @@ import {
   trimHistoricalToolProtocolBlocks,
 } from './protocol-guard';
 import { isRecord } from '../../shared/values';
+import type { EffortLevel } from '../../shared/agent-settings';
 import { GATEWAY_NOT_CONFIGURED_MESSAGE } from '../../shared/cloud-access-records';
 import { bindAbortSignal } from '../cloud/http-transport';
 import { readCloudAuthCfg, refreshCloudAccessTokenIfNeeded } from '../cloud/cloud-access';
@@ -76,7 +77,7 @@ interface RequestPayload {
   stream?: true;
 }
 
-const EFFORT_TABLE: Record<string, { max_tokens: number; temperature: number }> = {
+const EFFORT_TABLE: Readonly<Record<EffortLevel, { max_tokens: number; temperature: number }>> = {
   xhigh: { max_tokens: 32768, temperature: 0.1 },
   high: { max_tokens: 16384, temperature: 0.3 },
   medium: { max_tokens: 8192, temperature: 0.6 },
@@ -200,7 +201,7 @@ function repairForSend(input: unknown[]): unknown[] {
 export function buildDeepSeekRequestPayload(args: {
   normalizedMessages: unknown;
   tools?: unknown;
-  effortLevel?: string;
+  effortLevel?: EffortLevel;
   stream?: boolean;
   options?: CallOptions;
 }): RequestPayload {
@@ -214,7 +215,7 @@ export function buildDeepSeekRequestPayload(args: {
     logger.warn('Engine', '[发送前强修复] 发生异常，退回基础消息发送', err);
     messages = input;
   }
-  const effort = EFFORT_TABLE[String(args.effortLevel ?? '')] ?? EFFORT_OTHER;
+  const effort = (args.effortLevel && EFFORT_TABLE[args.effortLevel]) || EFFORT_OTHER;
   const maxTokens = clampOption(options.maxTokens, 256, 32768);
   const temperature = clampOption(options.temperature, 0, 1.5);
   const thinking = isRecord(options.thinking)

@@ -39,7 +39,7 @@ after(async () => {
 
 describe('whole call against the scripted gateway', () => {
   it('sends the payload without a stream field and answers the gateway record unchanged', async () => {
-    state.effortLevel = '';
+    state.effortLevel = 'xhigh';
     const record = { id: 'm1', content: [{ type: 'text', text: '结果' }], stop_reason: 'end_turn', usage: { input_tokens: 3 }, extra: 42 };
     await gw.setScenario({ answers: [{ body: record }] });
     const answer = await callDeepSeek(USER, [], '', null, { temperature: 2, maxTokens: 100 });
