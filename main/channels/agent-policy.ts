@@ -5,18 +5,8 @@
 // profile with security, the cloud-managed policies with the subsystems that read them.
 import { toPage } from '../../src/core/page-sink';
 import { handle } from '../window-host/ipc';
-import { state } from '../../src/core/state';
-import {
-  EFFORT_LEVELS,
-  getAgentStreamMode,
-  getCommandTimeoutMs,
-  isEffortLevel,
-  setCommandTimeoutMs,
-  setContinueMax,
-  setEffortLevel,
-  setIntentDebugVisible,
-  setThinkingMode,
-} from '../../src/core/agent-modes';
+import { EFFORT_LEVELS, getAgentStreamMode, isEffortLevel, readAgentSetting, setAgentSetting, setEffortLevel } from '../../src/core/agent-modes';
+import { AGENT_SETTING_NAMES, settingGetter, settingSetter, type AgentSettingName, type SettingGetter, type SettingSetter } from '../../src/shared/agent-settings';
 import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
 import { getHardGateProfile, getHardGateProfileConfig, PROFILES as HARD_GATE_PROFILES, setHardGateProfile } from '../../src/security/hard-gate-profile';
 import { getModelRoutingPolicy } from '../../src/ai/model/model-router';
@@ -44,7 +34,7 @@ import {
   setIndustrialBlockedPolicy,
 } from '../../src/ai/progress-control/stored-policies';
 import { errorMessage } from '../../src/shared/values';
-import type { ChannelResult } from '../../src/shared/bridge-types';
+import type { ChannelHandlers, ChannelResult } from '../../src/shared/bridge-types';
 import type { StrategyLabOverview } from '../../src/shared/policy-records';
 
 const cloudManagedLockError = Object.freeze({ success: false as const, error: 'cloud_managed_locked' });
@@ -118,20 +108,18 @@ const LOCKED_SETTERS = [
 
 const EFFORT_COMMAND_CHANNEL = 'effortCommand';
 
+/** The getter and the setter of one of the agent's settings, from its table entry. */
+function handleAgentSetting<K extends AgentSettingName>(name: K): void {
+  // The handlers are those the signatures derive from the same table entry.
+  handle(settingGetter(name), (() => readAgentSetting(name)) as ChannelHandlers[SettingGetter<K>]);
+  handle(settingSetter(name), ((value: unknown) => setAgentSetting(name, value)) as ChannelHandlers[SettingSetter<K>]);
+}
+
 export function registerAgentPolicyChannels(): void {
-  handle('getEffortLevel', () => state.effortLevel);
-  handle('setEffortLevel', (level) => setEffortLevel(level));
-  handle('getThinkingMode', () => state.thinkingMode);
-  handle('setThinkingMode', (mode) => setThinkingMode(mode));
+  for (const name of AGENT_SETTING_NAMES) handleAgentSetting(name);
   handle('getAgentStreamMode', () => getAgentStreamMode());
   // The stream mode is set by the cloud ops strategy only.
   handle('setAgentStreamMode', () => false);
-  handle('getContinueMax', () => state.continueMax);
-  handle('setContinueMax', (value) => setContinueMax(value));
-  handle('getCommandTimeoutMs', () => getCommandTimeoutMs());
-  handle('setCommandTimeoutMs', (value) => setCommandTimeoutMs(value));
-  handle('getIntentDebugVisible', () => Boolean(state.intentDebugVisible));
-  handle('setIntentDebugVisible', (value) => setIntentDebugVisible(value));
   handle(EFFORT_COMMAND_CHANNEL, (text) => runEffortCommand(text));
 
   handle('getHardGateProfile', () =>

@@ -11,7 +11,7 @@ import type { KeyValueStore, ResilientSetHandle, ResilientSetLogger } from './se
 import type { TaskScore } from '../shared/learning-records';
 import type { RunWorkspace } from '../shared/run-place';
 import type { PermissionMode } from '../shared/permission-modes';
-import { EFFORT_LEVELS, THINKING_MODES, type AgentStreamMode, type EffortLevel, type ThinkingMode } from '../shared/agent-settings';
+import { AGENT_SETTING_NAMES, storedSetting, type AgentSettingName, type AgentSettings, type AgentStreamMode } from '../shared/agent-settings';
 import { HARD_GATE_PROFILE_NAMES, type HardGateProfileName } from '../shared/policy-records';
 import { SKILL_PACK_PROFILES, type SkillPackProfile } from '../shared/skill-records';
 import { choiceOf } from '../shared/values';
@@ -61,7 +61,8 @@ export interface QueuedUserMessage {
   [key: string]: unknown;
 }
 
-interface RuntimeState {
+/** The agent's settings (`AGENT_SETTINGS`) are fields of their own names. */
+interface RuntimeState extends AgentSettings {
   store: KeyValueStore;
   mainWindow: MainWindow | null;
   sshClient: Client | null;
@@ -82,12 +83,7 @@ interface RuntimeState {
   activeRemoteExecStreams: Set<ClientChannel>;
   sessionKilled: boolean;
   sessionGeneration: number;
-  effortLevel: EffortLevel;
-  thinkingMode: ThinkingMode;
   currentModel: string;
-  continueMax: number;
-  commandTimeoutMs: number;
-  intentDebugVisible: boolean;
   agentStreamMode: AgentStreamMode;
   hardGateProfile: HardGateProfileName;
   skillPackProfile: SkillPackProfile;
@@ -149,19 +145,19 @@ function storedProjectPath(store: KeyValueStore): string | null {
   return typeof value === 'string' && value && isAbsolute(value) ? value : null;
 }
 
+/** Each of the agent's settings as stored, under the key of its name. */
+function storedAgentSettings(store: KeyValueStore): AgentSettings {
+  return Object.fromEntries(AGENT_SETTING_NAMES.map((name) => [name, storedSetting(name, stored<unknown>(store, name, undefined))])) as AgentSettings;
+}
+
 function storedFields(store: KeyValueStore) {
   const lastLocalProjectPath = storedProjectPath(store);
   return {
     store,
     currentProjectPath: lastLocalProjectPath,
     lastLocalProjectPath,
-    // A hand-edited settings file may hold any text: a mode the program does not know reads as the default.
-    effortLevel: choiceOf(EFFORT_LEVELS, stored<unknown>(store, 'effortLevel', 'xhigh'), 'xhigh'),
-    thinkingMode: choiceOf(THINKING_MODES, stored<unknown>(store, 'thinkingMode', 'thinking'), 'thinking'),
+    ...storedAgentSettings(store),
     currentModel: stored(store, 'model', 'deepseek-v4-pro'),
-    continueMax: stored(store, 'continueMax', 5),
-    commandTimeoutMs: stored(store, 'commandTimeoutMs', 120000),
-    intentDebugVisible: stored(store, 'intentDebugVisible', false),
     agentStreamMode: stored<unknown>(store, 'agentStreamMode', 'on') === 'off' ? ('off' as const) : ('on' as const),
     hardGateProfile: choiceOf(HARD_GATE_PROFILE_NAMES, stored<unknown>(store, 'hardGateProfile', 'standard'), 'standard'),
     skillPackProfile: choiceOf(SKILL_PACK_PROFILES, stored<unknown>(store, 'skillPackProfile', 'default'), 'default'),
@@ -173,22 +169,21 @@ function storedFields(store: KeyValueStore) {
 type StoredFieldName = keyof ReturnType<typeof storedFields>;
 
 // Each stored field once: the build fails when one is missing or misspelt.
-const STORED_FIELDS = Object.keys({
-  store: 0,
-  currentProjectPath: 0,
-  lastLocalProjectPath: 0,
-  effortLevel: 0,
-  thinkingMode: 0,
-  currentModel: 0,
-  continueMax: 0,
-  commandTimeoutMs: 0,
-  intentDebugVisible: 0,
-  agentStreamMode: 0,
-  hardGateProfile: 0,
-  skillPackProfile: 0,
-  disabledExternalSkills: 0,
-  permissionMode: 0,
-} satisfies Record<StoredFieldName, 0>) as StoredFieldName[];
+// The agent's settings come from their table.
+const STORED_FIELDS: StoredFieldName[] = [
+  ...(Object.keys({
+    store: 0,
+    currentProjectPath: 0,
+    lastLocalProjectPath: 0,
+    currentModel: 0,
+    agentStreamMode: 0,
+    hardGateProfile: 0,
+    skillPackProfile: 0,
+    disabledExternalSkills: 0,
+    permissionMode: 0,
+  } satisfies Record<Exclude<StoredFieldName, AgentSettingName>, 0>) as StoredFieldName[]),
+  ...AGENT_SETTING_NAMES,
+];
 
 const record: Record<string, unknown> = {
   mainWindow: null,

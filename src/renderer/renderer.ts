@@ -23,8 +23,6 @@ import {
   loadSettings,
   loadWisdomCenter,
   saveApiKey,
-  saveCommandTimeout,
-  saveContinueMax,
   sendQuickAction,
 } from './settings-ui';
 import {
@@ -146,8 +144,6 @@ const BUTTON_ACTIONS: Array<[string, () => unknown]> = [
   ['panelRefreshBtn', ctxRefresh],
   ['openSshModalBtn', () => openSSHModal()],
   ['saveApiKeyBtn', saveApiKey],
-  ['saveContinueMaxBtn', saveContinueMax],
-  ['saveCommandTimeoutBtn', saveCommandTimeout],
   ['refreshObservabilityBtn', loadAiObservabilityOverview],
   ['closeCodeViewerBtn', closeCodeViewer],
   ['ctxCopyPathBtn', ctxCopyPath],
@@ -167,24 +163,6 @@ const QUICK_ACTIONS: Record<string, (value: string) => unknown> = {
   'optimize-prompt': () => optimizePrompt(),
   'retry-turn': (value) => resendMessage(value),
 };
-
-/** Keeps a slider, its number field and its label in step. */
-function bindNumberTriple(ids: [string, string, string], fallback: (n: number) => number, min: number, max: number, suffix: string): void {
-  const slider = byId<HTMLInputElement>(ids[0]);
-  const input = byId<HTMLInputElement>(ids[1]);
-  const label = byId(ids[2]);
-  if (!slider || !input || !label) return;
-  slider.addEventListener('input', () => {
-    input.value = slider.value;
-    label.textContent = `${slider.value}${suffix}`;
-  });
-  input.addEventListener('input', () => {
-    const n = Math.min(max, Math.max(min, fallback(parseInt(input.value, 10))));
-    input.value = String(n);
-    slider.value = String(n);
-    label.textContent = `${n}${suffix}`;
-  });
-}
 
 export function bindCoreUiActions(): void {
   onClick('titlebarMinBtn', bridgeAction('minimizeWindow'));
@@ -228,9 +206,6 @@ export function bindCoreUiActions(): void {
 
   byId('sshAuthType')?.addEventListener('change', () => toggleSSHAuthFields());
   byId('sshConnForm')?.addEventListener('submit', (ev) => runAction('sshConnForm', () => saveSSHConnection(ev)));
-
-  bindNumberTriple(['continueMaxSlider', 'continueMaxInput', 'continueMaxValue'], (n) => (Number.isNaN(n) ? 5 : n), 0, 50, '');
-  bindNumberTriple(['commandTimeoutSlider', 'commandTimeoutInput', 'commandTimeoutValue'], (n) => (Number.isNaN(n) || n === 0 ? 30 : n), 5, 300, 's');
 }
 
 function isTextField(el: Element | null): boolean {

@@ -12,7 +12,7 @@ import { appendDuringProcessing } from './composer';
 import { applyCodeblockUiPreference } from './messages';
 import { sendMessage } from './send-message';
 import { bindCloudAuthEvents, loadCloudAuthSetting } from './settings/cloud-service-settings';
-import { loadCommandTimeoutSetting, loadContinueMaxSetting, loadEditorDisplaySettings } from './settings/run-limits';
+import { bindRunLimitEvents, loadCommandTimeoutSetting, loadContinueMaxSetting, loadEditorDisplaySettings } from './settings/run-limits';
 import {
   bindConfirmationAuditEvents,
   bindConfirmationTimeoutEvents,
@@ -113,6 +113,7 @@ function hasCloudManagedGroups(): boolean {
 
 /** Every group's bind, in start-up order; the binds of groups not on the page attach nothing. */
 const SCRIPT_START_BINDS: ReadonlyArray<() => void> = [
+  bindRunLimitEvents,
   bindCloudAuthEvents,
   bindTeamTurnSettingsEvents,
   bindProjectAutoApproveEvents,

@@ -9,7 +9,7 @@ import type {
   SUBSCRIPTIONS,
   TWO_ARG_REQUESTS,
 } from './bridge-methods';
-import type { AgentStreamMode, EffortLevel, ThinkingMode } from './agent-settings';
+import type { AgentSettingName, AgentSettings, AgentStreamMode, EffortLevel, SettingGetter, SettingSetter } from './agent-settings';
 import type { ChatProbeResult, CloudAccessAnswer, CloudAccessPatch, ModelListFault } from './cloud-access-records';
 import type { ConversationSummary } from './conversation-records';
 import type { EvolutionPatchCandidate, EvolutionPatchPolicy, EvolutionPatchPolicyRequest, EvolutionRolePatch } from './evolution-records';
@@ -263,7 +263,15 @@ type Locked<A extends [unknown]> = Sig<A, { success: false; error: 'cloud_manage
 type ProjectKeyed<T extends object> = ChannelResult<{ projectKey: string } & T, Partial<{ projectKey: string } & T>>;
 
 /** Every request method of the bridge list with its arguments (as the handler gets them) and answer. */
-interface RequestSignatures {
+/**
+ * Each of the agent's settings (`AGENT_SETTINGS`): its getter answers its value; its setter takes
+ * one and answers whether it was stored (a value outside the setting's domain is refused).
+ */
+type AgentSettingSignatures = { [K in AgentSettingName as SettingGetter<K>]: Sig<[], AgentSettings[K]> } & {
+  [K in AgentSettingName as SettingSetter<K>]: Sig<[value: AgentSettings[K]], boolean>;
+};
+
+interface RequestSignatures extends AgentSettingSignatures {
   // --- the agent turn ---
   aiChatStreamStart: Sig<[request: TurnRequestArg], TurnStartAnswer>;
   aiChat: Sig<[request: string | TurnRequestArg], DoneAnswer>;
@@ -300,18 +308,9 @@ interface RequestSignatures {
   setSkillTeamWorkflowPolicy: Sig<[patch: { enabled?: boolean }], ChannelResult<{ policy: { enabled: boolean } }>>;
 
   // --- agent policies of the settings area ---
-  getEffortLevel: Sig<[], EffortLevel>;
-  setEffortLevel: Sig<[level: EffortLevel], boolean>;
-  getThinkingMode: Sig<[], ThinkingMode>;
-  setThinkingMode: Sig<[mode: ThinkingMode], boolean>;
+  // (the agent's settings, get<Name> and set<Name>, come from their table: `AgentSettingSignatures`)
   getAgentStreamMode: Sig<[], AgentStreamMode>;
   setAgentStreamMode: Sig<[mode?: AgentStreamMode], false>;
-  getContinueMax: Sig<[], number>;
-  setContinueMax: Sig<[value: number], boolean>;
-  getCommandTimeoutMs: Sig<[], number>;
-  setCommandTimeoutMs: Sig<[ms: number], boolean>;
-  getIntentDebugVisible: Sig<[], boolean>;
-  setIntentDebugVisible: Sig<[visible: boolean], boolean>;
   getHardGateProfile: Sig<
     [],
     ChannelResult<{ profile: HardGateProfileName; config: HardGateConfig; options: Readonly<Record<HardGateProfileName, Readonly<HardGateProfile>>> }, { profile?: HardGateProfileName }>

@@ -247,7 +247,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     );
     // Unflagged: the page shell's buttons and model picker, the cloud switch and the strategy stage,
     // which are saved by their buttons, and the patch role select, which the lifecycle buttons read.
-    assert.deepEqual(bound.sort(), ['cloudEnabledToggle', 'evolutionPatchRoleSelect', 'modelSelect', 'refreshObservabilityBtn', 'saveApiKeyBtn', 'saveCommandTimeoutBtn', 'saveContinueMaxBtn', 'strategyRolloutStageSelect']);
+    assert.deepEqual(bound.sort(), ['cloudEnabledToggle', 'evolutionPatchRoleSelect', 'modelSelect', 'refreshObservabilityBtn', 'saveApiKeyBtn', 'strategyRolloutStageSelect']);
     await page.uncheck('#hitlGateEnabledToggle');
     await waitToast(page, 'HITL 检查点已关闭');
     await page.check('#skillTeamWorkflowToggle');
