@@ -8,7 +8,7 @@ import { logger } from '../../core/logger';
 import { bestEffort } from '../../core/best-effort';
 import { addSessionLog, getProjectContext, saveProjectContext } from '../../storage/project-memory';
 import { buildFileEditMeta, summarizeToolResults } from '../model/display-response';
-import { callDeepSeek } from '../model/whole-call';
+import { gatewayClient } from '../model/gateway-client';
 import type { ToolCallRecord } from '../model/chat-messages';
 import { governedUpdateMemory } from './memory-manager';
 import type { MemoryEditRecord, MemoryToolRecord } from './memory-governance';
@@ -136,7 +136,7 @@ export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void>
         isSuccess: success,
         sessionStats: turn.sessionStats,
       },
-      { callDeepSeek, modelOverride: MEMORY_MODEL, host: remote ? link : false },
+      { client: gatewayClient, modelOverride: MEMORY_MODEL, host: remote ? link : false },
     );
     if (exploredHeavily(ev.explorationCount, records.length)) {
       const stored = getProjectContext(projectKey);
@@ -188,7 +188,7 @@ export async function persistInterruptedMemorySnapshot({
         interrupted: true,
         interruptedReason: reason,
       },
-      { callDeepSeek, modelOverride: MEMORY_MODEL, host: remote ? link : false },
+      { client: gatewayClient, modelOverride: MEMORY_MODEL, host: remote ? link : false },
     );
     const stored = getProjectContext(projectKey);
     const now = Date.now();

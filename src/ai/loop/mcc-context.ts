@@ -76,9 +76,8 @@ export async function mccRecoveryCtxAsync(rs: RunState, decision: MccDecision, e
   countBrainLlmDecision(rs.runMetrics, brainDecision);
   if (brainDecision.invoke) rs.sendProgress({ type: 'brain_thinking', ...fields });
   const directive = await resolveStuckRecoveryDirectiveAsync(rs.mccState, decision, { ...context, brainDecision }, {
-    callDeepSeek: rs.deepSeekCaller,
+    client: rs.modelClient,
     modelOverride: resolveBrainModel(rs),
-    projectPath: rs.projectPath,
     abortSignal: activeSignal(rs),
   });
   if (shouldRunStuckSynthesis(rs.mccState, decision)) rs.sendProgress({ type: 'brain_synthesis', ...fields });

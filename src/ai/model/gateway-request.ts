@@ -17,6 +17,8 @@ import {
 } from './protocol-guard';
 import { isRecord } from '../../shared/values';
 import type { EffortLevel } from '../../shared/agent-settings';
+import type { CallOptions, ThinkingOption, ToolDefinition } from './model-client';
+import type { GatewayFault, GatewayVerdict } from '../cloud/http-transport';
 import { GATEWAY_NOT_CONFIGURED_MESSAGE } from '../../shared/cloud-access-records';
 import { bindAbortSignal } from '../cloud/http-transport';
 import { readCloudAuthCfg, refreshCloudAccessTokenIfNeeded } from '../cloud/cloud-access';
@@ -55,25 +57,14 @@ interface GatewayAccess {
   refreshToken: string;
 }
 
-/** Options of one model call; every field is optional and other fields are ignored. */
-export interface CallOptions {
-  modelOverride?: string;
-  model?: string;
-  maxTokens?: unknown;
-  temperature?: unknown;
-  thinking?: Record<string, unknown>;
-  _429MaxRetry?: number;
-  _429BaseWaitMs?: number;
-  [field: string]: unknown;
-}
 
 interface RequestPayload {
   model: string;
   max_tokens: number;
   temperature: number;
   messages: unknown[];
-  tools: unknown[];
-  thinking: Record<string, unknown>;
+  tools: readonly ToolDefinition[];
+  thinking: ThinkingOption;
   stream?: true;
 }
 
@@ -200,7 +191,7 @@ function repairForSend(input: unknown[]): unknown[] {
 
 export function buildDeepSeekRequestPayload(args: {
   normalizedMessages: unknown;
-  tools?: unknown;
+  tools?: readonly ToolDefinition[];
   effortLevel?: EffortLevel;
   stream?: boolean;
   options?: CallOptions;
@@ -218,7 +209,7 @@ export function buildDeepSeekRequestPayload(args: {
   const effort = (args.effortLevel && EFFORT_TABLE[args.effortLevel]) || EFFORT_OTHER;
   const maxTokens = clampOption(options.maxTokens, 256, 32768);
   const temperature = clampOption(options.temperature, 0, 1.5);
-  const thinking = isRecord(options.thinking)
+  const thinking: ThinkingOption = isRecord(options.thinking)
     ? options.thinking
     : { type: state.thinkingMode === 'non-thinking' ? 'disabled' : 'enabled' };
   const payload: RequestPayload = {
@@ -285,6 +276,27 @@ export function rateLimitBudget(options: CallOptions | undefined): { maxRetry: n
 
 export function rateLimitWaitMs(baseWaitMs: number, attempt: number): number {
   return Math.min(MAX_429_WAIT_MS, baseWaitMs * 2 ** attempt);
+}
+
+/**
+ * What the gateway's error answer (its body, or a stream's error event) says went wrong, read once
+ * where it arrives: a thinking block it refused, a tool result it refused, another refused request,
+ * whether the quota is used up (a 402, or the answer says so), and whether it says it is overloaded.
+ */
+export function gatewayVerdict(status: number | null, answer: string): GatewayVerdict {
+  const text = answer.toLowerCase();
+  const fault: GatewayFault | null = text.includes('content[].thinking')
+    ? 'thinking_block'
+    : text.includes('invalid_request_error')
+      ? text.includes('tool_result')
+        ? 'tool_result_refused'
+        : 'invalid_request'
+      : null;
+  return {
+    fault,
+    quotaExhausted: status === 402 || text.includes('token_exhausted') || text.includes('token exhausted'),
+    overloaded: text.includes('overloaded') || text.includes('service_unavailable'),
+  };
 }
 
 export function prepareLogIssues(report: { valid: boolean; issues: string[] }): void {

@@ -90,6 +90,19 @@ describe('the run loop', () => {
     assert.deepEqual([result.turnCount, result.output], [2, '(无输出)']);
   });
 
+  test('a thinking block or another request the gateway refuses ends the agent at its first error', async () => {
+    state.agentStreamMode = 'off';
+    const refusals: ScenarioAnswer[] = [
+      { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'messages.1.content[].thinking: signature missing' } } },
+      { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'max_tokens: too large' } } },
+    ];
+    for (const refusal of refusals) {
+      await gw.resetRequests();
+      const { result, of, bodies } = await run('researcher', [refusal]);
+      assert.deepEqual([of('agent_error').length, bodies.length, result.turnCount], [1, 1, 1], JSON.stringify(refusal.body));
+    }
+  });
+
   test('a connection reset is no stop: it goes back to the model as an error note and the next turn answers', async () => {
     state.agentStreamMode = 'off';
     const { result, of, bodies } = await run('researcher', [{ status: 502, body: 'upstream read ECONNRESET' }, say('按已有信息总结：a.txt 只有 alpha。')]);

@@ -50,7 +50,7 @@ describe('request payload', () => {
   it('chooses model and thinking switch, and adds stream only when asked', () => {
     state.currentModel = 'deepseek-v4-pro';
     const build = (options: Record<string, unknown>, stream = false) =>
-      buildDeepSeekRequestPayload({ normalizedMessages: USER, tools: 'not a list', effortLevel: 'xhigh', stream, options });
+      buildDeepSeekRequestPayload({ normalizedMessages: USER, effortLevel: 'xhigh', stream, options });
     for (const [mode, type] of [['non-thinking', 'disabled'], ['thinking', 'enabled'], ['thinking_max', 'enabled']] as const) {
       state.thinkingMode = mode;
       assert.deepEqual(build({}).thinking, { type }, mode);
