@@ -17,14 +17,20 @@ import { recordFinalOutput, recordTurnComplete } from '../agents/task-state';
 import { buildMessages } from '../prompt/message-builder';
 import { buildSkillSystemPrompt } from '../prompt/skill-prompt';
 import { getAdaptiveMaxTurns, getMaxTurnsForSkill } from '../prompt/turn-budget';
-import { processAiTurn } from '../loop/process-ai-turn';
+import { DEFAULT_MAX_TURNS, processAiTurn } from '../loop/process-ai-turn';
 import { prefetchBeforeTurn } from '../loop/run-policy/prefetch';
-import type { RunResult } from '../loop/loop-contracts';
+import type { RunResult, SendProgress } from '../loop/loop-contracts';
 import type { TurnFrame, TurnResult } from './turn-frame';
 
 /** The prompt of a plain turn: the system layers and the one user message. */
 export function buildPlainMessages(message: string, where: ToolCallContext): ChatMessage[] {
   return buildMessages({ messages: [{ role: 'user', content: message }] }, where);
+}
+
+/** The whole-answer request's run: the plain loop over the built prompt, its learning context prefetched first. */
+export async function runWholeAnswer(message: string, where: ToolCallContext, send: SendProgress): Promise<RunResult> {
+  await prefetchBeforeTurn(message, where.workspace);
+  return processAiTurn(buildPlainMessages(message, where), where, send, DEFAULT_MAX_TURNS);
 }
 
 /** Dispatches by workflow: a team, a skill (run by its team when it has one) or the plain loop. */
