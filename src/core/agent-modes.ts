@@ -1,11 +1,21 @@
 // The modes and limits the agent runs with: fields of the runtime state, each kept under the
 // settings key of the same name, their values and checks from the one table of the agent's
 // settings (`AGENT_SETTINGS`). A setter validates, stores and answers whether it did; the next
-// turn or tool call reads the new value.
+// turn (which takes them all once, when it is claimed) or tool call reads the new value.
 import { state } from './state';
 import { logger } from './logger';
 import { choiceOf, errorMessage } from '../shared/values';
-import { acceptedSetting, AGENT_SETTINGS, AGENT_STREAM_MODES, type AgentSettingName, type AgentSettings, type AgentStreamMode, type EffortLevel } from '../shared/agent-settings';
+import {
+  acceptedSetting,
+  AGENT_SETTING_NAMES,
+  AGENT_SETTINGS,
+  AGENT_STREAM_MODES,
+  type AgentSettingName,
+  type AgentSettings,
+  type AgentStreamMode,
+  type EffortLevel,
+} from '../shared/agent-settings';
+import type { Turn, TurnSettings } from '../shared/run-place';
 
 export const EFFORT_LEVELS = {
   xhigh: { label: '深度推800', temperature: '深度推800(temperature:0.1)' },
@@ -80,4 +90,25 @@ export function getAgentStreamMode(): AgentStreamMode {
 export function setAgentStreamMode(value: unknown): boolean {
   const mode: AgentStreamMode = value === 'off' ? 'off' : 'on';
   return storeValue('agentStreamMode', mode, () => (state.agentStreamMode = mode));
+}
+
+/** The settings as they are now: what a turn claimed now takes, and what a call outside any turn works with. */
+export function settingsInForce(): TurnSettings {
+  const held: AgentSettings = state;
+  const agent = Object.fromEntries(AGENT_SETTING_NAMES.map((name) => [name, held[name]])) as AgentSettings;
+  return { ...agent, model: state.currentModel, agentStreamMode: state.agentStreamMode, intentDebugVisible: storedIntentDebugVisible() };
+}
+
+/** Read from the settings document itself, as the intent diagnostics always were; an unreadable one shows none. */
+function storedIntentDebugVisible(): boolean {
+  try {
+    return Boolean(state.store.get('intentDebugVisible', false));
+  } catch {
+    return false;
+  }
+}
+
+/** The settings a call works with: its turn's, taken when the turn was claimed; outside a turn, those in force. */
+export function settingsOf(where: { readonly turn?: Turn } | null | undefined): TurnSettings {
+  return where?.turn?.settings ?? settingsInForce();
 }

@@ -2,6 +2,7 @@
 // runner's conversation becomes gateway messages with tool_use/tool_result pairs, and each tool
 // call runs through `executeTool` bound to the project, so every gate of the executor applies.
 // Read by tests and by nothing at run time, like the review agent it serves.
+import { settingsOf } from '../../core/agent-modes';
 import { gatewayClient } from '../model/gateway-client';
 import type { ModelAnswer, ModelClient } from '../model/model-client';
 import { executeTool } from '../tools/executor';
@@ -45,7 +46,7 @@ export function createReviewCallbacks(where: ToolCallContext, client: ModelClien
     callLLM: async (messages: SubAgentMessage[], options: SubAgentCallOptions) => {
       const allowed = new Set(options.tools.filter(isReadOnlyTool));
       const tools = TOOLS.filter((t) => allowed.has(t.name));
-      const answer = await client.whole({ messages: toGatewayMessages(messages), tools, signal, options: { maxTokens: options.maxTokens } });
+      const answer = await client.whole({ messages: toGatewayMessages(messages), tools, signal, options: { maxTokens: options.maxTokens, settings: settingsOf(where) } });
       return answerOf(answer);
     },
     executeTool: (name: string, input: Record<string, unknown>) => {

@@ -50,10 +50,14 @@ export type InjectedExecutor = (...args: Parameters<ToolExecutor>) => Promise<To
 /** What the cloud intent route is asked with: the turn's project, its context and its last session logs. */
 export interface IntentRouteContext {
   projectKey: string;
+  /** The turn's model; without one, the model selected now. */
+  model?: string;
   projectContext?: Readonly<Record<string, unknown>> | null;
   sessionLogs?: readonly unknown[];
   /** The answer is not waited for (the intent policy "auto"). */
   background?: boolean;
+  /** The run's stop signal: a stop ends the request. */
+  stop?: AbortSignal | null;
 }
 
 /** The cloud intent route: the rule verdict of the request in, the cloud's verdict (a record) or none out. */

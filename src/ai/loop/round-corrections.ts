@@ -77,7 +77,7 @@ export function measureReadBurst(rs: RunState, round: ToolRound): { resumeReads:
 export function appendRoundMessages(rs: RunState, answer: ModelAnswer, round: ToolRound): void {
   appendMessages(
     rs,
-    { role: 'assistant', content: assistantContentForNextTurn(answer.content) } as ChatMessage,
+    { role: 'assistant', content: assistantContentForNextTurn(rs, answer.content) } as ChatMessage,
     { role: 'user', content: round.wireToolResults } as ChatMessage,
   );
 }

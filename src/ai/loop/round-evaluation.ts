@@ -127,6 +127,6 @@ export async function evaluateRound(rs: RunState, round: ToolRound): Promise<voi
 
   warnOfSequences(rs, turn);
   reflectColdPath(rs, turn);
-  void pushOpsTelemetryToCloud({ projectKey: rs.ctx.workspace.key, force: false, afterPush: () => closureAfterPush(rs.ctx.workspace) }).catch(() => {});
+  void pushOpsTelemetryToCloud({ projectKey: rs.ctx.workspace.key, force: false, afterPush: () => closureAfterPush(rs.ctx.workspace), stop: rs.ctx.signal }).catch(() => {});
   rs.sendProgress({ type: 'postflight_validation', turn, summary, evaluator });
 }

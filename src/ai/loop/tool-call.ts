@@ -1,6 +1,5 @@
 // One tool call: announce it, let the admission chain decide, run it through the executor,
 // time it into the metrics and count denials. Yields the execution record for finalisation.
-import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { drainRemoteAutoAllowEvents, resolveCommandTimeoutProfile } from '../tools/executor';
 import { DEFAULT_COMMAND_TIMEOUT_MS } from '../../core/agent-modes';
@@ -91,7 +90,7 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
     const startedAt = Date.now();
     const input = inputOf(toolBlock);
     if (toolBlock.name === TOOL.execute_command) {
-      const profile = resolveCommandTimeoutProfile(input.command, Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS);
+      const profile = resolveCommandTimeoutProfile(input.command, Number(rs.ctx.turn.settings.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS);
       timeout = { commandTimeoutMs: profile.timeoutMs, commandTimeoutProfile: profile.profile };
     }
     exec.toolOutcome = await rs.toolExecutor(toolBlock.name, input, rs.ctx, onToolProgress);

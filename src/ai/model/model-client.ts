@@ -3,6 +3,7 @@
 // the team agents' callers are all this interface; the loop, the agents, learning and compaction
 // take a client and never name the transport.
 import type { ChatMessage, ContentBlock } from './chat-messages';
+import type { TurnSettings } from '../../shared/run-place';
 import { isRecord } from '../../shared/values';
 
 /** A tool as the gateway is offered it: the catalogue's schema, or an extension's. */
@@ -18,8 +19,13 @@ export interface ThinkingOption {
   budget_tokens?: number;
 }
 
+/** What a model request reads of the settings. */
+export type ModelSettings = Pick<TurnSettings, 'model' | 'effortLevel' | 'thinkingMode'>;
+
 /** Options of one model call; every field is optional. */
 export interface CallOptions {
+  /** The turn's settings (model, effort, thinking); without them the call takes those in force. */
+  settings?: ModelSettings;
   /** The model of this call (wins over `model`); absent: the model chosen in the settings. */
   modelOverride?: string;
   model?: string;
@@ -74,6 +80,12 @@ export interface ModelClient {
   readonly stream: (request: ModelRequest, onEvent?: StreamCallback | null) => Promise<ModelAnswer>;
   /** The answer in one piece. */
   readonly whole: (request: ModelRequest) => Promise<ModelAnswer>;
+}
+
+/** The client with these settings in every request's options (a request's own options win). */
+export function clientWithSettings(client: ModelClient, settings: ModelSettings): ModelClient {
+  const withSettings = (request: ModelRequest): ModelRequest => ({ ...request, options: { settings, ...request.options } });
+  return { stream: (request, onEvent) => client.stream(withSettings(request), onEvent), whole: (request) => client.whole(withSettings(request)) };
 }
 
 /** A whole answer record as the program reads it: blocks that are records, a stop reason that is text or none. */

@@ -1,7 +1,6 @@
 // The whole (not streamed) model call: one answer record, with rate-limit waits and one cleaned
 // re-send when the gateway rejects the tool pairing.
 import { logger } from '../../core/logger';
-import { state } from '../../core/state';
 import {
   GATEWAY_MESSAGES_PATH,
   GATEWAY_NOT_CONFIGURED_MESSAGE,
@@ -12,6 +11,7 @@ import {
   rateLimitBudget,
   rateLimitWaitMs,
   requestBody,
+  requestSettings,
   requestTimeoutMs,
   gatewayVerdict,
 } from './gateway-request';
@@ -39,7 +39,8 @@ function usageFigure(usage: unknown, ...names: string[]): string {
 export async function callDeepSeek(request: ModelRequest): Promise<ModelAnswer> {
   const { messages, tools = [], signal, options = {} } = request;
   if (signal?.aborted) throw new AbortedError();
-  const effortLevel = state.effortLevel || 'xhigh';
+  const settings = requestSettings(options);
+  const effortLevel = settings.effortLevel || 'xhigh';
   const access = getCloudLlmConfig();
   if (!access) throw new GatewayError('not_configured', GATEWAY_NOT_CONFIGURED_MESSAGE);
 
@@ -61,7 +62,7 @@ export async function callDeepSeek(request: ModelRequest): Promise<ModelAnswer> 
       target,
       accessToken,
       body: requestBody(payload),
-      timeoutMs: requestTimeoutMs(),
+      timeoutMs: requestTimeoutMs(settings),
       signal,
       connectErrorPrefix: `Cloud LLM network error (${target.origin}): `,
       responseErrorPrefix: 'Cloud LLM network error: ',

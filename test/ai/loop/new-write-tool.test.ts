@@ -7,7 +7,6 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { state } from '../../../src/core/state';
 import { registerTool, unregisterTool } from '../../../src/ai/tools/tool-registry';
 import { isChangingCall, isFileWriteTool, isMutatingTool, toolKindOf } from '../../../src/shared/tool-kinds';
 import { isSubstantiveFileMutationResult, okOutcome } from '../../../src/shared/tool-outcome';
@@ -15,7 +14,7 @@ import { runToolRound } from '../../../src/ai/loop/tool-round';
 import { evaluateToolSkipPolicy } from '../../../src/ai/loop/run-policy/admission';
 import { decideLoopEnd } from '../../../src/ai/loop/loop-end';
 import { buildRecoveryToolPolicy } from '../../../src/ai/progress-control/throughput-recovery';
-import { createRunState, type RunStateFixture } from '../../helpers/open-project';
+import { createRunState, startTurn, type RunStateFixture } from '../../helpers/open-project';
 import { tempDirs } from '../../helpers/temp-dirs';
 import type { ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
 
@@ -61,9 +60,7 @@ after(() => {
 });
 
 beforeEach(() => {
-  state.activeAbortController = new AbortController();
-  state.sessionKilled = false;
-  state.pendingUserMessages = [];
+  startTurn();
 });
 
 describe('a tool registered with the write kind', () => {
