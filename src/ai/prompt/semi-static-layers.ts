@@ -31,7 +31,7 @@ import { labelProjectData } from '../../shared/project-data';
 import { finiteOr, isRecord } from '../../shared/values';
 import { hasCheckPassed, isErrorCall } from '../../shared/tool-outcome';
 import { isPerfTraceEnabled } from '../observability/perf-trace-ring';
-import { TOOL } from '../../shared/tool-kinds';
+import { isCheckTool, isShellCommandTool } from '../../shared/tool-kinds';
 import { typedViewOf } from './typed-view';
 
 interface SemiStaticResult {
@@ -436,10 +436,10 @@ export function hasVerifyForFile(allToolResults: unknown, fileHint = ''): boolea
     if (!isRecord(r)) return false;
     const input = isRecord(r.input) ? r.input : {};
     const result = typeof r.result === 'string' ? r.result : '';
-    if (r.name === TOOL.verify) {
+    if (isCheckTool(r.name)) {
       return !hint || String(input.filePath ?? '').toLowerCase().includes(hint) || hasCheckPassed(r);
     }
-    if (r.name === TOOL.execute_command) {
+    if (isShellCommandTool(r.name)) {
       const cmd = String(input.command ?? '');
       // eslint-disable-next-line no-restricted-syntax -- words of a command line, not the tool
       const marks = ['verify', 'html structure', 'U+FFFD', 'node -e'];

@@ -65,6 +65,9 @@ function remoteFilesWithCheckpoints(workspace: { root: string; key: string; link
 
 export const deslopTool = defineTool({
   name: 'deslop',
+  kind: 'file_repair',
+  traits: { approval: { whenField: 'mode', is: 'fix' }, changes: { field: 'mode', oneOf: ['fix'] }, books: ['cleanup'] },
+  page: { label: '代码清理', tag: 'CL' },
   description: 'AI slop cleaner: scan for dead code, redundant comments, defensive bloat.',
   properties: {
     filePath: str('File path. Omitted = scan recent files.'),
