@@ -20,6 +20,8 @@ import { collector, resetRunState, sentBodies, startScriptedProject } from '../l
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { read, say } from '../../helpers/scripted-answers';
+import { answeringClient } from '../../helpers/scripted-client';
+import type { ModelRequest } from '../../../src/ai/model/model-client';
 
 type Rec = Record<string, unknown>;
 const PAIRING_ERROR: ScenarioAnswer = {
@@ -64,6 +66,14 @@ describe('the run loop', () => {
     const note = of('status_note').map((e) => e.text).find((t) => t.startsWith('[AgentStream]'));
     assert.match(String(note), /^\[AgentStream\] researcher 流式失败，回退非流式：.+/);
     assert.deepEqual([result.output, result.turnCount], ['报告完成。', 1]);
+  });
+
+  test('an agent asks the model client it is given: a scripted one answers, the gateway is not asked', async () => {
+    const asked: ModelRequest[] = [];
+    const client = answeringClient((request) => (asked.push(request), { content: [{ type: 'text', text: '已读完：a.txt 只有 alpha。' }], stop_reason: 'end_turn' }));
+    const { result, bodies } = await run('researcher', [say('网关的回答')], { client });
+    assert.deepEqual([result.output, bodies.length, asked.length], ['已读完：a.txt 只有 alpha。', 0, 1]);
+    assert.ok(asked[0].tools?.some((t) => t.name === 'read_file'), 'the role tools go with the request');
   });
 
   test('instructions typed during the run arrive at the head of the next turn', async () => {
