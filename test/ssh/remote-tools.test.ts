@@ -70,7 +70,7 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     assert.deepEqual(await undoLastRemoteEdit(openLink(), openHostProject()), { success: true, files: [created, p], removed: [created] });
     assert.deepEqual([readFileSync(p), existsSync(created)], [original, false]);
     assert.equal(checkpoints()[p], undefined);
-    assert.deepEqual(await undoLastRemoteEdit(openLink(), openHostProject()), { success: true, files: [created] });
+    assert.deepEqual(await undoLastRemoteEdit(openLink(), openHostProject()), { success: true, files: [created], returned: [created], spent: [created] });
     assert.equal(readFileSync(created, 'utf8'), 'one\ntwo\n');
     assert.deepEqual(await undoLastRemoteEdit(openLink(), openHostProject()), { success: false, error: '没有可撤消的操作' });
   });
