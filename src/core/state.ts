@@ -10,6 +10,10 @@ import { logger } from './logger';
 import { makeResilientStoreSet, SettingsStore } from './settings-store';
 import type { KeyValueStore, ResilientSetHandle, ResilientSetLogger } from './settings-store';
 import type { TaskScore } from '../shared/learning-records';
+import { AGENT_SETTING_NAMES, storedSetting, type AgentSettingName, type AgentSettings, type AgentStreamMode } from '../shared/agent-settings';
+import { HARD_GATE_PROFILE_NAMES, type HardGateProfileName } from '../shared/policy-records';
+import { SKILL_PACK_PROFILES, type SkillPackProfile } from '../shared/skill-records';
+import { choiceOf } from '../shared/values';
 
 export type { KeyValueStore, StoreRecord } from './settings-store';
 
@@ -44,7 +48,8 @@ export interface ConnectionSettings {
   [key: string]: unknown;
 }
 
-interface RuntimeState {
+/** The agent's settings (`AGENT_SETTINGS`) are fields of their own names. */
+interface RuntimeState extends AgentSettings {
   store: KeyValueStore;
   mainWindow: MainWindow | null;
   sshClient: Client | null;
@@ -61,15 +66,10 @@ interface RuntimeState {
   lastLocalProjectPath: string | null;
   activeLocalCommands: Set<ChildProcess>;
   activeRemoteExecStreams: Set<ClientChannel>;
-  effortLevel: string;
-  thinkingMode: string;
   currentModel: string;
-  continueMax: number;
-  commandTimeoutMs: number;
-  intentDebugVisible: boolean;
-  agentStreamMode: string;
-  hardGateProfile: string;
-  skillPackProfile: string;
+  agentStreamMode: AgentStreamMode;
+  hardGateProfile: HardGateProfileName;
+  skillPackProfile: SkillPackProfile;
   disabledExternalSkills: string[];
   permissionMode: string;
   pendingConfirmations: Map<string, unknown>;
@@ -126,21 +126,22 @@ function storedProjectPath(store: KeyValueStore): string | null {
   return typeof value === 'string' && value && isAbsolute(value) ? value : null;
 }
 
+/** Each of the agent's settings as stored, under the key of its name. */
+function storedAgentSettings(store: KeyValueStore): AgentSettings {
+  return Object.fromEntries(AGENT_SETTING_NAMES.map((name) => [name, storedSetting(name, stored<unknown>(store, name, undefined))])) as AgentSettings;
+}
+
 function storedFields(store: KeyValueStore) {
   const lastLocalProjectPath = storedProjectPath(store);
   return {
     store,
     currentProjectPath: lastLocalProjectPath,
     lastLocalProjectPath,
-    effortLevel: stored(store, 'effortLevel', 'xhigh'),
-    thinkingMode: stored(store, 'thinkingMode', 'thinking'),
+    ...storedAgentSettings(store),
     currentModel: stored(store, 'model', 'deepseek-v4-pro'),
-    continueMax: stored(store, 'continueMax', 5),
-    commandTimeoutMs: stored(store, 'commandTimeoutMs', 120000),
-    intentDebugVisible: stored(store, 'intentDebugVisible', false),
-    agentStreamMode: stored(store, 'agentStreamMode', 'on'),
-    hardGateProfile: stored(store, 'hardGateProfile', 'standard'),
-    skillPackProfile: stored(store, 'skillPackProfile', 'default'),
+    agentStreamMode: stored<unknown>(store, 'agentStreamMode', 'on') === 'off' ? ('off' as const) : ('on' as const),
+    hardGateProfile: choiceOf(HARD_GATE_PROFILE_NAMES, stored<unknown>(store, 'hardGateProfile', 'standard'), 'standard'),
+    skillPackProfile: choiceOf(SKILL_PACK_PROFILES, stored<unknown>(store, 'skillPackProfile', 'default'), 'default'),
     disabledExternalSkills: stored<string[]>(store, 'disabledExternalSkills', []),
     permissionMode: initialPermissionMode(store),
   };
@@ -149,22 +150,21 @@ function storedFields(store: KeyValueStore) {
 type StoredFieldName = keyof ReturnType<typeof storedFields>;
 
 // Each stored field once: the build fails when one is missing or misspelt.
-const STORED_FIELDS = Object.keys({
-  store: 0,
-  currentProjectPath: 0,
-  lastLocalProjectPath: 0,
-  effortLevel: 0,
-  thinkingMode: 0,
-  currentModel: 0,
-  continueMax: 0,
-  commandTimeoutMs: 0,
-  intentDebugVisible: 0,
-  agentStreamMode: 0,
-  hardGateProfile: 0,
-  skillPackProfile: 0,
-  disabledExternalSkills: 0,
-  permissionMode: 0,
-} satisfies Record<StoredFieldName, 0>) as StoredFieldName[];
+// The agent's settings come from their table.
+const STORED_FIELDS: StoredFieldName[] = [
+  ...(Object.keys({
+    store: 0,
+    currentProjectPath: 0,
+    lastLocalProjectPath: 0,
+    currentModel: 0,
+    agentStreamMode: 0,
+    hardGateProfile: 0,
+    skillPackProfile: 0,
+    disabledExternalSkills: 0,
+    permissionMode: 0,
+  } satisfies Record<Exclude<StoredFieldName, AgentSettingName>, 0>) as StoredFieldName[]),
+  ...AGENT_SETTING_NAMES,
+];
 
 const record: Record<string, unknown> = {
   mainWindow: null,

@@ -1,7 +1,7 @@
 // Tool confirmation dialog. One dialog at a time, modal: the rest of the page is inert while it is
 // open, its keys act only inside it, and no single key press approves anything. Requests that come
 // in while one is open wait their turn; each keeps counting down from the moment it arrived.
-import { showToast } from './state';
+import { showToast } from './page-state';
 import { bridge, bridgeHas, isRecord, registerRendererIpcCleanup } from './page-bridge';
 import { getModeLabel } from './mode-toggle';
 import { textOf } from '../shared/values';
@@ -9,7 +9,7 @@ import { HOST_KEY_TOOL_NAME } from '../shared/host-key-question';
 import { commandTextOf, setCommandWaiting } from './terminal-ui';
 import { isChangingTool, isFileEditTool, toolPageOf } from '../shared/tool-kinds';
 import { computeDiff } from '../shared/line-diff';
-import type { CommandPreview, ConfirmPreview, FileChangePreview, LocalAddressPreview, PreviewLine } from '../shared/confirm-preview';
+import type { CommandPreview, ConfirmPreview, FileChangePreview, LocalAddressPreview, PreviewLine } from '../shared/confirm-preview-records';
 import type { ConfirmToolPayload } from '../shared/page-events';
 import type { HitlAssessment } from '../shared/progress-events';
 

@@ -1,7 +1,7 @@
 // The conversation list of the sidebar and the windowed view of one conversation. A view is drawn
 // in slices of a few milliseconds, newest first, so opening a long conversation never holds a frame;
 // messages that compaction archived sit behind one marker line and load on demand.
-import { AppState, escapeHtml, formatDate, isCleanModeEnabled, scrollToBottom } from './state';
+import { AppState, escapeHtml, formatDate, isCleanModeEnabled, scrollToBottom } from './page-state';
 import { messageDrawing, messageElement, questionText, showsDrawing } from './messages';
 import { renderMarkdown } from './markdown';
 import { followTodoPanel, loadConversationTodos } from './todo-panel';

@@ -1,6 +1,6 @@
 // The code viewer column as the file view and the diff view share it (opening the column, its
 // header, its content area), the line diff of two texts, and the diff view of an edit.
-import { AppState, escapeHtml } from './state';
+import { AppState, escapeHtml } from './page-state';
 import { byId } from './page-bridge';
 import { cancelSlices, drawRowsInSlices } from './row-slices';
 import { textOf } from '../shared/values';

@@ -1,7 +1,7 @@
 // The file panel (one directory of the workspace at a time, its breadcrumb and context menu), the
 // workspace bar, the code viewer with its in-place editor, and the agent's file edits recorded live
 // with the per-file rollback. Paths are the main process's to confine: the page only carries them.
-import { AppState, decodeSafePath, escapeHtml, showToast, type PendingFileEdit } from './state';
+import { AppState, decodeSafePath, escapeHtml, showToast, type PendingFileEdit } from './page-state';
 import { bridge, bridgeHas, byId, isRecord } from './page-bridge';
 import { cancelSlices, drawRowsInSlices } from './row-slices';
 import {

@@ -2,7 +2,7 @@
 // diff for an edited file, code for a new one), a read shows the file's text. Beside them the
 // change summary of two texts, the short-lived store of the latest summary per file, and small
 // formatters other views use.
-import { escapeHtml } from './state';
+import { escapeHtml } from './page-state';
 import { highlightElement } from './markdown';
 
 interface ChangeSummary {

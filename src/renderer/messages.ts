@@ -1,6 +1,6 @@
 // One chat message as a page element, code-block headers, the numbered code frame, and the
 // page-wide click delegate of copy buttons, code lines, file actions, fold headers and links.
-import { decodeSafePath, escapeHtml, getCodeCopyVisible, saveFoldPref, showToast } from './state';
+import { decodeSafePath, escapeHtml, getCodeCopyVisible, saveFoldPref, showToast } from './page-state';
 import { extractCodeLanguage, highlightElement, renderMarkdown } from './markdown';
 import { bridge, bridgeHas, byId, isRecord } from './page-bridge';
 import { reEditFile, rollbackFileEdit } from './file-browser';

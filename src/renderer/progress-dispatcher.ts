@@ -10,7 +10,7 @@ import {
   type ProgressEventOf,
   type ProgressEventType,
 } from '../shared/progress-events';
-import { AppState, escapeHtml, scrollToBottom } from './state';
+import { AppState, escapeHtml, scrollToBottom } from './page-state';
 import { byId, isRecord } from './page-bridge';
 import { upsertLiveExecutionHint } from './exec-hints';
 import { trackFileEdit, loadFileList } from './file-browser';

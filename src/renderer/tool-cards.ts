@@ -1,7 +1,7 @@
 // The working-process panel of a live answer and the vocabulary its entries are built from:
 // tool labels and tags, one-line inputs and results, command-line style summaries, the
 // current-operation line, byte progress of a file write and the finalisation of a stopped run.
-import { escapeHtml, getFoldPref, getTimelineKeyOnly, setTimelineKeyOnly } from './state';
+import { escapeHtml, getFoldPref, getTimelineKeyOnly, setTimelineKeyOnly } from './page-state';
 import { byId, isRecord } from './page-bridge';
 import { _recentFileChangeSummary, clearAllFileStreamTimers, formatBytesCompact, normalizePathKey, readResultText, summarizeFileChange } from './file-stream-cards';
 import { textOf } from '../shared/values';

@@ -1,6 +1,6 @@
 // The end of a turn on the page: the completion and error events the main process pushes, and the
 // same endings when the turn's answer has to end it itself.
-import { AppState, escapeHtml, showToast } from './state';
+import { AppState, escapeHtml, showToast } from './page-state';
 import type { StreamCompletePayload, StreamErrorPayload } from '../shared/page-events';
 import { restoreUnansweredText, updateSendBtn } from './composer';
 import { mapAiErrorMessage } from './error-notice';

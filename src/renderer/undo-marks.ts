@@ -4,7 +4,7 @@
 // that puts back what that step replaced shows the rows as they were (without a 回滚 when no edit
 // of the agent is left to step back). Which files, and how, comes from the answer's lists alone.
 // A stored answer's marks are kept for the page's life: the answer drawn again shows them too.
-import { decodeSafePath } from './state';
+import { decodeSafePath } from './page-state';
 
 /** The files one undo or rollback changed, as its answer names them. */
 export interface UndoStep {

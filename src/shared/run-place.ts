@@ -2,6 +2,7 @@
 // open project, the turn service for its turn), so nothing below asks the process again and a
 // project switched mid-turn never changes where the running turn reads or writes.
 import type { PermissionMode } from './permission-modes';
+import type { AgentSettings, AgentStreamMode } from './agent-settings';
 
 export interface RunWorkspace {
   /** The project directory (on the host in remote mode); '' when none is open. */
@@ -25,18 +26,13 @@ export interface RunWorkspace {
  * The settings a turn works with, read once when it is claimed: one changed while it runs counts
  * from the next turn on.
  */
-export interface TurnSettings {
-  readonly model: string;
-  readonly effortLevel: string;
-  readonly thinkingMode: string;
-  /** How many continuations a run may take. */
-  readonly continueMax: number;
-  /** The base time-out of a command, as stored (the caller holds it to its range). */
-  readonly commandTimeoutMs: number;
-  /** "off": the team agents call the model without streaming. */
-  readonly agentStreamMode: string;
-  readonly intentDebugVisible: boolean;
-}
+export type TurnSettings = Readonly<
+  AgentSettings & {
+    model: string;
+    /** "off": the team agents call the model without streaming. */
+    agentStreamMode: AgentStreamMode;
+  }
+>;
 
 /** A message the user typed while a turn ran, with where it was typed. */
 export interface QueuedUserMessage {

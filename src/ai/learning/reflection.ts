@@ -2,6 +2,7 @@
 // optionally one model request, each finding a record with a context hash under which the lesson
 // library keeps it. Texts taken from the run are masked before they enter a record.
 import { createHash, randomBytes } from 'node:crypto';
+import type { ModelClient } from '../model/model-client';
 import { maskSecretText } from '../../shared/secret-text';
 import { isFailedCall, isUserRefusal, outcomeOf, ranCall } from '../../shared/tool-outcome';
 import { isFileReadTool, isFileWriteTool, isShellCommandTool } from '../../shared/tool-kinds';
@@ -144,10 +145,8 @@ export function reflectFast(input: ReflectionInput = {}): Reflection[] {
   }));
 }
 
-type ModelCall = (messages: unknown, tools: unknown, projectPath: unknown, signal: AbortSignal | null, options: Record<string, unknown>) => Promise<unknown>;
-
 interface ReflectOptions {
-  callDeepSeek?: ModelCall;
+  client?: ModelClient;
   useLlm?: boolean;
 }
 
@@ -178,7 +177,7 @@ function within(v: unknown, fallback: number, lo: number, hi: number): number {
 }
 
 interface ModelReflectionArgs {
-  callDeepSeek?: ModelCall;
+  client?: ModelClient;
   userMessage?: unknown;
   finalText?: unknown;
   toolSummary?: unknown;
@@ -189,8 +188,8 @@ interface ModelReflectionArgs {
 
 /** At most five lessons the model draws from the run; any failure gives none. */
 export async function reflectWithLlm(args: ModelReflectionArgs = {}): Promise<Reflection[]> {
-  const call = args.callDeepSeek;
-  if (typeof call !== 'function') return [];
+  const client = args.client;
+  if (!client) return [];
   const frameworks = Array.isArray(args.frameworks) ? args.frameworks.map((f) => String(f)) : [];
   const projectType = textOf(args.projectType);
   const userMessage = textOf(args.userMessage);
@@ -213,10 +212,9 @@ export async function reflectWithLlm(args: ModelReflectionArgs = {}): Promise<Re
   ].join('\n');
   let text: string;
   try {
-    const answer = await call([{ role: 'user', content: [{ type: 'text', text: prompt }] }], [], args.projectPath || '', null, {
-      modelOverride: 'deepseek-v4-flash',
-      maxTokens: 1200,
-      temperature: 0.3,
+    const answer = await client.whole({
+      messages: [{ role: 'user', content: [{ type: 'text', text: prompt }] }],
+      options: { modelOverride: 'deepseek-v4-flash', maxTokens: 1200, temperature: 0.3 },
     });
     text = answerText(answer);
   } catch {
@@ -255,7 +253,7 @@ export async function reflect(context: ReflectionInput = {}, options: ReflectOpt
   if (!options.useLlm) return rules;
   const tools = Array.isArray(context.allToolResults) ? context.allToolResults.filter(isRec) : [];
   const model = await reflectWithLlm({
-    callDeepSeek: options.callDeepSeek,
+    client: options.client,
     userMessage: context.userMessage,
     finalText: context.finalText,
     projectType: context.projectType,

@@ -8,8 +8,8 @@ import { logger } from '../../core/logger';
 import { bestEffort } from '../../core/best-effort';
 import { addSessionLog, getProjectContext, saveProjectContext } from '../../storage/project-memory';
 import { buildFileEditMeta, summarizeToolResults } from '../model/display-response';
-import { callDeepSeek } from '../model/whole-call';
-import type { ModelSettings } from '../model/gateway-request';
+import { gatewayClient } from '../model/gateway-client';
+import { clientWithSettings, type ModelSettings } from '../model/model-client';
 import type { ToolCallRecord } from '../model/chat-messages';
 import { governedUpdateMemory } from './memory-manager';
 import type { MemoryEditRecord, MemoryToolRecord } from './memory-governance';
@@ -120,11 +120,6 @@ interface CompletedTurn {
   settings: ModelSettings;
 }
 
-/** The memory model's call, with the turn's settings. */
-function memoryCall(settings: ModelSettings): typeof callDeepSeek {
-  return (messages, tools, projectPath, signal, options = {}) => callDeepSeek(messages, tools, projectPath, signal, { settings, ...options });
-}
-
 /** The session log entry and the project memory of a completed turn; the memory update is waited for. */
 export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void> {
   const { projectPath, projectKey, remote, link, userMessage, finalText, records, success, requestKind, settings } = turn;
@@ -144,7 +139,7 @@ export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void>
         isSuccess: success,
         sessionStats: turn.sessionStats,
       },
-      { callDeepSeek: memoryCall(settings), modelOverride: MEMORY_MODEL, host: remote ? link : false },
+      { client: clientWithSettings(gatewayClient, settings), modelOverride: MEMORY_MODEL, host: remote ? link : false },
     );
     if (exploredHeavily(ev.explorationCount, records.length)) {
       const stored = getProjectContext(projectKey);
@@ -204,7 +199,7 @@ export async function persistInterruptedMemorySnapshot({
         interrupted: true,
         interruptedReason: reason,
       },
-      { callDeepSeek: memoryCall(settings), modelOverride: MEMORY_MODEL, host: remote ? link : false },
+      { client: clientWithSettings(gatewayClient, settings), modelOverride: MEMORY_MODEL, host: remote ? link : false },
     );
     const stored = getProjectContext(projectKey);
     const now = Date.now();

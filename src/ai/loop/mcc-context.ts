@@ -11,7 +11,7 @@ import { activeSignal } from './run-state';
 import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccContext, type MccDecision } from '../meta-control/meta-controller';
 import { augmentDecisionWithStrategyProfile, buildProfilePromptBlock } from '../progress-control/strategy-profiles';
 import type { RunState } from './run-types';
-import type { WholeCaller } from './loop-contracts';
+import { clientWithSettings } from '../model/model-client';
 import { countBrainLlmDecision } from '../observability/run-metrics';
 
 type Rec = Record<string, unknown>;
@@ -76,9 +76,8 @@ export async function mccRecoveryCtxAsync(rs: RunState, decision: MccDecision, e
   countBrainLlmDecision(rs.runMetrics, brainDecision);
   if (brainDecision.invoke) rs.sendProgress({ type: 'brain_thinking', ...fields });
   const directive = await resolveStuckRecoveryDirectiveAsync(rs.mccState, decision, { ...context, brainDecision }, {
-    callDeepSeek: ((messages, tools, projectPath, signal, options) => rs.deepSeekCaller(messages, tools, projectPath, signal, { settings: rs.ctx.turn.settings, ...options })) satisfies WholeCaller,
+    client: clientWithSettings(rs.modelClient, rs.ctx.turn.settings),
     modelOverride: resolveBrainModel(rs),
-    projectPath: rs.projectPath,
     abortSignal: activeSignal(rs),
   });
   if (shouldRunStuckSynthesis(rs.mccState, decision)) rs.sendProgress({ type: 'brain_synthesis', ...fields });

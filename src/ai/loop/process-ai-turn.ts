@@ -3,8 +3,7 @@
 // The session is learned once, when the run ends (the epilogue of run-exits), never at its start.
 import { bestEffort } from '../../core/best-effort';
 import { callCloudIntentRoute, scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
-import { callDeepSeek } from '../model/whole-call';
-import { callDeepSeekStream } from '../model/stream-call';
+import { gatewayClient } from '../model/gateway-client';
 import { getProtocolGuardStats } from '../model/protocol-guard';
 import { executeTool } from '../tools/executor';
 import { isPlanMode } from '../../security/permissions';
@@ -25,9 +24,9 @@ import { readRunConfiguration } from './run-config';
 import { runTurnLoop } from './turn-loop';
 import { RunMarks, type ContinuationState, type RunContext, type RunState } from './run-types';
 import type { TurnContext } from '../../shared/run-place';
-import { asToolOutcome, type ToolOutcome } from '../../shared/tool-outcome';
+import { asToolOutcome } from '../../shared/tool-outcome';
 import type { PermissionMode } from '../../shared/permission-modes';
-import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './loop-contracts';
+import type { ChatMessage, InjectedDeps, InjectedExecutor, RunResult, SendProgress, ToolExecutor } from './loop-contracts';
 
 export const DEFAULT_MAX_TURNS = 20;
 /** The calls of a turn the quality-gate report names with their inputs. */
@@ -45,15 +44,9 @@ function protocolGuardBaseline(): Record<string, number> {
   return { ...(getProtocolGuardStats() as unknown as Record<string, number>) };
 }
 
-type InjectedExecutor = (...args: Parameters<ToolExecutor>) => Promise<ToolOutcome | string>;
-
 /** An injected executor as the loop's: one that answers text is read once here, by the reader of stored records. */
 function outcomeExecutor(injected: InjectedExecutor): ToolExecutor {
   return async (name, input, where, onProgress) => asToolOutcome(name, await injected(name, input, where, onProgress), input);
-}
-
-function pick<T>(value: unknown, fallback: T): T {
-  return typeof value === 'function' ? (value as T) : fallback;
 }
 
 /**
@@ -99,10 +92,9 @@ export function createRunState(
     maxTurns: Number.isFinite(maxTurns) && maxTurns > 0 ? Math.floor(maxTurns) : DEFAULT_MAX_TURNS,
     _continueCount,
     _deps,
-    deepSeekStreamCaller: pick<StreamCaller>(deps.callDeepSeekStream, callDeepSeekStream as unknown as StreamCaller),
-    deepSeekCaller: pick<WholeCaller>(deps.callDeepSeek, callDeepSeek as unknown as WholeCaller),
-    toolExecutor: typeof deps.executeTool === 'function' ? outcomeExecutor(deps.executeTool as InjectedExecutor) : executeTool,
-    cloudIntentRouter: pick<CloudIntentRouter>(deps.callCloudIntentRoute, callCloudIntentRoute),
+    modelClient: deps.model ?? gatewayClient,
+    toolExecutor: deps.executeTool ? outcomeExecutor(deps.executeTool) : executeTool,
+    cloudIntentRouter: deps.callCloudIntentRoute ?? callCloudIntentRoute,
     planOnlyMode,
     hardGate,
     _perf,

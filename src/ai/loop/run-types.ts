@@ -15,11 +15,10 @@ import type {
   CloudIntentRouter,
   InjectedDeps,
   SendProgress,
-  StreamCaller,
+  ModelClient,
   ToolCallRecord,
   ToolExecutor,
   ToolUseBlock,
-  WholeCaller,
 } from './loop-contracts';
 
 
@@ -83,8 +82,7 @@ export interface CallValues {
   maxTurns: number;
   _continueCount: number;
   _deps: InjectedDeps | null;
-  deepSeekStreamCaller: StreamCaller;
-  deepSeekCaller: WholeCaller;
+  modelClient: ModelClient;
   toolExecutor: ToolExecutor;
   cloudIntentRouter: CloudIntentRouter;
   planOnlyMode: boolean;

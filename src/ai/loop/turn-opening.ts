@@ -10,7 +10,7 @@ import { bestEffort } from '../../core/best-effort';
 import { INTENT_ASSOCIATION_PROFILE_KEY, INTENT_CLASSIFIER_POLICY_KEY, readProjectOrGlobalMeta } from '../agents/intent-policy';
 import { isRemoteOpsTaskGoal } from '../agents/request-kind';
 import { buildTaskIntentSignal } from '../prompt/intent-signal';
-import { isAssociatedNewTask } from '../agents/task-intent';
+import { isAssociatedNewTask, type TaskIntentSignal } from '../agents/task-intent';
 import { syncAndBuildBlock } from '../agents/todo-ledger';
 import { typedViewOf } from '../prompt/typed-view';
 import { buildSelfIntrospectionSafeReply, isSelfIntrospectionRequest } from '../prompt/turn-budget';
@@ -30,9 +30,10 @@ import { requestOfRun } from './run-policy/acceptance';
 import { activeSignal, restoreHardGateState } from './run-state';
 import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
 import type { RunState } from './run-types';
-import type { RunResult } from './loop-contracts';
+import type { IntentRouteContext, RunResult } from './loop-contracts';
 import { isRecord } from '../../shared/values';
 import { withSystemText } from '../model/chat-messages';
+import { clientWithSettings } from '../model/model-client';
 import { replaceMessages, tellModel } from './transcript-slice';
 import { openingWrites } from './opening-slice';
 import { applyScanDirective } from './run-policy/read-gates';
@@ -76,7 +77,7 @@ function readPolicy(key: string, allowed: Set<string>, fallback: string, project
 type RouteAnswer = { kind: 'answer'; value: unknown } | { kind: 'timeout' } | { kind: 'stopped' };
 
 /** The forced cloud route, bounded by a time-out and by the run's stop signal. */
-async function askCloudRouteBounded(rs: RunState, signal: unknown, context: Rec): Promise<RouteAnswer> {
+async function askCloudRouteBounded(rs: RunState, signal: Readonly<TaskIntentSignal> | null, context: Omit<IntentRouteContext, 'projectKey'>): Promise<RouteAnswer> {
   const abort = activeSignal(rs);
   if (abort?.aborted || isStopRequested(rs)) return { kind: 'stopped' };
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -324,8 +325,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   }
 
   o.compactionSummarizer = createCompactionSummarizer({
-    callDeepSeek: (messages, tools, projectPath, signal, options) => rs.deepSeekCaller(messages, tools, projectPath, signal, { settings: rs.ctx.turn.settings, ...options }),
-    projectPath: rs.projectPath,
+    client: clientWithSettings(rs.modelClient, rs.ctx.turn.settings),
     getAbortSignal: () => activeSignal(rs),
     getModelOverride: () => {
       const opts = { projectKey: rs.activeProjectKey, currentModel: rs.ctx.turn.settings.model };

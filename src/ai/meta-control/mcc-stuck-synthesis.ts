@@ -3,6 +3,7 @@
 // the brain half asks a light model for a JSON command and falls back to the rule directive
 // whenever the model does not deliver (no caller, failure, time-out, unusable reply).
 import { LIGHTWEIGHT_MODEL } from '../model/model-router';
+import type { ModelClient } from '../model/model-client';
 import { reflectFast } from '../learning/reflection';
 import { isCommandFailed, isFailedCall, isRefusedCall, isSubstantiveFileMutationResult, outcomeOf, type ToolOutcomeFields } from '../../shared/tool-outcome';
 import { isRecord } from '../../shared/values';
@@ -57,12 +58,10 @@ export interface BrainInvokeDecision {
   reason: string;
 }
 
-export type SynthesisModelCall = (messages: unknown, tools: unknown, projectPath: unknown, signal: AbortSignal | null | undefined, options: Rec) => Promise<unknown>;
-
 export interface SynthesisDeps {
-  callDeepSeek?: SynthesisModelCall | unknown;
+  /** The brain model's client; none: the rule directive stands. */
+  client?: ModelClient;
   modelOverride?: string;
-  projectPath?: string;
   timeoutMs?: number;
   /** The run's stop signal: a stop during the wait ends the wait at once. */
   abortSignal?: AbortSignal | null;
@@ -415,22 +414,20 @@ function raceModelCall(call: Promise<unknown>, timeoutMs: number, signal: AbortS
 export async function synthesizeStuckBrainWithLlm(record: Rec | null | undefined = {}, deps: SynthesisDeps | null | undefined = {}): Promise<SynthesisResult> {
   const r = isRecord(record) ? record : {};
   const d = isRecord(deps) ? (deps as SynthesisDeps) : {};
-  const ctx = buildSynthContext(r);
   const ruleDirective = buildStuckBrainDirective(r);
-  if (typeof d.callDeepSeek !== 'function') return { directive: ruleDirective, source: SOURCES.noCaller, llmUsed: false };
+  const client = d.client;
+  if (!client) return { directive: ruleDirective, source: SOURCES.noCaller, llmUsed: false };
   const signal = d.abortSignal ?? null;
   if (signal?.aborted) return { directive: ruleDirective, source: SOURCES.aborted, llmUsed: false, error: 'brain_llm_aborted' };
   const prompt = buildBrainLlmPrompt(r, ruleDirective);
-  const call = d.callDeepSeek as SynthesisModelCall;
   const timeoutMs = Number(d.timeoutMs) > 0 ? Number(d.timeoutMs) : BRAIN_LLM_TIMEOUT_MS;
   let race: ReturnType<typeof raceModelCall> | null = null;
   try {
     const pending = Promise.resolve().then(() =>
-      call([{ role: 'user', content: [{ type: 'text', text: prompt }] }], [], d.projectPath || ctx.projectPath || '', signal, {
-        modelOverride: d.modelOverride || LIGHTWEIGHT_MODEL,
-        maxTokens: MAX_TOKENS,
-        temperature: TEMPERATURE,
-        thinking: { type: 'disabled' },
+      client.whole({
+        messages: [{ role: 'user', content: [{ type: 'text', text: prompt }] }],
+        signal,
+        options: { modelOverride: d.modelOverride || LIGHTWEIGHT_MODEL, maxTokens: MAX_TOKENS, temperature: TEMPERATURE, thinking: { type: 'disabled' } },
       }),
     );
     race = raceModelCall(pending, timeoutMs, signal);

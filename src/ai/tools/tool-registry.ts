@@ -1,9 +1,17 @@
 // Registry of extension tools (security scan, database tools, MCP server tools) added at run time.
 import { noteExtensionTool } from '../../shared/tool-kinds';
 import type { ToolKind, ToolTraits } from '../../shared/tool-traits';
-import type { LocalAddressPreview } from '../../shared/confirm-preview';
+import type { LocalAddressPreview } from '../../shared/confirm-preview-records';
 import type { RunPlace } from '../../shared/run-place';
 import type { ProgressSink, ToolInput } from './tool-handler-types';
+
+/** A tool of an MCP server that went away: it answers so until the server is started again. */
+export class McpNotConnectedError extends Error {
+  readonly code = 'mcp_not_connected';
+  constructor(server: string) {
+    super(`mcp_not_connected: ${server}`);
+  }
+}
 
 export interface ToolSchema {
   name: string;

@@ -11,7 +11,7 @@ import { finalizeInflightTurn, markInflightInterrupted } from '../../storage/con
 import { getSessionLog } from '../../storage/project-memory';
 import { buildDisplayResponse, buildFileEditMeta, summarizeToolResults } from '../model/display-response';
 import type { ToolCallRecord } from '../model/chat-messages';
-import { isAbortError } from '../cloud/http-transport';
+import { GatewayError, isAbortError } from '../cloud/http-transport';
 import { record } from '../learning/trajectory';
 import { learnFromCompletedTurn, persistInterruptedMemorySnapshot, recordTurnOutcome } from '../learning/turn-learning';
 import { judgeRequest, resolveRequestKind, type RequestKind } from '../agents/request-kind';
@@ -122,8 +122,8 @@ export function closeOnError(frame: TurnFrame, result: TurnResult, err: unknown)
   if (isAbortError(err) || frame.claim.controller.signal.aborted) return closeAborted(frame, result);
   const { conversationId } = frame;
   logger.error('AI Chat', 'error', err);
-  const e = (err && typeof err === 'object' ? err : {}) as Rec;
-  const tokenExhausted = String(e.code ?? '').toUpperCase() === 'TOKEN_EXHAUSTED' || Number(e.httpStatus) === 402;
+  // A 402 of the gateway is a used-up quota: the page offers what to do about it.
+  const tokenExhausted = err instanceof GatewayError && err.status === 402;
   bestEffort('TurnService:inflight-interrupted', () =>
     markInflightInterrupted(conversationId, `error: ${msg || 'unknown'}`, partialExtra(frame, result, frame.relay.streamedText() || result.finalText)),
   );

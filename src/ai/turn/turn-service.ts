@@ -4,7 +4,7 @@
 // refreshing the placeholder, route by workflow (team, skill or plain) and close on exactly one of
 // the completed, stopped, aborted or failed paths. What the turn leaves in the learning stores is
 // the learning subsystem's work (turn-learning). The loop and the prompt builders rank below this
-// room: the steps import what they run.
+// room: the steps import what they run. The old whole-answer and streaming requests come here too.
 import { scanView } from '../../shared/scan-view';
 import type { Answer } from '../../shared/bridge-types';
 import { logger } from '../../core/logger';
@@ -15,14 +15,17 @@ import { stopActiveRemoteExecs } from '../../ssh/remote-exec';
 import { stopActiveLocalCommands } from '../tools/executor';
 import { answerOfHeld, dropHeldMessages, nextQueuedTurn, takeHeldMessage } from '../agents/queued-messages';
 import { toPage } from '../../core/page-sink';
-import { parseTurnRequest, turnFolder, turnRequestError, type OpenProject } from './turn-request';
-import { abortRunningTurns, claimGenerationOfUnrun, claimRun, dropRunningTurnMessages, isTurnRunning, releaseRun, settleRunPlace } from './turn-claim';
+import { describeError, parseTurnRequest, turnFolder, turnRequestError, type OpenProject } from './turn-request';
+import { abortRunningTurns, claimGenerationOfUnrun, claimRun, dropRunningTurnMessages, isTurnRunning, releaseRun, settleRunPlace, unclaimedTurn } from './turn-claim';
 import { switchProject } from './turn-place';
 import { persistTurn } from './turn-start';
 import { relayProgress } from './inflight-relay';
-import { routeWorkflow, startsCleanSession } from './turn-workflow';
+import { buildPlainMessages, routeWorkflow, runWholeAnswer, startsCleanSession } from './turn-workflow';
 import { closeOnError, closeTurn } from './turn-close';
 import type { TurnAnswer, TurnFrame, TurnResult } from './turn-frame';
+import type { ToolCallContext } from '../../shared/run-place';
+import { isDrawnOnPage } from '../../shared/progress-events';
+import { buildDisplayResponse, streamResponse } from '../model/display-response';
 
 export const FIRST_STATUS_NOTE = '已收到任务，正在准备上下文并连接核心服务…';
 
@@ -62,6 +65,42 @@ export async function runChatTurn(raw: unknown, open: OpenProject, origin: TurnO
   } finally {
     relay.stop();
     releaseRun(claim);
+  }
+}
+
+/**
+ * The old whole-answer request (a bare text taken too): the plain loop in the open project (read by
+ * `openContext`), unrecorded; its progress and then its whole answer go to the page, with no conversation.
+ */
+export async function runWholeAnswerTurn(arg: unknown, openContext: () => ToolCallContext): Promise<Answer<'aiChat'>> {
+  // Anything else is refused as the streaming request refuses it.
+  const refused = typeof arg === 'string' ? null : turnRequestError(arg);
+  if (refused) return { success: false, error: refused };
+  const message = typeof arg === 'string' ? arg : parseTurnRequest(arg).message;
+  // It claims no turn, but the user's stop ends it.
+  const run = unclaimedTurn(openContext());
+  try {
+    const r = await runWholeAnswer(message, run.ctx, (event) => {
+      if (isDrawnOnPage(event.type)) toPage('ai-progress', event);
+    });
+    const records = r.allToolResults || [];
+    toPage('ai-stream-complete', { conversationId: null, response: buildDisplayResponse(r.finalText || '', records), allToolResults: records });
+    await r.learned;
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: describeError(err) };
+  } finally {
+    run.release();
+  }
+}
+
+/** The old streaming request: the stream is gone (cloud mode only), so it always answers the failure. */
+export async function refuseStreamRequest(arg: unknown, openContext: () => ToolCallContext): Promise<Answer<'aiChatStream'>> {
+  try {
+    buildPlainMessages(parseTurnRequest(arg).message, openContext());
+    return await streamResponse();
+  } catch (err) {
+    return { success: false, error: describeError(err) };
   }
 }
 

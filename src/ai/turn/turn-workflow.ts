@@ -3,7 +3,7 @@
 import { isErrorCall } from '../../shared/tool-outcome';
 import { isFileWriteTool } from '../../shared/tool-kinds';
 import { errorQuote } from '../../shared/values';
-import type { ToolCallContext } from '../../shared/run-place';
+import type { ToolCallContext, TurnContext } from '../../shared/run-place';
 import type { TurnRequestArg } from '../../shared/bridge-types';
 import { logger } from '../../core/logger';
 import { bestEffort } from '../../core/best-effort';
@@ -17,14 +17,20 @@ import { recordFinalOutput, recordTurnComplete } from '../agents/task-state';
 import { buildMessages } from '../prompt/message-builder';
 import { buildSkillSystemPrompt } from '../prompt/skill-prompt';
 import { getAdaptiveMaxTurns, getMaxTurnsForSkill } from '../prompt/turn-budget';
-import { processAiTurn } from '../loop/process-ai-turn';
+import { DEFAULT_MAX_TURNS, processAiTurn } from '../loop/process-ai-turn';
 import { prefetchBeforeTurn } from '../loop/run-policy/prefetch';
-import type { RunResult } from '../loop/loop-contracts';
+import type { RunResult, SendProgress } from '../loop/loop-contracts';
 import type { TurnFrame, TurnResult } from './turn-frame';
 
 /** The prompt of a plain turn: the system layers and the one user message. */
 export function buildPlainMessages(message: string, where: ToolCallContext): ChatMessage[] {
   return buildMessages({ messages: [{ role: 'user', content: message }] }, where);
+}
+
+/** The whole-answer request's run: the plain loop over the built prompt, its learning context prefetched first. */
+export async function runWholeAnswer(message: string, where: TurnContext, send: SendProgress): Promise<RunResult> {
+  await prefetchBeforeTurn(message, where.turn);
+  return processAiTurn(buildPlainMessages(message, where), where, send, DEFAULT_MAX_TURNS);
 }
 
 function isPlainWorkflow(workflow: string): boolean {

@@ -20,6 +20,8 @@ import { collector, resetRunState, sentBodies, startScriptedProject } from '../l
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { read, say } from '../../helpers/scripted-answers';
+import { answeringClient } from '../../helpers/scripted-client';
+import type { ModelRequest } from '../../../src/ai/model/model-client';
 
 type Rec = Record<string, unknown>;
 const PAIRING_ERROR: ScenarioAnswer = {
@@ -66,6 +68,14 @@ describe('the run loop', () => {
     assert.deepEqual([result.output, result.turnCount], ['报告完成。', 1]);
   });
 
+  test('an agent asks the model client it is given: a scripted one answers, the gateway is not asked', async () => {
+    const asked: ModelRequest[] = [];
+    const client = answeringClient((request) => (asked.push(request), { content: [{ type: 'text', text: '已读完：a.txt 只有 alpha。' }], stop_reason: 'end_turn' }));
+    const { result, bodies } = await run('researcher', [say('网关的回答')], { client });
+    assert.deepEqual([result.output, bodies.length, asked.length], ['已读完：a.txt 只有 alpha。', 0, 1]);
+    assert.ok(asked[0].tools?.some((t) => t.name === 'read_file'), 'the role tools go with the request');
+  });
+
   test('instructions typed during the run arrive at the head of the next turn', async () => {
     await gw.setScenario({ answers: [read('t1', 'a.txt', { delayMs: 300 }), say('好的，已按要求处理。')], repeatLast: true });
     const c = collector();
@@ -89,6 +99,19 @@ describe('the run loop', () => {
     assert.equal(of('agent_error').length, 2);
     assert.ok(lastUserTexts(bodies[2]).at(-1)?.startsWith('协议修复完成：检测到 tool_use/tool_result 配对异常'));
     assert.deepEqual([result.turnCount, result.output], [2, '(无输出)']);
+  });
+
+  test('a thinking block or another request the gateway refuses ends the agent at its first error', async () => {
+    state.agentStreamMode = 'off';
+    const refusals: ScenarioAnswer[] = [
+      { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'messages.1.content[].thinking: signature missing' } } },
+      { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'max_tokens: too large' } } },
+    ];
+    for (const refusal of refusals) {
+      await gw.resetRequests();
+      const { result, of, bodies } = await run('researcher', [refusal]);
+      assert.deepEqual([of('agent_error').length, bodies.length, result.turnCount], [1, 1, 1], JSON.stringify(refusal.body));
+    }
   });
 
   test('a connection reset is no stop: it goes back to the model as an error note and the next turn answers', async () => {

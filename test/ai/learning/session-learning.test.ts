@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { currentTurn, processAiTurn } from '../../helpers/open-project';
 import { getProjectStats, loadProjectMemory, updateFileKnowledge } from '../../../src/ai/learning/memory-layer';
 import { collector, makeProject, resetRunState, userTurn } from '../loop/scripted-run';
+import { answeringClient } from '../../helpers/scripted-client';
 
 test('a stopped run is learned once at its end as unsuccessful, and not at its start', async () => {
   const project = makeProject('velomir-learn-', { 'app.js': 'console.log(1);\n' });
@@ -18,13 +19,13 @@ test('a stopped run is learned once at its end as unsuccessful, and not at its s
   const c = collector();
   await processAiTurn(userTurn('修改 app.js 的输出'), project, c.send, 5, 0, null, {
     callCloudIntentRoute: async () => null,
-    callDeepSeekStream: async () => {
+    model: answeringClient(async () => {
       // The run has started: whatever its start recorded is stored by now.
       await new Promise((r) => setImmediate(r));
       learnedBeforeTheModel = getProjectStats(project);
       controller.abort();
       return { content: [{ type: 'text', text: '正在修改' }], stop_reason: 'end_turn' };
-    },
+    }),
   });
   assert.equal(learnedBeforeTheModel, null, 'nothing learned when the run starts');
   assert.equal(c.of('stopped').length, 1);

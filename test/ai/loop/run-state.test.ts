@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import util from 'node:util';
 import { createRunState, endTurn, processAiTurn, startTurn } from '../../helpers/open-project';
 import { executeTool } from '../../../src/ai/tools/executor';
+import { answeringClient } from '../../helpers/scripted-client';
 import { buildContinuationState, restoreRunFields } from '../../../src/ai/loop/run-state';
 import { isStopRequested, matchScanCoverageTag, routeExecutionMode } from '../../../src/ai/loop/run-predicates';
 import { normalizeFailureSignature } from '../../../src/ai/loop/run-policy/acceptance';
@@ -245,17 +246,17 @@ describe('tool protocol and signatures', () => {
 });
 
 describe('entry', () => {
-  test('an injected field that is not a function falls back to the system operation; the others are used', async () => {
-    const stream = async () => ({ content: [{ type: 'text', text: '注入的回答' }], stop_reason: 'end_turn' });
-    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, 0, null, { executeTool: 'not a function', callDeepSeekStream: stream });
+  test('an injected model client is the one the run asks; an operation not injected is the system one', () => {
+    const model = answeringClient({ content: [{ type: 'text', text: '注入的回答' }], stop_reason: 'end_turn' });
+    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, 0, null, { model });
     assert.equal(rs.toolExecutor, executeTool);
-    assert.equal(rs.deepSeekStreamCaller, stream);
+    assert.equal(rs.modelClient, model);
   });
 
   test('a call without a progress function runs to its end', async () => {
     startTurn();
-    const stream = async () => ({ content: [{ type: 'text', text: '无进度也完成' }], stop_reason: 'end_turn' });
-    const r = await processAiTurn([{ role: 'user', content: 'x' }], '', undefined, 3, 0, null, { callDeepSeekStream: stream });
+    const model = answeringClient({ content: [{ type: 'text', text: '无进度也完成' }], stop_reason: 'end_turn' });
+    const r = await processAiTurn([{ role: 'user', content: 'x' }], '', undefined, 3, 0, null, { model });
     assert.equal(r.finalText, '无进度也完成');
     endTurn();
   });

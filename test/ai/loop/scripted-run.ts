@@ -8,7 +8,8 @@ import { getSessionLog } from '../../../src/storage/project-memory';
 import { localWorkspaceOf } from '../../../src/fs/workspace';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import type { PermissionMode } from '../../../src/shared/permission-modes';
-import type { ProgressEvent, RunResult, ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
+import type { InjectedDeps, ProgressEvent, RunResult, ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
+import { scriptedClient } from '../../helpers/scripted-client';
 import type { ToolRound } from '../../../src/ai/loop/run-types';
 import type { ProgressEventOf, ProgressEventType } from '../../../src/shared/progress-events';
 import { setSecureKey } from '../../../src/storage/secure-keys';
@@ -189,8 +190,8 @@ export function toolRound(turn: number, blocks: ToolUseBlock[] = [], records: To
  * every turn look like diminishing returns, so the context is compacted at turn 4; with these the
  * scripted answers stay the turns' own.
  */
-export const summaryBesideGateway = {
-  callDeepSeek: async () => ({ content: [{ type: 'text', text: '（摘要）先前的读写已完成，继续当前任务。'.repeat(4) }], stop_reason: 'end_turn', usage: {} }),
+export const summaryBesideGateway: InjectedDeps = {
+  model: scriptedClient({ whole: async () => ({ content: [{ type: 'text', text: '（摘要）先前的读写已完成，继续当前任务。'.repeat(4) }], stop_reason: 'end_turn', usage: {} }) }),
 };
 
 /** One turn as the user saw it and the program recorded it. */

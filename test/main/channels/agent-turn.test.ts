@@ -26,7 +26,7 @@ import { clearPerfTraces, getRecentPerfTraces } from '../../../src/ai/observabil
 import { getPerfReport, resetPerfMetrics } from '../../../src/ai/observability/perf-metrics';
 import { until } from '../../helpers/until';
 import { claimGenerationOfUnrun, claimRun, getRunningTurn, isTurnRunning, releaseRun } from '../../../src/ai/turn/turn-claim';
-import { setEffortLevel, setThinkingMode } from '../../../src/core/agent-modes';
+import { setAgentSetting, setEffortLevel } from '../../../src/core/agent-modes';
 
 type Rec = Record<string, unknown>;
 
@@ -382,7 +382,7 @@ describe('a completed turn', () => {
 
   test('settings changed while a turn runs count from the next turn: the running one keeps those it was claimed with', async () => {
     const before = { effort: state.effortLevel, thinking: state.thinkingMode };
-    assert.ok(setEffortLevel('xhigh') && setThinkingMode('thinking'));
+    assert.ok(setEffortLevel('xhigh') && setAgentSetting('thinkingMode', 'thinking'));
     try {
       await gw.resetRequests();
       await gw.setScenario({
@@ -395,7 +395,7 @@ describe('a completed turn', () => {
       const pending = call('aiChatStreamStart', { message: '看看 notes.txt', projectPath: project });
       await until('first model request', async () => (await gw.modelRequests()).length > 0);
       // The user changes both while the turn waits for its first answer.
-      assert.ok(setEffortLevel('low') && setThinkingMode('non-thinking'));
+      assert.ok(setEffortLevel('low') && setAgentSetting('thinkingMode', 'non-thinking'));
       assert.equal((await pending).success, true);
       assert.equal((await call('aiChatStreamStart', { message: '再来', projectPath: project })).success, true);
       const turns = (await gw.modelRequests()).map((r) => r.body as Rec);
@@ -407,7 +407,7 @@ describe('a completed turn', () => {
       ]);
     } finally {
       setEffortLevel(before.effort);
-      setThinkingMode(before.thinking);
+      setAgentSetting('thinkingMode', before.thinking);
     }
   });
 });

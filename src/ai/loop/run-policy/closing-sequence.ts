@@ -61,14 +61,12 @@ async function requestSummary(rs: RunState): Promise<void> {
       { role: 'assistant', content: [{ type: 'text', text: rs.finalText || '完成。' }] } as ChatMessage,
       { role: 'user', content: [{ type: 'text', text: SUMMARY_REQUEST_TEXT }] } as ChatMessage,
     );
-    const answer = await rs.deepSeekCaller(rs.currentMessages, [], rs.projectPath, activeSignal(rs), {
-      modelOverride: model,
-      settings: rs.ctx.turn.settings,
-      thinking: { type: 'disabled' },
-      maxTokens: 1024,
-      temperature: 0.2,
+    const answer = await rs.modelClient.whole({
+      messages: rs.currentMessages,
+      signal: activeSignal(rs),
+      options: { modelOverride: model, settings: rs.ctx.turn.settings, thinking: { type: 'disabled' }, maxTokens: 1024, temperature: 0.2 },
     });
-    const text = textOfAnswer(answer?.content);
+    const text = textOfAnswer(answer.content);
     if (text) setFinalText(rs, text);
   });
 }
