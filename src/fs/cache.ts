@@ -68,15 +68,17 @@ export function getCachedFileContent(filePath: string): string | null {
   return null;
 }
 
-export function setFileCache(filePath: string, content: string): void {
+/** Keeps the text with the file's state as it is now, and answers that state (null when the file is gone). */
+export function setFileCache(filePath: string, content: string): { mtimeMs: number; size: number } | null {
   const st = statOf(filePath);
-  if (!st) return;
+  if (!st) return null;
   const table = contentTable();
   if (table.size >= FILE_CACHE_MAX_SIZE) {
     const first = table.keys().next();
     if (!first.done) table.delete(first.value);
   }
   table.set(filePath, { content, mtimeMs: st.mtimeMs, size: st.size, cachedAt: Date.now() });
+  return st;
 }
 
 export function invalidateFileCache(filePath?: string | null): void {

@@ -33,7 +33,20 @@ export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, tu
     bootstrapReadProbePlanned: false,
     calibrationReadPlanned: false,
   };
-  const call: AdmissionCall = { rs, toolBlock, name, input, turnNo, plan, writeTargetCandidate: '', verificationCommandAllowed: false };
+  let writeTarget: string | undefined;
+  const call: AdmissionCall = {
+    rs,
+    toolBlock,
+    name,
+    input,
+    turnNo,
+    plan,
+    verificationCommandAllowed: false,
+    // Resolved when a gate first asks (texts searched, paths resolved through their links): most calls pass without.
+    get writeTargetCandidate(): string {
+      return (writeTarget ??= ensureWriteTarget(rs, callPath(input)));
+    },
+  };
 
   // Picks the file in focus for the pending single-file acceptance before the gates ask.
   if (!rs.planOnlyMode) resolvePendingSingleFocusFile(rs);
@@ -46,7 +59,6 @@ export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, tu
   if (!refused(call) && name === TOOL.edit_file) runEditNoopBudgetGate(call);
   if (!refused(call) && name === TOOL.write_file) runPatchFirstGuard(call);
   if (!refused(call) && readOnly) runReadOnlyRepeatGate(call);
-  call.writeTargetCandidate = ensureWriteTarget(rs, callPath(input));
   if (!refused(call) && name === TOOL.read_file) runReadProbeGates(call);
   runWriteOnlyGates(call);
   if (!refused(call) && readOnly && !plan.bootstrapReadProbePlanned) runThroughputPressureGate(call);

@@ -58,7 +58,8 @@ async function checkRedundantRead(p: string, input: ToolInput): Promise<string |
   }
 }
 
-async function loadText(p: string, root: string): Promise<{ text: string } | { error: string }> {
+/** The file's text; `state` is the file's size and time taken right after a read from disk. */
+async function loadText(p: string, root: string): Promise<{ text: string; state?: FileState | null } | { error: string }> {
   const cached = getCachedFileContent(p);
   const st = await statIfExists(p);
   if (!st) return { error: notAccessibleError(p) };
@@ -68,8 +69,7 @@ async function loadText(p: string, root: string): Promise<{ text: string } | { e
   try {
     // Through the confined access: a link swapped in since the path was resolved is not followed out.
     const { text } = await readConfinedTextFileAsync(root, p);
-    setFileCache(p, text);
-    return { text };
+    return { text, state: setFileCache(p, text) };
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     if (e.code === 'EISDIR') return { error: directoryError(p) };
@@ -77,9 +77,15 @@ async function loadText(p: string, root: string): Promise<{ text: string } | { e
   }
 }
 
-async function refreshIndex(p: string, text: string, projectKey: string): Promise<void> {
+interface FileState {
+  mtimeMs: number;
+  size: number;
+}
+
+/** `state`: the file's size and time just taken, when the text was read from disk now; else they are read afresh. */
+async function refreshIndex(p: string, text: string, projectKey: string, state?: FileState | null): Promise<void> {
   try {
-    const st = await statIfExists(p, { fresh: true });
+    const st = state !== undefined ? state : await statIfExists(p, { fresh: true });
     // A file read again unchanged keeps its entry: indexing parses the whole text.
     if (!st || !isFileIndexCurrent(projectKey, p, st)) upsertFileIndex(projectKey, p, text, st ? { mtimeMs: st.mtimeMs, size: st.size } : undefined);
     upsertSemanticVector(projectKey, p, `${path.basename(p)}\n${text.slice(0, VECTOR_TEXT_CHARS)}`).catch((err) =>
@@ -101,7 +107,7 @@ export const readFile: ToolHandler = async (input, frame) => {
   const loaded = await loadText(p, frame.projectPath);
   if ('error' in loaded) return errorOutcome(loaded.error);
   const { text } = loaded;
-  await refreshIndex(p, text, frame.projectKey);
+  await refreshIndex(p, text, frame.projectKey, loaded.state);
   if (summary) {
     const entry = getFileIndex(frame.projectKey, p);
     if (entry) return okOutcome(formatFileSummary(entry, p));
