@@ -305,12 +305,12 @@ const memo = new Map<string, string>();
 
 export function maskSecretText(text: unknown): string {
   if (text === undefined || text === null) return '';
-  const plain = String(text);
-  if (!MAY_HOLD_SECRET.test(plain)) return plain;
+  let masked = String(text);
+  if (!MAY_HOLD_SECRET.test(masked)) return masked;
+  const plain = masked;
   const short = plain.length <= MEMO_MAX_CHARS;
   const kept = short ? memo.get(plain) : undefined;
   if (kept !== undefined) return kept;
-  let masked = plain;
   for (const [re, replace] of RULES) masked = masked.replace(re, replace as (match: string, ...groups: unknown[]) => string);
   if (short) {
     if (memo.size >= MEMO_MAX_ENTRIES) memo.delete(memo.keys().next().value as string);
