@@ -53,6 +53,11 @@ function ageOf(cachedAt: number | undefined): number {
 }
 
 export function getCachedFileContent(filePath: string): string | null {
+  return getCachedFile(filePath)?.content ?? null;
+}
+
+/** The cached text with the file's size and time it was read at, when the file still has them. */
+export function getCachedFile(filePath: string): FileContentEntry | null {
   const table = contentTable();
   const entry = table.get(filePath);
   if (!entry) return null;
@@ -61,9 +66,9 @@ export function getCachedFileContent(filePath: string): string | null {
     table.delete(filePath);
     return null;
   }
-  if (canUseHotPath() && age <= HOT_CACHE_STAT_GRACE_MS) return entry.content;
+  if (canUseHotPath() && age <= HOT_CACHE_STAT_GRACE_MS) return entry;
   const st = statOf(filePath);
-  if (st && st.mtimeMs === entry.mtimeMs && st.size === entry.size) return entry.content;
+  if (st && st.mtimeMs === entry.mtimeMs && st.size === entry.size) return entry;
   table.delete(filePath);
   return null;
 }

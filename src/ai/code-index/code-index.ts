@@ -1,7 +1,7 @@
 // The project code index: per-project file entries (symbols, summary lines, search terms, a
 // trigram vector) that narrow searches to likely files and answer summary reads. In memory
 // only, fed by the watcher, the read tool and the indexing after writes; bounded by LIMITS.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import path from 'node:path';
 import picomatch from 'picomatch';
 import type * as AcornLoose from 'acorn-loose';
@@ -388,7 +388,7 @@ export function upsertFileIndex(projectKey: string, filePath: string, text: stri
   const bucket = bucketOf(projectKey, true);
   const content = String(text ?? '');
   const now = Date.now();
-  const digest = createHash('sha1').update(content).digest('base64');
+  const digest = hash('sha1', content, 'base64');
   const old = bucket.files.get(filePath);
   if (old && TEXT_DIGEST.get(old) === digest) {
     // The same text gives the same symbols, terms and vector: only the file's state is new.

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { logger } from '../../../core/logger';
 import { readConfinedTextFileAsync } from '../../../fs/encoding';
-import { getCachedFileContent, setFileCache } from '../../../fs/cache';
+import { getCachedFile, getCachedFileContent, setFileCache } from '../../../fs/cache';
 import { markSkipped, noteAndCheck } from '../../model/read-dedup';
 import { formatFileSummary, getFileIndex, isFileIndexCurrent, shouldUseIndexedSummary, upsertFileIndex } from '../../code-index/code-index';
 import { upsertSemanticVector } from '../../code-index/semantic-vector-store';
@@ -58,13 +58,13 @@ async function checkRedundantRead(p: string, input: ToolInput): Promise<string |
   }
 }
 
-/** The file's text; `state` is the file's size and time taken right after a read from disk. */
-async function loadText(p: string, root: string): Promise<{ text: string; state?: FileState | null } | { error: string }> {
-  const cached = getCachedFileContent(p);
+/** The file's text; `state` is the file's size and time the text was read at (null: not known). */
+async function loadText(p: string, root: string): Promise<{ text: string; state: FileState | null } | { error: string }> {
+  const cached = getCachedFile(p);
   const st = await statIfExists(p);
   if (!st) return { error: notAccessibleError(p) };
   if (st.isDirectory()) return { error: directoryError(p) };
-  if (cached !== null) return { text: cached };
+  if (cached !== null) return { text: cached.content, state: { mtimeMs: cached.mtimeMs, size: cached.size } };
   if (!st.isFile()) return { error: `Error: 不支持读取该路径: ${p}` };
   try {
     // Through the confined access: a link swapped in since the path was resolved is not followed out.
@@ -82,10 +82,9 @@ interface FileState {
   size: number;
 }
 
-/** `state`: the file's size and time just taken, when the text was read from disk now; else they are read afresh. */
-async function refreshIndex(p: string, text: string, projectKey: string, state?: FileState | null): Promise<void> {
+/** `st`: the file's size and time the text was read at, so the entry matches the text it was made of. */
+function refreshIndex(p: string, text: string, projectKey: string, st: FileState | null): void {
   try {
-    const st = state !== undefined ? state : await statIfExists(p, { fresh: true });
     // A file read again unchanged keeps its entry: indexing parses the whole text.
     if (!st || !isFileIndexCurrent(projectKey, p, st)) upsertFileIndex(projectKey, p, text, st ? { mtimeMs: st.mtimeMs, size: st.size } : undefined);
     upsertSemanticVector(projectKey, p, `${path.basename(p)}\n${text.slice(0, VECTOR_TEXT_CHARS)}`).catch((err) =>
@@ -107,7 +106,7 @@ export const readFile: ToolHandler = async (input, frame) => {
   const loaded = await loadText(p, frame.projectPath);
   if ('error' in loaded) return errorOutcome(loaded.error);
   const { text } = loaded;
-  await refreshIndex(p, text, frame.projectKey, loaded.state);
+  refreshIndex(p, text, frame.projectKey, loaded.state);
   if (summary) {
     const entry = getFileIndex(frame.projectKey, p);
     if (entry) return okOutcome(formatFileSummary(entry, p));
