@@ -372,8 +372,8 @@ function readToEnd(n: number, buf: Buffer, size: number, total: number): boolean
 }
 
 /** The whole of an opened regular file (one the confined reader opened), refused when it holds more than `limit` bytes. */
-export function readWhole(fd: number, file: string, limit: number): Buffer {
-  const size = fs.fstatSync(fd).size;
+export function readWhole(fd: number, file: string, limit: number, knownSize?: number): Buffer {
+  const size = knownSize ?? fs.fstatSync(fd).size;
   if (size > limit) throw new FileTooLargeError(file, limit);
   const chunks: Buffer[] = [];
   let total = 0;
@@ -416,10 +416,17 @@ export function readConfinedFile(root: string, file: string, limit = CONFINED_RE
   }
 }
 
-/** As `readConfinedFile`, with the bytes read off the event loop. */
+/**
+ * A regular file up to this size is read at once: its bytes cost less than the hop to the thread
+ * pool and back, as the opening's own steps on the event loop do.
+ */
+const READ_AT_ONCE_BYTES = 64 * 1024;
+
+/** As `readConfinedFile`, with the bytes of a larger file read off the event loop. */
 export async function readConfinedFileAsync(root: string, file: string, limit = CONFINED_READ_LIMIT): Promise<Buffer> {
   const { fd, size } = openConfined(root, file, 'read');
   try {
+    if (size > 0 && size <= READ_AT_ONCE_BYTES) return readWhole(fd, file, limit, size);
     return await readWholeAsync(fd, file, limit, size);
   } finally {
     closeQuietly(fd);
