@@ -261,7 +261,9 @@ function movingValue(key: string): unknown {
 /** The next members of the record being written by member, until the deadline; answers whether it is done. */
 function writePart(part: PartWrite, deadline: number): boolean {
   const { scan } = part;
-  scan.run(() => performance.now() >= deadline);
+  // Writing what was found takes about as long as finding it: the scan gets half of what is left.
+  const scanUntil = (performance.now() + deadline) / 2;
+  scan.run(() => performance.now() >= scanUntil);
   const members: MemberChange[] = [];
   for (; part.next < scan.names.length; part.next++) members.push([part.key, scan.names[part.next], part.next, scan.text(scan.names[part.next])!]);
   if (members.length) metaRows.write([], members);
