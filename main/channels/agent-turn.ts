@@ -13,7 +13,7 @@ import { processAiTurn, DEFAULT_MAX_TURNS } from '../../src/ai/loop/process-ai-t
 import { prefetchBeforeTurn } from '../../src/ai/loop/run-policy/prefetch';
 import { answerQueuedMessages, runChatTurn, stopAIProcessing } from '../../src/ai/turn/turn-service';
 import { describeError, parseTurnRequest, turnRequestError, type OpenProject } from '../../src/ai/turn/turn-request';
-import { getRunningTurn } from '../../src/ai/turn/turn-claim';
+import { getRunningTurn, unclaimedTurn } from '../../src/ai/turn/turn-claim';
 import { buildPlainMessages } from '../../src/ai/turn/turn-workflow';
 import { logger } from '../../src/core/logger';
 import type { Answer } from '../../src/shared/bridge-types';
@@ -28,9 +28,11 @@ async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
   const refused = typeof arg === 'string' ? null : turnRequestError(arg);
   if (refused) return { success: false, error: refused };
   const message = typeof arg === 'string' ? arg : parseTurnRequest(arg).message;
+  // It claims no turn, but the user's stop ends it.
+  const run = unclaimedTurn(readOpenToolContext());
   try {
-    const where = readOpenToolContext();
-    await prefetchBeforeTurn(message, where.workspace);
+    const where = run.ctx;
+    await prefetchBeforeTurn(message, where.turn);
     const messages = buildPlainMessages(message, where);
     const r = await processAiTurn(messages, where, (event) => {
       if (isDrawnOnPage(event.type)) toPage('ai-progress', event);
@@ -41,6 +43,8 @@ async function aiChat(arg: unknown): Promise<Answer<'aiChat'>> {
     return { success: true };
   } catch (err) {
     return { success: false, error: describeError(err) };
+  } finally {
+    run.release();
   }
 }
 

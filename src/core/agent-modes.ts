@@ -1,9 +1,10 @@
 // The modes and limits the agent runs with: fields of the runtime state, each kept under the
 // settings key of the same name. A setter validates, stores and answers whether it did; the
-// next turn or tool call reads the new value.
+// next turn (which takes them all once, when it is claimed) or tool call reads the new value.
 import { state } from './state';
 import { logger } from './logger';
 import { errorMessage } from '../shared/values';
+import type { Turn, TurnSettings } from '../shared/run-place';
 
 export const EFFORT_LEVELS = {
   xhigh: { label: '深度推800', temperature: '深度推800(temperature:0.1)' },
@@ -89,4 +90,31 @@ export function getAgentStreamMode(): string {
 /** "off" stays off; every other value means on (the strategy's text is taken exactly). */
 export function setAgentStreamMode(value: unknown): boolean {
   return storeMode('agentStreamMode', value === 'off' ? 'off' : 'on');
+}
+
+/** The settings as they are now: what a turn claimed now takes, and what a call outside any turn works with. */
+export function settingsInForce(): TurnSettings {
+  return {
+    model: state.currentModel,
+    effortLevel: state.effortLevel,
+    thinkingMode: state.thinkingMode,
+    continueMax: state.continueMax,
+    commandTimeoutMs: state.commandTimeoutMs,
+    agentStreamMode: state.agentStreamMode,
+    intentDebugVisible: storedIntentDebugVisible(),
+  };
+}
+
+/** Read from the settings document itself, as the intent diagnostics always were; an unreadable one shows none. */
+function storedIntentDebugVisible(): boolean {
+  try {
+    return Boolean(state.store.get('intentDebugVisible', false));
+  } catch {
+    return false;
+  }
+}
+
+/** The settings a call works with: its turn's, taken when the turn was claimed; outside a turn, those in force. */
+export function settingsOf(where: { readonly turn?: Turn } | null | undefined): TurnSettings {
+  return where?.turn?.settings ?? settingsInForce();
 }

@@ -1,5 +1,6 @@
-// The one runtime state record of the main process, with the settings store as a field. The
-// store opens at start-up or on the first use of a field it fills, never at import.
+// The one runtime state record of the main process: its facts only (the window, the connection,
+// the stores and caches, the settings as stored), never a turn's, which its turn record holds.
+// The settings store opens at start-up or on the first use of a field it fills, never at import.
 // Components read and change the fields directly.
 import type { ChildProcess } from 'node:child_process';
 import { isAbsolute } from 'node:path';
@@ -9,8 +10,6 @@ import { logger } from './logger';
 import { makeResilientStoreSet, SettingsStore } from './settings-store';
 import type { KeyValueStore, ResilientSetHandle, ResilientSetLogger } from './settings-store';
 import type { TaskScore } from '../shared/learning-records';
-import type { RunWorkspace } from '../shared/run-place';
-import type { PermissionMode } from '../shared/permission-modes';
 
 export type { KeyValueStore, StoreRecord } from './settings-store';
 
@@ -45,18 +44,6 @@ export interface ConnectionSettings {
   [key: string]: unknown;
 }
 
-export interface QueuedUserMessage {
-  message: string;
-  /** Where it was typed, so that a turn which never took it answers it there. */
-  conversationId?: string | null;
-  /** The workspace open when it was typed; none when it was typed for a conversation of another project. */
-  workspace?: RunWorkspace;
-  /** The mode in force when it was typed. */
-  mode?: PermissionMode;
-  projectPath?: string;
-  [key: string]: unknown;
-}
-
 interface RuntimeState {
   store: KeyValueStore;
   mainWindow: MainWindow | null;
@@ -72,12 +59,8 @@ interface RuntimeState {
   currentProjectPath: string | null;
   remoteWorkspacePath: string | null;
   lastLocalProjectPath: string | null;
-  pendingUserMessages: QueuedUserMessage[];
-  activeAbortController: AbortController | null;
   activeLocalCommands: Set<ChildProcess>;
   activeRemoteExecStreams: Set<ClientChannel>;
-  sessionKilled: boolean;
-  sessionGeneration: number;
   effortLevel: string;
   thinkingMode: string;
   currentModel: string;
@@ -98,9 +81,7 @@ interface RuntimeState {
   currentTrajectorySessionId: string | null;
   /** The score of the last finished task, for the doctrine and the wisdom centre. */
   lastTaskScore: TaskScore | null;
-  // Set at run time by the turn handler and the file watcher.
-  _perfHandlerStart?: number;
-  _skipMemoryForNextTurn?: boolean;
+  // Set at run time by the file watcher.
   _projectWatcherRunning?: boolean;
 }
 
@@ -193,12 +174,8 @@ const record: Record<string, unknown> = {
   currentStream: null,
   sshLink: 0,
   remoteWorkspacePath: null,
-  pendingUserMessages: [],
-  activeAbortController: null,
   activeLocalCommands: new Set(),
   activeRemoteExecStreams: new Set(),
-  sessionKilled: false,
-  sessionGeneration: 0,
   pendingConfirmations: new Map(),
   _fileContentCache: new Map(),
   _verifyResultCache: new Map(),

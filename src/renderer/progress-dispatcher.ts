@@ -58,7 +58,7 @@ import { roundLabel } from './settings/formatters';
 import { isConfirmationTimeout, isErrorCall, isRefusedCall, isStoppedCall, isUserRefusal, mayHaveChangedFile } from '../shared/tool-outcome';
 import { noteTurnAnswered, noteTurnProgress, runningTurnConversation } from './page-turns';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../shared/streamed-answer';
-import { BROWSE_TOOLS, isCommandLineTool, isFileWriteTool, TOOL } from '../shared/tool-kinds';
+import { BROWSE_TOOLS, isCommandLineTool, isFileReadTool, isFileWriteTool, isShellCommandTool, noteExtensionTool, TOOL } from '../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -348,6 +348,8 @@ function onThinkingStart(zones: ProgressZones, ev: ProgressEventOf<'thinking_sta
 
 function onToolCall(zones: ProgressZones, ev: ProgressEventOf<'tool_call'>): void {
   const name = textOf(ev.name);
+  // An extension tool's traits come with its call: from then on the page shows it as its kind.
+  if (ev.traits && name) noteExtensionTool(name, ev.traits);
   document.getElementById(`think-${agentKey(ev)}-${turnOf(ev)}`)?.remove();
   upsertCurrentOpLine(zones.activity, ev, 'start');
   const panel = ensureWorkingProcess(zones.process, zones.message);
@@ -370,7 +372,7 @@ function onToolCall(zones: ProgressZones, ev: ProgressEventOf<'tool_call'>): voi
   } else {
     entry.classList.add('transient');
     let target: string;
-    if (name === TOOL.read_file) target = typeof ev.input === 'string' ? ev.input : inputPath(ev.input);
+    if (isFileReadTool(name)) target = typeof ev.input === 'string' ? ev.input : inputPath(ev.input);
     else if (BROWSE_TOOLS.has(name)) target = formatToolInput(name, ev.input);
     else target = formatToolInput(name, ev.input).slice(0, 100);
     entry.innerHTML = `${head}<span class="wp-path">${escapeHtml(target)}</span>${SPINNER}`;
@@ -412,7 +414,7 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
     }
     if (isTransientTool(name)) entry.classList.add('done');
   }
-  if (name === TOOL.read_file && !failed && result) {
+  if (isFileReadTool(name) && !failed && result) {
     const filePath = inputPath(ev.input);
     if (filePath) renderFileReadCard(zones.activity, filePath, result);
   }
@@ -715,7 +717,7 @@ function completionSectionHtml(results: unknown[]): string {
       const p = inputPath(r.input);
       if (p && !files.includes(p)) files.push(p);
     }
-    if (name === TOOL.execute_command && !isRefusedCall(r)) commands++;
+    if (isShellCommandTool(name) && !isRefusedCall(r)) commands++;
   }
   let body = `<div class="comp-meta">${escapeHtml(kinds.join('、'))}</div>`;
   if (files.length) body += `<div class="comp-files">修改文件: ${files.map((f) => `<code>${escapeHtml(f)}</code>`).join(' ')}</div>`;

@@ -257,7 +257,8 @@ function onPasteShortcut(ev: KeyboardEvent): void {
 
 const UNDO_CONFIRM_TEXT = '确定要撤销每个文件最近一次的编辑吗？AI 新建的文件会被移除（内容保存在检查点中）。';
 
-const NOTHING_TO_UNDO = ['没有可撤消的操作', '没有可撤销的远程操作'];
+/** The main process's answer when no file of the project has an entry to step back, here or on the host. */
+const NOTHING_TO_UNDO = '没有可撤消的操作';
 
 function namesOf(files: unknown): string[] {
   return Array.isArray(files) ? files.filter((f): f is string => typeof f === 'string').map(projectRelativePath) : [];
@@ -301,7 +302,7 @@ export async function handleUndo(): Promise<void> {
       return;
     }
     // Why nothing was undone, unless it is only that there was nothing to undo.
-    if (isRecord(answer) && typeof answer.error === 'string' && !NOTHING_TO_UNDO.includes(answer.error)) {
+    if (isRecord(answer) && typeof answer.error === 'string' && answer.error !== NOTHING_TO_UNDO) {
       showToast(`未撤销任何修改：${answer.error}`, 'error');
       return;
     }

@@ -152,7 +152,8 @@ type StatAnswer =
   | { exists: false; path: string; error?: string }
   | { exists: true; path: string; isDirectory?: boolean; size?: number };
 
-interface UndoAnswer {
+/** What an undo answers, of a project on this machine or on an SSH host alike. */
+export interface UndoAnswer {
   success: boolean;
   /** The files the undo changed; in a refusal, the files changed since the edit. */
   files?: string[];
@@ -161,7 +162,6 @@ interface UndoAnswer {
   /** In a refusal, the changed files the undo would remove. */
   created?: string[];
   error?: string;
-  remote?: true;
   /** The file already held the backup's text: nothing changed. */
   unchanged?: boolean;
   /** The file changed since the agent's edit: nothing was written; `force` insists. */

@@ -18,10 +18,7 @@ describe('runtime state', () => {
     assert.equal(state.commandTimeoutMs, 120000);
     assert.equal(state.permissionMode, 'default');
     assert.equal(state.currentProjectPath, null);
-    assert.equal(state.sessionGeneration, 0);
-    assert.equal(state.sessionKilled, false);
     assert.ok(state.activeLocalCommands instanceof Set && state.pendingConfirmations instanceof Map);
-    assert.deepEqual(state.pendingUserMessages, []);
   });
 
   it('writes its own store file under the test name only', () => {

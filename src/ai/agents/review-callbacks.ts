@@ -2,6 +2,7 @@
 // runner's conversation becomes gateway messages with tool_use/tool_result pairs, and each tool
 // call runs through `executeTool` bound to the project, so every gate of the executor applies.
 // Read by tests and by nothing at run time, like the review agent it serves.
+import { settingsOf } from '../../core/agent-modes';
 import { callDeepSeek } from '../model/whole-call';
 import { executeTool } from '../tools/executor';
 import type { ToolCallContext } from '../../shared/run-place';
@@ -41,7 +42,7 @@ export function createReviewCallbacks(where: ToolCallContext): SubAgentRunContex
     callLLM: async (messages: SubAgentMessage[], options: SubAgentCallOptions) => {
       const allowed = new Set(options.tools.filter(isReadOnlyTool));
       const tools = TOOLS.filter((t) => allowed.has(t.name));
-      const answer = await callDeepSeek(toGatewayMessages(messages), tools, projectPath, signal, { maxTokens: options.maxTokens });
+      const answer = await callDeepSeek(toGatewayMessages(messages), tools, projectPath, signal, { maxTokens: options.maxTokens, settings: settingsOf(where) });
       return answerOf(answer);
     },
     executeTool: (name: string, input: Record<string, unknown>) => {

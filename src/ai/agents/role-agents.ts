@@ -3,8 +3,8 @@
 // honours the user's stop and typed instructions, and books the run into trust and evolution.
 // Tools go through the executor with the run's project path, so permission mode, confirmation
 // and path confinement hold for every stage.
-import { state } from '../../core/state';
 import { logger } from '../../core/logger';
+import { settingsOf } from '../../core/agent-modes';
 import type { ToolCallContext } from '../../shared/run-place';
 import { calibrateTrust, recordToolResult } from '../../storage/trust';
 import { EVOLUTION_DISPLAY_NAME, getActiveEvolutionPatch, getPatchRollbackPolicy, recordEvolutionPatchRun } from '../../storage/evolution';
@@ -131,15 +131,15 @@ function errorText(err: unknown): string {
   return String(err ?? '');
 }
 
-/** The user's stop: the kill flag or the run's aborted signal. A dropped connection is not one. */
-function stopRequested(own?: AbortSignal): boolean {
-  return state.sessionKilled || state.activeAbortController?.signal.aborted === true || own?.aborted === true;
+/** The user's stop (the run's aborted signal) or the agent's own. A dropped connection is not one. */
+function stopRequested(where: ToolCallContext, own?: AbortSignal): boolean {
+  return where.signal?.aborted === true || own?.aborted === true;
 }
 
-function callSignal(own?: AbortSignal): AbortSignal | null {
-  const active = state.activeAbortController?.signal;
-  if (active && own) return AbortSignal.any([active, own]);
-  return active ?? own ?? null;
+function callSignal(where: ToolCallContext, own?: AbortSignal): AbortSignal | null {
+  const run = where.signal;
+  if (run && own) return AbortSignal.any([run, own]);
+  return run ?? own ?? null;
 }
 
 function signatureOf(name: string, input: unknown): string {
@@ -214,8 +214,10 @@ export async function runSingleAgent(
 
   const autoEdit = where.mode === 'autoEdit';
   const { maxTurns: requestedTurns, stopSignal, ...callOptions } = options;
-  const stopped = (): boolean => stopRequested(stopSignal);
-  const modelOptions: CallOptions = autoEdit ? { ...callOptions, maxTokens: AUTO_EDIT_MAX_TOKENS } : callOptions;
+  const stopped = (): boolean => stopRequested(where, stopSignal);
+  const settings = settingsOf(where);
+  const turnOptions: CallOptions = { settings, ...callOptions };
+  const modelOptions: CallOptions = autoEdit ? { ...turnOptions, maxTokens: AUTO_EDIT_MAX_TOKENS } : turnOptions;
   const cap = turnCap(requestedTurns, role.maxTurns);
   const tools = roleTools(role);
   const offered = new Set(tools.map((t) => t.name));
@@ -232,8 +234,8 @@ export async function runSingleAgent(
   let protocolRecovered = false;
 
   const callModel = async (): Promise<AnswerParts> => {
-    const signal = callSignal(stopSignal);
-    if (state.agentStreamMode === 'off') return answerParts(await callDeepSeek(messages, tools, projectPath, signal, modelOptions));
+    const signal = callSignal(where, stopSignal);
+    if (settings.agentStreamMode === 'off') return answerParts(await callDeepSeek(messages, tools, projectPath, signal, modelOptions));
     let preview = '';
     const onEvent = (event: StreamEvent): void => {
       if (event.type === 'text_delta') {
@@ -257,8 +259,8 @@ export async function runSingleAgent(
     if (stopped()) break;
     send({ type: 'agent_turn_start', agent: agentType, turn, maxTurns: cap });
     try {
-      if (state.pendingUserMessages.length) {
-        const taken = state.pendingUserMessages.splice(0, state.pendingUserMessages.length);
+      const taken = where.turn?.inbox.takeAll() ?? [];
+      if (taken.length) {
         for (const entry of taken) messages.push(userTextMessage(`${PENDING_PREFIX}${String(entry?.message ?? '')}`));
         send({ type: 'pending_applied', count: taken.length, agentId: agentType });
       }

@@ -4,7 +4,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import { maskSecretText } from '../../shared/secret-text';
 import { isFailedCall, isUserRefusal, outcomeOf, ranCall } from '../../shared/tool-outcome';
-import { TOOL, isFileWriteTool } from '../../shared/tool-kinds';
+import { isFileReadTool, isFileWriteTool, isShellCommandTool } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -93,7 +93,7 @@ export function reflectFast(input: ReflectionInput = {}): Reflection[] {
     found.push({ ...f, summary: maskSecretText(f.summary), contextHash: _hashContext([...ctx, ...hashParts]) });
   };
 
-  for (const [fp, count] of countBy(tools.filter((r) => r.name === TOOL.read_file), (r) => inputField(r, 'filePath'))) {
+  for (const [fp, count] of countBy(tools.filter((r) => isFileReadTool(r.name)), (r) => inputField(r, 'filePath'))) {
     if (count < REPEAT_AT) continue;
     add({ type: 'lesson', severity: SEVERITY.HIGH, confidence: 0.85, kind: 'repeat-read', payload: { fp, count }, summary: `重复读取同一文件 ${count} 次：${fp}（应记住已读内容，避免重复 I/O）` }, ['repeat-read', fp]);
   }
@@ -106,7 +106,7 @@ export function reflectFast(input: ReflectionInput = {}): Reflection[] {
   if (failedChecks >= FAILED_CHECKS_AT) {
     add({ type: 'lesson', severity: SEVERITY.HIGH, confidence: 0.8, kind: 'verify-fail-loop', payload: { count: failedChecks }, summary: `验证连续失败 ${failedChecks} 次，先定位失败原因，不要盲改代码` }, ['verify-fail-loop']);
   }
-  for (const [cmd, count] of countBy(tools.filter((r) => r.name === TOOL.execute_command), (r) => inputField(r, 'command').trim().toLowerCase())) {
+  for (const [cmd, count] of countBy(tools.filter((r) => isShellCommandTool(r.name)), (r) => inputField(r, 'command').trim().toLowerCase())) {
     if (count < REPEAT_AT) continue;
     const shown = maskSecretText(cmd);
     add({ type: 'lesson', severity: SEVERITY.MEDIUM, confidence: 0.8, kind: 'repeat-command', payload: { cmd: shown.slice(0, 200), count }, summary: `同一命令执行 ${count} 次：${shown.slice(0, 80)}（应分析失败原因，不盲目重试）` }, ['repeat-command', shown.slice(0, 80)]);

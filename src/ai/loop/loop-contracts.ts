@@ -67,7 +67,10 @@ export type WholeCaller = (
 export type ToolExecutor = (name: string, input: Record<string, unknown>, where: ToolCallContext, onProgress?: ProgressSender) => Promise<ToolOutcome>;
 
 /** `background`: the answer is not waited for (the intent policy "auto"). */
-export type CloudIntentRouter = (signal: unknown, context: { projectKey: string; projectContext?: unknown; sessionLogs?: unknown; background?: boolean }) => Promise<unknown>;
+export type CloudIntentRouter = (
+  signal: unknown,
+  context: { projectKey: string; model?: string; projectContext?: unknown; sessionLogs?: unknown; background?: boolean; stop?: AbortSignal | null },
+) => Promise<unknown>;
 
 /** Replacements for four outside operations; a field that is not a function is ignored. */
 export interface InjectedDeps {

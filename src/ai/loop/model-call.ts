@@ -1,6 +1,5 @@
 // One turn's model call: messages typed during the run, wire preparation, the streamed call with
 // deltas batched for the page, the whole-request fallback, usage, and the answer read into parts.
-import { state } from '../../core/state';
 import { bestEffort } from '../../core/best-effort';
 import { resetHitlTurnCounters } from '../../security/hitl';
 import { getTools } from '../tools/tools';
@@ -111,8 +110,8 @@ function announceTurnZero(rs: RunState): void {
 }
 
 function takePendingUserMessages(rs: RunState): void {
-  if (!state.pendingUserMessages.length) return;
-  const taken = state.pendingUserMessages.splice(0, state.pendingUserMessages.length);
+  if (!rs.ctx.turn.inbox.size) return;
+  const taken = rs.ctx.turn.inbox.takeAll();
   for (const entry of taken) tellModel(rs, `${PENDING_PREFIX}${String(entry?.message ?? '')}`);
   rs.sendProgress({ type: 'pending_applied', count: taken.length });
 }
@@ -227,10 +226,11 @@ function forceWriteDirective(rs: RunState): string {
 /** The model for the main turn: the cloud route's, else the local route's unless the policy is forced. */
 function mainTurnModel(rs: RunState): string {
   const projectKey = rs.ctx.workspace.key;
-  const cloud = resolveModelRouteWithCloud('main_turn', { cloudRoute: rs.cloudRoute, projectKey, currentModel: state.currentModel });
+  const currentModel = rs.ctx.turn.settings.model;
+  const cloud = resolveModelRouteWithCloud('main_turn', { cloudRoute: rs.cloudRoute, projectKey, currentModel });
   if (cloud.model) return cloud.model;
   if (rs.intentPolicy === 'force') return '';
-  return resolveModelRoute('main_turn', { projectKey, currentModel: state.currentModel }).model;
+  return resolveModelRoute('main_turn', { projectKey, currentModel }).model;
 }
 
 /** The streamed request, its deltas sent in batches: at most one text event per 50 ms, one thinking event per 80 ms. */
@@ -276,7 +276,7 @@ async function callModel(rs: RunState, turn: number, model: string): Promise<Mod
       if (!thinkTimer) thinkTimer = setTimeout(flushThink, THINKING_FLUSH_MS);
     }
   };
-  const options = { modelOverride: model };
+  const options = { modelOverride: model, settings: rs.ctx.turn.settings };
   const signal = activeSignal(rs);
   try {
     return await rs.deepSeekStreamCaller(rs.currentMessages, getTools(), rs.projectPath, signal, onEvent, options);

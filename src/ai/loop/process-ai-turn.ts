@@ -3,7 +3,6 @@
 // The session is learned once, when the run ends (the epilogue of run-exits), never at its start.
 import { bestEffort } from '../../core/best-effort';
 import { callCloudIntentRoute, scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
-import { state } from '../../core/state';
 import { callDeepSeek } from '../model/whole-call';
 import { callDeepSeekStream } from '../model/stream-call';
 import { getProtocolGuardStats } from '../model/protocol-guard';
@@ -24,8 +23,8 @@ import { applyNewTaskReset, callOnlyDefaults, restoreRunFields } from './run-sta
 import { openTurn } from './turn-opening';
 import { readRunConfiguration } from './run-config';
 import { runTurnLoop } from './turn-loop';
-import type { ContinuationState, RunContext, RunState } from './run-types';
-import type { ToolCallContext } from '../../shared/run-place';
+import { RunMarks, type ContinuationState, type RunContext, type RunState } from './run-types';
+import type { TurnContext } from '../../shared/run-place';
 import { asToolOutcome, type ToolOutcome } from '../../shared/tool-outcome';
 import type { PermissionMode } from '../../shared/permission-modes';
 import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './loop-contracts';
@@ -59,11 +58,11 @@ function pick<T>(value: unknown, fallback: T): T {
 
 /**
  * Entry steps of a call up to the opening: operations, fixed values, prefetch, restore and reset.
- * `where` is the turn's workspace, mode and signal, fixed by its caller: the run never reads them again.
+ * `where` is the turn's workspace, mode, signal and record, fixed by its caller: the run never reads them again.
  */
 export function createRunState(
   apiMessages: readonly ChatMessage[],
-  where: ToolCallContext,
+  where: TurnContext,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,
   _continueCount = 0,
@@ -73,13 +72,13 @@ export function createRunState(
   const deps = _deps ?? {};
   const send = typeof sendProgress === 'function' ? sendProgress : noProgress;
   const processStartedAt = Date.now();
-  const ctx: RunContext = { workspace: { ...where.workspace }, mode: where.mode, signal: where.signal, send };
+  const ctx: RunContext = { workspace: { ...where.workspace }, mode: where.mode, signal: where.signal, turn: where.turn, send };
   const planOnlyMode = isPlanMode(ctx.mode);
   const messages = Array.isArray(apiMessages) ? apiMessages : [];
   const root = ctx.workspace.root;
-  const _perf = createPerfTracer(_continueCount, processStartedAt);
+  const _perf = createPerfTracer(_continueCount, processStartedAt, ctx.turn.arrivedAt);
   if (_continueCount === 0) {
-    void runFirstTurnPrefetch(messages, ctx.workspace, !prefetchStartedForRun(ctx.workspace));
+    void runFirstTurnPrefetch(messages, ctx.workspace, !prefetchStartedForRun(ctx.turn, ctx.workspace));
     // A run in a local project is likely to search: the reader threads start while the model thinks.
     if (!ctx.workspace.remote && ctx.workspace.root) setImmediate(warmGrepReaders);
   }
@@ -106,11 +105,11 @@ export function createRunState(
     cloudIntentRouter: pick<CloudIntentRouter>(deps.callCloudIntentRoute, callCloudIntentRoute),
     planOnlyMode,
     hardGate,
-    myGeneration: state.sessionGeneration,
     _perf,
     callStartGlobalTurn: carried.globalTurnCount,
     protocolGuardBaseline: protocolGuardBaseline(),
     processStartedAt,
+    marks: new RunMarks(),
   };
 
   if (_continueCount === 0) {
@@ -134,15 +133,15 @@ function settledResult(rs: RunState, result: RunResult): RunResult {
  * The turn's one quality-gate report: telemetry, sent once the answer is out and off the turn's
  * path, with the turn's calls and results and its final text; its outcome is never read.
  */
-function reportTurnQuality(result: RunResult): void {
+function reportTurnQuality(result: RunResult, stop: AbortSignal | null): void {
   const records = result.allToolResults;
   const lastCalls = records.slice(-QUALITY_GATE_LAST_CALLS).map((r) => ({ name: r.name, input: r.input }));
-  setImmediate(() => scheduleCloudQualityGate({ toolUseBlocks: lastCalls, toolResults: records, finalText: result.finalText, stage: 'final' }));
+  setImmediate(() => scheduleCloudQualityGate({ toolUseBlocks: lastCalls, toolResults: records, finalText: result.finalText, stage: 'final', stop }));
 }
 
 export async function processAiTurn(
   apiMessages: readonly ChatMessage[],
-  where: ToolCallContext,
+  where: TurnContext,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,
   _continueCount = 0,
@@ -154,7 +153,7 @@ export async function processAiTurn(
     const rs = createRunState(apiMessages, where, sendProgress, maxTurns, _continueCount, _state, _deps);
     const settled = settledResult(rs, await runCall(rs, Boolean(_state)));
     // A continuation is part of its caller's turn, which reports once for all of it.
-    if (_continueCount === 0) reportTurnQuality(settled);
+    if (_continueCount === 0) reportTurnQuality(settled, rs.ctx.signal);
     return settled;
   });
 }

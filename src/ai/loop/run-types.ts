@@ -1,7 +1,7 @@
 // The records the turn loop's steps share: the run state of one call (one typed record composed
 // of the slices, each written only by its owners, and the values fixed at entry) and the records
 // of a tool round. Every step imports its types from here, so no step needs another step's module for them.
-import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
+import type { RunWorkspace, TurnContext } from '../../shared/run-place';
 import type { PostflightSummary } from '../verification/postflight';
 import type { EvaluatorReport } from '../verification/evaluator';
 import type { ToolResultBlock } from '../model/chat-messages';
@@ -39,9 +39,39 @@ export interface ExecutionPhasePolicy {
 /** Values fixed at entry and read by the opening, for the whole call. */
 export type { RunWorkspace };
 
-/** Where the run works, its mode and abort signal, fixed by the turn service; the steps read only this. */
-export interface RunContext extends ToolCallContext {
+/**
+ * Where the run works, its mode, abort signal and turn (`ctx.turn`: the turn's settings, arrival,
+ * clean-session flag), fixed by the turn service; the steps read only this.
+ */
+export interface RunContext extends TurnContext {
   send: SendProgress;
+}
+
+/**
+ * What a step of one call notes for a later step of the same call: kept in the call's run state
+ * (gone with it), changed only through these methods.
+ */
+export class RunMarks {
+  #snapshotRunId: number | null = null;
+  #acceptanceDirectiveAt: number | null = null;
+
+  /** The call's one snapshot run id, taken by `take` at its first snapshot. */
+  snapshotRunId(take: () => number): number {
+    this.#snapshotRunId ??= take();
+    return this.#snapshotRunId;
+  }
+
+  /** The head of `turn` sent the acceptance directive. */
+  noteAcceptanceDirective(turn: number): void {
+    this.#acceptanceDirectiveAt = turn;
+  }
+
+  /** The turn whose head sent the acceptance directive, if one did: asked once, it lives for one head. */
+  takeAcceptanceDirective(): number | null {
+    const at = this.#acceptanceDirectiveAt;
+    this.#acceptanceDirectiveAt = null;
+    return at;
+  }
 }
 
 /** Values fixed at entry and read by the opening, for the whole call. */
@@ -59,7 +89,6 @@ export interface CallValues {
   cloudIntentRouter: CloudIntentRouter;
   planOnlyMode: boolean;
   hardGate: Rec;
-  myGeneration: number;
   _perf: PerfTracer;
   executionPhasePolicy: ExecutionPhasePolicy;
   // Run configuration
@@ -75,6 +104,7 @@ export interface CallValues {
   protocolGuardBaseline: Record<string, number>;
   /** When this call of the loop started (ms), for the durations its completion reports. */
   processStartedAt: number;
+  marks: RunMarks;
 }
 
 /**

@@ -3,7 +3,6 @@
 // state a recent run left behind. Ends the call early for a question about the system itself,
 // and under the "force" intent policy when the cloud route gives no usable answer.
 import type { RunEvaluation } from '../../shared/progress-events';
-import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectContext, getSessionLog } from '../../storage/project-memory';
 import { detectStack } from '../prompt/stack-detector';
@@ -83,7 +82,7 @@ async function askCloudRouteBounded(rs: RunState, signal: unknown, context: Rec)
   let timer: ReturnType<typeof setTimeout> | null = null;
   let onAbort: (() => void) | null = null;
   const outcomes: Array<Promise<RouteAnswer>> = [
-    rs.cloudIntentRouter(signal, { ...context, projectKey: rs.ctx.workspace.key }).then(
+    rs.cloudIntentRouter(signal, { ...context, projectKey: rs.ctx.workspace.key, model: rs.ctx.turn.settings.model, stop: rs.ctx.signal }).then(
       (value) => ({ kind: 'answer', value }) as RouteAnswer,
       () => ({ kind: 'answer', value: null }) as RouteAnswer,
     ),
@@ -265,7 +264,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     if (finalSig.intentType === 'uncertain') finalSig.resumeMode = false;
     o.cloudRoute = null;
     if (rs.intentPolicy === 'auto') {
-      rs.cloudIntentRouter(rs.taskIntentSignal, { projectKey: rs.ctx.workspace.key, projectContext, sessionLogs, background: true }).catch(() => {});
+      rs.cloudIntentRouter(rs.taskIntentSignal, { projectKey: rs.ctx.workspace.key, model: rs.ctx.turn.settings.model, projectContext, sessionLogs, background: true, stop: rs.ctx.signal }).catch(() => {});
     }
     finalSig.source = rs.intentPolicy === 'off' ? 'local-only' : 'local-first';
     rs._perf.mark('本地优先意图(非阻塞)');
@@ -325,22 +324,18 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   }
 
   o.compactionSummarizer = createCompactionSummarizer({
-    callDeepSeek: (messages, tools, projectPath, signal, options) => rs.deepSeekCaller(messages, tools, projectPath, signal, { ...options }),
+    callDeepSeek: (messages, tools, projectPath, signal, options) => rs.deepSeekCaller(messages, tools, projectPath, signal, { settings: rs.ctx.turn.settings, ...options }),
     projectPath: rs.projectPath,
     getAbortSignal: () => activeSignal(rs),
     getModelOverride: () => {
-      const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
+      const opts = { projectKey: rs.activeProjectKey, currentModel: rs.ctx.turn.settings.model };
       const cloud = resolveModelRouteWithCloud('final_summary', { ...opts, cloudRoute: rs.cloudRoute });
       return cloud.model || resolveModelRoute('final_summary', opts).model;
     },
   });
-  try {
-    o.showIntentDebug = Boolean(state.store.get('intentDebugVisible', false));
-  } catch {
-    o.showIntentDebug = false;
-  }
+  o.showIntentDebug = rs.ctx.turn.settings.intentDebugVisible;
 
-  if (!state._skipMemoryForNextTurn) {
+  if (!rs.ctx.turn.cleanSession) {
     bestEffort('memory-quality-pack', () => {
       o.memoryQuality = getMemoryQuality(rs.projectPath, userText.slice(0, MEMORY_QUERY_CHARS), { projectKey: rs.activeProjectKey, remote: rs.ctx.workspace.remote });
     });
@@ -356,7 +351,8 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   if (rs.resumeMemoryMode && rs.allTodosCompleted) tellModel(rs, TODO_HINT);
   if (!hasContinuationState) restoreHardGateState(rs);
   await runOpeningEncodingRepair(rs);
-  o.continueMaxBudget = typeof state.continueMax === 'number' && Number.isFinite(state.continueMax) ? state.continueMax : 5;
+  const { continueMax } = rs.ctx.turn.settings;
+  o.continueMaxBudget = typeof continueMax === 'number' && Number.isFinite(continueMax) ? continueMax : 5;
   resetReadDedup();
   return null;
 }

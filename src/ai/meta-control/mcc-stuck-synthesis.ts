@@ -8,7 +8,7 @@ import { isCommandFailed, isFailedCall, isRefusedCall, isSubstantiveFileMutation
 import { isRecord } from '../../shared/values';
 import { computeSessionPhase, PHASES } from './execution-integrity';
 import { STUCK_TYPES, type MccDecision, type MccStateView } from './mcc-state';
-import { isFileWriteTool, TOOL } from '../../shared/tool-kinds';
+import { isFileReadTool, isTargetFileTool } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -95,8 +95,6 @@ const ERROR_CHARS = 120;
 const CUT = { observation: 200, rootCause: 400, nextAction: 600, forbidden: 120, verify: 200 } as const;
 
 const ELIGIBLE_STUCK_TYPES: ReadonlySet<string> = new Set([STUCK_TYPES.TOOL_REPEAT, STUCK_TYPES.NO_EFFECTIVE_OUTPUT]);
-/** Besides the file writes, the calls whose file is the stall's target: a read and a check. */
-const TARGET_FILE_TOOLS_BESIDE_WRITES: ReadonlySet<string> = new Set([TOOL.verify, TOOL.read_file]);
 const ENV_BLOCK_RE = /端口|占用|mysql/i;
 const FREE_TEXT_KEYWORDS_RE = /下一步|write_file|verify|根因/;
 
@@ -199,7 +197,8 @@ export function pickLastTargetFile(list: readonly ToolCallView[] | null | undefi
   for (let i = records.length - 1; i >= 0; i--) {
     const r = records[i];
     const fp = text(inputOf(r).filePath);
-    if (fp && (isFileWriteTool(r.name) || TARGET_FILE_TOOLS_BESIDE_WRITES.has(text(r.name)))) return fp;
+    // The calls whose file is the stall's target: a write, a read, a check.
+    if (fp && isTargetFileTool(r.name)) return fp;
   }
   return '';
 }
@@ -236,7 +235,7 @@ export function buildStuckBrainDirective(record: Rec | null | undefined = {}): s
   const failures = summarizeCommandFailures(recent);
   const lastFile = pickLastTargetFile(recent);
   const hasWritten = ctx.allToolResults.some((r) => isSubstantiveFileMutationResult(r as { name: string; result?: string }));
-  const reads = ctx.allToolResults.filter((r) => r.name === TOOL.read_file).length;
+  const reads = ctx.allToolResults.filter((r) => isFileReadTool(r.name)).length;
   const hasVerifyFailures = ctx.verificationFailures instanceof Map ? ctx.verificationFailures.size > 0 : isRecord(ctx.verificationFailures) && Object.keys(ctx.verificationFailures).length > 0;
   const phase = computeSessionPhase(isRecord(record) ? (record as Parameters<typeof computeSessionPhase>[0]) : {});
   const stuckType = stuckTypeOf(ctx.mccState, ctx.postMccDecision) || STUCK_TYPES.NO_EFFECTIVE_OUTPUT;

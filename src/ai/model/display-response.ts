@@ -1,6 +1,6 @@
 // What a finished run leaves in the chat: the reply text, slim tool summaries and per-file edit records.
 import { isSubstantiveFileMutationResult, isWrittenFileChange, mayHaveChangedFile, isCheckCommandCall, isFailedCall, isStoppedCall, outcomeOf, outcomeFields, ranCall, type ToolOutcomeFields } from '../../shared/tool-outcome';
-import { OTHER_STEP_LABEL, STEP_GROUPS, stepGroupOf, stepGroupOfCall, TOOL } from '../../shared/tool-kinds';
+import { isFileEditTool, isShellCommandTool, isWholeFileWriteTool, OTHER_STEP_LABEL, STEP_GROUPS, stepGroupOf, stepGroupOfCall } from '../../shared/tool-kinds';
 import type { ToolCallRecord } from './chat-messages';
 import { isRecord } from '../../shared/values';
 import { summarizeLineChange } from '../../shared/line-diff';
@@ -24,7 +24,6 @@ interface FileEditRecord {
   preview: string | null;
 }
 
-const COMMAND_TOOL = TOOL.execute_command;
 const SUMMARY_INPUT_FIELDS = ['filePath', 'path', 'command', 'pattern', 'glob'] as const;
 const RESULT_SUMMARY_MAX = 500;
 const COMMAND_SUMMARY_MAX = 200;
@@ -118,7 +117,7 @@ export function buildDisplayResponse(finalText?: unknown, toolResults?: unknown)
   // A refused call never ran: it is no read, search or command.
   const ran = records.filter((r) => ranCall(r));
   const looked = ran.filter((r) => ['读取', '搜索'].includes(stepGroupOf(r.name)));
-  const commands = ran.filter((r) => r.name === COMMAND_TOOL);
+  const commands = ran.filter((r) => isShellCommandTool(r.name));
 
   const counters = counterLine(records, new Set(changed));
   let header = '';
@@ -172,9 +171,9 @@ export function buildFileEditMeta(toolResults?: unknown): FileEditRecord[] | und
     const filePath = filePathOf(r);
     if (!filePath || seen.has(filePath)) continue;
     seen.add(filePath);
-    const isWrite = r.name === TOOL.write_file;
+    const isWrite = isWholeFileWriteTool(r.name);
     const newText = isWrite ? textField(r, 'content') : textField(r, 'newText');
-    const oldText = r.name === TOOL.edit_file ? textField(r, 'oldText') : '';
+    const oldText = isFileEditTool(r.name) ? textField(r, 'oldText') : '';
     const change = summarizeLineChange(oldText, newText, EDIT_PREVIEW_LINES);
     edits.push({
       filePath,

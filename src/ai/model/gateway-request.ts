@@ -1,7 +1,8 @@
 // What every model request rests on: gateway access, the request payload with its pre-send
 // pairing repair, abort binding, the token estimate and the module constants.
 import { logger } from '../../core/logger';
-import { state } from '../../core/state';
+import { settingsInForce } from '../../core/agent-modes';
+import type { TurnSettings } from '../../shared/run-place';
 import {
   coalesceToolResultsAfterAssistant,
   findUnpairedToolUse,
@@ -39,8 +40,18 @@ const DENSE_STRIP_BLOCKS = 28;
 const DENSE_KEEP_TAIL = 24;
 const DENSE_MAX_OLDER_TOOL_USE = 18;
 
+/** The model selected in the settings now. */
 export function MODEL(): string {
-  return state.currentModel;
+  return settingsInForce().model;
+}
+
+/** What a model request reads of the settings. */
+export type ModelSettings = Pick<TurnSettings, 'model' | 'effortLevel' | 'thinkingMode'>;
+
+/** The settings a request works with: its turn's, as its caller passed them, else those in force (a call outside any turn). */
+export function requestSettings(options: CallOptions | undefined): ModelSettings {
+  const given = isRecord(options) ? options.settings : undefined;
+  return given ?? settingsInForce();
 }
 
 /** @public */
@@ -63,6 +74,8 @@ export interface CallOptions {
   thinking?: Record<string, unknown>;
   _429MaxRetry?: number;
   _429BaseWaitMs?: number;
+  /** The turn's settings (model, effort, thinking); without them the call takes those in force. */
+  settings?: ModelSettings;
   [field: string]: unknown;
 }
 
@@ -217,11 +230,12 @@ export function buildDeepSeekRequestPayload(args: {
   const effort = EFFORT_TABLE[String(args.effortLevel ?? '')] ?? EFFORT_OTHER;
   const maxTokens = clampOption(options.maxTokens, 256, 32768);
   const temperature = clampOption(options.temperature, 0, 1.5);
+  const settings = requestSettings(options);
   const thinking = isRecord(options.thinking)
     ? options.thinking
-    : { type: state.thinkingMode === 'non-thinking' ? 'disabled' : 'enabled' };
+    : { type: settings.thinkingMode === 'non-thinking' ? 'disabled' : 'enabled' };
   const payload: RequestPayload = {
-    model: String(options.modelOverride || options.model || MODEL()),
+    model: String(options.modelOverride || options.model || settings.model),
     max_tokens: maxTokens ?? effort.max_tokens,
     temperature: temperature ?? effort.temperature,
     messages,
@@ -267,11 +281,11 @@ export function requestBody(p: RequestPayload): Buffer {
 /** The model name a call's request carries. */
 export function requestModelName(options: CallOptions | undefined): string {
   const o = isRecord(options) ? options : {};
-  return String(o.modelOverride || o.model || MODEL());
+  return String(o.modelOverride || o.model || requestSettings(o).model);
 }
 
-export function requestTimeoutMs(): number {
-  return state.thinkingMode === 'thinking_max' ? 300000 : 180000;
+export function requestTimeoutMs(settings: ModelSettings): number {
+  return settings.thinkingMode === 'thinking_max' ? 300000 : 180000;
 }
 
 /** Rate-limit budget of one call, from its options: absent or 0 means the defaults. */

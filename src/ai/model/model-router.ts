@@ -1,6 +1,6 @@
 // Model routing: which model serves a task. Cheap side tasks go to the lightweight model; the
 // per-project policy (safe / perf / auto) in the metadata store shifts that balance.
-import { state } from '../../core/state';
+import { settingsInForce } from '../../core/agent-modes';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { LIGHTWEIGHT_MODEL } from './gateway-request';
 import { isRecord, textOf } from '../../shared/values';
@@ -70,7 +70,8 @@ const LIGHT_TASKS: Readonly<Record<RoutingPolicy, readonly string[]>> = {
 
 export function resolveModelRoute(taskType: unknown, opts: { projectKey?: string | null; currentModel?: string | null } = {}): ModelRoute {
   const policy = getModelRoutingPolicy(opts?.projectKey);
-  const main = opts?.currentModel || state.currentModel;
+  // A caller outside any turn takes the model selected now.
+  const main = opts?.currentModel || settingsInForce().model;
   const model = LIGHT_TASKS[policy].includes(String(taskType)) ? LIGHTWEIGHT_MODEL : main;
   return { policy, model: String(model ?? '') };
 }

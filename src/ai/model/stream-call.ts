@@ -2,7 +2,6 @@
 // event stream into the same answer record as the whole call, handing fragments on as they arrive.
 import { LONG_INPUT_CHARS, yieldToLoop } from '../../core/event-loop';
 import { logger } from '../../core/logger';
-import { state } from '../../core/state';
 import { recordApiRequest, recordApiResponse } from '../../core/structured-logger';
 import { recordApiCall } from '../observability/perf-metrics';
 import {
@@ -18,6 +17,7 @@ import {
   rateLimitWaitMs,
   requestBody,
   requestModelName,
+  requestSettings,
   requestTimeoutMs,
   type CallOptions,
 } from './gateway-request';
@@ -179,7 +179,8 @@ export async function callDeepSeekStream(
     await yieldToLoop();
     if (signal?.aborted) throw new GatewayAbortError();
   }
-  const effortLevel = state.effortLevel || 'xhigh';
+  const settings = requestSettings(options);
+  const effortLevel = settings.effortLevel || 'xhigh';
   const prepared = prepareMessages(messages, { logIssues: true });
   prepareLogIssues(prepared.report);
   const payload = buildDeepSeekRequestPayload({ normalizedMessages: prepared.messages, tools, effortLevel, stream: true, options });
@@ -206,7 +207,7 @@ export async function callDeepSeekStream(
       target,
       accessToken,
       body,
-      timeoutMs: requestTimeoutMs(),
+      timeoutMs: requestTimeoutMs(settings),
       signal,
       // The address goes with a connection failure: the user is told where nothing answered.
       connectErrorPrefix: `Cloud LLM stream ${rateAttempt ? 'retry ' : ''}request failed (${target.origin}): `,

@@ -1,7 +1,6 @@
 // The whole (not streamed) model call: one answer record, with rate-limit waits and one cleaned
 // re-send when the gateway rejects the tool pairing.
 import { logger } from '../../core/logger';
-import { state } from '../../core/state';
 import {
   GATEWAY_MESSAGES_PATH,
   GATEWAY_NOT_CONFIGURED_MESSAGE,
@@ -12,6 +11,7 @@ import {
   rateLimitBudget,
   rateLimitWaitMs,
   requestBody,
+  requestSettings,
   requestTimeoutMs,
   type CallOptions,
 } from './gateway-request';
@@ -48,7 +48,8 @@ export async function callDeepSeek(
   options: CallOptions = {},
 ): Promise<ModelAnswer> {
   if (signal?.aborted) throw new GatewayAbortError();
-  const effortLevel = state.effortLevel || 'xhigh';
+  const settings = requestSettings(options);
+  const effortLevel = settings.effortLevel || 'xhigh';
   const access = getCloudLlmConfig();
   if (!access) throw new Error(GATEWAY_NOT_CONFIGURED_MESSAGE);
 
@@ -70,7 +71,7 @@ export async function callDeepSeek(
       target,
       accessToken,
       body: requestBody(payload),
-      timeoutMs: requestTimeoutMs(),
+      timeoutMs: requestTimeoutMs(settings),
       signal,
       connectErrorPrefix: `Cloud LLM network error (${target.origin}): `,
       responseErrorPrefix: 'Cloud LLM network error: ',

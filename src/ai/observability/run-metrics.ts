@@ -5,7 +5,7 @@ import { INFRA_FAILURE_KINDS, recordInfraFailure, type InfraFailureCounts } from
 import type { RecordView } from '../../shared/record-view';
 import { normalizeToolSkipReason } from '../../shared/decision-semantics';
 import { isRecord } from '../../shared/values';
-import { TOOL } from '../../shared/tool-kinds';
+import { isShellCommandTool } from '../../shared/tool-kinds';
 
 export interface ToolTiming {
   count: number;
@@ -414,7 +414,7 @@ export function recordToolDuration(
     turnMetrics.toolCalls += 1;
     turnMetrics.toolTotalMs += ms;
   }
-  if (toolName !== TOOL.execute_command) return;
+  if (!isShellCommandTool(toolName)) return;
   const ct = (runMetrics.commandTimeout ??= { samples: [], profileCounts: {}, lastMs: null });
   const timeout = typeof commandTimeoutMs === 'number' ? commandTimeoutMs : NaN;
   if (Number.isFinite(timeout) && timeout > 0) {

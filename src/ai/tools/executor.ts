@@ -1,8 +1,7 @@
 // The one entry through which every tool call runs: call frame, gates, hooks, dispatch.
 // The time-out bounds come first: handler modules import them while this module is loading.
-import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from '../../core/agent-modes';
+import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS, settingsOf } from '../../core/agent-modes';
 import { CommandFailure } from './command-runner';
-import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { checkPermission, needsConfirmation, shouldBlockToolInPlanMode } from '../../security/permissions';
 import { assessHitlGate, noteHitlWriteInTurn, type HitlAssessment } from '../../security/hitl';
@@ -163,7 +162,7 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     remote: where.workspace.remote,
     projectKey: where.workspace.key,
     link: where.workspace.link,
-    commandTimeoutMs: clampCommandTimeoutMs(Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS),
+    commandTimeoutMs: clampCommandTimeoutMs(Number(settingsOf(where).commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS),
     sendProgress: typeof sendProgress === 'function' ? sendProgress : undefined,
     signal: where.signal ?? undefined,
     mode: where.mode,

@@ -60,7 +60,7 @@ function partialExtra(frame: TurnFrame, result: TurnResult, content: string): Re
 export async function closeTurn(frame: TurnFrame, result: TurnResult): Promise<TurnAnswer> {
   const { claim } = frame;
   // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.
-  const stopped = (state.sessionKilled && state.sessionGeneration === claim.generation) || claim.controller.signal.aborted;
+  const stopped = claim.controller.signal.aborted;
   const kind = requestKindOf(frame, result);
   if (!stopped) return closeCompleted(frame, result, kind);
   const answer = closeStopped(frame, result, kind);
@@ -71,7 +71,7 @@ export async function closeTurn(frame: TurnFrame, result: TurnResult): Promise<T
 function closeStopped(frame: TurnFrame, result: TurnResult, kind: RequestKind): TurnAnswer {
   const { place, scanned, conversationId } = frame;
   const { finalText, records } = result;
-  void persistInterruptedMemorySnapshot({ projectPath: place.projectPath, projectKey: place.workspace.key, remote: place.workspace.remote, link: place.workspace.link, userMessage: scanned, finalText, toolResults: records, reason: 'session_killed', requestKind: kind }).then(() =>
+  void persistInterruptedMemorySnapshot({ projectPath: place.projectPath, projectKey: place.workspace.key, remote: place.workspace.remote, link: place.workspace.link, userMessage: scanned, finalText, toolResults: records, reason: 'session_killed', requestKind: kind, settings: place.ctx.turn.settings }).then(() =>
     refreshProjectLayer(place, scanned),
   );
   const display = buildDisplayResponse(finalText, records) + STOPPED_SUFFIX;
@@ -108,6 +108,7 @@ async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: Reques
     success,
     requestKind: kind,
     sessionStats: getSessionSummary(frame.claim.session),
+    settings: place.ctx.turn.settings,
   });
   refreshProjectLayer(place, scanned);
   return { success: true, conversationId };
@@ -142,6 +143,7 @@ function closeAborted(frame: TurnFrame, result: TurnResult): TurnAnswer {
     toolResults: result.records,
     reason: 'abort_signal',
     requestKind: requestKindOf(frame, result),
+    settings: place.ctx.turn.settings,
   }).then(() => refreshProjectLayer(place, scanned));
   const kept = (frame.relay.streamedText() || result.finalText).trim() || ABORT_DISPLAY_TEXT;
   markInflightInterrupted(conversationId, 'aborted', partialExtra(frame, result, kept));

@@ -7,7 +7,6 @@
 // room: the steps import what they run.
 import { scanView } from '../../shared/scan-view';
 import type { Answer } from '../../shared/bridge-types';
-import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { bestEffort } from '../../core/best-effort';
 import { LONG_INPUT_CHARS, yieldToLoop } from '../../core/event-loop';
@@ -17,11 +16,11 @@ import { stopActiveLocalCommands } from '../tools/executor';
 import { answerOfHeld, dropHeldMessages, nextQueuedTurn, takeHeldMessage } from '../agents/queued-messages';
 import { toPage } from '../../core/page-sink';
 import { parseTurnRequest, turnFolder, turnRequestError, type OpenProject } from './turn-request';
-import { claimGenerationOfUnrun, claimRun, releaseRun, settleRunPlace } from './turn-claim';
+import { abortRunningTurns, claimGenerationOfUnrun, claimRun, dropRunningTurnMessages, isTurnRunning, releaseRun, settleRunPlace } from './turn-claim';
 import { switchProject } from './turn-place';
 import { persistTurn } from './turn-start';
 import { relayProgress } from './inflight-relay';
-import { routeWorkflow } from './turn-workflow';
+import { routeWorkflow, startsCleanSession } from './turn-workflow';
 import { closeOnError, closeTurn } from './turn-close';
 import type { TurnAnswer, TurnFrame, TurnResult } from './turn-frame';
 
@@ -43,9 +42,9 @@ export async function runChatTurn(raw: unknown, open: OpenProject, origin: TurnO
   logger.trace(
     `[TRACE][IPC] permission=${open.mode} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${req.message.slice(0, 80)}`,
   );
-  const claim = claimRun();
+  const claim = claimRun(startsCleanSession(req));
   // The project is resolved first, so the conversation is stored under the project it runs in.
-  const place = switchProject(folder.switchTo, open, claim.controller.signal);
+  const place = switchProject(folder.switchTo, open, claim);
   settleRunPlace(claim, place.ctx);
   const conversationId = await persistTurn(req, place, claim.turnId, origin.storedUserMessage === true);
   const relay = relayProgress({ conversationId, projectKey: place.workspace.key, turnId: claim.turnId, generation: claim.generation, message: req.message, session: claim.session });
@@ -74,7 +73,7 @@ export async function runChatTurn(raw: unknown, open: OpenProject, origin: TurnO
  * turn, which it waits for.
  */
 export async function answerQueuedMessages(openNow: () => OpenProject): Promise<void> {
-  while (!state.activeAbortController) {
+  while (!isTurnRunning()) {
     const next = takeHeldMessage();
     if (!next) return;
     const open = openNow();
@@ -93,8 +92,7 @@ export async function answerQueuedMessages(openNow: () => OpenProject): Promise<
 
 /** The user's stop: ends the running commands, aborts the run and denies its pending confirmations. */
 export function stopAIProcessing(): Answer<'stopAIProcessing'> {
-  state.sessionKilled = true;
-  state.pendingUserMessages = [];
+  dropRunningTurnMessages();
   dropHeldMessages();
   // Commands are stopped before the abort so the count names the processes this stop ended
   // (the abort would end them first and leave nothing to count).
@@ -110,7 +108,7 @@ export function stopAIProcessing(): Answer<'stopAIProcessing'> {
   } catch (err) {
     logger.warn('AI Chat', 'stopping remote executions failed', err);
   }
-  state.activeAbortController?.abort();
+  abortRunningTurns();
   // A user stop denies every confirmation still waiting for an answer.
   bestEffort('TurnService:deny-confirmations', () => denyPendingConfirmations());
   return { success: true, stoppedLocal, stoppedRemote };

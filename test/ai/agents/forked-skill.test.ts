@@ -18,7 +18,7 @@ import {
 } from '../../../src/ai/agents/forked-skill';
 import { collector, sentBodies, startScriptedProject } from '../loop/scripted-run';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
-import { openContext } from '../../helpers/open-project';
+import { openContext, startTurn } from '../../helpers/open-project';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { say } from '../../helpers/scripted-answers';
@@ -38,7 +38,7 @@ after(async () => {
 beforeEach(async () => {
   state.currentProjectPath = project;
   state.permissionMode = 'default';
-  state.activeAbortController = new AbortController();
+  startTurn();
   await gw.resetRequests();
 });
 

@@ -13,7 +13,7 @@ import { getTrustData } from '../../../src/storage/trust';
 import { setMemoryPriorityStrategy } from '../../../src/storage/brain-bus';
 import { EVOLUTION_DISPLAY_NAME, upsertEvolutionPatch } from '../../../src/storage/evolution';
 import { runParallelAgents, runSingleAgent } from '../../../src/ai/agents/role-agents';
-import { openContext } from '../../helpers/open-project';
+import { currentTurn, openContext } from '../../helpers/open-project';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { recordDbFile, storedMeta } from '../../helpers/stored-records';
 import { collector, resetRunState, sentBodies, startScriptedProject } from '../loop/scripted-run';
@@ -71,12 +71,13 @@ describe('the run loop', () => {
     const c = collector();
     const pending = runSingleAgent('coder', '改 a.txt', openContext(project), c.send);
     while (!(await gw.modelRequests()).length) await sleep(10);
-    state.pendingUserMessages.push({ message: '顺便看看 b' }, { message: '别改测试' });
+    currentTurn().inbox.put({ message: '顺便看看 b' });
+    currentTurn().inbox.put({ message: '别改测试' });
     const result = await pending;
     assert.deepEqual(c.of('pending_applied').map((e) => [e.count, e.agentId]), [[2, 'coder']]);
     const second = (await sentBodies(gw))[1];
     assert.deepEqual(lastUserTexts(second).slice(-2), ['【用户追加指令】顺便看看 b', '【用户追加指令】别改测试']);
-    assert.equal(state.pendingUserMessages.length, 0);
+    assert.equal(currentTurn().inbox.size, 0);
     assert.deepEqual([result.turnCount, result.toolResults.map((r) => r.name)], [2, ['read_file']]);
   });
 
@@ -108,7 +109,7 @@ describe('the run loop', () => {
   });
 
   test('a stop before the first turn: no model call, one turn counted, booked as not successful', async () => {
-    state.sessionKilled = true;
+    currentTurn().stop.abort();
     const { result, of, bodies } = await run('tester', [say('不该出现')]);
     assert.equal(bodies.length, 0);
     assert.deepEqual([result.turnCount, result.output], [1, '(无输出)']);

@@ -3,8 +3,7 @@ import '../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import util from 'node:util';
-import { state } from '../../../src/core/state';
-import { createRunState, processAiTurn } from '../../helpers/open-project';
+import { createRunState, endTurn, processAiTurn, startTurn } from '../../helpers/open-project';
 import { executeTool } from '../../../src/ai/tools/executor';
 import { buildContinuationState, restoreRunFields } from '../../../src/ai/loop/run-state';
 import { isStopRequested, matchScanCoverageTag, routeExecutionMode } from '../../../src/ai/loop/run-predicates';
@@ -202,19 +201,16 @@ describe('run predicates', () => {
     assert.equal(getAdaptiveContinueBudget(rs), 5);
   });
 
-  test('the kill flag counts only for the run of the current generation', () => {
-    state.activeAbortController = new AbortController();
-    state.sessionKilled = false;
+  test("a run stops on its own turn's stop only", () => {
+    const own = startTurn();
     const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5);
     assert.equal(isStopRequested(rs), false);
-    state.sessionKilled = true;
-    assert.equal(isStopRequested(rs), true);
-    state.sessionGeneration += 1;
+    // A newer turn is stopped: this run goes on.
+    startTurn().stop.abort();
     assert.equal(isStopRequested(rs), false);
-    state.activeAbortController.abort();
+    own.stop.abort();
     assert.equal(isStopRequested(rs), true);
-    state.sessionKilled = false;
-    state.activeAbortController = null;
+    endTurn();
   });
 });
 
@@ -257,10 +253,10 @@ describe('entry', () => {
   });
 
   test('a call without a progress function runs to its end', async () => {
-    state.activeAbortController = new AbortController();
+    startTurn();
     const stream = async () => ({ content: [{ type: 'text', text: '无进度也完成' }], stop_reason: 'end_turn' });
     const r = await processAiTurn([{ role: 'user', content: 'x' }], '', undefined, 3, 0, null, { callDeepSeekStream: stream });
     assert.equal(r.finalText, '无进度也完成');
-    state.activeAbortController = null;
+    endTurn();
   });
 });

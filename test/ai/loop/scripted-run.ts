@@ -17,7 +17,7 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
-import { createRunState, processAiTurn, type RunStateFixture } from '../../helpers/open-project';
+import { createRunState, processAiTurn, startTurn, type RunStateFixture } from '../../helpers/open-project';
 import { invoke } from '../../../main/window-host/ipc';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
@@ -48,10 +48,7 @@ export async function startScriptedProject(prefix: string, files: Record<string,
  */
 export function resetRunState(): void {
   state.continueMax = 0;
-  state.activeAbortController = new AbortController();
-  state.sessionKilled = false;
-  state.sessionGeneration += 1;
-  state.pendingUserMessages = [];
+  startTurn();
 }
 
 export function userTurn(text: string) {

@@ -3,8 +3,7 @@
 import '../../helpers/env';
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { state } from '../../../src/core/state';
-import { createRunState, type RunStateFixture } from '../../helpers/open-project';
+import { createRunState, currentTurn, startTurn, type RunStateFixture } from '../../helpers/open-project';
 import { runModelCall } from '../../../src/ai/loop/model-call';
 import { runToolRound } from '../../../src/ai/loop/tool-round';
 import { recordEditNoopAttempt } from '../../../src/ai/progress-control/edit-noop-recovery';
@@ -43,9 +42,7 @@ function streamOf(deltas: string[], gapMs: number, tailMs: number, answer: Model
 }
 
 beforeEach(() => {
-  state.activeAbortController = new AbortController();
-  state.sessionKilled = false;
-  state.pendingUserMessages = [];
+  startTurn();
 });
 
 describe('model call', () => {
@@ -145,7 +142,7 @@ describe('tool round', () => {
     let started = 0;
     const executeTool = async () => {
       started += 1;
-      state.activeAbortController!.abort();
+      currentTurn().stop.abort();
       return 'ok';
     };
     const { rs, of } = makeRun({ executeTool });

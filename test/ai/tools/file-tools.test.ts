@@ -42,7 +42,7 @@ test('a GBK file stays GBK through read and edit, is backed up, and undo restore
   assert.deepEqual(readFileSync(p), Buffer.from(iconv.encode('标题：新的标题\r\n正文内容\r\n', 'gbk')));
   assert.equal(checkpointBackups(root).length, before + 1);
 
-  assert.deepEqual(undoLastEdit(getWorkspacePath()), { success: true, files: [p] });
+  assert.deepEqual(await undoLastEdit(getWorkspacePath()), { success: true, files: [p] });
   assert.deepEqual(readFileSync(p), original);
 });
 

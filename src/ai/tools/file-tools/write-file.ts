@@ -78,6 +78,13 @@ const previewWrite: ToolPreview = async (input, frame) => {
 
 export const writeFileTool = defineTool({
   name: 'write_file',
+  kind: 'file_write',
+  traits: {
+    wholeFile: true,
+    gates: ['write_breaker', 'patch_first'],
+    loopSignature: [{ fields: ['filePath'], as: 'path' }, { fields: ['content'], as: 'text', chars: 300, hash: true }],
+  },
+  page: { label: '写入文件', tag: 'WR', word: '写入' },
   description: 'Create or overwrite a file',
   properties: {
     filePath: str('Absolute path to the file'),

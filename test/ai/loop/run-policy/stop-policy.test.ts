@@ -4,8 +4,7 @@
 import '../../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { state } from '../../../../src/core/state';
-import { createRunState } from '../../../helpers/open-project';
+import { createRunState, endTurn, startTurn } from '../../../helpers/open-project';
 import { always, askRules, decidingRule, type PolicyRun, type StopRule, type TurnFacts } from '../../../../src/ai/loop/run-policy/stop-policy/rule-table';
 import { HEAD_RULES, STOP_VERDICT_RULES, type HeadFacts, type StopVerdictFacts } from '../../../../src/ai/loop/run-policy/stop-policy/head-rules';
 import { POST_STOP_RULES, ROUND_RULES, type PostStopFacts, type RoundFacts } from '../../../../src/ai/loop/run-policy/stop-policy/post-tool-rules';
@@ -254,7 +253,7 @@ describe('asking a table', () => {
   ];
 
   test('records go on; a rule takes the free control decision; a taken one and a refused admission ask the next rule', async () => {
-    state.activeAbortController = new AbortController();
+    startTurn();
     const events: ProgressEvent[] = [];
     const rs = createRunState([{ role: 'user', content: '看看 a.txt' }], null, (e) => void events.push(e), 5);
     assert.deepEqual(await askRules(rules, { turn: 1, turnLeft: true }, { rs }), { kind: 'next' });
@@ -265,6 +264,6 @@ describe('asking a table', () => {
     assert.deepEqual(await askRules(rules, { turn: 4, turnLeft: false }, { rs }), { kind: 'break' });
     assert.deepEqual(seen.splice(0), ['noted']);
     assert.deepEqual([rs.breakForAutoContinue, rs.autoContinueReason], [true, 'sends_back']);
-    state.activeAbortController = null;
+    endTurn();
   });
 });
