@@ -90,6 +90,10 @@ interface Restored {
   changed: boolean;
   /** The agent had created the file: it was removed (kept aside as a rollback entry). */
   removed?: true;
+  /** The entry was a rollback's: what the rollback replaced is back. */
+  returned?: true;
+  /** Returned, but no edit of the agent is left to step back: the step that replaced it used its backup. */
+  spent?: true;
 }
 
 function sameBytes(a: Buffer | null, b: Buffer | null): boolean {
@@ -137,7 +141,9 @@ async function stepBack<E extends UndoEntry>(table: UndoTable<E>, files: UndoFil
     if (changed && now && keepReplaced && !(await files.keepAside(entry, now))) throw new UndoStepFailure(entry.original, 'not_kept');
     if (changed) await files.write(entry, backup);
     await files.discard(entry);
-    return { file: entry.original, changed };
+    if (entry.kind !== 'rollback') return { file: entry.original, changed };
+    const spent = !table.entriesOf(key).some((e) => e.kind !== 'rollback');
+    return { file: entry.original, changed, returned: true, ...(spent ? { spent: true as const } : {}) };
   } catch (err) {
     if (!(err instanceof UndoStepFailure) || !USED_UP.has(err.code)) putBack();
     throw err;
@@ -161,8 +167,13 @@ async function removeCreated<E extends UndoEntry>(files: UndoFiles<E>, entry: E,
 function undoAnswer(restored: Restored[], failed: UndoStepFailure[]): UndoAnswer {
   const changed = restored.filter((r) => r.changed);
   const removed = changed.filter((r) => r.removed).map((r) => r.file);
+  const returned = changed.filter((r) => r.returned).map((r) => r.file);
+  const spent = changed.filter((r) => r.spent).map((r) => r.file);
   const error = failed.length ? `以下文件未能撤销: ${failed.map((f) => f.message).join(', ')}` : undefined;
-  if (changed.length) return { success: true, files: changed.map((r) => r.file), ...(removed.length ? { removed } : {}), ...(error ? { error } : {}) };
+  if (changed.length) {
+    const lists = { ...(removed.length ? { removed } : {}), ...(returned.length ? { returned } : {}), ...(spent.length ? { spent } : {}) };
+    return { success: true, files: changed.map((r) => r.file), ...lists, ...(error ? { error } : {}) };
+  }
   if (error) return { success: false, files: [], error };
   return { success: false, unchanged: true, files: restored.map((r) => r.file), error: UNDO_CHANGED_NOTHING };
 }

@@ -28,6 +28,11 @@ export function viewerShowsPath(filePath: string): boolean {
   return shownPath === filePath;
 }
 
+/** What the open viewer shows (a file, its editor or a diff), or null when it is closed or empty. */
+export function openViewerPath(): string | null {
+  return byId('codeViewer')?.classList.contains('collapsed') === false ? shownPath : null;
+}
+
 export function encodePathAttr(filePath: string): string {
   return escapeHtml(encodeURIComponent(filePath)).replace(/"/g, '&quot;');
 }

@@ -298,6 +298,8 @@ export function startFileStreamCard(zone: unknown, event: unknown): void {
     zone.appendChild(card);
   }
   card.className = mode === 'diff' ? 'file-stream-card diff' : 'file-stream-card';
+  card.dataset.cardFile = encodeURIComponent(filePath);
+  delete card.dataset.undo;
   const lang = _langFromPath(filePath);
   const status = '<span class="fsc-status writing"><span class="fsc-pulse"></span>写入中</span>';
   const head = headHtml(isNew ? '新建' : '编辑', isNew ? 'new' : 'edit', filePath, statHtml(summarizeFileChange(oldText, newText)), status);

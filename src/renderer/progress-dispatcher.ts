@@ -576,6 +576,7 @@ function onFileEditStart(zones: ProgressZones, ev: ProgressEventOf<'file_edit_st
         `<span class="wp-status"><span class="wp-status-text">写入中…</span></span>`,
     );
     entry.id = id;
+    entry.dataset.editFile = encodeURIComponent(filePath);
     panel.appendChild(entry);
   }
   startFileStreamCard(zones.activity, ev);
@@ -608,7 +609,7 @@ function onFileEditDone(ev: ProgressEventOf<'file_edit_done'>): void {
       const bar = el(
         'div',
         'wp-collapse-bar',
-        `<span class="muted small">已写入磁盘</span>` +
+        `<span class="muted small written-note">已写入磁盘</span>` +
           `<button type="button" class="wp-collapse-btn reedit js-reedit-file" data-file-path="${encoded}">重新编辑</button>` +
           `<button type="button" class="wp-collapse-btn js-rollback-file" data-file-path="${encoded}"${editIndex === null ? '' : ` data-edit-index="${editIndex}"`}>回滚</button>`,
       );

@@ -6,7 +6,7 @@ import { clearAllConversations, clearChatView, loadConversations, newConversatio
 import { fillInput, fitChatInput, onComposerBeforeInput, onComposerInput, optimizePrompt } from './composer';
 import { showConfirmDialog } from './confirm-dialog';
 import { refreshSkillsPanel } from './commands';
-import { closeCodeViewer, ctxCopyPath, ctxOpenFile, ctxRefresh, loadFileList, projectRelativePath, updateWorkspaceBar } from './file-browser';
+import { closeCodeViewer, ctxCopyPath, ctxOpenFile, ctxRefresh, loadFileList, projectRelativePath, showUndoAnswer, updateWorkspaceBar } from './file-browser';
 import { browseLocalProject, switchWorkspace } from './project-choice';
 import { setupResizer, setupSidebarTabs, setupTitlebarTabs } from './layout';
 import { bindChatFollow } from './chat-follow';
@@ -294,6 +294,7 @@ export async function handleUndo(): Promise<void> {
       if (removed.length) parts.push(`已移除 AI 新建的 ${removed.length} 个文件：${removed.join('、')}`);
       const failed = typeof answer.error === 'string' ? `；${answer.error}` : '';
       showToast(parts.join('；') + failed, failed ? 'warning' : 'success');
+      showUndoAnswer(answer);
       return;
     }
     // A backup equal to the file was used up without a write: no success to report.

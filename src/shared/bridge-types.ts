@@ -159,6 +159,10 @@ export interface UndoAnswer {
   files?: string[];
   /** Of `files`, those the agent had created: the undo removed them (kept aside). */
   removed?: string[];
+  /** Of `files`, those an earlier undo or rollback had changed: this undo put back what that one replaced (a removed file comes back). */
+  returned?: string[];
+  /** Of `returned`, those with no edit of the agent left to roll back: the undo that replaced them used its backup. */
+  spent?: string[];
   /** In a refusal, the changed files the undo would remove. */
   created?: string[];
   error?: string;

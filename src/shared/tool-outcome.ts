@@ -5,6 +5,7 @@
 import { parseToolEnvelope } from './tool-envelope';
 import { isCheckTool, isFileChangingTool, isFileEditTool, isMutatingTool, isShellCommandTool, isWholeFileRepairTool, toolChangeOf } from './tool-kinds';
 import { listText, type ListResult } from './list-result';
+import { summarizeLineChange } from './line-diff';
 
 export type ToolOutcomeStatus = 'ok' | 'error' | 'refused' | 'noop';
 
@@ -33,6 +34,8 @@ export interface ToolOutcome {
   text: string;
   /** Files the call wrote, also when its check failed afterwards. */
   changedFiles?: string[];
+  /** What a whole-file write did to its file: created it, or its lines added and removed against the text it replaced. */
+  fileChange?: WholeFileChange;
   /** A write's automatic check or a `verify` call; `skipped` when no checker could run. */
   check?: CheckVerdict;
   /** A command's exit status, when it ran to its end. */
@@ -68,12 +71,27 @@ export interface ToolOutcome {
 
 export type EditMissCode = 'edit_miss' | 'edit_noop';
 
+export interface WholeFileChange {
+  created: boolean;
+  added: number;
+  removed: number;
+  /** The first non-blank added lines. */
+  preview: string;
+}
+
+const FILE_CHANGE_PREVIEW_LINES = 3;
+
+/** What a whole-file write did: `previous` is the text it replaced, null when it created the file. */
+export function wholeFileChange(previous: string | null, content: string): WholeFileChange {
+  return { created: previous === null, ...summarizeLineChange(previous ?? '', content, FILE_CHANGE_PREVIEW_LINES) };
+}
+
 export type CheckVerdict = 'passed' | 'failed' | 'skipped';
 
 /** What a command's run came to, set where it settles (locally and on the host). */
 export type CommandFacts = Pick<ToolOutcome, 'exitCode' | 'timedOut' | 'signal' | 'aborted' | 'programMissing' | 'endpoint' | 'ranCheck'>;
 
-type OkExtras = Pick<ToolOutcome, 'changedFiles' | 'check' | 'looseMatch'> & CommandFacts;
+type OkExtras = Pick<ToolOutcome, 'changedFiles' | 'fileChange' | 'check' | 'looseMatch'> & CommandFacts;
 
 export function okOutcome(text: string, extras: OkExtras = {}): ToolOutcome {
   return { status: 'ok', text, ...extras };

@@ -86,10 +86,11 @@ test('undo steps every file back by one, removes a created file kept aside, and 
 
   assert.deepEqual(await undoLastEdit(root), { success: true, files: [b, a, c], removed: [c] });
   assert.deepEqual(contents(), ['a-v2', 'b-v1', null]);
-  // The removed file is kept aside in the checkpoint folder, and the next undo brings it back.
+  // The removed file is kept aside in the checkpoint folder, and the next undo brings it back; the
+  // answer tells it from a.js's older edit, which steps back as any edit.
   const kept = readdirSync(path.join(root, CHECKPOINT_DIR_NAME)).filter((n) => n.startsWith('new.py.'));
   assert.equal(kept.length, 1);
-  assert.deepEqual(await undoLastEdit(root), { success: true, files: [a, c] });
+  assert.deepEqual(await undoLastEdit(root), { success: true, files: [a, c], returned: [c], spent: [c] });
   assert.deepEqual(contents(), ['a-v1', 'b-v1', 'created by the agent']);
   assert.deepEqual(await undoLastEdit(root), { success: false, error: '没有可撤消的操作' });
 });
@@ -114,7 +115,7 @@ test('undo of the whole project writes nothing while any file changed since its 
   assert.deepEqual(await undoLastEdit(root, { force: true }), { success: true, files: [a, b, c], removed: [c] });
   assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8'), existsSync(c)], ['a-v1', 'b-v1', false]);
   // What the forced undo replaced was kept: the next undo puts the user's work back.
-  assert.deepEqual(await undoLastEdit(root), { success: true, files: [b, c] });
+  assert.deepEqual(await undoLastEdit(root), { success: true, files: [b, c], returned: [b, c], spent: [b, c] });
   assert.deepEqual([b, c].map((p) => readFileSync(p, 'utf8')), ["b-v2 and the user's work", 'c reworked by the user']);
 });
 
@@ -126,7 +127,7 @@ test('a file\'s rollback of its creation removes it, asks first over later chang
   assert.deepEqual(await undoFileEdit(f, { projectRoot: root }), { success: true, files: [f], removed: [f] });
   assert.equal(existsSync(f), false);
   // Undone in turn by the project-wide undo.
-  assert.deepEqual(await undoLastEdit(root), { success: true, files: [f] });
+  assert.deepEqual(await undoLastEdit(root), { success: true, files: [f], returned: [f], spent: [f] });
   assert.equal(readFileSync(f, 'utf8'), 'v1');
 
   state.checkpoints.clear();
@@ -150,6 +151,20 @@ test('a file\'s rollback of its creation removes it, asks first over later chang
   create(f, root, 'v1');
   unlinkSync(f);
   assert.equal((await undoFileEdit(f, { projectRoot: root })).unchanged, true);
+});
+
+test('undoing a rollback that kept the agent\'s edit in the table leaves that edit to step back again', async () => {
+  state.checkpoints.clear();
+  const root = tempDir('velomir-cp-');
+  const f = write(path.join(root, 'f.txt'), 'v1');
+  await edit(f, root, 'v2');
+  // The page's rollback of an edit it remembers: what the file held is kept, the old text written.
+  assert.ok(await createCheckpoint(f, root, 'rollback'));
+  writeFileSync(f, 'v1');
+  assert.deepEqual(await undoLastEdit(root), { success: true, files: [f], returned: [f] });
+  assert.equal(readFileSync(f, 'utf8'), 'v2');
+  assert.deepEqual(await undoLastEdit(root), { success: true, files: [f] });
+  assert.equal(readFileSync(f, 'utf8'), 'v1');
 });
 
 test('an undo whose backup equals the file changes nothing, says so, and the next undo goes on', async () => {

@@ -97,7 +97,7 @@ describe('undo of a turn on an SSH host', sshdTestOptions(), () => {
     assert.ok(fs.readdirSync(backups).some((n) => n.startsWith('pkg__keys.py.') && fs.readFileSync(path.join(backups, n), 'utf8') === KEYS));
 
     // What the forced undo replaced and removed was kept: the next undo puts both back.
-    assert.deepEqual(await call('undoLastEdit'), { success: true, files: [tox, keys] });
+    assert.deepEqual(await call('undoLastEdit'), { success: true, files: [tox, keys], returned: [tox, keys], spent: [tox, keys] });
     assert.deepEqual([contentOf(init), contentOf(tox), contentOf(keys)], [INIT_OLD, `${TOX_NEW}# mine\n`, KEYS]);
     assert.deepEqual(await call('undoLastEdit'), { success: false, error: '没有可撤消的操作' });
   });
@@ -115,7 +115,7 @@ describe('undo of a turn on an SSH host', sshdTestOptions(), () => {
     assert.equal(contentOf(notes), '# 笔记\n用户自己写的内容\n');
     assert.deepEqual(await call('undoLastEdit', { filePath: notes, creation: true, force: true }), { success: true, files: [notes], removed: [notes] });
     assert.equal(contentOf(notes), null);
-    assert.deepEqual(await call('undoLastEdit'), { success: true, files: [notes] });
+    assert.deepEqual(await call('undoLastEdit'), { success: true, files: [notes], returned: [notes], spent: [notes] });
     assert.equal(contentOf(notes), '# 笔记\n用户自己写的内容\n');
   });
 

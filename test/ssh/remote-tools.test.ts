@@ -70,7 +70,7 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     assert.deepEqual(await undoLastRemoteEdit(openLink(), openHostProject()), { success: true, files: [created, p], removed: [created] });
     assert.deepEqual([readFileSync(p), existsSync(created)], [original, false]);
     assert.equal(checkpoints()[p], undefined);
-    assert.deepEqual(await undoLastRemoteEdit(openLink(), openHostProject()), { success: true, files: [created] });
+    assert.deepEqual(await undoLastRemoteEdit(openLink(), openHostProject()), { success: true, files: [created], returned: [created], spent: [created] });
     assert.equal(readFileSync(created, 'utf8'), 'one\ntwo\n');
     assert.deepEqual(await undoLastRemoteEdit(openLink(), openHostProject()), { success: false, error: '没有可撤消的操作' });
   });
@@ -240,7 +240,10 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     assert.match(await run('read_file', { filePath: 'after.txt' }), /1\tstill here/);
     (state.sshClient as unknown as { _sock: { destroy(): void } })._sock.destroy();
     await new Promise((r) => setTimeout(r, 100));
-    assert.equal(await run('write_file', { filePath: 'after.txt', content: 'rewritten\n' }), `Remote file written: ${path.join(ws, 'after.txt')}`);
+    const written = await executeTool('write_file', { filePath: 'after.txt', content: 'rewritten\n' }, ws);
+    assert.equal(written.text, `Remote file written: ${path.join(ws, 'after.txt')}`);
+    // A write over a file tells what it replaced.
+    assert.deepEqual(written.fileChange, { created: false, added: 1, removed: 1, preview: 'rewritten' });
     assert.equal(readFileSync(path.join(ws, 'after.txt'), 'utf8'), 'rewritten\n');
     // several calls failing at once share one reconnection
     (state.sshClient as unknown as { _sock: { destroy(): void } })._sock.destroy();

@@ -1,5 +1,5 @@
 // What a finished run leaves in the chat: the reply text, slim tool summaries and per-file edit records.
-import { isSubstantiveFileMutationResult, isWrittenFileChange, mayHaveChangedFile, isCheckCommandCall, isFailedCall, isStoppedCall, outcomeOf, outcomeFields, ranCall, type ToolOutcomeFields } from '../../shared/tool-outcome';
+import { isSubstantiveFileMutationResult, isWrittenFileChange, mayHaveChangedFile, isCheckCommandCall, isFailedCall, isStoppedCall, outcomeOf, outcomeFields, ranCall, type ToolOutcomeFields, type WholeFileChange } from '../../shared/tool-outcome';
 import { isFileEditTool, isShellCommandTool, isWholeFileWriteTool, OTHER_STEP_LABEL, STEP_GROUPS, stepGroupOf, stepGroupOfCall } from '../../shared/tool-kinds';
 import type { ToolCallRecord } from './chat-messages';
 import { isRecord } from '../../shared/values';
@@ -160,6 +160,13 @@ function wroteFile(r: ToolCallRecord): boolean {
   }
 }
 
+/** A stored record's account of its write, taken only in its known shape. */
+function storedFileChange(value: unknown): WholeFileChange | undefined {
+  if (!isRecord(value) || typeof value.created !== 'boolean' || typeof value.preview !== 'string') return undefined;
+  const counted = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0;
+  return counted(value.added) && counted(value.removed) ? { created: value.created, added: value.added, removed: value.removed, preview: value.preview } : undefined;
+}
+
 export function buildFileEditMeta(toolResults?: unknown): FileEditRecord[] | undefined {
   const records = validRecords(toolResults);
   if (!records.length) return undefined;
@@ -172,13 +179,15 @@ export function buildFileEditMeta(toolResults?: unknown): FileEditRecord[] | und
     if (!filePath || seen.has(filePath)) continue;
     seen.add(filePath);
     const isWrite = isWholeFileWriteTool(r.name);
+    // A write tells what it replaced; one stored before that counts as the new file it was taken for.
+    const written = isWrite ? storedFileChange(outcomeOf(r).fileChange) : undefined;
     const newText = isWrite ? textField(r, 'content') : textField(r, 'newText');
     const oldText = isFileEditTool(r.name) ? textField(r, 'oldText') : '';
-    const change = summarizeLineChange(oldText, newText, EDIT_PREVIEW_LINES);
+    const change = written ?? summarizeLineChange(oldText, newText, EDIT_PREVIEW_LINES);
     edits.push({
       filePath,
       opType: isWrite ? 'write' : 'edit',
-      isNew: isWrite,
+      isNew: written ? written.created : isWrite,
       addedLines: change.added,
       removedLines: change.removed,
       preview: change.preview || null,

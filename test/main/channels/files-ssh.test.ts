@@ -85,7 +85,7 @@ describe('local file browser', () => {
       assert.equal(existsSync(f) ? readFileSync(f, 'utf8') : '', after, name);
     }
     // Only the last write kept a checkpoint: an undo brings back what it replaced.
-    assert.deepEqual(await undoLastEdit(getWorkspacePath()), { success: true, files: [f] });
+    assert.deepEqual(await undoLastEdit(getWorkspacePath()), { success: true, files: [f], returned: [f], spent: [f] });
     assert.equal(readFileSync(f, 'utf8'), 'theirs\n');
     assert.equal((await undoLastEdit(getWorkspacePath())).success, false);
     state.checkpoints.clear();
@@ -225,7 +225,7 @@ describe('local file browser', () => {
       assert.equal(readFileSync(a, 'utf8'), 'a-v2');
       // The project's undo steps every file back by one: b's undo kept what it replaced, so b's
       // step takes that undo back while a goes back before its edit.
-      assert.deepEqual(await call('undoLastEdit'), { success: true, files: [a, b] });
+      assert.deepEqual(await call('undoLastEdit'), { success: true, files: [a, b], returned: [b], spent: [b] });
       assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v1', 'b-v2']);
     } finally {
       state.checkpoints.clear();
@@ -369,7 +369,7 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
     assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v2', 'b-v1']);
     assert.deepEqual(await call('undoLastEdit', b), { success: false, error: '没有可撤消的操作' });
     // The whole project: a's edit, and b's rollback, kept aside, undone in turn.
-    assert.deepEqual(await call('undoLastEdit'), { success: true, files: [a, b] });
+    assert.deepEqual(await call('undoLastEdit'), { success: true, files: [a, b], returned: [b], spent: [b] });
     assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v1', 'b-v2']);
     state.remoteWorkspacePath = '/';
   });

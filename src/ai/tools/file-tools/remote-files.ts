@@ -13,7 +13,7 @@ import { remoteExec, shellEscape } from '../../../ssh/remote-exec';
 import { noteRemoteCreatedFile, noteRemoteWrittenVersion, saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
 import { remoteLstat, remoteReadFile, remoteReadFilesBatch, remoteWriteFile } from '../../../ssh/sftp';
 import { HostSwitchedError } from '../../../ssh/connection';
-import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
+import { errorOutcome, okOutcome, wholeFileChange, type ToolOutcome } from '../../../shared/tool-outcome';
 
 const REMOTE_BATCH_MAX = 20;
 const REMOTE_BATCH_CONCURRENCY = 4;
@@ -141,7 +141,7 @@ export async function writeRemoteFile(p: string, content: string, frame: ToolCal
   if (ok) {
     if (creates) noteRemoteCreatedFile(checkpointPlace(frame), p, content);
     else if (previous !== null) noteRemoteWrittenVersion(frame.projectKey, p, content);
-    return okOutcome(`Remote file written: ${p}`, { changedFiles: [p] });
+    return okOutcome(`Remote file written: ${p}`, { changedFiles: [p], fileChange: wholeFileChange(creates ? null : previous ?? '', content) });
   }
   return errorOutcome(`Error writing remote file: ${p}${precheck || (await failureDiagnostic(frame.link, p))}`, { code: 'write_failed' });
 }

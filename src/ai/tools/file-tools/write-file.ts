@@ -13,7 +13,7 @@ import { blockIfCharsetCannotHold, blockIfPersistingReplacementChar } from './ed
 import { runWriteCheck, missingFilePathError } from './write-check';
 import { resolveToolPath, writeRemoteFile } from './remote-files';
 import { scheduleFileIndex, writeLocalFileWithProgress } from './write-helpers';
-import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
+import { errorOutcome, okOutcome, wholeFileChange } from '../../../shared/tool-outcome';
 
 const DIFF_EXCERPT_LINES = 8;
 
@@ -66,7 +66,7 @@ const writeFile: ToolHandler = async (input, frame) => {
       // the diff is only a courtesy
     }
   }
-  return okOutcome(`File written: ${p}${suffix}${diffText}`, { changedFiles: [p], ...checked });
+  return okOutcome(`File written: ${p}${suffix}${diffText}`, { changedFiles: [p], fileChange: wholeFileChange(previous, content), ...checked });
 };
 
 /** The change the write makes: its diff against the file as it is now, or the new file's text. */
