@@ -15,7 +15,7 @@ import { syncAndBuildBlock } from '../agents/todo-ledger';
 import { typedViewOf } from '../prompt/typed-view';
 import { buildSelfIntrospectionSafeReply, isSelfIntrospectionRequest } from '../prompt/turn-budget';
 import { updateSubDoctrineForTurn } from '../prompt/doctrine-refresh';
-import { getMemoryContextPack, type MemoryQuality } from '../learning/memory-tree';
+import { getMemoryQuality, type MemoryQuality } from '../learning/memory-tree';
 import { createCompactionSummarizer } from '../model/context-compaction';
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../model/model-router';
 import { resetReadDedup } from '../model/read-dedup';
@@ -337,7 +337,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
 
   if (!rs.ctx.turn.cleanSession) {
     bestEffort('memory-quality-pack', () => {
-      o.memoryQuality = getMemoryContextPack(rs.projectPath, userText.slice(0, MEMORY_QUERY_CHARS), { projectKey: rs.activeProjectKey, remote: rs.ctx.workspace.remote })?.quality ?? null;
+      o.memoryQuality = getMemoryQuality(rs.projectPath, userText.slice(0, MEMORY_QUERY_CHARS), { projectKey: rs.activeProjectKey, remote: rs.ctx.workspace.remote });
     });
     rs._perf.mark('记忆质量评估(getMemoryContextPack)');
   }
