@@ -244,9 +244,56 @@ export function openConfinedFile(root: string, file: string, how: ConfinedOpen, 
   return openConfined(root, file, how, mode).fd;
 }
 
+/**
+ * A read of a path that names no `..` and goes through no link: its text below the root's real
+ * path is its real path, so it is opened step by step from there without resolving it first, and
+ * without a check of its directory (the check of the file opened says where it lies). Null for
+ * anything else (a link on the way, a missing file, any error): that takes the whole way below,
+ * which answers it as before.
+ */
+function openPlainRead(root: string, file: string): { fd: number; size: number } | null {
+  if (!byDescriptor || file.includes('\0')) return null;
+  let realRoot: string;
+  try {
+    realRoot = realpathOnce(path.resolve(root));
+  } catch {
+    return null;
+  }
+  const target = path.resolve(realRoot, file);
+  if (target === realRoot || !isInsideDir(target, realRoot) || file.split(/[\\/]/).includes('..')) return null;
+  const steps = target.slice(realRoot.length).split(path.sep).filter(Boolean);
+  const name = steps.pop()!;
+  let dir = -1;
+  let fd = -1;
+  try {
+    dir = fs.openSync(realRoot, O_RDONLY | O_DIRECTORY);
+    for (const step of steps) {
+      const next = openDirNoFollow(`${FD_DIR}/${dir}/${step}`);
+      closeQuietly(dir);
+      dir = next;
+    }
+    fd = fs.openSync(`${FD_DIR}/${dir}/${name}`, OPEN_FLAGS.read | O_NOFOLLOW);
+    const where = whereIs(fd);
+    const st = fs.fstatSync(fd);
+    if (where === null || !isInsideDir(where, realRoot) || !st.isFile()) {
+      closeQuietly(fd);
+      return null;
+    }
+    return { fd, size: st.size };
+  } catch {
+    if (fd >= 0) closeQuietly(fd);
+    return null;
+  } finally {
+    if (dir >= 0) closeQuietly(dir);
+  }
+}
+
 /** `openConfinedFile` with the opened file's size, as its check read it. */
 function openConfined(root: string, file: string, how: ConfinedOpen, mode = 0o666): { fd: number; size: number } {
-  if (how !== 'read') forgetResolved();
+  if (how === 'read') {
+    const plain = openPlainRead(root, file);
+    if (plain) return plain;
+  } else forgetResolved();
   const { realRoot, steps } = realSteps(root, file);
   const name = steps.pop();
   if (!name) throw new Error(`Not a file: ${file}`);
