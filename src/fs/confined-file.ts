@@ -248,8 +248,8 @@ export function openConfinedFile(root: string, file: string, how: ConfinedOpen, 
  * A read of a path that names no `..` and goes through no link: its text below the root's real
  * path is its real path, so it is opened step by step from there without resolving it first, and
  * without a check of its directory (the check of the file opened says where it lies). Null for
- * anything else (a link on the way, a missing file, any error): that takes the whole way below,
- * which answers it as before.
+ * anything else (a link on the way, any error but a missing name): that takes the whole way
+ * below, which answers it as before.
  */
 function openPlainRead(root: string, file: string): { fd: number; size: number } | null {
   if (!byDescriptor || file.includes('\0')) return null;
@@ -280,8 +280,11 @@ function openPlainRead(root: string, file: string): { fd: number; size: number }
       return null;
     }
     return { fd, size: st.size };
-  } catch {
+  } catch (err) {
     if (fd >= 0) closeQuietly(fd);
+    // No entry of that name on the way (a link would have failed otherwise): the whole way
+    // ends with the same error.
+    if (codeOf(err) === 'ENOENT') throw err;
     return null;
   } finally {
     if (dir >= 0) closeQuietly(dir);

@@ -57,6 +57,7 @@ test('inside the root: links that stay inside work, directories are made, a remo
 test('a read answers as the whole check does: plain paths, links inside, links out, a folder, a missing file', async () => {
   writeFileSync(path.join(root, 'src', 'plain.txt'), 'plain');
   symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'read-out.txt'));
+  symlinkSync(path.join(root, 'gone'), path.join(root, 'dangling'));
   const cases: [string, string | RegExp | { code: string }][] = [
     ['src/plain.txt', 'plain'],
     [path.join(root, 'src', 'plain.txt'), 'plain'],
@@ -67,6 +68,9 @@ test('a read answers as the whole check does: plain paths, links inside, links o
     [path.join(outside, 'secret.txt'), blocked],
     ['src', /Not a regular file/],
     ['src/none.txt', { code: 'ENOENT' }],
+    ['none/none.txt', { code: 'ENOENT' }],
+    ['dangling', blocked],
+    ['dangling/none.txt', blocked],
   ];
   for (const [file, expected] of cases) {
     for (const read of [() => readConfinedFile(root, file), () => readConfinedFileAsync(root, file)]) {
