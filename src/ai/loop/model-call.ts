@@ -21,7 +21,7 @@ import { beginTurn, markFirstToken, recordFallback, recordLlmUsage, recordStream
 import { countProtocolDensity, countUnpairedToolUseBlocks, stripToolProtocolBlocks } from './run-policy/tool-protocol';
 import { showableStreamLength, withoutToolMarkup } from '../model/tool-markup';
 import { activeSignal } from './run-state';
-import { askEnds } from './run-policy/stop-policy/rule-table';
+import { askEnds } from './run-policy/stop-policy/ask';
 import { MODEL_CALL_RULES, modelCallFacts } from './run-policy/stop-policy/call-rules';
 import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, StepOutcome, ToolUseBlock } from './loop-contracts';

@@ -16,7 +16,7 @@ import { prefetchStartedForRun, runFirstTurnPrefetch } from './run-policy/prefet
 import { warmGrepReaders } from '../tools/grep-pool';
 import { requestKindOfRun } from './run-policy/acceptance';
 import { decideLoopEnd } from './loop-end';
-import { settle } from './run-policy/stop-policy/rule-table';
+import { settle } from './run-policy/stop-policy/ask';
 import { askUserStop } from './run-policy/stop-policy/call-rules';
 import { LOOP_END_RULES } from './run-policy/stop-policy/loop-end-rules';
 import { createPerfTracer } from '../observability/first-token-trace';

@@ -10,7 +10,7 @@ import { state } from '../../../src/core/state';
 import { executeTool, processAiTurn } from '../../helpers/open-project';
 import { loadProjectMemory } from '../../../src/ai/learning/memory-layer';
 import { applyFollowUps } from '../../../src/ai/loop/post-tool-follow-ups';
-import { decide } from '../../../src/ai/loop/run-policy/stop-policy/rule-table';
+import { decide } from '../../../src/ai/loop/run-policy/stop-policy/ask';
 import { POST_STOP_RULES, postStopFacts } from '../../../src/ai/loop/run-policy/stop-policy/post-tool-rules';
 import type { RunState } from '../../../src/ai/loop/run-types';
 import { handleWriteOnlyStall } from '../../../src/ai/loop/post-tool-assessment';
