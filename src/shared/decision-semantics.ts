@@ -55,6 +55,10 @@ export function normalizeToolSkipReason(value: unknown): string {
  * (test/ai/loop/run-policy/stop-policy.test.ts).
  */
 export const STOP_RULE_CODES = [
+  // the opening, before any turn
+  'self_introspection',
+  'aborted_at_opening',
+  'cloud_brain_unavailable',
   // the turn head, then the stop verdict of the MCC or a run past its turn ceiling
   'host_switched',
   'acceptance_directive_pending',
@@ -73,7 +77,12 @@ export const STOP_RULE_CODES = [
   // the user's stop between steps, and the model call
   'aborted',
   'cloud_model_route_missing',
-  // after the tool round
+  'aborted_in_round',
+  // the tool round's corrections, then the round as it came back
+  'resume_rescan',
+  'round_messages',
+  'write_only_fallback',
+  'encoding_fix_gate',
   'host_switched_in_round',
   'refusal_told',
   'write_only_not_forced',

@@ -2,7 +2,6 @@
 // the stack, the task intent under its policy, the execution policy, memory quality and the gate
 // state a recent run left behind. Ends the call early for a question about the system itself,
 // and under the "force" intent policy when the cloud route gives no usable answer.
-import type { RunEvaluation } from '../../shared/progress-events';
 import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectContext, getSessionLog } from '../../storage/project-memory';
@@ -14,7 +13,7 @@ import { buildTaskIntentSignal } from '../prompt/intent-signal';
 import { isAssociatedNewTask } from '../agents/task-intent';
 import { syncAndBuildBlock } from '../agents/todo-ledger';
 import { typedViewOf } from '../prompt/typed-view';
-import { buildSelfIntrospectionSafeReply, isSelfIntrospectionRequest } from '../prompt/turn-budget';
+import { isSelfIntrospectionRequest } from '../prompt/turn-budget';
 import { updateSubDoctrineForTurn } from '../prompt/doctrine-refresh';
 import { getMemoryContextPack, type MemoryQuality } from '../learning/memory-tree';
 import { createCompactionSummarizer } from '../model/context-compaction';
@@ -29,7 +28,8 @@ import { isStopRequested } from './run-predicates';
 import { runOpeningEncodingRepair } from './round-corrections';
 import { requestOfRun } from './run-policy/acceptance';
 import { activeSignal, restoreHardGateState } from './run-state';
-import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
+import { askEnds } from './run-policy/stop-policy/ask';
+import { OPENING_RULES, openingFacts } from './run-policy/stop-policy/opening-rules';
 import type { RunState } from './run-types';
 import type { RunResult } from './loop-contracts';
 import { isRecord } from '../../shared/values';
@@ -49,7 +49,6 @@ const ASSOCIATION_PROFILES = new Set(['strict', 'balanced', 'loose']);
 const INTENT_TYPES = new Set(['resume', 'new', 'uncertain']);
 /** How long a forced cloud intent route may hold back the first model call; an answer later than this counts as none. */
 export const cloudIntentLimits = { timeoutMs: 15_000 };
-const CLOUD_BRAIN_UNAVAILABLE_TEXT = '云端核心算法服务不可用，已停止执行（force 策略不回退本地）。';
 const TODO_HINT =
   '【记忆提示】当前 Todo 列表已全部完成。请优先输出“从记忆恢复了什么”和“可能遗漏点”，并进行最小化校验（最多 1-2 个关键文件/命令），不要立即进行大范围目录扫描。';
 
@@ -105,13 +104,6 @@ async function askCloudRouteBounded(rs: RunState, signal: unknown, context: Rec)
     if (timer) clearTimeout(timer);
     if (abort && onAbort) abort.removeEventListener('abort', onAbort);
   }
-}
-
-function endEarly(rs: RunState, finalText: string, evaluator: RunEvaluation): RunResult {
-  emitMetricsSummary(rs, { evaluatorStatus: evaluator.status });
-  // The run's one list: a continuation call that ends here keeps the records of the calls before it.
-  rs.sendProgress({ type: 'done', finalText, allToolResults: rs.allToolResults, evaluator });
-  return { finalText, allToolResults: rs.allToolResults };
 }
 
 function memoryFallback(projectContext: Rec | null, sessionLogs: unknown[]): MemoryQuality | null {
@@ -189,9 +181,8 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   }
   rs._perf.mark('doctrine 生成+注入(后台异步，不阻塞首 token)');
 
-  if (isSelfIntrospectionRequest(rs.latestUserText)) {
-    return endEarly(rs, buildSelfIntrospectionSafeReply(), { status: 'approve', findings: [], evidence: [] });
-  }
+  const introspection = await askEnds(OPENING_RULES, openingFacts({ selfIntrospection: isSelfIntrospectionRequest(rs.latestUserText) }), { rs });
+  if (introspection) return introspection.result;
 
   let projectContext: Rec | null = null;
   let sessionLogs: unknown[] = [];
@@ -242,11 +233,9 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   if (rs.intentPolicy === 'force') {
     const answer = await askCloudRouteBounded(rs, rs.taskIntentSignal, { projectContext, sessionLogs });
     rs._perf.mark('\u2601\uFE0F 云端意图路由(force-强制阻塞)');
-    if (answer.kind === 'stopped') return stopAndReturn(rs, 0);
-    const value = answer.kind === 'answer' && isRecord(answer.value) ? answer.value : null;
-    if (!value || !value.intent || !value.route) {
-      return endEarly(rs, CLOUD_BRAIN_UNAVAILABLE_TEXT, { status: 'reject', findings: ['cloud_brain_unavailable'], evidence: [] });
-    }
+    const value: Rec = answer.kind === 'answer' && isRecord(answer.value) ? answer.value : {};
+    const unrouted = await askEnds(OPENING_RULES, openingFacts({ routeStopped: answer.kind === 'stopped', routeMissing: !value.intent || !value.route }), { rs });
+    if (unrouted) return unrouted.result;
     // The cloud brain's answer is a plain record: its route is taken as the route record it names.
     o.cloudRoute = value.route as CloudRoute;
     const intent = isRecord(value.intent) ? value.intent : {};

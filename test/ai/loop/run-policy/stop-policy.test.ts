@@ -13,8 +13,9 @@ import { POST_STOP_RULES, ROUND_RULES, type PostStopFacts, type RoundFacts } fro
 import { WRITE_ONLY_STALL_RULES, type WriteOnlyStallFacts } from '../../../../src/ai/loop/run-policy/stop-policy/stall-rules';
 import { CLOSING_RULES, NO_TOOL_RULES, type ClosingFacts, type NoToolFacts } from '../../../../src/ai/loop/run-policy/stop-policy/answer-rules';
 import { LOOP_END_RULES, UNFINISHED_WORK_ROWS, unfinishedWork, type LoopEndFacts } from '../../../../src/ai/loop/run-policy/stop-policy/loop-end-rules';
-import { MODEL_CALL_RULES } from '../../../../src/ai/loop/run-policy/stop-policy/call-rules';
-import { AFTER_TOOLS_RULES } from '../../../../src/ai/loop/run-policy/stop-policy/post-tool-rules';
+import { MODEL_CALL_RULES, NOTICED_STOP_RULES } from '../../../../src/ai/loop/run-policy/stop-policy/call-rules';
+import { AFTER_TOOLS_RULES, CORRECTION_RULES, type CorrectionFacts } from '../../../../src/ai/loop/run-policy/stop-policy/post-tool-rules';
+import { OPENING_RULES, openingFacts } from '../../../../src/ai/loop/run-policy/stop-policy/opening-rules';
 import { STOP_RULE_CODES, type StopRuleCode } from '../../../../src/shared/decision-semantics';
 import type { AcceptanceGate } from '../../../../src/ai/loop/run-policy/acceptance';
 import type { ClosingVerdicts } from '../../../../src/ai/loop/run-policy/closing-verdicts';
@@ -91,6 +92,26 @@ describe('the rules of each point, facts in, the deciding rule out', () => {
       ['past the ceiling nothing defers', { underCeiling: false, remoteOpsTask: true, valueVetoesStop: true }, 'no_progress_stop', 'return'],
       ['the ceiling without a stop verdict', { stopVerdict: false, underCeiling: false, arbiter: vetoing }, 'hard_turn_ceiling', 'return'],
     ]);
+  });
+
+  test('the opening: a question about the system, a stop or no answer while the forced route is awaited', () => {
+    expectRules(OPENING_RULES, openingFacts({}), [
+      ['an ordinary request opens', {}, null],
+      ['a question about the system itself', { selfIntrospection: true }, 'self_introspection', 'return'],
+      ['a stop while the route was awaited ends as stopped, whatever it answered', { routeStopped: true, routeMissing: true }, 'aborted_at_opening', 'return'],
+      ['a route without a usable answer', { routeMissing: true }, 'cloud_brain_unavailable', 'return'],
+    ]);
+  });
+
+  test('the tool round: its corrections, and its stop', () => {
+    const correcting: CorrectionFacts = { turn: 2, turnLeft: true, refused: false };
+    expectRules(CORRECTION_RULES, correcting, [
+      ['a resumed task that keeps scanning', {}, 'resume_rescan', 'next'],
+      ['then a write owed', {}, 'write_only_fallback', 'next', ['resume_rescan']],
+      ['then an encoding repair owed', {}, 'encoding_fix_gate', 'next', ['resume_rescan', 'write_only_fallback']],
+      ['a refused round gets neither', { refused: true }, null, undefined, ['resume_rescan']],
+    ]);
+    expectRules(NOTICED_STOP_RULES, { turn: 2, turnLeft: true }, [['a stop the finalisation noticed', {}, 'aborted_in_round', 'return']]);
   });
 
   test('after the tools: the write-only stall and the stop the MCC asked for', () => {
@@ -284,9 +305,12 @@ type Repeated<T extends readonly StopRuleCode[], Seen extends StopRuleCode = nev
     : Repeated<R, Seen | H>
   : never;
 type RuledCodes = [
+  ...CodesOf<typeof OPENING_RULES>,
   ...CodesOf<typeof HEAD_RULES>,
   ...CodesOf<typeof STOP_VERDICT_RULES>,
   ...CodesOf<typeof MODEL_CALL_RULES>,
+  ...CodesOf<typeof NOTICED_STOP_RULES>,
+  ...CodesOf<typeof CORRECTION_RULES>,
   ...CodesOf<typeof ROUND_RULES>,
   ...CodesOf<typeof WRITE_ONLY_STALL_RULES>,
   ...CodesOf<typeof AFTER_TOOLS_RULES>,
@@ -303,7 +327,7 @@ describe('the codes of the rules', () => {
   test('every code of the list names one rule of one table, with one outcome', () => {
     assert.deepEqual([oneRulePerCode, listedOnce, noCodeWithoutRule], [true, true, true]);
     const tables: readonly (readonly { readonly code: StopRuleCode }[])[] = [
-      HEAD_RULES, STOP_VERDICT_RULES, MODEL_CALL_RULES, ROUND_RULES, WRITE_ONLY_STALL_RULES, AFTER_TOOLS_RULES, NO_TOOL_RULES, CLOSING_RULES, UNFINISHED_WORK_ROWS, LOOP_END_RULES,
+      OPENING_RULES, HEAD_RULES, STOP_VERDICT_RULES, MODEL_CALL_RULES, NOTICED_STOP_RULES, CORRECTION_RULES, ROUND_RULES, WRITE_ONLY_STALL_RULES, AFTER_TOOLS_RULES, NO_TOOL_RULES, CLOSING_RULES, UNFINISHED_WORK_ROWS, LOOP_END_RULES,
     ];
     const ruled = tables.flatMap((t) => t.map((r) => r.code));
     assert.deepEqual([...ruled].sort(), [...STOP_RULE_CODES].sort());

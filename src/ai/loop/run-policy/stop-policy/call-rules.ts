@@ -6,8 +6,8 @@ import { emitMetricsSummary, stopAndReturn } from '../run-exits';
 import { setFinalText } from '../../transcript-slice';
 import type { RunState } from '../../run-types';
 import type { RunResult } from '../../loop-contracts';
-import { askEnds } from './ask';
-import type { EndRule, PolicyRun, RunEnd, TurnFacts } from './rule-table';
+import { askEnds, settle } from './ask';
+import { always, type EndRule, type PolicyRun, type RunEnd, type TurnFacts } from './rule-table';
 
 const NO_MODEL_ROUTE_TEXT = '云端模型路由不可用，已停止执行（force 策略不回退本地模型）。';
 
@@ -22,6 +22,16 @@ interface ModelCallFacts extends StopFacts {
 
 /** A user's stop ends the run as stopped, whatever the turn was doing. */
 const USER_STOP = { code: 'aborted', when: (f) => f.stopRequested, outcome: 'return', act: ({ rs }, f) => stopAndReturn(rs, f.turn) } as const satisfies EndRule<StopFacts>;
+
+/** A stop the finalisation of a tool call noticed: it kept its call, and the run ends as stopped there. */
+export const NOTICED_STOP_RULES = [
+  { code: 'aborted_in_round', when: always, outcome: 'return', act: ({ rs }, f) => stopAndReturn(rs, f.turn) },
+] as const satisfies readonly EndRule<TurnFacts>[];
+
+/** The run's end once a finalisation noticed the user's stop. */
+export async function endNoticedStop(rs: RunState, turn: number): Promise<RunEnd> {
+  return { kind: 'return', result: await settle(NOTICED_STOP_RULES, { turn, turnLeft: turn < rs.maxTurns - 1 }, { rs }) };
+}
 
 export const MODEL_CALL_RULES = [
   USER_STOP,

@@ -17,6 +17,7 @@ import { setFinalText, tellModel } from '../../transcript-slice';
 import type { RunState, ToolRound } from '../../run-types';
 import type { RunResult, ToolCallRecord } from '../../loop-contracts';
 import { continuationLeft } from './continue-budget';
+import { hasConfirmationRefusal } from '../../run-predicates';
 import { always, type PolicyRun, type StopRule, type TurnFacts } from './rule-table';
 
 const DIAGNOSIS_CIRCUIT_AT = 3;
@@ -66,6 +67,33 @@ export const ROUND_RULES = [
   { code: 'host_switched_in_round', when: (f) => f.hostSwitched, outcome: 'return', act: ({ rs }, f) => endOnSwitchedHost(rs, f.turn) },
   { code: 'refusal_told', when: (f) => f.refused, outcome: 'go', act: ({ rs, round }) => tellModel(rs, refusalNotice(round)) },
 ] as const satisfies readonly StopRule<RoundFacts, RoundRun>[];
+
+// ---- The round's corrections, before its messages or right after them: each ends the turn early.
+
+export interface CorrectionFacts extends TurnFacts {
+  /** The user refused part of the round: no recovery writes or repairs in its place. */
+  readonly refused: boolean;
+}
+
+/** The corrections only the tool round can make, handed in by it; each answers whether it acted. */
+interface CorrectionRun extends PolicyRun {
+  readonly rescan: () => boolean;
+  readonly appendRound: () => void;
+  readonly writeOnlyFallback: () => Promise<boolean>;
+  readonly encodingFix: () => Promise<boolean>;
+}
+
+export function correctionFacts(rs: RunState, turn: number, round: ToolRound): CorrectionFacts {
+  return { turn, turnLeft: turn < rs.maxTurns - 1, refused: hasConfirmationRefusal(round.turnToolResults) };
+}
+
+/** A resumed task told to resume from memory, the round's messages, then a write or an encoding repair the round still owes. */
+export const CORRECTION_RULES = [
+  { code: 'resume_rescan', when: always, admit: (run) => run.rescan(), outcome: 'next' },
+  { code: 'round_messages', when: always, outcome: 'record', act: (run) => run.appendRound() },
+  { code: 'write_only_fallback', when: (f) => !f.refused, admit: (run) => run.writeOnlyFallback(), outcome: 'next' },
+  { code: 'encoding_fix_gate', when: (f) => !f.refused, admit: (run) => run.encodingFix(), outcome: 'next' },
+] as const satisfies readonly StopRule<CorrectionFacts, CorrectionRun>[];
 
 function namedCalls(records: readonly ToolCallRecord[]): string {
   return records
