@@ -66,9 +66,9 @@ export function createRunState(
   where: ToolCallContext,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,
+  _deps: InjectedDeps | null = null,
   _continueCount = 0,
   _state: ContinuationState | null = null,
-  _deps: InjectedDeps | null = null,
 ): RunState {
   const deps = _deps ?? {};
   const send = typeof sendProgress === 'function' ? sendProgress : noProgress;
@@ -145,13 +145,13 @@ export async function processAiTurn(
   where: ToolCallContext,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,
+  _deps: InjectedDeps | null = null,
   _continueCount = 0,
   _state: ContinuationState | null = null,
-  _deps: InjectedDeps | null = null,
 ): Promise<RunResult> {
   // Each run counts its own writes per turn for the HITL gate, apart from runs beside it.
   return runWithHitlTurnCounter(async () => {
-    const rs = createRunState(apiMessages, where, sendProgress, maxTurns, _continueCount, _state, _deps);
+    const rs = createRunState(apiMessages, where, sendProgress, maxTurns, _deps, _continueCount, _state);
     const settled = settledResult(rs, await runCall(rs, Boolean(_state)));
     // A continuation is part of its caller's turn, which reports once for all of it.
     if (_continueCount === 0) reportTurnQuality(settled);

@@ -94,7 +94,7 @@ describe('turn marks over a continuation', () => {
     const b = block(name, input);
     await runToolRound(rs, turn, { content: [b] }, [b]);
   }
-  const newCall = (carried: Rec | null, count: number): RunStateFixture => createRunState(userTurn('修复 a.txt'), project, null, 20, count, carried);
+  const newCall = (carried: Rec | null, count: number): RunStateFixture => createRunState(userTurn('修复 a.txt'), project, null, 20, null, count, carried);
 
   test('a write in a continuation is marked on the global scale: the MCC and the session phase see it as recent', async () => {
     state.permissionMode = 'autoEdit';

@@ -38,7 +38,7 @@ const use = (name: string, input: Rec): ToolUseBlock => ({ type: 'tool_use', id:
 /** A run in the project whose tool calls all change app.js, as a write that landed reports it. */
 function run(userText: string): RunStateFixture {
   const executeTool = async (name: string, input: Rec) => okOutcome(`${name} 已修改 app.js`, { changedFiles: [String(input.filePath)] });
-  const rs = createRunState([{ role: 'user', content: userText }], project, () => {}, 20, 0, null, { executeTool });
+  const rs = createRunState([{ role: 'user', content: userText }], project, () => {}, 20, { executeTool });
   rs.latestUserText = userText;
   return rs;
 }

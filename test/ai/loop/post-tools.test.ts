@@ -51,7 +51,7 @@ describe('value and verification after a tool turn', () => {
       repeatLast: true,
     });
     const c = collector();
-    await processAiTurn(userTurn('修改 a.txt 和 a.scss'), project, c.send, 5, 0, null, null);
+    await processAiTurn(userTurn('修改 a.txt 和 a.scss'), project, c.send, 5, null);
     const signals = c.of('value_signal');
     assert.deepEqual(
       signals.map((e) => e.turn),

@@ -63,7 +63,7 @@ describe('restore from a continuation state', () => {
   });
 
   test('a first call given a state keeps verification maps and writes but resets acceptance and turn counters', () => {
-    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, 0, {
+    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, null, 0, {
       verificationFailures: { 'a.ts': 1 },
       totalWritesInSession: 3,
       mutatedCandidateFiles: ['a.ts'],
@@ -140,7 +140,7 @@ describe('restore from a continuation state', () => {
       editNoopCount: { 'a.ts': 2 },
       throughputWriteOnlyNoMutationRounds: 2,
     };
-    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, 0, former);
+    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, null, 0, former);
     const cases: ReadonlyArray<readonly [unknown, unknown]> = [
       [rs.globalTurnCount, 0],
       [rs.mutatedCandidateFiles.size, 0],
@@ -251,7 +251,7 @@ describe('tool protocol and signatures', () => {
 describe('entry', () => {
   test('an injected field that is not a function falls back to the system operation; the others are used', async () => {
     const stream = async () => ({ content: [{ type: 'text', text: '注入的回答' }], stop_reason: 'end_turn' });
-    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, 0, null, { executeTool: 'not a function', callDeepSeekStream: stream });
+    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, { executeTool: 'not a function', callDeepSeekStream: stream });
     assert.equal(rs.toolExecutor, executeTool);
     assert.equal(rs.deepSeekStreamCaller, stream);
   });
@@ -259,7 +259,7 @@ describe('entry', () => {
   test('a call without a progress function runs to its end', async () => {
     state.activeAbortController = new AbortController();
     const stream = async () => ({ content: [{ type: 'text', text: '无进度也完成' }], stop_reason: 'end_turn' });
-    const r = await processAiTurn([{ role: 'user', content: 'x' }], '', undefined, 3, 0, null, { callDeepSeekStream: stream });
+    const r = await processAiTurn([{ role: 'user', content: 'x' }], '', undefined, 3, { callDeepSeekStream: stream });
     assert.equal(r.finalText, '无进度也完成');
     state.activeAbortController = null;
   });

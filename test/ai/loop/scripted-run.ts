@@ -144,8 +144,8 @@ type RunArgs = Parameters<typeof processAiTurn>;
 interface ScriptedRunOptions {
   maxTurns: number;
   continueCount?: number;
-  carried?: RunArgs[5];
-  deps?: RunArgs[6];
+  carried?: RunArgs[6];
+  deps?: RunArgs[4];
   /** Sees every progress event as it is sent. */
   onEvent?: (e: ProgressEvent) => void;
 }
@@ -168,7 +168,7 @@ export async function runScripted(gw: GatewayHandle, project: string, scenario: 
     options.onEvent?.(e);
   };
   const messages = typeof request === 'string' ? userTurn(request) : request;
-  const result = await processAiTurn(messages, project, send, options.maxTurns, options.continueCount ?? 0, options.carried ?? null, options.deps ?? null);
+  const result = await processAiTurn(messages, project, send, options.maxTurns, options.deps ?? null, options.continueCount ?? 0, options.carried ?? null);
   const of = eventsOf(events);
   return { result, events, of, notes: statusNotes(events), sent: await sentBodies(gw) };
 }
@@ -176,7 +176,7 @@ export async function runScripted(gw: GatewayHandle, project: string, scenario: 
 /** A run state opened on `goal` in `project`, its user texts set as the opening of a turn reads them. */
 export function openRunState(project: string, goal: string, maxTurns = 10): { rs: RunStateFixture; c: ReturnType<typeof collector> } {
   const c = collector();
-  const rs = createRunState(userTurn(goal), project, c.send, maxTurns, 0, null, null);
+  const rs = createRunState(userTurn(goal), project, c.send, maxTurns, null);
   rs.latestUserText = goal;
   rs.allUserText = goal;
   return { rs, c };

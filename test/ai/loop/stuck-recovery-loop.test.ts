@@ -214,7 +214,7 @@ describe('the brain synthesis of a long stall', () => {
     try {
       await gw.setScenario({ answers: [firstWrite, read], repeatLast: true, routes: [{ includes: BRAIN_PROMPT, answer: { ...say(command), delayMs: 60000 } }] });
       const events: ProgressEvent[] = [];
-      const pending = processAiTurn(userTurn('修复 a.txt 里的拼写错误'), project, (e: ProgressEvent) => events.push(e), 16, 0, pivotedTwice() as never, null);
+      const pending = processAiTurn(userTurn('修复 a.txt 里的拼写错误'), project, (e: ProgressEvent) => events.push(e), 16, null, 0, pivotedTwice() as never);
       let settled = false;
       void pending.finally(() => (settled = true));
       let asked = -1;
@@ -247,7 +247,7 @@ describe('a stop while the compaction summary is awaited', () => {
     ]).flat();
     const messages = [...userTurn('修复 a.txt 里的拼写错误'), ...earlier, { role: 'user' as const, content: '继续' }];
     const events: ProgressEvent[] = [];
-    const pending = processAiTurn(messages, project, (e: ProgressEvent) => events.push(e), 16, 0, null, null);
+    const pending = processAiTurn(messages, project, (e: ProgressEvent) => events.push(e), 16, null);
     let settled = false;
     void pending.finally(() => (settled = true));
     let asked = -1;

@@ -34,9 +34,9 @@ export type ProcessAiTurn = (
   where: RunState['ctx'],
   sendProgress: RunState['sendProgress'],
   maxTurns: number,
+  deps: RunState['_deps'],
   continueCount: number,
   continuationState: Record<string, unknown>,
-  deps: RunState['_deps'],
 ) => Promise<RunResult>;
 
 interface Choice {
@@ -145,7 +145,7 @@ export async function continueRun(rs: RunState, d: LoopEndMeasures, next: Proces
     appendMessages(rs, { role: 'user', content: [{ type: 'text', text: anchor + directive }] } as ChatMessage);
     const handed = buildContinuationState(rs);
     saveHardGateState(rs);
-    return await next(rs.currentMessages, rs.ctx, rs.sendProgress, rs.maxTurns, n, handed, rs._deps);
+    return await next(rs.currentMessages, rs.ctx, rs.sendProgress, rs.maxTurns, rs._deps, n, handed);
   } catch (err) {
     const stopped = await askStop();
     if (stopped) return stopped;

@@ -29,7 +29,7 @@ let events: ProgressEvent[];
 
 function newRun(goal = '修复 src/a.py 的错误', carried: Rec | null = null, count = 0): RunStateFixture {
   events = [];
-  const rs = createRunState(userTurn(goal), project, (e) => events.push(e), 20, count, carried);
+  const rs = createRunState(userTurn(goal), project, (e) => events.push(e), 20, null, count, carried);
   // the opening of a turn reads these from the messages
   rs.latestUserText = goal;
   rs.allUserText = goal;

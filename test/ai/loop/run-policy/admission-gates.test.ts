@@ -32,7 +32,7 @@ function makeRun(userText: string, results: Record<string, string> = {}): { rs: 
     ran.push(name);
     return results[name] ?? 'ok';
   };
-  const rs = createRunState([{ role: 'user', content: userText }], project, (e) => events.push(e), 20, 0, null, { executeTool });
+  const rs = createRunState([{ role: 'user', content: userText }], project, (e) => events.push(e), 20, { executeTool });
   rs.latestUserText = userText;
   return { rs, of: eventsOf(events), ran };
 }
