@@ -6,7 +6,6 @@ import type { MemoryQuality } from '../learning/memory-tree';
 import type { CompactionSummarizer } from '../model/context-compaction';
 import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import type { StackRecord } from '../prompt/stack-detector';
-import { type SliceCarry } from './carry';
 import { sliceWriter } from './slice-writer';
 import type { CloudRoute } from '../model/model-router';
 
@@ -73,14 +72,3 @@ export function openingCallFields(): OpeningCallFields {
     compactionSummarizer: null,
   };
 }
-
-export const openingCarry: SliceCarry<OpeningSlice> = {
-  rules: {
-    texts: [['lockedIntentType', ''], ['executionGoal', 'implement']],
-    flags: ['lockedResumeMode'],
-    handedAsIs: ['sessionUserGoal'],
-  },
-  restore(f, stored) {
-    if (typeof stored.sessionUserGoal === 'string' && stored.sessionUserGoal) f.sessionUserGoal = stored.sessionUserGoal;
-  },
-};

@@ -3,7 +3,7 @@
 // functions are its only writes, and everywhere else it is read-only. Beside them, how the answers
 // a gate sent back are kept in the answer the user sees.
 import { userTextMessage } from '../model/chat-messages';
-import { type SliceCarry, type SliceView } from './carry';
+import type { SliceView } from './carry';
 import { sliceWriter } from './slice-writer';
 import type { ChatMessage, ToolCallRecord } from './loop-contracts';
 
@@ -29,17 +29,7 @@ export function transcriptCallFields(apiMessages: readonly ChatMessage[]): Trans
   return { currentMessages: [...apiMessages] };
 }
 
-export const transcriptCarry: SliceCarry<TranscriptSlice> = {
-  rules: {
-    texts: [['finalText', '']],
-    handedAsIs: ['allToolResults'],
-  },
-  restore(f, stored) {
-    // One run-level list: a continuation call appends to the very list of the calls before it,
-    // so no early end or failure of a later call can lose their records.
-    if (Array.isArray(stored.allToolResults)) f.allToolResults = stored.allToolResults as ToolCallRecord[];
-  },
-};
+
 
 /**
  * An answer as it is compared with another: its closing stop taken off ("组件已写好。" is part of

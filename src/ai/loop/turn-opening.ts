@@ -134,7 +134,7 @@ function addTodoBlock(rs: RunState): void {
 }
 
 /** Answers the run result when the call ends here, else null. */
-export async function openTurn(rs: RunState, hasContinuationState: boolean): Promise<RunResult | null> {
+export async function openTurn(rs: RunState): Promise<RunResult | null> {
   const o = openingWrites(rs);
   const firstCall = rs._continueCount === 0;
   const userTexts = userTextsOf(rs.apiMessages);
@@ -343,7 +343,7 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
     }
   }
   if (rs.resumeMemoryMode && rs.allTodosCompleted) tellModel(rs, TODO_HINT);
-  if (!hasContinuationState) restoreHardGateState(rs);
+  if (firstCall) restoreHardGateState(rs);
   await runOpeningEncodingRepair(rs);
   o.continueMaxBudget = typeof state.continueMax === 'number' && Number.isFinite(state.continueMax) ? state.continueMax : 5;
   resetReadDedup();

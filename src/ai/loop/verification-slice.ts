@@ -28,10 +28,6 @@ export function verificationCallFields(): VerificationCallFields {
 }
 
 export const verificationCarry: SliceCarry<VerificationSlice> = {
-  rules: {
-    sameMaps: ['verificationFailures', 'hardBlockedFiles', 'sameFileEditCount'],
-    asIs: ['totalWritesInSession', 'deslopCompleted'],
-  },
   gateState: {
     save: (f) => ({
       verificationFailures: Object.fromEntries(f.verificationFailures),

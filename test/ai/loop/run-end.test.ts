@@ -15,6 +15,7 @@ import { decideLoopEnd, hasCompletionMarker } from '../../../src/ai/loop/loop-en
 import { SUMMARY_REQUEST_TEXT } from '../../../src/ai/loop/run-policy/closing-sequence';
 import { HARD_GATE_STATE_KEY } from '../../../src/ai/loop/run-state';
 import { openTurn } from '../../../src/ai/loop/turn-opening';
+import { recordCall } from '../../../src/ai/loop/transcript-slice';
 import { trustProjectHooks } from '../../../src/security/hooks-trust';
 import { type GatewayHandle } from '../../fixtures/gateway';
 import { collector, resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
@@ -156,7 +157,7 @@ describe('the loop end and auto-continue', () => {
     const long = `已完成分析：${'a.txt 只有一行 alpha。'.repeat(6)}`;
     await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' }), say(long)], repeatLast: false });
     const rs = createRunState(userTurn('看看 a.txt 里写了什么'), project, () => {}, 1, null);
-    await openTurn(rs, false);
+    await openTurn(rs);
     rs.finalText = long;
     rs.allToolResults.push({ name: 'read_file', input: { filePath: 'a.txt' }, result: 'alpha' });
     assert.equal(decideLoopEnd(rs).shouldContinue, false);
@@ -228,10 +229,10 @@ describe('the closing sequence', () => {
     assert.equal(stored.taskGoal, '看看 a.txt');
     metaSet(HARD_GATE_STATE_KEY, { ...stored, verificationFailures: { 'a.txt': 2 }, timestamp: Date.now() });
     const same = createRunState(userTurn('看看 a.txt'), project, () => {}, 1, null);
-    await openTurn(same, false);
+    await openTurn(same);
     assert.equal(same.verificationFailures.get('a.txt'), 2);
     const other = createRunState(userTurn('修改 notes.md'), project, () => {}, 1, null);
-    await openTurn(other, false);
+    await openTurn(other);
     assert.equal(other.verificationFailures.size, 0);
   });
 });
@@ -242,12 +243,12 @@ describe('a failed continuation and a user stop', () => {
     state.continueMax = 1;
     const c = collector();
     const rs = createRunState(userTurn('看看 a.txt'), project, c.send, 1, null);
-    await openTurn(rs, false);
+    await openTurn(rs);
     rs.allToolResults.push({ name: 'read_file', input: { filePath: 'a.txt' }, result: 'alpha' });
     const end = decideLoopEnd(rs);
-    const result = await continueRun(rs, end, async (_m, _p, send, _t, _d, _n, handed) => {
-      (handed.allToolResults as Rec[]).push({ name: 'write_file', input: { filePath: 'a.txt' }, result: 'OK: wrote' });
-      send({ type: 'status_note', text: 'nested call ran' });
+    const result = await continueRun(rs, end, async (run) => {
+      recordCall(run, { name: 'write_file', input: { filePath: 'a.txt' }, result: 'OK: wrote' });
+      run.sendProgress({ type: 'status_note', text: 'nested call ran' });
       throw new Error('gateway went away');
     }, async () => (await askUserStop(rs, rs.maxTurns))?.result ?? null);
     assert.deepEqual(

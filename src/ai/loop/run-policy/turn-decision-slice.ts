@@ -44,11 +44,6 @@ export function turnDecisionCallFields(): TurnDecisionCallFields {
 }
 
 export const turnDecisionCarry: SliceCarry<TurnDecisionSlice, TurnDecisionCallFields> = {
-  rules: {
-    numbers: ['consecutiveLoopSignatureCount'],
-    turnMarks: ['lastMccInjectedTurn'],
-    texts: [['lastTurnDecisionOwner', ''], ['lastTurnDecisionReason', ''], ['lastTrackedLoopSignature', '']],
-  },
   // Fresh at every turn head: no decision taken yet, and no owner or reason of the last one.
   startTurn(f) {
     f.turnControlDecisionTaken = false;

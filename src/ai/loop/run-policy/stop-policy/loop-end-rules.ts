@@ -4,7 +4,7 @@
 import type { RunResult } from '../../loop-contracts';
 import type { StopRuleCode } from '../../../../shared/decision-semantics';
 import type { LoopEndMeasures, RunState } from '../../run-types';
-import { continueRun, type ProcessAiTurn } from '../continuation';
+import { continueRun, type NextCall } from '../continuation';
 import { runClosingSequence } from '../closing-sequence';
 import { askUserStop } from './call-rules';
 import { always, type EndRule, type PolicyRun, type TurnFacts } from './rule-table';
@@ -49,8 +49,8 @@ export function unfinishedWork(m: LoopEndMeasures): WorkRow {
 }
 
 interface LoopEndRun extends PolicyRun {
-  /** The loop's entry, which runs the continuation. */
-  readonly next: ProcessAiTurn;
+  /** Runs the continuation's call. */
+  readonly next: NextCall;
 }
 
 const close = ({ rs }: PolicyRun): Promise<RunResult> => runClosingSequence(rs, rs.processStartedAt);
