@@ -5,6 +5,7 @@ import { isFailedCall, normalizeFilePathKey, type ToolOutcome } from '../shared/
 import { isRecord } from '../shared/values';
 import { TOOL } from '../shared/tool-kinds';
 import type { RecordView } from '../shared/record-view';
+import { recordOf } from '../shared/read-only-view';
 
 export interface LoopCallEntry {
   name: string;
@@ -24,7 +25,7 @@ export type LoopDetectorView = RecordView<LoopDetectorState>;
 
 /** The history writable, for the functions of this module that record into it. */
 function writable(state: LoopDetectorView): LoopDetectorState {
-  return state as LoopDetectorState;
+  return recordOf<LoopDetectorState>(state);
 }
 
 interface PlannedCall {

@@ -10,6 +10,7 @@ import { getPermissionMode } from '../../src/core/permission-mode';
 import type { ToolCallContext } from '../../src/shared/run-place';
 import type { CallValues, RunState, RunValues } from '../../src/ai/loop/run-types';
 import type { CallOnlyFields, RunLongFields } from '../../src/ai/loop/run-fields';
+import { recordOf } from '../../src/shared/read-only-view';
 import type { ProgressSink } from '../../src/ai/tools/tool-handler-types';
 
 type Rest<F> = F extends (a: never, b: never, ...rest: infer R) => unknown ? R : never;
@@ -58,7 +59,8 @@ export function createRunState(
   projectPath: string | null | undefined,
   ...rest: Rest<typeof createRunStateIn>
 ): RunStateFixture {
-  return createRunStateIn(apiMessages, openContext(projectPath), ...rest) as unknown as RunStateFixture;
+  // The record behind the run state's read-only view: a test sets its fields by hand.
+  return recordOf(createRunStateIn(apiMessages, openContext(projectPath), ...rest)) as unknown as RunStateFixture;
 }
 
 // The permission decisions as the executor asks them, in the open project and the mode in force.

@@ -20,7 +20,7 @@ import { settle } from './run-policy/stop-policy/ask';
 import { askUserStop } from './run-policy/stop-policy/call-rules';
 import { LOOP_END_RULES } from './run-policy/stop-policy/loop-end-rules';
 import { createPerfTracer } from '../observability/first-token-trace';
-import { firstRunFields, renewCall, startNewTask } from './run-state';
+import { composeRunState, firstRunFields, renewCall, startNewTask } from './run-state';
 import { openTurn } from './turn-opening';
 import { readRunConfiguration } from './run-config';
 import { runTurnLoop } from './turn-loop';
@@ -111,7 +111,7 @@ export function createRunState(
     planOnlyMode: isPlanMode(ctx.mode),
   };
   const call = callValuesOf({ ctx, runMetrics: fields.runMetrics, sendProgress: send, globalTurnCount: fields.globalTurnCount }, messages, 0);
-  const rs: RunState = { ...fields, ...run, ...call };
+  const rs = composeRunState(fields, run, call);
   // A hook that cannot start never holds a run back.
   void bestEffort('session-start-hook', () => getHookEngine(root, ctx.workspace.remote).trigger('SessionStart', { projectPath: root }));
   return rs;

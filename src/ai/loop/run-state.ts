@@ -26,10 +26,11 @@ import { createProgressSlice, progressCallFields } from './progress-slice';
 import { createTranscriptSlice, transcriptCallFields } from './transcript-slice';
 import { createValueSlice, valueCallFields } from './value-slice';
 import { createVerificationSlice, verificationCallFields, verificationCarry } from './verification-slice';
-import type { CallValues, RunState } from './run-types';
+import type { CallValues, RunState, RunValues } from './run-types';
 import { callValueWrites, runFieldWrites, type CallOnlyFields, type RunLongFields } from './run-fields';
 import type { ChatMessage } from './loop-contracts';
 import { maskSecretText } from '../../shared/secret-text';
+import { readOnlyViewPassing } from '../../shared/read-only-view';
 
 
 type Rec = Record<string, unknown>;
@@ -62,6 +63,16 @@ export function firstRunFields(apiMessages: readonly ChatMessage[], degradedRequ
     ...createNoToolSlice(),
     ...callOnlyDefaults(apiMessages, degradedRequests),
   };
+}
+
+/**
+ * The run state every module is handed: a read-only view of the record at every depth, so a
+ * slice changes only through its owners' writer whatever type a write gives it. The run's and the
+ * call's values are handed on as they stand (a signal, the injected operations, the tracer).
+ */
+export function composeRunState(fields: RunLongFields & CallOnlyFields, run: RunValues, call: CallValues): RunState {
+  const passed = new Set<PropertyKey>([...Object.keys(run), ...Object.keys(call)]);
+  return readOnlyViewPassing({ ...fields, ...run, ...call }, passed) as unknown as RunState;
 }
 
 /** The slices with a part in the run's life beyond their first values; each hook sees the whole record as its own fields. */
