@@ -99,7 +99,7 @@ function isPlainRecord(value: object): boolean {
 }
 
 /** The read-only view of a record, at every depth; a view, a value of a class of its own, or no object at all as it is. */
-export function readOnlyView<V>(value: V): RecordView<V> {
+function readOnlyView<V>(value: V): RecordView<V> {
   if (typeof value !== 'object' || value === null || recordOfView.has(value)) return value as RecordView<V>;
   const known = viewOfRecord.get(value);
   if (known) return known as RecordView<V>;

@@ -46,14 +46,14 @@ export function buildMccContext(rs: RunState, extra: Partial<MccContext> = {}): 
     sessionUserGoal: rs.sessionUserGoal,
     projectPath: rs.projectPath,
     remote: rs.ctx.workspace.remote,
-    memoryQuality: rs.memoryQuality,
+    memoryQuality: rs.brief.memoryQuality,
     // No attempt means no edit of the file reached it (all were refused): no hint then.
     getEditNoopRecoveryHint: (filePath: string) => {
       const lastAttempt = getEditNoopAttempt(rs.editNoopLastAttempt, filePath);
       return lastAttempt ? writeFileRecoveryHintFor(rs, filePath, lastAttempt) : '';
     },
     normalizeToolSignature,
-    projectType: rs.taskStack.projectType,
+    projectType: rs.brief.stack.projectType,
     userGoal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText,
     resumeMemoryMode: rs.resumeMemoryMode,
     activeTodos: rs.projectTodos,

@@ -24,9 +24,10 @@ import { activeSignal } from './run-state';
 import { askEnds } from './run-policy/stop-policy/ask';
 import { MODEL_CALL_RULES, modelCallFacts } from './run-policy/stop-policy/call-rules';
 import type { RunState } from './run-types';
-import type { ChatMessage, ModelAnswer, StepOutcome, ToolUseBlock } from './loop-contracts';
+import type { ChatMessage, ModelAnswer, StepOutcome, ToolUseBlock, TurnIntent } from './loop-contracts';
 import { replaceMessages, setFinalText, tellModel } from './transcript-slice';
 import { modelCallWrites } from './model-call-slice';
+import type { TaskIntentSignal } from '../agents/task-intent';
 import { clearPressureBlocks } from './run-policy/pressure-gate';
 import { setWriteTarget } from './run-policy/write-only-gates';
 import { clearCommandFailed } from './run-policy/command-gates';
@@ -77,7 +78,7 @@ interface TurnAnswer {
 function announceTurnZero(rs: RunState): void {
   const sig = rs.taskIntentSignal;
   if (rs.showIntentDebug && sig) {
-    const fin: Readonly<Record<string, unknown>> = rs.finalIntentSignal ?? { ...sig };
+    const fin: Readonly<TaskIntentSignal> & Partial<Pick<TurnIntent, 'source' | 'modelConfidence'>> = rs.brief.intent ?? sig;
     const conf = Number(fin.modelConfidence);
     const confText = fin.modelConfidence !== undefined && fin.modelConfidence !== null && Number.isFinite(conf) ? ` · modelConf=${conf}` : '';
     // The opening step stores the record; the metrics type holds it under its open fields.
@@ -85,7 +86,7 @@ function announceTurnZero(rs: RunState): void {
     rs.sendProgress({ type: 'intent_diagnostics', diagnostics });
     rs.sendProgress({
       type: 'status_note',
-      text: `Intent=${String(fin.intentType ?? sig.intentType)} · continuity=${String(fin.continuityScore ?? sig.continuityScore)} · relevance=${String(fin.relevanceScore ?? sig.relevanceScore)} · resumeMode=${rs.resumeMemoryMode ? 'on' : 'off'} · policy=${rs.intentPolicy} · assocProfile=${rs.intentAssociationProfile} · source=${String(fin.source ?? 'local')}${confText}`,
+      text: `Intent=${fin.intentType} · continuity=${fin.continuityScore} · relevance=${fin.relevanceScore} · resumeMode=${rs.resumeMemoryMode ? 'on' : 'off'} · policy=${rs.intentPolicy} · assocProfile=${rs.intentAssociationProfile} · source=${String(fin.source ?? 'local')}${confText}`,
     });
     rs.sendProgress({
       type: 'status_note',
@@ -98,7 +99,7 @@ function announceTurnZero(rs: RunState): void {
       status: 'hit',
       mode: 'resume',
       sources: ['会话上下文', '项目记忆', 'Todo'],
-      confidence: rs.memoryQuality?.confidence ?? null,
+      confidence: rs.brief.memoryQuality?.confidence ?? null,
     });
     modelCallWrites(rs).memoryHitSent = true;
   } else if (!rs.resumeMemoryMode && sig?.intentType === 'new') {

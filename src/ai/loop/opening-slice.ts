@@ -1,12 +1,11 @@
 // The opening's run state: the task's goal and intent as the opening settles them, the resume
-// lock, and the values it reads once per call (the user's texts, the intent signal and policy,
-// the cloud route, the memory's quality, the todo list, the continuation budget).
+// lock, the call's brief (its intent, execution policy, stack and memory quality, settled once)
+// and the values it reads once per call (the user's texts, the intent signal and policy, the
+// cloud route, the todo list, the continuation budget).
 import type { TaskIntentSignal } from '../agents/task-intent';
-import type { MemoryQuality } from '../learning/memory-tree';
 import type { CompactionSummarizer } from '../model/context-compaction';
-import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
-import type { StackRecord } from '../prompt/stack-detector';
 import { sliceWriter } from './slice-writer';
+import type { TurnBrief } from './loop-contracts';
 import type { CloudRoute } from '../model/model-router';
 
 export interface OpeningSlice {
@@ -16,12 +15,17 @@ export interface OpeningSlice {
   lockedResumeMode: boolean;
 }
 
+/** The stack of a run that has none detected (no project, or one unreadable). */
+export function unknownStack(): TurnBrief['stack'] {
+  return { projectType: 'unknown', frameworks: [] };
+}
+
 export interface OpeningCallFields {
+  brief: TurnBrief;
   allUserText: string;
   latestUserText: string;
   latestAssistantText: string;
   remoteOpsTask: boolean;
-  taskStack: StackRecord | { projectType: string; frameworks: string[] };
   activeProjectKey: string;
   taskIntentSignal: TaskIntentSignal | null;
   intentPolicy: string;
@@ -31,10 +35,7 @@ export interface OpeningCallFields {
   intentClarifyDirective: string;
   resumeMemoryMode: boolean;
   showIntentDebug: boolean;
-  memoryQuality: MemoryQuality | null;
   continueMaxBudget: number;
-  intentExecutionPolicy: IntentExecutionPolicy | null;
-  finalIntentSignal: Record<string, unknown> | null;
   projectTodos: unknown[];
   allTodosCompleted: boolean;
   compactionSummarizer: CompactionSummarizer | null;
@@ -49,11 +50,11 @@ export function createOpeningSlice(): OpeningSlice {
 
 export function openingCallFields(): OpeningCallFields {
   return {
+    brief: { intent: null, policy: null, stack: unknownStack(), memoryQuality: null },
     allUserText: '',
     latestUserText: '',
     latestAssistantText: '',
     remoteOpsTask: false,
-    taskStack: { projectType: 'unknown', frameworks: [] },
     activeProjectKey: '',
     taskIntentSignal: null,
     intentPolicy: 'auto',
@@ -63,10 +64,7 @@ export function openingCallFields(): OpeningCallFields {
     intentClarifyDirective: '',
     resumeMemoryMode: false,
     showIntentDebug: false,
-    memoryQuality: null,
     continueMaxBudget: 5,
-    intentExecutionPolicy: null,
-    finalIntentSignal: null,
     projectTodos: [],
     allTodosCompleted: false,
     compactionSummarizer: null,

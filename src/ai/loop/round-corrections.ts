@@ -88,7 +88,7 @@ export function rescanCorrection(rs: RunState, turn: number, answer: ModelAnswer
   if (!rs.resumeMemoryMode) return false;
   if (burst.acted) c.resumeReadOnlyBurst = 0;
   else if (burst.resumeReads > 0) c.resumeReadOnlyBurst += burst.resumeReads;
-  const confidence = rs.memoryQuality?.confidence;
+  const confidence = rs.brief.memoryQuality?.confidence;
   const threshold = Number(confidence) >= CONFIDENT_MEMORY ? RESCAN_THRESHOLD_CONFIDENT : RESCAN_THRESHOLD;
   if (rs.rescanTriggeredSent || turn > RESCAN_LAST_TURN || rs.resumeReadOnlyBurst < threshold) return false;
   rs.sendProgress({ type: 'memory_status', status: 'rescan_triggered', reason: 'read_only_burst', readOnlyOps: rs.resumeReadOnlyBurst, confidence: confidence ?? null });

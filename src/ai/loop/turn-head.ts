@@ -93,7 +93,7 @@ function schedule(rs: RunState, mutated: boolean): void {
     hasSubstantiveMutation: mutated,
     hasPendingPlan: rs.executionStepPlan.some((s) => Boolean(s && typeof s === 'object' && (s as Rec).status === 'pending')),
     userGoal: goalText(rs),
-    memoryConfidence: rs.memoryQuality?.confidence ?? 0,
+    memoryConfidence: rs.brief.memoryQuality?.confidence ?? 0,
   });
   const routeMode = routeExecutionMode(schedulerCtx);
   countRouteMode(rs.runMetrics, routeMode);

@@ -123,7 +123,7 @@ export async function continueRun(rs: RunState, d: LoopEndMeasures, next: NextCa
   const readOnlyPhase = d.readOnlyOnlyOps && !d.wasActivelyWorking;
   if (rs.resumeMemoryMode && readOnlyPhase && !rs.rescanTriggeredSent) {
     const readOnlyOps = d.recentOps.filter((r) => EXPLORATION_TOOLS.has(r.name)).length;
-    rs.sendProgress({ type: 'memory_status', status: 'rescan_triggered', reason: 'read_only_phase', readOnlyOps, confidence: rs.memoryQuality?.confidence ?? null });
+    rs.sendProgress({ type: 'memory_status', status: 'rescan_triggered', reason: 'read_only_phase', readOnlyOps, confidence: rs.brief.memoryQuality?.confidence ?? null });
     continuationWrites(rs).rescanTriggeredSent = true;
   }
   const choice = chooseContinuation(rs, d, n);
