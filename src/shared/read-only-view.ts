@@ -127,6 +127,24 @@ export function readOnlyViewPassing<V extends object>(value: V, passed: Readonly
   return view as RecordView<V>;
 }
 
+/**
+ * The record as the owner of some of its fields writes it: those fields assigned and read as they
+ * are, every other one read as a view and never assigned.
+ */
+export function ownFieldsWriter<V extends object>(value: V, own: ReadonlySet<PropertyKey>): V {
+  const record: object = recordOf(value);
+  const writer = new Proxy(record, {
+    ...OBJECT_VIEW,
+    get: (target, key) => (own.has(key) ? Reflect.get(target, key) : viewedField(target, key)),
+    set: (target, key, v) => {
+      if (!own.has(key)) throw new ReadOnlyRecordError(`field ${String(key)} of another owner assigned`);
+      return Reflect.set(target, key, v);
+    },
+  });
+  recordOfView.set(writer, record);
+  return writer as V;
+}
+
 /** The record behind a view, for its owners; a record that is no view is itself. */
 export function recordOf<V>(view: RecordView<V> | V): V {
   return ((typeof view === 'object' && view !== null && recordOfView.get(view)) || view) as V;

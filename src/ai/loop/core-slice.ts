@@ -24,7 +24,7 @@ export interface CoreCallFields {
 type CoreView = { readonly [K in keyof CoreSlice]: RecordView<CoreSlice[K]> } & SliceView<CoreCallFields>;
 
 /** The writer of the run end's success: the metrics summary alone. */
-export const coreWrites = sliceWriter<CoreSlice & CoreCallFields, CoreView>();
+export const coreWrites = sliceWriter<CoreSlice & CoreCallFields, CoreView>(() => [coreCallFields()]);
 
 export function createCoreSlice(): CoreSlice {
   const mccState = createMccState();

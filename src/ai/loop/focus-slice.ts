@@ -14,7 +14,7 @@ export interface FocusSlice {
 }
 
 /** The writer of the focus fields: the acceptance gate alone (the loop end reports the pending files to it). */
-export const focusWrites = sliceWriter<FocusSlice>();
+export const focusWrites = sliceWriter<FocusSlice>(() => [createFocusSlice()]);
 
 export function createFocusSlice(): FocusSlice {
   return {

@@ -16,7 +16,7 @@ export interface ModelCallCallFields {
 }
 
 /** The writer of the model call's fields: the model call alone. */
-export const modelCallWrites = sliceWriter<ModelCallSlice & ModelCallCallFields>();
+export const modelCallWrites = sliceWriter<ModelCallSlice & ModelCallCallFields>(() => [createModelCallSlice(), modelCallCallFields()]);
 
 export function createModelCallSlice(): ModelCallSlice {
   return { memoryHitSent: false };

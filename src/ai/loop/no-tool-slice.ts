@@ -15,7 +15,7 @@ export interface NoToolSlice {
 }
 
 /** The writer of the no-tool fields: the answer-without-tools step alone. */
-export const noToolWrites = sliceWriter<NoToolSlice>();
+export const noToolWrites = sliceWriter<NoToolSlice>(() => [createNoToolSlice()]);
 
 export function createNoToolSlice(): NoToolSlice {
   return { consecutiveNoToolTurns: 0, noToolFinalizeTextSig: '', noToolFinalizeRepeatStreak: 0, loopStopNudgeCount: 0, analysisDemandSent: false, keptAnswerTexts: [] };

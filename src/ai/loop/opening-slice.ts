@@ -42,7 +42,7 @@ export interface OpeningCallFields {
 }
 
 /** The writer of the opening's fields: the opening alone. */
-export const openingWrites = sliceWriter<OpeningSlice & OpeningCallFields>();
+export const openingWrites = sliceWriter<OpeningSlice & OpeningCallFields>(() => [createOpeningSlice(), openingCallFields()]);
 
 export function createOpeningSlice(): OpeningSlice {
   return { sessionUserGoal: '', lockedIntentType: '', executionGoal: 'implement', lockedResumeMode: false };

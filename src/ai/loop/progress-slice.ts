@@ -17,7 +17,7 @@ export interface ProgressCallFields {
 }
 
 /** The writer of the progress fields: the turn head alone. */
-export const progressWrites = sliceWriter<ProgressSlice & ProgressCallFields>();
+export const progressWrites = sliceWriter<ProgressSlice & ProgressCallFields>(() => [createProgressSlice(), progressCallFields(0)]);
 
 export function createProgressSlice(): ProgressSlice {
   return {

@@ -19,7 +19,7 @@ export interface TranscriptCallFields {
 type Transcript = TranscriptSlice & TranscriptCallFields;
 type TranscriptView = SliceView<Transcript>;
 
-const write = sliceWriter<Transcript>();
+const write = sliceWriter<Transcript>(() => [createTranscriptSlice(), transcriptCallFields([])]);
 
 export function createTranscriptSlice(): TranscriptSlice {
   return { allToolResults: [], finalText: '' };

@@ -11,7 +11,7 @@ export interface ValueCallFields {
 }
 
 /** The writer of the value fields: the value step alone. */
-export const valueWrites = sliceWriter<ValueSlice & ValueCallFields>();
+export const valueWrites = sliceWriter<ValueSlice & ValueCallFields>(() => [createValueSlice(), valueCallFields()]);
 
 export function createValueSlice(): ValueSlice {
   return { valueControllerState: createDefaultValueControllerState() };

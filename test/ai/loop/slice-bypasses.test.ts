@@ -11,6 +11,7 @@ import { createRunState } from '../../../src/ai/loop/process-ai-turn';
 import { firstRunFields } from '../../../src/ai/loop/run-state';
 import { ReadOnlyRecordError, recordOf } from '../../../src/shared/read-only-view';
 import { recordBreakerOutcome } from '../../../src/security/tool-circuit-breaker';
+import { focusWrites } from '../../../src/ai/loop/focus-slice';
 import { openContext, type RunStateFixture } from '../../helpers/open-project';
 import type { RunState } from '../../../src/ai/loop/run-types';
 import type { MccState } from '../../../src/ai/meta-control/mcc-state';
@@ -97,6 +98,10 @@ describe('a write around the owners, run against a real run state', () => {
     ['a list of the run sorted in place', (rs) => (rs.allToolResults as ToolList).sort()],
     ['a field deleted', (rs) => delete (rs.mccState as { pivotCount?: number }).pivotCount],
     ['a field defined over a view', (rs) => Object.defineProperty(rs.runMetrics, 'turns', { value: [1] })],
+    ["a slice's writer cast to another slice's field", (rs) => {
+      (focusWrites(rs) as unknown as { globalTurnCount: number }).globalTurnCount = 99;
+    }],
+    ["a slice's writer reaching into another slice's map", (rs) => (focusWrites(rs) as unknown as { verificationFailures: Map<string, number> }).verificationFailures.set('planted.ts', 9)],
     ["a field's descriptor taken for its value", (rs) => (Object.getOwnPropertyDescriptor(rs.valueControllerState, 'shadowLog')?.value as unknown[]).push(1)],
   ];
   type ToolList = Array<{ name: string }>;
@@ -123,5 +128,8 @@ describe('a write around the owners, run against a real run state', () => {
     assert.ok(rs.verificationFailures instanceof Map && Array.isArray(rs.allToolResults));
     record.verificationFailures.set('a.ts', 1);
     assert.deepEqual([...rs.verificationFailures], [['a.ts', 1]]);
+    focusWrites(rs).acceptanceFocusedFile = 'a.ts';
+    focusWrites(rs).pendingSingleVerifyFailureStreak.set('a.ts', 2);
+    assert.deepEqual([rs.acceptanceFocusedFile, rs.pendingSingleVerifyFailureStreak.get('a.ts')], ['a.ts', 2]);
   });
 });

@@ -23,7 +23,7 @@ export interface AcceptanceCallFields {
 }
 
 /** The writer of the acceptance fields: the acceptance gate alone. */
-export const acceptanceWrites = sliceWriter<AcceptanceSlice & AcceptanceCallFields>();
+export const acceptanceWrites = sliceWriter<AcceptanceSlice & AcceptanceCallFields>(() => [createAcceptanceSlice(), acceptanceCallFields()]);
 
 export function createAcceptanceSlice(): AcceptanceSlice {
   return {

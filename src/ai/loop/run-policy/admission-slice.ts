@@ -16,7 +16,7 @@ export interface AdmissionSlice {
 }
 
 /** The writer of the admission fields: the admission chain alone. */
-export const admissionWrites = sliceWriter<AdmissionSlice>();
+export const admissionWrites = sliceWriter<AdmissionSlice>(() => [createAdmissionSlice()]);
 
 export function createAdmissionSlice(): AdmissionSlice {
   return { consecutiveSkips: 0, totalSkips: 0, pendingStrategyChange: null };

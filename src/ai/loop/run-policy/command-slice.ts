@@ -39,7 +39,7 @@ export interface CommandCallFields {
 }
 
 /** The writer of the command fields: the command gates and the command policy. */
-export const commandWrites = sliceWriter<CommandSlice & CommandCallFields>();
+export const commandWrites = sliceWriter<CommandSlice & CommandCallFields>(() => [createCommandSlice(), commandCallFields()]);
 
 export function createCommandSlice(): CommandSlice {
   return {

@@ -15,7 +15,7 @@ export interface ContinuationCallFields {
 }
 
 /** The writer of the continuation fields: the continuation and the round corrections. */
-export const continuationWrites = sliceWriter<ContinuationSlice & ContinuationCallFields>();
+export const continuationWrites = sliceWriter<ContinuationSlice & ContinuationCallFields>(() => [createContinuationSlice(), continuationCallFields()]);
 
 export function createContinuationSlice(): ContinuationSlice {
   return { rescanTriggeredSent: false, resumeReadOnlyBurst: 0 };

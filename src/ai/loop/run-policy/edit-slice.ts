@@ -18,7 +18,7 @@ export interface EditCallFields {
 }
 
 /** The writer of the edit fields: the write gates alone. */
-export const editWrites = sliceWriter<EditSlice & EditCallFields>();
+export const editWrites = sliceWriter<EditSlice & EditCallFields>(() => [createEditSlice(), editCallFields()]);
 
 export function createEditSlice(): EditSlice {
   return {

@@ -21,7 +21,7 @@ export interface ExplorationCallFields {
 }
 
 /** The writer of the exploration fields: the read gates alone. */
-export const explorationWrites = sliceWriter<ExplorationSlice & ExplorationCallFields>();
+export const explorationWrites = sliceWriter<ExplorationSlice & ExplorationCallFields>(() => [createExplorationSlice(), explorationCallFields()]);
 
 export function createExplorationSlice(): ExplorationSlice {
   return {

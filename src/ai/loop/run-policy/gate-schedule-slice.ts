@@ -15,7 +15,7 @@ export interface GateScheduleCallFields {
 }
 
 /** The writer of the gate schedule: the gate scheduler alone. */
-export const gateScheduleWrites = sliceWriter<GateScheduleSlice & GateScheduleCallFields>();
+export const gateScheduleWrites = sliceWriter<GateScheduleSlice & GateScheduleCallFields>(() => [createGateScheduleSlice(), gateScheduleCallFields()]);
 
 export function createGateScheduleSlice(): GateScheduleSlice {
   return { executionStepPlan: [], executionStepCursor: 0, gateActivationCounts: new Map(), gateCooldownUntilTurn: new Map() };

@@ -23,7 +23,7 @@ export interface RemoteOpsCallFields {
 }
 
 /** The writer of the remote-ops fields: the remote operations alone. */
-export const remoteOpsWrites = sliceWriter<RemoteOpsSlice & RemoteOpsCallFields>();
+export const remoteOpsWrites = sliceWriter<RemoteOpsSlice & RemoteOpsCallFields>(() => [createRemoteOpsSlice(), remoteOpsCallFields()]);
 
 export function createRemoteOpsSlice(): RemoteOpsSlice {
   return {

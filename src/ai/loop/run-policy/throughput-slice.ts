@@ -24,7 +24,7 @@ export interface ThroughputCallFields {
 }
 
 /** The writer of the throughput fields: the pressure gate and the write-only gates. */
-export const throughputWrites = sliceWriter<ThroughputSlice & ThroughputCallFields>();
+export const throughputWrites = sliceWriter<ThroughputSlice & ThroughputCallFields>(() => [createThroughputSlice(), throughputCallFields()]);
 
 export function createThroughputSlice(): ThroughputSlice {
   return {

@@ -29,7 +29,7 @@ export interface TurnDecisionCallFields {
 }
 
 /** The writer of the turn decision: the turn gates alone. */
-export const turnDecisionWrites = sliceWriter<TurnDecisionSlice & TurnDecisionCallFields>();
+export const turnDecisionWrites = sliceWriter<TurnDecisionSlice & TurnDecisionCallFields>(() => [createTurnDecisionSlice(), turnDecisionCallFields()]);
 
 export function createTurnDecisionSlice(): TurnDecisionSlice {
   return { lastTurnDecisionOwner: '', lastTurnDecisionReason: '', lastTrackedLoopSignature: '', consecutiveLoopSignatureCount: 0, lastMccInjectedTurn: -1 };
