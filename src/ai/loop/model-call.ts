@@ -86,14 +86,14 @@ function announceTurnZero(rs: RunState): void {
     rs.sendProgress({ type: 'intent_diagnostics', diagnostics });
     rs.sendProgress({
       type: 'status_note',
-      text: `Intent=${fin.intentType} · continuity=${fin.continuityScore} · relevance=${fin.relevanceScore} · resumeMode=${rs.resumeMemoryMode ? 'on' : 'off'} · policy=${rs.intentPolicy} · assocProfile=${rs.intentAssociationProfile} · source=${String(fin.source ?? 'local')}${confText}`,
+      text: `Intent=${fin.intentType} · continuity=${fin.continuityScore} · relevance=${fin.relevanceScore} · resumeMode=${rs.brief.intent?.resumeMode ? 'on' : 'off'} · policy=${rs.brief.intent?.policy ?? 'auto'} · assocProfile=${rs.brief.intent?.associationProfile ?? 'balanced'} · source=${String(fin.source ?? 'local')}${confText}`,
     });
     rs.sendProgress({
       type: 'status_note',
       text: `收敛策略档位=${rs.convergenceStrategyProfile} · scanTarget=${rs.executionPhasePolicy.scanCoverageTarget} · cmdBudget=${rs.COMMAND_FAILURE_BUDGET}`,
     });
   }
-  if (rs.resumeMemoryMode && !rs.memoryHitSent) {
+  if (rs.brief.intent?.resumeMode && !rs.memoryHitSent) {
     rs.sendProgress({
       type: 'memory_status',
       status: 'hit',
@@ -102,7 +102,7 @@ function announceTurnZero(rs: RunState): void {
       confidence: rs.brief.memoryQuality?.confidence ?? null,
     });
     modelCallWrites(rs).memoryHitSent = true;
-  } else if (!rs.resumeMemoryMode && sig?.intentType === 'new') {
+  } else if (!rs.brief.intent?.resumeMode && sig?.intentType === 'new') {
     const scores = `continuity=${sig.continuityScore}, relevance=${sig.relevanceScore}`;
     rs.sendProgress({
       type: 'status_note',
@@ -230,7 +230,7 @@ function mainTurnModel(rs: RunState): string {
   const projectKey = rs.ctx.workspace.key;
   const cloud = resolveModelRouteWithCloud('main_turn', { cloudRoute: rs.cloudRoute, projectKey, currentModel: state.currentModel });
   if (cloud.model) return cloud.model;
-  if (rs.intentPolicy === 'force') return '';
+  if (rs.brief.intent?.policy === 'force') return '';
   return resolveModelRoute('main_turn', { projectKey, currentModel: state.currentModel }).model;
 }
 
@@ -320,7 +320,7 @@ function traceTurn(rs: RunState, turn: number, toolUseBlocks: ToolUseBlock[]): v
   });
   const cognitive = createCognitiveState({
     goal: (rs.latestUserText || rs.allUserText).slice(0, TURN_GOAL_CHARS),
-    beliefs: [rs.resumeMemoryMode ? '任务为续办模式' : '任务为新任务模式'],
+    beliefs: [rs.brief.intent?.resumeMode ? '任务为续办模式' : '任务为新任务模式'],
     hypotheses: [toolUseBlocks.length ? '通过工具调用执行变更并验证可行性' : '当前轮以总结/推理输出为主'],
     plan: toolUseBlocks.length ? toolUseBlocks.slice(0, PLAN_TOOLS).map((b) => b.name) : ['输出结论或下一步建议'],
     risk: rs.preflightRisk,

@@ -28,12 +28,9 @@ export interface OpeningCallFields {
   remoteOpsTask: boolean;
   activeProjectKey: string;
   taskIntentSignal: TaskIntentSignal | null;
-  intentPolicy: string;
-  intentAssociationProfile: string;
   associatedNewTask: boolean;
   cloudRoute: CloudRoute | null;
   intentClarifyDirective: string;
-  resumeMemoryMode: boolean;
   showIntentDebug: boolean;
   continueMaxBudget: number;
   projectTodos: unknown[];
@@ -57,12 +54,9 @@ export function openingCallFields(): OpeningCallFields {
     remoteOpsTask: false,
     activeProjectKey: '',
     taskIntentSignal: null,
-    intentPolicy: 'auto',
-    intentAssociationProfile: 'balanced',
     associatedNewTask: false,
     cloudRoute: null,
     intentClarifyDirective: '',
-    resumeMemoryMode: false,
     showIntentDebug: false,
     continueMaxBudget: 5,
     projectTodos: [],

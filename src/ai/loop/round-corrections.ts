@@ -85,7 +85,7 @@ export function appendRoundMessages(rs: RunState, answer: ModelAnswer, round: To
 /** Step 2: a resumed task that keeps scanning in its first turns is told to resume from memory. Answers whether the turn ended. */
 export function rescanCorrection(rs: RunState, turn: number, answer: ModelAnswer, round: ToolRound, burst: { resumeReads: number; acted: boolean }): boolean {
   const c = continuationWrites(rs);
-  if (!rs.resumeMemoryMode) return false;
+  if (!rs.brief.intent?.resumeMode) return false;
   if (burst.acted) c.resumeReadOnlyBurst = 0;
   else if (burst.resumeReads > 0) c.resumeReadOnlyBurst += burst.resumeReads;
   const confidence = rs.brief.memoryQuality?.confidence;

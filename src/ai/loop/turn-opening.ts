@@ -137,6 +137,12 @@ function intentTypeOf(value: unknown): IntentType | null {
   return value === 'resume' || value === 'new' || value === 'uncertain' ? value : null;
 }
 
+/** The intent classifier's policy and the association profile of the project, read once per call. */
+interface IntentPolicies {
+  readonly policy: string;
+  readonly associationProfile: string;
+}
+
 type SettledIntent = { intent: TurnIntent; cloudVerdict: boolean; request: ReturnType<typeof requestOfRun> } | { result: RunResult };
 
 /**
@@ -144,7 +150,7 @@ type SettledIntent = { intent: TurnIntent; cloudVerdict: boolean; request: Retur
  * cloud route's verdict, waited for (a stop or a route without an answer ends the call), else the
  * local verdict with the cloud asked in the background ("auto").
  */
-async function settleIntent(rs: RunState, projectContext: Rec | null, sessionLogs: readonly unknown[]): Promise<SettledIntent> {
+async function settleIntent(rs: RunState, under: IntentPolicies, projectContext: Rec | null, sessionLogs: readonly unknown[]): Promise<SettledIntent> {
   const o = openingWrites(rs);
   const sig: TaskIntentSignal = rs.taskIntentSignal ? { ...rs.taskIntentSignal } : {
     intentType: 'new',
@@ -156,15 +162,16 @@ async function settleIntent(rs: RunState, projectContext: Rec | null, sessionLog
     prevUserText: '',
     projectKey: rs.activeProjectKey,
   };
-  const rules: TurnIntent = { ...sig, source: 'rule-force-fallback', policy: rs.intentPolicy, associationProfile: rs.intentAssociationProfile };
+  const { policy } = under;
+  const rules: TurnIntent = { ...sig, source: 'rule-force-fallback', ...under };
   rs._perf.mark('意图信号/策略构建(本地)');
 
-  if (rs.intentPolicy !== 'force') {
+  if (policy !== 'force') {
     o.cloudRoute = null;
-    if (rs.intentPolicy === 'auto') {
+    if (policy === 'auto') {
       rs.cloudIntentRouter(rs.taskIntentSignal, { projectKey: rs.ctx.workspace.key, projectContext, sessionLogs, background: true }).catch(() => {});
     }
-    const local: TurnIntent = { ...rules, resumeMode: rules.intentType === 'uncertain' ? false : rules.resumeMode, source: rs.intentPolicy === 'off' ? 'local-only' : 'local-first' };
+    const local: TurnIntent = { ...rules, resumeMode: rules.intentType === 'uncertain' ? false : rules.resumeMode, source: policy === 'off' ? 'local-only' : 'local-first' };
     rs._perf.mark('本地优先意图(非阻塞)');
     return { intent: local, cloudVerdict: false, request: requestOfRun(rs) };
   }
@@ -271,9 +278,9 @@ export async function openTurn(rs: RunState): Promise<RunResult | null> {
       todos,
     }, rs.ctx.workspace.key);
   });
-  o.intentAssociationProfile = readPolicy(INTENT_ASSOCIATION_PROFILE_KEY, ASSOCIATION_PROFILES, 'balanced', rs.activeProjectKey, 'intent-association-profile-turn');
-  o.intentPolicy = readPolicy(INTENT_CLASSIFIER_POLICY_KEY, INTENT_POLICIES, 'auto', rs.activeProjectKey, 'intent-policy-turn');
-  const intent = await settleIntent(rs, projectContext, sessionLogs);
+  const associationProfile = readPolicy(INTENT_ASSOCIATION_PROFILE_KEY, ASSOCIATION_PROFILES, 'balanced', rs.activeProjectKey, 'intent-association-profile-turn');
+  const policy = readPolicy(INTENT_CLASSIFIER_POLICY_KEY, INTENT_POLICIES, 'auto', rs.activeProjectKey, 'intent-policy-turn');
+  const intent = await settleIntent(rs, { policy, associationProfile }, projectContext, sessionLogs);
   if ('result' in intent) return intent.result;
   const { request, cloudVerdict } = intent;
   let finalIntent = intent.intent;
@@ -281,17 +288,17 @@ export async function openTurn(rs: RunState): Promise<RunResult | null> {
   // Where the rules cannot tell and the cloud gave no verdict (the auto policy never waits for one),
   // the request judgement decides: a request that says what it asks is a task of its own, or the
   // resumption it names; only a request that says nothing of what it asks stays uncertain.
-  if (finalIntent.intentType === 'uncertain' && !cloudVerdict && rs.intentPolicy !== 'off' && request.sure) {
+  if (finalIntent.intentType === 'uncertain' && !cloudVerdict && policy !== 'off' && request.sure) {
     finalIntent = { ...finalIntent, intentType: request.kind === 'resume' ? 'resume' : 'new', resumeMode: request.kind === 'resume', source: 'local-request' };
   }
-  o.associatedNewTask = isAssociatedNewTask(finalIntent, rs.intentAssociationProfile);
+  o.associatedNewTask = isAssociatedNewTask(finalIntent, associationProfile);
   // A continuation's latest user text is the loop's own directive ("…验收…" reads as deploy): its goal is the task's.
   const goalText = firstCall ? userText : rs.sessionUserGoal || userText;
   const executionPolicy = deriveIntentExecutionPolicy({ userText: goalText, intentSignal: finalIntent, planOnlyMode: rs.planOnlyMode, request });
   o.executionGoal = executionPolicy.goal;
 
   // Only a request that says nothing of what it asks is told to declare it; it may be a question, so it is never told to act.
-  const clarify = firstCall && rs.intentPolicy === 'auto' && finalIntent.intentType === 'uncertain';
+  const clarify = firstCall && policy === 'auto' && finalIntent.intentType === 'uncertain';
   if (clarify) {
     o.intentClarifyDirective =
       '【意图澄清】当前任务意图存在不确定性。请先用一行声明你的执行类型（回答问题 / 实现改动 / 文档整理 / 排查修复），' +
@@ -306,7 +313,7 @@ export async function openTurn(rs: RunState): Promise<RunResult | null> {
     relevanceScore: num(finalIntent.relevanceScore),
     modelConfidence: num(finalIntent.modelConfidence),
     associatedNewTask: rs.associatedNewTask,
-    policy: rs.intentPolicy,
+    policy,
     clarifyInjected: clarify,
     executionGoal: executionPolicy.goal,
     executionPatchFirst: executionPolicy.preferPatchEdits,
@@ -318,10 +325,9 @@ export async function openTurn(rs: RunState): Promise<RunResult | null> {
     o.lockedResumeMode = true;
     o.lockedIntentType = 'resume';
   }
-  o.resumeMemoryMode = finalIntent.resumeMode;
   if (rs.taskIntentSignal) {
     // The turn-0 notes read the final verdict.
-    o.taskIntentSignal = { ...rs.taskIntentSignal, intentType: finalIntent.intentType, resumeMode: rs.resumeMemoryMode };
+    o.taskIntentSignal = { ...rs.taskIntentSignal, intentType: finalIntent.intentType, resumeMode: finalIntent.resumeMode };
   }
 
   o.compactionSummarizer = createCompactionSummarizer({
@@ -353,7 +359,7 @@ export async function openTurn(rs: RunState): Promise<RunResult | null> {
     }
   }
   o.brief = { intent: finalIntent, policy: executionPolicy, stack, memoryQuality };
-  if (rs.resumeMemoryMode && rs.allTodosCompleted) tellModel(rs, TODO_HINT);
+  if (finalIntent.resumeMode && rs.allTodosCompleted) tellModel(rs, TODO_HINT);
   if (firstCall) restoreHardGateState(rs);
   await runOpeningEncodingRepair(rs);
   o.continueMaxBudget = typeof state.continueMax === 'number' && Number.isFinite(state.continueMax) ? state.continueMax : 5;

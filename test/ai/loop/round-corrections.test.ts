@@ -67,11 +67,10 @@ describe('the read-only burst and the rescan correction', () => {
 
   test('a resumed task with confident memory that reads three files in its first turn is corrected once; not in turn 3', () => {
     const { rs, c } = openRunState(project, '继续上次的任务');
-    rs.resumeMemoryMode = true;
-    rs.brief = { ...rs.brief, memoryQuality: { confidence: 80 } as RunStateFixture['brief']['memoryQuality'] };
+    const resumed = { intentType: 'resume', resumeMode: true, source: 'local-first', policy: 'auto', associationProfile: 'balanced', projectKey: '', latestUserText: '继续上次的任务', prevUserText: '', continuityScore: 1, relevanceScore: 1, latestPrevOverlap: 1 } as const;
+    rs.brief = { ...rs.brief, intent: resumed, memoryQuality: { confidence: 80 } as RunStateFixture['brief']['memoryQuality'] };
     const reads = ['a', 'b', 'c'].map((f) => block('read_file', { filePath: `${f}.txt` }));
     const late = openRunState(project, '继续上次的任务').rs;
-    late.resumeMemoryMode = true;
     late.brief = rs.brief;
     assert.equal(rescanCorrection(late, 3, { content: reads }, toolRound(3, reads), measureReadBurst(late, toolRound(3, reads))), false);
     const before = rs.currentMessages.length;

@@ -40,7 +40,7 @@ function summaryModel(rs: RunState): string {
   const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
   const cloud = resolveModelRouteWithCloud('final_summary', { ...opts, cloudRoute: rs.cloudRoute });
   if (cloud.model) return cloud.model;
-  return rs.intentPolicy === 'force' ? '' : resolveModelRoute('final_summary', opts).model;
+  return rs.brief.intent?.policy === 'force' ? '' : resolveModelRoute('final_summary', opts).model;
 }
 
 function textOfAnswer(content: unknown): string {

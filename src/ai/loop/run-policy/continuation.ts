@@ -121,7 +121,7 @@ function endAfterFailedContinuation(rs: RunState): RunResult {
 export async function continueRun(rs: RunState, d: LoopEndMeasures, next: NextCall, askStop: () => Promise<RunResult | null>): Promise<RunResult> {
   const n = rs._continueCount + 1;
   const readOnlyPhase = d.readOnlyOnlyOps && !d.wasActivelyWorking;
-  if (rs.resumeMemoryMode && readOnlyPhase && !rs.rescanTriggeredSent) {
+  if (rs.brief.intent?.resumeMode && readOnlyPhase && !rs.rescanTriggeredSent) {
     const readOnlyOps = d.recentOps.filter((r) => EXPLORATION_TOOLS.has(r.name)).length;
     rs.sendProgress({ type: 'memory_status', status: 'rescan_triggered', reason: 'read_only_phase', readOnlyOps, confidence: rs.brief.memoryQuality?.confidence ?? null });
     continuationWrites(rs).rescanTriggeredSent = true;
