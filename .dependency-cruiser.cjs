@@ -78,7 +78,7 @@ const MCC_STATE_OWNERS = [
 // and by the rooms whose records the run state shows as views, for their own functions.
 const RECORD_VIEW = '^src/shared/read-only-view[.]ts$';
 const RECORD_OWNERS = [
-  '^src/ai/loop/(slice-writer|run-state)[.]ts$',
+  '^src/ai/loop/(slice-writer|run-state|transcript-slice)[.]ts$',
   '^src/ai/meta-control/mcc-state(-writer)?[.]ts$',
   '^src/security/tool-loop-detector[.]ts$',
   '^src/ai/observability/run-metrics[.]ts$',

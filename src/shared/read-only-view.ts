@@ -17,6 +17,8 @@ export class ReadOnlyRecordError extends TypeError {
 
 const recordOfView = new WeakMap<object, object>();
 const viewOfRecord = new WeakMap<object, object>();
+/** The records frozen at every depth by `frozenRecord`: read as they are, a write to them throws. */
+const frozenDeep = new WeakSet<object>();
 
 const refuse = (what: string) => (): never => {
   throw new ReadOnlyRecordError(what);
@@ -34,12 +36,26 @@ const WRITES = {
   preventExtensions: refuse('record sealed'),
 };
 
-/** A field read through a view: a view itself, but a frozen field, which the language has shown as it is. */
+function isFixed(target: object, key: PropertyKey): boolean {
+  const desc = Reflect.getOwnPropertyDescriptor(target, key);
+  return desc !== undefined && !desc.configurable && !desc.writable;
+}
+
+function hasFixedField(target: object): boolean {
+  return Object.isFrozen(target) || Reflect.ownKeys(target).some((key) => isFixed(target, key));
+}
+
+/** A field read through a view: a view itself. */
 function viewedField(target: object, key: PropertyKey): unknown {
   const value: unknown = Reflect.get(target, key);
+  return typeof value !== 'object' || value === null ? value : readOnlyView(value);
+}
+
+/** A field read through the view of a record with fields the language fixed: such a field must be shown as it is. */
+function viewedFixedField(target: object, key: PropertyKey): unknown {
+  const value: unknown = Reflect.get(target, key);
   if (typeof value !== 'object' || value === null) return value;
-  const desc = Reflect.getOwnPropertyDescriptor(target, key);
-  return desc && !desc.configurable && !desc.writable ? value : readOnlyView(value);
+  return isFixed(target, key) ? value : readOnlyView(value);
 }
 
 const OBJECT_VIEW: ProxyHandler<object> = {
@@ -53,6 +69,8 @@ const OBJECT_VIEW: ProxyHandler<object> = {
   },
 };
 
+const FIXED_OBJECT_VIEW: ProxyHandler<object> = { ...OBJECT_VIEW, get: viewedFixedField };
+
 function* viewedEntries<K, V>(entries: Iterable<[K, V]>): IterableIterator<[K, unknown]> {
   for (const [k, v] of entries) yield [k, viewed(v)];
 }
@@ -61,36 +79,93 @@ function* viewedValues(values: Iterable<unknown>): IterableIterator<unknown> {
   for (const v of values) yield viewed(v);
 }
 
-/** The reading methods of a map or set, each reading the record's own, and its writing ones refused. */
-function collectionMethods(target: Map<unknown, unknown> | Set<unknown>, self: () => object): Record<PropertyKey, unknown> {
-  const entries = (): IterableIterator<[unknown, unknown]> => viewedEntries(target.entries());
-  const methods: Record<PropertyKey, unknown> = {
-    has: (k: unknown) => target.has(k),
-    keys: () => (target instanceof Map ? target.keys() : viewedValues(target.values())),
-    values: () => viewedValues(target.values()),
-    entries,
-    forEach: (fn: (v: unknown, k: unknown, c: object) => void, thisArg?: unknown) => {
-      for (const [k, v] of entries()) fn.call(thisArg, v, k, self());
-    },
-    [Symbol.iterator]: () => (target instanceof Map ? entries() : viewedValues(target.values())),
-    set: refuse('map entry set'),
-    add: refuse('set entry added'),
-    delete: refuse('entry deleted'),
-    clear: refuse('entries cleared'),
-  };
-  if (target instanceof Map) methods.get = (k: unknown) => viewed(target.get(k));
-  return methods;
+/**
+ * A map read through a view: its entries' values are views, and it has no writing method. It is
+ * taken for a map (`instanceof Map`), but it is none: a map's own method borrowed for it throws.
+ */
+class MapView<K, V> {
+  readonly #map: Map<K, V>;
+  constructor(map: Map<K, V>) {
+    this.#map = map;
+  }
+  get size(): number {
+    return this.#map.size;
+  }
+  get(key: K): unknown {
+    return viewed(this.#map.get(key));
+  }
+  has(key: K): boolean {
+    return this.#map.has(key);
+  }
+  keys(): IterableIterator<K> {
+    return this.#map.keys();
+  }
+  values(): IterableIterator<unknown> {
+    return viewedValues(this.#map.values());
+  }
+  entries(): IterableIterator<[K, unknown]> {
+    return viewedEntries(this.#map.entries());
+  }
+  forEach(fn: (value: unknown, key: K, map: MapView<K, V>) => void, thisArg?: unknown): void {
+    for (const [k, v] of this.#map) fn.call(thisArg, viewed(v), k, this);
+  }
+  [Symbol.iterator](): IterableIterator<[K, unknown]> {
+    return this.entries();
+  }
+  set(): never {
+    throw new ReadOnlyRecordError('map entry set');
+  }
+  delete(): never {
+    throw new ReadOnlyRecordError('map entry deleted');
+  }
+  clear(): never {
+    throw new ReadOnlyRecordError('map cleared');
+  }
 }
 
+/** A set read through a view, as a map is (`MapView`). */
+class SetView<V> {
+  readonly #set: Set<V>;
+  constructor(set: Set<V>) {
+    this.#set = set;
+  }
+  get size(): number {
+    return this.#set.size;
+  }
+  has(value: V): boolean {
+    return this.#set.has(value);
+  }
+  values(): IterableIterator<unknown> {
+    return viewedValues(this.#set.values());
+  }
+  keys(): IterableIterator<unknown> {
+    return this.values();
+  }
+  entries(): IterableIterator<[unknown, unknown]> {
+    return viewedEntries(this.#set.entries());
+  }
+  forEach(fn: (value: unknown, key: unknown, set: SetView<V>) => void, thisArg?: unknown): void {
+    for (const v of this.#set) fn.call(thisArg, viewed(v), viewed(v), this);
+  }
+  [Symbol.iterator](): IterableIterator<unknown> {
+    return this.values();
+  }
+  add(): never {
+    throw new ReadOnlyRecordError('set entry added');
+  }
+  delete(): never {
+    throw new ReadOnlyRecordError('set entry deleted');
+  }
+  clear(): never {
+    throw new ReadOnlyRecordError('set cleared');
+  }
+}
+// Taken for what they show: `instanceof Map` and `instanceof Set` hold, and the type tag is theirs.
+Object.setPrototypeOf(MapView.prototype, Map.prototype);
+Object.setPrototypeOf(SetView.prototype, Set.prototype);
+
 function collectionView(target: Map<unknown, unknown> | Set<unknown>): object {
-  let view: object | null = null;
-  const methods = collectionMethods(target, () => view as object);
-  view = new Proxy(target, {
-    ...WRITES,
-    // `size` and the type tag are the record's; a method of its own is never handed out.
-    get: (t, key) => (Object.prototype.hasOwnProperty.call(methods, key) ? methods[key] : Reflect.get(t, key, t)),
-  });
-  return view;
+  return Object.freeze(target instanceof Map ? new MapView(target) : new SetView(target));
 }
 
 function isPlainRecord(value: object): boolean {
@@ -100,28 +175,67 @@ function isPlainRecord(value: object): boolean {
 
 /** The read-only view of a record, at every depth; a view, a value of a class of its own, or no object at all as it is. */
 function readOnlyView<V>(value: V): RecordView<V> {
-  if (typeof value !== 'object' || value === null || recordOfView.has(value)) return value as RecordView<V>;
+  if (typeof value !== 'object' || value === null || frozenDeep.has(value)) return value as RecordView<V>;
   const known = viewOfRecord.get(value);
   if (known) return known as RecordView<V>;
+  if (recordOfView.has(value)) return value as RecordView<V>;
   let view: object;
   if (value instanceof Map || value instanceof Set) view = collectionView(value as Map<unknown, unknown> | Set<unknown>);
-  else if (isPlainRecord(value)) view = new Proxy(value, OBJECT_VIEW);
-  else return value as RecordView<V>;
+  else if (isPlainRecord(value)) {
+    const fixed = Array.isArray(value) ? Object.isFrozen(value) : hasFixedField(value);
+    view = new Proxy(value, fixed ? FIXED_OBJECT_VIEW : OBJECT_VIEW);
+  } else return value as RecordView<V>;
   viewOfRecord.set(value, view);
   recordOfView.set(view, value);
   return view as RecordView<V>;
 }
 
+/** A field's reader that keeps its last view: a field read again and unchanged costs one comparison. */
+function lastViewed(record: Record<PropertyKey, unknown>, key: PropertyKey): () => unknown {
+  let last: unknown;
+  let lastView: unknown;
+  return () => {
+    const value = record[key];
+    if (value !== last || typeof value !== 'object') {
+      last = value;
+      lastView = viewed(value);
+    }
+    return lastView;
+  };
+}
+
+const listCopies = new WeakMap<object, { length: number; copy: readonly unknown[] }>();
+
+/** A list only ever added to, as it stands: its frozen copy, kept until the list grows. */
+function listAsItStands(list: unknown): unknown {
+  if (!Array.isArray(list)) return viewed(list);
+  const kept = listCopies.get(list);
+  if (kept && kept.length === list.length) return kept.copy;
+  const copy = Object.freeze(list.map(frozenRecord));
+  frozenDeep.add(copy);
+  listCopies.set(list, { length: list.length, copy });
+  return copy;
+}
+
 /**
  * A record's read-only view whose `passed` fields are handed on as they stand (values fixed for
- * the record's life, never written): the others are views at every depth.
+ * the record's life, never written): the others are views at every depth. Its fields are the
+ * record's at the time, each a getter and none assignable (a write throws); the view is frozen.
+ * The `listed` fields are lists only ever added to, of entries frozen as they come
+ * (`frozenRecord`): each reads as a frozen copy of the list as it stands, made again once it grew.
  */
-export function readOnlyViewPassing<V extends object>(value: V, passed: ReadonlySet<PropertyKey>): RecordView<V> {
-  const view = new Proxy(value, {
-    ...OBJECT_VIEW,
-    get: (target, key) => (passed.has(key) ? Reflect.get(target, key) : viewedField(target, key)),
-    getOwnPropertyDescriptor: (target, key) => (passed.has(key) ? Reflect.getOwnPropertyDescriptor(target, key) : OBJECT_VIEW.getOwnPropertyDescriptor?.(target, key)),
-  });
+export function readOnlyViewPassing<V extends object>(value: V, passed: ReadonlySet<PropertyKey>, listed: ReadonlySet<PropertyKey> = new Set()): RecordView<V> {
+  const record = value as Record<PropertyKey, unknown>;
+  const fields: PropertyDescriptorMap = {};
+  for (const key of Reflect.ownKeys(record)) {
+    const read = passed.has(key) ? () => record[key] : listed.has(key) ? () => listAsItStands(record[key]) : lastViewed(record, key);
+    fields[key] = {
+      enumerable: true,
+      get: read,
+      set: refuse(`field ${String(key)} assigned`),
+    };
+  }
+  const view = Object.freeze(Object.defineProperties({}, fields));
   viewOfRecord.set(value, view);
   recordOfView.set(view, value);
   return view as RecordView<V>;
@@ -143,6 +257,19 @@ export function ownFieldsWriter<V extends object>(value: V, own: ReadonlySet<Pro
   });
   recordOfView.set(writer, record);
   return writer as V;
+}
+
+/**
+ * A plain record, list or nested tree of them frozen at every depth, for a record that is only
+ * ever added to (a transcript): read at full speed through any view, and a write to it throws.
+ * Maps, sets and objects of a class of their own inside it are left as they are.
+ */
+export function frozenRecord<V>(value: V): V {
+  if (typeof value !== 'object' || value === null || frozenDeep.has(value) || recordOfView.has(value) || !isPlainRecord(value)) return value;
+  for (const key of Reflect.ownKeys(value)) frozenRecord((value as Record<PropertyKey, unknown>)[key]);
+  Object.freeze(value);
+  frozenDeep.add(value);
+  return value;
 }
 
 /** The record behind a view, for its owners; a record that is no view is itself. */

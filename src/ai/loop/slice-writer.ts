@@ -14,7 +14,14 @@ export function sliceWriter<F, V = SliceView<F>>(firstValues?: () => readonly ob
   if (!firstValues) return (rs) => recordOf(rs as object) as F;
   let own: ReadonlySet<PropertyKey> | null = null;
   const writers = new WeakMap<object, F>();
+  // The run state asked for last, and its writer: a step asks for the same one many times in a row.
+  // Held weakly: a run that has ended is not kept for the next.
+  let last: { rs: WeakRef<object>; writer: WeakRef<object> } | null = null;
   return (rs) => {
+    if (last && last.rs.deref() === rs) {
+      const kept = last.writer.deref();
+      if (kept) return kept as F;
+    }
     const record = recordOf(rs as object);
     let writer = writers.get(record);
     if (!writer) {
@@ -22,6 +29,7 @@ export function sliceWriter<F, V = SliceView<F>>(firstValues?: () => readonly ob
       writer = ownFieldsWriter(record, own) as F;
       writers.set(record, writer);
     }
+    last = { rs: new WeakRef(rs as object), writer: new WeakRef(writer as object) };
     return writer;
   };
 }

@@ -2,6 +2,7 @@
 // the record of every tool call. Every step and gate adds to it, so it has no owner: these five
 // functions are its only writes, and everywhere else it is read-only. Beside them, how the answers
 // a gate sent back are kept in the answer the user sees.
+import { frozenRecord } from '../../shared/read-only-view';
 import { userTextMessage } from '../model/chat-messages';
 import type { SliceView } from './carry';
 import { sliceWriter } from './slice-writer';
@@ -17,6 +18,9 @@ export interface TranscriptCallFields {
 }
 
 type Transcript = TranscriptSlice & TranscriptCallFields;
+
+/** The transcript's lists, only ever added to (or replaced whole) by the updates below, each entry frozen as it comes. */
+export const TRANSCRIPT_LISTS: ReadonlySet<PropertyKey> = new Set<keyof Transcript>(['currentMessages', 'allToolResults']);
 type TranscriptView = SliceView<Transcript>;
 
 const write = sliceWriter<Transcript>(() => [createTranscriptSlice(), transcriptCallFields([])]);
@@ -26,7 +30,7 @@ export function createTranscriptSlice(): TranscriptSlice {
 }
 
 export function transcriptCallFields(apiMessages: readonly ChatMessage[]): TranscriptCallFields {
-  return { currentMessages: [...apiMessages] };
+  return { currentMessages: apiMessages.map(frozenRecord) };
 }
 
 
@@ -59,15 +63,17 @@ export function answerWithKeptTexts(kept: readonly string[], finalText: string):
 
 /** A user-side text for the next model call: a directive, a notice, a correction. */
 export function tellModel(rs: TranscriptView, text: string): void {
-  write(rs).currentMessages.push(userTextMessage(text));
+  write(rs).currentMessages.push(frozenRecord(userTextMessage(text)));
 }
 
 export function appendMessages(rs: TranscriptView, ...messages: ChatMessage[]): void {
+  for (const message of messages) frozenRecord(message);
   write(rs).currentMessages.push(...messages);
 }
 
 /** The whole message list anew: a compaction, a repaired pairing, the opening's system text. */
 export function replaceMessages(rs: TranscriptView, messages: ChatMessage[]): void {
+  for (const message of messages) frozenRecord(message);
   write(rs).currentMessages = messages;
 }
 
@@ -76,5 +82,5 @@ export function setFinalText(rs: TranscriptView, text: string): void {
 }
 
 export function recordCall(rs: TranscriptView, record: ToolCallRecord): void {
-  write(rs).allToolResults.push(record);
+  write(rs).allToolResults.push(frozenRecord(record));
 }

@@ -12,6 +12,7 @@ import { firstRunFields } from '../../../src/ai/loop/run-state';
 import { ReadOnlyRecordError, recordOf } from '../../../src/shared/read-only-view';
 import { recordBreakerOutcome } from '../../../src/security/tool-circuit-breaker';
 import { focusWrites } from '../../../src/ai/loop/focus-slice';
+import { recordCall } from '../../../src/ai/loop/transcript-slice';
 import { openContext, type RunStateFixture } from '../../helpers/open-project';
 import type { RunState } from '../../../src/ai/loop/run-types';
 import type { MccState } from '../../../src/ai/meta-control/mcc-state';
@@ -67,7 +68,7 @@ describe('a write around the owners, run against a real run state', () => {
   };
 
   // Writes that pass the type checker, eslint and depcruise, each run against the view every step is handed.
-  const PLANTED: Array<[string, (rs: RunState) => unknown, 'borrowed'?]> = [
+  const PLANTED: Array<[string, (rs: RunState) => unknown, 'language'?]> = [
     ['a local declared with the writable field', (rs) => {
       const w: { globalTurnCount: number } = rs;
       w.globalTurnCount = 99;
@@ -84,8 +85,8 @@ describe('a write around the owners, run against a real run state', () => {
       const grab = (): { globalTurnCount: number } => rs;
       grab().globalTurnCount = 99;
     }],
-    ['Set.prototype.add.call on a slice set', (rs) => Set.prototype.add.call(rs.seenReadTargets, 'planted.ts'), 'borrowed'],
-    ['Map.prototype.set.call on a slice map', (rs) => Map.prototype.set.call(rs.verificationFailures, 'planted.ts', 9), 'borrowed'],
+    ['Set.prototype.add.call on a slice set', (rs) => Set.prototype.add.call(rs.seenReadTargets, 'planted.ts'), 'language'],
+    ['Map.prototype.set.call on a slice map', (rs) => Map.prototype.set.call(rs.verificationFailures, 'planted.ts', 9), 'language'],
     ['a destructured field then assigned', (rs) => {
       const { mccState } = rs;
       (mccState as { pivotCount: number }).pivotCount = 99;
@@ -95,7 +96,10 @@ describe('a write around the owners, run against a real run state', () => {
       if (entry) entry.failures = 99;
     }],
     ['a list inside a record pushed to', (rs) => rs.valueControllerState.shadowLog.push({ planted: true })],
-    ['a list of the run sorted in place', (rs) => (rs.allToolResults as ToolList).sort()],
+    ['a list of the run sorted in place', (rs) => (rs.allToolResults as ToolList).sort(), 'language'],
+    ["a record of the run's list changed", (rs) => {
+      (rs.allToolResults[0] as { name: string }).name = 'planted';
+    }, 'language'],
     ['a field deleted', (rs) => delete (rs.mccState as { pivotCount?: number }).pivotCount],
     ['a field defined over a view', (rs) => Object.defineProperty(rs.runMetrics, 'turns', { value: [1] })],
     ["a slice's writer cast to another slice's field", (rs) => {
@@ -111,13 +115,15 @@ describe('a write around the owners, run against a real run state', () => {
     const record = recordOf(rs) as unknown as RunStateFixture;
     // A breaker entry and a tool record to reach one level down.
     recordBreakerOutcome(record.toolCircuitBreakers, { projectKey: 'p', filePath: 'a.ts', toolName: 'edit_file', success: false });
-    record.allToolResults.push({ name: 'read_file' }, { name: 'edit_file' });
+    recordCall(rs, { name: 'read_file' });
+    recordCall(rs, { name: 'edit_file' });
     const slices = Object.keys(firstRunFields([], 0));
     const snapshot = (): string => util.inspect(Object.fromEntries(slices.map((f) => [f, (record as unknown as Record<string, unknown>)[f]])), { depth: Infinity });
     const before = snapshot();
-    const changed = PLANTED.filter(([, plant, borrowed]) => {
-      // The view refuses the write, or the language does: a view is not the map or set a method is borrowed from.
-      assert.throws(() => plant(rs), borrowed ? TypeError : ReadOnlyRecordError);
+    const changed = PLANTED.filter(([, plant, refusedBy]) => {
+      // The view refuses the write, or the language does: the transcript's lists and records are
+      // frozen, and a view is not the map or set a method is borrowed from.
+      assert.throws(() => plant(rs), refusedBy === 'language' ? TypeError : ReadOnlyRecordError);
       return snapshot() !== before;
     });
     assert.deepEqual(changed.map(([name]) => name), []);
