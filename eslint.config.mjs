@@ -3,10 +3,14 @@ import { readFileSync } from 'node:fs';
 import tseslint from 'typescript-eslint';
 import outcomeRules from './eslint-rules/tool-text-tests.mjs';
 import runStateRules from './eslint-rules/run-state-writes.mjs';
+import toolNameTests from './eslint-rules/tool-name-tests.mjs';
 
-// The built-in tool names, read from the kinds table so the rule below follows it.
-const kindsTable = readFileSync(new URL('./src/shared/tool-kinds.ts', import.meta.url), 'utf8').match(/TOOL_KINDS = \{([^}]*)\}/)[1];
-const toolNames = [...kindsTable.matchAll(/^\s*([a-z_]+):/gm)].map((m) => m[1]);
+// The built-in tool names, read from the list written from the tool records so the rules below follow it.
+const builtInTools = readFileSync(new URL('./src/shared/built-in-tools.ts', import.meta.url), 'utf8');
+const toolNames = [...builtInTools.matchAll(/^ {2}([a-z_]+): \{/gm)].map((m) => m[1]);
+// The kinds, the sets derived from them and the list written from the records: a kind may share its
+// word with a tool (`verify`).
+const TOOL_TRAIT_FILES = ['src/shared/tool-traits.ts', 'src/shared/tool-kinds.ts', 'src/shared/built-in-tools.ts'];
 const toolNamePattern = `/^(${toolNames.join('|')})$/`;
 const toolNameRules = [
   { selector: `Literal[value=${toolNamePattern}]`, message: 'Name a built-in tool through TOOL (src/shared/tool-kinds.ts) or ask its kind.' },
@@ -88,15 +92,30 @@ export default tseslint.config(
     // Tool facts live in the tool records and the kinds table: elsewhere a tool is named through
     // `TOOL` or asked about through a kind's predicate, so a renamed tool cannot leave a stale name.
     files: ['src/**/*.ts', 'main/**/*.ts'],
-    ignores: ['src/ai/tools/**', 'src/shared/tool-kinds.ts'],
+    ignores: ['src/ai/tools/**', ...TOOL_TRAIT_FILES],
     rules: { 'no-restricted-syntax': ['error', ...toolNameRules] },
+  },
+  {
+    // Outside the tools room a tool's behaviour is chosen by its traits, never by its name: a
+    // comparison with a tool's name, a case, a search, a set of names or a table keyed by one is
+    // refused wherever the name comes from (TOOL, a const, any expression typed as a few names).
+    // A rule that names one tool says which on its disable line.
+    files: ['src/**/*.ts', 'main/**/*.ts'],
+    ignores: ['src/ai/tools/**', ...TOOL_TRAIT_FILES],
+    plugins: { tools: toolNameTests },
+    rules: { 'tools/no-tool-name-test': ['error', { names: toolNames }] },
+  },
+  {
+    // The brain is given its vocabulary of tools by name (`ToolType`) and reasons in it; it passes there only.
+    files: ['src/brain/**/*.ts'],
+    rules: { 'tools/no-tool-name-test': ['error', { names: toolNames, vocabularies: ['ToolType'] }] },
   },
   {
     // Below main/ and the stores, the open project and the mode in force are not read from the
     // runtime state either (the same rule as the imports above, for member reads). The modules that
     // define them, and the SSH connection that owns the connection record, are the exceptions.
     files: ['src/**/*.ts'],
-    ignores: ['src/storage/**', 'src/fs/workspace.ts', 'src/core/permission-mode.ts', 'src/core/state.ts', 'src/shared/tool-kinds.ts', 'src/renderer/**'],
+    ignores: ['src/storage/**', 'src/fs/workspace.ts', 'src/core/permission-mode.ts', 'src/core/state.ts', ...TOOL_TRAIT_FILES, 'src/renderer/**'],
     rules: { 'no-restricted-syntax': ['error', ...toolNameRules, ...openProjectRules(withConnection)] },
   },
   {

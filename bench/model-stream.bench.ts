@@ -24,7 +24,7 @@ const bareBody = JSON.stringify({ model: 'deepseek-v4-pro', max_tokens: 32768, t
 
 async function client(): Promise<number> {
   let deltas = 0;
-  const answer = await callDeepSeekStream(messages, [], '', null, (e) => {
+  const answer = await callDeepSeekStream({ messages }, (e) => {
     if (e.type === 'text_delta') deltas++;
   });
   if (deltas !== DELTAS || (answer.content[0] as { text: string }).text !== TEXT) throw new Error('client read a wrong answer');

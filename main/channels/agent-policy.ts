@@ -5,21 +5,12 @@
 // profile with security, the cloud-managed policies with the subsystems that read them.
 import { toPage } from '../../src/core/page-sink';
 import { handle } from '../window-host/ipc';
-import { state } from '../../src/core/state';
-import {
-  EFFORT_LEVELS,
-  getAgentStreamMode,
-  getCommandTimeoutMs,
-  isEffortLevel,
-  setCommandTimeoutMs,
-  setContinueMax,
-  setEffortLevel,
-  setIntentDebugVisible,
-  setThinkingMode,
-} from '../../src/core/agent-modes';
+import { EFFORT_LEVELS, getAgentStreamMode, isEffortLevel, readAgentSetting, setAgentSetting, setEffortLevel } from '../../src/core/agent-modes';
+import { AGENT_SETTING_NAMES, settingGetter, settingSetter, type AgentSettingName, type SettingGetter, type SettingSetter } from '../../src/shared/agent-settings';
 import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
 import { getHardGateProfile, getHardGateProfileConfig, PROFILES as HARD_GATE_PROFILES, setHardGateProfile } from '../../src/security/hard-gate-profile';
-import { getModelRoutingPolicy, VALID_POLICIES as MODEL_ROUTING_POLICIES } from '../../src/ai/model/model-router';
+import { getModelRoutingPolicy } from '../../src/ai/model/model-router';
+import { MODEL_ROUTING_POLICIES, type AssociationProfile, type IntentClassifierPolicy, type ModelRoutingPolicy } from '../../src/shared/policy-records';
 import { getConfig as getSemanticVectorConfig } from '../../src/ai/code-index/semantic-vector-store';
 import {
   clearRemotePathAutoLearned,
@@ -27,7 +18,7 @@ import {
   getRemotePathPolicyView,
   probeRemotePathRoots,
   setRemotePathPolicy,
-} from '../../src/ai/tools/remote-path-policy';
+} from '../../src/ai/tools/remote-path-policy-store';
 import { getIntentAssociationProfile, getIntentClassifierPolicy } from '../../src/ai/agents/intent-policy';
 import { getTeamTurnSettings } from '../../src/ai/agents/team-workflow';
 import { getStrategyLabOverview } from '../../src/ai/progress-control/short-chain-compat';
@@ -43,7 +34,7 @@ import {
   setIndustrialBlockedPolicy,
 } from '../../src/ai/progress-control/stored-policies';
 import { errorMessage } from '../../src/shared/values';
-import type { ChannelResult } from '../../src/shared/bridge-types';
+import type { ChannelHandlers, ChannelResult } from '../../src/shared/bridge-types';
 import type { StrategyLabOverview } from '../../src/shared/policy-records';
 
 const cloudManagedLockError = Object.freeze({ success: false as const, error: 'cloud_managed_locked' });
@@ -117,20 +108,18 @@ const LOCKED_SETTERS = [
 
 const EFFORT_COMMAND_CHANNEL = 'effortCommand';
 
+/** The getter and the setter of one of the agent's settings, from its table entry. */
+function handleAgentSetting<K extends AgentSettingName>(name: K): void {
+  // The handlers are those the signatures derive from the same table entry.
+  handle(settingGetter(name), (() => readAgentSetting(name)) as ChannelHandlers[SettingGetter<K>]);
+  handle(settingSetter(name), ((value: unknown) => setAgentSetting(name, value)) as ChannelHandlers[SettingSetter<K>]);
+}
+
 export function registerAgentPolicyChannels(): void {
-  handle('getEffortLevel', () => state.effortLevel);
-  handle('setEffortLevel', (level) => setEffortLevel(level));
-  handle('getThinkingMode', () => state.thinkingMode);
-  handle('setThinkingMode', (mode) => setThinkingMode(mode));
+  for (const name of AGENT_SETTING_NAMES) handleAgentSetting(name);
   handle('getAgentStreamMode', () => getAgentStreamMode());
   // The stream mode is set by the cloud ops strategy only.
   handle('setAgentStreamMode', () => false);
-  handle('getContinueMax', () => state.continueMax);
-  handle('setContinueMax', (value) => setContinueMax(value));
-  handle('getCommandTimeoutMs', () => getCommandTimeoutMs());
-  handle('setCommandTimeoutMs', (value) => setCommandTimeoutMs(value));
-  handle('getIntentDebugVisible', () => Boolean(state.intentDebugVisible));
-  handle('setIntentDebugVisible', (value) => setIntentDebugVisible(value));
   handle(EFFORT_COMMAND_CHANNEL, (text) => runEffortCommand(text));
 
   handle('getHardGateProfile', () =>
@@ -164,12 +153,12 @@ export function registerAgentPolicyChannels(): void {
   handle('getConvergenceStrategyProfile', () => channel(() => ({ profile: getConvergenceStrategyProfile() }), () => ({ profile: 'adaptive' })));
   handle('setConvergenceStrategyProfile', (profile) => channel(() => ({ profile: setConvergenceStrategyProfile(profile) })));
 
-  handle('getIntentClassifierPolicy', () => projectChannel((key) => ({ policy: getIntentClassifierPolicy(key) }), { policy: 'auto' }));
+  handle('getIntentClassifierPolicy', () => projectChannel<{ policy: IntentClassifierPolicy }>((key) => ({ policy: getIntentClassifierPolicy(key) }), { policy: 'auto' }));
   handle('getModelRoutingPolicy', () =>
-    projectChannel((key) => ({ policy: getModelRoutingPolicy(key), options: [...MODEL_ROUTING_POLICIES] }), { policy: 'auto', options: [...MODEL_ROUTING_POLICIES] }),
+    projectChannel<{ policy: ModelRoutingPolicy; options: ModelRoutingPolicy[] }>((key) => ({ policy: getModelRoutingPolicy(key), options: [...MODEL_ROUTING_POLICIES] }), { policy: 'auto', options: [...MODEL_ROUTING_POLICIES] }),
   );
   handle('getSemanticVectorMode', () => projectChannel(() => ({ mode: getSemanticVectorConfig().mode || 'hybrid' }), { mode: 'hybrid' }));
-  handle('getIntentAssociationProfile', () => projectChannel((key) => ({ profile: getIntentAssociationProfile(key) }), { profile: 'balanced' }));
+  handle('getIntentAssociationProfile', () => projectChannel<{ profile: AssociationProfile }>((key) => ({ profile: getIntentAssociationProfile(key) }), { profile: 'balanced' }));
   handle('getTeamTurnSettings', () => projectChannel((key) => ({ ...getTeamTurnSettings(key) }), { mode: 'auto', caps: {} }));
   handle('getStrategyLabOverview', () => projectChannel<{ overview: StrategyLabOverview | null }>((key) => ({ overview: getStrategyLabOverview(key) }), { overview: null }));
   for (const name of LOCKED_SETTERS) handle(name, () => ({ ...cloudManagedLockError }));

@@ -24,7 +24,7 @@ import { errorMessage, isRecord } from '../../src/shared/values';
 import type { ChannelFailure } from '../../src/shared/bridge-types';
 import type { TodoItem } from '../../src/shared/progress-events';
 import { noteTodoListConversation, todoListConversation } from '../../src/ai/tools/command-tools/todo-write';
-import { runningTurnPlace } from '../../src/ai/turn/turn-claim';
+import { isTurnRunning, runningTurnPlace } from '../../src/ai/turn/turn-claim';
 import { getPermissionMode } from '../../src/core/permission-mode';
 import { queueTypedMessage } from '../../src/ai/agents/queued-messages';
 import { warmGrepReaders } from '../../src/ai/tools/grep-pool';
@@ -284,7 +284,7 @@ function appendUserMessage(data: unknown): { success: true } | ChannelFailure {
   }
   const targetId = validId(conversationId) ? conversationId : getScopedConversations()[0]?.id;
   const target = targetId !== undefined ? findInList(targetId) : null;
-  if (state.activeAbortController) {
+  if (isTurnRunning()) {
     // Typed where it stands: in the workspace and mode open now, for its conversation. The running
     // turn takes it only when it is that turn's conversation, place and mode; one typed for a
     // conversation of another project carries no workspace, so it never runs in the one open.

@@ -10,9 +10,10 @@ import { toPage } from '../../src/core/page-sink';
 import { state } from '../../src/core/state';
 import { BINARY_SNIFF_BYTES, decodeBufferSmart, encodeText, getTrackedEncoding, hasReplacementChar, looksBinary, readConfinedTextFile, rememberEncoding } from '../../src/fs/encoding';
 import { readConfinedFile, readConfinedHead, writeConfinedFile } from '../../src/fs/confined-file';
-import { createCheckpoint, textVersion, undoFileEdit, undoLastEdit } from '../../src/fs/checkpoint';
+import { createCheckpoint, undoFileEdit, undoLastEdit } from '../../src/fs/checkpoint';
+import { textVersion } from '../../src/fs/checkpoint-undo';
 import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
-import { _isInsideWorkspace, resolvePath, resolveRemoteRealPath } from '../../src/ai/tools/path-policy';
+import { _isInsideWorkspace, getRemoteAllowedRoots, resolvePath, resolveRemoteRealPath } from '../../src/ai/tools/path-policy';
 import { grepFilesWithin } from '../../src/ai/tools/local-grep';
 import { globFiles } from '../../src/ai/tools/glob-files';
 import {
@@ -29,7 +30,7 @@ import {
   type HistoryEntry,
 } from '../../src/ssh/connection';
 import { REMOTE_OUTPUT_MAX_BYTES, remoteExecWithStatus, shellEscape } from '../../src/ssh/remote-exec';
-import { saveRemoteCheckpoint, undoLastRemoteEdit, undoRemoteFileEdit } from '../../src/ssh/remote-checkpoint';
+import { keepRemoteRollback, undoLastRemoteEdit, undoRemoteFileEdit } from '../../src/ssh/remote-checkpoint';
 import {
   formatBytes,
   parseRemoteGrepLines,
@@ -45,7 +46,7 @@ import {
 import { getProjectKey, getWorkspacePath, hostLabel, isRemoteMode, readOpenWorkspace } from '../../src/fs/workspace';
 import { handle } from '../window-host/ipc';
 import { showOpenDialog } from '../window-host/dialogs';
-import type { Answer, ChannelFailure, WriteAnswer } from '../../src/shared/bridge-types';
+import type { Answer, ChannelFailure, UndoAnswer, WriteAnswer } from '../../src/shared/bridge-types';
 import type { SavedSshConnection, SshConnectionRequest } from '../../src/shared/ssh-connection';
 import { CHANGED_ON_DISK } from '../../src/shared/file-writes';
 import { clearPrefetchedBlocks } from '../../src/ai/prompt/prompt-state';
@@ -225,7 +226,10 @@ async function remoteGuardedWrite(link: number, file: string, content: string, g
   const current = await remoteReadFile(link, file);
   const refused = refusedWrite(current, content, guard);
   if (refused) return refused;
-  if (guard.checkpoint && current !== null) await saveRemoteCheckpoint({ ...readOpenWorkspace(), link }, file, current);
+  // What a rollback replaces is kept first, so that it can be undone in turn; without a copy nothing is written.
+  if (guard.checkpoint && current !== null && !(await keepRemoteRollback({ ...readOpenWorkspace(), link }, file, encodeText(file, current)))) {
+    return { success: false, error: '无法保存当前内容的检查点，未写入' };
+  }
   return (await remoteWriteFile(link, file, content)) ? { success: true, version: textVersion(content) } : { success: false, error: 'Remote write failed' };
 }
 
@@ -493,17 +497,24 @@ async function selectPrivateKey(): Promise<string | null> {
  * With one (or `{filePath, force, creation}`): that file's newest edit only (or the agent's
  * creation of it), and over a change made since that edit only with `force`.
  */
-async function undoChannel(arg?: unknown) {
+async function undoChannel(arg?: unknown): Promise<UndoAnswer | Failure> {
   const asRecord = arg !== null && typeof arg === 'object' ? (arg as Rec) : null;
   const filePath = asRecord ? asRecord.filePath : arg;
   const force = asRecord?.force === true;
-  if (filePath === undefined || filePath === null || filePath === '') return isRemoteMode() ? undoLastRemoteEdit(openLink(), getProjectKey()) : undoLastEdit(workDir(), { force });
-  if (typeof filePath !== 'string' || filePath.length > MAX_PATH_LENGTH || filePath.includes('\0')) return { success: false, error: 'Invalid path' };
-  // Only a file with a recorded checkpoint is ever written, so a remote path is looked up as given.
-  if (isRemoteMode()) return undoRemoteFileEdit(openLink(), filePath, getProjectKey());
+  const creation = asRecord?.creation === true;
+  const whole = filePath === undefined || filePath === null || filePath === '';
+  if (!whole && (typeof filePath !== 'string' || filePath.length > MAX_PATH_LENGTH || filePath.includes('\0'))) return { success: false, error: 'Invalid path' };
+  if (isRemoteMode()) {
+    const root = workDir() ?? '/';
+    const key = getProjectKey();
+    const place = { root, key, roots: getRemoteAllowedRoots(root, key) };
+    // A remote path is looked up as recorded; every access to it is placed inside the project's roots.
+    return whole ? undoLastRemoteEdit(openLink(), place, { force }) : undoRemoteFileEdit(openLink(), place, String(filePath), { force, creation });
+  }
+  if (whole) return undoLastEdit(workDir(), { force });
   const resolved = resolveUi(filePath);
   if (!resolved) return { success: false, error: 'Path not allowed' };
-  return undoFileEdit(resolved, { force, creation: asRecord?.creation === true, projectRoot: workDir() });
+  return undoFileEdit(resolved, { force, creation, projectRoot: workDir() });
 }
 
 /**

@@ -13,7 +13,7 @@ import { detectGranularity } from './instruction-router';
 import { createGap, createSystemState, GapPriority, WorkMode, type BrainState, type Gap } from './brain-vocabulary';
 
 import type { BrainModeName } from '../shared/bridge-types';
-import { EXPLORATION_TOOLS, TOOL } from '../shared/tool-kinds';
+import { EXPLORATION_TOOLS, isFileEditTool, isWholeFileWriteTool, TOOL } from '../shared/tool-kinds';
 
 export type BrainMode = BrainModeName;
 const BRAIN_MODES: readonly BrainMode[] = ['disabled', 'monitor', 'advisory', 'enabled'];
@@ -400,10 +400,10 @@ export function validateToolCall(toolName: unknown, toolInput: unknown, runState
   if (mode === 'enabled') {
     try {
       const rating = detectGranularity(message, firstText(input.filePath, input.path));
-      if (rating.level === 'FULL_FILE' && tool === TOOL.edit_file) {
+      if (rating.level === 'FULL_FILE' && isFileEditTool(tool)) {
         return { allowed: true, reason: `${WARNING_SIGN} 建议: 任务粒度为"${rating.level}"，用 write_file 替代 edit_file (${rating.reason})`, suggestion: { toolName: TOOL.write_file } };
       }
-      if (rating.level === 'SINGLE_LINE' && tool === TOOL.write_file) return { allowed: true, reason: `${WARNING_SIGN} 建议: 单行改动用 edit_file，慎用 write_file 覆盖整个文件` };
+      if (rating.level === 'SINGLE_LINE' && isWholeFileWriteTool(tool)) return { allowed: true, reason: `${WARNING_SIGN} 建议: 单行改动用 edit_file，慎用 write_file 覆盖整个文件` };
     } catch {
       // the granularity advice is optional; the mode check below still runs
     }

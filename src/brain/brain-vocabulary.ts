@@ -91,16 +91,16 @@ const row = (progress: number, information: number, dependency: number, confiden
 });
 
 export const TOOL_DEFAULT_SCORES: Readonly<Record<string, Readonly<Score>>> = {
-  read_file: row(6.0, 8.0, 10.0, 9.5, 10.0, 10.0),
-  edit_file: row(9.0, 2.0, 7.0, 7.0, 8.0, 10.0),
-  write_file: row(8.5, 2.0, 7.0, 8.0, 8.5, 9.0),
-  execute_command: row(5.5, 7.0, 8.0, 7.5, 7.0, 7.0),
-  grep_search: row(5.0, 7.0, 10.0, 9.5, 10.0, 10.0),
-  glob_search: row(4.0, 6.0, 10.0, 9.5, 10.0, 10.0),
-  verify: row(8.0, 5.0, 8.0, 7.0, 9.0, 8.0),
-  web_search: row(4.0, 8.0, 10.0, 7.5, 9.5, 8.0),
-  todo_write: row(6.0, 3.0, 10.0, 9.0, 9.5, 9.0),
-  ask_user_question: row(4.0, 9.0, 10.0, 8.0, 9.5, 6.0),
+  [ToolType.READ]: row(6.0, 8.0, 10.0, 9.5, 10.0, 10.0),
+  [ToolType.EDIT]: row(9.0, 2.0, 7.0, 7.0, 8.0, 10.0),
+  [ToolType.WRITE]: row(8.5, 2.0, 7.0, 8.0, 8.5, 9.0),
+  [ToolType.BASH]: row(5.5, 7.0, 8.0, 7.5, 7.0, 7.0),
+  [ToolType.GREP]: row(5.0, 7.0, 10.0, 9.5, 10.0, 10.0),
+  [ToolType.GLOB]: row(4.0, 6.0, 10.0, 9.5, 10.0, 10.0),
+  [ToolType.VERIFY]: row(8.0, 5.0, 8.0, 7.0, 9.0, 8.0),
+  [ToolType.WEB_SEARCH]: row(4.0, 8.0, 10.0, 7.5, 9.5, 8.0),
+  [ToolType.TODO_WRITE]: row(6.0, 3.0, 10.0, 9.0, 9.5, 9.0),
+  [ToolType.ASK_USER]: row(4.0, 9.0, 10.0, 8.0, 9.5, 6.0),
 } satisfies Partial<Record<BuiltInToolName | typeof ToolType.ASK_USER, Readonly<Score>>>;
 
 export interface Gap {

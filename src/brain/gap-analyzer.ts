@@ -1,7 +1,6 @@
 // Gap analysis: what the brain state still lacks for its work mode, most urgent first. Every call
 // builds new gaps and leaves the state as it is.
-import { createGap, GAP_PRIORITY_ORDER, GapPriority, WorkMode, wordsOf, type BrainState, type Gap } from './brain-vocabulary';
-import { TOOL } from '../shared/tool-kinds';
+import { createGap, GAP_PRIORITY_ORDER, GapPriority, ToolType, WorkMode, wordsOf, type BrainState, type Gap } from './brain-vocabulary';
 
 export interface GapAnalysis {
   gaps: Gap[];
@@ -64,7 +63,7 @@ function generateEditGaps(state: BrainState, gaps: Gap[]): void {
   const done = state.completedActions ?? [];
   if (!(state.knownFiles?.size ?? 0)) gaps.push(createGap('定位并读取需要修改的文件', GapPriority.HIGH));
   if (!done.some((k) => k.includes('edit') || k.includes('write'))) gaps.push(createGap('执行代码修改', GapPriority.HIGH));
-  if (!done.some((k) => k.includes(TOOL.verify)) && (Number(state.turnCount) || 0) > 2) gaps.push(createGap('验证修改是否正确', GapPriority.MEDIUM));
+  if (!done.some((k) => k.includes(ToolType.VERIFY)) && (Number(state.turnCount) || 0) > 2) gaps.push(createGap('验证修改是否正确', GapPriority.MEDIUM));
 }
 
 function generatePlanGaps(state: BrainState, gaps: Gap[]): void {

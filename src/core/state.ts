@@ -1,5 +1,6 @@
-// The one runtime state record of the main process, with the settings store as a field. The
-// store opens at start-up or on the first use of a field it fills, never at import.
+// The one runtime state record of the main process: its facts only (the window, the connection,
+// the stores and caches, the settings as stored), never a turn's, which its turn record holds.
+// The settings store opens at start-up or on the first use of a field it fills, never at import.
 // Components read and change the fields directly.
 import type { ChildProcess } from 'node:child_process';
 import { isAbsolute } from 'node:path';
@@ -9,8 +10,10 @@ import { logger } from './logger';
 import { makeResilientStoreSet, SettingsStore } from './settings-store';
 import type { KeyValueStore, ResilientSetHandle, ResilientSetLogger } from './settings-store';
 import type { TaskScore } from '../shared/learning-records';
-import type { RunWorkspace } from '../shared/run-place';
-import type { PermissionMode } from '../shared/permission-modes';
+import { AGENT_SETTING_NAMES, storedSetting, type AgentSettingName, type AgentSettings, type AgentStreamMode } from '../shared/agent-settings';
+import { HARD_GATE_PROFILE_NAMES, type HardGateProfileName } from '../shared/policy-records';
+import { SKILL_PACK_PROFILES, type SkillPackProfile } from '../shared/skill-records';
+import { choiceOf } from '../shared/values';
 
 export type { KeyValueStore, StoreRecord } from './settings-store';
 
@@ -45,19 +48,8 @@ export interface ConnectionSettings {
   [key: string]: unknown;
 }
 
-export interface QueuedUserMessage {
-  message: string;
-  /** Where it was typed, so that a turn which never took it answers it there. */
-  conversationId?: string | null;
-  /** The workspace open when it was typed; none when it was typed for a conversation of another project. */
-  workspace?: RunWorkspace;
-  /** The mode in force when it was typed. */
-  mode?: PermissionMode;
-  projectPath?: string;
-  [key: string]: unknown;
-}
-
-interface RuntimeState {
+/** The agent's settings (`AGENT_SETTINGS`) are fields of their own names. */
+interface RuntimeState extends AgentSettings {
   store: KeyValueStore;
   mainWindow: MainWindow | null;
   sshClient: Client | null;
@@ -72,21 +64,12 @@ interface RuntimeState {
   currentProjectPath: string | null;
   remoteWorkspacePath: string | null;
   lastLocalProjectPath: string | null;
-  pendingUserMessages: QueuedUserMessage[];
-  activeAbortController: AbortController | null;
   activeLocalCommands: Set<ChildProcess>;
   activeRemoteExecStreams: Set<ClientChannel>;
-  sessionKilled: boolean;
-  sessionGeneration: number;
-  effortLevel: string;
-  thinkingMode: string;
   currentModel: string;
-  continueMax: number;
-  commandTimeoutMs: number;
-  intentDebugVisible: boolean;
-  agentStreamMode: string;
-  hardGateProfile: string;
-  skillPackProfile: string;
+  agentStreamMode: AgentStreamMode;
+  hardGateProfile: HardGateProfileName;
+  skillPackProfile: SkillPackProfile;
   disabledExternalSkills: string[];
   permissionMode: string;
   pendingConfirmations: Map<string, unknown>;
@@ -98,9 +81,7 @@ interface RuntimeState {
   currentTrajectorySessionId: string | null;
   /** The score of the last finished task, for the doctrine and the wisdom centre. */
   lastTaskScore: TaskScore | null;
-  // Set at run time by the turn handler and the file watcher.
-  _perfHandlerStart?: number;
-  _skipMemoryForNextTurn?: boolean;
+  // Set at run time by the file watcher.
   _projectWatcherRunning?: boolean;
 }
 
@@ -145,21 +126,22 @@ function storedProjectPath(store: KeyValueStore): string | null {
   return typeof value === 'string' && value && isAbsolute(value) ? value : null;
 }
 
+/** Each of the agent's settings as stored, under the key of its name. */
+function storedAgentSettings(store: KeyValueStore): AgentSettings {
+  return Object.fromEntries(AGENT_SETTING_NAMES.map((name) => [name, storedSetting(name, stored<unknown>(store, name, undefined))])) as AgentSettings;
+}
+
 function storedFields(store: KeyValueStore) {
   const lastLocalProjectPath = storedProjectPath(store);
   return {
     store,
     currentProjectPath: lastLocalProjectPath,
     lastLocalProjectPath,
-    effortLevel: stored(store, 'effortLevel', 'xhigh'),
-    thinkingMode: stored(store, 'thinkingMode', 'thinking'),
+    ...storedAgentSettings(store),
     currentModel: stored(store, 'model', 'deepseek-v4-pro'),
-    continueMax: stored(store, 'continueMax', 5),
-    commandTimeoutMs: stored(store, 'commandTimeoutMs', 120000),
-    intentDebugVisible: stored(store, 'intentDebugVisible', false),
-    agentStreamMode: stored(store, 'agentStreamMode', 'on'),
-    hardGateProfile: stored(store, 'hardGateProfile', 'standard'),
-    skillPackProfile: stored(store, 'skillPackProfile', 'default'),
+    agentStreamMode: stored<unknown>(store, 'agentStreamMode', 'on') === 'off' ? ('off' as const) : ('on' as const),
+    hardGateProfile: choiceOf(HARD_GATE_PROFILE_NAMES, stored<unknown>(store, 'hardGateProfile', 'standard'), 'standard'),
+    skillPackProfile: choiceOf(SKILL_PACK_PROFILES, stored<unknown>(store, 'skillPackProfile', 'default'), 'default'),
     disabledExternalSkills: stored<string[]>(store, 'disabledExternalSkills', []),
     permissionMode: initialPermissionMode(store),
   };
@@ -168,22 +150,21 @@ function storedFields(store: KeyValueStore) {
 type StoredFieldName = keyof ReturnType<typeof storedFields>;
 
 // Each stored field once: the build fails when one is missing or misspelt.
-const STORED_FIELDS = Object.keys({
-  store: 0,
-  currentProjectPath: 0,
-  lastLocalProjectPath: 0,
-  effortLevel: 0,
-  thinkingMode: 0,
-  currentModel: 0,
-  continueMax: 0,
-  commandTimeoutMs: 0,
-  intentDebugVisible: 0,
-  agentStreamMode: 0,
-  hardGateProfile: 0,
-  skillPackProfile: 0,
-  disabledExternalSkills: 0,
-  permissionMode: 0,
-} satisfies Record<StoredFieldName, 0>) as StoredFieldName[];
+// The agent's settings come from their table.
+const STORED_FIELDS: StoredFieldName[] = [
+  ...(Object.keys({
+    store: 0,
+    currentProjectPath: 0,
+    lastLocalProjectPath: 0,
+    currentModel: 0,
+    agentStreamMode: 0,
+    hardGateProfile: 0,
+    skillPackProfile: 0,
+    disabledExternalSkills: 0,
+    permissionMode: 0,
+  } satisfies Record<Exclude<StoredFieldName, AgentSettingName>, 0>) as StoredFieldName[]),
+  ...AGENT_SETTING_NAMES,
+];
 
 const record: Record<string, unknown> = {
   mainWindow: null,
@@ -193,12 +174,8 @@ const record: Record<string, unknown> = {
   currentStream: null,
   sshLink: 0,
   remoteWorkspacePath: null,
-  pendingUserMessages: [],
-  activeAbortController: null,
   activeLocalCommands: new Set(),
   activeRemoteExecStreams: new Set(),
-  sessionKilled: false,
-  sessionGeneration: 0,
   pendingConfirmations: new Map(),
   _fileContentCache: new Map(),
   _verifyResultCache: new Map(),

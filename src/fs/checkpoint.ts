@@ -1,5 +1,6 @@
 // Byte-exact backups of local files before the agent changes them, notes of the files it creates,
-// and the undo that steps every file back by one.
+// and the undo that steps every file back by one: the table in memory and the project's files as
+// `checkpoint-undo.ts` reaches them.
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
@@ -8,53 +9,26 @@ import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { recordInfraFailure } from '../core/infra-failures';
 import { openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from './confined-file';
-import { decodeBufferSmart } from './encoding';
-import { CHANGED_ON_DISK } from '../shared/file-writes';
+import { bytesVersion, textVersion, undoEveryFile, undoOneFile, UndoStepFailure, type UndoEntry, type UndoEntryKind, type UndoFiles, type UndoTable } from './checkpoint-undo';
+import type { UndoAnswer } from '../shared/bridge-types';
 import { keepOutOfHistory } from './program-ignores';
 import type { ProgramRecordFolder } from '../shared/program-folders';
 
-interface CheckpointEntry {
+interface CheckpointEntry extends UndoEntry {
+  /** The backup file; empty for a created file, which has none. */
   file: string;
   timestamp: number;
   original: string;
   /** The project both files lie in; backup and restore are confined to it. */
   root: string;
-  /** Position in the one global order of backups; undo takes the highest. */
+  /** Position in the one global order of backups. */
   seq: number;
-  /**
-   * `rollback`: what a rollback or a file's undo replaced, kept so that it can be undone in turn
-   * (the project-wide undo takes it); a file's own undo steps over it to the agent's edits.
-   * `created`: the agent's write created the file; there is no backup (`file` is empty) and
-   * stepping it back removes the file, kept aside as a rollback backup.
-   */
-  kind?: 'rollback' | 'created';
+  kind?: UndoEntryKind;
   /** The version of the text the agent's write left (`textVersion`); a file's undo checks it. */
   writtenVersion?: string;
 }
 
-interface UndoResult {
-  success: boolean;
-  /** The files the undo changed (restored, or removed as created by the agent). */
-  files?: string[];
-  /** Of `files`, those the agent had created: they were removed and kept aside. */
-  removed?: string[];
-  error?: string;
-  /** The file already held the backup's bytes: the undo changed nothing, and says so. */
-  unchanged?: boolean;
-  /** The file changed since the agent's edit: nothing was written; the user may insist. */
-  changedOnDisk?: boolean;
-  /** Same as `changedOnDisk`, for the page's undo: it asks before anything is overwritten. */
-  needsConfirmation?: boolean;
-  /** Of the changed files in a refusal, those the undo would remove (the agent created them). */
-  created?: string[];
-}
-
 const NOTHING_TO_UNDO = '没有可撤消的操作';
-
-/** The version of a text as the page and the main process compare it: a SHA-256 of its UTF-8. */
-export function textVersion(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
 
 /** Notes what the agent's write left in the file, on the backup taken right before it. */
 export function noteWrittenVersion(filePath: string, text: string): void {
@@ -66,10 +40,8 @@ export function noteWrittenVersion(filePath: string, text: string): void {
 export function noteEditWritten(filePath: string, backup: string): void {
   const entry = table().get(fileKeyOf(filePath))?.find((e) => e.file === backup);
   const bytes = entry ? currentBytes(entry.root, entry.original) : null;
-  if (entry && bytes) entry.writtenVersion = textVersion(decodeBufferSmart(bytes).text);
+  if (entry && bytes) entry.writtenVersion = bytesVersion(bytes);
 }
-
-const UNDO_CHANGED_NOTHING = '文件已是最近一次编辑之前的内容，未做任何改动';
 
 export const CHECKPOINT_DIR_NAME = '.velomir-checkpoints' satisfies ProgramRecordFolder;
 const { MAX_AGE_MS, MAX_FILES_PER_DIR, MAX_SNAPSHOTS_PER_FILE, MAX_FILEKEYS } = LIMITS.checkpoint;
@@ -155,7 +127,7 @@ function keepBackup(bytes: Buffer, filePath: string, root: string, kind?: 'rollb
     const backup = copyToFreshBackup(bytes, filePath, root, timestamp);
     // What the file holds now is what the previous edit left, when no writer noted it.
     const previous = table().get(fileKeyOf(filePath))?.at(-1);
-    if (!kind && previous && previous.kind !== 'rollback' && previous.writtenVersion === undefined) previous.writtenVersion = textVersion(decodeBufferSmart(bytes).text);
+    if (!kind && previous && previous.kind !== 'rollback' && previous.writtenVersion === undefined) previous.writtenVersion = bytesVersion(bytes);
     addEntry({ file: backup, timestamp, original: filePath, root, seq: ++checkpointSeq, ...(kind ? { kind } : {}) });
     const dir = path.join(path.resolve(root), CHECKPOINT_DIR_NAME);
     if (!prunedDirs.has(dir)) {
@@ -261,153 +233,88 @@ function currentBytes(root: string, file: string): Buffer | null {
   }
 }
 
-interface Restored {
-  file: string;
-  changed: boolean;
-  /** The agent had created the file: it was removed (kept aside as a rollback backup). */
-  removed?: true;
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The project's entries: only those whose backup and file lie in `projectRoot`. */
+function localTable(projectRoot: string): UndoTable<CheckpointEntry> {
+  const ours = (list: CheckpointEntry[]): CheckpointEntry[] => list.filter((e) => path.resolve(e.root) === path.resolve(projectRoot));
+  return {
+    files: () => [...table()].map(([key, list]) => [key, ours(list)] as const).filter(([, list]) => list.length > 0),
+    entriesOf: (key) => ours(table().get(fileKeyOf(key)) ?? []),
+    take: (key, entry) => {
+      const list = table().get(fileKeyOf(key));
+      const at = list ? list.indexOf(entry) : -1;
+      if (!list || at < 0) return () => {};
+      list.splice(at, 1);
+      return () => list.splice(Math.min(at, list.length), 0, entry);
+    },
+  };
 }
 
 /**
- * Restores a file from a backup (its newest, or the one at `at`); both are opened inside the
- * project they came from. A backup equal to the file is used up without a write and reported as no
- * change. With `keepReplaced`, the text the restore replaces is kept as a rollback backup first.
- * A file the agent created is removed, and what it held is always kept aside first.
+ * The project's files on this machine, each opened inside the project it was backed up in. Every
+ * step is synchronous, so an undo's check and its write are never parted by another request.
  */
-function undoCheckpoint(filePath: string, at?: number, keepReplaced = false): Restored | null {
-  const list = table().get(fileKeyOf(filePath));
-  if (!list || !list.length) return null;
-  const index = at ?? list.length - 1;
-  const entry = list[index];
-  if (!entry) return null;
-  list.splice(index, 1);
-  if (entry.kind === 'created') return removeCreated(entry, list, index);
-  let changed: boolean;
-  try {
-    const backup = readConfinedFile(entry.root, entry.file);
-    const current = currentBytes(entry.root, entry.original);
-    changed = !current?.equals(backup);
-    if (changed && current && keepReplaced && !keepBackup(current, entry.original, entry.root, 'rollback')) {
-      list.splice(index, 0, entry);
-      return null;
+const localFiles: UndoFiles<CheckpointEntry> = {
+  current: async (entry) => {
+    try {
+      return readConfinedFile(entry.root, entry.original);
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw new UndoStepFailure(entry.original, 'outside');
     }
-    if (changed) writeConfinedFile(entry.root, entry.original, backup);
-  } catch (err) {
-    logger.warn('Checkpoint', `undoCheckpoint failed for ${filePath}`, err);
-    return null;
-  }
-  removeQuietly(entry.root, entry.file);
-  return { file: entry.original, changed };
-}
-
-/** Steps back the agent's creation of a file: keeps its bytes aside, then removes it. */
-function removeCreated(entry: CheckpointEntry, list: CheckpointEntry[], index: number): Restored | null {
-  const current = currentBytes(entry.root, entry.original);
-  if (current === null) return { file: entry.original, changed: false };
-  const kept = keepBackup(current, entry.original, entry.root, 'rollback');
-  if (!kept) {
-    list.splice(index, 0, entry);
-    return null;
-  }
-  try {
-    removeConfinedFile(entry.root, entry.original);
-  } catch (err) {
-    logger.warn('Checkpoint', `removing the created file ${entry.original} failed`, err);
-    const keptAt = list.findIndex((e) => e.file === kept);
-    if (keptAt >= 0) list.splice(keptAt, 1);
-    removeQuietly(entry.root, kept);
-    list.splice(index, 0, entry);
-    return null;
-  }
-  return { file: entry.original, changed: true, removed: true };
-}
-
-function undoAnswer(restored: Restored[], failed: string[]): UndoResult {
-  const changed = restored.filter((r) => r.changed);
-  const removed = changed.filter((r) => r.removed).map((r) => r.file);
-  const error = failed.length ? `以下文件的备份无法恢复: ${failed.join(', ')}` : undefined;
-  if (changed.length) return { success: true, files: changed.map((r) => r.file), ...(removed.length ? { removed } : {}), ...(error ? { error } : {}) };
-  if (error) return { success: false, files: [], error };
-  return { success: false, unchanged: true, files: restored.map((r) => r.file), error: UNDO_CHANGED_NOTHING };
-}
-
-function sameProject(entry: CheckpointEntry, projectRoot: string): boolean {
-  return path.resolve(entry.root) === path.resolve(projectRoot);
-}
+  },
+  backup: async (entry) => {
+    try {
+      return readConfinedFile(entry.root, entry.file);
+    } catch (err) {
+      // A checkpoint folder swapped for a link out is refused; the entry waits for it to be put right.
+      throw new UndoStepFailure(entry.original, !entry.file || isMissing(err) ? 'backup_missing' : 'outside');
+    }
+  },
+  write: async (entry, bytes) => {
+    try {
+      writeConfinedFile(entry.root, entry.original, bytes);
+    } catch (err) {
+      logger.warn('Checkpoint', `undoCheckpoint failed for ${entry.original}`, err);
+      throw new UndoStepFailure(entry.original, 'write_failed');
+    }
+  },
+  remove: async (entry) => {
+    try {
+      removeConfinedFile(entry.root, entry.original);
+    } catch (err) {
+      logger.warn('Checkpoint', `removing the created file ${entry.original} failed`, err);
+      throw new UndoStepFailure(entry.original, 'remove_failed');
+    }
+  },
+  keepAside: async (entry, bytes) => {
+    const kept = keepBackup(bytes, entry.original, entry.root, 'rollback');
+    if (!kept) return null;
+    return async () => {
+      const list = table().get(fileKeyOf(entry.original)) ?? [];
+      const at = list.findIndex((e) => e.file === kept);
+      if (at >= 0) list.splice(at, 1);
+      removeQuietly(entry.root, kept);
+    };
+  },
+  discard: async (entry) => removeQuietly(entry.root, entry.file),
+};
 
 /**
- * Whether stepping back would overwrite work done after the edit: the file is neither as the edit
- * left it nor already equal to the backup. An edit never noted counts only the backup; a deleted
- * file counts as changed. A created file that is gone has nothing to lose, nor has a file whose
- * removal a rollback backup brings back.
+ * Steps every file of the current project back by one (`undoEveryFile`): each file's newest entry
+ * restored, a created file removed; over a change made since the edit only with `force`.
  */
-function changedSinceEdit(entry: CheckpointEntry): boolean {
-  const now = currentBytes(entry.root, entry.original);
-  if (now === null) return entry.kind === undefined;
-  if (entry.kind === 'rollback') return false;
-  if (entry.writtenVersion !== undefined && textVersion(decodeBufferSmart(now).text) === entry.writtenVersion) return false;
-  if (entry.kind === 'created') return true;
-  try {
-    return !now.equals(readConfinedFile(entry.root, entry.file));
-  } catch {
-    return true;
-  }
+export function undoLastEdit(projectRoot: string | null, options: { force?: boolean } = {}): Promise<UndoAnswer> {
+  if (!projectRoot) return Promise.resolve({ success: false, error: NOTHING_TO_UNDO });
+  return undoEveryFile(localTable(projectRoot), localFiles, options);
 }
 
-function refusedAsChanged(entries: CheckpointEntry[]): UndoResult {
-  const files = entries.map((e) => e.original);
-  const created = entries.filter((e) => e.kind === 'created').map((e) => e.original);
-  const error = `${CHANGED_ON_DISK}：${files.join('、')} 在这次编辑之后又被修改过，撤销会覆盖这些修改，已停止，文件未改动。请先确认这些修改可以丢弃（或手动恢复）后再撤销。`;
-  return { success: false, changedOnDisk: true, needsConfirmation: true, files, ...(created.length ? { created } : {}), error };
-}
-
-/**
- * Steps every file of the current project back by one: each file's newest entry is restored (a
- * created file removed). Files changed since that entry are written only with `force`, and what
- * they held is then kept as a rollback backup first; without it nothing at all is written.
- */
-export function undoLastEdit(projectRoot: string | null, { force = false }: { force?: boolean } = {}): UndoResult {
-  if (!projectRoot) return { success: false, error: NOTHING_TO_UNDO };
-  const newest: Array<[string, CheckpointEntry]> = [];
-  for (const [key, list] of table()) {
-    const last = list.at(-1);
-    if (last && sameProject(last, projectRoot)) newest.push([key, last]);
-  }
-  if (!newest.length) return { success: false, error: NOTHING_TO_UNDO };
-  const changed = newest.filter(([, entry]) => changedSinceEdit(entry));
-  if (changed.length && !force) return refusedAsChanged(changed.map(([, entry]) => entry));
-  const restored: Restored[] = [];
-  const failed: string[] = [];
-  for (const [key, entry] of newest) {
-    const done = undoCheckpoint(key, undefined, changed.some(([k]) => k === key));
-    if (done) restored.push(done);
-    else failed.push(entry.original);
-  }
-  return undoAnswer(restored, failed);
-}
-
-/**
- * Steps back the newest edit of the agent of this one file of the current project; other files
- * keep their edits. What it replaces is kept as a rollback backup, so the project-wide undo can
- * bring it back. With `creation`, it steps back the agent's creation of the file (removing it)
- * together with the agent's edits after it. A file changed since the agent's last write is
- * written only with `force`.
- */
-export function undoFileEdit(filePath: string, { force = false, creation = false, projectRoot }: { force?: boolean; creation?: boolean; projectRoot: string | null }): UndoResult {
-  const list = table().get(fileKeyOf(filePath)) ?? [];
-  const newestAgent = list.findLastIndex((e) => e.kind !== 'rollback');
-  const at = creation ? list.findLastIndex((e) => e.kind === 'created') : newestAgent;
-  const target = list[at];
-  if (!target || !projectRoot || !sameProject(target, projectRoot)) return { success: false, error: NOTHING_TO_UNDO };
-  const newest = list[newestAgent];
-  if (!force && changedSinceEdit(newest)) return refusedAsChanged([{ ...newest, kind: target.kind }]);
-  // The agent's edits after its creation of the file go with it.
-  const later = list.filter((e, i) => i > at && e.kind !== 'rollback');
-  const restored = undoCheckpoint(filePath, at, true);
-  if (!restored) return { success: false, files: [], error: `最近一次编辑的备份无法恢复: ${target.original}` };
-  for (const e of later) {
-    list.splice(list.indexOf(e), 1);
-    removeQuietly(e.root, e.file);
-  }
-  return undoAnswer([restored], []);
+/** Steps back the agent's newest edit of one file of the current project, or its creation of it (`undoOneFile`). */
+export function undoFileEdit(filePath: string, { projectRoot, ...options }: { force?: boolean; creation?: boolean; projectRoot: string | null }): Promise<UndoAnswer> {
+  if (!projectRoot) return Promise.resolve({ success: false, error: NOTHING_TO_UNDO });
+  return undoOneFile(localTable(projectRoot), localFiles, fileKeyOf(filePath), options);
 }

@@ -97,8 +97,17 @@ export function realPathOf(p: string): string {
   }
 }
 
-function refusal(target: string, root: string): Error {
-  return new Error(`Symbolic link path blocked: "${target}" resolves outside workspace "${root}". Use paths inside the project.`);
+/** A path refused because it resolves outside the project (a link out, or a component that cannot be resolved inside). */
+export class PathRefusedError extends Error {
+  readonly code = 'path_refused';
+  constructor(message: string) {
+    super(message);
+    this.name = 'PathRefusedError';
+  }
+}
+
+function refusal(target: string, root: string): PathRefusedError {
+  return new PathRefusedError(`Symbolic link path blocked: "${target}" resolves outside workspace "${root}". Use paths inside the project.`);
 }
 
 /** The root's real path and the components of the target's real path below it. */
@@ -309,7 +318,7 @@ export function confinedReader(root: string): ConfinedReader {
         fd = fs.openSync(at, OPEN_FLAGS.read | O_NOFOLLOW);
       } catch (err) {
         // A link on the way: the whole check decides whether it stays inside.
-        if (codeOf(err) === 'ELOOP' || (err instanceof Error && err.message.startsWith('Symbolic link path blocked'))) return openConfinedFile(root, file, 'read');
+        if (codeOf(err) === 'ELOOP' || err instanceof PathRefusedError) return openConfinedFile(root, file, 'read');
         throw err;
       }
       try {

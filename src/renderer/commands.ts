@@ -1,6 +1,7 @@
 // The slash commands of the composer and the skills panel: skill and team runs, and the commands
 // that act at once (task snapshots, project set-up, clearing and compacting, memory, effort).
-import { AppState, escapeHtml, scrollToBottom, showToast, toggleCleanMode } from './state';
+import { AppState, escapeHtml, scrollToBottom, showToast, toggleCleanMode } from './page-state';
+import type { EffortLevel } from '../shared/agent-settings';
 import { bridge, byId, isRecord } from './page-bridge';
 import { showChatEnd } from './chat-follow';
 import { updateSendBtn } from './composer';
@@ -421,7 +422,7 @@ const EFFORT_LEVELS = [
   { level: 'high', label: '高', tokens: 16384 },
   { level: 'medium', label: '中', tokens: 8192 },
   { level: 'low', label: '轻量', tokens: 4096 },
-] as const;
+] as const satisfies ReadonlyArray<{ level: EffortLevel; label: string; tokens: number }>;
 
 function effortTableHtml(): string {
   const rows = EFFORT_LEVELS.map(

@@ -1,7 +1,7 @@
 // The composer under the chat: the send button's states and the status line, additions to a
 // running turn, stopping it, the on-demand rewrite of a vague request, and the short notices
 // that stand for raw failure texts.
-import { AppState, escapeHtml, showToast } from './state';
+import { AppState, escapeHtml, showToast } from './page-state';
 import { showChatEnd } from './chat-follow';
 import { bridge, byId, isRecord } from './page-bridge';
 import { openLiveStreamMessage } from './live-message';

@@ -1,15 +1,15 @@
 // Tool confirmation dialog. One dialog at a time, modal: the rest of the page is inert while it is
 // open, its keys act only inside it, and no single key press approves anything. Requests that come
 // in while one is open wait their turn; each keeps counting down from the moment it arrived.
-import { showToast } from './state';
+import { showToast } from './page-state';
 import { bridge, bridgeHas, isRecord, registerRendererIpcCleanup } from './page-bridge';
 import { getModeLabel } from './mode-toggle';
 import { textOf } from '../shared/values';
 import { HOST_KEY_TOOL_NAME } from '../shared/host-key-question';
 import { commandTextOf, setCommandWaiting } from './terminal-ui';
-import { TOOL, type BuiltInToolName } from '../shared/tool-kinds';
+import { isChangingTool, isFileEditTool, toolPageOf } from '../shared/tool-kinds';
 import { computeDiff } from '../shared/line-diff';
-import type { CommandPreview, ConfirmPreview, FileChangePreview, LocalAddressPreview, PreviewLine } from '../shared/confirm-preview';
+import type { CommandPreview, ConfirmPreview, FileChangePreview, LocalAddressPreview, PreviewLine } from '../shared/confirm-preview-records';
 import type { ConfirmToolPayload } from '../shared/page-events';
 import type { HitlAssessment } from '../shared/progress-events';
 
@@ -42,13 +42,6 @@ const DEFAULT_TIMEOUT_MS = 15000;
 const WARNING_SECONDS = 3;
 /** Larger inputs are cut, and the cut is said in the dialog. */
 const PREVIEW_MAX_CHARS = 100_000;
-
-const TOOL_LABELS: Readonly<Record<string, string>> = {
-  write_file: '写入文件',
-  edit_file: '编辑文件',
-  execute_command: '执行命令',
-  git_operation: 'Git 操作',
-} satisfies Partial<Record<BuiltInToolName, string>>;
 
 const STYLE_ID = 'confirmDialogStyles';
 const STYLES = `
@@ -137,8 +130,10 @@ function previewText(input: unknown): { text: string; cut: boolean; total: numbe
   return { text: full.slice(0, PREVIEW_MAX_CHARS), cut: true, total: full.length };
 }
 
+/** A changing tool by its card's label; any other call that asks (a check of the project's code, a repair) as a call of the tool. */
 function toolLabel(toolName: string): string {
-  return TOOL_LABELS[toolName] ?? `调用工具 ${toolName}`;
+  const label = isChangingTool(toolName) ? toolPageOf(toolName).label : undefined;
+  return label ?? `调用工具 ${toolName}`;
 }
 
 function ensureStyles(): void {
@@ -227,7 +222,7 @@ function cutNote(box: HTMLElement, text: string): void {
 
 /** The call's own input: an edit as its replaced and new lines, anything else as its text. */
 function inputPart(request: ConfirmRequest, box: HTMLElement): void {
-  const edit = request.toolName === TOOL.edit_file ? editOf(request.toolInput) : null;
+  const edit = isFileEditTool(request.toolName) ? editOf(request.toolInput) : null;
   if (edit && request.preview?.kind === 'file_change') {
     box.appendChild(el('div', 'confirm-file', `文件：${request.preview.path}`));
     cutNote(box, '当前文件中找不到要替换的原文：按现在的内容，此编辑执行时会失败。以下是调用给出的原文与新文。');

@@ -1,7 +1,7 @@
 // The conversation list of the sidebar and the windowed view of one conversation. A view is drawn
 // in slices of a few milliseconds, newest first, so opening a long conversation never holds a frame;
 // messages that compaction archived sit behind one marker line and load on demand.
-import { AppState, escapeHtml, formatDate, isCleanModeEnabled, scrollToBottom } from './state';
+import { AppState, escapeHtml, formatDate, isCleanModeEnabled, scrollToBottom } from './page-state';
 import { messageDrawing, messageElement, questionText, showsDrawing } from './messages';
 import { renderMarkdown } from './markdown';
 import { followTodoPanel, loadConversationTodos } from './todo-panel';
@@ -111,6 +111,8 @@ export async function loadConversations(): Promise<void> {
 interface LoadOptions {
   /** The conversation on view is drawn again: a user who scrolled up keeps reading where they were. */
   keepReading?: boolean;
+  /** Runs once its messages are drawn, unless another view replaced it meanwhile. */
+  drawn?: () => void;
 }
 
 export async function loadConversation(id: unknown, options: LoadOptions = {}): Promise<void> {
@@ -143,6 +145,7 @@ export async function loadConversation(id: unknown, options: LoadOptions = {}): 
   const generation = viewGeneration;
   await renderConversationWindow(area, messages, kept);
   if (generation !== viewGeneration) return;
+  options.drawn?.();
   if (place) restoreReadingPlace(place);
   // Marked once the view is drawn: the list tells which conversation is on view, and it is.
   markActiveConversation(convId);

@@ -1,6 +1,6 @@
 // The code viewer column as the file view and the diff view share it (opening the column, its
 // header, its content area), the line diff of two texts, and the diff view of an edit.
-import { AppState, escapeHtml } from './state';
+import { AppState, escapeHtml } from './page-state';
 import { byId } from './page-bridge';
 import { cancelSlices, drawRowsInSlices } from './row-slices';
 import { textOf } from '../shared/values';
@@ -26,6 +26,11 @@ let shownPath: string | null = null;
 
 export function viewerShowsPath(filePath: string): boolean {
   return shownPath === filePath;
+}
+
+/** What the open viewer shows (a file, its editor or a diff), or null when it is closed or empty. */
+export function openViewerPath(): string | null {
+  return byId('codeViewer')?.classList.contains('collapsed') === false ? shownPath : null;
 }
 
 export function encodePathAttr(filePath: string): string {

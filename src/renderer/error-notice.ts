@@ -1,6 +1,6 @@
 // The plain Chinese notice of a failed turn or request: what the user can check or do, never the
 // service's raw answer (that stays in a detail the user can open).
-import { cloudFailureNotice } from './settings/cloud-access';
+import { cloudFailureNotice } from './settings/cloud-service-settings';
 import { classifyCloudFailure, CLOUD_NOT_CONFIGURED_NOTICE, isCloudNotConfiguredError } from '../shared/cloud-access-records';
 import { failureWords } from './failure-text';
 

@@ -1,7 +1,7 @@
 // Two small services of the progress view: the hint bar that shows, before the first step of a
 // run, what the answer streamed so far says the agent is about to do; and the relay that hands
 // meta-control and execution-score records to the dashboards as page-level events.
-import { escapeHtml } from './state';
+import { escapeHtml } from './page-state';
 import { isRecord } from './page-bridge';
 
 /** Page-level event the meta-control view of the dashboards listens to. */

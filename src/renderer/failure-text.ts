@@ -2,7 +2,7 @@
 // the main process answers with, the code itself kept for the tooltip. A failure already written
 // in Chinese is shown as it stands; one the table does not know is said with the caller's own
 // words, its raw text only in the tooltip.
-import { escapeHtml, showToast } from './state';
+import { escapeHtml, showToast } from './page-state';
 
 const MANAGED = '此设置由云端运维策略统一管理，不能在本地修改';
 const NO_PROJECT = '请先打开一个项目';

@@ -1,7 +1,7 @@
 // The file panel (one directory of the workspace at a time, its breadcrumb and context menu), the
 // workspace bar, the code viewer with its in-place editor, and the agent's file edits recorded live
 // with the per-file rollback. Paths are the main process's to confine: the page only carries them.
-import { AppState, decodeSafePath, escapeHtml, showToast, type PendingFileEdit } from './state';
+import { AppState, decodeSafePath, escapeHtml, showToast, type PendingFileEdit } from './page-state';
 import { bridge, bridgeHas, byId, isRecord } from './page-bridge';
 import { cancelSlices, drawRowsInSlices } from './row-slices';
 import {
@@ -9,6 +9,7 @@ import {
   VIEWER_ROW_PX,
   clearViewerContent,
   encodePathAttr,
+  openViewerPath,
   revealCodeViewer,
   setViewerHeader,
   showDiff,
@@ -20,6 +21,7 @@ import { CHANGED_ON_DISK } from '../shared/file-writes';
 import { lineCount, textLines } from '../shared/line-count';
 import { askPageConfirm } from './page-confirm';
 import { showFailureIn, showFailureToast } from './failure-text';
+import { carryTurnMarks, markUndoStep, undoStepOf, type UndoStep } from './undo-marks';
 
 const RELIST_AFTER_WRITE_MS = 500;
 /** The style sheet's row height, for the size of a slice not laid out yet. */
@@ -653,10 +655,63 @@ function recordedPathOf(filePath: string): string {
   return Object.keys(AppState.pendingFileEdits).find((k) => toSlashes(k) === wanted) ?? filePath;
 }
 
-function afterRollback(filePath: string, asked: string): void {
+/** One name for a path of the project however it was written: relative to its root, in slashes. */
+function projectPathKey(p: string): string {
+  return toSlashes(projectRelativePath(toSlashes(p))).replace(/^(?:\.\/)+/, '');
+}
+
+/** The viewer's note in place of a file the undo removed: nothing of it is left to show or edit. */
+function showRemovedFile(filePath: string): void {
+  const area = showViewerContent(filePath);
+  AppState.codeViewerFile = null;
+  AppState.codeViewerContent = null;
+  setViewerHeader('文件已移除', filePath, CLOSE_BUTTON_HTML);
+  if (!area) return;
+  area.stat.innerHTML = '<span class="del">已移除</span> <span class="muted">AI 新建的这个文件已被撤销</span>';
+  clearViewerContent(area.content);
+  area.content.appendChild(listNote(`${filePath} 已移除，内容保存在检查点中，可用 Esc Esc 恢复。`));
+}
+
+/**
+ * The page after an undo or a rollback changed files: the rows and cards of their edits say so
+ * (`markUndoStep`), the open viewer shows such a file as it is now (an open editor keeps its text:
+ * its save checks the version), the file list is read again.
+ */
+function showUndoStep(step: UndoStep, from?: HTMLElement | null): void {
+  markUndoStep(step, projectPathKey, from);
   relistSoon();
-  if (viewerShowsPath(filePath)) previewFile(filePath);
-  else if (viewerShowsPath(asked)) previewFile(asked);
+  const shown = openViewerPath();
+  const file = shown === null || AppState.codeViewerModified ? undefined : step.files.find((f) => projectPathKey(f) === projectPathKey(shown));
+  if (shown === null || file === undefined) return;
+  if (step.removed.includes(file)) showRemovedFile(shown);
+  else previewFile(shown);
+}
+
+/**
+ * Shows what the main process's undo of files changed. The page's remembered texts of those files
+ * are dropped: what the undo left is known to its checkpoints, which a later rollback then asks.
+ */
+export function showUndoAnswer(answer: Answer, from?: HTMLElement | null): void {
+  const step = undoStepOf(answer);
+  const keys = new Set(step.files.map(projectPathKey));
+  for (const p of Object.keys(AppState.pendingFileEdits)) if (keys.has(projectPathKey(p))) delete AppState.pendingFileEdits[p];
+  showUndoStep(step, from);
+}
+
+/** A turn's stored answer, drawn in place of its live message, shows what that message showed of undone edits. */
+export function carryUndoMarksOfTurn(live: Element | null): void {
+  const answer = Array.from(document.querySelectorAll('#chatArea .message.ai')).at(-1);
+  if (live && answer && live !== answer && !live.isConnected) carryTurnMarks(live, answer, projectPathKey);
+}
+
+/** The row of the edit a rollback button stands for. */
+function rowOfButton(button: Element | undefined): HTMLElement | null {
+  if (!button) return null;
+  const row = button.closest<HTMLElement>('[data-edit-file]');
+  if (row) return row;
+  const bar = button.closest('.wp-collapse-bar');
+  const entry = bar?.previousElementSibling;
+  return entry instanceof HTMLElement && entry.dataset.editFile !== undefined ? entry : null;
 }
 
 /** The version of a text as the main process computes it for a read: a SHA-256 of its UTF-8. */
@@ -681,7 +736,7 @@ function confirmRollbackOverChanges(filePath: string, created: boolean): Promise
  * Asks the main process to step this file back: its newest checkpoint, or with `creation` the
  * agent's creation of it (the file is removed and kept aside).
  */
-async function undoNewestCheckpoint(b: NonNullable<ReturnType<typeof bridge>>, p: string, asked: string, creation = false): Promise<void> {
+async function undoNewestCheckpoint(b: NonNullable<ReturnType<typeof bridge>>, p: string, from: HTMLElement | null, creation = false): Promise<void> {
   let answer = await ask(() => b.undoLastEdit(creation ? { filePath: p, creation } : p));
   if (answer.changedOnDisk === true) {
     if (!(await confirmRollbackOverChanges(p, Array.isArray(answer.created) && answer.created.length > 0))) {
@@ -700,7 +755,8 @@ async function undoNewestCheckpoint(b: NonNullable<ReturnType<typeof bridge>>, p
   }
   if (Array.isArray(answer.removed) && answer.removed.length) showToast(`已移除 AI 新建的文件: ${p}（内容已保存为检查点，可用 Esc Esc 恢复）`, 'success');
   else showToast('已回滚最近一次修改', 'success');
-  afterRollback(p, asked);
+  // A creation is stepped back together with the edits after it: from the card of the creation on.
+  showUndoAnswer(answer, creation ? from : null);
 }
 
 /**
@@ -710,17 +766,20 @@ async function undoNewestCheckpoint(b: NonNullable<ReturnType<typeof bridge>>, p
  * replaced only after the user agrees, and what it held is kept as a checkpoint first; a rollback
  * that would change nothing says so.
  */
-export async function rollbackFileEdit(filePath: unknown, editIndex?: number): Promise<void> {
+export async function rollbackFileEdit(filePath: unknown, editIndex?: number, button?: Element): Promise<void> {
   const asked = textOf(filePath);
   if (!asked) return;
   const p = recordedPathOf(asked);
   const b = bridge();
   const entry = AppState.pendingFileEdits[p];
-  const chosen = editIndex !== undefined && Number.isInteger(editIndex) ? entry?.edits?.[editIndex] : entry;
+  const named = editIndex !== undefined && Number.isInteger(editIndex);
+  const chosen = named ? entry?.edits?.[editIndex] : entry;
   const target = chosen?.oldContent;
+  // A card that names its edit goes back to before that edit, the later ones with it.
+  const from = named ? rowOfButton(button) : null;
   if (!entry || typeof target !== 'string') {
     // An edit without an old text created the file: stepping it back removes the file.
-    if (b && bridgeHas('undoLastEdit')) await undoNewestCheckpoint(b, p, asked, chosen?.oldContent === null);
+    if (b && bridgeHas('undoLastEdit')) await undoNewestCheckpoint(b, p, from, chosen?.oldContent === null);
     return;
   }
   if (!b || !bridgeHas('localWriteFile')) return;
@@ -745,5 +804,5 @@ export async function rollbackFileEdit(filePath: unknown, editIndex?: number): P
   }
   rememberEdit(p, { ...entry, timestamp: Date.now(), onDisk: target });
   showToast(`已回滚: ${p}`, 'success');
-  afterRollback(p, asked);
+  showUndoStep({ files: [p], removed: [], returned: [], spent: [] }, from);
 }

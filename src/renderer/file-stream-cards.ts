@@ -2,7 +2,7 @@
 // diff for an edited file, code for a new one), a read shows the file's text. Beside them the
 // change summary of two texts, the short-lived store of the latest summary per file, and small
 // formatters other views use.
-import { escapeHtml } from './state';
+import { escapeHtml } from './page-state';
 import { highlightElement } from './markdown';
 
 interface ChangeSummary {
@@ -298,6 +298,8 @@ export function startFileStreamCard(zone: unknown, event: unknown): void {
     zone.appendChild(card);
   }
   card.className = mode === 'diff' ? 'file-stream-card diff' : 'file-stream-card';
+  card.dataset.cardFile = encodeURIComponent(filePath);
+  delete card.dataset.undo;
   const lang = _langFromPath(filePath);
   const status = '<span class="fsc-status writing"><span class="fsc-pulse"></span>写入中</span>';
   const head = headHtml(isNew ? '新建' : '编辑', isNew ? 'new' : 'edit', filePath, statHtml(summarizeFileChange(oldText, newText)), status);

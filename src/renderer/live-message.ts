@@ -1,6 +1,6 @@
 // The live answer message of a running turn: its markup with the zones the progress view draws
 // into, and the live anchor ids that only the newest such message carries.
-import { AppState, escapeHtml, getFoldPref } from './state';
+import { AppState, escapeHtml, getFoldPref } from './page-state';
 import { byId } from './page-bridge';
 import { ANSWER_LABEL } from './messages';
 

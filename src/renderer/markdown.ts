@@ -4,7 +4,7 @@
 // would make the page load anything from outside (images only as inline data).
 import { marked } from 'marked';
 import createDOMPurify from 'dompurify';
-import { escapeHtml } from './state';
+import { escapeHtml } from './page-state';
 import { bridge, bridgeHas, isRecord } from './page-bridge';
 
 const ALLOWED_TAGS = [

@@ -1,6 +1,6 @@
 // One chat message as a page element, code-block headers, the numbered code frame, and the
 // page-wide click delegate of copy buttons, code lines, file actions, fold headers and links.
-import { decodeSafePath, escapeHtml, getCodeCopyVisible, saveFoldPref, showToast } from './state';
+import { decodeSafePath, escapeHtml, getCodeCopyVisible, saveFoldPref, showToast } from './page-state';
 import { extractCodeLanguage, highlightElement, renderMarkdown } from './markdown';
 import { bridge, bridgeHas, byId, isRecord } from './page-bridge';
 import { reEditFile, rollbackFileEdit } from './file-browser';
@@ -10,6 +10,7 @@ import { drawRestInSlices, markdownPieces, SLICED_ANSWER_CHARS } from './answer-
 import { OTHER_STEP_LABEL, STEP_GROUPS, stepGroupOfCall } from '../shared/tool-kinds';
 import { mapAiErrorMessage } from './error-notice';
 import { isLongText, longTextElements } from './long-text';
+import { showRememberedMarks } from './undo-marks';
 
 interface MessageRecord {
   role?: unknown;
@@ -127,18 +128,20 @@ function fileEditRowHtml(edit: unknown): string {
       (preview ? `<div class="file-change-snippet">${renderCodeFrameHtml(preview, PREVIEW_FRAME_LINES, '变更预览')}</div>` : '');
   }
   return (
-    `<div class="wp-entry key-op"><span class="wp-label">${e.isNew === true ? '新建' : '编辑'}</span>` +
+    `<div class="wp-entry key-op" data-edit-file="${encoded}"><span class="wp-label">${e.isNew === true ? '新建' : '编辑'}</span>` +
     `<span class="wp-path">${escapeHtml(filePath)}</span>` +
     `<span class="wp-status"><span class="wp-status-text success">完成 ✓</span></span>` +
-    `<div class="file-actions"><span class="muted small">已写入磁盘</span>` +
+    `<div class="file-actions"><span class="muted small written-note">已写入磁盘</span>` +
     `<button type="button" class="file-action-btn js-reedit-file" data-file-path="${encoded}">重新编辑</button>${rollback}</div>` +
     `${summary}</div>`
   );
 }
 
-function fileEditFoldHtml(edits: unknown[]): string {
+/** `answer` names the stored answer, so that what an undo showed of its rows is shown again when it is drawn again. */
+function fileEditFoldHtml(edits: unknown[], answer: string): string {
+  const named = answer ? ` data-answer="${escapeHtml(answer).replace(/"/g, '&quot;')}"` : '';
   return (
-    `<div class="fold-section collapsed file-edit-fold"><div class="fold-header js-fold-toggle">` +
+    `<div class="fold-section collapsed file-edit-fold"${named}><div class="fold-header js-fold-toggle">` +
     `<span class="fold-title">代码修改 (${edits.length} 个文件)</span><span class="fold-arrow">▾</span></div>` +
     `<div class="fold-body">${edits.map(fileEditRowHtml).join('')}<div class="fold-hint muted small">点击标题可展开或收起</div></div></div>`
   );
@@ -263,12 +266,19 @@ export function messageElement(message: unknown, question = ''): HTMLElement {
     `<div class="status-bar"><span class="badge">问题区</span><span class="question-text">${escapeHtml(question || NO_QUESTION_TEXT)}</span></div>` +
     `<div class="status-bar"><span class="badge">执行区</span>${stepSummaryHtml(msg.toolResults)}</div>` +
     `<div class="answer-body">${head}<div class="msg-text markdown-body">${renderMarkdown(pieces[0])}</div>${diagnosticsHtml(diagnostics)}</div>` +
-    (edits.length ? fileEditFoldHtml(edits) : '') +
+    (edits.length ? fileEditFoldHtml(edits, answerKey(msg)) : '') +
     `</div>`;
   enhanceCodeBlocks(el);
+  if (edits.length) showRememberedMarks(el);
   const body = el.querySelector<HTMLElement>('.markdown-body');
   if (body && pieces.length > 1) void drawRestInSlices(body, pieces.slice(1), drawPiece);
   return el;
+}
+
+/** What names a stored answer for the page's life: its turn, else the time it was stored. */
+function answerKey(msg: MessageRecord): string {
+  if (typeof msg.turnId === 'string' && msg.turnId) return msg.turnId;
+  return typeof msg.timestamp === 'number' ? `t${msg.timestamp}` : '';
 }
 
 /** One later piece of a sliced answer, enhanced on its own before it is placed. */
@@ -441,7 +451,7 @@ async function onDelegatedClick(ev: MouseEvent): Promise<void> {
     const p = decodeSafePath(rollback.getAttribute('data-file-path'));
     // A live card names which of the file's edits it stands for; a stored row means the newest.
     const edit = rollback.getAttribute('data-edit-index');
-    if (p) await rollbackFileEdit(p, edit === null ? undefined : Number(edit));
+    if (p) await rollbackFileEdit(p, edit === null ? undefined : Number(edit), rollback);
     return;
   }
   const fold = target.closest('.js-fold-toggle');

@@ -1,10 +1,11 @@
 // The mode toggle at the left of the input row: permission mode, effort level and thinking mode,
 // each cycled by its own gesture, sent to the main process (which stores it) and painted at once.
-import { AppState, escapeHtml, showToast } from './state';
+import { AppState, escapeHtml, showToast } from './page-state';
 import { bridge, byId } from './page-bridge';
 import { updateSendBtn } from './composer';
 import type { VelomirBridge } from '../shared/bridge-types';
 import type { PermissionMode } from '../shared/permission-modes';
+import type { EffortLevel, ThinkingMode } from '../shared/agent-settings';
 
 interface PermissionEntry {
   value: PermissionMode;
@@ -20,14 +21,14 @@ const PERMISSION_MODES: PermissionEntry[] = [
   { value: 'plan', letter: 'P', name: '计划', cls: 'plan-only', description: 'P 计划：只读规划，禁止写入；只读命令确认后运行，其余命令不执行' },
 ];
 
-const EFFORT_LEVELS = [
+const EFFORT_LEVELS: ReadonlyArray<{ value: EffortLevel; letters: string; name: string; description: string }> = [
   { value: 'xhigh', letters: 'XH', name: '深度', description: '最长输出，适合复杂任务' },
   { value: 'high', letters: 'H', name: '标准', description: '兼顾质量与速度' },
   { value: 'medium', letters: 'M', name: '快速', description: '较短输出，响应更快' },
   { value: 'low', letters: 'L', name: '轻量', description: '最短输出，适合简单问答' },
 ];
 
-const THINKING_MODES = [
+const THINKING_MODES: ReadonlyArray<{ value: ThinkingMode; letters: string; tooltipName: string; noticeName: string }> = [
   { value: 'non-thinking', letters: '', tooltipName: '无推理', noticeName: '无推理' },
   { value: 'thinking', letters: 'T', tooltipName: '标准推理', noticeName: '标准推理' },
   { value: 'thinking_max', letters: 'TX', tooltipName: '深度推理', noticeName: '深度推理' },
@@ -35,7 +36,7 @@ const THINKING_MODES = [
 
 const MODE_LABELS: Record<string, string> = { default: '默认模式', autoEdit: '自动编辑模式', plan: '计划模式' };
 
-function entryOf<T extends { value: string }>(table: T[], value: unknown): T {
+function entryOf<T extends { value: string }>(table: readonly T[], value: unknown): T {
   return table.find((e) => e.value === value) ?? table[0];
 }
 

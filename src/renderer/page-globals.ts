@@ -3,7 +3,7 @@
 // its developer console or a test through them). Page modules never call each other through this
 // list: they import each other. The list is built from imports, so a name whose module does not
 // export it fails the build.
-import * as state from './state';
+import * as state from './page-state';
 import * as markdown from './markdown';
 import * as layout from './layout';
 import * as todoPanel from './todo-panel';

@@ -1,6 +1,6 @@
 // The page's record of the turns it started, which tells a late completion of an older turn (one
 // the page already stopped) from the end of the running one.
-import { AppState } from './state';
+import { AppState } from './page-state';
 import type { StreamCompletePayload } from '../shared/page-events';
 
 export interface PageTurn {

@@ -10,7 +10,7 @@ import {
   type ProgressEventOf,
   type ProgressEventType,
 } from '../shared/progress-events';
-import { AppState, escapeHtml, scrollToBottom } from './state';
+import { AppState, escapeHtml, scrollToBottom } from './page-state';
 import { byId, isRecord } from './page-bridge';
 import { upsertLiveExecutionHint } from './exec-hints';
 import { trackFileEdit, loadFileList } from './file-browser';
@@ -58,7 +58,7 @@ import { roundLabel } from './settings/formatters';
 import { isConfirmationTimeout, isErrorCall, isRefusedCall, isStoppedCall, isUserRefusal, mayHaveChangedFile } from '../shared/tool-outcome';
 import { noteTurnAnswered, noteTurnProgress, runningTurnConversation } from './page-turns';
 import { appendStreamedDelta, EMPTY_STREAMED_ANSWER, type StreamedAnswer } from '../shared/streamed-answer';
-import { BROWSE_TOOLS, isCommandLineTool, isFileWriteTool, TOOL } from '../shared/tool-kinds';
+import { BROWSE_TOOLS, isCommandLineTool, isFileReadTool, isFileWriteTool, isShellCommandTool, noteExtensionTool, TOOL } from '../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -348,6 +348,8 @@ function onThinkingStart(zones: ProgressZones, ev: ProgressEventOf<'thinking_sta
 
 function onToolCall(zones: ProgressZones, ev: ProgressEventOf<'tool_call'>): void {
   const name = textOf(ev.name);
+  // An extension tool's traits come with its call: from then on the page shows it as its kind.
+  if (ev.traits && name) noteExtensionTool(name, ev.traits);
   document.getElementById(`think-${agentKey(ev)}-${turnOf(ev)}`)?.remove();
   upsertCurrentOpLine(zones.activity, ev, 'start');
   const panel = ensureWorkingProcess(zones.process, zones.message);
@@ -370,7 +372,7 @@ function onToolCall(zones: ProgressZones, ev: ProgressEventOf<'tool_call'>): voi
   } else {
     entry.classList.add('transient');
     let target: string;
-    if (name === TOOL.read_file) target = typeof ev.input === 'string' ? ev.input : inputPath(ev.input);
+    if (isFileReadTool(name)) target = typeof ev.input === 'string' ? ev.input : inputPath(ev.input);
     else if (BROWSE_TOOLS.has(name)) target = formatToolInput(name, ev.input);
     else target = formatToolInput(name, ev.input).slice(0, 100);
     entry.innerHTML = `${head}<span class="wp-path">${escapeHtml(target)}</span>${SPINNER}`;
@@ -412,7 +414,7 @@ function onToolResult(zones: ProgressZones, ev: ProgressEventOf<'tool_result'>):
     }
     if (isTransientTool(name)) entry.classList.add('done');
   }
-  if (name === TOOL.read_file && !failed && result) {
+  if (isFileReadTool(name) && !failed && result) {
     const filePath = inputPath(ev.input);
     if (filePath) renderFileReadCard(zones.activity, filePath, result);
   }
@@ -574,6 +576,7 @@ function onFileEditStart(zones: ProgressZones, ev: ProgressEventOf<'file_edit_st
         `<span class="wp-status"><span class="wp-status-text">写入中…</span></span>`,
     );
     entry.id = id;
+    entry.dataset.editFile = encodeURIComponent(filePath);
     panel.appendChild(entry);
   }
   startFileStreamCard(zones.activity, ev);
@@ -606,7 +609,7 @@ function onFileEditDone(ev: ProgressEventOf<'file_edit_done'>): void {
       const bar = el(
         'div',
         'wp-collapse-bar',
-        `<span class="muted small">已写入磁盘</span>` +
+        `<span class="muted small written-note">已写入磁盘</span>` +
           `<button type="button" class="wp-collapse-btn reedit js-reedit-file" data-file-path="${encoded}">重新编辑</button>` +
           `<button type="button" class="wp-collapse-btn js-rollback-file" data-file-path="${encoded}"${editIndex === null ? '' : ` data-edit-index="${editIndex}"`}>回滚</button>`,
       );
@@ -715,7 +718,7 @@ function completionSectionHtml(results: unknown[]): string {
       const p = inputPath(r.input);
       if (p && !files.includes(p)) files.push(p);
     }
-    if (name === TOOL.execute_command && !isRefusedCall(r)) commands++;
+    if (isShellCommandTool(name) && !isRefusedCall(r)) commands++;
   }
   let body = `<div class="comp-meta">${escapeHtml(kinds.join('、'))}</div>`;
   if (files.length) body += `<div class="comp-files">修改文件: ${files.map((f) => `<code>${escapeHtml(f)}</code>`).join(' ')}</div>`;

@@ -1,7 +1,7 @@
 // The workspace bar's two buttons: choose a local project folder, or first leave the remote host
 // and then choose one. Apart from the bar's redraw (file-browser), because the choice resets the
 // chat view and ends an SSH connection, and those modules import the file browser themselves.
-import { AppState, showToast } from './state';
+import { AppState, showToast } from './page-state';
 import { bridge, isRecord } from './page-bridge';
 import { clearChatView, loadConversations, showWelcome } from './conversations';
 import { loadFileList, updateWorkspaceBar } from './file-browser';

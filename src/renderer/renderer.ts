@@ -1,12 +1,15 @@
 // Page entry: load-order diagnostics, global controls, the start-up sequence and the handlers of the
 // events the main process pushes during and after an agent turn.
-import { AppState, isCleanModeEnabled, showToast } from './state';
+import { AppState, isCleanModeEnabled, showToast } from './page-state';
+import { EFFORT_LEVELS, THINKING_MODES } from '../shared/agent-settings';
+import { normalizePermissionMode } from '../shared/permission-modes';
+import { choiceOf } from '../shared/values';
 import { bridge, bridgeHas, byId, isRecord, registerRendererIpcCleanup, runRendererIpcCleanups } from './page-bridge';
 import { clearAllConversations, clearChatView, loadConversations, newConversation, showWelcome } from './conversations';
 import { fillInput, fitChatInput, onComposerBeforeInput, onComposerInput, optimizePrompt } from './composer';
 import { showConfirmDialog } from './confirm-dialog';
 import { refreshSkillsPanel } from './commands';
-import { closeCodeViewer, ctxCopyPath, ctxOpenFile, ctxRefresh, loadFileList, projectRelativePath, updateWorkspaceBar } from './file-browser';
+import { closeCodeViewer, ctxCopyPath, ctxOpenFile, ctxRefresh, loadFileList, projectRelativePath, showUndoAnswer, updateWorkspaceBar } from './file-browser';
 import { browseLocalProject, switchWorkspace } from './project-choice';
 import { setupResizer, setupSidebarTabs, setupTitlebarTabs } from './layout';
 import { bindChatFollow } from './chat-follow';
@@ -20,8 +23,6 @@ import {
   loadSettings,
   loadWisdomCenter,
   saveApiKey,
-  saveCommandTimeout,
-  saveContinueMax,
   sendQuickAction,
 } from './settings-ui';
 import {
@@ -41,7 +42,7 @@ import { handleMainProcessLost, handleStreamComplete, handleStreamError } from '
 import type { PageEventHandler, SubscribedEvent } from '../shared/bridge-types';
 import type { ConfirmToolPayload, PageEventArgs, ProjectChangedPayload } from '../shared/page-events';
 import { resumeRunningTurn } from './turn-resume';
-import { showStoreNotices } from './store-notices';
+import { showStoreNotices } from './store-notice-toasts';
 import { VELOMIR_VERSION } from '../shared/version';
 import { askPageConfirm } from './page-confirm';
 import { showFailureToast } from './failure-text';
@@ -143,8 +144,6 @@ const BUTTON_ACTIONS: Array<[string, () => unknown]> = [
   ['panelRefreshBtn', ctxRefresh],
   ['openSshModalBtn', () => openSSHModal()],
   ['saveApiKeyBtn', saveApiKey],
-  ['saveContinueMaxBtn', saveContinueMax],
-  ['saveCommandTimeoutBtn', saveCommandTimeout],
   ['refreshObservabilityBtn', loadAiObservabilityOverview],
   ['closeCodeViewerBtn', closeCodeViewer],
   ['ctxCopyPathBtn', ctxCopyPath],
@@ -164,24 +163,6 @@ const QUICK_ACTIONS: Record<string, (value: string) => unknown> = {
   'optimize-prompt': () => optimizePrompt(),
   'retry-turn': (value) => resendMessage(value),
 };
-
-/** Keeps a slider, its number field and its label in step. */
-function bindNumberTriple(ids: [string, string, string], fallback: (n: number) => number, min: number, max: number, suffix: string): void {
-  const slider = byId<HTMLInputElement>(ids[0]);
-  const input = byId<HTMLInputElement>(ids[1]);
-  const label = byId(ids[2]);
-  if (!slider || !input || !label) return;
-  slider.addEventListener('input', () => {
-    input.value = slider.value;
-    label.textContent = `${slider.value}${suffix}`;
-  });
-  input.addEventListener('input', () => {
-    const n = Math.min(max, Math.max(min, fallback(parseInt(input.value, 10))));
-    input.value = String(n);
-    slider.value = String(n);
-    label.textContent = `${n}${suffix}`;
-  });
-}
 
 export function bindCoreUiActions(): void {
   onClick('titlebarMinBtn', bridgeAction('minimizeWindow'));
@@ -225,9 +206,6 @@ export function bindCoreUiActions(): void {
 
   byId('sshAuthType')?.addEventListener('change', () => toggleSSHAuthFields());
   byId('sshConnForm')?.addEventListener('submit', (ev) => runAction('sshConnForm', () => saveSSHConnection(ev)));
-
-  bindNumberTriple(['continueMaxSlider', 'continueMaxInput', 'continueMaxValue'], (n) => (Number.isNaN(n) ? 5 : n), 0, 50, '');
-  bindNumberTriple(['commandTimeoutSlider', 'commandTimeoutInput', 'commandTimeoutValue'], (n) => (Number.isNaN(n) || n === 0 ? 30 : n), 5, 300, 's');
 }
 
 function isTextField(el: Element | null): boolean {
@@ -257,7 +235,8 @@ function onPasteShortcut(ev: KeyboardEvent): void {
 
 const UNDO_CONFIRM_TEXT = '确定要撤销每个文件最近一次的编辑吗？AI 新建的文件会被移除（内容保存在检查点中）。';
 
-const NOTHING_TO_UNDO = ['没有可撤消的操作', '没有可撤销的远程操作'];
+/** The main process's answer when no file of the project has an entry to step back, here or on the host. */
+const NOTHING_TO_UNDO = '没有可撤消的操作';
 
 function namesOf(files: unknown): string[] {
   return Array.isArray(files) ? files.filter((f): f is string => typeof f === 'string').map(projectRelativePath) : [];
@@ -293,6 +272,7 @@ export async function handleUndo(): Promise<void> {
       if (removed.length) parts.push(`已移除 AI 新建的 ${removed.length} 个文件：${removed.join('、')}`);
       const failed = typeof answer.error === 'string' ? `；${answer.error}` : '';
       showToast(parts.join('；') + failed, failed ? 'warning' : 'success');
+      showUndoAnswer(answer);
       return;
     }
     // A backup equal to the file was used up without a write: no success to report.
@@ -301,7 +281,7 @@ export async function handleUndo(): Promise<void> {
       return;
     }
     // Why nothing was undone, unless it is only that there was nothing to undo.
-    if (isRecord(answer) && typeof answer.error === 'string' && !NOTHING_TO_UNDO.includes(answer.error)) {
+    if (isRecord(answer) && typeof answer.error === 'string' && answer.error !== NOTHING_TO_UNDO) {
       showToast(`未撤销任何修改：${answer.error}`, 'error');
       return;
     }
@@ -500,16 +480,17 @@ async function startPage(): Promise<void> {
     }
   });
   await step('modes', async () => {
-    for (const [method, field] of [
-      ['getPermissionMode', 'permissionMode'],
-      ['getEffortLevel', 'effortLevel'],
-      ['getThinkingMode', 'thinkingMode'],
-    ] as const) {
-      await step(method, async () => {
-        const value = await b?.[method]();
-        if (typeof value === 'string' && value) AppState[field] = value;
-      });
-    }
+    // The stored permission mode is the text as stored: one the program does not know is the default.
+    await step('getPermissionMode', async () => {
+      const value = await b?.getPermissionMode();
+      if (typeof value === 'string' && value) AppState.permissionMode = normalizePermissionMode(value);
+    });
+    await step('getEffortLevel', async () => {
+      AppState.effortLevel = choiceOf(EFFORT_LEVELS, await b?.getEffortLevel(), AppState.effortLevel);
+    });
+    await step('getThinkingMode', async () => {
+      AppState.thinkingMode = choiceOf(THINKING_MODES, await b?.getThinkingMode(), AppState.thinkingMode);
+    });
     renderModeToggle();
     runAction('skills panel', refreshSkillsPanel);
   });

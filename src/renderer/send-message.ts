@@ -1,6 +1,6 @@
 // Sending the user's message: slash-command routing and rewriting, then the turn itself, drawn
 // into a new live answer message and ended by the turn's answer when its end event did not end it.
-import { AppState, showToast } from './state';
+import { AppState, showToast } from './page-state';
 import { showChatEnd } from './chat-follow';
 import { bridge, byId, isRecord } from './page-bridge';
 import { appendDuringProcessing, fitChatInput, guardAfterSend, resetInput, restoreUnansweredText, sendGuardActive, stopProcessing, updateSendBtn } from './composer';

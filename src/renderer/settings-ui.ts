@@ -4,15 +4,15 @@
 // the groups one after another in a fixed order. Each group lives in its own module under
 // settings/ or dashboards/.
 import { updateWorkspaceBar } from './file-browser';
-import { AppState, showToast } from './state';
+import { AppState, showToast } from './page-state';
 import { byId } from './page-bridge';
 import { loadAiObservabilityOverview } from './dashboards/performance-overview';
 import { bindMccExecutionEvents } from './dashboards/mcc-execution';
 import { appendDuringProcessing } from './composer';
 import { applyCodeblockUiPreference } from './messages';
 import { sendMessage } from './send-message';
-import { bindCloudAuthEvents, loadCloudAuthSetting } from './settings/cloud-access';
-import { loadCommandTimeoutSetting, loadContinueMaxSetting, loadEditorDisplaySettings } from './settings/run-limits';
+import { bindCloudAuthEvents, loadCloudAuthSetting } from './settings/cloud-service-settings';
+import { bindRunLimitEvents, loadCommandTimeoutSetting, loadContinueMaxSetting, loadEditorDisplaySettings } from './settings/run-limits';
 import {
   bindConfirmationAuditEvents,
   bindConfirmationTimeoutEvents,
@@ -55,12 +55,12 @@ import {
   loadSemanticVectorModeSetting,
 } from './settings/intent-routing';
 import { bindBrainModeEvents, bindTeamTurnSettingsEvents, loadBrainDebugSetting, loadBrainModeSetting, loadTeamTurnSettings } from './settings/team-turns';
-import { bindSkillPackEvents, loadSkillsOverviewSetting } from './settings/skill-packs';
+import { bindSkillPackEvents, loadSkillsOverviewSetting } from './settings/skill-pack-settings';
 import { bindEvolutionDebugControls, bindEvolutionDebugEvents } from './dashboards/evolution-debug';
 import { bindStrategyLabEvents, loadStrategyLabOverview } from './dashboards/strategy-lab';
 import { bindCognitiveTimelineEvents, loadCognitiveTimeline } from './dashboards/cognitive-timeline';
 import { bindEvolutionPatchLifecycleEvents, bindEvolutionPatchPolicyEvents, loadEvolutionPatchPolicySetting } from './dashboards/evolution-patches';
-import { runCloudOpsStartupStep } from './dashboards/cloud-ops';
+import { runCloudOpsStartupStep } from './dashboards/cloud-ops-requests';
 import { bindWisdomCenterEvents, loadWisdomCenter as loadWisdomCenterGroup } from './dashboards/wisdom-center';
 
 export { saveCommandTimeout, saveContinueMax, loadCommandTimeoutSetting } from './settings/run-limits';
@@ -113,6 +113,7 @@ function hasCloudManagedGroups(): boolean {
 
 /** Every group's bind, in start-up order; the binds of groups not on the page attach nothing. */
 const SCRIPT_START_BINDS: ReadonlyArray<() => void> = [
+  bindRunLimitEvents,
   bindCloudAuthEvents,
   bindTeamTurnSettingsEvents,
   bindProjectAutoApproveEvents,

@@ -5,7 +5,7 @@
 // rebuilt items need no listeners. Texts from the overview are inserted as text.
 import { bridge, byId } from './page-bridge';
 import type { SkillRow, SkillsOverview } from '../shared/skill-records';
-import { AppState } from './state';
+import { AppState } from './page-state';
 import { textOf } from '../shared/values';
 
 type ItemAction = 'quick-action' | 'fill-input' | 'optimize-prompt';

@@ -6,7 +6,7 @@
 // redrawn by the page's `project-changed` handler, which the main process triggers on every connect,
 // directory choice and disconnect; the page state is set before each of those requests, so the
 // handler already sees the new mode.
-import { AppState, escapeHtml, showToast, type SshConnectionItem } from './state';
+import { AppState, escapeHtml, showToast, type SshConnectionItem } from './page-state';
 import type { SshConnectionRequest } from '../shared/ssh-connection';
 import { bridge, byId, isRecord } from './page-bridge';
 import { errorMessage, textOf } from '../shared/values';

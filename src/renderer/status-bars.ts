@@ -3,7 +3,7 @@
 // patches, notes, team workflows, agents and skills), the live phase and acceptance bars, the
 // counting of repeated check results, and the evolution record sent to the dashboards.
 import { byId, isRecord } from './page-bridge';
-import { escapeHtml } from './state';
+import { escapeHtml } from './page-state';
 import { buildExecutionCompareSummaryFallback, dispatchMccExecutionUpdate } from './exec-hints';
 import { roundLabel } from './settings/formatters';
 import { formatPhaseDuration, getToolLabel } from './tool-cards';

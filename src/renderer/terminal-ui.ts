@@ -2,7 +2,7 @@
 // per command the agent runs, fed live by the progress view. The terminal widget lives in
 // terminal-view.ts and the SSH connections with the remote directory picker in ssh-ui.ts; their
 // page functions are reachable from here too.
-import { AppState, escapeHtml } from './state';
+import { AppState, escapeHtml } from './page-state';
 import { byId, isRecord } from './page-bridge';
 import { textOf } from '../shared/values';
 

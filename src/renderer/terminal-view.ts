@@ -2,7 +2,7 @@
 // connection. Keystrokes go out through the bridge; the shell's output comes back as pushed events.
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
-import { AppState } from './state';
+import { AppState } from './page-state';
 import { bridge, byId } from './page-bridge';
 
 export const TERMINAL_TITLE_IDLE = '未连接';

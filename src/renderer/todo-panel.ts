@@ -1,7 +1,7 @@
 // The agent's task list, pinned above the composer so it stays in sight while a turn works however
 // long the chat is. It shows the list of the conversation on view only: a turn's list is drawn
 // while that conversation is shown, and opening a conversation asks for its own list.
-import { AppState, escapeHtml } from './state';
+import { AppState, escapeHtml } from './page-state';
 import { bridge, byId, isRecord } from './page-bridge';
 
 /** The state word of a row, in the page's language; every other state is still to do. */

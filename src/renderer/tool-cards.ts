@@ -1,85 +1,51 @@
 // The working-process panel of a live answer and the vocabulary its entries are built from:
 // tool labels and tags, one-line inputs and results, command-line style summaries, the
 // current-operation line, byte progress of a file write and the finalisation of a stopped run.
-import { escapeHtml, getFoldPref, getTimelineKeyOnly, setTimelineKeyOnly } from './state';
+import { escapeHtml, getFoldPref, getTimelineKeyOnly, setTimelineKeyOnly } from './page-state';
 import { byId, isRecord } from './page-bridge';
 import { _recentFileChangeSummary, clearAllFileStreamTimers, formatBytesCompact, normalizePathKey, readResultText, summarizeFileChange } from './file-stream-cards';
 import { textOf } from '../shared/values';
-import { CHANGING_TOOLS, FILE_WRITE_TOOLS, isFileWriteTool, READ_ONLY_TOOLS, TOOL, type BuiltInToolName } from '../shared/tool-kinds';
+import { FILE_WRITE_TOOLS, isChangingTool, isCheckTool, isFileWriteTool, READ_ONLY_TOOLS, toolPageOf } from '../shared/tool-kinds';
 import { isErrorCall, isVerifyPass, type ToolOutcomeFields } from '../shared/tool-outcome';
 
-/** What the page shows of a tool: its label and tag on a card, and the word the answer's closing summary lists it under. */
-type ToolWords = [label: string, tag: string, word?: string];
-
-const TOOL_TABLE: Record<string, ToolWords> = {
-  read_file: ['读取文件', 'RD', '读取'],
-  write_file: ['写入文件', 'WR', '写入'],
-  edit_file: ['编辑文件', 'ED', '编辑'],
-  glob_search: ['文件搜索', 'GS', '搜索'],
-  grep_search: ['内容查找', 'GR', '搜索'],
-  search_code: ['代码检索', 'SC'],
-  execute_command: ['执行命令', 'CMD', '命令'],
-  git_operation: ['Git 操作', 'GIT', 'Git'],
-  list_directory: ['列出目录', 'LS', '目录'],
-  verify: ['验证', 'VR'],
-  review: ['审查', 'RV'],
-  deslop: ['代码清理', 'CL'],
-  learn: ['经验学习', 'LR'],
-  cascade_info: ['级联分析', 'CS'],
-} satisfies Partial<Record<BuiltInToolName, ToolWords>>;
-
-// The changing tools and the checks: the steps the key-only timeline keeps.
-const KEY_TIMELINE_TOOLS: ReadonlySet<string> = new Set([...CHANGING_TOOLS, TOOL.verify]);
+// What the page shows of a tool (its card's label and tag, the word the answer's closing summary
+// lists it under, the input field a card shows, what its result counts) is its record's page
+// traits (`toolPageOf`); a tool without them shows its name.
 
 /** The phase value of the current-operation line once the tool has finished. */
 export const OP_FINISHED = 'done';
 
-const own = (table: object, key: string): boolean => Object.prototype.hasOwnProperty.call(table, key);
-
 export function getToolLabel(name: unknown): string {
-  const n = String(name ?? '');
-  return own(TOOL_TABLE, n) ? TOOL_TABLE[n][0] : n;
+  return toolPageOf(name).label ?? String(name ?? '');
 }
 
 export function getToolIcon(name: unknown): string {
-  const n = String(name ?? '');
-  return own(TOOL_TABLE, n) ? TOOL_TABLE[n][1] : 'OP';
+  return toolPageOf(name).tag ?? 'OP';
 }
 
 /** The word of a tool in the answer's closing summary; a tool without one is listed by its name. */
 export function getToolWord(name: unknown): string {
-  const n = String(name ?? '');
-  return (own(TOOL_TABLE, n) ? TOOL_TABLE[n][2] : undefined) ?? n;
+  return toolPageOf(name).word ?? String(name ?? '');
 }
 
 export function isTransientTool(name: unknown): boolean {
   return READ_ONLY_TOOLS.has(String(name ?? ''));
 }
 
+/** The changing tools and the checks: the steps the key-only timeline keeps. */
 export function isKeyTimelineTool(name: unknown): boolean {
-  return KEY_TIMELINE_TOOLS.has(String(name ?? ''));
+  return isChangingTool(name) || isCheckTool(name);
 }
 
 export function isKeyFileOp(name: unknown): boolean {
   return FILE_WRITE_TOOLS.has(String(name ?? ''));
 }
 
-const INPUT_FIELD: Record<string, string[]> = {
-  read_file: ['filePath', 'path'],
-  write_file: ['filePath', 'path'],
-  edit_file: ['filePath', 'path'],
-  glob_search: ['pattern'],
-  grep_search: ['pattern'],
-  search_code: ['query'],
-  execute_command: ['command'],
-  list_directory: ['dirPath'],
-} satisfies Partial<Record<BuiltInToolName, string[]>>;
-
 export function formatToolInput(name: unknown, input: unknown): string {
   if (typeof input === 'string') return input.slice(0, 200);
-  const n = String(name ?? '');
-  if (isRecord(input) && own(INPUT_FIELD, n)) {
-    for (const field of INPUT_FIELD[n]) {
+  const fields = toolPageOf(name).inputFields;
+  if (isRecord(input) && fields) {
+    for (const field of fields) {
       const v = textOf(input[field]);
       if (v) return v;
     }
@@ -100,16 +66,16 @@ const nonBlankLines = (text: string): number => (text ? lines(text).filter((l) =
 export function formatToolResultShort(name: unknown, result: unknown, failed = false): string {
   const text = typeof result === 'string' ? result : result === undefined || result === null ? '' : String(result);
   if (isFileWriteTool(name)) return failed ? '操作失败' : '完成';
-  switch (String(name ?? '')) {
-    case TOOL.grep_search:
+  switch (toolPageOf(name).result) {
+    case 'matches':
       return `找到 ${nonBlankLines(text)} 处匹配`;
-    case TOOL.execute_command:
+    case 'output':
       return `输出 ${text ? lines(text).length : 0} 行`;
-    case TOOL.glob_search:
+    case 'files':
       return `${nonBlankLines(text)} 个文件`;
-    case TOOL.list_directory:
+    case 'entries':
       return `${nonBlankLines(text)} 项`;
-    case TOOL.read_file:
+    case 'lines':
       return `${readResultText(text).lines} 行`;
     default:
       return '';
@@ -134,21 +100,21 @@ function editedText(summary: ChangeSummary): string {
 export function buildCliLikeToolSummary(name: unknown, input: unknown, result: unknown, outcome?: ToolOutcomeFields): string {
   const text = typeof result === 'string' ? result : '';
   if (isFileWriteTool(name)) return fileWriteSummary(input);
-  switch (String(name ?? '')) {
-    case TOOL.search_knowledge_base:
+  switch (toolPageOf(name).result) {
+    case 'knowledge':
       return 'Explored 1 search';
-    case TOOL.glob_search:
+    case 'files':
       return `Explored ${Math.max(1, nonBlankLines(text))} files`;
-    case TOOL.list_directory:
+    case 'entries':
       return `Listed ${nonBlankLines(text)} entries`;
-    case TOOL.grep_search:
+    case 'matches':
       return `Searched ${nonBlankLines(text)} matches`;
-    case TOOL.read_file:
+    case 'lines':
       return `Read ${nonBlankLines(text)} lines`;
-    case TOOL.execute_command:
+    case 'output':
       return 'Ran 1 command';
-    case TOOL.verify:
-      return isVerifyPass({ name: TOOL.verify, result: text, ...(outcome ? { outcome } : {}) }) ? 'Verified 1 target (pass)' : 'Verified 1 target';
+    case 'check':
+      return isVerifyPass({ name, result: text, ...(outcome ? { outcome } : {}) }) ? 'Verified 1 target (pass)' : 'Verified 1 target';
     default:
       return '';
   }

@@ -1,6 +1,6 @@
 // The end of a turn on the page: the completion and error events the main process pushes, and the
 // same endings when the turn's answer has to end it itself.
-import { AppState, escapeHtml, showToast } from './state';
+import { AppState, escapeHtml, showToast } from './page-state';
 import type { StreamCompletePayload, StreamErrorPayload } from '../shared/page-events';
 import { restoreUnansweredText, updateSendBtn } from './composer';
 import { mapAiErrorMessage } from './error-notice';
@@ -8,7 +8,7 @@ import { loadConversation, loadConversations } from './conversations';
 import { endRunningTurn, isStaleTurnEnd, newestTurnMessage, runningTurnReachedMain, showsAnotherConversation, unansweredTurnMessage } from './page-turns';
 import { settleTurnMarks, type TurnEnding } from './turn-marks';
 import { awaitQueuedTurn, queuedTurnOf } from './turn-resume';
-import { refreshFileListAfterTurn } from './file-browser';
+import { carryUndoMarksOfTurn, refreshFileListAfterTurn } from './file-browser';
 
 /** The turn is over for the page: the composer is free, the live message is released. */
 function endTurnOnPage(): void {
@@ -29,7 +29,8 @@ export async function handleStreamComplete(payload: StreamCompletePayload): Prom
 }
 
 export async function finishTurnComplete(end: TurnEnd): Promise<void> {
-  settleTurnMarks(AppState.currentStreamMsg, end.stopped ? 'stopped' : 'done');
+  const live = AppState.currentStreamMsg;
+  settleTurnMarks(live, end.stopped ? 'stopped' : 'done');
   endTurnOnPage();
   refreshFileListAfterTurn();
   const shown = AppState.currentConversationId;
@@ -40,7 +41,8 @@ export async function finishTurnComplete(end: TurnEnd): Promise<void> {
   awaitQueuedAfter(end);
   if (end.stopped) return;
   const id = AppState.currentConversationId;
-  if (id && !stay) await loadConversation(id, { keepReading: id === shown });
+  // The turn's stored answer takes the place of its live message, and what that showed of undone edits.
+  if (id && !stay) await loadConversation(id, { keepReading: id === shown, drawn: () => carryUndoMarksOfTurn(live) });
   await loadConversations();
 }
 

@@ -4,7 +4,7 @@
 // that the turn did not take is answered by a turn the main process starts after it: the page waits
 // for it busy and shows it where its conversation is on view. The turns' own progress and end
 // events take them on from there.
-import { AppState, escapeHtml } from './state';
+import { AppState, escapeHtml } from './page-state';
 import { showChatEnd } from './chat-follow';
 import { bridge, byId, isRecord } from './page-bridge';
 import { updateSendBtn } from './composer';

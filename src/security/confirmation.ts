@@ -10,7 +10,7 @@ import { isDangerousCommandCall, type HitlAssessment } from './hitl';
 import { switchValue } from '../shared/values';
 import type { ConfirmationAuditEntry } from '../shared/bridge-types';
 import type { RunWorkspace } from '../shared/run-place';
-import type { ConfirmPreview } from '../shared/confirm-preview';
+import type { ConfirmPreview } from '../shared/confirm-preview-records';
 
 const TIMEOUT_KEY = 'confirmationTimeoutMs';
 const HITL_AUTO_APPROVE_KEY = 'hitlAutoApproveOnTimeout';

@@ -2,7 +2,7 @@
 import type { HitlAssessment, HitlReason } from '../shared/progress-events';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { metaGet, metaSet } from '../storage/meta-store';
-import { isCommandLineTool, isFileWriteTool, TOOL } from '../shared/tool-kinds';
+import { isCommandLineTool, isFileWriteTool, isShellCommandTool } from '../shared/tool-kinds';
 import { classifyBashCommand } from './tool-guards';
 import { switchValue } from '../shared/values';
 
@@ -156,15 +156,13 @@ function extractPaths(toolName: string, input: Record<string, unknown>): string[
 }
 
 function extractCommandText(toolName: string, input: Record<string, unknown>): string {
-  if (toolName === TOOL.execute_command) return String(input.command ?? input.cmd ?? '');
-  if (toolName === TOOL.git_operation) {
-    // Judged as the git command line it runs, so `reset --hard` meets the git patterns.
-    const op = String(input.operation ?? input.op ?? '').trim();
-    const args = Array.isArray(input.args) ? input.args.map((a) => String(a ?? '')).join(' ') : String(input.args ?? input.command ?? '');
-    const rest = `${op} ${args}`.replace(/\s+/g, ' ').trim();
-    return rest ? `git ${rest}` : '';
-  }
-  return '';
+  if (!isCommandLineTool(toolName)) return '';
+  if (isShellCommandTool(toolName)) return String(input.command ?? input.cmd ?? '');
+  // A git operation, judged as the git command line it runs, so `reset --hard` meets the git patterns.
+  const op = String(input.operation ?? input.op ?? '').trim();
+  const args = Array.isArray(input.args) ? input.args.map((a) => String(a ?? '')).join(' ') : String(input.args ?? input.command ?? '');
+  const rest = `${op} ${args}`.replace(/\s+/g, ' ').trim();
+  return rest ? `git ${rest}` : '';
 }
 
 function buildHitlSummary(reasons: HitlReason[], paths: string[], commandText: string): string {

@@ -8,7 +8,7 @@ import type { RunPlace } from '../shared/run-place';
 import { LEGACY_PLAN_MODE } from '../shared/permission-modes';
 import { asRecord } from '../shared/values';
 
-import { isChangingCall, isFileWriteTool, isMutatingTool, isRepairWriteCall, toolOperationType, TOOL } from '../shared/tool-kinds';
+import { isChangingCall, isFileWriteTool, isMutatingTool, isPlanModeCommandLine, isRepairWriteCall, isShellCommandTool, toolOperationType } from '../shared/tool-kinds';
 import { isAllowedInPlanMode } from './command-classifier';
 
 // The plan-mode refusal test is an outcome judgement; it is offered here beside the mode.
@@ -201,7 +201,7 @@ interface ExtensionToolTraits {
 function isRefusedInPlanMode(toolName: string, toolInput?: unknown, extension?: ExtensionToolTraits | null): boolean {
   if (extension && !extension.readOnly) return true;
   if (!isChangingCall(toolName, toolInput)) return false;
-  return !(toolName === TOOL.execute_command && isAllowedInPlanMode(asRecord(toolInput).command));
+  return !(isPlanModeCommandLine(toolName) && isAllowedInPlanMode(asRecord(toolInput).command));
 }
 
 export function shouldBlockToolInPlanMode(toolName: string, toolInput: unknown, mode: PermissionMode, extension?: ExtensionToolTraits | null): boolean {
@@ -449,7 +449,7 @@ export function matchToolRule(rule: string, toolName: string, toolInput: unknown
 }
 
 function commandRefusal(toolName: string, toolInput: unknown): PermissionAnswer | null {
-  if (toolName !== TOOL.execute_command) return null;
+  if (!isShellCommandTool(toolName)) return null;
   const command = String(asRecord(toolInput).command ?? '');
   if (RULE_DANGEROUS_COMMANDS.some((re) => re.test(command))) {
     return { allowed: false, reason: '检测到危险命令模式', requireConfirm: true, dangerLevel: 'high' };

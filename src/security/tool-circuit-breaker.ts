@@ -1,7 +1,7 @@
 // Tool circuit breaker: one three-state breaker per project, file and tool, so a run stops
 // hammering a file with writes that change nothing. The run owns the map; nothing is persisted.
 import { normalizeFilePathKey } from '../shared/tool-outcome';
-import { FILE_WRITE_TOOLS, TOOL } from '../shared/tool-kinds';
+import { FILE_WRITE_TOOLS, rewritesWholeFile } from '../shared/tool-kinds';
 
 export const STATE = Object.freeze({ CLOSED: 'closed', OPEN: 'open', HALF_OPEN: 'half_open' } as const);
 export type BreakerState = (typeof STATE)[keyof typeof STATE];
@@ -34,8 +34,6 @@ interface BreakerTarget {
 }
 
 const GLOBAL_PROJECT = '_global_';
-// Whole-file rewrites still pass an open breaker: they do not depend on matching old text.
-const PASS_WHEN_OPEN: ReadonlySet<string> = new Set([TOOL.write_file, TOOL.repair_file_encoding]);
 
 function projectOf(projectKey: unknown): string {
   return projectKey === null || projectKey === undefined || String(projectKey) === '' ? GLOBAL_PROJECT : String(projectKey);
@@ -80,7 +78,8 @@ export function canExecuteTool(map: BreakerMap | null | undefined, { projectKey,
     if (FILE_WRITE_TOOLS.has(tool) && !entry.halfOpenUsed) return { allowed: true, state: entry.state, key, entry, probe: true };
     return { allowed: false, state: entry.state, key, entry, reason: 'half_open_probe_used' };
   }
-  if (entry.state === STATE.OPEN && !PASS_WHEN_OPEN.has(tool)) return { allowed: false, state: entry.state, key, entry, reason: 'circuit_open' };
+  // Whole-file rewrites still pass an open breaker: they do not depend on matching old text.
+  if (entry.state === STATE.OPEN && !rewritesWholeFile(tool)) return { allowed: false, state: entry.state, key, entry, reason: 'circuit_open' };
   return { allowed: true, state: entry.state, key, entry };
 }
 

@@ -4,7 +4,7 @@ import { logger } from '../core/logger';
 import { getHookEngine, type HookEngine } from './hook-engine';
 import { asRecord, errorMessage } from '../shared/values';
 import type { ProgressSender } from '../shared/progress-events';
-import { TOOL } from '../shared/tool-kinds';
+import { isShellCommandTool } from '../shared/tool-kinds';
 
 // ---- Shell command classifier ----
 
@@ -160,7 +160,7 @@ export async function* runHooks(event: string, context: Record<string, unknown>)
 }
 
 registerHook('tool:beforeExecute', (context) => {
-  if (context.sandboxEnabled !== true || context.toolName !== TOOL.execute_command) return undefined;
+  if (context.sandboxEnabled !== true || !isShellCommandTool(context.toolName)) return undefined;
   const verdict = classifyBashCommand(asRecord(context.toolInput).command, getCommandTargetPlatform(context.remote === true), true);
   return verdict.risk === 'high'
     ? { allow: false, reason: `${verdict.reason}: ${verdict.matched ?? ''}` }

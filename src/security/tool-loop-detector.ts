@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import { isFailedCall, normalizeFilePathKey, type ToolOutcome } from '../shared/tool-outcome';
 import { isRecord } from '../shared/values';
-import { TOOL } from '../shared/tool-kinds';
+import { isFileReadTool, isIdempotentTool, isShellCommandTool, loopSignatureOf } from '../shared/tool-kinds';
+import type { SignaturePart } from '../shared/tool-traits';
 import type { RecordView } from '../shared/record-view';
 import { recordOf } from '../shared/read-only-view';
 
@@ -104,17 +105,11 @@ const NO_PROGRESS_OUTCOMES: ReadonlySet<string> = new Set([OUTCOME.editMiss, OUT
 
 const HASH_CHARS = 12;
 const OUTCOME_CHARS = 400;
-const EDIT_TEXT_CHARS = 500;
-const WRITE_CONTENT_CHARS = 300;
-const COMMAND_CHARS = 400;
 const OTHER_INPUT_CHARS = 400;
 const TAIL_CAP = 20;
 const FUZZY_WINDOW = 8;
 const PING_PONG_MIN_ENTRIES = 4;
 const CYCLE_MIN_ENTRIES = 4;
-const POLLED_TOOL = TOOL.execute_command;
-// Re-reading the same file is exempt from loop blocks, like verification and commands.
-const IDEMPOTENT_TOOLS: ReadonlySet<string> = new Set([TOOL.verify, TOOL.read_file, TOOL.execute_command]);
 
 function canonical(value: unknown, ancestors: object[]): unknown {
   let v = value;
@@ -231,22 +226,26 @@ export function computeArgsHash(input: unknown): string {
   return hashPart(stableStringify(input ?? {}));
 }
 
+/** One part of a fuzzy signature, as the tool's loop signature declares it. */
+function loopPart(part: SignaturePart, input: Record<string, unknown>): string {
+  const [field = '', second = ''] = part.fields;
+  if (part.as === 'window') return `${numberPart(input[field])}:${numberPart(input[second])}`;
+  if (part.as === 'path') return normalizeFilePathKey(input[field]);
+  const head = normalizedHead(input[field], part.chars ?? OTHER_INPUT_CHARS);
+  return part.hash ? hashPart(head) : head;
+}
+
+/**
+ * The tool's name and the parts of its input its loop signature names (a file's path key, the
+ * heads of an edit's texts, a read's window, a write's content hash, a command line); a tool
+ * that declares none is compared by the head of its whole input.
+ */
 export function buildFuzzySignature(toolName: unknown, toolInput: unknown = {}): string {
   const name = toolName === null || toolName === undefined ? '' : String(toolName);
   const input = isRecord(toolInput) ? toolInput : {};
-  const pathKey = normalizeFilePathKey(input.filePath);
-  switch (name) {
-    case TOOL.edit_file:
-      return [name, pathKey, normalizedHead(input.oldText, EDIT_TEXT_CHARS), normalizedHead(input.newText, EDIT_TEXT_CHARS)].join('|');
-    case TOOL.read_file:
-      return [name, pathKey, `${numberPart(input.offset)}:${numberPart(input.limit)}`].join('|');
-    case TOOL.write_file:
-      return [name, pathKey, hashPart(normalizedHead(input.content, WRITE_CONTENT_CHARS))].join('|');
-    case TOOL.execute_command:
-      return [name, normalizedHead(input.command, COMMAND_CHARS)].join('|');
-    default:
-      return [name, normalizedHead(stableStringify(toolInput ?? {}), OTHER_INPUT_CHARS)].join('|');
-  }
+  const parts = loopSignatureOf(name);
+  if (!parts.length) return [name, normalizedHead(stableStringify(toolInput ?? {}), OTHER_INPUT_CHARS)].join('|');
+  return [name, ...parts.map((part) => loopPart(part, input))].join('|');
 }
 
 export function createLoopDetectorState(options: { history?: unknown } = {}): LoopDetectorState {
@@ -254,10 +253,10 @@ export function createLoopDetectorState(options: { history?: unknown } = {}): Lo
   return { history: earlier.slice(-DEFAULT_CONFIG.historySize) };
 }
 
-/** The history without the calls of one tool: a history stripped of their results holds nothing they proved. */
-export function forgetToolHistory(view: LoopDetectorView, toolName: string): void {
+/** The history without the calls of some tools (the reads): a history stripped of their results holds nothing they proved. */
+export function forgetToolHistory(view: LoopDetectorView, forgets: (toolName: string) => boolean): void {
   const state = writable(view);
-  state.history = state.history.filter((e) => e.name !== toolName);
+  state.history = state.history.filter((e) => !forgets(e.name));
 }
 
 export function recordToolCall(
@@ -315,7 +314,7 @@ function detectFuzzyRepeat(history: readonly LoopCallEntry[], planned: PlannedCa
   for (const e of sameTool) {
     const other = e.fuzzySig ?? '';
     const similarity = jaccardSimilarity(other, sig);
-    const match = name === TOOL.read_file ? other === sig : similarity >= cfg.fuzzySimilarityThreshold;
+    const match = isFileReadTool(name) ? other === sig : similarity >= cfg.fuzzySimilarityThreshold;
     if (!match) continue;
     matches += 1;
     if (similarity > best) best = similarity;
@@ -346,7 +345,7 @@ function detectToolCycle(history: readonly LoopCallEntry[], cfg: LoopDetectorCon
     }
     if (repeats < cfg.cycleMinRepeats) continue;
     const calls = history.slice(start);
-    const readHashes = new Set(calls.filter((e) => e.name === TOOL.read_file).map((e) => e.argsHash));
+    const readHashes = new Set(calls.filter((e) => isFileReadTool(e.name)).map((e) => e.argsHash));
     if (readHashes.size > 1) continue;
     const patternText = calls.map((e) => e.name).join('→');
     return {
@@ -400,7 +399,7 @@ export function detectLoop(state: LoopDetectorView | null | undefined, options: 
 
   const last = history[history.length - 1];
   const lastKey = fullKey(last);
-  if (cfg.detectors.knownPollNoProgress && last.name === POLLED_TOOL) {
+  if (cfg.detectors.knownPollNoProgress && isShellCommandTool(last.name)) {
     const count = countMatchingTail(history, (e) => fullKey(e) === lastKey);
     if (count >= cfg.warningThreshold) {
       return {
@@ -455,7 +454,7 @@ interface LoopBlockDecision {
 export function decideLoopBlock(finding: unknown, toolName: string, _context: Record<string, unknown> = {}): LoopBlockDecision {
   if (!isRecord(finding) || finding.stuck !== true) return { block: false, reason: 'not_stuck' };
   if (finding.level === 'critical') {
-    return IDEMPOTENT_TOOLS.has(toolName) ? { block: false, reason: 'idempotent_critical_ignored' } : { block: true, reason: 'critical_loop' };
+    return isIdempotentTool(toolName) ? { block: false, reason: 'idempotent_critical_ignored' } : { block: true, reason: 'critical_loop' };
   }
   return { block: false, reason: 'warning_not_blocking' };
 }

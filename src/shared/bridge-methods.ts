@@ -1,6 +1,7 @@
 // The page bridge's fixed method list. Shared by the bridge script, the host and the tests:
 // the host refuses any request whose name is not listed here.
 import type { PageEventName } from './page-events';
+import { SETTING_GETTERS, SETTING_SETTERS } from './agent-settings';
 
 /** Requests that take no argument. */
 export const NO_ARG_REQUESTS = [
@@ -36,8 +37,6 @@ export const NO_ARG_REQUESTS = [
   'wisdomCenterSnapshot',
   'getHitlPolicy',
   'getSkillTeamWorkflowPolicy',
-  'getEffortLevel',
-  'getThinkingMode',
   'getAgentStreamMode',
   'getHardGateProfile',
   'getIndustrialBlockedPolicy',
@@ -45,9 +44,6 @@ export const NO_ARG_REQUESTS = [
   'getCommandAdaptivePolicy',
   'resetCommandAdaptivePolicy',
   'getStrategyLabOverview',
-  'getContinueMax',
-  'getCommandTimeoutMs',
-  'getIntentDebugVisible',
   'getIntentClassifierPolicy',
   'getModelRoutingPolicy',
   'getSemanticVectorMode',
@@ -85,6 +81,8 @@ export const NO_ARG_REQUESTS = [
   'maximizeWindow',
   'closeWindow',
   'getWindowFacts',
+  // get<Name> of each of the agent's settings
+  ...SETTING_GETTERS,
 ] as const;
 
 /** Requests that pass their single argument unchanged. */
@@ -121,8 +119,6 @@ export const ONE_ARG_REQUESTS = [
   'getConfirmationAuditLog',
   'setHitlPolicy',
   'setSkillTeamWorkflowPolicy',
-  'setEffortLevel',
-  'setThinkingMode',
   'setAgentStreamMode',
   'setHardGateProfile',
   'setIndustrialBlockedPolicy',
@@ -132,9 +128,6 @@ export const ONE_ARG_REQUESTS = [
   'setCommandAdaptivePolicy',
   'recordStrategyTrial',
   'setStrategyRolloutStage',
-  'setContinueMax',
-  'setCommandTimeoutMs',
-  'setIntentDebugVisible',
   'setIntentClassifierPolicy',
   'setModelRoutingPolicy',
   'setSemanticVectorMode',
@@ -187,6 +180,8 @@ export const ONE_ARG_REQUESTS = [
   'setupProject',
   'openExternal',
   'openHelpDoc',
+  // set<Name> of each of the agent's settings
+  ...SETTING_SETTERS,
 ] as const;
 
 /** Requests that pass two values, in order. */

@@ -9,6 +9,7 @@ import type {
   SUBSCRIPTIONS,
   TWO_ARG_REQUESTS,
 } from './bridge-methods';
+import type { AgentSettingName, AgentSettings, AgentStreamMode, EffortLevel, SettingGetter, SettingSetter } from './agent-settings';
 import type { ChatProbeResult, CloudAccessAnswer, CloudAccessPatch, ModelListFault } from './cloud-access-records';
 import type { ConversationSummary } from './conversation-records';
 import type { EvolutionPatchCandidate, EvolutionPatchPolicy, EvolutionPatchPolicyRequest, EvolutionRolePatch } from './evolution-records';
@@ -28,6 +29,7 @@ import type { PermissionMode } from './permission-modes';
 import type { SkillPackProfile, SkillPackProfileRow, SkillsOverview } from './skill-records';
 import type { TodoItem } from './progress-events';
 import type {
+  AssociationProfile,
   CommandAdaptivePatch,
   CommandAdaptivePolicy,
   ConvergenceProfile,
@@ -35,6 +37,8 @@ import type {
   HardGateProfile,
   HardGateProfileName,
   IndustrialBlockedPolicy,
+  IntentClassifierPolicy,
+  ModelRoutingPolicy,
   RemotePathClearRequest,
   RemotePathPolicyPatch,
   RemotePathPolicyView,
@@ -152,16 +156,20 @@ type StatAnswer =
   | { exists: false; path: string; error?: string }
   | { exists: true; path: string; isDirectory?: boolean; size?: number };
 
-interface UndoAnswer {
+/** What an undo answers, of a project on this machine or on an SSH host alike. */
+export interface UndoAnswer {
   success: boolean;
   /** The files the undo changed; in a refusal, the files changed since the edit. */
   files?: string[];
   /** Of `files`, those the agent had created: the undo removed them (kept aside). */
   removed?: string[];
+  /** Of `files`, those an earlier undo or rollback had changed: this undo put back what that one replaced (a removed file comes back). */
+  returned?: string[];
+  /** Of `returned`, those with no edit of the agent left to roll back: the undo that replaced them used its backup. */
+  spent?: string[];
   /** In a refusal, the changed files the undo would remove. */
   created?: string[];
   error?: string;
-  remote?: true;
   /** The file already held the backup's text: nothing changed. */
   unchanged?: boolean;
   /** The file changed since the agent's edit: nothing was written; `force` insists. */
@@ -259,7 +267,15 @@ type Locked<A extends [unknown]> = Sig<A, { success: false; error: 'cloud_manage
 type ProjectKeyed<T extends object> = ChannelResult<{ projectKey: string } & T, Partial<{ projectKey: string } & T>>;
 
 /** Every request method of the bridge list with its arguments (as the handler gets them) and answer. */
-interface RequestSignatures {
+/**
+ * Each of the agent's settings (`AGENT_SETTINGS`): its getter answers its value; its setter takes
+ * one and answers whether it was stored (a value outside the setting's domain is refused).
+ */
+type AgentSettingSignatures = { [K in AgentSettingName as SettingGetter<K>]: Sig<[], AgentSettings[K]> } & {
+  [K in AgentSettingName as SettingSetter<K>]: Sig<[value: AgentSettings[K]], boolean>;
+};
+
+interface RequestSignatures extends AgentSettingSignatures {
   // --- the agent turn ---
   aiChatStreamStart: Sig<[request: TurnRequestArg], TurnStartAnswer>;
   aiChat: Sig<[request: string | TurnRequestArg], DoneAnswer>;
@@ -296,18 +312,9 @@ interface RequestSignatures {
   setSkillTeamWorkflowPolicy: Sig<[patch: { enabled?: boolean }], ChannelResult<{ policy: { enabled: boolean } }>>;
 
   // --- agent policies of the settings area ---
-  getEffortLevel: Sig<[], string>;
-  setEffortLevel: Sig<[level: string], boolean>;
-  getThinkingMode: Sig<[], string>;
-  setThinkingMode: Sig<[mode: string], boolean>;
-  getAgentStreamMode: Sig<[], string>;
-  setAgentStreamMode: Sig<[mode?: string], false>;
-  getContinueMax: Sig<[], number>;
-  setContinueMax: Sig<[value: number], boolean>;
-  getCommandTimeoutMs: Sig<[], number>;
-  setCommandTimeoutMs: Sig<[ms: number], boolean>;
-  getIntentDebugVisible: Sig<[], boolean>;
-  setIntentDebugVisible: Sig<[visible: boolean], boolean>;
+  // (the agent's settings, get<Name> and set<Name>, come from their table: `AgentSettingSignatures`)
+  getAgentStreamMode: Sig<[], AgentStreamMode>;
+  setAgentStreamMode: Sig<[mode?: AgentStreamMode], false>;
   getHardGateProfile: Sig<
     [],
     ChannelResult<{ profile: HardGateProfileName; config: HardGateConfig; options: Readonly<Record<HardGateProfileName, Readonly<HardGateProfile>>> }, { profile?: HardGateProfileName }>
@@ -324,17 +331,17 @@ interface RequestSignatures {
   resetCommandAdaptivePolicy: Sig<[], ChannelResult<{ policy: CommandAdaptivePolicy }, { policy?: CommandAdaptivePolicy }>>;
   getConvergenceStrategyProfile: Sig<[], ChannelResult<{ profile: ConvergenceProfile }, { profile?: ConvergenceProfile }>>;
   setConvergenceStrategyProfile: Sig<[profile: ConvergenceProfile], ChannelResult<{ profile: ConvergenceProfile }>>;
-  getIntentClassifierPolicy: Sig<[], ProjectKeyed<{ policy: string }>>;
-  getModelRoutingPolicy: Sig<[], ProjectKeyed<{ policy: string; options: string[] }>>;
+  getIntentClassifierPolicy: Sig<[], ProjectKeyed<{ policy: IntentClassifierPolicy }>>;
+  getModelRoutingPolicy: Sig<[], ProjectKeyed<{ policy: ModelRoutingPolicy; options: ModelRoutingPolicy[] }>>;
   getSemanticVectorMode: Sig<[], ProjectKeyed<{ mode: SemanticVectorMode }>>;
-  getIntentAssociationProfile: Sig<[], ProjectKeyed<{ profile: string }>>;
+  getIntentAssociationProfile: Sig<[], ProjectKeyed<{ profile: AssociationProfile }>>;
   getTeamTurnSettings: Sig<[], ProjectKeyed<TeamTurnSettings>>;
   getStrategyLabOverview: Sig<[], ProjectKeyed<{ overview: StrategyLabOverview | null }>>;
   // Set by the cloud ops strategy only: every save is refused, whatever it sends.
-  setIntentClassifierPolicy: Locked<[policy: string]>;
-  setModelRoutingPolicy: Locked<[policy: string]>;
+  setIntentClassifierPolicy: Locked<[policy: IntentClassifierPolicy]>;
+  setModelRoutingPolicy: Locked<[policy: ModelRoutingPolicy]>;
   setSemanticVectorMode: Locked<[mode: SemanticVectorMode]>;
-  setIntentAssociationProfile: Locked<[profile: string]>;
+  setIntentAssociationProfile: Locked<[profile: AssociationProfile]>;
   setTeamTurnSettings: Locked<[settings: TeamTurnSettings]>;
   recordStrategyTrial: Locked<[trial: StrategyTrialRequest]>;
   setStrategyRolloutStage: Locked<[stage: RolloutStage]>;
@@ -448,14 +455,14 @@ interface RequestSignatures {
   // skills and skill packs
   getSkillsOverview: Sig<[projectPath?: string], ChannelResult<{ overview: SkillsOverview }>>;
   installSkillPack: Sig<
-    [request: { profile?: string; projectPath?: string }],
+    [request: { profile?: SkillPackProfile; projectPath?: string }],
     ChannelResult<
-      { profile: string; targetRoot: string; installed: { id: string; dest: string; source: string }[]; skipped: { id: string; reason: string }[] },
+      { profile: SkillPackProfile; targetRoot: string; installed: { id: string; dest: string; source: string }[]; skipped: { id: string; reason: string }[] },
       { profile?: string }
     >
   >;
   getSkillPackProfile: Sig<[], ChannelResult<{ profile: SkillPackProfile; profiles: SkillPackProfileRow[] }, { profile?: SkillPackProfile }>>;
-  setSkillPackProfile: Sig<[profile: string], ChannelResult<{ profile: SkillPackProfile }>>;
+  setSkillPackProfile: Sig<[profile: SkillPackProfile], ChannelResult<{ profile: SkillPackProfile }>>;
   toggleExternalSkill: Sig<[request: { skillId: string; enabled?: boolean; expectedHash?: string }], ChannelResult<{ disabledExternalSkills: string[] }>>;
   refreshSkillsCache: Sig<[projectPath?: string], DoneAnswer>;
   // evolution patches of the current project
@@ -490,7 +497,7 @@ interface RequestSignatures {
   setupProject: Sig<[projectPath?: string], ChannelResult<{ path: string; projectType: string; existing: boolean; detectedCommands: string[] }>>;
   getProjectMemory: Sig<
     [],
-    { projectKey: string; workspacePath: string; effortLevel: string; permissionMode: PermissionMode; conversationCount: number; context: string }
+    { projectKey: string; workspacePath: string; effortLevel: EffortLevel; permissionMode: PermissionMode; conversationCount: number; context: string }
   >;
   getDesktopPath: Sig<[], string>;
   openExternal: Sig<[url: string], boolean>;

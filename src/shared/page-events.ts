@@ -2,7 +2,7 @@
 // `toPage` (src/core/page-sink.ts), which takes only these names and payloads; the bridge's
 // subscription list (bridge-methods.ts) names the ones the page can listen to.
 import type { HitlAssessment, ProgressEvent, ToolCallRecordOfRun } from './progress-events';
-import type { ConfirmPreview } from './confirm-preview';
+import type { ConfirmPreview } from './confirm-preview-records';
 
 /** The end of a turn the page started (or of an `ai-chat` run, whose `conversationId` is null). */
 export interface StreamCompletePayload {

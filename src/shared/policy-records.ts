@@ -17,7 +17,8 @@ export interface HardGateProfile {
   projectVerifyMaxAttempts: number;
 }
 
-export type HardGateProfileName = 'minimal' | 'standard' | 'strict';
+export const HARD_GATE_PROFILE_NAMES = ['minimal', 'standard', 'strict'] as const;
+export type HardGateProfileName = (typeof HARD_GATE_PROFILE_NAMES)[number];
 export type HardGateConfig = HardGateProfile & { key: HardGateProfileName };
 
 /** The two thresholds after which a run that keeps failing the same way ends blocked. */
@@ -26,7 +27,20 @@ export interface IndustrialBlockedPolicy {
   loopSignatureRepeatThreshold: number;
 }
 
-export type ConvergenceProfile = 'strict' | 'balanced' | 'adaptive';
+export const CONVERGENCE_PROFILES = ['strict', 'balanced', 'adaptive'] as const;
+export type ConvergenceProfile = (typeof CONVERGENCE_PROFILES)[number];
+
+/** How the intent classifier uses the cloud route: waits for it, asks it in the background, or not at all. */
+export const INTENT_CLASSIFIER_POLICIES = ['auto', 'force', 'off'] as const;
+export type IntentClassifierPolicy = (typeof INTENT_CLASSIFIER_POLICIES)[number];
+
+/** How readily a new request counts as associated with the task before it. */
+export const ASSOCIATION_PROFILES = ['strict', 'balanced', 'loose'] as const;
+export type AssociationProfile = (typeof ASSOCIATION_PROFILES)[number];
+
+/** Which models the router prefers for a step. */
+export const MODEL_ROUTING_POLICIES = ['auto', 'perf', 'safe'] as const;
+export type ModelRoutingPolicy = (typeof MODEL_ROUTING_POLICIES)[number];
 
 export const COMMAND_PROFILES = ['build', 'deploy', 'resume', 'default'] as const;
 export type CommandProfile = (typeof COMMAND_PROFILES)[number];

@@ -5,6 +5,7 @@
 // field reads as absent (`isProgressEventType` narrows the type text of an unknown record).
 import type { TOOL } from './tool-kinds';
 import type { ToolOutcomeFields } from './tool-outcome';
+import type { ToolTraits } from './tool-traits';
 import type { JsonValue } from './values';
 
 /**
@@ -158,6 +159,8 @@ export type ToolCallEvent = ProgressEventBase & {
   type: 'tool_call';
   name: string;
   input: ProgressToolInput;
+  /** An extension tool's traits, which the page knows only from its calls (a built-in tool's it has). */
+  traits?: ToolTraits;
 };
 
 export type ToolResultEvent = ProgressEventBase & {

@@ -1,7 +1,8 @@
 // The skills overview as the settings group and the skills panel read it: the built-in and the
 // project's external skills, the skill-pack profiles and the manifest's catalogue.
 
-export type SkillPackProfile = 'default' | 'explore-plus' | 'enterprise';
+export const SKILL_PACK_PROFILES = ['default', 'explore-plus', 'enterprise'] as const;
+export type SkillPackProfile = (typeof SKILL_PACK_PROFILES)[number];
 
 export interface SkillRow {
   id: string;

@@ -3,8 +3,9 @@
 // call reads these fields. Records without an outcome (stored before outcomes existed, the
 // page's own) are read once from their text by `readLegacyOutcome`, the only reader of marks.
 import { parseToolEnvelope } from './tool-envelope';
-import { isFileChangingTool, isMutatingTool, TOOL } from './tool-kinds';
+import { isCheckTool, isFileChangingTool, isFileEditTool, isMutatingTool, isShellCommandTool, isWholeFileRepairTool, toolChangeOf } from './tool-kinds';
 import { listText, type ListResult } from './list-result';
+import { summarizeLineChange } from './line-diff';
 
 export type ToolOutcomeStatus = 'ok' | 'error' | 'refused' | 'noop';
 
@@ -33,6 +34,8 @@ export interface ToolOutcome {
   text: string;
   /** Files the call wrote, also when its check failed afterwards. */
   changedFiles?: string[];
+  /** What a whole-file write did to its file: created it, or its lines added and removed against the text it replaced. */
+  fileChange?: WholeFileChange;
   /** A write's automatic check or a `verify` call; `skipped` when no checker could run. */
   check?: CheckVerdict;
   /** A command's exit status, when it ran to its end. */
@@ -68,12 +71,27 @@ export interface ToolOutcome {
 
 export type EditMissCode = 'edit_miss' | 'edit_noop';
 
+export interface WholeFileChange {
+  created: boolean;
+  added: number;
+  removed: number;
+  /** The first non-blank added lines. */
+  preview: string;
+}
+
+const FILE_CHANGE_PREVIEW_LINES = 3;
+
+/** What a whole-file write did: `previous` is the text it replaced, null when it created the file. */
+export function wholeFileChange(previous: string | null, content: string): WholeFileChange {
+  return { created: previous === null, ...summarizeLineChange(previous ?? '', content, FILE_CHANGE_PREVIEW_LINES) };
+}
+
 export type CheckVerdict = 'passed' | 'failed' | 'skipped';
 
 /** What a command's run came to, set where it settles (locally and on the host). */
 export type CommandFacts = Pick<ToolOutcome, 'exitCode' | 'timedOut' | 'signal' | 'aborted' | 'programMissing' | 'endpoint' | 'ranCheck'>;
 
-type OkExtras = Pick<ToolOutcome, 'changedFiles' | 'check' | 'looseMatch'> & CommandFacts;
+type OkExtras = Pick<ToolOutcome, 'changedFiles' | 'fileChange' | 'check' | 'looseMatch'> & CommandFacts;
 
 export function okOutcome(text: string, extras: OkExtras = {}): ToolOutcome {
   return { status: 'ok', text, ...extras };
@@ -153,10 +171,16 @@ const CHECK_REPORT_OPENING = '\n\n【自动验证】';
 const BACKGROUND_RUN_MARK = '命令已在后台继续运行';
 /** A command's report of a failure: what counted as a failed command before outcomes existed. */
 const COMMAND_FAILURE_WORD = '失败';
-const WRITE_REPORTS: Readonly<Record<string, readonly string[]>> = {
-  write_file: ['File written', 'Remote file written'],
-  edit_file: ['File edited', 'Remote file edited'],
+/* eslint-disable tools/no-tool-name-test -- the texts these tools wrote before outcomes, each named for its own marks */
+/** What each built-in tool's report said once it had written, before the check's report that may follow it. */
+const WRITE_REPORTS: Readonly<Record<string, RegExp>> = {
+  write_file: /File written|Remote file written/,
+  edit_file: /File edited|Remote file edited/,
+  repair_file_encoding: /已写入/,
+  // A redundancy scan in fix mode that rewrote at least one file.
+  deslop: /🔧 \*\*自动修复结果\*\* \(共修复 [1-9]\d* 处\)/,
 };
+/* eslint-enable tools/no-tool-name-test */
 
 function textOf(result: unknown): string {
   return result === undefined || result === null ? '' : String(result);
@@ -179,24 +203,17 @@ function legacyStatus(text: string, envelope: Envelope): { status: ToolOutcomeSt
 
 function legacyCheck(name: string, text: string): ToolOutcome['check'] {
   const lead = text.trimStart();
-  if (name === TOOL.verify && lead.startsWith(VERIFY_PASSED_STATUS)) return 'passed';
+  if (isCheckTool(name) && lead.startsWith(VERIFY_PASSED_STATUS)) return 'passed';
   // Any other ❌ counted as a failure of the call before outcomes existed.
   if (text.includes('❌')) return 'failed';
   if (CHECK_PASSED_MARK.test(text) || lead.startsWith(VERIFY_PASSED_STATUS)) return 'passed';
-  if (name === TOOL.verify && CHECK_SKIPPED_MARK.test(lead)) return 'skipped';
+  if (isCheckTool(name) && CHECK_SKIPPED_MARK.test(lead)) return 'skipped';
   return undefined;
 }
 
-/** A redundancy scan in fix mode that rewrote at least one file. */
-function deslopWrote(text: string): boolean {
-  return /🔧 \*\*自动修复结果\*\* \(共修复 [1-9]\d* 处\)/.test(text);
-}
-
 function legacyWrote(name: string, text: string): boolean {
-  if (name === TOOL.repair_file_encoding) return text.includes('已写入');
-  if (name === TOOL.deslop) return deslopWrote(text);
   const report = text.includes(CHECK_REPORT_OPENING) ? text.slice(0, text.indexOf(CHECK_REPORT_OPENING)) : text;
-  return (WRITE_REPORTS[name] ?? []).some((m) => report.includes(m));
+  return Object.hasOwn(WRITE_REPORTS, name) && WRITE_REPORTS[name].test(report);
 }
 
 function pathOf(input: unknown): string {
@@ -229,16 +246,16 @@ export function readLegacyOutcome(name: unknown, result: unknown, input?: unknow
   const text = textOf(result);
   const envelope = parseToolEnvelope(text);
   const read = legacyStatus(text, envelope);
-  const status = read.status === 'ok' && tool === TOOL.execute_command && text.includes(COMMAND_FAILURE_WORD) ? 'error' : read.status;
+  const status = read.status === 'ok' && isShellCommandTool(tool) && text.includes(COMMAND_FAILURE_WORD) ? 'error' : read.status;
   const outcome: ToolOutcome = read.refusal ? { status, text, refusal: read.refusal } : { status, text };
   legacyGate(text, envelope, outcome);
-  if (tool === TOOL.edit_file && EDIT_MISS.test(text)) outcome.code = 'edit_miss';
+  if (isFileEditTool(tool) && EDIT_MISS.test(text)) outcome.code = 'edit_miss';
   else if (status === 'noop' && envelope.code === 'edit_noop') outcome.code = 'edit_noop';
   const check = legacyCheck(tool, text);
   if (check) outcome.check = check;
   // Before outcomes, a command text that reported no failure stood for a command that exited 0
   // (a failed one was reported as the executor's error); one left running in the background had no exit.
-  if (tool === TOOL.execute_command && status === 'ok' && !text.startsWith(BACKGROUND_RUN_MARK)) outcome.exitCode = 0;
+  if (isShellCommandTool(tool) && status === 'ok' && !text.startsWith(BACKGROUND_RUN_MARK)) outcome.exitCode = 0;
   if (status === 'ok' && isFileChangingTool(tool) && legacyWrote(tool, text)) {
     outcome.changedFiles = [pathOf(input)];
     if (LOOSE_MATCH_STRATEGIES.some((s) => text.includes(`(${s})`))) outcome.looseMatch = true;
@@ -284,7 +301,7 @@ function nameOf(call: ToolCallRecordLike | null | undefined): string {
 
 /** A `verify` call whose check passed. */
 export function isVerifyPass(call: ToolCallRecordLike | null | undefined): boolean {
-  return nameOf(call) === TOOL.verify && fieldsOf(call).check === 'passed';
+  return isCheckTool(nameOf(call)) && fieldsOf(call).check === 'passed';
 }
 
 /** A check failed: a write's automatic verification or a `verify` call. */
@@ -305,12 +322,12 @@ export function ranCall(call: ToolCallRecordLike | null | undefined): boolean {
 /** A command that ran to its end and exited with status 0. */
 export function isCommandPassed(call: ToolCallRecordLike | null | undefined): boolean {
   const outcome = fieldsOf(call);
-  return nameOf(call) === TOOL.execute_command && outcome.status === 'ok' && outcome.exitCode === 0 && outcome.timedOut !== true && outcome.check !== 'failed';
+  return isShellCommandTool(nameOf(call)) && outcome.status === 'ok' && outcome.exitCode === 0 && outcome.timedOut !== true && outcome.check !== 'failed';
 }
 
 /** A command that ran and failed: an error (a non-zero exit, a time-out, a signal, the user's stop) or a check that failed. */
 export function isCommandFailed(call: ToolCallRecordLike | null | undefined): boolean {
-  return nameOf(call) === TOOL.execute_command && isFailedCall(call);
+  return isShellCommandTool(nameOf(call)) && isFailedCall(call);
 }
 
 /**
@@ -324,8 +341,8 @@ export function isPassingCheck(call: ToolCallRecordLike | null | undefined): boo
 /** A check that ran to its verdict, passed or failed: a `verify` with a verdict, a command that exited (not stopped, not timed out). */
 export function isCheckThatRan(call: ToolCallRecordLike | null | undefined): boolean {
   const outcome = fieldsOf(call);
-  if (nameOf(call) === TOOL.verify) return outcome.check === 'passed' || outcome.check === 'failed';
-  return nameOf(call) === TOOL.execute_command && outcome.exitCode !== undefined && outcome.timedOut !== true && outcome.aborted !== true;
+  if (isCheckTool(nameOf(call))) return outcome.check === 'passed' || outcome.check === 'failed';
+  return isShellCommandTool(nameOf(call)) && outcome.exitCode !== undefined && outcome.timedOut !== true && outcome.aborted !== true;
 }
 
 /** The tool reported an error (a thrown handler, a failed gate, a handler's own error). */
@@ -412,27 +429,28 @@ export function mayHaveChangedFile(call: ToolCallRecordLike | null | undefined):
   const name = nameOf(call);
   if (!isFileChangingTool(name)) return false;
   const outcome = fieldsOf(call);
-  if (name === TOOL.deslop) return wroteFiles(outcome);
+  // A tool that writes only for some inputs (the redundancy scan's fix mode) changed a file when it names one.
+  if (typeof toolChangeOf(name) === 'object') return wroteFiles(outcome);
   return outcome.status === 'ok';
 }
 
 export function isSuccessfulMutatingToolResult(call: ToolCallRecordLike | null | undefined): boolean {
   const name = nameOf(call);
-  if (name === TOOL.repair_file_encoding) return wroteFiles(fieldsOf(call));
+  if (isWholeFileRepairTool(name)) return wroteFiles(fieldsOf(call));
   if (!isMutatingTool(name)) return false;
-  if (name === TOOL.execute_command) return fieldsOf(call).status === 'ok';
+  if (isShellCommandTool(name)) return fieldsOf(call).status === 'ok';
   return isSubstantiveFileMutationResult(call);
 }
 
 /** An edit that changed its file only after tolerant re-matching. */
 export function isLooseEdit(call: ToolCallRecordLike | null | undefined): boolean {
   const outcome = fieldsOf(call);
-  return nameOf(call) === TOOL.edit_file && wroteFiles(outcome) && outcome.looseMatch === true;
+  return isFileEditTool(nameOf(call)) && wroteFiles(outcome) && outcome.looseMatch === true;
 }
 
 /** An edit that left its file as it was: nothing matched, the same text, an error or a refusal. */
 export function isEditNoopResult(call: ToolCallRecordLike | null | undefined): boolean {
-  return nameOf(call) === TOOL.edit_file && !wroteFiles(fieldsOf(call));
+  return isFileEditTool(nameOf(call)) && !wroteFiles(fieldsOf(call));
 }
 
 export function normalizeFilePathKey(filePath: unknown): string {

@@ -48,6 +48,11 @@ export function nonZeroOr(value: unknown, fallback: number): number {
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
+/** The value when it is one of the list's, else the fallback. */
+export function choiceOf<V extends string>(list: readonly V[], value: unknown, fallback: V): V {
+  return typeof value === 'string' && (list as readonly string[]).includes(value) ? (value as V) : fallback;
+}
+
 export function clamp(n: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, n));
 }

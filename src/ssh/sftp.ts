@@ -652,6 +652,20 @@ export async function remoteReplaceFile(link: number, remotePath: string, conten
   }
 }
 
+/** Removes a file on the host (a link in its place is removed itself, never its target); true on success. */
+export async function remoteRemoveFile(link: number, remotePath: string): Promise<boolean> {
+  if (!sftpOf(link)) return false;
+  try {
+    await recovering(link, () => sftpCall<void>(link, (s, cb) => s.unlink(remotePath, (err) => cb(err))));
+  } catch (err) {
+    passSwitch(err);
+    logger.error('SFTP', `Remove failed path=${remotePath}`, (err as Error).message);
+    return false;
+  }
+  invalidateRemoteDirCache(posix.dirname(remotePath));
+  return true;
+}
+
 /** A path's own entry on the host, a link not followed. */
 export interface RemoteEntry {
   kind: 'file' | 'dir' | 'link' | 'other' | 'missing';

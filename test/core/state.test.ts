@@ -18,10 +18,7 @@ describe('runtime state', () => {
     assert.equal(state.commandTimeoutMs, 120000);
     assert.equal(state.permissionMode, 'default');
     assert.equal(state.currentProjectPath, null);
-    assert.equal(state.sessionGeneration, 0);
-    assert.equal(state.sessionKilled, false);
     assert.ok(state.activeLocalCommands instanceof Set && state.pendingConfirmations instanceof Map);
-    assert.deepEqual(state.pendingUserMessages, []);
   });
 
   it('writes its own store file under the test name only', () => {
@@ -53,6 +50,22 @@ describe('permission mode at start and stored settings', () => {
       assert.equal(JSON.parse(readFileSync(file, 'utf8')).permissionMode, expected);
     });
   }
+});
+
+describe('the agent settings as a hand-edited settings file holds them', () => {
+  it('a value of another type or a mode the program does not know reads as the first value; a number out of range is kept for its reader', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-state-'));
+    const stored = { effortLevel: 'max', thinkingMode: 'thinking_max', continueMax: 'seven', commandTimeoutMs: -1, intentDebugVisible: 'yes' };
+    writeFileSync(path.join(dir, 'velomir-data.json'), JSON.stringify(stored));
+    const r = runTs(
+      `import { state } from '@/src/core/state';
+       console.log(JSON.stringify([state.effortLevel, state.thinkingMode, state.continueMax, state.commandTimeoutMs, state.intentDebugVisible]));`,
+      { VELOMIR_USER_DATA: dir, VELOMIR_TEST_STORE: undefined },
+    );
+    assert.equal(r.status, 0, r.stderr);
+    assert.deepEqual(JSON.parse(r.stdout), ['xhigh', 'thinking_max', 5, -1, false]);
+    assert.deepEqual(JSON.parse(readFileSync(path.join(dir, 'velomir-data.json'), 'utf8')).effortLevel, 'max', 'reading changes nothing stored');
+  });
 });
 
 describe('start-up of the stores', () => {

@@ -138,8 +138,12 @@ describe('edit diffs and per-file rollback after a scripted turn', { skip: chrom
     const undos = await page.evaluate(() => (window as unknown as { __sent: Array<{ method?: string; args?: unknown[] }> }).__sent.filter((s) => s.method === 'undoLastEdit'));
     assert.deepEqual(undos, [{ method: 'undoLastEdit', args: ['b.js'] }, { method: 'undoLastEdit', args: [{ filePath: 'b.js', force: true }] }]);
 
+    // The row says so and offers no second rollback; one asked for all the same undoes nothing.
+    const row = page.locator('#chatArea .message.ai .file-edit-fold').last().locator('[data-edit-file="b.js"]');
+    assert.equal(await row.locator('.undo-badge').textContent(), '已撤销');
+    assert.equal(await row.locator('.js-rollback-file').isVisible(), false);
     writeFileSync(a, 'a changed by hand\n');
-    await rollbackRow(page, 'b.js');
+    await page.evaluate(() => ((window as unknown as Win).rollbackFileEdit as Fn)('b.js'));
     await waitToast(page, '未撤销任何修改：没有可撤销的操作');
     assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a changed by hand\n', B_OLD]);
   });

@@ -8,6 +8,7 @@ import { chromiumSkip } from './support';
 import { startPageApp, type MainProcess } from '../renderer/harness';
 import { PROGRESS_EVENT_TYPES, type ProgressEvent } from '../../src/shared/progress-events';
 import { RECORDED_STREAM, RECORDED_TEAM, RECORDED_TURN } from './progress-recorded-stream';
+import { resolveTraits } from '../../src/shared/tool-traits';
 
 type Rec = Record<string, unknown>;
 
@@ -207,6 +208,40 @@ describe('progress dispatcher', { skip: chromiumSkip() }, () => {
       return before === document.body.innerHTML;
     });
     assert.equal(dropped, true);
+  });
+
+  test('an extension tool the page knew nothing of is drawn and counted as a write once its call brings its traits', async () => {
+    const traits = resolveTraits({ kind: 'file_write', page: { label: '应用补丁', tag: 'PT', word: '补丁' } });
+    const call = { name: 'patch_file', input: { filePath: 'app.js', patch: '@@ -1 +1 @@' }, result: 'patched', outcome: { status: 'ok', changedFiles: ['app.js'] } };
+    const r = await page.evaluate(
+      ([t, c]) => {
+        const w = window as unknown as Record<string, (...a: unknown[]) => unknown>;
+        const before = [w.getToolLabel('patch_file'), w.getToolIcon('patch_file'), w.isKeyFileOp('patch_file')];
+        w.resetProgressView();
+        w.openLiveStreamMessage('把导出改成 2');
+        w.handleAgentProgress({ type: 'tool_call', name: c.name, input: c.input, traits: t, toolUseId: 'p1', turn: 0 });
+        w.handleAgentProgress({ type: 'tool_result', ...c, toolUseId: 'p1', turn: 0 });
+        w.handleAgentProgress({ type: 'done', finalText: '已完成', allToolResults: [c] });
+        w.flushProgressFrame();
+        w.renderMessage({ role: 'assistant', content: '已完成', toolResults: [c] });
+        const live = document.getElementById('streamMsg')!;
+        const entry = live.querySelector('#workingProcess > .wp-entry.file-op');
+        return {
+          before,
+          after: [w.getToolLabel('patch_file'), w.getToolIcon('patch_file'), w.isKeyFileOp('patch_file')],
+          entry: [entry?.querySelector('.wp-tag')?.textContent, entry?.querySelector('.wp-path')?.textContent],
+          completion: live.querySelector('.completion-fold .fold-body')?.textContent,
+          steps: Array.from(document.querySelectorAll('#chatArea .step-summary')).pop()?.textContent,
+        };
+      },
+      [traits, call] as const,
+    );
+    assert.deepEqual(r.before, ['patch_file', 'OP', false]);
+    assert.deepEqual(r.after, ['应用补丁', 'PT', true]);
+    assert.deepEqual(r.entry, ['PT', 'app.js']);
+    assert.match(String(r.completion), /^补丁修改文件: app\.js/);
+    assert.match(String(r.steps), /修改 1/);
+    assert.doesNotMatch(String(r.steps), /其他/);
   });
 
   test('tool vocabulary: inputs, results, summaries, durations, tab labels and the stop finalisation', async () => {

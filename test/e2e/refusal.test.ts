@@ -80,7 +80,12 @@ describe('a refused edit and a timed-out command', { skip: chromiumSkip() }, () 
     await page.locator('#confirmDeny').click();
     // The command's confirmation is left unanswered until it times out.
     await waitFor('the command confirmation', async () => /执行命令|node app\.js/.test((await dialog().textContent().catch(() => '')) ?? ''));
-    await waitFor('the turn to end', () => page.evaluate(() => (window as unknown as Win).__held.length === 2), 30000);
+    // The end is held at the socket; the events sent before it may still wait in the page's inbox.
+    await waitFor(
+      'the turn to end',
+      () => page.evaluate(() => (window as unknown as Win).__held.length === 2 && document.querySelector('#streamMsg .completion-fold') !== null),
+      30000,
+    );
     // The live cards: each refused call says it was not run; the closing summary counts no change and no command.
     const live = await page.evaluate(() => ({
       refused: Array.from(document.querySelectorAll('#streamMsg .wp-entry.refused .wp-result'), (e) => e.textContent),

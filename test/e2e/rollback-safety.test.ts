@@ -143,8 +143,12 @@ describe('rollback keeps the user\'s work and reports what it did', { skip: chro
     assert.equal(readFileSync(c, 'utf8'), C0, 'the file as it was before the first edit');
     assert.equal((await confirms.asked()).length, askedBefore, 'the file was as the agent left it: nothing to ask');
 
+    // Both edits' entries say so, and neither offers its rollback again; one asked for all the same changes nothing.
+    const entries = await page.$$eval(`#chatArea .file-edit-op[data-edit-file="${encodeURIComponent(c)}"]`, (els) => els.map((e) => e.querySelector('.undo-badge')?.textContent ?? ''));
+    assert.deepEqual(entries, ['已撤销', '已撤销']);
+    assert.equal(await page.isVisible(card(0)), false);
     await clearToasts(page);
-    await page.dispatchEvent(card(0), 'click');
+    await page.evaluate((file) => ((window as unknown as Win).rollbackFileEdit as Fn)(file, 0), c);
     await waitToast(page, `未做任何改动：${c} 已是该编辑之前的内容`);
     assert.ok(!(await toastTexts(page)).some((t) => t.startsWith('已回滚')), 'no success reported');
     assert.equal(readFileSync(c, 'utf8'), C0);

@@ -91,7 +91,9 @@ describe('the window shows what a run did', { skip: chromiumSkip() }, () => {
       use('c', 'execute_command', { command: 'npm test' }),
       say('已修改 app.js，测试通过。'),
     ]);
-    const text = await lastAnswer().locator('.msg-text, .msg-content').first().innerText();
+    // The text is drawn a moment after the step summary.
+    let text = '';
+    await waitFor('the answer drawn', async () => (text = await lastAnswer().locator('.msg-text, .msg-content').first().innerText()) !== '', 10000);
     assert.match(text, /⚠️ 未完成验证/);
     assert.match(text, /⚠️ 未经验证：回答称测试或检查已通过/);
     assert.doesNotMatch(text, /【收尾验收】[^\n]*✅/);

@@ -16,7 +16,7 @@ import { recordingOpener } from '../helpers/system-opener';
 import { failRequests } from '../renderer/answer-route';
 import { sshdTestOptions, startSshd } from '../fixtures/sshd';
 import { parseRemoteRoots } from '../../src/shared/remote-roots';
-import { PROBE_DEFAULT_ROOTS } from '../../src/ai/tools/remote-path-policy';
+import { PROBE_DEFAULT_ROOTS } from '../../src/ai/tools/remote-path-policy-store';
 import { waitToast, waitToastWithTitle } from '../helpers/page-toasts';
 import { pageTools } from '../helpers/page-tools';
 
@@ -247,7 +247,7 @@ describe('settings area', { skip: chromiumSkip() }, () => {
     );
     // Unflagged: the page shell's buttons and model picker, the cloud switch and the strategy stage,
     // which are saved by their buttons, and the patch role select, which the lifecycle buttons read.
-    assert.deepEqual(bound.sort(), ['cloudEnabledToggle', 'evolutionPatchRoleSelect', 'modelSelect', 'refreshObservabilityBtn', 'saveApiKeyBtn', 'saveCommandTimeoutBtn', 'saveContinueMaxBtn', 'strategyRolloutStageSelect']);
+    assert.deepEqual(bound.sort(), ['cloudEnabledToggle', 'evolutionPatchRoleSelect', 'modelSelect', 'refreshObservabilityBtn', 'saveApiKeyBtn', 'strategyRolloutStageSelect']);
     await page.uncheck('#hitlGateEnabledToggle');
     await waitToast(page, 'HITL 检查点已关闭');
     await page.check('#skillTeamWorkflowToggle');

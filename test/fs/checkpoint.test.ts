@@ -37,7 +37,7 @@ test('a missing file gets no backup and undo without backups says so', async () 
   const root = tempDir('velomir-cp-');
   assert.equal(await createCheckpoint(path.join(root, 'nope.txt'), root), null);
   assert.equal(existsSync(path.join(root, CHECKPOINT_DIR_NAME)), false);
-  assert.deepEqual(undoLastEdit(root), { success: false, error: '没有可撤消的操作' });
+  assert.deepEqual(await undoLastEdit(root), { success: false, error: '没有可撤消的操作' });
 });
 
 test('without a project no backup is made and nothing is created in the working directory', async (t) => {
@@ -84,14 +84,15 @@ test('undo steps every file back by one, removes a created file kept aside, and 
   create(c, root, 'created by the agent');
   const contents = () => [a, b, c].map((p) => (existsSync(p) ? readFileSync(p, 'utf8') : null));
 
-  assert.deepEqual(undoLastEdit(root), { success: true, files: [b, a, c], removed: [c] });
+  assert.deepEqual(await undoLastEdit(root), { success: true, files: [b, a, c], removed: [c] });
   assert.deepEqual(contents(), ['a-v2', 'b-v1', null]);
-  // The removed file is kept aside in the checkpoint folder, and the next undo brings it back.
+  // The removed file is kept aside in the checkpoint folder, and the next undo brings it back; the
+  // answer tells it from a.js's older edit, which steps back as any edit.
   const kept = readdirSync(path.join(root, CHECKPOINT_DIR_NAME)).filter((n) => n.startsWith('new.py.'));
   assert.equal(kept.length, 1);
-  assert.deepEqual(undoLastEdit(root), { success: true, files: [a, c] });
+  assert.deepEqual(await undoLastEdit(root), { success: true, files: [a, c], returned: [c], spent: [c] });
   assert.deepEqual(contents(), ['a-v1', 'b-v1', 'created by the agent']);
-  assert.deepEqual(undoLastEdit(root), { success: false, error: '没有可撤消的操作' });
+  assert.deepEqual(await undoLastEdit(root), { success: false, error: '没有可撤消的操作' });
 });
 
 test('undo of the whole project writes nothing while any file changed since its edit, unless told to', async () => {
@@ -106,15 +107,15 @@ test('undo of the whole project writes nothing while any file changed since its 
   writeFileSync(b, 'b-v2 and the user\'s work');
   writeFileSync(c, 'c reworked by the user');
 
-  const refused = undoLastEdit(root);
+  const refused = await undoLastEdit(root);
   assert.equal(refused.needsConfirmation, true);
   assert.deepEqual([refused.files, refused.created], [[b, c], [c]]);
   assert.deepEqual([a, b, c].map((p) => readFileSync(p, 'utf8')), ['a-v2', "b-v2 and the user's work", 'c reworked by the user']);
 
-  assert.deepEqual(undoLastEdit(root, { force: true }), { success: true, files: [a, b, c], removed: [c] });
+  assert.deepEqual(await undoLastEdit(root, { force: true }), { success: true, files: [a, b, c], removed: [c] });
   assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8'), existsSync(c)], ['a-v1', 'b-v1', false]);
   // What the forced undo replaced was kept: the next undo puts the user's work back.
-  assert.deepEqual(undoLastEdit(root), { success: true, files: [b, c] });
+  assert.deepEqual(await undoLastEdit(root), { success: true, files: [b, c], returned: [b, c], spent: [b, c] });
   assert.deepEqual([b, c].map((p) => readFileSync(p, 'utf8')), ["b-v2 and the user's work", 'c reworked by the user']);
 });
 
@@ -123,33 +124,47 @@ test('a file\'s rollback of its creation removes it, asks first over later chang
   const root = tempDir('velomir-cp-');
   const f = path.join(root, 'made.py');
   create(f, root, 'v1');
-  assert.deepEqual(undoFileEdit(f, { projectRoot: root }), { success: true, files: [f], removed: [f] });
+  assert.deepEqual(await undoFileEdit(f, { projectRoot: root }), { success: true, files: [f], removed: [f] });
   assert.equal(existsSync(f), false);
   // Undone in turn by the project-wide undo.
-  assert.deepEqual(undoLastEdit(root), { success: true, files: [f] });
+  assert.deepEqual(await undoLastEdit(root), { success: true, files: [f], returned: [f], spent: [f] });
   assert.equal(readFileSync(f, 'utf8'), 'v1');
 
   state.checkpoints.clear();
   unlinkSync(f);
   create(f, root, 'v1');
   writeFileSync(f, 'v1 and the user');
-  const refused = undoFileEdit(f, { projectRoot: root });
+  const refused = await undoFileEdit(f, { projectRoot: root });
   assert.deepEqual([refused.success, refused.needsConfirmation, refused.created], [false, true, [f]]);
   assert.equal(readFileSync(f, 'utf8'), 'v1 and the user');
-  assert.deepEqual(undoFileEdit(f, { projectRoot: root, force: true }).removed, [f]);
+  assert.deepEqual((await undoFileEdit(f, { projectRoot: root, force: true })).removed, [f]);
   assert.equal(existsSync(f), false);
 
   // Created, then edited by the agent: the creation's own rollback removes the file in one step.
   state.checkpoints.clear();
   create(f, root, 'v1');
   await edit(f, root, 'v2');
-  assert.deepEqual(undoFileEdit(f, { projectRoot: root, creation: true }), { success: true, files: [f], removed: [f] });
+  assert.deepEqual(await undoFileEdit(f, { projectRoot: root, creation: true }), { success: true, files: [f], removed: [f] });
   assert.equal(existsSync(f), false);
-  assert.deepEqual(undoFileEdit(f, { projectRoot: root }), { success: false, error: '没有可撤消的操作' });
+  assert.deepEqual(await undoFileEdit(f, { projectRoot: root }), { success: false, error: '没有可撤消的操作' });
   // A created file already gone has nothing to remove.
   create(f, root, 'v1');
   unlinkSync(f);
-  assert.equal(undoFileEdit(f, { projectRoot: root }).unchanged, true);
+  assert.equal((await undoFileEdit(f, { projectRoot: root })).unchanged, true);
+});
+
+test('undoing a rollback that kept the agent\'s edit in the table leaves that edit to step back again', async () => {
+  state.checkpoints.clear();
+  const root = tempDir('velomir-cp-');
+  const f = write(path.join(root, 'f.txt'), 'v1');
+  await edit(f, root, 'v2');
+  // The page's rollback of an edit it remembers: what the file held is kept, the old text written.
+  assert.ok(await createCheckpoint(f, root, 'rollback'));
+  writeFileSync(f, 'v1');
+  assert.deepEqual(await undoLastEdit(root), { success: true, files: [f], returned: [f] });
+  assert.equal(readFileSync(f, 'utf8'), 'v2');
+  assert.deepEqual(await undoLastEdit(root), { success: true, files: [f] });
+  assert.equal(readFileSync(f, 'utf8'), 'v1');
 });
 
 test('an undo whose backup equals the file changes nothing, says so, and the next undo goes on', async () => {
@@ -162,9 +177,9 @@ test('an undo whose backup equals the file changes nothing, says so, and the nex
   writeFileSync(f, 'v3');
   // Put back by other means (the page's rollback): the newest backup holds what the file holds.
   writeFileSync(f, 'v2');
-  assert.deepEqual(undoLastEdit(root), { success: false, unchanged: true, files: [f], error: '文件已是最近一次编辑之前的内容，未做任何改动' });
+  assert.deepEqual(await undoLastEdit(root), { success: false, unchanged: true, files: [f], error: '文件已是最近一次编辑之前的内容，未做任何改动' });
   assert.equal(readFileSync(f, 'utf8'), 'v2');
-  assert.deepEqual(undoFileEdit(f, { projectRoot: root }), { success: true, files: [f] });
+  assert.deepEqual(await undoFileEdit(f, { projectRoot: root }), { success: true, files: [f] });
   assert.equal(readFileSync(f, 'utf8'), 'v1');
 });
 
@@ -174,13 +189,13 @@ test('a legacy code page file is restored byte for byte; a vanished backup is re
   const bytes = Buffer.from(iconv.encode('旧的中文内容\r\n', 'gbk'));
   const f = write(path.join(root, 'gbk.txt'), bytes);
   const backup = await edit(f, root, 'changed');
-  assert.deepEqual(undoLastEdit(root).files, [f]);
+  assert.deepEqual((await undoLastEdit(root)).files, [f]);
   assert.deepEqual(readFileSync(f), bytes);
   assert.equal(existsSync(backup as string), false);
 
   const gone = await edit(f, root, 'changed again');
   unlinkSync(gone as string);
-  const r = undoLastEdit(root);
+  const r = await undoLastEdit(root);
   assert.equal(r.success, false);
   assert.match(r.error ?? '', /gbk\.txt/);
 });
@@ -194,10 +209,10 @@ test('undo acts on the current project only, and never over work done since the 
   await edit(inB, b, 'B-v2');
   await edit(inA, a, 'A-v3');
   // The newest edit of all is in A; B's undo takes B's own.
-  assert.deepEqual(undoLastEdit(b), { success: true, files: [inB] });
-  assert.deepEqual(undoLastEdit(b), { success: false, error: '没有可撤消的操作' });
-  assert.deepEqual(undoFileEdit(inA, { projectRoot: b }), { success: false, error: '没有可撤消的操作' });
-  assert.deepEqual(undoLastEdit(null), { success: false, error: '没有可撤消的操作' });
+  assert.deepEqual(await undoLastEdit(b), { success: true, files: [inB] });
+  assert.deepEqual(await undoLastEdit(b), { success: false, error: '没有可撤消的操作' });
+  assert.deepEqual(await undoFileEdit(inA, { projectRoot: b }), { success: false, error: '没有可撤消的操作' });
+  assert.deepEqual(await undoLastEdit(null), { success: false, error: '没有可撤消的操作' });
   assert.deepEqual([readFileSync(inA, 'utf8'), readFileSync(inB, 'utf8')], ['A-v3', 'B-v1']);
 
   // [what happens to the file after the edit, undo writes]
@@ -214,7 +229,7 @@ test('undo acts on the current project only, and never over work done since the 
       await edit(inA, a, 'A-v2');
       change(inA);
       const before = contentOf(inA);
-      const r = undo();
+      const r = await undo();
       assert.equal(r.success, undone, name);
       if (undone) {
         assert.equal(contentOf(inA), 'A-v1');
@@ -230,10 +245,10 @@ test('undo acts on the current project only, and never over work done since the 
   state.checkpoints.clear();
   await createCheckpoint(inA, a);
   writeFileSync(inA, 'written by something that did not note it');
-  assert.equal(undoLastEdit(a).needsConfirmation, true);
+  assert.equal((await undoLastEdit(a)).needsConfirmation, true);
   writeFileSync(inA, 'A-v1');
   // Already as backed up: nothing to write, and an undo that changes nothing reports no success.
-  assert.deepEqual(undoLastEdit(a), { success: false, unchanged: true, files: [inA], error: '文件已是最近一次编辑之前的内容，未做任何改动' });
+  assert.deepEqual(await undoLastEdit(a), { success: false, unchanged: true, files: [inA], error: '文件已是最近一次编辑之前的内容，未做任何改动' });
 });
 
 test('the 21st backup of one file drops the oldest', async () => {

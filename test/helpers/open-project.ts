@@ -1,5 +1,5 @@
 // Tests start tool calls and runs as the request channels do: in the project open at the call,
-// with the mode in force and the claimed turn's abort signal.
+// with the mode in force, in a turn of the settings in force with its own stop signal.
 import { state } from '../../src/core/state';
 import { readOpenToolContext } from '../../src/fs/workspace';
 import { executeTool as executeIn } from '../../src/ai/tools/executor';
@@ -7,7 +7,8 @@ import { createRunState as createRunStateIn, processAiTurn as processAiTurnIn, r
 import * as permissions from '../../src/security/permissions';
 import { buildMessages as buildMessagesIn } from '../../src/ai/prompt/message-builder';
 import { getPermissionMode } from '../../src/core/permission-mode';
-import type { ToolCallContext } from '../../src/shared/run-place';
+import { TurnInbox, type Turn, type TurnContext } from '../../src/shared/run-place';
+import { settingsInForce } from '../../src/core/agent-modes';
 import type { CallValues, RunState, RunValues } from '../../src/ai/loop/run-types';
 import type { CallOnlyFields, RunLongFields } from '../../src/ai/loop/run-fields';
 import { recordOf } from '../../src/shared/read-only-view';
@@ -15,8 +16,39 @@ import type { ProgressSink } from '../../src/ai/tools/tool-handler-types';
 
 type Rest<F> = F extends (a: never, b: never, ...rest: infer R) => unknown ? R : never;
 
-export function openContext(root?: string | null): ToolCallContext {
-  return { ...readOpenToolContext(root), signal: state.activeAbortController?.signal ?? null };
+/** A turn the helpers' runs and calls belong to, as the turn claim makes one: its stop and the messages typed for it. */
+interface TestTurn {
+  /** `abort()` is the user's stop. */
+  readonly stop: AbortController;
+  readonly inbox: TurnInbox;
+  readonly generation: number;
+}
+
+let current: TestTurn | null = null;
+let generations = 0;
+
+/** A new turn starts: the helpers' runs and calls from now on belong to it. */
+export function startTurn(): TestTurn {
+  current = { stop: new AbortController(), inbox: new TurnInbox(), generation: ++generations };
+  return current;
+}
+
+/** No turn runs: the helpers' runs and calls have no stop signal. */
+export function endTurn(): void {
+  current = null;
+}
+
+/** The turn the helpers' runs belong to now; one is started when none runs. */
+export function currentTurn(): TestTurn {
+  return current ?? startTurn();
+}
+
+/** The open project and mode, in the current turn (if one runs), with the settings in force. */
+export function openContext(root?: string | null): TurnContext {
+  const where = readOpenToolContext(root);
+  const signal = current?.stop.signal ?? null;
+  const turn: Turn = { generation: current?.generation ?? 0, arrivedAt: Date.now(), cleanSession: false, settings: settingsInForce(), signal, workspace: where.workspace, inbox: current?.inbox ?? new TurnInbox() };
+  return { ...where, signal, turn };
 }
 
 export function executeTool(toolName: string, toolInput?: unknown, projectPath?: string | null, sendProgress?: ProgressSink): ReturnType<typeof executeIn> {

@@ -17,8 +17,11 @@ interface PlantedFile {
   reportedBy(ruleIds: readonly string[]): number[];
 }
 
-/** Writes `sources` (path below src/ → text) into `root`, lints them with `rules` (ids without the plugin prefix) of the plugin in `ruleFile`. */
-export async function lintPlanted(root: string, ruleFile: string, plugin: string, rules: readonly string[], sources: Record<string, string>): Promise<PlantedFile[]> {
+/**
+ * Writes `sources` (path below src/ → text) into `root`, lints them with `rules` (ids without the
+ * plugin prefix, or an id with the rule's options) of the plugin in `ruleFile`.
+ */
+export async function lintPlanted(root: string, ruleFile: string, plugin: string, rules: readonly (string | readonly [string, unknown])[], sources: Record<string, string>): Promise<PlantedFile[]> {
   const files = Object.fromEntries(Object.entries(sources).map(([name, text]) => [`src/${name}`, text]));
   writeTree(root, {
     'tsconfig.json': JSON.stringify({ compilerOptions: { strict: true, target: 'ES2022', module: 'ESNext', moduleResolution: 'Bundler', noEmit: true }, include: ['src/**/*.ts'] }),
@@ -33,7 +36,7 @@ export async function lintPlanted(root: string, ruleFile: string, plugin: string
         files: ['**/*.ts'],
         languageOptions: { parser: tseslint.parser, parserOptions: { project: './tsconfig.json', tsconfigRootDir: root } },
         plugins: { [plugin]: loaded },
-        rules: Object.fromEntries(rules.map((r) => [`${plugin}/${r}`, 'error'])),
+        rules: Object.fromEntries(rules.map((r) => (typeof r === 'string' ? [`${plugin}/${r}`, 'error'] : [`${plugin}/${r[0]}`, ['error', r[1]]]))),
       },
     ],
   });

@@ -6,6 +6,9 @@ import { resolveConfirmation } from '../../src/security/confirmation';
 import { connectSSH, disconnectSSH } from '../../src/ssh/connection';
 import { fakePage, startSshd, type SshdHandle } from '../fixtures/sshd';
 import { callChannel } from './channel-calls';
+import { getProjectKey, getWorkspacePath } from '../../src/fs/workspace';
+import { getRemoteAllowedRoots } from '../../src/ai/tools/path-policy';
+import type { RemoteUndoPlace } from '../../src/ssh/remote-checkpoint';
 
 export async function connectTestSshd(): Promise<SshdHandle> {
   const sshd = await startSshd();
@@ -54,4 +57,11 @@ export async function openHostFolder(server: SshdHandle, folder: string): Promis
     message: 'Connected',
   });
   assert.equal(await callChannel('setWorkspacePath', folder), true);
+}
+
+/** The host's project open now, as the undo request places it: its folder, key and the roots its tools reach. */
+export function openHostProject(): RemoteUndoPlace {
+  const root = getWorkspacePath() ?? '/';
+  const key = getProjectKey();
+  return { root, key, roots: getRemoteAllowedRoots(root, key) };
 }

@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { handle } from '../../main/window-host/ipc';
 import type { ChannelResult, VelomirBridge } from '../../src/shared/bridge-types';
 import type { StreamCompletePayload } from '../../src/shared/page-events';
+import type { AgentStreamMode, EffortLevel, ThinkingMode } from '../../src/shared/agent-settings';
+import type { AssociationProfile, IntentClassifierPolicy, ModelRoutingPolicy } from '../../src/shared/policy-records';
 
 function wrongShapes(b: VelomirBridge): void {
   // @ts-expect-error an answer of the wrong type
@@ -25,9 +27,25 @@ function wrongShapes(b: VelomirBridge): void {
   void b.lessonsClearAll().then((a) => a.cleared);
   // @ts-expect-error a mode outside its list
   void b.setHardGateProfile('loose');
+  // @ts-expect-error an effort level, a thinking mode and a skill-pack profile outside their lists
+  void b.setEffortLevel('max');
+  // @ts-expect-error
+  void b.setThinkingMode('deep');
+  // @ts-expect-error
+  void b.setSkillPackProfile('everything');
   // @ts-expect-error an answer names the record it carries beside success
   const bare: ChannelResult = { success: true };
   void bare;
+}
+
+/** A mode or profile the page reads is its list's type, not any text: each answer is assignable to it. */
+function namedModes(b: VelomirBridge): void {
+  void b.getEffortLevel().then((level): EffortLevel => level);
+  void b.getThinkingMode().then((mode): ThinkingMode => mode);
+  void b.getAgentStreamMode().then((mode): AgentStreamMode => mode);
+  void b.getIntentAssociationProfile().then((a): AssociationProfile | null => (a.success ? a.profile : null));
+  void b.getIntentClassifierPolicy().then((a): IntentClassifierPolicy | null => (a.success ? a.policy : null));
+  void b.getModelRoutingPolicy().then((a): ModelRoutingPolicy[] => (a.success ? a.options : []));
 }
 
 function wrongHandlers(b: VelomirBridge): void {
@@ -46,4 +64,5 @@ function wrongHandlers(b: VelomirBridge): void {
 test('a handler or a page call of the wrong shape does not compile', () => {
   assert.equal(typeof wrongShapes, 'function');
   assert.equal(typeof wrongHandlers, 'function');
+  assert.equal(typeof namedModes, 'function');
 });

@@ -8,10 +8,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { state } from '../../src/core/state';
 import { connectPageSink } from '../../src/core/page-sink';
 import { setCloudAuthConfig } from '../../src/ai/cloud/cloud-access';
-import { getRunningTurn } from '../../src/ai/turn/turn-claim';
+import { getRunningTurn, isTurnRunning } from '../../src/ai/turn/turn-claim';
 import { callChannel as call } from '../helpers/channel-calls';
 import { registerAgentTurnChannels } from '../../main/channels/agent-turn';
 import { registerConversationChannels } from '../../main/channels/conversations-workspace';
@@ -82,7 +81,7 @@ describe('a message held while a turn runs on a host', sshdTestOptions(), () => 
     await meanwhile();
     await gw.release();
     assert.equal((await ended).success, true);
-    await until('no turn runs and the held message is answered', () => !state.activeAbortController && page.filter(([e]) => e === 'ai-stream-complete' || e === 'ai-stream-error').length === 2, 60_000);
+    await until('no turn runs and the held message is answered', () => !isTurnRunning() && page.filter(([e]) => e === 'ai-stream-complete' || e === 'ai-stream-error').length === 2, 60_000);
   }
 
   test('where it was typed it runs, with that folder’s approval (the attack’s plant)', { timeout: 120_000 }, async () => {

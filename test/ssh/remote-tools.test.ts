@@ -15,8 +15,8 @@ import { REMOTE_BACKUP_DIR, REMOTE_CHECKPOINTS_KEY, saveRemoteCheckpoint, undoLa
 import { getProjectKey, readOpenWorkspace } from '../../src/fs/workspace';
 import { fakePage, sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
 import { toolText } from '../helpers/tool-text';
-import { executeTool } from '../helpers/open-project';
-import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
+import { currentTurn, endTurn, executeTool, startTurn } from '../helpers/open-project';
+import { connectTestSshd, disconnectTestSshd, openHostProject } from '../helpers/ssh-session';
 import { connectPageSink } from '../../src/core/page-sink';
 import { resolveConfirmation } from '../../src/security/confirmation';
 
@@ -65,10 +65,14 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     assert.equal(entries.length, 1);
     assert.ok(entries[0].backup?.startsWith(path.join(ws, REMOTE_BACKUP_DIR)));
     assert.deepEqual(readFileSync(entries[0].backup!), original);
-    assert.deepEqual(await undoLastRemoteEdit(openLink(), getProjectKey()), { success: true, files: [p], remote: true });
-    assert.deepEqual(readFileSync(p), original);
+    // The undo steps every file of the project back: the file the first test's write created goes too, kept aside.
+    const created = path.join(ws, 'src/new.txt');
+    assert.deepEqual(await undoLastRemoteEdit(openLink(), openHostProject()), { success: true, files: [created, p], removed: [created] });
+    assert.deepEqual([readFileSync(p), existsSync(created)], [original, false]);
     assert.equal(checkpoints()[p], undefined);
-    assert.deepEqual(await undoLastRemoteEdit(openLink(), getProjectKey()), { success: false, error: '没有可撤销的远程操作' });
+    assert.deepEqual(await undoLastRemoteEdit(openLink(), openHostProject()), { success: true, files: [created], returned: [created], spent: [created] });
+    assert.equal(readFileSync(created, 'utf8'), 'one\ntwo\n');
+    assert.deepEqual(await undoLastRemoteEdit(openLink(), openHostProject()), { success: false, error: '没有可撤消的操作' });
   });
 
   test('a no-op edit and a miss write nothing; the no-op still leaves a backup', async () => {
@@ -81,15 +85,18 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     assert.equal(checkpoints()[p].length, 1);
   });
 
-  test('undo without a backup copy refuses and leaves the file alone', async () => {
+  test('undo without a backup copy asks over the later change, then names the file and leaves it alone', async () => {
     const p = path.join(ws, 'same.txt');
     const entries = checkpoints()[p];
     rmSync(entries[0].backup!);
     writeFileSync(p, 'changed since\n');
-    const r = await undoLastRemoteEdit(openLink(), getProjectKey());
-    assert.equal(r.success, false);
-    assert.match((r as { error: string }).error, /^远程回滚失败: /);
+    const asked = await undoLastRemoteEdit(openLink(), openHostProject());
+    assert.deepEqual([asked.success, asked.needsConfirmation, asked.files], [false, true, [p]]);
+    const r = await undoLastRemoteEdit(openLink(), openHostProject(), { force: true });
+    assert.deepEqual(r, { success: false, files: [], error: `以下文件未能撤销: ${p}（备份已不存在）` });
     assert.equal(readFileSync(p, 'utf8'), 'changed since\n');
+    // The entry that can restore nothing is used up.
+    assert.equal(checkpoints()[p], undefined);
   });
 
   test('a file keeps its 10 newest checkpoints; an empty previous text is a valid backup', async () => {
@@ -101,8 +108,10 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     assert.equal(readFileSync(list[9].backup!, 'utf8'), '');
     await saveRemoteCheckpoint(readOpenWorkspace(), p, null);
     assert.equal(checkpoints()[p].length, 10);
+    // Written by hand, not by a noted edit: the undo goes over it only when told to.
     writeFileSync(p, 'current');
-    assert.equal((await undoLastRemoteEdit(openLink(), getProjectKey())).success, true);
+    assert.equal((await undoLastRemoteEdit(openLink(), openHostProject())).needsConfirmation, true);
+    assert.equal((await undoLastRemoteEdit(openLink(), openHostProject(), { force: true })).success, true);
     assert.equal(readFileSync(p, 'utf8'), '');
   });
 
@@ -119,7 +128,7 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
       const entry = checkpoints()[p][0];
       assert.ok(entry.backup?.startsWith(backups), entry.backup);
       assert.equal(readFileSync(entry.backup!, 'utf8'), 'before\n');
-      assert.equal((await undoLastRemoteEdit(openLink(), getProjectKey())).success, true);
+      assert.deepEqual(await undoLastRemoteEdit(openLink(), openHostProject()), { success: true, files: [p] });
       assert.equal(readFileSync(p, 'utf8'), 'before\n');
       for (const f of readdirSync(backups)) if (!before.includes(f)) rmSync(path.join(backups, f));
     } finally {
@@ -178,11 +187,11 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
 
   test('execute_command runs in the quoted workspace; abort ends it', async () => {
     assert.equal(await run('execute_command', { command: 'pwd' }), `${ws}\n`);
-    state.activeAbortController = new AbortController();
+    startTurn();
     const pending = run('execute_command', { command: 'sleep 30' });
-    setTimeout(() => state.activeAbortController?.abort(), 500);
+    setTimeout(() => currentTurn().stop.abort(), 500);
     assert.match(await pending, /已取消/);
-    state.activeAbortController = null;
+    endTurn();
   });
 
   test('grep, glob and listing work on the host; listing resolves its path', async () => {
@@ -231,7 +240,10 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     assert.match(await run('read_file', { filePath: 'after.txt' }), /1\tstill here/);
     (state.sshClient as unknown as { _sock: { destroy(): void } })._sock.destroy();
     await new Promise((r) => setTimeout(r, 100));
-    assert.equal(await run('write_file', { filePath: 'after.txt', content: 'rewritten\n' }), `Remote file written: ${path.join(ws, 'after.txt')}`);
+    const written = await executeTool('write_file', { filePath: 'after.txt', content: 'rewritten\n' }, ws);
+    assert.equal(written.text, `Remote file written: ${path.join(ws, 'after.txt')}`);
+    // A write over a file tells what it replaced.
+    assert.deepEqual(written.fileChange, { created: false, added: 1, removed: 1, preview: 'rewritten' });
     assert.equal(readFileSync(path.join(ws, 'after.txt'), 'utf8'), 'rewritten\n');
     // several calls failing at once share one reconnection
     (state.sshClient as unknown as { _sock: { destroy(): void } })._sock.destroy();

@@ -26,6 +26,7 @@ import { answeringHostPage, openHostFolder } from '../helpers/ssh-session';
 import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { say, uses } from '../helpers/scripted-answers';
 import { until } from '../helpers/until';
+import { isTurnRunning } from '../../src/ai/turn/turn-claim';
 
 type Rec = Record<string, unknown>;
 
@@ -90,7 +91,7 @@ describe('a turn whose place the page switches while it runs', sshdTestOptions()
     await meanwhile();
     await gw.release();
     assert.equal((await ended).success, true);
-    await until('no turn runs', () => !state.activeAbortController);
+    await until('no turn runs', () => !isTurnRunning());
     const requests = await gw.modelRequests();
     const completion = page.find(([e]) => e === 'ai-stream-complete')?.[1] ?? {};
     const secretShown = JSON.stringify(requests.map((r) => r.body)).includes(SECRET) || JSON.stringify(page).includes(SECRET);

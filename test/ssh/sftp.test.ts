@@ -185,7 +185,7 @@ describe('remote files on a real sshd', sshdTestOptions(), () => {
       ['grep', () => remoteGrep(old, dir, 'a')],
       ['scaffold', () => ensureRemoteProjectScaffold(old, f('proj'))],
       ['checkpoint', () => saveRemoteCheckpoint({ root: dir, key: 'other', link: old }, f('a.txt'), 'before')],
-      ['undo', () => undoLastRemoteEdit(old, 'switched')],
+      ['undo', () => undoLastRemoteEdit(old, { root: path.join(ws, 'backups'), key: 'switched', roots: [dir] })],
     ];
     for (const [name, op] of ops) await assert.rejects(op(), HostSwitchedError, name);
     assert.deepEqual(readdirSync(dir), ['a.txt']);

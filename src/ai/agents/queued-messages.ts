@@ -1,23 +1,23 @@
 // Messages the user typed while a turn ran. One for the running turn's conversation, typed in the
-// place and mode that turn runs in, waits in the runtime state's queue, which the loop takes before
-// its next model call; any other, and one the turn never took because no model call followed, is
+// place and mode that turn runs in, waits in that turn's inbox, which the loop takes before its
+// next model call; any other, and one the turn never took because no model call followed, is
 // held here and answered by a turn of its own in its own conversation once no turn runs, and only
 // where it was typed: the same workspace (on a host the same address, user and folder) and the same
 // mode. Elsewhere it is not run: the user is told, and has it back to send again. A stop drops them all.
-import { state, type QueuedUserMessage } from '../../core/state';
 import type { QueuedTurnPayload } from '../../shared/page-events';
 import type { PermissionMode } from '../../shared/permission-modes';
-import type { RunPlace, RunWorkspace } from '../../shared/run-place';
+import type { QueuedUserMessage, RunPlace, RunWorkspace, TurnInbox } from '../../shared/run-place';
 
 type HeldMessage = QueuedUserMessage & { seq: number };
 
 const held: HeldMessage[] = [];
 let arrivals = 0;
 
-/** The running turn as a typed message is judged against: its conversation and where it runs. */
+/** The running turn as a typed message is judged against: its conversation and where it runs, and its inbox. */
 interface RunningTurnPlace {
   conversationId: string | null;
   place: RunPlace;
+  inbox: TurnInbox;
 }
 
 function sameWorkspace(a: RunWorkspace, b: RunWorkspace): boolean {
@@ -35,13 +35,13 @@ export function queueTypedMessage(entry: QueuedUserMessage & { mode: PermissionM
   // Typed on a connection opened since the turn started (the same server again, say), it is not the running turn's: that one ends at its next host call.
   const samePlace =
     !!running && !!entry.workspace && entry.mode === running.place.mode && sameWorkspace(entry.workspace, running.place.workspace) && entry.workspace.link === running.place.workspace.link;
-  if (sameConversation && samePlace) state.pendingUserMessages.push(typed);
+  if (sameConversation && samePlace) running.inbox.put(typed);
   else held.push(typed);
 }
 
-/** The running turn is past its last model call: what it did not take waits for a turn of its own. */
-export function holdUntakenMessages(): void {
-  const untaken = state.pendingUserMessages.splice(0, state.pendingUserMessages.length);
+/** The turn is past its last model call: what it did not take waits for a turn of its own. */
+export function holdUntakenMessages(inbox: TurnInbox): void {
+  const untaken = inbox.takeAll();
   if (!untaken.length) return;
   held.push(...untaken.map((m) => ({ ...m, seq: typeof m.seq === 'number' ? m.seq : ++arrivals })));
   held.sort((a, b) => a.seq - b.seq);

@@ -2,7 +2,9 @@
 // runner's conversation becomes gateway messages with tool_use/tool_result pairs, and each tool
 // call runs through `executeTool` bound to the project, so every gate of the executor applies.
 // Read by tests and by nothing at run time, like the review agent it serves.
-import { callDeepSeek } from '../model/whole-call';
+import { settingsOf } from '../../core/agent-modes';
+import { gatewayClient } from '../model/gateway-client';
+import type { ModelAnswer, ModelClient } from '../model/model-client';
 import { executeTool } from '../tools/executor';
 import type { ToolCallContext } from '../../shared/run-place';
 import { TOOLS } from '../tools/tools';
@@ -22,10 +24,13 @@ function toGatewayMessages(conversation: SubAgentMessage[]): Array<{ role: 'user
   return out;
 }
 
-function answerOf(answer: { content?: unknown }): SubAgentAnswer {
-  const blocks = Array.isArray(answer.content) ? (answer.content as Block[]) : [];
-  const text = blocks.filter((b) => b?.type === 'text').map((b) => String(b.text ?? '')).join('');
-  const toolCalls = blocks.filter((b) => b?.type === 'tool_use').map((b) => ({ id: String(b.id ?? ''), name: String(b.name ?? ''), input: b.input }));
+function answerOf(answer: ModelAnswer): SubAgentAnswer {
+  let text = '';
+  const toolCalls: Array<{ id: string; name: string; input: unknown }> = [];
+  for (const b of answer.content) {
+    if (b.type === 'text') text += String(b.text ?? '');
+    else if (b.type === 'tool_use') toolCalls.push({ id: String(b.id ?? ''), name: String(b.name ?? ''), input: b.input });
+  }
   return { content: text, tool_calls: toolCalls };
 }
 
@@ -33,7 +38,7 @@ function answerOf(answer: { content?: unknown }): SubAgentAnswer {
  * Model calls go to the configured gateway with only the tools the sub-agent may use; tool
  * calls run in the caller's workspace. Only read-only tools are ever offered or run here.
  */
-export function createReviewCallbacks(where: ToolCallContext): SubAgentRunContext {
+export function createReviewCallbacks(where: ToolCallContext, client: ModelClient = gatewayClient): SubAgentRunContext {
   const projectPath = where.workspace.root;
   const signal = where.signal;
   return {
@@ -41,7 +46,7 @@ export function createReviewCallbacks(where: ToolCallContext): SubAgentRunContex
     callLLM: async (messages: SubAgentMessage[], options: SubAgentCallOptions) => {
       const allowed = new Set(options.tools.filter(isReadOnlyTool));
       const tools = TOOLS.filter((t) => allowed.has(t.name));
-      const answer = await callDeepSeek(toGatewayMessages(messages), tools, projectPath, signal, { maxTokens: options.maxTokens });
+      const answer = await client.whole({ messages: toGatewayMessages(messages), tools, signal, options: { maxTokens: options.maxTokens, settings: settingsOf(where) } });
       return answerOf(answer);
     },
     executeTool: (name: string, input: Record<string, unknown>) => {

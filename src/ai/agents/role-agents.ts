@@ -3,19 +3,18 @@
 // honours the user's stop and typed instructions, and books the run into trust and evolution.
 // Tools go through the executor with the run's project path, so permission mode, confirmation
 // and path confinement hold for every stage.
-import { state } from '../../core/state';
 import { logger } from '../../core/logger';
+import { settingsOf } from '../../core/agent-modes';
 import type { ToolCallContext } from '../../shared/run-place';
 import { calibrateTrust, recordToolResult } from '../../storage/trust';
 import { EVOLUTION_DISPLAY_NAME, getActiveEvolutionPatch, getPatchRollbackPolicy, recordEvolutionPatchRun } from '../../storage/evolution';
 import { getMemoryPriorityStrategy } from '../../storage/brain-bus';
 import { isChangingTool, isFileChangingTool, type BuiltInToolName, TOOL } from '../../shared/tool-kinds';
 import type { ProgressEvent, ProgressSender } from '../../shared/progress-events';
-import { callDeepSeekStream } from '../model/stream-call';
-import { callDeepSeek } from '../model/whole-call';
+import { gatewayClient } from '../model/gateway-client';
 import { repairToolUseResultPairing, userTextMessage, type ChatMessage, type ContentBlock } from '../model/chat-messages';
-import type { CallOptions } from '../model/gateway-request';
-import type { StreamEvent } from '../model/stream-accumulator';
+import type { CallOptions, ModelAnswer, ModelClient, ModelRequest, StreamEvent } from '../model/model-client';
+import { GatewayError } from '../cloud/http-transport';
 import { executeTool } from '../tools/executor';
 import { isToolBuilt, TOOLS } from '../tools/tools';
 import { errorOutcome, isFailedCall, outcomeFields, type ToolOutcome, type ToolOutcomeFields } from '../../shared/tool-outcome';
@@ -90,8 +89,11 @@ export interface AgentResult {
   duration: number;
 }
 
-/** `stopSignal` stops this agent alone (the team run stops a last-stage partner when the other fails). */
-export type AgentRunOptions = CallOptions & { maxTurns?: unknown; stopSignal?: AbortSignal };
+/**
+ * `stopSignal` stops this agent alone (the team run stops a last-stage partner when the other
+ * fails); `client` is the model the agent asks (the gateway's unless a test's scripted client).
+ */
+export type AgentRunOptions = CallOptions & { maxTurns?: number; stopSignal?: AbortSignal; client?: ModelClient };
 
 export type AgentRunner = (
   agentType: string,
@@ -119,7 +121,7 @@ function roleTools(role: AgentRole): typeof TOOLS[number][] {
   return TOOLS.filter((t) => allowed.has(t.name) && isToolBuilt(t.name) && !(role.looksOnly && (isChangingTool(t.name) || isFileChangingTool(t.name))));
 }
 
-function turnCap(maxTurns: unknown, fallback: number): number {
+function turnCap(maxTurns: number | undefined, fallback: number): number {
   const n = Number(maxTurns);
   if (!Number.isFinite(n) || n === 0) return fallback;
   return Math.max(1, Math.floor(n));
@@ -131,15 +133,15 @@ function errorText(err: unknown): string {
   return String(err ?? '');
 }
 
-/** The user's stop: the kill flag or the run's aborted signal. A dropped connection is not one. */
-function stopRequested(own?: AbortSignal): boolean {
-  return state.sessionKilled || state.activeAbortController?.signal.aborted === true || own?.aborted === true;
+/** The user's stop (the run's aborted signal) or the agent's own. A dropped connection is not one. */
+function stopRequested(where: ToolCallContext, own?: AbortSignal): boolean {
+  return where.signal?.aborted === true || own?.aborted === true;
 }
 
-function callSignal(own?: AbortSignal): AbortSignal | null {
-  const active = state.activeAbortController?.signal;
-  if (active && own) return AbortSignal.any([active, own]);
-  return active ?? own ?? null;
+function callSignal(where: ToolCallContext, own?: AbortSignal): AbortSignal | null {
+  const run = where.signal;
+  if (run && own) return AbortSignal.any([run, own]);
+  return run ?? own ?? null;
 }
 
 function signatureOf(name: string, input: unknown): string {
@@ -154,12 +156,11 @@ interface AnswerParts {
   stopReason: string;
 }
 
-function answerParts(answer: { content?: unknown; stop_reason?: unknown }): AnswerParts {
+function answerParts(answer: ModelAnswer): AnswerParts {
   const blocks: ContentBlock[] = [];
   const texts: string[] = [];
   const toolUses: AnswerParts['toolUses'] = [];
-  for (const raw of Array.isArray(answer.content) ? (answer.content as Array<Record<string, unknown>>) : []) {
-    if (!raw || typeof raw !== 'object') continue;
+  for (const raw of answer.content) {
     if (raw.type === 'text' && typeof raw.text === 'string' && raw.text) {
       blocks.push({ type: 'text', text: raw.text });
       texts.push(raw.text);
@@ -213,9 +214,11 @@ export async function runSingleAgent(
   }
 
   const autoEdit = where.mode === 'autoEdit';
-  const { maxTurns: requestedTurns, stopSignal, ...callOptions } = options;
-  const stopped = (): boolean => stopRequested(stopSignal);
-  const modelOptions: CallOptions = autoEdit ? { ...callOptions, maxTokens: AUTO_EDIT_MAX_TOKENS } : callOptions;
+  const { maxTurns: requestedTurns, stopSignal, client = gatewayClient, ...callOptions } = options;
+  const stopped = (): boolean => stopRequested(where, stopSignal);
+  const settings = settingsOf(where);
+  const turnOptions: CallOptions = { settings, ...callOptions };
+  const modelOptions: CallOptions = autoEdit ? { ...turnOptions, maxTokens: AUTO_EDIT_MAX_TOKENS } : turnOptions;
   const cap = turnCap(requestedTurns, role.maxTurns);
   const tools = roleTools(role);
   const offered = new Set(tools.map((t) => t.name));
@@ -232,8 +235,8 @@ export async function runSingleAgent(
   let protocolRecovered = false;
 
   const callModel = async (): Promise<AnswerParts> => {
-    const signal = callSignal(stopSignal);
-    if (state.agentStreamMode === 'off') return answerParts(await callDeepSeek(messages, tools, projectPath, signal, modelOptions));
+    const request: ModelRequest = { messages, tools, signal: callSignal(where, stopSignal), options: modelOptions };
+    if (settings.agentStreamMode === 'off') return answerParts(await client.whole(request));
     let preview = '';
     const onEvent = (event: StreamEvent): void => {
       if (event.type === 'text_delta') {
@@ -245,10 +248,10 @@ export async function runSingleAgent(
       }
     };
     try {
-      return answerParts(await callDeepSeekStream(messages, tools, projectPath, signal, onEvent, modelOptions));
+      return answerParts(await client.stream(request, onEvent));
     } catch (err) {
       send({ type: 'status_note', text: `[AgentStream] ${agentType} 流式失败，回退非流式：${errorText(err) || 'unknown'}` });
-      return answerParts(await callDeepSeek(messages, tools, projectPath, signal, modelOptions));
+      return answerParts(await client.whole(request));
     }
   };
 
@@ -257,8 +260,8 @@ export async function runSingleAgent(
     if (stopped()) break;
     send({ type: 'agent_turn_start', agent: agentType, turn, maxTurns: cap });
     try {
-      if (state.pendingUserMessages.length) {
-        const taken = state.pendingUserMessages.splice(0, state.pendingUserMessages.length);
+      const taken = where.turn?.inbox.takeAll() ?? [];
+      if (taken.length) {
         for (const entry of taken) messages.push(userTextMessage(`${PENDING_PREFIX}${String(entry?.message ?? '')}`));
         send({ type: 'pending_applied', count: taken.length, agentId: agentType });
       }
@@ -307,13 +310,16 @@ export async function runSingleAgent(
       // Only the user's stop ends an agent quietly; a dropped connection is retried below.
       if (stopped()) break;
       send({ type: 'agent_error', agent: agentType, turn, error: message });
-      if (message.includes('content[].thinking')) break;
-      if (message.includes('invalid_request_error') && message.includes('tool_result') && !protocolRecovered) {
+      // What the gateway refused decides, as its client read it: a thinking block or a request it
+      // will refuse again ends the agent; a refused tool result is repaired once.
+      const fault = err instanceof GatewayError ? err.fault : null;
+      if (fault === 'thinking_block') break;
+      if (fault === 'tool_result_refused' && !protocolRecovered) {
         protocolRecovered = true;
         messages.push(userTextMessage(PROTOCOL_RECOVERY_NOTE));
         continue;
       }
-      if (message.includes('invalid_request_error')) break;
+      if (fault === 'tool_result_refused' || fault === 'invalid_request') break;
       messages.push(userTextMessage(`⚠️ 出错: ${message}，请重试或总结当前结果。`));
     }
   }

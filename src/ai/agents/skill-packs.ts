@@ -14,7 +14,7 @@ import {
   setSkillPackProfile,
 } from './skill-settings';
 import { SKILLS } from './skills';
-import type { CatalogRow, SkillPackProfileRow, SkillRow, SkillsOverview } from '../../shared/skill-records';
+import { SKILL_PACK_PROFILES, type CatalogRow, type SkillPackProfile, type SkillPackProfileRow, type SkillRow, type SkillsOverview } from '../../shared/skill-records';
 import type { AppliedEntry } from '../../shared/observability-records';
 
 export {
@@ -62,7 +62,7 @@ interface InstallResult {
   skipped: { id: string; reason: string }[];
 }
 
-type ProfileInstallResult = ({ success: true; profile: string } & InstallResult) | { success: false; error: string; profile: string };
+type ProfileInstallResult = ({ success: true; profile: SkillPackProfile } & InstallResult) | { success: false; error: string; profile: string };
 
 
 
@@ -162,13 +162,18 @@ function installSkillModules(projectPath: string | null | undefined, openProject
   return { targetRoot, installed, skipped };
 }
 
+function isSkillPackProfile(name: string): name is SkillPackProfile {
+  return (SKILL_PACK_PROFILES as readonly string[]).includes(name);
+}
+
 /** `openProject` is the project the request belongs to (the one open, or the run's): the only allowed target. */
 export function installSkillPackProfile(projectPath: string | null | undefined, profile: unknown, openProject: string | null): ProfileInstallResult {
   const name = String(profile ?? '');
   try {
     const manifest = loadPackManifest();
     const found = Object.prototype.hasOwnProperty.call(manifest.profiles, name) ? manifest.profiles[name] : undefined;
-    if (!found) return { success: false, error: 'unknown_profile', profile: name };
+    // Only a profile the settings can hold is installed: its name is the one stored.
+    if (!found || !isSkillPackProfile(name)) return { success: false, error: 'unknown_profile', profile: name };
     const result = installSkillModules(projectPath, openProject, Array.isArray(found.modules) ? found.modules : []);
     setSkillPackProfile(name);
     return { success: true, profile: name, ...result };

@@ -1,12 +1,11 @@
 // The two skill settings: the active skill-pack profile and the disabled external skills, kept in
 // the settings store and mirrored into the runtime state.
 import { state } from '../../core/state';
-import type { SkillPackProfile } from '../../shared/skill-records';
-
-const VALID_PROFILES = ['default', 'explore-plus', 'enterprise'] as const satisfies readonly SkillPackProfile[];
+import { SKILL_PACK_PROFILES, type SkillPackProfile } from '../../shared/skill-records';
+import { choiceOf } from '../../shared/values';
 
 function validProfile(v: unknown): SkillPackProfile {
-  return (VALID_PROFILES as readonly unknown[]).includes(v) ? (v as SkillPackProfile) : 'default';
+  return choiceOf(SKILL_PACK_PROFILES, v, 'default');
 }
 
 function readStored(key: string): unknown {

@@ -1,7 +1,8 @@
 // Rule-based task intent: does the latest user message resume the task, start a new one, or
 // can it not be told. Pure: no state, no files, no calls.
 import { scanView } from '../../shared/scan-view';
-import { isRecord } from '../../shared/values';
+import { choiceOf, isRecord } from '../../shared/values';
+import { ASSOCIATION_PROFILES, type AssociationProfile } from '../../shared/policy-records';
 
 export interface TaskIntentOptions {
   projectKey?: string;
@@ -21,7 +22,6 @@ export interface TaskIntentSignal {
   latestPrevOverlap: number;
 }
 
-type AssociationProfile = 'strict' | 'balanced' | 'loose';
 
 const THRESHOLDS: Record<AssociationProfile, { relevanceMin: number; overlapMin: number }> = {
   strict: { relevanceMin: 0.2, overlapMin: 0.16 },
@@ -129,7 +129,7 @@ export function buildTaskIntentSignal(messages: unknown, options: TaskIntentOpti
 }
 
 export function normalizeAssociationProfile(profile: unknown): AssociationProfile {
-  return profile === 'strict' || profile === 'loose' || profile === 'balanced' ? profile : 'balanced';
+  return choiceOf(ASSOCIATION_PROFILES, profile, 'balanced');
 }
 
 function getIntentAssociationThresholds(profile: unknown): { profile: AssociationProfile; relevanceMin: number; overlapMin: number } {

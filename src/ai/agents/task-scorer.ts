@@ -1,7 +1,7 @@
 // The task scorer: a 0..100 quality score of a finished run from six dimensions with fixed
 // maximum points, judged by thresholds on the tool calls' outcomes, the final text, the turns and
 // the user interventions. No model call; pure.
-import { TOOL } from '../../shared/tool-kinds';
+import { isCheckTool, isShellCommandTool } from '../../shared/tool-kinds';
 import { hasCheckFailed, isCommandFailed, isUserRefusal, isVerifyPass, outcomeOf, ranCall, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import type { TaskDimension as Dimension, TaskScore } from '../../shared/learning-records';
 
@@ -48,12 +48,12 @@ export function score(input: TaskScoreInput = {}): TaskScore {
   const interventions = Number.isFinite(interventionsRaw) ? Math.max(0, interventionsRaw) : 0;
 
   // A check is judged by its outcome: a skipped or refused verify is no verification.
-  const verifyCalls = records.filter((r) => r.name === TOOL.verify);
+  const verifyCalls = records.filter((r) => isCheckTool(r.name));
   const verifyPassed = verifyCalls.some((r) => isVerifyPass(r));
   const verifyFailed = verifyCalls.some((r) => hasCheckFailed(r));
   const rejected = records.some((r) => isUserRefusal(r) || outcomeOf(r).aborted === true);
   // A command the user or a gate refused never ran: it is no failure of a command.
-  const commands = records.filter((r) => r.name === TOOL.execute_command && ranCall(r));
+  const commands = records.filter((r) => isShellCommandTool(r.name) && ranCall(r));
   const failRate = commands.length ? commands.filter((r) => isCommandFailed(r)).length / commands.length : 0;
 
   const success = input.abortedByUser ? 0 : input.hasErrors ? (rejected ? 5 : 15) : 25;

@@ -3,7 +3,6 @@
 // skills hand over to a team. The orchestrator keeps nothing between runs.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { state } from '../../core/state';
 import { realPathOf } from '../../fs/confined-file';
 import { errorQuote, switchValue } from '../../shared/values';
 import type { PermissionMode } from '../../shared/permission-modes';
@@ -239,8 +238,8 @@ interface TeamWorkflowResult {
   agentResults: AgentResult[];
 }
 
-function teamStopRequested(): boolean {
-  return state.sessionKilled || state.activeAbortController?.signal.aborted === true;
+function teamStopRequested(where: ToolCallContext): boolean {
+  return where.signal?.aborted === true;
 }
 
 function sectionOf(result: AgentResult): string {
@@ -286,7 +285,7 @@ export async function executeTeamWorkflow(
     runAgent(role, task, where, sendProgress, stopSignal ? { maxTurns: caps[role], stopSignal } : { maxTurns: caps[role] });
 
   let research: AgentResult | null = null;
-  if (roles.includes('researcher') && !teamStopRequested()) {
+  if (roles.includes('researcher') && !teamStopRequested(where)) {
     let brief = '';
     try {
       const retrieval = await runIterativeRetrieval({ projectKey: where.workspace.key, projectPath: root, userMessage });
@@ -302,7 +301,7 @@ export async function executeTeamWorkflow(
   }
 
   let coded: AgentResult | null = null;
-  if (roles.includes('coder') && !teamStopRequested()) {
+  if (roles.includes('coder') && !teamStopRequested(where)) {
     const task = research ? `基于以下研究报告实施开发:\n${research.output.slice(0, RESEARCH_HANDOFF_CHARS)}\n\n原始需求: ${userMessage}` : userMessage;
     coded = await run('coder', task);
     kept.push(coded);
@@ -310,11 +309,11 @@ export async function executeTeamWorkflow(
 
   const handoff = coded ? coded.output.slice(0, CODE_HANDOFF_CHARS) : null;
   const lastStage: Array<(stop: AbortSignal) => Promise<AgentResult>> = [];
-  if (roles.includes('tester') && !teamStopRequested()) {
+  if (roles.includes('tester') && !teamStopRequested(where)) {
     const task = handoff !== null ? `为以下开发的代码编写测试:\n${handoff}` : userMessage;
     lastStage.push((stop) => run('tester', task, stop));
   }
-  if (roles.includes('reviewer') && !teamStopRequested()) {
+  if (roles.includes('reviewer') && !teamStopRequested(where)) {
     const task = handoff !== null ? `审查以下代码:\n${handoff}` : userMessage;
     lastStage.push((stop) => run('reviewer', task, stop));
   }

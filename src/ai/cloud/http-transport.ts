@@ -1,5 +1,6 @@
 // One HTTP request to the model gateway: bearer header only over HTTPS or to loopback, an
-// inactivity time-out (no data for that long), and a user stop that fails it with "已中止".
+// inactivity time-out (no data for that long), and a user stop that fails it with "已中止"; its
+// failures are `GatewayError`s with codes, a stop an `AbortedError`.
 import type * as Undici from 'undici';
 import type { Dispatcher } from 'undici';
 import { lazyModule } from '../../core/lazy-module';
@@ -71,10 +72,12 @@ export function isLoopbackHost(hostname: string): boolean {
 export function assertBearerTransport(target: URL): void {
   if (target.protocol === 'https:') return;
   if (target.protocol === 'http:' && isLoopbackHost(target.hostname)) return;
-  throw new Error(`拒绝向非 HTTPS 地址发送访问令牌：${target.protocol}//${target.host}（请使用 https:// 网关地址）`);
+  throw new GatewayError('insecure_transport', `拒绝向非 HTTPS 地址发送访问令牌：${target.protocol}//${target.host}（请使用 https:// 网关地址）`);
 }
 
-export class GatewayAbortError extends Error {
+/** The user's stop of a request or of a wait: it fails with "已中止". */
+export class AbortedError extends Error {
+  readonly code = 'aborted';
   constructor() {
     super(ABORTED_MESSAGE);
     this.name = 'AbortError';
@@ -83,7 +86,57 @@ export class GatewayAbortError extends Error {
 
 /** A stop, by the error's kind (this transport's, or the platform's own abort), never by its message. */
 export function isAbortError(err: unknown): boolean {
-  return err instanceof GatewayAbortError || (Boolean(err) && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError');
+  return err instanceof AbortedError || (err instanceof Error && err.name === 'AbortError');
+}
+
+/**
+ * Why a gateway request failed: the gateway answered an error status (`status` set), nothing
+ * answered (`connect_failed`), no data came for the time limit, the body broke off while read, the
+ * stream ended before its last event or sent an error event, the answer was no JSON record, there
+ * are no cloud access settings to send it with, or the address would carry the token unencrypted.
+ */
+export type GatewayErrorCode =
+  | 'http_status'
+  | 'connect_failed'
+  | 'timeout'
+  | 'read_failed'
+  | 'stream_cut'
+  | 'stream_event'
+  | 'unreadable_answer'
+  | 'not_configured'
+  | 'insecure_transport';
+
+/** Which part of a request the gateway's own answer refused, read once where the answer arrives. */
+export type GatewayFault = 'thinking_block' | 'tool_result_refused' | 'invalid_request';
+
+/** What the gateway's answer said of a failed request, beside its status. */
+export interface GatewayVerdict {
+  fault?: GatewayFault | null;
+  /** The account's quota is used up (a 402, or the answer says so). */
+  quotaExhausted?: boolean;
+  /** The gateway says it is overloaded or unavailable. */
+  overloaded?: boolean;
+}
+
+/**
+ * A failed gateway request. Its message is what the user is told; callers judge it by `code`,
+ * `status`, `fault` and `quotaExhausted`, never by the message.
+ */
+export class GatewayError extends Error {
+  readonly fault: GatewayFault | null;
+  readonly quotaExhausted: boolean;
+  readonly overloaded: boolean;
+  constructor(
+    readonly code: GatewayErrorCode,
+    message: string,
+    readonly status: number | null = null,
+    verdict: GatewayVerdict = {},
+  ) {
+    super(message);
+    this.fault = verdict.fault ?? null;
+    this.quotaExhausted = verdict.quotaExhausted === true;
+    this.overloaded = verdict.overloaded === true;
+  }
 }
 
 /**
@@ -93,7 +146,7 @@ export function isAbortError(err: unknown): boolean {
 export function abortableSleep(ms: number, signal?: AbortSignal | null): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
-      reject(new GatewayAbortError());
+      reject(new AbortedError());
       return;
     }
     let unbind = () => {};
@@ -103,7 +156,7 @@ export function abortableSleep(ms: number, signal?: AbortSignal | null): Promise
     }, ms);
     unbind = bindAbortSignal(signal, () => {
       clearTimeout(timer);
-      reject(new GatewayAbortError());
+      reject(new AbortedError());
     });
   });
 }
@@ -172,11 +225,11 @@ export async function openGatewayRequest(spec: GatewayRequestSpec): Promise<Open
   // The client itself follows the caller's stop, while the request and while its body is read.
   const signal = spec.signal ?? undefined;
   const failure = (err: unknown, reading: boolean): Error => {
-    if (signal?.aborted || err instanceof GatewayAbortError) return new GatewayAbortError();
-    if (TIMEOUT_CODES.has(errorCode(err))) return new Error(spec.timeoutMessage(Math.round(idleMs / 1000)));
-    return new Error(`${reading ? spec.responseErrorPrefix : spec.connectErrorPrefix}${errorMessage(err)}`);
+    if (signal?.aborted || err instanceof AbortedError) return new AbortedError();
+    if (TIMEOUT_CODES.has(errorCode(err))) return new GatewayError('timeout', spec.timeoutMessage(Math.round(idleMs / 1000)));
+    return new GatewayError(reading ? 'read_failed' : 'connect_failed', `${reading ? spec.responseErrorPrefix : spec.connectErrorPrefix}${errorMessage(err)}`);
   };
-  if (signal?.aborted) throw new GatewayAbortError();
+  if (signal?.aborted) throw new AbortedError();
   let response: Dispatcher.ResponseData;
   try {
     response = await undici().request(spec.target, {

@@ -10,7 +10,7 @@ import { listedName } from '../../shared/project-data';
 import { hasCheckPassed, isCommandFailed, isErrorCall } from '../../shared/tool-outcome';
 import { isRecord, textOf } from '../../shared/values';
 import type { ToolCallRecord } from '../model/chat-messages';
-import { TOOL, isFileWriteTool } from '../../shared/tool-kinds';
+import { isFileEditTool, isFileReadTool, isFileWriteTool, isShellCommandTool } from '../../shared/tool-kinds';
 
 export { type ToolInstinct } from '../../storage/gene-store';
 
@@ -153,8 +153,8 @@ export function getInstinctContext(projectKey: string, limit = 5): string {
 export function normalizeInstinctPattern(toolName: unknown, toolInput: unknown): string {
   const name = textOf(toolName).trim();
   const input = isRecord(toolInput) ? toolInput : {};
-  if (name === TOOL.execute_command) return `${name}:${oneLine(maskSecretText(input.command)).toLowerCase().slice(0, COMMAND_PATTERN_CHARS)}`;
-  if (name === TOOL.read_file || isFileWriteTool(name)) return `${name}:${textOf(input.filePath).toLowerCase()}`;
+  if (isShellCommandTool(name)) return `${name}:${oneLine(maskSecretText(input.command)).toLowerCase().slice(0, COMMAND_PATTERN_CHARS)}`;
+  if (isFileReadTool(name) || isFileWriteTool(name)) return `${name}:${textOf(input.filePath).toLowerCase()}`;
   const json = toolInput === undefined || toolInput === null ? '{}' : JSON.stringify(toolInput) ?? '{}';
   return `${name}:${maskSecretText(json).slice(0, INPUT_PATTERN_CHARS)}`;
 }
@@ -164,7 +164,7 @@ type Learn = (pattern: string, solution: string, category: string, sourceFile: s
 /** A passed automatic check after an edit: the change that made it pass. */
 function learnVerifiedFixes(records: ToolCallRecord[], learn: Learn): void {
   for (const r of records) {
-    if (r.name !== TOOL.edit_file || !hasCheckPassed(r)) continue;
+    if (!isFileEditTool(r.name) || !hasCheckPassed(r)) continue;
     const input = inputOf(r);
     const filePath = textOf(input.filePath);
     if (!filePath || isSecretFile(filePath)) continue;
@@ -183,7 +183,7 @@ function learnVerifiedFixes(records: ToolCallRecord[], learn: Learn): void {
 function learnConfigFiles(records: ToolCallRecord[], learn: Learn): void {
   for (const r of records) {
     const result = resultOf(r);
-    if (r.name !== TOOL.read_file || !result || isErrorCall(r)) continue;
+    if (!isFileReadTool(r.name) || !result || isErrorCall(r)) continue;
     const filePath = textOf(inputOf(r).filePath);
     const name = baseName(filePath).toLowerCase();
     if (!CONFIG_NAME_MARKS.some((m) => name.includes(m)) || isSecretFile(filePath)) continue;

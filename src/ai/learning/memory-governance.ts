@@ -1,6 +1,6 @@
 // Rules that qualify a session kept in the project memory: verification status, evidence,
 // reliability, high weight, contradictions.
-import { TOOL } from '../../shared/tool-kinds';
+import { isCheckTool, isShellCommandTool, TOOL } from '../../shared/tool-kinds';
 import { isCommandPassed, isFailedCall, isVerifyPass, type ToolOutcomeFields } from '../../shared/tool-outcome';
 import { readChecks } from '../verification/check-commands';
 
@@ -61,8 +61,8 @@ function failedResult(r: MemoryToolRecord): boolean {
 /** A check that ran and passed: a refused or skipped one verified nothing. */
 function verifies(r: MemoryToolRecord): boolean {
   const call = { ...r, result: toolResultText(r) };
-  if (r.name === TOOL.verify) return isVerifyPass(call);
-  if (r.name !== TOOL.execute_command || !isCommandPassed(call)) return false;
+  if (isCheckTool(r.name)) return isVerifyPass(call);
+  if (!isShellCommandTool(r.name) || !isCommandPassed(call)) return false;
   // A check whose verdict the exit status is: `pytest | tail` exits with tail's.
   return readChecks(text(r.input?.command)).judged.length > 0;
 }

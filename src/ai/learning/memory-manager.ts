@@ -3,6 +3,7 @@
 // fifth similar case asks the light model whether to add, skip or merge. One update of a project
 // runs at a time, locally and on the host.
 import path from 'node:path';
+import type { ModelClient } from '../model/model-client';
 import { posix } from 'node:path';
 import { logger } from '../../core/logger';
 import { removeConfinedFile } from '../../fs/confined-file';
@@ -34,8 +35,6 @@ const SUPERSEDED_MAX = 2;
 const MODEL_MAX_TOKENS = 512;
 const MERGED_SUMMARY_MAX = 600;
 
-type ModelCall = (messages: unknown, tools: unknown, projectPath: unknown, signal: AbortSignal | null, options: Record<string, unknown>) => Promise<unknown>;
-
 interface UpdatePlan {
   action: 'skip' | 'add';
   reason: 'duplicate_recent' | 'trivial_failed' | 'similar_recent' | 'default_add';
@@ -60,7 +59,8 @@ interface GovernedSession extends MemorySessionData {
 }
 
 interface GovernedOptions {
-  callDeepSeek?: ModelCall;
+  /** The model the plan of a similar session is asked of; none: the rules decide alone. */
+  client?: ModelClient;
   modelOverride?: string;
   /**
    * False on this machine; for a project on the SSH host (read and written over SFTP) the
@@ -182,8 +182,7 @@ function extractTextFromLlmResponse(answer: unknown): string {
 async function planMemoryUpdateWithLlm(
   session: GovernedSession,
   recent: readonly SessionEntry[],
-  call: ModelCall,
-  projectPath: string,
+  client: ModelClient,
   model: string = LIGHTWEIGHT_MODEL,
 ): Promise<ModelPlan> {
   const last = recent.slice(-3).map((e) => ({ id: e.id, summary: String(e.summary ?? '').slice(0, 180), userMessage: String(e.userMessage ?? '').slice(0, 120), isSuccess: e.isSuccess !== false }));
@@ -200,7 +199,7 @@ async function planMemoryUpdateWithLlm(
     `新会话: ${JSON.stringify(fresh)}`,
     `最近记忆: ${JSON.stringify(last)}`,
   ].join('\n');
-  const answer = await call([{ role: 'user', content: [{ type: 'text', text: prompt }] }], [], projectPath, null, { modelOverride: model, maxTokens: MODEL_MAX_TOKENS });
+  const answer = await client.whole({ messages: [{ role: 'user', content: [{ type: 'text', text: prompt }] }], options: { modelOverride: model, maxTokens: MODEL_MAX_TOKENS } });
   const text = extractTextFromLlmResponse(answer).replace(/```json/gi, '').replace(/```/g, '').trim();
   const parsed = JSON.parse(text) as { action?: unknown; reason?: unknown; mergedSummary?: unknown };
   const action = parsed?.action === 'skip' || parsed?.action === 'merge' || parsed?.action === 'add' ? parsed.action : 'add';
@@ -224,12 +223,12 @@ export async function governedUpdateMemory(projectPath: string | null | undefine
     }
 
     const payload: GovernedSession = { ...session };
-    if (plan.needsLlm && typeof options.callDeepSeek === 'function') {
+    if (plan.needsLlm && options.client) {
       similarCases += 1;
       if (similarCases % LLM_EVALUATION_INTERVAL === 0) {
         try {
           read = await readMemoryIndex(projectPath, host);
-          const modelPlan = await planMemoryUpdateWithLlm(session, (read.index.sessions ?? []).slice(-DUPLICATE_WINDOW), options.callDeepSeek, projectPath, options.modelOverride || LIGHTWEIGHT_MODEL);
+          const modelPlan = await planMemoryUpdateWithLlm(session, (read.index.sessions ?? []).slice(-DUPLICATE_WINDOW), options.client, options.modelOverride || LIGHTWEIGHT_MODEL);
           if (modelPlan.action === 'skip') return { skipped: true, reason: modelPlan.reason, sessionId: null };
           if (modelPlan.action === 'merge' && modelPlan.mergedSummary) payload.summary = modelPlan.mergedSummary.slice(0, MERGED_SUMMARY_MAX);
         } catch (err) {

@@ -26,7 +26,7 @@ import {
   type MemoryToolRecord,
   type VerificationStatus,
 } from './memory-governance';
-import { TOOL } from '../../shared/tool-kinds';
+import { isShellCommandTool } from '../../shared/tool-kinds';
 import { keepOutOfHistory } from '../../fs/program-ignores';
 
 const SEAL_THRESHOLD = 5;
@@ -313,7 +313,7 @@ function buildSessionMarkdown(id: string, now: Date, data: MemorySessionData, to
     lines.push('', '## 文件变更');
     for (const e of edits) lines.push(`- **${editPath(e)}** (${text(e.opType) || (e.isNew === true ? '新建' : '编辑')})`);
   }
-  const commands = (data.toolResults ?? []).filter((r) => r.name === TOOL.execute_command);
+  const commands = (data.toolResults ?? []).filter((r) => isShellCommandTool(r.name));
   if (commands.length) {
     lines.push('', '## 执行命令');
     for (const r of commands) lines.push(`- ${isErrorCall({ ...r, result: toolResultText(r) }) ? '⚠️' : '✅'} \`${commandOf(r).slice(0, COMMAND_SHOWN_MAX) || '?'}\``);

@@ -2,9 +2,10 @@
 // optionally one model request, each finding a record with a context hash under which the lesson
 // library keeps it. Texts taken from the run are masked before they enter a record.
 import { createHash, randomBytes } from 'node:crypto';
+import type { ModelClient } from '../model/model-client';
 import { maskSecretText } from '../../shared/secret-text';
 import { isFailedCall, isUserRefusal, outcomeOf, ranCall } from '../../shared/tool-outcome';
-import { TOOL, isFileWriteTool } from '../../shared/tool-kinds';
+import { isFileReadTool, isFileWriteTool, isShellCommandTool } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -93,7 +94,7 @@ export function reflectFast(input: ReflectionInput = {}): Reflection[] {
     found.push({ ...f, summary: maskSecretText(f.summary), contextHash: _hashContext([...ctx, ...hashParts]) });
   };
 
-  for (const [fp, count] of countBy(tools.filter((r) => r.name === TOOL.read_file), (r) => inputField(r, 'filePath'))) {
+  for (const [fp, count] of countBy(tools.filter((r) => isFileReadTool(r.name)), (r) => inputField(r, 'filePath'))) {
     if (count < REPEAT_AT) continue;
     add({ type: 'lesson', severity: SEVERITY.HIGH, confidence: 0.85, kind: 'repeat-read', payload: { fp, count }, summary: `重复读取同一文件 ${count} 次：${fp}（应记住已读内容，避免重复 I/O）` }, ['repeat-read', fp]);
   }
@@ -106,7 +107,7 @@ export function reflectFast(input: ReflectionInput = {}): Reflection[] {
   if (failedChecks >= FAILED_CHECKS_AT) {
     add({ type: 'lesson', severity: SEVERITY.HIGH, confidence: 0.8, kind: 'verify-fail-loop', payload: { count: failedChecks }, summary: `验证连续失败 ${failedChecks} 次，先定位失败原因，不要盲改代码` }, ['verify-fail-loop']);
   }
-  for (const [cmd, count] of countBy(tools.filter((r) => r.name === TOOL.execute_command), (r) => inputField(r, 'command').trim().toLowerCase())) {
+  for (const [cmd, count] of countBy(tools.filter((r) => isShellCommandTool(r.name)), (r) => inputField(r, 'command').trim().toLowerCase())) {
     if (count < REPEAT_AT) continue;
     const shown = maskSecretText(cmd);
     add({ type: 'lesson', severity: SEVERITY.MEDIUM, confidence: 0.8, kind: 'repeat-command', payload: { cmd: shown.slice(0, 200), count }, summary: `同一命令执行 ${count} 次：${shown.slice(0, 80)}（应分析失败原因，不盲目重试）` }, ['repeat-command', shown.slice(0, 80)]);
@@ -144,10 +145,8 @@ export function reflectFast(input: ReflectionInput = {}): Reflection[] {
   }));
 }
 
-type ModelCall = (messages: unknown, tools: unknown, projectPath: unknown, signal: AbortSignal | null, options: Record<string, unknown>) => Promise<unknown>;
-
 interface ReflectOptions {
-  callDeepSeek?: ModelCall;
+  client?: ModelClient;
   useLlm?: boolean;
 }
 
@@ -178,7 +177,7 @@ function within(v: unknown, fallback: number, lo: number, hi: number): number {
 }
 
 interface ModelReflectionArgs {
-  callDeepSeek?: ModelCall;
+  client?: ModelClient;
   userMessage?: unknown;
   finalText?: unknown;
   toolSummary?: unknown;
@@ -189,8 +188,8 @@ interface ModelReflectionArgs {
 
 /** At most five lessons the model draws from the run; any failure gives none. */
 export async function reflectWithLlm(args: ModelReflectionArgs = {}): Promise<Reflection[]> {
-  const call = args.callDeepSeek;
-  if (typeof call !== 'function') return [];
+  const client = args.client;
+  if (!client) return [];
   const frameworks = Array.isArray(args.frameworks) ? args.frameworks.map((f) => String(f)) : [];
   const projectType = textOf(args.projectType);
   const userMessage = textOf(args.userMessage);
@@ -213,10 +212,9 @@ export async function reflectWithLlm(args: ModelReflectionArgs = {}): Promise<Re
   ].join('\n');
   let text: string;
   try {
-    const answer = await call([{ role: 'user', content: [{ type: 'text', text: prompt }] }], [], args.projectPath || '', null, {
-      modelOverride: 'deepseek-v4-flash',
-      maxTokens: 1200,
-      temperature: 0.3,
+    const answer = await client.whole({
+      messages: [{ role: 'user', content: [{ type: 'text', text: prompt }] }],
+      options: { modelOverride: 'deepseek-v4-flash', maxTokens: 1200, temperature: 0.3 },
     });
     text = answerText(answer);
   } catch {
@@ -255,7 +253,7 @@ export async function reflect(context: ReflectionInput = {}, options: ReflectOpt
   if (!options.useLlm) return rules;
   const tools = Array.isArray(context.allToolResults) ? context.allToolResults.filter(isRec) : [];
   const model = await reflectWithLlm({
-    callDeepSeek: options.callDeepSeek,
+    client: options.client,
     userMessage: context.userMessage,
     finalText: context.finalText,
     projectType: context.projectType,

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import { isRecord } from '../../shared/values';
 import type { BigramStat, GateStats, PatternKind, PatternsDocument, ScanMeta, SequencePattern, SequenceStats } from '../../shared/learning-records';
-import { TOOL } from '../../shared/tool-kinds';
+import { isSelfLoopTool } from '../../shared/tool-kinds';
 import { currentTraceFile } from './trajectory';
 
 export const SEQUENCE_FILE = 'sequence-patterns.json';
@@ -20,7 +20,6 @@ const MIN_OCCURRENCES = 2;
 const SCAN_MAX_EVENTS = 5000;
 const CACHE_TTL_MS = 60 * 1000;
 const FILES_SCANNED = 5;
-const SELF_LOOP_TOOLS: ReadonlySet<string> = new Set([TOOL.read_file, TOOL.list_directory, TOOL.execute_command, TOOL.grep_search]);
 const FAIL_THRESHOLD = 0.7;
 const SUCCESS_THRESHOLD = 0.8;
 const BLOCK_WARN_CAP = 5;
@@ -422,7 +421,7 @@ function patternsOf(mined: Mined): SequencePattern[] {
   });
   const patterns: SequencePattern[] = [];
   for (const [key, { a, b, stat }] of entries) {
-    if (stat.count >= MIN_OCCURRENCES && a === b && SELF_LOOP_TOOLS.has(a)) patterns.push(make('self-loop', key, a, stat));
+    if (stat.count >= MIN_OCCURRENCES && a === b && isSelfLoopTool(a)) patterns.push(make('self-loop', key, a, stat));
   }
   for (const [key, { a, stat }] of entries) {
     if (stat.count >= MIN_OCCURRENCES + 1 && stat.failCount / stat.count >= FAIL_THRESHOLD) patterns.push(make('failure-prone', key, a, stat, Math.round((stat.failCount / stat.count) * 100)));

@@ -8,7 +8,8 @@ import { logger } from '../../core/logger';
 import { bestEffort } from '../../core/best-effort';
 import { addSessionLog, getProjectContext, saveProjectContext } from '../../storage/project-memory';
 import { buildFileEditMeta, summarizeToolResults } from '../model/display-response';
-import { callDeepSeek } from '../model/whole-call';
+import { gatewayClient } from '../model/gateway-client';
+import { clientWithSettings, type ModelSettings } from '../model/model-client';
 import type { ToolCallRecord } from '../model/chat-messages';
 import { governedUpdateMemory } from './memory-manager';
 import type { MemoryEditRecord, MemoryToolRecord } from './memory-governance';
@@ -115,11 +116,13 @@ interface CompletedTurn {
   requestKind: string;
   /** The run session record's summary (the caller's, from the task state). */
   sessionStats: unknown;
+  /** The turn's settings, for the memory model's call. */
+  settings: ModelSettings;
 }
 
 /** The session log entry and the project memory of a completed turn; the memory update is waited for. */
 export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void> {
-  const { projectPath, projectKey, remote, link, userMessage, finalText, records, success, requestKind } = turn;
+  const { projectPath, projectKey, remote, link, userMessage, finalText, records, success, requestKind, settings } = turn;
   bestEffort('TurnLearning:session-log', () =>
     addSessionLog(projectKey, { summary: finalText.slice(0, 600), totalOps: records.length, isSuccess: success, confidence: success ? 80 : 45, source: 'auto', requestKind }),
   );
@@ -136,7 +139,7 @@ export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void>
         isSuccess: success,
         sessionStats: turn.sessionStats,
       },
-      { callDeepSeek, modelOverride: MEMORY_MODEL, host: remote ? link : false },
+      { client: clientWithSettings(gatewayClient, settings), modelOverride: MEMORY_MODEL, host: remote ? link : false },
     );
     if (exploredHeavily(ev.explorationCount, records.length)) {
       const stored = getProjectContext(projectKey);
@@ -159,6 +162,13 @@ export async function learnFromCompletedTurn(turn: CompletedTurn): Promise<void>
   }
 }
 
+/** Where an interrupted turn ran, what it was asked and what it had done by then. */
+type InterruptedTurn = Pick<CompletedTurn, 'projectPath' | 'projectKey' | 'remote' | 'link' | 'userMessage' | 'finalText' | 'settings'> & {
+  toolResults: readonly ToolCallRecord[];
+  reason?: string;
+  requestKind?: string;
+};
+
 /** What an interrupted turn learned, saved after the turn has answered. */
 export async function persistInterruptedMemorySnapshot({
   projectPath,
@@ -170,7 +180,8 @@ export async function persistInterruptedMemorySnapshot({
   toolResults,
   reason = 'manual_stop',
   requestKind,
-}: { projectPath: string; projectKey: string; remote: boolean; link: number; userMessage: string; finalText: string; toolResults: readonly ToolCallRecord[]; reason?: string; requestKind?: string }): Promise<void> {
+  settings,
+}: InterruptedTurn): Promise<void> {
   try {
     const ev = collectEvidence(toolResults);
     const trimmed = finalText.trim();
@@ -188,7 +199,7 @@ export async function persistInterruptedMemorySnapshot({
         interrupted: true,
         interruptedReason: reason,
       },
-      { callDeepSeek, modelOverride: MEMORY_MODEL, host: remote ? link : false },
+      { client: clientWithSettings(gatewayClient, settings), modelOverride: MEMORY_MODEL, host: remote ? link : false },
     );
     const stored = getProjectContext(projectKey);
     const now = Date.now();

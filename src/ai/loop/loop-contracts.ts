@@ -8,6 +8,7 @@ import type { TaskIntentSignal } from '../agents/task-intent';
 import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import type { StackRecord } from '../prompt/stack-detector';
 import type { MemoryQuality } from '../learning/memory-tree';
+import type { ModelAnswer, ModelClient } from '../model/model-client';
 
 export type { ChatMessage, ProgressEvent, ToolCallRecord, ToolUseBlock };
 
@@ -41,44 +42,36 @@ export type StepOutcome<T = void> =
   | { kind: 'break' }
   | { kind: 'return'; result: RunResult };
 
-export interface ModelAnswer {
-  content?: unknown;
-  stop_reason?: unknown;
-  usage?: Record<string, unknown>;
-  [field: string]: unknown;
-}
-
-export type StreamEventCallback = (event: { type: string; text?: string; [field: string]: unknown }) => void;
-
-export type StreamCaller = (
-  messages: unknown,
-  tools: unknown,
-  projectPath: unknown,
-  signal: AbortSignal | null | undefined,
-  onEvent: StreamEventCallback,
-  options: Record<string, unknown>,
-) => Promise<ModelAnswer>;
-
-export type WholeCaller = (
-  messages: unknown,
-  tools: unknown,
-  projectPath: unknown,
-  signal: AbortSignal | null | undefined,
-  options: Record<string, unknown>,
-) => Promise<ModelAnswer>;
+export type { ModelAnswer, ModelClient };
 
 /** Runs one tool call and answers its outcome. */
 export type ToolExecutor = (name: string, input: Record<string, unknown>, where: ToolCallContext, onProgress?: ProgressSender) => Promise<ToolOutcome>;
 
-/** `background`: the answer is not waited for (the intent policy "auto"). */
-export type CloudIntentRouter = (signal: unknown, context: { projectKey: string; projectContext?: unknown; sessionLogs?: unknown; background?: boolean }) => Promise<unknown>;
+/** An executor put in place of the program's: one that answers text is read once where the run takes it in. */
+export type InjectedExecutor = (...args: Parameters<ToolExecutor>) => Promise<ToolOutcome | string>;
 
-/** Replacements for four outside operations; a field that is not a function is ignored. */
+/** What the cloud intent route is asked with: the turn's project, its context and its last session logs. */
+export interface IntentRouteContext {
+  projectKey: string;
+  /** The turn's model; without one, the model selected now. */
+  model?: string;
+  projectContext?: Readonly<Record<string, unknown>> | null;
+  sessionLogs?: readonly unknown[];
+  /** The answer is not waited for (the intent policy "auto"). */
+  background?: boolean;
+  /** The run's stop signal: a stop ends the request. */
+  stop?: AbortSignal | null;
+}
+
+/** The cloud intent route: the rule verdict of the request in, the cloud's verdict (a record) or none out. */
+export type CloudIntentRouter = (signal: Readonly<TaskIntentSignal> | null, context: IntentRouteContext) => Promise<Record<string, unknown> | null>;
+
+/** Replacements for the run's three outside operations: the model, the tool executor, the cloud intent route. */
 export interface InjectedDeps {
-  callDeepSeekStream?: unknown;
-  callDeepSeek?: unknown;
-  executeTool?: unknown;
-  callCloudIntentRoute?: unknown;
+  /** The gateway client unless a test's scripted client stands in. */
+  model?: ModelClient;
+  executeTool?: InjectedExecutor;
+  callCloudIntentRoute?: CloudIntentRouter;
 }
 
 /** The task intent as the opening settled it: the rules' signal, the cloud's or the request's verdict, the continuation's lock. */

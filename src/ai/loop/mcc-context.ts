@@ -6,12 +6,12 @@ import { normalizeToolSignature } from './run-policy/tool-signature';
 import { buildAcceptanceGate, isChangeRequestRun } from './run-policy/acceptance';
 import { summarizeCommandBackoffSignal } from './run-policy/command-policy';
 import { resolveStuckRecoveryDirectiveAsync } from './run-policy/stuck-recovery';
-import { state } from '../../core/state';
 import { resolveModelRoute, resolveModelRouteWithCloud } from '../model/model-router';
 import { activeSignal } from './run-state';
 import { getBrainLlmInvokeDecision, shouldRunStuckSynthesis, type MccContext, type MccDecision } from '../meta-control/meta-controller';
 import { augmentDecisionWithStrategyProfile, buildProfilePromptBlock } from '../progress-control/strategy-profiles';
 import type { RunState } from './run-types';
+import { clientWithSettings } from '../model/model-client';
 import { countBrainLlmDecision } from '../observability/run-metrics';
 
 type Rec = Record<string, unknown>;
@@ -20,7 +20,7 @@ const NO_INJECTION_YET = 999;
 
 /** The model of the brain's stuck synthesis: the cloud route's, else the local route's. */
 function resolveBrainModel(rs: RunState): string {
-  const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
+  const opts = { projectKey: rs.activeProjectKey, currentModel: rs.ctx.turn.settings.model };
   const cloud = resolveModelRouteWithCloud('brain_stuck_synthesis', { ...opts, cloudRoute: rs.cloudRoute });
   return cloud.model || resolveModelRoute('brain_stuck_synthesis', opts).model;
 }
@@ -76,9 +76,8 @@ export async function mccRecoveryCtxAsync(rs: RunState, decision: MccDecision, e
   countBrainLlmDecision(rs.runMetrics, brainDecision);
   if (brainDecision.invoke) rs.sendProgress({ type: 'brain_thinking', ...fields });
   const directive = await resolveStuckRecoveryDirectiveAsync(rs.mccState, decision, { ...context, brainDecision }, {
-    callDeepSeek: rs.deepSeekCaller,
+    client: clientWithSettings(rs.modelClient, rs.ctx.turn.settings),
     modelOverride: resolveBrainModel(rs),
-    projectPath: rs.projectPath,
     abortSignal: activeSignal(rs),
   });
   if (shouldRunStuckSynthesis(rs.mccState, decision)) rs.sendProgress({ type: 'brain_synthesis', ...fields });

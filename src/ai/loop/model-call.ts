@@ -1,6 +1,5 @@
 // One turn's model call: messages typed during the run, wire preparation, the streamed call with
 // deltas batched for the page, the whole-request fallback, usage, and the answer read into parts.
-import { state } from '../../core/state';
 import { bestEffort } from '../../core/best-effort';
 import { resetHitlTurnCounters } from '../../security/hitl';
 import { getTools } from '../tools/tools';
@@ -25,6 +24,8 @@ import { askEnds } from './run-policy/stop-policy/ask';
 import { MODEL_CALL_RULES, modelCallFacts } from './run-policy/stop-policy/call-rules';
 import type { RunState } from './run-types';
 import type { ChatMessage, ModelAnswer, StepOutcome, ToolUseBlock, TurnIntent } from './loop-contracts';
+import { GatewayError, type GatewayErrorCode } from '../cloud/http-transport';
+import type { StreamEvent } from '../model/model-client';
 import { replaceMessages, setFinalText, tellModel } from './transcript-slice';
 import { modelCallWrites } from './model-call-slice';
 import type { TaskIntentSignal } from '../agents/task-intent';
@@ -39,20 +40,17 @@ import { resetPivots } from '../meta-control/mcc-state';
 const TEXT_FLUSH_MS = 50;
 
 /**
- * The stream failures the whole request is tried for: a stream that broke off (network, reset, cut
- * short), and a status the gateway answered, since the whole request repairs a rejected tool
- * pairing and waits out rate limits itself. Not a 401: the stream renewed the token once already,
- * and the whole request would only renew it again.
+ * The stream failures the whole request is tried for: a stream that broke off (nothing answered,
+ * no data for the time limit, the body cut or ended early), and a status the gateway answered,
+ * since the whole request repairs a rejected tool pairing and waits out rate limits itself. Not a
+ * 401: the stream renewed the token once already, and the whole request would only renew it again.
  */
-const STREAM_RETRYABLE_MARKS = ['stream', 'econnreset', 'etimedout', 'socket hang up', 'network', 'aborted prematurely', 'unexpected end'];
+const STREAM_BROKE_OFF: ReadonlySet<GatewayErrorCode> = new Set(['connect_failed', 'timeout', 'read_failed', 'stream_cut']);
 const UNAUTHORIZED = 401;
 
-export function isStreamRetryableError(err: unknown): boolean {
-  const status = err && typeof err === 'object' ? (err as { httpStatus?: unknown }).httpStatus : undefined;
-  if (typeof status === 'number') return status !== UNAUTHORIZED;
-  const msg = err && typeof err === 'object' && 'message' in err ? (err as { message?: unknown }).message : err;
-  const text = String(msg ?? '').toLowerCase();
-  return STREAM_RETRYABLE_MARKS.some((m) => text.includes(m));
+export function isStreamRetryableError(err: unknown): err is GatewayError {
+  if (!(err instanceof GatewayError)) return false;
+  return err.status !== null ? err.status !== UNAUTHORIZED : STREAM_BROKE_OFF.has(err.code);
 }
 const THINKING_FLUSH_MS = 80;
 const TURN_GOAL_CHARS = 220;
@@ -112,8 +110,8 @@ function announceTurnZero(rs: RunState): void {
 }
 
 function takePendingUserMessages(rs: RunState): void {
-  if (!state.pendingUserMessages.length) return;
-  const taken = state.pendingUserMessages.splice(0, state.pendingUserMessages.length);
+  if (!rs.ctx.turn.inbox.size) return;
+  const taken = rs.ctx.turn.inbox.takeAll();
   for (const entry of taken) tellModel(rs, `${PENDING_PREFIX}${String(entry?.message ?? '')}`);
   rs.sendProgress({ type: 'pending_applied', count: taken.length });
 }
@@ -228,10 +226,11 @@ function forceWriteDirective(rs: RunState): string {
 /** The model for the main turn: the cloud route's, else the local route's unless the policy is forced. */
 function mainTurnModel(rs: RunState): string {
   const projectKey = rs.ctx.workspace.key;
-  const cloud = resolveModelRouteWithCloud('main_turn', { cloudRoute: rs.cloudRoute, projectKey, currentModel: state.currentModel });
+  const currentModel = rs.ctx.turn.settings.model;
+  const cloud = resolveModelRouteWithCloud('main_turn', { cloudRoute: rs.cloudRoute, projectKey, currentModel });
   if (cloud.model) return cloud.model;
   if (rs.brief.intent?.policy === 'force') return '';
-  return resolveModelRoute('main_turn', { projectKey, currentModel: state.currentModel }).model;
+  return resolveModelRoute('main_turn', { projectKey, currentModel }).model;
 }
 
 /** The streamed request, its deltas sent in batches: at most one text event per 50 ms, one thinking event per 80 ms. */
@@ -259,8 +258,9 @@ async function callModel(rs: RunState, turn: number, model: string): Promise<Mod
     thinkBuf = '';
     rs.sendProgress({ type: 'thinking_content', text: batch, turn, partial: true });
   };
-  const onEvent = (event: { type: string; text?: string }): void => {
-    const text = typeof event.text === 'string' ? event.text : '';
+  const onEvent = (event: StreamEvent): void => {
+    if (event.type === 'raw_event') return;
+    const text = event.text;
     if (!text) return;
     if (event.type === 'text_delta') {
       if (turn === 0) rs._perf.firstToken();
@@ -277,17 +277,15 @@ async function callModel(rs: RunState, turn: number, model: string): Promise<Mod
       if (!thinkTimer) thinkTimer = setTimeout(flushThink, THINKING_FLUSH_MS);
     }
   };
-  const options = { modelOverride: model };
-  const signal = activeSignal(rs);
+  const request = { messages: rs.currentMessages, tools: getTools(), signal: activeSignal(rs), options: { modelOverride: model, settings: rs.ctx.turn.settings } };
   try {
-    return await rs.deepSeekStreamCaller(rs.currentMessages, getTools(), rs.projectPath, signal, onEvent, options);
+    return await rs.modelClient.stream(request, onEvent);
   } catch (err) {
     flushDelta();
     flushThink();
     if (!isStreamRetryableError(err)) throw err;
-    const message = err instanceof Error ? err.message : String(err ?? '');
-    recordFallback(rs.runMetrics, message || 'stream_error');
-    return await rs.deepSeekCaller(rs.currentMessages, getTools(), rs.projectPath, signal, options);
+    recordFallback(rs.runMetrics, err.message || 'stream_error');
+    return await rs.modelClient.whole(request);
   } finally {
     flushDelta();
     flushThink();

@@ -4,7 +4,7 @@ import { isCommandPassed, isPlanModeRefusal, isSuccessfulMutatingToolResult, has
 import { isChangeRequestRun, isFailureExpectedRun } from './run-policy/acceptance';
 import type { RunState, ToolRound } from './run-types';
 import type { ToolCallRecord, ToolUseBlock } from './loop-contracts';
-import { isFileWriteTool, TOOL } from '../../shared/tool-kinds';
+import { isFileWriteTool, isShellCommandTool, isWholeFileRepairTool } from '../../shared/tool-kinds';
 import { tellModel } from './transcript-slice';
 import { noteCommandFailed } from './run-policy/command-gates';
 import { demandVerification, endVerifyDemandWithoutFailures, settleFailures } from './tool-bookkeeping';
@@ -34,11 +34,11 @@ function settledFailures(rs: RunState, command: string): string[] {
 
 function clearVerifiedFailures(rs: RunState, blocks: ToolUseBlock[], records: ToolCallRecord[]): void {
   const scripts = projectChecksOf(rs).scripts;
-  const verifiers = blocks.filter((b) => b.name === TOOL.execute_command && readChecks(commandOf(b.input), scripts).judged.length > 0);
+  const verifiers = blocks.filter((b) => isShellCommandTool(b.name) && readChecks(commandOf(b.input), scripts).judged.length > 0);
   if (!verifiers.length) return;
   for (const block of verifiers) {
     const command = commandOf(block.input);
-    const record = records.find((r) => r.name === TOOL.execute_command && commandOf(r.input) === command);
+    const record = records.find((r) => isShellCommandTool(r.name) && commandOf(r.input) === command);
     // Only a verifier that ran and exited 0 settles failures: a refused or failed one proves nothing.
     if (!record || !isCommandPassed(record)) continue;
     settleFailures(rs, settledFailures(rs, command));
@@ -56,7 +56,7 @@ export function applyFollowUps(rs: RunState, turn: number, round: ToolRound, blo
   const writeRecords = round.turnToolResults.filter((r) => isFileWriteTool(r.name) && !isPlanModeRefusal(r));
   const hasWrites =
     blocks.some((b) => isFileWriteTool(b.name)) ||
-    round.turnToolResults.some((r) => r.name === TOOL.repair_file_encoding && isSuccessfulMutatingToolResult(r));
+    round.turnToolResults.some((r) => isWholeFileRepairTool(r.name) && isSuccessfulMutatingToolResult(r));
   const allPassed = !rs.planOnlyMode && writeRecords.length > 0 && writeRecords.every((r) => hasCheckPassed(r));
   if (rs.hardGate.enableClmaLoop && !rs.planOnlyMode && hasWrites && !allPassed && rs.verificationFailures.size === 0 && turnLeft && writeRecords.length > 0) {
     demandVerification(rs);

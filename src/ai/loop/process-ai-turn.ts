@@ -3,9 +3,7 @@
 // The session is learned once, when the run ends (the epilogue of run-exits), never at its start.
 import { bestEffort } from '../../core/best-effort';
 import { callCloudIntentRoute, scheduleCloudQualityGate } from '../prompt/cloud-exchanges';
-import { state } from '../../core/state';
-import { callDeepSeek } from '../model/whole-call';
-import { callDeepSeekStream } from '../model/stream-call';
+import { gatewayClient } from '../model/gateway-client';
 import { getProtocolGuardStats } from '../model/protocol-guard';
 import { executeTool } from '../tools/executor';
 import { isPlanMode } from '../../security/permissions';
@@ -24,11 +22,11 @@ import { composeRunState, firstRunFields, renewCall, startNewTask } from './run-
 import { openTurn } from './turn-opening';
 import { readRunConfiguration } from './run-config';
 import { runTurnLoop } from './turn-loop';
-import type { CallValues, RunContext, RunState, RunValues } from './run-types';
-import type { ToolCallContext } from '../../shared/run-place';
-import { asToolOutcome, type ToolOutcome } from '../../shared/tool-outcome';
+import { RunMarks, type CallValues, type RunContext, type RunState, type RunValues } from './run-types';
+import type { TurnContext } from '../../shared/run-place';
+import { asToolOutcome } from '../../shared/tool-outcome';
 import type { PermissionMode } from '../../shared/permission-modes';
-import type { ChatMessage, CloudIntentRouter, InjectedDeps, RunResult, SendProgress, StreamCaller, ToolExecutor, WholeCaller } from './loop-contracts';
+import type { ChatMessage, InjectedDeps, InjectedExecutor, RunResult, SendProgress, ToolExecutor } from './loop-contracts';
 
 export const DEFAULT_MAX_TURNS = 20;
 /** The calls of a turn the quality-gate report names with their inputs. */
@@ -46,21 +44,15 @@ function protocolGuardBaseline(): Record<string, number> {
   return { ...(getProtocolGuardStats() as unknown as Record<string, number>) };
 }
 
-type InjectedExecutor = (...args: Parameters<ToolExecutor>) => Promise<ToolOutcome | string>;
-
 /** An injected executor as the loop's: one that answers text is read once here, by the reader of stored records. */
 function outcomeExecutor(injected: InjectedExecutor): ToolExecutor {
   return async (name, input, where, onProgress) => asToolOutcome(name, await injected(name, input, where, onProgress), input);
 }
 
-function pick<T>(value: unknown, fallback: T): T {
-  return typeof value === 'function' ? (value as T) : fallback;
-}
-
 /** The values a call of the run fixes when it starts: the first call's, or a continuation's. */
 function callValuesOf(rs: Pick<RunState, 'ctx' | 'runMetrics' | 'sendProgress' | 'globalTurnCount'>, apiMessages: readonly ChatMessage[], continueCount: number): CallValues {
   const processStartedAt = Date.now();
-  const _perf = createPerfTracer(continueCount, processStartedAt);
+  const _perf = createPerfTracer(continueCount, processStartedAt, rs.ctx.turn.arrivedAt);
   _perf.mark('首轮预取(后台异步，不阻塞首 token)');
   const hardGate = readHardGate(rs.ctx.mode);
   const config = readRunConfiguration({ runMetrics: rs.runMetrics, hardGate, _continueCount: continueCount, ctx: rs.ctx, sendProgress: rs.sendProgress });
@@ -69,31 +61,31 @@ function callValuesOf(rs: Pick<RunState, 'ctx' | 'runMetrics' | 'sendProgress' |
     apiMessages,
     _continueCount: continueCount,
     hardGate,
-    myGeneration: state.sessionGeneration,
     _perf,
     callStartGlobalTurn: rs.globalTurnCount,
     protocolGuardBaseline: protocolGuardBaseline(),
     processStartedAt,
+    marks: new RunMarks(),
   };
 }
 
 /**
  * Entry steps of a run up to the opening: operations, fixed values, prefetch and the fresh slices.
- * `where` is the turn's workspace, mode and signal, fixed by its caller: the run never reads them again.
+ * `where` is the turn's workspace, mode, signal and record, fixed by its caller: the run never reads them again.
  */
 export function createRunState(
   apiMessages: readonly ChatMessage[],
-  where: ToolCallContext,
+  where: TurnContext,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,
   _deps: InjectedDeps | null = null,
 ): RunState {
   const deps = _deps ?? {};
   const send = typeof sendProgress === 'function' ? sendProgress : noProgress;
-  const ctx: RunContext = { workspace: { ...where.workspace }, mode: where.mode, signal: where.signal, send };
+  const ctx: RunContext = { workspace: { ...where.workspace }, mode: where.mode, signal: where.signal, turn: where.turn, send };
   const messages = Array.isArray(apiMessages) ? apiMessages : [];
   const root = ctx.workspace.root;
-  void runFirstTurnPrefetch(messages, ctx.workspace, !prefetchStartedForRun(ctx.workspace));
+  void runFirstTurnPrefetch(messages, ctx.workspace, !prefetchStartedForRun(ctx.turn, ctx.workspace));
   // A run in a local project is likely to search: the reader threads start while the model thinks.
   if (!ctx.workspace.remote && ctx.workspace.root) setImmediate(warmGrepReaders);
   startNewTask();
@@ -104,10 +96,9 @@ export function createRunState(
     sendProgress: send,
     maxTurns: Number.isFinite(maxTurns) && maxTurns > 0 ? Math.floor(maxTurns) : DEFAULT_MAX_TURNS,
     _deps,
-    deepSeekStreamCaller: pick<StreamCaller>(deps.callDeepSeekStream, callDeepSeekStream as unknown as StreamCaller),
-    deepSeekCaller: pick<WholeCaller>(deps.callDeepSeek, callDeepSeek as unknown as WholeCaller),
-    toolExecutor: typeof deps.executeTool === 'function' ? outcomeExecutor(deps.executeTool as InjectedExecutor) : executeTool,
-    cloudIntentRouter: pick<CloudIntentRouter>(deps.callCloudIntentRoute, callCloudIntentRoute),
+    modelClient: deps.model ?? gatewayClient,
+    toolExecutor: deps.executeTool ? outcomeExecutor(deps.executeTool) : executeTool,
+    cloudIntentRouter: deps.callCloudIntentRoute ?? callCloudIntentRoute,
     planOnlyMode: isPlanMode(ctx.mode),
   };
   const call = callValuesOf({ ctx, runMetrics: fields.runMetrics, sendProgress: send, globalTurnCount: fields.globalTurnCount }, messages, 0);
@@ -130,15 +121,15 @@ function settledResult(rs: RunState, result: RunResult): RunResult {
  * The turn's one quality-gate report: telemetry, sent once the answer is out and off the turn's
  * path, with the turn's calls and results and its final text; its outcome is never read.
  */
-function reportTurnQuality(result: RunResult): void {
+function reportTurnQuality(result: RunResult, stop: AbortSignal | null): void {
   const records = result.allToolResults;
   const lastCalls = records.slice(-QUALITY_GATE_LAST_CALLS).map((r) => ({ name: r.name, input: r.input }));
-  setImmediate(() => scheduleCloudQualityGate({ toolUseBlocks: lastCalls, toolResults: records, finalText: result.finalText, stage: 'final' }));
+  setImmediate(() => scheduleCloudQualityGate({ toolUseBlocks: lastCalls, toolResults: records, finalText: result.finalText, stage: 'final', stop }));
 }
 
 export function processAiTurn(
   apiMessages: readonly ChatMessage[],
-  where: ToolCallContext,
+  where: TurnContext,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,
   _deps: InjectedDeps | null = null,
@@ -151,7 +142,8 @@ export function runToEnd(rs: RunState): Promise<RunResult> {
   // Each run counts its own writes per turn for the HITL gate, apart from runs beside it.
   return runWithHitlTurnCounter(async () => {
     const settled = settledResult(rs, await runCall(rs));
-    reportTurnQuality(settled);
+    // The continuations are part of the run's turn, which reports once for all of it.
+    reportTurnQuality(settled, rs.ctx.signal);
     return settled;
   });
 }

@@ -21,7 +21,7 @@ import { clearWriteOnlyFallback, countAutoDraft, noteDraftLanded } from './run-p
 import { clearNoProgress, markMutatingTurn } from './turn-head';
 import type { RunState, ToolRound } from './run-types';
 import type { ChatMessage, ModelAnswer, ToolUseBlock } from './loop-contracts';
-import { isFileWriteTool, MUTATING_TOOLS, READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
+import { isFileReadTool, isFileWriteTool, isShellCommandTool, isWholeFileRepairTool, MUTATING_TOOLS, READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
 import { appendMessages, recordCall, tellModel } from './transcript-slice';
 import { continuationWrites } from './run-policy/continuation-slice';
 
@@ -53,7 +53,7 @@ export function readKeyOf(block: ToolUseBlock): string {
   const field = KEY_FIELDS.map((f) => input[f]).find((v) => typeof v === 'string' && v.trim());
   const key = typeof field === 'string' ? field.trim().toLowerCase() : '';
   if (!key) return '';
-  return block.name === TOOL.read_file ? `${key}|${windowPart(input.offset)}:${windowPart(input.limit)}` : key;
+  return isFileReadTool(block.name) ? `${key}|${windowPart(input.offset)}:${windowPart(input.limit)}` : key;
 }
 
 /** Step 1: unchanged re-reads raise the burst, a new read eases it, any act clears it. Answers the resume read count. */
@@ -77,7 +77,7 @@ export function measureReadBurst(rs: RunState, round: ToolRound): { resumeReads:
 export function appendRoundMessages(rs: RunState, answer: ModelAnswer, round: ToolRound): void {
   appendMessages(
     rs,
-    { role: 'assistant', content: assistantContentForNextTurn(answer.content) } as ChatMessage,
+    { role: 'assistant', content: assistantContentForNextTurn(rs, answer.content) } as ChatMessage,
     { role: 'user', content: round.wireToolResults } as ChatMessage,
   );
 }
@@ -179,11 +179,11 @@ export async function encodingFixGate(rs: RunState, turn: number, round: ToolRou
     !isEncodingTaskComplete(all, userText) &&
     !all.some((r) => isSubstantiveFileMutationResult(r)) &&
     turn < rs.maxTurns - 1 &&
-    all.some((r) => r.name === TOOL.execute_command);
+    all.some((r) => isShellCommandTool(r.name));
   if (!applies) return false;
   const targets = extractFilePathsFromUserText(userText);
   let repairNote = '';
-  if (targets.length && !rs.encodingRepairPreflightDone && !round.turnToolResults.some((r) => r.name === TOOL.repair_file_encoding)) {
+  if (targets.length && !rs.encodingRepairPreflightDone && !round.turnToolResults.some((r) => isWholeFileRepairTool(r.name))) {
     try {
       const summary = await runAutoEncodingRepairPipeline({ targets, toolExecutor: rs.toolExecutor, where: rs.ctx, sendProgress: rs.sendProgress, allToolResults: { push: (record) => recordCall(rs, record) } });
       const note = buildAutoEncodingRepairUserNote(summary, targets);
@@ -197,7 +197,7 @@ export async function encodingFixGate(rs: RunState, turn: number, round: ToolRou
       repairNote = `\n\n【系统自动诊断失败】${(err instanceof Error ? err.message : String(err)).slice(0, REPAIR_ERROR_CHARS)}`;
     }
   }
-  const commands = rs.allToolResults.filter((r) => r.name === TOOL.execute_command).length;
+  const commands = rs.allToolResults.filter((r) => isShellCommandTool(r.name)).length;
   const action = isEncodingTaskComplete(rs.allToolResults, userText) ? GATE_DONE : GATE_REPAIR;
   tellModel(rs, `【编码修复门禁·强制收束】已执行 ${commands} 次命令仍无有效写入。Python/PowerShell 探测已被禁止。${repairNote}\n\n${action}\n目标文件：${targets[0] || '（见用户消息）'}`);
   return true;

@@ -26,7 +26,7 @@ import { buildValidationObservability } from './run-policy/run-evidence';
 import { buildMetricsSummary } from '../observability/metrics-figures';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import type { RunState, ToolRound } from './run-types';
-import { TOOL } from '../../shared/tool-kinds';
+import { isFileReadTool } from '../../shared/tool-kinds';
 import { noteColdPath, parkDirective } from '../meta-control/mcc-state';
 
 // A read a gate blocked, or one whose text reports a tool cycle.
@@ -46,7 +46,7 @@ async function readCyclePivot(rs: RunState, round: ToolRound): Promise<void> {
   if (rs.planOnlyMode || round.turn >= rs.maxTurns - 1) return;
   if (!isChangeRequestRun(rs) || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r))) return;
   // A read a gate blocked (a read cycle, read saturation) is the cycle.
-  const cycled = round.turnToolResults.some((r) => r.name === TOOL.read_file && outcomeOf(r).gate?.kind === 'block');
+  const cycled = round.turnToolResults.some((r) => isFileReadTool(r.name) && outcomeOf(r).gate?.kind === 'block');
   if (!cycled) return;
   const decision: MccDecision = { action: ACTIONS.PIVOT, stuckType: STUCK_TYPES.TOOL_REPEAT, severity: 'medium', directive: '', reason: 'read_cycle_pivot', loopDetection: null, shouldInject: true };
   const directive = shouldInvokeBrainLlm(rs.mccState, decision, rs.globalTurnCount)
@@ -127,6 +127,6 @@ export async function evaluateRound(rs: RunState, round: ToolRound): Promise<voi
 
   warnOfSequences(rs, turn);
   reflectColdPath(rs, turn);
-  void pushOpsTelemetryToCloud({ projectKey: rs.ctx.workspace.key, force: false, afterPush: () => closureAfterPush(rs.ctx.workspace) }).catch(() => {});
+  void pushOpsTelemetryToCloud({ projectKey: rs.ctx.workspace.key, force: false, afterPush: () => closureAfterPush(rs.ctx.workspace), stop: rs.ctx.signal }).catch(() => {});
   rs.sendProgress({ type: 'postflight_validation', turn, summary, evaluator });
 }

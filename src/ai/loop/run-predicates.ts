@@ -1,6 +1,5 @@
 // Small tests and fixed lists that the gates, the tool round and the closing steps share.
 // The pure ones stand alone; the others read the run state at the moment they are asked.
-import { state } from '../../core/state';
 import { invalidateRead } from '../model/read-dedup';
 import { normalizeAssistantContentForApi } from '../model/chat-messages';
 import { isConfirmationRefusal, type ToolCallRecordLike } from '../../shared/tool-outcome';
@@ -9,9 +8,9 @@ import { NO_PROJECT_CHECKS, type ProjectChecks } from '../verification/project-c
 
 import type { RunState } from './run-types';
 
-/** The assistant content carried into the next call: thinking kept unless the mode is non-thinking. */
-export function assistantContentForNextTurn(content: unknown): unknown {
-  return normalizeAssistantContentForApi(content, { preserveThinking: state.thinkingMode !== 'non-thinking' });
+/** The assistant content carried into the next call: thinking kept unless the turn's mode is non-thinking. */
+export function assistantContentForNextTurn(rs: RunState, content: unknown): unknown {
+  return normalizeAssistantContentForApi(content, { preserveThinking: rs.ctx.turn.settings.thinkingMode !== 'non-thinking' });
 }
 
 const GLOBAL_SCOPE_WORDS = ['全部', '所有', '整体', '全量', '完整', '全站', '所有页面', '后台全部', '整体规划', '系统性', '端到端', '全局'];
@@ -79,9 +78,9 @@ export function hasConfirmationRefusal(records: readonly ToolCallRecordLike[]): 
   return records.some((r) => isConfirmationRefusal(r));
 }
 
-/** The kill flag stops only the run of the current generation; an abort, the run whose context carries that signal. */
+/** The user's stop: the abort of the signal the run's context carries, its turn's. */
 export function isStopRequested(rs: RunState): boolean {
-  return (state.sessionKilled && state.sessionGeneration === rs.myGeneration) || Boolean(rs.ctx.signal?.aborted);
+  return Boolean(rs.ctx.signal?.aborted);
 }
 
 export function canRunGlobalAcceptanceNow(rs: RunState): boolean {

@@ -1,7 +1,7 @@
 // The records the turn loop's steps share: the run state (one typed record composed of the
 // slices, each written only by its owners, and the values fixed for the run and for its call) and the records
 // of a tool round. Every step imports its types from here, so no step needs another step's module for them.
-import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
+import type { RunWorkspace, TurnContext } from '../../shared/run-place';
 import type { PostflightSummary } from '../verification/postflight';
 import type { EvaluatorReport } from '../verification/evaluator';
 import type { ToolResultBlock } from '../model/chat-messages';
@@ -15,11 +15,10 @@ import type {
   CloudIntentRouter,
   InjectedDeps,
   SendProgress,
-  StreamCaller,
+  ModelClient,
   ToolCallRecord,
   ToolExecutor,
   ToolUseBlock,
-  WholeCaller,
 } from './loop-contracts';
 
 
@@ -38,9 +37,39 @@ export interface ExecutionPhasePolicy {
 
 export type { RunWorkspace };
 
-/** Where the run works, its mode and abort signal, fixed by the turn service; the steps read only this. */
-export interface RunContext extends ToolCallContext {
+/**
+ * Where the run works, its mode, abort signal and turn (`ctx.turn`: the turn's settings, arrival,
+ * clean-session flag), fixed by the turn service; the steps read only this.
+ */
+export interface RunContext extends TurnContext {
   send: SendProgress;
+}
+
+/**
+ * What a step of one call notes for a later step of the same call: kept in the call's run state
+ * (gone with it), changed only through these methods.
+ */
+export class RunMarks {
+  #snapshotRunId: number | null = null;
+  #acceptanceDirectiveAt: number | null = null;
+
+  /** The call's one snapshot run id, taken by `take` at its first snapshot. */
+  snapshotRunId(take: () => number): number {
+    this.#snapshotRunId ??= take();
+    return this.#snapshotRunId;
+  }
+
+  /** The head of `turn` sent the acceptance directive. */
+  noteAcceptanceDirective(turn: number): void {
+    this.#acceptanceDirectiveAt = turn;
+  }
+
+  /** The turn whose head sent the acceptance directive, if one did: asked once, it lives for one head. */
+  takeAcceptanceDirective(): number | null {
+    const at = this.#acceptanceDirectiveAt;
+    this.#acceptanceDirectiveAt = null;
+    return at;
+  }
 }
 
 /** Values fixed when the run starts, for all of it. */
@@ -50,8 +79,7 @@ export interface RunValues {
   sendProgress: SendProgress;
   maxTurns: number;
   _deps: InjectedDeps | null;
-  deepSeekStreamCaller: StreamCaller;
-  deepSeekCaller: WholeCaller;
+  modelClient: ModelClient;
   toolExecutor: ToolExecutor;
   cloudIntentRouter: CloudIntentRouter;
   planOnlyMode: boolean;
@@ -64,7 +92,6 @@ export interface CallValues {
   /** The continuations that came before this call. */
   _continueCount: number;
   hardGate: Rec;
-  myGeneration: number;
   _perf: PerfTracer;
   executionPhasePolicy: ExecutionPhasePolicy;
   // Run configuration
@@ -80,6 +107,7 @@ export interface CallValues {
   protocolGuardBaseline: Record<string, number>;
   /** When this call of the loop started (ms), for the durations its completion reports. */
   processStartedAt: number;
+  marks: RunMarks;
 }
 
 /**

@@ -1,7 +1,8 @@
-// Per-tool bookkeeping after a result is known: the verification marks of a run (failed and
-// hard-blocked files, edits per file, the session's writes, the corruption guard, verify and
-// deslop outcomes) are kept here; what a call means for the command policy, the acceptance and
-// its focus, the edits and the reads goes to the module that owns each, through its functions.
+// Per-tool bookkeeping after a result is known, by the books its tool declares (`booksOutcome`):
+// the verification marks of a run (failed and hard-blocked files, edits per file, the session's
+// writes, the corruption guard, check and cleanup outcomes) are kept here; what a call means for
+// the command policy, the acceptance and its focus, the edits and the reads goes to the module
+// that owns each, through its functions.
 import { bestEffort } from '../../core/best-effort';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,7 +21,7 @@ import {
   ranCall,
   type ToolCallRecordLike,
 } from '../../shared/tool-outcome';
-import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../shared/tool-kinds';
+import { booksOutcome, isReadOnlyTool, isWholeFileWriteTool, TOOL } from '../../shared/tool-kinds';
 import { afterMutationIntegrityCheck, buildCorruptionRecoveryDirective } from '../meta-control/execution-integrity';
 import { buildFirstNoopDirective } from '../meta-control/meta-controller';
 import { buildWriteFileRecoveryHint, editReachedFile, getEditNoopAttempt } from '../progress-control/edit-noop-recovery';
@@ -64,8 +65,9 @@ function baseName(p: string): string {
   return p.replace(/\\/g, '/').split('/').pop() || p;
 }
 
+/** A short whole-file write of a configuration or scaffold file: its failed check arms no hard gate. */
 function isScaffoldWrite(name: string, fp: string, input: Rec): boolean {
-  if (name !== TOOL.write_file) return false;
+  if (!isWholeFileWriteTool(name)) return false;
   const content = typeof input.content === 'string' ? input.content : '';
   return content.length < SCAFFOLD_MAX_CHARS && (SCAFFOLD_NAME_RE.test(fp) || SCAFFOLD_END_RE.test(fp));
 }
@@ -107,10 +109,15 @@ function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, inp
   emitAcceptanceStatus(rs, 'global_event_success_execute_command');
 }
 
+/** A command or a check: either may settle the file in focus of the single-file acceptance. */
+function bearsOnFocus(name: string): boolean {
+  return booksOutcome(name, 'command') || booksOutcome(name, 'check');
+}
+
 function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, name: string, input: Rec, call: ToolCallRecordLike): void {
-  if ((name === TOOL.verify || name === TOOL.execute_command) && !exec.skippedByPolicy) {
+  if (bearsOnFocus(name) && !exec.skippedByPolicy) {
     const focus = resolvePendingSingleFocusFile(rs);
-    if (focus && name === TOOL.verify && normalizeFilePathKey(input.filePath) === focus) {
+    if (focus && booksOutcome(name, 'check') && normalizeFilePathKey(input.filePath) === focus) {
       if (isFailedCall(call)) {
         const n = countFocusVerifyFailure(rs, focus);
         if (n >= FOCUS_FAILURES_FOR_FALLBACK) {
@@ -122,9 +129,10 @@ function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, na
   }
   if (isReadOnlyTool(name)) {
     recordReadOnlyOp(rs, exec.toolSig);
-    if (name === TOOL.read_file && !exec.skippedByPolicy && exec.bootstrapReadProbePlanned) round.bootstrapReadProbeConsumedThisTurn = true;
+    // Only the read probe gates plan a bootstrap probe.
+    if (!exec.skippedByPolicy && exec.bootstrapReadProbePlanned) round.bootstrapReadProbeConsumedThisTurn = true;
   }
-  if (isFileWriteTool(name) && !exec.skippedByPolicy && isSubstantiveFileMutationResult(call)) {
+  if (booksOutcome(name, 'file_write') && !exec.skippedByPolicy && isSubstantiveFileMutationResult(call)) {
     markMutatingTurn(rs, rs.globalTurnCount);
     // A real change is new evidence: commands that failed before it get their full back-off budget again.
     resetCommandStreaksAfterChange(rs);
@@ -179,12 +187,13 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
     v.hardBlockedFiles.delete(fp);
   }
 
-  const miss = name === TOOL.edit_file && outcomeOf(record).code === 'edit_miss';
+  const edit = booksOutcome(name, 'edit_attempt');
+  const miss = edit && outcomeOf(record).code === 'edit_miss';
   const hadNoopBefore = (rs.editNoopCount.get(k) ?? 0) > 0;
   // Only an edit that passed the checks and reached the file leaves an attempt and earns a hint.
-  const reached = name === TOOL.edit_file && !exec.skippedByPolicy && editReachedFile(record);
-  if (name === TOOL.edit_file) bookEditAttempt(rs, { filePath: fp, key: k, input, turn: round.turn, reached, miss, remoteEditText: exec.remoteEditText });
-  const noop = name === TOOL.edit_file && (miss || isEditNoopResult(record));
+  const reached = edit && !exec.skippedByPolicy && editReachedFile(record);
+  if (edit) bookEditAttempt(rs, { filePath: fp, key: k, input, turn: round.turn, reached, miss, remoteEditText: exec.remoteEditText });
+  const noop = edit && (miss || isEditNoopResult(record));
   if (noop) {
     const count = countEditNoop(rs, k);
     v.sameFileEditCount.set(k, (v.sameFileEditCount.get(k) ?? 0) + 1);
@@ -208,10 +217,10 @@ function writeOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, name:
   if (substantive) {
     noteChangedFile(rs, fp, k, record);
     clearEditTroubleOf(rs, k);
-    if (name === TOOL.edit_file) v.sameFileEditCount.delete(k);
+    if (edit) v.sameFileEditCount.delete(k);
     corruptionGuard(rs, round, fp);
   }
-  if (name === TOOL.edit_file && !noop && !miss) v.sameFileEditCount.delete(k);
+  if (edit && !noop && !miss) v.sameFileEditCount.delete(k);
 
   if (fp && !exec.skippedByPolicy) recordWriteBreaker(rs, { filePath: fp, toolName: name, success: substantive && !noop && !miss, substantive });
   if (substantive && (hadNoopBefore || getEditNoopAttempt(rs.editNoopLastAttempt, fp))) {
@@ -253,13 +262,13 @@ export function recordToolBookkeeping(rs: RunState, round: ToolRound, exec: Tool
   const call: ToolCallRecordLike = { name, input, result, outcome: exec.toolOutcome };
   // The user refused the call at its confirmation, or nobody answered it: it never ran, so it wrote, failed and proved nothing.
   if (isConfirmationRefusal(call)) return;
-  if (name === TOOL.execute_command && result) commandOutcome(rs, round, exec, input, result, call);
+  if (booksOutcome(name, 'command') && result) commandOutcome(rs, round, exec, input, result, call);
   focusAndHistory(rs, round, exec, name, input, call);
-  if (isFileWriteTool(name) && result) writeOutcome(rs, round, exec, name, input, call);
-  if (name === TOOL.verify && result) verifyOutcome(rs, input, call);
+  if (booksOutcome(name, 'file_write') && result) writeOutcome(rs, round, exec, name, input, call);
+  if (booksOutcome(name, 'check') && result) verifyOutcome(rs, input, call);
   // Once the call's own acceptance is booked: the last pending file accepted is noted right away.
-  if ((name === TOOL.verify || name === TOOL.execute_command) && !exec.skippedByPolicy) resolvePendingSingleFocusFile(rs);
-  if (name === TOOL.deslop) {
+  if (bearsOnFocus(name) && !exec.skippedByPolicy) resolvePendingSingleFocusFile(rs);
+  if (booksOutcome(name, 'cleanup')) {
     v.deslopCompleted = true;
     // A fix that rewrote files owes a check of them.
     if ((outcomeOf(call).changedFiles?.length ?? 0) > 0) v.needsVerification = true;

@@ -1,6 +1,5 @@
 // One tool call: announce it, let the admission chain decide, run it through the executor,
 // time it into the metrics and count denials. Yields the execution record for finalisation.
-import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { drainRemoteAutoAllowEvents, resolveCommandTimeoutProfile } from '../tools/executor';
 import { DEFAULT_COMMAND_TIMEOUT_MS } from '../../core/agent-modes';
@@ -13,7 +12,7 @@ import { preferWholeWrite } from './run-policy/write-gates';
 import { captureRemoteNoopEditText } from '../progress-control/edit-noop-recovery';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ProgressEvent, ToolUseBlock } from './loop-contracts';
-import { TOOL } from '../../shared/tool-kinds';
+import { extensionToolTraitsOf, isFileEditTool, isShellCommandTool, TOOL } from '../../shared/tool-kinds';
 
 const SKIP_TARGET_CHARS = 160;
 const LEARNED_ROOTS_SHOWN = 3;
@@ -53,7 +52,7 @@ function vetoLoop(rs: RunState, toolBlock: ToolUseBlock, exec: ToolExecution): v
   exec.toolResult = exec.toolOutcome.text;
   exec.skipStatus = 'block';
   recordMetaLoopBlock(rs.runMetrics);
-  if (toolBlock.name === TOOL.edit_file && detector === 'fuzzy_repeat') {
+  if (isFileEditTool(toolBlock.name) && detector === 'fuzzy_repeat') {
     const key = normalizeFilePathKey(inputOf(toolBlock).filePath);
     if (key) preferWholeWrite(rs, key);
   }
@@ -61,7 +60,8 @@ function vetoLoop(rs: RunState, toolBlock: ToolUseBlock, exec: ToolExecution): v
 
 export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBlock: ToolUseBlock): Promise<ToolExecution> {
   const turn = round.turn;
-  rs.sendProgress({ type: 'tool_call', name: toolBlock.name, input: toolBlock.input, toolUseId: toolBlock.id, turn });
+  const traits = extensionToolTraitsOf(toolBlock.name);
+  rs.sendProgress({ type: 'tool_call', name: toolBlock.name, input: toolBlock.input, toolUseId: toolBlock.id, turn, ...(traits ? { traits } : {}) });
   const onToolProgress = (payload: ProgressEvent): void => {
     rs.sendProgress({ ...payload, toolUseId: toolBlock.id, turn });
   };
@@ -90,8 +90,8 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
     noteAdmittedCall(rs);
     const startedAt = Date.now();
     const input = inputOf(toolBlock);
-    if (toolBlock.name === TOOL.execute_command) {
-      const profile = resolveCommandTimeoutProfile(input.command, Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS);
+    if (isShellCommandTool(toolBlock.name)) {
+      const profile = resolveCommandTimeoutProfile(input.command, Number(rs.ctx.turn.settings.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS);
       timeout = { commandTimeoutMs: profile.timeoutMs, commandTimeoutProfile: profile.profile };
     }
     exec.toolOutcome = await rs.toolExecutor(toolBlock.name, input, rs.ctx, onToolProgress);

@@ -7,7 +7,7 @@ import { notePreflightCall, noteRemoteWrite } from './run-policy/remote-ops';
 import { countFileRead } from './run-policy/read-gates';
 import { recordToolCall } from '../../security/tool-loop-detector';
 import { recordToolResult } from '../../storage/trust';
-import { isReadOnlyTool, isRunOutputTool, TOOL } from '../../shared/tool-kinds';
+import { isFileReadTool, isReadOnlyTool, isRunOutputTool, isShellCommandTool } from '../../shared/tool-kinds';
 import { isFailedCall, isPlanModeRefusal, outcomeFields } from '../../shared/tool-outcome';
 import { isStopRequested } from './run-predicates';
 import { recordToolBookkeeping } from './tool-bookkeeping';
@@ -55,9 +55,9 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   recordToolCall(rs.loopDetectorState, { name: block.name, input, result, outcome: exec.toolOutcome, turn: round.turn });
   round.turnToolResults.push(record);
 
-  if (isReadOnlyTool(block.name) && !exec.skippedByPolicy && block.name === TOOL.read_file) countFileRead(rs, input);
+  if (isReadOnlyTool(block.name) && !exec.skippedByPolicy && isFileReadTool(block.name)) countFileRead(rs, input);
 
-  const learnedSuccess = !isFailedCall(record) && !(block.name === TOOL.execute_command && round.hasCommandError);
+  const learnedSuccess = !isFailedCall(record) && !(isShellCommandTool(block.name) && round.hasCommandError);
   const projectKey = rs.ctx.workspace.key;
   bestEffort('observe-instinct', () => {
     observeToolInstinct({ toolName: block.name, toolInput: input, success: learnedSuccess && !isPlanModeRefusal(record), projectKey });

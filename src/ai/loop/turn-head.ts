@@ -21,7 +21,7 @@ import { goalText, startTurnRecords } from './run-state';
 import { progressWrites } from './progress-slice';
 import type { RunState } from './run-types';
 import type { StepOutcome } from './loop-contracts';
-import { TOOL } from '../../shared/tool-kinds';
+import { isFileReadTool } from '../../shared/tool-kinds';
 import { tellModel } from './transcript-slice';
 import { resetPivots, resolveDeferredSynthesis, takeParkedDirective, type ParkedDirective } from '../meta-control/mcc-state';
 import { forgetToolHistory } from '../../security/tool-loop-detector';
@@ -53,7 +53,7 @@ function recoverDegradedHistory(rs: RunState): void {
     progressWrites(rs).lastSeenDegradedRequests = degraded;
     forceInvalidateAll();
     forgetReads(rs);
-    forgetToolHistory(rs.loopDetectorState, TOOL.read_file);
+    forgetToolHistory(rs.loopDetectorState, isFileReadTool);
     rs.sendProgress({
       type: 'status_note',
       text: '历史已轻量化（为避免 400 已剥离工具结果，含已读文件内容）：已解除读去重/读预算/读循环限制，请按需重新读取相关文件，再基于真实内容落地写入。',

@@ -2,7 +2,6 @@
 // the stack, the task intent under its policy, the execution policy, memory quality and the gate
 // state a recent run left behind. Ends the call early for a question about the system itself,
 // and under the "force" intent policy when the cloud route gives no usable answer.
-import { state } from '../../core/state';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectContext, getSessionLog } from '../../storage/project-memory';
 import { detectStack } from '../prompt/stack-detector';
@@ -31,9 +30,10 @@ import { activeSignal, restoreHardGateState } from './run-state';
 import { askEnds } from './run-policy/stop-policy/ask';
 import { OPENING_RULES, openingFacts } from './run-policy/stop-policy/opening-rules';
 import type { RunState } from './run-types';
-import type { RunResult, TurnBrief, TurnIntent } from './loop-contracts';
+import type { IntentRouteContext, RunResult, TurnBrief, TurnIntent } from './loop-contracts';
 import { isRecord } from '../../shared/values';
 import { withSystemText } from '../model/chat-messages';
+import { clientWithSettings } from '../model/model-client';
 import { replaceMessages, tellModel } from './transcript-slice';
 import { openingWrites, unknownStack } from './opening-slice';
 import { applyScanDirective } from './run-policy/read-gates';
@@ -74,13 +74,13 @@ function readPolicy(key: string, allowed: Set<string>, fallback: string, project
 type RouteAnswer = { kind: 'answer'; value: unknown } | { kind: 'timeout' } | { kind: 'stopped' };
 
 /** The forced cloud route, bounded by a time-out and by the run's stop signal. */
-async function askCloudRouteBounded(rs: RunState, signal: unknown, context: Rec): Promise<RouteAnswer> {
+async function askCloudRouteBounded(rs: RunState, signal: Readonly<TaskIntentSignal> | null, context: Omit<IntentRouteContext, 'projectKey'>): Promise<RouteAnswer> {
   const abort = activeSignal(rs);
   if (abort?.aborted || isStopRequested(rs)) return { kind: 'stopped' };
   let timer: ReturnType<typeof setTimeout> | null = null;
   let onAbort: (() => void) | null = null;
   const outcomes: Array<Promise<RouteAnswer>> = [
-    rs.cloudIntentRouter(signal, { ...context, projectKey: rs.ctx.workspace.key }).then(
+    rs.cloudIntentRouter(signal, { ...context, projectKey: rs.ctx.workspace.key, model: rs.ctx.turn.settings.model, stop: rs.ctx.signal }).then(
       (value) => ({ kind: 'answer', value }) as RouteAnswer,
       () => ({ kind: 'answer', value: null }) as RouteAnswer,
     ),
@@ -169,7 +169,7 @@ async function settleIntent(rs: RunState, under: IntentPolicies, projectContext:
   if (policy !== 'force') {
     o.cloudRoute = null;
     if (policy === 'auto') {
-      rs.cloudIntentRouter(rs.taskIntentSignal, { projectKey: rs.ctx.workspace.key, projectContext, sessionLogs, background: true }).catch(() => {});
+      rs.cloudIntentRouter(rs.taskIntentSignal, { projectKey: rs.ctx.workspace.key, model: rs.ctx.turn.settings.model, projectContext, sessionLogs, background: true, stop: rs.ctx.signal }).catch(() => {});
     }
     const local: TurnIntent = { ...rules, resumeMode: rules.intentType === 'uncertain' ? false : rules.resumeMode, source: policy === 'off' ? 'local-only' : 'local-first' };
     rs._perf.mark('本地优先意图(非阻塞)');
@@ -331,23 +331,18 @@ export async function openTurn(rs: RunState): Promise<RunResult | null> {
   }
 
   o.compactionSummarizer = createCompactionSummarizer({
-    callDeepSeek: (messages, tools, projectPath, signal, options) => rs.deepSeekCaller(messages, tools, projectPath, signal, { ...options }),
-    projectPath: rs.projectPath,
+    client: clientWithSettings(rs.modelClient, rs.ctx.turn.settings),
     getAbortSignal: () => activeSignal(rs),
     getModelOverride: () => {
-      const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
+      const opts = { projectKey: rs.activeProjectKey, currentModel: rs.ctx.turn.settings.model };
       const cloud = resolveModelRouteWithCloud('final_summary', { ...opts, cloudRoute: rs.cloudRoute });
       return cloud.model || resolveModelRoute('final_summary', opts).model;
     },
   });
-  try {
-    o.showIntentDebug = Boolean(state.store.get('intentDebugVisible', false));
-  } catch {
-    o.showIntentDebug = false;
-  }
+  o.showIntentDebug = rs.ctx.turn.settings.intentDebugVisible;
 
   let memoryQuality: MemoryQuality | null = null;
-  if (!state._skipMemoryForNextTurn) {
+  if (!rs.ctx.turn.cleanSession) {
     memoryQuality = bestEffort('memory-quality-pack', () => getMemoryContextPack(rs.projectPath, userText.slice(0, MEMORY_QUERY_CHARS), { projectKey: rs.activeProjectKey, remote: rs.ctx.workspace.remote })?.quality ?? null, null);
     rs._perf.mark('记忆质量评估(getMemoryContextPack)');
   }
@@ -362,7 +357,8 @@ export async function openTurn(rs: RunState): Promise<RunResult | null> {
   if (finalIntent.resumeMode && rs.allTodosCompleted) tellModel(rs, TODO_HINT);
   if (firstCall) restoreHardGateState(rs);
   await runOpeningEncodingRepair(rs);
-  o.continueMaxBudget = typeof state.continueMax === 'number' && Number.isFinite(state.continueMax) ? state.continueMax : 5;
+  const { continueMax } = rs.ctx.turn.settings;
+  o.continueMaxBudget = typeof continueMax === 'number' && Number.isFinite(continueMax) ? continueMax : 5;
   resetReadDedup();
   return null;
 }

@@ -8,18 +8,6 @@ import { isFileWriteTool } from '../../shared/tool-kinds';
 import type { RunState } from './run-types';
 import type { ToolUseBlock } from './loop-contracts';
 
-// One snapshot run id per run, taken at its first snapshot.
-const runIds = new WeakMap<RunState, number>();
-
-function snapshotRunIdOf(rs: RunState): number {
-  let id = runIds.get(rs);
-  if (id === undefined) {
-    id = newSnapshotRunId();
-    runIds.set(rs, id);
-  }
-  return id;
-}
-
 function writeTargetsOf(blocks: readonly ToolUseBlock[]): string[] {
   const paths: string[] = [];
   for (const block of blocks) {
@@ -40,7 +28,8 @@ export function snapshotTurnFiles(rs: RunState, turn: number, blocks: readonly T
     const taken = snapshotWorkspaceFiles({
       userDataPath: app.getPath('userData'),
       projectKey: rs.ctx.workspace.key,
-      runId: snapshotRunIdOf(rs),
+      // One snapshot run id per run, taken at its first snapshot.
+      runId: rs.marks.snapshotRunId(newSnapshotRunId),
       turn,
       filePaths,
       workspaceRoot: rs.projectPath,

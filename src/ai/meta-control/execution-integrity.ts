@@ -3,7 +3,7 @@
 // behind it, and the integrity checks of written files. Pure functions over records the turn loop owns.
 import { isSubstantiveFileMutationResult, isVerifyPass, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { isRecord } from '../../shared/values';
-import { isReadOnlyTool, TOOL } from '../../shared/tool-kinds';
+import { isFileReadTool, isReadOnlyTool } from '../../shared/tool-kinds';
 
 export const PHASES = Object.freeze({
   EXPLORE: 'explore',
@@ -180,7 +180,7 @@ function readTargetKey(record: ToolRecordLike): string {
       break;
     }
   }
-  if (record.name === TOOL.read_file) return `${base}|${numberPart(input.offset)}:${numberPart(input.limit)}`;
+  if (isFileReadTool(record.name)) return `${base}|${numberPart(input.offset)}:${numberPart(input.limit)}`;
   return base;
 }
 

@@ -6,7 +6,7 @@ import type { LoopFinding } from '../../security/tool-loop-detector';
 import type { ToolCallRecord } from '../model/chat-messages';
 import { getPendingRepairFiles, type PendingRepair } from './execution-integrity';
 import { STUCK_TYPES, THRESHOLDS, type MccContext, type MccStateView } from './mcc-state';
-import { isFileWriteTool, TOOL } from '../../shared/tool-kinds';
+import { isCheckTool, isFileWriteTool, isShellCommandTool, isWholeFileRepairTool } from '../../shared/tool-kinds';
 
 interface EditLoopFinding {
   fp: string;
@@ -57,12 +57,12 @@ export function findEditNoopLoop(counts: unknown): EditLoopFinding | null {
 export function recentVerifyUnsupported(history: History, window = 6): ToolCallRecord[] {
   return list(history)
     .slice(-Math.max(0, window))
-    .filter((r) => r && r.name === TOOL.verify && outcomeOf(r).check === 'skipped');
+    .filter((r) => r && isCheckTool(r.name) && outcomeOf(r).check === 'skipped');
 }
 
 export function recentClmaVerifyPressure(history: History, window = 8): boolean {
   const recent = list(history).slice(-Math.max(0, window));
-  const verifyCalls = recent.filter((r) => r && r.name === TOOL.verify).length;
+  const verifyCalls = recent.filter((r) => r && isCheckTool(r.name)).length;
   return verifyCalls >= 2 && recentVerifyUnsupported(recent, recent.length).length >= 1;
 }
 
@@ -80,24 +80,25 @@ function hasEngineeringPendingSignals(ctx: MccContext = {}): boolean {
   return hasSubstantiveWrite(ctx.allToolResults) || getPendingRepairFiles(ctx.verificationFailures).length > 0;
 }
 
-/** A run that keeps alternating between verify and execute_command instead of finishing one file. */
+/** A run that keeps alternating between a check and a command instead of finishing one file. */
 export function isAcceptanceCommandLoop(detection: unknown, ctx: MccContext = {}): boolean {
   if (!detection || typeof detection !== 'object' || Array.isArray(detection)) return false;
   const d = detection as LoopFinding;
   if (!ACCEPTANCE_DETECTORS.has(String(d.detector ?? ''))) return false;
-  const loopText = String(d.pattern || d.pairedToolName || '').toLowerCase();
-  if (!loopText || !loopText.includes(TOOL.verify) || !loopText.includes(TOOL.execute_command)) return false;
+  // The loop's tools, as the detector wrote them ("verify→execute_command", "a↔b").
+  const names = String(d.pattern || d.pairedToolName || '').toLowerCase().split(/[→↔]/);
+  if (!names.some(isCheckTool) || !names.some(isShellCommandTool)) return false;
   return hasEngineeringPendingSignals(ctx);
 }
 
 function isEncodingDiagCommand(r: ToolCallRecord): boolean {
-  if (r.name !== TOOL.execute_command) return false;
+  if (!isShellCommandTool(r.name)) return false;
   const command = String(inputOf(r).command ?? '');
   return ENCODING_DIAG_RE.test(command.toLowerCase()) || ENCODING_DIAG_CASED_RE.test(command);
 }
 
 function isProductiveCommand(r: ToolCallRecord): boolean {
-  if (r.name !== TOOL.execute_command) return false;
+  if (!isShellCommandTool(r.name)) return false;
   const command = String(inputOf(r).command ?? '').toLowerCase();
   const result = resultOf(r);
   return PRODUCTIVE_COMMAND_RE.test(command) && !isErrorCall(r) && result.length > PRODUCTIVE_MIN_OUTPUT && !PRODUCTIVE_EXCLUDED_RE.test(command);
@@ -107,13 +108,13 @@ function isProductiveCommand(r: ToolCallRecord): boolean {
 function isWriteInWindow(r: ToolCallRecord): boolean {
   const result = resultOf(r);
   if (isFileWriteTool(r.name)) return result !== '' && mayHaveChangedFile(r) && !isPlanModeRefusal(r);
-  return r.name === TOOL.repair_file_encoding && isSuccessfulMutatingToolResult(r);
+  return isWholeFileRepairTool(r.name) && isSuccessfulMutatingToolResult(r);
 }
 
 /** A repair that ran and wrote nothing: its dry run reported what it would repair. */
 function isDryRunReport(r: ToolCallRecord): boolean {
   const outcome = outcomeOf(r);
-  return r.name === TOOL.repair_file_encoding && outcome.status === 'ok' && !(outcome.changedFiles?.length ?? 0);
+  return isWholeFileRepairTool(r.name) && outcome.status === 'ok' && !(outcome.changedFiles?.length ?? 0);
 }
 
 /** A run that keeps probing bytes and charsets of a file instead of repairing it. */

@@ -3,7 +3,7 @@
 // functions; an empty text means there is nothing to say.
 import path from 'node:path';
 import { STUCK_TYPES, type MccDecision } from './mcc-state';
-import { READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
+import { isFileReadTool, READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
 /**
  * Recovery texts point at server paths the remote path policy may refuse. The model is told to
@@ -87,7 +87,7 @@ export function buildReadLoopForceWriteDirective(
     const name = text(r?.name);
     if (READ_ONLY_TOOLS.has(name)) reads += 1;
     const fp = r?.input && typeof r.input === 'object' ? text((r.input as { filePath?: unknown }).filePath) : '';
-    if (name === TOOL.read_file && fp) file = fp;
+    if (isFileReadTool(name) && fp) file = fp;
   }
   if (!file) file = text(options?.filePath);
   const base = file ? pathBasename(file) : '';

@@ -3,12 +3,13 @@
 // the brain half asks a light model for a JSON command and falls back to the rule directive
 // whenever the model does not deliver (no caller, failure, time-out, unusable reply).
 import { LIGHTWEIGHT_MODEL } from '../model/model-router';
+import type { ModelClient } from '../model/model-client';
 import { reflectFast } from '../learning/reflection';
 import { isCommandFailed, isFailedCall, isRefusedCall, isSubstantiveFileMutationResult, outcomeOf, type ToolOutcomeFields } from '../../shared/tool-outcome';
 import { isRecord } from '../../shared/values';
 import { computeSessionPhase, PHASES } from './execution-integrity';
 import { STUCK_TYPES, type MccDecision, type MccStateView } from './mcc-state';
-import { isFileWriteTool, TOOL } from '../../shared/tool-kinds';
+import { isFileReadTool, isTargetFileTool } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
 
@@ -57,12 +58,10 @@ export interface BrainInvokeDecision {
   reason: string;
 }
 
-export type SynthesisModelCall = (messages: unknown, tools: unknown, projectPath: unknown, signal: AbortSignal | null | undefined, options: Rec) => Promise<unknown>;
-
 export interface SynthesisDeps {
-  callDeepSeek?: SynthesisModelCall | unknown;
+  /** The brain model's client; none: the rule directive stands. */
+  client?: ModelClient;
   modelOverride?: string;
-  projectPath?: string;
   timeoutMs?: number;
   /** The run's stop signal: a stop during the wait ends the wait at once. */
   abortSignal?: AbortSignal | null;
@@ -95,8 +94,6 @@ const ERROR_CHARS = 120;
 const CUT = { observation: 200, rootCause: 400, nextAction: 600, forbidden: 120, verify: 200 } as const;
 
 const ELIGIBLE_STUCK_TYPES: ReadonlySet<string> = new Set([STUCK_TYPES.TOOL_REPEAT, STUCK_TYPES.NO_EFFECTIVE_OUTPUT]);
-/** Besides the file writes, the calls whose file is the stall's target: a read and a check. */
-const TARGET_FILE_TOOLS_BESIDE_WRITES: ReadonlySet<string> = new Set([TOOL.verify, TOOL.read_file]);
 const ENV_BLOCK_RE = /端口|占用|mysql/i;
 const FREE_TEXT_KEYWORDS_RE = /下一步|write_file|verify|根因/;
 
@@ -199,7 +196,8 @@ export function pickLastTargetFile(list: readonly ToolCallView[] | null | undefi
   for (let i = records.length - 1; i >= 0; i--) {
     const r = records[i];
     const fp = text(inputOf(r).filePath);
-    if (fp && (isFileWriteTool(r.name) || TARGET_FILE_TOOLS_BESIDE_WRITES.has(text(r.name)))) return fp;
+    // The calls whose file is the stall's target: a write, a read, a check.
+    if (fp && isTargetFileTool(r.name)) return fp;
   }
   return '';
 }
@@ -236,7 +234,7 @@ export function buildStuckBrainDirective(record: Rec | null | undefined = {}): s
   const failures = summarizeCommandFailures(recent);
   const lastFile = pickLastTargetFile(recent);
   const hasWritten = ctx.allToolResults.some((r) => isSubstantiveFileMutationResult(r as { name: string; result?: string }));
-  const reads = ctx.allToolResults.filter((r) => r.name === TOOL.read_file).length;
+  const reads = ctx.allToolResults.filter((r) => isFileReadTool(r.name)).length;
   const hasVerifyFailures = ctx.verificationFailures instanceof Map ? ctx.verificationFailures.size > 0 : isRecord(ctx.verificationFailures) && Object.keys(ctx.verificationFailures).length > 0;
   const phase = computeSessionPhase(isRecord(record) ? (record as Parameters<typeof computeSessionPhase>[0]) : {});
   const stuckType = stuckTypeOf(ctx.mccState, ctx.postMccDecision) || STUCK_TYPES.NO_EFFECTIVE_OUTPUT;
@@ -416,22 +414,20 @@ function raceModelCall(call: Promise<unknown>, timeoutMs: number, signal: AbortS
 export async function synthesizeStuckBrainWithLlm(record: Rec | null | undefined = {}, deps: SynthesisDeps | null | undefined = {}): Promise<SynthesisResult> {
   const r = isRecord(record) ? record : {};
   const d = isRecord(deps) ? (deps as SynthesisDeps) : {};
-  const ctx = buildSynthContext(r);
   const ruleDirective = buildStuckBrainDirective(r);
-  if (typeof d.callDeepSeek !== 'function') return { directive: ruleDirective, source: SOURCES.noCaller, llmUsed: false };
+  const client = d.client;
+  if (!client) return { directive: ruleDirective, source: SOURCES.noCaller, llmUsed: false };
   const signal = d.abortSignal ?? null;
   if (signal?.aborted) return { directive: ruleDirective, source: SOURCES.aborted, llmUsed: false, error: 'brain_llm_aborted' };
   const prompt = buildBrainLlmPrompt(r, ruleDirective);
-  const call = d.callDeepSeek as SynthesisModelCall;
   const timeoutMs = Number(d.timeoutMs) > 0 ? Number(d.timeoutMs) : BRAIN_LLM_TIMEOUT_MS;
   let race: ReturnType<typeof raceModelCall> | null = null;
   try {
     const pending = Promise.resolve().then(() =>
-      call([{ role: 'user', content: [{ type: 'text', text: prompt }] }], [], d.projectPath || ctx.projectPath || '', signal, {
-        modelOverride: d.modelOverride || LIGHTWEIGHT_MODEL,
-        maxTokens: MAX_TOKENS,
-        temperature: TEMPERATURE,
-        thinking: { type: 'disabled' },
+      client.whole({
+        messages: [{ role: 'user', content: [{ type: 'text', text: prompt }] }],
+        signal,
+        options: { modelOverride: d.modelOverride || LIGHTWEIGHT_MODEL, maxTokens: MAX_TOKENS, temperature: TEMPERATURE, thinking: { type: 'disabled' } },
       }),
     );
     race = raceModelCall(pending, timeoutMs, signal);

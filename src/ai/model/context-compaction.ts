@@ -6,7 +6,8 @@ import { logger } from '../../core/logger';
 import { writeConfinedFile } from '../../fs/confined-file';
 import { maskSecretText } from '../../shared/secret-text';
 import { collectToolUseIds } from './chat-messages';
-import { LIGHTWEIGHT_MODEL, estimateMessagesTokens, type CallOptions } from './gateway-request';
+import { LIGHTWEIGHT_MODEL, estimateMessagesTokens } from './gateway-request';
+import type { ModelClient } from './model-client';
 import { isRecord } from '../../shared/values';
 
 /** Unset, empty or non-numeric values give the default; read once at load. */
@@ -227,11 +228,9 @@ function extractTextFromLlmResponse(answer: unknown): string {
   return plain.trim();
 }
 
-type WholeModelCall = (messages: unknown, tools: unknown, projectPath?: unknown, signal?: AbortSignal | null, options?: CallOptions) => Promise<unknown>;
-
 interface SummarizerSetup {
-  callDeepSeek?: WholeModelCall | null;
-  projectPath?: string | null;
+  /** The client the summary is asked of; none: no summary. */
+  client?: ModelClient | null;
   getModelOverride?: (() => unknown) | null;
   /** The run's stop signal at call time: a stop ends the summary request at once. */
   getAbortSignal?: (() => AbortSignal | null) | null;
@@ -257,21 +256,20 @@ function buildSummarizerPrompt(excerpt: string, pinnedPaths: string[], goal: str
 }
 
 export function createCompactionSummarizer(setup: SummarizerSetup = {}): CompactionSummarizer {
-  const call = setup?.callDeepSeek;
-  const projectPath = setup?.projectPath ?? '';
+  const client = setup?.client;
   const getModelOverride = setup?.getModelOverride;
   const getAbortSignal = setup?.getAbortSignal;
   return async (messages, pinnedPaths, userGoal) => {
-    if (typeof call !== 'function') return '';
+    if (!client) return '';
     const excerpt = buildMiddleExcerpt(messages, EXCERPT_MAX_CHARS);
     const prompt = buildSummarizerPrompt(excerpt, Array.isArray(pinnedPaths) ? pinnedPaths : [], typeof userGoal === 'string' ? userGoal : '');
     // An empty choice leaves the model to the gateway client's default.
     const model = typeof getModelOverride === 'function' ? String(getModelOverride() ?? '') : LIGHTWEIGHT_MODEL;
     const signal = typeof getAbortSignal === 'function' ? getAbortSignal() : null;
-    const answer = await call([{ role: 'user', content: [{ type: 'text', text: prompt }] }], [], projectPath, signal, {
-      modelOverride: model,
-      maxTokens: SUMMARY_MAX_TOKENS,
-      temperature: SUMMARY_TEMPERATURE,
+    const answer = await client.whole({
+      messages: [{ role: 'user', content: [{ type: 'text', text: prompt }] }],
+      signal,
+      options: { modelOverride: model, maxTokens: SUMMARY_MAX_TOKENS, temperature: SUMMARY_TEMPERATURE },
     });
     return extractTextFromLlmResponse(answer);
   };

@@ -1,6 +1,6 @@
 // What a finished run leaves in the chat: the reply text, slim tool summaries and per-file edit records.
-import { isSubstantiveFileMutationResult, isWrittenFileChange, mayHaveChangedFile, isCheckCommandCall, isFailedCall, isStoppedCall, outcomeOf, outcomeFields, ranCall, type ToolOutcomeFields } from '../../shared/tool-outcome';
-import { OTHER_STEP_LABEL, STEP_GROUPS, stepGroupOf, stepGroupOfCall, TOOL } from '../../shared/tool-kinds';
+import { isSubstantiveFileMutationResult, isWrittenFileChange, mayHaveChangedFile, isCheckCommandCall, isFailedCall, isStoppedCall, outcomeOf, outcomeFields, ranCall, type ToolOutcomeFields, type WholeFileChange } from '../../shared/tool-outcome';
+import { isFileEditTool, isShellCommandTool, isWholeFileWriteTool, OTHER_STEP_LABEL, STEP_GROUPS, stepGroupOf, stepGroupOfCall } from '../../shared/tool-kinds';
 import type { ToolCallRecord } from './chat-messages';
 import { isRecord } from '../../shared/values';
 import { summarizeLineChange } from '../../shared/line-diff';
@@ -24,7 +24,6 @@ interface FileEditRecord {
   preview: string | null;
 }
 
-const COMMAND_TOOL = TOOL.execute_command;
 const SUMMARY_INPUT_FIELDS = ['filePath', 'path', 'command', 'pattern', 'glob'] as const;
 const RESULT_SUMMARY_MAX = 500;
 const COMMAND_SUMMARY_MAX = 200;
@@ -118,7 +117,7 @@ export function buildDisplayResponse(finalText?: unknown, toolResults?: unknown)
   // A refused call never ran: it is no read, search or command.
   const ran = records.filter((r) => ranCall(r));
   const looked = ran.filter((r) => ['读取', '搜索'].includes(stepGroupOf(r.name)));
-  const commands = ran.filter((r) => r.name === COMMAND_TOOL);
+  const commands = ran.filter((r) => isShellCommandTool(r.name));
 
   const counters = counterLine(records, new Set(changed));
   let header = '';
@@ -161,6 +160,13 @@ function wroteFile(r: ToolCallRecord): boolean {
   }
 }
 
+/** A stored record's account of its write, taken only in its known shape. */
+function storedFileChange(value: unknown): WholeFileChange | undefined {
+  if (!isRecord(value) || typeof value.created !== 'boolean' || typeof value.preview !== 'string') return undefined;
+  const counted = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0;
+  return counted(value.added) && counted(value.removed) ? { created: value.created, added: value.added, removed: value.removed, preview: value.preview } : undefined;
+}
+
 export function buildFileEditMeta(toolResults?: unknown): FileEditRecord[] | undefined {
   const records = validRecords(toolResults);
   if (!records.length) return undefined;
@@ -172,14 +178,16 @@ export function buildFileEditMeta(toolResults?: unknown): FileEditRecord[] | und
     const filePath = filePathOf(r);
     if (!filePath || seen.has(filePath)) continue;
     seen.add(filePath);
-    const isWrite = r.name === TOOL.write_file;
+    const isWrite = isWholeFileWriteTool(r.name);
+    // A write tells what it replaced; one stored before that counts as the new file it was taken for.
+    const written = isWrite ? storedFileChange(outcomeOf(r).fileChange) : undefined;
     const newText = isWrite ? textField(r, 'content') : textField(r, 'newText');
-    const oldText = r.name === TOOL.edit_file ? textField(r, 'oldText') : '';
-    const change = summarizeLineChange(oldText, newText, EDIT_PREVIEW_LINES);
+    const oldText = isFileEditTool(r.name) ? textField(r, 'oldText') : '';
+    const change = written ?? summarizeLineChange(oldText, newText, EDIT_PREVIEW_LINES);
     edits.push({
       filePath,
       opType: isWrite ? 'write' : 'edit',
-      isNew: isWrite,
+      isNew: written ? written.created : isWrite,
       addedLines: change.added,
       removedLines: change.removed,
       preview: change.preview || null,

@@ -1,14 +1,14 @@
 // What every model request rests on: gateway access, the request payload with its pre-send
 // pairing repair, abort binding, the token estimate and the module constants.
 import { logger } from '../../core/logger';
-import { state } from '../../core/state';
+import { settingsInForce } from '../../core/agent-modes';
 import {
   coalesceToolResultsAfterAssistant,
   findUnpairedToolUse,
   repairToolUseResultPairing,
   stripToolUseFromAssistantContent,
 } from './chat-messages';
-import { findUnpairedGlobally } from './messages';
+import { findUnpairedGlobally } from './message-pipeline';
 import {
   countProtocolBlocks,
   protocolGuardStats,
@@ -16,6 +16,9 @@ import {
   trimHistoricalToolProtocolBlocks,
 } from './protocol-guard';
 import { isRecord } from '../../shared/values';
+import type { EffortLevel } from '../../shared/agent-settings';
+import type { CallOptions, ModelSettings, ThinkingOption, ToolDefinition } from './model-client';
+import type { GatewayFault, GatewayVerdict } from '../cloud/http-transport';
 import { GATEWAY_NOT_CONFIGURED_MESSAGE } from '../../shared/cloud-access-records';
 import { bindAbortSignal } from '../cloud/http-transport';
 import { readCloudAuthCfg, refreshCloudAccessTokenIfNeeded } from '../cloud/cloud-access';
@@ -39,8 +42,14 @@ const DENSE_STRIP_BLOCKS = 28;
 const DENSE_KEEP_TAIL = 24;
 const DENSE_MAX_OLDER_TOOL_USE = 18;
 
+/** The model selected in the settings now. */
 export function MODEL(): string {
-  return state.currentModel;
+  return settingsInForce().model;
+}
+
+/** The settings a request works with: its turn's, as its caller passed them, else those in force (a call outside any turn). */
+export function requestSettings(options: CallOptions | undefined): ModelSettings {
+  return options?.settings ?? settingsInForce();
 }
 
 /** @public */
@@ -54,29 +63,18 @@ interface GatewayAccess {
   refreshToken: string;
 }
 
-/** Options of one model call; every field is optional and other fields are ignored. */
-export interface CallOptions {
-  modelOverride?: string;
-  model?: string;
-  maxTokens?: unknown;
-  temperature?: unknown;
-  thinking?: Record<string, unknown>;
-  _429MaxRetry?: number;
-  _429BaseWaitMs?: number;
-  [field: string]: unknown;
-}
 
 interface RequestPayload {
   model: string;
   max_tokens: number;
   temperature: number;
   messages: unknown[];
-  tools: unknown[];
-  thinking: Record<string, unknown>;
+  tools: readonly ToolDefinition[];
+  thinking: ThinkingOption;
   stream?: true;
 }
 
-const EFFORT_TABLE: Record<string, { max_tokens: number; temperature: number }> = {
+const EFFORT_TABLE: Readonly<Record<EffortLevel, { max_tokens: number; temperature: number }>> = {
   xhigh: { max_tokens: 32768, temperature: 0.1 },
   high: { max_tokens: 16384, temperature: 0.3 },
   medium: { max_tokens: 8192, temperature: 0.6 },
@@ -199,8 +197,8 @@ function repairForSend(input: unknown[]): unknown[] {
 
 export function buildDeepSeekRequestPayload(args: {
   normalizedMessages: unknown;
-  tools?: unknown;
-  effortLevel?: string;
+  tools?: readonly ToolDefinition[];
+  effortLevel?: EffortLevel;
   stream?: boolean;
   options?: CallOptions;
 }): RequestPayload {
@@ -214,14 +212,15 @@ export function buildDeepSeekRequestPayload(args: {
     logger.warn('Engine', '[发送前强修复] 发生异常，退回基础消息发送', err);
     messages = input;
   }
-  const effort = EFFORT_TABLE[String(args.effortLevel ?? '')] ?? EFFORT_OTHER;
+  const effort = (args.effortLevel && EFFORT_TABLE[args.effortLevel]) || EFFORT_OTHER;
   const maxTokens = clampOption(options.maxTokens, 256, 32768);
   const temperature = clampOption(options.temperature, 0, 1.5);
-  const thinking = isRecord(options.thinking)
+  const settings = requestSettings(options);
+  const thinking: ThinkingOption = isRecord(options.thinking)
     ? options.thinking
-    : { type: state.thinkingMode === 'non-thinking' ? 'disabled' : 'enabled' };
+    : { type: settings.thinkingMode === 'non-thinking' ? 'disabled' : 'enabled' };
   const payload: RequestPayload = {
-    model: String(options.modelOverride || options.model || MODEL()),
+    model: String(options.modelOverride || options.model || settings.model),
     max_tokens: maxTokens ?? effort.max_tokens,
     temperature: temperature ?? effort.temperature,
     messages,
@@ -267,11 +266,11 @@ export function requestBody(p: RequestPayload): Buffer {
 /** The model name a call's request carries. */
 export function requestModelName(options: CallOptions | undefined): string {
   const o = isRecord(options) ? options : {};
-  return String(o.modelOverride || o.model || MODEL());
+  return String(o.modelOverride || o.model || requestSettings(o).model);
 }
 
-export function requestTimeoutMs(): number {
-  return state.thinkingMode === 'thinking_max' ? 300000 : 180000;
+export function requestTimeoutMs(settings: ModelSettings): number {
+  return settings.thinkingMode === 'thinking_max' ? 300000 : 180000;
 }
 
 /** Rate-limit budget of one call, from its options: absent or 0 means the defaults. */
@@ -284,6 +283,27 @@ export function rateLimitBudget(options: CallOptions | undefined): { maxRetry: n
 
 export function rateLimitWaitMs(baseWaitMs: number, attempt: number): number {
   return Math.min(MAX_429_WAIT_MS, baseWaitMs * 2 ** attempt);
+}
+
+/**
+ * What the gateway's error answer (its body, or a stream's error event) says went wrong, read once
+ * where it arrives: a thinking block it refused, a tool result it refused, another refused request,
+ * whether the quota is used up (a 402, or the answer says so), and whether it says it is overloaded.
+ */
+export function gatewayVerdict(status: number | null, answer: string): GatewayVerdict {
+  const text = answer.toLowerCase();
+  const fault: GatewayFault | null = text.includes('content[].thinking')
+    ? 'thinking_block'
+    : text.includes('invalid_request_error')
+      ? text.includes('tool_result')
+        ? 'tool_result_refused'
+        : 'invalid_request'
+      : null;
+  return {
+    fault,
+    quotaExhausted: status === 402 || text.includes('token_exhausted') || text.includes('token exhausted'),
+    overloaded: text.includes('overloaded') || text.includes('service_unavailable'),
+  };
 }
 
 export function prepareLogIssues(report: { valid: boolean; issues: string[] }): void {

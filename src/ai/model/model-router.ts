@@ -1,15 +1,14 @@
 // Model routing: which model serves a task. Cheap side tasks go to the lightweight model; the
 // per-project policy (safe / perf / auto) in the metadata store shifts that balance.
-import { state } from '../../core/state';
+import { settingsInForce } from '../../core/agent-modes';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { LIGHTWEIGHT_MODEL } from './gateway-request';
-import { isRecord, textOf } from '../../shared/values';
+import { choiceOf, isRecord, textOf } from '../../shared/values';
+import { MODEL_ROUTING_POLICIES, type ModelRoutingPolicy } from '../../shared/policy-records';
 
 export { LIGHTWEIGHT_MODEL };
 
 export const MODEL_ROUTING_POLICY_KEY = 'modelRoutingPolicy';
-export const VALID_POLICIES = Object.freeze(['auto', 'perf', 'safe'] as const);
-type RoutingPolicy = (typeof VALID_POLICIES)[number];
 const GLOBAL_SCOPE = '_global_';
 
 interface ModelRoute {
@@ -28,8 +27,8 @@ export interface CloudRoute {
 
 type Rec = Record<string, unknown>;
 
-function normalizePolicy(policy: unknown): RoutingPolicy {
-  return (VALID_POLICIES as readonly unknown[]).includes(policy) ? (policy as RoutingPolicy) : 'auto';
+function normalizePolicy(policy: unknown): ModelRoutingPolicy {
+  return choiceOf(MODEL_ROUTING_POLICIES, policy, 'auto');
 }
 
 /** The caller's project key; without one, the entry for all projects (never the project open now). */
@@ -42,7 +41,7 @@ function readPolicyMap(): Rec {
   return isRecord(map) ? map : {};
 }
 
-export function getModelRoutingPolicy(projectKey?: string | null): RoutingPolicy {
+export function getModelRoutingPolicy(projectKey?: string | null): ModelRoutingPolicy {
   try {
     const map = readPolicyMap();
     let entry = map[scopeKey(projectKey)];
@@ -53,7 +52,7 @@ export function getModelRoutingPolicy(projectKey?: string | null): RoutingPolicy
   }
 }
 
-export function setModelRoutingPolicy(projectKey: string | null | undefined, policy: unknown): RoutingPolicy {
+export function setModelRoutingPolicy(projectKey: string | null | undefined, policy: unknown): ModelRoutingPolicy {
   const normalized = normalizePolicy(policy);
   // A fresh record: the store hands out its cached one.
   const map = { ...readPolicyMap(), [scopeKey(projectKey)]: normalized };
@@ -62,7 +61,7 @@ export function setModelRoutingPolicy(projectKey: string | null | undefined, pol
 }
 
 // Which tasks go to the lightweight model under each policy; every other task takes the main model.
-const LIGHT_TASKS: Readonly<Record<RoutingPolicy, readonly string[]>> = {
+const LIGHT_TASKS: Readonly<Record<ModelRoutingPolicy, readonly string[]>> = {
   safe: [],
   perf: ['intent_classifier', 'final_summary', 'brain_stuck_synthesis', 'main_turn'],
   auto: ['intent_classifier', 'final_summary', 'brain_stuck_synthesis'],
@@ -70,7 +69,8 @@ const LIGHT_TASKS: Readonly<Record<RoutingPolicy, readonly string[]>> = {
 
 export function resolveModelRoute(taskType: unknown, opts: { projectKey?: string | null; currentModel?: string | null } = {}): ModelRoute {
   const policy = getModelRoutingPolicy(opts?.projectKey);
-  const main = opts?.currentModel || state.currentModel;
+  // A caller outside any turn takes the model selected now.
+  const main = opts?.currentModel || settingsInForce().model;
   const model = LIGHT_TASKS[policy].includes(String(taskType)) ? LIGHTWEIGHT_MODEL : main;
   return { policy, model: String(model ?? '') };
 }

@@ -11,6 +11,7 @@ import {
 import { errorMessage } from '../../shared/values';
 import type { ChatProbeResult } from '../../shared/cloud-access-records';
 import { callDeepSeek } from './whole-call';
+import { GatewayError } from '../cloud/http-transport';
 
 /** How long the connection test waits for the chat route before it calls it a time-out. */
 const CHAT_PROBE_TIMEOUT_MS = 20000;
@@ -76,12 +77,12 @@ export function setModel(modelId: unknown): boolean {
 async function probeChatRoute(): Promise<ChatProbeResult> {
   const signal = AbortSignal.timeout(CHAT_PROBE_TIMEOUT_MS);
   try {
-    await callDeepSeek([{ role: 'user', content: 'ping' }], [], null, signal, { maxTokens: 1, _429MaxRetry: 0 });
+    await callDeepSeek({ messages: [{ role: 'user', content: 'ping' }], signal, options: { maxTokens: 1, _429MaxRetry: 0 } });
     return { success: true };
   } catch (err) {
     if (signal.aborted) return { success: false, error: `Cloud LLM request timeout after ${CHAT_PROBE_TIMEOUT_MS / 1000}s` };
-    const status = (err as { httpStatus?: unknown }).httpStatus;
-    return typeof status === 'number' ? { success: false, error: errorMessage(err), httpStatus: status } : { success: false, error: errorMessage(err) };
+    const status = err instanceof GatewayError ? err.status : null;
+    return status !== null ? { success: false, error: errorMessage(err), httpStatus: status } : { success: false, error: errorMessage(err) };
   }
 }
 

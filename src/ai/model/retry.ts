@@ -4,7 +4,7 @@
 import { logger } from '../../core/logger';
 import { refreshCloudAuthAccessToken } from '../cloud/cloud-access';
 import { LIGHTWEIGHT_MODEL, MODEL } from './gateway-request';
-import { GatewayAbortError } from '../cloud/http-transport';
+import { AbortedError, GatewayError } from '../cloud/http-transport';
 import { errorMessage } from '../../shared/values';
 
 export const MAX_RETRIES = 3;
@@ -38,9 +38,16 @@ const _retryState: RetryState = {
   totalFallbacks: 0,
 };
 
-const AUTH_MARKS = ['401', '403', 'unauthorized', 'forbidden'];
-const OVERLOAD_MARKS = ['529', '503', 'overloaded', 'service_unavailable'];
-const NETWORK_MARKS = ['econnreset', 'econnrefused', 'epipe', 'enotfound', 'etimedout', 'socket'];
+const AUTH_STATUSES: ReadonlySet<number | null> = new Set([401, 403]);
+const OVERLOAD_STATUSES: ReadonlySet<number | null> = new Set([529, 503]);
+/** Nothing answered, or the answer broke off. */
+const NETWORK_CODES: ReadonlySet<string> = new Set(['connect_failed', 'timeout', 'read_failed', 'stream_cut']);
+
+/** What a failed attempt was, by the gateway error's fields: anything else is none of these. */
+function failureKind(err: unknown): { auth: boolean; overload: boolean; network: boolean } {
+  if (!(err instanceof GatewayError)) return { auth: false, overload: false, network: false };
+  return { auth: AUTH_STATUSES.has(err.status), overload: OVERLOAD_STATUSES.has(err.status) || err.overloaded, network: NETWORK_CODES.has(err.code) };
+}
 
 // A back-off wait belongs to a pending request; it ends with it.
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -67,7 +74,7 @@ export async function withRetry<T>(
   let lastFailure: unknown = null;
 
   for (let attempt = 0; attempt <= maxRetries; attempt++) {
-    if (options.signal?.aborted) throw new GatewayAbortError();
+    if (options.signal?.aborted) throw new AbortedError();
     try {
       const result = await operation(model, attempt);
       _retryState.consecutive529 = 0;
@@ -78,15 +85,15 @@ export async function withRetry<T>(
       return result;
     } catch (err) {
       lastFailure = err;
-      const text = errorMessage(err).toLowerCase();
-      if (attempt === 0 && AUTH_MARKS.some((m) => text.includes(m))) {
+      const kind = failureKind(err);
+      if (attempt === 0 && kind.auth) {
         logger.warn('Retry', '认证失败，刷新访问令牌后重试');
         // A failed refresh ("") leaves the next attempt to fail on its own.
         await refreshCloudAuthAccessToken();
         await sleep(RETRY_BASE_MS);
         continue;
       }
-      if (OVERLOAD_MARKS.some((m) => text.includes(m))) {
+      if (kind.overload) {
         _retryState.consecutive529 += 1;
         _retryState.last529At = Date.now();
         if (_retryState.consecutive529 >= MAX_CONSECUTIVE_529 && !switched) {
@@ -99,8 +106,7 @@ export async function withRetry<T>(
           _retryState.consecutive529 = 0;
         }
       }
-      const network = NETWORK_MARKS.some((m) => text.includes(m));
-      if (network || attempt < maxRetries) {
+      if (kind.network || attempt < maxRetries) {
         const wait = Math.min(RETRY_BASE_MS * 2 ** attempt, RETRY_MAX_MS);
         logger.warn('Retry', `重试 ${attempt + 1}/${maxRetries}，等待 ${wait}ms：${errorMessage(err).slice(0, 80)}`);
         await sleep(wait);

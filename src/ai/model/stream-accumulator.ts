@@ -3,13 +3,9 @@
 // thinking fragment to the caller as it comes.
 import { safeParseToolInput } from './gateway-request';
 import { isRecord } from '../../shared/values';
+import type { ContentBlock } from './chat-messages';
+import type { ModelAnswer, StreamCallback, StreamEvent } from './model-client';
 
-export type StreamEvent =
-  | { type: 'raw_event'; data: Record<string, unknown> }
-  | { type: 'text_delta'; text: string }
-  | { type: 'thinking_delta'; text: string };
-
-export type StreamCallback = (event: StreamEvent) => void;
 
 type Rec = Record<string, unknown>;
 
@@ -23,15 +19,9 @@ interface StreamBlock {
   _inputJsonBuffer?: string;
 }
 
-export interface StreamAnswer {
-  content: Array<Record<string, unknown>>;
-  stop_reason: unknown;
-  usage?: Record<string, unknown>;
-}
-
 export interface StreamAccumulator {
   handleEvent(event: Rec): { done: boolean; error?: undefined } | { error: string; done?: undefined };
-  buildResult(): StreamAnswer;
+  buildResult(): ModelAnswer;
 }
 
 function isEmptyRecord(v: unknown): boolean {
@@ -43,8 +33,8 @@ function blockIndex(event: Rec): number {
   return Number.isInteger(n) && n >= 0 ? n : 0;
 }
 
-export function normalizeStreamBlocks(blocks: ReadonlyArray<StreamBlock | undefined>): Array<Record<string, unknown>> {
-  const out: Array<Record<string, unknown>> = [];
+export function normalizeStreamBlocks(blocks: ReadonlyArray<StreamBlock | undefined>): ContentBlock[] {
+  const out: ContentBlock[] = [];
   for (const b of blocks) {
     if (!b) continue;
     if (b.type === 'tool_use') {
@@ -62,7 +52,7 @@ export function normalizeStreamBlocks(blocks: ReadonlyArray<StreamBlock | undefi
 
 export function createStreamAccumulator(callback?: StreamCallback | null): StreamAccumulator {
   const blocks: Array<StreamBlock | undefined> = [];
-  let stopReason: unknown = null;
+  let stopReason: string | null = null;
   let usage: Rec | undefined;
 
   const emit = (e: StreamEvent) => {
@@ -130,7 +120,7 @@ export function createStreamAccumulator(callback?: StreamCallback | null): Strea
         return { done: false };
       case 'message_delta': {
         const delta = isRecord(event.delta) ? event.delta : {};
-        if ('stop_reason' in delta) stopReason = delta.stop_reason;
+        if ('stop_reason' in delta) stopReason = typeof delta.stop_reason === 'string' ? delta.stop_reason : null;
         mergeUsage(event.usage);
         mergeUsage(delta.usage);
         return { done: false };
@@ -143,8 +133,8 @@ export function createStreamAccumulator(callback?: StreamCallback | null): Strea
     }
   }
 
-  function buildResult(): StreamAnswer {
-    const answer: StreamAnswer = { content: normalizeStreamBlocks(blocks), stop_reason: stopReason };
+  function buildResult(): ModelAnswer {
+    const answer: ModelAnswer = { content: normalizeStreamBlocks(blocks), stop_reason: stopReason };
     if (usage) answer.usage = { ...usage };
     return answer;
   }

@@ -2,7 +2,6 @@
 // event stream into the same answer record as the whole call, handing fragments on as they arrive.
 import { LONG_INPUT_CHARS, yieldToLoop } from '../../core/event-loop';
 import { logger } from '../../core/logger';
-import { state } from '../../core/state';
 import { recordApiRequest, recordApiResponse } from '../../core/structured-logger';
 import { recordApiCall } from '../observability/perf-metrics';
 import {
@@ -18,19 +17,22 @@ import {
   rateLimitWaitMs,
   requestBody,
   requestModelName,
+  requestSettings,
   requestTimeoutMs,
-  type CallOptions,
+  gatewayVerdict,
 } from './gateway-request';
 import {
   abortableSleep,
   assertBearerTransport,
-  GatewayAbortError,
+  AbortedError,
+  GatewayError,
   openGatewayRequest,
   readWholeBody,
   type OpenedGatewayResponse,
 } from '../cloud/http-transport';
-import { prepareMessages } from './messages';
-import { createStreamAccumulator, type StreamAccumulator, type StreamAnswer, type StreamCallback } from './stream-accumulator';
+import { prepareMessages } from './message-pipeline';
+import { createStreamAccumulator, type StreamAccumulator } from './stream-accumulator';
+import type { ModelAnswer, ModelRequest, StreamCallback } from './model-client';
 import { isRecord } from '../../shared/values';
 
 const END_MARKER = '[DONE]';
@@ -64,8 +66,6 @@ export function parseEventText(text: string): Rec | null {
   }
 }
 
-class StreamEventError extends Error {}
-
 /** Reads the event stream of one answer; resolves at message_stop, rejects on anything else. */
 async function readEventStream(
   res: OpenedGatewayResponse,
@@ -93,14 +93,14 @@ async function readEventStream(
       if (!event) continue;
       const folded = acc.handleEvent(event);
       // A stop raised while this chunk is folded (by the callback, say) wins over what follows.
-      if (signal?.aborted) throw new GatewayAbortError();
-      if (folded.error !== undefined) throw new StreamEventError(folded.error);
+      if (signal?.aborted) throw new AbortedError();
+      if (folded.error !== undefined) throw new GatewayError('stream_event', folded.error, null, gatewayVerdict(null, folded.error));
       if (folded.done) return;
     }
     if (start) buffer = buffer.slice(start);
   }
   // A body that ends without message_stop is a cut answer, not a finished one.
-  throw new Error(STREAM_CUT_MESSAGE);
+  throw new GatewayError('stream_cut', STREAM_CUT_MESSAGE);
 }
 
 function usageNumber(usage: Rec | undefined, ...names: string[]): number | undefined {
@@ -112,7 +112,7 @@ function usageNumber(usage: Rec | undefined, ...names: string[]): number | undef
   return undefined;
 }
 
-function finish(answer: StreamAnswer, model: string, startedAt: number, firstTokenAt: number): void {
+function finish(answer: ModelAnswer, model: string, startedAt: number, firstTokenAt: number): void {
   const content = answer.content;
   const toolCount = content.filter((b) => b.type === 'tool_use').length;
   const thinkingChars = content.reduce((n, b) => n + (b.type === 'thinking' ? String(b.thinking ?? '').length : 0), 0);
@@ -147,19 +147,14 @@ function finish(answer: StreamAnswer, model: string, startedAt: number, firstTok
   }
 }
 
-export async function callDeepSeekStream(
-  messages: unknown,
-  tools: unknown,
-  _projectPath?: unknown,
-  signal?: AbortSignal | null,
-  onEvent?: StreamCallback | null,
-  options: CallOptions = {},
-): Promise<StreamAnswer> {
+/** The gateway's streamed call (the gateway client's `stream`). */
+export async function callDeepSeekStream(request: ModelRequest, onEvent?: StreamCallback | null): Promise<ModelAnswer> {
+  const { messages, tools = [], signal, options = {} } = request;
   const startedAt = Date.now();
   let firstTokenAt = 0;
   const access = getCloudLlmConfig();
-  if (!access) throw new Error(GATEWAY_NOT_CONFIGURED_MESSAGE);
-  if (signal?.aborted) throw new GatewayAbortError();
+  if (!access) throw new GatewayError('not_configured', GATEWAY_NOT_CONFIGURED_MESSAGE);
+  if (signal?.aborted) throw new AbortedError();
 
   const model = requestModelName(options);
   const estimatedTokens = estimateMessagesTokens(messages);
@@ -177,9 +172,10 @@ export async function callDeepSeekStream(
   const huge = estimatedTokens * CHARS_PER_TOKEN > LONG_INPUT_CHARS;
   if (huge) {
     await yieldToLoop();
-    if (signal?.aborted) throw new GatewayAbortError();
+    if (signal?.aborted) throw new AbortedError();
   }
-  const effortLevel = state.effortLevel || 'xhigh';
+  const settings = requestSettings(options);
+  const effortLevel = settings.effortLevel || 'xhigh';
   const prepared = prepareMessages(messages, { logIssues: true });
   prepareLogIssues(prepared.report);
   const payload = buildDeepSeekRequestPayload({ normalizedMessages: prepared.messages, tools, effortLevel, stream: true, options });
@@ -188,7 +184,7 @@ export async function callDeepSeekStream(
   const body = requestBody(payload);
   if (huge) {
     await yieldToLoop();
-    if (signal?.aborted) throw new GatewayAbortError();
+    if (signal?.aborted) throw new AbortedError();
   }
   const { maxRetry, baseWaitMs } = rateLimitBudget(options);
   // Per call, not in the caller's options record (which team agents share across turns).
@@ -206,7 +202,7 @@ export async function callDeepSeekStream(
       target,
       accessToken,
       body,
-      timeoutMs: requestTimeoutMs(),
+      timeoutMs: requestTimeoutMs(settings),
       signal,
       // The address goes with a connection failure: the user is told where nothing answered.
       connectErrorPrefix: `Cloud LLM stream ${rateAttempt ? 'retry ' : ''}request failed (${target.origin}): `,
@@ -233,7 +229,7 @@ export async function callDeepSeekStream(
             continue;
           }
         }
-        throw Object.assign(new Error(`Cloud LLM stream error ${res.status}: ${text}`), { httpStatus: res.status });
+        throw new GatewayError('http_status', `Cloud LLM stream error ${res.status}: ${text}`, res.status, gatewayVerdict(res.status, text));
       }
       const acc = createStreamAccumulator(callback);
       await readEventStream(res, acc, signal);

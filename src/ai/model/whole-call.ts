@@ -1,7 +1,6 @@
 // The whole (not streamed) model call: one answer record, with rate-limit waits and one cleaned
 // re-send when the gateway rejects the tool pairing.
 import { logger } from '../../core/logger';
-import { state } from '../../core/state';
 import {
   GATEWAY_MESSAGES_PATH,
   GATEWAY_NOT_CONFIGURED_MESSAGE,
@@ -12,24 +11,20 @@ import {
   rateLimitBudget,
   rateLimitWaitMs,
   requestBody,
+  requestSettings,
   requestTimeoutMs,
-  type CallOptions,
+  gatewayVerdict,
 } from './gateway-request';
-import { abortableSleep, assertBearerTransport, GatewayAbortError, openGatewayRequest, readWholeBody } from '../cloud/http-transport';
-import { prepareMessages } from './messages';
+import { abortableSleep, assertBearerTransport, AbortedError, GatewayError, openGatewayRequest, readWholeBody } from '../cloud/http-transport';
+import { readModelAnswer, type ModelAnswer, type ModelRequest } from './model-client';
+import { isRecord } from '../../shared/values';
+import { prepareMessages } from './message-pipeline';
 import {
   buildProtocolFingerprint,
   isToolPairingProtocolError,
   protocolGuardStats,
   stripAllToolProtocolBlocks,
 } from './protocol-guard';
-
-interface ModelAnswer {
-  content?: unknown;
-  stop_reason?: unknown;
-  usage?: Record<string, unknown>;
-  [field: string]: unknown;
-}
 
 function usageFigure(usage: unknown, ...names: string[]): string {
   if (!usage || typeof usage !== 'object') return '?';
@@ -40,17 +35,14 @@ function usageFigure(usage: unknown, ...names: string[]): string {
   return '?';
 }
 
-export async function callDeepSeek(
-  messages: unknown,
-  tools: unknown,
-  _projectPath?: unknown,
-  signal?: AbortSignal | null,
-  options: CallOptions = {},
-): Promise<ModelAnswer> {
-  if (signal?.aborted) throw new GatewayAbortError();
-  const effortLevel = state.effortLevel || 'xhigh';
+/** The gateway's whole call (the gateway client's `whole`). */
+export async function callDeepSeek(request: ModelRequest): Promise<ModelAnswer> {
+  const { messages, tools = [], signal, options = {} } = request;
+  if (signal?.aborted) throw new AbortedError();
+  const settings = requestSettings(options);
+  const effortLevel = settings.effortLevel || 'xhigh';
   const access = getCloudLlmConfig();
-  if (!access) throw new Error(GATEWAY_NOT_CONFIGURED_MESSAGE);
+  if (!access) throw new GatewayError('not_configured', GATEWAY_NOT_CONFIGURED_MESSAGE);
 
   const prepared = prepareMessages(messages, { logIssues: true });
   prepareLogIssues(prepared.report);
@@ -70,7 +62,7 @@ export async function callDeepSeek(
       target,
       accessToken,
       body: requestBody(payload),
-      timeoutMs: requestTimeoutMs(),
+      timeoutMs: requestTimeoutMs(settings),
       signal,
       connectErrorPrefix: `Cloud LLM network error (${target.origin}): `,
       responseErrorPrefix: 'Cloud LLM network error: ',
@@ -125,19 +117,22 @@ export async function callDeepSeek(
         continue;
       }
       // The status travels with the error: a 402 is how a used-up quota is recognised upstream.
-      throw Object.assign(new Error(`Cloud LLM error ${status}: ${text}`), { httpStatus: status });
+      throw new GatewayError('http_status', `Cloud LLM error ${status}: ${text}`, status, gatewayVerdict(status, text));
     }
 
-    let answer: ModelAnswer;
+    let parsed: unknown;
     try {
-      answer = JSON.parse(text) as ModelAnswer;
-      const usage = answer?.usage;
-      logger.trace(
-        `[TRACE][API] whole in=${usageFigure(usage, 'input_tokens', 'prompt_tokens')} completion_tokens=${usageFigure(usage, 'completion_tokens', 'output_tokens')} cache_read=${usageFigure(usage, 'cache_read_input_tokens')}`,
-      );
+      parsed = JSON.parse(text);
     } catch {
-      throw new Error(`Parse error: ${text.slice(0, 500)}`);
+      parsed = undefined;
     }
+    // An answer that is no JSON record is no answer.
+    if (!isRecord(parsed)) throw new GatewayError('unreadable_answer', `Parse error: ${text.slice(0, 500)}`);
+    const answer = readModelAnswer(parsed);
+    const usage = answer.usage;
+    logger.trace(
+      `[TRACE][API] whole in=${usageFigure(usage, 'input_tokens', 'prompt_tokens')} completion_tokens=${usageFigure(usage, 'completion_tokens', 'output_tokens')} cache_read=${usageFigure(usage, 'cache_read_input_tokens')}`,
+    );
     return answer;
   }
 }

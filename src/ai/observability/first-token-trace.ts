@@ -1,5 +1,4 @@
 // Time to the first token of a call, broken down by the steps of the entry and the opening.
-import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 
 export interface PerfRow {
@@ -17,7 +16,8 @@ export interface PerfTracer {
 const FIRST_TOKEN_LABEL = '⏳ LLM 首 token 到达';
 const LABEL_WIDTH = 30;
 
-export function createPerfTracer(continueCount: number, startedAt = Date.now()): PerfTracer {
+/** `arrivedAt`: when the turn's request reached the main process. */
+export function createPerfTracer(continueCount: number, startedAt = Date.now(), arrivedAt = startedAt): PerfTracer {
   const on = process.env.VELOMIR_PERF_TRACE !== '0';
   const rows: PerfRow[] = [];
   let last = startedAt;
@@ -35,7 +35,7 @@ export function createPerfTracer(continueCount: number, startedAt = Date.now()):
       if (!on || reported) return;
       reported = true;
       mark(FIRST_TOKEN_LABEL);
-      const since = Date.now() - (state._perfHandlerStart ?? startedAt);
+      const since = Date.now() - arrivedAt;
       const lines = [
         '',
         `[PERF-TRACE] processAiTurn 首 token 前耗时分解 (continueCount=${continueCount})`,

@@ -6,7 +6,7 @@ import type { RecordView } from '../../shared/record-view';
 import { recordOf } from '../../shared/read-only-view';
 import { normalizeToolSkipReason } from '../../shared/decision-semantics';
 import { isRecord } from '../../shared/values';
-import { TOOL } from '../../shared/tool-kinds';
+import { isShellCommandTool } from '../../shared/tool-kinds';
 
 export interface ToolTiming {
   count: number;
@@ -415,7 +415,7 @@ export function recordToolDuration(
     turnMetrics.toolCalls += 1;
     turnMetrics.toolTotalMs += ms;
   }
-  if (toolName !== TOOL.execute_command) return;
+  if (!isShellCommandTool(toolName)) return;
   const ct = (runMetrics.commandTimeout ??= { samples: [], profileCounts: {}, lastMs: null });
   const timeout = typeof commandTimeoutMs === 'number' ? commandTimeoutMs : NaN;
   if (Number.isFinite(timeout) && timeout > 0) {

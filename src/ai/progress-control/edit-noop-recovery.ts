@@ -9,7 +9,7 @@ import { resolvePath, resolveRemoteRealPath } from '../tools/path-policy';
 import { replaceOccurrenceNearLine } from '../tools/file-tools/edit-matching';
 import { asToolOutcome, isSubstantiveFileMutationResult, normalizeFilePathKey, outcomeOf, type ToolCallRecordLike, type ToolOutcome } from '../../shared/tool-outcome';
 import { findEditNoopCase, formatCaseRecallHint } from '../../storage/edit-noop-case-store';
-import { TOOL } from '../../shared/tool-kinds';
+import { isFileEditTool } from '../../shared/tool-kinds';
 
 const MAX_INLINE_CONTENT = 12000;
 const MAX_PREVIEW_LINES = 12;
@@ -178,7 +178,7 @@ async function readRemoteEditTarget(filePath: unknown, workspace: RunWorkspace):
  * null when it cannot be read; undefined when there is nothing to capture (local, other results).
  */
 export async function captureRemoteNoopEditText(name: string, input: unknown, result: ToolOutcome | string, workspace: RunWorkspace): Promise<string | null | undefined> {
-  if (name !== TOOL.edit_file || !workspace.remote) return undefined;
+  if (!isFileEditTool(name) || !workspace.remote) return undefined;
   const call = { name, input, outcome: asToolOutcome(name, result, input) };
   if (!editReachedFile(call) || isSubstantiveFileMutationResult(call)) return undefined;
   const fp = input && typeof input === 'object' ? (input as Record<string, unknown>).filePath : '';

@@ -2,7 +2,7 @@
 // allows, the one read probe of the target, and the write target itself: candidates from the
 // user's and the model's texts scored by kind, context and whether they lie inside the project.
 import fs from 'node:fs';
-import { isWriteRecoveryTool, TOOL, WRITE_RECOVERY_TOOLS } from '../../shared/tool-kinds';
+import { isFileReadTool, isWriteRecoveryTool, TOOL, WRITE_RECOVERY_TOOLS } from '../../shared/tool-kinds';
 
 // ---- Write-only recovery mode ----
 
@@ -110,7 +110,7 @@ export function isWriteOnlyReadProbeAllowed(
   { toolName = '', toolInput = null, targetPath = '', probeUsed = false }: { toolName?: unknown; toolInput?: unknown; targetPath?: unknown; probeUsed?: unknown } = {},
 ): boolean {
   if (probeUsed === true) return false;
-  if (text(toolName) !== TOOL.read_file) return false;
+  if (!isFileReadTool(text(toolName))) return false;
   const input = isRecord(toolInput) ? toolInput : {};
   const callPath = normalizeComparablePath(text(input.filePath) || text(input.path));
   const target = normalizeComparablePath(targetPath);

@@ -2,6 +2,7 @@
 // model with a small answer budget, two more turns at most, then a hard stop on the next quota error.
 // Read by tests and by nothing at run time: a quota error ends the run through the chat request's error path.
 import { LIGHTWEIGHT_MODEL } from '../model/gateway-request';
+import { GatewayError } from '../cloud/http-transport';
 
 export { LIGHTWEIGHT_MODEL };
 export const GRACE_TURNS_AFTER_DEGRADE = 2;
@@ -26,21 +27,10 @@ export function createTokenExhaustionState(): TokenExhaustionState {
   return { flashAttempted: false, degraded: false, hardStop: false, lastError: null };
 }
 
-function messageOf(error: unknown): string {
-  if (typeof error === 'string') return error;
-  const m = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof m === 'string' ? m : '';
-}
-
-/** A quota error while the fallback is still untried. */
+/** A quota error (the gateway error that says the quota is used up) while the fallback is still untried. */
 export function shouldAttemptFlashFallback(error: unknown, state: TokenExhaustionState | null | undefined): boolean {
-  if (!error) return false;
-  if (state && (state.flashAttempted || state.hardStop)) return false;
-  const e = typeof error === 'object' ? (error as { code?: unknown; httpStatus?: unknown }) : {};
-  if (String(e.code ?? '').toUpperCase() === 'TOKEN_EXHAUSTED') return true;
-  if ((Number(e.httpStatus) || 0) === 402) return true;
-  const message = messageOf(error).toLowerCase();
-  return message.includes('token_exhausted') || message.includes('token exhausted');
+  if (!(error instanceof GatewayError) || !error.quotaExhausted) return false;
+  return !(state && (state.flashAttempted || state.hardStop));
 }
 
 export function markFlashAttempt(state: TokenExhaustionState | null | undefined, error?: unknown): void {

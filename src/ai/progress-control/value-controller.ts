@@ -2,7 +2,7 @@
 // without result, and from the run of grades keeps a four-step guard level that tightens the
 // command retry policy and, at its upper levels, vetoes stops while the turn still shows value.
 import { isCommandFailed, isErrorCall, isVerifyPass } from '../../shared/tool-outcome';
-import { MUTATING_TOOLS, READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
+import { isShellCommandTool, MUTATING_TOOLS, READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
 const LEVELS = Object.freeze({
   OBSERVE: 'observe',
@@ -153,7 +153,7 @@ function countCommandFailures(list: unknown): number {
 
 function countVerifyCommands(list: unknown): number {
   return records(list).filter((r) => {
-    if (r.name !== TOOL.execute_command) return false;
+    if (!isShellCommandTool(r.name)) return false;
     const t = resultText(r);
     return VERIFYING_COMMAND_RE.test(commandOf(r).toLowerCase()) && t.length < VERIFYING_RESULT_MAX && !isErrorCall(r);
   }).length;

@@ -3,7 +3,7 @@
 // All are optional: they never throw, and every request is bounded by a time-out and by the
 // current run's stop signal, so a hanging service never holds a turn.
 import { bestEffort } from '../../core/best-effort';
-import { state } from '../../core/state';
+import { settingsInForce } from '../../core/agent-modes';
 import { metaGet } from '../../storage/meta-store';
 import { cloudFetchJson, readCloudAuthCfg, type CloudAnswer, type CloudAuthCfg } from '../cloud/cloud-access';
 import { bindAbortSignal } from '../cloud/http-transport';
@@ -45,16 +45,19 @@ function readBrainCfg(): CloudAuthCfg | null {
 
 // ---------------------------------------------------------------- requests
 
+/** The stop signal of the run a request is sent for; none for a request of the settings area. */
+type RunStop = AbortSignal | null | undefined;
+
 /**
  * One request under the run's stop signal joined with the request time-out. Both are let go when
  * the request ends: a turn sends these every round, and a joined signal left behind would stay
  * tied to the run's signal until the run ends.
  */
-async function withRequestSignal<T>(request: (signal: AbortSignal) => Promise<T>): Promise<T> {
+async function withRequestSignal<T>(stop: RunStop, request: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   const limit = setTimeout(() => controller.abort(), timeoutMs);
   limit.unref();
-  const unbind = bindAbortSignal(state.activeAbortController?.signal, () => controller.abort());
+  const unbind = bindAbortSignal(stop, () => controller.abort());
   try {
     return await request(controller.signal);
   } finally {
@@ -68,11 +71,11 @@ function succeeded(a: CloudAnswer | null): a is CloudAnswer {
 }
 
 /** One request with the access token; on 401 one refresh and one repeat. Null on any failure. */
-async function authorisedExchange(cfg: CloudAuthCfg, method: 'GET' | 'POST', pathAndQuery: string, body?: unknown): Promise<CloudAnswer | null> {
+async function authorisedExchange(cfg: CloudAuthCfg, stop: RunStop, method: 'GET' | 'POST', pathAndQuery: string, body?: unknown): Promise<CloudAnswer | null> {
   return bestEffort(
     'authorised-exchange',
     async () => {
-      const answer = await withRequestSignal((signal) => cloudFetchJson(cfg, pathAndQuery, { method, body, signal, timeoutMs }));
+      const answer = await withRequestSignal(stop, (signal) => cloudFetchJson(cfg, pathAndQuery, { method, body, signal, timeoutMs }));
       return succeeded(answer) ? answer : null;
     },
     null,
@@ -80,13 +83,13 @@ async function authorisedExchange(cfg: CloudAuthCfg, method: 'GET' | 'POST', pat
 }
 
 /** One request without a refresh (intent route, quality gate): the whole answer on success. */
-async function brainExchange(pathAndQuery: string, body: unknown): Promise<Rec | null> {
+async function brainExchange(stop: RunStop, pathAndQuery: string, body: unknown): Promise<Rec | null> {
   const cfg = readBrainCfg();
   if (!cfg) return null;
   return bestEffort(
     'brain-exchange',
     async () => {
-      const answer = await withRequestSignal((signal) => cloudFetchJson(cfg, pathAndQuery, { method: 'POST', body, signal, timeoutMs, refresh: false }));
+      const answer = await withRequestSignal(stop, (signal) => cloudFetchJson(cfg, pathAndQuery, { method: 'POST', body, signal, timeoutMs, refresh: false }));
       return succeeded(answer) ? answer.data : null;
     },
     null,
@@ -98,9 +101,10 @@ async function brainExchange(pathAndQuery: string, body: unknown): Promise<Rec |
 
 /**
  * `projectKey` is the project whose telemetry goes out (a run's, or the open one for a channel);
- * `afterPush` runs after a successful push (a run passes the closure sync; a snapshot passes none).
+ * `afterPush` runs after a successful push (a run passes the closure sync; a snapshot passes none);
+ * `stop`: the run's stop signal, which ends the requests too.
  */
-export async function pushOpsTelemetryToCloud(opts: { projectKey: string; force?: boolean; afterPush?: (projectKey: string) => void }): Promise<boolean> {
+export async function pushOpsTelemetryToCloud(opts: { projectKey: string; force?: boolean; afterPush?: (projectKey: string) => void; stop?: RunStop }): Promise<boolean> {
   return bestEffort(
     'push-ops-telemetry-to-cloud',
     async () => {
@@ -116,14 +120,14 @@ export async function pushOpsTelemetryToCloud(opts: { projectKey: string; force?
       // The backfill record stays local; the service takes the key, the traces and the reports.
       const payload = prepareOpsTelemetryPayload(projectKey);
       const body = { projectKey: payload.projectKey, traces: payload.traces, reports: payload.reports };
-      if (!succeeded(await authorisedExchange(cfg, 'POST', '/api/ops/telemetry', body))) {
+      if (!succeeded(await authorisedExchange(cfg, opts.stop, 'POST', '/api/ops/telemetry', body))) {
         slots._lastOpsTelemetryFailureAt = startedAt;
         return false;
       }
       slots._lastOpsTelemetryFailureAt = 0;
       slots._lastOpsTelemetryPushAt = startedAt;
-      void pushBenchmarkRunsToCloud(projectKey);
-      void pullCloudEvolutionSuggestions(projectKey);
+      void pushBenchmarkRunsToCloud(projectKey, opts.stop);
+      void pullCloudEvolutionSuggestions(projectKey, opts.stop);
       opts.afterPush?.(projectKey);
       return true;
     },
@@ -135,7 +139,7 @@ export function syncOpsTelemetrySnapshot(projectKey: string): Promise<boolean> {
   return pushOpsTelemetryToCloud({ projectKey, force: true });
 }
 
-export async function pushBenchmarkRunsToCloud(projectKey: string): Promise<boolean> {
+export async function pushBenchmarkRunsToCloud(projectKey: string, stop?: RunStop): Promise<boolean> {
   return bestEffort(
     'push-benchmark-runs-to-cloud',
     async () => {
@@ -143,7 +147,7 @@ export async function pushBenchmarkRunsToCloud(projectKey: string): Promise<bool
       if (!cfg) return false;
       const runs = getPendingBenchmarkUploads(projectKey, BENCHMARK_UPLOAD_LIMIT);
       if (!runs.length) return false;
-      const answer = await authorisedExchange(cfg, 'POST', '/api/ops/benchmark', { projectKey, runs });
+      const answer = await authorisedExchange(cfg, stop, 'POST', '/api/ops/benchmark', { projectKey, runs });
       if (!succeeded(answer)) return false;
       // The rows sent are whole batches: marking by their count marks exactly those, whatever the
       // service says it inserted (it may hold some rows already).
@@ -154,33 +158,33 @@ export async function pushBenchmarkRunsToCloud(projectKey: string): Promise<bool
   );
 }
 
-export async function pullCloudEvolutionSuggestions(projectKey: string): Promise<boolean> {
+export async function pullCloudEvolutionSuggestions(projectKey: string, stop?: RunStop): Promise<boolean> {
   return bestEffort(
     'pull-cloud-evolution-suggestions',
     async () => {
       const cfg = readCloudAuthCfg();
       if (!cfg) return false;
-      const answer = await authorisedExchange(cfg, 'GET', `/api/ops/evolution/suggestions?projectKey=${encodeURIComponent(projectKey)}`);
+      const answer = await authorisedExchange(cfg, stop, 'GET', `/api/ops/evolution/suggestions?projectKey=${encodeURIComponent(projectKey)}`);
       if (!succeeded(answer)) return false;
       const items = answer.data.items;
       if (!Array.isArray(items) || !items.length) return true;
       const ids = importCloudEvolutionSuggestions(projectKey, items)
         .map((c) => c.cloudSuggestionId)
         .filter((id) => id !== null && id !== '');
-      if (ids.length) void pushCloudEvolutionSuggestionsAck(ids);
+      if (ids.length) void pushCloudEvolutionSuggestionsAck(ids, stop);
       return true;
     },
     false,
   );
 }
 
-export async function pushCloudEvolutionSuggestionsAck(ids: unknown): Promise<boolean> {
+export async function pushCloudEvolutionSuggestionsAck(ids: unknown, stop?: RunStop): Promise<boolean> {
   return bestEffort(
     'push-cloud-evolution-suggestions-ack',
     async () => {
       const cfg = readCloudAuthCfg();
       if (!cfg || !Array.isArray(ids) || !ids.length) return false;
-      return succeeded(await authorisedExchange(cfg, 'POST', '/api/ops/evolution/suggestions/ack', { ids: ids.slice(0, ACK_ID_LIMIT) }));
+      return succeeded(await authorisedExchange(cfg, stop, 'POST', '/api/ops/evolution/suggestions/ack', { ids: ids.slice(0, ACK_ID_LIMIT) }));
     },
     false,
   );
@@ -204,14 +208,21 @@ export function buildIntentContextText(projectContext: unknown, sessionLogs: unk
 // The route asked in the background (its answer not waited for) rests for a while after it failed.
 const failedBackgroundRoutes = failedAnswers<true>();
 
-/**
- * `context.projectKey` is the turn's project: its routing policy applies. `context.background`:
- * the answer is not waited for, so a route that failed a moment ago is not asked again.
- */
-export async function callCloudIntentRoute(
-  signal: unknown,
-  context: { projectKey: string; projectContext?: unknown; sessionLogs?: unknown; background?: boolean },
-): Promise<Rec | null> {
+/** What the intent route is asked with besides the intent signal. */
+interface IntentRouteContext {
+  /** The turn's project: its routing policy applies. */
+  projectKey: string;
+  /** The turn's model; without one, the model selected now. */
+  model?: string;
+  projectContext?: unknown;
+  sessionLogs?: unknown;
+  /** The answer is not waited for, so a route that failed a moment ago is not asked again. */
+  background?: boolean;
+  /** The run's stop signal: a stop ends the request. */
+  stop?: RunStop;
+}
+
+export async function callCloudIntentRoute(signal: unknown, context: IntentRouteContext): Promise<Rec | null> {
   if (context.background && failedBackgroundRoutes.recent(INTENT_ROUTE_PATH)) return null;
   const answer = await askCloudIntentRoute(signal, context);
   if (context.background) {
@@ -221,17 +232,17 @@ export async function callCloudIntentRoute(
   return answer;
 }
 
-function askCloudIntentRoute(signal: unknown, context: { projectKey: string; projectContext?: unknown; sessionLogs?: unknown }): Promise<Rec | null> {
+function askCloudIntentRoute(signal: unknown, context: IntentRouteContext): Promise<Rec | null> {
   return bestEffort(
     'call-cloud-intent-route',
     async () => {
       const sig = isRecord(signal) ? signal : {};
       const policy = bestEffort<unknown>('routing-policy', () => readProjectOrGlobalMeta(metaGet('modelRoutingPolicy'), context.projectKey));
-      return await brainExchange(INTENT_ROUTE_PATH, {
+      return await brainExchange(context.stop, INTENT_ROUTE_PATH, {
         latestUserText: typeof sig.latestUserText === 'string' ? sig.latestUserText : '',
         prevUserText: typeof sig.prevUserText === 'string' ? sig.prevUserText : '',
         contextText: buildIntentContextText(context?.projectContext, context?.sessionLogs),
-        currentModel: String(state.currentModel || '') || DEFAULT_MODEL,
+        currentModel: String(context.model ?? settingsInForce().model ?? '') || DEFAULT_MODEL,
         modelRoutingPolicy: policy === undefined || policy === null || policy === '' ? 'auto' : policy,
       });
     },
@@ -244,13 +255,15 @@ interface QualityGateParams {
   toolResults?: readonly unknown[];
   finalText?: string;
   stage?: string;
+  /** The run's stop signal: a stop ends the request. */
+  stop?: RunStop;
 }
 
 export async function callCloudQualityGate(params: QualityGateParams = {}): Promise<Rec | null> {
   return bestEffort(
     'call-cloud-quality-gate',
     async () => {
-      return await brainExchange('/api/brain/quality-gate', {
+      return await brainExchange(params.stop, '/api/brain/quality-gate', {
         toolUseBlocks: Array.isArray(params.toolUseBlocks) ? params.toolUseBlocks : [],
         toolResults: Array.isArray(params.toolResults) ? params.toolResults : [],
         finalText: String(params.finalText ?? ''),

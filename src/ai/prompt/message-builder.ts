@@ -5,6 +5,7 @@ import { bestEffort } from '../../core/best-effort';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../core/state';
+import { settingsOf } from '../../core/agent-modes';
 import { isPlanMode } from '../../security/permissions';
 import { logger } from '../../core/logger';
 import { metaGet } from '../../storage/meta-store';
@@ -258,6 +259,7 @@ function addCoreDoctrine(layers: PromptLayers, projectType: string): void {
 export function buildMessages(request: BuildRequest, where: RunPlace, remoteMode: boolean = where.workspace.remote): ChatMessage[] {
   const messages: unknown[] = Array.isArray(request?.messages) ? request.messages : [];
   const projectKey = where.workspace.key;
+  const settings = settingsOf(where);
   // The stores that quote the project's conversations are given as the conversations were typed.
   const typed = typedViewOf(projectKey);
   const layers: PromptLayers = { static: [], semiStatic: [], dynamic: [] };
@@ -266,7 +268,7 @@ export function buildMessages(request: BuildRequest, where: RunPlace, remoteMode
   // Static layer: the section registry, else the cloud or built-in lines.
   const sections = bestEffort<PromptLayers | null>(
     'prompt-sections',
-    () => buildAllPromptSections({ messages, projectKey, permissionMode: where.mode, thinkingMode: state.thinkingMode }),
+    () => buildAllPromptSections({ messages, projectKey, permissionMode: where.mode, thinkingMode: settings.thinkingMode }),
     null,
   );
   if (sections && sections.static.length) layers.static.push(...sections.static);
@@ -279,7 +281,7 @@ export function buildMessages(request: BuildRequest, where: RunPlace, remoteMode
   }
   if (sections && sections.semiStatic.length) layers.semiStatic.push(...sections.semiStatic);
 
-  const semi = buildSemiStaticLayers(where.workspace, messages);
+  const semi = buildSemiStaticLayers(where.workspace, messages, { cleanSession: where.turn?.cleanSession === true });
   layers.semiStatic.push(...semi.parts);
 
   const userText = latestUserText(messages);
@@ -360,7 +362,7 @@ export function buildMessages(request: BuildRequest, where: RunPlace, remoteMode
     const assembled = bestEffort(
       'context-engine-assemble',
       (): ChatMessage[] | null => {
-        const result = assemble({ systemLayers: [systemPrompt], history: converted, model: state.currentModel || '', tools: TOOLS });
+        const result = assemble({ systemLayers: [systemPrompt], history: converted, model: settings.model || '', tools: TOOLS });
         if (Array.isArray(result.messages) && result.messages.length && result.droppedTurns > 0) {
           slots._lastContextAssembly = {
             estimatedTokens: result.estimatedTokens,

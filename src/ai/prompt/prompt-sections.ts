@@ -1,7 +1,8 @@
 // Registry of named prompt sections. Cacheable section texts live in the session record and are
 // recomputed only when the cache key (permission mode and project key) changes.
 import { SESSION } from '../../core/session-state';
-import { isPlanMode } from '../../shared/permission-modes';
+import { isPlanMode, type PermissionMode } from '../../shared/permission-modes';
+import type { ThinkingMode } from '../../shared/agent-settings';
 import type { PromptLayers } from './prompt-cache';
 
 type SectionCategory = 'static' | 'semiStatic' | 'dynamic';
@@ -9,8 +10,8 @@ type SectionCategory = 'static' | 'semiStatic' | 'dynamic';
 interface SectionContext {
   messages?: unknown;
   projectKey?: string;
-  permissionMode?: string;
-  thinkingMode?: string;
+  permissionMode?: PermissionMode;
+  thinkingMode?: ThinkingMode;
 }
 
 interface PromptSection {

@@ -4,7 +4,6 @@
 import { bestEffort } from '../../core/best-effort';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { getTrustBucket, getTrustContext } from '../../storage/trust';
 import { getProjectContext, getSessionLog } from '../../storage/project-memory';
@@ -32,7 +31,7 @@ import { labelProjectData } from '../../shared/project-data';
 import { finiteOr, isRecord } from '../../shared/values';
 import { hasCheckPassed, isErrorCall } from '../../shared/tool-outcome';
 import { isPerfTraceEnabled } from '../observability/perf-trace-ring';
-import { TOOL } from '../../shared/tool-kinds';
+import { isCheckTool, isShellCommandTool } from '../../shared/tool-kinds';
 import { typedViewOf } from './typed-view';
 
 interface SemiStaticResult {
@@ -188,15 +187,15 @@ function fromRow(row: SemiStaticRow, stale = false): SemiStaticResult {
   return out;
 }
 
-/** The semi-static prompt parts of the workspace the turn works in. */
-export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown, options: { allowStale?: boolean } = {}): SemiStaticResult {
+/** The semi-static prompt parts of the workspace the turn works in; a clean session's carry no memory of earlier turns. */
+export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown, options: { allowStale?: boolean; cleanSession?: boolean } = {}): SemiStaticResult {
   const projectKey = workspace.key;
   const allowStale = options.allowStale !== false;
   const trace = createTrace();
   const memoryQuery = extractMemoryQueryFromMessages(messages);
   trace.mark('extractMemoryQuery');
   const projectPath = workspace.root;
-  const cleanSession = state._skipMemoryForNextTurn === true;
+  const cleanSession = options.cleanSession === true;
 
   // Quick fingerprint from cheap stamps; the input cache spares even those for a few seconds.
   let quickFingerprint = '';
@@ -383,7 +382,8 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
     }
   }
 
-  storeSemiStaticCache(projectKey, fullFingerprint, { parts, projectCtxForSignal, sessionLogsForSignal }, { quickFingerprint });
+  // A clean session's layer holds no memory; stored under the project's stamps it would be served to the next ordinary turn.
+  if (!cleanSession) storeSemiStaticCache(projectKey, fullFingerprint, { parts, projectCtxForSignal, sessionLogsForSignal }, { quickFingerprint });
   trace.flush(false);
   return { parts, projectCtxForSignal, sessionLogsForSignal, cacheHit: false };
 }
@@ -436,10 +436,10 @@ export function hasVerifyForFile(allToolResults: unknown, fileHint = ''): boolea
     if (!isRecord(r)) return false;
     const input = isRecord(r.input) ? r.input : {};
     const result = typeof r.result === 'string' ? r.result : '';
-    if (r.name === TOOL.verify) {
+    if (isCheckTool(r.name)) {
       return !hint || String(input.filePath ?? '').toLowerCase().includes(hint) || hasCheckPassed(r);
     }
-    if (r.name === TOOL.execute_command) {
+    if (isShellCommandTool(r.name)) {
       const cmd = String(input.command ?? '');
       // eslint-disable-next-line no-restricted-syntax -- words of a command line, not the tool
       const marks = ['verify', 'html structure', 'U+FFFD', 'node -e'];

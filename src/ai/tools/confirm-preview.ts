@@ -8,7 +8,7 @@ import { computeHunks, type DiffHunk, type DiffSearchBounds } from '../../fs/dif
 import { decodeBufferSmart } from '../../fs/encoding';
 import { remoteReadFile, remoteStat } from '../../ssh/sftp';
 import { connectedHostLabel } from '../../ssh/connection';
-import type { CommandPreview, FileChangeNote, FileChangePreview, PreviewLine } from '../../shared/confirm-preview';
+import type { CommandPreview, FileChangeNote, FileChangePreview, PreviewLine } from '../../shared/confirm-preview-records';
 import { textLines } from '../../shared/line-count';
 import { resolveWorkspaceDir } from './path-policy';
 import { remoteRoot } from './file-tools/remote-files';

@@ -1,18 +1,17 @@
 // The one entry through which every tool call runs: call frame, gates, hooks, dispatch.
 // The time-out bounds come first: handler modules import them while this module is loading.
-import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS } from '../../core/agent-modes';
+import { clampCommandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_MS, settingsOf } from '../../core/agent-modes';
 import { CommandFailure } from './command-runner';
-import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { checkPermission, needsConfirmation, shouldBlockToolInPlanMode } from '../../security/permissions';
 import { assessHitlGate, noteHitlWriteInTurn, type HitlAssessment } from '../../security/hitl';
 import { askConfirmation } from '../../security/confirmation';
 import { runToolHooks, type ToolHookContext } from '../../security/tool-guards';
 import { getHookEngine, type HookEngine } from '../../security/hook-engine';
-import { getRegisteredTool, type LocalReach } from './tool-registry';
+import { getRegisteredTool, McpNotConnectedError, type LocalReach } from './tool-registry';
 import { recordToolCall } from '../observability/perf-metrics';
 import { PathRefusal, resolvePath } from './path-policy';
-import { withPathsResolvedOnce } from '../../fs/confined-file';
+import { FileTooLargeError, PathRefusedError, withPathsResolvedOnce } from '../../fs/confined-file';
 import { getToolRecord } from './tools';
 import { missingRequiredField } from './required-fields';
 import { registerSecurityScanTool } from './security-scan';
@@ -22,7 +21,7 @@ import { errorOutcome, hostSwitchedOutcome, isFailedCall, okOutcome, readLegacyO
 import { HostSwitchedError, isLinkOpen } from '../../ssh/connection';
 import { errorQuote } from '../../shared/values';
 import type { ToolCallContext } from '../../shared/run-place';
-import type { ConfirmPreview } from '../../shared/confirm-preview';
+import type { ConfirmPreview } from '../../shared/confirm-preview-records';
 import type { ProgressRecord, ProgressSink, ToolCallFrame, ToolInput } from './tool-handler-types';
 
 export { drainRemoteAutoAllowEvents } from './path-policy';
@@ -47,17 +46,18 @@ export function resetRecentToolNames(): void {
   recentToolNames = [];
 }
 
-const MARK_CHARS = /[✅❌✓✗✔✘]/;
-const COMMAND_FAILURE = /timed out|exited with code|npm error|ELSPROBLEMS|Cannot find module|missing script|Error:|fatal:|not a git repository|UnicodeDecodeError|illegal multibyte sequence|Traceback/i;
-const READ_FAILURE = /目录|list_directory|EISDIR|File not found|Cannot read|Path not allowed|Not found/i;
+/** A system error's code (`ENOENT`, `EISDIR`, `EACCES`…): the file system's or the process's own answer. */
+const SYSTEM_ERROR_CODE = /^E[A-Z0-9]+$/;
 
-function isExpectedToolFailure(toolName: string, message: string): boolean {
-  if (MARK_CHARS.test(message) && message.length > 20) return true;
-  // An MCP server that went away: its tools answer so until it is started again.
-  if (message.startsWith('mcp_not_connected:')) return true;
-  if (toolName === 'execute_command') return COMMAND_FAILURE.test(message);
-  if (toolName === 'read_file') return READ_FAILURE.test(message);
-  return false;
+/**
+ * A failure the call met in the world, not a fault of the program, judged by its class or code: a
+ * command that ran and failed, a path refused, a file too large, an MCP server that went away, the
+ * system's own refusal (a missing file, a folder read as a file, no permission).
+ */
+function isExpectedToolFailure(err: unknown): boolean {
+  if (err instanceof CommandFailure || err instanceof PathRefusedError || err instanceof FileTooLargeError || err instanceof McpNotConnectedError) return true;
+  const code = err instanceof Error ? (err as NodeJS.ErrnoException).code : undefined;
+  return typeof code === 'string' && SYSTEM_ERROR_CODE.test(code);
 }
 
 /** The file system's own refusal of a write: no permission, a read-only or full disk. */
@@ -163,7 +163,7 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     remote: where.workspace.remote,
     projectKey: where.workspace.key,
     link: where.workspace.link,
-    commandTimeoutMs: clampCommandTimeoutMs(Number(state.commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS),
+    commandTimeoutMs: clampCommandTimeoutMs(Number(settingsOf(where).commandTimeoutMs) || DEFAULT_COMMAND_TIMEOUT_MS),
     sendProgress: typeof sendProgress === 'function' ? sendProgress : undefined,
     signal: where.signal ?? undefined,
     mode: where.mode,
@@ -274,7 +274,7 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     await runToolHooks('onError', { ...context, error: err });
     const message = errorMessage(err);
     // A command that ran and failed (a failing test run) is the command's answer, not a fault of the program.
-    if (err instanceof CommandFailure || err instanceof PathRefusal || isExpectedToolFailure(toolName, message)) {
+    if (isExpectedToolFailure(err)) {
       debugToolExecutorError(toolName, err);
     } else {
       const cut = message.length > UNEXPECTED_ERROR_LOG_CHARS ? `${message.slice(0, UNEXPECTED_ERROR_LOG_CHARS)}…` : message;

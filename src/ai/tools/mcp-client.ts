@@ -14,7 +14,7 @@ import { app, PRIVATE_DIR_MODE } from '../../core/app';
 import { errorMessage, errorQuote } from '../../shared/values';
 import { VELOMIR_VERSION } from '../../shared/version';
 import { logger } from '../../core/logger';
-import { registerTool, unregisterTool, type ExtensionHandlerArgs, type LocalReach, type ToolSchema } from './tool-registry';
+import { McpNotConnectedError, registerTool, unregisterTool, type ExtensionHandlerArgs, type LocalReach, type ToolSchema } from './tool-registry';
 import { isPlanMode } from '../../shared/permission-modes';
 import type { RunPlace } from '../../shared/run-place';
 import type { FetchNetwork } from './web-tools/public-address';
@@ -464,7 +464,7 @@ function registerListed(server: string, tools: readonly McpTool[], names: Set<st
         ...(reach ? { reach: browserReachJudge(reach, listed.name) } : {}),
         handler: async (call: ExtensionHandlerArgs | Record<string, unknown>) => {
           const connection = _connections.get(server);
-          if (!connection) throw new Error(`mcp_not_connected: ${server}`);
+          if (!connection) throw new McpNotConnectedError(server);
           const { client, timeoutMs } = connection;
           const since = connection.reach?.blockedCount() ?? 0;
           const result = await withTimeoutText('tools/call', timeoutMs, () =>

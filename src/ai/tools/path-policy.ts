@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { logger } from '../../core/logger';
 import { metaGet, metaSet } from '../../storage/meta-store';
-import { isInsideDir, realPathOf } from '../../fs/confined-file';
+import { isInsideDir, PathRefusedError, realPathOf } from '../../fs/confined-file';
 import { isInsidePosixRoot, remoteRealPathWithin } from '../../ssh/sftp';
 import { HostSwitchedError } from '../../ssh/connection';
 import { statIfExists } from './file-stat-cache';
@@ -267,8 +267,8 @@ export function _isInsideWorkspace(candidate: string, root: string): boolean {
   return isInsideDir(candidate, root);
 }
 
-/** The path policy's refusal of a path outside the workspace and its allowed roots. */
-export class PathRefusal extends Error {
+/** The tool resolver's refusal of a path as the model gave it (outside the project and its allowed roots). */
+export class PathRefusal extends PathRefusedError {
   constructor(message: string) {
     super(message);
     this.name = 'PathRefusal';

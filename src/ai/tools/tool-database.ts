@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { isInsideDir, realPathOf } from '../../fs/confined-file';
-import { DATABASE_WRITE_TOOL } from '../../shared/tool-kinds';
 import { errorMessage } from '../../shared/values';
 import { registerTool, type ExtensionHandlerArgs } from './tool-registry';
 
 export const QUERY_DATABASE_TOOL = 'query_database';
-export { DATABASE_WRITE_TOOL };
+/** The write tool beside the read-only `query_database`: it asks first, as the changing built-in tools do. */
+export const DATABASE_WRITE_TOOL = 'write_database';
 export const DB_FILE_NAME = 'data.db';
 /** Rows shown in the answer's table; the rest are only counted. */
 const MAX_ROWS_SHOWN = 100;
@@ -252,5 +252,6 @@ export function registerDatabaseTools(): void {
       },
     },
     handler: handlerFor(false),
+    traits: { approval: 'always' },
   });
 }

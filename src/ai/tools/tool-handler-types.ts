@@ -3,7 +3,7 @@
 import type { ProgressEvent, ProgressSender } from '../../shared/progress-events';
 import type { ToolOutcome } from '../../shared/tool-outcome';
 import type { PermissionMode } from '../../shared/permission-modes';
-import type { ConfirmPreview } from '../../shared/confirm-preview';
+import type { ConfirmPreview } from '../../shared/confirm-preview-records';
 import type { GuardChoice } from '../../fs/sandbox';
 
 export type ToolInput = Record<string, unknown>;

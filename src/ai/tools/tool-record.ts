@@ -1,6 +1,8 @@
 // The record every built-in tool file exports: name, schema for the model, what the tool does
-// (its kind, from the shared classification), whether it needs the workspace, and its handler.
-import { TOOL_KINDS, type BuiltInToolName, type ToolKind } from '../../shared/tool-kinds';
+// (its kind and traits, which every tool set of the system is derived from), whether it needs
+// the workspace, and its handler.
+import { resolveTraits, type ToolKind, type ToolPage, type ToolTraits } from '../../shared/tool-traits';
+import type { BuiltInToolName } from '../../shared/tool-kinds';
 import type { ToolParameterSchema, ToolSchema } from './tool-registry';
 import type { ToolHandler, ToolPreview } from './tool-handler-types';
 
@@ -10,6 +12,8 @@ export interface ToolRecord {
   schema: ToolSchema;
   /** Read-only, file-changing, command… : the sets of the system derive from it. */
   kind: ToolKind;
+  /** The kind's traits with what the tool declared over them: what the loop, the gates and the page read. */
+  traits: ToolTraits;
   /** Touches the workspace: without a project root the call is refused. */
   workspace: boolean;
   /** The handler answers a missing required field with its own text, so the executor leaves it to it. */
@@ -22,6 +26,11 @@ export interface ToolRecord {
 
 interface ToolDefinition {
   name: BuiltInToolName;
+  kind: ToolKind;
+  /** What the tool does beyond what its kind means (`KIND_TRAITS` of `tool-traits.ts`). */
+  traits?: Partial<Omit<ToolTraits, 'kind' | 'page'>>;
+  /** How the page shows it, beyond its kind's step group. */
+  page?: ToolPage;
   description: string;
   properties: Record<string, ToolParameterSchema>;
   required?: string[];
@@ -31,9 +40,9 @@ interface ToolDefinition {
   preview?: ToolPreview;
 }
 
-export function defineTool({ name, description, properties, required = [], workspace, checksOwnInput, handler, preview }: ToolDefinition): ToolRecord {
+export function defineTool({ name, kind, traits, page, description, properties, required = [], workspace, checksOwnInput, handler, preview }: ToolDefinition): ToolRecord {
   const schema: ToolSchema = { name, description, input_schema: { type: 'object', properties, required } };
-  const record: ToolRecord = { name, schema, kind: TOOL_KINDS[name], workspace };
+  const record: ToolRecord = { name, schema, kind, traits: resolveTraits({ ...traits, kind, ...(page ? { page } : {}) }), workspace };
   if (checksOwnInput) record.checksOwnInput = true;
   if (handler) record.handler = handler;
   if (preview) record.preview = preview;

@@ -1,8 +1,17 @@
 // Registry of extension tools (security scan, database tools, MCP server tools) added at run time.
-import { noteExtensionToolKind, type ToolKind } from '../../shared/tool-kinds';
-import type { LocalAddressPreview } from '../../shared/confirm-preview';
+import { noteExtensionTool } from '../../shared/tool-kinds';
+import type { ToolKind, ToolTraits } from '../../shared/tool-traits';
+import type { LocalAddressPreview } from '../../shared/confirm-preview-records';
 import type { RunPlace } from '../../shared/run-place';
 import type { ProgressSink, ToolInput } from './tool-handler-types';
+
+/** A tool of an MCP server that went away: it answers so until the server is started again. */
+export class McpNotConnectedError extends Error {
+  readonly code = 'mcp_not_connected';
+  constructor(server: string) {
+    super(`mcp_not_connected: ${server}`);
+  }
+}
 
 export interface ToolSchema {
   name: string;
@@ -69,6 +78,8 @@ export function registerTool(tool: {
    * recovery). Without one it is an extension tool of no kind.
    */
   kind?: ToolKind;
+  /** What it does beyond its kind's traits (its admission gates, signature, page label…); a tool that declares traits and no kind is of kind `other`. */
+  traits?: Partial<Omit<ToolTraits, 'kind'>>;
   /** For a tool that can reach a loopback or private address (the browser's): asked first, refused in plan mode. */
   reach?: ReachJudge;
 }): string {
@@ -84,14 +95,14 @@ export function registerTool(tool: {
     readOnly: tool.readOnly === true,
     reach: tool.reach ?? null,
   });
-  noteExtensionToolKind(name, tool.kind ?? null);
+  noteExtensionTool(name, tool.kind || tool.traits ? { ...tool.traits, kind: tool.kind ?? 'other' } : null);
   return name;
 }
 
 /** Takes a tool out of the catalogue; its calls then answer as for any unknown tool. */
 export function unregisterTool(name: string): void {
   registry.delete(name);
-  noteExtensionToolKind(name, null);
+  noteExtensionTool(name, null);
 }
 
 export function getRegisteredTool(name: string): RegisteredTool | null {
@@ -109,6 +120,6 @@ export function listRegisteredTools(): string[] {
 }
 
 export function clearRegisteredTools(): void {
-  for (const name of registry.keys()) noteExtensionToolKind(name, null);
+  for (const name of registry.keys()) noteExtensionTool(name, null);
   registry.clear();
 }

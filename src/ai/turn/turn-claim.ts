@@ -1,11 +1,13 @@
-// The run a turn claims and gives back: its stop controller and generation in the runtime state,
-// the session record of its calls, the running turn's view for the page, and the messages typed
-// meanwhile that it leaves for turns of their own.
+// The run a turn claims and gives back: the process's one record of the claimed turn running now
+// (its stop controller, its generation, the messages typed for it), the session record of its
+// calls, the turn record its run works from, the running turn's view for the page, and the
+// messages typed meanwhile that it leaves for turns of their own.
 import { setMaxListeners } from 'node:events';
 import type { QueuedTurnPayload } from '../../shared/page-events';
 import type { RunningTurnView } from '../../shared/bridge-types';
-import type { RunPlace } from '../../shared/run-place';
-import { state } from '../../core/state';
+import { TurnInbox, type RunPlace, type RunWorkspace, type ToolCallContext, type Turn, type TurnContext, type TurnSettings } from '../../shared/run-place';
+import type { PermissionMode } from '../../shared/permission-modes';
+import { settingsInForce } from '../../core/agent-modes';
 import { bestEffort } from '../../core/best-effort';
 import { flushMetaNow } from '../../storage/meta-store';
 import { createSessionState, type RunSessionRecord } from '../agents/task-state';
@@ -13,13 +15,26 @@ import { holdUntakenMessages, nextQueuedTurn } from '../agents/queued-messages';
 
 const LISTENER_LIMIT = 64;
 
-/** The run a turn claimed: its stop controller, its generation and the session record of its calls. */
+/** The run a turn claimed: its stop controller, its generation, the session record of its calls and the facts its turn record is made of. */
 export interface TurnClaim {
   controller: AbortController;
   generation: number;
   session: RunSessionRecord;
   turnId: string;
+  arrivedAt: number;
+  cleanSession: boolean;
+  /** Taken when the turn is claimed: a setting changed while it runs counts from the next turn. */
+  settings: TurnSettings;
+  /** What the user types for the turn while it runs. */
+  inbox: TurnInbox;
 }
+
+/** The number of the last claim (or of a held message answered without a turn). */
+let lastGeneration = 0;
+/** The claimed turn running now: the user's stop ends it, a message typed now may go to it. */
+let claimed: TurnClaim | null = null;
+/** Runs that claim no turn (the whole-answer request): the user's stop ends them too. */
+const unclaimedRuns = new Set<AbortController>();
 
 let runningTurn: { generation: number; view: () => RunningTurnView } | null = null;
 /** Where the claimed run works, from the moment its project is settled. */
@@ -29,22 +44,27 @@ export function getRunningTurn(): RunningTurnView | { running: false } {
   return runningTurn ? runningTurn.view() : { running: false };
 }
 
+/** Whether a claimed turn runs now. */
+export function isTurnRunning(): boolean {
+  return claimed !== null;
+}
+
 /** The run's project is settled: a message typed now is judged against it. */
 export function settleRunPlace(claim: TurnClaim, place: RunPlace): void {
   runningPlace = { generation: claim.generation, place: { workspace: place.workspace, mode: place.mode } };
 }
 
-/** The running turn's conversation (once stored) and where it runs; null while no turn runs. */
-export function runningTurnPlace(): { conversationId: string | null; place: RunPlace } | null {
-  if (!runningPlace || runningPlace.generation !== state.sessionGeneration || !state.activeAbortController) return null;
+/** The running turn's conversation (once stored), where it runs and its inbox; null while no turn runs. */
+export function runningTurnPlace(): { conversationId: string | null; place: RunPlace; inbox: TurnInbox } | null {
+  if (!runningPlace || !claimed || runningPlace.generation !== claimed.generation) return null;
   const view = getRunningTurn();
-  return { conversationId: view.running ? view.conversationId : null, place: runningPlace.place };
+  return { conversationId: view.running ? view.conversationId : null, place: runningPlace.place, inbox: claimed.inbox };
 }
 
 /** A held message answered without a turn (it was typed elsewhere): it takes a generation, as a turn does, so the page tells its end from the last turn's. */
 export function claimGenerationOfUnrun(): number {
-  state.sessionGeneration += 1;
-  return state.sessionGeneration;
+  lastGeneration += 1;
+  return lastGeneration;
 }
 
 /** Shows the claimed turn as running, with what it has streamed so far. */
@@ -52,37 +72,71 @@ export function showRunningTurn(generation: number, view: () => RunningTurnView)
   runningTurn = { generation, view };
 }
 
-export function claimRun(): TurnClaim {
+export function claimRun(cleanSession = false): TurnClaim {
   const controller = new AbortController();
-  state._perfHandlerStart = Date.now();
+  const arrivedAt = Date.now();
   bestEffort('TurnService:listener-limit', () => setMaxListeners(LISTENER_LIMIT, controller.signal));
-  state.activeAbortController = controller;
-  state.sessionKilled = false;
-  state.pendingUserMessages = [];
-  state.sessionGeneration += 1;
-  const generation = state.sessionGeneration;
-  return { controller, generation, session: createSessionState({ generationId: generation }), turnId: `turn_${generation}_${Date.now().toString(36)}` };
+  lastGeneration += 1;
+  const generation = lastGeneration;
+  claimed = {
+    controller,
+    generation,
+    session: createSessionState({ generationId: generation }),
+    turnId: `turn_${generation}_${Date.now().toString(36)}`,
+    arrivedAt,
+    cleanSession,
+    settings: settingsInForce(),
+    inbox: new TurnInbox(),
+  };
+  return claimed;
+}
+
+/** The claimed turn's record, once its workspace is settled, in the context its run starts from. */
+export function turnContextOf(claim: TurnClaim, workspace: RunWorkspace, mode: PermissionMode): TurnContext {
+  const { signal } = claim.controller;
+  const turn: Turn = { generation: claim.generation, arrivedAt: claim.arrivedAt, cleanSession: claim.cleanSession, settings: claim.settings, signal, workspace, inbox: claim.inbox };
+  return { workspace, mode, signal, turn };
+}
+
+/**
+ * A run that claims no turn (the whole-answer request) works in a turn record of its own: the
+ * settings in force, the place its channel read, the generation of the last claim and a stop
+ * signal that the user's stop ends. `release` once the run is over.
+ */
+export function unclaimedTurn(where: Omit<ToolCallContext, 'signal' | 'turn'>): { ctx: TurnContext; release(): void } {
+  const controller = new AbortController();
+  unclaimedRuns.add(controller);
+  const { signal } = controller;
+  const turn: Turn = { generation: lastGeneration, arrivedAt: Date.now(), cleanSession: false, settings: settingsInForce(), signal, workspace: where.workspace, inbox: new TurnInbox() };
+  return { ctx: { workspace: where.workspace, mode: where.mode, signal, turn }, release: () => unclaimedRuns.delete(controller) };
+}
+
+/** The user's stop, first part: nothing typed for the running turn reaches it any more. */
+export function dropRunningTurnMessages(): void {
+  claimed?.inbox.takeAll();
+}
+
+/** The user's stop, last part: the claimed turn and every run beside it are aborted. */
+export function abortRunningTurns(): void {
+  claimed?.controller.abort();
+  for (const controller of unclaimedRuns) controller.abort();
 }
 
 /**
  * The run made its last model call: what was typed for it meanwhile and not taken waits for a turn
- * of its own (unless a newer turn owns the queue); answers the one answered next.
+ * of its own; answers the one answered next.
  */
 export function queuedAfter(claim: TurnClaim): QueuedTurnPayload | null {
-  if (state.sessionGeneration === claim.generation) holdUntakenMessages();
+  holdUntakenMessages(claim.inbox);
   return nextQueuedTurn();
 }
 
-/** Gives the run back, unless a newer turn has claimed it since: it owns the flag, the queue and the clean-session switch. */
+/** Gives the run back; a newer turn that has claimed it since keeps its own. */
 export function releaseRun(claim: TurnClaim): void {
   // What the turn learnt is stored before it answers: back-to-back turns never let the quiet period pass.
   flushMetaNow();
   if (runningTurn?.generation === claim.generation) runningTurn = null;
   if (runningPlace?.generation === claim.generation) runningPlace = null;
-  if (state.activeAbortController === claim.controller) state.activeAbortController = null;
-  if (state.sessionGeneration === claim.generation) {
-    state.sessionKilled = false;
-    holdUntakenMessages();
-    state._skipMemoryForNextTurn = false;
-  }
+  if (claimed === claim) claimed = null;
+  holdUntakenMessages(claim.inbox);
 }

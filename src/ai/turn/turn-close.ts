@@ -11,7 +11,7 @@ import { finalizeInflightTurn, markInflightInterrupted } from '../../storage/con
 import { getSessionLog } from '../../storage/project-memory';
 import { buildDisplayResponse, buildFileEditMeta, summarizeToolResults } from '../model/display-response';
 import type { ToolCallRecord } from '../model/chat-messages';
-import { isAbortError } from '../cloud/http-transport';
+import { GatewayError, isAbortError } from '../cloud/http-transport';
 import { record } from '../learning/trajectory';
 import { learnFromCompletedTurn, persistInterruptedMemorySnapshot, recordTurnOutcome } from '../learning/turn-learning';
 import { judgeRequest, resolveRequestKind, type RequestKind } from '../agents/request-kind';
@@ -60,7 +60,7 @@ function partialExtra(frame: TurnFrame, result: TurnResult, content: string): Re
 export async function closeTurn(frame: TurnFrame, result: TurnResult): Promise<TurnAnswer> {
   const { claim } = frame;
   // A stop the run noticed itself (its own controller aborted) is a stop, never a finished turn.
-  const stopped = (state.sessionKilled && state.sessionGeneration === claim.generation) || claim.controller.signal.aborted;
+  const stopped = claim.controller.signal.aborted;
   const kind = requestKindOf(frame, result);
   if (!stopped) return closeCompleted(frame, result, kind);
   const answer = closeStopped(frame, result, kind);
@@ -71,7 +71,7 @@ export async function closeTurn(frame: TurnFrame, result: TurnResult): Promise<T
 function closeStopped(frame: TurnFrame, result: TurnResult, kind: RequestKind): TurnAnswer {
   const { place, scanned, conversationId } = frame;
   const { finalText, records } = result;
-  void persistInterruptedMemorySnapshot({ projectPath: place.projectPath, projectKey: place.workspace.key, remote: place.workspace.remote, link: place.workspace.link, userMessage: scanned, finalText, toolResults: records, reason: 'session_killed', requestKind: kind }).then(() =>
+  void persistInterruptedMemorySnapshot({ projectPath: place.projectPath, projectKey: place.workspace.key, remote: place.workspace.remote, link: place.workspace.link, userMessage: scanned, finalText, toolResults: records, reason: 'session_killed', requestKind: kind, settings: place.ctx.turn.settings }).then(() =>
     refreshProjectLayer(place, scanned),
   );
   const display = buildDisplayResponse(finalText, records) + STOPPED_SUFFIX;
@@ -108,6 +108,7 @@ async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: Reques
     success,
     requestKind: kind,
     sessionStats: getSessionSummary(frame.claim.session),
+    settings: place.ctx.turn.settings,
   });
   refreshProjectLayer(place, scanned);
   return { success: true, conversationId };
@@ -121,8 +122,8 @@ export function closeOnError(frame: TurnFrame, result: TurnResult, err: unknown)
   if (isAbortError(err) || frame.claim.controller.signal.aborted) return closeAborted(frame, result);
   const { conversationId } = frame;
   logger.error('AI Chat', 'error', err);
-  const e = (err && typeof err === 'object' ? err : {}) as Rec;
-  const tokenExhausted = String(e.code ?? '').toUpperCase() === 'TOKEN_EXHAUSTED' || Number(e.httpStatus) === 402;
+  // A 402 of the gateway is a used-up quota: the page offers what to do about it.
+  const tokenExhausted = err instanceof GatewayError && err.status === 402;
   bestEffort('TurnService:inflight-interrupted', () =>
     markInflightInterrupted(conversationId, `error: ${msg || 'unknown'}`, partialExtra(frame, result, frame.relay.streamedText() || result.finalText)),
   );
@@ -142,6 +143,7 @@ function closeAborted(frame: TurnFrame, result: TurnResult): TurnAnswer {
     toolResults: result.records,
     reason: 'abort_signal',
     requestKind: requestKindOf(frame, result),
+    settings: place.ctx.turn.settings,
   }).then(() => refreshProjectLayer(place, scanned));
   const kept = (frame.relay.streamedText() || result.finalText).trim() || ABORT_DISPLAY_TEXT;
   markInflightInterrupted(conversationId, 'aborted', partialExtra(frame, result, kept));

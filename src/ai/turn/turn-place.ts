@@ -1,7 +1,7 @@
 // Where a turn works: the local project a request names is opened (its doctrine refreshed, its
 // files watched), or the workspace open when it arrived is kept; a project opened later changes
 // nothing of the turn.
-import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
+import type { RunWorkspace, TurnContext } from '../../shared/run-place';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { bestEffort } from '../../core/best-effort';
@@ -9,19 +9,21 @@ import { localWorkspaceOf } from '../../fs/workspace';
 import { startLocalIndexWatcher } from '../code-index/project-watcher';
 import { ensureProjectDoctrine } from '../prompt/doctrine-refresh';
 import type { OpenProject } from './turn-request';
+import { turnContextOf, type TurnClaim } from './turn-claim';
 
 /** Where the whole turn works: a project opened while it runs changes nothing of it. */
 export interface TurnPlace {
   /** The project's directory; '' with no project open, so nothing is written into the process's working directory. */
   projectPath: string;
   workspace: RunWorkspace;
-  ctx: ToolCallContext;
+  /** The context the turn's run starts from, with the turn's record. */
+  ctx: TurnContext;
   /** The project as the conversation list names it. */
   storedProjectPath: string;
 }
 
 /** Opens the local project the request names (a remote workspace keeps its host). */
-export function switchProject(switchTo: string | null, open: OpenProject, signal: AbortSignal): TurnPlace {
+export function switchProject(switchTo: string | null, open: OpenProject, claim: TurnClaim): TurnPlace {
   if (switchTo) {
     state.currentProjectPath = switchTo;
     state.lastLocalProjectPath = switchTo;
@@ -36,7 +38,7 @@ export function switchProject(switchTo: string | null, open: OpenProject, signal
   return {
     projectPath: switchTo ?? open.workspace.root,
     workspace,
-    ctx: { workspace, mode: open.mode, signal },
+    ctx: turnContextOf(claim, workspace, open.mode),
     storedProjectPath: switchTo ?? open.projectPath,
   };
 }

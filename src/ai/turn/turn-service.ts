@@ -4,10 +4,9 @@
 // refreshing the placeholder, route by workflow (team, skill or plain) and close on exactly one of
 // the completed, stopped, aborted or failed paths. What the turn leaves in the learning stores is
 // the learning subsystem's work (turn-learning). The loop and the prompt builders rank below this
-// room: the steps import what they run.
+// room: the steps import what they run. The old whole-answer and streaming requests come here too.
 import { scanView } from '../../shared/scan-view';
 import type { Answer } from '../../shared/bridge-types';
-import { state } from '../../core/state';
 import { logger } from '../../core/logger';
 import { bestEffort } from '../../core/best-effort';
 import { LONG_INPUT_CHARS, yieldToLoop } from '../../core/event-loop';
@@ -16,14 +15,17 @@ import { stopActiveRemoteExecs } from '../../ssh/remote-exec';
 import { stopActiveLocalCommands } from '../tools/executor';
 import { answerOfHeld, dropHeldMessages, nextQueuedTurn, takeHeldMessage } from '../agents/queued-messages';
 import { toPage } from '../../core/page-sink';
-import { parseTurnRequest, turnFolder, turnRequestError, type OpenProject } from './turn-request';
-import { claimGenerationOfUnrun, claimRun, releaseRun, settleRunPlace } from './turn-claim';
+import { describeError, parseTurnRequest, turnFolder, turnRequestError, type OpenProject } from './turn-request';
+import { abortRunningTurns, claimGenerationOfUnrun, claimRun, dropRunningTurnMessages, isTurnRunning, releaseRun, settleRunPlace, unclaimedTurn } from './turn-claim';
 import { switchProject } from './turn-place';
 import { persistTurn } from './turn-start';
 import { relayProgress } from './inflight-relay';
-import { routeWorkflow } from './turn-workflow';
+import { buildPlainMessages, routeWorkflow, runWholeAnswer, startsCleanSession } from './turn-workflow';
 import { closeOnError, closeTurn } from './turn-close';
 import type { TurnAnswer, TurnFrame, TurnResult } from './turn-frame';
+import type { ToolCallContext } from '../../shared/run-place';
+import { isDrawnOnPage } from '../../shared/progress-events';
+import { buildDisplayResponse, streamResponse } from '../model/display-response';
 
 export const FIRST_STATUS_NOTE = '已收到任务，正在准备上下文并连接核心服务…';
 
@@ -43,9 +45,9 @@ export async function runChatTurn(raw: unknown, open: OpenProject, origin: TurnO
   logger.trace(
     `[TRACE][IPC] permission=${open.mode} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${req.message.slice(0, 80)}`,
   );
-  const claim = claimRun();
+  const claim = claimRun(startsCleanSession(req));
   // The project is resolved first, so the conversation is stored under the project it runs in.
-  const place = switchProject(folder.switchTo, open, claim.controller.signal);
+  const place = switchProject(folder.switchTo, open, claim);
   settleRunPlace(claim, place.ctx);
   const conversationId = await persistTurn(req, place, claim.turnId, origin.storedUserMessage === true);
   const relay = relayProgress({ conversationId, projectKey: place.workspace.key, turnId: claim.turnId, generation: claim.generation, message: req.message, session: claim.session });
@@ -67,6 +69,42 @@ export async function runChatTurn(raw: unknown, open: OpenProject, origin: TurnO
 }
 
 /**
+ * The old whole-answer request (a bare text taken too): the plain loop in the open project (read by
+ * `openContext`), unrecorded; its progress and then its whole answer go to the page, with no conversation.
+ */
+export async function runWholeAnswerTurn(arg: unknown, openContext: () => ToolCallContext): Promise<Answer<'aiChat'>> {
+  // Anything else is refused as the streaming request refuses it.
+  const refused = typeof arg === 'string' ? null : turnRequestError(arg);
+  if (refused) return { success: false, error: refused };
+  const message = typeof arg === 'string' ? arg : parseTurnRequest(arg).message;
+  // It claims no turn, but the user's stop ends it.
+  const run = unclaimedTurn(openContext());
+  try {
+    const r = await runWholeAnswer(message, run.ctx, (event) => {
+      if (isDrawnOnPage(event.type)) toPage('ai-progress', event);
+    });
+    const records = r.allToolResults || [];
+    toPage('ai-stream-complete', { conversationId: null, response: buildDisplayResponse(r.finalText || '', records), allToolResults: records });
+    await r.learned;
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: describeError(err) };
+  } finally {
+    run.release();
+  }
+}
+
+/** The old streaming request: the stream is gone (cloud mode only), so it always answers the failure. */
+export async function refuseStreamRequest(arg: unknown, openContext: () => ToolCallContext): Promise<Answer<'aiChatStream'>> {
+  try {
+    buildPlainMessages(parseTurnRequest(arg).message, openContext());
+    return await streamResponse();
+  } catch (err) {
+    return { success: false, error: describeError(err) };
+  }
+}
+
+/**
  * Answers the messages typed while turns ran that no turn took, for as long as no other turn runs:
  * one turn each, in the conversation, workspace and mode it was typed in, when that workspace (on a
  * host: address, user and folder) and mode are the ones open now (`openNow`, read by the channel).
@@ -74,7 +112,7 @@ export async function runChatTurn(raw: unknown, open: OpenProject, origin: TurnO
  * turn, which it waits for.
  */
 export async function answerQueuedMessages(openNow: () => OpenProject): Promise<void> {
-  while (!state.activeAbortController) {
+  while (!isTurnRunning()) {
     const next = takeHeldMessage();
     if (!next) return;
     const open = openNow();
@@ -93,8 +131,7 @@ export async function answerQueuedMessages(openNow: () => OpenProject): Promise<
 
 /** The user's stop: ends the running commands, aborts the run and denies its pending confirmations. */
 export function stopAIProcessing(): Answer<'stopAIProcessing'> {
-  state.sessionKilled = true;
-  state.pendingUserMessages = [];
+  dropRunningTurnMessages();
   dropHeldMessages();
   // Commands are stopped before the abort so the count names the processes this stop ended
   // (the abort would end them first and leave nothing to count).
@@ -110,7 +147,7 @@ export function stopAIProcessing(): Answer<'stopAIProcessing'> {
   } catch (err) {
     logger.warn('AI Chat', 'stopping remote executions failed', err);
   }
-  state.activeAbortController?.abort();
+  abortRunningTurns();
   // A user stop denies every confirmation still waiting for an answer.
   bestEffort('TurnService:deny-confirmations', () => denyPendingConfirmations());
   return { success: true, stoppedLocal, stoppedRemote };

@@ -3,7 +3,7 @@
 // serves HTTP) and whether the run's tool calls hold verification evidence that fits that reach.
 // Evidence is a call that ran and whose outcome passed: a refused, blocked or skipped call, or one
 // that failed, is none, whatever its text says.
-import { TOOL } from '../../shared/tool-kinds';
+import { isCheckTool, isShellCommandTool } from '../../shared/tool-kinds';
 import { isCheckThatRan, isCommandFailed, isCommandPassed, isVerifyPass, outcomeOf, ranCall, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { commandNamesFile, judgedCommands, readChecks, isProjectWide, requestsEndpoint, type ReadCommand } from './check-commands';
 import { NO_PROJECT_CHECKS, type ProjectChecks } from './project-checks';
@@ -223,8 +223,8 @@ function commandChecksFile(cmd: ReadCommand, file: string): boolean {
 export function hasLocalVerifyEvidence(file: unknown, toolResults: unknown, rule: EvidenceRule = {}): boolean {
   const f = fold(normFile(file));
   return callsAfterChange(callsOf(toolResults), f).some((c) => {
-    if (c.name === TOOL.verify) return checkedBy(c.call, isVerifyPass, rule) && samePath(fold(normFile(c.filePath || c.path)), f);
-    if (c.name !== TOOL.execute_command || !checkedBy(c.call, isCommandPassed, rule)) return false;
+    if (isCheckTool(c.name)) return checkedBy(c.call, isVerifyPass, rule) && samePath(fold(normFile(c.filePath || c.path)), f);
+    if (!isShellCommandTool(c.name) || !checkedBy(c.call, isCommandPassed, rule)) return false;
     return judgedCommands(readChecks(c.command, rule.project?.scripts).commands).some((cmd) => commandChecksFile(cmd, f));
   });
 }
@@ -236,12 +236,12 @@ export function hasEndpointVerifyEvidence(toolResults: unknown): boolean {
 
 /** The project's automatic verification (`verify` without a file, the project-wide kind). */
 function isProjectVerify(c: CallParts): boolean {
-  return c.name === TOOL.verify && !c.filePath && !c.path && (c.checkType === '' || c.checkType === 'auto');
+  return isCheckTool(c.name) && !c.filePath && !c.path && (c.checkType === '' || c.checkType === 'auto');
 }
 
 /** A line whose verdict is a project-wide check of the table: the project's tests, type check, lint or build. */
 function runsProjectCheck(c: CallParts, project: ProjectChecks | null | undefined): boolean {
-  return c.name === TOOL.execute_command && readChecks(c.command, project?.scripts).judged.some(isProjectWide);
+  return isShellCommandTool(c.name) && readChecks(c.command, project?.scripts).judged.some(isProjectWide);
 }
 
 /**
@@ -284,7 +284,7 @@ export function lastProjectCheck(toolResults: unknown, project: ProjectChecks | 
       if (outcome.check === 'passed' || outcome.check === 'failed') return { command: AUTO_VERIFY_NAME, verdict: outcome.check };
       continue;
     }
-    if (c.name !== TOOL.execute_command) continue;
+    if (!isShellCommandTool(c.name)) continue;
     const reading = readChecks(c.command, project?.scripts);
     if (!reading.checks.some(isProjectWide)) continue;
     const command = c.command.trim();

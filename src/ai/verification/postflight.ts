@@ -2,7 +2,7 @@
 // the workspace, how many only looked, and whether any of them verified a change.
 import type { PostflightSummary } from '../../shared/progress-events';
 import { isErrorCall, isFailedCall, isRefusedCall, isSuccessfulMutatingToolResult, outcomeOf, ranCall, type ToolCallRecordLike, type ToolOutcomeFields } from '../../shared/tool-outcome';
-import { FILE_WRITE_TOOLS, READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
+import { isCheckTool, isReadOnlyTool, isShellCommandTool, toolChangeOf, TOOL } from '../../shared/tool-kinds';
 import { isCheckCommand, readChecks, type ReadCommand } from './check-commands';
 
 export type { PostflightSummary };
@@ -19,9 +19,11 @@ interface CallRecord {
 /** The unverified-change status: something changed and nothing verified it. */
 const UNVERIFIED_STATUS = 'unverified';
 
-// Looking at the project: the read-only tools and a review.
-const EXPLORE_TOOLS: ReadonlySet<string> = new Set([...READ_ONLY_TOOLS, TOOL.review]);
-const MUTATING_GIT_OPERATIONS: ReadonlySet<string> = new Set(['add', 'commit', 'branch', 'checkout', 'push']);
+/** Looking at the project: the read-only tools and a review. */
+function isExploreTool(name: string): boolean {
+  // eslint-disable-next-line tools/no-tool-name-test -- the post-flight's read-only exploration set names the self-review beside the tools that only read
+  return isReadOnlyTool(name) || name === TOOL.review;
+}
 
 const CATEGORY_RULES: ReadonlyArray<readonly [FailureCategory, RegExp]> = [
   ['syntax', /SyntaxError|语法|Unexpected token|parse error/i],
@@ -85,14 +87,14 @@ function recordOf(r: unknown): CallRecord {
 
 /** @public */
 export function isReadOnlyExploreTool(record: unknown): boolean {
-  return EXPLORE_TOOLS.has(recordOf(record).name);
+  return isExploreTool(recordOf(record).name);
 }
 
 /** A failed call by its outcome; a call the user's stop ended is a stop, not a failure. */
 export function isToolResultFailed(record: unknown): boolean {
   const call = recordOf(record);
   if (outcomeOf(call).aborted === true) return false;
-  if (EXPLORE_TOOLS.has(call.name)) return isErrorCall(call) || isRefusedCall(call);
+  if (isExploreTool(call.name)) return isErrorCall(call) || isRefusedCall(call);
   return isFailedCall(call);
 }
 
@@ -108,18 +110,18 @@ export function classifyFailureFromText(text: unknown): FailureCategory {
 /** A verification that ran: a refused call or a check with no checker verified nothing. */
 function isVerificationEquivalentTool(rec: CallRecord): boolean {
   if (!ranCall(rec) || outcomeOf(rec).check === 'skipped') return false;
-  if (rec.name === TOOL.verify) return true;
-  if (rec.name !== TOOL.execute_command) return false;
+  if (isCheckTool(rec.name)) return true;
+  if (!isShellCommandTool(rec.name)) return false;
   return isCheckCommand(rec.input.command);
 }
 
+/** Whether the call changed the workspace, by its tool's change rule. */
 function isMutatingTool(rec: CallRecord): boolean {
-  if (FILE_WRITE_TOOLS.has(rec.name)) return true;
-  if (rec.name === TOOL.repair_file_encoding) return isSuccessfulMutatingToolResult(rec);
-  if (rec.name === TOOL.execute_command) return !onlyReadsOrVerifies(rec.input.command);
-  if (rec.name === TOOL.git_operation) return MUTATING_GIT_OPERATIONS.has(String(rec.input.operation ?? '').trim().toLowerCase());
-  if (rec.name === TOOL.deslop) return String(rec.input.mode ?? '').trim().toLowerCase() === 'fix';
-  return false;
+  const change = toolChangeOf(rec.name);
+  if (typeof change === 'object') return change.oneOf.includes(String(rec.input[change.field] ?? '').trim().toLowerCase());
+  if (change === 'when_written') return isSuccessfulMutatingToolResult(rec);
+  if (change === 'command_line') return !onlyReadsOrVerifies(rec.input.command);
+  return change === 'always';
 }
 
 export function summarizePostflight(records: unknown = []): PostflightSummary {

@@ -2,7 +2,7 @@
 // their text looks like (a line of checks by the check table), and verification calls, summed into
 // one advisory risk record.
 import type { PreflightRisk, RiskLevel } from '../../shared/progress-events';
-import { FILE_WRITE_TOOLS, TOOL } from '../../shared/tool-kinds';
+import { FILE_WRITE_TOOLS, isCheckTool, isShellCommandTool } from '../../shared/tool-kinds';
 import { readChecks } from './check-commands';
 
 export type { PreflightRisk };
@@ -37,8 +37,6 @@ const READ_ONLY_PATTERNS: readonly RegExp[] = [
 const DESTRUCTIVE_FRAGMENTS = ['rm -rf', 'rm -fr', 'rd /s', 'rmdir /s', 'del /s', 'remove-item -recurse', 'mkfs'];
 /** Lower-case fragments of commands that rewrite history or open permissions. */
 const DANGEROUS_FRAGMENTS = ['git push --force', 'git reset --hard', 'chmod -r 777', 'git push -f', 'git clean -fd', 'drop database'];
-
-const VERIFY_TOOL = TOOL.verify;
 
 const WRITE_SCORE = 22;
 const VERIFY_CREDIT = 10;
@@ -91,7 +89,7 @@ export function assessPreflightRisk(calls: unknown = []): PreflightRisk {
       score += WRITE_SCORE;
       if (level === 'low') level = 'medium';
       reasons.push(`write:${name}`);
-    } else if (name === TOOL.execute_command) {
+    } else if (isShellCommandTool(name)) {
       touches.command += 1;
       const cls = classifyCommandRisk(inputCommand(call.input));
       score += cls.score;
@@ -100,7 +98,7 @@ export function assessPreflightRisk(calls: unknown = []): PreflightRisk {
       else if (cls.level === 'high') {
         if (level !== 'critical') level = 'high';
       } else if (cls.level === 'medium' && level === 'low') level = 'medium';
-    } else if (name === VERIFY_TOOL) {
+    } else if (isCheckTool(name)) {
       touches.verify += 1;
       score = Math.max(0, score - VERIFY_CREDIT);
       reasons.push('verify_step_planned');

@@ -3,7 +3,7 @@
 // run's commands ran and passed; and the one-line stack fingerprint the stack detector stores and
 // the closing texts show.
 import { isPassingCheck, type ToolCallRecordLike } from '../../shared/tool-outcome';
-import { TOOL } from '../../shared/tool-kinds';
+import { isCheckTool, isShellCommandTool } from '../../shared/tool-kinds';
 import { readChecks, type CheckKind, type CheckRun, type CheckStack, type ProjectScripts } from './check-commands';
 
 interface StackFacets {
@@ -136,11 +136,11 @@ function collectChecks(toolResults: unknown, scripts: ProjectScripts | undefined
   for (const r of list) {
     if (!r || typeof r !== 'object') continue;
     const rec = r as ToolCallRecordLike;
-    if (rec.name !== TOOL.verify && rec.name !== TOOL.execute_command) continue;
+    if (!isCheckTool(rec.name) && !isShellCommandTool(rec.name)) continue;
     if (!isPassingCheck(rec)) continue;
-    if (rec.name === TOOL.verify) {
+    if (isCheckTool(rec.name)) {
       hits.push(VERIFY_HIT);
-      commands.push(TOOL.verify);
+      commands.push(String(rec.name));
       continue;
     }
     const input = rec.input && typeof rec.input === 'object' ? (rec.input as { command?: unknown }) : {};

@@ -2,10 +2,10 @@
 // diagnosis history that lives as long as the page. The timeline hands its rows on show in with
 // every render; every text enters the panels as text.
 import { byId } from '../page-bridge';
-import { showToast } from '../state';
+import { showToast } from '../page-state';
 import { bindOnce } from '../settings/binding';
 import { formatTime } from '../settings/formatters';
-import { runCloudCognitiveDiagnosis } from './cloud-ops';
+import { runCloudCognitiveDiagnosis } from './cloud-ops-requests';
 import { downloadTextFile } from './download';
 import {
   buildCognitiveDiagnosis,

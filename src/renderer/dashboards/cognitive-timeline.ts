@@ -3,9 +3,9 @@
 // as JSON or Markdown. The data come from the main process, or from the cloud when it holds them.
 // Every stored or cloud text enters the panel as text.
 import { bridge, byId } from '../page-bridge';
-import { showToast } from '../state';
+import { showToast } from '../page-state';
 import { bindOnce } from '../settings/binding';
-import { pullCognitiveTelemetryFromCloud, syncObservabilitySnapshotToCloud } from './cloud-ops';
+import { pullCognitiveTelemetryFromCloud, syncObservabilitySnapshotToCloud } from './cloud-ops-requests';
 import { downloadTextFile } from './download';
 import {
   bindCognitiveCompareEvents,

@@ -1,6 +1,6 @@
 // The evolution debug feed: one row per run that reported on role patches (hit, new patches written,
 // rollback reason), newest first, at most 30, with three filters. Live rows redraw once per frame.
-import { escapeHtml, showToast } from '../state';
+import { escapeHtml, showToast } from '../page-state';
 import { byId, isRecord } from '../page-bridge';
 import { formatMs, formatTime } from '../settings/formatters';
 import { bindOnce } from '../settings/binding';

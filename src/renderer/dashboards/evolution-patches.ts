@@ -1,7 +1,7 @@
 // The evolution patch manager: the role patches and pending candidates of the current project (drawn
 // from the performance overview), their lifecycle buttons, and the project's rollback policy form.
 // Every text from a record goes in as text; every successful action reloads the overview.
-import { showToast } from '../state';
+import { showToast } from '../page-state';
 import { ROLLBACK_TRIGGER_WORDS, wordOf } from './record-words';
 import { bridge, byId, isRecord } from '../page-bridge';
 import { formatMs } from '../settings/formatters';

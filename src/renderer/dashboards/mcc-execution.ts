@@ -2,7 +2,7 @@
 // KPI cards of the last overview load, and the execution score trend chart. Live events redraw
 // once per frame however many arrive in it.
 import createDOMPurify from 'dompurify';
-import { escapeHtml, showToast } from '../state';
+import { escapeHtml, showToast } from '../page-state';
 import { byId, isRecord } from '../page-bridge';
 import { BRAIN_EVENT_WORDS, codedHtml, MCC_WORDS, STRATEGY_WORDS, wordOf } from './record-words';
 import { formatPercent, formatTime } from '../settings/formatters';

@@ -1,7 +1,7 @@
 // The performance overview of the current project: KPI cards of the newest run against the recent
 // percentiles, a line of run facts, and one line per present sub-record. The same answer feeds the
 // evolution patch manager, the execution-brain view and its trend chart.
-import { escapeHtml } from '../state';
+import { escapeHtml } from '../page-state';
 import type { Answer } from '../../shared/bridge-types';
 import type { AiObservabilityOverview, BrainBusMetrics, BrainSignal, HistoryTrend, IntentRecoveryQuality, ObservabilityRunRow, SchedulerHealth } from '../../shared/observability-records';
 import { bridge, byId } from '../page-bridge';

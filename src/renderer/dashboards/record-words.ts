@@ -1,7 +1,7 @@
 // The words the settings panels and dashboards show for the codes stored records carry (an
 // event name, a verdict, a risk level, a strategy), the code itself kept for a tooltip. A code
 // without a word is shown as it is.
-import { escapeHtml } from '../state';
+import { escapeHtml } from '../page-state';
 
 type Words = Readonly<Record<string, string>>;
 

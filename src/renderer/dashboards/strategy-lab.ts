@@ -4,7 +4,7 @@
 // refuses them: the group is shown as managed, and a refused change shows what the main process holds.
 import { bridge, byId, isRecord } from '../page-bridge';
 import { STRATEGY_WORDS, wordOf } from './record-words';
-import { showToast } from '../state';
+import { showToast } from '../page-state';
 import { bindOnce, oneOf, reloadOverview, SAVE_FAILED_PREFIX } from '../settings/binding';
 import { formatTime } from '../settings/formatters';
 import { displayText, el, errorText, mutedLine } from './text-nodes';

@@ -6,7 +6,7 @@
 import type { DoctrineAnswer } from '../../shared/bridge-types';
 import type { CloudDoctrine, ScoredLesson, SequencePattern, UrgentRule, WisdomSnapshot } from '../../shared/learning-records';
 import { bridge, byId, isRecord } from '../page-bridge';
-import { showToast } from '../state';
+import { showToast } from '../page-state';
 import { bindOnce } from '../settings/binding';
 import { displayText, el, line, mutedLine } from './text-nodes';
 import { showFailureIn, showFailureToast } from '../failure-text';

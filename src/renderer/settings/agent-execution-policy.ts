@@ -1,7 +1,8 @@
 // How the agent runs: "Agents 流式模式（按当前项目）" (owned by the cloud ops strategy; every save is
 // refused), "Hard GATE 强度（全局）", "收敛策略档位（全局）" and "工业级阻塞阈值（全局）".
 import type { Answer } from '../../shared/bridge-types';
-import type { ConvergenceProfile, HardGateProfileName, IndustrialBlockedPolicy } from '../../shared/policy-records';
+import { CONVERGENCE_PROFILES, HARD_GATE_PROFILE_NAMES, type ConvergenceProfile, type HardGateProfileName, type IndustrialBlockedPolicy } from '../../shared/policy-records';
+import type { AgentStreamMode } from '../../shared/agent-settings';
 import { byId, isRecord } from '../page-bridge';
 import {
   bindSetting,
@@ -18,11 +19,9 @@ import {
 // ---------------------------------------------------------------------------
 // Agents stream mode
 
-type StreamMode = 'on' | 'off';
+const streamModeOf = (value: unknown): AgentStreamMode => (value === 'off' ? 'off' : 'on');
 
-const streamModeOf = (value: unknown): StreamMode => (value === 'off' ? 'off' : 'on');
-
-const agentStreamMode: SettingMember<SelectControls, StreamMode> = {
+const agentStreamMode: SettingMember<SelectControls, AgentStreamMode> = {
   controls: () => {
     const select = byId<HTMLSelectElement>('agentStreamModeSelect');
     const saveButton = byId('saveAgentStreamModeBtn');
@@ -50,7 +49,7 @@ const agentStreamMode: SettingMember<SelectControls, StreamMode> = {
 };
 
 /** @public */
-export const updateAgentStreamModeDesc = (mode: StreamMode): void => describeSetting(agentStreamMode, mode);
+export const updateAgentStreamModeDesc = (mode: AgentStreamMode): void => describeSetting(agentStreamMode, mode);
 export const loadAgentStreamModeSetting = (): Promise<void> => loadSetting(agentStreamMode);
 /** @public */
 export const saveAgentStreamModeSetting = (): Promise<void> => saveSetting(agentStreamMode);
@@ -58,8 +57,6 @@ export const bindAgentStreamModeEvents = (): void => bindSetting(agentStreamMode
 
 // ---------------------------------------------------------------------------
 // Hard-gate profile
-
-const HARD_GATE_PROFILES = ['minimal', 'standard', 'strict'] as const satisfies readonly HardGateProfileName[];
 
 const HARD_GATE_TEXTS: Record<HardGateProfileName, string> = {
   minimal: '宽松：仅保留关键门禁，重试更宽，适合探索与 P 计划模式',
@@ -70,7 +67,7 @@ const HARD_GATE_TEXTS: Record<HardGateProfileName, string> = {
 const hardGateProfile = selectMember<HardGateProfileName>({
   selectId: 'hardGateProfileSelect',
   buttonId: 'saveHardGateProfileBtn',
-  values: HARD_GATE_PROFILES,
+  values: HARD_GATE_PROFILE_NAMES,
   fallback: 'standard',
   field: 'profile',
   readNeeds: ['getHardGateProfile'],
@@ -92,8 +89,6 @@ export const bindHardGateProfileEvents = (): void => bindSetting(hardGateProfile
 
 // ---------------------------------------------------------------------------
 // Convergence strategy profile
-
-const CONVERGENCE_PROFILES = ['strict', 'balanced', 'adaptive'] as const satisfies readonly ConvergenceProfile[];
 
 const CONVERGENCE_TEXTS: Record<ConvergenceProfile, string> = {
   strict: '严格：更低扫描目标、更紧命令失败预算、更积极验证节流，优先快速收敛',

@@ -4,7 +4,7 @@
 // A member is one typed record of what differs; the four operations below are the same for all.
 import type { VelomirBridge } from '../../shared/bridge-types';
 import { bridge, bridgeHas, byId, isRecord } from '../page-bridge';
-import { showToast } from '../state';
+import { showToast } from '../page-state';
 import { showFailureToast } from '../failure-text';
 
 /** What a failure toast says of a failure that names no cause the user could read. */
@@ -83,6 +83,8 @@ export interface SettingMember<C, V, R = unknown, W = unknown> {
   choices?(c: C): ReadonlyArray<HTMLElement | null>;
   /** The group's save button, when it has one. */
   saveButton?(c: C): HTMLElement | null;
+  /** Listeners that keep the controls in step with each other (a slider and its number field), attached with the rest. */
+  linkControls?(c: C): void;
 }
 
 function offers(names: readonly BridgeMethodName[] | undefined): boolean {
@@ -187,6 +189,7 @@ export function bindSetting<C, V, R, W>(member: SettingMember<C, V, R, W>): void
     });
   }
   bindOnce(member.saveButton?.(c) ?? null, 'click', () => runSave(member));
+  member.linkControls?.(c);
 }
 
 // ---------------------------------------------------------------------------

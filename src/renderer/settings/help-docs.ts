@@ -1,7 +1,7 @@
 // "帮助文档": the user guide, opened by the main process with the system's default program. Where
 // the desktop has no program for it, the guide opens inside the window instead.
 import { bridge, bridgeHas, byId, isRecord } from '../page-bridge';
-import { showToast } from '../state';
+import { showToast } from '../page-state';
 import { renderMarkdown } from '../markdown';
 import { bindOnce } from './binding';
 import { showFailureToast } from '../failure-text';

@@ -3,6 +3,14 @@
 // semantic vector mode and the association sensitivity. The page has no controls for a direct model
 // connection, so no provider key is ever read or shown here.
 import type { SemanticVectorMode } from '../../shared/observability-records';
+import {
+  ASSOCIATION_PROFILES,
+  INTENT_CLASSIFIER_POLICIES,
+  MODEL_ROUTING_POLICIES,
+  type AssociationProfile,
+  type IntentClassifierPolicy,
+  type ModelRoutingPolicy,
+} from '../../shared/policy-records';
 import { byId } from '../page-bridge';
 import {
   bindSetting,
@@ -58,19 +66,16 @@ export const bindIntentDebugEvents = (): void => bindSetting(intentDebug);
 // ---------------------------------------------------------------------------
 // Intent classifier policy
 
-const INTENT_POLICIES = ['auto', 'force', 'off'] as const;
-type IntentPolicy = (typeof INTENT_POLICIES)[number];
-
-const INTENT_POLICY_TEXTS: Record<IntentPolicy, string> = {
+const INTENT_POLICY_TEXTS: Record<IntentClassifierPolicy, string> = {
   auto: '本地优先（推荐）：本地规则直接判定并立即开跑，不阻塞；云端意图路由后台异步执行（服务端逻辑保持不变）',
   force: '强制云端：等待服务端意图路由给出合法裁决，不可用则停（绝对服务端裁决场景）',
   off: '纯本地：完全不调用云端意图路由，只按本地规则判定',
 };
 
-const intentPolicy = selectMember<IntentPolicy>({
+const intentPolicy = selectMember<IntentClassifierPolicy>({
   selectId: 'intentPolicySelect',
   buttonId: 'saveIntentPolicyBtn',
-  values: INTENT_POLICIES,
+  values: INTENT_CLASSIFIER_POLICIES,
   fallback: 'auto',
   field: 'policy',
   read: (b) => b.getIntentClassifierPolicy(),
@@ -81,7 +86,7 @@ const intentPolicy = selectMember<IntentPolicy>({
 });
 
 /** @public */
-export const updateIntentPolicyDesc = (policy: IntentPolicy): void => describeSetting(intentPolicy, policy);
+export const updateIntentPolicyDesc = (policy: IntentClassifierPolicy): void => describeSetting(intentPolicy, policy);
 export const loadIntentPolicySetting = (): Promise<void> => loadSetting(intentPolicy);
 /** @public */
 export const saveIntentPolicySetting = (): Promise<void> => saveSetting(intentPolicy);
@@ -90,19 +95,16 @@ export const bindIntentPolicyEvents = (): void => bindSetting(intentPolicy);
 // ---------------------------------------------------------------------------
 // Model routing policy
 
-const ROUTING_POLICIES = ['auto', 'perf', 'safe'] as const;
-type RoutingPolicy = (typeof ROUTING_POLICIES)[number];
-
-const ROUTING_TEXTS: Record<RoutingPolicy, string> = {
+const ROUTING_TEXTS: Record<ModelRoutingPolicy, string> = {
   auto: '自动：主任务保持主模型，意图判定/总结走轻量模型',
   perf: '性能优先：主任务与轻任务都尽量使用轻量模型',
   safe: '稳定优先：所有请求都使用当前主模型',
 };
 
-const modelRoutingPolicy = selectMember<RoutingPolicy>({
+const modelRoutingPolicy = selectMember<ModelRoutingPolicy>({
   selectId: 'modelRoutingPolicySelect',
   buttonId: 'saveModelRoutingPolicyBtn',
-  values: ROUTING_POLICIES,
+  values: MODEL_ROUTING_POLICIES,
   fallback: 'auto',
   field: 'policy',
   read: (b) => b.getModelRoutingPolicy(),
@@ -114,7 +116,7 @@ const modelRoutingPolicy = selectMember<RoutingPolicy>({
 });
 
 /** @public */
-export const updateModelRoutingPolicyDesc = (policy: RoutingPolicy): void => describeSetting(modelRoutingPolicy, policy);
+export const updateModelRoutingPolicyDesc = (policy: ModelRoutingPolicy): void => describeSetting(modelRoutingPolicy, policy);
 export const loadModelRoutingPolicySetting = (): Promise<void> => loadSetting(modelRoutingPolicy);
 /** @public */
 export const saveModelRoutingPolicySetting = (): Promise<void> => saveSetting(modelRoutingPolicy);
@@ -155,9 +157,6 @@ export const bindSemanticVectorModeEvents = (): void => bindSetting(semanticVect
 
 // ---------------------------------------------------------------------------
 // Intent association profile
-
-const ASSOCIATION_PROFILES = ['strict', 'balanced', 'loose'] as const;
-type AssociationProfile = (typeof ASSOCIATION_PROFILES)[number];
 
 const ASSOCIATION_TEXTS: Record<AssociationProfile, string> = {
   strict: '严格：切题度与连续性都更高时，才判定为“关联新任务”',

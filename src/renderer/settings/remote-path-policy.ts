@@ -7,7 +7,7 @@ import { parseRemoteRoots } from '../../shared/remote-roots';
 import type { Answer, ChannelResult } from '../../shared/bridge-types';
 import type { RemotePathPolicy, RemotePathPolicyView } from '../../shared/policy-records';
 import { bridge, bridgeHas, byId } from '../page-bridge';
-import { showToast } from '../state';
+import { showToast } from '../page-state';
 import { bindOnce, bindSetting, describeSetting, messageOf, resultFailure, SAVE_FAILED_PREFIX, saveSetting, type SettingMember } from './binding';
 import { showFailureToast } from '../failure-text';
 

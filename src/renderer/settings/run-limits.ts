@@ -1,10 +1,12 @@
 // Run limits and editor display: "自动续约次数" (how often a run may continue by itself), "命令超时"
-// (the time limit of execute_command) and "编辑器显示" (copy buttons on code blocks). The page shell
-// keeps each slider, number field and value label in step; these are the load and the save.
+// (the time limit of execute_command) and "编辑器显示" (copy buttons on code blocks). Each limit is
+// a slider with its number field and value label, kept in step, saved by its button; its range
+// and first value are those of the agent's settings table.
+import { AGENT_SETTINGS } from '../../shared/agent-settings';
 import { bridge, byId } from '../page-bridge';
-import { getCodeCopyVisible, setCodeCopyVisible, showToast } from '../state';
+import { getCodeCopyVisible, setCodeCopyVisible, showToast } from '../page-state';
 import { applyCodeblockUiPreference } from '../messages';
-import { bindOnce, loadSetting, saveSetting, SAVE_FAILED_PREFIX, type SettingMember } from './binding';
+import { bindOnce, bindSetting, loadSetting, saveSetting, SAVE_FAILED_PREFIX, type SettingMember } from './binding';
 
 interface SliderPair {
   slider: HTMLInputElement;
@@ -23,11 +25,33 @@ function sliderPair(prefix: string): SliderPair | null {
   return slider && input && label ? { slider, input, label } : null;
 }
 
+/**
+ * Keeps a slider, its number field and its label in step: the slider's value goes to the field, a
+ * typed entry (one that is no number counts as `unreadable`) is held to the range in both.
+ */
+function linkSliderPair(c: SliderPair, range: { min: number; max: number }, unreadable: (n: number) => number, unit: string): void {
+  bindOnce(c.slider, 'input', () => {
+    c.input.value = c.slider.value;
+    c.label.textContent = `${c.slider.value}${unit}`;
+  });
+  bindOnce(c.input, 'input', () => {
+    const n = clamp(unreadable(parseInt(c.input.value, 10)), range.min, range.max);
+    c.input.value = String(n);
+    c.slider.value = String(n);
+    c.label.textContent = `${n}${unit}`;
+  });
+}
+
+/** The save button beside a slider pair. */
+function saveButtonOf(id: string): () => HTMLElement | null {
+  return () => byId(id);
+}
+
 // ---------------------------------------------------------------------------
 // Continuation limit
 
-const CONTINUE_MAX_DEFAULT = 5;
-const CONTINUE_MAX_RANGE = { min: 0, max: 50 } as const;
+const CONTINUE_MAX_DEFAULT = AGENT_SETTINGS.continueMax.initial;
+const CONTINUE_MAX_RANGE = AGENT_SETTINGS.continueMax;
 
 /** A text that is no whole number counts as 5; 0 stays 0. */
 function continueMaxFromText(text: string): number {
@@ -50,6 +74,8 @@ const continueMax: SettingMember<SliderPair, number> = {
   check: { rule: 'anyAnswer' },
   successToast: (n) => `自动续约次数已设为 ${n}`,
   failureToast: { prefix: SAVE_FAILED_PREFIX },
+  saveButton: saveButtonOf('saveContinueMaxBtn'),
+  linkControls: (c) => linkSliderPair(c, CONTINUE_MAX_RANGE, (n) => (Number.isNaN(n) ? CONTINUE_MAX_DEFAULT : n), ''),
 };
 
 /** The stored limit, unclamped, into whichever of slider, field and label the page holds. */
@@ -78,8 +104,8 @@ export async function saveContinueMax(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Command time-out
 
-const COMMAND_TIMEOUT_DEFAULT_MS = 120_000;
-const COMMAND_TIMEOUT_SECONDS = { min: 5, max: 300 } as const;
+const COMMAND_TIMEOUT_DEFAULT_MS = AGENT_SETTINGS.commandTimeoutMs.initial;
+const COMMAND_TIMEOUT_SECONDS = { min: AGENT_SETTINGS.commandTimeoutMs.min / 1000, max: AGENT_SETTINGS.commandTimeoutMs.max / 1000 } as const;
 /** What an unreadable entry in the field saves: deliberately short, not the 120 s default. */
 const COMMAND_TIMEOUT_UNREADABLE_S = 30;
 
@@ -109,7 +135,15 @@ const commandTimeout: SettingMember<SliderPair, number> = {
   check: { rule: 'anyAnswer' },
   successToast: (seconds) => `命令超时已设为 ${seconds}s`,
   failureToast: { prefix: SAVE_FAILED_PREFIX },
+  saveButton: saveButtonOf('saveCommandTimeoutBtn'),
+  linkControls: (c) => linkSliderPair(c, COMMAND_TIMEOUT_SECONDS, (n) => (Number.isNaN(n) || n === 0 ? COMMAND_TIMEOUT_UNREADABLE_S : n), 's'),
 };
+
+/** The run limits' listeners: each slider pair kept in step, each saved by its button. */
+export function bindRunLimitEvents(): void {
+  bindSetting(continueMax);
+  bindSetting(commandTimeout);
+}
 
 export async function loadCommandTimeoutSetting(): Promise<void> {
   await loadSetting(commandTimeout);

@@ -18,6 +18,7 @@ import { metaSet } from '../../../src/storage/meta-store';
 import type { PermissionMode } from '../../../src/shared/permission-modes';
 import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { say, use } from '../../helpers/scripted-answers';
+import { currentTurn } from '../../helpers/open-project';
 
 type Rec = Record<string, unknown>;
 
@@ -309,7 +310,7 @@ describe('deliberate faults of the judgement do not escape, in both stacks', () 
         const { result, of, sent } = await loopRun(stack.project(), 'autoEdit', 3, '给 add 加一个可选的第三个参数 c', [say('不应被调用')], {
           deps: { callCloudIntentRoute: async () => ({ intent: { intent: 'new' }, route: { routes: {} } }) },
           onEvent: (e) => {
-            if (e.type === 'thinking_start') state.activeAbortController?.abort();
+            if (e.type === 'thinking_start') currentTurn().stop.abort();
           },
         });
         assert.equal(sent.length, 0);

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { callDeepSeek } from '../../../src/ai/model/whole-call';
+import { gatewayClient } from '../../../src/ai/model/gateway-client';
+import type { ToolDefinition } from '../../../src/ai/model/model-client';
 import { getTools } from '../../../src/ai/tools/tools';
 import {
   executeForkedSkill,
@@ -18,7 +19,7 @@ import {
 } from '../../../src/ai/agents/forked-skill';
 import { collector, sentBodies, startScriptedProject } from '../loop/scripted-run';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
-import { openContext } from '../../helpers/open-project';
+import { openContext, startTurn } from '../../helpers/open-project';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { say } from '../../helpers/scripted-answers';
@@ -38,13 +39,13 @@ after(async () => {
 beforeEach(async () => {
   state.currentProjectPath = project;
   state.permissionMode = 'default';
-  state.activeAbortController = new AbortController();
+  startTurn();
   await gw.resetRequests();
 });
 
 /** The model call a skill runner would pass: the gateway's whole call, its answer read into text and tool calls. */
-async function callLLM(messages: ForkedMessage[], options: { tools: unknown[]; maxTokens: number; temperature: number }): Promise<ForkedAnswer> {
-  const answer = await callDeepSeek(messages, options.tools, project, null, { maxTokens: options.maxTokens, temperature: options.temperature });
+async function callLLM(messages: ForkedMessage[], options: { tools: ToolDefinition[]; maxTokens: number; temperature: number }): Promise<ForkedAnswer> {
+  const answer = await gatewayClient.whole({ messages: messages.map((m) => ({ ...m })), tools: options.tools, options: { maxTokens: options.maxTokens, temperature: options.temperature } });
   const blocks = Array.isArray(answer.content) ? (answer.content as Rec[]) : [];
   const text = blocks.filter((b) => b.type === 'text').map((b) => String(b.text)).join('');
   const calls = blocks.filter((b) => b.type === 'tool_use').map((b) => ({ name: String(b.name), input: b.input }));

@@ -11,7 +11,7 @@ import { state } from '../../../src/core/state';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerConversationChannels } from '../../../main/channels/conversations-workspace';
 import { readConversation } from '../../../src/storage/conversation';
-import { getRunningTurn } from '../../../src/ai/turn/turn-claim';
+import { getRunningTurn, isTurnRunning } from '../../../src/ai/turn/turn-claim';
 import type { GatewayHandle, Scenario, ScenarioAnswer } from '../../fixtures/gateway';
 import { tempDirs } from '../../helpers/temp-dirs';
 import { until } from '../../helpers/until';
@@ -41,7 +41,6 @@ after(async () => {
 });
 beforeEach(async () => {
   resetRunState();
-  state.activeAbortController = null;
   state.currentProjectPath = project;
   state.permissionMode = 'default';
   page.length = 0;
@@ -100,7 +99,7 @@ describe('a message typed while a turn runs', () => {
     const other = 'conv-queued-other';
     await gw.setScenario({ answers: [say('你好。')], repeatLast: true });
     assert.equal(((await invoke('aiChatStreamStart', [{ message: '你好', conversationId: other, projectPath: project }])) as Rec).success, true);
-    await until('the first turn is released', () => !state.activeAbortController);
+    await until('the first turn is released', () => !isTurnRunning());
     page.length = 0;
     await gw.resetRequests();
 
@@ -199,7 +198,7 @@ describe('a message typed while a turn runs', () => {
     await gw.setScenario({ answers: [say('你好。')], repeatLast: true });
     const foreign = 'conv-queued-foreign';
     assert.equal(((await invoke('aiChatStreamStart', [{ message: '你好', conversationId: foreign, projectPath: elsewhere }])) as Rec).success, true);
-    await until('the first turn is released', () => !state.activeAbortController);
+    await until('the first turn is released', () => !isTurnRunning());
     state.currentProjectPath = project;
     page.length = 0;
     await gw.resetRequests();
@@ -222,7 +221,7 @@ describe('a message typed while a turn runs', () => {
     await invoke('stopAIProcessing', []);
     await gw.release();
     assert.equal((await ended).stopped, true);
-    await until('the turn is released', () => !state.activeAbortController);
+    await until('the turn is released', () => !isTurnRunning());
     assert.equal((await turnRequests()).length, 1);
     assert.equal(completions().length, 1);
   });

@@ -13,13 +13,15 @@ import { getTrustData } from '../../../src/storage/trust';
 import { setMemoryPriorityStrategy } from '../../../src/storage/brain-bus';
 import { EVOLUTION_DISPLAY_NAME, upsertEvolutionPatch } from '../../../src/storage/evolution';
 import { runParallelAgents, runSingleAgent } from '../../../src/ai/agents/role-agents';
-import { openContext } from '../../helpers/open-project';
+import { currentTurn, openContext } from '../../helpers/open-project';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { recordDbFile, storedMeta } from '../../helpers/stored-records';
 import { collector, resetRunState, sentBodies, startScriptedProject } from '../loop/scripted-run';
 import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { read, say } from '../../helpers/scripted-answers';
+import { answeringClient } from '../../helpers/scripted-client';
+import type { ModelRequest } from '../../../src/ai/model/model-client';
 
 type Rec = Record<string, unknown>;
 const PAIRING_ERROR: ScenarioAnswer = {
@@ -66,17 +68,26 @@ describe('the run loop', () => {
     assert.deepEqual([result.output, result.turnCount], ['报告完成。', 1]);
   });
 
+  test('an agent asks the model client it is given: a scripted one answers, the gateway is not asked', async () => {
+    const asked: ModelRequest[] = [];
+    const client = answeringClient((request) => (asked.push(request), { content: [{ type: 'text', text: '已读完：a.txt 只有 alpha。' }], stop_reason: 'end_turn' }));
+    const { result, bodies } = await run('researcher', [say('网关的回答')], { client });
+    assert.deepEqual([result.output, bodies.length, asked.length], ['已读完：a.txt 只有 alpha。', 0, 1]);
+    assert.ok(asked[0].tools?.some((t) => t.name === 'read_file'), 'the role tools go with the request');
+  });
+
   test('instructions typed during the run arrive at the head of the next turn', async () => {
     await gw.setScenario({ answers: [read('t1', 'a.txt', { delayMs: 300 }), say('好的，已按要求处理。')], repeatLast: true });
     const c = collector();
     const pending = runSingleAgent('coder', '改 a.txt', openContext(project), c.send);
     while (!(await gw.modelRequests()).length) await sleep(10);
-    state.pendingUserMessages.push({ message: '顺便看看 b' }, { message: '别改测试' });
+    currentTurn().inbox.put({ message: '顺便看看 b' });
+    currentTurn().inbox.put({ message: '别改测试' });
     const result = await pending;
     assert.deepEqual(c.of('pending_applied').map((e) => [e.count, e.agentId]), [[2, 'coder']]);
     const second = (await sentBodies(gw))[1];
     assert.deepEqual(lastUserTexts(second).slice(-2), ['【用户追加指令】顺便看看 b', '【用户追加指令】别改测试']);
-    assert.equal(state.pendingUserMessages.length, 0);
+    assert.equal(currentTurn().inbox.size, 0);
     assert.deepEqual([result.turnCount, result.toolResults.map((r) => r.name)], [2, ['read_file']]);
   });
 
@@ -88,6 +99,19 @@ describe('the run loop', () => {
     assert.equal(of('agent_error').length, 2);
     assert.ok(lastUserTexts(bodies[2]).at(-1)?.startsWith('协议修复完成：检测到 tool_use/tool_result 配对异常'));
     assert.deepEqual([result.turnCount, result.output], [2, '(无输出)']);
+  });
+
+  test('a thinking block or another request the gateway refuses ends the agent at its first error', async () => {
+    state.agentStreamMode = 'off';
+    const refusals: ScenarioAnswer[] = [
+      { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'messages.1.content[].thinking: signature missing' } } },
+      { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'max_tokens: too large' } } },
+    ];
+    for (const refusal of refusals) {
+      await gw.resetRequests();
+      const { result, of, bodies } = await run('researcher', [refusal]);
+      assert.deepEqual([of('agent_error').length, bodies.length, result.turnCount], [1, 1, 1], JSON.stringify(refusal.body));
+    }
   });
 
   test('a connection reset is no stop: it goes back to the model as an error note and the next turn answers', async () => {
@@ -108,7 +132,7 @@ describe('the run loop', () => {
   });
 
   test('a stop before the first turn: no model call, one turn counted, booked as not successful', async () => {
-    state.sessionKilled = true;
+    currentTurn().stop.abort();
     const { result, of, bodies } = await run('tester', [say('不该出现')]);
     assert.equal(bodies.length, 0);
     assert.deepEqual([result.turnCount, result.output], [1, '(无输出)']);

@@ -4,7 +4,7 @@ import '../../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { callDeepSeek } from '../../../src/ai/model/whole-call';
+import { gatewayClient } from '../../../src/ai/model/gateway-client';
 import {
   detectRegression,
   evaluateAllSkills,
@@ -48,7 +48,7 @@ const asked: Array<{ maxTokens: number; temperature: number }> = [];
 /** The caller's model call: the real gateway client, answering the text of the reply. */
 const callModel: ModelCall = async (messages, options) => {
   asked.push(options);
-  const answer = await callDeepSeek(messages, [], null, null, { maxTokens: options.maxTokens, temperature: options.temperature });
+  const answer = await gatewayClient.whole({ messages, options: { maxTokens: options.maxTokens, temperature: options.temperature } });
   const blocks = Array.isArray(answer.content) ? (answer.content as Rec[]) : [];
   return { content: blocks.map((b) => String(b.text ?? '')).join('') };
 };

@@ -25,7 +25,7 @@ import type { AgentResult } from '../../../src/ai/agents/role-agents';
 import type { ProgressEvent } from '../../../src/shared/progress-events';
 import { makeProject, startScriptedProject } from '../loop/scripted-run';
 import type { GatewayHandle } from '../../fixtures/gateway';
-import { openContext } from '../../helpers/open-project';
+import { openContext, startTurn } from '../../helpers/open-project';
 import { getPermissionMode } from '../../../src/core/permission-mode';
 import { say } from '../../helpers/scripted-answers';
 
@@ -228,8 +228,7 @@ describe('last stage', () => {
   const result = (agent: string): AgentResult => ({ agent, role: agent, output: 'ok', toolResults: [], turnCount: 1, duration: 0 });
 
   test('what each stage is handed: the reviewer never sees the research, an empty report hands over as "(无输出)"', async () => {
-    state.activeAbortController = new AbortController();
-    state.sessionKilled = false;
+    startTurn();
     const medium = 'x'.repeat(60);
     const cases: Array<[string, Array<[string, string]>]> = [
       ['team-analyze', [['researcher', `全面分析以下项目并输出详细报告: ${medium}`], ['reviewer', medium]]],
@@ -248,8 +247,7 @@ describe('last stage', () => {
   });
 
   test('every stage agent runs in the run\'s own mode and project, whatever is in force now', async () => {
-    state.activeAbortController = new AbortController();
-    state.sessionKilled = false;
+    startTurn();
     state.permissionMode = 'default';
     const where = { ...openContext(project), mode: 'plan' as const };
     state.currentProjectPath = makeProject('velomir-team-other-', {});
@@ -276,8 +274,7 @@ describe('last stage', () => {
       log.push('reviewer ended');
       return result(agent);
     };
-    state.activeAbortController = new AbortController();
-    state.sessionKilled = false;
+    startTurn();
     await assert.rejects(
       executeTeamWorkflow('team-all', 'x', openContext(project), undefined, async (...args) => {
         if (args[0] === 'researcher') return result('researcher');

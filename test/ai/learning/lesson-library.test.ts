@@ -21,7 +21,7 @@ import {
   __lookAtLessonFilesForTests,
 } from '../../../src/ai/learning/lesson-library';
 import { reflect, reflectFast, reflectWithLlm } from '../../../src/ai/learning/reflection';
-import { callDeepSeek } from '../../../src/ai/model/whole-call';
+import { gatewayClient as client } from '../../../src/ai/model/gateway-client';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
@@ -216,7 +216,7 @@ describe('reflection', () => {
     const elements = Array.from({ length: 7 }, (_, i) => ({ type: i === 6 ? 'other' : 'lesson', severity: 7, confidence: 0, summary: `教训 ${i}`, kind: `k${i}` }));
     await ask(`好的：\n\`\`\`json\n${JSON.stringify(elements)}\n\`\`\``);
     await gw.resetRequests();
-    const out = await reflectWithLlm({ callDeepSeek, userMessage: '修复登录', projectType: 'node' });
+    const out = await reflectWithLlm({ client, userMessage: '修复登录', projectType: 'node' });
     assert.equal(out.length, 5);
     assert.deepEqual([out[0].severity, out[0].confidence, out[0].kind], [5, 0.5, 'k0']);
     const [req] = await gw.modelRequests();
@@ -224,16 +224,16 @@ describe('reflection', () => {
     assert.deepEqual([sentBody.model, sentBody.max_tokens, sentBody.temperature], ['deepseek-v4-flash', 1200, 0.3]);
 
     await ask('[{"type":"lesson","summary":"a"}] 以及 [{"type":"gap","summary":"b"}]');
-    assert.deepEqual(await reflectWithLlm({ callDeepSeek }), []);
+    assert.deepEqual(await reflectWithLlm({ client }), []);
     await ask('', 500);
-    assert.deepEqual(await reflectWithLlm({ callDeepSeek }), []);
+    assert.deepEqual(await reflectWithLlm({ client }), []);
     assert.deepEqual(await reflectWithLlm({}), []);
 
     const many = Array.from({ length: 7 }, (_, i) => Array.from({ length: 3 }, () => ({ name: 'read_file', input: { filePath: `f${i}.ts` }, result: 'ok' }))).flat();
     await ask('', 500);
-    assert.equal((await reflect({ allToolResults: many }, { useLlm: true, callDeepSeek })).length, 7, 'a failed model step leaves the rules');
+    assert.equal((await reflect({ allToolResults: many }, { useLlm: true, client })).length, 7, 'a failed model step leaves the rules');
     await ask(JSON.stringify([{ type: 'lesson', summary: '新发现一', kind: 'n1' }, { type: 'lesson', summary: '新发现二', kind: 'n2' }]));
-    const merged = await reflect({ allToolResults: many }, { useLlm: true, callDeepSeek });
+    const merged = await reflect({ allToolResults: many }, { useLlm: true, client });
     assert.equal(merged.length, 8);
     assert.equal(merged[7].summary, '新发现一');
   });

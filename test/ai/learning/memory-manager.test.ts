@@ -190,6 +190,11 @@ describe('memory through the turn channel', () => {
     await turn('fresh start', 'ok.', { cleanSession: true });
     const [clean] = await gw.modelRequests();
     assert.ok(!JSON.stringify((clean.body as Rec).system ?? clean.body).includes('【项目记忆导图】'));
+    // The clean session was that turn's alone: the turn after it has the map again.
+    await gw.resetRequests();
+    await turn('what is in a.txt now', 'a.txt holds alpha.');
+    const [after] = await gw.modelRequests();
+    assert.ok(JSON.stringify((after.body as Rec).system ?? after.body).includes('【项目记忆导图】'));
   });
 
   test('a failing model answer on the tenth similar case leaves the rule plan, and the turn completes', async () => {

@@ -6,26 +6,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { state } from '../../../src/core/state';
-import { processAiTurn } from '../../helpers/open-project';
+import { currentTurn, processAiTurn } from '../../helpers/open-project';
 import { getProjectStats, loadProjectMemory, updateFileKnowledge } from '../../../src/ai/learning/memory-layer';
 import { collector, makeProject, resetRunState, userTurn } from '../loop/scripted-run';
+import { answeringClient } from '../../helpers/scripted-client';
 
 test('a stopped run is learned once at its end as unsuccessful, and not at its start', async () => {
   const project = makeProject('velomir-learn-', { 'app.js': 'console.log(1);\n' });
   resetRunState();
-  const controller = state.activeAbortController!;
+  const controller = currentTurn().stop;
   let learnedBeforeTheModel: unknown = 'not asked';
   const c = collector();
   await processAiTurn(userTurn('修改 app.js 的输出'), project, c.send, 5, {
     callCloudIntentRoute: async () => null,
-    callDeepSeekStream: async () => {
+    model: answeringClient(async () => {
       // The run has started: whatever its start recorded is stored by now.
       await new Promise((r) => setImmediate(r));
       learnedBeforeTheModel = getProjectStats(project);
       controller.abort();
       return { content: [{ type: 'text', text: '正在修改' }], stop_reason: 'end_turn' };
-    },
+    }),
   });
   assert.equal(learnedBeforeTheModel, null, 'nothing learned when the run starts');
   assert.equal(c.of('stopped').length, 1);
@@ -33,7 +33,6 @@ test('a stopped run is learned once at its end as unsuccessful, and not at its s
   assert.equal(stats?.totalSessions, 1);
   assert.equal(stats?.lastSession?.success, false);
   assert.equal(stats?.lastSession?.writes, 0);
-  state.sessionKilled = false;
 });
 
 test('file knowledge is kept per project listing: a new top-level entry starts a new record', () => {

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setSecureKey } from '../../../src/storage/secure-keys';
-import { processAiTurn } from '../../helpers/open-project';
+import { processAiTurn, startTurn } from '../../helpers/open-project';
 import { COMPACT_TRIGGER_TOKENS, HANDOFF_FILE_NAME } from '../../../src/ai/model/context-compaction';
 import { MISSING_RESULT_TEXT, type ChatMessage, type ContentBlock } from '../../../src/ai/model/chat-messages';
 import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
@@ -74,9 +74,7 @@ before(async () => {
   });
   setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'x' }));
   state.currentProjectPath = project;
-  state.activeAbortController = new AbortController();
-  state.sessionKilled = false;
-  state.pendingUserMessages = [];
+  startTurn();
 });
 
 after(async () => {

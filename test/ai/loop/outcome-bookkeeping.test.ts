@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { createRunState, type RunStateFixture } from '../../helpers/open-project';
+import { createRunState, startTurn, type RunStateFixture } from '../../helpers/open-project';
 import { newToolRound, runToolRound } from '../../../src/ai/loop/tool-round';
 import { recordToolBookkeeping } from '../../../src/ai/loop/tool-bookkeeping';
 import { injectStrategyChangeDirective } from '../../../src/ai/loop/run-policy/admission';
@@ -58,9 +58,7 @@ function recordCommand(rs: RunStateFixture, turn: number, command: string, resul
 }
 
 beforeEach(() => {
-  state.activeAbortController = new AbortController();
-  state.sessionKilled = false;
-  state.pendingUserMessages = [];
+  startTurn();
   state.permissionMode = 'default';
 });
 

@@ -13,7 +13,7 @@ import { state } from '../../../src/core/state';
 import { metaSet } from '../../../src/storage/meta-store';
 import { onBrainEvent } from '../../../src/storage/brain-bus';
 import { getProjectKey } from '../../../src/fs/workspace';
-import { processAiTurn } from '../../helpers/open-project';
+import { currentTurn, processAiTurn } from '../../helpers/open-project';
 import { OBSERVABILITY_HISTORY_KEY, observabilityRuns } from '../../../src/ai/observability/observability';
 import { blockReasonsSuffix, buildRunEndLine, persistObservabilitySummary } from '../../../src/ai/loop/run-policy/run-end-report';
 import { init as initLessons, loadAll, appendLessons } from '../../../src/ai/learning/lesson-library';
@@ -96,7 +96,7 @@ describe('run metrics summary at the end of scripted runs', () => {
     await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
     const stopOnFirstTool = (e: Parameters<typeof c.send>[0]) => {
       c.send(e);
-      if (e.type === 'tool_call') state.activeAbortController?.abort();
+      if (e.type === 'tool_call') currentTurn().stop.abort();
     };
     await processAiTurn(userTurn('看看 a.txt'), project, stopOnFirstTool, 4, null);
     const [summary] = c.of('metrics_summary');

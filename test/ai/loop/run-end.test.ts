@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
-import { createRunState, processAiTurn } from '../../helpers/open-project';
+import { createRunState, currentTurn, processAiTurn } from '../../helpers/open-project';
 import { continueRun } from '../../../src/ai/loop/run-policy/continuation';
 import { askUserStop } from '../../../src/ai/loop/run-policy/stop-policy/call-rules';
 import { decideLoopEnd, hasCompletionMarker } from '../../../src/ai/loop/loop-end';
@@ -191,8 +191,7 @@ describe('the closing sequence', () => {
     const c = collector();
     const running = processAiTurn(userTurn('在 notes.md 里加一节 gamma'), project, c.send, 1, null);
     for (let i = 0; i < 200 && (await gw.modelRequests()).length < 2; i++) await new Promise((r) => setTimeout(r, 25));
-    state.sessionKilled = true;
-    state.activeAbortController?.abort();
+    currentTurn().stop.abort();
     await running;
     assert.equal(c.of('stopped').length, 1);
     assert.equal(c.of('done').length, 0);
@@ -270,8 +269,7 @@ describe('a failed continuation and a user stop', () => {
     const events: ProgressEvent[] = [];
     const deps = {
       executeTool: async () => {
-        state.sessionKilled = true;
-        state.activeAbortController?.abort();
+        currentTurn().stop.abort();
         return 'alpha';
       },
     };

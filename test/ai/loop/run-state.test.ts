@@ -3,9 +3,9 @@ import '../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import util from 'node:util';
-import { state } from '../../../src/core/state';
-import { createRunState, processAiTurn, startContinuation } from '../../helpers/open-project';
+import { createRunState, endTurn, processAiTurn, startContinuation, startTurn } from '../../helpers/open-project';
 import { executeTool } from '../../../src/ai/tools/executor';
+import { answeringClient } from '../../helpers/scripted-client';
 import { callOnlyDefaults, firstRunFields } from '../../../src/ai/loop/run-state';
 import { isStopRequested, matchScanCoverageTag, routeExecutionMode } from '../../../src/ai/loop/run-predicates';
 import { normalizeFailureSignature } from '../../../src/ai/loop/run-policy/acceptance';
@@ -116,19 +116,16 @@ describe('run predicates', () => {
     assert.equal(getAdaptiveContinueBudget(rs), 5);
   });
 
-  test('the kill flag counts only for the run of the current generation', () => {
-    state.activeAbortController = new AbortController();
-    state.sessionKilled = false;
+  test("a run stops on its own turn's stop only", () => {
+    const own = startTurn();
     const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5);
     assert.equal(isStopRequested(rs), false);
-    state.sessionKilled = true;
-    assert.equal(isStopRequested(rs), true);
-    state.sessionGeneration += 1;
+    // A newer turn is stopped: this run goes on.
+    startTurn().stop.abort();
     assert.equal(isStopRequested(rs), false);
-    state.activeAbortController.abort();
+    own.stop.abort();
     assert.equal(isStopRequested(rs), true);
-    state.sessionKilled = false;
-    state.activeAbortController = null;
+    endTurn();
   });
 });
 
@@ -163,18 +160,18 @@ describe('tool protocol and signatures', () => {
 });
 
 describe('entry', () => {
-  test('an injected field that is not a function falls back to the system operation; the others are used', async () => {
-    const stream = async () => ({ content: [{ type: 'text', text: '注入的回答' }], stop_reason: 'end_turn' });
-    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, { executeTool: 'not a function', callDeepSeekStream: stream });
+  test('an injected model client is the one the run asks; an operation not injected is the system one', () => {
+    const model = answeringClient({ content: [{ type: 'text', text: '注入的回答' }], stop_reason: 'end_turn' });
+    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, { model });
     assert.equal(rs.toolExecutor, executeTool);
-    assert.equal(rs.deepSeekStreamCaller, stream);
+    assert.equal(rs.modelClient, model);
   });
 
   test('a call without a progress function runs to its end', async () => {
-    state.activeAbortController = new AbortController();
-    const stream = async () => ({ content: [{ type: 'text', text: '无进度也完成' }], stop_reason: 'end_turn' });
-    const r = await processAiTurn([{ role: 'user', content: 'x' }], '', undefined, 3, { callDeepSeekStream: stream });
+    startTurn();
+    const model = answeringClient({ content: [{ type: 'text', text: '无进度也完成' }], stop_reason: 'end_turn' });
+    const r = await processAiTurn([{ role: 'user', content: 'x' }], '', undefined, 3, { model });
     assert.equal(r.finalText, '无进度也完成');
-    state.activeAbortController = null;
+    endTurn();
   });
 });

@@ -8,7 +8,8 @@ import { getSessionLog } from '../../../src/storage/project-memory';
 import { localWorkspaceOf } from '../../../src/fs/workspace';
 import { resolveConfirmation } from '../../../src/security/confirmation';
 import type { PermissionMode } from '../../../src/shared/permission-modes';
-import type { ProgressEvent, RunResult, ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
+import type { InjectedDeps, ProgressEvent, RunResult, ToolCallRecord, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
+import { scriptedClient } from '../../helpers/scripted-client';
 import type { ToolRound } from '../../../src/ai/loop/run-types';
 import type { ProgressEventOf, ProgressEventType } from '../../../src/shared/progress-events';
 import { setSecureKey } from '../../../src/storage/secure-keys';
@@ -17,7 +18,7 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
-import { createRunState, processAiTurn, runToEnd, type RunStateFixture } from '../../helpers/open-project';
+import { createRunState, processAiTurn, runToEnd, startTurn, type RunStateFixture } from '../../helpers/open-project';
 import { invoke } from '../../../main/window-host/ipc';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
@@ -48,10 +49,7 @@ export async function startScriptedProject(prefix: string, files: Record<string,
  */
 export function resetRunState(): void {
   state.continueMax = 0;
-  state.activeAbortController = new AbortController();
-  state.sessionKilled = false;
-  state.sessionGeneration += 1;
-  state.pendingUserMessages = [];
+  startTurn();
 }
 
 export function userTurn(text: string) {
@@ -211,8 +209,8 @@ export function toolRound(turn: number, blocks: ToolUseBlock[] = [], records: To
  * every turn look like diminishing returns, so the context is compacted at turn 4; with these the
  * scripted answers stay the turns' own.
  */
-export const summaryBesideGateway = {
-  callDeepSeek: async () => ({ content: [{ type: 'text', text: '（摘要）先前的读写已完成，继续当前任务。'.repeat(4) }], stop_reason: 'end_turn', usage: {} }),
+export const summaryBesideGateway: InjectedDeps = {
+  model: scriptedClient({ whole: async () => ({ content: [{ type: 'text', text: '（摘要）先前的读写已完成，继续当前任务。'.repeat(4) }], stop_reason: 'end_turn', usage: {} }) }),
 };
 
 /** One turn as the user saw it and the program recorded it. */

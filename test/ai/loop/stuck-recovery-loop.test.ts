@@ -16,7 +16,7 @@ import { ADAPTIVE_THROUGHPUT_KEY } from '../../../src/security/hard-gate-profile
 import { addDenyRule, removeRule } from '../../../src/security/permissions';
 import { setProjectAutoApprove } from '../../../src/security/confirmation';
 import { getProjectKey } from '../../../src/fs/workspace';
-import { createRunState, processAiTurn, runToEnd, type RunStateFixture } from '../../helpers/open-project';
+import { createRunState, currentTurn, processAiTurn, runToEnd, type RunStateFixture } from '../../helpers/open-project';
 import { SOURCES, SYSTEM_NOTE_LINE } from '../../../src/ai/meta-control/mcc-stuck-synthesis';
 import { createMccState, setExecutionProfile } from '../../../src/ai/meta-control/mcc-state';
 import { startGateway, type GatewayHandle, type Scenario } from '../../fixtures/gateway';
@@ -229,7 +229,7 @@ describe('the brain synthesis of a long stall', () => {
         asked = (await sentBodies(gw)).findIndex((b) => !b.stream && JSON.stringify(b.messages).includes(BRAIN_PROMPT));
       }
       assert.ok(asked >= 0, 'the brain model was asked');
-      state.activeAbortController?.abort();
+      currentTurn().stop.abort();
       const result = await pending;
       const of = eventsOf(events);
       assert.equal(of('stopped').length, 1);
@@ -262,7 +262,7 @@ describe('a stop while the compaction summary is awaited', () => {
       asked = (await sentBodies(gw)).findIndex((b) => !b.stream && JSON.stringify(b.messages).includes('即将被压缩移出上下文的对话中段'));
     }
     assert.ok(asked >= 0, 'the summary was asked');
-    state.activeAbortController?.abort();
+    currentTurn().stop.abort();
     await pending;
     assert.equal(eventsOf(events)('stopped').length, 1);
     assert.equal((await sentBodies(gw)).length, asked + 1, 'no request after the summary request');

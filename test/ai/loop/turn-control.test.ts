@@ -13,6 +13,7 @@ import { type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fi
 import { continuing, resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTexts } from './scripted-run';
 import type { RunStateFixture } from '../../helpers/open-project';
 import { read, say } from '../../helpers/scripted-answers';
+import { currentTurn } from '../../helpers/open-project';
 
 type Rec = Record<string, unknown>;
 
@@ -219,7 +220,7 @@ describe('intent', () => {
   test('policy "force": stop while the route is pending ends the turn as stopped', async () => {
     metaSet('intentClassifierPolicy', { _global_: 'force' });
     const route = () => {
-      setTimeout(() => state.activeAbortController?.abort(), 20);
+      setTimeout(() => currentTurn().stop.abort(), 20);
       return new Promise(() => {});
     };
     const { of, sent, result } = await run({ answers: [say('不应被调用')] }, '继续', { deps: { callCloudIntentRoute: route } });

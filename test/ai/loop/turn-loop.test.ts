@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
-import { createRunState, processAiTurn, runContinuation, runToEnd } from '../../helpers/open-project';
+import { createRunState, currentTurn, processAiTurn, runContinuation, runToEnd, startTurn } from '../../helpers/open-project';
 import { recordCall } from '../../../src/ai/loop/transcript-slice';
 import { continueRun } from '../../../src/ai/loop/run-policy/continuation';
 import { decideLoopEnd } from '../../../src/ai/loop/loop-end';
@@ -68,14 +68,14 @@ describe('answers without tools', () => {
     const c = collector();
     const send = (e: ProgressEvent) => {
       c.send(e);
-      if (e.type === 'tool_call') state.pendingUserMessages.push({ message: '再看看 b' }, { message: '顺便说明' });
+      if (e.type === 'tool_call') for (const message of ['再看看 b', '顺便说明']) currentTurn().inbox.put({ message });
     };
     await processAiTurn(userTurn('读 a'), project, send, 8);
     assert.deepEqual(c.of('pending_applied').map((e) => e.count), [2]);
     const second = (await gw.modelRequests())[1].body as Rec;
     const texts = JSON.stringify(second.messages);
     assert.ok(texts.indexOf('【用户追加指令】再看看 b') < texts.indexOf('【用户追加指令】顺便说明'));
-    assert.equal(state.pendingUserMessages.length, 0);
+    assert.equal(currentTurn().inbox.size, 0);
   });
 });
 
@@ -135,7 +135,7 @@ describe('tool rounds', () => {
   });
 
   test('a stop noticed at a finalisation keeps that call, drops the rest and appends no message', async () => {
-    const controller = state.activeAbortController!;
+    const controller = currentTurn().stop;
     let calls = 0;
     const executeTool = async (name: string) => {
       calls += 1;
@@ -167,20 +167,19 @@ describe('tool rounds', () => {
     assert.equal(summary.success, false);
   });
 
-  test('the kill flag of an older generation does not stop a newer run; an abort does', async () => {
+  test("another turn's stop does not stop this run; its own turn's does", async () => {
     await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '好的' }], delayMs: 150 }] });
     const c = collector();
     const p = processAiTurn(userTurn('hi'), project, c.send, 4);
-    // While this run waits on the gateway a newer request claims the next generation and is stopped.
-    state.sessionGeneration += 1;
-    state.sessionKilled = true;
+    // While this run waits on the gateway a newer turn starts and is stopped.
+    startTurn().stop.abort();
     const r = await p;
     assert.equal(c.of('done').length, 1);
     assert.equal(r.finalText, '好的');
-    state.sessionKilled = false;
 
     await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '好的' }] }] });
-    state.activeAbortController!.abort();
+    // A run of the stopped turn stops at once.
+    currentTurn().stop.abort();
     const c2 = collector();
     const r2 = await processAiTurn(userTurn('hi'), project, c2.send, 4);
     assert.equal(c2.of('stopped').length, 1);
@@ -190,7 +189,7 @@ describe('tool rounds', () => {
 
   test("the run's own stop signal ends a continuation's stalled stream, whatever controller the process holds now", { timeout: 30_000 }, async () => {
     state.continueMax = 1;
-    const own = state.activeAbortController!;
+    const own = currentTurn().stop;
     await gw.setScenario({
       answers: [
         { content: [{ type: 'tool_use', id: 'k1', name: 'read_file', input: { filePath: 'a.txt' } }] },
@@ -200,7 +199,7 @@ describe('tool rounds', () => {
     const c = collector();
     const pending = processAiTurn(userTurn('读 a'), project, c.send, 1);
     // Another claim replaces the process's controller; the run keeps the one its context was given.
-    state.activeAbortController = new AbortController();
+    startTurn();
     await until("the continuation's stream", () => c.of('auto_continue').length === 1 && c.of('text').some((e) => e.partial === true));
     own.abort();
     // Without the signal the stream would stall until the test's time limit.

@@ -3,8 +3,7 @@
 import '../../helpers/env';
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { state } from '../../../src/core/state';
-import { createRunState, type RunStateFixture } from '../../helpers/open-project';
+import { createRunState, currentTurn, startTurn, type RunStateFixture } from '../../helpers/open-project';
 import { runModelCall } from '../../../src/ai/loop/model-call';
 import { runToolRound } from '../../../src/ai/loop/tool-round';
 import { recordEditNoopAttempt } from '../../../src/ai/progress-control/edit-noop-recovery';
@@ -12,7 +11,9 @@ import { buildMccContext } from '../../../src/ai/loop/mcc-context';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { recordBreakerOutcome } from '../../../src/security/tool-circuit-breaker';
 import { recordToolCall as recordLoopCall } from '../../../src/security/tool-loop-detector';
-import type { ModelAnswer, ProgressEvent, StreamEventCallback, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
+import type { InjectedDeps, ModelAnswer, ModelClient, ProgressEvent, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
+import { GatewayError } from '../../../src/ai/cloud/http-transport';
+import { scriptedClient } from '../../helpers/scripted-client';
 import { eventsOf, type EventsOf } from './scripted-run';
 import { errorOutcome, okOutcome } from '../../../src/shared/tool-outcome';
 
@@ -24,35 +25,35 @@ function queuedReason(rs: RunStateFixture): string | undefined {
   return rs.pendingStrategyChange?.reason;
 }
 
-function makeRun(deps: Rec = {}): { rs: RunStateFixture; events: ProgressEvent[]; of: EventsOf } {
+function makeRun(deps: InjectedDeps = {}): { rs: RunStateFixture; events: ProgressEvent[]; of: EventsOf } {
   const events: ProgressEvent[] = [];
   const rs = createRunState([{ role: 'user', content: '任务' }], '/nonexistent-project', (e) => events.push(e), 10, deps);
   rs.latestUserText = '任务';
   return { rs, events, of: eventsOf(events) };
 }
 
-function streamOf(deltas: string[], gapMs: number, tailMs: number, answer: ModelAnswer) {
-  return async (_m: unknown, _t: unknown, _p: unknown, _s: unknown, onEvent: StreamEventCallback) => {
-    for (const d of deltas) {
-      onEvent({ type: 'text_delta', text: d });
-      await sleep(gapMs);
-    }
-    await sleep(tailMs);
-    return answer;
-  };
+function streamOf(deltas: string[], gapMs: number, tailMs: number, answer: ModelAnswer): ModelClient {
+  return scriptedClient({
+    stream: async (_request, onEvent) => {
+      for (const d of deltas) {
+        onEvent?.({ type: 'text_delta', text: d });
+        await sleep(gapMs);
+      }
+      await sleep(tailMs);
+      return answer;
+    },
+  });
 }
 
 beforeEach(() => {
-  state.activeAbortController = new AbortController();
-  state.sessionKilled = false;
-  state.pendingUserMessages = [];
+  startTurn();
 });
 
 describe('model call', () => {
   test('deltas 10 ms apart leave in batches of about 50 ms; the final text event carries the whole answer', async () => {
     const deltas = Array.from({ length: 30 }, (_, i) => `d${i};`);
     const text = deltas.join('');
-    const { rs, of } = makeRun({ callDeepSeekStream: streamOf(deltas, 10, 0, { content: [{ type: 'text', text }], stop_reason: 'end_turn' }) });
+    const { rs, of } = makeRun({ model: streamOf(deltas, 10, 0, { content: [{ type: 'text', text }], stop_reason: 'end_turn' }) });
     const out = await runModelCall(rs, 0);
     assert.equal(out.kind, 'go');
     const partials = of('text').filter((e) => e.partial);
@@ -65,7 +66,7 @@ describe('model call', () => {
   });
 
   test('a stream that ends soon after its only delta: the flush after the call sends it before the final text', async () => {
-    const { rs, events } = makeRun({ callDeepSeekStream: streamOf(['只有一段'], 0, 20, { content: [{ type: 'text', text: '只有一段' }] }) });
+    const { rs, events } = makeRun({ model: streamOf(['只有一段'], 0, 20, { content: [{ type: 'text', text: '只有一段' }] }) });
     await runModelCall(rs, 0);
     const texts = events.filter((e) => e.type === 'text');
     assert.deepEqual(
@@ -78,7 +79,7 @@ describe('model call', () => {
   });
 
   test('an answer without usage records an estimate; an empty text keeps the previous final text', async () => {
-    const { rs, of } = makeRun({ callDeepSeekStream: streamOf([], 0, 0, { content: [{ type: 'text', text: '' }] }) });
+    const { rs, of } = makeRun({ model: streamOf([], 0, 0, { content: [{ type: 'text', text: '' }] }) });
     rs.finalText = '上一轮的回答';
     await runModelCall(rs, 1);
     assert.equal(rs.finalText, '上一轮的回答');
@@ -88,27 +89,31 @@ describe('model call', () => {
     assert.ok(rs.runMetrics.llmUsage.inputTokens > 0);
   });
 
-  test('a retryable stream error falls back to the whole request once; another error leaves without one', async () => {
+  test('a stream that broke off falls back to the whole request once; a refused key or a fault of the program leaves without one', async () => {
     let whole = 0;
-    const failing = (message: string) => ({
-      callDeepSeekStream: async (_m: unknown, _t: unknown, _p: unknown, _s: unknown, onEvent: StreamEventCallback) => {
-        onEvent({ type: 'text_delta', text: '半' });
-        throw new Error(message);
-      },
-      callDeepSeek: async () => {
-        whole += 1;
-        return { content: [{ type: 'text', text: '整' }] };
-      },
+    const failing = (err: Error): InjectedDeps => ({
+      model: scriptedClient({
+        stream: async (_request, onEvent) => {
+          onEvent?.({ type: 'text_delta', text: '半' });
+          throw err;
+        },
+        whole: async () => {
+          whole += 1;
+          return { content: [{ type: 'text', text: '整' }] };
+        },
+      }),
     });
-    const a = makeRun(failing('socket hang up'));
+    const a = makeRun(failing(new GatewayError('read_failed', 'socket hang up')));
     const out = await runModelCall(a.rs, 0);
     assert.equal(out.kind === 'go' && out.value.turnText, '整');
     assert.deepEqual(a.rs.runMetrics.fallbackReasons, ['socket hang up']);
     assert.equal(whole, 1);
-    const b = makeRun(failing('invalid api key'));
-    await assert.rejects(runModelCall(b.rs, 0), /invalid api key/);
-    assert.equal(whole, 1);
-    assert.deepEqual(b.of('text').map((e) => e.text), ['半'], 'the buffered delta was flushed before the error left');
+    for (const err of [new GatewayError('http_status', 'Cloud LLM stream error 401: invalid api key', 401), new TypeError('stream is not defined')]) {
+      const b = makeRun(failing(err));
+      await assert.rejects(runModelCall(b.rs, 0), (thrown) => thrown === err);
+      assert.equal(whole, 1);
+      assert.deepEqual(b.of('text').map((e) => e.text), ['半'], 'the buffered delta was flushed before the error left');
+    }
   });
 });
 
@@ -145,7 +150,7 @@ describe('tool round', () => {
     let started = 0;
     const executeTool = async () => {
       started += 1;
-      state.activeAbortController!.abort();
+      currentTurn().stop.abort();
       return 'ok';
     };
     const { rs, of } = makeRun({ executeTool });
@@ -272,8 +277,7 @@ describe('loop veto', () => {
 
 describe('force-write recovery and the MCC context', () => {
   test('while force-write mode is on every turn carries the recovery directive with the write target', async () => {
-    const stream = async () => ({ content: [{ type: 'text', text: '好' }] });
-    const { rs } = makeRun({ callDeepSeekStream: stream });
+    const { rs } = makeRun({ model: scriptedClient({ stream: async () => ({ content: [{ type: 'text', text: '好' }] }) }) });
     rs.throughputForceWriteMode = true;
     rs.latestUserText = '修改 src/app.js 的标题';
     await runModelCall(rs, 1);

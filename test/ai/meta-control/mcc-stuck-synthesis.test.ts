@@ -4,7 +4,7 @@ import '../../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setSecureKey } from '../../../src/storage/secure-keys';
-import { callDeepSeek } from '../../../src/ai/model/whole-call';
+import { gatewayClient as client } from '../../../src/ai/model/gateway-client';
 import { createMccState, STUCK_TYPES, type MccState } from '../../../src/ai/meta-control/mcc-state';
 import {
   buildStuckBrainDirective,
@@ -152,7 +152,7 @@ describe('the model call against the scripted gateway', () => {
 
   test('a JSON command: one light request without tools or thinking; the directive opens as a system-side note', async () => {
     await gw.setScenario(answer('{"observations":["a.ts 读了 5 次"],"root_cause":"只读不写","next_action":"write_file a.ts","forbidden":["再 read a.ts"],"verify":"verify a.ts"}'));
-    const r = await synthesizeStuckBrainWithLlm(record, { callDeepSeek, modelOverride: 'light-model' });
+    const r = await synthesizeStuckBrainWithLlm(record, { client, modelOverride: 'light-model' });
     assert.equal(r.llmUsed, true);
     assert.equal(r.source, SOURCES.parsed);
     assert.equal(r.directive.split('\n')[0], SYSTEM_NOTE_LINE);
@@ -175,17 +175,17 @@ describe('the model call against the scripted gateway', () => {
     const rule = buildStuckBrainDirective(record);
     const free = `根因：只读不写。下一步：write_file a.ts 写入修复，然后 verify。${'补充说明'.repeat(20)}`;
     await gw.setScenario(answer(free));
-    const f = await synthesizeStuckBrainWithLlm(record, { callDeepSeek });
+    const f = await synthesizeStuckBrainWithLlm(record, { client });
     assert.equal(f.llmUsed, true);
     assert.ok(f.directive.startsWith(`${SYSTEM_NOTE_LINE}\n【中央大脑·指挥令（LLM 慢`));
     assert.ok(f.directive.endsWith(free));
 
     const short = 'write_file'.padEnd(79, '。');
     await gw.setScenario(answer(short));
-    assert.deepEqual(await synthesizeStuckBrainWithLlm(record, { callDeepSeek }), { directive: rule, source: SOURCES.unusable, llmUsed: false });
+    assert.deepEqual(await synthesizeStuckBrainWithLlm(record, { client }), { directive: rule, source: SOURCES.unusable, llmUsed: false });
 
     await gw.setScenario(answer('{}', 3000));
-    const slow = await synthesizeStuckBrainWithLlm(record, { callDeepSeek, timeoutMs: 50 });
+    const slow = await synthesizeStuckBrainWithLlm(record, { client, timeoutMs: 50 });
     assert.equal(slow.directive, rule);
     assert.equal(slow.llmUsed, false);
     assert.match(slow.error ?? '', /_timeout$/);
@@ -199,14 +199,14 @@ describe('the model call against the scripted gateway', () => {
     await gw.setScenario(answer('{"next_action":"x"}', 60000));
     await gw.resetRequests();
     const ac = new AbortController();
-    const pending = synthesizeStuckBrainWithLlm(record, { callDeepSeek, abortSignal: ac.signal });
+    const pending = synthesizeStuckBrainWithLlm(record, { client, abortSignal: ac.signal });
     await untilModelAsked(gw, pending);
     ac.abort();
     const r = await pending;
     assert.equal(r.source, SOURCES.aborted);
     assert.equal(r.directive, buildStuckBrainDirective(record));
     await gw.resetRequests();
-    assert.equal((await synthesizeStuckBrainWithLlm(record, { callDeepSeek, abortSignal: ac.signal })).source, SOURCES.aborted);
+    assert.equal((await synthesizeStuckBrainWithLlm(record, { client, abortSignal: ac.signal })).source, SOURCES.aborted);
     assert.deepEqual(await gw.modelRequests(), []);
   });
 });

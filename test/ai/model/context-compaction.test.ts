@@ -7,7 +7,7 @@ import path from 'node:path';
 import { state } from '../../../src/core/state';
 import { isRemoteMode } from '../../../src/fs/workspace';
 import { setSecureKey } from '../../../src/storage/secure-keys';
-import { callDeepSeek } from '../../../src/ai/model/whole-call';
+import { gatewayClient } from '../../../src/ai/model/gateway-client';
 import { getProtocolGuardStats } from '../../../src/ai/model/protocol-guard';
 import { assemble } from '../../../src/ai/model/context-engine';
 import { resolveModelRoute } from '../../../src/ai/model/model-router';
@@ -175,8 +175,7 @@ describe('compaction in a running task against the scripted gateway', () => {
     assertPaired(fitted.messages.slice(1) as Msg[]);
 
     const summarizeFn = createCompactionSummarizer({
-      callDeepSeek,
-      projectPath: project,
+      client: gatewayClient,
       getModelOverride: () => resolveModelRoute('final_summary', { projectKey: project }).model,
     });
     const r = await maybeCompactMessages({ messages: history, turn: 9, maxTurns: 40, summarizeFn, userGoal: '修复崩溃' });
@@ -201,7 +200,7 @@ describe('compaction in a running task against the scripted gateway', () => {
     assert.ok(prompt.length < 16000, 'the excerpt is bounded');
 
     const degradedBefore = getProtocolGuardStats().degradedRequests;
-    await callDeepSeek(out, [], project, null, {});
+    await gatewayClient.whole({ messages: out });
     const wire = ((await gw.modelRequests())[1].body as { messages: Msg[] }).messages;
     assertPaired(wire);
     assert.ok(!JSON.stringify(wire).includes(MISSING_RESULT_TEXT), 'no call needed a placeholder result');
@@ -228,13 +227,13 @@ describe('compaction in a running task against the scripted gateway', () => {
   });
 
   it('a summarizer without a model call answers empty text', async () => {
-    assert.equal(await createCompactionSummarizer({ projectPath: project })([text('user', 'x')], [], ''), '');
+    assert.equal(await createCompactionSummarizer({})([text('user', 'x')], [], ''), '');
   });
 
   it('a stop while the summary request waits ends it at once', async () => {
     await gw.setScenario({ answers: [{ content: [{ type: 'text', text: SUMMARY_81 }], delayMs: 60000 }] });
     const ac = new AbortController();
-    const summarize = createCompactionSummarizer({ callDeepSeek, projectPath: project, getAbortSignal: () => ac.signal });
+    const summarize = createCompactionSummarizer({ client: gatewayClient, getAbortSignal: () => ac.signal });
     const pending = summarize([text('user', 'x'), text('assistant', 'y')], [], '');
     await untilModelAsked(gw, pending);
     ac.abort();

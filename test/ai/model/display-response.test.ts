@@ -95,6 +95,21 @@ describe('edit records and tool summaries', () => {
     assert.equal(buildFileEditMeta(undefined), undefined);
   });
 
+  it('a write over an existing file is an edit of it, counted against the text it replaced; a malformed account is not taken', () => {
+    const over = (fileChange: unknown) => ({
+      name: 'write_file',
+      input: { filePath: 'tox.ini', content: '[tox]\nenvlist = py311\n' },
+      result: 'File written: tox.ini',
+      outcome: { status: 'ok', changedFiles: ['tox.ini'], fileChange },
+    });
+    assert.deepEqual(buildFileEditMeta([over({ created: false, added: 1, removed: 1, preview: 'envlist = py311' })]), [
+      { filePath: 'tox.ini', opType: 'write', isNew: false, addedLines: 1, removedLines: 1, preview: 'envlist = py311' },
+    ]);
+    for (const bad of [{ created: 'no', added: 1, removed: 1, preview: '' }, { created: false, added: -1, removed: 0, preview: '' }, { created: false, added: 1, removed: '9', preview: '' }]) {
+      assert.deepEqual(buildFileEditMeta([over(bad)]), [{ filePath: 'tox.ini', opType: 'write', isNew: true, addedLines: 2, removedLines: 0, preview: '[tox]\nenvlist = py311' }]);
+    }
+  });
+
   it('counts an edit by the line diff the diff view draws, previewing the new lines as written', () => {
     const cases = [
       // Five indented lines inserted into a four-line block: +5 -0, not +9 -4.

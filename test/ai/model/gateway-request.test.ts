@@ -14,6 +14,7 @@ import {
 } from '../../../src/ai/model/gateway-request';
 import { getProtocolGuardStats } from '../../../src/ai/model/protocol-guard';
 import { toolResultBlock as res, toolUseBlock as use } from '../../helpers/message-blocks';
+import type { EffortLevel } from '../../../src/shared/agent-settings';
 
 const USER = [{ role: 'user', content: [{ type: 'text', text: 'hi' }] }];
 
@@ -28,12 +29,13 @@ function rounds(n: number): Array<{ role: string; content: unknown[] }> {
 
 describe('request payload', () => {
   it('takes token limit and temperature from the effort table or the clamped options', () => {
-    const cases: Array<[string, Record<string, unknown>, number, number]> = [
+    const cases: Array<[EffortLevel, Record<string, unknown>, number, number]> = [
       ['xhigh', {}, 32768, 0.1],
       ['high', {}, 16384, 0.3],
       ['medium', {}, 8192, 0.6],
       ['low', {}, 4096, 0.9],
-      ['bogus', {}, 8192, 0.3],
+      // A level no table row names (a cast: the type admits none).
+      ['bogus' as EffortLevel, {}, 8192, 0.3],
       ['low', { maxTokens: 100, temperature: 2 }, 256, 1.5],
       ['low', { maxTokens: '50000', temperature: -1 }, 32768, 0],
       ['low', { maxTokens: 'many', temperature: 'hot' }, 4096, 0.9],
@@ -48,8 +50,8 @@ describe('request payload', () => {
   it('chooses model and thinking switch, and adds stream only when asked', () => {
     state.currentModel = 'deepseek-v4-pro';
     const build = (options: Record<string, unknown>, stream = false) =>
-      buildDeepSeekRequestPayload({ normalizedMessages: USER, tools: 'not a list', effortLevel: 'xhigh', stream, options });
-    for (const [mode, type] of [['non-thinking', 'disabled'], ['thinking', 'enabled'], ['thinking_max', 'enabled']]) {
+      buildDeepSeekRequestPayload({ normalizedMessages: USER, effortLevel: 'xhigh', stream, options });
+    for (const [mode, type] of [['non-thinking', 'disabled'], ['thinking', 'enabled'], ['thinking_max', 'enabled']] as const) {
       state.thinkingMode = mode;
       assert.deepEqual(build({}).thinking, { type }, mode);
     }

@@ -5,6 +5,8 @@ import { getSecureKey, setSecureKey } from '../../../src/storage/secure-keys';
 import { getRetryStats, withRetry } from '../../../src/ai/model/retry';
 import { FALLBACK_MODEL } from '../../../src/ai/model/retry';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
+import { GatewayError } from '../../../src/ai/cloud/http-transport';
+import { aborted, gatewayFailure } from '../../helpers/gateway-failures';
 
 let gw: GatewayHandle;
 before(async () => {
@@ -22,7 +24,7 @@ describe('retry wrapper', () => {
     const answer = await withRetry(
       async (model, attempt) => {
         models.push(model);
-        if (attempt < 3) throw new Error('Cloud LLM error 529: overloaded');
+        if (attempt < 3) throw new GatewayError('http_status', 'Cloud LLM error 529: overloaded', 529);
         return 'ok';
       },
       { primaryModel: 'main-model' },
@@ -41,7 +43,7 @@ describe('retry wrapper', () => {
     let calls = 0;
     const answer = await withRetry(async () => {
       calls++;
-      if (calls === 1) throw new Error('Cloud LLM error 401: unauthorized');
+      if (calls === 1) throw new GatewayError('http_status', 'Cloud LLM error 401: unauthorized', 401);
       return 'ok';
     });
     assert.equal(answer, 'ok');
@@ -54,17 +56,17 @@ describe('retry wrapper', () => {
   it('fails at once when stopped, and with the only failure when no retry is allowed', async () => {
     const ctrl = new AbortController();
     ctrl.abort();
-    await assert.rejects(withRetry(async () => 'never', { signal: ctrl.signal }), { message: '已中止' });
+    await assert.rejects(withRetry(async () => 'never', { signal: ctrl.signal }), aborted);
     let calls = 0;
     await assert.rejects(
       withRetry(
         async () => {
           calls++;
-          throw new Error('Cloud LLM error 400: bad');
+          throw new GatewayError('http_status', 'Cloud LLM error 400: bad', 400);
         },
         { maxRetries: 0 },
       ),
-      { message: 'Cloud LLM error 400: bad' },
+      gatewayFailure('http_status', 400),
     );
     assert.equal(calls, 1);
     await assert.rejects(withRetry(async () => 'x', { maxRetries: -1 }), /^Error: API call failed/);

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createStreamAccumulator, normalizeStreamBlocks, type StreamEvent } from '../../../src/ai/model/stream-accumulator';
+import { createStreamAccumulator, normalizeStreamBlocks } from '../../../src/ai/model/stream-accumulator';
+import type { StreamEvent } from '../../../src/ai/model/model-client';
 import { parseEventText } from '../../../src/ai/model/stream-call';
 
 function fold(events: Array<Record<string, unknown>>) {

@@ -6,8 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { state } from '../../../src/core/state';
-import { callDeepSeekStream } from '../../../src/ai/model/stream-call';
-import type { StreamEvent } from '../../../src/ai/model/stream-accumulator';
+import { gatewayClient } from '../../../src/ai/model/gateway-client';
+import { aborted, gatewayFailure } from '../../helpers/gateway-failures';
+import { isStreamRetryableError } from '../../../src/ai/loop/model-call';
+import type { StreamEvent } from '../../../src/ai/model/model-client';
 import { __setIdleTimeoutForTests } from '../../../src/ai/cloud/http-transport';
 import { getSessionCost } from '../../../src/core/cost-tracker';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
@@ -55,7 +57,7 @@ describe('streamed call against the scripted gateway', () => {
     });
     const { events, onEvent } = collect();
     const costBefore = getSessionCost();
-    const answer = await callDeepSeekStream(USER, [{ name: 'read_file' }], '/p', null, onEvent, { modelOverride: 'deepseek-v4-flash' });
+    const answer = await gatewayClient.stream({ messages: USER, tools: [{ name: 'read_file' }], options: { modelOverride: 'deepseek-v4-flash' } }, onEvent);
 
     assert.deepEqual(answer.content, [
       { type: 'thinking', thinking: '先想一想' },
@@ -107,7 +109,7 @@ describe('streamed call against the scripted gateway', () => {
     ].join('');
     await gw.setScenario({ answers: [{ raw, byteChunk: 5, chunkDelayMs: 1 }] });
     const { events, onEvent } = collect();
-    const answer = await callDeepSeekStream(USER, [], '', null, onEvent);
+    const answer = await gatewayClient.stream({ messages: USER }, onEvent);
     assert.deepEqual(answer, { content: [{ type: 'text', text: '甲乙丙' }], stop_reason: 'end_turn', usage: { input_tokens: 2, output_tokens: 3 } });
     assert.deepEqual(events.filter((e) => e.type === 'text_delta').map((e) => (e as { text: string }).text), ['甲乙', '丙']);
   });
@@ -119,22 +121,20 @@ describe('streamed call against the scripted gateway', () => {
     const shared = { ...FAST_429 };
     // The same options record twice: each call still gets its three retries.
     for (let i = 0; i < 2; i++) {
-      const answer = await callDeepSeekStream(USER, [], '', null, null, shared);
+      const answer = await gatewayClient.stream({ messages: USER, options: shared });
       assert.deepEqual(answer.content, [{ type: 'text', text: 'ok' }]);
     }
     assert.equal((await gw.modelRequests()).length, 8);
 
     await gw.setScenario({ answers: [r429], repeatLast: true });
-    await assert.rejects(callDeepSeekStream(USER, [], '', null, null, FAST_429), {
-      message: 'Cloud LLM stream error 429: {"error":"rate_limited"}',
-    });
+    await assert.rejects(gatewayClient.stream({ messages: USER, options: FAST_429 }), gatewayFailure('http_status', 429));
     assert.equal((await gw.modelRequests()).length, 4);
   });
 
   it('fails a rejected request with the status and the whole body', async () => {
     const body = '{"type":"error","error":{"type":"invalid_request_error","message":"bad"}}';
     await gw.setScenario({ answers: [{ status: 400, body }] });
-    await assert.rejects(callDeepSeekStream(USER, [], '', null, null), { message: `Cloud LLM stream error 400: ${body}` });
+    await assert.rejects(gatewayClient.stream({ messages: USER }), gatewayFailure('http_status', 400, 'invalid_request'));
   });
 
   it('treats a stream that ends or breaks before message_stop as a transport failure', async () => {
@@ -145,10 +145,10 @@ describe('streamed call against the scripted gateway', () => {
     ]) {
       await gw.setScenario({ answers: [answer] });
       const { events, onEvent } = collect();
-      await assert.rejects(callDeepSeekStream(USER, [], '', null, onEvent), (err: Error) => {
-        // The turn loop falls back to the whole call on these words.
-        assert.match(err.message.toLowerCase(), /stream|socket|econnreset|unexpected end/);
-        return true;
+      await assert.rejects(gatewayClient.stream({ messages: USER }, onEvent), (err) => {
+        // The turn loop falls back to the whole call on these.
+        assert.ok(isStreamRetryableError(err));
+        return err.code === 'stream_cut' || err.code === 'read_failed';
       });
       assert.ok(events.some((e) => e.type === 'text_delta'));
     }
@@ -158,48 +158,45 @@ describe('streamed call against the scripted gateway', () => {
     await gw.setScenario({
       answers: [{ content: [{ type: 'text', text: 'partial' }], errorEvent: { type: 'overloaded_error', message: 'Overloaded' } }],
     });
-    await assert.rejects(callDeepSeekStream(USER, [], '', null, null), { message: 'Overloaded' });
+    await assert.rejects(gatewayClient.stream({ messages: USER }), gatewayFailure('stream_event', null));
   });
 
-  it('fails with exactly "已中止" when stopped mid-stream or during a rate-limit wait', async () => {
+  it('fails as stopped when stopped mid-stream or during a rate-limit wait', async () => {
     await gw.setScenario({
       answers: [{ content: [{ type: 'text', text: 'abcdefghij' }], textChunk: 1, chunkDelayMs: 30 }],
     });
     const ctrl = new AbortController();
-    const call = callDeepSeekStream(USER, [], '', ctrl.signal, (e) => {
+    const call = gatewayClient.stream({ messages: USER, signal: ctrl.signal }, (e) => {
       if (e.type === 'text_delta') ctrl.abort();
     });
-    await assert.rejects(call, (err: Error) => err.message === '已中止');
+    await assert.rejects(call, aborted);
 
     await gw.setScenario({ answers: [{ status: 429, body: 'slow down' }], repeatLast: true });
     const waiting = new AbortController();
-    const pending = callDeepSeekStream(USER, [], '', waiting.signal, null, { _429BaseWaitMs: 60_000 });
+    const pending = gatewayClient.stream({ messages: USER, signal: waiting.signal, options: { _429BaseWaitMs: 60_000 } });
     while ((await gw.modelRequests()).length === 0) await new Promise((r) => setTimeout(r, 10));
     waiting.abort();
-    await assert.rejects(pending, (err: Error) => err.message === '已中止');
+    await assert.rejects(pending, aborted);
     assert.equal((await gw.modelRequests()).length, 1);
 
     const already = new AbortController();
     already.abort();
-    await assert.rejects(callDeepSeekStream(USER, [], '', already.signal, null), (err: Error) => err.message === '已中止');
+    await assert.rejects(gatewayClient.stream({ messages: USER, signal: already.signal }), aborted);
   });
 
   it('fails a stalled stream by its inactivity time-out', async () => {
     __setIdleTimeoutForTests(300);
     await gw.setScenario({ answers: [{ content: [{ type: 'text', text: 'never ends' }], stallAfterEvents: 3 }] });
-    await assert.rejects(callDeepSeekStream(USER, [], '', null, null), (err: Error) => {
-      assert.match(err.message, /^Cloud LLM stream timeout: .* \d+s$/);
-      return true;
-    });
+    await assert.rejects(gatewayClient.stream({ messages: USER }), gatewayFailure('timeout'));
   });
 
   it('refuses to send without usable gateway access', async () => {
     setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'tok', enabled: false }));
     try {
       await gw.resetRequests();
-      await assert.rejects(callDeepSeekStream(USER, [], '', null, null), /^Error: 云端模型网关未配置或不可用，已/);
+      await assert.rejects(gatewayClient.stream({ messages: USER }), gatewayFailure('not_configured'));
       setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: 'http://gateway.example.com', accessToken: 'tok' }));
-      await assert.rejects(callDeepSeekStream(USER, [], '', null, null), /HTTPS/);
+      await assert.rejects(gatewayClient.stream({ messages: USER }), gatewayFailure('insecure_transport'));
       assert.equal((await gw.requests()).length, 0);
     } finally {
       setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'tok-123' }));

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { state } from '../../../src/core/state';
-import { callDeepSeek } from '../../../src/ai/model/whole-call';
+import { gatewayClient } from '../../../src/ai/model/gateway-client';
+import { aborted, gatewayFailure } from '../../helpers/gateway-failures';
 import { getProtocolGuardStats } from '../../../src/ai/model/protocol-guard';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 
@@ -39,10 +40,10 @@ after(async () => {
 
 describe('whole call against the scripted gateway', () => {
   it('sends the payload without a stream field and answers the gateway record unchanged', async () => {
-    state.effortLevel = '';
+    state.effortLevel = 'xhigh';
     const record = { id: 'm1', content: [{ type: 'text', text: '结果' }], stop_reason: 'end_turn', usage: { input_tokens: 3 }, extra: 42 };
     await gw.setScenario({ answers: [{ body: record }] });
-    const answer = await callDeepSeek(USER, [], '', null, { temperature: 2, maxTokens: 100 });
+    const answer = await gatewayClient.whole({ messages: USER, options: { temperature: 2, maxTokens: 100 } });
     assert.deepEqual(answer, record);
     const [sent] = await gw.modelRequests();
     assert.equal(sent.path, '/api/llm/messages');
@@ -63,20 +64,20 @@ describe('whole call against the scripted gateway', () => {
     const ok = { content: [{ type: 'text' as const, text: 'ok' }] };
     await gw.setScenario({ answers: [r429, r429, r429, ok, r429, ok] });
     const shared = { _429BaseWaitMs: 5 };
-    assert.deepEqual((await callDeepSeek(USER, [], '', null, shared)).content, [{ type: 'text', text: 'ok' }]);
+    assert.deepEqual((await gatewayClient.whole({ messages: USER, options: shared })).content, [{ type: 'text', text: 'ok' }]);
     // The shared record does not carry a spent budget into the next call.
-    assert.deepEqual((await callDeepSeek(USER, [], '', null, shared)).content, [{ type: 'text', text: 'ok' }]);
+    assert.deepEqual((await gatewayClient.whole({ messages: USER, options: shared })).content, [{ type: 'text', text: 'ok' }]);
     assert.equal((await gw.modelRequests()).length, 6);
 
     await gw.setScenario({ answers: [r429], repeatLast: true });
-    await assert.rejects(callDeepSeek(USER, [], '', null, { _429BaseWaitMs: 5 }), { message: 'Cloud LLM error 429: Too Many Requests' });
+    await assert.rejects(gatewayClient.whole({ messages: USER, options: { _429BaseWaitMs: 5 } }), gatewayFailure('http_status', 429));
     assert.equal((await gw.modelRequests()).length, 4);
   });
 
   it('re-sends once without tool blocks after a pairing rejection, and fails on a second one', async () => {
     await gw.setScenario({ answers: [PAIRING_400, { content: [{ type: 'text', text: '已恢复' }] }] });
     const before = getProtocolGuardStats();
-    const answer = await callDeepSeek(TOOL_HISTORY, [{ name: 'read_file' }], '', null);
+    const answer = await gatewayClient.whole({ messages: TOOL_HISTORY, tools: [{ name: 'read_file' }] });
     assert.deepEqual(answer.content, [{ type: 'text', text: '已恢复' }]);
     const after = getProtocolGuardStats();
     assert.equal(after.retryCount - before.retryCount, 1);
@@ -93,26 +94,26 @@ describe('whole call against the scripted gateway', () => {
     assert.deepEqual((second.body as { tools: unknown[] }).tools, [{ name: 'read_file' }]);
 
     await gw.setScenario({ answers: [PAIRING_400, PAIRING_400] });
-    await assert.rejects(callDeepSeek(TOOL_HISTORY, [], '', null), { message: `Cloud LLM error 400: ${PAIRING_400.body}` });
+    await assert.rejects(gatewayClient.whole({ messages: TOOL_HISTORY }), gatewayFailure('http_status', 400, 'tool_result_refused'));
     assert.equal((await gw.modelRequests()).length, 2);
   });
 
-  it('fails with "已中止" when stopped during the request or before it', async () => {
+  it('fails as stopped when stopped during the request or before it', async () => {
     await gw.setScenario({ answers: [{ delayMs: 5000, content: [{ type: 'text', text: 'late' }] }] });
     const ctrl = new AbortController();
-    const call = callDeepSeek(USER, [], '', ctrl.signal);
+    const call = gatewayClient.whole({ messages: USER, signal: ctrl.signal });
     while ((await gw.modelRequests()).length === 0) await new Promise((r) => setTimeout(r, 10));
     ctrl.abort();
-    await assert.rejects(call, (err: Error) => err.message === '已中止');
-    await assert.rejects(callDeepSeek(USER, [], '', ctrl.signal), (err: Error) => err.message === '已中止');
+    await assert.rejects(call, aborted);
+    await assert.rejects(gatewayClient.whole({ messages: USER, signal: ctrl.signal }), aborted);
   });
 
   it('fails on a body that is not JSON and on a refused connection', async () => {
     await gw.setScenario({ answers: [{ raw: '<html>bad gateway</html>' }] });
-    await assert.rejects(callDeepSeek(USER, [], '', null), /^Error: Parse error: <html>bad gateway<\/html>$/);
+    await assert.rejects(gatewayClient.whole({ messages: USER }), gatewayFailure('unreadable_answer'));
     setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: 'http://127.0.0.1:1', accessToken: 'tok' }));
     try {
-      await assert.rejects(callDeepSeek(USER, [], '', null), (err: Error) => /econnrefused/i.test(err.message));
+      await assert.rejects(gatewayClient.whole({ messages: USER }), gatewayFailure('connect_failed'));
     } finally {
       setSecureKey('cloudAuthConfig', JSON.stringify({ apiBase: gw.url, accessToken: 'tok-w' }));
     }

@@ -5,7 +5,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
 import { setSecureKey } from '../../../src/storage/secure-keys';
-import { callDeepSeek } from '../../../src/ai/model/whole-call';
+import { gatewayClient } from '../../../src/ai/model/gateway-client';
+import { GatewayError } from '../../../src/ai/cloud/http-transport';
+import { gatewayVerdict } from '../../../src/ai/model/gateway-request';
 import { processAiTurn } from '../../helpers/open-project';
 import {
   GRACE_TURNS_AFTER_DEGRADE,
@@ -22,13 +24,15 @@ import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { makeProject, resetRunState, sentBodies, userTurn } from '../loop/scripted-run';
 
 describe('the quota test and the state', () => {
+  // As the gateway client makes them: the verdict is read once from the gateway's answer.
+  const failed = (status: number | null, answer: string) => new GatewayError(status === null ? 'stream_event' : 'http_status', `Cloud LLM error ${status}: ${answer}`, status, gatewayVerdict(status, answer));
   const cases: Array<[string, unknown, boolean]> = [
-    ['code in lower case', { code: 'token_exhausted' }, true],
-    ['status 402 with another code', { code: 'OTHER', httpStatus: 402 }, true],
-    ['bare text with capitals', 'Quota: TOKEN EXHAUSTED for user', true],
-    ['message field', { message: 'upstream token_exhausted' }, true],
-    ['hyphenated words only', { message: 'token-exhausted' }, false],
-    ['another status', { httpStatus: 500, message: 'down' }, false],
+    ['status 402 with another code', failed(402, '{"error":{"code":"OTHER"}}'), true],
+    ['another status whose answer names the code', failed(429, '{"error":{"code":"token_exhausted"}}'), true],
+    ['a stream error event in capitals', failed(null, 'Quota: TOKEN EXHAUSTED for user'), true],
+    ['hyphenated words only', failed(500, 'token-exhausted'), false],
+    ['another status', failed(500, 'down'), false],
+    ['an error of no gateway answer, whatever its text', new Error('upstream token_exhausted'), false],
     ['no error', null, false],
   ];
   for (const [name, error, want] of cases) test(name, () => assert.equal(shouldAttemptFlashFallback(error, createTokenExhaustionState()), want));
@@ -36,7 +40,7 @@ describe('the quota test and the state', () => {
   test('one fallback per state, then a hard stop; the marks and the turn cap', () => {
     const s = createTokenExhaustionState();
     assert.equal(capMaxTurnsAfterDegrade(5, 20, s), 20);
-    const quota = { httpStatus: 402 };
+    const quota = failed(402, 'payment required');
     markFlashAttempt(s, quota);
     assert.deepEqual(s, { flashAttempted: true, degraded: true, hardStop: false, lastError: quota });
     assert.equal(shouldAttemptFlashFallback(quota, s), false);
@@ -47,7 +51,7 @@ describe('the quota test and the state', () => {
     const other = createTokenExhaustionState();
     markTokenHardStop(other, 'x');
     assert.deepEqual(other, { flashAttempted: false, degraded: false, hardStop: true, lastError: 'x' });
-    assert.equal(shouldAttemptFlashFallback({ code: 'TOKEN_EXHAUSTED' }, other), false);
+    assert.equal(shouldAttemptFlashFallback(quota, other), false);
     markFlashAttempt(null);
     markTokenHardStop(undefined);
     assert.equal(capMaxTurnsAfterDegrade(1, 9, null), 9);
@@ -79,7 +83,7 @@ describe('against the gateway', () => {
     markFlashAttempt(ts, failure);
 
     await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '收尾完成' }] }] });
-    const answer = await callDeepSeek(userTurn('收尾'), [], '', null, buildFlashLlmOptions());
+    const answer = await gatewayClient.whole({ messages: userTurn('收尾'), options: buildFlashLlmOptions() });
     assert.deepEqual(answer.content, [{ type: 'text', text: '收尾完成' }]);
     const body = (await sentBodies(gw)).at(-1)!;
     assert.deepEqual([body.model, body.max_tokens, body.thinking], [LIGHTWEIGHT_MODEL, 2048, { type: 'disabled' }]);

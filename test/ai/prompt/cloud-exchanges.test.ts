@@ -62,7 +62,6 @@ beforeEach(() => {
   // An empty record set under a list's key empties the list too.
   for (const key of OWNER_KEYS) metaSet(key, {});
   __setCloudExchangeTimeoutForTests(null);
-  state.activeAbortController = null;
 });
 
 describe('cloud access settings', () => {
@@ -283,9 +282,8 @@ describe('unreachable and hanging services', () => {
     cloud.script('POST /api/ops/telemetry', [{ status: 401 }]);
     cloud.script('POST /api/auth/refresh', [{ hang: true }]);
     const controller = new AbortController();
-    state.activeAbortController = controller;
-    const gate = callCloudQualityGate({ stage: 'turn' });
-    const push = pushOpsTelemetryToCloud({ projectKey: getProjectKey(), force: true });
+    const gate = callCloudQualityGate({ stage: 'turn', stop: controller.signal });
+    const push = pushOpsTelemetryToCloud({ projectKey: getProjectKey(), force: true, stop: controller.signal });
     await until('the quality gate and the token refresh', () => cloud.requestsTo('POST /api/brain/quality-gate').length === 1 && cloud.requestsTo('POST /api/auth/refresh').length === 1);
     controller.abort();
     assert.equal(await gate, null);

@@ -167,7 +167,6 @@ describe('the gates in the system prompt', () => {
   beforeEach(() => {
     clearSemiStaticCache();
     slots._quickFingerprintInputCache = null;
-    state._skipMemoryForNextTurn = false;
     root = tempDir('velomir-gates-');
     writeFileSync(path.join(root, 'package.json'), '{"name":"g"}');
     state.currentProjectPath = root;

@@ -41,7 +41,6 @@ const tick = () => new Promise((r) => setTimeout(r, 20));
 
 beforeEach(() => {
   state.permissionMode = 'default';
-  state._skipMemoryForNextTurn = false;
   delete process.env.AI_CONTEXT_ENGINE_OFF;
   slots._lastKnowledgeContextBlock = null;
   slots._lastLessonContextBlock = null;

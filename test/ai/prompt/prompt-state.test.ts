@@ -7,6 +7,7 @@ import { INJECTED_USER_MSG_RE } from '../../../src/ai/agents/session-goal';
 import { hasEffectiveFileFix } from '../../../src/ai/loop/run-policy/continuation';
 import { isChangeRequest } from '../../../src/ai/agents/request-kind';
 import { isStreamRetryableError } from '../../../src/ai/loop/model-call';
+import { GatewayError } from '../../../src/ai/cloud/http-transport';
 import { phaseIdx } from '../../../src/ai/loop/run-policy/remote-ops';
 import { scheduleSemiStaticRefresh } from '../../../src/ai/prompt/semi-static-layers';
 import { readProjectOrGlobalMeta } from '../../../src/ai/agents/intent-policy';
@@ -19,10 +20,16 @@ test('per-project map with a global fallback', () => {
 });
 
 test('text tests of the module', () => {
-  assert.equal(isStreamRetryableError('socket hang up'), true);
-  assert.equal(isStreamRetryableError(new Error('read ECONNRESET')), true);
-  assert.equal(isStreamRetryableError(new Error('Unexpected end of JSON input')), true);
-  assert.equal(isStreamRetryableError(new Error('status 400')), false);
+  // The stream's failures by the gateway error's code and status, whatever their text.
+  const streamFailures: Array<[Error, boolean]> = [
+    [new GatewayError('read_failed', 'socket hang up'), true],
+    [new GatewayError('stream_cut', 'unexpected end of stream'), true],
+    [new GatewayError('http_status', 'Cloud LLM stream error 400: bad', 400), true],
+    [new GatewayError('http_status', 'Cloud LLM stream error 401: expired', 401), false],
+    [new GatewayError('not_configured', 'stream'), false],
+    [new Error('read ECONNRESET'), false],
+  ];
+  for (const [err, want] of streamFailures) assert.equal(isStreamRetryableError(err), want, err.message);
   assert.equal(isChangeRequest('优化一下'), true);
   assert.equal(isChangeRequest(''), false);
   assert.equal(INJECTED_USER_MSG_RE.test('【MCC】换策略'), true);

@@ -28,7 +28,6 @@ function project(): string {
 beforeEach(() => {
   clearSemiStaticCache();
   slots._quickFingerprintInputCache = null;
-  state._skipMemoryForNextTurn = false;
 });
 
 test('fresh build, then quick hit on the hot path whatever the user text', () => {
@@ -88,14 +87,16 @@ test('clean session skips cached answers, empties the prefetched lesson and know
   buildSemiStaticLayers(readOpenWorkspace(), [user('q')]);
   keepProjectBlock('_lastLessonContextBlock', key, { text: 'L' });
   keepProjectBlock('_lastKnowledgeContextBlock', key, { text: 'K' });
-  state._skipMemoryForNextTurn = true;
-  const clean = buildSemiStaticLayers(readOpenWorkspace(), [user('q')]);
+  const clean = buildSemiStaticLayers(readOpenWorkspace(), [user('q')], { cleanSession: true });
   assert.equal(clean.cacheHit, false);
   assert.equal(clean.projectCtxForSignal, null);
   assert.equal(clean.parts.some((p) => p.startsWith('【项目上下文】')), false);
   assert.ok(clean.parts.some((p) => p.startsWith('【通用编码规范】')), 'project rules stay');
   assert.equal(slots._lastLessonContextBlock, null);
   assert.equal(slots._lastKnowledgeContextBlock, null);
+  // The memory-less layer is never served to the ordinary turn after it.
+  const next = buildSemiStaticLayers(readOpenWorkspace(), [user('q')]);
+  assert.ok(next.parts.some((p) => p.startsWith('【项目上下文】')), next.parts.join('\n'));
 });
 
 test('stale answer schedules one refresh per project; prefetch is answered by the quick lookup', async () => {

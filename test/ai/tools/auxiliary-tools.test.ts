@@ -166,7 +166,7 @@ describe('review and deslop', () => {
     assert.match(after, /\n {2}\/\/ console\.log\("old debug"\);\n/, 'a single commented line stays');
     assert.equal(fs.readFileSync(path.join(dir, 'src/Main.cs'), 'utf8'), 'try { x(); } catch (e) {}\n', 'only js catch blocks are rewritten');
     // Each rewritten file got an undo point first.
-    assert.equal(undoFileEdit(path.join(dir, 'src/app.js'), { projectRoot: dir }).success, true);
+    assert.equal((await undoFileEdit(path.join(dir, 'src/app.js'), { projectRoot: dir })).success, true);
     assert.equal(fs.readFileSync(path.join(dir, 'src/app.js'), 'utf8'), REVIEWED_JS);
     assert.equal(await toolText('deslop', { filePath: 'src/missing.js' }, dir), '✅ **冗余扫描**: 扫描了 0 个文件，未发现明显冗余');
   });

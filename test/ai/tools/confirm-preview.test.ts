@@ -12,7 +12,7 @@ import { resolveConfirmation } from '../../../src/security/confirmation';
 import { setPermissionMode } from '../../../src/security/permissions';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { PREVIEW_COMPARE_MAX_BYTES, PREVIEW_MAX_ROWS } from '../../../src/ai/tools/confirm-preview';
-import type { ConfirmPreview, FileChangePreview, PreviewLine } from '../../../src/shared/confirm-preview';
+import type { ConfirmPreview, FileChangePreview, PreviewLine } from '../../../src/shared/confirm-preview-records';
 import { executeTool } from '../../helpers/open-project';
 import { putFile } from '../../helpers/project-files';
 import { tempDirs } from '../../helpers/temp-dirs';

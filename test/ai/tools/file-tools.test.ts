@@ -42,7 +42,7 @@ test('a GBK file stays GBK through read and edit, is backed up, and undo restore
   assert.deepEqual(readFileSync(p), Buffer.from(iconv.encode('标题：新的标题\r\n正文内容\r\n', 'gbk')));
   assert.equal(checkpointBackups(root).length, before + 1);
 
-  assert.deepEqual(undoLastEdit(getWorkspacePath()), { success: true, files: [p] });
+  assert.deepEqual(await undoLastEdit(getWorkspacePath()), { success: true, files: [p] });
   assert.deepEqual(readFileSync(p), original);
 });
 
@@ -219,7 +219,8 @@ test('the outcome of each write says what happened to the file, its text unchang
   type Want = Omit<ToolOutcome, 'text'>;
   // In order: each step acts on what the earlier ones left.
   const steps: Array<[string, string, Record<string, unknown>, Want]> = [
-    ['a new file whose check passes', 'write_file', { filePath: 'out/new.js', content: 'const a = 1;\n' }, { status: 'ok', changedFiles: [other], check: 'passed' }],
+    ['a new file whose check passes', 'write_file', { filePath: 'out/new.js', content: 'const a = 1;\n' }, { status: 'ok', changedFiles: [other], check: 'passed', fileChange: { created: true, added: 1, removed: 0, preview: 'const a = 1;' } }],
+    ['a whole write over that file: its line kept, two added', 'write_file', { filePath: 'out/new.js', content: 'const a = 1;\nconst b = 2;\n\n' }, { status: 'ok', changedFiles: [other], check: 'passed', fileChange: { created: false, added: 2, removed: 0, preview: 'const b = 2;' } }],
     ['an exact edit', 'edit_file', { filePath: 'out/util.js', oldText: '= 1', newText: '= 2' }, { status: 'ok', changedFiles: [util], check: 'passed' }],
     ['an edit that breaks the file: written, check failed', 'edit_file', { filePath: 'out/util.js', oldText: '= 2;', newText: '= (2;' }, { status: 'ok', changedFiles: [util], check: 'failed' }],
     ['an edit to the same text', 'edit_file', { filePath: 'out/util.js', oldText: '(2', newText: '(2' }, { status: 'noop', code: 'edit_noop', recovery: { suggestedTool: 'write_file', filePath: util } }],

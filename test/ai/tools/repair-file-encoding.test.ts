@@ -81,7 +81,7 @@ describe('repair_file_encoding on real files', () => {
     );
     assert.match(await run('verify', { filePath: 'site/index.html' }), /^✅ 验证通过\n/);
 
-    assert.deepEqual(undoLastEdit(getWorkspacePath()), { success: true, files: [p] });
+    assert.deepEqual(await undoLastEdit(getWorkspacePath()), { success: true, files: [p] });
     assert.deepEqual(readFileSync(p), damagedBytes);
   });
 

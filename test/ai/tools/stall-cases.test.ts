@@ -15,6 +15,7 @@ import { __setUiGrepTimeLimitForTests, registerFileSshChannels } from '../../../
 import { invoke } from '../../../main/window-host/ipc';
 import { waitFor } from '../../e2e/support';
 import { toolText } from '../../helpers/tool-text';
+import { startTurn } from '../../helpers/open-project';
 
 const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
 const root = mkdtempSync(path.join(os.tmpdir(), 'velomir-stall-'));
@@ -61,18 +62,17 @@ interface StallCase {
   answer: (result: unknown) => void;
 }
 
-let turn = new AbortController();
+let turn = startTurn();
 const cases: readonly StallCase[] = [
   {
     name: 'query_database: a statement that never yields a row, ended by the stop',
     start: () => {
-      turn = new AbortController();
-      state.activeAbortController = turn;
+      turn = startTurn();
       return toolText(QUERY_DATABASE_TOOL, { query: ENDLESS_QUERY }, root);
     },
     end: () => {
       assert.equal(queryChildren().length, 1, 'the query runs in its own process');
-      turn.abort();
+      turn.stop.abort();
     },
     answer: (result) => assert.equal(result, QUERY_STOPPED_TEXT),
   },

@@ -12,15 +12,9 @@ import { needsConfirmation } from '../../helpers/open-project';
 import { setPermissionMode } from '../../../src/security/permissions';
 import { resetHitlTurnCounters } from '../../../src/security/hitl';
 import { isFailedCall } from '../../../src/shared/tool-outcome';
-import {
-  CHANGING_TOOLS,
-  FILE_CHANGING_TOOLS,
-  FILE_WRITE_TOOLS,
-  MUTATING_TOOLS,
-  READ_ONLY_TOOLS,
-  TOOL_KINDS,
-  toolKindOf,
-} from '../../../src/shared/tool-kinds';
+import { CHANGING_TOOLS, FILE_CHANGING_TOOLS, FILE_WRITE_TOOLS, MUTATING_TOOLS, READ_ONLY_TOOLS, toolTraitsOf } from '../../../src/shared/tool-kinds';
+import { BUILT_IN_TOOLS } from '../../../src/shared/built-in-tools';
+import { resolveTraits } from '../../../src/shared/tool-traits';
 import { toolText } from '../../helpers/tool-text';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-records-'));
@@ -51,10 +45,13 @@ beforeEach(() => {
 });
 
 describe('tool records, dispatch and the derived sets agree', () => {
-  test('the catalogue is the shared classification: same names, each record of its kind', () => {
-    assert.deepEqual(TOOL_RECORDS.map((r) => r.name).sort(), Object.keys(TOOL_KINDS).sort());
+  test('the shared list is the records: same names in the same order, each with the traits its record declares', () => {
+    const stale = 'src/shared/built-in-tools.ts differs from the tool records: run npm run tool-traits';
+    assert.deepEqual(Object.keys(BUILT_IN_TOOLS), TOOL_RECORDS.map((r) => r.name), stale);
     TOOL_RECORDS.forEach((r, i) => {
-      assert.equal(r.kind, toolKindOf(r.name), r.name);
+      assert.deepEqual(resolveTraits(BUILT_IN_TOOLS[r.name]), r.traits, `${r.name}: ${stale}`);
+      assert.deepEqual(toolTraitsOf(r.name), r.traits, r.name);
+      assert.equal(r.kind, r.traits.kind, r.name);
       assert.equal(r.schema.name, r.name);
       assert.equal(TOOLS[i], r.schema, 'TOOLS lists the record schemas in order');
       assert.equal(getToolRecord(r.name), r);

@@ -63,7 +63,7 @@ test('a swap loop between check and write lands nothing outside the project', as
       outcomes.push(await toolText('write_file', { filePath: 'sub/victim.dat', content: `pwned ${i}\n` }, root));
       outcomes.push(await toolText('edit_file', { filePath: 'sub/edit.dat', oldText: 'line to change', newText: `line to change ${i}` }, root));
       outcomes.push(JSON.stringify(await invoke('localWriteFile', [{ filePath: `sub/page-${i}.dat`, content: 'from the page' }])));
-      if (i % 10 === 9) outcomes.push(JSON.stringify(undoLastEdit(getWorkspacePath())));
+      if (i % 10 === 9) outcomes.push(JSON.stringify(await undoLastEdit(getWorkspacePath())));
     }
   } finally {
     const swaps = await swapper.stop();

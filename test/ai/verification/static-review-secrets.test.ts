@@ -11,7 +11,6 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { setHitlPolicy } from '../../../src/security/hitl';
 import { undoLastRemoteEdit } from '../../../src/ssh/remote-checkpoint';
 import { openLink } from '../../../src/ssh/connection';
-import { getProjectKey } from '../../../src/fs/workspace';
 import { invoke } from '../../../main/window-host/ipc';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { connectPageSink } from '../../../src/core/page-sink';
@@ -21,7 +20,7 @@ import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { recordDbFile, storedConversations } from '../../helpers/stored-records';
 import { toolText } from '../../helpers/tool-text';
 import { tempDirs } from '../../helpers/temp-dirs';
-import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
+import { connectTestSshd, disconnectTestSshd, openHostProject } from '../../helpers/ssh-session';
 
 type Rec = Record<string, unknown>;
 const temps = tempDirs();
@@ -138,7 +137,7 @@ describe('review and deslop on a real sshd', sshdTestOptions(), () => {
     const after1 = fs.readFileSync(file);
     assert.ok(iconv.decode(after1, 'gbk').includes('[AutoFix]'), iconv.decode(after1, 'gbk'));
     assert.ok(iconv.decode(after1, 'gbk').includes('中文注释说明'), 'the file stays GBK');
-    const undo = await undoLastRemoteEdit(openLink(), getProjectKey());
+    const undo = await undoLastRemoteEdit(openLink(), openHostProject());
     assert.equal(undo.success, true, JSON.stringify(undo));
     assert.deepEqual(fs.readFileSync(file), original);
   });

@@ -25,6 +25,8 @@ import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watche
 import { clearPerfTraces, getRecentPerfTraces } from '../../../src/ai/observability/perf-trace-ring';
 import { getPerfReport, resetPerfMetrics } from '../../../src/ai/observability/perf-metrics';
 import { until } from '../../helpers/until';
+import { claimGenerationOfUnrun, claimRun, getRunningTurn, isTurnRunning, releaseRun } from '../../../src/ai/turn/turn-claim';
+import { setAgentSetting, setEffortLevel } from '../../../src/core/agent-modes';
 
 type Rec = Record<string, unknown>;
 
@@ -91,6 +93,7 @@ describe('a completed turn', () => {
     });
     const pending = call('aiChatStreamStart', { message: '看看 notes.txt', projectPath: project });
     await until('first model request', async () => (await gw.modelRequests()).length > 0);
+    const running = await call('getRunningTurn');
     const first = events('ai-progress')[0];
     assert.deepEqual(first, { type: 'status_note', text: FIRST_STATUS_NOTE });
     // The model request is still waiting for its delayed answer: the turn is already on disk.
@@ -105,7 +108,7 @@ describe('a completed turn', () => {
     assert.equal(answer.conversationId, convId);
     const [done] = events('ai-stream-complete');
     assert.equal(done.conversationId, convId);
-    assert.equal(done.generation, state.sessionGeneration);
+    assert.equal(done.generation, running.generation);
     assert.equal(done.stopped, undefined);
     assert.match(String(done.response), /文件有两行/);
     const stored = lastAssistant(convId);
@@ -376,6 +379,37 @@ describe('a completed turn', () => {
       state.currentProjectPath = project;
     }
   });
+
+  test('settings changed while a turn runs count from the next turn: the running one keeps those it was claimed with', async () => {
+    const before = { effort: state.effortLevel, thinking: state.thinkingMode };
+    assert.ok(setEffortLevel('xhigh') && setAgentSetting('thinkingMode', 'thinking'));
+    try {
+      await gw.resetRequests();
+      await gw.setScenario({
+        answers: [
+          { content: [{ type: 'tool_use', id: 'tu_s', name: 'read_file', input: { filePath: 'notes.txt' } }], delayMs: 200 },
+          { content: [{ type: 'text', text: '读完了。' }] },
+          { content: [{ type: 'text', text: '第二个回合。' }] },
+        ],
+      });
+      const pending = call('aiChatStreamStart', { message: '看看 notes.txt', projectPath: project });
+      await until('first model request', async () => (await gw.modelRequests()).length > 0);
+      // The user changes both while the turn waits for its first answer.
+      assert.ok(setEffortLevel('low') && setAgentSetting('thinkingMode', 'non-thinking'));
+      assert.equal((await pending).success, true);
+      assert.equal((await call('aiChatStreamStart', { message: '再来', projectPath: project })).success, true);
+      const turns = (await gw.modelRequests()).map((r) => r.body as Rec);
+      const seen = turns.map((b) => [b.temperature, (b.thinking as Rec | undefined)?.type]);
+      assert.deepEqual(seen, [
+        [0.1, 'enabled'],
+        [0.1, 'enabled'],
+        [0.9, 'disabled'],
+      ]);
+    } finally {
+      setEffortLevel(before.effort);
+      setAgentSetting('thinkingMode', before.thinking);
+    }
+  });
 });
 
 describe('stops and failures', () => {
@@ -403,8 +437,7 @@ describe('stops and failures', () => {
     assert.equal(stored.interrupted, true);
     assert.equal(stored.interruptReason, 'aborted');
     assert.match(stored.content, /正在分析/);
-    assert.equal(state.sessionKilled, false);
-    assert.equal(state.activeAbortController, null);
+    assert.equal(isTurnRunning(), false);
   });
 
   test('a stopped turn\'s snapshot is the project\'s last change, never its summary', async () => {
@@ -461,20 +494,25 @@ describe('stops and failures', () => {
         { status: 500, body: 'gateway down' },
       ],
     });
+    let generation: number | undefined;
+    onEvent = () => {
+      const running = getRunningTurn();
+      if (running.running) generation ??= running.generation;
+    };
     const answer = await call('aiChatStreamStart', { message: '会失败', projectPath: project, cleanSession: true });
+    onEvent = null;
     assert.equal(answer.success, false);
     assert.match(String(answer.error), /gateway down/);
     const [err] = events('ai-stream-error');
     assert.match(String(err.error), /gateway down/);
     assert.equal(err.tokenExhausted, false);
-    assert.equal(err.generation, state.sessionGeneration);
+    assert.equal(err.generation, generation);
     assert.ok(err.conversationId);
     assert.equal(answer.conversationId, err.conversationId, 'the failed answer names the conversation that holds the turn');
     const stored = lastAssistant(err.conversationId);
     assert.equal(stored.interrupted, true);
     assert.match(String(stored.interruptReason), /^error: .*gateway down/);
     assert.match(stored.content, /先说一半/);
-    assert.equal(state._skipMemoryForNextTurn, false, 'the clean-session switch is cleared on failure too');
   });
 
   test('an unknown skill fails with its name', async () => {
@@ -501,38 +539,37 @@ describe('stops and failures', () => {
     }
   });
 
-  test('an older turn ending while a newer one owns the generation leaves the newer one\'s flag and queue alone', async () => {
+  test('an older turn ending while a newer one has claimed the run leaves the newer one running with its queue', async () => {
     await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '旧回合' }], delayMs: 150 }] });
     const pending = call('aiChatStreamStart', { message: '旧的', projectPath: project });
     await until('model request', async () => (await gw.modelRequests()).length > 0);
-    // A newer turn claims the next generation and the user queues a message for it.
-    state.sessionGeneration += 1;
-    state.pendingUserMessages = [{ message: '给新回合的' }];
-    state._skipMemoryForNextTurn = true;
+    // A newer turn claims the run and the user queues a message for it.
+    const newer = claimRun();
+    newer.inbox.put({ message: '给新回合的' });
     const answer = await pending;
     assert.equal(answer.success, true);
     assert.equal(answer.stopped, undefined);
-    assert.deepEqual(state.pendingUserMessages, [{ message: '给新回合的' }]);
-    assert.equal(state._skipMemoryForNextTurn, true);
-    state.pendingUserMessages = [];
-    state._skipMemoryForNextTurn = false;
+    assert.equal(isTurnRunning(), true);
+    assert.deepEqual(newer.inbox.takeAll(), [{ message: '给新回合的' }]);
+    releaseRun(newer);
+    assert.equal(isTurnRunning(), false);
   });
 
   test('a malformed request is refused without claiming the run', async () => {
-    const generation = state.sessionGeneration;
+    // Each claim takes the next number, as a held message answered without a turn does.
+    const generation = claimGenerationOfUnrun();
     for (const bad of [null, 'text', 42, [], { message: 7 }]) {
       const answer = await call('aiChatStreamStart', bad);
       assert.equal(answer.success, false);
       assert.match(String(answer.error), /无效的对话请求/);
     }
-    assert.equal(state.sessionGeneration, generation);
+    assert.equal(claimGenerationOfUnrun(), generation + 1);
   });
 
   test('stop with no running turn answers zero counts', async () => {
-    state.activeAbortController = null;
+    assert.equal(isTurnRunning(), false);
     const stop = await call('stopAIProcessing');
     assert.deepEqual(stop, { success: true, stoppedLocal: 0, stoppedRemote: 0 });
-    state.sessionKilled = false;
   });
 });
 
@@ -544,6 +581,20 @@ describe('plain chat and helpers', () => {
     const [done] = events('ai-stream-complete');
     assert.equal(done.conversationId, null);
     assert.equal(done.response, '直接回答');
+  });
+
+  test("the user's stop ends an aiChat run, and the next one runs to its answer", { timeout: 30_000 }, async () => {
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '正在回答这个问题的前半部分' }], textChunk: 4, stallAfterEvents: 5 }] });
+    const pending = call('aiChat', '长问题');
+    await until('streamed text', () => progress('text').length > 0);
+    assert.equal((await call('stopAIProcessing')).success, true);
+    // The stop ends its stalled stream: the request answers as stopped.
+    assert.equal((await pending).success, false);
+    await gw.resetRequests();
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '第二个回答' }] }] });
+    sent.length = 0;
+    assert.deepEqual(await call('aiChat', '再问'), { success: true });
+    assert.equal(events('ai-stream-complete')[0].response, '第二个回答');
   });
 
   test('the streaming request without a bridge method answers an error', async () => {

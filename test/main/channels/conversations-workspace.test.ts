@@ -16,6 +16,7 @@ import { runTs } from '../../core/child';
 import { openLocalProject } from '../../helpers/open-project';
 import { noteTodoListConversation } from '../../../src/ai/tools/command-tools/todo-write';
 import { claimRun, releaseRun, settleRunPlace } from '../../../src/ai/turn/turn-claim';
+import { nextQueuedTurn } from '../../../src/ai/agents/queued-messages';
 import { readOpenToolContext } from '../../../src/fs/workspace';
 
 const call = callChannel<unknown>;
@@ -142,20 +143,19 @@ describe('conversation scope', () => {
 describe('messages, compaction and todos', () => {
   beforeEach(() => {
     openLocalProject('/p');
-    state.activeAbortController = null;
-    state.pendingUserMessages = [];
   });
 
   test('appendUserMessage persists, and queues only while a turn runs', async () => {
     seed([{ id: 'a', projectPath: '/p', messages: [{ role: 'user', content: 'x' }] }]);
     assert.deepEqual(await call('appendUserMessage', { message: 'more', conversationId: 'a' }), { success: true });
-    assert.deepEqual(state.pendingUserMessages, []);
+    assert.equal(nextQueuedTurn(), null);
     // A turn runs in the open project, in the mode in force.
     const claim = claimRun();
+    assert.equal(claim.inbox.size, 0);
     settleRunPlace(claim, readOpenToolContext());
     assert.deepEqual(await call('appendUserMessage', { message: 'even more' }), { success: true });
     // Queued for the running turn with where it was typed: the first conversation of the project.
-    const queued = state.pendingUserMessages as Array<{ message: string; conversationId?: string | null }>;
+    const queued = claim.inbox.takeAll();
     assert.deepEqual(queued.map((m) => [m.message, m.conversationId]), [['even more', 'a']]);
     assert.deepEqual(
       conv.readConversation('a')!.messages.map((m) => m.content),
@@ -328,7 +328,7 @@ describe('bad input', () => {
     seed([{ id: 'keep', projectPath: '/p', messages: [{ role: 'user', content: 'x' }] }]);
     const huge = 'x'.repeat(2_000_000);
     const before = doc();
-    const beforeState = [state.currentProjectPath, state.remoteWorkspacePath, state.pendingUserMessages.length];
+    const beforeState = [state.currentProjectPath, state.remoteWorkspacePath, nextQueuedTurn()];
     const cases: Array<[string, unknown[], (answer: unknown) => boolean]> = [
       ['getConversation', [], (a) => a === null],
       ['getConversation', [{ id: 'keep' }], (a) => a === null],
@@ -357,7 +357,7 @@ describe('bad input', () => {
       assert.ok(ok(answer), `${channel}(${JSON.stringify(args).slice(0, 60)}) answered ${JSON.stringify(answer).slice(0, 80)}`);
     }
     assert.equal(doc(), before);
-    assert.deepEqual([state.currentProjectPath, state.remoteWorkspacePath, state.pendingUserMessages.length], beforeState);
+    assert.deepEqual([state.currentProjectPath, state.remoteWorkspacePath, nextQueuedTurn()], beforeState);
     assert.deepEqual(sent.filter(([e]) => e === 'project-changed').length, 0);
   });
 });

@@ -13,9 +13,10 @@ import { registerConversationChannels } from '../../../main/channels/conversatio
 import { invoke } from '../../../main/window-host/ipc';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../../fixtures/sshd';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { createCheckpoint, noteEditWritten, textVersion, undoLastEdit } from '../../../src/fs/checkpoint';
-import { getWorkspacePath, readOpenWorkspace } from '../../../src/fs/workspace';
-import { saveRemoteCheckpoint } from '../../../src/ssh/remote-checkpoint';
+import { createCheckpoint, noteEditWritten, undoLastEdit } from '../../../src/fs/checkpoint';
+import { textVersion } from '../../../src/fs/checkpoint-undo';
+import { getProjectKey, getWorkspacePath, readOpenWorkspace } from '../../../src/fs/workspace';
+import { noteRemoteWrittenVersion, saveRemoteCheckpoint } from '../../../src/ssh/remote-checkpoint';
 import { PROGRAM_IGNORE_FILES } from '../../../src/shared/program-folders';
 
 registerFileSshChannels();
@@ -84,9 +85,9 @@ describe('local file browser', () => {
       assert.equal(existsSync(f) ? readFileSync(f, 'utf8') : '', after, name);
     }
     // Only the last write kept a checkpoint: an undo brings back what it replaced.
-    assert.deepEqual(undoLastEdit(getWorkspacePath()), { success: true, files: [f] });
+    assert.deepEqual(await undoLastEdit(getWorkspacePath()), { success: true, files: [f], returned: [f], spent: [f] });
     assert.equal(readFileSync(f, 'utf8'), 'theirs\n');
-    assert.equal(undoLastEdit(getWorkspacePath()).success, false);
+    assert.equal((await undoLastEdit(getWorkspacePath())).success, false);
     state.checkpoints.clear();
   });
 
@@ -224,7 +225,7 @@ describe('local file browser', () => {
       assert.equal(readFileSync(a, 'utf8'), 'a-v2');
       // The project's undo steps every file back by one: b's undo kept what it replaced, so b's
       // step takes that undo back while a goes back before its edit.
-      assert.deepEqual(await call('undoLastEdit'), { success: true, files: [a, b] });
+      assert.deepEqual(await call('undoLastEdit'), { success: true, files: [a, b], returned: [b], spent: [b] });
       assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v1', 'b-v2']);
     } finally {
       state.checkpoints.clear();
@@ -357,16 +358,19 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
     const b = path.join(ws, 'undo-b.txt');
     // Backups go beside the files, in the workspace this test removes.
     state.remoteWorkspacePath = ws;
-    await saveRemoteCheckpoint(readOpenWorkspace(), b, 'b-v1');
-    writeFileSync(b, 'b-v2');
-    await saveRemoteCheckpoint(readOpenWorkspace(), a, 'a-v1');
-    writeFileSync(a, 'a-v2');
+    // Edits as the file tools make them: backup, write, note what the write left.
+    for (const [file, before, after] of [[b, 'b-v1', 'b-v2'], [a, 'a-v1', 'a-v2']]) {
+      await saveRemoteCheckpoint(readOpenWorkspace(), file, before);
+      writeFileSync(file, after);
+      noteRemoteWrittenVersion(getProjectKey(), file, after);
+    }
     assert.equal(readFileSync(path.join(ws, '.velomir-checkpoints', '.gitignore'), 'utf8'), PROGRAM_IGNORE_FILES['.velomir-checkpoints']);
-    assert.deepEqual(await call('undoLastEdit', b), { success: true, files: [b], remote: true });
+    assert.deepEqual(await call('undoLastEdit', b), { success: true, files: [b] });
     assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v2', 'b-v1']);
-    assert.deepEqual(await call('undoLastEdit', b), { success: false, error: '没有可撤销的远程操作' });
-    assert.deepEqual(await call('undoLastEdit'), { success: true, files: [a], remote: true });
-    assert.equal(readFileSync(a, 'utf8'), 'a-v1');
+    assert.deepEqual(await call('undoLastEdit', b), { success: false, error: '没有可撤消的操作' });
+    // The whole project: a's edit, and b's rollback, kept aside, undone in turn.
+    assert.deepEqual(await call('undoLastEdit'), { success: true, files: [a, b], returned: [b], spent: [b] });
+    assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['a-v1', 'b-v2']);
     state.remoteWorkspacePath = '/';
   });
 

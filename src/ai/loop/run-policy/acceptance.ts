@@ -9,7 +9,7 @@ import { focusWrites } from '../focus-slice';
 import { acceptanceWrites } from './acceptance-slice';
 import { hasCheckFailed, hasCheckPassed, isErrorCall, isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../../shared/tool-outcome';
 import { hasFileChecker } from '../../verification/verification';
-import { TOOL } from '../../../shared/tool-kinds';
+import { isShellCommandTool } from '../../../shared/tool-kinds';
 
 export interface AcceptanceGate {
   strictAcceptanceTask: boolean;
@@ -95,7 +95,7 @@ function hasActiveVerificationFailures(rs: RunState): boolean {
 function productiveWithoutChanges(rs: RunState, hasMutation: boolean, hasActiveFailures: boolean): boolean {
   if (!hasEngineeringPendingEvidence(rs) || hasMutation || hasActiveFailures || rs.totalWritesInSession !== 0) return false;
   return rs.allToolResults.some((r) => {
-    if (r.name !== TOOL.execute_command) return false;
+    if (!isShellCommandTool(r.name)) return false;
     const text = typeof r.result === 'string' ? r.result : '';
     return !isErrorCall(r) && text.length > PRODUCTIVE_OUTPUT_MIN;
   });

@@ -1,8 +1,9 @@
 // The admission chain of one tool call: whether run policy lets it run, skips it or blocks it.
 // The head keeps the acceptance focus current; the gates run in a fixed order and the first
-// refusal stands (the command gates' alternatives may replace a hard block). Refusals queue a
-// strategy change for the model once they pile up in the run.
-import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../../shared/tool-kinds';
+// refusal stands (the command gates' alternatives may replace a hard block); a call passes the
+// gates its tool declares (`passesGate`). Refusals queue a strategy change for the model once they
+// pile up in the run.
+import { passesGate } from '../../../shared/tool-kinds';
 import { isRecord } from '../../../shared/values';
 import { normalizeToolSignature } from './tool-signature';
 import { resolvePendingSingleFocusFile } from './turn-gates';
@@ -20,6 +21,7 @@ import { runThroughputPressureGate } from './pressure-gate';
 import type { RunState } from '../run-types';
 import { admissionWrites } from './admission-slice';
 import type { ToolUseBlock } from '../loop-contracts';
+import type { AdmissionGate } from '../../../shared/tool-traits';
 
 export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, turnNo: number): AdmissionPlan {
   const name = toolBlock.name;
@@ -38,18 +40,18 @@ export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, tu
   // Picks the file in focus for the pending single-file acceptance before the gates ask.
   if (!rs.planOnlyMode) resolvePendingSingleFocusFile(rs);
 
-  const readOnly = isReadOnlyTool(name);
-  if (name === TOOL.execute_command) runCommandGates(call);
-  if (!refused(call) && name === TOOL.read_file) runExplorationBudgetGate(call);
-  if (!refused(call) && name === TOOL.verify) runVerifyGate(call);
-  if (!refused(call) && isFileWriteTool(name)) runCircuitBreakerGate(call);
-  if (!refused(call) && name === TOOL.edit_file) runEditNoopBudgetGate(call);
-  if (!refused(call) && name === TOOL.write_file) runPatchFirstGuard(call);
-  if (!refused(call) && readOnly) runReadOnlyRepeatGate(call);
+  const passes = (gate: AdmissionGate): boolean => !refused(call) && passesGate(name, gate);
+  if (passes('command')) runCommandGates(call);
+  if (passes('exploration_budget')) runExplorationBudgetGate(call);
+  if (passes('check')) runVerifyGate(call);
+  if (passes('write_breaker')) runCircuitBreakerGate(call);
+  if (passes('edit_noop_budget')) runEditNoopBudgetGate(call);
+  if (passes('patch_first')) runPatchFirstGuard(call);
+  if (passes('read_repeat')) runReadOnlyRepeatGate(call);
   call.writeTargetCandidate = ensureWriteTarget(rs, callPath(input));
-  if (!refused(call) && name === TOOL.read_file) runReadProbeGates(call);
+  if (passes('read_probe')) runReadProbeGates(call);
   runWriteOnlyGates(call);
-  if (!refused(call) && readOnly && !plan.bootstrapReadProbePlanned) runThroughputPressureGate(call);
+  if (passes('throughput_pressure') && !plan.bootstrapReadProbePlanned) runThroughputPressureGate(call);
   return plan;
 }
 

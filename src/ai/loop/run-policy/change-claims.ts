@@ -3,7 +3,7 @@
 // claim of a passing check is. The claim is read from the model's words; whether a file was
 // written, from the calls' outcome fields only.
 import { isCommandPassed, outcomeOf, type ToolCallRecordLike } from '../../../shared/tool-outcome';
-import { isFileChangingTool, TOOL } from '../../../shared/tool-kinds';
+import { isFileChangingTool, isShellCommandTool } from '../../../shared/tool-kinds';
 import { isAllowedInPlanMode } from '../../../security/command-classifier';
 import { isVerificationCommand } from '../../verification/check-commands';
 import type { RunState } from '../run-types';
@@ -32,7 +32,7 @@ function changingCalls(records: readonly ToolCallRecordLike[]): { files: string[
   for (const r of records) {
     const outcome = outcomeOf(r);
     if (outcome.status === 'ok' && outcome.changedFiles?.length) files.push(...outcome.changedFiles);
-    if (r.name !== TOOL.execute_command || !isCommandPassed(r)) continue;
+    if (!isShellCommandTool(r.name) || !isCommandPassed(r)) continue;
     const input = r.input && typeof r.input === 'object' ? (r.input as Record<string, unknown>) : {};
     const command = typeof input.command === 'string' ? input.command : '';
     if (command && !isAllowedInPlanMode(command) && !isVerificationCommand(command)) commands.push(command);

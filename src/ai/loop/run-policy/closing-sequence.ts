@@ -3,7 +3,6 @@
 // line), the outcome is learned and scored, a checkpoint is saved, the session-end hook fires,
 // and one `done` goes out with the task score.
 import { bestEffort } from '../../../core/best-effort';
-import { state } from '../../../core/state';
 import { isFailedCall } from '../../../shared/tool-outcome';
 import { getHookEngine } from '../../../security/hook-engine';
 import { resolveModelRoute, resolveModelRouteWithCloud } from '../../model/model-router';
@@ -37,7 +36,7 @@ function matrixReminderText(rs: RunState, reminder: string): string {
 }
 
 function summaryModel(rs: RunState): string {
-  const opts = { projectKey: rs.activeProjectKey, currentModel: state.currentModel };
+  const opts = { projectKey: rs.activeProjectKey, currentModel: rs.ctx.turn.settings.model };
   const cloud = resolveModelRouteWithCloud('final_summary', { ...opts, cloudRoute: rs.cloudRoute });
   if (cloud.model) return cloud.model;
   return rs.brief.intent?.policy === 'force' ? '' : resolveModelRoute('final_summary', opts).model;
@@ -62,13 +61,12 @@ async function requestSummary(rs: RunState): Promise<void> {
       { role: 'assistant', content: [{ type: 'text', text: rs.finalText || '完成。' }] } as ChatMessage,
       { role: 'user', content: [{ type: 'text', text: SUMMARY_REQUEST_TEXT }] } as ChatMessage,
     );
-    const answer = await rs.deepSeekCaller(rs.currentMessages, [], rs.projectPath, activeSignal(rs), {
-      modelOverride: model,
-      thinking: { type: 'disabled' },
-      maxTokens: 1024,
-      temperature: 0.2,
+    const answer = await rs.modelClient.whole({
+      messages: rs.currentMessages,
+      signal: activeSignal(rs),
+      options: { modelOverride: model, settings: rs.ctx.turn.settings, thinking: { type: 'disabled' }, maxTokens: 1024, temperature: 0.2 },
     });
-    const text = textOfAnswer(answer?.content);
+    const text = textOfAnswer(answer.content);
     if (text) setFinalText(rs, text);
   });
 }

@@ -7,7 +7,7 @@ import { isPassingCheck, normalizeFilePathKey } from '../../../shared/tool-outco
 import { buildAcceptanceGate, isFailureExpectedRun } from './acceptance';
 import type { RunState } from '../run-types';
 import { projectChecksOf } from '../run-predicates';
-import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
+import { isKeyOperationTool, TOOL } from '../../../shared/tool-kinds';
 import { setFinalText } from '../transcript-slice';
 import { flagUnfoundedChangeClaim } from './change-claims';
 import { inlineCode } from '../../../shared/markdown-code';
@@ -31,8 +31,6 @@ interface ScopedAcceptanceCandidate {
 /** Admits a gate through the run's gate scheduler under its own policy. */
 type GateAdmission = (gateId: string) => boolean;
 
-/** Besides the file writes, the key operations a closing probe looks for: a command, the charset repair, a check. */
-const KEY_OPERATIONS_BESIDE_WRITES: ReadonlySet<string> = new Set([TOOL.execute_command, TOOL.repair_file_encoding, TOOL.verify]);
 
 const SCOPED_GATE_PRIORITY = 120;
 /** The closing line for changed files of a kind no checker can check. */
@@ -58,7 +56,7 @@ export type EarlyClose = 'converged' | 'refused' | null;
  * lines account for it. In plan mode nothing is delivered but the plan: its answer stays as given.
  */
 export function hasKeyOps(rs: RunState): boolean {
-  return !rs.planOnlyMode && rs.allToolResults.some((r) => isFileWriteTool(r.name) || KEY_OPERATIONS_BESIDE_WRITES.has(r.name));
+  return !rs.planOnlyMode && rs.allToolResults.some((r) => isKeyOperationTool(r.name));
 }
 
 /**

@@ -14,7 +14,7 @@ import { note, refuse, refused, type AdmissionCall } from './admission-frame';
 import { commandWrites } from './command-slice';
 import { countPressureBlock } from './pressure-gate';
 import type { RunState } from '../run-types';
-import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
+import { isFileWriteTool, isShellCommandTool, TOOL } from '../../../shared/tool-kinds';
 
 const EVIDENCE_WINDOW = 8;
 const PREVIEW_CHARS = 180;
@@ -69,7 +69,7 @@ export function runCommandGates(call: AdmissionCall): void {
   const recentEvidence = hasRecentExecutionEvidence(rs, { windowSize: EVIDENCE_WINDOW });
   const names = rs.allToolResults.slice(-4).map((r) => r.name);
   const n = names.length;
-  const oscillates = !recentEvidence && n >= 3 && isFileWriteTool(names[n - 1]) && names[n - 2] === TOOL.execute_command && isFileWriteTool(names[n - 3]);
+  const oscillates = !recentEvidence && n >= 3 && isFileWriteTool(names[n - 1]) && isShellCommandTool(names[n - 2]) && isFileWriteTool(names[n - 3]);
   const repeat = isImmediateRepeat(call);
   if (repeat && !recentEvidence) {
     c.stagnantCommandRepeatCount.set(sig, (rs.stagnantCommandRepeatCount.get(sig) ?? 0) + 1);

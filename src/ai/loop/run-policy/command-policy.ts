@@ -12,7 +12,7 @@ import type { RunState } from '../run-types';
 import { commandWrites, type CommandBackoffEntry } from './command-slice';
 import { markCommandBinaryUnavailable, projectChecksOf } from '../run-predicates';
 import { isVerificationCommand } from '../../verification/check-commands';
-import { TOOL } from '../../../shared/tool-kinds';
+import { isShellCommandTool } from '../../../shared/tool-kinds';
 import { isFailedCall, isSubstantiveFileMutationResult, outcomeOf, type ToolCallRecordLike } from '../../../shared/tool-outcome';
 import { clearRetryCountsAfterChange, noteCommandOutcome } from '../../progress-control/retry-diagnose';
 
@@ -236,7 +236,7 @@ type PolicyInputs = Pick<
 export function getDynamicCommandPolicy(rs: PolicyInputs): DynamicCommandPolicy {
   const cls = goalClassOf(rs);
   const base = CLASS_BASE[cls];
-  const recent = rs.allToolResults.slice(-RECENT_RECORDS).filter((r) => r.name === TOOL.execute_command);
+  const recent = rs.allToolResults.slice(-RECENT_RECORDS).filter((r) => isShellCommandTool(r.name));
   const failures = recent.filter((r) => isFailedCall(r)).length;
   const points = [
     rs.noProgressStreak >= 3,
@@ -382,6 +382,6 @@ export function resetCommandStreaksAfterChange(rs: RunState): void {
 export function bookRetryOutcome(rs: RunState, call: ToolCallRecordLike & { name: string }, skipped: boolean): void {
   if (skipped) return;
   const tables = commandWrites(rs).retryTables;
-  if (call.name === TOOL.execute_command) noteCommandOutcome(tables, rs.ctx.workspace.key, call);
+  if (isShellCommandTool(call.name)) noteCommandOutcome(tables, rs.ctx.workspace.key, call);
   else if (isSubstantiveFileMutationResult(call)) clearRetryCountsAfterChange(tables, rs.ctx.workspace.key);
 }

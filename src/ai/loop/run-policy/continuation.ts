@@ -16,7 +16,7 @@ export function hasEffectiveFileFix(allToolResults: unknown): boolean {
   return allToolResults.some((r) => isSubstantiveFileMutationResult(r as Parameters<typeof isSubstantiveFileMutationResult>[0]));
 }
 import type { ChatMessage, RunResult } from '../loop-contracts';
-import { EXPLORATION_TOOLS, TOOL } from '../../../shared/tool-kinds';
+import { EXPLORATION_TOOLS, isShellCommandTool } from '../../../shared/tool-kinds';
 import { appendMessages, replaceMessages } from '../transcript-slice';
 import { continuationWrites } from './continuation-slice';
 
@@ -94,7 +94,7 @@ function chooseContinuation(rs: RunState, d: LoopEndMeasures, n: number): Choice
 /** An encoding task that probes without writing is told to repair; the target is the file the user named. */
 function encodingOverride(rs: RunState, d: LoopEndMeasures, n: number): string {
   if (!isEncodingFixRun(rs) || hasEffectiveFileFix(rs.allToolResults) || rs.encodingRepairPreflightDone || d.encodingTaskComplete) return '';
-  const commands = rs.allToolResults.filter((r) => r.name === TOOL.execute_command).length;
+  const commands = rs.allToolResults.filter((r) => isShellCommandTool(r.name)).length;
   const target = extractFilePathsFromUserText(rs.latestUserText || rs.allUserText)[0];
   return (
     `【自动续约·编码修复 ${n}/${d.CONTINUE_MAX}】已 ${commands} 次命令探测仍无写入。禁止 PowerShell。\n` +

@@ -28,6 +28,6 @@ export function evaluateRunEnd(rs: RunState, turn: number): FinalEvaluation {
   bestEffort('validation-report-final', () => {
     appendValidationReport(rs.ctx.workspace.key, { turn, preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) });
   });
-  void pushOpsTelemetryToCloud({ projectKey: rs.ctx.workspace.key, force: true, afterPush: () => closureAfterPush(rs.ctx.workspace) }).catch(() => {});
+  void pushOpsTelemetryToCloud({ projectKey: rs.ctx.workspace.key, force: true, afterPush: () => closureAfterPush(rs.ctx.workspace), stop: rs.ctx.signal }).catch(() => {});
   return { preflightRisk, postflight, evaluator };
 }

@@ -252,7 +252,7 @@ export function dispatchGateAction(
     rejectedTopReasons: Array.isArray(meta.rejectedTopReasons) ? meta.rejectedTopReasons.slice(0, DISPATCH_REJECTED_SHOWN) : [],
     schedulerContext: isRecord(meta.schedulerContext) ? meta.schedulerContext : {},
   });
-  appendMessages(rs, { role: 'assistant', content: assistantContentForNextTurn(assistantContent) } as ChatMessage, userTextMessage(text));
+  appendMessages(rs, { role: 'assistant', content: assistantContentForNextTurn(rs, assistantContent) } as ChatMessage, userTextMessage(text));
   return true;
 }
 

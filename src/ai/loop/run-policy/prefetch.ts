@@ -4,7 +4,6 @@
 // lesson the last run left reaches the very next prompt; the other blocks are gathered by the
 // run's first call for the prompts after it. Every failure ends it quietly.
 import { bestEffort } from '../../../core/best-effort';
-import { state } from '../../../core/state';
 import { detectStack } from '../../prompt/stack-detector';
 import { buildDoctrineInjectionBlock } from '../../prompt/doctrine';
 import { keepProjectBlock } from '../../prompt/prompt-state';
@@ -17,6 +16,7 @@ import { extractTextContent } from '../../agents/task-intent';
 import { scanView } from '../../../shared/scan-view';
 import type { ChatMessage } from '../loop-contracts';
 import type { RunWorkspace } from '../run-types';
+import type { Turn } from '../../../shared/run-place';
 
 /** The local lesson search is waited for up to this long (it reads the capped lesson files once). */
 const LESSON_WAIT_MS = 1000;
@@ -101,17 +101,18 @@ function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
  * Before the turn's messages are built: the lessons and knowledge hits for its message, the
  * lesson search waited for, the knowledge for a short time at most (it lands later otherwise).
  */
-export async function prefetchBeforeTurn(message: string, workspace: RunWorkspace): Promise<void> {
+export async function prefetchBeforeTurn(message: string, turn: Turn): Promise<void> {
   const started = Date.now();
+  const { workspace } = turn;
   const run = startPrefetch([{ role: 'user', content: message }], workspace, { context: true, rest: false });
-  primed = { generation: state.sessionGeneration, projectKey: workspace.key };
+  primed = { generation: turn.generation, projectKey: workspace.key };
   await waitAtMost(run.lessons, LESSON_WAIT_MS);
   await waitAtMost(run.done, PREFETCH_WAIT_MS - (Date.now() - started));
 }
 
 /** Whether the turn service already fetched the message's own part for this run (true once). */
-export function prefetchStartedForRun(workspace: RunWorkspace): boolean {
-  const mine = primed !== null && primed.generation === state.sessionGeneration && primed.projectKey === workspace.key;
+export function prefetchStartedForRun(turn: Turn, workspace: RunWorkspace): boolean {
+  const mine = primed !== null && primed.generation === turn.generation && primed.projectKey === workspace.key;
   if (mine) primed = null;
   return mine;
 }

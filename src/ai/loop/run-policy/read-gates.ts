@@ -9,7 +9,7 @@ import { suggestWriteTargetsTopN } from '../../progress-control/throughput-recov
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { isChangeRequestRun } from './acceptance';
 import { callPath, refuse, type AdmissionCall } from './admission-frame';
-import { TOOL } from '../../../shared/tool-kinds';
+import { isFileReadTool, TOOL } from '../../../shared/tool-kinds';
 import { hasScanLockOffDirective, hasScanLockOnDirective, isFullScanDirective, isScanCoverageSatisfied, matchScanCoverageTag } from '../run-predicates';
 import type { RunState } from '../run-types';
 import { hasFullScanSemanticIntent } from './goal-texts';
@@ -48,7 +48,7 @@ function readKeyOf(name: string, input: Rec): string {
     }
   }
   if (!target) return '';
-  return name === TOOL.read_file ? `${target}|${finiteText(input.offset)}:${finiteText(input.limit)}` : target;
+  return isFileReadTool(name) ? `${target}|${finiteText(input.offset)}:${finiteText(input.limit)}` : target;
 }
 
 /** Step 10, for a read_file call no earlier step refused. */

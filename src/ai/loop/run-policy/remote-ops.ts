@@ -4,7 +4,7 @@
 import { gradeOf, type ValueSignal } from '../../progress-control/value-controller';
 import type { ToolCallRecord } from '../loop-contracts';
 import type { RunState } from '../run-types';
-import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
+import { isFileReadTool, isFileWriteTool, isPlanTool, isReadOnlyTool, isShellCommandTool } from '../../../shared/tool-kinds';
 import { isErrorCall, isCommandPassed, outcomeOf, type ToolCallRecordLike } from '../../../shared/tool-outcome';
 import { tellModel } from '../transcript-slice';
 import { remoteOpsWrites } from './remote-ops-slice';
@@ -41,13 +41,13 @@ export function computeRemoteOpsPhaseFromTools(allToolResults: readonly ToolCall
     if (!r) continue;
     const { path, command } = fields(r);
     if (isFileWriteTool(r.name) && (CONFIG_PATH_WORDS.some((w) => path.includes(w)) || path.endsWith('.conf'))) m = Math.max(m, 1);
-    if (r.name === TOOL.execute_command && RELOAD_RE.test(command)) m = Math.max(m, 2);
-    if (r.name === TOOL.execute_command && CURL_RE.test(command)) {
+    if (isShellCommandTool(r.name) && RELOAD_RE.test(command)) m = Math.max(m, 2);
+    if (isShellCommandTool(r.name) && CURL_RE.test(command)) {
       m = Math.max(m, 3);
       // The request answered: it exited 0 and its output showed a success status.
       if (isCommandPassed(r) && outcomeOf(r).endpoint === 'ok') m = Math.max(m, 4);
     }
-    if ((r.name === TOOL.read_file && LOG_PATH_RE.test(path)) || LOG_COMMAND_RE.test(command)) m = Math.max(m, 4);
+    if ((isFileReadTool(r.name) && LOG_PATH_RE.test(path)) || LOG_COMMAND_RE.test(command)) m = Math.max(m, 4);
   }
   return REMOTE_OPS_PHASES[m];
 }
@@ -73,7 +73,6 @@ export function applyRemoteOpsValueBoost(signal: unknown, { remoteOpsTask, phase
   return { ...base, score, grade: gradeOf(score), evidence: { ...(base.evidence ?? {}), remoteOpsTask: true, phaseAdvanced: Boolean(phaseAdvanced) } };
 }
 
-const PREFLIGHT_TOOLS: ReadonlySet<string> = new Set([TOOL.list_directory, TOOL.glob_search, TOOL.grep_search, TOOL.search_code, TOOL.todo_write, 'update_plan', TOOL.read_file]);
 // Anywhere in the lower-cased command, also inside longer words ("git status" holds "stat").
 const PREFLIGHT_COMMAND_RE = new RegExp(
   [
@@ -85,8 +84,9 @@ const PREFLIGHT_COMMAND_RE = new RegExp(
 
 export function isRemoteOpsPreflightTool(toolName: unknown, toolInput: unknown): boolean {
   const name = String(toolName ?? '');
-  if (PREFLIGHT_TOOLS.has(name)) return true;
-  if (name !== TOOL.execute_command) return false;
+  // A look at the host before a change: any read-only call, or the run's own plan.
+  if (isReadOnlyTool(name) || isPlanTool(name)) return true;
+  if (!isShellCommandTool(name)) return false;
   const command = toolInput && typeof toolInput === 'object' ? String((toolInput as Rec).command ?? '').toLowerCase() : '';
   return PREFLIGHT_COMMAND_RE.test(command);
 }

@@ -18,7 +18,7 @@ import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run
 import { deriveRunSuccess } from './run-success';
 import type { RunState } from '../run-types';
 import type { RunResult, ToolCallRecord } from '../loop-contracts';
-import { TOOL } from '../../../shared/tool-kinds';
+import { isShellCommandTool } from '../../../shared/tool-kinds';
 import { isCheckCommand } from '../../verification/check-commands';
 import { inlineCode } from '../../../shared/markdown-code';
 import { setFinalText } from '../transcript-slice';
@@ -62,7 +62,7 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
   const blocked = allToolResults.filter((r) => isRefusedCall(r) && !isConfirmationRefusal(r));
   const ran = allToolResults.filter((r) => ranCall(r));
   const commands = ran
-    .filter((r) => r.name === TOOL.execute_command)
+    .filter((r) => isShellCommandTool(r.name))
     .map((r) => String(inputOf(r).command ?? '').trim())
     .filter(Boolean);
   const verifying = commands.filter((c) => isCheckCommand(c)).length;

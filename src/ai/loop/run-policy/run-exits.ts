@@ -3,7 +3,6 @@
 // completes through the closing gates, the end at the turn limit through the closing sequence.
 import { bestEffort } from '../../../core/best-effort';
 import path from 'node:path';
-import { state } from '../../../core/state';
 import { isFailedCall, isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
 import { maskSecretText } from '../../../shared/secret-text';
 import type { EvaluatorReport } from '../../verification/evaluator';
@@ -125,7 +124,6 @@ export function endAtOpening(rs: RunState, finalText: string, evaluator: RunEval
 }
 
 export function stopAndReturn(rs: RunState, turn: number): RunResult {
-  if (rs.ctx.signal?.aborted) state.sessionKilled = false;
   keepGivenAnswers(rs);
   emitMetricsSummary(rs, { success: false });
   rs.sendProgress({ type: 'stopped', finalText: rs.finalText, allToolResults: rs.allToolResults, turn });

@@ -4,7 +4,7 @@
 // through the run result the session log and the project memory), never "no tool result failed":
 // a refused or blocked write is no failure, and no change either.
 import { hasCheckFailed, isCommandFailed, isConfirmationRefusal, isPassingCheck, normalizeFilePathKey, isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../../shared/tool-outcome';
-import { TOOL } from '../../../shared/tool-kinds';
+import { isCheckTool, isShellCommandTool } from '../../../shared/tool-kinds';
 import { projectChecksOf, TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { checkLineKey, isVerificationCommand, type ProjectScripts } from '../../verification/check-commands';
 import { buildAcceptanceGate, isChangeRequestRun, isFailureExpectedRun, type AcceptanceGate } from './acceptance';
@@ -28,9 +28,9 @@ function inputOf(call: ToolCallRecordLike): Record<string, unknown> {
 /** The check a call runs, as one key per file or check line; '' for a call that checks nothing. */
 function checkKey(call: ToolCallRecordLike, scripts: ProjectScripts): string {
   const input = inputOf(call);
-  if (call.name === TOOL.verify) return `verify:${normalizeFilePathKey(input.filePath) || '(project)'}`;
+  if (isCheckTool(call.name)) return `verify:${normalizeFilePathKey(input.filePath) || '(project)'}`;
   const command = typeof input.command === 'string' ? input.command.trim() : '';
-  if (call.name !== TOOL.execute_command || !isVerificationCommand(command, scripts)) return '';
+  if (!isShellCommandTool(call.name) || !isVerificationCommand(command, scripts)) return '';
   return `command:${checkLineKey(command, scripts) || command}`;
 }
 

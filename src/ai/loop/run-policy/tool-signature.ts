@@ -1,5 +1,7 @@
-// Tool signatures (name plus the arguments that make two calls the same) and preflight tools.
-import { TOOL } from '../../../shared/tool-kinds';
+// Tool signatures: the name plus the arguments that make two calls the same, as the tool's
+// record declares them (a read's path and window, a search's pattern and folder).
+import { signatureOf } from '../../../shared/tool-kinds';
+import type { SignaturePart } from '../../../shared/tool-traits';
 
 type Rec = Record<string, unknown>;
 
@@ -33,22 +35,36 @@ function first(i: Rec, ...fields: string[]): unknown {
   return '';
 }
 
-// The input's own search folder is `directory` in this system's tools; it follows the path fields.
-const SIGNATURE_PARTS: Readonly<Record<string, (i: Rec) => string>> = {
-  [TOOL.execute_command]: (i) => normText(i.command),
-  [TOOL.read_file]: (i) => `${normPath(first(i, 'filePath', 'path'))}|o=${n(i.offset)}|l=${n(i.limit)}`,
-  [TOOL.list_directory]: (i) => `${normPath(first(i, 'dirPath', 'path'))}|d=${n(i.depth)}|r=${i.recursive === true ? 1 : 0}`,
-  [TOOL.glob_search]: (i) => `${normText(first(i, 'pattern', 'glob'))}|${normPath(first(i, 'path', 'basePath', 'directory'))}`,
-  [TOOL.grep_search]: (i) =>
-    `${normText(first(i, 'query', 'pattern'))}|${normPath(first(i, 'path', 'basePath', 'directory'))}|g=${normText(i.glob)}|i=${i.caseInsensitive ? 1 : 0}`,
-  [TOOL.search_code]: (i) => `${normText(i.query)}|${normPath(first(i, 'directory', 'path'))}|l=${n(i.limit)}`,
-};
+function valueOf(part: SignaturePart, v: unknown): string | number {
+  switch (part.as) {
+    case 'path':
+      return normPath(v);
+    case 'number':
+      return n(v);
+    case 'flag':
+      return v === true ? 1 : 0;
+    case 'truthy':
+      return v ? 1 : 0;
+    default:
+      return normText(v);
+  }
+}
+
+function partOf(part: SignaturePart, input: Rec): string {
+  // A flag is read as given; the other parts take the first field that is not empty.
+  const flag = part.as === 'flag' || part.as === 'truthy';
+  const value = valueOf(part, flag ? input[part.fields[0] ?? ''] : first(input, ...part.fields));
+  return part.tag ? `${part.tag}=${value}` : String(value);
+}
 
 /** Two calls with one signature count as the same call for every repeat counter of the run. */
 export function normalizeToolSignature(name: unknown, input: unknown): string {
   const toolName = s(name);
-  const part = SIGNATURE_PARTS[toolName];
-  if (part) return `${toolName}:${part(input && typeof input === 'object' && !Array.isArray(input) ? (input as Rec) : {})}`;
+  const parts = signatureOf(toolName);
+  if (parts.length) {
+    const rec = input && typeof input === 'object' && !Array.isArray(input) ? (input as Rec) : {};
+    return `${toolName}:${parts.map((part) => partOf(part, rec)).join('|')}`;
+  }
   let json = '{}';
   try {
     json = input === undefined || input === null ? '{}' : (JSON.stringify(input) ?? '{}');

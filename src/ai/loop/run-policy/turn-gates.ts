@@ -70,7 +70,7 @@ export function applyMccDecision(rs: RunState, decision: MccDecision | null | un
   logger.info('MCC', `${decision.stuckType} -> ${decision.action} (${decision.reason || ''}) profile=${strategyProfileId}`);
   note(rs, `MCC: ${decision.stuckType} → ${decision.action}`);
   if (assistantContent !== undefined) {
-    appendMessages(rs, { role: 'assistant', content: assistantContentForNextTurn(stripToolUseFromAssistantContent(assistantContent)) } as ChatMessage);
+    appendMessages(rs, { role: 'assistant', content: assistantContentForNextTurn(rs, stripToolUseFromAssistantContent(assistantContent)) } as ChatMessage);
   }
   tellModel(rs, decision.directive);
   liftVerifyDemand(rs, decision);

@@ -4,7 +4,7 @@
 // implementation task, and, outside the mode, one bootstrap probe in a new task's first turns.
 import { buildRecoveryToolPolicy, isRecoveryToolAllowed, isWriteOnlyReadProbeAllowed, RECOVERY_MODES, type RecoveryToolPolicy } from '../../progress-control/throughput-recovery';
 import { readsAreExploratory } from '../../meta-control/execution-integrity';
-import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../../shared/tool-kinds';
+import { isFileReadTool, isFileWriteTool, isReadOnlyTool, isShellCommandTool, TOOL } from '../../../shared/tool-kinds';
 import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { isRecord } from '../../../shared/values';
 import { ensureWriteTarget } from './write-target';
@@ -70,7 +70,7 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
     note(call, `扫描锁提示：当前仍处于“全盘读取→梳理清单”阶段（覆盖 ${rs.directiveScanCoverage.size}/${SCAN_TARGET}），建议先补齐关键读取再写入；若你已确认可改，中央调度可继续执行当前写入。`);
   }
   const candidate = call.writeTargetCandidate;
-  const calibrationPath = call.name === TOOL.read_file ? callPath(call.input) : '';
+  const calibrationPath = isFileReadTool(call.name) ? callPath(call.input) : '';
   const calibrationKey = normalizeFilePathKey(calibrationPath);
   const readProbe =
     mode && ctx.policy.allowReadProbe && isWriteOnlyReadProbeAllowed({ toolName: call.name, toolInput: call.input, targetPath: candidate, probeUsed: rs.throughputReadProbeUsed });
@@ -78,7 +78,7 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
   const calibration =
     mode &&
     !readProbe &&
-    call.name === TOOL.read_file &&
+    isFileReadTool(call.name) &&
     calibrationKey !== '' &&
     !rs.writeOnlyCalibrationReadPaths.has(calibrationKey) &&
     (rs.totalWritesInSession === 0 || implement) &&
@@ -92,7 +92,7 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
     !rs.bootstrapReadProbeUsed &&
     isWriteOnlyReadProbeAllowed({ toolName: call.name, toolInput: call.input, targetPath: candidate, probeUsed: rs.bootstrapReadProbeUsed });
   call.verificationCommandAllowed =
-    mode && call.name === TOOL.execute_command && isCheckCommand(call.input.command, projectChecksOf(rs).scripts) && (rs.needsVerification || rs.verificationFailures.size > 0);
+    mode && isShellCommandTool(call.name) && isCheckCommand(call.input.command, projectChecksOf(rs).scripts) && (rs.needsVerification || rs.verificationFailures.size > 0);
 
   if (readProbe) {
     holdWindow(call, PROBE_LIMIT);

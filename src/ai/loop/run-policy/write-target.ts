@@ -1,7 +1,7 @@
 // The file the write-only recovery steers to.
 import { realPosixPath, resolveDefaultWriteTargetPath, resolveWriteTargetPath, type RealPathOf } from '../../progress-control/throughput-recovery';
 import type { RunState } from '../run-types';
-import { isFileWriteTool, TOOL } from '../../../shared/tool-kinds';
+import { isFileReadTool, isFileWriteTool } from '../../../shared/tool-kinds';
 
 /** Reports, histories and logs are no repair targets. */
 const NOT_A_TARGET_RE = /doctrine\.md|benchmark|report|telemetry|history|handoff|\.log(?![A-Za-z0-9_])/i;
@@ -10,7 +10,7 @@ const NOT_A_TARGET_RE = /doctrine\.md|benchmark|report|telemetry|history|handoff
 export function resolveRecentReadTarget(rs: Pick<RunState, 'allToolResults'>): string {
   for (let i = rs.allToolResults.length - 1; i >= 0; i--) {
     const r = rs.allToolResults[i];
-    if (r.name !== TOOL.read_file && !isFileWriteTool(r.name)) continue;
+    if (!isFileReadTool(r.name) && !isFileWriteTool(r.name)) continue;
     const input = (r.input && typeof r.input === 'object' ? r.input : {}) as Record<string, unknown>;
     const p = String(input.filePath || input.path || '').trim();
     if (p && !NOT_A_TARGET_RE.test(p)) return p;

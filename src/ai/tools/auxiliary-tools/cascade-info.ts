@@ -21,6 +21,8 @@ const cascadeInfo: ToolHandler = async (input, frame) => {
 
 export const cascadeInfoTool = defineTool({
   name: 'cascade_info',
+  kind: 'other',
+  page: { label: '级联分析', tag: 'CS' },
   description: 'Analyze file dependency cascade for blast radius analysis.',
   properties: {
     filePath: str('Path to analyze dependencies for'),

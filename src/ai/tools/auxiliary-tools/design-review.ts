@@ -95,6 +95,8 @@ const designReview: ToolHandler = async (input, frame) => {
 
 export const designReviewTool = defineTool({
   name: 'design_review',
+  kind: 'other',
+  page: { step: '检查' },
   description:
     'Review an HTML or CSS file for UI and UX quality: accessibility, responsive design, semantic HTML, colour contrast, mobile-friendliness and code quality. Use it after writing any HTML page.',
   properties: {

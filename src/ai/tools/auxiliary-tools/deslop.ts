@@ -3,7 +3,7 @@
 // thread so that every file it rewrites is backed up first, locally or on the remote host.
 import { invalidateFileCache } from '../../../fs/cache';
 import { createCheckpoint, noteEditWritten } from '../../../fs/checkpoint';
-import { saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
+import { noteRemoteWrittenVersion, saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
 import { remoteReadFile, remoteWriteFile } from '../../../ssh/sftp';
 import { deslopScan, type RemoteFiles } from '../../verification/static-review';
 import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../task-worker-runner';
@@ -54,7 +54,10 @@ function remoteFilesWithCheckpoints(workspace: { root: string; key: string; link
     writeFile: async (remotePath, text) => {
       await saveRemoteCheckpoint(workspace, remotePath, await remoteReadFile(workspace.link, remotePath));
       const ok = await remoteWriteFile(workspace.link, remotePath, text);
-      if (ok) written.push(remotePath);
+      if (ok) {
+        noteRemoteWrittenVersion(workspace.key, remotePath, text);
+        written.push(remotePath);
+      }
       return ok;
     },
   };
@@ -62,6 +65,9 @@ function remoteFilesWithCheckpoints(workspace: { root: string; key: string; link
 
 export const deslopTool = defineTool({
   name: 'deslop',
+  kind: 'file_repair',
+  traits: { approval: { whenField: 'mode', is: 'fix' }, changes: { field: 'mode', oneOf: ['fix'] }, books: ['cleanup'] },
+  page: { label: '代码清理', tag: 'CL' },
   description: 'AI slop cleaner: scan for dead code, redundant comments, defensive bloat.',
   properties: {
     filePath: str('File path. Omitted = scan recent files.'),

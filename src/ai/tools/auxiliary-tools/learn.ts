@@ -20,6 +20,8 @@ const learn: ToolHandler = async (input, frame) => {
 
 export const learnTool = defineTool({
   name: 'learn',
+  kind: 'other',
+  page: { label: '经验学习', tag: 'LR' },
   description: 'Explicitly teach the system a reusable pattern stored as Gene.',
   properties: {
     pattern: str('Trigger pattern or problem'),

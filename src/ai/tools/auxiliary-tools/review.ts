@@ -32,6 +32,8 @@ const review: ToolHandler = async (input, frame) => {
 
 export const reviewTool = defineTool({
   name: 'review',
+  kind: 'other',
+  page: { label: '审查', tag: 'RV', step: '检查' },
   description: 'Adversarial self-review for bugs/security/performance/edge cases.',
   properties: {
     filePath: str('File to review'),

@@ -13,6 +13,8 @@ const searchKnowledgeBaseHandler: ToolHandler = async (input, frame) => {
 
 export const searchKnowledgeBaseTool = defineTool({
   name: 'search_knowledge_base',
+  kind: 'other',
+  page: { result: 'knowledge' },
   description: 'Search the programming knowledge base for best practices, error fixes, architecture patterns, and code examples.',
   properties: {
     query: str('Search query (error message, API name, pattern, etc.)'),

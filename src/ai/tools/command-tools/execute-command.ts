@@ -130,6 +130,14 @@ function quoteForShell(arg: string): string | null {
 
 export const executeCommandTool = defineTool({
   name: 'execute_command',
+  kind: 'command',
+  traits: {
+    idempotent: true,
+    selfLoop: true,
+    signature: [{ fields: ['command'], as: 'text' }],
+    loopSignature: [{ fields: ['command'], as: 'text', chars: 400 }],
+  },
+  page: { label: '执行命令', tag: 'CMD', word: '命令', result: 'output' },
   description: 'Execute a shell command',
   properties: {
     command: str('The command to execute'),

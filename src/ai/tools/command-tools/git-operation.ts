@@ -98,6 +98,9 @@ async function gitOperation(input: ToolInput, frame: ToolCallFrame): Promise<Too
 
 export const gitOperationTool = defineTool({
   name: 'git_operation',
+  kind: 'git',
+  traits: { changes: { field: 'operation', oneOf: ['add', 'commit', 'branch', 'checkout', 'push'] } },
+  page: { label: 'Git 操作', tag: 'GIT', word: 'Git' },
   description: 'Perform a git operation (status, diff, log, add, commit, branch, checkout)',
   properties: {
     operation: str(undefined, { enum: GIT_OPERATIONS }),

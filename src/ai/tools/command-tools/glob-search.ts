@@ -62,6 +62,9 @@ async function globSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolO
 
 export const globSearchTool = defineTool({
   name: 'glob_search',
+  kind: 'file_search',
+  traits: { signature: [{ fields: ['pattern', 'glob'], as: 'text' }, { fields: ['path', 'basePath', 'directory'], as: 'path' }] },
+  page: { label: '文件搜索', tag: 'GS', word: '搜索', inputFields: ['pattern'], result: 'files' },
   description: 'Search for files matching a glob pattern',
   properties: {
     pattern: str('Glob pattern, e.g. **/*.ts'),

@@ -16,6 +16,17 @@ async function grepSearch(input: ToolInput, frame: ToolCallFrame): Promise<ToolO
 
 export const grepSearchTool = defineTool({
   name: 'grep_search',
+  kind: 'file_search',
+  traits: {
+    selfLoop: true,
+    signature: [
+      { fields: ['query', 'pattern'], as: 'text' },
+      { fields: ['path', 'basePath', 'directory'], as: 'path' },
+      { fields: ['glob'], as: 'text', tag: 'g' },
+      { fields: ['caseInsensitive'], as: 'truthy', tag: 'i' },
+    ],
+  },
+  page: { label: '内容查找', tag: 'GR', word: '搜索', inputFields: ['pattern'], result: 'matches' },
   description: 'Search file contents with regex',
   properties: {
     pattern: str('Regex pattern to search for'),

@@ -21,6 +21,12 @@ async function listDirectory(input: ToolInput, frame: ToolCallFrame): Promise<To
 
 export const listDirectoryTool = defineTool({
   name: 'list_directory',
+  kind: 'list',
+  traits: {
+    selfLoop: true,
+    signature: [{ fields: ['dirPath', 'path'], as: 'path' }, { fields: ['depth'], as: 'number', tag: 'd' }, { fields: ['recursive'], as: 'flag', tag: 'r' }],
+  },
+  page: { label: '列出目录', tag: 'LS', word: '目录', inputFields: ['dirPath'], result: 'entries' },
   description: 'List contents of a directory',
   properties: {
     dirPath: str('Directory path to list'),

@@ -128,6 +128,9 @@ async function walkRanking(dir: string, query: string, limit: number): Promise<s
 
 export const searchCodeTool = defineTool({
   name: 'search_code',
+  kind: 'search',
+  traits: { signature: [{ fields: ['query'], as: 'text' }, { fields: ['directory', 'path'], as: 'path' }, { fields: ['limit'], as: 'number', tag: 'l' }] },
+  page: { label: '代码检索', tag: 'SC', inputFields: ['query'] },
   description:
     'Find where symbols are defined or which files relate to a concept, using the project code index (symbol and semantic search). Returns ranked files with their key symbols and a summary. Prefer this over grep_search for definitions and related code; use grep_search for exact text or regular expressions.',
   properties: {

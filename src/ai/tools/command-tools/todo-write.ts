@@ -73,6 +73,7 @@ async function todoWrite(input: ToolInput, frame: ToolCallFrame): Promise<ToolOu
 
 export const todoWriteTool = defineTool({
   name: 'todo_write',
+  kind: 'plan',
   description: 'Create and manage a structured task list for tracking progress.',
   properties: {
     merge: bool('Use merge=true to update existing tasks.'),

@@ -33,6 +33,9 @@ async function verify(input: ToolInput, frame: ToolCallFrame): Promise<ToolOutco
 
 export const verifyTool = defineTool({
   name: 'verify',
+  kind: 'verify',
+  traits: { idempotent: true },
+  page: { label: '验证', tag: 'VR', result: 'check' },
   description: 'Run automated verification on a file or project.',
   properties: {
     filePath: str('File to verify; omit to verify the whole project'),

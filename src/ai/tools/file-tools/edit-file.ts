@@ -138,6 +138,13 @@ const previewEdit: ToolPreview = async (input, frame) => {
 
 export const editFileTool = defineTool({
   name: 'edit_file',
+  kind: 'file_write',
+  traits: {
+    gates: ['write_breaker', 'edit_noop_budget'],
+    books: ['file_write', 'edit_attempt'],
+    loopSignature: [{ fields: ['filePath'], as: 'path' }, { fields: ['oldText'], as: 'text', chars: 500 }, { fields: ['newText'], as: 'text', chars: 500 }],
+  },
+  page: { label: '编辑文件', tag: 'ED', word: '编辑' },
   description: 'Replace text in an existing file',
   properties: {
     filePath: str('Absolute path to the file'),

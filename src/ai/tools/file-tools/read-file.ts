@@ -112,6 +112,15 @@ export const readFile: ToolHandler = async (input, frame) => {
 
 export const readFileTool = defineTool({
   name: 'read_file',
+  kind: 'read',
+  traits: {
+    idempotent: true,
+    selfLoop: true,
+    gates: ['exploration_budget', 'read_repeat', 'read_probe', 'throughput_pressure'],
+    signature: [{ fields: ['filePath', 'path'], as: 'path' }, { fields: ['offset'], as: 'number', tag: 'o' }, { fields: ['limit'], as: 'number', tag: 'l' }],
+    loopSignature: [{ fields: ['filePath'], as: 'path' }, { fields: ['offset', 'limit'], as: 'window' }],
+  },
+  page: { label: '读取文件', tag: 'RD', word: '读取', inputFields: ['filePath', 'path'], result: 'lines' },
   description: 'Read the contents of a file',
   properties: {
     filePath: str('Absolute path to the file'),

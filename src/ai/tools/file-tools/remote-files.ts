@@ -10,10 +10,10 @@ import { blockIfPersistingReplacementChar, buildEditMissGuidance, replaceOccurre
 import { LARGE_FILE_EDIT_FASTPATH_BYTES, LARGE_FILE_GUIDANCE_SCAN_LINES } from './edit-matching';
 import { renderNumberedWindow } from './numbered-window';
 import { remoteExec, shellEscape } from '../../../ssh/remote-exec';
-import { saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
-import { remoteReadFile, remoteReadFilesBatch, remoteWriteFile } from '../../../ssh/sftp';
+import { noteRemoteCreatedFile, noteRemoteWrittenVersion, saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
+import { remoteLstat, remoteReadFile, remoteReadFilesBatch, remoteWriteFile } from '../../../ssh/sftp';
 import { HostSwitchedError } from '../../../ssh/connection';
-import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
+import { errorOutcome, okOutcome, wholeFileChange, type ToolOutcome } from '../../../shared/tool-outcome';
 
 const REMOTE_BATCH_MAX = 20;
 const REMOTE_BATCH_CONCURRENCY = 4;
@@ -134,9 +134,15 @@ export async function writeRemoteFile(p: string, content: string, frame: ToolCal
   if (damaged) return errorOutcome(damaged);
   const previous = await remoteReadFile(frame.link, p);
   if (previous !== null) await saveRemoteCheckpoint(checkpointPlace(frame), p, previous);
+  // Only a file that is not there is created by the write; one that could not be read is not.
+  const creates = previous === null && (await remoteLstat(frame.link, p))?.kind === 'missing';
   const precheck = isSpecialFile(p) ? await permissionPrecheck(frame.link, p, true) : '';
   const ok = await writeWithProgress(p, previous, content, previous === null, frame);
-  if (ok) return okOutcome(`Remote file written: ${p}`, { changedFiles: [p] });
+  if (ok) {
+    if (creates) noteRemoteCreatedFile(checkpointPlace(frame), p, content);
+    else if (previous !== null) noteRemoteWrittenVersion(frame.projectKey, p, content);
+    return okOutcome(`Remote file written: ${p}`, { changedFiles: [p], fileChange: wholeFileChange(creates ? null : previous ?? '', content) });
+  }
   return errorOutcome(`Error writing remote file: ${p}${precheck || (await failureDiagnostic(frame.link, p))}`, { code: 'write_failed' });
 }
 
@@ -175,6 +181,7 @@ export async function editRemoteFile(
   const refusal = blockIfPersistingReplacementChar(p, edit.newContent);
   if (refusal) return errorOutcome(refusal);
   const ok = await writeWithProgress(p, text, edit.newContent, false, frame);
+  if (ok) noteRemoteWrittenVersion(frame.projectKey, p, edit.newContent);
   const tag = edit.strategy ? ` (${edit.strategy})` : '';
   return ok ? okOutcome(`Remote file edited: ${p}${tag}`, { changedFiles: [p] }) : errorOutcome(`Error writing remote file: ${p}${precheck}`, { code: 'write_failed' });
 }

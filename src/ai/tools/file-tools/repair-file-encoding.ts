@@ -80,6 +80,8 @@ const repairFileEncoding: ToolHandler = async (input, frame) => {
 
 export const repairFileEncodingTool = defineTool({
   name: 'repair_file_encoding',
+  kind: 'file_repair',
+  traits: { wholeFile: true },
   description:
     `Repair Chinese mojibake in text and HTML files (a UTF-8 file whose text was misread as GBK, or characters and closing tags lost to U+FFFD). Local files up to ${MAX_REPAIR_FILE_BYTES / 1048576} MB; a written repair is saved as UTF-8 after a backup. Prefer this tool over byte probes in PowerShell.`,
   properties: {

@@ -13,7 +13,7 @@ import { blockIfCharsetCannotHold, blockIfPersistingReplacementChar } from './ed
 import { runWriteCheck, missingFilePathError } from './write-check';
 import { resolveToolPath, writeRemoteFile } from './remote-files';
 import { scheduleFileIndex, writeLocalFileWithProgress } from './write-helpers';
-import { errorOutcome, okOutcome } from '../../../shared/tool-outcome';
+import { errorOutcome, okOutcome, wholeFileChange } from '../../../shared/tool-outcome';
 
 const DIFF_EXCERPT_LINES = 8;
 
@@ -66,7 +66,7 @@ const writeFile: ToolHandler = async (input, frame) => {
       // the diff is only a courtesy
     }
   }
-  return okOutcome(`File written: ${p}${suffix}${diffText}`, { changedFiles: [p], ...checked });
+  return okOutcome(`File written: ${p}${suffix}${diffText}`, { changedFiles: [p], fileChange: wholeFileChange(previous, content), ...checked });
 };
 
 /** The change the write makes: its diff against the file as it is now, or the new file's text. */
@@ -78,6 +78,13 @@ const previewWrite: ToolPreview = async (input, frame) => {
 
 export const writeFileTool = defineTool({
   name: 'write_file',
+  kind: 'file_write',
+  traits: {
+    wholeFile: true,
+    gates: ['write_breaker', 'patch_first'],
+    loopSignature: [{ fields: ['filePath'], as: 'path' }, { fields: ['content'], as: 'text', chars: 300, hash: true }],
+  },
+  page: { label: '写入文件', tag: 'WR', word: '写入' },
   description: 'Create or overwrite a file',
   properties: {
     filePath: str('Absolute path to the file'),

@@ -8,7 +8,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { LocalAddressPreview } from '../../../shared/confirm-preview';
+import type { LocalAddressPreview } from '../../../shared/confirm-preview-records';
 import { logger } from '../../../core/logger';
 import { resolveTarget, SYSTEM_NETWORK, type FetchNetwork, type ResolvedAddress } from './public-address';
 

@@ -12,6 +12,7 @@ const webFetch: ToolHandler = async (input, frame) =>
 
 export const webFetchTool = defineTool({
   name: 'web_fetch',
+  kind: 'other',
   description: 'Fetch a web page by URL and extract its readable text. Use it after web_search to read whole pages. Do NOT use for internal/local URLs.',
   properties: {
     url: str('Full URL; must start with http:// or https://'),

@@ -17,6 +17,7 @@ const webSearch: ToolHandler = async (input, frame) => {
 
 export const webSearchTool = defineTool({
   name: 'web_search',
+  kind: 'other',
   description:
     'Search the live internet for current information: latest documentation and API references, unknown error messages, community discussions, technology news and version-specific changes. Use it when search_knowledge_base returns nothing, for very recent content, or for general questions outside programming.',
   properties: {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../../src/core/state';
-import { createRunState, type RunStateFixture } from '../../../helpers/open-project';
+import { createRunState, startTurn, type RunStateFixture } from '../../../helpers/open-project';
 import { runToolRound } from '../../../../src/ai/loop/tool-round';
 import { evaluateToolSkipPolicy } from '../../../../src/ai/loop/run-policy/admission';
 import { refusalOf } from '../../../helpers/refusals';
@@ -48,9 +48,7 @@ async function turn(rs: RunStateFixture, n: number, ...blocks: ToolUseBlock[]): 
 const codeOf = (record: ToolCallRecord): string => refusalOf(record).code;
 
 beforeEach(() => {
-  state.activeAbortController = new AbortController();
-  state.sessionKilled = false;
-  state.pendingUserMessages = [];
+  startTurn();
   state.permissionMode = 'default';
 });
 

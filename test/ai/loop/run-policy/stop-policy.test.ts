@@ -4,8 +4,7 @@
 import '../../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { state } from '../../../../src/core/state';
-import { createRunState } from '../../../helpers/open-project';
+import { createRunState, endTurn, startTurn } from '../../../helpers/open-project';
 import { always, decidingRule, type PolicyRun, type StopRule, type TurnFacts } from '../../../../src/ai/loop/run-policy/stop-policy/rule-table';
 import { askRules } from '../../../../src/ai/loop/run-policy/stop-policy/ask';
 import { HEAD_RULES, STOP_VERDICT_RULES, type HeadFacts, type StopVerdictFacts } from '../../../../src/ai/loop/run-policy/stop-policy/head-rules';
@@ -280,7 +279,7 @@ describe('asking a table', () => {
   ];
 
   test('records go on; a rule takes the free control decision; a taken one and a refused admission ask the next rule', async () => {
-    state.activeAbortController = new AbortController();
+    startTurn();
     const events: ProgressEvent[] = [];
     const rs = createRunState([{ role: 'user', content: '看看 a.txt' }], null, (e) => void events.push(e), 5);
     assert.deepEqual(await askRules(rules, { turn: 1, turnLeft: true }, { rs }), { kind: 'next' });
@@ -291,7 +290,7 @@ describe('asking a table', () => {
     assert.deepEqual(await askRules(rules, { turn: 4, turnLeft: false }, { rs }), { kind: 'break' });
     assert.deepEqual(seen.splice(0), ['noted']);
     assert.deepEqual([rs.breakForAutoContinue, rs.autoContinueReason], [true, 'mcc_pre_stop_acceptance_block']);
-    state.activeAbortController = null;
+    endTurn();
   });
 });
 

@@ -78,7 +78,7 @@ export function answerText(answer: ModelAnswer): string {
 
 /** The answer, then the directive, for the next turn. */
 function sendBack(rs: RunState, answer: ModelAnswer, directive: string): void {
-  appendMessages(rs, { role: 'assistant', content: assistantContentForNextTurn(answer.content) } as ChatMessage);
+  appendMessages(rs, { role: 'assistant', content: assistantContentForNextTurn(rs, answer.content) } as ChatMessage);
   tellModel(rs, directive);
 }
 

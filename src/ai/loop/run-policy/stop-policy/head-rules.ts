@@ -63,13 +63,9 @@ export interface StopVerdictFacts extends HeadFacts {
   readonly arbiter: { readonly allowStop: boolean; readonly reason: string };
 }
 
-/** The turn whose head sent the acceptance directive, per run: it lives for one head. */
-const acceptanceDirectiveAt = new WeakMap<RunState, number>();
-
 export function headFacts(rs: RunState, turn: number, verdict: MccDecision): HeadFacts {
   const ceiling = rs.ctx.workspace.remote ? HARD_TURN_CEILING_REMOTE : HARD_TURN_CEILING_LOCAL;
-  const directivePending = acceptanceDirectiveAt.get(rs) === turn - 1;
-  acceptanceDirectiveAt.delete(rs);
+  const directivePending = rs.marks.takeAcceptanceDirective() === turn - 1;
   const { workspace } = rs.ctx;
   return {
     turn,
@@ -182,7 +178,7 @@ function blockForAcceptance({ rs }: PolicyRun, f: StopVerdictFacts): void {
   note(rs, `MCC 停机被验收门禁拦截：待单文件=${gate.pendingFiles.length}${shown}，全局验收=${gate.globalAcceptanceValid ? 'pass' : 'pending'}。继续自动修复…`);
   tellModel(rs, buildAcceptanceDirective(rs, 'mcc_pre_stop_blocked'));
   // The next head lets the directive reach the model before the fuse may stop again.
-  if (f.turnLeft) acceptanceDirectiveAt.set(rs, f.turn);
+  if (f.turnLeft) rs.marks.noteAcceptanceDirective(f.turn);
 }
 
 function noteValueVeto({ rs }: PolicyRun, f: StopVerdictFacts): void {

@@ -1,5 +1,7 @@
 // Page state, notices, scrolling, escaping, dates and the interface preferences kept in local storage.
 import { byId, isRecord } from './page-bridge';
+import type { PermissionMode } from '../shared/permission-modes';
+import type { EffortLevel, ThinkingMode } from '../shared/agent-settings';
 import { keepChatEndInView } from './chat-follow';
 import type { SshConnectionListItem } from '../shared/ssh-connection';
 import type { ConversationSummary } from '../shared/conversation-records';
@@ -31,9 +33,9 @@ interface PageState {
   currentStreamMsg: HTMLElement | null;
   currentStreamText: string;
   streamTurnCount: number;
-  permissionMode: string;
-  effortLevel: string;
-  thinkingMode: string;
+  permissionMode: PermissionMode;
+  effortLevel: EffortLevel;
+  thinkingMode: ThinkingMode;
   escKeyTimer: ReturnType<typeof setTimeout> | null;
   escKeyCount: number;
   commandTabs: unknown[];

@@ -4,7 +4,7 @@
 import type { Answer, VelomirBridge } from '../../shared/bridge-types';
 import { classifyCloudFailure, type CloudAccessAnswer, type CloudFailure, type CloudFailureKind, type ModelListFault } from '../../shared/cloud-access-records';
 import { bridge, byId } from '../page-bridge';
-import { showToast } from '../state';
+import { showToast } from '../page-state';
 import { populateModelSelects } from '../model-pickers';
 import { bindOnce, bindSetting, describeSetting, SAVE_FAILED_PREFIX, type SettingMember } from './binding';
 import { failureWords } from '../failure-text';

@@ -1,7 +1,7 @@
 // What start-up found wrong with the stores (a damaged database set aside, one of a newer version
 // left alone), told when the page starts; the notice stays until the user closes it.
 import { bridge } from './page-bridge';
-import { showToast } from './state';
+import { showToast } from './page-state';
 
 export async function showStoreNotices(): Promise<void> {
   const notices: unknown = await bridge()?.getStoreNotices();

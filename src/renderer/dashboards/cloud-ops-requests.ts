@@ -3,7 +3,7 @@
 // None of these actions shows a message; their callers decide what the user sees.
 import type { JsonRecord } from '../../shared/values';
 import { bridge } from '../page-bridge';
-import { hasPageCloudAccess } from '../settings/cloud-access';
+import { hasPageCloudAccess } from '../settings/cloud-service-settings';
 import { loadCommandTimeoutSetting } from '../settings/run-limits';
 
 /** Asks the main process to push the ops telemetry snapshot (and run its cloud ops closure). */

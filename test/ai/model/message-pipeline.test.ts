@@ -7,7 +7,7 @@ import {
   normalizeAllToArray,
   prepareMessages,
   validateMessages,
-} from '../../../src/ai/model/messages';
+} from '../../../src/ai/model/message-pipeline';
 import { toolResultBlock as res, toolUseBlock as use } from '../../helpers/message-blocks';
 
 describe('message preparation', () => {

@@ -1,10 +1,10 @@
 // "技能包管理": the skill-pack profile (stored as soon as the select changes), its install into the
 // open project, the manifest's catalogue with its install state and the project's external skills,
 // each switched on or off from its row. Every text from the records is inserted as text.
-import type { CatalogRow, SkillPackProfileRow, SkillRow, SkillsOverview } from '../../shared/skill-records';
+import { SKILL_PACK_PROFILES, type CatalogRow, type SkillPackProfileRow, type SkillRow, type SkillsOverview } from '../../shared/skill-records';
 import { bridge, bridgeHas, byId } from '../page-bridge';
-import { showToast } from '../state';
-import { textOf } from '../../shared/values';
+import { showToast } from '../page-state';
+import { choiceOf, textOf } from '../../shared/values';
 import { skillsProjectPath } from '../skills-panel';
 import { bindOnce, messageOf, resultFailure } from './binding';
 import { showFailureToast } from '../failure-text';
@@ -134,8 +134,10 @@ async function installSkillPackSetting(): Promise<void> {
   const select = byId<HTMLSelectElement>('skillPackProfileSelect');
   const b = bridge();
   if (!select || !b || !bridgeHas('installSkillPack')) return;
-  const profile = select.value;
+  const profile = SKILL_PACK_PROFILES.find((p) => p === select.value);
   try {
+    // A profile the settings cannot hold is refused, as the main process refuses it.
+    if (!profile) throw new Error('unknown_profile');
     const answer = await b.installSkillPack({ profile, projectPath: skillsProjectPath() });
     if (!answer.success) throw new Error(answer.error || 'install_failed');
     if (bridgeHas('setSkillPackProfile')) await b.setSkillPackProfile(profile);
@@ -157,7 +159,8 @@ async function changeSkillPackProfile(profile: string): Promise<void> {
   if (!b || !bridgeHas('setSkillPackProfile')) return;
   let stored = false;
   try {
-    stored = (await b.setSkillPackProfile(profile)).success;
+    // One the settings cannot hold is stored as the default, as the main process stores it.
+    stored = (await b.setSkillPackProfile(choiceOf(SKILL_PACK_PROFILES, profile, 'default'))).success;
   } catch (err) {
     console.error('[settings] skill pack profile not stored', err);
   }
