@@ -27,6 +27,10 @@ export interface KeyValueStore {
   set(key: string | StoreRecord, value?: unknown): void;
   delete(key: string): void;
   readonly store: StoreRecord;
+  /** The keys, nothing decoded. */
+  keys?(): string[];
+  /** A key's value as its JSON text in the document (UTF-8), nothing decoded; undefined when absent. */
+  valueText?(key: string): Buffer | undefined;
 }
 
 /** One top-level member of the document, encoded once. */
@@ -111,6 +115,14 @@ export class SettingsStore implements KeyValueStore {
     const out: StoreRecord = {};
     for (const [k, member] of this.load()) out[k] = decode(member);
     return out;
+  }
+
+  keys(): string[] {
+    return [...this.load().keys()];
+  }
+
+  valueText(key: string): Buffer | undefined {
+    return this.load().get(key)?.value;
   }
 
   private load(): Map<string, Member> {

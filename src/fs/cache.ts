@@ -53,6 +53,11 @@ function ageOf(cachedAt: number | undefined): number {
 }
 
 export function getCachedFileContent(filePath: string): string | null {
+  return getCachedFile(filePath)?.content ?? null;
+}
+
+/** The cached text with the file's size and time it was read at, when the file still has them. */
+export function getCachedFile(filePath: string): FileContentEntry | null {
   const table = contentTable();
   const entry = table.get(filePath);
   if (!entry) return null;
@@ -61,22 +66,24 @@ export function getCachedFileContent(filePath: string): string | null {
     table.delete(filePath);
     return null;
   }
-  if (canUseHotPath() && age <= HOT_CACHE_STAT_GRACE_MS) return entry.content;
+  if (canUseHotPath() && age <= HOT_CACHE_STAT_GRACE_MS) return entry;
   const st = statOf(filePath);
-  if (st && st.mtimeMs === entry.mtimeMs && st.size === entry.size) return entry.content;
+  if (st && st.mtimeMs === entry.mtimeMs && st.size === entry.size) return entry;
   table.delete(filePath);
   return null;
 }
 
-export function setFileCache(filePath: string, content: string): void {
+/** Keeps the text with the file's state as it is now, and answers that state (null when the file is gone). */
+export function setFileCache(filePath: string, content: string): { mtimeMs: number; size: number } | null {
   const st = statOf(filePath);
-  if (!st) return;
+  if (!st) return null;
   const table = contentTable();
   if (table.size >= FILE_CACHE_MAX_SIZE) {
     const first = table.keys().next();
     if (!first.done) table.delete(first.value);
   }
   table.set(filePath, { content, mtimeMs: st.mtimeMs, size: st.size, cachedAt: Date.now() });
+  return st;
 }
 
 export function invalidateFileCache(filePath?: string | null): void {

@@ -241,6 +241,11 @@ const OPEN_FLAGS: Record<ConfinedOpen, number> = {
  * creates missing directories and empties the file; `create-new` fails on an existing name.
  */
 export function openConfinedFile(root: string, file: string, how: ConfinedOpen, mode = 0o666): number {
+  return openConfined(root, file, how, mode).fd;
+}
+
+/** `openConfinedFile` with the opened file's size, as its check read it. */
+function openConfined(root: string, file: string, how: ConfinedOpen, mode = 0o666): { fd: number; size: number } {
   if (how !== 'read') forgetResolved();
   const { realRoot, steps } = realSteps(root, file);
   const name = steps.pop();
@@ -257,16 +262,22 @@ export function openConfinedFile(root: string, file: string, how: ConfinedOpen, 
   } finally {
     dir.close();
   }
+  let size: number;
   try {
     const where = whereIs(fd);
     if (where !== null && !isInsideDir(where, realRoot)) throw refusal(file, root);
-    if (!fs.fstatSync(fd).isFile()) throw new Error(`Not a regular file: ${file}`);
-    if (how === 'write') fs.ftruncateSync(fd, 0);
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) throw new Error(`Not a regular file: ${file}`);
+    size = st.size;
+    if (how === 'write') {
+      fs.ftruncateSync(fd, 0);
+      size = 0;
+    }
   } catch (err) {
     closeQuietly(fd);
     throw err;
   }
-  return fd;
+  return { fd, size };
 }
 
 /** Opens files for reading inside one root; the caller closes each file, and the reader at the end. */
@@ -360,9 +371,18 @@ function joined(chunks: Buffer[], total: number): Buffer {
   return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
 }
 
+/**
+ * Whether a read that filled less than its buffer ended the file: a regular file reads short only
+ * at its end, once the size it had is read. A file that tells no size (a kernel file) is read to
+ * a read of nothing.
+ */
+function readToEnd(n: number, buf: Buffer, size: number, total: number): boolean {
+  return n < buf.length && size > 0 && total >= size;
+}
+
 /** The whole of an opened regular file (one the confined reader opened), refused when it holds more than `limit` bytes. */
-export function readWhole(fd: number, file: string, limit: number): Buffer {
-  const size = fs.fstatSync(fd).size;
+export function readWhole(fd: number, file: string, limit: number, knownSize?: number): Buffer {
+  const size = knownSize ?? fs.fstatSync(fd).size;
   if (size > limit) throw new FileTooLargeError(file, limit);
   const chunks: Buffer[] = [];
   let total = 0;
@@ -373,13 +393,15 @@ export function readWhole(fd: number, file: string, limit: number): Buffer {
     total += n;
     if (total > limit) throw new FileTooLargeError(file, limit);
     chunks.push(buf.subarray(0, n));
+    if (readToEnd(n, buf, size, total)) return joined(chunks, total);
   }
 }
 
 const fstatAsync = (fd: number): Promise<fs.Stats> => new Promise((resolve, reject) => fs.fstat(fd, (err, st) => (err ? reject(err) : resolve(st))));
 
-async function readWholeAsync(fd: number, file: string, limit: number): Promise<Buffer> {
-  const size = (await fstatAsync(fd)).size;
+/** `knownSize`: the size the opening's check just read, so it is not asked again. */
+async function readWholeAsync(fd: number, file: string, limit: number, knownSize?: number): Promise<Buffer> {
+  const size = knownSize ?? (await fstatAsync(fd)).size;
   if (size > limit) throw new FileTooLargeError(file, limit);
   const chunks: Buffer[] = [];
   let total = 0;
@@ -390,6 +412,7 @@ async function readWholeAsync(fd: number, file: string, limit: number): Promise<
     total += n;
     if (total > limit) throw new FileTooLargeError(file, limit);
     chunks.push(buf.subarray(0, n));
+    if (readToEnd(n, buf, size, total)) return joined(chunks, total);
   }
 }
 
@@ -402,11 +425,18 @@ export function readConfinedFile(root: string, file: string, limit = CONFINED_RE
   }
 }
 
-/** As `readConfinedFile`, with the bytes read off the event loop. */
+/**
+ * A regular file up to this size is read at once: its bytes cost less than the hop to the thread
+ * pool and back, as the opening's own steps on the event loop do.
+ */
+const READ_AT_ONCE_BYTES = 64 * 1024;
+
+/** As `readConfinedFile`, with the bytes of a larger file read off the event loop. */
 export async function readConfinedFileAsync(root: string, file: string, limit = CONFINED_READ_LIMIT): Promise<Buffer> {
-  const fd = openConfinedFile(root, file, 'read');
+  const { fd, size } = openConfined(root, file, 'read');
   try {
-    return await readWholeAsync(fd, file, limit);
+    if (size > 0 && size <= READ_AT_ONCE_BYTES) return readWhole(fd, file, limit, size);
+    return await readWholeAsync(fd, file, limit, size);
   } finally {
     closeQuietly(fd);
   }
@@ -429,9 +459,8 @@ export async function readRegularFileAsync(file: string, limit: number): Promise
 
 /** At most `limit` bytes from the start of a file inside `root`, with the file's whole size. */
 export function readConfinedHead(root: string, file: string, limit: number): { head: Buffer; size: number } {
-  const fd = openConfinedFile(root, file, 'read');
+  const { fd, size } = openConfined(root, file, 'read');
   try {
-    const size = fs.fstatSync(fd).size;
     const buf = Buffer.alloc(Math.max(0, Math.min(limit, size)));
     let filled = 0;
     while (filled < buf.length) {

@@ -1,6 +1,6 @@
 // Tool loop detector: a run's short history of tool calls, reduced to cheap signatures, and the
 // detectors that read it before the next call. Pure bookkeeping: the state belongs to the run.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { isFailedCall, normalizeFilePathKey, type ToolOutcome } from '../shared/tool-outcome';
 import { isRecord } from '../shared/values';
 import { isFileReadTool, isIdempotentTool, isShellCommandTool, loopSignatureOf } from '../shared/tool-kinds';
@@ -146,7 +146,7 @@ export function stableStringify(value: unknown): string {
 
 export function hashPart(text: unknown): string {
   const s = text === null || text === undefined ? '' : String(text);
-  return createHash('sha256').update(s).digest('hex').slice(0, HASH_CHARS);
+  return hash('sha256', s, 'hex').slice(0, HASH_CHARS);
 }
 
 function collapse(text: string, lower: boolean): string {

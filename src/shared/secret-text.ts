@@ -297,11 +297,25 @@ const MAY_HOLD_SECRET = new RegExp(
   'i',
 );
 
+// The stores and logs mask the same short texts round after round (a goal, a plan step, a
+// finding): the rules run once for each, the newest answers kept.
+const MEMO_MAX_CHARS = 512;
+const MEMO_MAX_ENTRIES = 1024;
+const memo = new Map<string, string>();
+
 export function maskSecretText(text: unknown): string {
   if (text === undefined || text === null) return '';
   let masked = String(text);
   if (!MAY_HOLD_SECRET.test(masked)) return masked;
+  const plain = masked;
+  const short = plain.length <= MEMO_MAX_CHARS;
+  const kept = short ? memo.get(plain) : undefined;
+  if (kept !== undefined) return kept;
   for (const [re, replace] of RULES) masked = masked.replace(re, replace as (match: string, ...groups: unknown[]) => string);
+  if (short) {
+    if (memo.size >= MEMO_MAX_ENTRIES) memo.delete(memo.keys().next().value as string);
+    memo.set(plain, masked);
+  }
   return masked;
 }
 

@@ -493,23 +493,28 @@ function mergePatch(into: InflightPatch, patch: StoreRecord): void {
   if (typeof patch.toolCallCount === 'number') into.toolCallCount = patch.toolCallCount;
 }
 
+/** Lays a refresh onto its placeholder in the record; false when the record has none for it. */
+function applyPatch(record: ConversationRecord, sel: TurnSelector, patch: InflightPatch): boolean {
+  if (!Array.isArray(record.messages)) return false;
+  // A named turn writes only into its own placeholder; once that one is no longer in
+  // flight the refresh is dropped instead of landing on a newer turn's placeholder.
+  const at = findInflight(record.messages, sel);
+  if (at < 0) return false;
+  const message = record.messages[at];
+  if (patch.content !== undefined) message.content = capContent(patch.content);
+  if (patch.toolResults !== undefined) message.toolResults = patch.toolResults;
+  if (patch.fileEdits !== undefined) message.fileEdits = patch.fileEdits;
+  if (patch.toolCallCount !== undefined) message.toolCallCount = patch.toolCallCount;
+  const t = now();
+  message.timestamp = t;
+  record.updatedAt = t;
+  return true;
+}
+
 function writePatch(conversationId: string, sel: TurnSelector, patch: InflightPatch): void {
   try {
     const record = readConversation(conversationId);
-    if (!record || !Array.isArray(record.messages)) return;
-    // A named turn writes only into its own placeholder; once that one is no longer in
-    // flight the refresh is dropped instead of landing on a newer turn's placeholder.
-    const at = findInflight(record.messages, sel);
-    if (at < 0) return;
-    const message = record.messages[at];
-    if (patch.content !== undefined) message.content = capContent(patch.content);
-    if (patch.toolResults !== undefined) message.toolResults = patch.toolResults;
-    if (patch.fileEdits !== undefined) message.fileEdits = patch.fileEdits;
-    if (patch.toolCallCount !== undefined) message.toolCallCount = patch.toolCallCount;
-    const t = now();
-    message.timestamp = t;
-    record.updatedAt = t;
-    writeConversation(conversationId, record);
+    if (record && applyPatch(record, sel, patch)) writeConversation(conversationId, record);
   } catch (err) {
     logger.debug('InflightTurn', '_flushInflightTurn failed', err);
   }
@@ -557,17 +562,25 @@ export function updateInflightTurn(conversationId: unknown, patch: unknown): boo
   }
 }
 
+/** Takes the pending refreshes of a conversation out of the queue: of the selected turn, or of every turn when none is named. */
+function takePending(id: string, sel: TurnSelector): PendingPatch[] {
+  const named = sel.turnId !== undefined || sel.startedAt !== undefined;
+  const taken: PendingPatch[] = [];
+  for (const [key, entry] of [...pending]) {
+    if (entry.conversationId !== id) continue;
+    if (named && pendingKey(id, sel) !== key) continue;
+    if (entry.timer) clearTimeout(entry.timer);
+    pending.delete(key);
+    taken.push(entry);
+  }
+  return taken;
+}
+
 /** Writes the pending refresh of a conversation now: of the selected turn, or of every turn when none is named. */
 export function flushInflightNow(conversationId: unknown, selector?: TurnSelector): void {
   if (!validId(conversationId)) return;
   const id = String(conversationId);
-  const sel = selectorOf(selector);
-  const named = sel.turnId !== undefined || sel.startedAt !== undefined;
-  for (const [key, entry] of [...pending]) {
-    if (entry.conversationId !== id) continue;
-    if (named && pendingKey(id, sel) !== key) continue;
-    firePending(key);
-  }
+  for (const entry of takePending(id, selectorOf(selector))) writePatch(entry.conversationId, entry.selector, entry.patch);
 }
 
 /** Writes every pending refresh of every conversation now (the quit path). */
@@ -577,12 +590,17 @@ export function flushAllInflightNow(): void {
 
 export function finalizeInflightTurn(conversationId: unknown, finalMessage: unknown): boolean {
   if (!validId(conversationId) || !isRecord(finalMessage)) return false;
+  const id = String(conversationId);
+  const sel = selectorOf(finalMessage);
+  // The refreshes still waiting go into the same write as the answer: the record is read and written once.
+  const refreshes = takePending(id, sel);
   try {
-    const id = String(conversationId);
-    const sel = selectorOf(finalMessage);
-    flushInflightNow(id, sel);
     const record = readConversation(id);
-    if (!record) return false;
+    if (!record) {
+      for (const r of refreshes) writePatch(r.conversationId, r.selector, r.patch);
+      return false;
+    }
+    for (const r of refreshes) applyPatch(record, r.selector, r.patch);
     if (!Array.isArray(record.messages)) record.messages = [];
     const final: StoreRecord = { ...finalMessage, content: capContent(finalMessage.content) };
     let at = findInflight(record.messages, sel);
@@ -605,6 +623,8 @@ export function finalizeInflightTurn(conversationId: unknown, finalMessage: unkn
     return true;
   } catch (err) {
     logger.error('InflightTurn', 'finalize failed', err);
+    // The answer could not be stored: the refreshes are written on their own, as they would have been.
+    for (const r of refreshes) writePatch(r.conversationId, r.selector, r.patch);
     return false;
   }
 }

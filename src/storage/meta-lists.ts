@@ -1,10 +1,10 @@
 // Metadata lists: the per-project lists that grow run by run (run figures, reports, benchmark
 // entries), one database row per entry. Adding an entry writes its row at once, in a transaction
 // of its own, and drops the owner's oldest beyond the cap: no write grows with the history or
-// the number of projects. A list that grows every round (the cognitive trace, the validation
-// reports) keeps its new entries in memory instead and writes them with the metadata store's
-// writes, all in one transaction: at the store's interval, at a turn's end and at the quit, so
-// a killed process loses at most the last few seconds of them. Older versions kept each such key
+// the number of projects. A list that grows every round or run (the cognitive trace, the
+// validation reports, the run figures) keeps its new entries in memory instead and writes them
+// with the metadata store's writes, all in one transaction: at the store's interval, at a turn's
+// end and at the quit, so a killed process loses at most the last few seconds of them. Older versions kept each such key
 // as one metadata value (a record from project to list); it moves over, in one transaction, the
 // first time the key is used.
 import { addPendingWriter, metaTake, notePendingRows } from './meta-store';
@@ -121,8 +121,14 @@ function writePendingEntries(): void {
     inTransaction(() => {
       for (const g of groups.values()) appendListEntryTexts(g.list, g.owner, g.texts, g.keep);
     });
-  } finally {
+  } catch (err) {
     for (const g of groups.values()) forgetReads(g.list, g.owner);
+    throw err;
+  }
+  // The entries read before take the written ones, as a read of the rows would give them.
+  for (const g of groups.values()) {
+    if (inOpenTransaction()) forgetReads(g.list, g.owner);
+    else for (const text of g.texts) addToReads(g.list, g.owner, text, g.keep);
   }
   pending = pending.slice(taken.length);
 }

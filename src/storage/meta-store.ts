@@ -13,8 +13,8 @@
 import { app } from '../core/app';
 import { logger } from '../core/logger';
 import { flushPendingWrites, state } from '../core/state';
-import { inTransaction, metaRows, recordDbRefusal, storedText, type MemberChange } from './record-db';
-import { moveFromSettings } from './store-routes';
+import { inTransaction, metaRows, readFlag, recordDbRefusal, removeFlag, storedText, writeFlag, type MemberChange } from './record-db';
+import { moveFromSettingsInSteps } from './store-routes';
 
 /** The settings key that held the namespace before it moved to the record database. */
 const META_NAMESPACE = '_meta_v2';
@@ -88,23 +88,256 @@ function writePending(): void {
   }
 }
 
-/** The namespace of an older settings document moves into the database once. */
+// An older settings document's namespace moves into the database in steps of a few
+// milliseconds each, so a grown one (tens of megabytes) holds the main thread for no long
+// stretch. Its text is scanned for where each key's value lies, then the keys are written a
+// slice at a time; until a key is written, a read of it takes its value from that text (a row
+// the database has already is newer and wins, as does a value this process set or removed).
+const STEP_MS = 8;
+
+/** The top-level members of a JSON object's text: each key with where its value lies, found in resumable steps. */
+class MemberScan {
+  readonly found = new Map<string, readonly [number, number]>();
+  /** The keys in the order they first appear. */
+  readonly names: string[] = [];
+  done = false;
+  private pos = 0;
+  private depth = 0;
+  private key: string | null = null;
+  private valueStart = -1;
+  private valueEnd = -1;
+
+  constructor(readonly bytes: Buffer) {
+    let i = 0;
+    while (i < bytes.length && isBlank(bytes[i])) i++;
+    // Anything but a record holds no keys.
+    if (bytes[i] !== OPEN_BRACE) this.done = true;
+    this.pos = i;
+  }
+
+  /** Scans until `stop` says so (asked at each member found, and every few thousand bytes) or the text ends. */
+  run(stop: () => boolean): void {
+    const b = this.bytes;
+    let sinceAsked = 0;
+    while (!this.done) {
+      if (++sinceAsked === ASK_EVERY) {
+        sinceAsked = 0;
+        if (stop()) return;
+      }
+      const c = b[this.pos];
+      if (c === undefined) {
+        this.done = true;
+        return;
+      }
+      if (c === QUOTE) {
+        const end = stringEnd(b, this.pos);
+        if (end < 0) {
+          this.done = true;
+          return;
+        }
+        if (this.depth === 1 && this.key === null) this.key = JSON.parse(b.toString('utf8', this.pos, end + 1)) as string;
+        else if (this.depth === 1 && this.valueStart === this.pos) this.valueEnd = end + 1;
+        this.pos = end + 1;
+        continue;
+      }
+      if (c === COLON && this.depth === 1) {
+        let i = this.pos + 1;
+        while (i < b.length && isBlank(b[i])) i++;
+        this.valueStart = i;
+        this.valueEnd = -1;
+        this.pos = i;
+        continue;
+      }
+      if (c === OPEN_BRACE || c === OPEN_BRACKET) this.depth++;
+      else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+        this.depth--;
+        if (this.depth === 1) this.valueEnd = this.pos + 1;
+      }
+      if ((c === COMMA && this.depth === 1) || (c === CLOSE_BRACE && this.depth === 0)) {
+        if (this.key !== null && this.valueStart >= 0) {
+          let end = this.valueEnd >= 0 ? this.valueEnd : this.pos;
+          while (end > this.valueStart && isBlank(b[end - 1])) end--;
+          if (!this.found.has(this.key)) this.names.push(this.key);
+          this.found.set(this.key, [this.valueStart, end]);
+        }
+        this.key = null;
+        this.valueStart = -1;
+        this.valueEnd = -1;
+        this.pos++;
+        if (this.depth === 0) this.done = true;
+        else if (stop()) return;
+        continue;
+      }
+      this.pos++;
+    }
+  }
+
+  text(key: string): string | undefined {
+    const at = this.found.get(key);
+    return at ? this.bytes.toString('utf8', at[0], at[1]) : undefined;
+  }
+}
+
+const ASK_EVERY = 4096;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const COMMA = 0x2c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+function isBlank(c: number | undefined): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+/** The position of the quote that closes the string opening at `start`; -1 when none does. */
+function stringEnd(b: Buffer, start: number): number {
+  for (let i = start + 1; ; i++) {
+    i = b.indexOf(QUOTE, i);
+    if (i < 0) return -1;
+    let slashes = 0;
+    while (b[i - 1 - slashes] === BACKSLASH) slashes++;
+    if (slashes % 2 === 0) return i;
+  }
+}
+
+/** A large record of the namespace written a slice of members at a time (its rows are marked partial until the last). */
+interface PartWrite {
+  key: string;
+  scan: MemberScan;
+  /** Members found and not written yet start at this index of the scan's order. */
+  next: number;
+}
+
+/** The namespace while it moves: its scanned text, the keys in their order, the next to write. */
+let moving: { scan: MemberScan; written: number; part: PartWrite | null } | null = null;
+
+const goneFlag = (key: string): string => `moved:meta:gone:${key}`;
+const partialFlag = (key: string): string => `moved:meta:partial:${key}`;
+
+function isPartial(key: string): boolean {
+  return readFlag(partialFlag(key)) === '1';
+}
+
+/** The record written by member stops being the move's: its rows are the program's now, or gone. */
+function dropPart(key: string, removeRows: boolean): void {
+  if (moving?.part?.key === key) moving.part = null;
+  if (removeRows) metaRows.write([[key, undefined]]);
+  removeFlag(partialFlag(key));
+}
+
+/** The program writes a key itself while the move goes on: a record the move was writing by member is left to it. */
+function claimDuringMove(key: string): void {
+  if (moving && (moving.part?.key === key || isPartial(key))) dropPart(key, false);
+}
+
+/**
+ * A key removed while the move goes on is noted as gone, so a move cut short and resumed at the
+ * next start does not bring the document's value back.
+ */
+function noteGoneDuringMove(key: string): void {
+  if (!moving) return;
+  if (moving.part?.key === key || isPartial(key)) dropPart(key, true);
+  if (!moving.scan.done || moving.scan.found.has(key)) writeFlag(goneFlag(key), '1');
+}
+
+/** Whether a key's rows are not (all) there yet: its value is read from the namespace's text. */
+function readsFromMove(key: string): boolean {
+  return moving !== null && (moving.part?.key === key || isPartial(key));
+}
+
+/** The namespace's value of a key not written yet, from its text; undefined when it holds none. */
+function movingValue(key: string): unknown {
+  // A key removed during a move that an earlier process started stays removed.
+  if (!moving || readFlag(goneFlag(key)) !== undefined) return undefined;
+  const { scan } = moving;
+  if (!scan.found.has(key) && !scan.done) scan.run(() => scan.found.has(key));
+  const text = scan.text(key);
+  return text === undefined ? undefined : (JSON.parse(text) as unknown);
+}
+
+/** The next members of the record being written by member, until the deadline; answers whether it is done. */
+function writePart(part: PartWrite, deadline: number): boolean {
+  const { scan } = part;
+  // Writing what was found takes about as long as finding it: the scan gets half of what is left.
+  const scanUntil = (performance.now() + deadline) / 2;
+  scan.run(() => performance.now() >= scanUntil);
+  const members: MemberChange[] = [];
+  for (; part.next < scan.names.length; part.next++) members.push([part.key, scan.names[part.next], part.next, scan.text(scan.names[part.next])!]);
+  if (members.length) metaRows.write([], members);
+  if (!scan.done) return false;
+  removeFlag(partialFlag(part.key));
+  if (keyCache.has(part.key) && !stored.has(part.key)) {
+    stored.set(part.key, { members: new Map(scan.names.map((name, pos) => [name, { pos, text: scan.text(name)! }])) });
+  }
+  return true;
+}
+
+/** One step of the move: scanning first, then writing keys; answers whether more is to do. */
+function moveStep(): boolean {
+  const m = moving;
+  if (!m) return false;
+  const deadline = performance.now() + STEP_MS;
+  if (!m.scan.done) {
+    m.scan.run(() => performance.now() >= deadline);
+    return true;
+  }
+  const order = m.scan.names;
+  inTransaction(() => {
+    while (performance.now() < deadline) {
+      if (m.part) {
+        if (writePart(m.part, deadline)) m.part = null;
+        continue;
+      }
+      if (m.written >= order.length) return;
+      const key = order[m.written++];
+      // A key stored in the database already is newer than the document's (unless the move left
+      // it partly written); a removed one stays removed.
+      if (readFlag(goneFlag(key)) !== undefined) continue;
+      if (metaRows.has(key) && !isPartial(key)) continue;
+      // Removed by this process before its turn (its own write removes the rows).
+      if (keyCache.has(key) && keyCache.get(key) === undefined) continue;
+      // A value read from the document before its turn goes over as the document has it too, and
+      // is known as stored so: what the process changed of it since is compared at the next write
+      // as any value handed out (the whole, or the members handed out).
+      const [from, to] = m.scan.found.get(key)!;
+      const bytes = m.scan.bytes.subarray(from, to);
+      if (to - from >= MEMBER_ROWS_FROM && bytes[0] === OPEN_BRACE) {
+        // A large record goes by member, a slice per step; its rows count once the last is in.
+        writeFlag(partialFlag(key), '1');
+        metaRows.write([[key, undefined]]);
+        m.part = { key, scan: new MemberScan(bytes), next: 0 };
+      } else {
+        const text = m.scan.text(key)!;
+        metaRows.write([[key, text]]);
+        removeFlag(partialFlag(key));
+        if (keyCache.has(key)) stored.set(key, { text });
+      }
+    }
+  });
+  if (m.part || m.written < order.length) return true;
+  moving = null;
+  return false;
+}
+
+/** The namespace of an older settings document moves into the database once, in steps. */
 function ensureMoved(): void {
   if (moved) return;
   moved = true;
-  moveFromSettings({
+  moveFromSettingsInSteps({
     name: 'meta',
     keys: (documentKeys) => documentKeys.filter((k) => k === META_NAMESPACE),
-    store(keys, read) {
-      const value = keys.length > 0 ? read(META_NAMESPACE) : undefined;
-      if (!value || typeof value !== 'object' || Array.isArray(value)) return;
-      inTransaction(() => {
-        for (const [key, v] of Object.entries(value as MetaRecord)) {
-          // A key stored in the database already is newer than the document's.
-          if (v !== undefined && !metaRows.has(key)) metaRows.write([[key, storedText(v, `metadata ${key}`)]]);
-        }
-      });
+    begin(keys, text) {
+      const bytes = keys.length > 0 ? text(META_NAMESPACE) : undefined;
+      if (!bytes) return () => false;
+      moving = { scan: new MemberScan(bytes), written: 0, part: null };
+      return moveStep;
     },
+  }).catch((err: unknown) => {
+    // What is not written yet stays in the document, read from there, and the next start moves it.
+    logger.error('MetaStore', `moving ${META_NAMESPACE} into the database failed`, err);
   });
 }
 
@@ -142,7 +375,7 @@ function readMembers(key: string): Record<string, unknown> | undefined {
 function readRow(key: string): unknown {
   ensureMoved();
   const text = metaRows.read(key);
-  if (text === undefined) return readMembers(key);
+  if (text === undefined) return readsFromMove(key) ? movingValue(key) : (readMembers(key) ?? movingValue(key));
   let value: unknown;
   try {
     value = JSON.parse(text) as unknown;
@@ -267,6 +500,7 @@ export function metaTake(key: string, store: (value: unknown) => void): void {
   inTransaction(() => {
     store(value);
     metaRows.write([[key, undefined]]);
+    noteGoneDuringMove(key);
   });
   keyCache.set(key, undefined);
   stored.set(key, undefined);
@@ -410,6 +644,7 @@ function writeCache(all = false): void {
   const compare = (key: string, names: ReadonlySet<string> | null): void => {
     if (!keyCache.has(key)) return;
     const value = keyCache.get(key);
+    if (value === undefined) noteGoneDuringMove(key);
     if (value === undefined && !stored.has(key)) return;
     const before = stored.get(key);
     const mark = out.whole.length + out.members.length;
@@ -418,7 +653,13 @@ function writeCache(all = false): void {
   };
   for (const key of whole) compare(key, null);
   for (const [key, names] of partial) compare(key, names);
-  if (out.whole.length > 0 || out.members.length > 0) metaRows.write(out.whole, out.members);
+  if (out.whole.length > 0 || out.members.length > 0) {
+    inTransaction(() => {
+      metaRows.write(out.whole, out.members);
+      // What this process wrote replaces all of a key's rows (changesOf clears another form first).
+      if (moving) for (const key of forms.keys()) claimDuringMove(key);
+    });
+  }
   for (const [key, form] of forms) stored.set(key, form);
   touchedKeys.clear();
   touchedMembers.clear();
@@ -460,6 +701,14 @@ export function flushMetaNow(): boolean {
 function flushEverything(): boolean {
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = null;
+  // A move still going is finished at once: the next start has nothing left to bring over.
+  try {
+    while (moveStep()) {
+      // the next step
+    }
+  } catch (err) {
+    logger.error('MetaStore', `moving ${META_NAMESPACE} into the database failed`, err);
+  }
   writePending();
   try {
     writeCache(true);

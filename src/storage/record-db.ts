@@ -290,6 +290,15 @@ export function writeFlag(name: string, value: string): void {
   statement('INSERT INTO flags (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value').run(name, value);
 }
 
+export function removeFlag(name: string): void {
+  statement('DELETE FROM flags WHERE name = ?').run(name);
+}
+
+/** Removes every flag whose name starts with `prefix` (compared as text: no pattern characters). */
+export function removeFlagsUnder(prefix: string): void {
+  statement('DELETE FROM flags WHERE substr(name, 1, length(@prefix)) = @prefix').run({ prefix });
+}
+
 /** Parses a stored JSON text; a damaged row reads as undefined instead of failing the whole read. */
 export function parseStored(text: unknown): unknown {
   if (typeof text !== 'string') return undefined;

@@ -2,11 +2,12 @@
 // the settings store (`state.store.get('conv:index')`, `set('confirmationAuditLog', …)`); a route
 // answers them from SQLite instead of the settings document. Values an older version kept in
 // the settings document move over on first access, resumably.
+import { yieldToForeground } from '../core/event-loop';
 import { logger } from '../core/logger';
 import { state, whenSettingsStoreOpen } from '../core/state';
 import type { KeyValueStore, StoreRecord } from '../core/state';
 import { isRecord } from '../shared/values';
-import { appendListEntry, inTransaction, readAllLists, readFlag, readListEntries, replaceAllLists, replaceListEntries, writeFlag } from './record-db';
+import { appendListEntry, inTransaction, readAllLists, readFlag, readListEntries, removeFlagsUnder, replaceAllLists, replaceListEntries, writeFlag } from './record-db';
 
 interface StoreRoute {
   owns(key: string): boolean;
@@ -21,6 +22,8 @@ interface SettingsDocument {
   set(key: string | StoreRecord, value?: unknown): void;
   delete(key: string): void;
   keys(): string[];
+  /** A key's value as its JSON text, as the document holds it. */
+  valueText(key: string): Buffer | undefined;
 }
 
 const routes: StoreRoute[] = [];
@@ -38,7 +41,13 @@ function install(target: KeyValueStore): SettingsDocument {
     get: rawGet,
     set: rawSet,
     delete: rawDelete,
-    keys: () => Object.keys(target.store),
+    // Listed without decoding a value where the store can: a grown document holds megabytes.
+    keys: () => target.keys?.() ?? Object.keys(target.store),
+    valueText: (key) => {
+      if (target.valueText) return target.valueText(key);
+      const value = rawGet(key);
+      return value === undefined ? undefined : Buffer.from(JSON.stringify(value), 'utf8');
+    },
   };
   const get = (key: string, defaultValue?: unknown): unknown => {
     const route = routeOf(key);
@@ -112,33 +121,75 @@ interface SettingsMove {
 
 let documentKeys: string[] | null = null;
 
+/** Where a move stands at its start: null when it is done, else the keys it takes and whether they are stored already. */
+function moveAt(move: { name: string; keys(documentKeys: readonly string[]): string[] }): { doc: SettingsDocument; keys: string[]; stored: boolean } | null {
+  const progress = readFlag(`moved:${move.name}`);
+  if (progress === 'clean') return null;
+  const doc = settingsDocument();
+  documentKeys ??= doc.keys();
+  return { doc, keys: move.keys(documentKeys), stored: progress === 'stored' };
+}
+
 /**
  * Runs a move once per database: values are stored first ("stored"), then removed from the
  * settings document in one write ("clean"). A kill -9 before "stored" repeats the storing; one
  * after it only removes what is left in the document, so nothing written since is overwritten.
  */
 export function moveFromSettings(move: SettingsMove): void {
-  const flag = `moved:${move.name}`;
-  const progress = readFlag(flag);
-  if (progress === 'clean') return;
-  const doc = settingsDocument();
-  documentKeys ??= doc.keys();
-  const keys = move.keys(documentKeys);
-  if (progress !== 'stored') {
-    move.store(keys, (key) => doc.get(key));
-    inTransaction(() => writeFlag(flag, 'stored'));
+  const at = moveAt(move);
+  if (!at) return;
+  if (!at.stored) {
+    move.store(at.keys, (key) => at.doc.get(key));
+    inTransaction(() => writeFlag(`moved:${move.name}`, 'stored'));
   }
+  cleanMovedKeys(move.name, at.doc, at.keys);
+}
+
+/** A move whose storing goes in steps, each a short stretch of the main thread. */
+interface SteppedSettingsMove {
+  name: string;
+  keys(documentKeys: readonly string[]): string[];
+  /**
+   * Starts storing the values, given as the JSON texts the document holds; answers the next step,
+   * which answers whether more is to do. May run again after a kill -9, as `SettingsMove.store`;
+   * what it notes for that run goes in flags named `moved:<name>:…`, removed once all is stored.
+   */
+  begin(keys: readonly string[], text: (key: string) => Buffer | undefined): () => boolean;
+}
+
+/**
+ * As `moveFromSettings`, the values stored in steps between turns of the event loop (behind the
+ * work a user waits for); the keys leave the document once all are stored. Answers at the end;
+ * the caller answers reads of what is not stored yet.
+ */
+export async function moveFromSettingsInSteps(move: SteppedSettingsMove): Promise<void> {
+  const at = moveAt(move);
+  if (!at) return;
+  if (!at.stored) {
+    const step = move.begin(at.keys, (key) => at.doc.valueText(key));
+    while (step()) await yieldToForeground();
+    const flag = `moved:${move.name}`;
+    inTransaction(() => {
+      writeFlag(flag, 'stored');
+      removeFlagsUnder(`${flag}:`);
+    });
+  }
+  cleanMovedKeys(move.name, at.doc, at.keys);
+}
+
+/** The moved keys leave the document in one write, and the move is done. */
+function cleanMovedKeys(name: string, doc: SettingsDocument, keys: readonly string[]): void {
   if (keys.length > 0) {
     try {
       doc.set(Object.fromEntries(keys.map((k) => [k, undefined])));
-      documentKeys = documentKeys.filter((k) => !keys.includes(k));
+      documentKeys = (documentKeys ?? doc.keys()).filter((k) => !keys.includes(k));
     } catch (err) {
       // The values are stored already; the next start removes them again.
-      logger.warn('RecordDb', `removing ${move.name} from the settings document failed`, err);
+      logger.warn('RecordDb', `removing ${name} from the settings document failed`, err);
       return;
     }
   }
-  writeFlag(flag, 'clean');
+  writeFlag(`moved:${name}`, 'clean');
 }
 
 // ---------------------------------------------------------------------------

@@ -238,3 +238,53 @@ it('moves the namespace of an older settings document into the database, keeping
   assert.equal('_meta_v2' in doc, false);
   assert.equal(doc.apiKey, 'x');
 });
+
+it('moves a grown namespace in steps: reads meanwhile see its values, and what the program set or removed during a move cut short stays so', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-meta-'));
+  // A record large enough to be written a slice of members at a time, over several steps.
+  const big = Object.fromEntries(Array.from({ length: 50_000 }, (_, i) => [`m${i}`, { i, note: 'x'.repeat(16) }]));
+  const namespace = { small: { n: 1 }, big, removed: { r: 1 }, changed: { c: 1 }, text: 'a "quoted" \\ value' };
+  writeFileSync(path.join(dir, 'grown-store.json'), JSON.stringify({ apiKey: 'x', _meta_v2: namespace }));
+  const env = { VELOMIR_USER_DATA: dir, VELOMIR_TEST_STORE: 'grown-store' };
+  // The first start reads and changes values, writes them, and is killed while the large record is half written.
+  const first = runTs(
+    `import { writeSync } from 'node:fs';
+     import { flushMetaNow, metaGet, metaGetMember, metaSet } from '@/src/storage/meta-store';
+     import { readFlag } from '@/src/storage/record-db';
+     // Written at once: the kill below loses what waits in a pipe.
+     writeSync(1, JSON.stringify([metaGet('small'), metaGetMember('big', 'm49999'), metaGet('text'), metaGet('absent') ?? null]));
+     metaSet('changed', { c: 2 });
+     metaSet('removed', undefined);
+     void (async () => {
+       for (let turns = 0; readFlag('moved:meta:partial:big') !== '1'; turns++) {
+         if (turns > 100_000) throw new Error('the large record was never half written');
+         await new Promise((resolve) => setImmediate(resolve));
+       }
+       flushMetaNow();
+       process.kill(process.pid, 'SIGKILL');
+     })();`,
+    env,
+  );
+  // Killed, not failed.
+  assert.equal(first.status, null, first.stderr);
+  assert.equal(first.stdout.trim(), JSON.stringify([{ n: 1 }, { i: 49_999, note: 'x'.repeat(16) }, namespace.text, null]));
+  // The next start reads the half-written record from the document, sets one of its members, and lets the move end.
+  const second = runTs(
+    `import { flushMetaNow, metaGet, metaGetMember, metaMemberNames, metaSetMember } from '@/src/storage/meta-store';
+     import { readFlag } from '@/src/storage/record-db';
+     console.log(JSON.stringify([metaMemberNames('big').length, metaGetMember('big', 'm0'), metaGet('removed') ?? null, metaGet('changed')]));
+     metaSetMember('big', 'm1', 'mine');
+     flushMetaNow();
+     void (async () => {
+       while (readFlag('moved:meta') !== 'clean') await new Promise((resolve) => setImmediate(resolve));
+     })();`,
+    env,
+  );
+  assert.equal(second.status, 0, second.stderr);
+  assert.equal(second.stdout.trim(), JSON.stringify([50_000, { i: 0, note: 'x'.repeat(16) }, null, { c: 2 }]));
+  const { removed: _removed, ...kept } = namespace;
+  assert.deepEqual(storedMeta(recordDbFile(dir, 'grown-store')), { ...kept, changed: { c: 2 }, big: { ...big, m1: 'mine' } });
+  const doc = JSON.parse(readFileSync(path.join(dir, 'grown-store.json'), 'utf8')) as Doc;
+  assert.equal('_meta_v2' in doc, false);
+  assert.equal(doc.apiKey, 'x');
+});

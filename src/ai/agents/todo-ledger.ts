@@ -61,16 +61,29 @@ interface Ledger {
   writable: boolean;
 }
 
-function readLedger(projectPath: string): Ledger {
-  let raw: string;
+// Within one sync every step reads the ledger: the file is read once, and a step's save is what
+// the next step reads, as if it read the file again.
+let syncRead: { projectPath: string; read: LedgerRead } | null = null;
+
+type LedgerRead = { text: string } | { code: unknown };
+
+function readLedgerFile(projectPath: string): LedgerRead {
+  if (syncRead?.projectPath === projectPath) return syncRead.read;
+  let read: LedgerRead;
   try {
-    raw = readConfinedFile(projectPath, LEDGER_FILE).toString('utf8');
+    read = { text: readConfinedFile(projectPath, LEDGER_FILE).toString('utf8') };
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException)?.code;
-    return { stored: [], writable: code === 'ENOENT' || code === 'ENOTDIR' };
+    read = { code: (err as NodeJS.ErrnoException)?.code };
   }
+  if (syncRead?.projectPath === projectPath) syncRead.read = read;
+  return read;
+}
+
+function readLedger(projectPath: string): Ledger {
+  const read = readLedgerFile(projectPath);
+  if (!('text' in read)) return { stored: [], writable: read.code === 'ENOENT' || read.code === 'ENOTDIR' };
   try {
-    const parsed = JSON.parse(raw) as { todos?: unknown };
+    const parsed = JSON.parse(read.text) as { todos?: unknown };
     return Array.isArray(parsed?.todos) ? { stored: parsed.todos, writable: true } : { stored: [], writable: false };
   } catch {
     return { stored: [], writable: false };
@@ -88,12 +101,16 @@ export function saveTodos(projectPath: string, todos: TodoEntry[]): TodoEntry[] 
 }
 
 function writeLedger(projectPath: string, stored: readonly unknown[]): void {
+  const inSync = syncRead?.projectPath === projectPath ? syncRead : null;
   try {
     const body = { updatedAt: Date.now(), todos: stored.slice(-MAX_TODOS) };
     keepOutOfHistory(projectPath, '.velomir');
-    replaceConfinedFile(projectPath, LEDGER_FILE, JSON.stringify(body, null, 2));
+    const text = JSON.stringify(body, null, 2);
+    replaceConfinedFile(projectPath, LEDGER_FILE, text);
+    if (inSync) inSync.read = { text };
   } catch {
-    // the ledger is a help, never a reason for a run to fail
+    // the ledger is a help, never a reason for a run to fail; the next step reads the file as it is
+    if (inSync) syncRead = null;
   }
 }
 
@@ -250,8 +267,10 @@ function readLatestSessionSummary(projectPath: string): string {
 /** Absorbs the summary (given, else the latest session file), checks the files and answers the block. */
 export function syncAndBuildBlock(projectPath: string | null | undefined, summary?: string): string {
   if (!projectPath) return '';
+  const outer = syncRead;
   try {
     const text = summary ?? readLatestSessionSummary(projectPath);
+    syncRead = { projectPath, read: readLedgerFile(projectPath) };
     if (text) {
       upsertOpenTodos(projectPath, extractTodoTexts(text));
       markTodosDone(projectPath, extractDoneTexts(text));
@@ -260,5 +279,7 @@ export function syncAndBuildBlock(projectPath: string | null | undefined, summar
     return buildTodoPromptBlock(projectPath);
   } catch {
     return '';
+  } finally {
+    syncRead = outer;
   }
 }

@@ -1,6 +1,7 @@
 // The project code index: per-project file entries (symbols, summary lines, search terms, a
 // trigram vector) that narrow searches to likely files and answer summary reads. In memory
 // only, fed by the watcher, the read tool and the indexing after writes; bounded by LIMITS.
+import { hash } from 'node:crypto';
 import path from 'node:path';
 import picomatch from 'picomatch';
 import type * as AcornLoose from 'acorn-loose';
@@ -100,6 +101,8 @@ const SEMANTIC_SYNONYM_MAP: Readonly<Record<string, readonly string[]>> = Object
 
 const PROJECT_INDEX = new Map<string, Bucket>();
 const SCORING = new WeakMap<FileIndexEntry, ScoringTerms>();
+/** The digest of the text each entry was made from: a file saved again unchanged is not parsed again. */
+const TEXT_DIGEST = new WeakMap<FileIndexEntry, string>();
 
 // Scoring terms are shared strings: entries of one vocabulary hold pointers, not copies. The
 // pool is only a de-duplication aid, so it is simply started afresh when it grows large.
@@ -385,6 +388,22 @@ export function upsertFileIndex(projectKey: string, filePath: string, text: stri
   const bucket = bucketOf(projectKey, true);
   const content = String(text ?? '');
   const now = Date.now();
+  const digest = hash('sha1', content, 'base64');
+  const old = bucket.files.get(filePath);
+  if (old && TEXT_DIGEST.get(old) === digest) {
+    // The same text gives the same symbols, terms and vector: only the file's state is new.
+    const same: FileIndexEntry = {
+      ...old,
+      size: Number(meta.size) > 0 ? Number(meta.size) : content.length,
+      mtimeMs: Number(meta.mtimeMs) > 0 ? Number(meta.mtimeMs) : now,
+      updatedAt: now,
+    };
+    bucket.files.set(filePath, same);
+    const scoring = SCORING.get(old);
+    if (scoring) SCORING.set(same, scoring);
+    TEXT_DIGEST.set(same, digest);
+    return same;
+  }
   const ext = path.extname(filePath).toLowerCase();
   const base = path.basename(filePath);
   const symbols = collectSymbols(content, ext);
@@ -403,9 +422,9 @@ export function upsertFileIndex(projectKey: string, filePath: string, text: stri
     summary,
     vector,
   };
-  const old = bucket.files.get(filePath);
   if (old) unlinkEntry(bucket, old);
   bucket.files.set(filePath, entry);
+  TEXT_DIGEST.set(entry, digest);
   for (const s of symbols) addToken(bucket.symbolToFiles, s, filePath);
   for (const t of terms) addToken(bucket.termToFiles, t, filePath);
   SCORING.set(entry, { symbols: pooled(symbolTerms.flat()), summary: pooled(termsOfList(summary)), base: base.toLowerCase() });

@@ -16,7 +16,7 @@ import { invalidateFileCache } from '../../fs/cache';
 import { readConfinedHead } from '../../fs/confined-file';
 import type { RunWorkspace } from '../../shared/run-place';
 import { errorMessage } from '../../shared/values';
-import { removeFileIndex, upsertFileIndex } from './code-index';
+import { isFileIndexCurrent, removeFileIndex, upsertFileIndex } from './code-index';
 import { removeSemanticVector, upsertSemanticVector } from './semantic-vector-store';
 
 type WatcherStart =
@@ -107,7 +107,8 @@ async function indexNow(root: string, p: string, semantic: boolean): Promise<voi
     if (run.cancelled || watchedRoot !== root) return;
     invalidateFileCache(p);
     const projectKey = watchedKey;
-    upsertFileIndex(projectKey, p, text, { size: st.size, mtimeMs: st.mtimeMs });
+    // A read since the change has indexed the file as it is now (same size and time): that entry stands.
+    if (!isFileIndexCurrent(projectKey, p, st)) upsertFileIndex(projectKey, p, text, { size: st.size, mtimeMs: st.mtimeMs });
     if (semantic && st.size <= MAX_INDEX_SIZE_BYTES) {
       await upsertSemanticVector(projectKey, p, `${path.basename(p)}\n${text}`);
       if (run.cancelled) removeSemanticVector(projectKey, p);

@@ -1014,7 +1014,15 @@ export async function refreshRemoteMemoryCopy(link: number, projectPath: string,
   clearTimeout(timer);
 }
 
-export function getMemoryContextPack(projectPath: string | null | undefined, message?: string, options: RetrievalOptions = {}): MemoryContextPack | null {
+interface RankedMemory {
+  projectPath: string;
+  memDir: string;
+  index: MemoryIndex;
+  relevant: Array<{ topic: string; rec: TopicRecord; score: number }>;
+}
+
+/** The index and its topics relevant to the message; the best one, when it is sure, becomes the project's priority. */
+function rankMemory(projectPath: string | null | undefined, message: string | undefined, options: RetrievalOptions): RankedMemory | null {
   if (!projectPath) return null;
   const memDir = memoryDirOf(projectPath);
   let index: MemoryIndex | null;
@@ -1037,6 +1045,26 @@ export function getMemoryContextPack(projectPath: string | null | undefined, mes
     setMemoryPriorityStrategy(projectKey, strategy);
     emitBrainEvent('memory_relevance_hit', { projectKey, topic: best.topic, score: best.score, strategy });
   }
+  return { projectPath, memDir, index, relevant };
+}
+
+export function getMemoryContextPack(projectPath: string | null | undefined, message?: string, options: RetrievalOptions = {}): MemoryContextPack | null {
+  const ranked = rankMemory(projectPath, message, options);
+  return ranked ? packOf(ranked, options) : null;
+}
+
+/**
+ * The quality `getMemoryContextPack` gives, without reading the topic files for its text: a
+ * memory with sessions always has a pack; one without is judged by its pack.
+ */
+export function getMemoryQuality(projectPath: string | null | undefined, message?: string, options: RetrievalOptions = {}): MemoryQuality | null {
+  const ranked = rankMemory(projectPath, message, options);
+  if (!ranked) return null;
+  if (!ranked.index.sessions.length) return packOf(ranked, options)?.quality ?? null;
+  return _buildMemoryQuality(ranked.index, ranked.relevant);
+}
+
+function packOf({ projectPath, memDir, index, relevant }: RankedMemory, options: RetrievalOptions): MemoryContextPack | null {
   const quality = _buildMemoryQuality(index, relevant);
   const readText = (file: string): string | null => (options.remote ? null : readLocalText(projectPath, file));
 

@@ -1,7 +1,7 @@
 // Reflection on one run: eight fixed rules over the tool calls, the turns and the task score, and
 // optionally one model request, each finding a record with a context hash under which the lesson
 // library keeps it. Texts taken from the run are masked before they enter a record.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { ModelClient } from '../model/model-client';
 import { maskSecretText } from '../../shared/secret-text';
 import { isFailedCall, isUserRefusal, outcomeOf, ranCall } from '../../shared/tool-outcome';
@@ -61,7 +61,7 @@ export function _hashContext(parts: readonly unknown[]): string {
     .map((p) => String(p))
     .join('::')
     .toLowerCase();
-  return createHash('sha1').update(text, 'utf8').digest('hex').slice(0, 16);
+  return hash('sha1', text, 'hex').slice(0, 16);
 }
 
 const isRec = (v: unknown): v is Rec => Boolean(v) && typeof v === 'object' && !Array.isArray(v);

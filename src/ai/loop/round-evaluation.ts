@@ -15,7 +15,6 @@ import { detectInefficiency } from '../learning/sequence-optimizer';
 import { reflectFast } from '../learning/reflection';
 import { appendValidationReport, updateActiveCognitiveContext } from '../learning/cognitive-state';
 import { ACTIONS, STUCK_TYPES, shouldInvokeBrainLlm, type MccDecision } from '../meta-control/meta-controller';
-import { computeExecutionEfficiency } from '../meta-control/mcc-execution-score';
 import { maybeAdaptProfileByExecutionScore } from '../progress-control/mcc-profile-adaptation';
 import { buildMccBrainSnapshot } from '../progress-control/mcc-brain-snapshot';
 import { buildColdAnalysisNote, buildSequenceWarningDirective, isSevereFinding, shouldRunColdAnalysis } from '../meta-control/mcc-cold-path';
@@ -96,9 +95,11 @@ export async function evaluateRound(rs: RunState, round: ToolRound): Promise<voi
   round.postflightSummary = summary;
   round.evaluatorReport = evaluator;
   const projectKey = rs.ctx.workspace.key;
-  appendValidationReport(projectKey, { turn, preflightRisk: rs.preflightRisk, postflight: summary, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) });
+  const observability = buildValidationObservability(rs, buildMetricsSummary);
+  appendValidationReport(projectKey, { turn, preflightRisk: rs.preflightRisk, postflight: summary, evaluator, observability });
 
-  const efficiency = computeExecutionEfficiency({ allToolResults: rs.allToolResults, runMetrics: rs.runMetrics, mccState: rs.mccState, noProgressStreak: rs.noProgressStreak });
+  // The report's score is the round's: made of the same records, a moment ago.
+  const efficiency = observability.executionEfficiency;
   const adaptation = maybeAdaptProfileByExecutionScore(rs.mccState, efficiency, {
     userGoal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText || '',
     changeRequest: isChangeRequestRun(rs),

@@ -14,7 +14,7 @@ import { syncAndBuildBlock } from '../agents/todo-ledger';
 import { typedViewOf } from '../prompt/typed-view';
 import { isSelfIntrospectionRequest } from '../prompt/turn-budget';
 import { updateSubDoctrineForTurn } from '../prompt/doctrine-refresh';
-import { getMemoryContextPack, type MemoryQuality } from '../learning/memory-tree';
+import { getMemoryQuality, type MemoryQuality } from '../learning/memory-tree';
 import { createCompactionSummarizer } from '../model/context-compaction';
 import { resolveModelRoute, resolveModelRouteWithCloud, type CloudRoute } from '../model/model-router';
 import { resetReadDedup } from '../model/read-dedup';
@@ -343,7 +343,7 @@ export async function openTurn(rs: RunState): Promise<RunResult | null> {
 
   let memoryQuality: MemoryQuality | null = null;
   if (!rs.ctx.turn.cleanSession) {
-    memoryQuality = bestEffort('memory-quality-pack', () => getMemoryContextPack(rs.projectPath, userText.slice(0, MEMORY_QUERY_CHARS), { projectKey: rs.activeProjectKey, remote: rs.ctx.workspace.remote })?.quality ?? null, null);
+    memoryQuality = bestEffort('memory-quality-pack', () => getMemoryQuality(rs.projectPath, userText.slice(0, MEMORY_QUERY_CHARS), { projectKey: rs.activeProjectKey, remote: rs.ctx.workspace.remote }), null);
     rs._perf.mark('记忆质量评估(getMemoryContextPack)');
   }
   if (!memoryQuality) {

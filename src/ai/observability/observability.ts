@@ -18,9 +18,9 @@ export function withTimestamp(entry: unknown): unknown {
   return { ...rest, timestamp: at };
 }
 
-/** One stored row per run, per project. */
-export const observabilityRuns = metaList(OBSERVABILITY_HISTORY_KEY);
-export const perfRuns = metaList(PERF_BENCHMARK_KEY);
+/** One stored row per run, per project; written with the turn's other rows, at its end. */
+export const observabilityRuns = metaList(OBSERVABILITY_HISTORY_KEY, { buffered: true });
+export const perfRuns = metaList(PERF_BENCHMARK_KEY, { buffered: true });
 // Written every round: their entries wait for the metadata store's next write.
 export const validationReports = metaList(VALIDATION_REPORTS_KEY, { upgrade: withTimestamp, buffered: true });
 export const cognitiveTrace = metaList(COGNITIVE_TRACE_KEY, { upgrade: withTimestamp, buffered: true });

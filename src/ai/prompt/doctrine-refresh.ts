@@ -40,8 +40,12 @@ async function lessonsFor(projectType: string, frameworks: string[]): Promise<Ar
   }
 }
 
+// The project whose doctrine this process made last.
+let ensuredFor: string | null = null;
+
 /** Regenerates the doctrine and the sub-doctrine of a local project; never fails its caller. */
 export async function ensureProjectDoctrine(projectPath: string, reason = 'project_switch'): Promise<void> {
+  ensuredFor = projectPath;
   await bestEffort('ensure-project-doctrine', async () => {
     if (!existsLocally(projectPath)) return;
     const stack = detectStack(projectPath);
@@ -61,6 +65,14 @@ export async function ensureProjectDoctrine(projectPath: string, reason = 'proje
     });
     await generateSubDoctrine({ projectPath, projectType, frameworks, userInstruction: `当前项目路径：${projectPath}`, reason });
   });
+}
+
+/**
+ * A turn's project gets its doctrine unless this process made that project's last: each turn's
+ * opening and end refresh it from then on, so a turn in the open project rewrites nothing twice.
+ */
+export function ensureTurnProjectDoctrine(projectPath: string): Promise<void> {
+  return ensuredFor === projectPath ? Promise.resolve() : ensureProjectDoctrine(projectPath, 'incoming_task');
 }
 
 /**

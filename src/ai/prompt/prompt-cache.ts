@@ -1,6 +1,6 @@
 // Joining of the three prompt layers, their inspection, the short hash behind every prompt
 // fingerprint, the memory query, and the in-memory semi-static cache (one row per project).
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { LayerInspection, LayerStat } from '../../shared/observability-records';
 
 export interface PromptLayers {
@@ -54,7 +54,7 @@ export const _readCacheSettings = { readCacheLimit, readStaleTtl };
 
 export function sha256Short(text?: unknown): string {
   const s = text === undefined || text === null ? '' : String(text);
-  return createHash('sha256').update(s, 'utf8').digest('hex').slice(0, 12);
+  return hash('sha256', s, 'hex').slice(0, 12);
 }
 
 function joinLayer(parts: unknown): string {

@@ -1,7 +1,7 @@
 // Project stack detection: main language (from the project-type lookup), frameworks, package
 // manager, test frameworks, build system and runtime, read only from manifest and lock files in the
 // project root. A short cache answers while none of the manifests changed.
-import { statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { readConfinedFile } from '../../fs/confined-file';
 import { detectProjectType } from '../verification/verification';
@@ -79,9 +79,29 @@ function safeFileStamp(file: string): string {
   }
 }
 
+// The markers the root holds, by the root folder's own stamp: a name added, removed or renamed
+// changes it, so the folder is listed again only then and a missing marker costs no look-up.
+let rootListing: { root: string; stamp: string; present: ReadonlySet<string> } | null = null;
+
+function presentMarkers(projectPath: string): ReadonlySet<string> | null {
+  try {
+    const st = statSync(projectPath);
+    if (!st.isDirectory()) return null;
+    const stamp = `${st.dev}:${st.ino}:${st.mtimeMs}:${st.ctimeMs}`;
+    if (rootListing?.root === projectPath && rootListing.stamp === stamp) return rootListing.present;
+    const names = new Set(readdirSync(projectPath));
+    const present = new Set(STACK_SOURCE_FILES.filter((f) => names.has(f)));
+    rootListing = { root: projectPath, stamp, present };
+    return present;
+  } catch {
+    return null;
+  }
+}
+
 function buildStackSourceSignature(projectPath: unknown): string {
   if (typeof projectPath !== 'string' || projectPath === '') return 'no_project_path';
-  return STACK_SOURCE_FILES.map((f) => `${f}:${safeFileStamp(path.join(projectPath, f))}`).join('|');
+  const present = presentMarkers(projectPath);
+  return STACK_SOURCE_FILES.map((f) => `${f}:${present && !present.has(f) ? '-' : safeFileStamp(path.join(projectPath, f))}`).join('|');
 }
 
 export function getStackSourceSignature(projectPath: unknown): string {

@@ -83,9 +83,14 @@ export function isToolBuilt(name: string): boolean {
 }
 
 function builtInTools(): ToolSchema[] {
+  // Tools of one service share its readiness: each service is asked once per list.
+  const ready = new Map<() => boolean, boolean>();
   return BUILT.filter((r) => {
     const gate = READINESS_OF[r.name];
-    return gate ? probe(gate) : true;
+    if (!gate) return true;
+    let answer = ready.get(gate);
+    if (answer === undefined) ready.set(gate, (answer = probe(gate)));
+    return answer;
   }).map((r) => r.schema);
 }
 

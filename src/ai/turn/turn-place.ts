@@ -7,7 +7,7 @@ import { logger } from '../../core/logger';
 import { bestEffort } from '../../core/best-effort';
 import { localWorkspaceOf } from '../../fs/workspace';
 import { startLocalIndexWatcher } from '../code-index/project-watcher';
-import { ensureProjectDoctrine } from '../prompt/doctrine-refresh';
+import { ensureTurnProjectDoctrine } from '../prompt/doctrine-refresh';
 import type { OpenProject } from './turn-request';
 import { turnContextOf, type TurnClaim } from './turn-claim';
 
@@ -29,7 +29,7 @@ export function switchProject(switchTo: string | null, open: OpenProject, claim:
     state.lastLocalProjectPath = switchTo;
     bestEffort('TurnService:last-project', () => state.store.set('lastLocalProjectPath', switchTo));
     // Never waited for: the turn does not hold for the doctrine of the project it switched to.
-    void ensureProjectDoctrine(switchTo, 'incoming_task');
+    void ensureTurnProjectDoctrine(switchTo);
     // As when the page opens the project: files written by other programs reach the code index
     // (the same root is only reused).
     startLocalIndexWatcher(localWorkspaceOf(switchTo)).catch((err: unknown) => logger.debug('IndexWatcher', "start for the turn's project failed", err));

@@ -16,6 +16,7 @@ import { runLearningEpilogue } from '../../../src/ai/loop/run-policy/learning-ep
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { startCloud, type CloudFixture } from '../../fixtures/cloud';
+import { until } from '../../helpers/until';
 
 let cloud: CloudFixture;
 const library = { listUnsynced: async (n: number) => (await listUnsynced(n)) as unknown as Array<Record<string, unknown>>, markSynced };
@@ -84,7 +85,8 @@ describe('learning epilogue', () => {
     const writes = Array.from({ length: 3 }, () => ({ name: 'write_file', input: { filePath: 'a.ts' }, result: 'OK' }));
     await runLearningEpilogue({ allToolResults: writes, finalText: 'done', turnsUsed: 3, projectPath: project, apiMessages: [{ role: 'user', content: '修复 a.ts' }], sendProgress: (e) => events.push(e) });
     assert.deepEqual(events.map((e) => e.type), ['task_score', 'reflections']);
-    assert.equal(cloud.requestsTo('POST /api/wisdom/scores').length, 1, 'the score upload started and has not been answered');
+    // Started, not waited for: it reaches the cloud after the epilogue returned, and is never answered.
+    await until('the score upload to reach the cloud', () => cloud.requestsTo('POST /api/wisdom/scores').length === 1);
     assert.ok(fs.existsSync(path.join(project, '.velomir', 'DOCTRINE.md')));
     await runLearningEpilogue({ allToolResults: writes, sendProgress: (e) => events.push(e) });
     assert.equal(events.length, 2, 'the same list learns once');

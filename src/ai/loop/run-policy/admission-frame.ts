@@ -29,8 +29,8 @@ export interface AdmissionCall {
   input: Rec;
   turnNo: number;
   plan: AdmissionPlan;
-  /** The file a forced write would go to, resolved after the read-only repeat step. */
-  writeTargetCandidate: string;
+  /** The file a forced write would go to, resolved when first read (after the read-only repeat step). */
+  readonly writeTargetCandidate: string;
   /** Allowances granted by the write-only step. */
   verificationCommandAllowed: boolean;
 }

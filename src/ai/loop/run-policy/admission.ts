@@ -35,7 +35,20 @@ export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, tu
     bootstrapReadProbePlanned: false,
     calibrationReadPlanned: false,
   };
-  const call: AdmissionCall = { rs, toolBlock, name, input, turnNo, plan, writeTargetCandidate: '', verificationCommandAllowed: false };
+  let writeTarget: string | undefined;
+  const call: AdmissionCall = {
+    rs,
+    toolBlock,
+    name,
+    input,
+    turnNo,
+    plan,
+    verificationCommandAllowed: false,
+    // Resolved when a gate first asks (texts searched, paths resolved through their links): most calls pass without.
+    get writeTargetCandidate(): string {
+      return (writeTarget ??= ensureWriteTarget(rs, callPath(input)));
+    },
+  };
 
   // Picks the file in focus for the pending single-file acceptance before the gates ask.
   if (!rs.planOnlyMode) resolvePendingSingleFocusFile(rs);
@@ -48,7 +61,6 @@ export function evaluateToolSkipPolicy(rs: RunState, toolBlock: ToolUseBlock, tu
   if (passes('edit_noop_budget')) runEditNoopBudgetGate(call);
   if (passes('patch_first')) runPatchFirstGuard(call);
   if (passes('read_repeat')) runReadOnlyRepeatGate(call);
-  call.writeTargetCandidate = ensureWriteTarget(rs, callPath(input));
   if (passes('read_probe')) runReadProbeGates(call);
   runWriteOnlyGates(call);
   if (passes('throughput_pressure') && !plan.bootstrapReadProbePlanned) runThroughputPressureGate(call);

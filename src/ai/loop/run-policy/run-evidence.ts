@@ -113,7 +113,7 @@ type MetricsSummaryBuilder = (runMetrics: RunState['runMetrics'], options: { exe
 export function buildValidationObservability(
   rs: Pick<RunState, 'allToolResults' | 'runMetrics' | 'mccState' | 'noProgressStreak'>,
   buildMetricsSummary: MetricsSummaryBuilder,
-): Rec {
+): Rec & { executionEfficiency: ExecutionEfficiency } {
   const executionEfficiency = computeExecutionEfficiency({
     allToolResults: rs.allToolResults,
     runMetrics: rs.runMetrics,

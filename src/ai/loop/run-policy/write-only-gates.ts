@@ -27,13 +27,14 @@ interface WriteOnlyContext {
   calibrationBudget: number;
 }
 
-function contextOf(call: AdmissionCall): WriteOnlyContext {
+function contextOf(call: AdmissionCall, mode: boolean): WriteOnlyContext {
   const { rs } = call;
   const intentType = rs.lockedIntentType || rs.taskIntentSignal?.intentType || 'uncertain';
   const policy = buildRecoveryToolPolicy({
     userText: rs.latestUserText || rs.allUserText,
     intentType,
-    targetPath: call.writeTargetCandidate,
+    // The read probe is asked about only in the mode: outside it the target is not resolved for it.
+    targetPath: mode ? call.writeTargetCandidate : '',
     probeUsed: rs.throughputReadProbeUsed,
   });
   const budget = Number(policy.calibrationReadBudget) || 2;
@@ -62,18 +63,17 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
   const { rs } = call;
   const t = throughputWrites(rs);
   if (refused(call)) return;
-  const ctx = contextOf(call);
   const mode = rs.throughputForceWriteMode;
+  const ctx = contextOf(call, mode);
 
   // Step 17: the scan-lock note, then the allowances.
   if (isFileWriteTool(call.name) && rs.directiveFullScanLock && !rs.directiveScanChecklistReady) {
     note(call, `扫描锁提示：当前仍处于“全盘读取→梳理清单”阶段（覆盖 ${rs.directiveScanCoverage.size}/${SCAN_TARGET}），建议先补齐关键读取再写入；若你已确认可改，中央调度可继续执行当前写入。`);
   }
-  const candidate = call.writeTargetCandidate;
   const calibrationPath = isFileReadTool(call.name) ? callPath(call.input) : '';
   const calibrationKey = normalizeFilePathKey(calibrationPath);
   const readProbe =
-    mode && ctx.policy.allowReadProbe && isWriteOnlyReadProbeAllowed({ toolName: call.name, toolInput: call.input, targetPath: candidate, probeUsed: rs.throughputReadProbeUsed });
+    mode && ctx.policy.allowReadProbe && isWriteOnlyReadProbeAllowed({ toolName: call.name, toolInput: call.input, targetPath: call.writeTargetCandidate, probeUsed: rs.throughputReadProbeUsed });
   const implement = ctx.policy.mode === RECOVERY_MODES.IMPLEMENT;
   const calibration =
     mode &&
@@ -90,14 +90,14 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
     rs._continueCount === 0 &&
     call.turnNo <= 1 &&
     !rs.bootstrapReadProbeUsed &&
-    isWriteOnlyReadProbeAllowed({ toolName: call.name, toolInput: call.input, targetPath: candidate, probeUsed: rs.bootstrapReadProbeUsed });
+    isWriteOnlyReadProbeAllowed({ toolName: call.name, toolInput: call.input, targetPath: call.writeTargetCandidate, probeUsed: rs.bootstrapReadProbeUsed });
   call.verificationCommandAllowed =
     mode && isShellCommandTool(call.name) && isCheckCommand(call.input.command, projectChecksOf(rs).scripts) && (rs.needsVerification || rs.verificationFailures.size > 0);
 
   if (readProbe) {
     holdWindow(call, PROBE_LIMIT);
     call.plan.readProbePlanned = true;
-    note(call, `强制写入恢复模式：允许一次目标文件快读探针（${candidate}），本轮后将继续只写策略。`);
+    note(call, `强制写入恢复模式：允许一次目标文件快读探针（${call.writeTargetCandidate}），本轮后将继续只写策略。`);
   } else if (calibration) {
     holdWindow(call, CALIBRATION_LIMIT);
     call.plan.readProbePlanned = true;
@@ -112,10 +112,10 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
   } else if (bootstrap) {
     holdWindow(call, BOOTSTRAP_LIMIT);
     call.plan.bootstrapReadProbePlanned = true;
-    note(call, `新任务首轮保护：允许一次目标文件快读探针（${candidate || 'target-file'}），用于防盲写；该读取不计入只读爆发惩罚。`);
+    note(call, `新任务首轮保护：允许一次目标文件快读探针（${call.writeTargetCandidate || 'target-file'}），用于防盲写；该读取不计入只读爆发惩罚。`);
   }
   if (!rs.throughputWriteTargetPath && (readProbe || calibration)) {
-    const pin = candidate || calibrationPath;
+    const pin = call.writeTargetCandidate || calibrationPath;
     if (pin) t.throughputWriteTargetPath = pin;
   }
 

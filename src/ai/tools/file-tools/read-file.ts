@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { logger } from '../../../core/logger';
 import { readConfinedTextFileAsync } from '../../../fs/encoding';
-import { getCachedFileContent, setFileCache } from '../../../fs/cache';
+import { getCachedFile, getCachedFileContent, setFileCache } from '../../../fs/cache';
 import { markSkipped, noteAndCheck } from '../../model/read-dedup';
 import { formatFileSummary, getFileIndex, isFileIndexCurrent, shouldUseIndexedSummary, upsertFileIndex } from '../../code-index/code-index';
 import { upsertSemanticVector } from '../../code-index/semantic-vector-store';
@@ -58,18 +58,18 @@ async function checkRedundantRead(p: string, input: ToolInput): Promise<string |
   }
 }
 
-async function loadText(p: string, root: string): Promise<{ text: string } | { error: string }> {
-  const cached = getCachedFileContent(p);
+/** The file's text; `state` is the file's size and time the text was read at (null: not known). */
+async function loadText(p: string, root: string): Promise<{ text: string; state: FileState | null } | { error: string }> {
+  const cached = getCachedFile(p);
   const st = await statIfExists(p);
   if (!st) return { error: notAccessibleError(p) };
   if (st.isDirectory()) return { error: directoryError(p) };
-  if (cached !== null) return { text: cached };
+  if (cached !== null) return { text: cached.content, state: { mtimeMs: cached.mtimeMs, size: cached.size } };
   if (!st.isFile()) return { error: `Error: 不支持读取该路径: ${p}` };
   try {
     // Through the confined access: a link swapped in since the path was resolved is not followed out.
     const { text } = await readConfinedTextFileAsync(root, p);
-    setFileCache(p, text);
-    return { text };
+    return { text, state: setFileCache(p, text) };
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     if (e.code === 'EISDIR') return { error: directoryError(p) };
@@ -77,9 +77,14 @@ async function loadText(p: string, root: string): Promise<{ text: string } | { e
   }
 }
 
-async function refreshIndex(p: string, text: string, projectKey: string): Promise<void> {
+interface FileState {
+  mtimeMs: number;
+  size: number;
+}
+
+/** `st`: the file's size and time the text was read at, so the entry matches the text it was made of. */
+function refreshIndex(p: string, text: string, projectKey: string, st: FileState | null): void {
   try {
-    const st = await statIfExists(p, { fresh: true });
     // A file read again unchanged keeps its entry: indexing parses the whole text.
     if (!st || !isFileIndexCurrent(projectKey, p, st)) upsertFileIndex(projectKey, p, text, st ? { mtimeMs: st.mtimeMs, size: st.size } : undefined);
     upsertSemanticVector(projectKey, p, `${path.basename(p)}\n${text.slice(0, VECTOR_TEXT_CHARS)}`).catch((err) =>
@@ -101,7 +106,7 @@ export const readFile: ToolHandler = async (input, frame) => {
   const loaded = await loadText(p, frame.projectPath);
   if ('error' in loaded) return errorOutcome(loaded.error);
   const { text } = loaded;
-  await refreshIndex(p, text, frame.projectKey);
+  refreshIndex(p, text, frame.projectKey, loaded.state);
   if (summary) {
     const entry = getFileIndex(frame.projectKey, p);
     if (entry) return okOutcome(formatFileSummary(entry, p));
