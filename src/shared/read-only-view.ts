@@ -41,10 +41,6 @@ function isFixed(target: object, key: PropertyKey): boolean {
   return desc !== undefined && !desc.configurable && !desc.writable;
 }
 
-function hasFixedField(target: object): boolean {
-  return Object.isFrozen(target) || Reflect.ownKeys(target).some((key) => isFixed(target, key));
-}
-
 /** A field read through a view: a view itself. */
 function viewedField(target: object, key: PropertyKey): unknown {
   const value: unknown = Reflect.get(target, key);
@@ -182,26 +178,12 @@ function readOnlyView<V>(value: V): RecordView<V> {
   let view: object;
   if (value instanceof Map || value instanceof Set) view = collectionView(value as Map<unknown, unknown> | Set<unknown>);
   else if (isPlainRecord(value)) {
-    const fixed = Array.isArray(value) ? Object.isFrozen(value) : hasFixedField(value);
-    view = new Proxy(value, fixed ? FIXED_OBJECT_VIEW : OBJECT_VIEW);
+    // A frozen record's fields are fixed by the language; no other record here defines one unwritable.
+    view = new Proxy(value, Object.isFrozen(value) ? FIXED_OBJECT_VIEW : OBJECT_VIEW);
   } else return value as RecordView<V>;
   viewOfRecord.set(value, view);
   recordOfView.set(view, value);
   return view as RecordView<V>;
-}
-
-/** A field's reader that keeps its last view: a field read again and unchanged costs one comparison. */
-function lastViewed(record: Record<PropertyKey, unknown>, key: PropertyKey): () => unknown {
-  let last: unknown;
-  let lastView: unknown;
-  return () => {
-    const value = record[key];
-    if (value !== last || typeof value !== 'object') {
-      last = value;
-      lastView = viewed(value);
-    }
-    return lastView;
-  };
 }
 
 const listCopies = new WeakMap<object, { length: number; copy: readonly unknown[] }>();
@@ -211,10 +193,65 @@ function listAsItStands(list: unknown): unknown {
   if (!Array.isArray(list)) return viewed(list);
   const kept = listCopies.get(list);
   if (kept && kept.length === list.length) return kept.copy;
-  const copy = Object.freeze(list.map(frozenRecord));
+  // The entries the last copy held are frozen already: only those added since are asked.
+  for (let i = kept && kept.length < list.length ? kept.length : 0; i < list.length; i++) frozenRecord(list[i]);
+  const copy = Object.freeze(list.slice());
   frozenDeep.add(copy);
   listCopies.set(list, { length: list.length, copy });
   return copy;
+}
+
+type FieldRead = 'passed' | 'listed' | 'viewed';
+
+/**
+ * A record's read-only view: one class for every record of its kind, its fields getters on the
+ * prototype (so every run's view has the same shape), the record a private field.
+ */
+class RecordViewOf {
+  readonly #record: Record<PropertyKey, unknown>;
+  constructor(record: Record<PropertyKey, unknown>) {
+    this.#record = record;
+  }
+  static reader(key: PropertyKey, read: FieldRead): (this: RecordViewOf) => unknown {
+    if (read === 'passed') return function (this: RecordViewOf) { return this.#record[key]; };
+    if (read === 'listed') return function (this: RecordViewOf) { return listAsItStands(this.#record[key]); };
+    return function (this: RecordViewOf) { return viewed(this.#record[key]); };
+  }
+}
+
+/** A record's writer for the owner of some of its fields: those read and assigned as they are, none other there. */
+class OwnFieldsOf {
+  readonly #record: Record<PropertyKey, unknown>;
+  constructor(record: Record<PropertyKey, unknown>) {
+    this.#record = record;
+  }
+  static field(key: PropertyKey): PropertyDescriptor {
+    return {
+      get(this: OwnFieldsOf) {
+        return this.#record[key];
+      },
+      set(this: OwnFieldsOf, value: unknown) {
+        this.#record[key] = value;
+      },
+    };
+  }
+}
+
+/** The view classes made so far, one per kind of record: a kind is its field names and how each reads. */
+const viewClasses = new Map<string, new (record: Record<PropertyKey, unknown>) => object>();
+
+function viewClassFor(keys: readonly PropertyKey[], readOf: (key: PropertyKey) => FieldRead): new (record: Record<PropertyKey, unknown>) => object {
+  const kind = keys.map((k) => `${String(k)}:${readOf(k)}`).join(',');
+  let made = viewClasses.get(kind);
+  if (!made) {
+    const cls = class extends RecordViewOf {};
+    for (const key of keys) {
+      Object.defineProperty(cls.prototype, key, { enumerable: true, get: RecordViewOf.reader(key, readOf(key)), set: refuse(`field ${String(key)} assigned`) });
+    }
+    made = cls;
+    viewClasses.set(kind, made);
+  }
+  return made;
 }
 
 /**
@@ -226,35 +263,29 @@ function listAsItStands(list: unknown): unknown {
  */
 export function readOnlyViewPassing<V extends object>(value: V, passed: ReadonlySet<PropertyKey>, listed: ReadonlySet<PropertyKey> = new Set()): RecordView<V> {
   const record = value as Record<PropertyKey, unknown>;
-  const fields: PropertyDescriptorMap = {};
-  for (const key of Reflect.ownKeys(record)) {
-    const read = passed.has(key) ? () => record[key] : listed.has(key) ? () => listAsItStands(record[key]) : lastViewed(record, key);
-    fields[key] = {
-      enumerable: true,
-      get: read,
-      set: refuse(`field ${String(key)} assigned`),
-    };
-  }
-  const view = Object.freeze(Object.defineProperties({}, fields));
+  const View = viewClassFor(Reflect.ownKeys(record), (key) => (passed.has(key) ? 'passed' : listed.has(key) ? 'listed' : 'viewed'));
+  const view = Object.freeze(new View(record));
   viewOfRecord.set(value, view);
   recordOfView.set(view, value);
   return view as RecordView<V>;
 }
 
+const writerClasses = new WeakMap<ReadonlySet<PropertyKey>, new (record: Record<PropertyKey, unknown>) => object>();
+
 /**
- * The record as the owner of some of its fields writes it: those fields assigned and read as they
- * are, every other one read as a view and never assigned.
+ * The record as the owner of some of its fields writes it: those fields read and assigned as they
+ * are; no other field is there, and none can be added (a write of one throws).
  */
 export function ownFieldsWriter<V extends object>(value: V, own: ReadonlySet<PropertyKey>): V {
-  const record: object = recordOf(value);
-  const writer = new Proxy(record, {
-    ...OBJECT_VIEW,
-    get: (target, key) => (own.has(key) ? Reflect.get(target, key) : viewedField(target, key)),
-    set: (target, key, v) => {
-      if (!own.has(key)) throw new ReadOnlyRecordError(`field ${String(key)} of another owner assigned`);
-      return Reflect.set(target, key, v);
-    },
-  });
+  const record = recordOf(value) as Record<PropertyKey, unknown>;
+  let Writer = writerClasses.get(own);
+  if (!Writer) {
+    const cls = class extends OwnFieldsOf {};
+    for (const key of own) Object.defineProperty(cls.prototype, key, OwnFieldsOf.field(key));
+    Writer = cls;
+    writerClasses.set(own, Writer);
+  }
+  const writer = Object.freeze(new Writer(record));
   recordOfView.set(writer, record);
   return writer as V;
 }

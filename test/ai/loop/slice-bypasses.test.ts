@@ -104,8 +104,8 @@ describe('a write around the owners, run against a real run state', () => {
     ['a field defined over a view', (rs) => Object.defineProperty(rs.runMetrics, 'turns', { value: [1] })],
     ["a slice's writer cast to another slice's field", (rs) => {
       (focusWrites(rs) as unknown as { globalTurnCount: number }).globalTurnCount = 99;
-    }],
-    ["a slice's writer reaching into another slice's map", (rs) => (focusWrites(rs) as unknown as { verificationFailures: Map<string, number> }).verificationFailures.set('planted.ts', 9)],
+    }, 'language'],
+    ["a slice's writer reaching into another slice's map", (rs) => (focusWrites(rs) as unknown as { verificationFailures: Map<string, number> }).verificationFailures.set('planted.ts', 9), 'language'],
     ["a field's descriptor taken for its value", (rs) => (Object.getOwnPropertyDescriptor(rs.valueControllerState, 'shadowLog')?.value as unknown[]).push(1)],
   ];
   type ToolList = Array<{ name: string }>;
@@ -122,7 +122,8 @@ describe('a write around the owners, run against a real run state', () => {
     const before = snapshot();
     const changed = PLANTED.filter(([, plant, refusedBy]) => {
       // The view refuses the write, or the language does: the transcript's lists and records are
-      // frozen, and a view is not the map or set a method is borrowed from.
+      // frozen, a view is not the map or set a method is borrowed from, and a slice's writer holds
+      // the slice's fields alone.
       assert.throws(() => plant(rs), refusedBy === 'language' ? TypeError : ReadOnlyRecordError);
       return snapshot() !== before;
     });
