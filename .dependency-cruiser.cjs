@@ -74,6 +74,16 @@ const MCC_STATE_OWNERS = [
   '^src/ai/progress-control/(strategy-profiles|mcc-profile-adaptation)[.]ts$',
 ];
 
+// The record behind a read-only view: taken only by the run state's composition and slice writer,
+// and by the rooms whose records the run state shows as views, for their own functions.
+const RECORD_VIEW = '^src/shared/read-only-view[.]ts$';
+const RECORD_OWNERS = [
+  '^src/ai/loop/(slice-writer|run-state|transcript-slice)[.]ts$',
+  '^src/ai/meta-control/mcc-state(-writer)?[.]ts$',
+  '^src/security/tool-loop-detector[.]ts$',
+  '^src/ai/observability/run-metrics[.]ts$',
+];
+
 const sliceOwnerRules = Object.entries(SLICE_OWNERS).map(([slice, owners]) => ({
   name: `slice-owners:${slice}`,
   comment: `the fields of ${slice} are written only by ${owners.join(', ')}`,
@@ -116,6 +126,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^(src|main)/', pathNot: SLICE_COMPOSERS.map(loopModule) },
       to: { path: RUN_FIELDS },
+    },
+    {
+      name: 'record-owners',
+      comment: 'the record behind a read-only view is taken only by its owners: a write through the view throws, whatever type it is given',
+      severity: 'error',
+      from: { path: '^(src|main)/', pathNot: RECORD_OWNERS },
+      to: { path: RECORD_VIEW },
     },
     {
       name: 'mcc-state-owners',

@@ -6,6 +6,7 @@ import { isRecord } from '../shared/values';
 import { isFileReadTool, isIdempotentTool, isShellCommandTool, loopSignatureOf } from '../shared/tool-kinds';
 import type { SignaturePart } from '../shared/tool-traits';
 import type { RecordView } from '../shared/record-view';
+import { recordOf } from '../shared/read-only-view';
 
 export interface LoopCallEntry {
   name: string;
@@ -25,7 +26,7 @@ export type LoopDetectorView = RecordView<LoopDetectorState>;
 
 /** The history writable, for the functions of this module that record into it. */
 function writable(state: LoopDetectorView): LoopDetectorState {
-  return state as LoopDetectorState;
+  return recordOf<LoopDetectorState>(state);
 }
 
 interface PlannedCall {

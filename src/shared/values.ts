@@ -42,12 +42,6 @@ export function finiteOr<T>(value: unknown, fallback: T): number | T {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-/** The value read as a number; nothing, empty text or a non-finite result is the fallback. */
-export function toNumber(value: unknown, fallback: number): number {
-  const n = Number(value);
-  return value === undefined || value === null || value === '' || !Number.isFinite(n) ? fallback : n;
-}
-
 /** The value read as a number; nothing, zero or a non-finite result is the fallback (zero means "not set"). */
 export function nonZeroOr(value: unknown, fallback: number): number {
   const n = Number(value);

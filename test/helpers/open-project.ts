@@ -3,14 +3,15 @@
 import { state } from '../../src/core/state';
 import { readOpenToolContext } from '../../src/fs/workspace';
 import { executeTool as executeIn } from '../../src/ai/tools/executor';
-import { createRunState as createRunStateIn, processAiTurn as processAiTurnIn } from '../../src/ai/loop/process-ai-turn';
+import { createRunState as createRunStateIn, processAiTurn as processAiTurnIn, runContinuation as runContinuationIn, runToEnd as runToEndIn, startContinuation as startContinuationIn } from '../../src/ai/loop/process-ai-turn';
 import * as permissions from '../../src/security/permissions';
 import { buildMessages as buildMessagesIn } from '../../src/ai/prompt/message-builder';
 import { getPermissionMode } from '../../src/core/permission-mode';
 import { TurnInbox, type Turn, type TurnContext } from '../../src/shared/run-place';
 import { settingsInForce } from '../../src/core/agent-modes';
-import type { CallValues } from '../../src/ai/loop/run-types';
-import type { CallOnlyFields, CarriedRunFields } from '../../src/ai/loop/run-fields';
+import type { CallValues, RunState, RunValues } from '../../src/ai/loop/run-types';
+import type { CallOnlyFields, RunLongFields } from '../../src/ai/loop/run-fields';
+import { recordOf } from '../../src/shared/read-only-view';
 import type { ProgressSink } from '../../src/ai/tools/tool-handler-types';
 
 type Rest<F> = F extends (a: never, b: never, ...rest: infer R) => unknown ? R : never;
@@ -66,14 +67,32 @@ export async function processAiTurn(
 }
 
 /** A run state a test sets up by hand: every field writable, where the program's modules see their slices read-only. */
-export type RunStateFixture = CarriedRunFields & CallOnlyFields & CallValues;
+export type RunStateFixture = RunLongFields & CallOnlyFields & RunValues & CallValues;
+
+/** A continuation of a run set up by hand: the same run with the budget of a new call. */
+export function startContinuation(rs: RunStateFixture): void {
+  startContinuationIn(rs as unknown as RunState);
+}
+
+/** The next call of a run set up by hand, as the loop end runs it: renewed, opened, its turns, its end. */
+export function runContinuation(rs: RunStateFixture | RunState): ReturnType<typeof runContinuationIn> {
+  return runContinuationIn(rs as unknown as RunState);
+}
+
+/** A run set up by hand, run to its end as the loop's entry runs it, its learning waited for. */
+export async function runToEnd(rs: RunStateFixture): ReturnType<typeof runToEndIn> {
+  const result = await runToEndIn(rs as unknown as RunState);
+  await result.learned;
+  return result;
+}
 
 export function createRunState(
   apiMessages: Parameters<typeof createRunStateIn>[0],
   projectPath: string | null | undefined,
   ...rest: Rest<typeof createRunStateIn>
 ): RunStateFixture {
-  return createRunStateIn(apiMessages, openContext(projectPath), ...rest) as unknown as RunStateFixture;
+  // The record behind the run state's read-only view: a test sets its fields by hand.
+  return recordOf(createRunStateIn(apiMessages, openContext(projectPath), ...rest)) as unknown as RunStateFixture;
 }
 
 // The permission decisions as the executor asks them, in the open project and the mode in force.

@@ -57,7 +57,7 @@ describe('the remote ops phase machine on the SSH host', sshdTestOptions(), () =
       repeatLast: true,
     });
     const c = collector();
-    await processAiTurn(userTurn('线上 nginx 502，排查站点配置并 reload 后用 curl 验证'), ws, c.send, 6, 0, null, null);
+    await processAiTurn(userTurn('线上 nginx 502，排查站点配置并 reload 后用 curl 验证'), ws, c.send, 6, null);
     const notes = c.of('status_note').map((e) => String(e.text));
     const phases = notes.filter((n) => n.startsWith('远端联调阶段推进：'));
     assert.deepEqual(phases, ['远端联调阶段推进：patch_config', '远端联调阶段推进：reload_services', '远端联调阶段推进：inspect_logs']);

@@ -1,6 +1,5 @@
 // The acceptance focus: the one pending file the run keeps working on, its failed checks in a row,
 // how long its acceptance has stood still at the loop end and the recovery rounds spent on it.
-import { normalizeFilePathKey } from '../../shared/tool-outcome';
 import { type SliceCarry } from './carry';
 import { sliceWriter } from './slice-writer';
 
@@ -15,7 +14,7 @@ export interface FocusSlice {
 }
 
 /** The writer of the focus fields: the acceptance gate alone (the loop end reports the pending files to it). */
-export const focusWrites = sliceWriter<FocusSlice>();
+export const focusWrites = sliceWriter<FocusSlice>(() => [createFocusSlice()]);
 
 export function createFocusSlice(): FocusSlice {
   return {
@@ -30,24 +29,8 @@ export function createFocusSlice(): FocusSlice {
 }
 
 export const focusCarry: SliceCarry<FocusSlice> = {
-  rules: {
-    numbers: ['acceptancePendingStagnation', 'acceptanceRecoveryRounds'],
-    texts: [['acceptancePendingSignature', '']],
-    flags: ['pendingSingleFocusHadSubstantiveWrite'],
-    entryMaps: ['pendingSingleVerifyFailureStreak'],
-    handedAsIs: ['acceptanceLinkedFocusFiles'],
-  },
-  restore(f, stored) {
-    if (typeof stored.acceptanceFocusedFile === 'string') f.acceptanceFocusedFile = normalizeFilePathKey(stored.acceptanceFocusedFile);
-    if (Array.isArray(stored.acceptanceLinkedFocusFiles)) {
-      f.acceptanceLinkedFocusFiles = stored.acceptanceLinkedFocusFiles.map(normalizeFilePathKey).filter(Boolean).slice(0, 1);
-    }
-  },
-  reset(f) {
+  // Each call picks its focus file again from the files still pending.
+  renew(f) {
     f.acceptanceFocusedFile = '';
-    f.acceptanceLinkedFocusFiles = [];
-    f.acceptancePendingStagnation = 0;
-    f.acceptanceRecoveryRounds = 0;
-    f.pendingSingleFocusHadSubstantiveWrite = false;
   },
 };

@@ -5,6 +5,9 @@ import type { ToolCallContext } from '../../shared/run-place';
 import type { ToolOutcome } from '../../shared/tool-outcome';
 import type { RequestKind } from '../agents/request-kind';
 import type { TaskIntentSignal } from '../agents/task-intent';
+import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
+import type { StackRecord } from '../prompt/stack-detector';
+import type { MemoryQuality } from '../learning/memory-tree';
 import type { ModelAnswer, ModelClient } from '../model/model-client';
 
 export type { ChatMessage, ProgressEvent, ToolCallRecord, ToolUseBlock };
@@ -69,4 +72,24 @@ export interface InjectedDeps {
   model?: ModelClient;
   executeTool?: InjectedExecutor;
   callCloudIntentRoute?: CloudIntentRouter;
+}
+
+/** The task intent as the opening settled it: the rules' signal, the cloud's or the request's verdict, the continuation's lock. */
+export interface TurnIntent extends Readonly<TaskIntentSignal> {
+  /** Who gave the verdict: the local rules, the cloud brain, the request judgement, a continuation's lock. */
+  readonly source: string;
+  readonly policy: string;
+  readonly associationProfile: string;
+  /** The cloud brain's confidence and reason, when its verdict stands. */
+  readonly modelConfidence?: number;
+  readonly modelReason?: unknown;
+}
+
+/** What the opening settles of a call once, read by the loop: the intent, the execution policy, the stack, the memory's quality. */
+export interface TurnBrief {
+  /** None before the opening has classified the intent. */
+  readonly intent: TurnIntent | null;
+  readonly policy: IntentExecutionPolicy | null;
+  readonly stack: StackRecord | { readonly projectType: string; readonly frameworks: readonly string[] };
+  readonly memoryQuality: MemoryQuality | null;
 }

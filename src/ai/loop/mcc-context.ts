@@ -46,16 +46,16 @@ export function buildMccContext(rs: RunState, extra: Partial<MccContext> = {}): 
     sessionUserGoal: rs.sessionUserGoal,
     projectPath: rs.projectPath,
     remote: rs.ctx.workspace.remote,
-    memoryQuality: rs.memoryQuality,
+    memoryQuality: rs.brief.memoryQuality,
     // No attempt means no edit of the file reached it (all were refused): no hint then.
     getEditNoopRecoveryHint: (filePath: string) => {
       const lastAttempt = getEditNoopAttempt(rs.editNoopLastAttempt, filePath);
       return lastAttempt ? writeFileRecoveryHintFor(rs, filePath, lastAttempt) : '';
     },
     normalizeToolSignature,
-    projectType: rs.taskStack.projectType,
+    projectType: rs.brief.stack.projectType,
     userGoal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText,
-    resumeMemoryMode: rs.resumeMemoryMode,
+    resumeMemoryMode: rs.brief.intent?.resumeMode ?? false,
     activeTodos: rs.projectTodos,
     projectKey,
     turnsSinceMccInject: rs.lastMccInjectedTurn < 0 ? NO_INJECTION_YET : Math.max(0, rs.globalTurnCount - rs.lastMccInjectedTurn),
@@ -72,7 +72,7 @@ export function buildMccContext(rs: RunState, extra: Partial<MccContext> = {}): 
 export async function mccRecoveryCtxAsync(rs: RunState, decision: MccDecision, extra: Rec = {}): Promise<string> {
   const context: Rec = { ...buildMccContext(rs), ...extra };
   const brainDecision = getBrainLlmInvokeDecision(rs.mccState, decision, Number(context.globalTurnCount) || 0);
-  const fields = { stuckType: decision.stuckType || '', pivotCount: rs.mccState.pivotCount || 0, resumeMode: rs.resumeMemoryMode };
+  const fields = { stuckType: decision.stuckType || '', pivotCount: rs.mccState.pivotCount || 0, resumeMode: rs.brief.intent?.resumeMode ?? false };
   countBrainLlmDecision(rs.runMetrics, brainDecision);
   if (brainDecision.invoke) rs.sendProgress({ type: 'brain_thinking', ...fields });
   const directive = await resolveStuckRecoveryDirectiveAsync(rs.mccState, decision, { ...context, brainDecision }, {

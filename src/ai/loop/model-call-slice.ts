@@ -2,7 +2,6 @@
 // already asked, and the turn being run (its metrics, the pre-flight risk of its calls, a cut answer).
 import type { TurnMetrics } from '../observability/run-metrics';
 import type { PreflightRisk } from '../verification/preflight';
-import { type SliceCarry } from './carry';
 import { sliceWriter } from './slice-writer';
 
 export interface ModelCallSlice {
@@ -17,7 +16,7 @@ export interface ModelCallCallFields {
 }
 
 /** The writer of the model call's fields: the model call alone. */
-export const modelCallWrites = sliceWriter<ModelCallSlice & ModelCallCallFields>();
+export const modelCallWrites = sliceWriter<ModelCallSlice & ModelCallCallFields>(() => [createModelCallSlice(), modelCallCallFields()]);
 
 export function createModelCallSlice(): ModelCallSlice {
   return { memoryHitSent: false };
@@ -26,7 +25,3 @@ export function createModelCallSlice(): ModelCallSlice {
 export function modelCallCallFields(): ModelCallCallFields {
   return { intentClarifySent: false, turnMetrics: null, preflightRisk: null, wasTruncated: false };
 }
-
-export const modelCallCarry: SliceCarry<ModelCallSlice> = {
-  rules: { flags: ['memoryHitSent'] },
-};

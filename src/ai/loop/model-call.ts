@@ -20,14 +20,15 @@ import { beginTurn, markFirstToken, recordFallback, recordLlmUsage, recordStream
 import { countProtocolDensity, countUnpairedToolUseBlocks, stripToolProtocolBlocks } from './run-policy/tool-protocol';
 import { showableStreamLength, withoutToolMarkup } from '../model/tool-markup';
 import { activeSignal } from './run-state';
-import { askEnds } from './run-policy/stop-policy/rule-table';
+import { askEnds } from './run-policy/stop-policy/ask';
 import { MODEL_CALL_RULES, modelCallFacts } from './run-policy/stop-policy/call-rules';
 import type { RunState } from './run-types';
-import type { ChatMessage, ModelAnswer, StepOutcome, ToolUseBlock } from './loop-contracts';
+import type { ChatMessage, ModelAnswer, StepOutcome, ToolUseBlock, TurnIntent } from './loop-contracts';
 import { GatewayError, type GatewayErrorCode } from '../cloud/http-transport';
 import type { StreamEvent } from '../model/model-client';
 import { replaceMessages, setFinalText, tellModel } from './transcript-slice';
 import { modelCallWrites } from './model-call-slice';
+import type { TaskIntentSignal } from '../agents/task-intent';
 import { clearPressureBlocks } from './run-policy/pressure-gate';
 import { setWriteTarget } from './run-policy/write-only-gates';
 import { clearCommandFailed } from './run-policy/command-gates';
@@ -75,7 +76,7 @@ interface TurnAnswer {
 function announceTurnZero(rs: RunState): void {
   const sig = rs.taskIntentSignal;
   if (rs.showIntentDebug && sig) {
-    const fin: Readonly<Record<string, unknown>> = rs.finalIntentSignal ?? { ...sig };
+    const fin: Readonly<TaskIntentSignal> & Partial<Pick<TurnIntent, 'source' | 'modelConfidence'>> = rs.brief.intent ?? sig;
     const conf = Number(fin.modelConfidence);
     const confText = fin.modelConfidence !== undefined && fin.modelConfidence !== null && Number.isFinite(conf) ? ` · modelConf=${conf}` : '';
     // The opening step stores the record; the metrics type holds it under its open fields.
@@ -83,23 +84,23 @@ function announceTurnZero(rs: RunState): void {
     rs.sendProgress({ type: 'intent_diagnostics', diagnostics });
     rs.sendProgress({
       type: 'status_note',
-      text: `Intent=${String(fin.intentType ?? sig.intentType)} · continuity=${String(fin.continuityScore ?? sig.continuityScore)} · relevance=${String(fin.relevanceScore ?? sig.relevanceScore)} · resumeMode=${rs.resumeMemoryMode ? 'on' : 'off'} · policy=${rs.intentPolicy} · assocProfile=${rs.intentAssociationProfile} · source=${String(fin.source ?? 'local')}${confText}`,
+      text: `Intent=${fin.intentType} · continuity=${fin.continuityScore} · relevance=${fin.relevanceScore} · resumeMode=${rs.brief.intent?.resumeMode ? 'on' : 'off'} · policy=${rs.brief.intent?.policy ?? 'auto'} · assocProfile=${rs.brief.intent?.associationProfile ?? 'balanced'} · source=${String(fin.source ?? 'local')}${confText}`,
     });
     rs.sendProgress({
       type: 'status_note',
       text: `收敛策略档位=${rs.convergenceStrategyProfile} · scanTarget=${rs.executionPhasePolicy.scanCoverageTarget} · cmdBudget=${rs.COMMAND_FAILURE_BUDGET}`,
     });
   }
-  if (rs.resumeMemoryMode && !rs.memoryHitSent) {
+  if (rs.brief.intent?.resumeMode && !rs.memoryHitSent) {
     rs.sendProgress({
       type: 'memory_status',
       status: 'hit',
       mode: 'resume',
       sources: ['会话上下文', '项目记忆', 'Todo'],
-      confidence: rs.memoryQuality?.confidence ?? null,
+      confidence: rs.brief.memoryQuality?.confidence ?? null,
     });
     modelCallWrites(rs).memoryHitSent = true;
-  } else if (!rs.resumeMemoryMode && sig?.intentType === 'new') {
+  } else if (!rs.brief.intent?.resumeMode && sig?.intentType === 'new') {
     const scores = `continuity=${sig.continuityScore}, relevance=${sig.relevanceScore}`;
     rs.sendProgress({
       type: 'status_note',
@@ -228,7 +229,7 @@ function mainTurnModel(rs: RunState): string {
   const currentModel = rs.ctx.turn.settings.model;
   const cloud = resolveModelRouteWithCloud('main_turn', { cloudRoute: rs.cloudRoute, projectKey, currentModel });
   if (cloud.model) return cloud.model;
-  if (rs.intentPolicy === 'force') return '';
+  if (rs.brief.intent?.policy === 'force') return '';
   return resolveModelRoute('main_turn', { projectKey, currentModel }).model;
 }
 
@@ -317,7 +318,7 @@ function traceTurn(rs: RunState, turn: number, toolUseBlocks: ToolUseBlock[]): v
   });
   const cognitive = createCognitiveState({
     goal: (rs.latestUserText || rs.allUserText).slice(0, TURN_GOAL_CHARS),
-    beliefs: [rs.resumeMemoryMode ? '任务为续办模式' : '任务为新任务模式'],
+    beliefs: [rs.brief.intent?.resumeMode ? '任务为续办模式' : '任务为新任务模式'],
     hypotheses: [toolUseBlocks.length ? '通过工具调用执行变更并验证可行性' : '当前轮以总结/推理输出为主'],
     plan: toolUseBlocks.length ? toolUseBlocks.slice(0, PLAN_TOOLS).map((b) => b.name) : ['输出结论或下一步建议'],
     risk: rs.preflightRisk,

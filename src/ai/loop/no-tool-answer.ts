@@ -6,7 +6,7 @@ import { applyMccDecision } from './run-policy/turn-gates';
 import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import type { GateActionCandidate } from './run-policy/gate-scheduler';
 import { noToolWrites } from './no-tool-slice';
-import { askRules, decide } from './run-policy/stop-policy/rule-table';
+import { askRules, decide } from './run-policy/stop-policy/ask';
 import { answerText, CLOSING_RULES, closingFacts, NO_TOOL_RULES, noToolFacts, type NoToolRun } from './run-policy/stop-policy/answer-rules';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import type { RunState } from './run-types';

@@ -1,7 +1,6 @@
 // The answer-without-tools step's run state: how many turns in a row ended without a tool, the
 // repeated closing text, the stop nudges and the analysis demand already sent, and the answers
 // the run was sent back from.
-import { type SliceCarry } from './carry';
 import { sliceWriter } from './slice-writer';
 
 export interface NoToolSlice {
@@ -16,24 +15,8 @@ export interface NoToolSlice {
 }
 
 /** The writer of the no-tool fields: the answer-without-tools step alone. */
-export const noToolWrites = sliceWriter<NoToolSlice>();
+export const noToolWrites = sliceWriter<NoToolSlice>(() => [createNoToolSlice()]);
 
 export function createNoToolSlice(): NoToolSlice {
   return { consecutiveNoToolTurns: 0, noToolFinalizeTextSig: '', noToolFinalizeRepeatStreak: 0, loopStopNudgeCount: 0, analysisDemandSent: false, keptAnswerTexts: [] };
 }
-
-export const noToolCarry: SliceCarry<NoToolSlice> = {
-  rules: {
-    numbers: ['consecutiveNoToolTurns', 'noToolFinalizeRepeatStreak', 'loopStopNudgeCount'],
-    texts: [['noToolFinalizeTextSig', '']],
-    flags: ['analysisDemandSent'],
-    asIs: ['keptAnswerTexts'],
-  },
-  restore(fields) {
-    if (!Array.isArray(fields.keptAnswerTexts)) fields.keptAnswerTexts = [];
-  },
-  reset(fields) {
-    fields.keptAnswerTexts = [];
-    fields.analysisDemandSent = false;
-  },
-};

@@ -1,13 +1,11 @@
 // The opening's run state: the task's goal and intent as the opening settles them, the resume
-// lock, and the values it reads once per call (the user's texts, the intent signal and policy,
-// the cloud route, the memory's quality, the todo list, the continuation budget).
+// lock, the call's brief (its intent, execution policy, stack and memory quality, settled once)
+// and the values it reads once per call (the user's texts, the intent signal and policy, the
+// cloud route, the todo list, the continuation budget).
 import type { TaskIntentSignal } from '../agents/task-intent';
-import type { MemoryQuality } from '../learning/memory-tree';
 import type { CompactionSummarizer } from '../model/context-compaction';
-import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
-import type { StackRecord } from '../prompt/stack-detector';
-import { type SliceCarry } from './carry';
 import { sliceWriter } from './slice-writer';
+import type { TurnBrief } from './loop-contracts';
 import type { CloudRoute } from '../model/model-router';
 
 export interface OpeningSlice {
@@ -17,32 +15,31 @@ export interface OpeningSlice {
   lockedResumeMode: boolean;
 }
 
+/** The stack of a run that has none detected (no project, or one unreadable). */
+export function unknownStack(): TurnBrief['stack'] {
+  return { projectType: 'unknown', frameworks: [] };
+}
+
 export interface OpeningCallFields {
+  brief: TurnBrief;
   allUserText: string;
   latestUserText: string;
   latestAssistantText: string;
   remoteOpsTask: boolean;
-  taskStack: StackRecord | { projectType: string; frameworks: string[] };
   activeProjectKey: string;
   taskIntentSignal: TaskIntentSignal | null;
-  intentPolicy: string;
-  intentAssociationProfile: string;
   associatedNewTask: boolean;
   cloudRoute: CloudRoute | null;
   intentClarifyDirective: string;
-  resumeMemoryMode: boolean;
   showIntentDebug: boolean;
-  memoryQuality: MemoryQuality | null;
   continueMaxBudget: number;
-  intentExecutionPolicy: IntentExecutionPolicy | null;
-  finalIntentSignal: Record<string, unknown> | null;
   projectTodos: unknown[];
   allTodosCompleted: boolean;
   compactionSummarizer: CompactionSummarizer | null;
 }
 
 /** The writer of the opening's fields: the opening alone. */
-export const openingWrites = sliceWriter<OpeningSlice & OpeningCallFields>();
+export const openingWrites = sliceWriter<OpeningSlice & OpeningCallFields>(() => [createOpeningSlice(), openingCallFields()]);
 
 export function createOpeningSlice(): OpeningSlice {
   return { sessionUserGoal: '', lockedIntentType: '', executionGoal: 'implement', lockedResumeMode: false };
@@ -50,37 +47,20 @@ export function createOpeningSlice(): OpeningSlice {
 
 export function openingCallFields(): OpeningCallFields {
   return {
+    brief: { intent: null, policy: null, stack: unknownStack(), memoryQuality: null },
     allUserText: '',
     latestUserText: '',
     latestAssistantText: '',
     remoteOpsTask: false,
-    taskStack: { projectType: 'unknown', frameworks: [] },
     activeProjectKey: '',
     taskIntentSignal: null,
-    intentPolicy: 'auto',
-    intentAssociationProfile: 'balanced',
     associatedNewTask: false,
     cloudRoute: null,
     intentClarifyDirective: '',
-    resumeMemoryMode: false,
     showIntentDebug: false,
-    memoryQuality: null,
     continueMaxBudget: 5,
-    intentExecutionPolicy: null,
-    finalIntentSignal: null,
     projectTodos: [],
     allTodosCompleted: false,
     compactionSummarizer: null,
   };
 }
-
-export const openingCarry: SliceCarry<OpeningSlice> = {
-  rules: {
-    texts: [['lockedIntentType', ''], ['executionGoal', 'implement']],
-    flags: ['lockedResumeMode'],
-    handedAsIs: ['sessionUserGoal'],
-  },
-  restore(f, stored) {
-    if (typeof stored.sessionUserGoal === 'string' && stored.sessionUserGoal) f.sessionUserGoal = stored.sessionUserGoal;
-  },
-};

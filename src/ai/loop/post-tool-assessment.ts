@@ -5,7 +5,7 @@ import { isSubstantiveFileMutationResult, isVerifyPass } from '../../shared/tool
 import { assessTurnValueSignal, type ValueSignal } from '../progress-control/value-controller';
 import { recordTurnEvidence } from './run-policy/run-evidence';
 import { afterToolTurnScheduling } from './run-policy/gate-scheduler';
-import { decide } from './run-policy/stop-policy/rule-table';
+import { decide } from './run-policy/stop-policy/ask';
 import { WRITE_ONLY_STALL_RULES, writeOnlyStallFacts } from './run-policy/stop-policy/stall-rules';
 import type { MccDecision } from '../meta-control/meta-controller';
 import type { RunState, ToolRound } from './run-types';

@@ -19,7 +19,7 @@ import { liftVerifyDemand, noteMccInjected, recordPostToolsVerdict, trackLoopSig
 import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { assessTurnValue, countTurnProgress, handleWriteOnlyStall } from './post-tool-assessment';
 import { applyFollowUps } from './post-tool-follow-ups';
-import { askRules, decide } from './run-policy/stop-policy/rule-table';
+import { askRules, decide } from './run-policy/stop-policy/ask';
 import { AFTER_TOOLS_RULES, afterToolsFacts, ROUND_RULES, roundFacts } from './run-policy/stop-policy/post-tool-rules';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import type { RunState, ToolRound } from './run-types';

@@ -14,15 +14,15 @@ import { prefetchStartedForRun, runFirstTurnPrefetch } from './run-policy/prefet
 import { warmGrepReaders } from '../tools/grep-pool';
 import { requestKindOfRun } from './run-policy/acceptance';
 import { decideLoopEnd } from './loop-end';
-import { settle } from './run-policy/stop-policy/rule-table';
+import { settle } from './run-policy/stop-policy/ask';
 import { askUserStop } from './run-policy/stop-policy/call-rules';
 import { LOOP_END_RULES } from './run-policy/stop-policy/loop-end-rules';
 import { createPerfTracer } from '../observability/first-token-trace';
-import { applyNewTaskReset, callOnlyDefaults, restoreRunFields } from './run-state';
+import { composeRunState, firstRunFields, renewCall, startNewTask } from './run-state';
 import { openTurn } from './turn-opening';
 import { readRunConfiguration } from './run-config';
 import { runTurnLoop } from './turn-loop';
-import { RunMarks, type ContinuationState, type RunContext, type RunState } from './run-types';
+import { RunMarks, type CallValues, type RunContext, type RunState, type RunValues } from './run-types';
 import type { TurnContext } from '../../shared/run-place';
 import { asToolOutcome } from '../../shared/tool-outcome';
 import type { PermissionMode } from '../../shared/permission-modes';
@@ -49,8 +49,28 @@ function outcomeExecutor(injected: InjectedExecutor): ToolExecutor {
   return async (name, input, where, onProgress) => asToolOutcome(name, await injected(name, input, where, onProgress), input);
 }
 
+/** The values a call of the run fixes when it starts: the first call's, or a continuation's. */
+function callValuesOf(rs: Pick<RunState, 'ctx' | 'runMetrics' | 'sendProgress' | 'globalTurnCount'>, apiMessages: readonly ChatMessage[], continueCount: number): CallValues {
+  const processStartedAt = Date.now();
+  const _perf = createPerfTracer(continueCount, processStartedAt, rs.ctx.turn.arrivedAt);
+  _perf.mark('首轮预取(后台异步，不阻塞首 token)');
+  const hardGate = readHardGate(rs.ctx.mode);
+  const config = readRunConfiguration({ runMetrics: rs.runMetrics, hardGate, _continueCount: continueCount, ctx: rs.ctx, sendProgress: rs.sendProgress });
+  return {
+    ...config,
+    apiMessages,
+    _continueCount: continueCount,
+    hardGate,
+    _perf,
+    callStartGlobalTurn: rs.globalTurnCount,
+    protocolGuardBaseline: protocolGuardBaseline(),
+    processStartedAt,
+    marks: new RunMarks(),
+  };
+}
+
 /**
- * Entry steps of a call up to the opening: operations, fixed values, prefetch, restore and reset.
+ * Entry steps of a run up to the opening: operations, fixed values, prefetch and the fresh slices.
  * `where` is the turn's workspace, mode, signal and record, fixed by its caller: the run never reads them again.
  */
 export function createRunState(
@@ -58,57 +78,33 @@ export function createRunState(
   where: TurnContext,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,
-  _continueCount = 0,
-  _state: ContinuationState | null = null,
   _deps: InjectedDeps | null = null,
 ): RunState {
   const deps = _deps ?? {};
   const send = typeof sendProgress === 'function' ? sendProgress : noProgress;
-  const processStartedAt = Date.now();
   const ctx: RunContext = { workspace: { ...where.workspace }, mode: where.mode, signal: where.signal, turn: where.turn, send };
-  const planOnlyMode = isPlanMode(ctx.mode);
   const messages = Array.isArray(apiMessages) ? apiMessages : [];
   const root = ctx.workspace.root;
-  const _perf = createPerfTracer(_continueCount, processStartedAt, ctx.turn.arrivedAt);
-  if (_continueCount === 0) {
-    void runFirstTurnPrefetch(messages, ctx.workspace, !prefetchStartedForRun(ctx.turn, ctx.workspace));
-    // A run in a local project is likely to search: the reader threads start while the model thinks.
-    if (!ctx.workspace.remote && ctx.workspace.root) setImmediate(warmGrepReaders);
-  }
-  _perf.mark('首轮预取(后台异步，不阻塞首 token)');
-
-  const carried = restoreRunFields(_state, _continueCount, planOnlyMode);
-  if (_continueCount === 0) applyNewTaskReset(carried);
-  const hardGate = readHardGate(ctx.mode);
-  const config = readRunConfiguration({ runMetrics: carried.runMetrics, hardGate, _continueCount, ctx, sendProgress: send });
-  const rs: RunState = {
+  void runFirstTurnPrefetch(messages, ctx.workspace, !prefetchStartedForRun(ctx.turn, ctx.workspace));
+  // A run in a local project is likely to search: the reader threads start while the model thinks.
+  if (!ctx.workspace.remote && ctx.workspace.root) setImmediate(warmGrepReaders);
+  startNewTask();
+  const fields = firstRunFields(messages, getProtocolGuardStats().degradedRequests || 0);
+  const run: RunValues = {
     ctx,
-    ...carried,
-    ...callOnlyDefaults(messages, getProtocolGuardStats().degradedRequests || 0),
-    ...config,
-    apiMessages: messages,
     projectPath: root,
     sendProgress: send,
     maxTurns: Number.isFinite(maxTurns) && maxTurns > 0 ? Math.floor(maxTurns) : DEFAULT_MAX_TURNS,
-    _continueCount,
     _deps,
     modelClient: deps.model ?? gatewayClient,
     toolExecutor: deps.executeTool ? outcomeExecutor(deps.executeTool) : executeTool,
     cloudIntentRouter: deps.callCloudIntentRoute ?? callCloudIntentRoute,
-    planOnlyMode,
-    hardGate,
-    _perf,
-    callStartGlobalTurn: carried.globalTurnCount,
-    protocolGuardBaseline: protocolGuardBaseline(),
-    processStartedAt,
-    marks: new RunMarks(),
+    planOnlyMode: isPlanMode(ctx.mode),
   };
-
-  if (_continueCount === 0) {
-    // A hook that cannot start never holds a run back.
-    void bestEffort('session-start-hook', () => getHookEngine(root, ctx.workspace.remote).trigger('SessionStart', { projectPath: root }));
-  }
-
+  const call = callValuesOf({ ctx, runMetrics: fields.runMetrics, sendProgress: send, globalTurnCount: fields.globalTurnCount }, messages, 0);
+  const rs = composeRunState(fields, run, call);
+  // A hook that cannot start never holds a run back.
+  void bestEffort('session-start-hook', () => getHookEngine(root, ctx.workspace.remote).trigger('SessionStart', { projectPath: root }));
   return rs;
 }
 
@@ -131,33 +127,45 @@ function reportTurnQuality(result: RunResult, stop: AbortSignal | null): void {
   setImmediate(() => scheduleCloudQualityGate({ toolUseBlocks: lastCalls, toolResults: records, finalText: result.finalText, stage: 'final', stop }));
 }
 
-export async function processAiTurn(
+export function processAiTurn(
   apiMessages: readonly ChatMessage[],
   where: TurnContext,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,
-  _continueCount = 0,
-  _state: ContinuationState | null = null,
   _deps: InjectedDeps | null = null,
 ): Promise<RunResult> {
+  return runToEnd(createRunState(apiMessages, where, sendProgress, maxTurns, _deps));
+}
+
+/** The run from its first call's opening to its end, continuations included: its result as the caller stores it. */
+export function runToEnd(rs: RunState): Promise<RunResult> {
   // Each run counts its own writes per turn for the HITL gate, apart from runs beside it.
   return runWithHitlTurnCounter(async () => {
-    const rs = createRunState(apiMessages, where, sendProgress, maxTurns, _continueCount, _state, _deps);
-    const settled = settledResult(rs, await runCall(rs, Boolean(_state)));
-    // A continuation is part of its caller's turn, which reports once for all of it.
-    if (_continueCount === 0) reportTurnQuality(settled, rs.ctx.signal);
+    const settled = settledResult(rs, await runCall(rs));
+    // The continuations are part of the run's turn, which reports once for all of it.
+    reportTurnQuality(settled, rs.ctx.signal);
     return settled;
   });
 }
 
-/** One call of the loop, from its opening to its hand-over or its closing sequence. */
-async function runCall(rs: RunState, continued: boolean): Promise<RunResult> {
-  const early = await openTurn(rs, continued);
+/** A continuation: the same run with the budget of a new call, from the messages as they stand. */
+export function startContinuation(rs: RunState): void {
+  renewCall(rs, callValuesOf(rs, rs.currentMessages, rs._continueCount + 1), getProtocolGuardStats().degradedRequests || 0);
+}
+
+export async function runContinuation(rs: RunState): Promise<RunResult> {
+  startContinuation(rs);
+  return settledResult(rs, await runCall(rs));
+}
+
+/** One call of the loop, from its opening to its continuation or its closing sequence. */
+async function runCall(rs: RunState): Promise<RunResult> {
+  const early = await openTurn(rs);
   if (early) return early;
   const exit = await runTurnLoop(rs);
   if (exit) return exit;
-  // A stop that lands between the last turn and the hand-over ends the run here, never in a continuation.
+  // A stop that lands between the last turn and the continuation ends the run here, never in a continuation.
   const stopped = await askUserStop(rs, rs.maxTurns);
   if (stopped) return stopped.result;
-  return settle(LOOP_END_RULES, decideLoopEnd(rs), { rs, next: processAiTurn });
+  return settle(LOOP_END_RULES, decideLoopEnd(rs), { rs, next: runContinuation });
 }

@@ -2,9 +2,7 @@
 // it is measured against, the turn of the last substantive change, the execution phase, and the
 // degraded requests of the gateway already answered with a lighter history.
 import type { ProgressFigures } from '../meta-control/execution-integrity';
-import { type SliceCarry } from './carry';
 import { sliceWriter } from './slice-writer';
-import { isRecord } from '../../shared/values';
 
 export interface ProgressSlice {
   globalTurnCount: number;
@@ -19,7 +17,7 @@ export interface ProgressCallFields {
 }
 
 /** The writer of the progress fields: the turn head alone. */
-export const progressWrites = sliceWriter<ProgressSlice & ProgressCallFields>();
+export const progressWrites = sliceWriter<ProgressSlice & ProgressCallFields>(() => [createProgressSlice(), progressCallFields(0)]);
 
 export function createProgressSlice(): ProgressSlice {
   return {
@@ -34,18 +32,3 @@ export function createProgressSlice(): ProgressSlice {
 export function progressCallFields(degradedRequests: number): ProgressCallFields {
   return { lastSeenDegradedRequests: degradedRequests };
 }
-
-export const progressCarry: SliceCarry<ProgressSlice> = {
-  rules: {
-    numbers: ['globalTurnCount', 'noProgressStreak', 'lastMutatingTurn'],
-    texts: [['executionPhase', 'execute']],
-    handedAsIs: ['_prevProgress'],
-  },
-  restore(f, stored) {
-    if (isRecord(stored._prevProgress)) f._prevProgress = stored._prevProgress as unknown as ProgressFigures;
-  },
-  reset(f) {
-    f.noProgressStreak = 0;
-    f.globalTurnCount = 0;
-  },
-};

@@ -85,10 +85,10 @@ export function appendRoundMessages(rs: RunState, answer: ModelAnswer, round: To
 /** Step 2: a resumed task that keeps scanning in its first turns is told to resume from memory. Answers whether the turn ended. */
 export function rescanCorrection(rs: RunState, turn: number, answer: ModelAnswer, round: ToolRound, burst: { resumeReads: number; acted: boolean }): boolean {
   const c = continuationWrites(rs);
-  if (!rs.resumeMemoryMode) return false;
+  if (!rs.brief.intent?.resumeMode) return false;
   if (burst.acted) c.resumeReadOnlyBurst = 0;
   else if (burst.resumeReads > 0) c.resumeReadOnlyBurst += burst.resumeReads;
-  const confidence = rs.memoryQuality?.confidence;
+  const confidence = rs.brief.memoryQuality?.confidence;
   const threshold = Number(confidence) >= CONFIDENT_MEMORY ? RESCAN_THRESHOLD_CONFIDENT : RESCAN_THRESHOLD;
   if (rs.rescanTriggeredSent || turn > RESCAN_LAST_TURN || rs.resumeReadOnlyBurst < threshold) return false;
   rs.sendProgress({ type: 'memory_status', status: 'rescan_triggered', reason: 'read_only_burst', readOnlyOps: rs.resumeReadOnlyBurst, confidence: confidence ?? null });

@@ -1,4 +1,5 @@
-// The fields the run state is composed of: every slice's carried part and its call-only part.
+// The fields the run state is composed of: every slice's part that lasts the run and its part that
+// each call starts anew.
 // Only the composition (run-types, run-state) imports this module (dependency-cruiser's
 // run-fields-in-composer rule): elsewhere no type names the fields writable, so no cast to it
 // writes a slice from outside its owners.
@@ -25,8 +26,8 @@ import type { RecordView } from '../../shared/record-view';
 import type { SliceView } from './carry';
 import { sliceWriter } from './slice-writer';
 
-/** The carried parts of the loop's own slices: every slice but the core one. */
-type LoopCarriedFields = TranscriptSlice &
+/** The parts of the loop's own slices that last the run: every slice but the core one. */
+type LoopRunFields = TranscriptSlice &
   OpeningSlice &
   ProgressSlice &
   VerificationSlice &
@@ -45,10 +46,10 @@ type LoopCarriedFields = TranscriptSlice &
   ContinuationSlice &
   NoToolSlice;
 
-/** The fields a continuation call takes over (all but `currentMessages`): every slice's carried part. */
-export type CarriedRunFields = LoopCarriedFields & CoreSlice;
+/** The fields that last the run, its continuations included: every slice's part but the call's. */
+export type RunLongFields = LoopRunFields & CoreSlice;
 
-/** Variables of one call only; every call starts them anew. */
+/** Variables of one call only; every call, a continuation too, starts them anew. */
 export type CallOnlyFields = TranscriptCallFields &
   CoreCallFields &
   OpeningCallFields &
@@ -71,7 +72,12 @@ export type CallOnlyFields = TranscriptCallFields &
  * writable from its module), and the other rooms' records of the core slice read-only at every
  * depth, so they change only through those rooms' functions.
  */
-export type RunFieldsView = SliceView<LoopCarriedFields & CallOnlyFields> & { readonly [K in keyof CoreSlice]: RecordView<CoreSlice[K]> };
+export type RunFieldsView = SliceView<LoopRunFields & CallOnlyFields> & { readonly [K in keyof CoreSlice]: RecordView<CoreSlice[K]> };
 
-/** Every field writable, for the composition's restore, hand-over and turn head. */
-export const runFieldWrites = sliceWriter<CarriedRunFields & CallOnlyFields, RunFieldsView>();
+/** Every field writable, for the composition's renewal of a call and turn head. */
+export const runFieldWrites = sliceWriter<RunLongFields & CallOnlyFields, RunFieldsView>();
+
+/** The call's values writable (`V`: their shape), for the composition's renewal of a call. */
+export function callValueWrites<V>(rs: SliceView<V>): V {
+  return sliceWriter<V>()(rs);
+}

@@ -18,7 +18,7 @@ const FULL_SCAN_WORDS = ['全盘读取', '完整读取', '完整通读', '全量
 
 /** The project's own checks, as the run's opening read them from its files. */
 export function projectChecksOf(rs: RunState): ProjectChecks {
-  return 'projectChecks' in rs.taskStack ? rs.taskStack.projectChecks : NO_PROJECT_CHECKS;
+  return 'projectChecks' in rs.brief.stack ? rs.brief.stack.projectChecks : NO_PROJECT_CHECKS;
 }
 /** @public */
 export const isGlobalScopeGoal = (text: unknown): boolean => GLOBAL_SCOPE_WORDS.some((w) => String(text ?? '').includes(w));

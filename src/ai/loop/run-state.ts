@@ -1,35 +1,36 @@
-// The run state of one call of the turn loop, composed of its slices: each slice's first-call
-// value, how a continuation call takes it over, the new-task reset and the continuation record.
-// The record's type is in run-types; each slice's fields and rules sit beside the gates that own it.
+// The run state, composed of its slices: each slice's first value, what a continuation renews
+// (the same run with the budget of a new call), the records of one turn fresh at its head, and the
+// gate state a later run of the same task takes over. The record's type is in run-types; each
+// slice's fields and hooks sit beside the gates that own it.
 import { bestEffort } from '../../core/best-effort';
 import { slots } from '../prompt/prompt-state';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { resetDiminishingDetector } from '../model/auto-compact';
-import { handByRules, restoreByRules, type SliceCarry } from './carry';
-import { acceptanceCallFields, acceptanceCarry, createAcceptanceSlice } from './run-policy/acceptance-slice';
-import { admissionCarry, createAdmissionSlice } from './run-policy/admission-slice';
+import { type SliceCarry } from './carry';
+import { acceptanceCallFields, createAcceptanceSlice } from './run-policy/acceptance-slice';
+import { createAdmissionSlice } from './run-policy/admission-slice';
 import { commandCallFields, commandCarry, createCommandSlice } from './run-policy/command-slice';
-import { continuationCallFields, continuationCarry, createContinuationSlice } from './run-policy/continuation-slice';
-import { createEditSlice, editCallFields, editCarry } from './run-policy/edit-slice';
-import { createExplorationSlice, explorationCallFields, explorationCarry } from './run-policy/exploration-slice';
+import { continuationCallFields, createContinuationSlice } from './run-policy/continuation-slice';
+import { createEditSlice, editCallFields } from './run-policy/edit-slice';
+import { createExplorationSlice, explorationCallFields } from './run-policy/exploration-slice';
 import { createGateScheduleSlice, gateScheduleCallFields, gateScheduleCarry } from './run-policy/gate-schedule-slice';
 import { createRemoteOpsSlice, remoteOpsCallFields, remoteOpsCarry } from './run-policy/remote-ops-slice';
 import { createThroughputSlice, throughputCallFields, throughputCarry } from './run-policy/throughput-slice';
 import { createTurnDecisionSlice, turnDecisionCallFields, turnDecisionCarry } from './run-policy/turn-decision-slice';
-import { coreCallFields, coreCarry, createCoreSlice } from './core-slice';
+import { coreCallFields, createCoreSlice } from './core-slice';
 import { createFocusSlice, focusCarry } from './focus-slice';
-import { createModelCallSlice, modelCallCallFields, modelCallCarry } from './model-call-slice';
-import { createNoToolSlice, noToolCarry } from './no-tool-slice';
-import { createOpeningSlice, openingCallFields, openingCarry } from './opening-slice';
-import { createProgressSlice, progressCallFields, progressCarry } from './progress-slice';
-import { createTranscriptSlice, transcriptCallFields, transcriptCarry } from './transcript-slice';
-import { createValueSlice, valueCallFields, valueCarry } from './value-slice';
+import { createModelCallSlice, modelCallCallFields } from './model-call-slice';
+import { createNoToolSlice } from './no-tool-slice';
+import { createOpeningSlice, openingCallFields } from './opening-slice';
+import { createProgressSlice, progressCallFields } from './progress-slice';
+import { createTranscriptSlice, TRANSCRIPT_LISTS, transcriptCallFields } from './transcript-slice';
+import { createValueSlice, valueCallFields } from './value-slice';
 import { createVerificationSlice, verificationCallFields, verificationCarry } from './verification-slice';
-import type { ContinuationState, RunState } from './run-types';
-import { runFieldWrites, type CallOnlyFields, type CarriedRunFields } from './run-fields';
+import type { CallValues, RunState, RunValues } from './run-types';
+import { callValueWrites, runFieldWrites, type CallOnlyFields, type RunLongFields } from './run-fields';
 import type { ChatMessage } from './loop-contracts';
-import { isRecord } from '../../shared/values';
 import { maskSecretText } from '../../shared/secret-text';
+import { readOnlyViewPassing } from '../../shared/read-only-view';
 
 
 type Rec = Record<string, unknown>;
@@ -38,7 +39,8 @@ export const MAX_EDIT_ATTEMPTS_PER_FILE = 5;
 export const HARD_GATE_STATE_KEY = 'hardGateState';
 const HARD_GATE_STATE_MAX_AGE_MS = 1_800_000;
 
-function firstCallCarried(): CarriedRunFields {
+/** Every slice's first value: the run's fields and the first call's. */
+export function firstRunFields(apiMessages: readonly ChatMessage[], degradedRequests: number): RunLongFields & CallOnlyFields {
   return {
     ...createTranscriptSlice(),
     ...createCoreSlice(),
@@ -59,30 +61,29 @@ function firstCallCarried(): CarriedRunFields {
     ...createAdmissionSlice(),
     ...createContinuationSlice(),
     ...createNoToolSlice(),
+    ...callOnlyDefaults(apiMessages, degradedRequests),
   };
 }
 
-/** Every slice's part in the run state's life; a slice's hook sees the whole record as its own fields. */
-const SLICE_CARRIES: readonly SliceCarry<CarriedRunFields, CallOnlyFields>[] = [
-  transcriptCarry,
-  coreCarry,
-  openingCarry,
-  progressCarry,
-  verificationCarry,
-  valueCarry,
-  modelCallCarry,
-  acceptanceCarry,
+/**
+ * The run state every module is handed: a read-only view of the record at every depth, so a
+ * slice changes only through its owners' writer whatever type a write gives it. The run's and the
+ * call's values are handed on as they stand (a signal, the injected operations, the tracer).
+ */
+export function composeRunState(fields: RunLongFields & CallOnlyFields, run: RunValues, call: CallValues): RunState {
+  const passed = new Set<PropertyKey>([...Object.keys(run), ...Object.keys(call)]);
+  return readOnlyViewPassing({ ...fields, ...run, ...call }, passed, TRANSCRIPT_LISTS) as unknown as RunState;
+}
+
+/** The slices with a part in the run's life beyond their first values; each hook sees the whole record as its own fields. */
+const SLICE_CARRIES: readonly SliceCarry<RunLongFields, CallOnlyFields>[] = [
   focusCarry,
   throughputCarry,
   remoteOpsCarry,
   commandCarry,
-  explorationCarry,
-  editCarry,
   gateScheduleCarry,
   turnDecisionCarry,
-  admissionCarry,
-  continuationCarry,
-  noToolCarry,
+  verificationCarry,
 ];
 
 export function callOnlyDefaults(apiMessages: readonly ChatMessage[], degradedRequests: number): CallOnlyFields {
@@ -115,22 +116,8 @@ export function startTurnRecords(rs: RunState): void {
   for (const slice of SLICE_CARRIES) slice.startTurn?.(fields);
 }
 
-/** The carried fields of a call, with no continuation state or restored from one. */
-export function restoreRunFields(stored: ContinuationState | null | undefined, continueCount: number, planOnlyMode: boolean): CarriedRunFields {
-  const fields = firstCallCarried();
-  if (stored && isRecord(stored)) {
-    for (const slice of SLICE_CARRIES) {
-      restoreByRules(fields, stored, slice.rules);
-      slice.restore?.(fields, stored, continueCount);
-    }
-  }
-  for (const slice of SLICE_CARRIES) slice.settle?.(fields, { planOnlyMode });
-  return fields;
-}
-
-/** The reset at the start of a new task (a first call), right after the restore. */
-export function applyNewTaskReset(fields: CarriedRunFields): void {
-  for (const slice of SLICE_CARRIES) slice.reset?.(fields);
+/** The module stores of the prompt and the compaction start afresh with a new task (a run's first call). */
+export function startNewTask(): void {
   try {
     slots._lastEstimatedTokens = 0;
     resetDiminishingDetector();
@@ -139,17 +126,17 @@ export function applyNewTaskReset(fields: CarriedRunFields): void {
   }
 }
 
-/** The continuation state handed to the next call: maps and objects as themselves, sets as lists. */
-export function buildContinuationState(rs: RunState): ContinuationState {
-  const out: Rec = {};
-  const turnsRun = Math.max(0, rs.globalTurnCount - (Number(rs.callStartGlobalTurn) || 0));
-  // The hand-over only reads the fields; the slices' rules are typed over their writable shapes.
+/**
+ * A continuation: the same run with the budget of a new call. Its values are the new call's, the
+ * slices' parts of one call start anew from the messages as they stand, and each slice renews what
+ * it measures on the call's own scale.
+ */
+export function renewCall(rs: RunState, call: CallValues, degradedRequests: number): void {
+  const turnsRun = Math.max(0, rs.globalTurnCount - rs.callStartGlobalTurn);
   const fields = runFieldWrites(rs);
-  for (const slice of SLICE_CARRIES) {
-    handByRules(fields, out, slice.rules, turnsRun);
-    slice.hand?.(fields, out, turnsRun);
-  }
-  return out;
+  Object.assign(fields, callOnlyDefaults(rs.currentMessages, degradedRequests));
+  for (const slice of SLICE_CARRIES) slice.renew?.(fields, { turnsRun, planOnlyMode: rs.planOnlyMode });
+  Object.assign(callValueWrites<CallValues>(rs), call);
 }
 
 /**

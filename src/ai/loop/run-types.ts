@@ -1,5 +1,5 @@
-// The records the turn loop's steps share: the run state of one call (one typed record composed
-// of the slices, each written only by its owners, and the values fixed at entry) and the records
+// The records the turn loop's steps share: the run state (one typed record composed of the
+// slices, each written only by its owners, and the values fixed for the run and for its call) and the records
 // of a tool round. Every step imports its types from here, so no step needs another step's module for them.
 import type { RunWorkspace, TurnContext } from '../../shared/run-place';
 import type { PostflightSummary } from '../verification/postflight';
@@ -35,7 +35,6 @@ export interface ExecutionPhasePolicy {
   allowTools: Record<string, string[] | null>;
 }
 
-/** Values fixed at entry and read by the opening, for the whole call. */
 export type { RunWorkspace };
 
 /**
@@ -73,19 +72,25 @@ export class RunMarks {
   }
 }
 
-/** Values fixed at entry and read by the opening, for the whole call. */
-export interface CallValues {
+/** Values fixed when the run starts, for all of it. */
+export interface RunValues {
   ctx: RunContext;
-  apiMessages: readonly ChatMessage[];
   projectPath: string;
   sendProgress: SendProgress;
   maxTurns: number;
-  _continueCount: number;
   _deps: InjectedDeps | null;
   modelClient: ModelClient;
   toolExecutor: ToolExecutor;
   cloudIntentRouter: CloudIntentRouter;
   planOnlyMode: boolean;
+}
+
+/** Values fixed when a call of the run starts: the first, or a continuation, which renews them. */
+export interface CallValues {
+  /** The messages the call started on: the request's, or the continuation's with its directive. */
+  apiMessages: readonly ChatMessage[];
+  /** The continuations that came before this call. */
+  _continueCount: number;
   hardGate: Rec;
   _perf: PerfTracer;
   executionPhasePolicy: ExecutionPhasePolicy;
@@ -106,16 +111,13 @@ export interface CallValues {
 }
 
 /**
- * The run state of one call: every slice as the modules that do not own it see it (no field
- * assigned, no map, set or list changed, no field of a record it holds assigned; a slice's owners
- * take it writable from its module), and the call's values, fixed when the state is created. The
- * other rooms' records in the core slice (the MCC's state, the metrics, the loop detector's
- * history) change only through their rooms' functions.
+ * The state of a run, its continuations included: every slice as the modules that do not own it
+ * see it (no field assigned, no map, set or list changed, no field of a record it holds assigned; a
+ * slice's owners take it writable from its module), the run's values and the call's. The other
+ * rooms' records in the core slice (the MCC's state, the metrics, the loop detector's history)
+ * change only through their rooms' functions.
  */
-export type RunState = RunFieldsView & SliceView<CallValues>;
-
-/** What a continuation call receives: the carried fields in their handed-over forms. */
-export type ContinuationState = Rec;
+export type RunState = RunFieldsView & SliceView<RunValues & CallValues>;
 
 /** One tool call of a round, from admission to its result. */
 export interface ToolExecution {

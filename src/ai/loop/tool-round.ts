@@ -5,9 +5,10 @@
 import { dedupeConsecutiveToolResultBlocks, type ToolResultBlock } from '../model/chat-messages';
 import { normalizeToolSignature } from './run-policy/tool-signature';
 import { isReadOnlyTool } from '../../shared/tool-kinds';
-import { hasConfirmationRefusal, isStopRequested } from './run-predicates';
-import { stopAndReturn } from './run-policy/run-exits';
-import { askUserStop } from './run-policy/stop-policy/call-rules';
+import { isStopRequested } from './run-predicates';
+import { askRules } from './run-policy/stop-policy/ask';
+import { CORRECTION_RULES, correctionFacts } from './run-policy/stop-policy/post-tool-rules';
+import { askUserStop, endNoticedStop } from './run-policy/stop-policy/call-rules';
 import { executeOneToolBlock } from './tool-call';
 import { finalizeToolExecution } from './tool-finalize';
 import { evaluateRound } from './round-evaluation';
@@ -49,9 +50,6 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
 
   const round = newToolRound(turn, toolUseBlocks);
   startReadRound(rs);
-  // A finalisation that noticed the user's stop kept its call: the run ends as stopped there.
-  const stop = (): StepOutcome<ToolRound> => ({ kind: 'return', result: stopAndReturn(rs, turn) });
-
   let cursor = 0;
   while (cursor < toolUseBlocks.length) {
     const stopped = await askUserStop(rs, turn);
@@ -66,11 +64,11 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
       if (batch.length > 1 && !isStopRequested(rs)) {
         execs.push(...(await Promise.all(batch.slice(1).map((b) => executeOneToolBlock(rs, round, b)))));
       }
-      if (!finalizeAll(rs, round, execs)) return stop();
+      if (!finalizeAll(rs, round, execs)) return endNoticedStop(rs, turn);
     } else {
       cursor += 1;
       const exec = await executeOneToolBlock(rs, round, first);
-      if (!finalizeAll(rs, round, [exec])) return stop();
+      if (!finalizeAll(rs, round, [exec])) return endNoticedStop(rs, turn);
     }
   }
 
@@ -78,12 +76,14 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   await evaluateRound(rs, round);
   const burst = measureReadBurst(rs, round);
   // The corrections end the turn early: the next turn starts without the post-tool processing.
-  if (rescanCorrection(rs, turn, result, round, burst)) return { kind: 'next' };
-  appendRoundMessages(rs, result, round);
-  // A round the user refused part of gets no recovery that writes or repairs in its place.
-  const refused = hasConfirmationRefusal(round.turnToolResults);
-  if (!refused && (await writeOnlyFallback(rs, turn, round))) return { kind: 'next' };
-  if (!refused && (await encodingFixGate(rs, turn, round))) return { kind: 'next' };
+  const corrected = await askRules(CORRECTION_RULES, correctionFacts(rs, turn, round), {
+    rs,
+    rescan: () => rescanCorrection(rs, turn, result, round, burst),
+    appendRound: () => appendRoundMessages(rs, result, round),
+    writeOnlyFallback: () => writeOnlyFallback(rs, turn, round),
+    encodingFix: () => encodingFixGate(rs, turn, round),
+  });
+  if (corrected && corrected.kind !== 'go') return corrected;
   const last = round.turnToolResults[round.turnToolResults.length - 1];
   round.lastTurnSig = last ? normalizeToolSignature(last.name, last.input) : null;
   return { kind: 'go', value: round };

@@ -2,8 +2,9 @@
 // the record of every tool call. Every step and gate adds to it, so it has no owner: these five
 // functions are its only writes, and everywhere else it is read-only. Beside them, how the answers
 // a gate sent back are kept in the answer the user sees.
+import { frozenRecord } from '../../shared/read-only-view';
 import { userTextMessage } from '../model/chat-messages';
-import { type SliceCarry, type SliceView } from './carry';
+import type { SliceView } from './carry';
 import { sliceWriter } from './slice-writer';
 import type { ChatMessage, ToolCallRecord } from './loop-contracts';
 
@@ -17,29 +18,22 @@ export interface TranscriptCallFields {
 }
 
 type Transcript = TranscriptSlice & TranscriptCallFields;
+
+/** The transcript's lists, only ever added to (or replaced whole) by the updates below, each entry frozen as it comes. */
+export const TRANSCRIPT_LISTS: ReadonlySet<PropertyKey> = new Set<keyof Transcript>(['currentMessages', 'allToolResults']);
 type TranscriptView = SliceView<Transcript>;
 
-const write = sliceWriter<Transcript>();
+const write = sliceWriter<Transcript>(() => [createTranscriptSlice(), transcriptCallFields([])]);
 
 export function createTranscriptSlice(): TranscriptSlice {
   return { allToolResults: [], finalText: '' };
 }
 
 export function transcriptCallFields(apiMessages: readonly ChatMessage[]): TranscriptCallFields {
-  return { currentMessages: [...apiMessages] };
+  return { currentMessages: apiMessages.map(frozenRecord) };
 }
 
-export const transcriptCarry: SliceCarry<TranscriptSlice> = {
-  rules: {
-    texts: [['finalText', '']],
-    handedAsIs: ['allToolResults'],
-  },
-  restore(f, stored) {
-    // One run-level list: a continuation call appends to the very list of the calls before it,
-    // so no early end or failure of a later call can lose their records.
-    if (Array.isArray(stored.allToolResults)) f.allToolResults = stored.allToolResults as ToolCallRecord[];
-  },
-};
+
 
 /**
  * An answer as it is compared with another: its closing stop taken off ("组件已写好。" is part of
@@ -69,15 +63,17 @@ export function answerWithKeptTexts(kept: readonly string[], finalText: string):
 
 /** A user-side text for the next model call: a directive, a notice, a correction. */
 export function tellModel(rs: TranscriptView, text: string): void {
-  write(rs).currentMessages.push(userTextMessage(text));
+  write(rs).currentMessages.push(frozenRecord(userTextMessage(text)));
 }
 
 export function appendMessages(rs: TranscriptView, ...messages: ChatMessage[]): void {
+  for (const message of messages) frozenRecord(message);
   write(rs).currentMessages.push(...messages);
 }
 
 /** The whole message list anew: a compaction, a repaired pairing, the opening's system text. */
 export function replaceMessages(rs: TranscriptView, messages: ChatMessage[]): void {
+  for (const message of messages) frozenRecord(message);
   write(rs).currentMessages = messages;
 }
 
@@ -86,5 +82,5 @@ export function setFinalText(rs: TranscriptView, text: string): void {
 }
 
 export function recordCall(rs: TranscriptView, record: ToolCallRecord): void {
-  write(rs).allToolResults.push(record);
+  write(rs).allToolResults.push(frozenRecord(record));
 }

@@ -14,7 +14,7 @@ import { buildAcceptanceGate, isChangeRequestRun } from './run-policy/acceptance
 import { deriveExecutionPhase, getRecentEvidenceStats } from './run-policy/run-evidence';
 import { routeExecutionMode } from './run-predicates';
 import { applyExplorationPermit, forgetReads, noteScanCoverage } from './run-policy/read-gates';
-import { askRules, decide } from './run-policy/stop-policy/rule-table';
+import { askRules, decide } from './run-policy/stop-policy/ask';
 import { HEAD_RULES, headFacts, STOP_VERDICT_RULES, stopVerdictFacts } from './run-policy/stop-policy/head-rules';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import { goalText, startTurnRecords } from './run-state';
@@ -93,7 +93,7 @@ function schedule(rs: RunState, mutated: boolean): void {
     hasSubstantiveMutation: mutated,
     hasPendingPlan: rs.executionStepPlan.some((s) => Boolean(s && typeof s === 'object' && (s as Rec).status === 'pending')),
     userGoal: goalText(rs),
-    memoryConfidence: rs.memoryQuality?.confidence ?? 0,
+    memoryConfidence: rs.brief.memoryQuality?.confidence ?? 0,
   });
   const routeMode = routeExecutionMode(schedulerCtx);
   countRouteMode(rs.runMetrics, routeMode);

@@ -2,7 +2,6 @@
 // the stack, the task intent under its policy, the execution policy, memory quality and the gate
 // state a recent run left behind. Ends the call early for a question about the system itself,
 // and under the "force" intent policy when the cloud route gives no usable answer.
-import type { RunEvaluation } from '../../shared/progress-events';
 import { metaGet } from '../../storage/meta-store';
 import { getProjectContext, getSessionLog } from '../../storage/project-memory';
 import { detectStack } from '../prompt/stack-detector';
@@ -13,7 +12,7 @@ import { buildTaskIntentSignal } from '../prompt/intent-signal';
 import { isAssociatedNewTask, type TaskIntentSignal } from '../agents/task-intent';
 import { syncAndBuildBlock } from '../agents/todo-ledger';
 import { typedViewOf } from '../prompt/typed-view';
-import { buildSelfIntrospectionSafeReply, isSelfIntrospectionRequest } from '../prompt/turn-budget';
+import { isSelfIntrospectionRequest } from '../prompt/turn-budget';
 import { updateSubDoctrineForTurn } from '../prompt/doctrine-refresh';
 import { getMemoryQuality, type MemoryQuality } from '../learning/memory-tree';
 import { createCompactionSummarizer } from '../model/context-compaction';
@@ -28,14 +27,15 @@ import { isStopRequested } from './run-predicates';
 import { runOpeningEncodingRepair } from './round-corrections';
 import { requestOfRun } from './run-policy/acceptance';
 import { activeSignal, restoreHardGateState } from './run-state';
-import { emitMetricsSummary, stopAndReturn } from './run-policy/run-exits';
+import { askEnds } from './run-policy/stop-policy/ask';
+import { OPENING_RULES, openingFacts } from './run-policy/stop-policy/opening-rules';
 import type { RunState } from './run-types';
-import type { IntentRouteContext, RunResult } from './loop-contracts';
+import type { IntentRouteContext, RunResult, TurnBrief, TurnIntent } from './loop-contracts';
 import { isRecord } from '../../shared/values';
 import { withSystemText } from '../model/chat-messages';
 import { clientWithSettings } from '../model/model-client';
 import { replaceMessages, tellModel } from './transcript-slice';
-import { openingWrites } from './opening-slice';
+import { openingWrites, unknownStack } from './opening-slice';
 import { applyScanDirective } from './run-policy/read-gates';
 import { enableRemoteOps } from './run-policy/remote-ops';
 import { recordIntentDiagnostics } from '../observability/run-metrics';
@@ -46,18 +46,15 @@ const MEMORY_QUERY_CHARS = 500;
 const CLARIFY_GOAL_CHARS = 200;
 const INTENT_POLICIES = new Set(['auto', 'force', 'off']);
 const ASSOCIATION_PROFILES = new Set(['strict', 'balanced', 'loose']);
-const INTENT_TYPES = new Set(['resume', 'new', 'uncertain']);
 /** How long a forced cloud intent route may hold back the first model call; an answer later than this counts as none. */
 export const cloudIntentLimits = { timeoutMs: 15_000 };
-const CLOUD_BRAIN_UNAVAILABLE_TEXT = '云端核心算法服务不可用，已停止执行（force 策略不回退本地）。';
 const TODO_HINT =
   '【记忆提示】当前 Todo 列表已全部完成。请优先输出“从记忆恢复了什么”和“可能遗漏点”，并进行最小化校验（最多 1-2 个关键文件/命令），不要立即进行大范围目录扫描。';
 
 /** The project's capability record: stored when fresh (and seeded into the probe cache), else probed now and stored. */
-function capabilityMessage(rs: RunState): Promise<string> {
+function capabilityMessage(rs: RunState, projectType: string): Promise<string> {
   return bestEffort('capability-probe', async () => {
     const key = rs.activeProjectKey;
-    const projectType = rs.taskStack?.projectType ?? '';
     const stored = getProjectCapabilities(key);
     if (stored && isCapabilitiesFresh(stored)) {
       seedCapabilities(stored);
@@ -107,14 +104,7 @@ async function askCloudRouteBounded(rs: RunState, signal: Readonly<TaskIntentSig
   }
 }
 
-function endEarly(rs: RunState, finalText: string, evaluator: RunEvaluation): RunResult {
-  emitMetricsSummary(rs, { evaluatorStatus: evaluator.status });
-  // The run's one list: a continuation call that ends here keeps the records of the calls before it.
-  rs.sendProgress({ type: 'done', finalText, allToolResults: rs.allToolResults, evaluator });
-  return { finalText, allToolResults: rs.allToolResults };
-}
-
-function memoryFallback(projectContext: Rec | null, sessionLogs: unknown[]): MemoryQuality | null {
+function memoryFallback(projectContext: Rec | null, sessionLogs: readonly unknown[]): MemoryQuality | null {
   if (!projectContext && !sessionLogs.length) return null;
   const c = Number(projectContext?.confidence);
   const base = Number.isFinite(c) ? c : 0;
@@ -141,8 +131,80 @@ function addTodoBlock(rs: RunState): void {
   if (block) replaceMessages(rs, withSystemText(rs.currentMessages, block));
 }
 
+type IntentType = TaskIntentSignal['intentType'];
+
+function intentTypeOf(value: unknown): IntentType | null {
+  return value === 'resume' || value === 'new' || value === 'uncertain' ? value : null;
+}
+
+/** The intent classifier's policy and the association profile of the project, read once per call. */
+interface IntentPolicies {
+  readonly policy: string;
+  readonly associationProfile: string;
+}
+
+type SettledIntent = { intent: TurnIntent; cloudVerdict: boolean; request: ReturnType<typeof requestOfRun> } | { result: RunResult };
+
+/**
+ * The task intent under the run's policy: the rules' signal, then under the "force" policy the
+ * cloud route's verdict, waited for (a stop or a route without an answer ends the call), else the
+ * local verdict with the cloud asked in the background ("auto").
+ */
+async function settleIntent(rs: RunState, under: IntentPolicies, projectContext: Rec | null, sessionLogs: readonly unknown[]): Promise<SettledIntent> {
+  const o = openingWrites(rs);
+  const sig: TaskIntentSignal = rs.taskIntentSignal ? { ...rs.taskIntentSignal } : {
+    intentType: 'new',
+    resumeMode: false,
+    continuityScore: 0,
+    relevanceScore: 0,
+    latestPrevOverlap: 0,
+    latestUserText: rs.latestUserText,
+    prevUserText: '',
+    projectKey: rs.activeProjectKey,
+  };
+  const { policy } = under;
+  const rules: TurnIntent = { ...sig, source: 'rule-force-fallback', ...under };
+  rs._perf.mark('意图信号/策略构建(本地)');
+
+  if (policy !== 'force') {
+    o.cloudRoute = null;
+    if (policy === 'auto') {
+      rs.cloudIntentRouter(rs.taskIntentSignal, { projectKey: rs.ctx.workspace.key, model: rs.ctx.turn.settings.model, projectContext, sessionLogs, background: true, stop: rs.ctx.signal }).catch(() => {});
+    }
+    const local: TurnIntent = { ...rules, resumeMode: rules.intentType === 'uncertain' ? false : rules.resumeMode, source: policy === 'off' ? 'local-only' : 'local-first' };
+    rs._perf.mark('本地优先意图(非阻塞)');
+    return { intent: local, cloudVerdict: false, request: requestOfRun(rs) };
+  }
+  const answer = await askCloudRouteBounded(rs, rs.taskIntentSignal, { projectContext, sessionLogs });
+  rs._perf.mark('\u2601\uFE0F 云端意图路由(force-强制阻塞)');
+  const value: Rec = answer.kind === 'answer' && isRecord(answer.value) ? answer.value : {};
+  const unrouted = await askEnds(OPENING_RULES, openingFacts({ routeStopped: answer.kind === 'stopped', routeMissing: !value.intent || !value.route }), { rs });
+  if (unrouted) return { result: unrouted.result };
+  // The cloud brain's answer is a plain record: its route is taken as the route record it names.
+  o.cloudRoute = value.route as CloudRoute;
+  const verdict = isRecord(value.intent) ? value.intent : {};
+  const intentType = intentTypeOf(verdict.intent);
+  if (!intentType) return { intent: rules, cloudVerdict: false, request: requestOfRun(rs) };
+  const score = (f: 'continuityScore' | 'relevanceScore' | 'latestPrevOverlap'): number => {
+    const v = verdict[f];
+    return typeof v === 'number' && Number.isFinite(v) ? v : rules[f];
+  };
+  const cloud: TurnIntent = {
+    ...rules,
+    intentType,
+    resumeMode: intentType === 'resume',
+    modelConfidence: Number.isFinite(Number(verdict.confidence)) && verdict.confidence !== undefined ? Number(verdict.confidence) : 0.5,
+    modelReason: verdict.reason,
+    source: typeof verdict.source === 'string' && verdict.source ? verdict.source : 'cloud-brain',
+    continuityScore: score('continuityScore'),
+    relevanceScore: score('relevanceScore'),
+    latestPrevOverlap: score('latestPrevOverlap'),
+  };
+  return { intent: cloud, cloudVerdict: true, request: requestOfRun(rs) };
+}
+
 /** Answers the run result when the call ends here, else null. */
-export async function openTurn(rs: RunState, hasContinuationState: boolean): Promise<RunResult | null> {
+export async function openTurn(rs: RunState): Promise<RunResult | null> {
   const o = openingWrites(rs);
   const firstCall = rs._continueCount === 0;
   const userTexts = userTextsOf(rs.apiMessages);
@@ -160,17 +222,18 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
 
   // Without a project the stack is unknown: the process's working directory is no project. Read
   // before the context messages, whose hints are the stack's own.
+  let stack: TurnBrief['stack'];
   try {
-    o.taskStack = detectStack(rs.ctx.workspace.root);
+    stack = detectStack(rs.ctx.workspace.root);
   } catch {
-    o.taskStack = { projectType: 'unknown', frameworks: [] };
+    stack = unknownStack();
   }
 
   if (firstCall) {
     resolveSessionProfile(rs.activeProjectKey, { userText, mccState: rs.mccState });
     const profileText = buildProfilePromptBlock(getActiveProfileId(rs.mccState));
     if (profileText && !rs.planOnlyMode) tellModel(rs, profileText);
-    const caps = await capabilityMessage(rs);
+    const caps = await capabilityMessage(rs, stack.projectType);
     if (caps && !rs.planOnlyMode) tellModel(rs, caps);
     addTodoBlock(rs);
   }
@@ -180,8 +243,8 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   if (doctrineRoot && !rs.ctx.workspace.remote) {
     void updateSubDoctrineForTurn({
       projectPath: doctrineRoot,
-      projectType: rs.taskStack.projectType,
-      frameworks: rs.taskStack.frameworks ?? [],
+      projectType: stack.projectType,
+      frameworks: [...stack.frameworks],
       // The task's own request: a continuation's latest text is the loop's directive.
       userInstruction: rs.sessionUserGoal || userText,
       projectKey: rs.activeProjectKey,
@@ -189,18 +252,14 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   }
   rs._perf.mark('doctrine 生成+注入(后台异步，不阻塞首 token)');
 
-  if (isSelfIntrospectionRequest(rs.latestUserText)) {
-    return endEarly(rs, buildSelfIntrospectionSafeReply(), { status: 'approve', findings: [], evidence: [] });
-  }
+  const introspection = await askEnds(OPENING_RULES, openingFacts({ selfIntrospection: isSelfIntrospectionRequest(rs.latestUserText) }), { rs });
+  if (introspection) return introspection.result;
 
-  let projectContext: Rec | null = null;
-  let sessionLogs: unknown[] = [];
-  let todos: unknown[] = [];
-  bestEffort('intent-project-context', () => {
+  const { projectContext, sessionLogs } = bestEffort('intent-project-context', () => {
     const ctx = getProjectContext(rs.activeProjectKey);
-    projectContext = isRecord(ctx) ? (ctx as unknown as Rec) : null;
-    sessionLogs = getSessionLog(rs.activeProjectKey);
-  });
+    return { projectContext: isRecord(ctx) ? (ctx as unknown as Rec) : null, sessionLogs: getSessionLog(rs.activeProjectKey) as unknown[] };
+  }, { projectContext: null, sessionLogs: [] });
+  let todos: unknown[] = [];
   try {
     const all = metaGet('agentTodos');
     const list = isRecord(all) ? all[rs.activeProjectKey] : null;
@@ -214,81 +273,32 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   bestEffort('task-intent-signal', () => {
     o.taskIntentSignal = buildTaskIntentSignal(rs.apiMessages, {
       projectKey: rs.activeProjectKey,
-      projectContext: projectContext as never,
+      projectContext,
       sessionLogs,
       todos,
     }, rs.ctx.workspace.key);
   });
-  o.intentAssociationProfile = readPolicy(INTENT_ASSOCIATION_PROFILE_KEY, ASSOCIATION_PROFILES, 'balanced', rs.activeProjectKey, 'intent-association-profile-turn');
-  o.intentPolicy = readPolicy(INTENT_CLASSIFIER_POLICY_KEY, INTENT_POLICIES, 'auto', rs.activeProjectKey, 'intent-policy-turn');
-  const sig: Readonly<Rec> = rs.taskIntentSignal ? { ...rs.taskIntentSignal } : {
-    intentType: 'new',
-    resumeMode: false,
-    continuityScore: 0,
-    relevanceScore: 0,
-    latestPrevOverlap: 0,
-    latestUserText: rs.latestUserText,
-    prevUserText: '',
-    projectKey: rs.activeProjectKey,
-  };
-  const ruleVerdict = String(sig.intentType ?? 'new');
-  const finalSig: Rec = { ...sig, source: 'rule-fastpath', policy: rs.intentPolicy, associationProfile: rs.intentAssociationProfile };
-  if (rs.intentPolicy === 'off') finalSig.source = 'rule-only-off';
-  else if (rs.intentPolicy === 'force') finalSig.source = 'rule-force-fallback';
-  else if (ruleVerdict === 'uncertain') finalSig.source = 'rule-uncertain';
-  rs._perf.mark('意图信号/策略构建(本地)');
-
-  let cloudVerdict = false;
-  if (rs.intentPolicy === 'force') {
-    const answer = await askCloudRouteBounded(rs, rs.taskIntentSignal, { projectContext, sessionLogs });
-    rs._perf.mark('\u2601\uFE0F 云端意图路由(force-强制阻塞)');
-    if (answer.kind === 'stopped') return stopAndReturn(rs, 0);
-    const value = answer.kind === 'answer' && isRecord(answer.value) ? answer.value : null;
-    if (!value || !value.intent || !value.route) {
-      return endEarly(rs, CLOUD_BRAIN_UNAVAILABLE_TEXT, { status: 'reject', findings: ['cloud_brain_unavailable'], evidence: [] });
-    }
-    // The cloud brain's answer is a plain record: its route is taken as the route record it names.
-    o.cloudRoute = value.route as CloudRoute;
-    const intent = isRecord(value.intent) ? value.intent : {};
-    if (INTENT_TYPES.has(String(intent.intent))) {
-      cloudVerdict = true;
-      finalSig.intentType = intent.intent;
-      finalSig.resumeMode = intent.intent === 'resume';
-      finalSig.modelConfidence = Number.isFinite(Number(intent.confidence)) && intent.confidence !== undefined ? Number(intent.confidence) : 0.5;
-      finalSig.modelReason = intent.reason;
-      finalSig.source = typeof intent.source === 'string' && intent.source ? intent.source : 'cloud-brain';
-      for (const f of ['continuityScore', 'relevanceScore', 'latestPrevOverlap']) {
-        if (typeof intent[f] === 'number' && Number.isFinite(intent[f])) finalSig[f] = intent[f];
-      }
-    }
-  } else {
-    if (finalSig.intentType === 'uncertain') finalSig.resumeMode = false;
-    o.cloudRoute = null;
-    if (rs.intentPolicy === 'auto') {
-      rs.cloudIntentRouter(rs.taskIntentSignal, { projectKey: rs.ctx.workspace.key, model: rs.ctx.turn.settings.model, projectContext, sessionLogs, background: true, stop: rs.ctx.signal }).catch(() => {});
-    }
-    finalSig.source = rs.intentPolicy === 'off' ? 'local-only' : 'local-first';
-    rs._perf.mark('本地优先意图(非阻塞)');
-  }
+  const associationProfile = readPolicy(INTENT_ASSOCIATION_PROFILE_KEY, ASSOCIATION_PROFILES, 'balanced', rs.activeProjectKey, 'intent-association-profile-turn');
+  const policy = readPolicy(INTENT_CLASSIFIER_POLICY_KEY, INTENT_POLICIES, 'auto', rs.activeProjectKey, 'intent-policy-turn');
+  const intent = await settleIntent(rs, { policy, associationProfile }, projectContext, sessionLogs);
+  if ('result' in intent) return intent.result;
+  const { request, cloudVerdict } = intent;
+  let finalIntent = intent.intent;
 
   // Where the rules cannot tell and the cloud gave no verdict (the auto policy never waits for one),
   // the request judgement decides: a request that says what it asks is a task of its own, or the
   // resumption it names; only a request that says nothing of what it asks stays uncertain.
-  const request = requestOfRun(rs);
-  if (finalSig.intentType === 'uncertain' && !cloudVerdict && rs.intentPolicy !== 'off' && request.sure) {
-    finalSig.intentType = request.kind === 'resume' ? 'resume' : 'new';
-    finalSig.resumeMode = request.kind === 'resume';
-    finalSig.source = 'local-request';
+  if (finalIntent.intentType === 'uncertain' && !cloudVerdict && policy !== 'off' && request.sure) {
+    finalIntent = { ...finalIntent, intentType: request.kind === 'resume' ? 'resume' : 'new', resumeMode: request.kind === 'resume', source: 'local-request' };
   }
-  o.associatedNewTask = isAssociatedNewTask(finalSig, rs.intentAssociationProfile);
+  o.associatedNewTask = isAssociatedNewTask(finalIntent, associationProfile);
   // A continuation's latest user text is the loop's own directive ("…验收…" reads as deploy): its goal is the task's.
   const goalText = firstCall ? userText : rs.sessionUserGoal || userText;
-  const executionPolicy = deriveIntentExecutionPolicy({ userText: goalText, intentSignal: finalSig, planOnlyMode: rs.planOnlyMode, request });
-  o.intentExecutionPolicy = executionPolicy;
+  const executionPolicy = deriveIntentExecutionPolicy({ userText: goalText, intentSignal: finalIntent, planOnlyMode: rs.planOnlyMode, request });
   o.executionGoal = executionPolicy.goal;
 
   // Only a request that says nothing of what it asks is told to declare it; it may be a question, so it is never told to act.
-  const clarify = firstCall && rs.intentPolicy === 'auto' && finalSig.intentType === 'uncertain';
+  const clarify = firstCall && policy === 'auto' && finalIntent.intentType === 'uncertain';
   if (clarify) {
     o.intentClarifyDirective =
       '【意图澄清】当前任务意图存在不确定性。请先用一行声明你的执行类型（回答问题 / 实现改动 / 文档整理 / 排查修复），' +
@@ -297,31 +307,27 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   }
   const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
   recordIntentDiagnostics(rs.runMetrics, {
-    intentType: String(finalSig.intentType ?? ''),
-    source: String(finalSig.source ?? ''),
-    continuityScore: num(finalSig.continuityScore),
-    relevanceScore: num(finalSig.relevanceScore),
-    modelConfidence: num(finalSig.modelConfidence),
+    intentType: finalIntent.intentType,
+    source: finalIntent.source,
+    continuityScore: num(finalIntent.continuityScore),
+    relevanceScore: num(finalIntent.relevanceScore),
+    modelConfidence: num(finalIntent.modelConfidence),
     associatedNewTask: rs.associatedNewTask,
-    policy: rs.intentPolicy,
+    policy,
     clarifyInjected: clarify,
     executionGoal: executionPolicy.goal,
     executionPatchFirst: executionPolicy.preferPatchEdits,
     executionAllowRewrite: executionPolicy.allowFullRewrite,
   });
   if (rs._continueCount > 0 && rs.lockedResumeMode) {
-    finalSig.resumeMode = true;
-    finalSig.intentType = rs.lockedIntentType || 'resume';
-    finalSig.source = `${String(finalSig.source)}+continue-lock`;
-  } else if (finalSig.resumeMode || finalSig.intentType === 'resume') {
+    finalIntent = { ...finalIntent, resumeMode: true, intentType: intentTypeOf(rs.lockedIntentType) ?? 'resume', source: `${finalIntent.source}+continue-lock` };
+  } else if (finalIntent.resumeMode || finalIntent.intentType === 'resume') {
     o.lockedResumeMode = true;
     o.lockedIntentType = 'resume';
   }
-  o.resumeMemoryMode = Boolean(finalSig.resumeMode);
-  o.finalIntentSignal = finalSig;
   if (rs.taskIntentSignal) {
     // The turn-0 notes read the final verdict.
-    o.taskIntentSignal = { ...rs.taskIntentSignal, intentType: finalSig.intentType as never, resumeMode: rs.resumeMemoryMode };
+    o.taskIntentSignal = { ...rs.taskIntentSignal, intentType: finalIntent.intentType, resumeMode: finalIntent.resumeMode };
   }
 
   o.compactionSummarizer = createCompactionSummarizer({
@@ -335,21 +341,21 @@ export async function openTurn(rs: RunState, hasContinuationState: boolean): Pro
   });
   o.showIntentDebug = rs.ctx.turn.settings.intentDebugVisible;
 
+  let memoryQuality: MemoryQuality | null = null;
   if (!rs.ctx.turn.cleanSession) {
-    bestEffort('memory-quality-pack', () => {
-      o.memoryQuality = getMemoryQuality(rs.projectPath, userText.slice(0, MEMORY_QUERY_CHARS), { projectKey: rs.activeProjectKey, remote: rs.ctx.workspace.remote });
-    });
+    memoryQuality = bestEffort('memory-quality-pack', () => getMemoryQuality(rs.projectPath, userText.slice(0, MEMORY_QUERY_CHARS), { projectKey: rs.activeProjectKey, remote: rs.ctx.workspace.remote }), null);
     rs._perf.mark('记忆质量评估(getMemoryContextPack)');
   }
-  if (!rs.memoryQuality) {
+  if (!memoryQuality) {
     try {
-      o.memoryQuality = memoryFallback(projectContext, sessionLogs);
+      memoryQuality = memoryFallback(projectContext, sessionLogs);
     } catch {
       // the fallback is a hint
     }
   }
-  if (rs.resumeMemoryMode && rs.allTodosCompleted) tellModel(rs, TODO_HINT);
-  if (!hasContinuationState) restoreHardGateState(rs);
+  o.brief = { intent: finalIntent, policy: executionPolicy, stack, memoryQuality };
+  if (finalIntent.resumeMode && rs.allTodosCompleted) tellModel(rs, TODO_HINT);
+  if (firstCall) restoreHardGateState(rs);
   await runOpeningEncodingRepair(rs);
   const { continueMax } = rs.ctx.turn.settings;
   o.continueMaxBudget = typeof continueMax === 'number' && Number.isFinite(continueMax) ? continueMax : 5;

@@ -1,7 +1,5 @@
 // The value controller's run state: its level and history, and the turn's last value signal.
 import { createDefaultValueControllerState, type ValueControllerState } from '../progress-control/value-controller';
-import { isRecord } from '../../shared/values';
-import { type SliceCarry } from './carry';
 import { sliceWriter } from './slice-writer';
 
 export interface ValueSlice {
@@ -13,7 +11,7 @@ export interface ValueCallFields {
 }
 
 /** The writer of the value fields: the value step alone. */
-export const valueWrites = sliceWriter<ValueSlice & ValueCallFields>();
+export const valueWrites = sliceWriter<ValueSlice & ValueCallFields>(() => [createValueSlice(), valueCallFields()]);
 
 export function createValueSlice(): ValueSlice {
   return { valueControllerState: createDefaultValueControllerState() };
@@ -22,10 +20,3 @@ export function createValueSlice(): ValueSlice {
 export function valueCallFields(): ValueCallFields {
   return { lastValueSignal: null };
 }
-
-export const valueCarry: SliceCarry<ValueSlice> = {
-  rules: { handedAsIs: ['valueControllerState'] },
-  restore(f, stored) {
-    f.valueControllerState = createDefaultValueControllerState(isRecord(stored.valueControllerState) ? stored.valueControllerState : {});
-  },
-};

@@ -17,7 +17,7 @@ export interface VerificationCallFields {
 }
 
 /** The writer of the verification fields: the tool bookkeeping and the MCC directive of the turn gates. */
-export const verificationWrites = sliceWriter<VerificationSlice & VerificationCallFields>();
+export const verificationWrites = sliceWriter<VerificationSlice & VerificationCallFields>(() => [createVerificationSlice(), verificationCallFields()]);
 
 export function createVerificationSlice(): VerificationSlice {
   return { verificationFailures: new Map(), hardBlockedFiles: new Map(), sameFileEditCount: new Map(), deslopCompleted: false, totalWritesInSession: 0 };
@@ -28,10 +28,6 @@ export function verificationCallFields(): VerificationCallFields {
 }
 
 export const verificationCarry: SliceCarry<VerificationSlice> = {
-  rules: {
-    sameMaps: ['verificationFailures', 'hardBlockedFiles', 'sameFileEditCount'],
-    asIs: ['totalWritesInSession', 'deslopCompleted'],
-  },
   gateState: {
     save: (f) => ({
       verificationFailures: Object.fromEntries(f.verificationFailures),

@@ -3,7 +3,8 @@
 // profile and its adaptation. Only they import this module (dependency-cruiser's mcc-state-owners
 // rule); everywhere else the state is a view, read-only at every depth.
 import type { MccState, MccStateView } from './mcc-state';
+import { recordOf } from '../../shared/read-only-view';
 
 export function mccStateWrites(view: MccStateView): MccState {
-  return view as MccState;
+  return recordOf<MccState>(view);
 }

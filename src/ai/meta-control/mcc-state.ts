@@ -3,6 +3,7 @@
 import type { MccAction } from '../../shared/progress-events';
 import type { LoopDetectorView, LoopFinding } from '../../security/tool-loop-detector';
 import type { RecordView } from '../../shared/record-view';
+import { recordOf } from '../../shared/read-only-view';
 import type { ToolCallRecord } from '../model/chat-messages';
 
 // The values are the action names the page and the progress events use.
@@ -236,7 +237,7 @@ export type ParkedDirective = 'pendingRecoveryDirective' | 'pendingSequenceWarni
 const COLD_NOTES_KEPT = 10;
 
 function writable(view: MccStateView): MccState {
-  return view as MccState;
+  return recordOf<MccState>(view);
 }
 
 export function parkDirective(view: MccStateView, slot: ParkedDirective, text: string): void {

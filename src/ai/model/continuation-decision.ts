@@ -24,7 +24,8 @@ const LOOP_RECOVERY = 'loop_recovery';
 const REFINE_OUTPUT = 'refining_output';
 const PROCEED_NORMAL = 'proceed_normal';
 
-export interface RunState {
+/** The run a decision is asked about, as its session record keeps it; apart from the turn loop's own run state. */
+export interface SessionRecord {
   turn?: number;
   startedAt?: number;
   finalText?: string;
@@ -32,7 +33,7 @@ export interface RunState {
   isStopRequested?: boolean;
 }
 
-export interface ContinuationState {
+export interface ContinuationCounts {
   continueCount?: number;
   stuck?: boolean;
   loopRecoveryAttempts?: number;
@@ -56,8 +57,8 @@ export interface ContinuationDecision {
 const decide = (shouldContinue: boolean, reason: string, message: string): ContinuationDecision => ({ shouldContinue, reason, message });
 
 export function shouldContinueRun(
-  sessionState: RunState,
-  continuationState?: ContinuationState | null,
+  sessionState: SessionRecord,
+  continuationState?: ContinuationCounts | null,
   options: ContinuationOptions = {},
 ): ContinuationDecision {
   const continueMax = nonZeroOr(options?.continueMax, DEFAULT_CONTINUE_MAX);
@@ -116,8 +117,8 @@ export interface ContinuationSignal {
 }
 
 export function buildContinuationSignal(
-  sessionState: RunState,
-  continuationState: ContinuationState | null | undefined,
+  sessionState: SessionRecord,
+  continuationState: ContinuationCounts | null | undefined,
   decision: ContinuationDecision,
 ): ContinuationSignal {
   const run = sessionState ?? {};

@@ -3,6 +3,7 @@
 // call to call with the run state, which shows it read-only: it changes only through this module.
 import { INFRA_FAILURE_KINDS, recordInfraFailure, type InfraFailureCounts } from './observability';
 import type { RecordView } from '../../shared/record-view';
+import { recordOf } from '../../shared/read-only-view';
 import { normalizeToolSkipReason } from '../../shared/decision-semantics';
 import { isRecord } from '../../shared/values';
 import { isShellCommandTool } from '../../shared/tool-kinds';
@@ -111,11 +112,11 @@ export type RunMetricsView = RecordView<RunMetrics>;
 type TurnMetricsView = Readonly<TurnMetrics>;
 
 function writable(view: RunMetricsView): RunMetrics {
-  return view as RunMetrics;
+  return recordOf<RunMetrics>(view);
 }
 
 function writableTurn(view: TurnMetricsView): TurnMetrics {
-  return view as TurnMetrics;
+  return recordOf<TurnMetrics>(view);
 }
 
 /** What one model answer's usage record says, under either naming of the gateways. */

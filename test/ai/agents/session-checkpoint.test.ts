@@ -78,7 +78,7 @@ describe('runs that reach their turn limit', () => {
     for (let i = 0; i < 6; i++) {
       await gw.setScenario({ answers: [{ content: [{ type: 'tool_use', id: `r${i}`, name: 'read_file', input: { filePath: 'a.txt' } }] }], repeatLast: true });
       const c = collector();
-      await processAiTurn(userTurn(`看看 a.txt 第 ${i} 次`), project, c.send, 1, 0, null, null);
+      await processAiTurn(userTurn(`看看 a.txt 第 ${i} 次`), project, c.send, 1, null);
       const note = c.of('status_note').find((e) => String(e.text).startsWith('检查点已保存: '));
       assert.ok(note, `run ${i} sends the note`);
       paths.push(String(note.text).slice('检查点已保存: '.length));
@@ -158,7 +158,7 @@ describe('a remote project on a real sshd', sshdTestOptions(), () => {
     state.remoteWorkspacePath = remotePath;
     await gw.setScenario({ answers: [{ content: [{ type: 'tool_use', id: 'r', name: 'read_file', input: { filePath: 'a.txt' } }] }], repeatLast: true });
     const c = collector();
-    await processAiTurn(userTurn('看看远程项目'), remotePath, c.send, 1, 0, null, null);
+    await processAiTurn(userTurn('看看远程项目'), remotePath, c.send, 1, null);
     const note = c.of('status_note').find((e) => String(e.text).startsWith('检查点已保存: '));
     assert.ok(note, JSON.stringify(c.of('status_note')));
     const file = String(note.text).slice('检查点已保存: '.length);
@@ -178,7 +178,7 @@ describe('a remote project on a real sshd', sshdTestOptions(), () => {
     await gw.resetRequests();
     await gw.setScenario({ answers: [{ content: [{ type: 'tool_use', id: 'r', name: 'read_file', input: { filePath: 'a.txt' } }] }], repeatLast: true });
     const c = collector();
-    await processAiTurn(userTurn('看看远程项目'), local, c.send, 1, 0, null, null);
+    await processAiTurn(userTurn('看看远程项目'), local, c.send, 1, null);
     const note = c.of('status_note').find((e) => String(e.text).startsWith('检查点已保存: '));
     assert.ok(note && !String(note.text).includes(local), String(note?.text));
     assert.deepEqual(fs.readdirSync(path.join(local, '.velomir')), ['memory']);

@@ -48,7 +48,7 @@ test('the system prompt carries the distribution block of the project type and i
   resetRunState();
   await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '好的。' }] }] });
   const built = buildMessages({ messages: userTurn('你好').slice(1) }, false);
-  await processAiTurn(built, project, () => {}, 3, 0, null, null);
+  await processAiTurn(built, project, () => {}, 3, null);
   const [body] = await sentBodies(gw);
   const sent = JSON.stringify(body);
   assert.match(sent, new RegExp(`【🌍 ${type} 项目全网集体智慧 v7（基于 30 个任务，平均分 88.0）】`));

@@ -84,7 +84,7 @@ describe('recall after a run', () => {
     resetRunState();
     await gw.setScenario({ answers: [use('w', 'write_file', { filePath: 'notes.md', content: '# notes\n\nbeta\n' }), say(`总结：已更新 notes.md。\n决定：${DECISION}`)] });
     const c = collector();
-    await processAiTurn(userTurn('在 notes.md 里加一节 beta'), limited, c.send, 1, 0, null, null);
+    await processAiTurn(userTurn('在 notes.md 里加一节 beta'), limited, c.send, 1, null);
     assert.equal(c.of('done').length, 1);
     const decisions = loadMemories(limited).filter((e) => e.type === 'decision');
     assert.deepEqual(decisions.map((e) => [e.content, e.context]), [[DECISION, '在 notes.md 里加一节 beta']]);

@@ -50,7 +50,7 @@ describe('memory of a run on the SSH host', sshdTestOptions(), () => {
       repeatLast: true,
     });
     const c = collector();
-    await processAiTurn(userTurn('给 app.js 加 stop 函数'), ws, c.send, 3, 0, null, null);
+    await processAiTurn(userTurn('给 app.js 加 stop 函数'), ws, c.send, 3, null);
     assert.equal(c.of('done').length, 1);
     assert.match(String(c.of('done')[0].finalText), /决定：/);
     assert.equal(existsSync(path.join(ws, '.velomir', 'MEMORY.md')), false);

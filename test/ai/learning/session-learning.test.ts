@@ -17,7 +17,7 @@ test('a stopped run is learned once at its end as unsuccessful, and not at its s
   const controller = currentTurn().stop;
   let learnedBeforeTheModel: unknown = 'not asked';
   const c = collector();
-  await processAiTurn(userTurn('修改 app.js 的输出'), project, c.send, 5, 0, null, {
+  await processAiTurn(userTurn('修改 app.js 的输出'), project, c.send, 5, {
     callCloudIntentRoute: async () => null,
     model: answeringClient(async () => {
       // The run has started: whatever its start recorded is stored by now.

@@ -11,7 +11,8 @@ import { VALIDATION_REPORTS_KEY } from '../../../src/ai/observability/observabil
 import { PROMPT_PERF_KEY } from '../../../src/storage/evolution';
 import type { ToolCallRecord } from '../../../src/ai/loop/loop-contracts';
 import { startGateway, type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { answerPart, makeProject, resetRunState, runScripted, type ScriptedRun, userTexts } from './scripted-run';
+import { answerPart, continuing, makeProject, resetRunState, runScripted, type ScriptedRun, userTexts } from './scripted-run';
+import type { RunStateFixture } from '../../helpers/open-project';
 import { say, use } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -21,7 +22,7 @@ let gw: GatewayHandle;
 let seq = 0;
 const both = (...calls: Array<[string, Rec]>): ScenarioAnswer => ({ content: calls.map(([name, input]) => ({ type: 'tool_use' as const, id: `t${(seq += 1)}`, name, input })) });
 
-function run(project: string, answers: ScenarioAnswer[], goal: string, opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null; deps?: Rec | null } = {}): Promise<ScriptedRun> {
+function run(project: string, answers: ScenarioAnswer[], goal: string, opts: { maxTurns?: number; prepare?: (rs: RunStateFixture) => void; deps?: Rec | null } = {}): Promise<ScriptedRun> {
   state.currentProjectPath = project;
   return runScripted(gw, project, { answers, repeatLast: true }, goal, { ...opts, maxTurns: opts.maxTurns ?? 12 });
 }
@@ -96,7 +97,7 @@ describe('the scheduler in a scripted run', () => {
       content: Array.from({ length: 6 }, (_, i) => ({ type: 'tool_use' as const, id: `r${i}`, name: 'read_file', input: { filePath: i % 2 ? 'a.txt' : 'b.txt', offset: i } })),
     };
     // the run's continuation budget is used up: no closing gate fires, the dispatch still does
-    const { of, result } = await run(project, [reads, say('我看完了，这两个文件都需要修改。'.padEnd(120, '。'))], '修复 a.txt 和 b.txt', { maxTurns: 2, continueCount: 99, carried: { pendingStrategyChange } });
+    const { of, result } = await run(project, [reads, say('我看完了，这两个文件都需要修改。'.padEnd(120, '。'))], '修复 a.txt 和 b.txt', { maxTurns: 2, prepare: continuing(99, { pendingStrategyChange }) });
     const gates = of('gate_action');
     assert.equal(gates.length, 1);
     const g = gates[0];
@@ -121,18 +122,18 @@ describe('blocked finalisation in a scripted run', () => {
     const failure = 'Error: 1 test failed\n  at a.test.js:3';
     const deps = { executeTool: async (name: string) => (name === 'execute_command' ? failure : 'ok') };
     const written: ToolCallRecord = { name: 'write_file', input: { filePath: 'a.js', content: 'x' }, result: 'File written: a.js' };
-    const carried = {
+    const reached = {
       // the run has passed its hard turn ceiling of 120 global turns by the second head
       globalTurnCount: 119,
       _prevProgress: { ops: 1, substantiveWrites: 1, distinctReads: 0, finalLen: 0 },
       allToolResults: [written],
-      mutatedCandidateFiles: ['a.js'],
+      mutatedCandidateFiles: new Set(['a.js']),
       lastMutatingTurn: 100,
       sessionUserGoal: '修复 a.js 让 npm test 通过',
       consecutiveGlobalAcceptanceFailureCount: 2,
       lastGlobalAcceptanceFailureSignature: 'execute_command|npm test|Error: 1 test failed | at a.test.js:3',
     };
-    const { of, notes, result } = await run(project, [use('t', 'execute_command', { command: 'npm test' }), say('不会被用到')], '继续', { continueCount: 1, carried, deps });
+    const { of, notes, result } = await run(project, [use('t', 'execute_command', { command: 'npm test' }), say('不会被用到')], '继续', { prepare: continuing(1, reached), deps });
     assert.ok(notes.includes('全局验收失败签名计数：3（source=execute_command）'), notes.join('\n'));
     assert.ok(notes.includes('阻塞终态触发：mcc_pre_stop_blocked_guard（failureRepeat=3, loopRepeat=0）'));
     assert.match(result.finalText, /^已进入阻塞终态（mcc_pre_stop_blocked_guard）。\n- 连续全局验收同签名失败: 3\/3\n/);

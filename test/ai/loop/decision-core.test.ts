@@ -6,17 +6,16 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
 import { metaSet } from '../../../src/storage/meta-store';
-import { createRunState, type RunStateFixture } from '../../helpers/open-project';
+import { createRunState, startContinuation, type RunStateFixture } from '../../helpers/open-project';
 import { runTurnHead } from '../../../src/ai/loop/turn-head';
 import { runToolRound } from '../../../src/ai/loop/tool-round';
 import { buildMccContext } from '../../../src/ai/loop/mcc-context';
-import { buildContinuationState } from '../../../src/ai/loop/run-state';
 import { canScheduleGate, getGatePolicy } from '../../../src/ai/loop/run-policy/turn-gates';
 import { sessionHasRecentSubstantiveWrite } from '../../../src/ai/meta-control/mcc-classify';
 import { computeSessionPhase } from '../../../src/ai/meta-control/execution-integrity';
 import type { ChatMessage, ToolUseBlock } from '../../../src/ai/loop/loop-contracts';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
-import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTurn } from './scripted-run';
+import { continuing, resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTurn } from './scripted-run';
 import { read, say } from '../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -26,7 +25,7 @@ let project: string;
 
 const PERMIT = '中央探索许可切换：';
 
-function run(messages: ChatMessage[], answers: ScenarioAnswer[], opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}): Promise<ScriptedRun> {
+function run(messages: ChatMessage[], answers: ScenarioAnswer[], opts: { maxTurns?: number; prepare?: (rs: RunStateFixture) => void } = {}): Promise<ScriptedRun> {
   return runScripted(gw, project, { answers, repeatLast: true }, messages, { ...opts, maxTurns: opts.maxTurns ?? 4 });
 }
 
@@ -76,12 +75,12 @@ describe('the turn head in scripted runs', () => {
     assert.ok(latest.notes.includes(wide), latest.notes.join('\n'));
   });
 
-  test('a new task handed a state asks its messages; a continuation keeps the carried goal', async () => {
+  test("a run's first call asks its messages for the goal; a continuation keeps the task's goal", async () => {
     const wide = `${PERMIT}mode=broad budget=18 reason=global_goal_low_memory_confidence`;
-    const carried = { sessionUserGoal: '检查所有页面的标题' };
-    const fresh = await run(userTurn('把 a.txt 的 alpha 改成 beta'), [say('好的。')], { maxTurns: 1, carried });
+    const goal = { sessionUserGoal: '检查所有页面的标题' };
+    const fresh = await run(userTurn('把 a.txt 的 alpha 改成 beta'), [say('好的。')], { maxTurns: 1, prepare: (rs) => Object.assign(rs, goal) });
     assert.ok(!fresh.notes.includes(wide), fresh.notes.join('\n'));
-    const continued = await run(userTurn('【自动续约 1/5】继续完成上一步'), [say('好的。')], { maxTurns: 1, continueCount: 1, carried });
+    const continued = await run(userTurn('【自动续约 1/5】继续完成上一步'), [say('好的。')], { maxTurns: 1, prepare: continuing(1, goal) });
     assert.ok(continued.notes.includes(wide), continued.notes.join('\n'));
   });
 });
@@ -94,11 +93,12 @@ describe('turn marks over a continuation', () => {
     const b = block(name, input);
     await runToolRound(rs, turn, { content: [b] }, [b]);
   }
-  const newCall = (carried: Rec | null, count: number): RunStateFixture => createRunState(userTurn('修复 a.txt'), project, null, 20, count, carried);
+  const newRun = (): RunStateFixture => createRunState(userTurn('修复 a.txt'), project, null, 20);
 
   test('a write in a continuation is marked on the global scale: the MCC and the session phase see it as recent', async () => {
     state.permissionMode = 'autoEdit';
-    const rs = newCall({ globalTurnCount: 20, _prevProgress: { ops: 0, substantiveWrites: 0, distinctReads: 0, finalLen: 0 } }, 1);
+    const rs = newRun();
+    continuing(1, { globalTurnCount: 20, _prevProgress: { ops: 0, substantiveWrites: 0, distinctReads: 0, finalLen: 0 } })(rs);
     await toolTurn(rs, 0, 'write_file', { filePath: 'c.txt', content: 'gamma\n' });
     assert.equal(rs.globalTurnCount, 21);
     assert.equal(rs.lastMutatingTurn, 21);
@@ -108,27 +108,25 @@ describe('turn marks over a continuation', () => {
   });
 
   test('a read repeated in a later call is no repeat in a row unless the turns are adjacent', async () => {
-    const first = newCall(null, 0);
-    for (let turn = 0; turn < 6; turn++) await toolTurn(first, turn, 'read_file', { filePath: turn === 5 ? 'a.txt' : `b.txt` });
-    const handed = buildContinuationState(first);
-    const second = newCall(handed, 1);
-    for (let turn = 0; turn < 3; turn++) await runTurnHead(second, turn);
-    await runToolRound(second, 3, { content: [] }, [block('read_file', { filePath: 'a.txt' })]);
-    const entry = [...second.readOnlyOpHistory.entries()].find(([sig]) => sig.startsWith('read_file:a.txt'));
-    assert.deepEqual(entry?.[1], { turn: second.globalTurnCount, repeatCount: 1 });
+    const rs = newRun();
+    for (let turn = 0; turn < 6; turn++) await toolTurn(rs, turn, 'read_file', { filePath: turn === 5 ? 'a.txt' : `b.txt` });
+    startContinuation(rs);
+    for (let turn = 0; turn < 3; turn++) await runTurnHead(rs, turn);
+    await runToolRound(rs, 3, { content: [] }, [block('read_file', { filePath: 'a.txt' })]);
+    const entry = [...rs.readOnlyOpHistory.entries()].find(([sig]) => sig.startsWith('read_file:a.txt'));
+    assert.deepEqual(entry?.[1], { turn: rs.globalTurnCount, repeatCount: 1 });
   });
 
   test('marks on the call turn scale are rebased: a gate cooling down at the end of a call is free in the next', () => {
-    const rs = newCall(null, 0);
+    const rs = newRun();
     rs.globalTurnCount = 20;
     assert.equal(canScheduleGate(rs, 'loop_file_nudge', { turnNo: 18, gateTaken: false, ...getGatePolicy('loop_file_nudge') }).allow, true);
     rs.throughputPressureTriggeredTurn = 19;
     rs.commandHardBlockUntilTurn = 23;
-    const handed = buildContinuationState(rs);
-    assert.deepEqual(handed.gateCooldownUntilTurn, { loop_file_nudge: 0 });
-    assert.deepEqual([handed.throughputPressureTriggeredTurn, handed.commandHardBlockUntilTurn], [-1, 3]);
-    const next = newCall(handed, 1);
-    next.gateActivationCounts.clear();
-    assert.equal(canScheduleGate(next, 'loop_file_nudge', { turnNo: 1, gateTaken: false, ...getGatePolicy('loop_file_nudge') }).allow, true, 'turn 1 of the next call is past the cool-down');
+    startContinuation(rs);
+    assert.deepEqual([...rs.gateCooldownUntilTurn], [['loop_file_nudge', 0]]);
+    assert.deepEqual([rs.throughputPressureTriggeredTurn, rs.commandHardBlockUntilTurn], [-1, 3]);
+    rs.gateActivationCounts.clear();
+    assert.equal(canScheduleGate(rs, 'loop_file_nudge', { turnNo: 1, gateTaken: false, ...getGatePolicy('loop_file_nudge') }).allow, true, 'turn 1 of the next call is past the cool-down');
   });
 });

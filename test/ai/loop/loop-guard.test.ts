@@ -25,7 +25,7 @@ let gw: GatewayHandle;
 let project: string;
 
 function runTurn(text: string, events: ProgressEvent[] = [], deps: Rec | null = null): Promise<RunResult> {
-  return processAiTurn(userTurn(text), project, (e: ProgressEvent) => events.push(e), 12, 0, null, deps);
+  return processAiTurn(userTurn(text), project, (e: ProgressEvent) => events.push(e), 12, deps);
 }
 
 function run(answers: ScenarioAnswer[], text: string): Promise<ScriptedRun> {

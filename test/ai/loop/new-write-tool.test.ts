@@ -41,7 +41,7 @@ const landed = (name: string, input: Rec): ToolOutcome => okOutcome(`${name} 已
 /** A run in the project whose tool calls all change app.js, as a write that landed reports it (or as `answer` says); its events in `events`. */
 function run(userText: string, answer: (name: string, input: Rec) => ToolOutcome = landed, events: ProgressEvent[] = []): RunStateFixture {
   const executeTool = async (name: string, input: Rec) => answer(name, input);
-  const rs = createRunState([{ role: 'user', content: userText }], project, (e: ProgressEvent) => events.push(e), 20, 0, null, { executeTool });
+  const rs = createRunState([{ role: 'user', content: userText }], project, (e: ProgressEvent) => events.push(e), 20, { executeTool });
   rs.latestUserText = userText;
   return rs;
 }

@@ -70,7 +70,7 @@ describe('no-op edit recovery in a run', () => {
     const edits = [1, 2, 3, 4, 5, 6, 7].map((n) => use(`e${n}`, 'edit_file', { filePath: 'title.txt', oldText: `Title: draft\nSubtitle ${n}`, newText: 'Title: final' }));
     const events: ProgressEvent[] = [];
     await gw.setScenario({ answers: [...edits, use('w', 'write_file', { filePath: 'title.txt', content }), say('标题已改好')], repeatLast: true });
-    await processAiTurn(userTurn('把 title.txt 的标题改成 final'), project, (e: ProgressEvent) => events.push(e), 14, 0, null, null);
+    await processAiTurn(userTurn('把 title.txt 的标题改成 final'), project, (e: ProgressEvent) => events.push(e), 14, null);
     const edited = events.filter((e) => e.type === 'tool_call' && e.name === 'edit_file').length;
     const skips = events.filter((e) => e.type === 'tool_skip' && e.reason === 'edit_noop_budget_exhausted');
     assert.ok(skips.length >= 1, 'the edits past the budget are refused');

@@ -29,7 +29,7 @@ function makeRun(results: Record<string, string | string[]>): { rs: RunStateFixt
     const q = queues[name] ?? ['ok'];
     return q.length > 1 ? q.shift()! : q[0];
   };
-  const rs = createRunState([{ role: 'user', content: '修复 app.js' }], project, (e) => events.push(e), 10, 0, null, { executeTool });
+  const rs = createRunState([{ role: 'user', content: '修复 app.js' }], project, (e) => events.push(e), 10, { executeTool });
   rs.latestUserText = '修复 app.js';
   return { rs, of: eventsOf(events) };
 }

@@ -10,7 +10,7 @@ import { state } from '../../../src/core/state';
 import { executeTool, processAiTurn } from '../../helpers/open-project';
 import { loadProjectMemory } from '../../../src/ai/learning/memory-layer';
 import { applyFollowUps } from '../../../src/ai/loop/post-tool-follow-ups';
-import { decide } from '../../../src/ai/loop/run-policy/stop-policy/rule-table';
+import { decide } from '../../../src/ai/loop/run-policy/stop-policy/ask';
 import { POST_STOP_RULES, postStopFacts } from '../../../src/ai/loop/run-policy/stop-policy/post-tool-rules';
 import type { RunState } from '../../../src/ai/loop/run-types';
 import { handleWriteOnlyStall } from '../../../src/ai/loop/post-tool-assessment';
@@ -51,7 +51,7 @@ describe('value and verification after a tool turn', () => {
       repeatLast: true,
     });
     const c = collector();
-    await processAiTurn(userTurn('修改 a.txt 和 a.scss'), project, c.send, 5, 0, null, null);
+    await processAiTurn(userTurn('修改 a.txt 和 a.scss'), project, c.send, 5, null);
     const signals = c.of('value_signal');
     assert.deepEqual(
       signals.map((e) => e.turn),

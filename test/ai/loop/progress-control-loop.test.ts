@@ -12,14 +12,14 @@ import { metaSet } from '../../../src/storage/meta-store';
 import { getProjectKey } from '../../../src/fs/workspace';
 import { OBSERVABILITY_HISTORY_KEY } from '../../../src/ai/observability/observability';
 import { ADAPTIVE_THROUGHPUT_KEY, getAdaptiveThroughputState } from '../../../src/security/hard-gate-profile';
-import { createRunState } from '../../helpers/open-project';
+import { createRunState, type RunStateFixture } from '../../helpers/open-project';
 import { writeOnlyFallback } from '../../../src/ai/loop/round-corrections';
 import { getDynamicCommandPolicy } from '../../../src/ai/loop/run-config';
 import { createDefaultValueControllerState, getCommandPolicyModifier } from '../../../src/ai/progress-control/value-controller';
 import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { installApprovingPage } from '../../helpers/approving-page';
-import { eventsOf, resetRunState, runScripted, type ScriptedRun, startScriptedProject, toolResultsOf, toolRound, userTexts, userTurn } from './scripted-run';
+import { continuing, eventsOf, resetRunState, runScripted, type ScriptedRun, startScriptedProject, toolResultsOf, toolRound, userTexts, userTurn } from './scripted-run';
 import { say, use, uses } from '../../helpers/scripted-answers';
 import { refusalOf } from '../../helpers/refusals';
 
@@ -41,7 +41,7 @@ function injectedAt(sent: Rec[], i: number): string[] {
   return prev < 0 ? now : now.slice(userTexts(sent[prev]).length);
 }
 
-function run(answers: ScenarioAnswer[], goal: string, opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {}): Promise<ScriptedRun> {
+function run(answers: ScenarioAnswer[], goal: string, opts: { maxTurns?: number; prepare?: (rs: RunStateFixture) => void } = {}): Promise<ScriptedRun> {
   // A stall that asks the brain model gets an unusable reply, off the scripted turn answers.
   const stall = { includes: '央大脑指挥层」。任务已卡住', answer: say('') };
   return runScripted(gw, project, { answers, repeatLast: true, routes: [stall] }, goal, { ...opts, maxTurns: opts.maxTurns ?? 8 });
@@ -107,7 +107,7 @@ describe('throughput pressure and write-only recovery in a run', () => {
     fs.writeFileSync(path.join(project, 'a.php'), '<?php echo 1;\n');
     const carried = { throughputForceWriteMode: true, throughputWriteTargetPath: 'a.php', throughputPressureBlockCount: 2, writeOnlyRecoveryCycleCount: 1, globalTurnCount: 4 };
     const write = use('w', 'write_file', { filePath: 'a.php', content: '<?php echo 3;\n' });
-    const { sent } = await run([write, say('已修改 a.php。')], '修改 a.php 的功能', { continueCount: 1, carried, maxTurns: 4 });
+    const { sent } = await run([write, say('已修改 a.php。')], '修改 a.php 的功能', { prepare: continuing(1, carried), maxTurns: 4 });
     assert.ok(injectedAt(sent, 0).some((t) => t.startsWith(FORCE_WRITE_HEAD)));
     assert.ok(sent.length >= 2);
     assert.ok(sent.slice(1).every((_, i) => !injectedAt(sent, i + 1).some((t) => t.startsWith(FORCE_WRITE_HEAD))));
@@ -123,10 +123,10 @@ describe('throughput pressure and write-only recovery in a run', () => {
       noProgressStreak: 20,
       globalTurnCount: 30,
       // An earlier change already accepted: nothing is pending that could hold the stop back.
-      mutatedCandidateFiles: ['c.php'],
-      acceptedMutationFiles: ['c.php'],
+      mutatedCandidateFiles: new Set(['c.php']),
+      acceptedMutationFiles: new Set(['c.php']),
     };
-    const { notes, of, result } = await run([use('l', 'list_directory', { path: '.' })], '修改 a.php 和 b.php 的功能', { continueCount: 1, carried, maxTurns: 6 });
+    const { notes, of, result } = await run([use('l', 'list_directory', { path: '.' })], '修改 a.php 和 b.php 的功能', { prepare: continuing(1, carried), maxTurns: 6 });
     const stop = notes.find((n) => n.startsWith('强制写入恢复模式下连续 2 轮仍无实质写入，已自动停止以避免空转。'));
     assert.ok(stop, notes.join('\n'));
     assert.ok(stop?.endsWith('\n候选目标文件 Top2：\n1) `a.php`\n2) `b.php`'), stop);
@@ -142,11 +142,11 @@ describe('throughput pressure and write-only recovery in a run', () => {
       throughputWriteTargetPath: 'a.php',
       writeOnlyRecoveryCycleCount: 1,
       totalWritesInSession: 1,
-      valueControllerState: { level: 'guard', lastTransitionTurn: 1 },
+      valueControllerState: createDefaultValueControllerState({ level: 'guard', lastTransitionTurn: 1 }),
       globalTurnCount: 2,
     };
     const checks = uses(['c1', 'execute_command', { command: 'node --version' }], ['c2', 'execute_command', { command: 'node -p process.platform' }]);
-    const { notes, sent, of } = await run([checks, checks, say('根因已定位，马上修改。')], '修改 a.php 的功能', { continueCount: 1, carried, maxTurns: 6 });
+    const { notes, sent, of } = await run([checks, checks, say('根因已定位，马上修改。')], '修改 a.php 的功能', { prepare: continuing(1, carried), maxTurns: 6 });
     assert.ok(notes.includes('中央仲裁：本轮控制决策=write_only_value_veto'), notes.join('\n'));
     const vetoAt = sent.findIndex((b, i) => injectedAt(sent, i).some((t) => t.startsWith('【价值闭环控制器·只写停机拦截】')));
     assert.equal(vetoAt, 2);

@@ -67,12 +67,11 @@ describe('the read-only burst and the rescan correction', () => {
 
   test('a resumed task with confident memory that reads three files in its first turn is corrected once; not in turn 3', () => {
     const { rs, c } = openRunState(project, '继续上次的任务');
-    rs.resumeMemoryMode = true;
-    rs.memoryQuality = { confidence: 80 } as RunStateFixture['memoryQuality'];
+    const resumed = { intentType: 'resume', resumeMode: true, source: 'local-first', policy: 'auto', associationProfile: 'balanced', projectKey: '', latestUserText: '继续上次的任务', prevUserText: '', continuityScore: 1, relevanceScore: 1, latestPrevOverlap: 1 } as const;
+    rs.brief = { ...rs.brief, intent: resumed, memoryQuality: { confidence: 80 } as RunStateFixture['brief']['memoryQuality'] };
     const reads = ['a', 'b', 'c'].map((f) => block('read_file', { filePath: `${f}.txt` }));
     const late = openRunState(project, '继续上次的任务').rs;
-    late.resumeMemoryMode = true;
-    late.memoryQuality = rs.memoryQuality;
+    late.brief = rs.brief;
     assert.equal(rescanCorrection(late, 3, { content: reads }, toolRound(3, reads), measureReadBurst(late, toolRound(3, reads))), false);
     const before = rs.currentMessages.length;
     assert.equal(rescanCorrection(rs, 0, { content: reads }, toolRound(0, reads), measureReadBurst(rs, toolRound(0, reads))), true);
@@ -92,7 +91,7 @@ describe('the rescan correction in a scripted run', () => {
     const reads = { content: ['a', 'b', 'c'].map((f) => ({ type: 'tool_use' as const, id: `r${f}`, name: 'read_file', input: { filePath: `${f}.txt` } })) };
     await gw.setScenario({ answers: [reads], repeatLast: true });
     const c = collector();
-    await processAiTurn(userTurn('/resume 修复 a.txt 的拼写'), project, c.send, 4, 0, null, null);
+    await processAiTurn(userTurn('/resume 修复 a.txt 的拼写'), project, c.send, 4, null);
     const statuses = c.of('memory_status').filter((e) => e.status === 'rescan_triggered');
     assert.deepEqual(statuses.map((e) => [e.reason, e.readOnlyOps]), [['read_only_burst', 6]]);
     const sent = await sentBodies(gw);
@@ -145,7 +144,7 @@ describe('the encoding repair of the loop', () => {
     fs.writeFileSync(path.join(project, 'page.html'), DAMAGED);
     await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '已完成修复：page.html 已从 GBK 乱码恢复为 UTF-8，验证通过，标题与正文中文均可正常显示。' }] }], repeatLast: true });
     const c = collector();
-    const result = await processAiTurn(userTurn('修复 page.html 的乱码'), project, c.send, 3, 0, null, null);
+    const result = await processAiTurn(userTurn('修复 page.html 的乱码'), project, c.send, 3, null);
     const repaired = fs.readFileSync(path.join(project, 'page.html'), 'utf8');
     assert.match(repaired, /<span>林同学<\/span>/);
     assert.ok(!repaired.includes(F));
@@ -163,7 +162,7 @@ describe('the encoding repair of the loop', () => {
     await gw.setScenario({ answers: [use('c', 'execute_command', { command: 'python check_encoding.py' })], repeatLast: true });
     const deps = { executeTool: async (name: string) => (name === 'execute_command' ? 'found 12 bad chars' : 'ok') };
     const c = collector();
-    await processAiTurn(userTurn('页面有乱码，帮我修一下编码'), project, c.send, 2, 0, null, deps);
+    await processAiTurn(userTurn('页面有乱码，帮我修一下编码'), project, c.send, 2, deps);
     const sent = await sentBodies(gw);
     const msgs = sent[1].messages as Array<{ role: string; content: unknown }>;
     const last = msgs[msgs.length - 1];
@@ -202,7 +201,7 @@ describe('the round evaluation', () => {
 
   test('in a run, the cold-path note of the fifth global turn reaches the model at a later turn head', async () => {
     await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
-    await processAiTurn(userTurn('看看 a.txt'), project, () => {}, 7, 0, null, null);
+    await processAiTurn(userTurn('看看 a.txt'), project, () => {}, 7, null);
     const sent = await sentBodies(gw);
     const noteAt = sent.findIndex((b) => (b.messages as Array<{ content: unknown }>).some((m) => Array.isArray(m.content) && (m.content as Rec[]).some((x) => String(x.text ?? '').startsWith('【MCC·冷路径反思】'))));
     // The reflection runs in the background: it lands at the next head, or one later when it finishes after that head.

@@ -98,7 +98,7 @@ describe('run metrics summary at the end of scripted runs', () => {
       c.send(e);
       if (e.type === 'tool_call') currentTurn().stop.abort();
     };
-    await processAiTurn(userTurn('看看 a.txt'), project, stopOnFirstTool, 4, 0, null, null);
+    await processAiTurn(userTurn('看看 a.txt'), project, stopOnFirstTool, 4, null);
     const [summary] = c.of('metrics_summary');
     assert.deepEqual([summary.summary.success, summary.summary.completed, summary.summary.runEndReason, summary.summary.terminalState], [false, false, 'unfinished', 'unfinished']);
     assert.equal(c.of('stopped').length, 1);

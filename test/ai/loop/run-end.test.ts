@@ -15,6 +15,7 @@ import { decideLoopEnd, hasCompletionMarker } from '../../../src/ai/loop/loop-en
 import { SUMMARY_REQUEST_TEXT } from '../../../src/ai/loop/run-policy/closing-sequence';
 import { HARD_GATE_STATE_KEY } from '../../../src/ai/loop/run-state';
 import { openTurn } from '../../../src/ai/loop/turn-opening';
+import { recordCall } from '../../../src/ai/loop/transcript-slice';
 import { trustProjectHooks } from '../../../src/security/hooks-trust';
 import { type GatewayHandle } from '../../fixtures/gateway';
 import { collector, resetRunState, sentBodies, userTurn, startScriptedProject } from './scripted-run';
@@ -59,7 +60,7 @@ describe('the loop end and auto-continue', () => {
     state.continueMax = 2;
     await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
     const { events, send, of } = collector();
-    const result = await processAiTurn(userTurn('看看 a.txt 里写了什么'), project, send, 1, 0, null, null);
+    const result = await processAiTurn(userTurn('看看 a.txt 里写了什么'), project, send, 1, null);
     assert.deepEqual(
       of('auto_continue').map((e) => [e.count, e.budget, e.reason]),
       [
@@ -81,7 +82,7 @@ describe('the loop end and auto-continue', () => {
   test('with the continuation setting 0 a read-only run closes at once; the budget is the loop end\'s own', async () => {
     await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
     const c = collector();
-    await processAiTurn(userTurn('看看 a.txt'), project, c.send, 2, 0, null, null);
+    await processAiTurn(userTurn('看看 a.txt'), project, c.send, 2, null);
     assert.equal(c.of('auto_continue').length, 0);
     assert.equal(c.of('done').length, 1);
   });
@@ -91,7 +92,7 @@ describe('the loop end and auto-continue', () => {
     await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
     const goal = '实现 a.txt 的新功能：把 alpha 改成 beta';
     const c = collector();
-    await processAiTurn(userTurn(goal), project, c.send, 1, 0, null, null);
+    await processAiTurn(userTurn(goal), project, c.send, 1, null);
     const sent = await sentBodies(gw);
     const directives = sent.slice(1).map(lastUserText).filter((t) => t.includes('【自动续约·必须落地'));
     assert.ok(directives.length >= 3, JSON.stringify(sent.slice(1).map(lastUserText)));
@@ -113,7 +114,7 @@ describe('the loop end and auto-continue', () => {
     try {
       await gw.setScenario({ answers: [use('w', 'write_file', { filePath: 'a.txt', content: 'beta\n' }), say('好的，没有修改 a.txt。')], repeatLast: true });
       const c = collector();
-      await processAiTurn(userTurn('实现 a.txt 的新功能：把 alpha 改成 beta'), project, c.send, 1, 0, null, null);
+      await processAiTurn(userTurn('实现 a.txt 的新功能：把 alpha 改成 beta'), project, c.send, 1, null);
       const sent = (await sentBodies(gw)).map((b) => JSON.stringify(b.messages));
       const declined = sent.findIndex((m) => m.includes('【用户已拒绝】'));
       assert.ok(declined > 0, 'the refusal reached the model');
@@ -155,8 +156,8 @@ describe('the loop end and auto-continue', () => {
     state.continueMax = 3;
     const long = `已完成分析：${'a.txt 只有一行 alpha。'.repeat(6)}`;
     await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' }), say(long)], repeatLast: false });
-    const rs = createRunState(userTurn('看看 a.txt 里写了什么'), project, () => {}, 1, 0, null, null);
-    await openTurn(rs, false);
+    const rs = createRunState(userTurn('看看 a.txt 里写了什么'), project, () => {}, 1, null);
+    await openTurn(rs);
     rs.finalText = long;
     rs.allToolResults.push({ name: 'read_file', input: { filePath: 'a.txt' }, result: 'alpha' });
     assert.equal(decideLoopEnd(rs).shouldContinue, false);
@@ -169,7 +170,7 @@ describe('the closing sequence', () => {
   test('a write with a short answer at the turn limit: a summary is asked for without tools, the matrix line follows, a checkpoint is saved', async () => {
     await gw.setScenario({ answers: [use('w', 'write_file', { filePath: 'notes.md', content: '# notes\n\nbeta\n' }), say('总结：已更新 notes.md，加入 beta 一节。')] });
     const c = collector();
-    const result = await processAiTurn(userTurn('在 notes.md 里加一节 beta'), project, c.send, 1, 0, null, null);
+    const result = await processAiTurn(userTurn('在 notes.md 里加一节 beta'), project, c.send, 1, null);
     const sent = await sentBodies(gw);
     const summaryBody = sent[sent.length - 1];
     assert.equal(lastUserText(summaryBody), SUMMARY_REQUEST_TEXT);
@@ -188,7 +189,7 @@ describe('the closing sequence', () => {
   test('a stop while the summary is asked for aborts that call and ends the run as stopped', async () => {
     await gw.setScenario({ answers: [use('w', 'write_file', { filePath: 'notes.md', content: '# notes\n\ngamma\n' }), { ...say('总结'), delayMs: 10_000 }] });
     const c = collector();
-    const running = processAiTurn(userTurn('在 notes.md 里加一节 gamma'), project, c.send, 1, 0, null, null);
+    const running = processAiTurn(userTurn('在 notes.md 里加一节 gamma'), project, c.send, 1, null);
     for (let i = 0; i < 200 && (await gw.modelRequests()).length < 2; i++) await new Promise((r) => setTimeout(r, 25));
     currentTurn().stop.abort();
     await running;
@@ -199,7 +200,7 @@ describe('the closing sequence', () => {
   test('a run without key operations asks for no summary and appends no matrix line', async () => {
     await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
     const c = collector();
-    const result = await processAiTurn(userTurn('看看 a.txt'), project, c.send, 1, 0, null, null);
+    const result = await processAiTurn(userTurn('看看 a.txt'), project, c.send, 1, null);
     assert.equal((await sentBodies(gw)).length, 1);
     assert.ok(!result.finalText.includes('【语言验收矩阵】'));
   });
@@ -210,11 +211,11 @@ describe('the closing sequence', () => {
     fs.mkdirSync(path.join(project, '.velomir'), { recursive: true });
     fs.writeFileSync(path.join(project, '.velomir', 'hooks.json'), JSON.stringify({ hooks: { SessionEnd: [{ command: `echo ended > "${marker}"` }] } }));
     await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
-    await processAiTurn(userTurn('看看 a.txt'), project, () => {}, 1, 0, null, null);
+    await processAiTurn(userTurn('看看 a.txt'), project, () => {}, 1, null);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(fs.existsSync(marker), false, 'an untrusted hooks file runs nothing');
     assert.ok(trustProjectHooks(project));
-    await processAiTurn(userTurn('看看 a.txt'), project, () => {}, 1, 0, null, null);
+    await processAiTurn(userTurn('看看 a.txt'), project, () => {}, 1, null);
     // The hook runs in the background after the run: its shell makes the file before it writes the word.
     const written = () => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8').trim() === 'ended';
     await until('the session-end hook wrote its marker', written);
@@ -222,15 +223,15 @@ describe('the closing sequence', () => {
 
   test('the stored gate state is written at the end and restored only for the same task', async () => {
     await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
-    await processAiTurn(userTurn('看看 a.txt'), project, () => {}, 1, 0, null, null);
+    await processAiTurn(userTurn('看看 a.txt'), project, () => {}, 1, null);
     const stored = metaGet(HARD_GATE_STATE_KEY) as Rec;
     assert.equal(stored.taskGoal, '看看 a.txt');
     metaSet(HARD_GATE_STATE_KEY, { ...stored, verificationFailures: { 'a.txt': 2 }, timestamp: Date.now() });
-    const same = createRunState(userTurn('看看 a.txt'), project, () => {}, 1, 0, null, null);
-    await openTurn(same, false);
+    const same = createRunState(userTurn('看看 a.txt'), project, () => {}, 1, null);
+    await openTurn(same);
     assert.equal(same.verificationFailures.get('a.txt'), 2);
-    const other = createRunState(userTurn('修改 notes.md'), project, () => {}, 1, 0, null, null);
-    await openTurn(other, false);
+    const other = createRunState(userTurn('修改 notes.md'), project, () => {}, 1, null);
+    await openTurn(other);
     assert.equal(other.verificationFailures.size, 0);
   });
 });
@@ -240,13 +241,13 @@ describe('a failed continuation and a user stop', () => {
     await gw.setScenario({ answers: [use('r', 'read_file', { filePath: 'a.txt' })], repeatLast: true });
     state.continueMax = 1;
     const c = collector();
-    const rs = createRunState(userTurn('看看 a.txt'), project, c.send, 1, 0, null, null);
-    await openTurn(rs, false);
+    const rs = createRunState(userTurn('看看 a.txt'), project, c.send, 1, null);
+    await openTurn(rs);
     rs.allToolResults.push({ name: 'read_file', input: { filePath: 'a.txt' }, result: 'alpha' });
     const end = decideLoopEnd(rs);
-    const result = await continueRun(rs, end, async (_m, _p, send, _t, _n, handed) => {
-      (handed.allToolResults as Rec[]).push({ name: 'write_file', input: { filePath: 'a.txt' }, result: 'OK: wrote' });
-      send({ type: 'status_note', text: 'nested call ran' });
+    const result = await continueRun(rs, end, async (run) => {
+      recordCall(run, { name: 'write_file', input: { filePath: 'a.txt' }, result: 'OK: wrote' });
+      run.sendProgress({ type: 'status_note', text: 'nested call ran' });
       throw new Error('gateway went away');
     }, async () => (await askUserStop(rs, rs.maxTurns))?.result ?? null);
     assert.deepEqual(
@@ -272,7 +273,7 @@ describe('a failed continuation and a user stop', () => {
         return 'alpha';
       },
     };
-    const result = await processAiTurn(userTurn('看看 a.txt'), project, (e) => events.push(e), 3, 0, null, deps);
+    const result = await processAiTurn(userTurn('看看 a.txt'), project, (e) => events.push(e), 3, deps);
     const types = events.map((e) => e.type);
     assert.equal(types.filter((t) => t === 'stopped').length, 1);
     assert.ok(!types.includes('done') && !types.includes('auto_continue'), types.join(','));

@@ -3,10 +3,10 @@ import '../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import util from 'node:util';
-import { createRunState, endTurn, processAiTurn, startTurn } from '../../helpers/open-project';
+import { createRunState, endTurn, processAiTurn, startContinuation, startTurn } from '../../helpers/open-project';
 import { executeTool } from '../../../src/ai/tools/executor';
 import { answeringClient } from '../../helpers/scripted-client';
-import { buildContinuationState, restoreRunFields } from '../../../src/ai/loop/run-state';
+import { callOnlyDefaults, firstRunFields } from '../../../src/ai/loop/run-state';
 import { isStopRequested, matchScanCoverageTag, routeExecutionMode } from '../../../src/ai/loop/run-predicates';
 import { normalizeFailureSignature } from '../../../src/ai/loop/run-policy/acceptance';
 import { getAdaptiveContinueBudget } from '../../../src/ai/loop/run-policy/stop-policy/continue-budget';
@@ -14,94 +14,29 @@ import { countUnpairedToolUseBlocks, stripToolProtocolBlocks } from '../../../sr
 import { normalizeToolSignature } from '../../../src/ai/loop/run-policy/tool-signature';
 import { resolveSessionUserGoal } from '../../../src/ai/agents/session-goal';
 
-describe('restore from a continuation state', () => {
-  test('map fields arrive as maps, entry lists or plain records and restore the same maps', () => {
-    for (const form of [new Map([['a.ts', 2]]), [['a.ts', 2]], { 'a.ts': 2 }]) {
-      const f = restoreRunFields({ verificationFailures: form, gateConflictUnlocks: form, gateActivationCounts: form, commandFailureBudget: form }, 1, false);
-      assert.deepEqual([...f.verificationFailures], [['a.ts', 2]]);
-      assert.deepEqual([...f.gateConflictUnlocks], [['a.ts', 2]]);
-      assert.deepEqual([...f.gateActivationCounts], [['a.ts', 2]]);
-      assert.deepEqual([...f.commandFailureBudget], [['a.ts', 2]]);
-    }
-  });
-
-  test('turn numbers stored as 0 restore as −1; a zero read budget as 8; empty texts get their defaults', () => {
-    const f = restoreRunFields(
-      {
-        lastMccInjectedTurn: 0,
-        lastGlobalAcceptanceTurn: 0,
-        commandHardBlockUntilTurn: 0,
-        lastVerifyEvidenceTurn: 0,
-        remoteWriteFailureUntilTurn: 0,
-        throughputPressureTriggeredTurn: 0,
-        explorationReadBudget: 0,
-        explorationMode: '',
-        executionGoal: '',
-        projectAutoVerifyStatus: '',
-        noProgressStreak: 3,
-      },
-      1,
-      false,
-    );
-    assert.deepEqual(
-      [f.lastMccInjectedTurn, f.lastGlobalAcceptanceTurn, f.commandHardBlockUntilTurn, f.lastVerifyEvidenceTurn, f.remoteWriteFailureUntilTurn, f.throughputPressureTriggeredTurn],
-      [-1, -1, -1, -1, -1, -1],
-    );
-    assert.equal(f.explorationReadBudget, 8);
-    assert.equal(f.explorationMode, 'targeted');
-    assert.equal(f.executionGoal, 'implement');
-    assert.equal(f.projectAutoVerifyStatus, 'pending');
-    assert.equal(f.noProgressStreak, 3);
-  });
-
-  test('the loop history survives a continuation but never a first call; plan-only mode drops throughput pressure', () => {
-    const history = { history: [{ name: 'read_file', argsKey: '', resultHead: '', turn: 0, at: 1 }] };
-    assert.equal(restoreRunFields({ loopDetectorState: history }, 1, false).loopDetectorState, history);
-    assert.notEqual(restoreRunFields({ loopDetectorState: history }, 0, false).loopDetectorState, history);
-    assert.equal(restoreRunFields({ throughputPressureBlockCount: 4 }, 1, true).throughputPressureBlockCount, 0);
-    assert.equal(restoreRunFields({ throughputPressureBlockCount: 4 }, 1, false).throughputPressureBlockCount, 4);
-  });
-
-  test('a first call given a state keeps verification maps and writes but resets acceptance and turn counters', () => {
-    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, 0, {
-      verificationFailures: { 'a.ts': 1 },
-      totalWritesInSession: 3,
-      mutatedCandidateFiles: ['a.ts'],
-      globalTurnCount: 7,
-      noProgressStreak: 2,
-      acceptanceFocusedFile: 'a.ts',
-      explorationReadUsed: 5,
-    });
-    assert.equal(rs.verificationFailures.get('a.ts'), 1);
-    assert.equal(rs.totalWritesInSession, 3);
-    assert.equal(rs.mutatedCandidateFiles.size, 0);
-    assert.equal(rs.globalTurnCount, 0);
-    assert.equal(rs.noProgressStreak, 0);
-    assert.equal(rs.acceptanceFocusedFile, '');
-    assert.equal(rs.explorationReadUsed, 0);
-  });
-
-  test('the continuation record hands maps and the tool list over as themselves, sets as lists', () => {
+describe('a continuation of the run', () => {
+  test('keeps the run: the same records, maps and histories, the task, the marks of its own turns', () => {
     const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5);
     rs.verificationFailures.set('a.ts', 2);
     rs.mutatedCandidateFiles.add('a.ts');
-    rs.gateActivationCounts.set('g', 1);
     rs.allToolResults.push({ name: 'read_file', input: {}, result: 'ok' });
-    const handed = buildContinuationState(rs);
-    assert.equal(handed.verificationFailures, rs.verificationFailures);
-    assert.equal(handed.allToolResults, rs.allToolResults);
-    assert.equal(handed.runMetrics, rs.runMetrics);
-    assert.deepEqual(handed.mutatedCandidateFiles, ['a.ts']);
-    assert.deepEqual(handed.gateActivationCounts, { g: 1 });
-    const next = restoreRunFields(handed, 1, false);
-    assert.equal(next.allToolResults, rs.allToolResults);
-    assert.equal(next.verificationFailures, rs.verificationFailures);
-    assert.deepEqual([...next.mutatedCandidateFiles], ['a.ts']);
-    assert.notEqual(next.mutatedCandidateFiles, rs.mutatedCandidateFiles);
+    rs.sessionUserGoal = '修复 a.ts';
+    const kept = { records: rs.allToolResults, failures: rs.verificationFailures, changed: rs.mutatedCandidateFiles, history: rs.loopDetectorState, metrics: rs.runMetrics, mcc: rs.mccState };
+    startContinuation(rs);
+    assert.deepEqual(
+      { records: rs.allToolResults, failures: rs.verificationFailures, changed: rs.mutatedCandidateFiles, history: rs.loopDetectorState, metrics: rs.runMetrics, mcc: rs.mccState },
+      kept,
+    );
+    assert.equal(rs.allToolResults, kept.records);
+    assert.equal(rs.verificationFailures, kept.failures);
+    assert.equal(rs.sessionUserGoal, '修复 a.ts');
+    assert.deepEqual([rs._continueCount, rs.callStartGlobalTurn], [1, rs.globalTurnCount]);
+    assert.deepEqual(rs.apiMessages, rs.currentMessages);
   });
 
-  test('every carried field of every slice reaches the next call with the value it had', () => {
+  test('renews the budget of a call: its own fields start anew, its focus is picked again, a planning run drops the pressure', () => {
     const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5);
+    const fresh = createRunState([{ role: 'user', content: 'x' }], '', null, 5) as unknown as Record<string, unknown>;
     const fields = rs as unknown as Record<string, unknown>;
     let n = 0;
     const changed = (v: unknown): unknown => {
@@ -114,48 +49,27 @@ describe('restore from a continuation state', () => {
       if (Array.isArray(v)) return [`v${n}.ts`];
       return v;
     };
-    const carried = Object.keys(restoreRunFields(null, 1, false));
-    for (const f of carried) fields[f] = changed(fields[f]);
-    // No turns ran, so the call-turn marks hand on unchanged.
+    const names = Object.keys(firstRunFields([], 0));
+    for (const f of names) fields[f] = changed(fields[f]);
+    // No turns ran, so the marks on the call's scale stay.
     rs.callStartGlobalTurn = rs.globalTurnCount;
-    const next = restoreRunFields(buildContinuationState(rs), 1, false) as unknown as Record<string, unknown>;
-    // Each call picks its focus file again from the files still pending.
-    const notHanded = ['acceptanceFocusedFile'];
-    const lost = carried.filter((f) => !notHanded.includes(f) && !util.isDeepStrictEqual(next[f], fields[f]));
-    assert.deepEqual(lost, []);
-  });
+    const before = new Map(names.map((f) => [f, fields[f]]));
+    startContinuation(rs);
+    // The call's own fields take their first values (its messages are the run's as they stand); the
+    // run's keep theirs, but the focus file, which each call picks again from the files still pending.
+    const callFields = new Set(Object.keys(callOnlyDefaults([], 0)));
+    const renewed = (f: string): boolean => (callFields.has(f) && f !== 'currentMessages') || f === 'acceptanceFocusedFile';
+    const wrong = names.filter((f) => !util.isDeepStrictEqual(fields[f], renewed(f) ? fresh[f] : before.get(f)));
+    assert.deepEqual(wrong, []);
+    assert.ok(callFields.size > 30 && names.length > callFields.size * 3, `${callFields.size} of ${names.length}`);
 
-  test('the new-task reset clears what belongs to the former task in each slice and keeps the rest', () => {
-    const former = {
-      globalTurnCount: 7,
-      mutatedCandidateFiles: ['a.ts'],
-      projectAutoVerifyStatus: 'failed',
-      acceptanceRecoveryRounds: 2,
-      convergenceModeActive: true,
-      explorationReadUsed: 5,
-      seenReadTargets: ['a.ts'],
-      pendingStrategyChange: { reason: 'r', at: 1, directive: 'd' },
-      totalWritesInSession: 3,
-      commandFailureBudget: { 'npm test': 1 },
-      editNoopCount: { 'a.ts': 2 },
-      throughputWriteOnlyNoMutationRounds: 2,
-    };
-    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, 0, former);
-    const cases: ReadonlyArray<readonly [unknown, unknown]> = [
-      [rs.globalTurnCount, 0],
-      [rs.mutatedCandidateFiles.size, 0],
-      [rs.projectAutoVerifyStatus, 'pending'],
-      [rs.acceptanceRecoveryRounds, 0],
-      [rs.convergenceModeActive, false],
-      [rs.explorationReadUsed, 0],
-      [rs.seenReadTargets.size, 0],
-      [rs.pendingStrategyChange, null],
-      [rs.totalWritesInSession, 3],
-      [rs.commandFailureBudget.get('npm test'), 1],
-      [rs.editNoopCount.get('a.ts'), 2],
-      [rs.throughputWriteOnlyNoMutationRounds, 2],
-    ];
-    cases.forEach(([got, want], i) => assert.deepEqual(got, want, Object.keys(former)[i]));
+    const planning = createRunState([{ role: 'user', content: 'x' }], '', null, 5);
+    planning.throughputPressureBlockCount = 4;
+    startContinuation(planning);
+    assert.equal(planning.throughputPressureBlockCount, 4);
+    planning.planOnlyMode = true;
+    startContinuation(planning);
+    assert.equal(planning.throughputPressureBlockCount, 0);
   });
 });
 
@@ -248,7 +162,7 @@ describe('tool protocol and signatures', () => {
 describe('entry', () => {
   test('an injected model client is the one the run asks; an operation not injected is the system one', () => {
     const model = answeringClient({ content: [{ type: 'text', text: '注入的回答' }], stop_reason: 'end_turn' });
-    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, 0, null, { model });
+    const rs = createRunState([{ role: 'user', content: 'x' }], '', null, 5, { model });
     assert.equal(rs.toolExecutor, executeTool);
     assert.equal(rs.modelClient, model);
   });
@@ -256,7 +170,7 @@ describe('entry', () => {
   test('a call without a progress function runs to its end', async () => {
     startTurn();
     const model = answeringClient({ content: [{ type: 'text', text: '无进度也完成' }], stop_reason: 'end_turn' });
-    const r = await processAiTurn([{ role: 'user', content: 'x' }], '', undefined, 3, 0, null, { model });
+    const r = await processAiTurn([{ role: 'user', content: 'x' }], '', undefined, 3, { model });
     assert.equal(r.finalText, '无进度也完成');
     endTurn();
   });

@@ -18,7 +18,7 @@ import { setCloudAuthConfig } from '../../../src/ai/cloud/cloud-access';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
-import { createRunState, processAiTurn, startTurn, type RunStateFixture } from '../../helpers/open-project';
+import { createRunState, processAiTurn, runToEnd, startTurn, type RunStateFixture } from '../../helpers/open-project';
 import { invoke } from '../../../main/window-host/ipc';
 import { slots } from '../../../src/ai/prompt/prompt-state';
 import { prefetchSemiStaticLayers } from '../../../src/ai/prompt/semi-static-layers';
@@ -141,9 +141,9 @@ type RunArgs = Parameters<typeof processAiTurn>;
 
 interface ScriptedRunOptions {
   maxTurns: number;
-  continueCount?: number;
-  carried?: RunArgs[5];
-  deps?: RunArgs[6];
+  /** Sets the run up by hand before its opening: the state a run far into its task has reached. */
+  prepare?: (rs: RunStateFixture) => void;
+  deps?: RunArgs[4];
   /** Sees every progress event as it is sent. */
   onEvent?: (e: ProgressEvent) => void;
 }
@@ -157,6 +157,18 @@ export interface ScriptedRun {
   sent: Rec[];
 }
 
+/**
+ * Sets a run up as the continuation `count` of a task that reached `fields`: the state a run has
+ * reached after its earlier calls, set by hand, the call's turns counted from its turn then.
+ */
+export function continuing(count: number, fields: Partial<RunStateFixture> = {}): (rs: RunStateFixture) => void {
+  return (rs) => {
+    Object.assign(rs, fields);
+    rs._continueCount = count;
+    rs.callStartGlobalTurn = rs.globalTurnCount;
+  };
+}
+
 /** One run of the turn loop in `project` on a user text (or the messages given), the gateway playing `scenario`. */
 export async function runScripted(gw: GatewayHandle, project: string, scenario: Scenario, request: string | RunArgs[0], options: ScriptedRunOptions): Promise<ScriptedRun> {
   await gw.setScenario(scenario);
@@ -166,7 +178,14 @@ export async function runScripted(gw: GatewayHandle, project: string, scenario: 
     options.onEvent?.(e);
   };
   const messages = typeof request === 'string' ? userTurn(request) : request;
-  const result = await processAiTurn(messages, project, send, options.maxTurns, options.continueCount ?? 0, options.carried ?? null, options.deps ?? null);
+  let result: RunResult;
+  if (options.prepare) {
+    const rs = createRunState(messages, project, send, options.maxTurns, options.deps ?? null);
+    options.prepare(rs);
+    result = await runToEnd(rs);
+  } else {
+    result = await processAiTurn(messages, project, send, options.maxTurns, options.deps ?? null);
+  }
   const of = eventsOf(events);
   return { result, events, of, notes: statusNotes(events), sent: await sentBodies(gw) };
 }
@@ -174,7 +193,7 @@ export async function runScripted(gw: GatewayHandle, project: string, scenario: 
 /** A run state opened on `goal` in `project`, its user texts set as the opening of a turn reads them. */
 export function openRunState(project: string, goal: string, maxTurns = 10): { rs: RunStateFixture; c: ReturnType<typeof collector> } {
   const c = collector();
-  const rs = createRunState(userTurn(goal), project, c.send, maxTurns, 0, null, null);
+  const rs = createRunState(userTurn(goal), project, c.send, maxTurns, null);
   rs.latestUserText = goal;
   rs.allUserText = goal;
   return { rs, c };

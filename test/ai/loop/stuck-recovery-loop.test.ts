@@ -16,9 +16,9 @@ import { ADAPTIVE_THROUGHPUT_KEY } from '../../../src/security/hard-gate-profile
 import { addDenyRule, removeRule } from '../../../src/security/permissions';
 import { setProjectAutoApprove } from '../../../src/security/confirmation';
 import { getProjectKey } from '../../../src/fs/workspace';
-import { currentTurn, processAiTurn } from '../../helpers/open-project';
+import { createRunState, currentTurn, processAiTurn, runToEnd, type RunStateFixture } from '../../helpers/open-project';
 import { SOURCES, SYSTEM_NOTE_LINE } from '../../../src/ai/meta-control/mcc-stuck-synthesis';
-import { createMccState } from '../../../src/ai/meta-control/mcc-state';
+import { createMccState, setExecutionProfile } from '../../../src/ai/meta-control/mcc-state';
 import { startGateway, type GatewayHandle, type Scenario } from '../../fixtures/gateway';
 import { eventsOf, makeProject, resetRunState, runScripted, type ScriptedRun, sentBodies, userTurn } from './scripted-run';
 import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
@@ -45,8 +45,8 @@ function sentTexts(sent: Rec[]): Array<{ i: number; role: string; text: string }
   return out;
 }
 
-function run(scenario: Scenario, goal: string, maxTurns = 14, carried: Rec | null = null): Promise<ScriptedRun> {
-  return runScripted(gw, project, { repeatLast: true, ...scenario }, goal, { maxTurns, carried: carried as never });
+function run(scenario: Scenario, goal: string, maxTurns = 14, reached: Partial<RunStateFixture> | null = null): Promise<ScriptedRun> {
+  return runScripted(gw, project, { repeatLast: true, ...scenario }, goal, { maxTurns, prepare: reached ? (rs) => Object.assign(rs, reached) : undefined });
 }
 
 /** Starts the PHP built-in server on a port of its own choosing and answers that port. */
@@ -176,7 +176,11 @@ describe('the brain synthesis of a long stall', () => {
     verify: 'verify a.txt',
   });
   // A run that has met both a repeat and a stall without output, as a continued run carries its MCC state.
-  const pivotedTwice = () => ({ mccState: createMccState({ blockedReasons: ['TOOL_REPEAT:tool_cycle', 'NO_EFFECTIVE_OUTPUT:no_progress_pivot'] }) });
+  const pivotedTwice = () => {
+    const mccState = createMccState({ blockedReasons: ['TOOL_REPEAT:tool_cycle', 'NO_EFFECTIVE_OUTPUT:no_progress_pivot'] });
+    setExecutionProfile(mccState, 'default');
+    return { mccState };
+  };
 
   test('the command reaches the model as a system-side note; the command it asks for still meets the deny rule', async () => {
     const synthesis: Rec[] = [];
@@ -214,7 +218,9 @@ describe('the brain synthesis of a long stall', () => {
     try {
       await gw.setScenario({ answers: [firstWrite, read], repeatLast: true, routes: [{ includes: BRAIN_PROMPT, answer: { ...say(command), delayMs: 60000 } }] });
       const events: ProgressEvent[] = [];
-      const pending = processAiTurn(userTurn('修复 a.txt 里的拼写错误'), project, (e: ProgressEvent) => events.push(e), 16, 0, pivotedTwice() as never, null);
+      const rs = createRunState(userTurn('修复 a.txt 里的拼写错误'), project, (e: ProgressEvent) => events.push(e), 16);
+      Object.assign(rs, pivotedTwice());
+      const pending = runToEnd(rs);
       let settled = false;
       void pending.finally(() => (settled = true));
       let asked = -1;
@@ -247,7 +253,7 @@ describe('a stop while the compaction summary is awaited', () => {
     ]).flat();
     const messages = [...userTurn('修复 a.txt 里的拼写错误'), ...earlier, { role: 'user' as const, content: '继续' }];
     const events: ProgressEvent[] = [];
-    const pending = processAiTurn(messages, project, (e: ProgressEvent) => events.push(e), 16, 0, null, null);
+    const pending = processAiTurn(messages, project, (e: ProgressEvent) => events.push(e), 16, null);
     let settled = false;
     void pending.finally(() => (settled = true));
     let asked = -1;

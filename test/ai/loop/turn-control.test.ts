@@ -10,7 +10,8 @@ import { protocolGuardStats } from '../../../src/ai/model/protocol-guard';
 import { cloudIntentLimits } from '../../../src/ai/loop/turn-opening';
 import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
-import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTexts } from './scripted-run';
+import { continuing, resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTexts } from './scripted-run';
+import type { RunStateFixture } from '../../helpers/open-project';
 import { read, say } from '../../helpers/scripted-answers';
 import { currentTurn } from '../../helpers/open-project';
 
@@ -22,7 +23,7 @@ let project: string;
 function run(
   scenario: Scenario,
   userText = '读一下 a.txt',
-  opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null; deps?: Rec | null; onEvent?: (e: ProgressEvent) => void } = {},
+  opts: { maxTurns?: number; prepare?: (rs: RunStateFixture) => void; deps?: Rec | null; onEvent?: (e: ProgressEvent) => void } = {},
 ): Promise<ScriptedRun> {
   return runScripted(gw, project, scenario, userText, { ...opts, maxTurns: opts.maxTurns ?? 8 });
 }
@@ -86,7 +87,7 @@ describe('loop head', () => {
     assert.equal(phase.exitHint, '读取覆盖达到 7+ 并产出修改清单');
     assert.deepEqual(phase.allowedTools, ['read_file', 'glob_search', 'grep_search', 'list_directory', 'search_code', 'review', 'deslop']);
     const carried = { directiveFullScanLock: true, executionPhase: 'scan', _prevProgress: { ops: 0, substantiveWrites: 0, distinctReads: 0, finalLen: 0 } };
-    const off = await run({ answers: [say('好')] }, '#SCAN_LOCK_OFF', { continueCount: 1, carried });
+    const off = await run({ answers: [say('好')] }, '#SCAN_LOCK_OFF', { prepare: continuing(1, carried) });
     assert.ok(off.notes.includes('阶段机切换：phase=execute'));
   });
 
@@ -103,8 +104,8 @@ describe('loop head', () => {
   });
 
   test('past the hard turn ceiling the run stops cleanly with the ceiling text', async () => {
-    const carried = { globalTurnCount: 120, _prevProgress: { ops: 0, substantiveWrites: 0, distinctReads: 0, finalLen: 0 }, allToolResults: [] };
-    const { of, sent, result } = await run({ answers: [say('不应被调用')] }, '继续', { continueCount: 1, carried });
+    const carried = { globalTurnCount: 120, _prevProgress: { ops: 0, substantiveWrites: 0, distinctReads: 0, finalLen: 0 } };
+    const { of, sent, result } = await run({ answers: [say('不应被调用')] }, '继续', { prepare: continuing(1, carried) });
     assert.equal(sent.length, 0);
     assert.ok(result.finalText.startsWith('（已自动停止）已达全局轮次上限，自动停止以避免空转。'));
     const evaluator = of('done')[0].evaluator;

@@ -27,7 +27,7 @@ function queuedReason(rs: RunStateFixture): string | undefined {
 
 function makeRun(deps: InjectedDeps = {}): { rs: RunStateFixture; events: ProgressEvent[]; of: EventsOf } {
   const events: ProgressEvent[] = [];
-  const rs = createRunState([{ role: 'user', content: '任务' }], '/nonexistent-project', (e) => events.push(e), 10, 0, null, deps);
+  const rs = createRunState([{ role: 'user', content: '任务' }], '/nonexistent-project', (e) => events.push(e), 10, deps);
   rs.latestUserText = '任务';
   return { rs, events, of: eventsOf(events) };
 }

@@ -156,7 +156,7 @@ describe('a scored run', () => {
     const key = getProjectKey();
     const lists = [benchmarkRuns, perfRuns, uploadQueue];
     const before = lists.map((list) => list.read(key).length);
-    await processAiTurn(userTurn('看看 a.txt 写了什么'), project, collector().send, 6, 0, null, null);
+    await processAiTurn(userTurn('看看 a.txt 写了什么'), project, collector().send, 6, null);
     assert.deepEqual(lists.map((list) => list.read(key).length), before.map((n) => n + 1));
     const batch = (uploadQueue.read(key) as UploadBatch[]).at(-1)!;
     assert.equal(batch.taskResults.length, 6);

@@ -76,7 +76,7 @@ describe('no-op recovery on the SSH host', sshdTestOptions(), () => {
       ],
       repeatLast: true,
     });
-    await processAiTurn(userTurn('在 app.ini 加 debug=1'), ws, () => {}, 3, 0, null, null);
+    await processAiTurn(userTurn('在 app.ini 加 debug=1'), ws, () => {}, 3, null);
     const sent = (await sentBodies(gw)).map((b) => JSON.stringify(b.messages));
     const withHint = sent.find((m) => m.includes('已根据磁盘原文 + 末次 edit 意图合成'));
     assert.ok(withHint, sent.at(-1));

@@ -123,7 +123,7 @@ describe('the history in real runs', () => {
     for (const answer of ['好的', '完成']) {
       resetRunState();
       await gw.setScenario({ answers: [{ content: [{ type: 'text', text: answer }] }] });
-      await processAiTurn(userTurn('你好'), state.currentProjectPath, () => {}, 4, 0, null, null);
+      await processAiTurn(userTurn('你好'), state.currentProjectPath, () => {}, 4, null);
     }
     const runs = metaGet<RunRecord[]>(RUNS_KEY) ?? [];
     assert.equal(runs.length, before + 2);

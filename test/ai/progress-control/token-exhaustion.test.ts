@@ -73,7 +73,7 @@ describe('against the gateway', () => {
   test('a 402 fails the run with the status the chat request recognises; the fallback asks the lightweight model for a short answer', async () => {
     resetRunState();
     await gw.setScenario({ answers: [{ status: 402, body: { error: 'quota' } }], repeatLast: true });
-    const failure = await processAiTurn(userTurn('你好'), state.currentProjectPath, () => {}, 3, 0, null, null).then(
+    const failure = await processAiTurn(userTurn('你好'), state.currentProjectPath, () => {}, 3, null).then(
       () => null,
       (e: unknown) => e,
     );

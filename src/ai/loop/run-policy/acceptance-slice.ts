@@ -1,7 +1,6 @@
 // The acceptance gates' run state: which files the run changed, which of them passed their
 // checks, and how the whole-project acceptance went.
 import type { RequestJudgement } from '../../agents/request-kind';
-import { type SliceCarry } from '../carry';
 import { sliceWriter } from '../slice-writer';
 
 export interface AcceptanceSlice {
@@ -24,7 +23,7 @@ export interface AcceptanceCallFields {
 }
 
 /** The writer of the acceptance fields: the acceptance gate alone. */
-export const acceptanceWrites = sliceWriter<AcceptanceSlice & AcceptanceCallFields>();
+export const acceptanceWrites = sliceWriter<AcceptanceSlice & AcceptanceCallFields>(() => [createAcceptanceSlice(), acceptanceCallFields()]);
 
 export function createAcceptanceSlice(): AcceptanceSlice {
   return {
@@ -44,23 +43,3 @@ export function createAcceptanceSlice(): AcceptanceSlice {
 export function acceptanceCallFields(): AcceptanceCallFields {
   return { requestMemo: null };
 }
-
-export const acceptanceCarry: SliceCarry<AcceptanceSlice> = {
-  rules: {
-    numbers: ['consecutiveGlobalAcceptanceFailureCount'],
-    turnMarks: ['lastGlobalAcceptanceTurn'],
-    texts: [['lastGlobalAcceptanceFailureSignature', ''], ['projectAutoVerifyStatus', 'pending']],
-    flags: ['projectAutoVerifySatisfied', 'globalAcceptancePassed', 'globalAcceptanceSuccessEventSeen'],
-    textSets: ['acceptedMutationFiles', 'mutatedCandidateFiles', 'uncheckableMutationFiles'],
-  },
-  // A new task is accepted on its own changes only.
-  reset(f) {
-    f.globalAcceptancePassed = false;
-    f.globalAcceptanceSuccessEventSeen = false;
-    f.projectAutoVerifySatisfied = false;
-    f.projectAutoVerifyStatus = 'pending';
-    f.mutatedCandidateFiles = new Set();
-    f.acceptedMutationFiles = new Set();
-    f.uncheckableMutationFiles = new Set();
-  },
-};

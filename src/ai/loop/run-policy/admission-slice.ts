@@ -1,7 +1,5 @@
 // The admission chain's run state: calls refused by run policy in a row and in all, and the
 // strategy change they queued.
-import { isRecord } from '../../../shared/values';
-import { type SliceCarry } from '../carry';
 import { sliceWriter } from '../slice-writer';
 
 /** A strategy change queued for the model once refusals pile up in the run. */
@@ -18,24 +16,8 @@ export interface AdmissionSlice {
 }
 
 /** The writer of the admission fields: the admission chain alone. */
-export const admissionWrites = sliceWriter<AdmissionSlice>();
+export const admissionWrites = sliceWriter<AdmissionSlice>(() => [createAdmissionSlice()]);
 
 export function createAdmissionSlice(): AdmissionSlice {
   return { consecutiveSkips: 0, totalSkips: 0, pendingStrategyChange: null };
 }
-
-export const admissionCarry: SliceCarry<AdmissionSlice> = {
-  rules: {
-    numbers: ['consecutiveSkips', 'totalSkips'],
-    handedAsIs: ['pendingStrategyChange'],
-  },
-  restore(f, stored) {
-    if (isRecord(stored.pendingStrategyChange) && typeof stored.pendingStrategyChange.directive === 'string') {
-      f.pendingStrategyChange = stored.pendingStrategyChange as unknown as PendingStrategyChange;
-    }
-  },
-  // Another task's refusals never ask this one for a change of strategy.
-  reset(f) {
-    f.pendingStrategyChange = null;
-  },
-};

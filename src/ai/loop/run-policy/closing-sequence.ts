@@ -39,7 +39,7 @@ function summaryModel(rs: RunState): string {
   const opts = { projectKey: rs.activeProjectKey, currentModel: rs.ctx.turn.settings.model };
   const cloud = resolveModelRouteWithCloud('final_summary', { ...opts, cloudRoute: rs.cloudRoute });
   if (cloud.model) return cloud.model;
-  return rs.intentPolicy === 'force' ? '' : resolveModelRoute('final_summary', opts).model;
+  return rs.brief.intent?.policy === 'force' ? '' : resolveModelRoute('final_summary', opts).model;
 }
 
 function textOfAnswer(content: unknown): string {
@@ -74,14 +74,14 @@ async function requestSummary(rs: RunState): Promise<void> {
 function scoreTask(rs: RunState, hasErrors: boolean): TaskScore | null {
   return bestEffort('task-score-final', () => {
     const report = score({ allToolResults: rs.allToolResults, finalText: rs.finalText, hasErrors, turnsUsed: rs.globalTurnCount, userInterventions: 0, abortedByUser: false });
-    return { ...report, projectType: rs.taskStack?.projectType || '' };
+    return { ...report, projectType: rs.brief.stack.projectType || '' };
   }, null);
 }
 
 export async function runClosingSequence(rs: RunState, callStartedAt: number): Promise<RunResult> {
   const keyOps = hasKeyOps(rs);
-  const matrix = evaluateVerifyMatrix({ stack: rs.taskStack, toolResults: rs.allToolResults });
-  if (keyOps && !matrix.pass) setFinalText(rs, matrixReminderText(rs, buildVerifyMatrixReminder(rs.taskStack, matrix)));
+  const matrix = evaluateVerifyMatrix({ stack: rs.brief.stack, toolResults: rs.allToolResults });
+  if (keyOps && !matrix.pass) setFinalText(rs, matrixReminderText(rs, buildVerifyMatrixReminder(rs.brief.stack, matrix)));
   if (keyOps && rs.finalText.length < SUMMARY_BELOW_CHARS) await requestSummary(rs);
   // A stop during the summary request ends the run as a stop, not as a finished run.
   const stopped = await askUserStop(rs, rs.maxTurns);
@@ -101,7 +101,7 @@ export async function runClosingSequence(rs: RunState, callStartedAt: number): P
   const durationMs = Date.now() - callStartedAt;
   const patch = recordEvolutionPatchRun(projectKey, ROLE, { success: success && Boolean(rs.finalText.trim()), durationMs, toolCalls: rs.allToolResults.length, outputLength: rs.finalText.length });
   const applied = Number(applyEvolutionSuggestions(rs.finalText, projectKey, outcomeKey)) || 0;
-  if (keyOps) setFinalText(rs, `${rs.finalText.trim()}\n\n${formatVerifyMatrixLine(rs.taskStack, matrix)}`.trim());
+  if (keyOps) setFinalText(rs, `${rs.finalText.trim()}\n\n${formatVerifyMatrixLine(rs.brief.stack, matrix)}`.trim());
   rs.sendProgress({
     type: 'evolution_debug',
     source: 'main_turn',

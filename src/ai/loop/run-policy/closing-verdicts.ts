@@ -75,7 +75,7 @@ export function computeClosingVerdicts(rs: RunState): ClosingVerdicts {
     mutatedFiles,
     userGoal: rs.sessionUserGoal || rs.latestUserText || rs.allUserText,
     toolResults: rs.allToolResults,
-    stack: rs.taskStack,
+    stack: rs.brief.stack,
   });
   const scopedAcceptance = evaluateScopedAcceptance({
     impact: changeImpact,
@@ -90,7 +90,7 @@ export function computeClosingVerdicts(rs: RunState): ClosingVerdicts {
   });
   return {
     hasKeyOps: hasKeyOps(rs),
-    verifyMatrix: evaluateVerifyMatrix({ stack: rs.taskStack, toolResults: rs.allToolResults }),
+    verifyMatrix: evaluateVerifyMatrix({ stack: rs.brief.stack, toolResults: rs.allToolResults }),
     changeImpact,
     scopedAcceptance,
   };
@@ -168,6 +168,6 @@ export function composeAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scoped
   }
   const uncheckable = projectRelativeKeys(rs, rs.uncheckableMutationFiles);
   if (uncheckable.length) text = `${text.trim()}\n\n${UNCHECKABLE_NOTE}${uncheckable.map(inlineCode).join(', ')}`;
-  if (keyOps) text = `${text.trim()}\n\n${formatVerifyMatrixLine(rs.taskStack, verifyMatrix)}`;
+  if (keyOps) text = `${text.trim()}\n\n${formatVerifyMatrixLine(rs.brief.stack, verifyMatrix)}`;
   setFinalText(rs, text.trim());
 }

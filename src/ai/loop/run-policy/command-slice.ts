@@ -1,7 +1,7 @@
 // The command policy's run state: failure budgets and back-off per command, blocked command
 // families, the stagnation counters and the retry tables of the run.
 import { createRetryTables, type RetryTables } from '../../progress-control/retry-diagnose';
-import { type SliceCarry } from '../carry';
+import { rebaseCallTurn, type SliceCarry } from '../carry';
 import { sliceWriter } from '../slice-writer';
 
 export interface CommandBackoffEntry {
@@ -39,7 +39,7 @@ export interface CommandCallFields {
 }
 
 /** The writer of the command fields: the command gates and the command policy. */
-export const commandWrites = sliceWriter<CommandSlice & CommandCallFields>();
+export const commandWrites = sliceWriter<CommandSlice & CommandCallFields>(() => [createCommandSlice(), commandCallFields()]);
 
 export function createCommandSlice(): CommandSlice {
   return {
@@ -66,26 +66,9 @@ export function commandCallFields(): CommandCallFields {
 }
 
 export const commandCarry: SliceCarry<CommandSlice, CommandCallFields> = {
-  rules: {
-    numbers: ['commandBackoffBlockedTurns', 'commandBackoffBlockedWaitMs', 'commandBackoffBlockedEvents', 'commandNoEvidenceGlobalStreak', 'writeCommandCycleStreak'],
-    turnMarks: ['lastVerifyEvidenceTurn'],
-    callTurnMarks: ['commandHardBlockUntilTurn'],
-    texts: [['lastDynamicCommandPolicyKey', '']],
-    flags: ['convergenceModeActive'],
-    sameMaps: ['commandFailureBudget'],
-    entryMaps: ['stagnantCommandRepeatCount', 'stagnantVerifyRepeatCount', 'commandFailureBackoff'],
-    handedAsIs: ['retryTables'],
-  },
-  restore(f, stored) {
-    if (stored.blockedCommandFamilies instanceof Set) f.blockedCommandFamilies = stored.blockedCommandFamilies as Set<string>;
-    else if (Array.isArray(stored.blockedCommandFamilies)) f.blockedCommandFamilies = new Set(stored.blockedCommandFamilies.map((v) => String(v).toLowerCase()));
-    if (stored.retryTables instanceof Map) f.retryTables = stored.retryTables as RetryTables;
-  },
-  hand(f, out) {
-    out.blockedCommandFamilies = [...f.blockedCommandFamilies];
-  },
-  reset(f) {
-    f.convergenceModeActive = false;
+  // The hard block's turn is the call's: the next call counts its turns from 0.
+  renew(f, { turnsRun }) {
+    f.commandHardBlockUntilTurn = rebaseCallTurn(f.commandHardBlockUntilTurn, turnsRun);
   },
   // The per-turn back-off counts, fresh at every turn head.
   startTurn(f) {

@@ -1,6 +1,5 @@
 // The continuation's run state: whether a gate asked for an automatic continuation and why, the
 // resumed task's read burst with its one-time rescan notice, and the encoding repair done.
-import { type SliceCarry } from '../carry';
 import { sliceWriter } from '../slice-writer';
 
 export interface ContinuationSlice {
@@ -16,7 +15,7 @@ export interface ContinuationCallFields {
 }
 
 /** The writer of the continuation fields: the continuation and the round corrections. */
-export const continuationWrites = sliceWriter<ContinuationSlice & ContinuationCallFields>();
+export const continuationWrites = sliceWriter<ContinuationSlice & ContinuationCallFields>(() => [createContinuationSlice(), continuationCallFields()]);
 
 export function createContinuationSlice(): ContinuationSlice {
   return { rescanTriggeredSent: false, resumeReadOnlyBurst: 0 };
@@ -25,7 +24,3 @@ export function createContinuationSlice(): ContinuationSlice {
 export function continuationCallFields(): ContinuationCallFields {
   return { breakForAutoContinue: false, autoContinueReason: '', encodingRepairPreflightDone: false };
 }
-
-export const continuationCarry: SliceCarry<ContinuationSlice> = {
-  rules: { numbers: ['resumeReadOnlyBurst'], flags: ['rescanTriggeredSent'] },
-};

@@ -1,11 +1,11 @@
-// The continuation step: picks the reason and the directive of the next call, hands the run over
-// to it with the same message list and the run state, and ends the run itself when that call fails.
+// The continuation step: picks the reason and the directive of the next call, and runs it: the same
+// run, its messages and its state, with the budget of a new call. A call that fails ends the run here.
 import { logger } from '../../../core/logger';
 import { repairToolUseResultPairing } from '../../model/chat-messages';
 import { isSubstantiveFileMutationResult } from '../../../shared/tool-outcome';
 import { extractFilePathsFromUserText } from '../../tools/encoding-repair-flow';
 import { isEncodingFixRun } from './acceptance';
-import { buildContinuationState, saveHardGateState } from '../run-state';
+import { saveHardGateState } from '../run-state';
 import { emitMetricsSummary, keepGivenAnswers, runLearningEpilogue } from './run-exits';
 import { buildAcceptanceDirective } from './turn-gates';
 import { evaluateRunEnd } from './final-evaluation';
@@ -29,15 +29,8 @@ const SHORT_RESPONSE_MAX = 150;
 const PENDING_SHOWN = 8;
 const STAGNATION_WARN_AT = 2;
 
-export type ProcessAiTurn = (
-  apiMessages: readonly ChatMessage[],
-  where: RunState['ctx'],
-  sendProgress: RunState['sendProgress'],
-  maxTurns: number,
-  continueCount: number,
-  continuationState: Record<string, unknown>,
-  deps: RunState['_deps'],
-) => Promise<RunResult>;
+/** Runs the next call of the run: its values renewed, its opening, its turns, its end. */
+export type NextCall = (rs: RunState) => Promise<RunResult>;
 
 interface Choice {
   reason: string;
@@ -110,7 +103,7 @@ function encodingOverride(rs: RunState, d: LoopEndMeasures, n: number): string {
   );
 }
 
-/** The run ends here after a continuation that failed: one evaluation, one summary, one `done`. */
+/** The run ends here after a continuation whose call failed: one evaluation, one summary, one `done`. */
 function endAfterFailedContinuation(rs: RunState): RunResult {
   keepGivenAnswers(rs);
   const { postflight, evaluator } = evaluateRunEnd(rs, rs.maxTurns);
@@ -125,12 +118,12 @@ function endAfterFailedContinuation(rs: RunState): RunResult {
  * `askStop` is the user's stop asked when the continuation's call fails: a stop that lands in it,
  * in its model stream too, ends the run as stopped, never as a failed continuation.
  */
-export async function continueRun(rs: RunState, d: LoopEndMeasures, next: ProcessAiTurn, askStop: () => Promise<RunResult | null>): Promise<RunResult> {
+export async function continueRun(rs: RunState, d: LoopEndMeasures, next: NextCall, askStop: () => Promise<RunResult | null>): Promise<RunResult> {
   const n = rs._continueCount + 1;
   const readOnlyPhase = d.readOnlyOnlyOps && !d.wasActivelyWorking;
-  if (rs.resumeMemoryMode && readOnlyPhase && !rs.rescanTriggeredSent) {
+  if (rs.brief.intent?.resumeMode && readOnlyPhase && !rs.rescanTriggeredSent) {
     const readOnlyOps = d.recentOps.filter((r) => EXPLORATION_TOOLS.has(r.name)).length;
-    rs.sendProgress({ type: 'memory_status', status: 'rescan_triggered', reason: 'read_only_phase', readOnlyOps, confidence: rs.memoryQuality?.confidence ?? null });
+    rs.sendProgress({ type: 'memory_status', status: 'rescan_triggered', reason: 'read_only_phase', readOnlyOps, confidence: rs.brief.memoryQuality?.confidence ?? null });
     continuationWrites(rs).rescanTriggeredSent = true;
   }
   const choice = chooseContinuation(rs, d, n);
@@ -143,9 +136,8 @@ export async function continueRun(rs: RunState, d: LoopEndMeasures, next: Proces
     const goal = rs.sessionUserGoal.trim();
     const anchor = rs._continueCount >= TASK_ANCHOR_FROM_COUNT && goal.length > MIN_GOAL_CHARS ? `【任务锚点】用户原始需求: ${goal.slice(0, TASK_ANCHOR_CHARS)}\n\n` : '';
     appendMessages(rs, { role: 'user', content: [{ type: 'text', text: anchor + directive }] } as ChatMessage);
-    const handed = buildContinuationState(rs);
     saveHardGateState(rs);
-    return await next(rs.currentMessages, rs.ctx, rs.sendProgress, rs.maxTurns, n, handed, rs._deps);
+    return await next(rs);
   } catch (err) {
     const stopped = await askStop();
     if (stopped) return stopped;

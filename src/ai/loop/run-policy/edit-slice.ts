@@ -1,8 +1,6 @@
 // The write gates' run state: edit misses and no-op edits per file, the tool circuit breakers,
 // gate conflicts unlocked and the files moved from edits to whole writes.
-import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import type { BreakerMap } from '../../../security/tool-circuit-breaker';
-import { toTextSet, type SliceCarry } from '../carry';
 import { sliceWriter } from '../slice-writer';
 
 export interface EditSlice {
@@ -20,7 +18,7 @@ export interface EditCallFields {
 }
 
 /** The writer of the edit fields: the write gates alone. */
-export const editWrites = sliceWriter<EditSlice & EditCallFields>();
+export const editWrites = sliceWriter<EditSlice & EditCallFields>(() => [createEditSlice(), editCallFields()]);
 
 export function createEditSlice(): EditSlice {
   return {
@@ -36,18 +34,3 @@ export function createEditSlice(): EditSlice {
 export function editCallFields(): EditCallFields {
   return { editNoopForceWriteActive: false, editNoopForceWriteFile: '' };
 }
-
-export const editCarry: SliceCarry<EditSlice> = {
-  rules: {
-    sameMaps: ['editMissCount', 'editNoopCount', 'editNoopLastAttempt', 'toolCircuitBreakers'],
-    entryMaps: ['gateConflictUnlocks'],
-  },
-  restore(f, stored) {
-    if (stored.editLoopWriteFallbackFiles !== undefined) {
-      f.editLoopWriteFallbackFiles = new Set([...toTextSet(stored.editLoopWriteFallbackFiles)].map(normalizeFilePathKey).filter(Boolean));
-    }
-  },
-  hand(f, out) {
-    out.editLoopWriteFallbackFiles = [...f.editLoopWriteFallbackFiles];
-  },
-};

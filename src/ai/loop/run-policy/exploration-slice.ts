@@ -1,6 +1,5 @@
 // The read gates' run state: the exploration mode and its read budget, the reads already seen,
 // and the coverage of a full scan the user asked for.
-import { type SliceCarry } from '../carry';
 import { sliceWriter } from '../slice-writer';
 
 export interface ExplorationSlice {
@@ -22,7 +21,7 @@ export interface ExplorationCallFields {
 }
 
 /** The writer of the exploration fields: the read gates alone. */
-export const explorationWrites = sliceWriter<ExplorationSlice & ExplorationCallFields>();
+export const explorationWrites = sliceWriter<ExplorationSlice & ExplorationCallFields>(() => [createExplorationSlice(), explorationCallFields()]);
 
 export function createExplorationSlice(): ExplorationSlice {
   return {
@@ -41,25 +40,3 @@ export function createExplorationSlice(): ExplorationSlice {
 export function explorationCallFields(): ExplorationCallFields {
   return { turnReadSigSeen: new Set(), turnReadFileProbeHistory: new Map(), explorationDeferNoticeTurn: -1 };
 }
-
-export const explorationCarry: SliceCarry<ExplorationSlice> = {
-  rules: {
-    numbers: ['explorationReadUsed'],
-    texts: [['explorationMode', 'targeted']],
-    flags: ['directiveFullScanLock', 'directiveScanChecklistReady', 'directiveScanNoticeSent'],
-    sameMaps: ['readOnlyOpHistory'],
-    textSets: ['seenReadTargets', 'directiveScanCoverage'],
-  },
-  restore(f, stored) {
-    if (Number(stored.explorationReadBudget) > 0) f.explorationReadBudget = Number(stored.explorationReadBudget);
-  },
-  hand(f, out) {
-    out.explorationReadBudget = f.explorationReadBudget;
-  },
-  // A new task reads afresh: nothing it reads counts as already seen.
-  reset(f) {
-    f.explorationReadUsed = 0;
-    f.seenReadTargets = new Set();
-    f.readOnlyOpHistory = new Map();
-  },
-};

@@ -1,6 +1,6 @@
 // The gate scheduler's run state: the step plan and its cursor, how often each gate fired and
 // until which turn it cools down.
-import { rebaseCallTurn, toMap, type SliceCarry } from '../carry';
+import { rebaseCallTurn, type SliceCarry } from '../carry';
 import { sliceWriter } from '../slice-writer';
 
 export interface GateScheduleSlice {
@@ -15,7 +15,7 @@ export interface GateScheduleCallFields {
 }
 
 /** The writer of the gate schedule: the gate scheduler alone. */
-export const gateScheduleWrites = sliceWriter<GateScheduleSlice & GateScheduleCallFields>();
+export const gateScheduleWrites = sliceWriter<GateScheduleSlice & GateScheduleCallFields>(() => [createGateScheduleSlice(), gateScheduleCallFields()]);
 
 export function createGateScheduleSlice(): GateScheduleSlice {
   return { executionStepPlan: [], executionStepCursor: 0, gateActivationCounts: new Map(), gateCooldownUntilTurn: new Map() };
@@ -27,19 +27,9 @@ export function gateScheduleCallFields(): GateScheduleCallFields {
 }
 
 export const gateScheduleCarry: SliceCarry<GateScheduleSlice, GateScheduleCallFields> = {
-  rules: {
-    numbers: ['executionStepCursor'],
-    handedAsIs: ['executionStepPlan'],
-  },
-  restore(f, stored) {
-    if (stored.gateActivationCounts !== undefined) f.gateActivationCounts = toMap(stored.gateActivationCounts);
-    if (stored.gateCooldownUntilTurn !== undefined) f.gateCooldownUntilTurn = toMap(stored.gateCooldownUntilTurn);
-    if (Array.isArray(stored.executionStepPlan)) f.executionStepPlan = stored.executionStepPlan;
-  },
-  // Handed on as plain records; the cool-down turns are call turns, so they move to the next call's scale.
-  hand(f, out, turnsRun) {
-    out.gateActivationCounts = Object.fromEntries(f.gateActivationCounts);
-    out.gateCooldownUntilTurn = Object.fromEntries([...f.gateCooldownUntilTurn].map(([gate, until]) => [gate, rebaseCallTurn(until, turnsRun)]));
+  // The cool-down turns are call turns: they move to the next call's scale.
+  renew(f, { turnsRun }) {
+    for (const [gate, until] of f.gateCooldownUntilTurn) f.gateCooldownUntilTurn.set(gate, rebaseCallTurn(until, turnsRun));
   },
   // No gate has taken the turn yet.
   startTurn(f) {

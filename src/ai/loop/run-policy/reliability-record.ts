@@ -22,7 +22,7 @@ export function recordRunReliability(rs: RunState, summary: Record<string, unkno
       fatalError,
       terminalState: summary.terminalState,
       // None before the run has classified its intent.
-      intentType: rs.finalIntentSignal ? text(rs.finalIntentSignal.intentType) : undefined,
+      intentType: rs.brief.intent ? text(rs.brief.intent.intentType) : undefined,
       reason: text(summary.runEndReasonCode) || text(summary.runEndReason),
       loopSignature: rs.lastLoopSignature,
       dedupSkipped,

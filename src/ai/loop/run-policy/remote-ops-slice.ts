@@ -1,7 +1,6 @@
 // The remote operations' run state: the phase scheduler of a remote task and the streak of
 // failed remote writes.
-import { toNumber, isRecord } from '../../../shared/values';
-import { type SliceCarry } from '../carry';
+import { rebaseCallTurn, type SliceCarry } from '../carry';
 import { sliceWriter } from '../slice-writer';
 
 export interface RemoteOpsSchedulerState {
@@ -24,7 +23,7 @@ export interface RemoteOpsCallFields {
 }
 
 /** The writer of the remote-ops fields: the remote operations alone. */
-export const remoteOpsWrites = sliceWriter<RemoteOpsSlice & RemoteOpsCallFields>();
+export const remoteOpsWrites = sliceWriter<RemoteOpsSlice & RemoteOpsCallFields>(() => [createRemoteOpsSlice(), remoteOpsCallFields()]);
 
 export function createRemoteOpsSlice(): RemoteOpsSlice {
   return {
@@ -41,21 +40,8 @@ export function remoteOpsCallFields(): RemoteOpsCallFields {
 }
 
 export const remoteOpsCarry: SliceCarry<RemoteOpsSlice, RemoteOpsCallFields> = {
-  rules: {
-    numbers: ['remoteWriteFailureStreak'],
-    callTurnMarks: ['remoteWriteFailureUntilTurn'],
-    texts: [['remoteWriteFailurePath', '']],
-    handedAsIs: ['remoteOpsSchedulerState'],
-  },
-  restore(f, stored) {
-    const ros = isRecord(stored.remoteOpsSchedulerState) ? stored.remoteOpsSchedulerState : {};
-    f.remoteOpsSchedulerState = {
-      enabled: Boolean(ros.enabled),
-      phase: typeof ros.phase === 'string' && ros.phase ? ros.phase : 'discover_config',
-      lastAdvanceGlobalTurn: toNumber(ros.lastAdvanceGlobalTurn, -1),
-      preflightInjected: Boolean(ros.preflightInjected),
-      preflightSatisfied: Boolean(ros.preflightSatisfied),
-    };
+  renew(f, { turnsRun }) {
+    f.remoteWriteFailureUntilTurn = rebaseCallTurn(f.remoteWriteFailureUntilTurn, turnsRun);
   },
   // The remote phase has not advanced in this turn yet.
   startTurn(f) {

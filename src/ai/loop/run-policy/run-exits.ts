@@ -17,6 +17,7 @@ import { recordMetaControl } from '../../observability/run-metrics';
 import type { MccDecision } from '../../meta-control/meta-controller';
 import type { RunState } from '../run-types';
 import type { RunResult } from '../loop-contracts';
+import type { RunEvaluation } from '../../../shared/progress-events';
 import { answerWithKeptTexts, setFinalText } from '../transcript-slice';
 import { HOST_SWITCHED_TEXT } from '../../../ssh/connection';
 
@@ -110,6 +111,16 @@ export async function runLearningEpilogue(rs: RunState, opts: LearningEpilogueOp
     });
   }
   await learning;
+}
+
+/**
+ * The opening's own end, before any turn: one summary and one `done` with the answer given, no
+ * learning. The run's one list goes with it, so a continuation that ends here keeps its calls.
+ */
+export function endAtOpening(rs: RunState, finalText: string, evaluator: RunEvaluation): RunResult {
+  emitMetricsSummary(rs, { evaluatorStatus: evaluator.status });
+  rs.sendProgress({ type: 'done', finalText, allToolResults: rs.allToolResults, evaluator });
+  return { finalText, allToolResults: rs.allToolResults };
 }
 
 export function stopAndReturn(rs: RunState, turn: number): RunResult {

@@ -1,6 +1,6 @@
 // The throughput pressure and write-only recovery gates' run state: read bursts, the pressure
 // they raised, the forced write mode and its one write target.
-import { type SliceCarry } from '../carry';
+import { rebaseCallTurn, type SliceCarry } from '../carry';
 import { sliceWriter } from '../slice-writer';
 
 export interface ThroughputSlice {
@@ -24,7 +24,7 @@ export interface ThroughputCallFields {
 }
 
 /** The writer of the throughput fields: the pressure gate and the write-only gates. */
-export const throughputWrites = sliceWriter<ThroughputSlice & ThroughputCallFields>();
+export const throughputWrites = sliceWriter<ThroughputSlice & ThroughputCallFields>(() => [createThroughputSlice(), throughputCallFields()]);
 
 export function createThroughputSlice(): ThroughputSlice {
   return {
@@ -49,18 +49,9 @@ export function throughputCallFields(): ThroughputCallFields {
 }
 
 export const throughputCarry: SliceCarry<ThroughputSlice> = {
-  rules: {
-    numbers: [
-      'throughputReadOnlyBurst', 'throughputPressureBlockCount', 'throughputWriteOnlyNoMutationRounds', 'throughputAutoDraftAttempts',
-      'writeOnlyZeroWriteDeferCount', 'writeOnlyRecoveryCycleCount', 'writeOnlyGateBlockCount',
-    ],
-    callTurnMarks: ['throughputPressureTriggeredTurn'],
-    texts: [['throughputWriteTargetPath', '']],
-    flags: ['throughputForceWriteMode', 'throughputReadProbeUsed', 'bootstrapReadProbeUsed'],
-    textSets: ['writeOnlyCalibrationReadPaths'],
-  },
-  // Reading is the work of planning and must not push the run into write recovery.
-  settle(f, call) {
-    if (call.planOnlyMode) f.throughputPressureBlockCount = 0;
+  renew(f, { turnsRun, planOnlyMode }) {
+    f.throughputPressureTriggeredTurn = rebaseCallTurn(f.throughputPressureTriggeredTurn, turnsRun);
+    // Reading is the work of planning and must not push the run into write recovery.
+    if (planOnlyMode) f.throughputPressureBlockCount = 0;
   },
 };

@@ -29,7 +29,7 @@ export interface TurnDecisionCallFields {
 }
 
 /** The writer of the turn decision: the turn gates alone. */
-export const turnDecisionWrites = sliceWriter<TurnDecisionSlice & TurnDecisionCallFields>();
+export const turnDecisionWrites = sliceWriter<TurnDecisionSlice & TurnDecisionCallFields>(() => [createTurnDecisionSlice(), turnDecisionCallFields()]);
 
 export function createTurnDecisionSlice(): TurnDecisionSlice {
   return { lastTurnDecisionOwner: '', lastTurnDecisionReason: '', lastTrackedLoopSignature: '', consecutiveLoopSignatureCount: 0, lastMccInjectedTurn: -1 };
@@ -44,11 +44,6 @@ export function turnDecisionCallFields(): TurnDecisionCallFields {
 }
 
 export const turnDecisionCarry: SliceCarry<TurnDecisionSlice, TurnDecisionCallFields> = {
-  rules: {
-    numbers: ['consecutiveLoopSignatureCount'],
-    turnMarks: ['lastMccInjectedTurn'],
-    texts: [['lastTurnDecisionOwner', ''], ['lastTurnDecisionReason', ''], ['lastTrackedLoopSignature', '']],
-  },
   // Fresh at every turn head: no decision taken yet, and no owner or reason of the last one.
   startTurn(f) {
     f.turnControlDecisionTaken = false;

@@ -104,7 +104,7 @@ function existsLocally(filePath: string, projectPath: string, remote: boolean): 
 /** Step 13, for a write_file call no earlier step refused. */
 export function runPatchFirstGuard(call: AdmissionCall): void {
   const { rs } = call;
-  const policy = rs.intentExecutionPolicy;
+  const policy = rs.brief.policy;
   if (rs.throughputForceWriteMode || !policy?.preferPatchEdits || policy.allowFullRewrite || rs.ctx.mode === 'autoEdit') return;
   const filePath = String(call.input.filePath ?? '');
   if (!CODE_FILE_RE.test(filePath.trim()) || !existsLocally(filePath.trim(), rs.projectPath, rs.ctx.workspace.remote)) return;

@@ -86,7 +86,7 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
   const bootstrap =
     !mode &&
     !rs.planOnlyMode &&
-    !rs.resumeMemoryMode &&
+    !rs.brief.intent?.resumeMode &&
     rs._continueCount === 0 &&
     call.turnNo <= 1 &&
     !rs.bootstrapReadProbeUsed &&

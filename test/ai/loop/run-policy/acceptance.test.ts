@@ -5,7 +5,7 @@ import '../../../helpers/env';
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../../src/core/state';
-import { createRunState, type RunStateFixture } from '../../../helpers/open-project';
+import { createRunState, startContinuation, type RunStateFixture } from '../../../helpers/open-project';
 import {
   buildAcceptanceDirective,
   buildAcceptanceGate,
@@ -22,14 +22,13 @@ import type { MccDecision } from '../../../../src/ai/meta-control/meta-controlle
 import type { ProgressEvent, ToolCallRecord } from '../../../../src/ai/loop/loop-contracts';
 import { eventsOf, makeProject, resetRunState, statusNotes, userTurn } from '../scripted-run';
 
-type Rec = Record<string, unknown>;
 
 const project = makeProject('velomir-acceptance-', { 'a.txt': 'alpha\n' });
 let events: ProgressEvent[];
 
-function newRun(goal = '修复 src/a.py 的错误', carried: Rec | null = null, count = 0): RunStateFixture {
+function newRun(goal = '修复 src/a.py 的错误'): RunStateFixture {
   events = [];
-  const rs = createRunState(userTurn(goal), project, (e) => events.push(e), 20, count, carried);
+  const rs = createRunState(userTurn(goal), project, (e) => events.push(e), 20);
   // the opening of a turn reads these from the messages
   rs.latestUserText = goal;
   rs.allUserText = goal;
@@ -291,8 +290,9 @@ describe('blocked finalisation and turn control', () => {
     assert.deepEqual([ev.action, ev.stuckType, ev.turn], ['pivot', 'TOOL_REPEAT', 2]);
     assert.ok(statusNotes(events).includes('MCC: TOOL_REPEAT → pivot'));
     // the next call starts its turns at 0 again; its turn 2 is another turn of the run
-    const next = newRun('修复 src/a.py 的错误', { lastMccInjectedTurn: 5, globalTurnCount: 8 }, 1);
-    assert.equal(applyMccDecision(next, decision, { turn: 2 }), true);
+    rs.globalTurnCount = 8;
+    startContinuation(rs);
+    assert.equal(applyMccDecision(rs, decision, { turn: 2 }), true);
   });
 
   test('the first taker owns the turn\'s control decision', () => {

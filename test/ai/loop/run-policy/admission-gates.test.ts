@@ -32,7 +32,7 @@ function makeRun(userText: string, results: Record<string, string> = {}): { rs: 
     ran.push(name);
     return results[name] ?? 'ok';
   };
-  const rs = createRunState([{ role: 'user', content: userText }], project, (e) => events.push(e), 20, 0, null, { executeTool });
+  const rs = createRunState([{ role: 'user', content: userText }], project, (e) => events.push(e), 20, { executeTool });
   rs.latestUserText = userText;
   return { rs, of: eventsOf(events), ran };
 }
@@ -184,7 +184,7 @@ describe('write-only recovery', () => {
 describe('patch-first guard', () => {
   test('an existing code file under an optimisation goal is refused; autoEdit, an armed file, a new file and a document pass', () => {
     const { rs, of } = makeRun('优化 app.js');
-    rs.intentExecutionPolicy = { goal: 'optimize', preferPatchEdits: true, allowFullRewrite: false };
+    rs.brief = { ...rs.brief, policy: { goal: 'optimize', preferPatchEdits: true, allowFullRewrite: false } };
     const write = (filePath: string) => evaluateToolSkipPolicy(rs, use('write_file', { filePath, content: 'x' }), 1).skipReason;
     assert.equal(write('app.js'), 'optimize_patch_first_guard');
     assert.equal(write('new.js'), '');

@@ -15,7 +15,8 @@ import { refusalOf, type RefusalView } from '../../../helpers/refusals';
 import type { ChatMessage, ToolCallRecord } from '../../../../src/ai/loop/loop-contracts';
 import { installApprovingPage } from '../../../helpers/approving-page';
 import { type GatewayHandle, type ScenarioAnswer } from '../../../fixtures/gateway';
-import { resetRunState, runScripted, type ScriptedRun, startScriptedProject, summaryBesideGateway, userTurn } from '../scripted-run';
+import { continuing, resetRunState, runScripted, type ScriptedRun, startScriptedProject, summaryBesideGateway, userTurn } from '../scripted-run';
+import type { RunStateFixture } from '../../../helpers/open-project';
 import { say, use, uses } from '../../../helpers/scripted-answers';
 
 type Rec = Record<string, unknown>;
@@ -26,7 +27,7 @@ let project: string;
 async function run(
   messages: ChatMessage[],
   answers: ScenarioAnswer[],
-  opts: { maxTurns?: number; continueCount?: number; carried?: Rec | null } = {},
+  opts: { maxTurns?: number; prepare?: (rs: RunStateFixture) => void } = {},
 ): Promise<ScriptedRun & { results: string[]; records: readonly ToolCallRecord[] }> {
   const ran = await runScripted(gw, project, { answers, repeatLast: true }, messages, { ...opts, maxTurns: opts.maxTurns ?? 10, deps: summaryBesideGateway });
   return { ...ran, results: ran.result.allToolResults.map((r) => String(r.result)), records: ran.result.allToolResults };
@@ -183,10 +184,10 @@ describe('throughput pressure and write-only recovery in a scripted run', () => 
   // the stall and the progress figures are handed over, as the loop keeps them between its calls.
   const goal = '修复 b.js 的加法实现';
   const grep = (id: string, query: string): [string, string, Rec] => [id, 'grep_search', { query }];
-  const carried = (): Rec => ({
+  const carried = (): Partial<RunStateFixture> => ({
     allToolResults: ['add', 'minus', 'add', 'minus'].map((query) => ({ name: 'grep_search', input: { query }, result: 'no match' })),
     _prevProgress: { ops: 4, substantiveWrites: 0, verifyPass: 0, distinctReads: 2, finalLen: 0 },
-    seenReadTargets: ['add', 'minus'],
+    seenReadTargets: new Set(['add', 'minus']),
     throughputReadOnlyBurst: 6,
     noProgressStreak: 1,
     globalTurnCount: 4,
@@ -206,7 +207,7 @@ describe('throughput pressure and write-only recovery in a scripted run', () => 
         use('e1', 'edit_file', { filePath: 'b.js', oldText: 'a - b', newText: 'a + b' }),
         say('b.js 的加法已修复。'),
       ],
-      { continueCount: 1, carried: carried() },
+      { prepare: continuing(1, carried()) },
     );
     const own = results.slice(4);
     assert.deepEqual(

@@ -20,7 +20,7 @@ import { decideThroughputForceWriteProfile, decideWriteOnlyRecoveryTransition } 
 type Rec = Record<string, unknown>;
 
 function runWith(fields: Partial<RunStateFixture>): RunStateFixture {
-  const rs = createRunState([{ role: 'user', content: '任务' }], '/nonexistent-project', () => undefined, 10, 0, null, null);
+  const rs = createRunState([{ role: 'user', content: '任务' }], '/nonexistent-project', () => undefined, 10, null);
   rs.COMMAND_FAILURE_BUDGET = 3;
   rs.commandAdaptivePolicy = defaultCommandAdaptivePolicy();
   return Object.assign(rs, fields);

@@ -25,7 +25,7 @@ let events: ProgressEvent[];
 
 function newRun(): RunStateFixture {
   events = [];
-  return createRunState(userTurn('修复 a.txt'), project, (e) => events.push(e), 20, 0, null);
+  return createRunState(userTurn('修复 a.txt'), project, (e) => events.push(e), 20);
 }
 
 const readHeavyNoWrite: GateActionCandidate = { gateId: 'read_heavy_no_write', category: 'repair', priority: 92, expectedTools: ['write_file'], directive: '写' };

@@ -5,12 +5,17 @@ import '../../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRunState, endTurn, startTurn } from '../../../helpers/open-project';
-import { always, askRules, decidingRule, type PolicyRun, type StopRule, type TurnFacts } from '../../../../src/ai/loop/run-policy/stop-policy/rule-table';
+import { always, decidingRule, type PolicyRun, type StopRule, type TurnFacts } from '../../../../src/ai/loop/run-policy/stop-policy/rule-table';
+import { askRules } from '../../../../src/ai/loop/run-policy/stop-policy/ask';
 import { HEAD_RULES, STOP_VERDICT_RULES, type HeadFacts, type StopVerdictFacts } from '../../../../src/ai/loop/run-policy/stop-policy/head-rules';
 import { POST_STOP_RULES, ROUND_RULES, type PostStopFacts, type RoundFacts } from '../../../../src/ai/loop/run-policy/stop-policy/post-tool-rules';
 import { WRITE_ONLY_STALL_RULES, type WriteOnlyStallFacts } from '../../../../src/ai/loop/run-policy/stop-policy/stall-rules';
 import { CLOSING_RULES, NO_TOOL_RULES, type ClosingFacts, type NoToolFacts } from '../../../../src/ai/loop/run-policy/stop-policy/answer-rules';
-import { LOOP_END_RULES, unfinishedWork, type LoopEndFacts } from '../../../../src/ai/loop/run-policy/stop-policy/loop-end-rules';
+import { LOOP_END_RULES, UNFINISHED_WORK_ROWS, unfinishedWork, type LoopEndFacts } from '../../../../src/ai/loop/run-policy/stop-policy/loop-end-rules';
+import { MODEL_CALL_RULES, NOTICED_STOP_RULES } from '../../../../src/ai/loop/run-policy/stop-policy/call-rules';
+import { AFTER_TOOLS_RULES, CORRECTION_RULES, type CorrectionFacts } from '../../../../src/ai/loop/run-policy/stop-policy/post-tool-rules';
+import { OPENING_RULES, openingFacts } from '../../../../src/ai/loop/run-policy/stop-policy/opening-rules';
+import { STOP_RULE_CODES, type StopRuleCode } from '../../../../src/shared/decision-semantics';
 import type { AcceptanceGate } from '../../../../src/ai/loop/run-policy/acceptance';
 import type { ClosingVerdicts } from '../../../../src/ai/loop/run-policy/closing-verdicts';
 import type { LoopEndMeasures } from '../../../../src/ai/loop/run-types';
@@ -88,6 +93,26 @@ describe('the rules of each point, facts in, the deciding rule out', () => {
     ]);
   });
 
+  test('the opening: a question about the system, a stop or no answer while the forced route is awaited', () => {
+    expectRules(OPENING_RULES, openingFacts({}), [
+      ['an ordinary request opens', {}, null],
+      ['a question about the system itself', { selfIntrospection: true }, 'self_introspection', 'return'],
+      ['a stop while the route was awaited ends as stopped, whatever it answered', { routeStopped: true, routeMissing: true }, 'aborted_at_opening', 'return'],
+      ['a route without a usable answer', { routeMissing: true }, 'cloud_brain_unavailable', 'return'],
+    ]);
+  });
+
+  test('the tool round: its corrections, and its stop', () => {
+    const correcting: CorrectionFacts = { turn: 2, turnLeft: true, refused: false };
+    expectRules(CORRECTION_RULES, correcting, [
+      ['a resumed task that keeps scanning', {}, 'resume_rescan', 'next'],
+      ['then a write owed', {}, 'write_only_fallback', 'next', ['resume_rescan']],
+      ['then an encoding repair owed', {}, 'encoding_fix_gate', 'next', ['resume_rescan', 'write_only_fallback']],
+      ['a refused round gets neither', { refused: true }, null, undefined, ['resume_rescan']],
+    ]);
+    expectRules(NOTICED_STOP_RULES, { turn: 2, turnLeft: true }, [['a stop the finalisation noticed', {}, 'aborted_in_round', 'return']]);
+  });
+
   test('after the tools: the write-only stall and the stop the MCC asked for', () => {
     const stall: WriteOnlyStallFacts = {
       turn: 2,
@@ -112,7 +137,7 @@ describe('the rules of each point, facts in, the deciding rule out', () => {
       ['not stalled yet', { stalled: false }, 'write_only_not_stalled', 'go'],
       ['a run that wrote nothing is deferred', { zeroWriteDeferLeft: true, valueVetoesStop: true }, 'write_only_zero_write_defer', 'next'],
       ['a veto leaves forced writing', { valueVetoesStop: true, blocked: true }, 'write_only_value_veto', 'next'],
-      ['a veto while another gate holds the turn still goes on', { valueVetoesStop: true, controlFree: false }, 'write_only_value_veto', 'next'],
+      ['a veto while another gate holds the turn still goes on', { valueVetoesStop: true, controlFree: false }, 'write_only_value_veto_held', 'next'],
       ['an oscillating recovery is stopped under a veto', { valueVetoesStop: true, oscillating: true, blocked: true, acceptance: pending }, 'write_only_recovery_stall', 'return'],
       ['a blocked run ends blocked', { blocked: true, acceptance: pending }, 'write_only_stall_blocked_guard', 'return'],
       ['pending acceptance leaves forced writing', { acceptance: pending }, 'write_only_acceptance_block', 'next'],
@@ -122,8 +147,8 @@ describe('the rules of each point, facts in, the deciding rule out', () => {
     const round: RoundFacts = { turn: 2, turnLeft: true, refused: false, hostSwitched: false };
     expectRules(ROUND_RULES, round, [
       ['a round as it came', {}, null],
-      ['a refusal is told to the model', { refused: true }, 'user_refusal', 'go'],
-      ['a call refused for a closed or replaced host connection ends the run', { hostSwitched: true, refused: true }, 'host_switched', 'return'],
+      ['a refusal is told to the model', { refused: true }, 'refusal_told', 'go'],
+      ['a call refused for a closed or replaced host connection ends the run', { hostSwitched: true, refused: true }, 'host_switched_in_round', 'return'],
     ]);
     const post: PostStopFacts = { turn: 2, turnLeft: true, decision: stopVerdict, mccStop: true, budgetLeft: true, remoteOpsTask: false, valueSignal: signal, valueVetoesStop: false, blocked: false, acceptance: gate() };
     expectRules(POST_STOP_RULES, post, [
@@ -161,7 +186,7 @@ describe('the rules of each point, facts in, the deciding rule out', () => {
     };
     const noMcc = ['mcc_no_tool_directive'];
     expectRules(NO_TOOL_RULES, noTool, [
-      ['a run whose host connection is gone ends with its answer', { hostGone: true, refused: true, toolMarkup: true }, 'host_switched', 'return'],
+      ['a run whose host connection is gone ends with its answer', { hostGone: true, refused: true, toolMarkup: true }, 'host_switched_at_answer', 'return'],
       ['a refusal ends the run: nothing sends it back', { refused: true, toolMarkup: true, truncated: true, analysisDue: true }, 'user_refusal', 'return'],
       ['tool markup in words', { toolMarkup: true, truncated: true }, 'protocol_dsml_repair', 'next'],
       ['a change request in auto-edit mode', { autoEditChange: true }, 'auto_edit_no_tool', 'next'],
@@ -222,12 +247,12 @@ describe('the rules of each point, facts in, the deciding rule out', () => {
     };
     const work: ReadonlyArray<[string, Partial<LoopEndMeasures>, string, boolean]> = [
       ['pending acceptance goes on whatever the answer says', { acceptanceIncomplete: true, answerSaysDone: true }, 'acceptance_gate_incomplete', true],
-      ['done in more than a line closes', { answerSaysDone: true, hasAnyProductiveOp: true, shortAnswer: true, answerLength: 120 }, 'completed', false],
+      ['done in more than a line closes', { answerSaysDone: true, hasAnyProductiveOp: true, shortAnswer: true, answerLength: 120 }, 'answer_says_done', false],
       ['done in a line does not', { answerSaysDone: true, hasAnyProductiveOp: true, shortAnswer: true, answerLength: 40 }, 'short_response', true],
       ['a change request that wrote nothing, saying done', { answerSaysDone: true, implementation: true, implTaskIncomplete: true }, 'impl_no_write', true],
       ['a gate left the loop for a continuation', { breakForAutoContinue: true }, 'incomplete_closeout', true],
       ['calls of no productive kind', { calls: 3 }, 'no_productive_op', true],
-      ['a plain answer', {}, 'completed', false],
+      ['a plain answer', {}, 'nothing_unfinished', false],
     ];
     for (const [name, over, code, unfinished] of work) {
       const row = unfinishedWork({ ...measures, ...over });
@@ -236,7 +261,7 @@ describe('the rules of each point, facts in, the deciding rule out', () => {
     const end: LoopEndFacts = { ...measures, turn: 4, turnLeft: false, shouldContinue: true, unfinishedCode: 'impl_no_write', refused: false, continueCount: 0 };
     expectRules(LOOP_END_RULES, end, [
       ['unfinished work continues', {}, 'auto_continue', 'return'],
-      ['a refused call is never continued for', { refused: true }, 'user_refusal', 'return'],
+      ['a refused call is never continued for', { refused: true }, 'refusal_closes', 'return'],
       ['nor past the budget', { continueCount: 5 }, 'continue_budget_spent', 'return'],
       ['finished work closes', { shouldContinue: false, refused: true }, 'closing_sequence', 'return'],
     ]);
@@ -245,11 +270,12 @@ describe('the rules of each point, facts in, the deciding rule out', () => {
 
 describe('asking a table', () => {
   const seen: string[] = [];
+  // Rules of the real tables' codes, in a table of their own.
   const rules: readonly StopRule<TurnFacts>[] = [
-    { code: 'noted', when: always, outcome: 'record', act: () => void seen.push('noted') },
-    { code: 'takes_turn', when: always, takesControl: true, outcome: 'next', act: () => void seen.push('takes_turn') },
-    { code: 'refused_gate', when: always, admit: () => false, outcome: 'break', act: () => void seen.push('refused_gate') },
-    { code: 'sends_back', when: always, outcome: 'back', announced: true },
+    { code: 'turn_value', when: always, outcome: 'record', act: () => void seen.push('noted') },
+    { code: 'force_write', when: always, takesControl: true, outcome: 'next', act: () => void seen.push('takes_turn') },
+    { code: 'deslop_scan_gate', when: always, admit: () => false, outcome: 'break', act: () => void seen.push('refused_gate') },
+    { code: 'mcc_pre_stop_acceptance_block', when: always, outcome: 'back', announced: true },
   ];
 
   test('records go on; a rule takes the free control decision; a taken one and a refused admission ask the next rule', async () => {
@@ -258,12 +284,51 @@ describe('asking a table', () => {
     const rs = createRunState([{ role: 'user', content: '看看 a.txt' }], null, (e) => void events.push(e), 5);
     assert.deepEqual(await askRules(rules, { turn: 1, turnLeft: true }, { rs }), { kind: 'next' });
     assert.deepEqual(seen.splice(0), ['noted', 'takes_turn']);
-    assert.deepEqual(statusNotes(events), ['中央仲裁：本轮控制决策=takes_turn']);
+    assert.deepEqual(statusNotes(events), ['中央仲裁：本轮控制决策=force_write']);
 
     // The turn's decision is taken now: on the call's last turn the send-back leaves for a continuation under its code.
     assert.deepEqual(await askRules(rules, { turn: 4, turnLeft: false }, { rs }), { kind: 'break' });
     assert.deepEqual(seen.splice(0), ['noted']);
-    assert.deepEqual([rs.breakForAutoContinue, rs.autoContinueReason], [true, 'sends_back']);
+    assert.deepEqual([rs.breakForAutoContinue, rs.autoContinueReason], [true, 'mcc_pre_stop_acceptance_block']);
     endTurn();
+  });
+});
+
+// The build refuses a rule code twice: tsc compiles this file, and each check below fails to
+// compile naming the code. Every table is listed; the stop after the tools is part of the table
+// after them, and a rule asked at several points is one rule of one table.
+type CodesOf<T extends readonly { readonly code: StopRuleCode }[]> = { [K in keyof T]: T[K]['code'] };
+type Repeated<T extends readonly StopRuleCode[], Seen extends StopRuleCode = never> = T extends readonly [infer H extends StopRuleCode, ...infer R extends readonly StopRuleCode[]]
+  ? [H] extends [Seen]
+    ? H
+    : Repeated<R, Seen | H>
+  : never;
+type RuledCodes = [
+  ...CodesOf<typeof OPENING_RULES>,
+  ...CodesOf<typeof HEAD_RULES>,
+  ...CodesOf<typeof STOP_VERDICT_RULES>,
+  ...CodesOf<typeof MODEL_CALL_RULES>,
+  ...CodesOf<typeof NOTICED_STOP_RULES>,
+  ...CodesOf<typeof CORRECTION_RULES>,
+  ...CodesOf<typeof ROUND_RULES>,
+  ...CodesOf<typeof WRITE_ONLY_STALL_RULES>,
+  ...CodesOf<typeof AFTER_TOOLS_RULES>,
+  ...CodesOf<typeof NO_TOOL_RULES>,
+  ...CodesOf<typeof CLOSING_RULES>,
+  ...CodesOf<typeof UNFINISHED_WORK_ROWS>,
+  ...CodesOf<typeof LOOP_END_RULES>,
+];
+const oneRulePerCode: [Repeated<RuledCodes>] extends [never] ? true : { ruledTwice: Repeated<RuledCodes> } = true;
+const listedOnce: [Repeated<typeof STOP_RULE_CODES>] extends [never] ? true : { listedTwice: Repeated<typeof STOP_RULE_CODES> } = true;
+const noCodeWithoutRule: [Exclude<StopRuleCode, RuledCodes[number]>] extends [never] ? true : { unruled: Exclude<StopRuleCode, RuledCodes[number]> } = true;
+
+describe('the codes of the rules', () => {
+  test('every code of the list names one rule of one table, with one outcome', () => {
+    assert.deepEqual([oneRulePerCode, listedOnce, noCodeWithoutRule], [true, true, true]);
+    const tables: readonly (readonly { readonly code: StopRuleCode }[])[] = [
+      OPENING_RULES, HEAD_RULES, STOP_VERDICT_RULES, MODEL_CALL_RULES, NOTICED_STOP_RULES, CORRECTION_RULES, ROUND_RULES, WRITE_ONLY_STALL_RULES, AFTER_TOOLS_RULES, NO_TOOL_RULES, CLOSING_RULES, UNFINISHED_WORK_ROWS, LOOP_END_RULES,
+    ];
+    const ruled = tables.flatMap((t) => t.map((r) => r.code));
+    assert.deepEqual([...ruled].sort(), [...STOP_RULE_CODES].sort());
   });
 });

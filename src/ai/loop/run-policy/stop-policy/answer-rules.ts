@@ -163,9 +163,9 @@ export function noToolFacts(rs: RunState, turn: number, answer: ModelAnswer): No
  * In order; gates that queue a candidate leave the choice to the closing dispatch. After a refusal
  * the model's answer without the refused call ends the run: no gate sends it back.
  */
-export const NO_TOOL_RULES: readonly StopRule<NoToolFacts, NoToolRun>[] = [
+export const NO_TOOL_RULES = [
   // Its answer stands; no closing gate checks or sends anything back on the connection open now.
-  { code: 'host_switched', when: (f) => f.hostGone, outcome: 'return', act: ({ rs }, f) => endOnSwitchedHost(rs, f.turn) },
+  { code: 'host_switched_at_answer', when: (f) => f.hostGone, outcome: 'return', act: ({ rs }, f) => endOnSwitchedHost(rs, f.turn) },
   { code: 'user_refusal', when: (f) => f.refused, outcome: 'return', act: ({ rs }, f) => completeRun(rs, f.turn, computeClosingVerdicts(rs), 'refused') },
   { code: 'protocol_dsml_repair', when: (f) => f.turnLeft && f.toolMarkup, admit: admitted('protocol_dsml_repair'), outcome: 'next', act: repairToolMarkup },
   // Auto-edit mode asks a change request for tool calls; an answer in words is what any other request asked for.
@@ -182,7 +182,7 @@ export const NO_TOOL_RULES: readonly StopRule<NoToolFacts, NoToolRun>[] = [
   { code: 'strategy_change_taken', when: (f) => f.strategyChange !== null, outcome: 'record', act: ({ rs }) => clearStrategyChange(rs) },
   { code: 'edit_noop_force_write', when: (f) => f.noopForceWriteFile !== '', admit: admitted('edit_noop_force_write', { maxRepeat: 2, cooldownTurns: 1 }), outcome: 'record', act: queueNoopForceWrite },
   { code: 'analysis_demand', when: (f) => f.analysisDue, outcome: 'next', act: demandAnalysis },
-];
+] as const satisfies readonly StopRule<NoToolFacts, NoToolRun>[];
 
 function repairToolMarkup({ rs, answer }: AnswerRun, f: NoToolFacts): void {
   dispatchGateAction(rs, {
@@ -312,7 +312,7 @@ export function closingFacts(rs: RunState, turn: number): ClosingFacts {
 }
 
 /** A gate that sends the model back on the call's last turn leaves for a continuation, with the answer's text kept where it asks so. */
-export const CLOSING_RULES: readonly StopRule<ClosingFacts, AnswerRun>[] = [
+export const CLOSING_RULES = [
   { code: 'unlanded_implementation', when: (f) => f.unlandedChange && f.room, outcome: 'back', act: refuseUnlanded },
   { code: 'critic_veto', when: (f) => !f.critic.allowComplete && f.room, outcome: 'back', act: vetoByCritic },
   { code: 'before_done_check', when: always, outcome: 'record', act: ({ rs }) => void emitAcceptanceStatus(rs, 'before_done_check') },
@@ -326,7 +326,7 @@ export const CLOSING_RULES: readonly StopRule<ClosingFacts, AnswerRun>[] = [
   { code: 'scoped_acceptance', when: always, outcome: 'record', act: queueScopedAcceptance },
   { code: 'gate_dispatch', when: always, admit: dispatchQueued, outcome: 'back' },
   { code: 'completed', when: always, outcome: 'return', act: ({ rs }, f) => completeRun(rs, f.turn, f.verdicts, null) },
-];
+] as const satisfies readonly StopRule<ClosingFacts, AnswerRun>[];
 
 /** The text of the answer's first text block, or the turn's final text when there is none. */
 function firstTextOf(rs: RunState, answer: ModelAnswer): string {

@@ -6,7 +6,8 @@ import { emitMetricsSummary, stopAndReturn } from '../run-exits';
 import { setFinalText } from '../../transcript-slice';
 import type { RunState } from '../../run-types';
 import type { RunResult } from '../../loop-contracts';
-import { askEnds, type EndRule, type PolicyRun, type RunEnd, type TurnFacts } from './rule-table';
+import { askEnds, settle } from './ask';
+import { always, type EndRule, type PolicyRun, type RunEnd, type TurnFacts } from './rule-table';
 
 const NO_MODEL_ROUTE_TEXT = '云端模型路由不可用，已停止执行（force 策略不回退本地模型）。';
 
@@ -20,12 +21,22 @@ interface ModelCallFacts extends StopFacts {
 }
 
 /** A user's stop ends the run as stopped, whatever the turn was doing. */
-const USER_STOP: EndRule<StopFacts> = { code: 'aborted', when: (f) => f.stopRequested, outcome: 'return', act: ({ rs }, f) => stopAndReturn(rs, f.turn) };
+const USER_STOP = { code: 'aborted', when: (f) => f.stopRequested, outcome: 'return', act: ({ rs }, f) => stopAndReturn(rs, f.turn) } as const satisfies EndRule<StopFacts>;
 
-export const MODEL_CALL_RULES: readonly EndRule<ModelCallFacts>[] = [
+/** A stop the finalisation of a tool call noticed: it kept its call, and the run ends as stopped there. */
+export const NOTICED_STOP_RULES = [
+  { code: 'aborted_in_round', when: always, outcome: 'return', act: ({ rs }, f) => stopAndReturn(rs, f.turn) },
+] as const satisfies readonly EndRule<TurnFacts>[];
+
+/** The run's end once a finalisation noticed the user's stop. */
+export async function endNoticedStop(rs: RunState, turn: number): Promise<RunEnd> {
+  return { kind: 'return', result: await settle(NOTICED_STOP_RULES, { turn, turnLeft: turn < rs.maxTurns - 1 }, { rs }) };
+}
+
+export const MODEL_CALL_RULES = [
   USER_STOP,
   { code: 'cloud_model_route_missing', when: (f) => f.routeMissing, outcome: 'return', act: ({ rs }) => endWithoutModel(rs) },
-];
+] as const satisfies readonly EndRule<ModelCallFacts>[];
 
 export function modelCallFacts(rs: RunState, turn: number, routeMissing = false): ModelCallFacts {
   return { turn, turnLeft: turn < rs.maxTurns - 1, stopRequested: isStopRequested(rs), routeMissing };

@@ -114,18 +114,18 @@ export function stopVerdictFacts(rs: RunState, head: HeadFacts, verdict: MccDeci
  * The head's gate: a run whose host connection is gone ends before it asks the model again; with
  * no stop verdict, or while the acceptance directive travels, the turn goes on to the model.
  */
-export const HEAD_RULES: readonly StopRule<HeadFacts>[] = [
+export const HEAD_RULES = [
   { code: 'host_switched', when: (f) => f.hostGone, outcome: 'return', act: ({ rs }, f) => endOnSwitchedHost(rs, f.turn) },
   { code: 'acceptance_directive_pending', when: (f) => f.directivePending && f.underCeiling, outcome: 'go' },
   { code: 'no_stop_verdict', when: (f) => !f.stopVerdict && f.underCeiling, outcome: 'go' },
-];
+] as const satisfies readonly StopRule<HeadFacts>[];
 
 const acceptancePending = (g: AcceptanceGate): boolean => g.strictAcceptanceTask && g.hasMutation && !g.readyToStop;
 /** A stop a change under way may defer for a continuation while it can have one. */
 const deferrable = (f: StopVerdictFacts): boolean => f.activeImplementation && f.budgetLeft && f.underCeiling && f.stopVerdict;
 
 /** The stop cascade, in order: defer, redirect, or stop cleanly. */
-export const STOP_VERDICT_RULES: readonly StopRule<StopVerdictFacts>[] = [
+export const STOP_VERDICT_RULES = [
   {
     code: 'remote_ops_phase_deferred',
     when: (f) => f.remoteOpsTask && f.stopVerdict && f.budgetLeft && f.underCeiling && !f.remoteOpsHopeless,
@@ -150,7 +150,7 @@ export const STOP_VERDICT_RULES: readonly StopRule<StopVerdictFacts>[] = [
   { code: 'mcc_stop_arbiter_veto', when: (f) => f.stopVerdict && !f.arbiter.allowStop && (f.turnLeft || f.budgetLeft), takesControl: true, outcome: 'continue', act: noteArbiterVeto },
   { code: 'no_progress_stop', when: (f) => f.stopVerdict, outcome: 'return', act: stop },
   { code: 'hard_turn_ceiling', when: always, outcome: 'return', act: stop },
-];
+] as const satisfies readonly StopRule<StopVerdictFacts>[];
 
 function note(rs: RunState, text: string): void {
   rs.sendProgress({ type: 'status_note', text });

@@ -17,6 +17,7 @@ import { setFinalText, tellModel } from '../../transcript-slice';
 import type { RunState, ToolRound } from '../../run-types';
 import type { RunResult, ToolCallRecord } from '../../loop-contracts';
 import { continuationLeft } from './continue-budget';
+import { hasConfirmationRefusal } from '../../run-predicates';
 import { always, type PolicyRun, type StopRule, type TurnFacts } from './rule-table';
 
 const DIAGNOSIS_CIRCUIT_AT = 3;
@@ -62,10 +63,37 @@ export function roundFacts(rs: RunState, turn: number, round: ToolRound): RoundF
  * refusal text tells the model to answer without the call: no stall, recovery or verification
  * directive may argue with it.
  */
-export const ROUND_RULES: readonly StopRule<RoundFacts, RoundRun>[] = [
-  { code: 'host_switched', when: (f) => f.hostSwitched, outcome: 'return', act: ({ rs }, f) => endOnSwitchedHost(rs, f.turn) },
-  { code: 'user_refusal', when: (f) => f.refused, outcome: 'go', act: ({ rs, round }) => tellModel(rs, refusalNotice(round)) },
-];
+export const ROUND_RULES = [
+  { code: 'host_switched_in_round', when: (f) => f.hostSwitched, outcome: 'return', act: ({ rs }, f) => endOnSwitchedHost(rs, f.turn) },
+  { code: 'refusal_told', when: (f) => f.refused, outcome: 'go', act: ({ rs, round }) => tellModel(rs, refusalNotice(round)) },
+] as const satisfies readonly StopRule<RoundFacts, RoundRun>[];
+
+// ---- The round's corrections, before its messages or right after them: each ends the turn early.
+
+export interface CorrectionFacts extends TurnFacts {
+  /** The user refused part of the round: no recovery writes or repairs in its place. */
+  readonly refused: boolean;
+}
+
+/** The corrections only the tool round can make, handed in by it; each answers whether it acted. */
+interface CorrectionRun extends PolicyRun {
+  readonly rescan: () => boolean;
+  readonly appendRound: () => void;
+  readonly writeOnlyFallback: () => Promise<boolean>;
+  readonly encodingFix: () => Promise<boolean>;
+}
+
+export function correctionFacts(rs: RunState, turn: number, round: ToolRound): CorrectionFacts {
+  return { turn, turnLeft: turn < rs.maxTurns - 1, refused: hasConfirmationRefusal(round.turnToolResults) };
+}
+
+/** A resumed task told to resume from memory, the round's messages, then a write or an encoding repair the round still owes. */
+export const CORRECTION_RULES = [
+  { code: 'resume_rescan', when: always, admit: (run) => run.rescan(), outcome: 'next' },
+  { code: 'round_messages', when: always, outcome: 'record', act: (run) => run.appendRound() },
+  { code: 'write_only_fallback', when: (f) => !f.refused, admit: (run) => run.writeOnlyFallback(), outcome: 'next' },
+  { code: 'encoding_fix_gate', when: (f) => !f.refused, admit: (run) => run.encodingFix(), outcome: 'next' },
+] as const satisfies readonly StopRule<CorrectionFacts, CorrectionRun>[];
 
 function namedCalls(records: readonly ToolCallRecord[]): string {
   return records
@@ -121,7 +149,7 @@ export function postStopFacts(rs: RunState, turn: number, decision: MccDecision,
   };
 }
 
-export const POST_STOP_RULES: readonly StopRule<PostStopFacts>[] = [
+export const POST_STOP_RULES = [
   { code: 'remote_ops_post_stop_deferred', when: (f) => f.mccStop && f.remoteOpsTask && f.budgetLeft, outcome: 'back', announced: true, act: deferForRemoteOps },
   { code: 'value_stop_veto_post', when: (f) => f.mccStop && f.valueVetoesStop && f.turnLeft, outcome: 'next', act: vetoStopNow },
   { code: 'value_stop_veto_post_deferred', when: (f) => f.mccStop && f.valueVetoesStop && f.budgetLeft, outcome: 'continue', announced: true, act: vetoStopForContinuation },
@@ -129,7 +157,7 @@ export const POST_STOP_RULES: readonly StopRule<PostStopFacts>[] = [
   { code: 'mcc_post_stop_check', when: (f) => f.mccStop, outcome: 'record', act: ({ rs }) => void emitAcceptanceStatus(rs, 'mcc_post_stop_check') },
   { code: 'mcc_post_stop_acceptance_block', when: (f) => f.mccStop && acceptancePending(f.acceptance) && (f.turnLeft || f.budgetLeft), outcome: 'next', act: blockForAcceptance },
   { code: 'mcc_post_tools_stop', when: (f) => f.mccStop, outcome: 'return', act: stopAfterTools },
-];
+] as const satisfies readonly StopRule<PostStopFacts>[];
 
 function deferForRemoteOps({ rs }: PolicyRun): void {
   const phase = rs.remoteOpsSchedulerState.phase;
@@ -217,7 +245,7 @@ export function afterToolsFacts(rs: RunState, turn: number, decision: MccDecisio
 }
 
 /** Early convergence, the switch to forced writing, the MCC's stop, its directive now or for the next head, then the follow-ups. */
-export const AFTER_TOOLS_RULES: readonly StopRule<AfterToolsFacts, AfterToolsRun>[] = [
+export const AFTER_TOOLS_RULES = [
   { code: 'convergence_early_completed', when: (f) => f.converged, outcome: 'return', act: completeConverged },
   { code: 'force_write_profile', when: always, outcome: 'record', act: settleExecutionProfile },
   { code: 'write_diagnosis_window', when: (f) => f.forceWrite.force && f.writeRecoveryCycles >= DIAGNOSIS_CIRCUIT_AT && f.turnLeft, outcome: 'next', act: openDiagnosis },
@@ -227,7 +255,7 @@ export const AFTER_TOOLS_RULES: readonly StopRule<AfterToolsFacts, AfterToolsRun
   { code: 'mcc_post_tools_directive', when: (f) => f.injectDirective, outcome: 'next', act: (run) => run.injectDirective() },
   { code: 'mcc_post_tools_parked', when: (f) => f.parkDirective, outcome: 'record', act: (run) => run.parkDirective() },
   { code: 'turn_follow_ups', when: always, outcome: 'go', act: (run) => run.followUp() },
-];
+] as const satisfies readonly StopRule<AfterToolsFacts, AfterToolsRun>[];
 
 function completeConverged({ rs, round }: RoundRun, f: TurnFacts): RunResult {
   note(rs, `中央收敛提前完成：已满足验收门禁且检测到写-验震荡（streak=${rs.writeCommandCycleStreak}）。本轮提前收尾，避免继续无收益循环。`);

@@ -1,11 +1,12 @@
 // The form of the stop policy: at each point of a turn where the loop asks whether the turn goes
 // on, ends, or the run stops or finishes, an ordered table of named rules over the facts gathered
 // once for that point. The first rule that holds decides; a rule that records does its part and
-// the next one is asked. A rule's code is the reason its decision is recorded under.
+// the next one is asked. A rule's code is the reason its decision is recorded under. The engine
+// makes no decision of its own: the two it applies (the turn's control decision, the continuation)
+// are handed to it (`tableAsker`).
 import type { RunResult, StepOutcome } from '../../loop-contracts';
 import type { RunState } from '../../run-types';
-import { askToContinue } from '../continuation';
-import { tryTakeTurnControlDecision } from '../turn-gates';
+import type { StopRuleCode } from '../../../../shared/decision-semantics';
 
 /**
  * What a rule makes of the turn: `go` on with it, the `next` turn, `break` out of the loop,
@@ -29,7 +30,7 @@ export interface PolicyRun {
 type Act<F, A, R> = (run: A, facts: F) => R | Promise<R>;
 
 interface RuleHead<F, A> {
-  readonly code: string;
+  readonly code: StopRuleCode;
   readonly when: (facts: F) => boolean;
   /** Takes the turn's one control decision under the rule's code; when another took it, the next rule is asked. */
   readonly takesControl?: true;
@@ -68,40 +69,59 @@ export function decidingRule<F extends TurnFacts, A extends PolicyRun>(rules: re
   return rules.find((r) => r.outcome !== 'record' && r.when(facts) && granted(r)) ?? null;
 }
 
-function leave<F extends TurnFacts, A extends PolicyRun>(rule: StopRule<F, A>, facts: F, run: A): StepOutcome {
-  if (rule.outcome === 'go') return GO;
-  if (rule.outcome === 'next' || (rule.outcome === 'back' && facts.turnLeft)) return NEXT;
-  if (rule.outcome === 'continue' || rule.outcome === 'back') askToContinue(run.rs, rule.announced ? rule.code : '');
-  return BREAK;
+/** The decisions the engine applies for a rule but does not make. */
+interface TableEffects {
+  /** Takes the turn's one control decision under the rule's code; false when another took it. */
+  readonly takeControl: (rs: RunState, code: StopRuleCode) => boolean;
+  /** Leaves the loop for an automatic continuation, announced under the code when one is given. */
+  readonly continueFor: (rs: RunState, code: StopRuleCode | '') => void;
 }
 
-/** Asks the rules in order; answers the step outcome of the first that decides, or null when none does. */
-export async function askRules<F extends TurnFacts, A extends PolicyRun>(rules: readonly StopRule<F, A>[], facts: F, run: A): Promise<StepOutcome | null> {
-  for (const rule of rules) {
-    if (!rule.when(facts)) continue;
-    if (rule.takesControl && !tryTakeTurnControlDecision(run.rs, rule.code)) continue;
-    if (rule.admit && !(await rule.admit(run, facts))) continue;
-    if (rule.outcome === 'return') return { kind: 'return', result: await rule.act(run, facts) };
-    await rule.act?.(run, facts);
-    if (rule.outcome !== 'record') return leave(rule, facts, run);
+interface TableAsker {
+  /** Asks the rules in order; answers the step outcome of the first that decides, or null when none does. */
+  askRules<F extends TurnFacts, A extends PolicyRun>(rules: readonly StopRule<F, A>[], facts: F, run: A): Promise<StepOutcome | null>;
+  /** Asks the rules of a point whose turn goes on when none decides. */
+  decide<F extends TurnFacts, A extends PolicyRun>(rules: readonly StopRule<F, A>[], facts: F, run: A): Promise<StepOutcome>;
+  /** Asks a table of ends: the run's end, or null when the turn goes on. */
+  askEnds<F extends TurnFacts, A extends PolicyRun>(rules: readonly EndRule<F, A>[], facts: F, run: A): Promise<RunEnd | null>;
+  /** Asks a table of ends whose last rule always holds: the run's result. */
+  settle<F extends TurnFacts, A extends PolicyRun>(rules: readonly EndRule<F, A>[], facts: F, run: A): Promise<RunResult>;
+}
+
+/** The askers of the tables, applying the decisions they are handed. */
+export function tableAsker(effects: TableEffects): TableAsker {
+  function leave<F extends TurnFacts, A extends PolicyRun>(rule: StopRule<F, A>, facts: F, run: A): StepOutcome {
+    if (rule.outcome === 'go') return GO;
+    if (rule.outcome === 'next' || (rule.outcome === 'back' && facts.turnLeft)) return NEXT;
+    if (rule.outcome === 'continue' || rule.outcome === 'back') effects.continueFor(run.rs, rule.announced ? rule.code : '');
+    return BREAK;
   }
-  return null;
-}
 
-/** Asks the rules of a point whose turn goes on when none decides. */
-export async function decide<F extends TurnFacts, A extends PolicyRun>(rules: readonly StopRule<F, A>[], facts: F, run: A): Promise<StepOutcome> {
-  return (await askRules(rules, facts, run)) ?? GO;
-}
+  async function askRules<F extends TurnFacts, A extends PolicyRun>(rules: readonly StopRule<F, A>[], facts: F, run: A): Promise<StepOutcome | null> {
+    for (const rule of rules) {
+      if (!rule.when(facts)) continue;
+      if (rule.takesControl && !effects.takeControl(run.rs, rule.code)) continue;
+      if (rule.admit && !(await rule.admit(run, facts))) continue;
+      if (rule.outcome === 'return') return { kind: 'return', result: await rule.act(run, facts) };
+      await rule.act?.(run, facts);
+      if (rule.outcome !== 'record') return leave(rule, facts, run);
+    }
+    return null;
+  }
 
-/** Asks a table of ends: the run's end, or null when the turn goes on. */
-export async function askEnds<F extends TurnFacts, A extends PolicyRun>(rules: readonly EndRule<F, A>[], facts: F, run: A): Promise<RunEnd | null> {
-  const outcome = await askRules(rules, facts, run);
-  return outcome?.kind === 'return' ? outcome : null;
-}
+  async function askEnds<F extends TurnFacts, A extends PolicyRun>(rules: readonly EndRule<F, A>[], facts: F, run: A): Promise<RunEnd | null> {
+    const outcome = await askRules(rules, facts, run);
+    return outcome?.kind === 'return' ? outcome : null;
+  }
 
-/** Asks a table of ends whose last rule always holds: the run's result. */
-export async function settle<F extends TurnFacts, A extends PolicyRun>(rules: readonly EndRule<F, A>[], facts: F, run: A): Promise<RunResult> {
-  const end = await askEnds(rules, facts, run);
-  if (!end) throw new Error(`no rule of the table ends the run: ${rules.map((r) => r.code).join(', ')}`);
-  return end.result;
+  return {
+    askRules,
+    decide: async (rules, facts, run) => (await askRules(rules, facts, run)) ?? GO,
+    askEnds,
+    async settle(rules, facts, run) {
+      const end = await askEnds(rules, facts, run);
+      if (!end) throw new Error(`no rule of the table ends the run: ${rules.map((r) => r.code).join(', ')}`);
+      return end.result;
+    },
+  };
 }

@@ -98,24 +98,24 @@ const acceptanceHolds = (f: WriteOnlyStallFacts): boolean => !vetoed(f) && accep
  * A veto or an acceptance block takes the turn's control decision and leaves forced writing; when
  * another gate took the decision the turn goes on as it is, and an oscillating recovery is stopped.
  */
-export const WRITE_ONLY_STALL_RULES: readonly StopRule<WriteOnlyStallFacts>[] = [
+export const WRITE_ONLY_STALL_RULES = [
   { code: 'write_only_not_forced', when: (f) => f.wrote || !f.forcedWriting, outcome: 'go' },
   { code: 'write_only_calibration_read', when: (f) => f.calibrationRead, outcome: 'go', act: noteCalibrationRead },
   { code: 'write_only_stall_round', when: always, outcome: 'record', act: ({ rs }) => void countWriteOnlyStallRound(rs) },
   { code: 'write_only_not_stalled', when: (f) => !f.stalled, outcome: 'go' },
   { code: 'write_only_zero_write_defer', when: (f) => f.zeroWriteDeferLeft && f.room, outcome: 'next', act: deferZeroWriteStop },
   { code: 'write_only_stall_value', when: always, outcome: 'record', act: countStallValue },
-  { code: 'write_only_value_veto', when: (f) => vetoed(f) && !f.controlFree, outcome: 'next' },
+  { code: 'write_only_value_veto_held', when: (f) => vetoed(f) && !f.controlFree, outcome: 'next' },
   { code: 'write_only_value_veto', when: (f) => vetoed(f) && !f.oscillating, takesControl: true, outcome: 'next', act: leaveForValue },
-  { code: 'write_only_value_veto', when: vetoed, takesControl: true, outcome: 'record', act: noteOscillation },
+  { code: 'write_only_value_veto_oscillation', when: vetoed, takesControl: true, outcome: 'record', act: noteOscillation },
   { code: 'write_only_stall_blocked_guard', when: (f) => !vetoed(f) && f.blocked, outcome: 'return', act: endStallBlocked },
   { code: 'write_only_stall_stop_check', when: (f) => !vetoed(f), outcome: 'record', act: ({ rs }) => void emitAcceptanceStatus(rs, 'write_only_stall_stop_check') },
-  { code: 'write_only_acceptance_block', when: (f) => acceptanceHolds(f) && !f.controlFree, outcome: 'next' },
+  { code: 'write_only_acceptance_held', when: (f) => acceptanceHolds(f) && !f.controlFree, outcome: 'next' },
   { code: 'write_only_acceptance_block', when: (f) => acceptanceHolds(f) && !f.oscillating, takesControl: true, outcome: 'next', act: leaveForAcceptance },
-  { code: 'write_only_acceptance_block', when: acceptanceHolds, takesControl: true, outcome: 'record', act: noteOscillation },
+  { code: 'write_only_acceptance_oscillation', when: acceptanceHolds, takesControl: true, outcome: 'record', act: noteOscillation },
   { code: 'write_only_stall_arbiter_veto', when: (f) => !f.arbiter.allowStop && f.room, outcome: 'next', act: vetoStallStop },
   { code: 'write_only_recovery_stall', when: always, outcome: 'return', act: stopStall },
-];
+] as const satisfies readonly StopRule<WriteOnlyStallFacts>[];
 
 function noteCalibrationRead({ rs }: PolicyRun): void {
   note(rs, '写前校准读取已完成，本轮不计入只写停机计数。请基于刚读到的真实内容立即落地写入。');
