@@ -1,7 +1,9 @@
 // File access that stays inside a root even when a directory on the way is swapped for a link
 // between the check and the use. The path is resolved to its real path once; then every
 // component below the root's real path is opened without following links, each one through
-// the directory opened before it, and the opened file is checked once more to lie inside.
+// the directory opened before it, and the opened file is checked once more to lie inside. A read
+// of a path with no `..` is first opened that way from its text: with no link on the way its text
+// is its real path; a link met there sends it the whole way.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
