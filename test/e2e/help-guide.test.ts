@@ -36,7 +36,7 @@ describe('the user guide without a system opener', { skip: chromiumSkip() }, () 
     assert.equal(await viewer.locator('h3').first().textContent(), '小白使用教程');
     const firstHeading = /^#\s+(.+)$/m.exec(readFileSync(guide, 'utf8'))![1].trim();
     assert.equal((await viewer.locator('.help-doc-body h1').first().textContent())?.trim(), firstHeading);
-    assert.equal(await page.locator('.toast.error').count(), 0, 'no failure is reported');
+    assert.deepEqual(await page.locator('.toast.error').allTextContents(), [], 'no failure is reported');
     await viewer.getByRole('button', { name: '关闭' }).click();
     assert.equal(await page.locator('#helpDocViewer').count(), 0);
   });

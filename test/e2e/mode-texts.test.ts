@@ -125,7 +125,8 @@ describe('what a mode says it does is what it does', { skip: chromiumSkip() }, (
       await idle();
       // The writing command is asked like any command, except in plan mode, where it is refused unasked.
       const expected = c.mode === 'plan' ? c.asked : [...c.asked, 'touch'];
-      assert.deepEqual(asked, expected);
+      const told = async () => `${(await gw.modelRequests()).length} model requests; the answer: ${((await page.locator('#chatArea .message.ai').last().textContent()) ?? '').slice(0, 600)}`;
+      assert.deepEqual(asked, expected, await told());
       assert.equal(readFileSync(file, 'utf8'), c.edited ? 'new\n' : 'old\n');
       assert.equal(existsSync(path.join(project, 'src', `${c.mode}-made`)), c.mode !== 'plan');
     });
