@@ -1,7 +1,9 @@
 // File access that stays inside a root even when a directory on the way is swapped for a link
 // between the check and the use. The path is resolved to its real path once; then every
 // component below the root's real path is opened without following links, each one through
-// the directory opened before it, and the opened file is checked once more to lie inside.
+// the directory opened before it, and the opened file is checked once more to lie inside. A read
+// of a path with no `..` is first opened that way from its text: with no link on the way its text
+// is its real path; a link met there sends it the whole way.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -244,9 +246,59 @@ export function openConfinedFile(root: string, file: string, how: ConfinedOpen, 
   return openConfined(root, file, how, mode).fd;
 }
 
+/**
+ * A read of a path that names no `..` and goes through no link: its text below the root's real
+ * path is its real path, so it is opened step by step from there without resolving it first, and
+ * without a check of its directory (the check of the file opened says where it lies). Null for
+ * anything else (a link on the way, any error but a missing name): that takes the whole way
+ * below, which answers it as before.
+ */
+function openPlainRead(root: string, file: string): { fd: number; size: number } | null {
+  if (!byDescriptor || file.includes('\0')) return null;
+  let realRoot: string;
+  try {
+    realRoot = realpathOnce(path.resolve(root));
+  } catch {
+    return null;
+  }
+  const target = path.resolve(realRoot, file);
+  if (target === realRoot || !isInsideDir(target, realRoot) || file.split(/[\\/]/).includes('..')) return null;
+  const steps = target.slice(realRoot.length).split(path.sep).filter(Boolean);
+  const name = steps.pop()!;
+  let dir = -1;
+  let fd = -1;
+  try {
+    dir = fs.openSync(realRoot, O_RDONLY | O_DIRECTORY);
+    for (const step of steps) {
+      const next = openDirNoFollow(`${FD_DIR}/${dir}/${step}`);
+      closeQuietly(dir);
+      dir = next;
+    }
+    fd = fs.openSync(`${FD_DIR}/${dir}/${name}`, OPEN_FLAGS.read | O_NOFOLLOW);
+    const where = whereIs(fd);
+    const st = fs.fstatSync(fd);
+    if (where === null || !isInsideDir(where, realRoot) || !st.isFile()) {
+      closeQuietly(fd);
+      return null;
+    }
+    return { fd, size: st.size };
+  } catch (err) {
+    if (fd >= 0) closeQuietly(fd);
+    // No entry of that name on the way (a link would have failed otherwise): the whole way
+    // ends with the same error.
+    if (codeOf(err) === 'ENOENT') throw err;
+    return null;
+  } finally {
+    if (dir >= 0) closeQuietly(dir);
+  }
+}
+
 /** `openConfinedFile` with the opened file's size, as its check read it. */
 function openConfined(root: string, file: string, how: ConfinedOpen, mode = 0o666): { fd: number; size: number } {
-  if (how !== 'read') forgetResolved();
+  if (how === 'read') {
+    const plain = openPlainRead(root, file);
+    if (plain) return plain;
+  } else forgetResolved();
   const { realRoot, steps } = realSteps(root, file);
   const name = steps.pop();
   if (!name) throw new Error(`Not a file: ${file}`);

@@ -309,12 +309,15 @@ function detectFuzzyRepeat(history: readonly LoopCallEntry[], planned: PlannedCa
   const name = String(planned.name);
   const sig = buildFuzzySignature(name, planned.input ?? {});
   const sameTool = history.filter((e) => e.name === name).slice(-FUZZY_WINDOW);
+  // A read repeats only with the same signature: the similarity of any other is not needed.
+  const exact = isFileReadTool(name);
   let matches = 0;
   let best = 0;
   for (const e of sameTool) {
     const other = e.fuzzySig ?? '';
+    if (exact && other !== sig) continue;
     const similarity = jaccardSimilarity(other, sig);
-    const match = isFileReadTool(name) ? other === sig : similarity >= cfg.fuzzySimilarityThreshold;
+    const match = exact || similarity >= cfg.fuzzySimilarityThreshold;
     if (!match) continue;
     matches += 1;
     if (similarity > best) best = similarity;

@@ -342,6 +342,46 @@ export function mayHoldSecrets(value: unknown): boolean {
   return false;
 }
 
+// A key such as "__proto__" stays a key of the copy.
+const keepOwn = (out: Record<string, unknown>, k: string, v: unknown): void => {
+  if (k === '__proto__') setOwn(out, k, v);
+  else out[k] = v;
+};
+
+/**
+ * `maskSecretsDeep` for a value about to be written as JSON: the same JSON text, but a plain
+ * record or list in which nothing is masked is kept as it is instead of copied (most hold no
+ * secret). Any other object (a class instance) is copied as `maskSecretsDeep` copies it.
+ */
+export function maskSecretsForJson<T>(value: T): T {
+  if (typeof value === 'string') return maskSecretText(value) as unknown as T;
+  if (!value || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      const masked = maskSecretsForJson(v);
+      if (out === null && masked !== v) out = value.slice(0, i);
+      if (out !== null) out.push(masked);
+    }
+    return (out ?? value) as unknown as T;
+  }
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return maskSecretsDeep(value);
+  const entries = Object.entries(value as Record<string, unknown>);
+  let out: Record<string, unknown> | null = null;
+  for (let i = 0; i < entries.length; i++) {
+    const [k, v] = entries[i];
+    const masked = typeof v === 'string' && v !== '' && isSecretName(k) ? MASK : maskSecretsForJson(v);
+    if (out === null && masked !== v) {
+      out = {};
+      for (let j = 0; j < i; j++) keepOwn(out, entries[j][0], entries[j][1]);
+    }
+    if (out !== null) keepOwn(out, k, masked);
+  }
+  return (out ?? value) as T;
+}
+
 /** A copy of a plain value with every text inside masked, and the text of a secret-named field masked whole. */
 export function maskSecretsDeep<T>(value: T): T {
   if (typeof value === 'string') return maskSecretText(value) as unknown as T;

@@ -54,6 +54,32 @@ test('inside the root: links that stay inside work, directories are made, a remo
   assert.throws(() => writeConfinedFile(root, path.join(root, 'src', 'a.txt', 'c.txt'), 'x'), (err: Error) => !blocked.test(err.message));
 });
 
+test('a read answers as the whole check does: plain paths, links inside, links out, a folder, a missing file', async () => {
+  writeFileSync(path.join(root, 'src', 'plain.txt'), 'plain');
+  symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'read-out.txt'));
+  symlinkSync(path.join(root, 'gone'), path.join(root, 'dangling'));
+  const cases: [string, string | RegExp | { code: string }][] = [
+    ['src/plain.txt', 'plain'],
+    [path.join(root, 'src', 'plain.txt'), 'plain'],
+    ['./src/../src/plain.txt', 'plain'],
+    ['dir-in/plain.txt', 'plain'],
+    ['read-out.txt', blocked],
+    ['dir-out/secret.txt', blocked],
+    [path.join(outside, 'secret.txt'), blocked],
+    ['src', /Not a regular file/],
+    ['src/none.txt', { code: 'ENOENT' }],
+    ['none/none.txt', { code: 'ENOENT' }],
+    ['dangling', blocked],
+    ['dangling/none.txt', blocked],
+  ];
+  for (const [file, expected] of cases) {
+    for (const read of [() => readConfinedFile(root, file), () => readConfinedFileAsync(root, file)]) {
+      if (typeof expected === 'string') assert.equal((await read()).toString(), expected, file);
+      else await assert.rejects(async () => read(), expected, file);
+    }
+  }
+});
+
 test('a whole read takes at most its limit: a larger file is refused, by its size or by what the read finds', async () => {
   const big = path.join(root, 'big.txt');
   writeFileSync(big, 'x'.repeat(10));

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mayHoldSecrets, maskSecretText, maskSecretsDeep } from '../../src/shared/secret-text';
+import { mayHoldSecrets, maskSecretText, maskSecretsDeep, maskSecretsForJson } from '../../src/shared/secret-text';
 
 const PGP_BLOCK = '-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQOYBGX0pgpSecretBody\n=Ab12\n-----END PGP PRIVATE KEY BLOCK-----';
 const GITHUB_PAT = `github_pat_11ABCDEFG0${'a1B2c3D4e5'.repeat(7)}`;
@@ -251,6 +251,26 @@ describe('the secret masker', () => {
       password_reset_url: 'https://example.com/reset',
       bypass: 'on',
     });
+  });
+
+  test('a value written as JSON: the same text as its masked copy, a plain value without a secret kept as it is', () => {
+    const plain = { turn: 3, plan: ['read_file', 'edit_file'], risk: { level: 'low', reasons: ['只读探索'] }, none: null, gone: undefined };
+    const values: unknown[] = [
+      plain,
+      { ...plain, evidence: ['read_file a.ts', { cmd: 'curl -H "Authorization: Bearer abcdefghijklmnop1234"' }], apiKey: 'k-1', n: NaN },
+      JSON.parse('{"__proto__": {"token": "abc"}, "before": "x", "after": "password=hunter22"}'),
+      { at: new Date(0), list: [[1, 'token=abc123456'], [], 'ok'], secret: '', f: () => 1 },
+      ['mysql -pTopSecret9', 'plain', { password: 'p' }],
+      'sk-abcdefghijklmnopqrstuvwx',
+      7,
+      null,
+    ];
+    for (const value of values) assert.equal(JSON.stringify(maskSecretsForJson(value)), JSON.stringify(maskSecretsDeep(value)));
+    assert.equal(maskSecretsForJson(plain), plain);
+    const withSecret = { a: { b: 'ok' }, c: 'token=abc123456' };
+    const masked = maskSecretsForJson(withSecret);
+    assert.notEqual(masked, withSecret, 'the given value is not changed');
+    assert.equal(withSecret.c, 'token=abc123456');
   });
 
   test('the one-pass test: what it clears the rules leave alone; every form and secret-named field it sends on', () => {

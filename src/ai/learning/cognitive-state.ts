@@ -4,7 +4,7 @@
 // tools the machine has; and the two short prompt blocks built from them.
 import { metaGetMember, metaSetMember } from '../../storage/meta-store';
 import { isRecord, textOf } from '../../shared/values';
-import { mayHoldSecrets, maskSecretsDeep } from '../../shared/secret-text';
+import { maskSecretsDeep, maskSecretsForJson } from '../../shared/secret-text';
 // The lists live with the telemetry payload, which reads them from below this room.
 import { cognitiveTrace, validationReports, withTimestamp } from '../observability/observability';
 import type { MetaList } from '../../storage/meta-lists';
@@ -107,7 +107,7 @@ export function createCognitiveState(payload: Rec = {}): CognitiveState {
 
 /** An entry as it is stored: with every credential it quotes (a goal, a command, a finding) masked; most hold none. */
 function maskedEntry<T>(entry: T): T {
-  return mayHoldSecrets(entry) ? maskSecretsDeep(entry) : entry;
+  return maskSecretsForJson(entry);
 }
 
 /** A new entry is stored with every credential it quotes masked. */

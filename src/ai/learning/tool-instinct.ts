@@ -24,11 +24,14 @@ export function observeToolInstinct({
 }: { toolName: string; toolInput?: unknown; success: boolean; projectKey?: string }): void {
   const key = textOf(projectKey) || GLOBAL_GENE_BUCKET;
   const bucket = { genes: [], events: [], ...(getGeneBucket(key) ?? {}) };
-  const list = (Array.isArray(bucket.instincts) ? bucket.instincts.filter(isRecord) : []).map((i) => ({ ...i }));
+  const list: ToolInstinct[] = Array.isArray(bucket.instincts) ? bucket.instincts.filter(isRecord) : [];
   const pattern = normalizeInstinctPattern(toolName, toolInput);
   const now = Date.now();
-  const known = list.find((i) => i.pattern === pattern);
+  // Only the instinct that changes is copied: the others are stored as they were.
+  const at = list.findIndex((i) => i.pattern === pattern);
+  const known = at >= 0 ? { ...list[at] } : undefined;
   if (known) {
+    list[at] = known;
     const from = typeof known.confidence === 'number' && Number.isFinite(known.confidence) ? known.confidence : MISSING_CONFIDENCE;
     known.observations = (Number(known.observations) || 0) + 1;
     if (success) {
@@ -51,9 +54,7 @@ export function observeToolInstinct({
       lastSeenAt: now,
     });
   }
-  const ordered = list
-    .map((i, at) => ({ i, at }))
-    .sort((a, b) => confidenceOf(b.i) - confidenceOf(a.i) || (Number(b.i.observations) || 0) - (Number(a.i.observations) || 0) || a.at - b.at)
-    .map((x) => x.i);
+  // The sort is stable: instincts alike keep their order.
+  const ordered = list.sort((a, b) => confidenceOf(b) - confidenceOf(a) || (Number(b.observations) || 0) - (Number(a.observations) || 0));
   saveGeneBucket(key, { ...bucket, instincts: ordered.slice(0, INSTINCTS_KEPT) });
 }

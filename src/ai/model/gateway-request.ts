@@ -260,7 +260,14 @@ export function requestBody(p: RequestPayload): Buffer {
   const json = (v: unknown): string => JSON.stringify(v) ?? 'null';
   const head = `{"model":${json(p.model)},"max_tokens":${json(p.max_tokens)},"temperature":${json(p.temperature)},"messages":${json(p.messages)},"tools":[`;
   const tail = `],"thinking":${json(p.thinking)}${p.stream ? ',"stream":true' : ''}}`;
-  return Buffer.concat([Buffer.from(head, 'utf8'), toolBytes(p.tools), Buffer.from(tail, 'utf8')]);
+  // Encoded once, straight into the body: no copy of the head per part.
+  const tools = toolBytes(p.tools);
+  const headBytes = Buffer.byteLength(head, 'utf8');
+  const body = Buffer.allocUnsafe(headBytes + tools.length + Buffer.byteLength(tail, 'utf8'));
+  body.write(head, 0, 'utf8');
+  tools.copy(body, headBytes);
+  body.write(tail, headBytes + tools.length, 'utf8');
+  return body;
 }
 
 /** The model name a call's request carries. */

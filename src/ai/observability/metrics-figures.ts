@@ -22,6 +22,8 @@ const round = (v: number, places: number): number => {
 };
 const ratio = (part: number, whole: number, places: number): number => (whole > 0 ? round(part / whole, places) : 0);
 const copyRec = (v: unknown): Rec => (isRec(v) ? { ...v } : {});
+// A record only read from: its fields as they are, without a copy (a run's records are read-only views, slow to copy).
+const readRec = (v: unknown): Rec => (isRec(v) ? v : {});
 
 /** Linear interpolation between the closest ranks; null entries count as 0, other non-numbers are dropped. */
 export function percentile(values: readonly unknown[] | null | undefined, p: number): number | null {
@@ -42,7 +44,7 @@ export function percentile(values: readonly unknown[] | null | undefined, p: num
 }
 
 function schedulerOf(raw: unknown): Rec {
-  const s = copyRec(raw);
+  const s = readRec(raw);
   const samples = num(s.evidenceDeltaSamples);
   const bias = isRec(s.bias) ? s.bias : null;
   return {
@@ -73,16 +75,16 @@ export function buildMetricsSummary(m: RunMetricsView, { executionEfficiency }: 
     totalToolCalls += num(entry.count);
     totalToolMs += num(entry.totalMs);
   }
-  const ac = copyRec(m.actionControl);
+  const ac = readRec(m.actionControl);
   const skippedOps = num(ac.skippedTotal);
   const totalTurns = Array.isArray(m.turns) ? m.turns.length : 0;
-  const usage = copyRec(m.llmUsage);
-  const stream = copyRec(m.stream);
-  const ct = copyRec(m.commandTimeout);
+  const usage = readRec(m.llmUsage);
+  const stream = readRec(m.stream);
+  const ct = readRec(m.commandTimeout);
   const samples = Array.isArray(ct.samples) ? ct.samples : [];
   const lastTimeout = num(ct.lastMs);
-  const infra = copyRec(m.infraFailures);
-  const totals = copyRec(getInfraFailureCounts());
+  const infra = readRec(m.infraFailures);
+  const totals = readRec(getInfraFailureCounts());
   const meta = isRec(m.metaControl) ? { ...m.metaControl } : { pivots: 0, escalates: 0, replans: 0, stops: 0, loopBlocks: 0, stuckTypes: {} };
   const inputTokens = num(usage.inputTokens);
   const cacheHitTokens = num(usage.cacheHitTokens);
