@@ -119,8 +119,10 @@ describe('what a mode says it does is what it does', { skip: chromiumSkip() }, (
         const body = (await page.textContent('#confirmOverlay')) ?? '';
         asked.push(body.includes('ls src') ? 'ls src' : body.includes('touch') ? 'touch' : 'edit_file');
         if (c.mode === 'autoEdit' && asked.length === 1) await saveScreenshot(page, 'mode-texts-auto-edit-asks-ls');
+        // Each confirmation is a dialog of its own: the next one may open before this one is seen closed.
+        const shown = await page.$('#confirmOverlay[open]');
         await page.click('#confirmAllow');
-        await waitFor('the dialog closed', async () => !(await dialogShown()));
+        await waitFor('the dialog closed', async () => (await shown?.evaluate((d) => !d.isConnected || !(d as HTMLDialogElement).open)) ?? true);
       }
       await idle();
       // The writing command is asked like any command, except in plan mode, where it is refused unasked.

@@ -44,8 +44,10 @@ describe('one count per thing', { skip: chromiumSkip() }, () => {
       await waitFor('a confirmation or the end of the turn', async () => (await page.isVisible('#confirmOverlay[open]')) || (await state('isProcessing')) === false, 60_000);
       if (!(await page.isVisible('#confirmOverlay[open]'))) break;
       badgesAsked.push((await page.locator('#turnBadge').last().textContent()) ?? '');
+      // Each confirmation is a dialog of its own: the next one may open before this one is seen closed.
+      const shown = await page.$('#confirmOverlay[open]');
       await page.click('#confirmAllow');
-      await waitFor('the dialog closed', async () => !(await page.isVisible('#confirmOverlay[open]')));
+      await waitFor('the dialog closed', async () => (await shown?.evaluate((d) => !d.isConnected || !(d as HTMLDialogElement).open)) ?? true);
     }
     await idle();
   }
