@@ -6,6 +6,7 @@
 // the old one: a crash never leaves a half-written file, and overlapping regenerations cannot
 // drop the user's section.
 import { createHash } from 'node:crypto';
+import { lstatSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { maskSecretText } from '../../shared/secret-text';
@@ -96,14 +97,51 @@ export function resolveSubDoctrinePath(projectPath: string | null | undefined): 
   return projectPath ? path.join(projectPath, DOCTRINE_DIR, SUB_DOCTRINE_FILE) : null;
 }
 
-/** The file's text, read inside the project (a `.velomir` link out of it reads as absent), or null. */
-async function readOrNull(projectPath: string | null | undefined, file: string | null): Promise<string | null> {
-  if (!projectPath || !file) return null;
+// The text of each doctrine file as last read or written, with the identity of the file it came
+// from: a turn reads these files three or four times, and an unchanged file (same inode, size and
+// times, so no edit and no link swapped in) is not opened again.
+const KEPT_TEXTS = 32;
+const keptTexts = new Map<string, { identity: string; text: string }>();
+
+/** The file itself (a link is not followed), or null when it is not a regular file. */
+function identityOf(file: string): string | null {
   try {
-    return (await readConfinedFileAsync(projectPath, file)).toString('utf8');
+    const s = lstatSync(file, { bigint: true });
+    return s.isFile() ? `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}` : null;
   } catch {
     return null;
   }
+}
+
+function keepText(file: string, identity: string | null, text: string): void {
+  keptTexts.delete(file);
+  if (identity === null) return;
+  keptTexts.set(file, { identity, text });
+  if (keptTexts.size > KEPT_TEXTS) keptTexts.delete(keptTexts.keys().next().value!);
+}
+
+/** The file's text, read inside the project (a `.velomir` link out of it reads as absent), or null. */
+async function readOrNull(projectPath: string | null | undefined, file: string | null): Promise<string | null> {
+  if (!projectPath || !file) return null;
+  // Taken before the read: a change made while it runs gives the next look another identity.
+  const identity = identityOf(file);
+  const kept = keptTexts.get(file);
+  if (identity !== null && kept?.identity === identity) return kept.text;
+  try {
+    const text = (await readConfinedFileAsync(projectPath, file)).toString('utf8');
+    keepText(file, identity, text);
+    return text;
+  } catch {
+    keptTexts.delete(file);
+    return null;
+  }
+}
+
+/** Writes a doctrine file inside the project and keeps its text. */
+function replaceDoctrineFile(projectPath: string, file: string, text: string): void {
+  keptTexts.delete(file);
+  replaceConfinedFile(projectPath, file, text);
+  keepText(file, identityOf(file), text);
 }
 
 export function readDoctrine(projectPath: string | null | undefined): Promise<string | null> {
@@ -365,7 +403,7 @@ export function generateDoctrine(args: GenerateDoctrineArgs = {}): Promise<Doctr
       }
       try {
         // Opened inside the project: a `.velomir` link planted out of it is refused.
-        replaceConfinedFile(projectPath, file, text);
+        replaceDoctrineFile(projectPath, file, text);
       } catch (err) {
         return { ok: false, reason: 'write_failed', error: errorMessage(err) };
       }
@@ -383,7 +421,7 @@ export function generateSubDoctrine(args: GenerateSubDoctrineArgs = {}): Promise
     const current = await readOrNull(projectPath, file);
     if (current !== null && unchangedButTime(current, (at) => buildSubDoctrine(args, at))) return { ok: true, path: file, etag: etagOf(current) };
     try {
-      replaceConfinedFile(projectPath, file, text);
+      replaceDoctrineFile(projectPath, file, text);
     } catch (err) {
       return { ok: false, reason: 'write_sub_failed', error: errorMessage(err) };
     }
