@@ -6,7 +6,6 @@
 // the old one: a crash never leaves a half-written file, and overlapping regenerations cannot
 // drop the user's section.
 import { createHash } from 'node:crypto';
-import { lstatSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { maskSecretText } from '../../shared/secret-text';
@@ -14,6 +13,7 @@ import { errorMessage } from '../../shared/values';
 import { VELOMIR_VERSION } from '../../shared/version';
 import { mkdirConfined, readConfinedFileAsync, replaceConfinedFile } from '../../fs/confined-file';
 import type { DoctrineWriteResult } from '../../shared/learning-records';
+import { forgetText, identityOf, keepText, keptText } from '../learning/kept-texts';
 
 export const DOCTRINE_DIR = '.velomir';
 export const DOCTRINE_FILE = 'DOCTRINE.md';
@@ -97,49 +97,26 @@ export function resolveSubDoctrinePath(projectPath: string | null | undefined): 
   return projectPath ? path.join(projectPath, DOCTRINE_DIR, SUB_DOCTRINE_FILE) : null;
 }
 
-// The text of each doctrine file as last read or written, with the identity of the file it came
-// from: a turn reads these files three or four times, and an unchanged file (same inode, size and
-// times, so no edit and no link swapped in) is not opened again.
-const KEPT_TEXTS = 32;
-const keptTexts = new Map<string, { identity: string; text: string }>();
-
-/** The file itself (a link is not followed), or null when it is not a regular file. */
-function identityOf(file: string): string | null {
-  try {
-    const s = lstatSync(file, { bigint: true });
-    return s.isFile() ? `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}` : null;
-  } catch {
-    return null;
-  }
-}
-
-function keepText(file: string, identity: string | null, text: string): void {
-  keptTexts.delete(file);
-  if (identity === null) return;
-  keptTexts.set(file, { identity, text });
-  if (keptTexts.size > KEPT_TEXTS) keptTexts.delete(keptTexts.keys().next().value!);
-}
-
-/** The file's text, read inside the project (a `.velomir` link out of it reads as absent), or null. */
+/** The file's text, read inside the project (a `.velomir` link out of it reads as absent), or null; an unchanged file is not read again. */
 async function readOrNull(projectPath: string | null | undefined, file: string | null): Promise<string | null> {
   if (!projectPath || !file) return null;
   // Taken before the read: a change made while it runs gives the next look another identity.
   const identity = identityOf(file);
-  const kept = keptTexts.get(file);
-  if (identity !== null && kept?.identity === identity) return kept.text;
+  const kept = keptText(file, identity);
+  if (kept !== undefined) return kept;
   try {
     const text = (await readConfinedFileAsync(projectPath, file)).toString('utf8');
     keepText(file, identity, text);
     return text;
   } catch {
-    keptTexts.delete(file);
+    forgetText(file);
     return null;
   }
 }
 
 /** Writes a doctrine file inside the project and keeps its text. */
 function replaceDoctrineFile(projectPath: string, file: string, text: string): void {
-  keptTexts.delete(file);
+  forgetText(file);
   replaceConfinedFile(projectPath, file, text);
   keepText(file, identityOf(file), text);
 }
