@@ -683,34 +683,9 @@ function flush(attempt: number): void {
   }
 }
 
-// While the work a turn leaves for after its answer runs, a write asked for at once (the turn's
-// end) joins the one that work ends with: the turn's values and its learning's are written in one
-// go, after the answer. The store's interval writes go on meanwhile.
-let holds = 0;
-let heldFlush = false;
-
-/** Holds the writes asked for at once until the returned release, which makes the one they asked for. */
-export function holdImmediateFlushes(): () => void {
-  holds++;
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    holds--;
-    if (holds === 0 && heldFlush) {
-      heldFlush = false;
-      flushMetaNow();
-    }
-  };
-}
-
-/** Writes pending values now (a turn's end, the quit path), or when a hold ends; answers whether anything was pending. */
+/** Writes pending values now (a turn's end, the quit path); answers whether anything was pending. */
 export function flushMetaNow(): boolean {
   if (!flushTimer && !dirty) return false;
-  if (holds > 0) {
-    heldFlush = true;
-    return true;
-  }
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = null;
   writePending();

@@ -1,16 +1,15 @@
 // The work a turn leaves for after its answer: it runs after the current task, in order, a failed
-// step stops none after it, and what the steps set in the metadata store, and what the turn's end
-// asked to write meanwhile, is in the database once the last one ends (no quiet period passes).
+// step stops none after it, and what the steps set in the metadata store is in the database once
+// the last one ends (no quiet period has to pass).
 import { userDataDir } from '../../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { afterAnswer, afterAnswerSettled } from '../../../src/ai/learning/after-answer';
-import { flushMetaNow, metaSet } from '../../../src/storage/meta-store';
+import { metaSet } from '../../../src/storage/meta-store';
 import { recordDbFile, storedMeta } from '../../helpers/stored-records';
 
-test('steps run after the current task, in order, past a failing one; their writes and the one asked for meanwhile are stored when the last ends', async () => {
+test('steps run after the current task, in order, past a failing one; their writes are stored when the last ends', async () => {
   const ran: string[] = [];
-  const stored = () => storedMeta(recordDbFile(userDataDir));
   const first = afterAnswer('first', async () => {
     await new Promise((r) => setTimeout(r, 5));
     ran.push('first');
@@ -24,13 +23,9 @@ test('steps run after the current task, in order, past a failing one; their writ
     metaSet('afterAnswerProbe', { stored: true });
   });
   ran.push('answer');
-  // The turn's own write at its end joins the steps' one.
-  metaSet('afterAnswerTurnProbe', 1);
-  assert.equal(flushMetaNow(), true);
-  assert.equal(stored().afterAnswerTurnProbe, undefined);
   await first;
   assert.deepEqual(ran, ['answer', 'first']);
   await afterAnswerSettled();
   assert.deepEqual(ran, ['answer', 'first', 'failing', 'last']);
-  assert.deepEqual([stored().afterAnswerProbe, stored().afterAnswerTurnProbe], [{ stored: true }, 1]);
+  assert.deepEqual(storedMeta(recordDbFile(userDataDir)).afterAnswerProbe, { stored: true });
 });

@@ -21,7 +21,6 @@ import { processAiTurn } from '../../helpers/open-project';
 import { loadMemories } from '../../../src/ai/learning/auto-memory';
 import type { GatewayHandle } from '../../fixtures/gateway';
 import { say, use } from '../../helpers/scripted-answers';
-import { afterAnswerSettled } from '../../../src/ai/learning/after-answer';
 
 type Rec = Record<string, unknown>;
 const DECISION = '统一用 fetchJson 包装所有请求，出错时显示中文提示并保留原始状态码';
@@ -99,9 +98,7 @@ describe('recall after a run', () => {
     assert.deepEqual(loadProjectMemory(p)?.knownIssues.map((i) => i.desc), ['文件不存在: missing.js', '旧的描述']);
   });
 
-  test('two projects learned within five minutes are both kept; a changed listing removes the old record', async () => {
-    // An earlier run's work after its answer holds the store's writes until it ends.
-    await afterAnswerSettled();
+  test('two projects learned within five minutes are both kept; a changed listing removes the old record', () => {
     const a = makeProject('velomir-recall-a-', { 'a.js': 'const a = 1;\n' });
     const b = makeProject('velomir-recall-b-', { 'b.js': 'const b = 1;\n' });
     const summary = (file: string) => ({ turns: 2, writes: 1, modifiedFiles: [{ path: file, content: 'function go() {}' }] });
