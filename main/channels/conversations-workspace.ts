@@ -10,7 +10,7 @@ import type { ConversationSummary } from '../../src/shared/conversation-records'
 import { stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
 import { openLocalProject } from '../../src/ai/turn/project-opening';
 import { scheduleSemiStaticPrefetch } from '../../src/ai/prompt/semi-static-layers';
-import { generateId, getProjectKey, getWorkspacePath, hostLabel, isRemoteMode, readOpenWorkspace } from '../../src/fs/workspace';
+import { generateId, getProjectKey, getWorkspacePath, hostLabel, isRemoteMode, localWorkspaceOf, readOpenWorkspace } from '../../src/fs/workspace';
 import { recentProjects, recentRemoteFolders, rememberRecentProject, rememberRecentRemoteFolder } from '../../src/core/recent-folders';
 import { ensureRemoteProjectScaffold } from '../../src/ssh/sftp';
 import { openLink } from '../../src/ssh/connection';
@@ -381,7 +381,8 @@ export async function setProjectPath(p: unknown): Promise<true | ChannelFailure>
   const refusal = localProjectFolderRefusal(p);
   if (refusal) return fail(`无法打开项目：${refusal}`);
   if (p !== state.currentProjectPath) clearPrefetchedBlocks();
-  openLocalProject(readOpenWorkspace(p), 'page');
+  // Keyed by its own path; while a host is still connected the workspace stays the host's, and nothing local is watched.
+  openLocalProject(isRemoteMode() ? readOpenWorkspace(p) : localWorkspaceOf(p), 'page');
   rememberRecentProject(p);
   // A local project is likely searched: the reader threads start now, not with the first turn.
   warmGrepReaders();
