@@ -4,6 +4,7 @@
 import type { RunWorkspace } from '../../shared/run-place';
 import { state } from '../../core/state';
 import { logger } from '../../core/logger';
+import { bestEffort } from '../../core/best-effort';
 import { startLocalIndexWatcher } from '../code-index/project-watcher';
 import { refreshOpenedProjectDoctrine } from '../prompt/doctrine-refresh';
 
@@ -14,8 +15,9 @@ import { refreshOpenedProjectDoctrine } from '../prompt/doctrine-refresh';
 type ProjectOpener = 'page' | 'turn';
 
 /**
- * Opens the project at `workspace.root`. The setting is written last, so a store that cannot be
- * written still leaves the project open and watched; its failure is the caller's to report.
+ * Opens the project at `workspace.root`. The project is open once the runtime state says so: a
+ * setting that cannot be written now keeps its value in memory and is written with the next
+ * setting, so it fails neither the page's open nor the turn.
  */
 export function openLocalProject(workspace: RunWorkspace, by: ProjectOpener): void {
   const folder = workspace.root;
@@ -24,5 +26,5 @@ export function openLocalProject(workspace: RunWorkspace, by: ProjectOpener): vo
   // Files written by other programs reach the code index.
   startLocalIndexWatcher(workspace).catch((err: unknown) => logger.debug('IndexWatcher', `start for the opened project failed (${by})`, err));
   void refreshOpenedProjectDoctrine(folder, by === 'page' ? 'project_switch' : 'incoming_task');
-  state.store.set('lastLocalProjectPath', folder);
+  bestEffort('ProjectOpening:last-project', () => state.store.set('lastLocalProjectPath', folder));
 }

@@ -3,7 +3,6 @@
 // the copy of the project's memory index that prompt building reads is taken before the turn
 // starts. A project opened later changes nothing of the turn.
 import type { RunWorkspace, TurnContext } from '../../shared/run-place';
-import { bestEffort } from '../../core/best-effort';
 import { refreshRemoteMemoryCopy } from '../learning/memory-tree';
 import type { OpenProject, TurnFolder } from './turn-request';
 import { openLocalProject } from './project-opening';
@@ -22,7 +21,7 @@ export interface TurnPlace {
 /** Opens the local project the request names (a remote workspace keeps its host) and readies the turn's place. */
 export async function settleTurnPlace(folder: TurnFolder, open: OpenProject, ctx: TurnContext): Promise<TurnPlace> {
   // Never waited for: the turn does not hold for the doctrine of the project it switched to.
-  if (folder.switchTo) bestEffort('TurnService:open-project', () => openLocalProject(folder.workspace, 'turn'));
+  if (folder.switchTo) openLocalProject(folder.workspace, 'turn');
   const projectPath = folder.switchTo ?? folder.workspace.root;
   if (folder.workspace.remote && projectPath) await refreshRemoteMemoryCopy(folder.workspace.link, projectPath);
   return { projectPath, workspace: folder.workspace, ctx, storedProjectPath: folder.switchTo ?? open.projectPath };
