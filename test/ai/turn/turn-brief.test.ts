@@ -66,6 +66,9 @@ describe('the call brief', () => {
     const [{ call, answer }] = made;
     assert.ok('brief' in answer);
     assert.deepEqual([call.firstCall, call.resumeLock, call.sessionUserGoal], [false, 'resume', '读一下 a.txt']);
+    // Briefed from the call's own messages, its goal the task's.
+    assert.equal(answer.brief.signal?.latestUserText, '【自动续约 1/5】继续执行');
+    assert.equal(rs.sessionUserGoal, '读一下 a.txt');
     assert.equal(answer.brief.intent.resumeMode, true);
     assert.match(answer.brief.intent.source, /\+continue-lock$/);
     assert.equal(rs.brief, answer.brief);
