@@ -127,6 +127,8 @@ describe('a completed turn', () => {
   test("the turn answers before what it teaches is learned; the next turn's opening waits for it", async () => {
     // The run's learning writes the run's score into the project's doctrine; the doctrine written
     // as the turn opens has no score, none being known yet.
+    // What the turns before left for after their answers is done: it scores the doctrine too.
+    await afterAnswerSettled();
     const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-turn-learn-'));
     fs.writeFileSync(path.join(fresh, 'notes.txt'), 'first line\n');
     state.currentProjectPath = fresh;
