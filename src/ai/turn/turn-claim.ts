@@ -131,7 +131,8 @@ export function queuedAfter(claim: TurnClaim): QueuedTurnPayload | null {
 
 /** Gives the run back; a newer turn that has claimed it since keeps its own. */
 export function releaseRun(claim: TurnClaim): void {
-  // What the turn learnt is stored before it answers: back-to-back turns never let the quiet period pass.
+  // What the turn wrote before its answer is stored now: back-to-back turns never let the quiet period pass
+  // (what it learns after the answer is flushed when that work ends).
   flushMetaNow();
   if (runningTurn?.generation === claim.generation) runningTurn = null;
   if (claimed === claim) claimed = null;
