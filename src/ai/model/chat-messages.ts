@@ -232,6 +232,40 @@ export function repairToolUseResultPairing(messages: unknown): ChatMessage[] {
   return out as ChatMessage[];
 }
 
+/**
+ * Whether both repairs above would give the list back as it is (equal values, the same JSON):
+ * behind each tool-using assistant message one user message of just role and content, its results
+ * in call order (distinct ids without outer spaces), then only non-blank texts, and no user or
+ * system message right after it. A turn's list is in this shape round after round, so the callers
+ * skip copying it; a list that is not goes through the repairs as before.
+ */
+export function isWellPaired(messages: readonly unknown[]): boolean {
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i];
+    if (!isRecord(m) || m.role !== 'assistant') continue;
+    const ids = collectToolUseIds(m.content);
+    if (!ids.length) continue;
+    if (new Set(ids).size !== ids.length) return false;
+    const next = messages[i + 1];
+    if (!isRecord(next) || next.role !== 'user' || !Array.isArray(next.content)) return false;
+    const keys = Object.keys(next);
+    if (keys.length !== 2 || keys[0] !== 'role' || keys[1] !== 'content') return false;
+    const blocks: unknown[] = next.content;
+    if (blocks.length < ids.length) return false;
+    for (let k = 0; k < blocks.length; k++) {
+      const b = blocks[k];
+      if (!isRecord(b)) return false;
+      if (k < ids.length) {
+        if (b.type !== 'tool_result' || idText(b.tool_use_id) !== ids[k] || ids[k].trim() !== ids[k]) return false;
+      } else if (b.type !== 'text' || isBlankText(b.text)) return false;
+    }
+    const after = messages[i + 2];
+    if (isRecord(after) && (after.role === 'user' || after.role === 'system')) return false;
+    i++;
+  }
+  return true;
+}
+
 /** Merges the user messages right behind each tool-using assistant message; never inserts one. */
 export function coalesceToolResultsAfterAssistant(messages: unknown): ChatMessage[] {
   if (!Array.isArray(messages)) return [];

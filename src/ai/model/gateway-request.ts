@@ -5,6 +5,7 @@ import { settingsInForce } from '../../core/agent-modes';
 import {
   coalesceToolResultsAfterAssistant,
   findUnpairedToolUse,
+  isWellPaired,
   repairToolUseResultPairing,
   stripToolUseFromAssistantContent,
 } from './chat-messages';
@@ -109,20 +110,25 @@ export function estimateTokens(text: unknown): number {
   return s.length ? Math.ceil(s.length / CHARS_PER_TOKEN) : 0;
 }
 
-/** The text of a message: its string content, or its text blocks joined. */
-export function messageText(m: unknown): string {
-  if (!isRecord(m)) return '';
-  if (typeof m.content === 'string') return m.content;
-  if (!Array.isArray(m.content)) return '';
-  let out = '';
-  for (const b of m.content) if (isRecord(b) && typeof b.text === 'string') out += b.text;
-  return out;
+/** The length of a message's text (its string content, or its text blocks), counted without joining them. */
+function messageTextLength(m: unknown): number {
+  if (!isRecord(m)) return 0;
+  if (typeof m.content === 'string') return m.content.length;
+  if (!Array.isArray(m.content)) return 0;
+  let length = 0;
+  for (const b of m.content) if (isRecord(b) && typeof b.text === 'string') length += b.text.length;
+  return length;
+}
+
+/** The estimate of one message's text: its length over the characters per token. */
+export function estimateMessageTextTokens(m: unknown): number {
+  return Math.ceil(messageTextLength(m) / CHARS_PER_TOKEN);
 }
 
 export function estimateMessagesTokens(messages: unknown): number {
   if (!Array.isArray(messages)) return 0;
   let total = 0;
-  for (const m of messages) total += estimateTokens(messageText(m)) + 5;
+  for (const m of messages) total += estimateMessageTextTokens(m) + 5;
   return total;
 }
 
@@ -151,9 +157,11 @@ function describeUnpaired(entries: Array<{ index: number; id: string }>): string
 
 /** Pre-send repair: the list the gateway gets, with the protocol guard counters updated. */
 function repairForSend(input: unknown[]): unknown[] {
-  const unpairedBefore = findUnpairedGlobally(input).length;
-  let list: unknown[] = coalesceToolResultsAfterAssistant(repairToolUseResultPairing(input));
-  let unpaired = findUnpairedToolUse(list);
+  // A list in shape comes out of both repairs as it went in, every call answered.
+  const paired = isWellPaired(input);
+  const unpairedBefore = paired ? 0 : findUnpairedGlobally(input).length;
+  let list: unknown[] = paired ? input : coalesceToolResultsAfterAssistant(repairToolUseResultPairing(input));
+  let unpaired = paired ? [] : findUnpairedToolUse(list);
   let degraded = false;
   if (unpaired.length) {
     degraded = true;
@@ -164,7 +172,7 @@ function repairForSend(input: unknown[]): unknown[] {
     list = coalesceToolResultsAfterAssistant(repairToolUseResultPairing(list));
     unpaired = findUnpairedToolUse(list);
   }
-  const stillGlobal = findUnpairedGlobally(list);
+  const stillGlobal = paired ? [] : findUnpairedGlobally(list);
   const repaired = Math.max(0, unpairedBefore - stillGlobal.length);
   if (repaired > 0) {
     protocolGuardStats.repairRuns += 1;

@@ -4,6 +4,7 @@ import { logger } from '../../core/logger';
 import {
   collectToolUseIds,
   findUnpairedToolUse,
+  isWellPaired,
   repairToolUseResultPairing,
   type ChatMessage,
 } from './chat-messages';
@@ -83,14 +84,16 @@ export function validateMessages(messages: unknown): ValidationReport {
     report.issues.push('messages is not an array');
     return report;
   }
-  const adjacent = findUnpairedToolUse(messages);
+  // A list in shape has every call answered in the message behind it.
+  const paired = isWellPaired(messages);
+  const adjacent = paired ? [] : findUnpairedToolUse(messages);
   if (adjacent.length) {
     report.valid = false;
     report.issues.push(
       `${adjacent.length} tool_use without adjacent tool_result (idx: ${adjacent.map((e) => e.index).join(',')})`,
     );
   }
-  const global = findUnpairedGlobally(messages);
+  const global = paired ? [] : findUnpairedGlobally(messages);
   if (global.length) {
     report.valid = false;
     report.issues.push(`${global.length} tool_use without any tool_result (id: ${global.join(',')})`);
@@ -109,7 +112,8 @@ export function validateMessages(messages: unknown): ValidationReport {
 
 export function prepareMessages(messages: unknown, options: { logIssues?: boolean } = {}): PreparationResult {
   const logIssues = options.logIssues !== false;
-  const repaired = repairToolUseResultPairing(convertAllSystemToUser(normalizeAllToArray(messages ?? [])));
+  const converted = convertAllSystemToUser(normalizeAllToArray(messages ?? []));
+  const repaired = isWellPaired(converted) ? converted : repairToolUseResultPairing(converted);
   const report = validateMessages(repaired);
   if (logIssues && !report.valid) {
     logger.warn('MessagePrepare', `Invalid messages: ${report.issues.join('; ')}`);
