@@ -232,6 +232,34 @@ export function repairToolUseResultPairing(messages: unknown): ChatMessage[] {
   return out as ChatMessage[];
 }
 
+const fixedData = new WeakSet<object>();
+const visiting = new Set<object>();
+
+/**
+ * Whether the value is frozen at every depth, of plain data fields only (no getter, no toJSON, no
+ * object of a class): what it reads, and its JSON, can never change. Kept once known, as it stays so.
+ */
+export function isFixedData(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return typeof value !== 'function';
+  if (fixedData.has(value)) return true;
+  if (!Object.isFrozen(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (Array.isArray(value) ? proto !== Array.prototype : proto !== Object.prototype && proto !== null) return false;
+  // A value met again on its own path is a cycle, which no JSON holds.
+  if (visiting.has(value)) return false;
+  visiting.add(value);
+  try {
+    for (const key of Reflect.ownKeys(value)) {
+      const field = Object.getOwnPropertyDescriptor(value, key);
+      if (!field || !('value' in field) || key === 'toJSON' || !isFixedData(field.value)) return false;
+    }
+  } finally {
+    visiting.delete(value);
+  }
+  fixedData.add(value);
+  return true;
+}
+
 /**
  * Whether both repairs above would give the list back as it is (equal values, the same JSON):
  * behind each tool-using assistant message one user message of just role and content, its results

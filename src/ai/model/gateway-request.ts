@@ -5,6 +5,7 @@ import { settingsInForce } from '../../core/agent-modes';
 import {
   coalesceToolResultsAfterAssistant,
   findUnpairedToolUse,
+  isFixedData,
   isWellPaired,
   repairToolUseResultPairing,
   stripToolUseFromAssistantContent,
@@ -263,10 +264,32 @@ function toolBytes(tools: readonly unknown[]): Buffer {
   return bytes;
 }
 
-/** The request body: the bytes of `JSON.stringify(payload)`, its tool definitions encoded once. */
+// A turn's messages stay the same objects from round to round, frozen at every depth as the
+// transcript takes them: such a message can never read otherwise, so its JSON is made once; any
+// other is encoded anew each time.
+const fixedJson = new WeakMap<object, string>();
+
+function messageJson(message: unknown): string {
+  if (typeof message !== 'object' || message === null) return JSON.stringify(message) ?? 'null';
+  const kept = fixedJson.get(message);
+  if (kept !== undefined) return kept;
+  const text = JSON.stringify(message) ?? 'null';
+  if (isFixedData(message)) fixedJson.set(message, text);
+  return text;
+}
+
+/** `JSON.stringify(messages)`, each fixed message's JSON made once. */
+function messagesJson(messages: readonly unknown[]): string {
+  let out = '[';
+  for (let i = 0; i < messages.length; i++) out += (i ? ',' : '') + messageJson(messages[i]);
+  return `${out}]`;
+}
+
+/** The request body: the bytes of `JSON.stringify(payload)`, its tool definitions and fixed messages encoded once. */
 export function requestBody(p: RequestPayload): Buffer {
   const json = (v: unknown): string => JSON.stringify(v) ?? 'null';
-  const head = `{"model":${json(p.model)},"max_tokens":${json(p.max_tokens)},"temperature":${json(p.temperature)},"messages":${json(p.messages)},"tools":[`;
+  const messages = Array.isArray(p.messages) ? messagesJson(p.messages) : json(p.messages);
+  const head = `{"model":${json(p.model)},"max_tokens":${json(p.max_tokens)},"temperature":${json(p.temperature)},"messages":${messages},"tools":[`;
   const tail = `],"thinking":${json(p.thinking)}${p.stream ? ',"stream":true' : ''}}`;
   // Encoded once, straight into the body: no copy of the head per part.
   const tools = toolBytes(p.tools);

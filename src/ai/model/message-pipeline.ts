@@ -4,6 +4,7 @@ import { logger } from '../../core/logger';
 import {
   collectToolUseIds,
   findUnpairedToolUse,
+  isFixedData,
   isWellPaired,
   repairToolUseResultPairing,
   type ChatMessage,
@@ -110,9 +111,33 @@ export function validateMessages(messages: unknown): ValidationReport {
   return report;
 }
 
+function freezeNew(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  for (const key of Reflect.ownKeys(value)) freezeNew((value as Record<PropertyKey, unknown>)[key]);
+  Object.freeze(value);
+}
+
+// The wire form of a message that can never read otherwise (the transcript's, frozen at every
+// depth) is made once and frozen too, so the request body encodes it once as well.
+const wireForms = new WeakMap<object, unknown>();
+
+function wireForm(m: unknown): unknown {
+  const fixed = typeof m === 'object' && m !== null && isFixedData(m);
+  if (fixed) {
+    const kept = wireForms.get(m);
+    if (kept !== undefined) return kept;
+  }
+  const out = convertSystemToUser(normalizeContentToArray(m));
+  if (fixed) {
+    freezeNew(out);
+    wireForms.set(m, out);
+  }
+  return out;
+}
+
 export function prepareMessages(messages: unknown, options: { logIssues?: boolean } = {}): PreparationResult {
   const logIssues = options.logIssues !== false;
-  const converted = convertAllSystemToUser(normalizeAllToArray(messages ?? []));
+  const converted = (Array.isArray(messages) ? messages : []).map(wireForm) as ChatMessage[];
   const repaired = isWellPaired(converted) ? converted : repairToolUseResultPairing(converted);
   const report = validateMessages(repaired);
   if (logIssues && !report.valid) {

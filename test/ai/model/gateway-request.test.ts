@@ -81,6 +81,36 @@ describe('request payload', () => {
     for (const [payload, body] of bodies) assert.equal(body.toString('utf8'), JSON.stringify(payload));
   });
 
+  it('a message that could read otherwise since the last request is encoded as it reads now', () => {
+    const deepFreeze = <T>(v: T): T => {
+      if (v && typeof v === 'object') {
+        for (const k of Reflect.ownKeys(v)) deepFreeze((v as Record<PropertyKey, unknown>)[k]);
+        Object.freeze(v);
+      }
+      return v;
+    };
+    let label = 'one';
+    const content = [{ type: 'text', text: 'open' }];
+    const input: Record<string, unknown> = { filePath: 'a.txt' };
+    const changing: Array<[string, unknown, () => void]> = [
+      ['a frozen message with a list not frozen', Object.freeze({ role: 'user', content }), () => content.push({ type: 'text', text: 'added' })],
+      ['a frozen call with an input not frozen', Object.freeze({ role: 'assistant', content: Object.freeze([Object.freeze({ type: 'tool_use', id: 'a', name: 'read_file', input })]) }), () => (input.filePath = 'b.txt')],
+      ['a getter', Object.freeze({ role: 'user', get content() { return label; } }), () => (label = 'two')],
+      ['a toJSON', Object.freeze({ role: 'user', content: 'x', toJSON: () => ({ role: 'user', content: label }) }), () => (label = 'three')],
+      ['a message not frozen', { role: 'user', content: 'before' }, () => {}],
+    ];
+    const fixed = deepFreeze({ role: 'user', content: [{ type: 'tool_result', tool_use_id: 'a', content: '1\tline "q" \u2028' }] });
+    for (const [name, message, change] of changing) {
+      const messages = [fixed, message, undefined, fixed];
+      const payload = buildDeepSeekRequestPayload({ normalizedMessages: [], effortLevel: 'xhigh', stream: true });
+      payload.messages = messages;
+      assert.equal(requestBody(payload).toString('utf8'), JSON.stringify(payload), `${name}: first`);
+      change();
+      if (name === 'a message not frozen') (message as Record<string, unknown>).content = 'after';
+      assert.equal(requestBody(payload).toString('utf8'), JSON.stringify(payload), `${name}: after the change`);
+    }
+  });
+
   it('repairs unpaired history before sending and counts it', () => {
     const before = getProtocolGuardStats();
     const p = buildDeepSeekRequestPayload({

@@ -72,4 +72,27 @@ describe('message preparation', () => {
     assert.deepEqual(out.report.warnings, ['Message[3] has invalid role: tool']);
     assert.deepEqual(prepareMessages(undefined), { messages: [], valid: true, report: { valid: true, issues: [], warnings: [] } });
   });
+
+  it('a list frozen at every depth, prepared again and again, comes out as the same list not frozen does', () => {
+    const deepFreeze = <T>(v: T): T => {
+      if (v && typeof v === 'object') {
+        for (const k of Reflect.ownKeys(v)) deepFreeze((v as Record<PropertyKey, unknown>)[k]);
+        Object.freeze(v);
+      }
+      return v;
+    };
+    const list = () => [
+      { role: 'system', content: 'S' },
+      { role: 'system', content: [{ type: 'text', text: 'T' }, { type: 'text', text: 'U' }] },
+      { role: 'user', content: 'q' },
+      { role: 'assistant', content: [use('a')] },
+      { role: 'user', content: [res('a')] },
+      { role: 'assistant', content: [use('b')] },
+      { role: 'user', content: [{ type: 'text', text: '没有结果' }] },
+    ];
+    const expected = prepareMessages(list()).messages;
+    const frozen = deepFreeze(list());
+    for (let i = 0; i < 3; i++) assert.deepEqual(prepareMessages(frozen).messages, expected, `call ${i}`);
+    assert.deepEqual(frozen, deepFreeze(list()), 'its input unchanged');
+  });
 });
