@@ -267,38 +267,33 @@ function toolBytes(tools: readonly unknown[]): Buffer {
 // A turn's messages stay the same objects from round to round, frozen at every depth as the
 // transcript takes them: such a message can never read otherwise, so its JSON is made once; any
 // other is encoded anew each time.
-const fixedJson = new WeakMap<object, string>();
+const fixedBytes = new WeakMap<object, Buffer>();
+const COMMA = Buffer.from(',');
 
-function messageJson(message: unknown): string {
-  if (typeof message !== 'object' || message === null) return JSON.stringify(message) ?? 'null';
-  const kept = fixedJson.get(message);
+function messageBytes(message: unknown): Buffer {
+  if (typeof message !== 'object' || message === null) return Buffer.from(JSON.stringify(message) ?? 'null', 'utf8');
+  const kept = fixedBytes.get(message);
   if (kept !== undefined) return kept;
-  const text = JSON.stringify(message) ?? 'null';
-  if (isFixedData(message)) fixedJson.set(message, text);
-  return text;
-}
-
-/** `JSON.stringify(messages)`, each fixed message's JSON made once. */
-function messagesJson(messages: readonly unknown[]): string {
-  let out = '[';
-  for (let i = 0; i < messages.length; i++) out += (i ? ',' : '') + messageJson(messages[i]);
-  return `${out}]`;
+  const bytes = Buffer.from(JSON.stringify(message) ?? 'null', 'utf8');
+  if (isFixedData(message)) fixedBytes.set(message, bytes);
+  return bytes;
 }
 
 /** The request body: the bytes of `JSON.stringify(payload)`, its tool definitions and fixed messages encoded once. */
 export function requestBody(p: RequestPayload): Buffer {
   const json = (v: unknown): string => JSON.stringify(v) ?? 'null';
-  const messages = Array.isArray(p.messages) ? messagesJson(p.messages) : json(p.messages);
-  const head = `{"model":${json(p.model)},"max_tokens":${json(p.max_tokens)},"temperature":${json(p.temperature)},"messages":${messages},"tools":[`;
-  const tail = `],"thinking":${json(p.thinking)}${p.stream ? ',"stream":true' : ''}}`;
-  // Encoded once, straight into the body: no copy of the head per part.
-  const tools = toolBytes(p.tools);
-  const headBytes = Buffer.byteLength(head, 'utf8');
-  const body = Buffer.allocUnsafe(headBytes + tools.length + Buffer.byteLength(tail, 'utf8'));
-  body.write(head, 0, 'utf8');
-  tools.copy(body, headBytes);
-  body.write(tail, headBytes + tools.length, 'utf8');
-  return body;
+  const head = `{"model":${json(p.model)},"max_tokens":${json(p.max_tokens)},"temperature":${json(p.temperature)},"messages":`;
+  const parts: Buffer[] = [Buffer.from(head, 'utf8')];
+  if (Array.isArray(p.messages)) {
+    parts.push(Buffer.from('['));
+    for (let i = 0; i < p.messages.length; i++) {
+      if (i) parts.push(COMMA);
+      parts.push(messageBytes(p.messages[i]));
+    }
+    parts.push(Buffer.from(']'));
+  } else parts.push(Buffer.from(json(p.messages), 'utf8'));
+  parts.push(Buffer.from(',"tools":['), toolBytes(p.tools), Buffer.from(`],"thinking":${json(p.thinking)}${p.stream ? ',"stream":true' : ''}}`, 'utf8'));
+  return Buffer.concat(parts);
 }
 
 /** The model name a call's request carries. */
