@@ -101,7 +101,6 @@ describe('request payload', () => {
     ];
     const fixed = deepFreeze({ role: 'user', content: [{ type: 'tool_result', tool_use_id: 'a', content: '1\tline "q" \u2028' }] });
     for (const [name, message, change] of changing) {
-      // eslint-disable-next-line no-sparse-arrays
       const messages = [fixed, message, undefined, , fixed];
       const payload = buildDeepSeekRequestPayload({ normalizedMessages: [], effortLevel: 'xhigh', stream: true });
       payload.messages = messages;
