@@ -79,6 +79,11 @@ export function findUnpairedGlobally(messages: unknown): string[] {
 }
 
 export function validateMessages(messages: unknown): ValidationReport {
+  return validated(messages, Array.isArray(messages) && isWellPaired(messages));
+}
+
+/** The report of a list, `paired` saying whether it is known to be well paired. */
+function validated(messages: unknown, paired: boolean): ValidationReport {
   const report: ValidationReport = { valid: true, issues: [], warnings: [] };
   if (!Array.isArray(messages)) {
     report.valid = false;
@@ -86,7 +91,6 @@ export function validateMessages(messages: unknown): ValidationReport {
     return report;
   }
   // A list in shape has every call answered in the message behind it.
-  const paired = isWellPaired(messages);
   const adjacent = paired ? [] : findUnpairedToolUse(messages);
   if (adjacent.length) {
     report.valid = false;
@@ -122,11 +126,11 @@ function freezeNew(value: unknown): void {
 const wireForms = new WeakMap<object, unknown>();
 
 function wireForm(m: unknown): unknown {
-  const fixed = typeof m === 'object' && m !== null && isFixedData(m);
-  if (fixed) {
-    const kept = wireForms.get(m);
-    if (kept !== undefined) return kept;
-  }
+  if (typeof m !== 'object' || m === null) return m;
+  // Kept only for a message found fixed, which it stays.
+  const kept = wireForms.get(m);
+  if (kept !== undefined) return kept;
+  const fixed = isFixedData(m);
   const out = convertSystemToUser(normalizeContentToArray(m));
   if (fixed) {
     freezeNew(out);
@@ -138,8 +142,9 @@ function wireForm(m: unknown): unknown {
 export function prepareMessages(messages: unknown, options: { logIssues?: boolean } = {}): PreparationResult {
   const logIssues = options.logIssues !== false;
   const converted = (Array.isArray(messages) ? messages : []).map(wireForm) as ChatMessage[];
-  const repaired = isWellPaired(converted) ? converted : repairToolUseResultPairing(converted);
-  const report = validateMessages(repaired);
+  const paired = isWellPaired(converted);
+  const repaired = paired ? converted : repairToolUseResultPairing(converted);
+  const report = paired ? validated(repaired, true) : validateMessages(repaired);
   if (logIssues && !report.valid) {
     logger.warn('MessagePrepare', `Invalid messages: ${report.issues.join('; ')}`);
   }
