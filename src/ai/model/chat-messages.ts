@@ -1,7 +1,8 @@
 // Chat message and content block records, and the pure operations that keep a message list in the
 // shape the model gateway accepts: every tool_use answered by a tool_result in the message right
 // behind it, no orphan results, no empty assistant content. Shared by the prompt builder, the turn
-// loop, the team agents and the gateway client. Nothing here mutates its input; copies are shallow.
+// loop, the team agents and the gateway client. Nothing here mutates its input; copies are shallow,
+// and a frozen message is no copy.
 import { asList, isRecord } from '../../shared/values';
 import type { ToolOutcomeFields } from '../../shared/tool-outcome';
 import { cutRunOutput } from './failure-lines';
@@ -80,6 +81,9 @@ function placeholderResult(id: string): ToolResultBlock {
 
 function copyMessage(m: unknown): unknown {
   if (!isRecord(m)) return m;
+  // A frozen message with a frozen list can be changed by no one: kept itself, it keeps what was
+  // made of it once (its wire form, its encoded bytes) across a repair.
+  if (Object.isFrozen(m) && (!Array.isArray(m.content) || Object.isFrozen(m.content))) return m;
   const copy: Rec = { ...m };
   if (Array.isArray(m.content)) copy.content = [...m.content];
   return copy;

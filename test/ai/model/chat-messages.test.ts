@@ -70,6 +70,17 @@ describe('pairing repair', () => {
     assert.deepEqual(repairToolUseResultPairing('nope'), []);
   });
 
+  it('keeps a frozen message itself, and repairs a frozen list as it repairs the same list not frozen', () => {
+    const freeze = (m: { role: string; content: unknown[] }) => Object.freeze({ ...m, content: Object.freeze(m.content) });
+    const list = () => [user(text('q')), asst(use('a')), user(res('a')), user(text('更正')), asst(text('done'))];
+    const frozen = list().map(freeze);
+    for (const repair of [repairToolUseResultPairing, coalesceToolResultsAfterAssistant]) {
+      const out = repair(frozen);
+      assert.deepEqual(out, repair(list()));
+      assert.deepEqual(out.map((m) => frozen.includes(m as (typeof frozen)[number])), [true, true, false, true]);
+    }
+  });
+
   it('coalescing merges user messages only and never inserts one', () => {
     assert.deepEqual(coalesceToolResultsAfterAssistant([asst(use('a'))]), [asst(use('a'))]);
     assert.deepEqual(coalesceToolResultsAfterAssistant([asst(use('a')), asst(text('x'))]), [asst(use('a')), asst(text('x'))]);
