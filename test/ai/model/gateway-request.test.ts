@@ -15,6 +15,7 @@ import {
 import { getProtocolGuardStats } from '../../../src/ai/model/protocol-guard';
 import { toolResultBlock as res, toolUseBlock as use } from '../../helpers/message-blocks';
 import type { EffortLevel } from '../../../src/shared/agent-settings';
+import { frozenRecord } from '../../../src/shared/read-only-view';
 
 const USER = [{ role: 'user', content: [{ type: 'text', text: 'hi' }] }];
 
@@ -82,13 +83,6 @@ describe('request payload', () => {
   });
 
   it('a message that could read otherwise since the last request is encoded as it reads now', () => {
-    const deepFreeze = <T>(v: T): T => {
-      if (v && typeof v === 'object') {
-        for (const k of Reflect.ownKeys(v)) deepFreeze((v as Record<PropertyKey, unknown>)[k]);
-        Object.freeze(v);
-      }
-      return v;
-    };
     let label = 'one';
     const content = [{ type: 'text', text: 'open' }];
     const input: Record<string, unknown> = { filePath: 'a.txt' };
@@ -99,7 +93,7 @@ describe('request payload', () => {
       ['a toJSON', Object.freeze({ role: 'user', content: 'x', toJSON: () => ({ role: 'user', content: label }) }), () => (label = 'three')],
       ['a message not frozen', { role: 'user', content: 'before' }, () => {}],
     ];
-    const fixed = deepFreeze({ role: 'user', content: [{ type: 'tool_result', tool_use_id: 'a', content: '1\tline "q" \u2028' }] });
+    const fixed = frozenRecord({ role: 'user', content: [{ type: 'tool_result', tool_use_id: 'a', content: '1\tline "q" \u2028' }] });
     for (const [name, message, change] of changing) {
       const messages = [fixed, message, undefined, , fixed];
       const payload = buildDeepSeekRequestPayload({ normalizedMessages: [], effortLevel: 'xhigh', stream: true });

@@ -9,6 +9,7 @@ import {
   validateMessages,
 } from '../../../src/ai/model/message-pipeline';
 import { toolResultBlock as res, toolUseBlock as use } from '../../helpers/message-blocks';
+import { frozenRecord } from '../../../src/shared/read-only-view';
 
 describe('message preparation', () => {
   it('turns contents into block lists and system messages into user messages', () => {
@@ -74,13 +75,6 @@ describe('message preparation', () => {
   });
 
   it('a list frozen at every depth, prepared again and again, comes out as the same list not frozen does', () => {
-    const deepFreeze = <T>(v: T): T => {
-      if (v && typeof v === 'object') {
-        for (const k of Reflect.ownKeys(v)) deepFreeze((v as Record<PropertyKey, unknown>)[k]);
-        Object.freeze(v);
-      }
-      return v;
-    };
     const list = () => [
       { role: 'system', content: 'S' },
       { role: 'system', content: [{ type: 'text', text: 'T' }, { type: 'text', text: 'U' }] },
@@ -91,8 +85,8 @@ describe('message preparation', () => {
       { role: 'user', content: [{ type: 'text', text: '没有结果' }] },
     ];
     const expected = prepareMessages(list()).messages;
-    const frozen = deepFreeze(list());
+    const frozen = list().map(frozenRecord);
     for (let i = 0; i < 3; i++) assert.deepEqual(prepareMessages(frozen).messages, expected, `call ${i}`);
-    assert.deepEqual(frozen, deepFreeze(list()), 'its input unchanged');
+    assert.deepEqual(frozen, list(), 'its input unchanged');
   });
 });
