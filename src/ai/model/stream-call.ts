@@ -141,7 +141,7 @@ function finish(answer: ModelAnswer, model: string, startedAt: number, firstToke
   const usage = answer.usage;
   const input = usageNumber(usage, 'input_tokens', 'prompt_tokens');
   const output = usageNumber(usage, 'output_tokens', 'completion_tokens');
-  logger.trace(
+  logger.traceSoon(
     `[TRACE][API] tokens in=${input ?? '?'} out=${output ?? '?'} total=${usageNumber(usage, 'total_tokens') ?? '?'} blocks=${content.length} tools=${toolCount} thinking=${thinkingKb}KB`,
   );
   const durationMs = Date.now() - startedAt;
