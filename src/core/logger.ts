@@ -118,6 +118,28 @@ function appendToFile(line: string): void {
   }
 }
 
+// Trace lines a turn prints every round (a model call's tokens): a console write costs the main
+// thread about as much as a round's own work, so they go out together, at most a moment later.
+// Any other console line of this logger writes them first, and the process writes them before it
+// exits.
+const SOON_MS = 250;
+let soonLines: string[] = [];
+let soonTimer: ReturnType<typeof setTimeout> | null = null;
+
+function writeSoonLines(): void {
+  if (soonTimer) clearTimeout(soonTimer);
+  soonTimer = null;
+  if (!soonLines.length) return;
+  const text = soonLines.join('\n');
+  soonLines = [];
+  try {
+    console.log(text);
+  } catch {
+    // logging never fails its caller
+  }
+}
+let writesAtExit = false;
+
 function write(level: string, scope: string, message: unknown, meta?: unknown): void {
   try {
     const name: LogLevel = level in LEVELS ? (level as LogLevel) : 'info';
@@ -129,6 +151,7 @@ function write(level: string, scope: string, message: unknown, meta?: unknown): 
     // A message may quote a command or an answer: neither sink shows a credential.
     const body = maskSecretText(`[${name.toUpperCase()}]${scopeTag} ${messageText(message)}${metaText(meta)}`);
     if (toConsole) {
+      writeSoonLines();
       if (rank <= LEVELS.warn) {
         if (consoleOpen(process.stderr)) console.error(body);
       } else if (consoleOpen(process.stdout)) console.log(body);
@@ -148,6 +171,8 @@ interface Logger {
   swallow(scope: string, err?: unknown): void;
   /** A console line in its own format (trace and timing lines), shown as its level admits; never filed. */
   trace(text: string, level?: 'info' | 'warn'): void;
+  /** An info trace line a turn prints every round: written with the next console line, within a quarter second, or at exit. */
+  traceSoon(text: string): void;
   getLogFilePath(): string | null;
 }
 
@@ -167,10 +192,24 @@ export const logger: Logger = {
   trace(text, level = 'info') {
     try {
       if (LEVELS[level] > LEVELS[consoleLevel]) return;
+      writeSoonLines();
       if (level === 'warn') console.error(text);
       else console.log(text);
     } catch {
       // logging never fails its caller
+    }
+  },
+  traceSoon(text) {
+    if (LEVELS.info > LEVELS[consoleLevel]) return;
+    soonLines.push(text);
+    // Asked for once a line waits, not at import: importing a module registers no exit work.
+    if (!writesAtExit) {
+      writesAtExit = true;
+      process.on('exit', writeSoonLines);
+    }
+    if (!soonTimer) {
+      soonTimer = setTimeout(writeSoonLines, SOON_MS);
+      soonTimer.unref();
     }
   },
   getLogFilePath: () => {

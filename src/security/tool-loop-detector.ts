@@ -390,7 +390,9 @@ function detectPingPong(history: readonly LoopCallEntry[], cfg: LoopDetectorConf
 /** The first finding of the detectors, in their fixed order, for the history and the planned call. */
 export function detectLoop(state: LoopDetectorView | null | undefined, options: LoopDetectorOptions = {}, planned?: PlannedCall | null): LoopFinding {
   const cfg = settingsOf(options);
-  const history = state && Array.isArray(state.history) ? state.history : [];
+  // Read here, where it is kept: the history's entries are asked many times per call.
+  const own = state ? writable(state) : null;
+  const history: readonly LoopCallEntry[] = own && Array.isArray(own.history) ? own.history : [];
   const hasPlanned = isRecord(planned) && planned.name !== undefined && planned.name !== null && String(planned.name) !== '';
   if (history.length === 0 && !hasPlanned) return { stuck: false };
 

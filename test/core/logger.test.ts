@@ -62,6 +62,15 @@ describe('logger sinks and levels', () => {
     assert.equal((plain.file ?? '').includes('t-line'), false, 'trace lines are never filed');
   });
 
+  it('round trace lines go out together, before any other console line, in their order, and before the process ends', () => {
+    const code = `logger.traceSoon('s1'); logger.traceSoon('s2'); logger.info('S', 'i-line'); logger.traceSoon('s3'); logger.trace('t-line'); logger.traceSoon('s4');`;
+    assert.equal(logIn(freshUserData(), code).stdout, 's1\ns2\n[INFO][S] i-line\ns3\nt-line\ns4\n');
+    // A later timer runs after the quarter second's: the lines were written by then, not only at exit.
+    const timed = logIn(freshUserData(), `logger.traceSoon('s1'); setTimeout(() => process.stdout.write('later\\n'), 600);`);
+    assert.equal(timed.stdout, 's1\nlater\n');
+    assert.equal(logIn(freshUserData(), code, { VELOMIR_TEST_STORE: 'x' }).stdout, '', 'shown as info lines are');
+  });
+
   it('file level follows VELOMIR_LOG_FILE_LEVEL; VELOMIR_TEST_STORE switches the file off', () => {
     const r = logIn(freshUserData(), ALL_LEVELS, { VELOMIR_LOG_FILE_LEVEL: 'Debug' });
     assert.equal((r.file ?? '').trimEnd().split('\n').length, 4);

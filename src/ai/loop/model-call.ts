@@ -12,7 +12,7 @@ import { resolveModelRoute, resolveModelRouteWithCloud } from '../model/model-ro
 import { isRecord } from '../../shared/values';
 import { buildRecoveryToolPolicy } from '../progress-control/throughput-recovery';
 import { ensureWriteTarget } from './run-policy/write-target';
-import { repairToolUseResultPairing } from '../model/chat-messages';
+import { isWellPaired, repairToolUseResultPairing } from '../model/chat-messages';
 import { slots } from '../prompt/prompt-state';
 import { assessPreflightRisk } from '../verification/preflight';
 import { appendCognitiveTrace, createCognitiveState } from '../learning/cognitive-state';
@@ -177,7 +177,8 @@ async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
 }
 
 async function prepareWire(rs: RunState, turn: number): Promise<void> {
-  replaceMessages(rs, repairToolUseResultPairing(rs.currentMessages));
+  // A list already in shape stays as it is: the repair would only copy it and freeze the copy.
+  if (!isWellPaired(rs.currentMessages)) replaceMessages(rs, repairToolUseResultPairing(rs.currentMessages));
   const unpaired = countUnpairedToolUseBlocks(rs.currentMessages);
   if (unpaired > 0) {
     rs.sendProgress({ type: 'status_note', text: `协议守卫二次兜底：检测到 ${unpaired} 个未配对 tool_use，已降级净化协议块后继续。` });

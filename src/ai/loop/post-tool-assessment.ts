@@ -6,7 +6,7 @@ import { assessTurnValueSignal, type ValueSignal } from '../progress-control/val
 import { recordTurnEvidence } from './run-policy/run-evidence';
 import { afterToolTurnScheduling } from './run-policy/gate-scheduler';
 import { decide } from './run-policy/stop-policy/ask';
-import { WRITE_ONLY_STALL_RULES, writeOnlyStallFacts } from './run-policy/stop-policy/stall-rules';
+import { inWriteOnlyStall, WRITE_ONLY_STALL_RULES, writeOnlyStallFacts } from './run-policy/stop-policy/stall-rules';
 import type { MccDecision } from '../meta-control/meta-controller';
 import type { RunState, ToolRound } from './run-types';
 import type { StepOutcome } from './loop-contracts';
@@ -39,7 +39,8 @@ export function countTurnProgress(rs: RunState, round: ToolRound): boolean {
 }
 
 /** Step 2: the forced write-only recovery that still lands no write is deferred, vetoed, blocked or stopped. */
-export function handleWriteOnlyStall(rs: RunState, turn: number, round: ToolRound, wrote: boolean): Promise<StepOutcome> {
+export async function handleWriteOnlyStall(rs: RunState, turn: number, round: ToolRound, wrote: boolean): Promise<StepOutcome> {
+  if (!inWriteOnlyStall(rs, wrote)) return { kind: 'go' };
   return decide(WRITE_ONLY_STALL_RULES, writeOnlyStallFacts(rs, turn, round, wrote), { rs });
 }
 

@@ -3,7 +3,7 @@
 // message) that the turn loop does not use; its running compaction lives in context-compaction.
 // All state is per process, shared by every task.
 import { logger } from '../../core/logger';
-import { estimateTokens, messageText } from './gateway-request';
+import { estimateMessageTextTokens } from './gateway-request';
 import { errorMessage, isRecord } from '../../shared/values';
 
 const COMPACT_THRESHOLD_RATIO = 0.9;
@@ -30,7 +30,7 @@ let cooldownUntilTurn = 0;
 export function estimateTotalTokens(messages: unknown): number {
   if (!Array.isArray(messages)) return 0;
   let total = 0;
-  for (const m of messages) if (m) total += estimateTokens(messageText(m));
+  for (const m of messages) if (m) total += estimateMessageTextTokens(m);
   return total;
 }
 

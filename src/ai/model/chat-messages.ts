@@ -1,7 +1,8 @@
 // Chat message and content block records, and the pure operations that keep a message list in the
 // shape the model gateway accepts: every tool_use answered by a tool_result in the message right
 // behind it, no orphan results, no empty assistant content. Shared by the prompt builder, the turn
-// loop, the team agents and the gateway client. Nothing here mutates its input; copies are shallow.
+// loop, the team agents and the gateway client. Nothing here mutates its input; copies are shallow,
+// and a frozen message is no copy.
 import { asList, isRecord } from '../../shared/values';
 import type { ToolOutcomeFields } from '../../shared/tool-outcome';
 import { cutRunOutput } from './failure-lines';
@@ -80,6 +81,9 @@ function placeholderResult(id: string): ToolResultBlock {
 
 function copyMessage(m: unknown): unknown {
   if (!isRecord(m)) return m;
+  // A frozen message with a frozen list can be changed by no one: kept itself, it keeps what was
+  // made of it once (its wire form, its encoded bytes) across a repair.
+  if (Object.isFrozen(m) && (!Array.isArray(m.content) || Object.isFrozen(m.content))) return m;
   const copy: Rec = { ...m };
   if (Array.isArray(m.content)) copy.content = [...m.content];
   return copy;
@@ -230,6 +234,68 @@ export function repairToolUseResultPairing(messages: unknown): ChatMessage[] {
     out.push(mergedUserMessage(ids, run));
   }
   return out as ChatMessage[];
+}
+
+const fixedData = new WeakSet<object>();
+const visiting = new Set<object>();
+
+/**
+ * Whether the value is frozen at every depth, of plain data fields only (no getter, no toJSON, no
+ * object of a class): what it reads, and its JSON, can never change. Kept once known, as it stays so.
+ */
+export function isFixedData(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return typeof value !== 'function';
+  if (fixedData.has(value)) return true;
+  if (!Object.isFrozen(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (Array.isArray(value) ? proto !== Array.prototype : proto !== Object.prototype && proto !== null) return false;
+  // A value met again on its own path is a cycle, which no JSON holds.
+  if (visiting.has(value)) return false;
+  visiting.add(value);
+  try {
+    for (const key of Reflect.ownKeys(value)) {
+      const field = Object.getOwnPropertyDescriptor(value, key);
+      if (!field || !('value' in field) || key === 'toJSON' || !isFixedData(field.value)) return false;
+    }
+  } finally {
+    visiting.delete(value);
+  }
+  fixedData.add(value);
+  return true;
+}
+
+/**
+ * Whether both repairs above would give the list back as it is (equal values, the same JSON):
+ * behind each tool-using assistant message one user message of just role and content, its results
+ * in call order (distinct ids without outer spaces), then only non-blank texts, and no user or
+ * system message right after it. A turn's list is in this shape round after round, so the callers
+ * skip copying it; a list that is not goes through the repairs as before.
+ */
+export function isWellPaired(messages: readonly unknown[]): boolean {
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i];
+    if (!isRecord(m) || m.role !== 'assistant') continue;
+    const ids = collectToolUseIds(m.content);
+    if (!ids.length) continue;
+    if (new Set(ids).size !== ids.length) return false;
+    const next = messages[i + 1];
+    if (!isRecord(next) || next.role !== 'user' || !Array.isArray(next.content)) return false;
+    const keys = Object.keys(next);
+    if (keys.length !== 2 || keys[0] !== 'role' || keys[1] !== 'content') return false;
+    const blocks: unknown[] = next.content;
+    if (blocks.length < ids.length) return false;
+    for (let k = 0; k < blocks.length; k++) {
+      const b = blocks[k];
+      if (!isRecord(b)) return false;
+      if (k < ids.length) {
+        if (b.type !== 'tool_result' || idText(b.tool_use_id) !== ids[k] || ids[k].trim() !== ids[k]) return false;
+      } else if (b.type !== 'text' || isBlankText(b.text)) return false;
+    }
+    const after = messages[i + 2];
+    if (isRecord(after) && (after.role === 'user' || after.role === 'system')) return false;
+    i++;
+  }
+  return true;
 }
 
 /** Merges the user messages right behind each tool-using assistant message; never inserts one. */

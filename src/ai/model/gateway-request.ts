@@ -5,6 +5,8 @@ import { settingsInForce } from '../../core/agent-modes';
 import {
   coalesceToolResultsAfterAssistant,
   findUnpairedToolUse,
+  isFixedData,
+  isWellPaired,
   repairToolUseResultPairing,
   stripToolUseFromAssistantContent,
 } from './chat-messages';
@@ -109,20 +111,25 @@ export function estimateTokens(text: unknown): number {
   return s.length ? Math.ceil(s.length / CHARS_PER_TOKEN) : 0;
 }
 
-/** The text of a message: its string content, or its text blocks joined. */
-export function messageText(m: unknown): string {
-  if (!isRecord(m)) return '';
-  if (typeof m.content === 'string') return m.content;
-  if (!Array.isArray(m.content)) return '';
-  let out = '';
-  for (const b of m.content) if (isRecord(b) && typeof b.text === 'string') out += b.text;
-  return out;
+/** The length of a message's text (its string content, or its text blocks), counted without joining them. */
+function messageTextLength(m: unknown): number {
+  if (!isRecord(m)) return 0;
+  if (typeof m.content === 'string') return m.content.length;
+  if (!Array.isArray(m.content)) return 0;
+  let length = 0;
+  for (const b of m.content) if (isRecord(b) && typeof b.text === 'string') length += b.text.length;
+  return length;
+}
+
+/** The estimate of one message's text: its length over the characters per token. */
+export function estimateMessageTextTokens(m: unknown): number {
+  return Math.ceil(messageTextLength(m) / CHARS_PER_TOKEN);
 }
 
 export function estimateMessagesTokens(messages: unknown): number {
   if (!Array.isArray(messages)) return 0;
   let total = 0;
-  for (const m of messages) total += estimateTokens(messageText(m)) + 5;
+  for (const m of messages) total += estimateMessageTextTokens(m) + 5;
   return total;
 }
 
@@ -151,9 +158,11 @@ function describeUnpaired(entries: Array<{ index: number; id: string }>): string
 
 /** Pre-send repair: the list the gateway gets, with the protocol guard counters updated. */
 function repairForSend(input: unknown[]): unknown[] {
-  const unpairedBefore = findUnpairedGlobally(input).length;
-  let list: unknown[] = coalesceToolResultsAfterAssistant(repairToolUseResultPairing(input));
-  let unpaired = findUnpairedToolUse(list);
+  // A list in shape comes out of both repairs as it went in, every call answered.
+  const paired = isWellPaired(input);
+  const unpairedBefore = paired ? 0 : findUnpairedGlobally(input).length;
+  let list: unknown[] = paired ? input : coalesceToolResultsAfterAssistant(repairToolUseResultPairing(input));
+  let unpaired = paired ? [] : findUnpairedToolUse(list);
   let degraded = false;
   if (unpaired.length) {
     degraded = true;
@@ -164,7 +173,7 @@ function repairForSend(input: unknown[]): unknown[] {
     list = coalesceToolResultsAfterAssistant(repairToolUseResultPairing(list));
     unpaired = findUnpairedToolUse(list);
   }
-  const stillGlobal = findUnpairedGlobally(list);
+  const stillGlobal = paired ? [] : findUnpairedGlobally(list);
   const repaired = Math.max(0, unpairedBefore - stillGlobal.length);
   if (repaired > 0) {
     protocolGuardStats.repairRuns += 1;
@@ -255,19 +264,36 @@ function toolBytes(tools: readonly unknown[]): Buffer {
   return bytes;
 }
 
-/** The request body: the bytes of `JSON.stringify(payload)`, its tool definitions encoded once. */
+// A turn's messages stay the same objects from round to round, frozen at every depth as the
+// transcript takes them: such a message can never read otherwise, so its JSON is made once; any
+// other is encoded anew each time.
+const fixedBytes = new WeakMap<object, Buffer>();
+const COMMA = Buffer.from(',');
+
+function messageBytes(message: unknown): Buffer {
+  if (typeof message !== 'object' || message === null) return Buffer.from(JSON.stringify(message) ?? 'null', 'utf8');
+  const kept = fixedBytes.get(message);
+  if (kept !== undefined) return kept;
+  const bytes = Buffer.from(JSON.stringify(message) ?? 'null', 'utf8');
+  if (isFixedData(message)) fixedBytes.set(message, bytes);
+  return bytes;
+}
+
+/** The request body: the bytes of `JSON.stringify(payload)`, its tool definitions and fixed messages encoded once. */
 export function requestBody(p: RequestPayload): Buffer {
   const json = (v: unknown): string => JSON.stringify(v) ?? 'null';
-  const head = `{"model":${json(p.model)},"max_tokens":${json(p.max_tokens)},"temperature":${json(p.temperature)},"messages":${json(p.messages)},"tools":[`;
-  const tail = `],"thinking":${json(p.thinking)}${p.stream ? ',"stream":true' : ''}}`;
-  // Encoded once, straight into the body: no copy of the head per part.
-  const tools = toolBytes(p.tools);
-  const headBytes = Buffer.byteLength(head, 'utf8');
-  const body = Buffer.allocUnsafe(headBytes + tools.length + Buffer.byteLength(tail, 'utf8'));
-  body.write(head, 0, 'utf8');
-  tools.copy(body, headBytes);
-  body.write(tail, headBytes + tools.length, 'utf8');
-  return body;
+  const head = `{"model":${json(p.model)},"max_tokens":${json(p.max_tokens)},"temperature":${json(p.temperature)},"messages":`;
+  const parts: Buffer[] = [Buffer.from(head, 'utf8')];
+  if (Array.isArray(p.messages)) {
+    parts.push(Buffer.from('['));
+    for (let i = 0; i < p.messages.length; i++) {
+      if (i) parts.push(COMMA);
+      parts.push(messageBytes(p.messages[i]));
+    }
+    parts.push(Buffer.from(']'));
+  } else parts.push(Buffer.from(json(p.messages), 'utf8'));
+  parts.push(Buffer.from(',"tools":['), toolBytes(p.tools), Buffer.from(`],"thinking":${json(p.thinking)}${p.stream ? ',"stream":true' : ''}}`, 'utf8'));
+  return Buffer.concat(parts);
 }
 
 /** The model name a call's request carries. */

@@ -4,6 +4,8 @@ import { logger } from '../../core/logger';
 import {
   collectToolUseIds,
   findUnpairedToolUse,
+  isFixedData,
+  isWellPaired,
   repairToolUseResultPairing,
   type ChatMessage,
 } from './chat-messages';
@@ -77,20 +79,26 @@ export function findUnpairedGlobally(messages: unknown): string[] {
 }
 
 export function validateMessages(messages: unknown): ValidationReport {
+  return validated(messages, Array.isArray(messages) && isWellPaired(messages));
+}
+
+/** The report of a list, `paired` saying whether it is known to be well paired. */
+function validated(messages: unknown, paired: boolean): ValidationReport {
   const report: ValidationReport = { valid: true, issues: [], warnings: [] };
   if (!Array.isArray(messages)) {
     report.valid = false;
     report.issues.push('messages is not an array');
     return report;
   }
-  const adjacent = findUnpairedToolUse(messages);
+  // A list in shape has every call answered in the message behind it.
+  const adjacent = paired ? [] : findUnpairedToolUse(messages);
   if (adjacent.length) {
     report.valid = false;
     report.issues.push(
       `${adjacent.length} tool_use without adjacent tool_result (idx: ${adjacent.map((e) => e.index).join(',')})`,
     );
   }
-  const global = findUnpairedGlobally(messages);
+  const global = paired ? [] : findUnpairedGlobally(messages);
   if (global.length) {
     report.valid = false;
     report.issues.push(`${global.length} tool_use without any tool_result (id: ${global.join(',')})`);
@@ -107,10 +115,36 @@ export function validateMessages(messages: unknown): ValidationReport {
   return report;
 }
 
+function freezeNew(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  for (const key of Reflect.ownKeys(value)) freezeNew((value as Record<PropertyKey, unknown>)[key]);
+  Object.freeze(value);
+}
+
+// The wire form of a message that can never read otherwise (the transcript's, frozen at every
+// depth) is made once and frozen too, so the request body encodes it once as well.
+const wireForms = new WeakMap<object, unknown>();
+
+function wireForm(m: unknown): unknown {
+  if (typeof m !== 'object' || m === null) return m;
+  // Kept only for a message found fixed, which it stays.
+  const kept = wireForms.get(m);
+  if (kept !== undefined) return kept;
+  const fixed = isFixedData(m);
+  const out = convertSystemToUser(normalizeContentToArray(m));
+  if (fixed) {
+    freezeNew(out);
+    wireForms.set(m, out);
+  }
+  return out;
+}
+
 export function prepareMessages(messages: unknown, options: { logIssues?: boolean } = {}): PreparationResult {
   const logIssues = options.logIssues !== false;
-  const repaired = repairToolUseResultPairing(convertAllSystemToUser(normalizeAllToArray(messages ?? [])));
-  const report = validateMessages(repaired);
+  const converted = (Array.isArray(messages) ? messages : []).map(wireForm) as ChatMessage[];
+  const paired = isWellPaired(converted);
+  const repaired = paired ? converted : repairToolUseResultPairing(converted);
+  const report = paired ? validated(repaired, true) : validateMessages(repaired);
   if (logIssues && !report.valid) {
     logger.warn('MessagePrepare', `Invalid messages: ${report.issues.join('; ')}`);
   }

@@ -66,41 +66,62 @@ export function parseEventText(text: string): Rec | null {
   }
 }
 
-/** Reads the event stream of one answer; resolves at message_stop, rejects on anything else. */
-async function readEventStream(
-  res: OpenedGatewayResponse,
-  acc: StreamAccumulator,
-  signal: AbortSignal | null | undefined,
-): Promise<void> {
-  const decoder = new TextDecoder('utf-8');
-  const iterator = res.body[Symbol.asyncIterator]();
-  let buffer = '';
-  for (;;) {
-    let step: IteratorResult<Buffer>;
-    try {
-      step = await iterator.next();
-    } catch (err) {
-      throw res.failure(err, true);
-    }
-    if (step.done) break;
-    buffer += decoder.decode(step.value, { stream: true });
-    let start = 0;
-    BLANK_LINE.lastIndex = 0;
-    let match: RegExpExecArray | null;
-    while ((match = BLANK_LINE.exec(buffer)) !== null) {
-      const event = parseEventText(buffer.slice(start, match.index));
-      start = match.index + match[0].length;
-      if (!event) continue;
-      const folded = acc.handleEvent(event);
-      // A stop raised while this chunk is folded (by the callback, say) wins over what follows.
-      if (signal?.aborted) throw new AbortedError();
-      if (folded.error !== undefined) throw new GatewayError('stream_event', folded.error, null, gatewayVerdict(null, folded.error));
-      if (folded.done) return;
-    }
-    if (start) buffer = buffer.slice(start);
-  }
-  // A body that ends without message_stop is a cut answer, not a finished one.
-  throw new GatewayError('stream_cut', STREAM_CUT_MESSAGE);
+/**
+ * Reads the event stream of one answer; resolves at message_stop, rejects on anything else. The
+ * body is read by its events, not by an async iterator: an answer is a few chunks, and the
+ * iterator's set-up and a promise per chunk cost more than folding them.
+ */
+function readEventStream(res: OpenedGatewayResponse, acc: StreamAccumulator, signal: AbortSignal | null | undefined): Promise<void> {
+  const body = res.body;
+  return new Promise<void>((resolve, reject) => {
+    const decoder = new TextDecoder('utf-8');
+    let buffer = '';
+    let settled = false;
+    const settle = (err: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('close', onClose);
+      // The error listener stays: a failure after the answer is the release's to drop.
+      if (err) reject(err);
+      else resolve();
+    };
+    const onData = (chunk: Buffer): void => {
+      if (settled) return;
+      try {
+        buffer += decoder.decode(chunk, { stream: true });
+        let start = 0;
+        BLANK_LINE.lastIndex = 0;
+        let match: RegExpExecArray | null;
+        while ((match = BLANK_LINE.exec(buffer)) !== null) {
+          const event = parseEventText(buffer.slice(start, match.index));
+          start = match.index + match[0].length;
+          if (!event) continue;
+          const folded = acc.handleEvent(event);
+          // A stop raised while this chunk is folded (by the callback, say) wins over what follows.
+          if (signal?.aborted) throw new AbortedError();
+          if (folded.error !== undefined) throw new GatewayError('stream_event', folded.error, null, gatewayVerdict(null, folded.error));
+          if (folded.done) {
+            settle(null);
+            return;
+          }
+        }
+        if (start) buffer = buffer.slice(start);
+      } catch (err) {
+        settle(err instanceof Error ? err : new Error(String(err)));
+      }
+    };
+    // A body that ends without message_stop is a cut answer, not a finished one.
+    const onEnd = (): void => settle(new GatewayError('stream_cut', STREAM_CUT_MESSAGE));
+    const onError = (err: unknown): void => settle(res.failure(err, true));
+    // Closed without an end or an error: cut as well.
+    const onClose = (): void => settle(res.failure(Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }), true));
+    body.on('data', onData);
+    body.on('end', onEnd);
+    body.on('error', onError);
+    body.on('close', onClose);
+  });
 }
 
 function usageNumber(usage: Rec | undefined, ...names: string[]): number | undefined {
@@ -120,7 +141,7 @@ function finish(answer: ModelAnswer, model: string, startedAt: number, firstToke
   const usage = answer.usage;
   const input = usageNumber(usage, 'input_tokens', 'prompt_tokens');
   const output = usageNumber(usage, 'output_tokens', 'completion_tokens');
-  logger.trace(
+  logger.traceSoon(
     `[TRACE][API] tokens in=${input ?? '?'} out=${output ?? '?'} total=${usageNumber(usage, 'total_tokens') ?? '?'} blocks=${content.length} tools=${toolCount} thinking=${thinkingKb}KB`,
   );
   const durationMs = Date.now() - startedAt;

@@ -8,6 +8,7 @@ import {
   dedupeConsecutiveToolResultBlocks,
   dedupeConsecutiveToolResults,
   findUnpairedToolUse,
+  isWellPaired,
   normalizeAssistantContentForApi,
   repairToolUseResultPairing,
   stripToolUseFromAssistantContent,
@@ -69,6 +70,17 @@ describe('pairing repair', () => {
     assert.deepEqual(repairToolUseResultPairing('nope'), []);
   });
 
+  it('keeps a frozen message itself, and repairs a frozen list as it repairs the same list not frozen', () => {
+    const freeze = (m: { role: string; content: unknown[] }) => Object.freeze({ ...m, content: Object.freeze(m.content) });
+    const list = () => [user(text('q')), asst(use('a')), user(res('a')), user(text('更正')), asst(text('done'))];
+    const frozen = list().map(freeze);
+    for (const repair of [repairToolUseResultPairing, coalesceToolResultsAfterAssistant]) {
+      const out = repair(frozen);
+      assert.deepEqual(out, repair(list()));
+      assert.deepEqual(out.map((m) => frozen.includes(m as (typeof frozen)[number])), [true, true, false, true]);
+    }
+  });
+
   it('coalescing merges user messages only and never inserts one', () => {
     assert.deepEqual(coalesceToolResultsAfterAssistant([asst(use('a'))]), [asst(use('a'))]);
     assert.deepEqual(coalesceToolResultsAfterAssistant([asst(use('a')), asst(text('x'))]), [asst(use('a')), asst(text('x'))]);
@@ -93,6 +105,56 @@ describe('pairing repair', () => {
     ]);
     assert.deepEqual(findUnpairedToolUse(null), []);
     assert.deepEqual(collectToolUseIds([use('x'), { type: 'tool_use', id: 7 }, use('x'), null]), ['x', '7', 'x']);
+  });
+});
+
+describe('a list already in shape', () => {
+  const json = (x: unknown) => JSON.stringify(x);
+  const unchanged = (list: unknown[]) => json(repairToolUseResultPairing(list)) === json(list) && json(coalesceToolResultsAfterAssistant(list)) === json(list);
+
+  it('is recognised only where both repairs give it back byte for byte', () => {
+    const cases: Array<{ name: string; list: unknown[]; inShape: boolean }> = [
+      { name: 'a turn of rounds', list: [{ role: 'system', content: 's' }, user(text('q')), asst(text('t'), use('a'), use('b')), user(res('a'), res('b'), text('note')), asst(text('done'))], inShape: true },
+      { name: 'no calls', list: [user(text('q')), asst(text('a')), null], inShape: true },
+      { name: 'results out of call order', list: [asst(use('a'), use('b')), user(res('b'), res('a'))], inShape: false },
+      { name: 'a result missing', list: [asst(use('a'), use('b')), user(res('a'))], inShape: false },
+      { name: 'the last call unanswered', list: [user(text('q')), asst(use('a'))], inShape: false },
+      { name: 'an orphan result', list: [asst(use('a')), user(res('a'), res('zz'))], inShape: false },
+      { name: 'a text before the results', list: [asst(use('a')), user(text('t'), res('a'))], inShape: false },
+      { name: 'a blank text', list: [asst(use('a')), user(res('a'), text(' '))], inShape: false },
+      { name: 'an image block', list: [asst(use('a')), user(res('a'), { type: 'image', data: 'x' })], inShape: false },
+      { name: 'a second user message behind', list: [asst(use('a')), user(res('a')), user(text('more'))], inShape: false },
+      { name: 'a system message behind', list: [asst(use('a')), user(res('a')), { role: 'system', content: 's' }], inShape: false },
+      { name: 'string content of the results message', list: [asst(use('a')), { role: 'user', content: 'x' }], inShape: false },
+      { name: 'another field on the results message', list: [asst(use('a')), { ...user(res('a')), ts: 1 }], inShape: false },
+      { name: 'fields in the other order', list: [asst(use('a')), { content: [res('a')], role: 'user' }], inShape: false },
+      { name: 'a repeated call id', list: [asst(use('a'), use('a')), user(res('a', 'one'), res('a', 'two'))], inShape: false },
+      { name: 'an id with outer spaces', list: [asst(use(' a')), user(res(' a'))], inShape: false },
+    ];
+    for (const c of cases) {
+      assert.equal(isWellPaired(c.list), c.inShape, c.name);
+      // Each list said not to be in shape is one a repair changes: the test would catch a looser check.
+      assert.equal(unchanged(c.list), c.inShape, `${c.name}: repairs`);
+    }
+  });
+
+  it('never passes a generated list that a repair would change', () => {
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    const ids = ['a', 'b', ' c'];
+    const block = () => [use(ids[rnd(3)]), res(ids[rnd(3)]), text(rnd(2) ? 't' : ' '), { type: 'image' }][rnd(4)];
+    const message = () => {
+      const content = Array.from({ length: rnd(4) }, block);
+      return [asst(...content), user(...content), { role: 'system', content: 's' }, { ...user(...content), ts: 1 }][rnd(4)];
+    };
+    let inShape = 0;
+    for (let n = 0; n < 3000; n++) {
+      const list = Array.from({ length: 1 + rnd(5) }, message);
+      if (!isWellPaired(list)) continue;
+      inShape++;
+      assert.ok(unchanged(list), json(list));
+    }
+    assert.ok(inShape > 100, `only ${inShape} generated lists in shape`);
   });
 });
 

@@ -15,6 +15,7 @@ import {
 import { getProtocolGuardStats } from '../../../src/ai/model/protocol-guard';
 import { toolResultBlock as res, toolUseBlock as use } from '../../helpers/message-blocks';
 import type { EffortLevel } from '../../../src/shared/agent-settings';
+import { frozenRecord } from '../../../src/shared/read-only-view';
 
 const USER = [{ role: 'user', content: [{ type: 'text', text: 'hi' }] }];
 
@@ -79,6 +80,29 @@ describe('request payload', () => {
       bodies.push([payload, requestBody(payload)]);
     }
     for (const [payload, body] of bodies) assert.equal(body.toString('utf8'), JSON.stringify(payload));
+  });
+
+  it('a message that could read otherwise since the last request is encoded as it reads now', () => {
+    let label = 'one';
+    const content = [{ type: 'text', text: 'open' }];
+    const input: Record<string, unknown> = { filePath: 'a.txt' };
+    const changing: Array<[string, unknown, () => void]> = [
+      ['a frozen message with a list not frozen', Object.freeze({ role: 'user', content }), () => content.push({ type: 'text', text: 'added' })],
+      ['a frozen call with an input not frozen', Object.freeze({ role: 'assistant', content: Object.freeze([Object.freeze({ type: 'tool_use', id: 'a', name: 'read_file', input })]) }), () => (input.filePath = 'b.txt')],
+      ['a getter', Object.freeze({ role: 'user', get content() { return label; } }), () => (label = 'two')],
+      ['a toJSON', Object.freeze({ role: 'user', content: 'x', toJSON: () => ({ role: 'user', content: label }) }), () => (label = 'three')],
+      ['a message not frozen', { role: 'user', content: 'before' }, () => {}],
+    ];
+    const fixed = frozenRecord({ role: 'user', content: [{ type: 'tool_result', tool_use_id: 'a', content: '1\tline "q" \u2028' }] });
+    for (const [name, message, change] of changing) {
+      const messages = [fixed, message, undefined, , fixed];
+      const payload = buildDeepSeekRequestPayload({ normalizedMessages: [], effortLevel: 'xhigh', stream: true });
+      payload.messages = messages;
+      assert.equal(requestBody(payload).toString('utf8'), JSON.stringify(payload), `${name}: first`);
+      change();
+      if (name === 'a message not frozen') (message as Record<string, unknown>).content = 'after';
+      assert.equal(requestBody(payload).toString('utf8'), JSON.stringify(payload), `${name}: after the change`);
+    }
   });
 
   it('repairs unpaired history before sending and counts it', () => {

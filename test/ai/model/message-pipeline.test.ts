@@ -9,6 +9,7 @@ import {
   validateMessages,
 } from '../../../src/ai/model/message-pipeline';
 import { toolResultBlock as res, toolUseBlock as use } from '../../helpers/message-blocks';
+import { frozenRecord } from '../../../src/shared/read-only-view';
 
 describe('message preparation', () => {
   it('turns contents into block lists and system messages into user messages', () => {
@@ -71,5 +72,21 @@ describe('message preparation', () => {
     ]);
     assert.deepEqual(out.report.warnings, ['Message[3] has invalid role: tool']);
     assert.deepEqual(prepareMessages(undefined), { messages: [], valid: true, report: { valid: true, issues: [], warnings: [] } });
+  });
+
+  it('a list frozen at every depth, prepared again and again, comes out as the same list not frozen does', () => {
+    const list = () => [
+      { role: 'system', content: 'S' },
+      { role: 'system', content: [{ type: 'text', text: 'T' }, { type: 'text', text: 'U' }] },
+      { role: 'user', content: 'q' },
+      { role: 'assistant', content: [use('a')] },
+      { role: 'user', content: [res('a')] },
+      { role: 'assistant', content: [use('b')] },
+      { role: 'user', content: [{ type: 'text', text: '没有结果' }] },
+    ];
+    const expected = prepareMessages(list()).messages;
+    const frozen = list().map(frozenRecord);
+    for (let i = 0; i < 3; i++) assert.deepEqual(prepareMessages(frozen).messages, expected, `call ${i}`);
+    assert.deepEqual(frozen, list(), 'its input unchanged');
   });
 });

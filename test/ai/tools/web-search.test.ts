@@ -62,6 +62,28 @@ describe('web search settings', () => {
     assert.deepEqual([cfg.maxResults, cfg.timeoutMs, cfg.enabled], [20, 12000, true], 'only an explicit false switches search off');
   });
 
+  test('ready as the backend needs: none for bing and duckduckgo, an address for searxng, an address or a key for the others', () => {
+    const cases: Array<[Record<string, unknown>, string, boolean]> = [
+      [{}, '', true],
+      [{ enabled: false }, 'k', false],
+      [{ backend: ' DuckDuckGo ' }, '', true],
+      [{ backend: 'searxng' }, 'k', false],
+      [{ backend: 'searxng', apiBase: 'http://h/' }, '', true],
+      [{ backend: 'brave' }, '', false],
+      [{ backend: 'brave' }, 'brave-key', true],
+      [{ backend: 'brave', apiBase: 'http://h' }, '', true],
+    ];
+    try {
+      for (const [stored, key, ready] of cases) {
+        resetSettings(stored);
+        setSecureKey(WEB_SEARCH_API_KEY_NAME, key);
+        assert.equal(isWebSearchReady(), ready, JSON.stringify([stored, key]));
+      }
+    } finally {
+      resetSettings();
+    }
+  });
+
   test('an unreadable store gives the fixed duckduckgo record', () => {
     const store = state.store;
     (state as { store: unknown }).store = { ...store, get: () => { throw new Error('EIO'); } };

@@ -130,6 +130,17 @@ export function writeWebSearchConfig(patch: Partial<Record<keyof WebSearchConfig
 }
 
 export function isWebSearchReady(): boolean {
+  // Asked for every model call's tool list: the key is decrypted only for a backend that needs one.
+  try {
+    const stored = state.store.get<unknown>(WEB_SEARCH_CONFIG_KEY, {});
+    const raw = isRecord(stored) ? stored : {};
+    const backend = String(raw.backend ?? '').trim().toLowerCase() || 'bing';
+    if (raw.enabled === false) return false;
+    if (backend === 'bing' || backend === 'duckduckgo') return true;
+    if (backend === 'searxng') return !!trimBase(raw.apiBase);
+  } catch {
+    // read again below, with the whole configuration's own fallback
+  }
   const cfg = readWebSearchConfig();
   if (!cfg.enabled) return false;
   if (cfg.backend === 'bing' || cfg.backend === 'duckduckgo') return true;

@@ -64,6 +64,15 @@ export interface WriteOnlyStallFacts extends TurnFacts {
 
 const STALL_DECISION = { stuckType: 'TOOL_REPEAT', action: 'stop', reason: 'write_only_recovery_stall' } as const;
 
+/**
+ * Whether the round is one of forced writing that wrote nothing: the table's first rule lets any
+ * other go on, so its facts (the value signal, the acceptance gate, the arbiter) are only gathered
+ * for these.
+ */
+export function inWriteOnlyStall(rs: RunState, wrote: boolean): boolean {
+  return !wrote && rs.throughputForceWriteMode;
+}
+
 export function writeOnlyStallFacts(rs: RunState, turn: number, round: ToolRound, wrote: boolean): WriteOnlyStallFacts {
   const turnLeft = turn < rs.maxTurns - 1;
   const goal = { goal: rs.executionGoal, remote: rs.ctx.workspace.remote };
