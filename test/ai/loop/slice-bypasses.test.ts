@@ -12,7 +12,8 @@ import { firstRunFields } from '../../../src/ai/loop/run-state';
 import { ReadOnlyRecordError, recordOf } from '../../../src/shared/read-only-view';
 import { recordBreakerOutcome } from '../../../src/security/tool-circuit-breaker';
 import { focusWrites } from '../../../src/ai/loop/focus-slice';
-import { recordCall } from '../../../src/ai/loop/transcript-slice';
+import { recordCall, tellModel } from '../../../src/ai/loop/transcript-slice';
+import { recordToolCall } from '../../../src/security/tool-loop-detector';
 import { openContext, type RunStateFixture } from '../../helpers/open-project';
 import type { RunState } from '../../../src/ai/loop/run-types';
 import type { MccState } from '../../../src/ai/meta-control/mcc-state';
@@ -95,7 +96,13 @@ describe('a write around the owners, run against a real run state', () => {
       const entry = rs.toolCircuitBreakers.values().next().value;
       if (entry) entry.failures = 99;
     }],
-    ['a list inside a record pushed to', (rs) => rs.valueControllerState.shadowLog.push({ planted: true })],
+    ['a list inside a record pushed to', (rs) => rs.valueControllerState.shadowLog.push({ planted: true }), 'language'],
+    ["an entry of a record's list changed", (rs) => {
+      (rs.loopDetectorState.history[0] as { name: string }).name = 'planted';
+    }],
+    ["a record's list emptied", (rs) => {
+      (rs.loopDetectorState.history as unknown[]).length = 0;
+    }, 'language'],
     ['a list of the run sorted in place', (rs) => (rs.allToolResults as ToolList).sort(), 'language'],
     ["a record of the run's list changed", (rs) => {
       (rs.allToolResults[0] as { name: string }).name = 'planted';
@@ -106,7 +113,7 @@ describe('a write around the owners, run against a real run state', () => {
       (focusWrites(rs) as unknown as { globalTurnCount: number }).globalTurnCount = 99;
     }, 'language'],
     ["a slice's writer reaching into another slice's map", (rs) => (focusWrites(rs) as unknown as { verificationFailures: Map<string, number> }).verificationFailures.set('planted.ts', 9), 'language'],
-    ["a field's descriptor taken for its value", (rs) => (Object.getOwnPropertyDescriptor(rs.valueControllerState, 'shadowLog')?.value as unknown[]).push(1)],
+    ["a field's descriptor taken for its value", (rs) => (Object.getOwnPropertyDescriptor(rs.valueControllerState, 'shadowLog')?.value as unknown[]).push(1), 'language'],
   ];
   type ToolList = Array<{ name: string }>;
 
@@ -117,6 +124,7 @@ describe('a write around the owners, run against a real run state', () => {
     recordBreakerOutcome(record.toolCircuitBreakers, { projectKey: 'p', filePath: 'a.ts', toolName: 'edit_file', success: false });
     recordCall(rs, { name: 'read_file' });
     recordCall(rs, { name: 'edit_file' });
+    recordToolCall(rs.loopDetectorState, { name: 'read_file', input: { filePath: 'a.ts' } });
     const slices = Object.keys(firstRunFields([], 0));
     const snapshot = (): string => util.inspect(Object.fromEntries(slices.map((f) => [f, (record as unknown as Record<string, unknown>)[f]])), { depth: Infinity });
     const before = snapshot();
@@ -135,6 +143,12 @@ describe('a write around the owners, run against a real run state', () => {
     assert.ok(rs.verificationFailures instanceof Map && Array.isArray(rs.allToolResults));
     record.verificationFailures.set('a.ts', 1);
     assert.deepEqual([...rs.verificationFailures], [['a.ts', 1]]);
+    // A list read twice while unchanged is the same list; once its owner changed it, the read shows the change.
+    const [history, messages] = [rs.loopDetectorState.history, rs.currentMessages];
+    assert.ok(rs.loopDetectorState.history === history && rs.currentMessages === messages);
+    recordToolCall(rs.loopDetectorState, { name: 'grep_search', input: {} });
+    tellModel(rs, 'y');
+    assert.deepEqual([rs.loopDetectorState.history.map((e) => e.name), rs.currentMessages.length], [['read_file', 'grep_search'], messages.length + 1]);
     focusWrites(rs).acceptanceFocusedFile = 'a.ts';
     focusWrites(rs).pendingSingleVerifyFailureStreak.set('a.ts', 2);
     assert.deepEqual([rs.acceptanceFocusedFile, rs.pendingSingleVerifyFailureStreak.get('a.ts')], ['a.ts', 2]);
