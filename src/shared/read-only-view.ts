@@ -354,7 +354,7 @@ export function ownFieldsWriter<V extends object>(value: V, own: ReadonlySet<Pro
  * ever added to (a transcript): read at full speed through any view, and a write to it throws.
  * Maps, sets and objects of a class of their own inside it are left as they are.
  */
-export function frozenRecord<V>(value: V): V {
+function frozenRecord<V>(value: V): V {
   if (typeof value !== 'object' || value === null || isOwnView(value) || !isPlainRecord(value)) return value;
   for (const key of Reflect.ownKeys(value)) frozenRecord((value as Record<PropertyKey, unknown>)[key]);
   Object.freeze(value);
