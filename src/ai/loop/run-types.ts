@@ -7,7 +7,6 @@ import type { EvaluatorReport } from '../verification/evaluator';
 import type { ToolResultBlock } from '../model/chat-messages';
 import type { PerfTracer } from '../observability/first-token-trace';
 import type { CommandAdaptivePolicy } from '../../shared/policy-records';
-import type { SliceView } from './carry';
 import type { RunFieldsView } from './run-fields';
 import type { ToolOutcome } from '../../shared/tool-outcome';
 import type {
@@ -117,7 +116,7 @@ export interface CallValues {
  * rooms' records in the core slice (the MCC's state, the metrics, the loop detector's history)
  * change only through their rooms' functions.
  */
-export type RunState = RunFieldsView & SliceView<RunValues & CallValues>;
+export type RunState = RunFieldsView & Readonly<RunValues & CallValues>;
 
 /** One tool call of a round, from admission to its result. */
 export interface ToolExecution {

@@ -1,8 +1,9 @@
 // The forms that once wrote a run-state slice from a module that owns none, checked where it
 // matters: by the compiler, and by a real run state. The build's `tsc -p tsconfig.json` compiles
-// this file, and each marked line must be refused or the build fails. The forms the language lets
-// pass (a writable local, a cast, `Object.assign`, a borrowed method, a record one level down) run
-// against the view every step is handed, and each throws and changes nothing.
+// this file, and each marked line must be refused or the build fails: a slice's records are
+// read-only at every depth. The forms the language lets pass (a writable local, a cast,
+// `Object.assign`, a borrowed method) run against the view every step is handed, and each throws
+// and changes nothing.
 import '../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -49,6 +50,21 @@ function handedToWritableParameters(rs: RunState): void {
   shouldBlockCommandRetry(rs.retryTables, rs.ctx.workspace.key, 'execute_command', {}, 1);
 }
 
+/** A slice's records written one level down or deeper, with no cast at all. */
+function writtenAtDepth(rs: RunState): void {
+  const entry = rs.commandFailureBackoff.get('npm test');
+  // @ts-expect-error a map entry's field
+  if (entry) entry.failCount = 0;
+  // @ts-expect-error a field of a record held by a slice
+  rs.remoteOpsSchedulerState.phase = 'done';
+  // @ts-expect-error a list inside a record held by a slice
+  rs.preflightRisk?.reasons.push('planted');
+  // @ts-expect-error a record inside a map's entry
+  rs.gateConflictUnlocks.get('a.ts')!.count += 1;
+  // @ts-expect-error the MCC's state, two levels down
+  rs.mccState.attemptedStrategies.length = 0;
+}
+
 /** The two imports above, used as they were: a cast to the composition's fields, a writer made on the spot. */
 function castOrWriterMadeOnTheSpot(rs: RunState): void {
   const fields: CarriedRunFields = rs;
@@ -59,6 +75,7 @@ function castOrWriterMadeOnTheSpot(rs: RunState): void {
 test('a write of a slice around its owners does not compile', () => {
   assert.equal(typeof handedToWritableParameters, 'function');
   assert.equal(typeof castOrWriterMadeOnTheSpot, 'function');
+  assert.equal(typeof writtenAtDepth, 'function');
 });
 
 describe('a write around the owners, run against a real run state', () => {
@@ -94,8 +111,10 @@ describe('a write around the owners, run against a real run state', () => {
     }],
     ["a map entry's field, one level down", (rs) => {
       const entry = rs.toolCircuitBreakers.values().next().value;
+      // @ts-expect-error a map's entries are read-only at every depth
       if (entry) entry.failures = 99;
     }],
+    // @ts-expect-error so are the lists inside a record
     ['a list inside a record pushed to', (rs) => rs.valueControllerState.shadowLog.push({ planted: true }), 'language'],
     ["an entry of a record's list changed", (rs) => {
       (rs.loopDetectorState.history[0] as { name: string }).name = 'planted';
