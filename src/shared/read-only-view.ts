@@ -97,6 +97,11 @@ class ViewedIterator implements IterableIterator<unknown> {
   }
 }
 
+/** A key as the map or set behind a view holds it: a key read through the view is the view of the one it holds. */
+function asKey<K>(key: K): K {
+  return typeof key === 'object' && key !== null ? ((recordOfView.get(key) as K | undefined) ?? key) : key;
+}
+
 /**
  * A map read through a view: its keys and values are views, and it has no writing method. It is
  * taken for a map (`instanceof Map`), but it is none: a map's own method borrowed for it throws.
@@ -110,10 +115,10 @@ class MapView<K, V> {
     return this.#map.size;
   }
   get(key: K): unknown {
-    return viewed(this.#map.get(key));
+    return viewed(this.#map.get(asKey(key)));
   }
   has(key: K): boolean {
-    return this.#map.has(key);
+    return this.#map.has(asKey(key));
   }
   keys(): IterableIterator<unknown> {
     return new ViewedIterator(this.#map.keys(), false);
@@ -151,7 +156,7 @@ class SetView<V> {
     return this.#set.size;
   }
   has(value: V): boolean {
-    return this.#set.has(value);
+    return this.#set.has(asKey(value));
   }
   values(): IterableIterator<unknown> {
     return new ViewedIterator(this.#set.values(), false);
