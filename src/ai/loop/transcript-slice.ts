@@ -71,9 +71,35 @@ export function appendMessages(rs: TranscriptView, ...messages: ChatMessage[]): 
   w.currentMessages = frozenListWith(w.currentMessages, messages) as ChatMessage[];
 }
 
-/** The whole message list anew: a compaction, a repaired pairing, the opening's system text. */
+/**
+ * The whole message list anew: a compaction, a repaired pairing, the opening's system text. A
+ * message handed back as a copy of the one in its place (a repair that changed nothing copies
+ * every message) keeps the one in place, frozen already; a list that changes nothing stays the
+ * same list.
+ */
 export function replaceMessages(rs: TranscriptView, messages: readonly ChatMessage[]): void {
-  write(rs).currentMessages = frozenListWith([], messages) as ChatMessage[];
+  const w = write(rs);
+  const kept = w.currentMessages;
+  const next = messages.map((m, i) => (i < kept.length && sameMessage(kept[i], m) ? kept[i] : m));
+  if (next.length === kept.length && next.every((m, i) => m === kept[i])) return;
+  w.currentMessages = frozenListWith([], next) as ChatMessage[];
+}
+
+/** A message and a copy of it: the same fields, and its content the same blocks in the same order. */
+function sameMessage(kept: ChatMessage, copy: ChatMessage): boolean {
+  if (kept === copy) return true;
+  const a = kept as unknown as Record<string, unknown>;
+  const b = copy as unknown as Record<string, unknown>;
+  let fields = 0;
+  for (const key in b) {
+    if (!Object.hasOwn(a, key)) return false;
+    fields++;
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length || x.some((e, i) => e !== y[i])) return false;
+  }
+  return fields === Object.keys(a).length;
 }
 
 export function setFinalText(rs: TranscriptView, text: string): void {

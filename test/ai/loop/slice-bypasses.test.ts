@@ -13,7 +13,7 @@ import { firstRunFields } from '../../../src/ai/loop/run-state';
 import { ReadOnlyRecordError, recordOf } from '../../../src/shared/read-only-view';
 import { recordBreakerOutcome } from '../../../src/security/tool-circuit-breaker';
 import { focusWrites } from '../../../src/ai/loop/focus-slice';
-import { recordCall, tellModel } from '../../../src/ai/loop/transcript-slice';
+import { recordCall, replaceMessages, tellModel } from '../../../src/ai/loop/transcript-slice';
 import { recordToolCall } from '../../../src/security/tool-loop-detector';
 import { openContext, type RunStateFixture } from '../../helpers/open-project';
 import type { RunState } from '../../../src/ai/loop/run-types';
@@ -168,6 +168,12 @@ describe('a write around the owners, run against a real run state', () => {
     recordToolCall(rs.loopDetectorState, { name: 'grep_search', input: {} });
     tellModel(rs, 'y');
     assert.deepEqual([rs.loopDetectorState.history.map((e) => e.name), rs.currentMessages.length], [['read_file', 'grep_search'], messages.length + 1]);
+    // Messages replaced by copies of themselves leave the list as it was; a changed one is taken.
+    const list = rs.currentMessages;
+    replaceMessages(rs, list.map((m) => ({ ...m })));
+    assert.equal(rs.currentMessages, list);
+    replaceMessages(rs, [...list.slice(0, -1), { role: 'user', content: 'z' }]);
+    assert.deepEqual([rs.currentMessages === list, rs.currentMessages.at(-1)?.content, Object.isFrozen(rs.currentMessages.at(-1))], [false, 'z', true]);
     focusWrites(rs).acceptanceFocusedFile = 'a.ts';
     focusWrites(rs).pendingSingleVerifyFailureStreak.set('a.ts', 2);
     assert.deepEqual([rs.acceptanceFocusedFile, rs.pendingSingleVerifyFailureStreak.get('a.ts')], ['a.ts', 2]);
