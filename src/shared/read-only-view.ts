@@ -207,6 +207,9 @@ interface ListSnapshot {
   readonly view: readonly unknown[];
 }
 
+/** Every empty list's snapshot: it has nothing to show of the list behind it. */
+const NO_ENTRIES: readonly unknown[] = Object.freeze([]);
+
 /** The last snapshot of each list that may still change. */
 const listSnapshots = new WeakMap<readonly unknown[], ListSnapshot>();
 
@@ -223,6 +226,7 @@ function sameEntries(taken: readonly unknown[], list: readonly unknown[]): boole
  * through a proxy instead: the inner list could change behind the snapshot.
  */
 function listView(list: unknown[]): object {
+  if (list.length === 0) return NO_ENTRIES;
   const last = listSnapshots.get(list);
   if (last !== undefined && sameEntries(last.entries, list)) return last.view;
   if (recordOfView.has(list)) return list;
@@ -278,7 +282,8 @@ class RecordViewOf {
       if (typeof value !== 'object' || value === null) return value;
       if (this.#seen[slot] === value) return this.#shown[slot];
       const view = readOnlyView(value);
-      if (viewOf.get(value) === view) {
+      // A view is kept for the object's life but a list's snapshot, which lasts until an entry changes.
+      if (!Array.isArray(value) || viewOf.get(value) === view) {
         this.#seen[slot] = value;
         this.#shown[slot] = view;
       }
