@@ -7,9 +7,10 @@ import { metaGet, metaSet } from '../../src/storage/meta-store';
 import { capContent, clearConversationMessages, compactConversationRecord, deleteConversationCompat, deleteConversationsCompat, listConversationSummaries, readArchiveInfo, readArchivedMessages, readConversation, setConversationsCompat, writeConversation } from '../../src/storage/conversation';
 import type { ArchiveInfo, ConversationMessage, ConversationRecord } from '../../src/storage/conversation';
 import type { ConversationSummary } from '../../src/shared/conversation-records';
-import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
+import { stopLocalIndexWatcher } from '../../src/ai/code-index/project-watcher';
+import { openLocalProject } from '../../src/ai/turn/project-opening';
 import { scheduleSemiStaticPrefetch } from '../../src/ai/prompt/semi-static-layers';
-import { generateId, getProjectKey, getWorkspacePath, hostLabel, isRemoteMode, readOpenWorkspace } from '../../src/fs/workspace';
+import { generateId, getProjectKey, getWorkspacePath, hostLabel, isRemoteMode, localWorkspaceOf, readOpenWorkspace } from '../../src/fs/workspace';
 import { recentProjects, recentRemoteFolders, rememberRecentProject, rememberRecentRemoteFolder } from '../../src/core/recent-folders';
 import { ensureRemoteProjectScaffold } from '../../src/ssh/sftp';
 import { openLink } from '../../src/ssh/connection';
@@ -379,15 +380,12 @@ export async function setProjectPath(p: unknown): Promise<true | ChannelFailure>
   if (!validPathInput(p)) return fail('项目路径无效');
   const refusal = localProjectFolderRefusal(p);
   if (refusal) return fail(`无法打开项目：${refusal}`);
-  state.lastLocalProjectPath = p;
   if (p !== state.currentProjectPath) clearPrefetchedBlocks();
-  state.currentProjectPath = p;
-  state.store.set('lastLocalProjectPath', p);
+  // Keyed by its own path; while a host is still connected the workspace stays the host's, and nothing local is watched.
+  openLocalProject(isRemoteMode() ? readOpenWorkspace(p) : localWorkspaceOf(p), 'page');
   rememberRecentProject(p);
-  startLocalIndexWatcher(readOpenWorkspace(p)).catch(() => {});
   // A local project is likely searched: the reader threads start now, not with the first turn.
   warmGrepReaders();
-  void ensureProjectDoctrine(p, 'project_switch').catch(() => {});
   scheduleCloudPromptRefreshIfStale();
   try {
     scheduleSemiStaticPrefetch(readOpenWorkspace(), []);

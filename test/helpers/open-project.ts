@@ -13,8 +13,10 @@ import type { CallValues, RunState, RunValues } from '../../src/ai/loop/run-type
 import type { CallOnlyFields, RunLongFields } from '../../src/ai/loop/run-fields';
 import { recordOf } from '../../src/shared/read-only-view';
 import type { ProgressSink } from '../../src/ai/tools/tool-handler-types';
+import { briefCall } from '../../src/ai/turn/turn-brief';
 
-type Rest<F> = F extends (a: never, b: never, ...rest: infer R) => unknown ? R : never;
+/** The parameters after the messages, the place and the briefer, which the helpers fill in. */
+type Rest<F> = F extends (a: never, b: never, c: never, ...rest: infer R) => unknown ? R : never;
 
 /** A turn the helpers' runs and calls belong to, as the turn claim makes one: its stop and the messages typed for it. */
 interface TestTurn {
@@ -60,7 +62,8 @@ export async function processAiTurn(
   projectPath: string | null | undefined,
   ...rest: Rest<typeof processAiTurnIn>
 ): ReturnType<typeof processAiTurnIn> {
-  const result = await processAiTurnIn(apiMessages, openContext(projectPath), ...rest);
+  // The turn service's brief, as a turn's run gets it.
+  const result = await processAiTurnIn(apiMessages, openContext(projectPath), briefCall, ...rest);
   // As the turn does before it answers, the run's learning is waited for.
   await result.learned;
   return result;
@@ -92,7 +95,7 @@ export function createRunState(
   ...rest: Rest<typeof createRunStateIn>
 ): RunStateFixture {
   // The record behind the run state's read-only view: a test sets its fields by hand.
-  return recordOf(createRunStateIn(apiMessages, openContext(projectPath), ...rest)) as unknown as RunStateFixture;
+  return recordOf(createRunStateIn(apiMessages, openContext(projectPath), briefCall, ...rest)) as unknown as RunStateFixture;
 }
 
 // The permission decisions as the executor asks them, in the open project and the mode in force.

@@ -1,14 +1,15 @@
 // Shapes shared by the turn loop's steps: progress events, run results, injected operations.
 import type { ChatMessage, ToolCallRecord, ToolUseBlock } from '../model/chat-messages';
 import type { ProgressEvent, ProgressSender } from '../../shared/progress-events';
-import type { ToolCallContext } from '../../shared/run-place';
+import type { ToolCallContext, TurnContext } from '../../shared/run-place';
 import type { ToolOutcome } from '../../shared/tool-outcome';
-import type { RequestKind } from '../agents/request-kind';
+import type { RequestJudgement, RequestKind } from '../agents/request-kind';
 import type { TaskIntentSignal } from '../agents/task-intent';
 import type { IntentExecutionPolicy } from '../meta-control/intent-execution-policy';
 import type { StackRecord } from '../prompt/stack-detector';
 import type { MemoryQuality } from '../learning/memory-tree';
 import type { ModelAnswer, ModelClient } from '../model/model-client';
+import type { CloudRoute } from '../model/model-router';
 
 export type { ChatMessage, ProgressEvent, ToolCallRecord, ToolUseBlock };
 
@@ -85,11 +86,53 @@ export interface TurnIntent extends Readonly<TaskIntentSignal> {
   readonly modelReason?: unknown;
 }
 
-/** What the opening settles of a call once, read by the loop: the intent, the execution policy, the stack, the memory's quality. */
+/** What the turn service settles of a call once, read by the loop: the intent, the execution policy, the stack, the memory's quality. */
 export interface TurnBrief {
-  /** None before the opening has classified the intent. */
+  /** None before the opening has taken the call's brief. */
   readonly intent: TurnIntent | null;
   readonly policy: IntentExecutionPolicy | null;
   readonly stack: StackRecord | { readonly projectType: string; readonly frameworks: readonly string[] };
   readonly memoryQuality: MemoryQuality | null;
 }
+
+/** A call's brief as the turn service answers it: the brief, and what the opening keeps of it for the call's steps. */
+export interface CallBrief extends TurnBrief {
+  readonly intent: TurnIntent;
+  readonly policy: IntentExecutionPolicy;
+  /** The rules' intent signal carrying the final verdict; none when it could not be built. */
+  readonly signal: TaskIntentSignal | null;
+  readonly associatedNewTask: boolean;
+  /** The route the forced cloud verdict named. */
+  readonly cloudRoute: CloudRoute | null;
+  /** Told to the model on the call's first turn; '' for none. */
+  readonly clarifyDirective: string;
+  readonly todos: readonly unknown[];
+  readonly allTodosCompleted: boolean;
+  /** The intent diagnostics of the call, as the run's metrics record them. */
+  readonly diagnostics: Readonly<Record<string, unknown>>;
+}
+
+/** What a call's brief is made from: the call's messages and texts as its opening read them, where it runs, what the run's earlier calls settled. */
+export interface BriefRequest {
+  readonly messages: readonly ChatMessage[];
+  readonly where: TurnContext;
+  /** The first call of the run, not a continuation. */
+  readonly firstCall: boolean;
+  readonly planOnlyMode: boolean;
+  /** The latest user text, else all of them. */
+  readonly userText: string;
+  readonly latestUserText: string;
+  /** The task's goal: a continuation's latest user text is the loop's own directive. */
+  readonly sessionUserGoal: string;
+  /** The judgement of what the run's task asks. */
+  readonly request: RequestJudgement;
+  /** The intent type a continuation is held to once a call of the run resumed; '' for none. */
+  readonly resumeLock: string;
+  readonly route: CloudIntentRouter;
+}
+
+/** The call's brief, or how the forced cloud route ended the call (stopped by the user, or without a usable answer) with the stack. */
+export type BriefAnswer = { readonly brief: CallBrief } | { readonly routeEnd: 'stopped' | 'missing'; readonly stack: TurnBrief['stack'] };
+
+/** Makes the brief of each call of a run; the turn service hands it to the loop. */
+export type TurnBriefer = (call: BriefRequest) => Promise<BriefAnswer>;

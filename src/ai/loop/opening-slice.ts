@@ -1,7 +1,7 @@
-// The opening's run state: the task's goal and intent as the opening settles them, the resume
-// lock, the call's brief (its intent, execution policy, stack and memory quality, settled once)
-// and the values it reads once per call (the user's texts, the intent signal and policy, the
-// cloud route, the todo list, the continuation budget).
+// The opening's run state: the task's goal and intent as the opening keeps them, the resume
+// lock, the call's brief (its intent, execution policy, stack and memory quality, made by the turn
+// service) and the values it keeps once per call (the user's texts, the intent signal, the cloud
+// route, the todo list, the continuation budget).
 import type { TaskIntentSignal } from '../agents/task-intent';
 import type { CompactionSummarizer } from '../model/context-compaction';
 import { sliceWriter } from './slice-writer';
@@ -16,7 +16,7 @@ export interface OpeningSlice {
 }
 
 /** The stack of a run that has none detected (no project, or one unreadable). */
-export function unknownStack(): TurnBrief['stack'] {
+function unknownStack(): TurnBrief['stack'] {
   return { projectType: 'unknown', frameworks: [] };
 }
 

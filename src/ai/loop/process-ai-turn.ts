@@ -26,7 +26,7 @@ import { RunMarks, type CallValues, type RunContext, type RunState, type RunValu
 import type { TurnContext } from '../../shared/run-place';
 import { asToolOutcome } from '../../shared/tool-outcome';
 import type { PermissionMode } from '../../shared/permission-modes';
-import type { ChatMessage, InjectedDeps, InjectedExecutor, RunResult, SendProgress, ToolExecutor } from './loop-contracts';
+import type { ChatMessage, InjectedDeps, InjectedExecutor, RunResult, SendProgress, ToolExecutor, TurnBriefer } from './loop-contracts';
 
 export const DEFAULT_MAX_TURNS = 20;
 /** The calls of a turn the quality-gate report names with their inputs. */
@@ -72,10 +72,12 @@ function callValuesOf(rs: Pick<RunState, 'ctx' | 'runMetrics' | 'sendProgress' |
 /**
  * Entry steps of a run up to the opening: operations, fixed values, prefetch and the fresh slices.
  * `where` is the turn's workspace, mode, signal and record, fixed by its caller: the run never reads them again.
+ * `briefer` makes each call's brief, which the opening reads.
  */
 export function createRunState(
   apiMessages: readonly ChatMessage[],
   where: TurnContext,
+  briefer: TurnBriefer,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,
   _deps: InjectedDeps | null = null,
@@ -99,6 +101,7 @@ export function createRunState(
     modelClient: deps.model ?? gatewayClient,
     toolExecutor: deps.executeTool ? outcomeExecutor(deps.executeTool) : executeTool,
     cloudIntentRouter: deps.callCloudIntentRoute ?? callCloudIntentRoute,
+    briefer,
     planOnlyMode: isPlanMode(ctx.mode),
   };
   const call = callValuesOf({ ctx, runMetrics: fields.runMetrics, sendProgress: send, globalTurnCount: fields.globalTurnCount }, messages, 0);
@@ -130,11 +133,12 @@ function reportTurnQuality(result: RunResult, stop: AbortSignal | null): void {
 export function processAiTurn(
   apiMessages: readonly ChatMessage[],
   where: TurnContext,
+  briefer: TurnBriefer,
   sendProgress?: SendProgress | null,
   maxTurns: number = DEFAULT_MAX_TURNS,
   _deps: InjectedDeps | null = null,
 ): Promise<RunResult> {
-  return runToEnd(createRunState(apiMessages, where, sendProgress, maxTurns, _deps));
+  return runToEnd(createRunState(apiMessages, where, briefer, sendProgress, maxTurns, _deps));
 }
 
 /** The run from its first call's opening to its end, continuations included: its result as the caller stores it. */

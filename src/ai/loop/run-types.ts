@@ -12,6 +12,7 @@ import type { ToolOutcome } from '../../shared/tool-outcome';
 import type {
   ChatMessage,
   CloudIntentRouter,
+  TurnBriefer,
   InjectedDeps,
   SendProgress,
   ModelClient,
@@ -81,6 +82,8 @@ export interface RunValues {
   modelClient: ModelClient;
   toolExecutor: ToolExecutor;
   cloudIntentRouter: CloudIntentRouter;
+  /** Makes each call's brief: the turn service's. */
+  briefer: TurnBriefer;
   planOnlyMode: boolean;
 }
 

@@ -1,5 +1,6 @@
-// Keeping a project's doctrine files current: the refresh that start-up, the turn handler and the
-// project switches start in the background, and the sub-doctrine update of a turn's opening.
+// Keeping a project's doctrine files current: the refresh that start-up, the opening of a project
+// (by the page or by a turn that names it) and the workspace switch start in the background, and
+// the sub-doctrine update of a turn's opening.
 import { bestEffort } from '../../core/best-effort';
 import fs from 'node:fs';
 import { state } from '../../core/state';
@@ -68,11 +69,12 @@ export async function ensureProjectDoctrine(projectPath: string, reason = 'proje
 }
 
 /**
- * A turn's project gets its doctrine unless this process made that project's last: each turn's
- * opening and end refresh it from then on, so a turn in the open project rewrites nothing twice.
+ * The doctrine of a project being opened, refreshed in the background: the page's choice
+ * (`project_switch`) regenerates it; a turn that names the project (`incoming_task`) leaves it when
+ * this process made that project's last, since each turn's opening and end refresh it from then on.
  */
-export function ensureTurnProjectDoctrine(projectPath: string): Promise<void> {
-  return ensuredFor === projectPath ? Promise.resolve() : ensureProjectDoctrine(projectPath, 'incoming_task');
+export function refreshOpenedProjectDoctrine(projectPath: string, reason: 'project_switch' | 'incoming_task'): Promise<void> {
+  return reason === 'incoming_task' && ensuredFor === projectPath ? Promise.resolve() : ensureProjectDoctrine(projectPath, reason);
 }
 
 /**

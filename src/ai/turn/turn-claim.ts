@@ -5,8 +5,7 @@
 import { setMaxListeners } from 'node:events';
 import type { QueuedTurnPayload } from '../../shared/page-events';
 import type { RunningTurnView } from '../../shared/bridge-types';
-import { TurnInbox, type RunPlace, type RunWorkspace, type ToolCallContext, type Turn, type TurnContext, type TurnSettings } from '../../shared/run-place';
-import type { PermissionMode } from '../../shared/permission-modes';
+import { TurnInbox, type RunPlace, type ToolCallContext, type Turn, type TurnContext, type TurnSettings } from '../../shared/run-place';
 import { settingsInForce } from '../../core/agent-modes';
 import { bestEffort } from '../../core/best-effort';
 import { flushMetaNow } from '../../storage/meta-store';
@@ -15,7 +14,7 @@ import { holdUntakenMessages, nextQueuedTurn } from '../agents/queued-messages';
 
 const LISTENER_LIMIT = 64;
 
-/** The run a turn claimed: its stop controller, its generation, the session record of its calls and the facts its turn record is made of. */
+/** The run a turn claimed: its stop controller, its generation, the session record of its calls and its turn record. */
 export interface TurnClaim {
   controller: AbortController;
   generation: number;
@@ -27,6 +26,8 @@ export interface TurnClaim {
   settings: TurnSettings;
   /** What the user types for the turn while it runs. */
   inbox: TurnInbox;
+  /** The context the turn's run starts from: its workspace, mode, stop signal and turn record. */
+  ctx: TurnContext;
 }
 
 /** The number of the last claim (or of a held message answered without a turn). */
@@ -37,8 +38,6 @@ let claimed: TurnClaim | null = null;
 const unclaimedRuns = new Set<AbortController>();
 
 let runningTurn: { generation: number; view: () => RunningTurnView } | null = null;
-/** Where the claimed run works, from the moment its project is settled. */
-let runningPlace: { generation: number; place: RunPlace } | null = null;
 
 export function getRunningTurn(): RunningTurnView | { running: false } {
   return runningTurn ? runningTurn.view() : { running: false };
@@ -49,16 +48,12 @@ export function isTurnRunning(): boolean {
   return claimed !== null;
 }
 
-/** The run's project is settled: a message typed now is judged against it. */
-export function settleRunPlace(claim: TurnClaim, place: RunPlace): void {
-  runningPlace = { generation: claim.generation, place: { workspace: place.workspace, mode: place.mode } };
-}
-
 /** The running turn's conversation (once stored), where it runs and its inbox; null while no turn runs. */
 export function runningTurnPlace(): { conversationId: string | null; place: RunPlace; inbox: TurnInbox } | null {
-  if (!runningPlace || !claimed || runningPlace.generation !== claimed.generation) return null;
+  if (!claimed) return null;
   const view = getRunningTurn();
-  return { conversationId: view.running ? view.conversationId : null, place: runningPlace.place, inbox: claimed.inbox };
+  const { workspace, mode } = claimed.ctx;
+  return { conversationId: view.running ? view.conversationId : null, place: { workspace, mode }, inbox: claimed.inbox };
 }
 
 /** A held message answered without a turn (it was typed elsewhere): it takes a generation, as a turn does, so the page tells its end from the last turn's. */
@@ -72,12 +67,21 @@ export function showRunningTurn(generation: number, view: () => RunningTurnView)
   runningTurn = { generation, view };
 }
 
-export function claimRun(cleanSession = false): TurnClaim {
+/**
+ * Claims the run for a turn that works in `where` (its project already resolved): from here a
+ * message typed is judged against that place, and a project opened later changes nothing of it.
+ */
+export function claimRun(where: RunPlace, cleanSession = false): TurnClaim {
   const controller = new AbortController();
+  const { signal } = controller;
   const arrivedAt = Date.now();
-  bestEffort('TurnService:listener-limit', () => setMaxListeners(LISTENER_LIMIT, controller.signal));
+  bestEffort('TurnService:listener-limit', () => setMaxListeners(LISTENER_LIMIT, signal));
   lastGeneration += 1;
   const generation = lastGeneration;
+  const settings = settingsInForce();
+  const inbox = new TurnInbox();
+  const { workspace, mode } = where;
+  const turn: Turn = { generation, arrivedAt, cleanSession, settings, signal, workspace, inbox };
   claimed = {
     controller,
     generation,
@@ -85,17 +89,11 @@ export function claimRun(cleanSession = false): TurnClaim {
     turnId: `turn_${generation}_${Date.now().toString(36)}`,
     arrivedAt,
     cleanSession,
-    settings: settingsInForce(),
-    inbox: new TurnInbox(),
+    settings,
+    inbox,
+    ctx: { workspace, mode, signal, turn },
   };
   return claimed;
-}
-
-/** The claimed turn's record, once its workspace is settled, in the context its run starts from. */
-export function turnContextOf(claim: TurnClaim, workspace: RunWorkspace, mode: PermissionMode): TurnContext {
-  const { signal } = claim.controller;
-  const turn: Turn = { generation: claim.generation, arrivedAt: claim.arrivedAt, cleanSession: claim.cleanSession, settings: claim.settings, signal, workspace, inbox: claim.inbox };
-  return { workspace, mode, signal, turn };
 }
 
 /**
@@ -136,7 +134,6 @@ export function releaseRun(claim: TurnClaim): void {
   // What the turn learnt is stored before it answers: back-to-back turns never let the quiet period pass.
   flushMetaNow();
   if (runningTurn?.generation === claim.generation) runningTurn = null;
-  if (runningPlace?.generation === claim.generation) runningPlace = null;
   if (claimed === claim) claimed = null;
   holdUntakenMessages(claim.inbox);
 }

@@ -1,15 +1,11 @@
-// Where a turn works: the local project a request names is opened (its doctrine refreshed, its
-// files watched), or the workspace open when it arrived is kept; a project opened later changes
-// nothing of the turn.
+// Where a turn works: the local project a request names is opened as the page opens one (its
+// doctrine refreshed, its files watched), or the workspace open when it arrived is kept; on a host,
+// the copy of the project's memory index that prompt building reads is taken before the turn
+// starts. A project opened later changes nothing of the turn.
 import type { RunWorkspace, TurnContext } from '../../shared/run-place';
-import { state } from '../../core/state';
-import { logger } from '../../core/logger';
-import { bestEffort } from '../../core/best-effort';
-import { localWorkspaceOf } from '../../fs/workspace';
-import { startLocalIndexWatcher } from '../code-index/project-watcher';
-import { ensureTurnProjectDoctrine } from '../prompt/doctrine-refresh';
-import type { OpenProject } from './turn-request';
-import { turnContextOf, type TurnClaim } from './turn-claim';
+import { refreshRemoteMemoryCopy } from '../learning/memory-tree';
+import type { OpenProject, TurnFolder } from './turn-request';
+import { openLocalProject } from './project-opening';
 
 /** Where the whole turn works: a project opened while it runs changes nothing of it. */
 export interface TurnPlace {
@@ -22,23 +18,11 @@ export interface TurnPlace {
   storedProjectPath: string;
 }
 
-/** Opens the local project the request names (a remote workspace keeps its host). */
-export function switchProject(switchTo: string | null, open: OpenProject, claim: TurnClaim): TurnPlace {
-  if (switchTo) {
-    state.currentProjectPath = switchTo;
-    state.lastLocalProjectPath = switchTo;
-    bestEffort('TurnService:last-project', () => state.store.set('lastLocalProjectPath', switchTo));
-    // Never waited for: the turn does not hold for the doctrine of the project it switched to.
-    void ensureTurnProjectDoctrine(switchTo);
-    // As when the page opens the project: files written by other programs reach the code index
-    // (the same root is only reused).
-    startLocalIndexWatcher(localWorkspaceOf(switchTo)).catch((err: unknown) => logger.debug('IndexWatcher', "start for the turn's project failed", err));
-  }
-  const workspace = switchTo ? localWorkspaceOf(switchTo) : open.workspace;
-  return {
-    projectPath: switchTo ?? open.workspace.root,
-    workspace,
-    ctx: turnContextOf(claim, workspace, open.mode),
-    storedProjectPath: switchTo ?? open.projectPath,
-  };
+/** Opens the local project the request names (a remote workspace keeps its host) and readies the turn's place. */
+export async function settleTurnPlace(folder: TurnFolder, open: OpenProject, ctx: TurnContext): Promise<TurnPlace> {
+  // Never waited for: the turn does not hold for the doctrine of the project it switched to.
+  if (folder.switchTo) openLocalProject(folder.workspace, 'turn');
+  const projectPath = folder.switchTo ?? folder.workspace.root;
+  if (folder.workspace.remote && projectPath) await refreshRemoteMemoryCopy(folder.workspace.link, projectPath);
+  return { projectPath, workspace: folder.workspace, ctx, storedProjectPath: folder.switchTo ?? open.projectPath };
 }

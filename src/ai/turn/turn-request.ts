@@ -1,10 +1,12 @@
 // The page's turn request as the turn service reads it: the refusal of a malformed one before
-// anything runs, its fields, and the folder it switches to (or why it cannot run there).
+// anything runs, its fields, and where it runs: the folder it switches to and the workspace (or
+// why it cannot run there).
 import path from 'node:path';
 import { errorQuote, receivedText } from '../../shared/values';
 import type { TurnRequestArg } from '../../shared/bridge-types';
 import type { PermissionMode } from '../../shared/permission-modes';
 import type { RunWorkspace } from '../../shared/run-place';
+import { localWorkspaceOf } from '../../fs/workspace';
 import { localRootRefusal, resolveLocalProjectFolder } from '../../ssh/project-folder';
 
 const INVALID_TURN_REQUEST = '无效的对话请求：需要包含文本 message 的记录';
@@ -36,27 +38,35 @@ function withoutTrailingSlashes(p: string): string {
   return path.posix.normalize(p).replace(/(?<=.)\/+$/, '');
 }
 
+/** Where a turn runs: the local folder it opens (null: the workspace open now) and its workspace. */
+export interface TurnFolder {
+  switchTo: string | null;
+  workspace: RunWorkspace;
+}
+
 /**
- * The local folder the turn switches to (null: it works in the project open now), or why it cannot
- * run: a request never falls back to the open project when the folder it names is unusable. On a
- * host the request may name only the open workspace or the host's label.
+ * Where the turn runs, or why it cannot: a request never falls back to the open project when the
+ * folder it names is unusable. On a host the request may name only the open workspace or the
+ * host's label.
  */
-export function turnFolder(requested: string | null, open: OpenProject): { switchTo: string | null } | { error: string } {
+export function turnFolder(requested: string | null, open: OpenProject): TurnFolder | { error: string } {
   const { workspace } = open;
+  const stay = { switchTo: null, workspace };
   if (workspace.remote) {
     const named = requested === null || requested === open.hostLabel || withoutTrailingSlashes(requested) === withoutTrailingSlashes(workspace.root);
     if (!named) return { error: `${TURN_REFUSED}：请求的项目 ${errorQuote(requested)} 不是当前的远程工作区 ${workspace.root}` };
-    return withoutTrailingSlashes(workspace.root) === '/' ? { error: `${TURN_REFUSED}：${REMOTE_ROOT_WORKSPACE}` } : { switchTo: null };
+    return withoutTrailingSlashes(workspace.root) === '/' ? { error: `${TURN_REFUSED}：${REMOTE_ROOT_WORKSPACE}` } : stay;
   }
   if (requested === null) {
     const root = workspace.root ? localRootRefusal(workspace.root) : null;
-    return root ? { error: `${TURN_REFUSED}：${root}` } : { switchTo: null };
+    return root ? { error: `${TURN_REFUSED}：${root}` } : stay;
   }
   if (requested.startsWith('/ssh:')) return { error: `${TURN_REFUSED}：远程连接 ${errorQuote(requested)} 未连接，请先连接该主机` };
   const resolved = resolveLocalProjectFolder(requested);
   if ('error' in resolved) return { error: `${TURN_REFUSED}：${resolved.error}` };
   // The open project named again (with a trailing "/", say) keeps the form it is held and keyed by.
-  return { switchTo: workspace.root && path.resolve(workspace.root) === resolved.folder ? workspace.root : resolved.folder };
+  const switchTo = workspace.root && path.resolve(workspace.root) === resolved.folder ? workspace.root : resolved.folder;
+  return { switchTo, workspace: localWorkspaceOf(switchTo) };
 }
 
 /** The turn request's fields, each dropped when it has the wrong type. */

@@ -1,6 +1,6 @@
 // The agent turn behind the page's chat request, as a short ordering of steps, each in a module
-// beside this one: refuse a malformed request, claim the run, switch to the requested project,
-// store the user message and an in-flight placeholder before any model call, relay progress while
+// beside this one: refuse a malformed request, resolve where it runs, claim the run there, open
+// the requested project (on a host, copy its memory index), store the user message and an in-flight placeholder before any model call, relay progress while
 // refreshing the placeholder, route by workflow (team, skill or plain) and close on exactly one of
 // the completed, stopped, aborted or failed paths. What the turn leaves in the learning stores is
 // the learning subsystem's work (turn-learning). The loop and the prompt builders rank below this
@@ -16,8 +16,8 @@ import { stopActiveLocalCommands } from '../tools/executor';
 import { answerOfHeld, dropHeldMessages, nextQueuedTurn, takeHeldMessage } from '../agents/queued-messages';
 import { toPage } from '../../core/page-sink';
 import { describeError, parseTurnRequest, turnFolder, turnRequestError, type OpenProject } from './turn-request';
-import { abortRunningTurns, claimGenerationOfUnrun, claimRun, dropRunningTurnMessages, isTurnRunning, releaseRun, settleRunPlace, unclaimedTurn } from './turn-claim';
-import { switchProject } from './turn-place';
+import { abortRunningTurns, claimGenerationOfUnrun, claimRun, dropRunningTurnMessages, isTurnRunning, releaseRun, unclaimedTurn } from './turn-claim';
+import { settleTurnPlace } from './turn-place';
 import { persistTurn } from './turn-start';
 import { relayProgress } from './inflight-relay';
 import { buildPlainMessages, routeWorkflow, runWholeAnswer, startsCleanSession } from './turn-workflow';
@@ -45,11 +45,10 @@ export async function runChatTurn(raw: unknown, open: OpenProject, origin: TurnO
   logger.trace(
     `[TRACE][IPC] permission=${open.mode} workflow=${req.workflow ?? 'none'} clean=${Boolean(req.cleanSession)} msg=${req.message.slice(0, 80)}`,
   );
-  const claim = claimRun(startsCleanSession(req));
+  const claim = claimRun({ workspace: folder.workspace, mode: open.mode }, startsCleanSession(req));
   // The project is resolved first, so the conversation is stored under the project it runs in.
-  const place = switchProject(folder.switchTo, open, claim);
-  settleRunPlace(claim, place.ctx);
-  const conversationId = await persistTurn(req, place, claim.turnId, origin.storedUserMessage === true);
+  const place = await settleTurnPlace(folder, open, claim.ctx);
+  const conversationId = persistTurn(req, place, claim.turnId, origin.storedUserMessage === true);
   const relay = relayProgress({ conversationId, projectKey: place.workspace.key, turnId: claim.turnId, generation: claim.generation, message: req.message, session: claim.session });
   // The model gets the message whole; what judges or learns from the turn reads its bounded view.
   const frame: TurnFrame = { req, message: req.message, scanned: scanView(req.message), claim, place, conversationId, relay };

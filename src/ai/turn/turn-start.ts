@@ -5,14 +5,11 @@ import type { TurnRequestArg } from '../../shared/bridge-types';
 import { bestEffort } from '../../core/best-effort';
 import { persistTurnStart } from '../../storage/conversation';
 import { record } from '../learning/trajectory';
-import { refreshRemoteMemoryCopy } from '../learning/memory-tree';
 import { noteUserActivity } from '../agents/heartbeat';
 import type { TurnPlace } from './turn-place';
 
 /** Stores the user message and the in-flight placeholder before any model call; answers the conversation's id. */
-export async function persistTurn(req: TurnRequestArg, place: TurnPlace, turnId: string, userMessageStored: boolean): Promise<string | null> {
-  // Prompt building reads the host's memory index from a copy, taken here before the turn starts.
-  if (place.workspace.remote && place.projectPath) await refreshRemoteMemoryCopy(place.workspace.link, place.projectPath);
+export function persistTurn(req: TurnRequestArg, place: TurnPlace, turnId: string, userMessageStored: boolean): string | null {
   const conversationId =
     persistTurnStart({
       conversationId: req.conversationId,

@@ -21,6 +21,7 @@ import { DEFAULT_MAX_TURNS, processAiTurn } from '../loop/process-ai-turn';
 import { prefetchBeforeTurn } from '../loop/run-policy/prefetch';
 import type { RunResult, SendProgress } from '../loop/loop-contracts';
 import type { TurnFrame, TurnResult } from './turn-frame';
+import { briefCall } from './turn-brief';
 
 /** The prompt of a plain turn: the system layers and the one user message. */
 export function buildPlainMessages(message: string, where: ToolCallContext): ChatMessage[] {
@@ -30,7 +31,7 @@ export function buildPlainMessages(message: string, where: ToolCallContext): Cha
 /** The whole-answer request's run: the plain loop over the built prompt, its learning context prefetched first. */
 export async function runWholeAnswer(message: string, where: TurnContext, send: SendProgress): Promise<RunResult> {
   await prefetchBeforeTurn(message, where.turn);
-  return processAiTurn(buildPlainMessages(message, where), where, send, DEFAULT_MAX_TURNS);
+  return processAiTurn(buildPlainMessages(message, where), where, briefCall, send, DEFAULT_MAX_TURNS);
 }
 
 function isPlainWorkflow(workflow: string): boolean {
@@ -54,7 +55,7 @@ export async function routeWorkflow(frame: TurnFrame, result: TurnResult): Promi
   if (team) return runTeam(frame, team, `[/${skill}] ${frame.message}`, result);
   await prefetchBeforeTurn(frame.message, frame.place.ctx.turn);
   const messages = buildSkillSystemPrompt(skill, frame.message, frame.place.ctx);
-  const r = await processAiTurn(messages, frame.place.ctx, frame.relay.progress, getMaxTurnsForSkill(skill, frame.scanned, frame.place.workspace));
+  const r = await processAiTurn(messages, frame.place.ctx, briefCall, frame.relay.progress, getMaxTurnsForSkill(skill, frame.scanned, frame.place.workspace));
   takeRunResult(result, r);
 }
 
@@ -90,7 +91,7 @@ async function runPlain(frame: TurnFrame, result: TurnResult): Promise<void> {
     `[TRACE][processAiTurn] start permission=${place.ctx.mode} thinking=${turn.settings.thinkingMode} effort=${turn.settings.effortLevel} maxTurns=${maxTurns} clean=${turn.cleanSession}`,
   );
   const runStart = Date.now();
-  takeRunResult(result, await processAiTurn(messages, place.ctx, frame.relay.progress, maxTurns));
+  takeRunResult(result, await processAiTurn(messages, place.ctx, briefCall, frame.relay.progress, maxTurns));
   const { finalText, records } = result;
   const writes = records.filter((t) => isFileWriteTool(t.name)).length;
   logger.trace(`[TRACE][processAiTurn] end tools=${records.length} textLen=${finalText.length} ms=${Date.now() - runStart} writes=${writes}`);

@@ -9,6 +9,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import util from 'node:util';
 import { createRunState } from '../../../src/ai/loop/process-ai-turn';
+import { briefCall } from '../../../src/ai/turn/turn-brief';
 import { firstRunFields } from '../../../src/ai/loop/run-state';
 import { ReadOnlyRecordError, recordOf } from '../../../src/shared/read-only-view';
 import { recordBreakerOutcome } from '../../../src/security/tool-circuit-breaker';
@@ -137,7 +138,7 @@ describe('a write around the owners, run against a real run state', () => {
   type ToolList = Array<{ name: string }>;
 
   test('every planted write throws and the record stays as it was; its owners still write it', () => {
-    const rs = createRunState([{ role: 'user', content: 'x' }], openContext(''), null, 5);
+    const rs = createRunState([{ role: 'user', content: 'x' }], openContext(''), briefCall, null, 5);
     const record = recordOf(rs) as unknown as RunStateFixture;
     // A breaker entry and a tool record to reach one level down.
     recordBreakerOutcome(record.toolCircuitBreakers, { projectKey: 'p', filePath: 'a.ts', toolName: 'edit_file', success: false });

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { state } from '../../../src/core/state';
 import { metaSet } from '../../../src/storage/meta-store';
 import { protocolGuardStats } from '../../../src/ai/model/protocol-guard';
-import { cloudIntentLimits } from '../../../src/ai/loop/turn-opening';
+import { cloudIntentLimits } from '../../../src/ai/turn/turn-brief';
 import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { type GatewayHandle, type Scenario, type ScenarioAnswer } from '../../fixtures/gateway';
 import { continuing, resetRunState, runScripted, type ScriptedRun, startScriptedProject, userTexts } from './scripted-run';

@@ -21,11 +21,12 @@ import { getProjectContext, getSessionLog, saveProjectContext } from '../../../s
 import * as commitments from '../../../src/ai/agents/commitments';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { connectPageSink } from '../../../src/core/page-sink';
-import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
+import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { clearPerfTraces, getRecentPerfTraces } from '../../../src/ai/observability/perf-trace-ring';
 import { getPerfReport, resetPerfMetrics } from '../../../src/ai/observability/perf-metrics';
 import { until } from '../../helpers/until';
 import { claimGenerationOfUnrun, claimRun, getRunningTurn, isTurnRunning, releaseRun } from '../../../src/ai/turn/turn-claim';
+import { localWorkspaceOf, readOpenToolContext } from '../../../src/fs/workspace';
 import { setAgentSetting, setEffortLevel } from '../../../src/core/agent-modes';
 
 type Rec = Record<string, unknown>;
@@ -219,6 +220,10 @@ describe('a completed turn', () => {
     assert.equal(state.store.get('lastLocalProjectPath'), other);
     assert.equal(rec.projectPath, other);
     assert.equal(rec.projectKey, other);
+    // Opened as the page opens a project: its files watched, its doctrine written in the background.
+    await until("the turn's project is watched", () => state._projectWatcherRunning === true);
+    assert.deepEqual(await startLocalIndexWatcher(localWorkspaceOf(other)), { started: true, reused: true, root: other });
+    await until("the turn's project has its doctrine", () => fs.existsSync(path.join(other, '.velomir', 'DOCTRINE.md')));
   });
 
   test('a project opened while the turn waits in a tool round changes nothing of the turn: its tools, record and learning keep the first project', async () => {
@@ -544,7 +549,7 @@ describe('stops and failures', () => {
     const pending = call('aiChatStreamStart', { message: '旧的', projectPath: project });
     await until('model request', async () => (await gw.modelRequests()).length > 0);
     // A newer turn claims the run and the user queues a message for it.
-    const newer = claimRun();
+    const newer = claimRun(readOpenToolContext());
     newer.inbox.put({ message: '给新回合的' });
     const answer = await pending;
     assert.equal(answer.success, true);

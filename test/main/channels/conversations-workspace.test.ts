@@ -15,7 +15,7 @@ import { recordDbFile, storedArchive, storedMeta } from '../../helpers/stored-re
 import { runTs } from '../../core/child';
 import { openLocalProject } from '../../helpers/open-project';
 import { noteTodoListConversation } from '../../../src/ai/tools/command-tools/todo-write';
-import { claimRun, releaseRun, settleRunPlace } from '../../../src/ai/turn/turn-claim';
+import { claimRun, releaseRun } from '../../../src/ai/turn/turn-claim';
 import { nextQueuedTurn } from '../../../src/ai/agents/queued-messages';
 import { readOpenToolContext } from '../../../src/fs/workspace';
 
@@ -150,9 +150,8 @@ describe('messages, compaction and todos', () => {
     assert.deepEqual(await call('appendUserMessage', { message: 'more', conversationId: 'a' }), { success: true });
     assert.equal(nextQueuedTurn(), null);
     // A turn runs in the open project, in the mode in force.
-    const claim = claimRun();
+    const claim = claimRun(readOpenToolContext());
     assert.equal(claim.inbox.size, 0);
-    settleRunPlace(claim, readOpenToolContext());
     assert.deepEqual(await call('appendUserMessage', { message: 'even more' }), { success: true });
     // Queued for the running turn with where it was typed: the first conversation of the project.
     const queued = claim.inbox.takeAll();
