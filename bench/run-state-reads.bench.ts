@@ -7,6 +7,7 @@
 //   BENCH_READS_BATCHES  batches per side (default 15)
 import '../test/helpers/env';
 import { createRunState } from '../src/ai/loop/process-ai-turn';
+import { briefCall } from '../src/ai/turn/turn-brief';
 import { recordCall, tellModel } from '../src/ai/loop/transcript-slice';
 import { buildMccContext } from '../src/ai/loop/mcc-context';
 import { buildAcceptanceGate, pendingSingleAcceptanceFiles } from '../src/ai/loop/run-policy/acceptance';
@@ -24,7 +25,7 @@ const ROUNDS_PER_BATCH = 2000;
 const CALLS = 20;
 
 function filledRunState(): RunState {
-  const rs = createRunState([{ role: 'user', content: '依次读取全部文件' }], openContext(''), null, 50);
+  const rs = createRunState([{ role: 'user', content: '依次读取全部文件' }], openContext(''), briefCall, null, 50);
   for (let i = 0; i < CALLS; i++) {
     const input = { filePath: `f${i}.txt` };
     const result = `📄 f${i}.txt | 共20行\n` + Array.from({ length: 20 }, (_, n) => `${n + 1}\tf${i} line ${n}`).join('\n');
