@@ -17,9 +17,13 @@
 // turn, and the program's model requests per turn.
 //   BENCH_TURN_PAIRS   pairs per shape (default 7)
 //   BENCH_TURN_RAW     1: every pair's figures too
-//   BENCH_TURN_PROFILE a directory: the program writes a V8 CPU profile of its main thread there when it stops
+//   BENCH_TURN_PROFILE a directory: the program writes a V8 CPU profile of its main thread there when it stops,
+//                      and turns.json beside it: each program turn's request-to-answer window in the
+//                      profile's clock (monotonic µs) with the time its ai-stream-complete came, so a
+//                      profile can be cut to what the answer waits for
+//   BENCH_TURN_SHAPES  the shapes to run, comma-separated of reads, mixed, short (default all)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -123,6 +127,8 @@ function startBareLoop() {
   };
 }
 
+const shapes = new Set((process.env.BENCH_TURN_SHAPES ?? 'reads,mixed,short').split(',').map((x) => x.trim()));
+const windows: { shape: string; from: number; completed: number; to: number }[] = [];
 const profileDir = process.env.BENCH_TURN_PROFILE;
 const profile = profileDir ? { NODE_OPTIONS: `--require ${fileURLToPath(new URL('./cpu-profile.cjs', import.meta.url))}`, BENCH_CPU_PROFILE_DIR: path.resolve(profileDir) } : {};
 const main = await startMain(newUserDataDir(), profile);
@@ -130,10 +136,12 @@ const bare = startBareLoop();
 try {
   const bridge = await connectBridge(main);
   let pageMessages = 0;
+  let completedAt = 0n;
   bridge.ws.on('message', (data) => {
     const msg = JSON.parse(data.toString()) as { event?: string; payload?: { requestId?: string } };
     if (!msg.event) return;
     pageMessages++;
+    if (msg.event === 'ai-stream-complete') completedAt = process.hrtime.bigint();
     // The page allows what the turn asks to confirm, as a user clicking "allow" would.
     if (msg.event === 'confirm-tool') void bridge.request('resolveConfirmation', { requestId: msg.payload?.requestId, allowed: true });
   });
@@ -162,12 +170,14 @@ try {
     pageMessages = 0;
     const cpu0 = mainThreadCpuMs(pid);
     const t0 = performance.now();
+    const from = process.hrtime.bigint();
     if (side === 'program') {
       const answer = (await call('aiChatStreamStart', { message: shape.request, projectPath: project, conversationId: null })) as { success?: boolean; error?: string };
       if (answer.success !== true) throw new Error(`turn failed: ${JSON.stringify(answer).slice(0, 300)}`);
     } else await bare.turn(project, shape.request);
     const wallMs = performance.now() - t0;
     const cpuMs = mainThreadCpuMs(pid) - cpu0;
+    if (side === 'program') windows.push({ shape: shape.name, from: Number(from / 1000n), completed: Number(completedAt / 1000n), to: Number(process.hrtime.bigint() / 1000n) });
     const messages = pageMessages;
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const sent = await gw.requests();
@@ -208,28 +218,38 @@ try {
 
   console.log(`turn overhead through the page bridge, ${PAIRS} alternating pairs per shape, min / median / max`);
   console.log(`  before: ${load()}`);
-  const reads = await runPairs(READS);
-  const mixed = await runPairs(MIXED);
-  const short = await runPairs(SHORT);
+  const reads = shapes.has('reads') ? await runPairs(READS) : undefined;
+  const mixed = shapes.has('mixed') ? await runPairs(MIXED) : undefined;
+  const short = shapes.has('short') ? await runPairs(SHORT) : undefined;
   const marginal = (long: TurnFigures[], few: TurnFigures[]) => long.map((x, i) => (x.cpuMs - few[i].cpuMs) / (ROUNDS - SHORT_ROUNDS));
 
-  console.log(`--- read rounds (${ROUNDS} per turn)`);
-  compare('wall per round (at the gateway)', reads.program.map((x) => x.roundMs), reads.bare.map((x) => x.roundMs));
-  compare('main-thread CPU per extra round', marginal(reads.program, short.program), marginal(reads.bare, short.bare));
-  console.log(`  page messages per round: ${(median(reads.program.map((x) => x.pageMessages)) / ROUNDS).toFixed(1)}`);
-  console.log(`--- mixed rounds (${ROUNDS} per turn: read, edit, command)`);
-  compare('wall per round (at the gateway)', mixed.program.map((x) => x.roundMs), mixed.bare.map((x) => x.roundMs));
-  compare('main-thread CPU per turn', mixed.program.map((x) => x.cpuMs), mixed.bare.map((x) => x.cpuMs));
-  console.log(`  page messages per round: ${(median(mixed.program.map((x) => x.pageMessages)) / ROUNDS).toFixed(1)}`);
-  console.log(`--- 4-read turn (4 read rounds and the answer)`);
-  compare('wall per turn (request to answer)', short.program.map((x) => x.wallMs), short.bare.map((x) => x.wallMs));
-  compare('main-thread CPU per turn', short.program.map((x) => x.cpuMs), short.bare.map((x) => x.cpuMs));
-  const cloud = new Map<string, number>();
-  for (const x of short.program) for (const r of x.cloudRequests) cloud.set(r, (cloud.get(r) ?? 0) + 1 / PAIRS);
-  const cloudLine = [...cloud].map(([r, n]) => `${r} ×${n.toFixed(1)}`).join(', ') || 'none';
-  console.log(`  cloud requests per turn besides the model's: ${median(short.program.map((x) => x.cloudRequests.length))} (${cloudLine})`);
-  console.log(`  model requests per turn: ${median(short.program.map((x) => x.modelRequests))} for ${SHORT_ROUNDS} rounds; ${median(reads.program.map((x) => x.modelRequests))} for ${ROUNDS}`);
+  if (reads) {
+    console.log(`--- read rounds (${ROUNDS} per turn)`);
+    compare('wall per round (at the gateway)', reads.program.map((x) => x.roundMs), reads.bare.map((x) => x.roundMs));
+    if (short) compare('main-thread CPU per extra round', marginal(reads.program, short.program), marginal(reads.bare, short.bare));
+    console.log(`  page messages per round: ${(median(reads.program.map((x) => x.pageMessages)) / ROUNDS).toFixed(1)}`);
+  }
+  if (mixed) {
+    console.log(`--- mixed rounds (${ROUNDS} per turn: read, edit, command)`);
+    compare('wall per round (at the gateway)', mixed.program.map((x) => x.roundMs), mixed.bare.map((x) => x.roundMs));
+    compare('main-thread CPU per turn', mixed.program.map((x) => x.cpuMs), mixed.bare.map((x) => x.cpuMs));
+    console.log(`  page messages per round: ${(median(mixed.program.map((x) => x.pageMessages)) / ROUNDS).toFixed(1)}`);
+  }
+  if (short) {
+    console.log(`--- 4-read turn (4 read rounds and the answer)`);
+    compare('wall per turn (request to answer)', short.program.map((x) => x.wallMs), short.bare.map((x) => x.wallMs));
+    compare('main-thread CPU per turn', short.program.map((x) => x.cpuMs), short.bare.map((x) => x.cpuMs));
+    const cloud = new Map<string, number>();
+    for (const x of short.program) for (const r of x.cloudRequests) cloud.set(r, (cloud.get(r) ?? 0) + 1 / PAIRS);
+    const cloudLine = [...cloud].map(([r, n]) => `${r} ×${n.toFixed(1)}`).join(', ') || 'none';
+    console.log(`  cloud requests per turn besides the model's: ${median(short.program.map((x) => x.cloudRequests.length))} (${cloudLine})`);
+    console.log(`  model requests per turn: ${median(short.program.map((x) => x.modelRequests))} for ${SHORT_ROUNDS} rounds${reads ? `; ${median(reads.program.map((x) => x.modelRequests))} for ${ROUNDS}` : ''}`);
+  }
   console.log(`  after: ${load()}`);
+  if (profileDir) {
+    mkdirSync(profileDir, { recursive: true });
+    writeFileSync(path.join(profileDir, 'turns.json'), JSON.stringify(windows));
+  }
   bridge.ws.close();
 } finally {
   bare.stop();

@@ -4,6 +4,7 @@
 import { app } from '../src/core/app';
 import { logger } from '../src/core/logger';
 import { flushMetaNow } from '../src/storage/meta-store';
+import { afterAnswerSettled } from '../src/ai/learning/after-answer';
 import { registerAllChannels } from './channels/all-channels';
 import { disconnectSshOnWindowClose, openStoresAtStart, runReadyTimeInitialisation, stopLocalIndexWatcherOnAllClosed } from './lifecycle-hooks';
 import { stopWindowHost } from './window-host/window-host';
@@ -35,6 +36,8 @@ export function startProgram(): void {
   app.addQuitTask(() => {
     for (const win of BrowserWindow.getAllWindows()) win.close();
   });
+  // What the last turn left for after its answer is written before the last flush.
+  app.addQuitTask(() => afterAnswerSettled());
   app.addQuitTask(() => flushMetaNow());
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void app.quit());
 }

@@ -10,6 +10,7 @@ import { isRecord, ownValue, type JsonValue } from '../../shared/values';
 import type { RunWorkspace, ToolCallContext } from '../../shared/run-place';
 import { getProjectContext } from '../../storage/project-memory';
 import { metaGet, metaSet } from '../../storage/meta-store';
+import { afterAnswerSettled } from '../learning/after-answer';
 import { normalizeSkillName } from './skills';
 import { NO_OUTPUT, roleOf, runSingleAgent, type AgentResult, type AgentRunner, type AgentToolRecord } from './role-agents';
 import { runIterativeRetrieval } from './iterative-retrieval';
@@ -273,6 +274,8 @@ export async function executeTeamWorkflow(
   runAgent: AgentRunner = runSingleAgent,
 ): Promise<TeamWorkflowResult> {
   if (!hasTeamWorkflow(workflow)) throw new Error(`Unknown workflow: ${errorQuote(workflow)}`);
+  // What the last turn left for after its answer is stored before the agents read the stores.
+  await afterAnswerSettled();
   const roles = Object.keys(TEAM_WORKFLOWS[workflow]);
   const root = where.workspace.root;
   const { caps, scale, complexity } = await getDynamicWorkflowCaps(workflow, where.workspace, userMessage);

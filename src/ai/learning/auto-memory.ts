@@ -6,6 +6,7 @@ import path from 'node:path';
 import { readConfinedHead, replaceConfinedFile } from '../../fs/confined-file';
 import { maskSecretText } from '../../shared/secret-text';
 import { keepOutOfHistory } from '../../fs/program-ignores';
+import { forgetText, identityOf, keepText, keptText } from './kept-texts';
 
 export const MAX_ENTRIES = 80;
 const MAX_ENTRY_LENGTH = 600;
@@ -95,13 +96,19 @@ function parseEntries(textOfFile: string): MemoryEntry[] {
 /** The file's text and entries; empty when it is missing, null when it exists but cannot be read (or is far too large). */
 function readFile(projectPath: string): { text: string; entries: MemoryEntry[] } | null {
   const file = getMemoryPath(projectPath);
+  // Every turn reads it: the same file, unchanged, is not opened again.
+  const identity = identityOf(file);
+  const kept = keptText(file, identity);
+  if (kept !== undefined) return { text: kept, entries: parseEntries(kept) };
   if (!fs.existsSync(file)) return { text: '', entries: [] };
   try {
     const { head, size } = readConfinedHead(projectPath, file, MAX_FILE_BYTES);
     if (size > MAX_FILE_BYTES) return null;
     const text = head.toString('utf8');
+    keepText(file, identity, text);
     return { text, entries: parseEntries(text) };
   } catch {
+    forgetText(file);
     return null;
   }
 }
@@ -140,7 +147,11 @@ export function saveMemories(projectPath: string | null | undefined, entries: re
   if (!isLocalDir(projectPath)) return false;
   try {
     keepOutOfHistory(projectPath, '.velomir');
-    replaceConfinedFile(projectPath, getMemoryPath(projectPath), maskSecretText(renderFile(entries.slice(-MAX_ENTRIES))));
+    const file = getMemoryPath(projectPath);
+    const text = maskSecretText(renderFile(entries.slice(-MAX_ENTRIES)));
+    forgetText(file);
+    replaceConfinedFile(projectPath, file, text);
+    keepText(file, identityOf(file), text);
     return true;
   } catch {
     return false;

@@ -71,15 +71,34 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 /** The first 12 hex digits of the MD5 of the project's top-level listing; empty when it cannot be listed. */
+// The fingerprints of the project folders this process listed, by the folder's identity and
+// times: the turn's prompt asks for one several times, and a listing only changes with the
+// folder's times. A folder changed in the last moments is listed again (its times may not
+// have moved yet for a change made just after).
+const KEPT_FINGERPRINTS = 32;
+const SETTLED_MS = 2000;
+const fingerprints = new Map<string, { identity: string; fingerprint: string }>();
+
+/** A project's identity in the stores: the hash of its root's entries (files and folders, by name). */
 export function projectFingerprint(projectPath: string | null | undefined): string {
   if (!projectPath) return '';
   try {
+    const s = fs.statSync(projectPath, { bigint: true });
+    const identity = s.isDirectory() && Date.now() - Number(s.mtimeMs) > SETTLED_MS ? `${s.dev}:${s.ino}:${s.mtimeNs}:${s.ctimeNs}` : null;
+    const kept = fingerprints.get(projectPath);
+    if (identity !== null && kept?.identity === identity) return kept.fingerprint;
     const items = fs
       .readdirSync(projectPath, { withFileTypes: true })
       .filter((e) => e.isFile() || e.isDirectory())
       .map((e) => `${e.name}:${e.isDirectory() ? 'd' : 'f'}`)
       .sort();
-    return createHash('md5').update(items.join(','), 'utf8').digest('hex').slice(0, 12);
+    const fingerprint = createHash('md5').update(items.join(','), 'utf8').digest('hex').slice(0, 12);
+    fingerprints.delete(projectPath);
+    if (identity !== null) {
+      fingerprints.set(projectPath, { identity, fingerprint });
+      if (fingerprints.size > KEPT_FINGERPRINTS) fingerprints.delete(fingerprints.keys().next().value!);
+    }
+    return fingerprint;
   } catch {
     return '';
   }

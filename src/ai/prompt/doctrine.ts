@@ -13,6 +13,7 @@ import { errorMessage } from '../../shared/values';
 import { VELOMIR_VERSION } from '../../shared/version';
 import { mkdirConfined, readConfinedFileAsync, replaceConfinedFile } from '../../fs/confined-file';
 import type { DoctrineWriteResult } from '../../shared/learning-records';
+import { forgetText, identityOf, keepText, keptText } from '../learning/kept-texts';
 
 export const DOCTRINE_DIR = '.velomir';
 export const DOCTRINE_FILE = 'DOCTRINE.md';
@@ -96,14 +97,28 @@ export function resolveSubDoctrinePath(projectPath: string | null | undefined): 
   return projectPath ? path.join(projectPath, DOCTRINE_DIR, SUB_DOCTRINE_FILE) : null;
 }
 
-/** The file's text, read inside the project (a `.velomir` link out of it reads as absent), or null. */
+/** The file's text, read inside the project (a `.velomir` link out of it reads as absent), or null; an unchanged file is not read again. */
 async function readOrNull(projectPath: string | null | undefined, file: string | null): Promise<string | null> {
   if (!projectPath || !file) return null;
+  // Taken before the read: a change made while it runs gives the next look another identity.
+  const identity = identityOf(file);
+  const kept = keptText(file, identity);
+  if (kept !== undefined) return kept;
   try {
-    return (await readConfinedFileAsync(projectPath, file)).toString('utf8');
+    const text = (await readConfinedFileAsync(projectPath, file)).toString('utf8');
+    keepText(file, identity, text);
+    return text;
   } catch {
+    forgetText(file);
     return null;
   }
+}
+
+/** Writes a doctrine file inside the project and keeps its text. */
+function replaceDoctrineFile(projectPath: string, file: string, text: string): void {
+  forgetText(file);
+  replaceConfinedFile(projectPath, file, text);
+  keepText(file, identityOf(file), text);
 }
 
 export function readDoctrine(projectPath: string | null | undefined): Promise<string | null> {
@@ -365,7 +380,7 @@ export function generateDoctrine(args: GenerateDoctrineArgs = {}): Promise<Doctr
       }
       try {
         // Opened inside the project: a `.velomir` link planted out of it is refused.
-        replaceConfinedFile(projectPath, file, text);
+        replaceDoctrineFile(projectPath, file, text);
       } catch (err) {
         return { ok: false, reason: 'write_failed', error: errorMessage(err) };
       }
@@ -383,7 +398,7 @@ export function generateSubDoctrine(args: GenerateSubDoctrineArgs = {}): Promise
     const current = await readOrNull(projectPath, file);
     if (current !== null && unchangedButTime(current, (at) => buildSubDoctrine(args, at))) return { ok: true, path: file, etag: etagOf(current) };
     try {
-      replaceConfinedFile(projectPath, file, text);
+      replaceDoctrineFile(projectPath, file, text);
     } catch (err) {
       return { ok: false, reason: 'write_sub_failed', error: errorMessage(err) };
     }

@@ -1,11 +1,11 @@
 // Project knowledge: the symbols of up to 40 source files near the project root, kept as one
 // snapshot per project in the metadata store for 30 minutes and tied to a fingerprint of the root
 // listing, so the agent can go straight to search and read instead of exploring.
-import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { distinctFirst, extensionOf, extractSymbols, readHead, walkSourceFiles } from './project-map';
 import { listedName } from '../../shared/project-data';
+import { projectFingerprint } from '../learning/memory-layer';
 
 export interface ProjectKnowledgeFile {
   symbols: string[];
@@ -35,19 +35,6 @@ const SCANNED_EXT = /\.(html|php|js|css|ts|tsx|vue|py|rb|go|java)$/i;
  */
 export function projectKnowledgeKey(projectPath: string): string {
   return `${PROJECT_KNOWLEDGE_PREFIX}${projectPath}`;
-}
-
-export function projectFingerprint(projectPath: string | null | undefined): string {
-  if (!projectPath) return '';
-  try {
-    const names = readdirSync(projectPath, { withFileTypes: true })
-      .filter((e) => e.isFile() || e.isDirectory())
-      .map((e) => `${e.name}:${e.isDirectory() ? 'd' : 'f'}`)
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return createHash('md5').update(names.join(','), 'utf8').digest('hex').slice(0, 12);
-  } catch {
-    return '';
-  }
 }
 
 function emptySnapshot(): ProjectKnowledgeSnapshot {

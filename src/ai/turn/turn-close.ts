@@ -1,5 +1,5 @@
 // A turn's one ending: completed (its outcome counted, the placeholder replaced by the answer,
-// commitments noted, then what it teaches learned), stopped by the user, aborted, or failed; each
+// commitments noted, and what it teaches learned once the answer is out), stopped by the user, aborted, or failed; each
 // stores what the turn did and tells the page once.
 import { isFailedCall, isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import type { StreamCompletePayload } from '../../shared/page-events';
@@ -14,6 +14,7 @@ import type { ToolCallRecord } from '../model/chat-messages';
 import { GatewayError, isAbortError } from '../cloud/http-transport';
 import { record } from '../learning/trajectory';
 import { learnFromCompletedTurn, persistInterruptedMemorySnapshot, recordTurnOutcome } from '../learning/turn-learning';
+import { afterAnswer } from '../learning/after-answer';
 import { judgeRequest, resolveRequestKind, type RequestKind } from '../agents/request-kind';
 import { enqueue } from '../agents/commitments';
 import { getSessionSummary } from '../agents/task-state';
@@ -80,8 +81,8 @@ function closeStopped(frame: TurnFrame, result: TurnResult, kind: RequestKind): 
   return { success: true, conversationId, stopped: true };
 }
 
-/** A finished turn: its outcome counted, the placeholder replaced by the answer, commitments noted, then what it teaches learned. */
-async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: RequestKind): Promise<TurnAnswer> {
+/** A finished turn: its outcome counted, the placeholder replaced by the answer, commitments noted; what it teaches is learned after the answer. */
+function closeCompleted(frame: TurnFrame, result: TurnResult, kind: RequestKind): TurnAnswer {
   const { place, scanned, conversationId } = frame;
   const { finalText, records } = result;
   const projectKey = place.workspace.key;
@@ -95,22 +96,25 @@ async function closeCompleted(frame: TurnFrame, result: TurnResult, kind: Reques
     if (created.length) record('commitment_extracted', { count: created.length, kinds: created.map((c) => c.kind) });
   });
   complete(frame, { response: display, allToolResults: records, queued: queuedAfter(frame.claim) });
-  // What the turn teaches is learned once the page has its end.
-  await result.learned;
-  await learnFromCompletedTurn({
-    projectPath: place.projectPath,
-    projectKey,
-    remote: place.workspace.remote,
-    link: place.workspace.link,
-    userMessage: scanned,
-    finalText,
-    records,
-    success,
-    requestKind: kind,
-    sessionStats: getSessionSummary(frame.claim.session),
-    settings: place.ctx.turn.settings,
+  const sessionStats = getSessionSummary(frame.claim.session);
+  // What the turn teaches is learned once the answer is out; the next turn waits for it before it reads.
+  void afterAnswer('turn-learning', async () => {
+    await result.learned;
+    await learnFromCompletedTurn({
+      projectPath: place.projectPath,
+      projectKey,
+      remote: place.workspace.remote,
+      link: place.workspace.link,
+      userMessage: scanned,
+      finalText,
+      records,
+      success,
+      requestKind: kind,
+      sessionStats,
+      settings: place.ctx.turn.settings,
+    });
+    refreshProjectLayer(place, scanned);
   });
-  refreshProjectLayer(place, scanned);
   return { success: true, conversationId };
 }
 

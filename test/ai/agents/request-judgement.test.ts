@@ -24,6 +24,7 @@ import { writeTree } from '../../helpers/project-files';
 import { until } from '../../helpers/until';
 import { openTurnChannel, userTexts } from '../loop/scripted-run';
 import { read, say, use } from '../../helpers/scripted-answers';
+import { afterAnswerSettled } from '../../../src/ai/learning/after-answer';
 
 type Rec = Record<string, unknown>;
 type Confirm = 'allow' | 'deny' | 'ignore';
@@ -177,6 +178,7 @@ async function turn(project: string, message: string, answers: ScenarioAnswer[],
   state.currentProjectPath = project;
   const answer = (await invoke('aiChatStreamStart', [{ message, projectPath: project, ...(conversationId ? { conversationId } : {}) }])) as Rec;
   assert.equal(answer.success, true, String(answer.error));
+  await afterAnswerSettled();
   const requests = (await gw.modelRequests()).map((r) => r.body as Rec).filter((b) => !JSON.stringify(b.messages).includes('你是项目记忆治理器'));
   const complete = page.filter(([e]) => e === 'ai-stream-complete').map(([, p]) => String(p.response));
   assert.equal(complete.length, 1);

@@ -21,6 +21,7 @@ import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 import { tempDirs } from '../../helpers/temp-dirs';
 import { openTurnChannel, userTexts } from '../loop/scripted-run';
 import { say } from '../../helpers/scripted-answers';
+import { afterAnswerSettled } from '../../../src/ai/learning/after-answer';
 
 type Rec = Record<string, unknown>;
 
@@ -76,6 +77,7 @@ async function turn(message: string, answers: ScenarioAnswer[], { workflow, mode
   await gw.setScenario({ answers, repeatLast: true });
   const answer = (await invoke('aiChatStreamStart', [{ message, projectPath: project, ...(workflow ? { workflow } : {}) }])) as Rec;
   assert.equal(answer.success, true, String(answer.error));
+  await afterAnswerSettled();
   const requests = (await gw.modelRequests()).map((r) => r.body as Rec).filter((b) => !JSON.stringify(b.messages).includes('你是项目记忆治理器'));
   const complete = page.filter(([e]) => e === 'ai-stream-complete').map(([, p]) => String(p.response));
   assert.equal(complete.length, 1);

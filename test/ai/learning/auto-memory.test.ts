@@ -100,6 +100,14 @@ describe('MEMORY.md', () => {
       assert.ok(leftInPlace(getMemoryPath(p)), `${name}: left in place`);
     }
     assert.equal(fs.readFileSync(outside, 'utf8'), '### fix | 🔧 修复 | T1 | \n- 外面的文件\n');
+    // Read once, then a link to the same text outside put in its place: it is read again, and refused.
+    const p = tempProject();
+    assert.equal(saveMemories(p, [entry(1)]), true);
+    assert.equal(loadMemories(p).length, 1);
+    fs.writeFileSync(outside, fs.readFileSync(getMemoryPath(p)));
+    fs.rmSync(getMemoryPath(p));
+    fs.symlinkSync(outside, getMemoryPath(p));
+    assert.deepEqual(loadMemories(p), [], 'a link swapped in after a read');
     const gone = path.join(tempProject(), 'not-here');
     assert.deepEqual([onSessionEnd(gone, { finalText: `决定：${long(31)}` }), saveMemories(gone, [entry(1)]), fs.existsSync(gone)], [0, false, false]);
   });

@@ -30,6 +30,7 @@ import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watche
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { tempDirs } from '../../helpers/temp-dirs';
 import { read } from '../../helpers/scripted-answers';
+import { afterAnswerSettled } from '../../../src/ai/learning/after-answer';
 
 type Rec = Record<string, unknown>;
 const temps = tempDirs();
@@ -57,6 +58,8 @@ describe('a run leaves its lesson and the next run recalls it', () => {
     await gw.setScenario({ answers: [read('r1'), read('r2'), read('r3'), { content: [{ type: 'text', text: 'a.txt 只有一行 alpha。' }] }], repeatLast: true });
     const answer = (await invoke('aiChatStreamStart', [{ message: '看看 a.txt 写了什么', projectPath: project }])) as Rec;
     assert.equal(answer.success, true, String(answer.error));
+    // What the run teaches is learned once the answer is out.
+    await afterAnswerSettled();
     // The reflections event is the main process's own (the page draws nothing for it); the lesson it left is stored.
     assert.equal(sent.filter(([e, p]) => e === 'ai-progress' && p.type === 'reflections').length, 0);
 

@@ -19,6 +19,7 @@ import { tempDirs } from '../../helpers/temp-dirs';
 import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 import { openLink } from '../../../src/ssh/connection';
 import { memoryDir as memDir, readMemoryIndex as readIndex } from '../../helpers/project-files';
+import { afterAnswerSettled } from '../../../src/ai/learning/after-answer';
 
 type Rec = Record<string, unknown>;
 const temps = tempDirs('velomir-memgov-');
@@ -159,6 +160,7 @@ describe('memory through the turn channel', () => {
     });
     const r = (await invoke('aiChatStreamStart', [{ message, projectPath: project, ...extra }])) as Rec;
     assert.equal(r.success, true, String(r.error));
+    await afterAnswerSettled();
   };
   const memoryRequests = async (): Promise<Rec[]> => (await gw.modelRequests()).map((r) => r.body as Rec).filter((b) => JSON.stringify(b.messages).includes('你是项目记忆治理器'));
 
@@ -205,6 +207,7 @@ describe('memory through the turn channel', () => {
       await gw.setScenario({ answers: [{ content: [{ type: 'text', text: `${base} iota${i}` }] }], repeatLast: true, routes: [{ includes: '你是项目记忆治理器', answer: { status: 500, body: { error: 'down' } } }] });
       const r = (await invoke('aiChatStreamStart', [{ message: `cache docs round${i}`, projectPath: project }])) as Rec;
       assert.equal(r.success, true);
+      await afterAnswerSettled();
       asked += (await memoryRequests()).length;
     }
     assert.equal(asked, 1, 'the tenth similar case asks once');
@@ -219,6 +222,7 @@ describe('memory through the turn channel', () => {
       await gw.setScenario({ answers: [use('w1', 'constructor.js'), use('w2', 'src/__proto__/x.js'), { content: [{ type: 'text', text: '已写好 constructor.js 和 src/__proto__/x.js 两个文件，导出常量 x。' }] }], repeatLast: true });
       const r = (await invoke('aiChatStreamStart', [{ message: '新建 constructor.js 和 src/__proto__/x.js', projectPath: project }])) as Rec;
       assert.equal(r.success, true, String(r.error));
+      await afterAnswerSettled();
     } finally {
       state.permissionMode = mode;
     }
@@ -233,6 +237,7 @@ describe('memory through the turn channel', () => {
     await gw.setScenario({ answers: [{ content: [{ type: 'tool_use', id: 'r1', name: 'read_file', input: { filePath: 'missing.txt' } }] }, { content: [{ type: 'text', text: '没找到。' }] }], repeatLast: true });
     const r = (await invoke('aiChatStreamStart', [{ message: '读 missing.txt', projectPath: project }])) as Rec;
     assert.equal(r.success, true);
+    await afterAnswerSettled();
     assert.equal(readIndex(project).sessions.length, before);
   });
 });

@@ -17,6 +17,7 @@ import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { invoke } from '../../../main/window-host/ipc';
 import { collector, openTurnChannel, resetRunState, userTurn } from '../loop/scripted-run';
 import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
+import { afterAnswerSettled } from '../../../src/ai/learning/after-answer';
 
 describe('memory of a run on the SSH host', sshdTestOptions(), () => {
   let sshd: SshdHandle;
@@ -94,6 +95,7 @@ describe('memory folders on the SSH host through the turn channel', sshdTestOpti
       });
       const r = (await invoke('aiChatStreamStart', [{ message: `给 app.js 加 ${fn} 函数` }])) as Record<string, unknown>;
       assert.equal(r.success, true, String(r.error));
+      await afterAnswerSettled();
     };
     const sessions = path.join(ws, '.velomir', 'memory', 'sessions');
     await turn('stop');

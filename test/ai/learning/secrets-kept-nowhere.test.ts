@@ -34,6 +34,7 @@ import { startCloud, type CloudFixture } from '../../fixtures/cloud';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { makeProject } from '../loop/scripted-run';
 import { use } from '../../helpers/scripted-answers';
+import { afterAnswerSettled } from '../../../src/ai/learning/after-answer';
 
 type Rec = Record<string, unknown>;
 
@@ -224,6 +225,7 @@ test('no store, page answer or upload of a turn keeps a credential it ran with',
   });
   const answer = (await invoke('aiChatStreamStart', [{ message: USER_TEXT, projectPath: project }])) as Rec;
   assert.equal(answer.success, true, String(answer.error));
+  await afterAnswerSettled();
   const sent = JSON.stringify((await gw.modelRequests()).map((r) => r.body));
   for (const command of [...COMMANDS, FAILING]) assert.ok(sent.includes(JSON.stringify(command).slice(1, -1)), `the model ran ${command}`);
 

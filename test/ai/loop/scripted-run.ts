@@ -26,6 +26,7 @@ import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { tempDir } from '../../helpers/temp-dirs';
 import { writeTree } from '../../helpers/project-files';
 import { newToolRound } from '../../../src/ai/loop/tool-round';
+import { afterAnswerSettled } from '../../../src/ai/learning/after-answer';
 
 type Rec = Record<string, unknown>;
 
@@ -126,6 +127,8 @@ export async function channelTurn(gw: GatewayHandle, project: string, message: s
   state.currentProjectPath = project;
   const answer = (await invoke('aiChatStreamStart', [{ message, projectPath: project }])) as Rec;
   assert.equal(answer.success, true, String(answer.error));
+  // What the turn teaches is learned once its answer is out: the caller reads the stores after that.
+  await afterAnswerSettled();
 }
 
 /**
@@ -258,6 +261,7 @@ export async function openRecordingChannel(logLines: string[]): Promise<Recordin
     await gw.setScenario({ answers, repeatLast: true });
     const answer = (await invoke('aiChatStreamStart', [{ message, projectPath: project, ...(workflow ? { workflow } : {}) }])) as Rec;
     assert.equal(answer.success, true, String(answer.error));
+    await afterAnswerSettled();
     const requests = (await gw.modelRequests()).map((r) => r.body as Rec).filter((b) => !JSON.stringify(b.messages).includes('你是项目记忆治理器'));
     const complete = page.filter(([e]) => e === 'ai-stream-complete').map(([, p]) => String(p.response));
     assert.equal(complete.length, 1);

@@ -1,7 +1,7 @@
 import '../../helpers/env';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -13,6 +13,7 @@ import {
   generateDoctrine,
   generateSubDoctrine,
   readDoctrine,
+  readSubDoctrine,
   resolveDoctrinePath,
 } from '../../../src/ai/prompt/doctrine';
 import { detectStack } from '../../../src/ai/prompt/stack-detector';
@@ -189,6 +190,26 @@ describe('doctrine file', () => {
     const text = readFileSync(path.join(dir, '.velomir', 'SUB_DOCTRINE.md'), 'utf8');
     for (const secret of secrets) assert.ok(!text.includes(secret), secret);
     assert.match(text, /^- 连上服务器 password=\*\*\*.*Bearer \*\*\*.*root:\*\*\*@db\/app$/m);
+  });
+
+  it('a file read before is read again once it changes: an edit of the same size, a link swapped in, its removal', async () => {
+    const dir = tree([]);
+    assert.equal((await generateSubDoctrine({ projectPath: dir, userInstruction: '修复登录' })).ok, true);
+    const file = path.join(dir, '.velomir', 'SUB_DOCTRINE.md');
+    const written = readFileSync(file, 'utf8');
+    assert.equal(await readSubDoctrine(dir), written);
+    assert.equal(await readSubDoctrine(dir), written);
+    // The same size, written at once: the file is another one by its times.
+    writeFileSync(file, written.replace('修复登录', '修复注册'));
+    assert.equal(await readSubDoctrine(dir), written.replace('修复登录', '修复注册'));
+    // A link out of the project in its place reads as absent, though the file it names is the same text.
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'velomir-doc-out-'));
+    writeFileSync(path.join(outside, 'SUB_DOCTRINE.md'), readFileSync(file, 'utf8'));
+    rmSync(path.join(dir, '.velomir'), { recursive: true });
+    symlinkSync(outside, path.join(dir, '.velomir'));
+    assert.equal(await readSubDoctrine(dir), null);
+    rmSync(path.join(dir, '.velomir'));
+    assert.equal(await readSubDoctrine(dir), null);
   });
 
   it('failures are results, never exceptions', async () => {

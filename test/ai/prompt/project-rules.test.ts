@@ -2,19 +2,19 @@ import '../../helpers/env';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { RULE_SETS, buildProjectRulesPrompt, detectProjectRuleKeys } from '../../../src/ai/prompt/project-rules';
 import {
   formatProjectKnowledge,
   loadProjectKnowledge,
-  projectFingerprint,
   projectKnowledgeKey,
   saveProjectKnowledge,
   scanProjectSymbols,
   type ProjectKnowledgeSnapshot,
 } from '../../../src/ai/prompt/project-knowledge';
+import { projectFingerprint } from '../../../src/ai/learning/memory-layer';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
 import { copyOf, projects } from '../../helpers/fixture-projects';
 
@@ -55,6 +55,19 @@ describe('project knowledge', () => {
     assert.equal(projectFingerprint(dir), createHash('md5').update('a:d,b.txt:f').digest('hex').slice(0, 12));
     assert.equal(projectFingerprint('/no/such/velomir/dir'), '');
     assert.equal(projectFingerprint(''), '');
+    // A settled folder's fingerprint is kept until its listing changes: an entry added, one replaced by a folder.
+    const settled = tree({ 'b.txt': '' });
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(settled, past, past);
+    assert.equal(projectFingerprint(settled), createHash('md5').update('b.txt:f').digest('hex').slice(0, 12));
+    assert.equal(projectFingerprint(settled), createHash('md5').update('b.txt:f').digest('hex').slice(0, 12));
+    writeFileSync(path.join(settled, 'c.txt'), '');
+    assert.equal(projectFingerprint(settled), createHash('md5').update('b.txt:f,c.txt:f').digest('hex').slice(0, 12));
+    utimesSync(settled, past, past);
+    rmSync(path.join(settled, 'c.txt'));
+    mkdirSync(path.join(settled, 'c.txt'));
+    utimesSync(settled, past, past);
+    assert.equal(projectFingerprint(settled), createHash('md5').update('b.txt:f,c.txt:d').digest('hex').slice(0, 12));
   });
 
   it('scan of the Python package: every source file gets an entry, only some have symbols', () => {

@@ -25,6 +25,7 @@ import { startLocalIndexWatcher, stopLocalIndexWatcher } from '../../../src/ai/c
 import { clearPerfTraces, getRecentPerfTraces } from '../../../src/ai/observability/perf-trace-ring';
 import { getPerfReport, resetPerfMetrics } from '../../../src/ai/observability/perf-metrics';
 import { until } from '../../helpers/until';
+import { afterAnswer, afterAnswerSettled } from '../../../src/ai/learning/after-answer';
 import { claimGenerationOfUnrun, claimRun, getRunningTurn, isTurnRunning, releaseRun } from '../../../src/ai/turn/turn-claim';
 import { localWorkspaceOf, readOpenToolContext } from '../../../src/fs/workspace';
 import { setAgentSetting, setEffortLevel } from '../../../src/core/agent-modes';
@@ -123,9 +124,11 @@ describe('a completed turn', () => {
     assert.match(JSON.stringify(result?.content), /second line/);
   });
 
-  test("the turn's end reaches the page before what the turn teaches is learned; the turn answers once it is", async () => {
+  test("the turn answers before what it teaches is learned; the next turn's opening waits for it", async () => {
     // The run's learning writes the run's score into the project's doctrine; the doctrine written
     // as the turn opens has no score, none being known yet.
+    // What the turns before left for after their answers is done: it scores the doctrine too.
+    await afterAnswerSettled();
     const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-turn-learn-'));
     fs.writeFileSync(path.join(fresh, 'notes.txt'), 'first line\n');
     state.currentProjectPath = fresh;
@@ -141,7 +144,18 @@ describe('a completed turn', () => {
       const answer = await call('aiChatStreamStart', { message: 'notes.txt 有几行？', projectPath: fresh });
       assert.equal(answer.success, true);
       assert.equal(scoredAtEnd, false, 'the completion went out before the run was learned');
-      assert.equal(scored(), true, 'the turn answered after it was');
+      // After-work still running (held here): the next turn opens, but asks the model only once it is done.
+      let release: (() => void) | undefined;
+      void afterAnswer('held', () => new Promise<void>((resolve) => (release = resolve)));
+      await gw.resetRequests();
+      await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '还是一行。' }] }], repeatLast: true });
+      const next = call('aiChatStreamStart', { message: 'notes.txt 现在几行？', projectPath: fresh });
+      await until('the next turn opened while the after-work is held', () => release !== undefined && progress('status_note').filter((p) => p.text === FIRST_STATUS_NOTE).length === 2);
+      const askedWhileHeld = (await gw.modelRequests()).length;
+      release!();
+      assert.equal((await next).success, true);
+      assert.equal(askedWhileHeld, 0, 'no model request before the last turn\'s after-work was done');
+      assert.equal(scored(), true, 'the learning was stored before the next turn read the stores');
     } finally {
       onEvent = null;
     }
@@ -244,6 +258,7 @@ describe('a completed turn', () => {
     try {
       const answer = await call('aiChatStreamStart', { message: '写 out.md 再看看 notes.txt', projectPath: project });
       assert.equal(answer.success, true);
+      await afterAnswerSettled();
       assert.equal(state.currentProjectPath, other, 'the project opened meanwhile stays open');
       assert.equal(fs.readFileSync(path.join(project, 'out.md'), 'utf8'), '# 第一个项目\n');
       assert.equal(fs.existsSync(path.join(other, 'out.md')), false);

@@ -18,6 +18,7 @@ import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { tempDirs } from '../../helpers/temp-dirs';
+import { afterAnswerSettled } from '../../../src/ai/learning/after-answer';
 
 initConversationStore();
 registerAgentTurnChannels();
@@ -72,6 +73,7 @@ describe('turn 2 is given turn 1 as it was typed', () => {
     });
     const first = await call('aiChatStreamStart', { message: TYPED, projectPath: project });
     assert.equal(first.success, true, JSON.stringify(first));
+    await afterAnswerSettled();
     assert.equal(fs.readFileSync(path.join(project, 'config.php'), 'utf8'), `<?php\n${CODE}\n$x = 2;\n`);
 
     await gw.resetRequests();

@@ -9,6 +9,7 @@ import { buildDoctrineInjectionBlock } from '../../prompt/doctrine';
 import { keepProjectBlock } from '../../prompt/prompt-state';
 import { buildLessonInjectionBlock, importFromCloud, search } from '../../learning/lesson-library';
 import { buildReflexBlock } from '../../learning/sequence-optimizer';
+import { afterAnswerSettled } from '../../learning/after-answer';
 import { prefetchKnowledgeContext, shouldPrefetchKnowledge } from '../../cloud/knowledge-prefetch';
 import { refreshDistribution } from '../../cloud/cloud-brain';
 import { fetchGlobalLessons } from '../../cloud/wisdom-client';
@@ -84,7 +85,8 @@ function startPrefetch(messages: ChatMessage[], workspace: RunWorkspace, parts: 
 }
 
 /** The prefetch of a run's first call; the message's own part only when nothing fetched it before the messages were built. */
-export function runFirstTurnPrefetch(messages: ChatMessage[], workspace: RunWorkspace, context = true): Promise<void> {
+export async function runFirstTurnPrefetch(messages: ChatMessage[], workspace: RunWorkspace, context = true): Promise<void> {
+  await afterAnswerSettled();
   return startPrefetch(messages, workspace, { context, rest: true }).done;
 }
 
@@ -102,6 +104,8 @@ function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
  * lesson search waited for, the knowledge for a short time at most (it lands later otherwise).
  */
 export async function prefetchBeforeTurn(message: string, turn: Turn): Promise<void> {
+  // What the last turn left for after its answer is stored before this one reads the stores.
+  await afterAnswerSettled();
   const started = Date.now();
   const { workspace } = turn;
   const run = startPrefetch([{ role: 'user', content: message }], workspace, { context: true, rest: false });

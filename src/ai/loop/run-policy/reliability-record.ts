@@ -1,7 +1,7 @@
-// The run's reliability record, written at every run end into the metadata store's history from
-// the run summary with its settled outcome.
-import { bestEffort } from '../../../core/best-effort';
+// The run's reliability record, written after every run end's answer into the metadata store's
+// history from the run summary with its settled outcome.
 import { metaGet, metaSet } from '../../../storage/meta-store';
+import { afterAnswer } from '../../learning/after-answer';
 import { recordRunFromSummary, type ReliabilityStore } from '../../progress-control/reliability-monitor';
 import type { RunState } from '../run-types';
 
@@ -14,19 +14,22 @@ const metaStore: ReliabilityStore = {
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-/** `summary` is the run summary after its completion rule; `dedupSkipped` the reads skipped in this call. */
+/**
+ * `summary` is the run summary after its completion rule; `dedupSkipped` the reads skipped in this
+ * call. The record is no part of the answer: it is written once the answer is out, from the run's
+ * values as they are now.
+ */
 export function recordRunReliability(rs: RunState, summary: Record<string, unknown>, { dedupSkipped = 0, fatalError = false }: { dedupSkipped?: number; fatalError?: boolean } = {}): void {
-  bestEffort('reliability-monitor-record', () => {
-    recordRunFromSummary(metaStore, summary, {
-      success: summary.success === true,
-      fatalError,
-      terminalState: summary.terminalState,
-      // None before the run has classified its intent.
-      intentType: rs.brief.intent ? text(rs.brief.intent.intentType) : undefined,
-      reason: text(summary.runEndReasonCode) || text(summary.runEndReason),
-      loopSignature: rs.lastLoopSignature,
-      dedupSkipped,
-      buildPatch: text(metaGet(BUILD_PATCH_KEY)) || 'unknown',
-    });
-  });
+  const run = {
+    success: summary.success === true,
+    fatalError,
+    terminalState: summary.terminalState,
+    // None before the run has classified its intent.
+    intentType: rs.brief.intent ? text(rs.brief.intent.intentType) : undefined,
+    reason: text(summary.runEndReasonCode) || text(summary.runEndReason),
+    loopSignature: rs.lastLoopSignature,
+    dedupSkipped,
+  };
+  const recorded = { ...summary };
+  void afterAnswer('reliability-monitor-record', () => recordRunFromSummary(metaStore, recorded, { ...run, buildPatch: text(metaGet(BUILD_PATCH_KEY)) || 'unknown' }));
 }

@@ -1,10 +1,11 @@
 // The completion of a run delivered by an answer without tool calls, once the closing gates let it
-// finish: its success, reports, composed final text with the delivery checklist, metrics, `done`
-// event and learning epilogue.
+// finish: its success, composed final text with the delivery checklist, metrics and `done` event;
+// its stored reports, genes and learning epilogue once the answer is out.
 import { bestEffort } from '../../../core/best-effort';
 import { isConfirmationRefusal, isConfirmationTimeout, isFailedCall, isLooseEdit, isRefusedCall, isStoppedCall, isSubstantiveFileMutationResult, isUserRefusal, ranCall } from '../../../shared/tool-outcome';
 import { appendValidationReport } from '../../learning/cognitive-state';
 import { autoExtractGenes } from '../../learning/gene-use';
+import { afterAnswer } from '../../learning/after-answer';
 import { applyEvolutionSuggestions, newRunOutcomeKey, recordEvolutionPatchRun, recordTaskOutcome } from '../../../storage/evolution';
 import type { EvolutionRolePatch } from '../../../shared/evolution-records';
 import { runIndependentEvaluation, type EvaluatorReport } from '../../verification/evaluator';
@@ -90,9 +91,9 @@ export async function completeRun(rs: RunState, turn: number, verdicts: ClosingV
   const postflight = summarizePostflight(records);
   const evaluator: EvaluatorReport = runIndependentEvaluation({ preflightRisk: rs.preflightRisk, postflightSummary: postflight, finalText: rs.finalText, toolResults: records, stage: 'final' });
   const success = deriveRunSuccess(rs, { endReason: 'completed', evaluatorStatus: evaluator.status, scoped: verdicts.scopedAcceptance });
-  bestEffort('closing-validation-report', () =>
-    appendValidationReport(projectKey, { turn, preflightRisk: rs.preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) }),
-  );
+  // The stored reports, genes and learning are no part of the answer: they are written once it is out.
+  const report = { turn, preflightRisk: rs.preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) };
+  void afterAnswer('closing-validation-report', () => appendValidationReport(projectKey, report));
   const outcomeKey = newRunOutcomeKey();
   bestEffort('closing-task-outcome', () => recordTaskOutcome(projectKey, success, rs.finalText.slice(0, OUTCOME_TASK_CHARS), 'default', outcomeKey));
   const durationMs = (): number => Date.now() - rs.processStartedAt;
@@ -116,11 +117,13 @@ export async function completeRun(rs: RunState, turn: number, verdicts: ClosingV
     durationMs: durationMs(),
     toolCalls: records.length,
   });
-  bestEffort('closing-genes', () => autoExtractGenes(rs.finalText, records, projectKey, outcomeKey, { expectsFailure: isFailureExpectedRun(rs) }));
+  const finalText = rs.finalText;
+  const expectsFailure = isFailureExpectedRun(rs);
+  void afterAnswer('closing-genes', () => autoExtractGenes(finalText, records, projectKey, outcomeKey, { expectsFailure }));
   emitMetricsSummary(rs, success ? { success: true, completed: true, reason: 'completed' } : { success: false, completed: false, reason: 'acceptance_incomplete', terminalState: 'unfinished' });
   rs.sendProgress({ type: 'done', finalText: rs.finalText, allToolResults: records, evaluator });
-  // What the run teaches is no part of the answer: the turn's end does not wait for it.
-  const learned = Promise.resolve(runLearningEpilogue(rs, { success, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: turn + 1 }));
+  // What the run teaches is no part of the answer: it is learned once the answer is out.
+  const learned = afterAnswer('run-learning', () => runLearningEpilogue(rs, { success, finalEvaluator: evaluator, finalPostflight: postflight, turnsUsed: turn + 1 }));
   return { finalText: rs.finalText, allToolResults: records, outcomeKey, learned };
 }
 

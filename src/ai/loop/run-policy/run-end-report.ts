@@ -9,6 +9,7 @@ import { getObservabilityHistory } from '../../observability/ops-telemetry';
 import { buildMetricsSummary, summarizeHistory } from '../../observability/metrics-figures';
 import type { HistoryTrend } from '../../../shared/observability-records';
 import { recordPerfRun } from '../../observability/perf-runs';
+import { afterAnswer } from '../../learning/after-answer';
 import { getProtocolGuardStats } from '../../model/protocol-guard';
 import { getSkipCount } from '../../model/read-dedup';
 import { getFileStatCacheStats } from '../../tools/file-stat-cache';
@@ -300,11 +301,13 @@ export function emitMetricsSummary(rs: RunState, opts: MetricsSummaryOptions = {
   if (compareLine) rs.sendProgress({ type: 'execution_score_compare', ...comparison, currentScore: comparison.currentScore ?? 0, note: compareLine, success });
 
   const strategyId = getActiveProfileId(rs.mccState);
-  bestEffort('perf-benchmark-record', () => {
-    recordPerfRun(projectKey, summary, { success, strategyId });
-  });
+  // The benchmark lists are no part of the answer: written once it is out.
+  const recorded = { ...summary };
+  void afterAnswer('perf-benchmark-record', () => recordPerfRun(projectKey, recorded, { success, strategyId }));
   const dedupSkipped = getSkipCount();
-  logger.warn('RunEnd', buildRunEndLine(summary, { dedupSkipped, lastStuck: text(rs.mccState.lastDecision?.stuckType), loopSignature: rs.lastLoopSignature }));
+  // The run's end line goes to the log file too: written once the answer is out.
+  const endLine = buildRunEndLine(summary, { dedupSkipped, lastStuck: text(rs.mccState.lastDecision?.stuckType), loopSignature: rs.lastLoopSignature });
+  void afterAnswer('run-end-line', () => logger.warn('RunEnd', endLine));
   recordRunReliability(rs, summary, { dedupSkipped, fatalError: opts.fatalError === true });
   rs.sendProgress({ type: 'metrics_summary', summary: { ...summary, trend }, trend: { ...trend } });
   // Every end leaves the gate state of its task, so a stale one of an earlier run never outlives it.
