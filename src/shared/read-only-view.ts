@@ -1,6 +1,9 @@
 // A record's read-only view at run time: every read of a plain object, a list, a map or a set
 // held in it, at any depth, is a view as well, and every write through one throws, whatever type
 // the writer gave it (a cast, an `unknown` handed on, `Object.assign`, `Set.prototype.add.call`).
+// Each view is made once per object and kept: a plain object's is a proxy, a map's or a set's an
+// object of a view class, a list's a frozen snapshot of its entries' views (taken again once an
+// entry changed); a record frozen at every depth is its own view.
 // The record itself is reached only through `recordOf`, which only a record's owners import
 // (dependency-cruiser's record-owners rule). Objects of a class of their own (a signal, a tracer)
 // are handed on as they are: they keep their own fields.
@@ -15,10 +18,10 @@ export class ReadOnlyRecordError extends TypeError {
   }
 }
 
+/** Each record's view, made once and kept for its life; a view, a record frozen at every depth, a list's snapshot and a value of a class of its own are their own views. */
+const viewOf = new WeakMap<object, object>();
+/** The record behind each view and writer. */
 const recordOfView = new WeakMap<object, object>();
-const viewOfRecord = new WeakMap<object, object>();
-/** The records frozen at every depth by `frozenRecord`: read as they are, a write to them throws. */
-const frozenDeep = new WeakSet<object>();
 
 const refuse = (what: string) => (): never => {
   throw new ReadOnlyRecordError(what);
@@ -43,13 +46,13 @@ function isFixed(target: object, key: PropertyKey): boolean {
 
 /** A field read through a view: a view itself. */
 function viewedField(target: object, key: PropertyKey): unknown {
-  const value: unknown = Reflect.get(target, key);
+  const value: unknown = (target as Record<PropertyKey, unknown>)[key];
   return typeof value !== 'object' || value === null ? value : readOnlyView(value);
 }
 
 /** A field read through the view of a record with fields the language fixed: such a field must be shown as it is. */
 function viewedFixedField(target: object, key: PropertyKey): unknown {
-  const value: unknown = Reflect.get(target, key);
+  const value: unknown = (target as Record<PropertyKey, unknown>)[key];
   if (typeof value !== 'object' || value === null) return value;
   return isFixed(target, key) ? value : readOnlyView(value);
 }
@@ -67,16 +70,40 @@ const OBJECT_VIEW: ProxyHandler<object> = {
 
 const FIXED_OBJECT_VIEW: ProxyHandler<object> = { ...OBJECT_VIEW, get: viewedFixedField };
 
-function* viewedEntries<K, V>(entries: Iterable<[K, V]>): IterableIterator<[K, unknown]> {
-  for (const [k, v] of entries) yield [k, viewed(v)];
+/**
+ * An iterator of a map or a set, its values (`pairs`: both parts of its entries) shown as views.
+ * No generator: each step is the collection's own, its value replaced.
+ */
+class ViewedIterator implements IterableIterator<unknown> {
+  readonly #source: Iterator<unknown>;
+  readonly #pairs: boolean;
+  constructor(source: Iterator<unknown>, pairs: boolean) {
+    this.#source = source;
+    this.#pairs = pairs;
+  }
+  next(): IteratorResult<unknown> {
+    const step = this.#source.next();
+    if (step.done !== true) {
+      if (this.#pairs) {
+        const pair = step.value as unknown[];
+        pair[0] = viewed(pair[0]);
+        pair[1] = viewed(pair[1]);
+      } else step.value = viewed(step.value);
+    }
+    return step;
+  }
+  [Symbol.iterator](): IterableIterator<unknown> {
+    return this;
+  }
 }
 
-function* viewedValues(values: Iterable<unknown>): IterableIterator<unknown> {
-  for (const v of values) yield viewed(v);
+/** A key as the map or set behind a view holds it: a key read through the view is the view of the one it holds. */
+function asKey<K>(key: K): K {
+  return typeof key === 'object' && key !== null ? ((recordOfView.get(key) as K | undefined) ?? key) : key;
 }
 
 /**
- * A map read through a view: its entries' values are views, and it has no writing method. It is
+ * A map read through a view: its keys and values are views, and it has no writing method. It is
  * taken for a map (`instanceof Map`), but it is none: a map's own method borrowed for it throws.
  */
 class MapView<K, V> {
@@ -88,24 +115,24 @@ class MapView<K, V> {
     return this.#map.size;
   }
   get(key: K): unknown {
-    return viewed(this.#map.get(key));
+    return viewed(this.#map.get(asKey(key)));
   }
   has(key: K): boolean {
-    return this.#map.has(key);
+    return this.#map.has(asKey(key));
   }
-  keys(): IterableIterator<K> {
-    return this.#map.keys();
+  keys(): IterableIterator<unknown> {
+    return new ViewedIterator(this.#map.keys(), false);
   }
   values(): IterableIterator<unknown> {
-    return viewedValues(this.#map.values());
+    return new ViewedIterator(this.#map.values(), false);
   }
-  entries(): IterableIterator<[K, unknown]> {
-    return viewedEntries(this.#map.entries());
+  entries(): IterableIterator<unknown> {
+    return new ViewedIterator(this.#map.entries(), true);
   }
-  forEach(fn: (value: unknown, key: K, map: MapView<K, V>) => void, thisArg?: unknown): void {
-    for (const [k, v] of this.#map) fn.call(thisArg, viewed(v), k, this);
+  forEach(fn: (value: unknown, key: unknown, map: MapView<K, V>) => void, thisArg?: unknown): void {
+    for (const [k, v] of this.#map) fn.call(thisArg, viewed(v), viewed(k), this);
   }
-  [Symbol.iterator](): IterableIterator<[K, unknown]> {
+  [Symbol.iterator](): IterableIterator<unknown> {
     return this.entries();
   }
   set(): never {
@@ -129,16 +156,16 @@ class SetView<V> {
     return this.#set.size;
   }
   has(value: V): boolean {
-    return this.#set.has(value);
+    return this.#set.has(asKey(value));
   }
   values(): IterableIterator<unknown> {
-    return viewedValues(this.#set.values());
+    return new ViewedIterator(this.#set.values(), false);
   }
   keys(): IterableIterator<unknown> {
     return this.values();
   }
-  entries(): IterableIterator<[unknown, unknown]> {
-    return viewedEntries(this.#set.entries());
+  entries(): IterableIterator<unknown> {
+    return new ViewedIterator(this.#set.entries(), true);
   }
   forEach(fn: (value: unknown, key: unknown, set: SetView<V>) => void, thisArg?: unknown): void {
     for (const v of this.#set) fn.call(thisArg, viewed(v), viewed(v), this);
@@ -169,53 +196,99 @@ function isPlainRecord(value: object): boolean {
   return proto === Object.prototype || proto === null || Array.isArray(value);
 }
 
-/** The read-only view of a record, at every depth; a view, a value of a class of its own, or no object at all as it is. */
-function readOnlyView<V>(value: V): RecordView<V> {
-  if (typeof value !== 'object' || value === null || frozenDeep.has(value)) return value as RecordView<V>;
-  const known = viewOfRecord.get(value);
-  if (known) return known as RecordView<V>;
-  if (recordOfView.has(value)) return value as RecordView<V>;
-  let view: object;
-  if (value instanceof Map || value instanceof Set) view = collectionView(value as Map<unknown, unknown> | Set<unknown>);
-  else if (isPlainRecord(value)) {
-    // A frozen record's fields are fixed by the language; no other record here defines one unwritable.
-    view = new Proxy(value, Object.isFrozen(value) ? FIXED_OBJECT_VIEW : OBJECT_VIEW);
-  } else return value as RecordView<V>;
-  viewOfRecord.set(value, view);
+/** A record frozen at every depth, a view, a value of a class of its own: read through a view as it is. */
+function isOwnView(value: object): boolean {
+  return viewOf.get(value) === value || recordOfView.has(value);
+}
+
+/** A list's snapshot: its entries when it was taken, and their views, frozen. */
+interface ListSnapshot {
+  readonly entries: readonly unknown[];
+  readonly view: readonly unknown[];
+}
+
+/** Every empty list's snapshot: it has nothing to show of the list behind it. */
+const NO_ENTRIES: readonly unknown[] = Object.freeze([]);
+
+/** The last snapshot of each list that may still change. */
+const listSnapshots = new WeakMap<readonly unknown[], ListSnapshot>();
+
+function sameEntries(taken: readonly unknown[], list: readonly unknown[]): boolean {
+  if (taken.length !== list.length) return false;
+  for (let i = 0; i < list.length; i++) if (taken[i] !== list[i]) return false;
+  return true;
+}
+
+/**
+ * A list that may still change, read through a view: a frozen list of its entries' views as it
+ * stands, kept until an entry changes. A read of its entries is a plain array read, and a list read
+ * twice while unchanged is the same list. A list holding a list that may still change is shown
+ * through a proxy instead: the inner list could change behind the snapshot.
+ */
+function listView(list: unknown[]): object {
+  if (list.length === 0) return NO_ENTRIES;
+  const last = listSnapshots.get(list);
+  if (last !== undefined && sameEntries(last.entries, list)) return last.view;
+  if (recordOfView.has(list)) return list;
+  const entries = list.slice();
+  if (entries.some((e) => Array.isArray(e) && !isOwnView(e))) return keptView(list, new Proxy(list, Object.isFrozen(list) ? FIXED_OBJECT_VIEW : OBJECT_VIEW));
+  const view = Object.freeze(entries.map(viewed));
+  recordOfView.set(view, list);
+  listSnapshots.set(list, { entries, view });
+  return view;
+}
+
+function keptView(value: object, view: object): object {
+  viewOf.set(value, view);
   recordOfView.set(view, value);
-  return view as RecordView<V>;
+  return view;
 }
 
-const listCopies = new WeakMap<object, { length: number; copy: readonly unknown[] }>();
-
-/** A list only ever added to, as it stands: its frozen copy, kept until the list grows. */
-function listAsItStands(list: unknown): unknown {
-  if (!Array.isArray(list)) return viewed(list);
-  const kept = listCopies.get(list);
-  if (kept && kept.length === list.length) return kept.copy;
-  // The entries the last copy held are frozen already: only those added since are asked.
-  for (let i = kept && kept.length < list.length ? kept.length : 0; i < list.length; i++) frozenRecord(list[i]);
-  const copy = Object.freeze(list.slice());
-  frozenDeep.add(copy);
-  listCopies.set(list, { length: list.length, copy });
-  return copy;
+/** The read-only view of a record, at every depth; a view, a value of a class of its own, or no object at all as it is. */
+function readOnlyView(value: object): object {
+  const known = viewOf.get(value);
+  if (known !== undefined) return known;
+  if (Array.isArray(value)) return listView(value);
+  if (recordOfView.has(value)) return value;
+  if (value instanceof Map || value instanceof Set) return keptView(value, collectionView(value as Map<unknown, unknown> | Set<unknown>));
+  // A frozen record's fields are fixed by the language; no other record here defines one unwritable.
+  if (isPlainRecord(value)) return keptView(value, new Proxy(value, Object.isFrozen(value) ? FIXED_OBJECT_VIEW : OBJECT_VIEW));
+  viewOf.set(value, value);
+  return value;
 }
 
-type FieldRead = 'passed' | 'listed' | 'viewed';
+type FieldRead = 'passed' | 'viewed';
 
 /**
  * A record's read-only view: one class for every record of its kind, its fields getters on the
- * prototype (so every run's view has the same shape), the record a private field.
+ * prototype (so every run's view has the same shape), the record a private field. Each viewed
+ * field keeps the last object read from it and its view: a read of an unchanged field costs an
+ * identity test, and one the owner replaced is viewed afresh. A list that may still change is
+ * asked again at every read (its view is a snapshot).
  */
 class RecordViewOf {
   readonly #record: Record<PropertyKey, unknown>;
-  constructor(record: Record<PropertyKey, unknown>) {
+  readonly #seen: unknown[];
+  readonly #shown: unknown[];
+  constructor(record: Record<PropertyKey, unknown>, fields: number) {
     this.#record = record;
+    this.#seen = new Array<unknown>(fields).fill(undefined);
+    this.#shown = new Array<unknown>(fields).fill(undefined);
   }
-  static reader(key: PropertyKey, read: FieldRead): (this: RecordViewOf) => unknown {
+  static reader(key: PropertyKey, read: FieldRead, slot: number): (this: RecordViewOf) => unknown {
     if (read === 'passed') return function (this: RecordViewOf) { return this.#record[key]; };
-    if (read === 'listed') return function (this: RecordViewOf) { return listAsItStands(this.#record[key]); };
-    return function (this: RecordViewOf) { return viewed(this.#record[key]); };
+    return function (this: RecordViewOf) {
+      const value = this.#record[key];
+      if (typeof value !== 'object' || value === null) return value;
+      if (this.#seen[slot] === value) return this.#shown[slot];
+      const view = readOnlyView(value);
+      // A view is kept for the object's life but a list's snapshot, which lasts until an entry changes.
+      if (!Array.isArray(value) || viewOf.get(value) === view) {
+        this.#seen[slot] = value;
+        this.#shown[slot] = view;
+      }
+      return view;
+    };
   }
 }
 
@@ -238,16 +311,16 @@ class OwnFieldsOf {
 }
 
 /** The view classes made so far, one per kind of record: a kind is its field names and how each reads. */
-const viewClasses = new Map<string, new (record: Record<PropertyKey, unknown>) => object>();
+const viewClasses = new Map<string, new (record: Record<PropertyKey, unknown>, fields: number) => object>();
 
-function viewClassFor(keys: readonly PropertyKey[], readOf: (key: PropertyKey) => FieldRead): new (record: Record<PropertyKey, unknown>) => object {
+function viewClassFor(keys: readonly PropertyKey[], readOf: (key: PropertyKey) => FieldRead): new (record: Record<PropertyKey, unknown>, fields: number) => object {
   const kind = keys.map((k) => `${String(k)}:${readOf(k)}`).join(',');
   let made = viewClasses.get(kind);
   if (!made) {
     const cls = class extends RecordViewOf {};
-    for (const key of keys) {
-      Object.defineProperty(cls.prototype, key, { enumerable: true, get: RecordViewOf.reader(key, readOf(key)), set: refuse(`field ${String(key)} assigned`) });
-    }
+    keys.forEach((key, slot) => {
+      Object.defineProperty(cls.prototype, key, { enumerable: true, get: RecordViewOf.reader(key, readOf(key), slot), set: refuse(`field ${String(key)} assigned`) });
+    });
     made = cls;
     viewClasses.set(kind, made);
   }
@@ -258,16 +331,12 @@ function viewClassFor(keys: readonly PropertyKey[], readOf: (key: PropertyKey) =
  * A record's read-only view whose `passed` fields are handed on as they stand (values fixed for
  * the record's life, never written): the others are views at every depth. Its fields are the
  * record's at the time, each a getter and none assignable (a write throws); the view is frozen.
- * The `listed` fields are lists only ever added to, of entries frozen as they come
- * (`frozenRecord`): each reads as a frozen copy of the list as it stands, made again once it grew.
  */
-export function readOnlyViewPassing<V extends object>(value: V, passed: ReadonlySet<PropertyKey>, listed: ReadonlySet<PropertyKey> = new Set()): RecordView<V> {
+export function readOnlyViewPassing<V extends object>(value: V, passed: ReadonlySet<PropertyKey>): RecordView<V> {
   const record = value as Record<PropertyKey, unknown>;
-  const View = viewClassFor(Reflect.ownKeys(record), (key) => (passed.has(key) ? 'passed' : listed.has(key) ? 'listed' : 'viewed'));
-  const view = Object.freeze(new View(record));
-  viewOfRecord.set(value, view);
-  recordOfView.set(view, value);
-  return view as RecordView<V>;
+  const keys = Reflect.ownKeys(record);
+  const View = viewClassFor(keys, (key) => (passed.has(key) ? 'passed' : 'viewed'));
+  return keptView(value, Object.freeze(new View(record, keys.length))) as RecordView<V>;
 }
 
 const writerClasses = new WeakMap<ReadonlySet<PropertyKey>, new (record: Record<PropertyKey, unknown>) => object>();
@@ -295,12 +364,25 @@ export function ownFieldsWriter<V extends object>(value: V, own: ReadonlySet<Pro
  * ever added to (a transcript): read at full speed through any view, and a write to it throws.
  * Maps, sets and objects of a class of their own inside it are left as they are.
  */
-export function frozenRecord<V>(value: V): V {
-  if (typeof value !== 'object' || value === null || frozenDeep.has(value) || recordOfView.has(value) || !isPlainRecord(value)) return value;
+function frozenRecord<V>(value: V): V {
+  if (typeof value !== 'object' || value === null || isOwnView(value) || !isPlainRecord(value)) return value;
   for (const key of Reflect.ownKeys(value)) frozenRecord((value as Record<PropertyKey, unknown>)[key]);
   Object.freeze(value);
-  frozenDeep.add(value);
+  viewOf.set(value, value);
   return value;
+}
+
+/**
+ * A list frozen at every depth: `list` with `added` after it, each entry frozen as it comes. Read
+ * through a view, it is handed on as it is: its owner makes it anew for each change, so a read is
+ * free and a list read twice while unchanged is the same list.
+ */
+export function frozenListWith<V>(list: readonly V[], added: readonly V[]): readonly V[] {
+  // A list frozen already holds only entries frozen or read-only: only those added are asked.
+  const next = isOwnView(list) ? [...list, ...added.map(frozenRecord)] : [...list, ...added].map(frozenRecord);
+  Object.freeze(next);
+  viewOf.set(next, next);
+  return next;
 }
 
 /** The record behind a view, for its owners; a record that is no view is itself. */

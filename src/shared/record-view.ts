@@ -6,11 +6,9 @@
 export type RecordView<V> = V extends Map<infer K, infer W>
   ? ReadonlyMap<K, RecordView<W>>
   : V extends Set<infer E>
-    ? ReadonlySet<E>
-    : V extends Array<infer E>
-      ? readonly RecordView<E>[]
-      : V extends (...args: never[]) => unknown
-        ? V
-        : V extends object
-          ? { readonly [K in keyof V]: RecordView<V[K]> }
-          : V;
+    ? ReadonlySet<RecordView<E>>
+    : V extends (...args: never[]) => unknown
+      ? V
+      : V extends object
+        ? { readonly [K in keyof V]: RecordView<V[K]> }
+        : V;

@@ -33,7 +33,7 @@ export interface ToolOutcome {
   status: ToolOutcomeStatus;
   text: string;
   /** Files the call wrote, also when its check failed afterwards. */
-  changedFiles?: string[];
+  changedFiles?: readonly string[];
   /** What a whole-file write did to its file: created it, or its lines added and removed against the text it replaced. */
   fileChange?: WholeFileChange;
   /** A write's automatic check or a `verify` call; `skipped` when no checker could run. */

@@ -1,6 +1,7 @@
 // A run-state slice's view and its part in the run's life: what a continuation renews, what one
 // turn starts fresh, what a later run of the same task takes over.
 import { isRecord } from '../../shared/values';
+import type { RecordView } from '../../shared/record-view';
 
 type Rec = Record<string, unknown>;
 
@@ -22,23 +23,12 @@ export interface SliceCarry<F, C = object> {
   };
 }
 
-type ViewOf<V> = V extends Map<infer K, infer W>
-  ? ReadonlyMap<K, W>
-  : V extends Set<infer E>
-    ? ReadonlySet<E>
-    : V extends Array<infer E>
-      ? readonly E[]
-      : V extends (...args: never[]) => unknown
-        ? V
-        : V extends object
-          ? Readonly<V>
-          : V;
-
 /**
  * A slice's fields as the run state shows them to every module but the slice's owners: no field
- * can be assigned, no map, set or list changed in place, no field of a record it holds assigned.
+ * can be assigned, and no map, set or list changed in place nor a field of a record in it
+ * assigned, at any depth.
  */
-export type SliceView<F> = { readonly [K in keyof F]: ViewOf<F[K]> };
+export type SliceView<F> = { readonly [K in keyof F]: RecordView<F[K]> };
 
 /** A map from a map, a list of entries or a plain record, whichever arrives. */
 export function toMap<V>(value: unknown): Map<string, V> {

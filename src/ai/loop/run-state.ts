@@ -23,7 +23,7 @@ import { createModelCallSlice, modelCallCallFields } from './model-call-slice';
 import { createNoToolSlice } from './no-tool-slice';
 import { createOpeningSlice, openingCallFields } from './opening-slice';
 import { createProgressSlice, progressCallFields } from './progress-slice';
-import { createTranscriptSlice, TRANSCRIPT_LISTS, transcriptCallFields } from './transcript-slice';
+import { createTranscriptSlice, transcriptCallFields } from './transcript-slice';
 import { createValueSlice, valueCallFields } from './value-slice';
 import { createVerificationSlice, verificationCallFields, verificationCarry } from './verification-slice';
 import type { CallValues, RunState, RunValues } from './run-types';
@@ -72,7 +72,7 @@ export function firstRunFields(apiMessages: readonly ChatMessage[], degradedRequ
  */
 export function composeRunState(fields: RunLongFields & CallOnlyFields, run: RunValues, call: CallValues): RunState {
   const passed = new Set<PropertyKey>([...Object.keys(run), ...Object.keys(call)]);
-  return readOnlyViewPassing({ ...fields, ...run, ...call }, passed, TRANSCRIPT_LISTS) as unknown as RunState;
+  return readOnlyViewPassing({ ...fields, ...run, ...call }, passed) as unknown as RunState;
 }
 
 /** The slices with a part in the run's life beyond their first values; each hook sees the whole record as its own fields. */

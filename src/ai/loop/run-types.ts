@@ -7,7 +7,6 @@ import type { EvaluatorReport } from '../verification/evaluator';
 import type { ToolResultBlock } from '../model/chat-messages';
 import type { PerfTracer } from '../observability/first-token-trace';
 import type { CommandAdaptivePolicy } from '../../shared/policy-records';
-import type { SliceView } from './carry';
 import type { RunFieldsView } from './run-fields';
 import type { ToolOutcome } from '../../shared/tool-outcome';
 import type {
@@ -113,6 +112,25 @@ export interface CallValues {
   marks: RunMarks;
 }
 
+type ValueView<V> = V extends Map<infer K, infer W>
+  ? ReadonlyMap<K, W>
+  : V extends Set<infer E>
+    ? ReadonlySet<E>
+    : V extends Array<infer E>
+      ? readonly E[]
+      : V extends (...args: never[]) => unknown
+        ? V
+        : V extends object
+          ? Readonly<V>
+          : V;
+
+/**
+ * The run's and the call's values as the run state hands them on, as they stand (a signal, a
+ * tracer, the call's marks keep their own classes): none can be assigned, nor a field of a record
+ * among them, nor a list, map or set of them changed in place.
+ */
+type ValuesView<V> = { readonly [K in keyof V]: ValueView<V[K]> };
+
 /**
  * The state of a run, its continuations included: every slice as the modules that do not own it
  * see it (no field assigned, no map, set or list changed, no field of a record it holds assigned; a
@@ -120,7 +138,7 @@ export interface CallValues {
  * rooms' records in the core slice (the MCC's state, the metrics, the loop detector's history)
  * change only through their rooms' functions.
  */
-export type RunState = RunFieldsView & SliceView<RunValues & CallValues>;
+export type RunState = RunFieldsView & ValuesView<RunValues & CallValues>;
 
 /** One tool call of a round, from admission to its result. */
 export interface ToolExecution {

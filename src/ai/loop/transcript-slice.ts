@@ -2,7 +2,7 @@
 // the record of every tool call. Every step and gate adds to it, so it has no owner: these five
 // functions are its only writes, and everywhere else it is read-only. Beside them, how the answers
 // a gate sent back are kept in the answer the user sees.
-import { frozenRecord } from '../../shared/read-only-view';
+import { frozenListWith } from '../../shared/read-only-view';
 import { userTextMessage } from '../model/chat-messages';
 import type { SliceView } from './carry';
 import { sliceWriter } from './slice-writer';
@@ -19,18 +19,18 @@ export interface TranscriptCallFields {
 
 type Transcript = TranscriptSlice & TranscriptCallFields;
 
-/** The transcript's lists, only ever added to (or replaced whole) by the updates below, each entry frozen as it comes. */
-export const TRANSCRIPT_LISTS: ReadonlySet<PropertyKey> = new Set<keyof Transcript>(['currentMessages', 'allToolResults']);
 type TranscriptView = SliceView<Transcript>;
 
 const write = sliceWriter<Transcript>(() => [createTranscriptSlice(), transcriptCallFields([])]);
 
+// The transcript's lists are frozen at every depth, each made anew by the updates below: a read
+// of one through the run state is free, and the same list while unchanged.
 export function createTranscriptSlice(): TranscriptSlice {
   return { allToolResults: [], finalText: '' };
 }
 
 export function transcriptCallFields(apiMessages: readonly ChatMessage[]): TranscriptCallFields {
-  return { currentMessages: apiMessages.map(frozenRecord) };
+  return { currentMessages: frozenListWith([], apiMessages) as ChatMessage[] };
 }
 
 
@@ -63,18 +63,43 @@ export function answerWithKeptTexts(kept: readonly string[], finalText: string):
 
 /** A user-side text for the next model call: a directive, a notice, a correction. */
 export function tellModel(rs: TranscriptView, text: string): void {
-  write(rs).currentMessages.push(frozenRecord(userTextMessage(text)));
+  appendMessages(rs, userTextMessage(text));
 }
 
 export function appendMessages(rs: TranscriptView, ...messages: ChatMessage[]): void {
-  for (const message of messages) frozenRecord(message);
-  write(rs).currentMessages.push(...messages);
+  const w = write(rs);
+  w.currentMessages = frozenListWith(w.currentMessages, messages) as ChatMessage[];
 }
 
-/** The whole message list anew: a compaction, a repaired pairing, the opening's system text. */
-export function replaceMessages(rs: TranscriptView, messages: ChatMessage[]): void {
-  for (const message of messages) frozenRecord(message);
-  write(rs).currentMessages = messages;
+/**
+ * The whole message list anew: a compaction, a repaired pairing, the opening's system text. A
+ * message handed back as a copy of the one in its place (a repair that changed nothing copies
+ * every message) keeps the one in place, frozen already; a list that changes nothing stays the
+ * same list.
+ */
+export function replaceMessages(rs: TranscriptView, messages: readonly ChatMessage[]): void {
+  const w = write(rs);
+  const kept = w.currentMessages;
+  const next = messages.map((m, i) => (i < kept.length && sameMessage(kept[i], m) ? kept[i] : m));
+  if (next.length === kept.length && next.every((m, i) => m === kept[i])) return;
+  w.currentMessages = frozenListWith([], next) as ChatMessage[];
+}
+
+/** A message and a copy of it: the same fields, and its content the same blocks in the same order. */
+function sameMessage(kept: ChatMessage, copy: ChatMessage): boolean {
+  if (kept === copy) return true;
+  const a = kept as unknown as Record<string, unknown>;
+  const b = copy as unknown as Record<string, unknown>;
+  let fields = 0;
+  for (const key in b) {
+    if (!Object.hasOwn(a, key)) return false;
+    fields++;
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length || x.some((e, i) => e !== y[i])) return false;
+  }
+  return fields === Object.keys(a).length;
 }
 
 export function setFinalText(rs: TranscriptView, text: string): void {
@@ -82,5 +107,6 @@ export function setFinalText(rs: TranscriptView, text: string): void {
 }
 
 export function recordCall(rs: TranscriptView, record: ToolCallRecord): void {
-  write(rs).allToolResults.push(frozenRecord(record));
+  const w = write(rs);
+  w.allToolResults = frozenListWith(w.allToolResults, [record]) as ToolCallRecord[];
 }

@@ -1,6 +1,7 @@
 // Independent evaluation of a turn or a run: a rule-based judge, apart from the agent that did the
 // work, over the pre-flight risk, the post-flight summary and the final text.
 import type { EvaluatorFinding, EvaluatorStatus, PostflightSummary, PreflightRisk } from '../../shared/progress-events';
+import type { RecordView } from '../../shared/record-view';
 
 type EvaluationSeverity = 'critical' | 'high' | 'medium';
 
@@ -22,7 +23,7 @@ export interface EvaluatorReport {
 }
 
 interface EvaluationInput {
-  preflightRisk?: Readonly<Partial<PreflightRisk>> | null;
+  preflightRisk?: RecordView<Partial<PreflightRisk>> | null;
   postflightSummary?: Partial<PostflightSummary> | null;
   finalText?: unknown;
   toolResults?: unknown;

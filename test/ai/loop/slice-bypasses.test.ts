@@ -1,8 +1,9 @@
 // The forms that once wrote a run-state slice from a module that owns none, checked where it
 // matters: by the compiler, and by a real run state. The build's `tsc -p tsconfig.json` compiles
-// this file, and each marked line must be refused or the build fails. The forms the language lets
-// pass (a writable local, a cast, `Object.assign`, a borrowed method, a record one level down) run
-// against the view every step is handed, and each throws and changes nothing.
+// this file, and each marked line must be refused or the build fails: a slice's records are
+// read-only at every depth. The forms the language lets pass (a writable local, a cast,
+// `Object.assign`, a borrowed method) run against the view every step is handed, and each throws
+// and changes nothing.
 import '../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,7 +14,8 @@ import { firstRunFields } from '../../../src/ai/loop/run-state';
 import { ReadOnlyRecordError, recordOf } from '../../../src/shared/read-only-view';
 import { recordBreakerOutcome } from '../../../src/security/tool-circuit-breaker';
 import { focusWrites } from '../../../src/ai/loop/focus-slice';
-import { recordCall } from '../../../src/ai/loop/transcript-slice';
+import { recordCall, replaceMessages, tellModel } from '../../../src/ai/loop/transcript-slice';
+import { recordToolCall } from '../../../src/security/tool-loop-detector';
 import { openContext, type RunStateFixture } from '../../helpers/open-project';
 import type { RunState } from '../../../src/ai/loop/run-types';
 import type { MccState } from '../../../src/ai/meta-control/mcc-state';
@@ -49,6 +51,21 @@ function handedToWritableParameters(rs: RunState): void {
   shouldBlockCommandRetry(rs.retryTables, rs.ctx.workspace.key, 'execute_command', {}, 1);
 }
 
+/** A slice's records written one level down or deeper, with no cast at all. */
+function writtenAtDepth(rs: RunState): void {
+  const entry = rs.commandFailureBackoff.get('npm test');
+  // @ts-expect-error a map entry's field
+  if (entry) entry.failCount = 0;
+  // @ts-expect-error a field of a record held by a slice
+  rs.remoteOpsSchedulerState.phase = 'done';
+  // @ts-expect-error a list inside a record held by a slice
+  rs.preflightRisk?.reasons.push('planted');
+  // @ts-expect-error a record inside a map's entry
+  rs.gateConflictUnlocks.get('a.ts')!.count += 1;
+  // @ts-expect-error the MCC's state, two levels down
+  rs.mccState.attemptedStrategies.length = 0;
+}
+
 /** The two imports above, used as they were: a cast to the composition's fields, a writer made on the spot. */
 function castOrWriterMadeOnTheSpot(rs: RunState): void {
   const fields: CarriedRunFields = rs;
@@ -59,6 +76,7 @@ function castOrWriterMadeOnTheSpot(rs: RunState): void {
 test('a write of a slice around its owners does not compile', () => {
   assert.equal(typeof handedToWritableParameters, 'function');
   assert.equal(typeof castOrWriterMadeOnTheSpot, 'function');
+  assert.equal(typeof writtenAtDepth, 'function');
 });
 
 describe('a write around the owners, run against a real run state', () => {
@@ -94,9 +112,17 @@ describe('a write around the owners, run against a real run state', () => {
     }],
     ["a map entry's field, one level down", (rs) => {
       const entry = rs.toolCircuitBreakers.values().next().value;
+      // @ts-expect-error a map's entries are read-only at every depth
       if (entry) entry.failures = 99;
     }],
-    ['a list inside a record pushed to', (rs) => rs.valueControllerState.shadowLog.push({ planted: true })],
+    // @ts-expect-error so are the lists inside a record
+    ['a list inside a record pushed to', (rs) => rs.valueControllerState.shadowLog.push({ planted: true }), 'language'],
+    ["an entry of a record's list changed", (rs) => {
+      (rs.loopDetectorState.history[0] as { name: string }).name = 'planted';
+    }],
+    ["a record's list emptied", (rs) => {
+      (rs.loopDetectorState.history as unknown[]).length = 0;
+    }, 'language'],
     ['a list of the run sorted in place', (rs) => (rs.allToolResults as ToolList).sort(), 'language'],
     ["a record of the run's list changed", (rs) => {
       (rs.allToolResults[0] as { name: string }).name = 'planted';
@@ -107,7 +133,7 @@ describe('a write around the owners, run against a real run state', () => {
       (focusWrites(rs) as unknown as { globalTurnCount: number }).globalTurnCount = 99;
     }, 'language'],
     ["a slice's writer reaching into another slice's map", (rs) => (focusWrites(rs) as unknown as { verificationFailures: Map<string, number> }).verificationFailures.set('planted.ts', 9), 'language'],
-    ["a field's descriptor taken for its value", (rs) => (Object.getOwnPropertyDescriptor(rs.valueControllerState, 'shadowLog')?.value as unknown[]).push(1)],
+    ["a field's descriptor taken for its value", (rs) => (Object.getOwnPropertyDescriptor(rs.valueControllerState, 'shadowLog')?.value as unknown[]).push(1), 'language'],
   ];
   type ToolList = Array<{ name: string }>;
 
@@ -118,6 +144,7 @@ describe('a write around the owners, run against a real run state', () => {
     recordBreakerOutcome(record.toolCircuitBreakers, { projectKey: 'p', filePath: 'a.ts', toolName: 'edit_file', success: false });
     recordCall(rs, { name: 'read_file' });
     recordCall(rs, { name: 'edit_file' });
+    recordToolCall(rs.loopDetectorState, { name: 'read_file', input: { filePath: 'a.ts' } });
     const slices = Object.keys(firstRunFields([], 0));
     const snapshot = (): string => util.inspect(Object.fromEntries(slices.map((f) => [f, (record as unknown as Record<string, unknown>)[f]])), { depth: Infinity });
     const before = snapshot();
@@ -136,6 +163,18 @@ describe('a write around the owners, run against a real run state', () => {
     assert.ok(rs.verificationFailures instanceof Map && Array.isArray(rs.allToolResults));
     record.verificationFailures.set('a.ts', 1);
     assert.deepEqual([...rs.verificationFailures], [['a.ts', 1]]);
+    // A list read twice while unchanged is the same list; once its owner changed it, the read shows the change.
+    const [history, messages] = [rs.loopDetectorState.history, rs.currentMessages];
+    assert.ok(rs.loopDetectorState.history === history && rs.currentMessages === messages);
+    recordToolCall(rs.loopDetectorState, { name: 'grep_search', input: {} });
+    tellModel(rs, 'y');
+    assert.deepEqual([rs.loopDetectorState.history.map((e) => e.name), rs.currentMessages.length], [['read_file', 'grep_search'], messages.length + 1]);
+    // Messages replaced by copies of themselves leave the list as it was; a changed one is taken.
+    const list = rs.currentMessages;
+    replaceMessages(rs, list.map((m) => ({ ...m })));
+    assert.equal(rs.currentMessages, list);
+    replaceMessages(rs, [...list.slice(0, -1), { role: 'user', content: 'z' }]);
+    assert.deepEqual([rs.currentMessages === list, rs.currentMessages.at(-1)?.content, Object.isFrozen(rs.currentMessages.at(-1))], [false, 'z', true]);
     focusWrites(rs).acceptanceFocusedFile = 'a.ts';
     focusWrites(rs).pendingSingleVerifyFailureStreak.set('a.ts', 2);
     assert.deepEqual([rs.acceptanceFocusedFile, rs.pendingSingleVerifyFailureStreak.get('a.ts')], ['a.ts', 2]);

@@ -252,7 +252,6 @@ describe('one run-level list of tool records', () => {
     const c = collector();
     const rs = createRunState(userTurn('读 a'), project, c.send, 4);
     rs.allToolResults.push({ name: 'read_file', input: { filePath: 'a.txt' }, result: 'alpha' });
-    const runList = rs.allToolResults;
     await gw.setScenario({
       answers: [
         { content: [{ type: 'tool_use', id: 'k2', name: 'read_file', input: { filePath: 'b.txt' } }] },
@@ -261,7 +260,8 @@ describe('one run-level list of tool records', () => {
       ],
     });
     const result = await continueRun(rs, decideLoopEnd(rs), runContinuation, () => stopEnd(rs));
-    assert.equal(result.allToolResults, runList);
+    // The run's own list, no copy handed over.
+    assert.equal(result.allToolResults, rs.allToolResults);
     assert.deepEqual(result.allToolResults.map((r) => (r.input as Rec).filePath), ['a.txt', 'b.txt']);
     assert.deepEqual(c.of('auto_continue').map((e) => e.count), [1]);
     assert.equal(c.of('done').length, 1);

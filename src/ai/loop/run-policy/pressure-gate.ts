@@ -8,7 +8,7 @@ import { shouldEnterWriteOnlyMode } from '../../progress-control/throughput-reco
 import { note, refuse, type AdmissionCall } from './admission-frame';
 import { isChangeRequestRun } from './acceptance';
 import { ensureWriteTarget } from './write-target';
-import { throughputWrites } from './throughput-slice';
+import { startForcedWrite, stopForcedWrite, throughputWrites } from './throughput-slice';
 import type { RunState } from '../run-types';
 import { TOOL } from '../../../shared/tool-kinds';
 import { setExecutionProfile } from '../../meta-control/mcc-state';
@@ -114,13 +114,9 @@ export function runThroughputPressureGate(call: AdmissionCall): void {
 
 function enterWriteOnlyRecovery(call: AdmissionCall, target: string): void {
   const { rs } = call;
-  const t = throughputWrites(rs);
-  t.throughputForceWriteMode = true;
+  startForcedWrite(rs);
   setExecutionProfile(rs.mccState, 'force_write');
-  t.writeOnlyRecoveryCycleCount += 1;
-  t.throughputWriteOnlyNoMutationRounds = 0;
-  t.throughputAutoDraftAttempts = 0;
-  t.throughputReadProbeUsed = false;
+  throughputWrites(rs).throughputReadProbeUsed = false;
   forceInvalidateAll();
   if (target) invalidateRead(target);
   note(call, `已进入强制写入恢复模式（吞吐纠偏累计 ${rs.throughputPressureBlockCount} 次）。后续将禁止只读工具，必须先落地写入${target ? `：${target}` : ''}。`);
@@ -150,10 +146,8 @@ export function noteRoundReads(rs: RunState, acted: boolean, repeated: number): 
 
 /** Writes that do not land (a failed remote write, forced writes that change nothing): forced writing stops, its pressure and cycles start over. */
 export function dropForcedWrite(rs: RunState): void {
-  const t = throughputWrites(rs);
-  t.throughputForceWriteMode = false;
-  t.throughputPressureBlockCount = 0;
-  t.writeOnlyRecoveryCycleCount = 0;
+  stopForcedWrite(rs);
+  throughputWrites(rs).writeOnlyRecoveryCycleCount = 0;
 }
 
 /**
@@ -161,13 +155,10 @@ export function dropForcedWrite(rs: RunState): void {
  * none known yet the one read probe is given back, to find it.
  */
 export function forceWriteOnStuckReads(rs: RunState): string {
-  const t = throughputWrites(rs);
-  t.throughputForceWriteMode = true;
+  startForcedWrite(rs);
   setExecutionProfile(rs.mccState, 'force_write');
-  t.writeOnlyRecoveryCycleCount += 1;
+  const t = throughputWrites(rs);
   t.throughputPressureBlockCount = Math.max(1, t.throughputPressureBlockCount);
-  t.throughputWriteOnlyNoMutationRounds = 0;
-  t.throughputAutoDraftAttempts = 0;
   if (!t.throughputWriteTargetPath && t.writeOnlyCalibrationReadPaths.size) t.throughputWriteTargetPath = [...t.writeOnlyCalibrationReadPaths].pop() ?? '';
   const target = ensureWriteTarget(rs, '') || t.throughputWriteTargetPath;
   t.throughputWriteTargetPath = target;

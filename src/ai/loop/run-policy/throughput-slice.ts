@@ -1,6 +1,6 @@
 // The throughput pressure and write-only recovery gates' run state: read bursts, the pressure
 // they raised, the forced write mode and its one write target.
-import { rebaseCallTurn, type SliceCarry } from '../carry';
+import { rebaseCallTurn, type SliceCarry, type SliceView } from '../carry';
 import { sliceWriter } from '../slice-writer';
 
 export interface ThroughputSlice {
@@ -46,6 +46,24 @@ export function createThroughputSlice(): ThroughputSlice {
 
 export function throughputCallFields(): ThroughputCallFields {
   return { writeOnlyFallbackRequested: false };
+}
+
+type ThroughputView = SliceView<ThroughputSlice & ThroughputCallFields>;
+
+/** Forced writing starts, one more recovery cycle: its rounds without a change and its drafts start over. */
+export function startForcedWrite(rs: ThroughputView): void {
+  const t = throughputWrites(rs);
+  t.throughputForceWriteMode = true;
+  t.writeOnlyRecoveryCycleCount += 1;
+  t.throughputWriteOnlyNoMutationRounds = 0;
+  t.throughputAutoDraftAttempts = 0;
+}
+
+/** Forced writing stops, and the pressure towards it starts over. */
+export function stopForcedWrite(rs: ThroughputView): void {
+  const t = throughputWrites(rs);
+  t.throughputForceWriteMode = false;
+  t.throughputPressureBlockCount = 0;
 }
 
 export const throughputCarry: SliceCarry<ThroughputSlice> = {

@@ -9,7 +9,7 @@ import { normalizeFilePathKey } from '../../../shared/tool-outcome';
 import { isRecord } from '../../../shared/values';
 import { ensureWriteTarget } from './write-target';
 import { callPath, note, refuse, refused, type AdmissionCall } from './admission-frame';
-import { throughputWrites } from './throughput-slice';
+import { stopForcedWrite, throughputWrites } from './throughput-slice';
 import type { RunState } from '../run-types';
 import { projectChecksOf } from '../run-predicates';
 import { isCheckCommand } from '../../verification/check-commands';
@@ -212,16 +212,14 @@ export function endForcedWrite(rs: RunState): void {
 
 /** A full scan the user asked for reads first: no forced writing, no pressure towards it. */
 export function suspendForcedWriteForScan(rs: RunState): void {
-  const t = throughputWrites(rs);
-  t.throughputForceWriteMode = false;
-  t.throughputPressureBlockCount = 0;
+  stopForcedWrite(rs);
 }
 
 /** A substantive write: the recovery has done its work, and all its counts, its target and its reads start over. */
 export function resetWriteRecovery(rs: RunState): void {
   endForcedWrite(rs);
+  stopForcedWrite(rs);
   const t = throughputWrites(rs);
-  t.throughputPressureBlockCount = 0;
   t.throughputAutoDraftAttempts = 0;
   t.writeOnlyRecoveryCycleCount = 0;
   t.throughputWriteTargetPath = '';
@@ -239,7 +237,7 @@ export function deferWriteOnlyStop(rs: RunState): number {
   const t = throughputWrites(rs);
   t.writeOnlyZeroWriteDeferCount += 1;
   endForcedWrite(rs);
-  t.throughputPressureBlockCount = 0;
+  stopForcedWrite(rs);
   t.throughputReadProbeUsed = false;
   return t.writeOnlyZeroWriteDeferCount;
 }
