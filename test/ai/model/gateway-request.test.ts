@@ -15,7 +15,7 @@ import {
 import { getProtocolGuardStats } from '../../../src/ai/model/protocol-guard';
 import { toolResultBlock as res, toolUseBlock as use } from '../../helpers/message-blocks';
 import type { EffortLevel } from '../../../src/shared/agent-settings';
-import { frozenRecord } from '../../../src/shared/read-only-view';
+import { frozenListWith } from '../../../src/shared/read-only-view';
 
 const USER = [{ role: 'user', content: [{ type: 'text', text: 'hi' }] }];
 
@@ -93,7 +93,7 @@ describe('request payload', () => {
       ['a toJSON', Object.freeze({ role: 'user', content: 'x', toJSON: () => ({ role: 'user', content: label }) }), () => (label = 'three')],
       ['a message not frozen', { role: 'user', content: 'before' }, () => {}],
     ];
-    const fixed = frozenRecord({ role: 'user', content: [{ type: 'tool_result', tool_use_id: 'a', content: '1\tline "q" \u2028' }] });
+    const [fixed] = frozenListWith([], [{ role: 'user', content: [{ type: 'tool_result', tool_use_id: 'a', content: '1\tline "q" \u2028' }] }]);
     for (const [name, message, change] of changing) {
       const messages = [fixed, message, undefined, , fixed];
       const payload = buildDeepSeekRequestPayload({ normalizedMessages: [], effortLevel: 'xhigh', stream: true });

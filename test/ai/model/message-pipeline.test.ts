@@ -9,7 +9,7 @@ import {
   validateMessages,
 } from '../../../src/ai/model/message-pipeline';
 import { toolResultBlock as res, toolUseBlock as use } from '../../helpers/message-blocks';
-import { frozenRecord } from '../../../src/shared/read-only-view';
+import { frozenListWith } from '../../../src/shared/read-only-view';
 
 describe('message preparation', () => {
   it('turns contents into block lists and system messages into user messages', () => {
@@ -85,7 +85,7 @@ describe('message preparation', () => {
       { role: 'user', content: [{ type: 'text', text: '没有结果' }] },
     ];
     const expected = prepareMessages(list()).messages;
-    const frozen = list().map(frozenRecord);
+    const frozen = frozenListWith([], list());
     for (let i = 0; i < 3; i++) assert.deepEqual(prepareMessages(frozen).messages, expected, `call ${i}`);
     assert.deepEqual(frozen, list(), 'its input unchanged');
   });
