@@ -39,7 +39,9 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
   let page: Page;
   const userData = newUserDataDir();
   const local = mkdtempSync(path.join(os.tmpdir(), 'velomir-ssh-local-'));
-  const remote = mkdtempSync(path.join(os.tmpdir(), 'velomir-ssh-remote-'));
+  // The picker walks to the project from the root by clicks: under a quiet parent, not the shared
+  // temporary folder, which a busy machine fills with tens of thousands of entries to list.
+  const remote = mkdtempSync(path.join(existsSync('/var/tmp') ? '/var/tmp' : os.tmpdir(), 'velomir-ssh-remote-'));
   /** The folders from the host's root down to the remote project, as the picker walks them. */
   const remoteSteps = remote.split('/').filter(Boolean);
   /** The program's own home directory: remote work leaves nothing in it. */
@@ -72,7 +74,12 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
   const pickerPath = () => page.textContent('#remoteDirPath');
   const selectEnabled = () => page.evaluate(() => !(document.getElementById('remoteDirSelectBtn') as HTMLButtonElement).disabled);
   const pickerOpen = () => page.evaluate(() => document.getElementById('remoteDirModal')!.classList.contains('active'));
-  const clickRow = (name: string) => page.locator('#remoteDirList .remote-dir-row').filter({ has: page.getByText(name, { exact: true }) }).click();
+  /** A row of the folder on show, found by the path it stores rather than by reading every row's text. */
+  const clickRow = async (name: string) => {
+    const dir = await pickerPath();
+    const rowPath = dir === '/' ? `/${name}` : `${dir}/${name}`;
+    await page.locator(`#remoteDirList .remote-dir-row[data-path="${encodeURIComponent(rowPath)}"]`).click();
+  };
   const pickerRow = (name: string) =>
     page.$$eval(
       '#remoteDirList .remote-dir-row',
