@@ -34,11 +34,19 @@ const copyRecs = (v: unknown): Rec => {
 /** Linear interpolation between the closest ranks; null entries count as 0, other non-numbers are dropped. */
 export function percentile(values: readonly unknown[] | null | undefined, p: number): number | null {
   if (!Array.isArray(values)) return null;
-  const sorted = values
+  return percentileOfSorted(sortedNumbers(values), p);
+}
+
+/** The numbers of the values the percentile rule counts, ascending. */
+function sortedNumbers(values: readonly unknown[]): number[] {
+  return values
     .filter((v) => v !== undefined)
     .map((v) => Number(v))
     .filter((n) => Number.isFinite(n))
     .sort((a, b) => a - b);
+}
+
+function percentileOfSorted(sorted: readonly number[], p: number): number | null {
   if (!sorted.length) return null;
   if (sorted.length === 1) return sorted[0];
   const pos = (p / 100) * (sorted.length - 1);
@@ -153,8 +161,11 @@ export function buildMetricsSummary(view: RunMetricsView, { executionEfficiency 
 /** Medians and 95th percentiles of the latency and rate figures of stored runs. */
 export function summarizeHistory(records: readonly unknown[] | null | undefined): HistoryTrend {
   const rows = Array.isArray(records) ? records.filter(isRec) : [];
-  const col = (f: string): unknown[] => rows.map((r) => r[f]);
-  const pair = (f: string): [number | null, number | null] => [percentile(col(f), 50), percentile(col(f), 95)];
+  // Each column sorted once for both of its figures.
+  const pair = (f: string): [number | null, number | null] => {
+    const sorted = sortedNumbers(rows.map((r) => r[f]));
+    return [percentileOfSorted(sorted, 50), percentileOfSorted(sorted, 95)];
+  };
   const [firstTokenP50, firstTokenP95] = pair('firstTokenLatencyMs');
   const [avgToolP50, avgToolP95] = pair('avgToolMs');
   const [fallbackRateP50, fallbackRateP95] = pair('fallbackRate');
