@@ -121,8 +121,9 @@ function appendToFile(line: string): void {
 // Trace lines wait in one queue and go out together, in their order: a console write costs the
 // main thread about as much as a round's own work. A timing or progress line (`trace`) waits for
 // the end of the task that wrote it, so a turn's lines of one step are one write; a line a turn
-// prints every round (a model call's tokens, `traceSoon`) waits at most a moment longer. Any other
-// console line of this logger writes the queue first, and the process writes it before it exits.
+// prints every round (a model call's tokens, `traceSoon`) waits at most a moment longer. An info
+// line goes out at once, in one write after the queue; a warn or error line writes the queue
+// first; the process writes it before it exits.
 const SOON_MS = 250;
 let waitingLines: string[] = [];
 let soonTimer: ReturnType<typeof setTimeout> | null = null;
@@ -163,10 +164,14 @@ function write(level: string, scope: string, message: unknown, meta?: unknown): 
     // A message may quote a command or an answer: neither sink shows a credential.
     const body = maskSecretText(`[${name.toUpperCase()}]${scopeTag} ${messageText(message)}${metaText(meta)}`);
     if (toConsole) {
-      writeWaitingLines();
       if (rank <= LEVELS.warn) {
+        writeWaitingLines();
         if (consoleOpen(process.stderr)) console.error(body);
-      } else if (consoleOpen(process.stdout)) console.log(body);
+      } else if (consoleOpen(process.stdout)) {
+        // The lines waiting go out first, in the same write.
+        waitingLines.push(body);
+        writeWaitingLines();
+      }
     }
     if (toFile) appendToFile(`${new Date().toISOString()} ${body}\n`);
   } catch {
