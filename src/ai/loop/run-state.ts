@@ -72,7 +72,8 @@ export function firstRunFields(apiMessages: readonly ChatMessage[], degradedRequ
  */
 export function composeRunState(fields: RunLongFields & CallOnlyFields, run: RunValues, call: CallValues): RunState {
   const passed = new Set<PropertyKey>([...Object.keys(run), ...Object.keys(call)]);
-  return readOnlyViewPassing({ ...fields, ...run, ...call }, passed) as unknown as RunState;
+  // The first fields are the run's own, made for it: the record is they with the values added, no copy.
+  return readOnlyViewPassing(Object.assign(fields, run, call), passed) as unknown as RunState;
 }
 
 /** The slices with a part in the run's life beyond their first values; each hook sees the whole record as its own fields. */
