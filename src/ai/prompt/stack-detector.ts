@@ -86,6 +86,14 @@ function isOwnFolder(file: string): boolean {
   }
 }
 
+function listedNames(folder: string): ReadonlySet<string> | null {
+  try {
+    return new Set(readdirSync(folder));
+  } catch {
+    return null;
+  }
+}
+
 // The names the root holds of those the detection reads, by the root folder's own stamp: a name
 // added, removed or renamed changes it, so the folder is listed again only then and a missing
 // name costs no look-up.
@@ -96,8 +104,10 @@ function presentNames(projectPath: string): { stamp: string; present: ReadonlySe
     const stamp = safeStamp(projectPath, true);
     if (stamp === '-') return null;
     if (rootListing?.root === projectPath && rootListing.stamp === stamp) return rootListing;
-    const names = new Set(readdirSync(projectPath));
-    const present = new Set([...STACK_SOURCE_FILES, ...TYPE_SOURCE_FOLDERS, ...TEST_FOLDERS].filter((f) => names.has(f)));
+    const all = [...STACK_SOURCE_FILES, ...TYPE_SOURCE_FOLDERS, ...TEST_FOLDERS];
+    // A folder that cannot be listed may still be read: each name is then looked at.
+    const names = listedNames(projectPath);
+    const present = new Set(names ? all.filter((f) => names.has(f)) : all);
     rootListing = { root: projectPath, stamp, present };
     return rootListing;
   } catch {
@@ -113,13 +123,15 @@ function presentNames(projectPath: string): { stamp: string; present: ReadonlySe
 function buildStackSourceSignature(projectPath: unknown): string {
   if (typeof projectPath !== 'string' || projectPath === '') return 'no_project_path';
   const listing = presentNames(projectPath);
-  const has = (name: string): boolean => !listing || listing.present.has(name);
+  // No local folder (a host's path): nothing to read, until it is one.
+  if (!listing) return 'no_local_folder';
+  const has = (name: string): boolean => listing.present.has(name);
   const at = (name: string): string => path.join(projectPath, name);
   const parts = STACK_SOURCE_FILES.map((f) => `${f}:${has(f) ? safeStamp(at(f), false) : '-'}`);
   for (const d of TEST_FOLDERS) parts.push(`${d}/:${has(d) && isOwnFolder(at(d)) ? 'dir' : '-'}`);
   if (!PROJECT_MARKERS.some(([m]) => has(m) && existsSync(at(m)))) {
     const folders = TYPE_SOURCE_FOLDERS.map((d) => `${d}/:${has(d) ? safeStamp(at(d), true) : '-'}`);
-    parts.push(...folders, folders.every((f) => f.endsWith(':-')) ? `root:${listing?.stamp ?? '-'}` : 'root:-');
+    parts.push(...folders, folders.every((f) => f.endsWith(':-')) ? `root:${listing.stamp}` : 'root:-');
   }
   return parts.join('|');
 }
