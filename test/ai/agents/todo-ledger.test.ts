@@ -171,9 +171,16 @@ describe('the ledger file', () => {
     const sessions = path.join(p, '.velomir', 'memory', 'sessions');
     fs.mkdirSync(sessions, { recursive: true });
     const file = path.join(sessions, '2026-01-01T00-00-00-001.md');
+    // Written until the change time moves on, as it does at once where the system keeps fine times.
     const write = (text: string): void => {
-      fs.writeFileSync(file, text);
-      fs.utimesSync(file, new Date(0), new Date(0));
+      const was = fs.statSync(file, { throwIfNoEntry: false })?.ctimeMs;
+      // A bounded number of writes: a clock that never moves fails here, never hangs.
+      for (let left = 100_000; left > 0; left--) {
+        fs.writeFileSync(file, text);
+        fs.utimesSync(file, new Date(0), new Date(0));
+        if (fs.statSync(file).ctimeMs !== was) return;
+      }
+      assert.fail('the change time never moved on');
     };
     write('待办：add login page\n');
     syncAndBuildBlock(p);

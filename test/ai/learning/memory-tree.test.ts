@@ -308,9 +308,16 @@ describe('memory tree store, local', () => {
     const stored = readIndex(p);
     const variant = (isSuccess: boolean): string => JSON.stringify({ ...stored, sessions: stored.sessions.map((e) => ({ ...e, isSuccess })) });
     const [ok, failed] = [variant(true), variant(false)];
+    // Written until the change time moves on, as it does at once where the system keeps fine times.
     const put = (text: string): void => {
-      fs.writeFileSync(file, text.padEnd(Math.max(ok.length, failed.length)));
-      fs.utimesSync(file, new Date(0), new Date(0));
+      const was = fs.statSync(file).ctimeMs;
+      // A bounded number of writes: a clock that never moves fails here, never hangs.
+      for (let left = 100_000; left > 0; left--) {
+        fs.writeFileSync(file, text.padEnd(Math.max(ok.length, failed.length)));
+        fs.utimesSync(file, new Date(0), new Date(0));
+        if (fs.statSync(file).ctimeMs !== was) return;
+      }
+      assert.fail('the change time never moved on');
     };
     put(ok);
     assert.equal(getMemoryQuality(p, '登录')?.stability, 100);
