@@ -131,8 +131,10 @@ describe('stack detection rules', () => {
   for (const [label, files, change, read, before, after] of changes) {
     it(`cache gives way: ${label}`, () => {
       const dir = tmp(files);
-      // One time for every file: a change is told by more than its time.
-      for (const f of Object.keys(files)) utimesSync(path.join(dir, f), new Date(0), new Date(0));
+      // One old time for every file and folder: a change is told by more than a file's time, and a
+      // folder's next change moves its time on, also where the file system's clock is coarse.
+      const folders = new Set([dir, ...Object.keys(files).map((f) => path.dirname(path.join(dir, f)))]);
+      for (const f of [...Object.keys(files).map((f) => path.join(dir, f)), ...folders]) utimesSync(f, new Date(0), new Date(0));
       assert.deepEqual(read(detectStack(dir)), before);
       assert.deepEqual(read(detectStack(dir)), before);
       change(dir);
