@@ -118,27 +118,40 @@ function appendToFile(line: string): void {
   }
 }
 
-// Trace lines a turn prints every round (a model call's tokens): a console write costs the main
-// thread about as much as a round's own work, so they go out together, at most a moment later.
-// Any other console line of this logger writes them first, and the process writes them before it
-// exits.
+// Trace lines wait in one queue and go out together, in their order: a console write costs the
+// main thread about as much as a round's own work. A timing or progress line (`trace`) waits for
+// the end of the task that wrote it, so a turn's lines of one step are one write; a line a turn
+// prints every round (a model call's tokens, `traceSoon`) waits at most a moment longer. An info
+// line goes out at once, in one write after the queue; a warn or error line writes the queue
+// first; the process writes it before it exits.
 const SOON_MS = 250;
-let soonLines: string[] = [];
+let waitingLines: string[] = [];
 let soonTimer: ReturnType<typeof setTimeout> | null = null;
+let writeAfterTask = false;
+let writesAtExit = false;
 
-function writeSoonLines(): void {
+function writeWaitingLines(): void {
   if (soonTimer) clearTimeout(soonTimer);
   soonTimer = null;
-  if (!soonLines.length) return;
-  const text = soonLines.join('\n');
-  soonLines = [];
+  writeAfterTask = false;
+  if (!waitingLines.length) return;
+  const text = waitingLines.join('\n');
+  waitingLines = [];
   try {
     console.log(text);
   } catch {
     // logging never fails its caller
   }
 }
-let writesAtExit = false;
+
+function queueLine(text: string): void {
+  waitingLines.push(text);
+  // Asked for once a line waits, not at import: importing a module registers no exit work.
+  if (!writesAtExit) {
+    writesAtExit = true;
+    process.on('exit', writeWaitingLines);
+  }
+}
 
 function write(level: string, scope: string, message: unknown, meta?: unknown): void {
   try {
@@ -151,10 +164,14 @@ function write(level: string, scope: string, message: unknown, meta?: unknown): 
     // A message may quote a command or an answer: neither sink shows a credential.
     const body = maskSecretText(`[${name.toUpperCase()}]${scopeTag} ${messageText(message)}${metaText(meta)}`);
     if (toConsole) {
-      writeSoonLines();
       if (rank <= LEVELS.warn) {
+        writeWaitingLines();
         if (consoleOpen(process.stderr)) console.error(body);
-      } else if (consoleOpen(process.stdout)) console.log(body);
+      } else if (consoleOpen(process.stdout)) {
+        // The lines waiting go out first, in the same write.
+        waitingLines.push(body);
+        writeWaitingLines();
+      }
     }
     if (toFile) appendToFile(`${new Date().toISOString()} ${body}\n`);
   } catch {
@@ -169,7 +186,7 @@ interface Logger {
   debug(scope: string, message: unknown, meta?: unknown): void;
   /** Records an error the caller caught and chose to ignore. */
   swallow(scope: string, err?: unknown): void;
-  /** A console line in its own format (trace and timing lines), shown as its level admits; never filed. */
+  /** A console line in its own format (trace and timing lines), shown as its level admits; never filed. An info one is written when the task that wrote it ends, with the others it wrote. */
   trace(text: string, level?: 'info' | 'warn'): void;
   /** An info trace line a turn prints every round: written with the next console line, within a quarter second, or at exit. */
   traceSoon(text: string): void;
@@ -192,23 +209,25 @@ export const logger: Logger = {
   trace(text, level = 'info') {
     try {
       if (LEVELS[level] > LEVELS[consoleLevel]) return;
-      writeSoonLines();
-      if (level === 'warn') console.error(text);
-      else console.log(text);
+      if (level === 'warn') {
+        writeWaitingLines();
+        console.error(text);
+        return;
+      }
+      queueLine(text);
+      if (!writeAfterTask) {
+        writeAfterTask = true;
+        setImmediate(writeWaitingLines).unref();
+      }
     } catch {
       // logging never fails its caller
     }
   },
   traceSoon(text) {
     if (LEVELS.info > LEVELS[consoleLevel]) return;
-    soonLines.push(text);
-    // Asked for once a line waits, not at import: importing a module registers no exit work.
-    if (!writesAtExit) {
-      writesAtExit = true;
-      process.on('exit', writeSoonLines);
-    }
-    if (!soonTimer) {
-      soonTimer = setTimeout(writeSoonLines, SOON_MS);
+    queueLine(text);
+    if (!soonTimer && !writeAfterTask) {
+      soonTimer = setTimeout(writeWaitingLines, SOON_MS);
       soonTimer.unref();
     }
   },

@@ -368,14 +368,17 @@ export function maskSecretsForJson<T>(value: T): T {
   }
   const proto = Object.getPrototypeOf(value) as unknown;
   if (proto !== Object.prototype && proto !== null) return maskSecretsDeep(value);
-  const entries = Object.entries(value as Record<string, unknown>);
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
   let out: Record<string, unknown> | null = null;
-  for (let i = 0; i < entries.length; i++) {
-    const [k, v] = entries[i];
-    const masked = typeof v === 'string' && v !== '' && isSecretName(k) ? MASK : maskSecretsForJson(v);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
+    const v = record[k];
+    // Numbers, booleans and null are kept as they are without a call.
+    const masked = typeof v === 'string' ? (v !== '' && isSecretName(k) ? MASK : maskSecretText(v)) : v !== null && typeof v === 'object' ? maskSecretsForJson(v) : v;
     if (out === null && masked !== v) {
       out = {};
-      for (let j = 0; j < i; j++) keepOwn(out, entries[j][0], entries[j][1]);
+      for (let j = 0; j < i; j++) keepOwn(out, keys[j], record[keys[j]]);
     }
     if (out !== null) keepOwn(out, k, masked);
   }

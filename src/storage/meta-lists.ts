@@ -42,8 +42,18 @@ let writerAdded = false;
 
 // The stored entries as last read, per list and owner, by the limit they were read with: a list
 // that a turn reads several times (the observability history, the perf runs) is read and parsed
-// once until it is written. Every reader gets the same entries, so they are frozen.
-const lastReads = new Map<string, { connection: number; byLimit: Map<number | undefined, readonly unknown[]> }>();
+// once until it is written. Every reader gets the same entries, so they are frozen. Entries
+// written since are taken in at the next read (a list read once, at start-up, costs no parse per
+// write), and a read that many writes passed is dropped.
+interface KeptRead {
+  connection: number;
+  byLimit: Map<number | undefined, readonly unknown[]>;
+  /** Entries written since, in order, with the owner's cap at each: not parsed yet. */
+  added: Array<{ text: string; keep: number }>;
+}
+const lastReads = new Map<string, KeptRead>();
+/** Entries written since a read after which the read is dropped rather than kept up. */
+const ADDED_KEPT = 100;
 
 // The lists of a few owners at a time: a sweep over every project (the start-up compaction) keeps none for long.
 const KEPT_READS = 32;
@@ -60,6 +70,7 @@ function storedEntries(list: string, owner: string, limit?: number): unknown[] {
   const id = readKey(list, owner);
   const wanted = limit === undefined ? undefined : Math.max(0, Math.floor(limit));
   const kept = lastReads.get(id);
+  if (kept && kept.connection === recordDbConnection()) takeInAdded(kept);
   const hit = kept && kept.connection === recordDbConnection() ? kept.byLimit.get(wanted) : undefined;
   if (hit) {
     // The newest kept last.
@@ -72,7 +83,7 @@ function storedEntries(list: string, owner: string, limit?: number): unknown[] {
   if (!inOpenTransaction()) {
     for (const e of entries) deepFreeze(e);
     const connection = recordDbConnection();
-    const slot = kept && kept.connection === connection ? kept : { connection, byLimit: new Map<number | undefined, readonly unknown[]>() };
+    const slot: KeptRead = kept && kept.connection === connection ? kept : { connection, byLimit: new Map<number | undefined, readonly unknown[]>(), added: [] };
     slot.byLimit.set(wanted, entries);
     lastReads.delete(id);
     lastReads.set(id, slot);
@@ -81,15 +92,28 @@ function storedEntries(list: string, owner: string, limit?: number): unknown[] {
   return [...entries];
 }
 
-/** After an entry was added: the entries kept for the owner take it as the database does, its cap kept. */
+/** After an entry was added: the entries kept for the owner take it at their next read, as the database does, its cap kept. */
 function addToReads(list: string, owner: string, text: string, keep: number): void {
-  const kept = lastReads.get(readKey(list, owner));
+  const id = readKey(list, owner);
+  const kept = lastReads.get(id);
   if (!kept || kept.connection !== recordDbConnection()) return;
-  const entry = parseStored(text);
-  deepFreeze(entry);
-  for (const [limit, entries] of kept.byLimit) {
-    const max = Math.min(limit ?? Infinity, Math.max(0, Math.floor(keep)));
-    kept.byLimit.set(limit, entry === undefined ? entries : [...entries, entry].slice(Math.max(0, entries.length + 1 - max)));
+  if (kept.added.length >= ADDED_KEPT) lastReads.delete(id);
+  else kept.added.push({ text, keep });
+}
+
+/** The entries written since the read, taken into each of its limits in order. */
+function takeInAdded(kept: KeptRead): void {
+  if (!kept.added.length) return;
+  const added = kept.added;
+  kept.added = [];
+  for (const { text, keep } of added) {
+    const entry = parseStored(text);
+    if (entry === undefined) continue;
+    deepFreeze(entry);
+    for (const [limit, entries] of kept.byLimit) {
+      const max = Math.min(limit ?? Infinity, Math.max(0, Math.floor(keep)));
+      kept.byLimit.set(limit, [...entries, entry].slice(Math.max(0, entries.length + 1 - max)));
+    }
   }
 }
 

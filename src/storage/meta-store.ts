@@ -537,11 +537,15 @@ interface KeyWrite {
 
 /** The rows that bring the key from its stored form to `value`, and the form it then has. */
 function changesOf(key: string, value: unknown, before: StoredForm | undefined, out: KeyWrite): StoredForm | undefined {
-  const texts = isPlainRecord(value) ? memberTexts(value) : null;
+  const record = isPlainRecord(value);
+  // A record stored whole is encoded whole first: while that text is short, its members' texts
+  // (which it is made of) add up to less, and it stays whole.
+  const whole = record && !(before && 'members' in before) ? JSON.stringify(value) : undefined;
+  const texts = record && (whole === undefined || whole.length >= MEMBER_ROWS_FROM) ? memberTexts(value) : null;
   const size = texts ? texts.reduce((n, [member, text]) => n + member.length + text.length, 0) : 0;
   if (!texts || size < MEMBER_ROWS_FROM) {
     // The record's own JSON, made of its members' texts.
-    const text = texts ? `{${texts.map(([member, t]) => `${JSON.stringify(member)}:${t}`).join(',')}}` : (JSON.stringify(value) as string | undefined);
+    const text = whole ?? (texts ? `{${texts.map(([member, t]) => `${JSON.stringify(member)}:${t}`).join(',')}}` : (JSON.stringify(value) as string | undefined));
     if (text === undefined) {
       // No value, or one JSON cannot hold: the key goes.
       if (before !== undefined) out.whole.push([key, undefined]);

@@ -263,9 +263,19 @@ export function statement(sql: string): RecordStatement {
   return prepared;
 }
 
+// One transaction function per connection, running the function it is given: making one per call
+// costs more than the transaction of a small write.
+const transactionRunners = new WeakMap<RecordDb, (fn: () => unknown) => unknown>();
+
 /** Runs fn in one transaction (nested calls join the outer one). */
 export function inTransaction<T>(fn: () => T): T {
-  return recordDb().transaction(fn)();
+  const conn = recordDb();
+  let run = transactionRunners.get(conn);
+  if (!run) {
+    run = conn.transaction((given: () => unknown) => given());
+    transactionRunners.set(conn, run);
+  }
+  return run(fn) as T;
 }
 
 /** Closes the database (the WAL is folded into the file); the next access opens it again. */

@@ -71,6 +71,17 @@ describe('logger sinks and levels', () => {
     assert.equal(logIn(freshUserData(), code, { VELOMIR_TEST_STORE: 'x' }).stdout, '', 'shown as info lines are');
   });
 
+  it('trace lines of one task go out in one write once it ends or with the next info line, before a later task writes', () => {
+    const code = `let writes = 0;
+      const write = process.stdout.write.bind(process.stdout);
+      process.stdout.write = ((...args: Parameters<typeof write>) => (writes++, write(...args))) as typeof process.stdout.write;
+      logger.traceSoon('s1'); logger.trace('t1'); logger.info('S', 'i1'); logger.trace('t2');
+      setTimeout(() => { process.stdout.write('later\\n'); logger.trace('t3'); logger.trace('t4', 'warn'); process.stderr.write(String(writes)); }, 50);`;
+    const r = logIn(freshUserData(), code);
+    assert.equal(r.stdout, 's1\nt1\n[INFO][S] i1\nt2\nlater\nt3\n');
+    assert.equal(r.stderr, 't4\n4');
+  });
+
   it('file level follows VELOMIR_LOG_FILE_LEVEL; VELOMIR_TEST_STORE switches the file off', () => {
     const r = logIn(freshUserData(), ALL_LEVELS, { VELOMIR_LOG_FILE_LEVEL: 'Debug' });
     assert.equal((r.file ?? '').trimEnd().split('\n').length, 4);

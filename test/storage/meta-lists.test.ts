@@ -98,6 +98,16 @@ test('a list read again is served as last read until its entries change; readers
   buffered.append('/p', { n: 2 }, 5);
   flushMetaNow();
   assert.deepEqual(buffered.read('/p'), [{ n: 1 }, { n: 2 }]);
+  assert.deepEqual(buffered.read('/p', 1), [{ n: 2 }]);
+  // Many writes after a read, with a smaller cap at the last: both limits read as the rows are.
+  for (let n = 3; n <= 150; n++) {
+    buffered.append('/p', { n }, n === 150 ? 3 : 5);
+    if (n % 40 === 0) flushMetaNow();
+  }
+  flushMetaNow();
+  assert.deepEqual(buffered.read('/p'), [{ n: 148 }, { n: 149 }, { n: 150 }]);
+  assert.deepEqual(buffered.read('/p', 1), [{ n: 150 }]);
+  assert.deepEqual(storedList(recordDbFile(userDataDir), 'meta:sharedBuffered')['/p'], [{ n: 148 }, { n: 149 }, { n: 150 }]);
 });
 
 test('kill -9 while entries keep coming: they reach the disk at the store\'s interval, not only when the adding stops', { timeout: 60_000 }, async () => {

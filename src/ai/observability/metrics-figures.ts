@@ -3,7 +3,7 @@
 // figures of a project's stored runs that the overview shows and the warm start reads.
 import type { ExecutionEfficiency } from '../../shared/progress-events';
 import { getInfraFailureCounts } from './observability';
-import { META_CONTROL_EXTRA_NUMBERS, type RunMetricsView } from './run-metrics';
+import { META_CONTROL_EXTRA_NUMBERS, metricsFieldsOf, type RunMetricsView } from './run-metrics';
 import { normalizeRunEndReason } from '../../shared/decision-semantics';
 import type { ConvergenceHealth, HistoryTrend, IntentRecoveryQuality, SchedulerHealth, WarmStartAB, WarmStartGroup } from '../../shared/observability-records';
 
@@ -22,17 +22,31 @@ const round = (v: number, places: number): number => {
 };
 const ratio = (part: number, whole: number, places: number): number => (whole > 0 ? round(part / whole, places) : 0);
 const copyRec = (v: unknown): Rec => (isRec(v) ? { ...v } : {});
-// A record only read from: its fields as they are, without a copy (a run's records are read-only views, slow to copy).
+// A record only read from: its fields as they are, without a copy.
 const readRec = (v: unknown): Rec => (isRec(v) ? v : {});
+/** A copy two levels deep: the summary keeps no object of the run's own record. */
+const copyRecs = (v: unknown): Rec => {
+  const out: Rec = {};
+  if (isRec(v)) for (const [k, entry] of Object.entries(v)) out[k] = isRec(entry) ? { ...entry } : entry;
+  return out;
+};
 
 /** Linear interpolation between the closest ranks; null entries count as 0, other non-numbers are dropped. */
 export function percentile(values: readonly unknown[] | null | undefined, p: number): number | null {
   if (!Array.isArray(values)) return null;
-  const sorted = values
+  return percentileOfSorted(sortedNumbers(values), p);
+}
+
+/** The numbers of the values the percentile rule counts, ascending. */
+function sortedNumbers(values: readonly unknown[]): number[] {
+  return values
     .filter((v) => v !== undefined)
     .map((v) => Number(v))
     .filter((n) => Number.isFinite(n))
     .sort((a, b) => a - b);
+}
+
+function percentileOfSorted(sorted: readonly number[], p: number): number | null {
   if (!sorted.length) return null;
   if (sorted.length === 1) return sorted[0];
   const pos = (p / 100) * (sorted.length - 1);
@@ -54,7 +68,7 @@ function schedulerOf(raw: unknown): Rec {
     lastRouteMode: typeof s.lastRouteMode === 'string' ? s.lastRouteMode : '',
     explorationModes: copyRec(s.explorationModes),
     explorationLastMode: typeof s.explorationLastMode === 'string' ? s.explorationLastMode : '',
-    lastContext: copyRec(s.lastContext),
+    lastContext: copyRecs(s.lastContext),
     bias: bias
       ? {
           explorationBudgetDelta: num(bias.explorationBudgetDelta),
@@ -66,8 +80,10 @@ function schedulerOf(raw: unknown): Rec {
   };
 }
 
-export function buildMetricsSummary(m: RunMetricsView, { executionEfficiency }: { executionEfficiency?: ExecutionEfficiency | null } = {}): Rec {
-  const tools = isRec(m.tools) ? m.tools : {};
+export function buildMetricsSummary(view: RunMetricsView, { executionEfficiency }: { executionEfficiency?: ExecutionEfficiency | null } = {}): Rec {
+  // Built every round: the record's fields are read as they stand, and what the summary keeps is copied.
+  const m = metricsFieldsOf(view);
+  const tools = copyRecs(m.tools);
   let totalToolCalls = 0;
   let totalToolMs = 0;
   for (const entry of Object.values(tools)) {
@@ -85,7 +101,7 @@ export function buildMetricsSummary(m: RunMetricsView, { executionEfficiency }: 
   const lastTimeout = num(ct.lastMs);
   const infra = readRec(m.infraFailures);
   const totals = readRec(getInfraFailureCounts());
-  const meta = isRec(m.metaControl) ? { ...m.metaControl } : { pivots: 0, escalates: 0, replans: 0, stops: 0, loopBlocks: 0, stuckTypes: {} };
+  const meta = isRec(m.metaControl) ? copyRecs(m.metaControl) : { pivots: 0, escalates: 0, replans: 0, stops: 0, loopBlocks: 0, stuckTypes: {} };
   const inputTokens = num(usage.inputTokens);
   const cacheHitTokens = num(usage.cacheHitTokens);
   const summary: Rec = {
@@ -145,8 +161,11 @@ export function buildMetricsSummary(m: RunMetricsView, { executionEfficiency }: 
 /** Medians and 95th percentiles of the latency and rate figures of stored runs. */
 export function summarizeHistory(records: readonly unknown[] | null | undefined): HistoryTrend {
   const rows = Array.isArray(records) ? records.filter(isRec) : [];
-  const col = (f: string): unknown[] => rows.map((r) => r[f]);
-  const pair = (f: string): [number | null, number | null] => [percentile(col(f), 50), percentile(col(f), 95)];
+  // Each column sorted once for both of its figures.
+  const pair = (f: string): [number | null, number | null] => {
+    const sorted = sortedNumbers(rows.map((r) => r[f]));
+    return [percentileOfSorted(sorted, 50), percentileOfSorted(sorted, 95)];
+  };
   const [firstTokenP50, firstTokenP95] = pair('firstTokenLatencyMs');
   const [avgToolP50, avgToolP95] = pair('avgToolMs');
   const [fallbackRateP50, fallbackRateP95] = pair('fallbackRate');

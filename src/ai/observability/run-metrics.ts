@@ -115,6 +115,14 @@ function writable(view: RunMetricsView): RunMetrics {
   return recordOf<RunMetrics>(view);
 }
 
+/**
+ * The record's fields as they stand, for the summary built from them every round: read without a
+ * view per field, so the reader copies whatever it keeps and writes nothing.
+ */
+export function metricsFieldsOf(view: RunMetricsView): RecordView<RunMetrics> {
+  return writable(view);
+}
+
 function writableTurn(view: TurnMetricsView): TurnMetrics {
   return recordOf<TurnMetrics>(view);
 }

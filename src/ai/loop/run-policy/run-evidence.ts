@@ -122,8 +122,8 @@ export function buildValidationObservability(
   });
   const m = rs.mccState;
   const activeProfileId = getActiveProfileId(m);
-  return {
-    ...buildMetricsSummary(rs.runMetrics, { executionEfficiency }),
+  // The summary is made for this record: its fields are added to it, not copied.
+  return Object.assign(buildMetricsSummary(rs.runMetrics, { executionEfficiency }), {
     strategyProfileId: activeProfileId,
     executionEfficiency,
     mccSnapshot: {
@@ -136,5 +136,5 @@ export function buildValidationObservability(
       executionGrade: executionEfficiency.grade,
       profileAdaptCount: Number(m.profileAdaptCount) || 0,
     },
-  };
+  });
 }
