@@ -202,10 +202,15 @@ export function countDistinctReadTargets(records: Records = []): number {
 
 /** Whether the latest reads still look at new things; only reading in place is held against a run. */
 export function readsAreExploratory(records: Records = [], options: { window?: unknown } = {}): boolean {
-  const reads = list(records).filter(isRead);
-  if (reads.length < READ_JUDGEMENT_MIN) return true;
-  const w = Math.max(READ_JUDGEMENT_MIN, Number(options.window) || READ_EXPLORATORY_WINDOW);
-  const windowed = reads.slice(-w);
+  const all = list(records);
+  const w = Math.trunc(Math.max(READ_JUDGEMENT_MIN, Number(options.window) || READ_EXPLORATORY_WINDOW));
+  // Only the latest reads are judged: the run's records are walked back until the window is full.
+  const windowed: ToolRecordLike[] = [];
+  for (let i = all.length - 1; i >= 0 && windowed.length < w; i--) {
+    const r = all[i];
+    if (isRead(r)) windowed.push(r);
+  }
+  if (windowed.length < READ_JUDGEMENT_MIN) return true;
   const distinct = new Set(windowed.map(readTargetKey).filter(Boolean));
   if (!distinct.size) return false;
   return distinct.size / windowed.length >= READ_EXPLORATORY_DISTINCT_RATIO;
