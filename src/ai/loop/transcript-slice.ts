@@ -3,7 +3,7 @@
 // functions are its only writes, and everywhere else it is read-only. Beside them, how the answers
 // a gate sent back are kept in the answer the user sees.
 import { frozenListWith } from '../../shared/read-only-view';
-import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
+import { CHANGE_TALLY, carryFolds, foldOf } from '../../shared/record-folds';
 import { userTextMessage } from '../model/chat-messages';
 import type { SliceView } from './carry';
 import { sliceWriter } from './slice-writer';
@@ -109,25 +109,12 @@ export function setFinalText(rs: TranscriptView, text: string): void {
 
 export function recordCall(rs: TranscriptView, record: ToolCallRecord): void {
   const w = write(rs);
-  const before = substantiveChangeIn.get(w.allToolResults);
-  w.allToolResults = frozenListWith(w.allToolResults, [record]) as ToolCallRecord[];
-  if (before !== undefined) substantiveChangeIn.set(w.allToolResults, before || isSubstantiveFileMutationResult(record));
+  const before = w.allToolResults;
+  w.allToolResults = frozenListWith(before, [record]) as ToolCallRecord[];
+  carryFolds(before, w.allToolResults, [record]);
 }
-
-/**
- * Whether each record list of the transcript holds a substantive file change. The lists are frozen
- * at every depth and made anew by `recordCall`, so the answer is kept with the list and carried to
- * the next one from the record added.
- */
-const substantiveChangeIn = new WeakMap<readonly ToolCallRecord[], boolean>();
 
 /** The run's tool calls changed a file in substance (a write whose check failed afterwards counts not). */
 export function runChangedFile(rs: Pick<TranscriptView, 'allToolResults'>): boolean {
-  const list = rs.allToolResults;
-  const known = substantiveChangeIn.get(list);
-  if (known !== undefined) return known;
-  const changed = list.some((r) => isSubstantiveFileMutationResult(r));
-  // A list that is not frozen may still change behind the answer: it is asked again each time.
-  if (Object.isFrozen(list)) substantiveChangeIn.set(list, changed);
-  return changed;
+  return foldOf(CHANGE_TALLY, rs.allToolResults).substantiveChanges > 0;
 }
