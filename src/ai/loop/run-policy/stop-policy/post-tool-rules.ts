@@ -80,8 +80,8 @@ export interface CorrectionFacts extends TurnFacts {
 interface CorrectionRun extends PolicyRun {
   readonly rescan: () => boolean;
   readonly appendRound: () => void;
-  readonly writeOnlyFallback: () => Promise<boolean>;
-  readonly encodingFix: () => Promise<boolean>;
+  readonly writeOnlyFallback: () => boolean | Promise<boolean>;
+  readonly encodingFix: () => boolean | Promise<boolean>;
 }
 
 export function correctionFacts(rs: RunState, turn: number, round: ToolRound): CorrectionFacts {
