@@ -285,6 +285,8 @@ export function recordToolCall(
 
 function settingsOf(options: unknown): LoopDetectorConfig {
   const o = isRecord(options) ? (options as LoopDetectorOptions) : {};
+  // The loop asks with no options before every call: the defaults are its settings as they stand.
+  if (Object.keys(o).length === 0) return DEFAULT_CONFIG;
   return { ...DEFAULT_CONFIG, ...o, detectors: { ...DEFAULT_CONFIG.detectors, ...(isRecord(o.detectors) ? o.detectors : {}) } };
 }
 

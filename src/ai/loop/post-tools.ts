@@ -18,6 +18,7 @@ import { getActiveProfileId } from '../progress-control/strategy-profiles';
 import { liftVerifyDemand, noteMccInjected, recordPostToolsVerdict, trackLoopSignature } from './run-policy/turn-gates';
 import { buildMccRecoveryDirective } from './run-policy/stuck-recovery';
 import { assessTurnValue, countTurnProgress, handleWriteOnlyStall } from './post-tool-assessment';
+import { inWriteOnlyStall } from './run-policy/stop-policy/stall-rules';
 import { applyFollowUps } from './post-tool-follow-ups';
 import { askRules, decide } from './run-policy/stop-policy/ask';
 import { AFTER_TOOLS_RULES, afterToolsFacts, ROUND_RULES, roundFacts } from './run-policy/stop-policy/post-tool-rules';
@@ -86,8 +87,11 @@ export async function runPostTools(rs: RunState, turn: number, round: ToolRound)
   const refused = await askRules(ROUND_RULES, roundFacts(rs, turn, round), { rs, round });
   if (refused) return refused;
   const wrote = countTurnProgress(rs, round);
-  const stall = await handleWriteOnlyStall(rs, turn, round, wrote);
-  if (stall.kind !== 'go') return stall;
+  // Asked only in a stall: a round that wrote, or ran outside forced writing, does not wait for it.
+  if (inWriteOnlyStall(rs, wrote)) {
+    const stall = await handleWriteOnlyStall(rs, turn, round, wrote);
+    if (stall.kind !== 'go') return stall;
+  }
 
   const context = buildMccContext(rs, { noProgressStreak: rs.noProgressStreak, lastToolSig: round.lastTurnSig, turnToolResults: round.turnToolResults });
   const d = evaluatePostTools(context);

@@ -22,7 +22,7 @@ import { clearNoProgress, markMutatingTurn } from './turn-head';
 import type { RunState, ToolRound } from './run-types';
 import type { ChatMessage, ModelAnswer, ToolUseBlock } from './loop-contracts';
 import { isFileReadTool, isFileWriteTool, isShellCommandTool, isWholeFileRepairTool, MUTATING_TOOLS, READ_ONLY_TOOLS, TOOL } from '../../shared/tool-kinds';
-import { appendMessages, recordCall, tellModel } from './transcript-slice';
+import { appendMessages, recordCall, runChangedFile, tellModel } from './transcript-slice';
 import { continuationWrites } from './run-policy/continuation-slice';
 
 type Rec = Record<string, unknown>;
@@ -126,8 +126,12 @@ function draftTargetIsFree(target: string, projectPath: string, remote: boolean)
  * Step 4: a refusal of the write-only mode is answered with a concrete target, or a first draft
  * the loop writes. Only a change request is pushed to write: a question is never told to draft.
  */
-export async function writeOnlyFallback(rs: RunState, turn: number, round: ToolRound): Promise<boolean> {
-  if (!rs.writeOnlyFallbackRequested) return false;
+export function writeOnlyFallback(rs: RunState, turn: number, round: ToolRound): boolean | Promise<boolean> {
+  // Asked every round: a round that asked for no fallback answers at once.
+  return rs.writeOnlyFallbackRequested ? landWriteOnlyFallback(rs, turn, round) : false;
+}
+
+async function landWriteOnlyFallback(rs: RunState, turn: number, round: ToolRound): Promise<boolean> {
   if (!isChangeRequestRun(rs)) {
     clearWriteOnlyFallback(rs);
     return false;
@@ -170,17 +174,21 @@ const GATE_DONE = '文件已修复。请立即 verify 验收并输出总结；�
 const GATE_REPAIR = '若仍无法 repair，请 read_file 定位损坏行后用 write_file 按行重写，然后 verify。禁止 execute_command 探测字节。';
 
 /** Step 5: an encoding task that keeps probing with commands is repaired directly, or told to write. */
-export async function encodingFixGate(rs: RunState, turn: number, round: ToolRound): Promise<boolean> {
+export function encodingFixGate(rs: RunState, turn: number, round: ToolRound): boolean | Promise<boolean> {
   const userText = rs.latestUserText || rs.allUserText;
   const all = rs.allToolResults;
   const applies =
     isEncodingFixRun(rs) &&
     !rs.planOnlyMode &&
     !isEncodingTaskComplete(all, userText) &&
-    !all.some((r) => isSubstantiveFileMutationResult(r)) &&
+    !runChangedFile(rs) &&
     turn < rs.maxTurns - 1 &&
     all.some((r) => isShellCommandTool(r.name));
-  if (!applies) return false;
+  // Asked every round: a round it does not apply to answers at once.
+  return applies ? repairEncoding(rs, turn, round, userText) : false;
+}
+
+async function repairEncoding(rs: RunState, turn: number, round: ToolRound, userText: string): Promise<boolean> {
   const targets = extractFilePathsFromUserText(userText);
   let repairNote = '';
   if (targets.length && !rs.encodingRepairPreflightDone && !round.turnToolResults.some((r) => isWholeFileRepairTool(r.name))) {

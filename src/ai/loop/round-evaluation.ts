@@ -6,7 +6,7 @@
 import { bestEffort } from '../../core/best-effort';
 import { closureAfterPush } from './run-policy/cloud-ops-closure';
 import { logger } from '../../core/logger';
-import { isSubstantiveFileMutationResult, outcomeOf } from '../../shared/tool-outcome';
+import { outcomeOf } from '../../shared/tool-outcome';
 import { emitBrainEvent } from '../../storage/brain-bus';
 import { runIndependentEvaluation } from '../verification/evaluator';
 import { summarizePostflight } from '../verification/postflight';
@@ -27,6 +27,7 @@ import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import type { RunState, ToolRound } from './run-types';
 import { isFileReadTool } from '../../shared/tool-kinds';
 import { noteColdPath, parkDirective } from '../meta-control/mcc-state';
+import { runChangedFile } from './transcript-slice';
 
 // A read a gate blocked, or one whose text reports a tool cycle.
 const SEQUENCE_WINDOW = 8;
@@ -40,13 +41,19 @@ function userText(rs: RunState): string {
   return rs.latestUserText || rs.allUserText;
 }
 
-/** Step 1: an implementation that only reads and hit a read cycle gets a pivot directive for the next call. */
-async function readCyclePivot(rs: RunState, round: ToolRound): Promise<void> {
-  if (rs.planOnlyMode || round.turn >= rs.maxTurns - 1) return;
-  if (!isChangeRequestRun(rs) || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r))) return;
+/**
+ * Step 1: an implementation that only reads and hit a read cycle gets a pivot directive for the
+ * next call; a round without one answers at once (null), with nothing to wait for.
+ */
+function readCyclePivot(rs: RunState, round: ToolRound): Promise<void> | null {
+  if (rs.planOnlyMode || round.turn >= rs.maxTurns - 1) return null;
   // A read a gate blocked (a read cycle, read saturation) is the cycle.
   const cycled = round.turnToolResults.some((r) => isFileReadTool(r.name) && outcomeOf(r).gate?.kind === 'block');
-  if (!cycled) return;
+  if (!cycled || !isChangeRequestRun(rs) || runChangedFile(rs)) return null;
+  return parkPivot(rs);
+}
+
+async function parkPivot(rs: RunState): Promise<void> {
   const decision: MccDecision = { action: ACTIONS.PIVOT, stuckType: STUCK_TYPES.TOOL_REPEAT, severity: 'medium', directive: '', reason: 'read_cycle_pivot', loopDetection: null, shouldInject: true };
   const directive = shouldInvokeBrainLlm(rs.mccState, decision, rs.globalTurnCount)
     ? await mccRecoveryCtxAsync(rs, decision)
@@ -86,9 +93,14 @@ function reflectColdPath(rs: RunState, turn: number): void {
   );
 }
 
-export async function evaluateRound(rs: RunState, round: ToolRound): Promise<void> {
+/** The round's evaluation; a round without a read cycle to pivot from is evaluated at once, with nothing to wait for. */
+export function evaluateRound(rs: RunState, round: ToolRound): Promise<void> | void {
+  const pivot = readCyclePivot(rs, round);
+  return pivot ? pivot.then(() => evaluateRecords(rs, round)) : evaluateRecords(rs, round);
+}
+
+function evaluateRecords(rs: RunState, round: ToolRound): void {
   const turn = round.turn;
-  await readCyclePivot(rs, round);
 
   const summary = summarizePostflight(round.turnToolResults);
   const evaluator = runIndependentEvaluation({ preflightRisk: rs.preflightRisk, postflightSummary: summary, finalText: rs.finalText, toolResults: round.turnToolResults, stage: 'turn' });

@@ -73,7 +73,8 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
   }
 
   round.wireToolResults = dedupeConsecutiveToolResultBlocks(round.toolResultBlocks).blocks as ToolResultBlock[];
-  await evaluateRound(rs, round);
+  const evaluated = evaluateRound(rs, round);
+  if (evaluated) await evaluated;
   const burst = measureReadBurst(rs, round);
   // The corrections end the turn early: the next turn starts without the post-tool processing.
   const corrected = await askRules(CORRECTION_RULES, correctionFacts(rs, turn, round), {

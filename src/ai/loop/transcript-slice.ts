@@ -3,6 +3,7 @@
 // functions are its only writes, and everywhere else it is read-only. Beside them, how the answers
 // a gate sent back are kept in the answer the user sees.
 import { frozenListWith } from '../../shared/read-only-view';
+import { CHANGE_TALLY, carryFolds, foldOf } from '../../shared/record-folds';
 import { userTextMessage } from '../model/chat-messages';
 import type { SliceView } from './carry';
 import { sliceWriter } from './slice-writer';
@@ -108,5 +109,12 @@ export function setFinalText(rs: TranscriptView, text: string): void {
 
 export function recordCall(rs: TranscriptView, record: ToolCallRecord): void {
   const w = write(rs);
-  w.allToolResults = frozenListWith(w.allToolResults, [record]) as ToolCallRecord[];
+  const before = w.allToolResults;
+  w.allToolResults = frozenListWith(before, [record]) as ToolCallRecord[];
+  carryFolds(before, w.allToolResults, [record]);
+}
+
+/** The run's tool calls changed a file in substance (a write whose check failed afterwards counts not). */
+export function runChangedFile(rs: Pick<TranscriptView, 'allToolResults'>): boolean {
+  return foldOf(CHANGE_TALLY, rs.allToolResults).substantiveChanges > 0;
 }

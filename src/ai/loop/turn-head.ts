@@ -5,7 +5,6 @@ import { bestEffort } from '../../core/best-effort';
 import { getProtocolGuardStats } from '../model/protocol-guard';
 import { forceInvalidateAll } from '../model/read-dedup';
 import { advanceRemoteOpsPhase } from './run-policy/remote-ops';
-import { isSubstantiveFileMutationResult } from '../../shared/tool-outcome';
 import { evaluateProgressStall, getNoProgressThresholdsWithRecovery, tickReplanCooldown, type MccDecision } from '../meta-control/meta-controller';
 import { decideExplorationPermit } from '../meta-control/execution-arbiter';
 import { computeTurnProgress } from '../meta-control/execution-integrity';
@@ -22,7 +21,7 @@ import { progressWrites } from './progress-slice';
 import type { RunState } from './run-types';
 import type { StepOutcome } from './loop-contracts';
 import { isFileReadTool } from '../../shared/tool-kinds';
-import { tellModel } from './transcript-slice';
+import { tellModel, runChangedFile } from './transcript-slice';
 import { resetPivots, resolveDeferredSynthesis, takeParkedDirective, type ParkedDirective } from '../meta-control/mcc-state';
 import { forgetToolHistory } from '../../security/tool-loop-detector';
 import { countExplorationMode, countRouteMode, noteSchedulerContext } from '../observability/run-metrics';
@@ -42,7 +41,7 @@ const EXECUTION_PHASE_PERIOD = 5;
 const EVIDENCE_WINDOW = 8;
 
 function hasSubstantiveWrite(rs: RunState): boolean {
-  return rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r));
+  return runChangedFile(rs);
 }
 
 /** The gateway client stripped tool results from the history: let the model read again. */

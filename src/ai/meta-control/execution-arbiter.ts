@@ -50,6 +50,11 @@ interface ForceWriteDecision {
   reason: string;
 }
 
+/** The stuck types on which a write may be forced or deferred: on any other the transition does neither, whatever the run read. */
+export function stuckMayForceWrite(stuckType: string): boolean {
+  return stuckType === STUCK.LOOP_CRITICAL || stuckType === STUCK.TOOL_REPEAT || stuckType === STUCK.NO_EFFECTIVE_OUTPUT;
+}
+
 export function decideForceWriteTransition({
   explorationState = null,
   stuckType = '',
@@ -68,7 +73,7 @@ export function decideForceWriteTransition({
   if (!isImplementationTask) return answer(false, 'not_implementation');
   if (hasSubstantiveWrite) return answer(false, 'already_has_write');
   if (stuckType === STUCK.LOOP_CRITICAL) return answer(true, 'loop_critical');
-  if (stuckType !== STUCK.TOOL_REPEAT && stuckType !== STUCK.NO_EFFECTIVE_OUTPUT) return answer(false, 'no_stuck_signal');
+  if (!stuckMayForceWrite(stuckType)) return answer(false, 'no_stuck_signal');
   if (isRecord(explorationState) && explorationState.exploratory) return answer(false, 'still_exploring_new_files', true);
   return answer(true, 'exploration_saturated');
 }

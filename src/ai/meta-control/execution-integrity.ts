@@ -2,6 +2,7 @@
 // the no-effective-output test, the turn progress judged at every turn head, the read statistics
 // behind it, and the integrity checks of written files. Pure functions over records the turn loop owns.
 import { isSubstantiveFileMutationResult, isVerifyPass, type ToolCallRecordLike } from '../../shared/tool-outcome';
+import { CHANGE_TALLY, foldOf, recordFold } from '../../shared/record-folds';
 import { isRecord } from '../../shared/values';
 import { isFileReadTool, isReadOnlyTool } from '../../shared/tool-kinds';
 
@@ -94,9 +95,7 @@ export function hasPendingVerificationFailures(failures: unknown): boolean {
 }
 
 export function countSubstantiveMutations(records: Records = []): number {
-  let n = 0;
-  for (const r of list(records)) if (isSubstantiveFileMutationResult(r)) n += 1;
-  return n;
+  return foldOf(CHANGE_TALLY, list(records)).substantiveChanges;
 }
 
 function phaseOf(ctx: SessionPhaseInput, substantiveWrites: number): SessionPhase {
@@ -119,16 +118,10 @@ export function shouldTreatAsNoEffectiveOutput(ctx: SessionPhaseInput = {}): boo
 /** Whether the turn that has just ended moved the run forward, judged at the next turn head. */
 export function computeTurnProgress(ctx: TurnProgressInput = {}): TurnProgress {
   const prev = ctx._prevProgress ?? { ops: -1, substantiveWrites: 0, verifyPass: 0, distinctReads: 0, finalLen: 0 };
-  const records = list(ctx.allToolResults);
-  let substantiveWritesNow = 0;
-  let verifyPassNow = 0;
-  for (const r of records) {
-    if (isSubstantiveFileMutationResult(r)) substantiveWritesNow += 1;
-    else if (isVerifyPass(r)) verifyPassNow += 1;
-  }
+  const { substantiveWrites: substantiveWritesNow, verifyPasses: verifyPassNow, readTargets } = foldOf(PROGRESS_COUNTS, list(ctx.allToolResults));
   const answerLength = typeof ctx.finalText === 'string' ? ctx.finalText.length : 0;
   const phase = phaseOf(ctx, substantiveWritesNow);
-  const distinctReadsNow = countDistinctReadTargets(records);
+  const distinctReadsNow = readTargets.size;
 
   const wroteOrVerified = substantiveWritesNow > num(prev.substantiveWrites) || verifyPassNow > num(prev.verifyPass);
   const newReads = distinctReadsNow > num(prev.distinctReads);
@@ -190,22 +183,42 @@ export function countReadOps(records: Records = []): number {
   return n;
 }
 
-export function countDistinctReadTargets(records: Records = []): number {
-  const keys = new Set<string>();
-  for (const r of list(records)) {
-    if (!isRead(r)) continue;
+interface ProgressCounts {
+  readonly substantiveWrites: number;
+  /** Passed checks of calls that changed no file in substance. */
+  readonly verifyPasses: number;
+  /** What the reads looked at (`readTargetKey`). */
+  readonly readTargets: ReadonlySet<string>;
+}
+
+/** What the turn head measures progress by, kept with the run's record list as it grows. */
+const PROGRESS_COUNTS = recordFold<ProgressCounts>({ substantiveWrites: 0, verifyPasses: 0, readTargets: new Set() }, (c, r) => {
+  let next = c;
+  if (isSubstantiveFileMutationResult(r)) next = { ...next, substantiveWrites: next.substantiveWrites + 1 };
+  else if (isVerifyPass(r)) next = { ...next, verifyPasses: next.verifyPasses + 1 };
+  if (isRead(r)) {
     const key = readTargetKey(r);
-    if (key) keys.add(key);
+    // The set is shared by the lists before this one: a new target makes a new set.
+    if (key && !next.readTargets.has(key)) next = { ...next, readTargets: new Set(next.readTargets).add(key) };
   }
-  return keys.size;
+  return next;
+});
+
+export function countDistinctReadTargets(records: Records = []): number {
+  return foldOf(PROGRESS_COUNTS, list(records)).readTargets.size;
 }
 
 /** Whether the latest reads still look at new things; only reading in place is held against a run. */
 export function readsAreExploratory(records: Records = [], options: { window?: unknown } = {}): boolean {
-  const reads = list(records).filter(isRead);
-  if (reads.length < READ_JUDGEMENT_MIN) return true;
-  const w = Math.max(READ_JUDGEMENT_MIN, Number(options.window) || READ_EXPLORATORY_WINDOW);
-  const windowed = reads.slice(-w);
+  const all = list(records);
+  const w = Math.trunc(Math.max(READ_JUDGEMENT_MIN, Number(options.window) || READ_EXPLORATORY_WINDOW));
+  // Only the latest reads are judged: the run's records are walked back until the window is full.
+  const windowed: ToolRecordLike[] = [];
+  for (let i = all.length - 1; i >= 0 && windowed.length < w; i--) {
+    const r = all[i];
+    if (isRead(r)) windowed.push(r);
+  }
+  if (windowed.length < READ_JUDGEMENT_MIN) return true;
   const distinct = new Set(windowed.map(readTargetKey).filter(Boolean));
   if (!distinct.size) return false;
   return distinct.size / windowed.length >= READ_EXPLORATORY_DISTINCT_RATIO;

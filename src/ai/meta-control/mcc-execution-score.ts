@@ -1,7 +1,9 @@
 // The execution score: how well a run turned its tool calls into real file changes, 0 to 100 with
-// a letter grade, and the counts and rates it comes from. Pure over the records handed in.
+// a letter grade, and the counts and rates it comes from. Pure over the records handed in (the
+// counts of a list frozen at every depth are kept with it).
 import type { ExecutionEfficiency } from '../../shared/progress-events';
-import { isEditNoopResult, isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../shared/tool-outcome';
+import type { ToolCallRecordLike } from '../../shared/tool-outcome';
+import { CHANGE_TALLY, foldOf } from '../../shared/record-folds';
 import { isRecord } from '../../shared/values';
 
 export type { ExecutionEfficiency };
@@ -59,12 +61,7 @@ function countToolCalls(runMetrics: Record<string, unknown> | null, records: num
 export function computeExecutionEfficiency({ allToolResults, runMetrics, mccState, noProgressStreak }: ExecutionScoreInput = {}): ExecutionEfficiency {
   const records = Array.isArray(allToolResults) ? allToolResults : [];
   const metrics = isRecord(runMetrics) ? runMetrics : null;
-  let substantiveMutations = 0;
-  let noopEdits = 0;
-  for (const r of records) {
-    if (isSubstantiveFileMutationResult(r)) substantiveMutations += 1;
-    if (isEditNoopResult(r)) noopEdits += 1;
-  }
+  const { substantiveChanges: substantiveMutations, noopEdits } = foldOf(CHANGE_TALLY, records);
   const action = metrics && isRecord(metrics.actionControl) ? metrics.actionControl : {};
   const meta = metrics && isRecord(metrics.metaControl) ? metrics.metaControl : {};
   const skippedOps = num(action.skippedTotal);

@@ -89,6 +89,7 @@ describe('read exploration statistics', () => {
     ['eight reads, five distinct', [...distinct(5), ...same(3).map(() => read('f0.js'))], {}, true],
     ['eight reads, four distinct', [...distinct(4), ...same(4).map(() => read('f0.js'))], {}, false],
     ['only the last eight of twelve count', [...distinct(4), ...same(8)], {}, false],
+    ['the window holds reads only: later edits do not push reads out', [...distinct(5), ...same(3), ...Array.from({ length: 6 }, () => ({ name: 'edit_file', input: { filePath: 'x.js' }, result: '' }))], {}, true],
     ['a window of 2 is raised to 3', [read('a.js'), read('b.js'), read('b.js')], { window: 2 }, true],
     ['reads without any target', Array.from({ length: 3 }, () => ({ name: 'grep_search', input: {}, result: '' })), {}, false],
   ];

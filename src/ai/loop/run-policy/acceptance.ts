@@ -7,9 +7,10 @@ import { getSessionLog } from '../../../storage/project-memory';
 import type { RunState } from '../run-types';
 import { focusWrites } from '../focus-slice';
 import { acceptanceWrites } from './acceptance-slice';
-import { hasCheckFailed, hasCheckPassed, isErrorCall, isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../../shared/tool-outcome';
+import { hasCheckFailed, hasCheckPassed, isErrorCall, type ToolCallRecordLike } from '../../../shared/tool-outcome';
 import { hasFileChecker } from '../../verification/verification';
 import { isShellCommandTool } from '../../../shared/tool-kinds';
+import { runChangedFile } from '../transcript-slice';
 
 export interface AcceptanceGate {
   strictAcceptanceTask: boolean;
@@ -47,7 +48,7 @@ export function hasEngineeringPendingEvidence(rs: RunState): boolean {
     rs.mutatedCandidateFiles.size > 0 ||
     rs.totalWritesInSession > 0 ||
     [...rs.verificationFailures.values()].some((n) => Number(n) > 0) ||
-    rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r))
+    runChangedFile(rs)
   );
 }
 
@@ -103,7 +104,7 @@ function productiveWithoutChanges(rs: RunState, hasMutation: boolean, hasActiveF
 
 /** The run changed a file: its changes are held to acceptance whatever was asked. */
 function changedFiles(rs: RunState): boolean {
-  return rs.mutatedCandidateFiles.size > 0 || rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r));
+  return rs.mutatedCandidateFiles.size > 0 || runChangedFile(rs);
 }
 
 /**

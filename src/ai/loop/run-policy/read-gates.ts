@@ -108,7 +108,9 @@ export function runReadProbeGates(call: AdmissionCall): void {
   if (rs.planOnlyMode) return;
   const sig = call.plan.toolSig;
   const filePath = callPath(call.input);
-  if (rs.turnReadSigSeen.has(sig)) {
+  // The turn's own records are read where this gate keeps them: they are made anew each turn, and
+  // the run state's view of them would be made anew with them.
+  if (f.turnReadSigSeen.has(sig)) {
     blockReadProbe(call, 'repeat_read_probe_blocked', `检测到本轮连续重复 read_file（同签名）已拦截：${String(call.input.filePath ?? call.input.path ?? '').slice(0, PATH_SHOWN)}。`);
     return;
   }
@@ -119,7 +121,7 @@ export function runReadProbeGates(call: AdmissionCall): void {
   const givenLimit = numberOr(call.input.limit, 0);
   const limit = givenLimit > 0 ? givenLimit : DEFAULT_LIMIT;
   const window = Math.min(MAX_WINDOW, Math.max(MIN_WINDOW, limit));
-  const probes = (rs.turnReadFileProbeHistory.get(key) ?? []) as ReadProbe[];
+  const probes = (f.turnReadFileProbeHistory.get(key) ?? []) as readonly ReadProbe[];
   const near = probes.filter((p) => Math.abs(p.offset - offset) <= Math.max(Number(p.window) || MIN_WINDOW, window)).length;
   if (near >= 2 && !rs.bootstrapReadProbeUsed && !rs.throughputReadProbeUsed) {
     blockReadProbe(call, 'read_probe_cluster_blocked', `检测到同文件 read_file 小步抖动探测已拦截：${filePath.slice(0, PATH_SHOWN)}（offset≈${offset}, limit≈${limit}）。`);

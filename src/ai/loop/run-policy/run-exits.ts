@@ -18,7 +18,7 @@ import type { MccDecision } from '../../meta-control/meta-controller';
 import type { RunState } from '../run-types';
 import type { RunResult } from '../loop-contracts';
 import type { RunEvaluation } from '../../../shared/progress-events';
-import { answerWithKeptTexts, setFinalText } from '../transcript-slice';
+import { answerWithKeptTexts, setFinalText, runChangedFile } from '../transcript-slice';
 import { HOST_SWITCHED_TEXT } from '../../../ssh/connection';
 
 export { emitMetricsSummary } from './run-end-report';
@@ -178,7 +178,7 @@ interface ProgressStop {
  * records, by its reason, is the one it is learned with.
  */
 export function stopWithoutProgress(rs: RunState, stop: ProgressStop): RunResult {
-  const wrote = rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r));
+  const wrote = runChangedFile(rs);
   recordMetaControl(rs.runMetrics, stop.decision);
   rs.sendProgress({ type: 'status_note', text: stop.note ?? stop.why });
   const success = emitMetricsSummary(rs, { success: wrote, reason: stop.endReason }).success === true;

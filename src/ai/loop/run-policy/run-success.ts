@@ -3,13 +3,14 @@
 // Every record of the outcome takes it (the task outcome, the evolution patch run, RunEnd, and
 // through the run result the session log and the project memory), never "no tool result failed":
 // a refused or blocked write is no failure, and no change either.
-import { hasCheckFailed, isCommandFailed, isConfirmationRefusal, isPassingCheck, normalizeFilePathKey, isSubstantiveFileMutationResult, type ToolCallRecordLike } from '../../../shared/tool-outcome';
+import { hasCheckFailed, isCommandFailed, isConfirmationRefusal, isPassingCheck, normalizeFilePathKey, type ToolCallRecordLike } from '../../../shared/tool-outcome';
 import { isCheckTool, isShellCommandTool } from '../../../shared/tool-kinds';
 import { projectChecksOf, TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { checkLineKey, isVerificationCommand, type ProjectScripts } from '../../verification/check-commands';
 import { buildAcceptanceGate, isChangeRequestRun, isFailureExpectedRun, type AcceptanceGate } from './acceptance';
 import { computeClosingVerdicts } from './closing-verdicts';
 import type { RunState } from '../run-types';
+import { runChangedFile } from '../transcript-slice';
 
 interface RunSuccessInput {
   /** Why the run ends: "completed" for a delivered answer, "max_turns_reached", a stop reason. */
@@ -60,7 +61,7 @@ function unsettledChecks(records: readonly ToolCallRecordLike[], scripts: Projec
  */
 export function deriveRunSuccess(rs: RunState, { endReason, evaluatorStatus, scoped, gate = buildAcceptanceGate(rs) }: RunSuccessInput): boolean {
   if (TERMINAL_UNFINISHED_REASONS.has(endReason)) return false;
-  const wrote = rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r));
+  const wrote = runChangedFile(rs);
   if (wrote) {
     if (gate.hasActiveFailures) return false;
     if (gate.strictAcceptanceTask && !gate.readyToStop) return false;

@@ -30,8 +30,10 @@ export function vetoesStopOnceCounted(rs: RunState, signal: ValueSignal, totalWr
 
 /** Evolves the run's level with a signal; answers the evolution, whose transition the caller may note. */
 export function evolveValue(rs: RunState, signal: ValueSignal, totalWrites: number): ValueEvolution {
-  const evolved = evolveValueController(rs.valueControllerState, signal, { globalTurnCount: rs.globalTurnCount, totalWrites });
-  valueWrites(rs).valueControllerState = evolved.state;
+  const v = valueWrites(rs);
+  // Read where it is kept: the state is replaced each round, and a view of it would be made anew (the evolution changes nothing of it).
+  const evolved = evolveValueController(v.valueControllerState, signal, { globalTurnCount: rs.globalTurnCount, totalWrites });
+  v.valueControllerState = evolved.state;
   return evolved;
 }
 

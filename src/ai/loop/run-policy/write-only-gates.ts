@@ -27,14 +27,14 @@ interface WriteOnlyContext {
   calibrationBudget: number;
 }
 
-function contextOf(call: AdmissionCall, mode: boolean): WriteOnlyContext {
+/** What the mode allows; outside it nothing of it is asked (nor the write target resolved for it). */
+function contextOf(call: AdmissionCall): WriteOnlyContext {
   const { rs } = call;
   const intentType = rs.lockedIntentType || rs.taskIntentSignal?.intentType || 'uncertain';
   const policy = buildRecoveryToolPolicy({
     userText: rs.latestUserText || rs.allUserText,
     intentType,
-    // The read probe is asked about only in the mode: outside it the target is not resolved for it.
-    targetPath: mode ? call.writeTargetCandidate : '',
+    targetPath: call.writeTargetCandidate,
     probeUsed: rs.throughputReadProbeUsed,
   });
   const budget = Number(policy.calibrationReadBudget) || 2;
@@ -64,7 +64,7 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
   const t = throughputWrites(rs);
   if (refused(call)) return;
   const mode = rs.throughputForceWriteMode;
-  const ctx = contextOf(call, mode);
+  const ctx = mode ? contextOf(call) : null;
 
   // Step 17: the scan-lock note, then the allowances.
   if (isFileWriteTool(call.name) && rs.directiveFullScanLock && !rs.directiveScanChecklistReady) {
@@ -73,10 +73,10 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
   const calibrationPath = isFileReadTool(call.name) ? callPath(call.input) : '';
   const calibrationKey = normalizeFilePathKey(calibrationPath);
   const readProbe =
-    mode && ctx.policy.allowReadProbe && isWriteOnlyReadProbeAllowed({ toolName: call.name, toolInput: call.input, targetPath: call.writeTargetCandidate, probeUsed: rs.throughputReadProbeUsed });
-  const implement = ctx.policy.mode === RECOVERY_MODES.IMPLEMENT;
+    ctx !== null && ctx.policy.allowReadProbe && isWriteOnlyReadProbeAllowed({ toolName: call.name, toolInput: call.input, targetPath: call.writeTargetCandidate, probeUsed: rs.throughputReadProbeUsed });
+  const implement = ctx?.policy.mode === RECOVERY_MODES.IMPLEMENT;
   const calibration =
-    mode &&
+    ctx !== null &&
     !readProbe &&
     isFileReadTool(call.name) &&
     calibrationKey !== '' &&
@@ -121,7 +121,7 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
 
   // Step 18: a tool outside the recovery policy is only noted.
   const allowed = readProbe || calibration || call.verificationCommandAllowed;
-  if (mode && !ctx.remoteWindow && !allowed && !isRecoveryToolAllowed(call.name, ctx.policy)) {
+  if (ctx !== null && !ctx.remoteWindow && !allowed && !isRecoveryToolAllowed(call.name, ctx.policy)) {
     if (!rs.throughputWriteTargetPath) {
       note(call, `强制写恢复：当前写目标为空，临时放行 ${call.name} 用于定位目标文件；定位后将恢复只写门禁。`);
     } else if (rs.totalWritesInSession === 0 && rs.throughputWriteOnlyNoMutationRounds <= 1) {
@@ -148,7 +148,7 @@ export function runWriteOnlyGates(call: AdmissionCall): void {
   }
 
   // Step 20: a plain read in the mode.
-  if (mode && !ctx.remoteWindow && isReadOnlyTool(call.name) && !readProbe && !calibration) {
+  if (ctx !== null && !ctx.remoteWindow && isReadOnlyTool(call.name) && !readProbe && !calibration) {
     if (!rs.throughputWriteTargetPath) {
       const target = ensureWriteTarget(rs, callPath(call.input));
       if (target) t.throughputWriteTargetPath = target;

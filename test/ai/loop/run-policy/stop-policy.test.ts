@@ -292,6 +292,27 @@ describe('asking a table', () => {
     assert.deepEqual([rs.breakForAutoContinue, rs.autoContinueReason], [true, 'mcc_pre_stop_acceptance_block']);
     endTurn();
   });
+
+  test('an admission or action that answers later is waited for before the next rule; one that answers at once is taken as it stands', async () => {
+    startTurn();
+    const rs = createRunState([{ role: 'user', content: '看看 a.txt' }], null, () => {}, 5);
+    const later = <T>(value: T, note: string): Promise<T> =>
+      new Promise((resolve) => setImmediate(() => {
+        seen.push(note);
+        resolve(value);
+      }));
+    const mixed: readonly StopRule<TurnFacts>[] = [
+      { code: 'turn_value', when: always, outcome: 'record', act: () => later(undefined, 'late record') },
+      { code: 'deslop_scan_gate', when: always, admit: () => later(false, 'late refusal'), outcome: 'break', act: () => void seen.push('refused_gate') },
+      { code: 'resume_rescan', when: always, admit: () => false, outcome: 'next' },
+      { code: 'write_only_fallback', when: always, admit: () => later(true, 'late admission'), outcome: 'record', act: () => void seen.push('admitted') },
+      { code: 'round_messages', when: always, outcome: 'record', act: () => void seen.push('at once') },
+      { code: 'encoding_fix_gate', when: always, admit: () => true, outcome: 'next' },
+    ];
+    assert.deepEqual(await askRules(mixed, { turn: 1, turnLeft: true }, { rs }), { kind: 'next' });
+    assert.deepEqual(seen.splice(0), ['late record', 'late refusal', 'late admission', 'admitted', 'at once']);
+    endTurn();
+  });
 });
 
 // The build refuses a rule code twice: tsc compiles this file, and each check below fails to

@@ -1,7 +1,6 @@
 // The rules of an answer without tool calls: the repairs and nudges that may send the agent back
 // to work, convergence when it keeps answering without acting, then the closing gates, which send
 // it back, dispatch one queued gate candidate, or complete the run.
-import { isSubstantiveFileMutationResult } from '../../../../shared/tool-outcome';
 import { isFileWriteTool, isReadOnlyTool, TOOL } from '../../../../shared/tool-kinds';
 import { isRecord } from '../../../../shared/values';
 import { hasToolMarkup } from '../../../model/tool-markup';
@@ -17,7 +16,7 @@ import { endOnSwitchedHost } from '../run-exits';
 import { isLinkOpen } from '../../../../ssh/connection';
 import { continuationLeft } from './continue-budget';
 import { assistantContentForNextTurn, hasConfirmationRefusal } from '../../run-predicates';
-import { appendMessages, setFinalText, tellModel } from '../../transcript-slice';
+import { appendMessages, setFinalText, tellModel, runChangedFile } from '../../transcript-slice';
 import type { RunState } from '../../run-types';
 import type { ChatMessage, ModelAnswer, RunResult } from '../../loop-contracts';
 import { always, type PolicyRun, type StopRule, type TurnFacts } from './rule-table';
@@ -118,7 +117,7 @@ export function noToolFacts(rs: RunState, turn: number, answer: ModelAnswer): No
   const turnLeft = turn < rs.maxTurns - 1;
   const text = answerText(answer);
   const records = rs.allToolResults;
-  const wrote = records.some((r) => isSubstantiveFileMutationResult(r));
+  const wrote = runChangedFile(rs);
   const readOnlyOps = records.filter((r) => isReadOnlyTool(r.name)).length;
   const changeRequest = isChangeRequestRun(rs);
   const replySignature = text.replace(/\s+/g, ' ').trim().toLowerCase().slice(0, REPLY_SIG_CHARS);
@@ -296,7 +295,7 @@ export function closingFacts(rs: RunState, turn: number): ClosingFacts {
     turn,
     turnLeft,
     room: turnLeft || continuationLeft(rs),
-    unlandedChange: changeRequest && !rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r)),
+    unlandedChange: changeRequest && !runChangedFile(rs),
     critic: evaluateTaskCloseout({
       allToolResults: rs.allToolResults,
       finalText: rs.finalText,

@@ -42,9 +42,16 @@ export function modelCallFacts(rs: RunState, turn: number, routeMissing = false)
   return { turn, turnLeft: turn < rs.maxTurns - 1, stopRequested: isStopRequested(rs), routeMissing };
 }
 
-/** The user's stop between two steps: the run's end, or null when the turn goes on. */
+const GOES_ON: Promise<RunEnd | null> = Promise.resolve(null);
+
+/**
+ * The user's stop between two steps: the run's end, or null when the turn goes on. Asked several
+ * times a round: without a stop its one rule cannot hold, and the table is not walked.
+ */
 export function askUserStop(rs: RunState, turn: number): Promise<RunEnd | null> {
-  return askEnds<StopFacts, PolicyRun>([USER_STOP], { turn, turnLeft: turn < rs.maxTurns - 1, stopRequested: isStopRequested(rs) }, { rs });
+  const stopRequested = isStopRequested(rs);
+  if (!stopRequested) return GOES_ON;
+  return askEnds<StopFacts, PolicyRun>([USER_STOP], { turn, turnLeft: turn < rs.maxTurns - 1, stopRequested }, { rs });
 }
 
 function endWithoutModel(rs: RunState): RunResult {

@@ -5,7 +5,6 @@
 import { ACTIONS, type MccDecision } from '../../../meta-control/meta-controller';
 import { decideTerminationGate } from '../../../meta-control/execution-arbiter';
 import { assessTurnValueSignal, type ValueSignal } from '../../../progress-control/value-controller';
-import { isSubstantiveFileMutationResult } from '../../../../shared/tool-outcome';
 import {
   buildAcceptanceDirective,
   buildAcceptanceGate,
@@ -22,7 +21,7 @@ import { finalizeBlocked, isBlockedTerminal } from '../turn-gates';
 import { endOnSwitchedHost, stopWithoutProgress } from '../run-exits';
 import { isLinkOpen } from '../../../../ssh/connection';
 import { boostValueSignal, evolveRunValue, keepValueSignal, vetoesStopOnceCounted } from '../value-step';
-import { tellModel } from '../../transcript-slice';
+import { tellModel, runChangedFile } from '../../transcript-slice';
 import type { RunState } from '../../run-types';
 import type { RunResult } from '../../loop-contracts';
 import { always, type PolicyRun, type StopRule, type TurnFacts } from './rule-table';
@@ -78,7 +77,7 @@ export function headFacts(rs: RunState, turn: number, verdict: MccDecision): Hea
 }
 
 export function stopVerdictFacts(rs: RunState, head: HeadFacts, verdict: MccDecision): StopVerdictFacts {
-  const wrote = rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r));
+  const wrote = runChangedFile(rs);
   const ros = rs.remoteOpsSchedulerState;
   const raw = assessTurnValueSignal({ turnToolResults: rs.allToolResults.slice(-VALUE_WINDOW), noProgressStreak: rs.noProgressStreak, postMccDecision: verdict, turnHadSubstantiveWrite: wrote });
   const valueSignal = boostValueSignal(rs, raw);

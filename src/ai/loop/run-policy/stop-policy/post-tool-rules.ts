@@ -1,8 +1,8 @@
 // The rules after a tool round: a round the user refused part of, then, once the MCC decided on
 // the round, early convergence, the switch to forced writing, the stop the MCC asked for, and its
 // directive. The forced write recovery that lands no write has its rules in stall-rules.ts.
-import { isConfirmationRefusal, isConfirmationTimeout, isHostSwitched, isSubstantiveFileMutationResult, isUserRefusal } from '../../../../shared/tool-outcome';
-import { buildExplorationState, decideForceWriteTransition } from '../../../meta-control/execution-arbiter';
+import { isConfirmationRefusal, isConfirmationTimeout, isHostSwitched, isUserRefusal } from '../../../../shared/tool-outcome';
+import { buildExplorationState, decideForceWriteTransition, stuckMayForceWrite } from '../../../meta-control/execution-arbiter';
 import { ACTIONS, STUCK_TYPES, shouldInjectPostToolsDirective, shouldInvokeBrainLlm, type MccDecision } from '../../../meta-control/meta-controller';
 import { setExecutionProfile } from '../../../meta-control/mcc-state';
 import { shouldVetoStopByValue, type ValueSignal } from '../../../progress-control/value-controller';
@@ -13,7 +13,7 @@ import { finalizeBlocked, isBlockedTerminal } from '../turn-gates';
 import { emitMetricsSummary, endOnSwitchedHost, keepGivenAnswers, runLearningEpilogue, stopWithoutProgress } from '../run-exits';
 import { dropForcedWrite, forceWriteOnStuckReads } from '../pressure-gate';
 import { firstExplorationDeferOfTurn } from '../read-gates';
-import { setFinalText, tellModel } from '../../transcript-slice';
+import { setFinalText, tellModel, runChangedFile } from '../../transcript-slice';
 import type { RunState, ToolRound } from '../../run-types';
 import type { RunResult, ToolCallRecord } from '../../loop-contracts';
 import { continuationLeft } from './continue-budget';
@@ -27,6 +27,7 @@ const PENDING_SHOWN = 4;
 const REFUSED_TARGET_CHARS = 80;
 const INJECTING_ACTIONS: ReadonlySet<string> = new Set([ACTIONS.PIVOT, ACTIONS.ESCALATE, ACTIONS.REPLAN]);
 const PARKED_ACTIONS: ReadonlySet<string> = new Set([ACTIONS.PIVOT, ACTIONS.ESCALATE]);
+const NO_FORCED_WRITE = { force: false, defer: false } as const;
 
 /** The round, for the rules that tell the model about it. */
 interface RoundRun extends PolicyRun {
@@ -79,8 +80,8 @@ export interface CorrectionFacts extends TurnFacts {
 interface CorrectionRun extends PolicyRun {
   readonly rescan: () => boolean;
   readonly appendRound: () => void;
-  readonly writeOnlyFallback: () => Promise<boolean>;
-  readonly encodingFix: () => Promise<boolean>;
+  readonly writeOnlyFallback: () => boolean | Promise<boolean>;
+  readonly encodingFix: () => boolean | Promise<boolean>;
 }
 
 export function correctionFacts(rs: RunState, turn: number, round: ToolRound): CorrectionFacts {
@@ -219,13 +220,17 @@ export function afterToolsFacts(rs: RunState, turn: number, decision: MccDecisio
   // No encoding pivot in two turns in a row.
   const encodingRepeat = decision.stuckType === STUCK_TYPES.ENCODING_DIAG_LOOP && decision.action === ACTIONS.PIVOT && rs.lastMccInjectedTurn === global - 1;
   const allowed = shouldInjectPostToolsDirective(decision, rs.mccState, global) || shouldInvokeBrainLlm(rs.mccState, decision, global);
-  const verdict = decideForceWriteTransition({
-    explorationState: buildExplorationState({ allToolResults: rs.allToolResults, prevDistinctReads: rs._prevProgress?.distinctReads ?? 0 }),
-    stuckType: String(decision.stuckType ?? ''),
-    isImplementationTask: !rs.planOnlyMode && isChangeRequestRun(rs),
-    hasSubstantiveWrite: rs.allToolResults.some((r) => isSubstantiveFileMutationResult(r)),
-    planOnlyMode: rs.planOnlyMode,
-  });
+  const stuckType = String(decision.stuckType ?? '');
+  // Only a stuck signal can force a write: without one the run's reads are not gathered.
+  const verdict = stuckMayForceWrite(stuckType)
+    ? decideForceWriteTransition({
+        explorationState: buildExplorationState({ allToolResults: rs.allToolResults, prevDistinctReads: rs._prevProgress?.distinctReads ?? 0 }),
+        stuckType,
+        isImplementationTask: !rs.planOnlyMode && isChangeRequestRun(rs),
+        hasSubstantiveWrite: runChangedFile(rs),
+        planOnlyMode: rs.planOnlyMode,
+      })
+    : NO_FORCED_WRITE;
   return {
     ...stop,
     converged:

@@ -56,6 +56,15 @@ export type RunEnd = Extract<StepOutcome, { kind: 'return' }>;
 
 export const always = (): boolean => true;
 
+/**
+ * An answer still to come. Most admissions and actions answer at once: only those that answer a
+ * promise are waited for, so asking a table costs no pause per rule (the rules after one see what
+ * it did either way).
+ */
+function isPending<T>(value: T | PromiseLike<T>): value is PromiseLike<T> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
 const GO: StepOutcome = { kind: 'go' };
 const NEXT: StepOutcome = { kind: 'next' };
 const BREAK: StepOutcome = { kind: 'break' };
@@ -101,9 +110,16 @@ export function tableAsker(effects: TableEffects): TableAsker {
     for (const rule of rules) {
       if (!rule.when(facts)) continue;
       if (rule.takesControl && !effects.takeControl(run.rs, rule.code)) continue;
-      if (rule.admit && !(await rule.admit(run, facts))) continue;
-      if (rule.outcome === 'return') return { kind: 'return', result: await rule.act(run, facts) };
-      await rule.act?.(run, facts);
+      if (rule.admit) {
+        const admitted = rule.admit(run, facts);
+        if (!(isPending(admitted) ? await admitted : admitted)) continue;
+      }
+      if (rule.outcome === 'return') {
+        const result = rule.act(run, facts);
+        return { kind: 'return', result: isPending(result) ? await result : result };
+      }
+      const acted = rule.act?.(run, facts);
+      if (isPending(acted)) await acted;
       if (rule.outcome !== 'record') return leave(rule, facts, run);
     }
     return null;
