@@ -199,7 +199,23 @@ function writingSkillKind(task: string): RequestKind {
   return forbidsChange(task) ? plainKindOf(task) : 'change';
 }
 
-function kindJudgementOf(t: string): PlainKind {
+// The same request is judged several times as a call opens (the gates, the profile, the brief):
+// the judgement is of the text alone, so the last few are kept by their text (a huge paste is not kept).
+const JUDGED_KEPT = 8;
+const JUDGED_KEPT_MAX_CHARS = 65536;
+const judged = new Map<string, Readonly<PlainKind>>();
+
+function kindJudgementOf(t: string): Readonly<PlainKind> {
+  const kept = judged.get(t);
+  if (kept) return kept;
+  const made = Object.freeze(judgeKindOf(t));
+  if (t.length > JUDGED_KEPT_MAX_CHARS) return made;
+  if (judged.size >= JUDGED_KEPT) judged.delete(judged.keys().next().value as string);
+  judged.set(t, made);
+  return made;
+}
+
+function judgeKindOf(t: string): PlainKind {
   const sure = (kind: RequestKind): PlainKind => ({ kind, sure: true });
   if (!t) return { kind: 'question', sure: false };
   if (BARE_CONTINUE_RE.test(t)) return sure('resume');

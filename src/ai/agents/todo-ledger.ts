@@ -240,25 +240,40 @@ export function buildTodoPromptBlock(projectPath: string, limit = BLOCK_LIMIT): 
 // The folder grows by a file per session: it is listed again only when it changed.
 let lastListing: { dir: string; stamp: string; last: string | undefined } | null = null;
 
+// The newest file's text, by the file's identity and times in the opened folder: read again only when it changed.
+let lastSummary: { file: string; stamp: string; text: string } | null = null;
+
+function stampOf(st: fs.Stats): string {
+  return `${st.dev}:${st.ino}:${st.mtimeMs}:${st.ctimeMs}:${st.size}`;
+}
+
 /** The newest session file the memory tree wrote (its names start with date and time). */
 function readLatestSessionSummary(projectPath: string): string {
   try {
     const dir = openConfinedDir(projectPath, SESSIONS_DIR, false);
+    const folder = path.resolve(projectPath, SESSIONS_DIR);
     let last: string | undefined;
+    let fileStamp: string | null = null;
     try {
-      const st = fs.statSync(dir.path);
-      const stamp = `${st.ino}:${st.mtimeMs}:${st.ctimeMs}`;
-      const folder = path.resolve(projectPath, SESSIONS_DIR);
+      const stamp = stampOf(fs.statSync(dir.path));
       if (lastListing && lastListing.dir === folder && lastListing.stamp === stamp) last = lastListing.last;
       else {
         const names = fs.readdirSync(dir.path).filter((n) => n.endsWith('.md'));
         last = names.reduce<string | undefined>((newest, n) => (newest === undefined || n > newest ? n : newest), undefined);
         lastListing = { dir: folder, stamp, last };
       }
+      // Looked at inside the opened folder, never through a link: only a plain file's text is kept.
+      const st = last ? fs.lstatSync(path.join(dir.path, last), { throwIfNoEntry: false }) : undefined;
+      fileStamp = st?.isFile() ? stampOf(st) : null;
     } finally {
       dir.close();
     }
-    return last ? readConfinedFile(projectPath, path.join(SESSIONS_DIR, last)).toString('utf8') : '';
+    if (!last) return '';
+    const file = path.join(folder, last);
+    if (fileStamp !== null && lastSummary?.file === file && lastSummary.stamp === fileStamp) return lastSummary.text;
+    const text = readConfinedFile(projectPath, path.join(SESSIONS_DIR, last)).toString('utf8');
+    lastSummary = fileStamp === null ? null : { file, stamp: fileStamp, text };
+    return text;
   } catch {
     return '';
   }

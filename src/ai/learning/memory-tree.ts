@@ -3,9 +3,10 @@
 // Every local file goes through the confined access of the project; on a remote host the memory
 // folder's real path is checked against the project's before anything is read or written.
 import { createHash } from 'node:crypto';
+import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import { posix } from 'node:path';
-import { readConfinedFile, removeConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
+import { openConfinedDir, readConfinedFile, removeConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
 import { remoteKeepOutOfHistory, remoteReadFile, remoteRealPathWithin, remoteReplaceFile, remoteStat } from '../../ssh/sftp';
 import { logger } from '../../core/logger';
 import { emitBrainEvent, setMemoryPriorityStrategy } from '../../storage/brain-bus';
@@ -1014,6 +1015,34 @@ export async function refreshRemoteMemoryCopy(link: number, projectPath: string,
   clearTimeout(timer);
 }
 
+// The index as last parsed, by the plain file's identity and times in the opened memory folder:
+// each turn's ranking parses it again only once it changed. Only read here, never changed.
+let lastLocalIndex: { file: string; stamp: string; index: MemoryIndex | null } | null = null;
+
+function indexStamp(projectPath: string, memDir: string): string | null {
+  try {
+    const dir = openConfinedDir(projectPath, path.relative(projectPath, memDir), false);
+    try {
+      const st = lstatSync(path.join(dir.path, 'index.json'), { throwIfNoEntry: false });
+      return st?.isFile() ? `${st.dev}:${st.ino}:${st.mtimeMs}:${st.ctimeMs}:${st.size}` : null;
+    } finally {
+      dir.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+function readLocalIndex(projectPath: string, memDir: string): MemoryIndex | null {
+  const file = path.join(memDir, 'index.json');
+  const stamp = indexStamp(projectPath, memDir);
+  if (stamp !== null && lastLocalIndex?.file === file && lastLocalIndex.stamp === stamp) return lastLocalIndex.index;
+  const raw = readLocalText(projectPath, file);
+  const index = raw === null ? null : parseIndex(raw);
+  lastLocalIndex = stamp === null ? null : { file, stamp, index };
+  return index;
+}
+
 interface RankedMemory {
   projectPath: string;
   memDir: string;
@@ -1027,10 +1056,7 @@ function rankMemory(projectPath: string | null | undefined, message: string | un
   const memDir = memoryDirOf(projectPath);
   let index: MemoryIndex | null;
   if (options.remote) index = remoteCopies.get(projectPath) ?? null;
-  else {
-    const raw = readLocalText(projectPath, path.join(memDir, 'index.json'));
-    index = raw === null ? null : parseIndex(raw);
-  }
+  else index = readLocalIndex(projectPath, memDir);
   if (!index || !num(index.totalSessions)) return null;
   const ranked = Object.entries(index.topics)
     .map(([topic, rec]) => ({ topic, rec, score: _scoreRelevance(topic, rec, message ?? '') }))

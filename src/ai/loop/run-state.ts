@@ -39,30 +39,37 @@ export const MAX_EDIT_ATTEMPTS_PER_FILE = 5;
 export const HARD_GATE_STATE_KEY = 'hardGateState';
 const HARD_GATE_STATE_MAX_AGE_MS = 1_800_000;
 
+/** The parts' fields in one new record, a later part's over an earlier one's: as a spread of each, at a fraction of its cost for records this wide. */
+type Joined<T extends readonly object[]> = T extends readonly [infer H, ...infer R extends readonly object[]] ? H & Joined<R> : unknown;
+
+function joined<T extends readonly object[]>(...parts: T): Joined<T> {
+  return Object.assign({}, ...parts) as Joined<T>;
+}
+
 /** Every slice's first value: the run's fields and the first call's. */
 export function firstRunFields(apiMessages: readonly ChatMessage[], degradedRequests: number): RunLongFields & CallOnlyFields {
-  return {
-    ...createTranscriptSlice(),
-    ...createCoreSlice(),
-    ...createOpeningSlice(),
-    ...createProgressSlice(),
-    ...createVerificationSlice(),
-    ...createValueSlice(),
-    ...createModelCallSlice(),
-    ...createAcceptanceSlice(),
-    ...createFocusSlice(),
-    ...createThroughputSlice(),
-    ...createRemoteOpsSlice(),
-    ...createCommandSlice(),
-    ...createExplorationSlice(),
-    ...createEditSlice(),
-    ...createGateScheduleSlice(),
-    ...createTurnDecisionSlice(),
-    ...createAdmissionSlice(),
-    ...createContinuationSlice(),
-    ...createNoToolSlice(),
-    ...callOnlyDefaults(apiMessages, degradedRequests),
-  };
+  return joined(
+    createTranscriptSlice(),
+    createCoreSlice(),
+    createOpeningSlice(),
+    createProgressSlice(),
+    createVerificationSlice(),
+    createValueSlice(),
+    createModelCallSlice(),
+    createAcceptanceSlice(),
+    createFocusSlice(),
+    createThroughputSlice(),
+    createRemoteOpsSlice(),
+    createCommandSlice(),
+    createExplorationSlice(),
+    createEditSlice(),
+    createGateScheduleSlice(),
+    createTurnDecisionSlice(),
+    createAdmissionSlice(),
+    createContinuationSlice(),
+    createNoToolSlice(),
+    callOnlyDefaults(apiMessages, degradedRequests),
+  );
 }
 
 /**
@@ -72,7 +79,8 @@ export function firstRunFields(apiMessages: readonly ChatMessage[], degradedRequ
  */
 export function composeRunState(fields: RunLongFields & CallOnlyFields, run: RunValues, call: CallValues): RunState {
   const passed = new Set<PropertyKey>([...Object.keys(run), ...Object.keys(call)]);
-  return readOnlyViewPassing({ ...fields, ...run, ...call }, passed) as unknown as RunState;
+  // The first fields are the run's own, made for it: the record is they with the values added, no copy.
+  return readOnlyViewPassing(Object.assign(fields, run, call), passed) as unknown as RunState;
 }
 
 /** The slices with a part in the run's life beyond their first values; each hook sees the whole record as its own fields. */
@@ -87,24 +95,24 @@ const SLICE_CARRIES: readonly SliceCarry<RunLongFields, CallOnlyFields>[] = [
 ];
 
 export function callOnlyDefaults(apiMessages: readonly ChatMessage[], degradedRequests: number): CallOnlyFields {
-  return {
-    ...transcriptCallFields(apiMessages),
-    ...coreCallFields(),
-    ...openingCallFields(),
-    ...progressCallFields(degradedRequests),
-    ...verificationCallFields(),
-    ...valueCallFields(),
-    ...modelCallCallFields(),
-    ...acceptanceCallFields(),
-    ...throughputCallFields(),
-    ...remoteOpsCallFields(),
-    ...commandCallFields(),
-    ...explorationCallFields(),
-    ...editCallFields(),
-    ...gateScheduleCallFields(),
-    ...turnDecisionCallFields(),
-    ...continuationCallFields(),
-  };
+  return joined(
+    transcriptCallFields(apiMessages),
+    coreCallFields(),
+    openingCallFields(),
+    progressCallFields(degradedRequests),
+    verificationCallFields(),
+    valueCallFields(),
+    modelCallCallFields(),
+    acceptanceCallFields(),
+    throughputCallFields(),
+    remoteOpsCallFields(),
+    commandCallFields(),
+    explorationCallFields(),
+    editCallFields(),
+    gateScheduleCallFields(),
+    turnDecisionCallFields(),
+    continuationCallFields(),
+  );
 }
 
 /**

@@ -47,15 +47,23 @@ function isOptimizeLikeGoal(ctx: MccContext = {}): boolean {
   return text(ctx.executionGoal).toLowerCase() === 'optimize' || OPTIMIZE_RE.test(goalOf(ctx));
 }
 
-function getNoProgressThresholds(ctx: MccContext): NoProgressThresholds {
+// Asked every round with the same goal texts: the last answer is kept by the texts it was read from.
+let lastGoal: { texts: readonly string[]; thresholds: Readonly<NoProgressThresholds> } | null = null;
+
+function getNoProgressThresholds(ctx: MccContext): Readonly<NoProgressThresholds> {
+  const texts = [text(ctx.userGoal), text(ctx.sessionUserGoal), text(ctx.latestUserText), text(ctx.executionGoal)];
+  if (lastGoal && lastGoal.texts.every((t, i) => t === texts[i])) return lastGoal.thresholds;
   const raise = GOAL_RAISES.find(([fits]) => fits(ctx))?.[1];
-  if (!raise) return BASE;
-  return {
-    pivotAt: BASE.pivotAt + raise.pivotAt,
-    escalateAt: BASE.escalateAt + raise.escalateAt,
-    stopAt: BASE.stopAt + raise.stopAt,
-    maxPivotsPerRun: BASE.maxPivotsPerRun + raise.maxPivotsPerRun,
-  };
+  const thresholds = !raise
+    ? BASE
+    : Object.freeze({
+        pivotAt: BASE.pivotAt + raise.pivotAt,
+        escalateAt: BASE.escalateAt + raise.escalateAt,
+        stopAt: BASE.stopAt + raise.stopAt,
+        maxPivotsPerRun: BASE.maxPivotsPerRun + raise.maxPivotsPerRun,
+      });
+  lastGoal = { texts, thresholds };
+  return thresholds;
 }
 
 function backoffPressureLevel(value: unknown): number {
@@ -73,7 +81,7 @@ function backoffPressureLevel(value: unknown): number {
 }
 
 /** The thresholds by goal kind, raised by the command backoff pressure and force-write mode. */
-export function getNoProgressThresholdsWithRecovery(ctx: MccContext = {}): NoProgressThresholds {
+export function getNoProgressThresholdsWithRecovery(ctx: MccContext = {}): Readonly<NoProgressThresholds> {
   const base = getNoProgressThresholds(ctx);
   const level = backoffPressureLevel(ctx.commandBackoffSignal);
   const force = ctx.throughputForceWriteMode === true ? 2 : 0;

@@ -25,6 +25,7 @@ import { onSessionStart } from '../learning/auto-memory';
 import { isAssociatedNewTask, normalizeAssociationProfile, type TaskIntentSignal } from '../agents/task-intent';
 import type { ChatMessage } from '../model/chat-messages';
 import { buildLayeredSystemPrompt, inspectPromptLayers, type PromptLayers } from './prompt-cache';
+import type { LayerInspection } from '../../shared/observability-records';
 import { buildAllPromptSections } from './prompt-sections';
 import { buildSemiStaticLayers } from './semi-static-layers';
 import { DOCTRINE_BLOCK_MAX_AGE_MS, PREFETCH_BLOCK_MAX_AGE_MS, freshProjectBlockText, keepProjectBlock, slots } from './prompt-state';
@@ -351,7 +352,10 @@ export function buildMessages(request: BuildRequest, where: RunPlace, remoteMode
   if (verdict) layers.dynamic.push(verdict);
   layers.dynamic.push(modeBlock(remoteMode, workspace));
 
-  slots._lastPromptLayerInspect = inspectPromptLayers(layers);
+  // The layers as they stand here (the Windows guide below is not inspected), hashed only if asked.
+  const inspected: PromptLayers = { static: [...layers.static], semiStatic: [...layers.semiStatic], dynamic: [...layers.dynamic] };
+  let inspection: LayerInspection | null = null;
+  slots._lastPromptLayerInspect = () => (inspection ??= inspectPromptLayers(inspected));
   if (process.platform === 'win32') layers.dynamic.push(WINDOWS_COMMAND_GUIDE);
 
   const systemPrompt = buildLayeredSystemPrompt(layers);

@@ -38,7 +38,8 @@ export interface QuickFingerprintInputs {
 }
 
 interface PromptSlots {
-  _lastPromptLayerInspect: LayerInspection | null;
+  /** The last build's layer inspection, made when it is asked for (the page's diagnostics), not at every build. */
+  _lastPromptLayerInspect: (() => LayerInspection) | null;
   _lastContextAssembly: ContextAssemblyRecord | null;
   _lastLessonContextBlock: ProjectBlock | null;
   _lastKnowledgeContextBlock: ProjectBlock | null;
@@ -99,7 +100,7 @@ export function freshProjectBlockText(block: ProjectBlock | null, projectKey: st
 }
 
 export function getLastPromptLayerInspect(): LayerInspection | null {
-  return slots._lastPromptLayerInspect;
+  return slots._lastPromptLayerInspect?.() ?? null;
 }
 
 export function getLastContextAssembly(): ContextAssemblyRecord | null {

@@ -83,7 +83,8 @@ function createTrace() {
       if (!isPerfTraceEnabled() || rows.length === 0) return;
       const lines = [`[PERF-TRACE] buildSemiStaticLayers 细分 (cacheHit=${cacheHit}, 合计 ${Date.now() - start}ms)`];
       for (const r of rows) lines.push(`    ${r.label.padEnd(28)} +${String(r.ms).padStart(6)}ms`);
-      logger.trace(lines.join('\n'));
+      // Written with the next console line (the round's token trace), not on its own.
+      logger.traceSoon(lines.join('\n'));
     },
   };
 }

@@ -1,10 +1,10 @@
 // Project stack detection: main language (from the project-type lookup), frameworks, package
 // manager, test frameworks, build system and runtime, read only from manifest and lock files in the
-// project root. A short cache answers while none of the manifests changed.
-import { readdirSync, statSync } from 'node:fs';
+// project root. A cache answers while none of the files and folders the detection reads changed.
+import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { readConfinedFile } from '../../fs/confined-file';
-import { detectProjectType } from '../verification/verification';
+import { detectProjectTypeUncached, PROJECT_MARKERS } from '../verification/verification';
 import { buildStackFingerprint } from '../verification/verify-matrix';
 import { detectProjectChecks, NO_PROJECT_CHECKS, type ProjectChecks } from '../verification/project-checks';
 
@@ -27,20 +27,17 @@ const STACK_SOURCE_FILES = [
   'go.mod', 'Cargo.toml', 'Gemfile', 'composer.json', 'pubspec.yaml', 'pnpm-lock.yaml', 'yarn.lock', 'package-lock.json',
   'poetry.lock', 'Pipfile.lock', 'Cargo.lock', 'CMakeLists.txt', 'Makefile', 'turbo.json', 'nx.json', 'vite.config.ts',
   'vite.config.js', 'webpack.config.js', 'setup.cfg', 'tox.ini', 'mypy.ini', 'makefile', 'GNUmakefile', 'bun.lockb', 'bun.lock',
+  'tsconfig.json', 'gradlew',
 ];
 
-function readTtl(): number {
-  const n = Number(process.env.AI_STACK_CACHE_TTL_MS);
-  // Not a number (or not positive): the default.
-  return Number.isFinite(n) && n > 0 ? Math.max(1000, n) : 5000;
-}
-
-const STACK_CACHE_TTL_MS = readTtl();
+// Folders the detection looks into or for: the source folders whose files name the type of a
+// project without a marker file (else the root's files do), and the test folders a Python project's checks run.
+const TYPE_SOURCE_FOLDERS = ['src', 'lib', 'app'];
+const TEST_FOLDERS = ['tests', 'test'];
 
 interface StackCacheEntry {
   result: StackRecord;
   sourceSignature: string;
-  at: number;
 }
 
 export const _stackCache = new Map<string, StackCacheEntry>();
@@ -69,39 +66,74 @@ function fileExists(file: string): boolean {
   }
 }
 
-function safeFileStamp(file: string): string {
+/** A file's or folder's identity and times ('-' when absent or of the other kind): any write, rename or replacement changes it. */
+function safeStamp(file: string, folder: boolean): string {
   try {
     const st = statSync(file, { throwIfNoEntry: false });
-    if (!st?.isFile()) return '-';
-    return `${Math.floor(st.mtimeMs)}:${st.size}`;
+    if (!st || (folder ? !st.isDirectory() : !st.isFile())) return '-';
+    return `${st.dev}:${st.ino}:${st.mtimeMs}:${st.ctimeMs}:${st.size}`;
   } catch {
     return '-';
   }
 }
 
-// The markers the root holds, by the root folder's own stamp: a name added, removed or renamed
-// changes it, so the folder is listed again only then and a missing marker costs no look-up.
-let rootListing: { root: string; stamp: string; present: ReadonlySet<string> } | null = null;
-
-function presentMarkers(projectPath: string): ReadonlySet<string> | null {
+/** Whether the name is a folder of its own, not a link to one (as the check detection asks). */
+function isOwnFolder(file: string): boolean {
   try {
-    const st = statSync(projectPath);
-    if (!st.isDirectory()) return null;
-    const stamp = `${st.dev}:${st.ino}:${st.mtimeMs}:${st.ctimeMs}`;
-    if (rootListing?.root === projectPath && rootListing.stamp === stamp) return rootListing.present;
-    const names = new Set(readdirSync(projectPath));
-    const present = new Set(STACK_SOURCE_FILES.filter((f) => names.has(f)));
-    rootListing = { root: projectPath, stamp, present };
-    return present;
+    return lstatSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function listedNames(folder: string): ReadonlySet<string> | null {
+  try {
+    return new Set(readdirSync(folder));
   } catch {
     return null;
   }
 }
 
+// The names the root holds of those the detection reads, by the root folder's own stamp: a name
+// added, removed or renamed changes it, so the folder is listed again only then and a missing
+// name costs no look-up.
+let rootListing: { root: string; stamp: string; present: ReadonlySet<string> } | null = null;
+
+function presentNames(projectPath: string): { stamp: string; present: ReadonlySet<string> } | null {
+  try {
+    const stamp = safeStamp(projectPath, true);
+    if (stamp === '-') return null;
+    if (rootListing?.root === projectPath && rootListing.stamp === stamp) return rootListing;
+    const all = [...STACK_SOURCE_FILES, ...TYPE_SOURCE_FOLDERS, ...TEST_FOLDERS];
+    // A folder that cannot be listed may still be read: each name is then looked at.
+    const names = listedNames(projectPath);
+    const present = new Set(names ? all.filter((f) => names.has(f)) : all);
+    rootListing = { root: projectPath, stamp, present };
+    return rootListing;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stamps of every file and folder the detection reads: equal stamps, the same detection. The
+ * source folders (or the root) count only for a project that no marker file names, whose type
+ * their files give.
+ */
 function buildStackSourceSignature(projectPath: unknown): string {
   if (typeof projectPath !== 'string' || projectPath === '') return 'no_project_path';
-  const present = presentMarkers(projectPath);
-  return STACK_SOURCE_FILES.map((f) => `${f}:${present && !present.has(f) ? '-' : safeFileStamp(path.join(projectPath, f))}`).join('|');
+  const listing = presentNames(projectPath);
+  // No local folder (a host's path): nothing to read, until it is one.
+  if (!listing) return 'no_local_folder';
+  const has = (name: string): boolean => listing.present.has(name);
+  const at = (name: string): string => path.join(projectPath, name);
+  const parts = STACK_SOURCE_FILES.map((f) => `${f}:${has(f) ? safeStamp(at(f), false) : '-'}`);
+  for (const d of TEST_FOLDERS) parts.push(`${d}/:${has(d) && isOwnFolder(at(d)) ? 'dir' : '-'}`);
+  if (!PROJECT_MARKERS.some(([m]) => has(m) && existsSync(at(m)))) {
+    const folders = TYPE_SOURCE_FOLDERS.map((d) => `${d}/:${has(d) ? safeStamp(at(d), true) : '-'}`);
+    parts.push(...folders, folders.every((f) => f.endsWith(':-')) ? `root:${listing.stamp}` : 'root:-');
+  }
+  return parts.join('|');
 }
 
 export function getStackSourceSignature(projectPath: unknown): string {
@@ -330,7 +362,8 @@ function detectTestFrameworks(projectPath: string, projectType = ''): string[] {
 
 function lookupProjectType(projectPath: string): string {
   try {
-    return detectProjectType(projectPath) || 'unknown';
+    // Read afresh: the answer is kept here, by the stamps of what it was read from.
+    return detectProjectTypeUncached(projectPath) || 'unknown';
   } catch {
     return 'unknown';
   }
@@ -339,9 +372,8 @@ function lookupProjectType(projectPath: string): string {
 export function detectStack(projectPath: unknown): StackRecord {
   if (typeof projectPath !== 'string' || projectPath === '') return missingPathStack();
   const sourceSignature = buildStackSourceSignature(projectPath);
-  const now = Date.now();
   const hit = _stackCache.get(projectPath);
-  if (hit && hit.sourceSignature === sourceSignature && now - hit.at <= STACK_CACHE_TTL_MS) return hit.result;
+  if (hit && hit.sourceSignature === sourceSignature) return hit.result;
   const projectType = lookupProjectType(projectPath);
   const frameworks = detectFrameworks(projectPath, projectType);
   const packageManager = detectPackageManager(projectPath);
@@ -350,7 +382,7 @@ export function detectStack(projectPath: unknown): StackRecord {
   const testFrameworks = detectTestFrameworks(projectPath, projectType);
   const facets = { projectType, frameworks, packageManager, testFrameworks, buildSystem, runtime };
   const result: StackRecord = { ...facets, fingerprint: buildStackFingerprint(facets), projectChecks: detectProjectChecks(projectPath) };
-  _stackCache.set(projectPath, { result, sourceSignature, at: now });
+  _stackCache.set(projectPath, { result, sourceSignature });
   return result;
 }
 

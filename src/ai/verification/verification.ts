@@ -153,7 +153,8 @@ export function detectProjectType(projectPath: string | null | undefined): strin
   return type;
 }
 
-function detectProjectTypeUncached(dir: string): string {
+/** The type as the project's files say it now, for a caller that keeps its own answer by those files. */
+export function detectProjectTypeUncached(dir: string): string {
   try {
     if (!dir) return 'unknown';
     for (const [marker, type] of PROJECT_MARKERS) if (existsSync(path.join(dir, marker))) return type;

@@ -170,6 +170,13 @@ describe('change requests', () => {
     assert.deepEqual(resolveRequestJudgement('继续', () => [{ requestKind: 'change' }]).kind, 'change');
   });
 
+  test('a text judged again, after more texts than are kept between, is judged as at first', () => {
+    const texts = ['修复登录页的报错', '这个函数是做什么的？', '不要修改任何文件，只解释原因', '继续', ...Array.from({ length: 12 }, (_, i) => `第${i}个问题是什么？`)];
+    const first = texts.map((t) => requestKindOf(t));
+    assert.deepEqual(first.slice(0, 4), ['change', 'question', 'question', 'resume']);
+    assert.deepEqual([...texts].reverse().map((t) => requestKindOf(t)), [...first].reverse());
+  });
+
   test('a pasted text of a megabyte is judged by its opening and its end', () => {
     const log = 'TypeError: x is not a function\n    at Object.<anonymous> (/src/a.js:1:1)\n'.repeat(15_000);
     assert.equal(requestKindOf(`为什么报错？\n${log}`), 'question');

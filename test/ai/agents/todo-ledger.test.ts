@@ -166,6 +166,36 @@ describe('the ledger file', () => {
     assert.deepEqual(loadTodos(p), first);
   });
 
+  test('the newest session file is read again once rewritten, however alike, and never through a link put in its place', () => {
+    const p = tempProject();
+    const sessions = path.join(p, '.velomir', 'memory', 'sessions');
+    fs.mkdirSync(sessions, { recursive: true });
+    const file = path.join(sessions, '2026-01-01T00-00-00-001.md');
+    // Written until the change time moves on, as it does at once where the system keeps fine times.
+    const write = (text: string): void => {
+      const was = fs.statSync(file, { throwIfNoEntry: false })?.ctimeMs;
+      // A bounded number of writes: a clock that never moves fails here, never hangs.
+      for (let left = 100_000; left > 0; left--) {
+        fs.writeFileSync(file, text);
+        fs.utimesSync(file, new Date(0), new Date(0));
+        if (fs.statSync(file).ctimeMs !== was) return;
+      }
+      assert.fail('the change time never moved on');
+    };
+    write('待办：add login page\n');
+    syncAndBuildBlock(p);
+    // The same size and times, another text: the rewrite is told by the file's change time.
+    write('待办：add admin page\n');
+    syncAndBuildBlock(p);
+    assert.deepEqual(openTexts(p), ['add login page', 'add admin page']);
+    const outside = tempProject();
+    fs.writeFileSync(path.join(outside, 'secret.md'), '待办：leak outside text\n');
+    fs.rmSync(file);
+    fs.symlinkSync(path.join(outside, 'secret.md'), file);
+    syncAndBuildBlock(p);
+    assert.deepEqual(openTexts(p), ['add login page', 'add admin page']);
+  });
+
   test('an empty summary skips the absorption but still checks the files', () => {
     const p = tempProject();
     fs.mkdirSync(path.join(p, '.velomir', 'memory', 'sessions'), { recursive: true });

@@ -8,6 +8,7 @@ import {
   extractTopics,
   forceSealAll,
   getMemoryContextPack,
+  getMemoryQuality,
   loadIndex,
   topicFileName,
   updateMemory,
@@ -298,6 +299,35 @@ describe('memory tree store, local', () => {
     const context = getMemoryContextPack(q, 'my.api my.db')?.context ?? '';
     assert.ok(context.includes('旧版主题文件'), context);
     assert.ok(!context.includes('另一个主题的文件'), context);
+  });
+
+  test('the quality follows an index rewritten in place, however alike, and never reads a link put in its place', () => {
+    const p = tempProject();
+    write(p, { userMessage: '修复登录', summary: '修好了' });
+    const file = path.join(memDir(p), 'index.json');
+    const stored = readIndex(p);
+    const variant = (isSuccess: boolean): string => JSON.stringify({ ...stored, sessions: stored.sessions.map((e) => ({ ...e, isSuccess })) });
+    const [ok, failed] = [variant(true), variant(false)];
+    // Written until the change time moves on, as it does at once where the system keeps fine times.
+    const put = (text: string): void => {
+      const was = fs.statSync(file).ctimeMs;
+      // A bounded number of writes: a clock that never moves fails here, never hangs.
+      for (let left = 100_000; left > 0; left--) {
+        fs.writeFileSync(file, text.padEnd(Math.max(ok.length, failed.length)));
+        fs.utimesSync(file, new Date(0), new Date(0));
+        if (fs.statSync(file).ctimeMs !== was) return;
+      }
+      assert.fail('the change time never moved on');
+    };
+    put(ok);
+    assert.equal(getMemoryQuality(p, '登录')?.stability, 100);
+    put(failed);
+    assert.equal(getMemoryQuality(p, '登录')?.stability, 0);
+    const outside = path.join(tempProject(), 'index.json');
+    fs.writeFileSync(outside, ok);
+    fs.rmSync(file);
+    fs.symlinkSync(outside, file);
+    assert.equal(getMemoryQuality(p, '登录'), null);
   });
 
   test('forced sealing seals a topic whose entries were pruned with the low trend', () => {

@@ -127,6 +127,8 @@ describe('no-progress thresholds', () => {
     ['DEPLOY in capitals is delivery', { executionGoal: 'DEPLOY' }, [6, 9, 13, 6]],
     ['refactoring a parser is optimisation', { userGoal: 'please refactor the parser', executionGoal: 'implement' }, [5, 8, 11, 5]],
     ['an ordinary goal', { userGoal: '修复登录' }, [4, 6, 8, 4]],
+    ['a continuation said only in the latest text', { userGoal: '', latestUserText: 'continue unfinished task' }, [6, 9, 14, 7]],
+    ['a delivery said only in the session goal', { sessionUserGoal: '部署到测试机' }, [6, 9, 13, 6]],
     ['force-write on, no backoff', { throughputForceWriteMode: true }, [5, 8, 10, 4]],
     ['force-write given as text counts as off', { throughputForceWriteMode: 'true' }, [4, 6, 8, 4]],
     ['one active cooldown: pressure level 1', { commandBackoffSignal: { activeCooldownCount: 1 } }, [5, 7, 10, 4]],
@@ -138,6 +140,12 @@ describe('no-progress thresholds', () => {
     ['a signal that is no record is absent', { commandBackoffSignal: 'busy' }, [4, 6, 8, 4]],
   ];
   for (const [label, ctx, expected] of cases) test(label, () => assert.deepEqual(triple(ctx), expected));
+
+  test('the same goal asked between others keeps its own thresholds, raised or not', () => {
+    const deploy: MccContext = { executionGoal: 'deploy' };
+    const seen = [deploy, { executionGoal: 'deploy', throughputForceWriteMode: true }, { userGoal: '修复登录' }, deploy].map(triple);
+    assert.deepEqual(seen, [[6, 9, 13, 6], [7, 11, 15, 6], [4, 6, 8, 4], [6, 9, 13, 6]]);
+  });
 
   test('without backoff or force-write the thresholds by goal kind come back as they are', () => {
     assert.equal(getNoProgressThresholdsWithRecovery({}), getNoProgressThresholdsWithRecovery({ userGoal: 'x' }));

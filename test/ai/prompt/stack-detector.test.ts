@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   _stackCache,
@@ -111,4 +111,34 @@ describe('stack detection rules', () => {
     resetStackCache();
     assert.equal(_stackCache.size, 0);
   });
+
+  // Each change touches a file or folder the detection reads beside the manifests; the cached
+  // record must give way to the new one at once, with no wait.
+  const changes: Array<[string, Record<string, string>, (dir: string) => void, (s: ReturnType<typeof detectStack>) => unknown, unknown, unknown]> = [
+    ['a TypeScript configuration added', { 'package.json': '{"scripts":{}}' }, (d) => writeFileSync(path.join(d, 'tsconfig.json'), '{}'),
+      (s) => s.projectChecks.checks.map((c) => c.command), [], ['tsc --noEmit']],
+    ['a test folder made in a Python project', { 'requirements.txt': 'requests\n' }, (d) => mkdirSync(path.join(d, 'tests')),
+      (s) => s.projectChecks.checks.map((c) => c.command), [], ['pytest']],
+    ['source files added to a project without a marker', { 'src/a.js': '', 'src/b.js': '' }, (d) => {
+      for (const f of ['c.py', 'd.py', 'e.py']) writeFileSync(path.join(d, 'src', f), '');
+    }, (s) => s.projectType, 'js', 'py'],
+    ['root files of a project without source folders', { 'a.go': '' }, (d) => {
+      for (const f of ['b.rb', 'c.rb']) writeFileSync(path.join(d, f), '');
+    }, (s) => s.projectType, 'go', 'rb'],
+    ['a manifest replaced by a rename, same size and time', { 'package.json': '{"dependencies":{"vue":"3"}}', 'next.json': '{"dependencies":{"koa":"2"}}' },
+      (d) => renameSync(path.join(d, 'next.json'), path.join(d, 'package.json')), (s) => s.frameworks, ['vue'], ['koa']],
+  ];
+  for (const [label, files, change, read, before, after] of changes) {
+    it(`cache gives way: ${label}`, () => {
+      const dir = tmp(files);
+      // One old time for every file and folder: a change is told by more than a file's time, and a
+      // folder's next change moves its time on, also where the file system's clock is coarse.
+      const folders = new Set([dir, ...Object.keys(files).map((f) => path.dirname(path.join(dir, f)))]);
+      for (const f of [...Object.keys(files).map((f) => path.join(dir, f)), ...folders]) utimesSync(f, new Date(0), new Date(0));
+      assert.deepEqual(read(detectStack(dir)), before);
+      assert.deepEqual(read(detectStack(dir)), before);
+      change(dir);
+      assert.deepEqual(read(detectStack(dir)), after);
+    });
+  }
 });
