@@ -4,7 +4,6 @@
 // the directory opened before it, and the opened file is checked once more to lie inside. A read
 // of a path with no `..` is first opened that way from its text: with no link on the way its text
 // is its real path; a link met there sends it the whole way.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -49,37 +48,36 @@ function isMissing(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-// A tool call resolves the same path more than once (its path check, then its read, each of them
-// from the root): within one call a path is resolved through its links once. The walk below still
-// opens every step without following a link and checks where the file opened really lies, so a
-// link swapped in meanwhile is refused all the same. A write of the call forgets what was resolved.
-const resolvedInCall = new AsyncLocalStorage<Map<string, string>>();
+/**
+ * The real paths one reading call has resolved: a call resolves the same path more than once (its
+ * path check, then its read, each of them from the root), and through this it resolves each once.
+ * The call makes its own and hands it only to its reads, so it never outlives the call nor serves
+ * another call, project or root. The walk below still opens every step without following a link
+ * and checks where the file opened really lies, so a link swapped in meanwhile is refused all the same.
+ */
+export class ResolvedPaths {
+  private readonly seen = new Map<string, string>();
 
-/** Runs `work` (one tool call) with each real path it resolves resolved once. */
-export function withPathsResolvedOnce<T>(work: () => T): T {
-  return resolvedInCall.run(new Map(), work);
+  realpath(p: string): string {
+    const kept = this.seen.get(p);
+    if (kept !== undefined) return kept;
+    const real = fs.realpathSync.native(p);
+    this.seen.set(p, real);
+    return real;
+  }
 }
 
-function realpathOnce(p: string): string {
-  const seen = resolvedInCall.getStore();
-  const kept = seen?.get(p);
-  if (kept !== undefined) return kept;
-  const real = fs.realpathSync.native(p);
-  seen?.set(p, real);
-  return real;
+function realpathOnce(p: string, paths: ResolvedPaths | undefined): string {
+  return paths ? paths.realpath(p) : fs.realpathSync.native(p);
 }
 
-function forgetResolved(): void {
-  resolvedInCall.getStore()?.clear();
-}
-
-/** Real path of `p`, following links in the longest part of it that exists. */
-export function realPathOf(p: string): string {
+/** Real path of `p`, following links in the longest part of it that exists; `paths`: what the reading call resolved so far. */
+export function realPathOf(p: string, paths?: ResolvedPaths): string {
   const rest: string[] = [];
   let current = p;
   for (;;) {
     try {
-      const real = realpathOnce(current);
+      const real = realpathOnce(current, paths);
       return rest.length > 0 ? path.join(real, ...rest.reverse()) : real;
     } catch (err) {
       if (!isMissing(err)) throw err;
@@ -113,11 +111,11 @@ function refusal(target: string, root: string): PathRefusedError {
 }
 
 /** The root's real path and the components of the target's real path below it. */
-function realSteps(root: string, target: string): { realRoot: string; steps: string[] } {
-  const realRoot = realpathOnce(path.resolve(root));
+function realSteps(root: string, target: string, paths?: ResolvedPaths): { realRoot: string; steps: string[] } {
+  const realRoot = realpathOnce(path.resolve(root), paths);
   let real: string;
   try {
-    real = realPathOf(path.resolve(realRoot, target));
+    real = realPathOf(path.resolve(realRoot, target), paths);
   } catch {
     throw refusal(target, root);
   }
@@ -221,7 +219,6 @@ function walkTo(realRoot: string, steps: string[], create: boolean, target: stri
 
 /** Open (and with `create` make) the directory `dir` inside `root`. */
 export function openConfinedDir(root: string, dir: string, create: boolean): ConfinedDir {
-  if (create) forgetResolved();
   const { realRoot, steps } = realSteps(root, dir);
   return walkTo(realRoot, steps, create, dir, root);
 }
@@ -253,11 +250,11 @@ export function openConfinedFile(root: string, file: string, how: ConfinedOpen, 
  * anything else (a link on the way, any error but a missing name): that takes the whole way
  * below, which answers it as before.
  */
-function openPlainRead(root: string, file: string): { fd: number; size: number } | null {
+function openPlainRead(root: string, file: string, paths: ResolvedPaths | undefined): { fd: number; size: number } | null {
   if (!byDescriptor || file.includes('\0')) return null;
   let realRoot: string;
   try {
-    realRoot = realpathOnce(path.resolve(root));
+    realRoot = realpathOnce(path.resolve(root), paths);
   } catch {
     return null;
   }
@@ -293,13 +290,13 @@ function openPlainRead(root: string, file: string): { fd: number; size: number }
   }
 }
 
-/** `openConfinedFile` with the opened file's size, as its check read it. */
-function openConfined(root: string, file: string, how: ConfinedOpen, mode = 0o666): { fd: number; size: number } {
+/** `openConfinedFile` with the opened file's size, as its check read it; `paths` only for a read. */
+function openConfined(root: string, file: string, how: ConfinedOpen, mode = 0o666, paths?: ResolvedPaths): { fd: number; size: number } {
   if (how === 'read') {
-    const plain = openPlainRead(root, file);
+    const plain = openPlainRead(root, file, paths);
     if (plain) return plain;
-  } else forgetResolved();
-  const { realRoot, steps } = realSteps(root, file);
+  }
+  const { realRoot, steps } = realSteps(root, file, how === 'read' ? paths : undefined);
   const name = steps.pop();
   if (!name) throw new Error(`Not a file: ${file}`);
   const dir = walkTo(realRoot, steps, how !== 'read', file, root);
@@ -468,8 +465,9 @@ async function readWholeAsync(fd: number, file: string, limit: number, knownSize
   }
 }
 
-export function readConfinedFile(root: string, file: string, limit = CONFINED_READ_LIMIT): Buffer {
-  const fd = openConfinedFile(root, file, 'read');
+/** `paths`: the real paths the reading call resolved so far. */
+export function readConfinedFile(root: string, file: string, limit = CONFINED_READ_LIMIT, paths?: ResolvedPaths): Buffer {
+  const { fd } = openConfined(root, file, 'read', undefined, paths);
   try {
     return readWhole(fd, file, limit);
   } finally {
@@ -484,8 +482,8 @@ export function readConfinedFile(root: string, file: string, limit = CONFINED_RE
 const READ_AT_ONCE_BYTES = 64 * 1024;
 
 /** As `readConfinedFile`, with the bytes of a larger file read off the event loop. */
-export async function readConfinedFileAsync(root: string, file: string, limit = CONFINED_READ_LIMIT): Promise<Buffer> {
-  const { fd, size } = openConfined(root, file, 'read');
+export async function readConfinedFileAsync(root: string, file: string, limit = CONFINED_READ_LIMIT, paths?: ResolvedPaths): Promise<Buffer> {
+  const { fd, size } = openConfined(root, file, 'read', undefined, paths);
   try {
     if (size > 0 && size <= READ_AT_ONCE_BYTES) return readWhole(fd, file, limit, size);
     return await readWholeAsync(fd, file, limit, size);
@@ -538,7 +536,6 @@ export function writeConfinedFile(root: string, file: string, data: string | Uin
 
 /** Remove a file inside `root`; a link in its place is removed itself, never its target. */
 export function removeConfinedFile(root: string, file: string): void {
-  forgetResolved();
   const { realRoot, steps } = realSteps(root, path.dirname(path.resolve(root, file)));
   const dir = walkTo(realRoot, steps, false, file, root);
   try {
@@ -553,7 +550,6 @@ export function removeConfinedFile(root: string, file: string): void {
  * so a reader never sees half a file and a link in the file's place is replaced, not followed.
  */
 export function replaceConfinedFile(root: string, file: string, data: string | Uint8Array): void {
-  forgetResolved();
   const { realRoot, steps } = realSteps(root, path.dirname(path.resolve(root, file)));
   const dir = walkTo(realRoot, steps, true, file, root);
   const name = path.basename(file);

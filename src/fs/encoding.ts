@@ -6,7 +6,7 @@ import type iconvLite from 'iconv-lite';
 import { lazyModule } from '../core/lazy-module';
 import { logger } from '../core/logger';
 import { tryRepairFffdAndBrokenTagDamage, tryRepairMojibake, type DamageAttempt, type MojibakeAttempt } from './mojibake-repair';
-import { readConfinedFile, readConfinedFileAsync } from './confined-file';
+import { readConfinedFile, readConfinedFileAsync, type ResolvedPaths } from './confined-file';
 
 // The legacy code pages are needed only for files that are not UTF-8.
 const iconv = lazyModule<typeof iconvLite>('iconv-lite');
@@ -107,8 +107,9 @@ export function readConfinedTextFile(root: string, filePath: string, limit?: num
 }
 
 /** `readConfinedTextFile` with the bytes read off the event loop. */
-export async function readConfinedTextFileAsync(root: string, filePath: string): Promise<DecodeResult> {
-  const result = decodeBufferSmart(await readConfinedFileAsync(root, filePath));
+/** `paths`: the real paths the reading call resolved so far. */
+export async function readConfinedTextFileAsync(root: string, filePath: string, paths?: ResolvedPaths): Promise<DecodeResult> {
+  const result = decodeBufferSmart(await readConfinedFileAsync(root, filePath, undefined, paths));
   rememberEncoding(filePath, result);
   return result;
 }

@@ -1,6 +1,6 @@
 // Human-in-the-loop gate: flags calls that must be shown to the user whatever the mode.
 import type { HitlAssessment, HitlReason } from '../shared/progress-events';
-import { AsyncLocalStorage } from 'node:async_hooks';
+import type { TurnWriteCounter } from '../shared/run-place';
 import { metaGet, metaSet } from '../storage/meta-store';
 import { isCommandLineTool, isFileWriteTool, isShellCommandTool } from '../shared/tool-kinds';
 import { classifyBashCommand } from './tool-guards';
@@ -58,22 +58,9 @@ const DANGEROUS_COMMAND_PATTERNS: readonly RegExp[] = [
   /\bTRUNCATE\s+TABLE\b/i,
 ];
 
-// The turn write counter belongs to a run: runs and sub-agents side by side must not raise or
-// reset each other's count. Calls outside any run share one process-wide counter.
-interface TurnWriteCounter {
-  count: number;
-}
-const runCounters = new AsyncLocalStorage<TurnWriteCounter>();
+// The turn write counter belongs to a run, which hands its own to each call: runs and sub-agents
+// side by side must not raise or reset each other's count. Calls outside any run share this one.
 const outsideRuns: TurnWriteCounter = { count: 0 };
-
-function turnCounter(): TurnWriteCounter {
-  return runCounters.getStore() ?? outsideRuns;
-}
-
-/** Runs `fn` (a whole agent run) with its own turn write counter, starting at 0. */
-export function runWithHitlTurnCounter<T>(fn: () => T): T {
-  return runCounters.run({ count: 0 }, fn);
-}
 
 // Each turns a checkpoint off when false: only a boolean switches it, and a stored value that is
 // not false (a hand-edited "false", a number) reads as on.
@@ -109,12 +96,12 @@ export function setHitlPolicy(patch: Record<string, unknown> = {}): HitlPolicy {
   return next;
 }
 
-export function noteHitlWriteInTurn(): void {
-  turnCounter().count += 1;
+export function noteHitlWriteInTurn(counter: TurnWriteCounter = outsideRuns): void {
+  counter.count += 1;
 }
 
-export function resetHitlTurnCounters(): void {
-  turnCounter().count = 0;
+export function resetHitlTurnCounters(counter: TurnWriteCounter = outsideRuns): void {
+  counter.count = 0;
 }
 
 function isSensitivePath(filePath: unknown, policy: HitlPolicy = getHitlPolicy()): boolean {
@@ -172,14 +159,15 @@ function buildHitlSummary(reasons: HitlReason[], paths: string[], commandText: s
   return summary;
 }
 
-export function assessHitlGate(toolName: string, toolInput: unknown): HitlAssessment {
+/** `counter`: the run's writes of its round (absent outside a run). */
+export function assessHitlGate(toolName: string, toolInput: unknown, counter: TurnWriteCounter = outsideRuns): HitlAssessment {
   const policy = getHitlPolicy();
   if (!policy.enabled) return { required: false, reasons: [], severity: 'low', summary: '' };
   const input = toolInput && typeof toolInput === 'object' && !Array.isArray(toolInput) ? (toolInput as Record<string, unknown>) : {};
   const paths = extractPaths(toolName, input);
   const commandText = extractCommandText(toolName, input);
   const reasons: HitlReason[] = [];
-  const turnWriteCount = turnCounter().count;
+  const turnWriteCount = counter.count;
   if (paths.some((p) => isSensitivePath(p, policy))) reasons.push('sensitive_path');
   if (isFileWriteTool(toolName)) {
     const raw = Number(policy.bulkWriteThreshold);

@@ -86,6 +86,11 @@ export interface Turn {
   readonly inbox: TurnInbox;
 }
 
+/** A run's count of the file writes of its current round, which the HITL gate's bulk-write check reads. */
+export interface TurnWriteCounter {
+  count: number;
+}
+
 /** A run's context without its progress sink: what every tool call of it is given. */
 export interface ToolCallContext {
   readonly workspace: RunWorkspace;
@@ -93,6 +98,8 @@ export interface ToolCallContext {
   readonly signal: AbortSignal | null;
   /** The turn the call belongs to; none for a call a request channel makes by itself. */
   readonly turn?: Turn;
+  /** The run's own write counter; absent for a call outside a run, which counts in the process's. */
+  readonly hitlWrites?: TurnWriteCounter;
 }
 
 /** The context a turn's run starts from, made by the turn service: where, in which mode, and the turn. */

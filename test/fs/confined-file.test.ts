@@ -5,7 +5,7 @@ import { closeSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathS
 import { execFileSync, spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { confinedReader, FileTooLargeError, mkdirConfined, readConfinedFile, readConfinedFileAsync, realPathOf, removeConfinedFile, replaceConfinedFile, withPathsResolvedOnce, writeConfinedFile } from '../../src/fs/confined-file';
+import { confinedReader, FileTooLargeError, mkdirConfined, readConfinedFile, readConfinedFileAsync, realPathOf, removeConfinedFile, replaceConfinedFile, ResolvedPaths, writeConfinedFile } from '../../src/fs/confined-file';
 
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-confined-')));
 const root = path.join(base, 'proj');
@@ -162,15 +162,16 @@ test('within one call a path is resolved once, and a folder swapped for a link o
   mkdirSync(swap);
   writeFileSync(path.join(swap, 'inner.txt'), 'inner');
   writeFileSync(path.join(outside, 'inner.txt'), 'outside');
-  withPathsResolvedOnce(() => {
-    assert.equal(realPathOf(path.join(swap, 'inner.txt')), path.join(swap, 'inner.txt'));
-    assert.equal(readConfinedFile(root, path.join(swap, 'inner.txt')).toString(), 'inner');
-    // The check and the read of the call saw a folder; a link out takes its place now.
-    rmSync(swap, { recursive: true });
-    symlinkSync(outside, swap);
-    assert.throws(() => readConfinedFile(root, path.join(swap, 'inner.txt')), /Symbolic link path blocked|ELOOP|ENOTDIR/);
-  });
+  const paths = new ResolvedPaths();
+  assert.equal(realPathOf(path.join(swap, 'inner.txt'), paths), path.join(swap, 'inner.txt'));
+  assert.equal(readConfinedFile(root, path.join(swap, 'inner.txt'), undefined, paths).toString(), 'inner');
+  // The check and the read of the call saw a folder; a link out takes its place now.
+  rmSync(swap, { recursive: true });
+  symlinkSync(outside, swap);
+  assert.equal(realPathOf(path.join(swap, 'inner.txt'), paths), path.join(swap, 'inner.txt'), 'the call keeps what it resolved');
+  assert.throws(() => readConfinedFile(root, path.join(swap, 'inner.txt'), undefined, paths), /Symbolic link path blocked|ELOOP|ENOTDIR/);
   // A new call resolves afresh: the link is seen for what it is.
   assert.throws(() => readConfinedFile(root, path.join(swap, 'inner.txt')), blocked);
+  assert.throws(() => readConfinedFile(root, path.join(swap, 'inner.txt'), undefined, new ResolvedPaths()), blocked);
   rmSync(swap);
 });

@@ -284,8 +284,10 @@ export async function executeTeamWorkflow(
   sendProgress?.({ type: 'status_note', text: `项目规模：${scale}；任务复杂度：${complexity}；动态轮次：${JSON.stringify(caps)}` });
 
   const kept: AgentResult[] = [];
+  // The team's run counts its own writes for the HITL gate, apart from the runs of other turns and windows.
+  const stageWhere: ToolCallContext = where.hitlWrites ? where : { ...where, hitlWrites: { count: 0 } };
   const run = (role: string, task: string, stopSignal?: AbortSignal): Promise<AgentResult> =>
-    runAgent(role, task, where, sendProgress, stopSignal ? { maxTurns: caps[role], stopSignal } : { maxTurns: caps[role] });
+    runAgent(role, task, stageWhere, sendProgress, stopSignal ? { maxTurns: caps[role], stopSignal } : { maxTurns: caps[role] });
 
   let research: AgentResult | null = null;
   if (roles.includes('researcher') && !teamStopRequested(where)) {

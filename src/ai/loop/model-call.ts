@@ -332,7 +332,7 @@ function traceTurn(rs: RunState, turn: number, toolUseBlocks: ToolUseBlock[]): v
 
 export async function runModelCall(rs: RunState, turn: number): Promise<StepOutcome<TurnAnswer>> {
   const m = modelCallWrites(rs);
-  resetHitlTurnCounters();
+  resetHitlTurnCounters(rs.ctx.hitlWrites);
   resetRecentToolNames();
   m.turnMetrics = beginTurn(rs.runMetrics, turn);
   if (turn === 0) announceTurnZero(rs);

@@ -9,7 +9,6 @@ import { executeTool } from '../tools/executor';
 import { isPlanMode } from '../../security/permissions';
 import { getHookEngine } from '../../security/hook-engine';
 import { getEffectiveHardGateConfig } from '../../security/hard-gate-profile';
-import { runWithHitlTurnCounter } from '../../security/hitl';
 import { prefetchStartedForRun, runFirstTurnPrefetch } from './run-policy/prefetch';
 import { warmGrepReaders } from '../tools/grep-pool';
 import { requestKindOfRun } from './run-policy/acceptance';
@@ -84,7 +83,8 @@ export function createRunState(
 ): RunState {
   const deps = _deps ?? {};
   const send = typeof sendProgress === 'function' ? sendProgress : noProgress;
-  const ctx: RunContext = { workspace: { ...where.workspace }, mode: where.mode, signal: where.signal, turn: where.turn, send };
+  // Each run counts its own writes per round for the HITL gate, apart from runs beside it.
+  const ctx: RunContext = { workspace: { ...where.workspace }, mode: where.mode, signal: where.signal, turn: where.turn, send, hitlWrites: { count: 0 } };
   const messages = Array.isArray(apiMessages) ? apiMessages : [];
   const root = ctx.workspace.root;
   void runFirstTurnPrefetch(messages, ctx.workspace, !prefetchStartedForRun(ctx.turn, ctx.workspace));
@@ -142,14 +142,11 @@ export function processAiTurn(
 }
 
 /** The run from its first call's opening to its end, continuations included: its result as the caller stores it. */
-export function runToEnd(rs: RunState): Promise<RunResult> {
-  // Each run counts its own writes per turn for the HITL gate, apart from runs beside it.
-  return runWithHitlTurnCounter(async () => {
-    const settled = settledResult(rs, await runCall(rs));
-    // The continuations are part of the run's turn, which reports once for all of it.
-    reportTurnQuality(settled, rs.ctx.signal);
-    return settled;
-  });
+export async function runToEnd(rs: RunState): Promise<RunResult> {
+  const settled = settledResult(rs, await runCall(rs));
+  // The continuations are part of the run's turn, which reports once for all of it.
+  reportTurnQuality(settled, rs.ctx.signal);
+  return settled;
 }
 
 /** A continuation: the same run with the budget of a new call, from the messages as they stand. */

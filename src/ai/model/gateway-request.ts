@@ -31,7 +31,16 @@ export const LIGHTWEIGHT_MODEL = 'deepseek-v4-flash';
 /** Every model request goes through the gateway; there is no direct model address. */
 /** @public */
 export const DEEPSEEK_BASE = '';
-export const GATEWAY_MESSAGES_PATH = '/api/llm/messages';
+const GATEWAY_MESSAGES_PATH = '/api/llm/messages';
+
+// Every call of a turn goes to the same address: it is parsed once per gateway address.
+let messagesTarget: { apiBase: string; url: URL } | null = null;
+
+/** The model calls' address at the gateway `apiBase` (throws as `new URL` does for a bad one). */
+export function gatewayMessagesUrl(apiBase: string): URL {
+  if (messagesTarget?.apiBase !== apiBase) messagesTarget = { apiBase, url: new URL(apiBase + GATEWAY_MESSAGES_PATH) };
+  return messagesTarget.url;
+}
 export { GATEWAY_NOT_CONFIGURED_MESSAGE };
 
 const DEFAULT_429_MAX_RETRY = 3;

@@ -5,7 +5,7 @@ import { logger } from '../../core/logger';
 import { recordApiRequest, recordApiResponse } from '../../core/structured-logger';
 import { recordApiCall } from '../observability/perf-metrics';
 import {
-  GATEWAY_MESSAGES_PATH,
+  gatewayMessagesUrl,
   GATEWAY_NOT_CONFIGURED_MESSAGE,
   buildDeepSeekRequestPayload,
   CHARS_PER_TOKEN,
@@ -200,7 +200,7 @@ export async function callDeepSeekStream(request: ModelRequest, onEvent?: Stream
   const prepared = prepareMessages(messages, { logIssues: true });
   prepareLogIssues(prepared.report);
   const payload = buildDeepSeekRequestPayload({ normalizedMessages: prepared.messages, tools, effortLevel, stream: true, options });
-  const target = new URL(access.apiBase + GATEWAY_MESSAGES_PATH);
+  const target = gatewayMessagesUrl(access.apiBase);
   assertBearerTransport(target);
   const body = requestBody(payload);
   if (huge) {

@@ -2,7 +2,7 @@
 // re-send when the gateway rejects the tool pairing.
 import { logger } from '../../core/logger';
 import {
-  GATEWAY_MESSAGES_PATH,
+  gatewayMessagesUrl,
   GATEWAY_NOT_CONFIGURED_MESSAGE,
   buildDeepSeekRequestPayload,
   getCloudLlmConfig,
@@ -48,7 +48,7 @@ export async function callDeepSeek(request: ModelRequest): Promise<ModelAnswer> 
   prepareLogIssues(prepared.report);
   let payload = buildDeepSeekRequestPayload({ normalizedMessages: prepared.messages, tools, effortLevel, stream: false, options });
 
-  const target = new URL(access.apiBase + GATEWAY_MESSAGES_PATH);
+  const target = gatewayMessagesUrl(access.apiBase);
   assertBearerTransport(target);
   const { maxRetry, baseWaitMs } = rateLimitBudget(options);
   // Counted per call: a caller that reuses one options record gets a full budget for every call.

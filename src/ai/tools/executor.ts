@@ -11,7 +11,7 @@ import { getHookEngine, type HookEngine } from '../../security/hook-engine';
 import { getRegisteredTool, McpNotConnectedError, type LocalReach } from './tool-registry';
 import { recordToolCall } from '../observability/perf-metrics';
 import { PathRefusal, resolvePath } from './path-policy';
-import { FileTooLargeError, PathRefusedError, withPathsResolvedOnce } from '../../fs/confined-file';
+import { FileTooLargeError, PathRefusedError } from '../../fs/confined-file';
 import { getToolRecord } from './tools';
 import { missingRequiredField } from './required-fields';
 import { registerSecurityScanTool } from './security-scan';
@@ -231,7 +231,7 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
 
   try {
     const decision = needsConfirmation(toolName, input, where);
-    const hitl = assessHitlGate(toolName, input);
+    const hitl = assessHitlGate(toolName, input, where.hitlWrites);
     trace(`${toolName} mode=${mode} required=${decision.required} reason=${decision.reason}`);
     if (decision.required || hitl.required || local) {
       trace(`${toolName} needs confirmation (hitl=${hitl.required}, mode=${mode}, reason=${local ? 'local_address' : decision.reason})`);
@@ -250,7 +250,7 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
     return errorOutcome(`Error: 确认流程出错，已拒绝执行 ${toolName}: ${errorMessage(err)}`);
   }
 
-  if (isFileWriteTool(toolName)) noteHitlWriteInTurn();
+  if (isFileWriteTool(toolName)) noteHitlWriteInTurn(where.hitlWrites);
 
   const context: ToolHookContext = {
     toolName,
@@ -263,7 +263,7 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
   };
   try {
     await runToolHooks('beforeExecute', context);
-    const outcome = await withPathsResolvedOnce(() => dispatch(toolName, input, frame));
+    const outcome = await dispatch(toolName, input, frame);
     const success = !isFailedCall({ name: toolName, outcome });
     await runToolHooks('afterExecute', { ...context, result: outcome.text, success });
     trace(`${toolName} done success=${success} length=${outcome.text.length}`);

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { logger } from '../../core/logger';
 import { metaGet, metaSet } from '../../storage/meta-store';
-import { isInsideDir, PathRefusedError, realPathOf } from '../../fs/confined-file';
+import { isInsideDir, PathRefusedError, realPathOf, type ResolvedPaths } from '../../fs/confined-file';
 import { isInsidePosixRoot, remoteRealPathWithin } from '../../ssh/sftp';
 import { HostSwitchedError } from '../../ssh/connection';
 import { statIfExists } from './file-stat-cache';
@@ -279,7 +279,7 @@ function localRefusal(leadIn: string, p: string, workspace: string): Error {
   return new PathRefusal(`${leadIn}: "${p}" resolves outside workspace "${workspace}". Use paths inside the project.`);
 }
 
-function resolveLocal(p: string, workspaceRoot: string): string {
+function resolveLocal(p: string, workspaceRoot: string, paths?: ResolvedPaths): string {
   if (!workspaceRoot || !String(workspaceRoot).trim()) {
     throw new PathRefusal(`Path not allowed: "${p}" cannot be resolved because no project directory is open. Open a project first.`);
   }
@@ -290,7 +290,7 @@ function resolveLocal(p: string, workspaceRoot: string): string {
   if (!_isInsideWorkspace(candidate, workspace)) throw localRefusal('Path traversal blocked', p, workspace);
   let realInside: boolean;
   try {
-    realInside = _isInsideWorkspace(realPathOf(candidate), realPathOf(workspace));
+    realInside = _isInsideWorkspace(realPathOf(candidate, paths), realPathOf(workspace, paths));
   } catch {
     realInside = false;
   }
@@ -308,6 +308,11 @@ export function resolvePath(p: string, workspaceRoot: string, remote: boolean, p
   if (!p) return p;
   const text = String(p);
   return remote ? resolveRemote(text, workspaceRoot, projectKey) : resolveLocal(text, workspaceRoot);
+}
+
+/** `resolvePath` of a local path, with the real paths the reading call resolved so far (`paths`), which it adds to. */
+export function resolveLocalPath(p: string, workspaceRoot: string, paths: ResolvedPaths): string {
+  return p ? resolveLocal(String(p), workspaceRoot, paths) : p;
 }
 
 /** The directory to work in; every problem falls back to the workspace root. */

@@ -28,6 +28,7 @@ import type { GatewayHandle } from '../../fixtures/gateway';
 import { openContext, startTurn } from '../../helpers/open-project';
 import { getPermissionMode } from '../../../src/core/permission-mode';
 import { say } from '../../helpers/scripted-answers';
+import { assessHitlGate, noteHitlWriteInTurn, resetHitlTurnCounters } from '../../../src/security/hitl';
 
 type Rec = Record<string, unknown>;
 
@@ -258,6 +259,30 @@ describe('last stage', () => {
     });
     assert.deepEqual(seen.map(([agent]) => agent).sort(), ['coder', 'researcher', 'reviewer', 'tester']);
     assert.deepEqual(seen.filter(([, mode, root]) => mode !== 'plan' || root !== project), [], 'every stage sees mode "plan" in the run\'s project');
+  });
+
+  test('each team run counts its writes in its own counter, apart from a team run beside it and from calls outside a run', async () => {
+    startTurn();
+    resetHitlTurnCounters();
+    const team = async (): Promise<number[]> => {
+      const seen: number[] = [];
+      await executeTeamWorkflow('team-all', 'x', openContext(project), undefined, async (agent, _task, stageWhere) => {
+        if (agent === 'coder' || agent === 'tester') {
+          for (const file of ['a.ts', 'b.ts']) {
+            seen.push(assessHitlGate('write_file', { filePath: file }, stageWhere.hitlWrites).turnWriteCount ?? -1);
+            noteHitlWriteInTurn(stageWhere.hitlWrites);
+            await new Promise((r) => setImmediate(r));
+          }
+        }
+        return result(agent);
+      });
+      return seen.sort();
+    };
+    assert.deepEqual(await Promise.all([team(), team()]), [
+      [0, 1, 2, 3],
+      [0, 1, 2, 3],
+    ]);
+    assert.equal(assessHitlGate('write_file', { filePath: 'x.ts' }).turnWriteCount, 0, 'the count outside a run is untouched');
   });
 
   test('when the tester fails outside its turns, the reviewer is stopped and awaited before the run fails', async () => {

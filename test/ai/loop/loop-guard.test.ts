@@ -15,6 +15,7 @@ import { metaSet } from '../../../src/storage/meta-store';
 import { OBSERVABILITY_HISTORY_KEY, observabilityRuns } from '../../../src/ai/observability/observability';
 import { assessHitlGate, noteHitlWriteInTurn } from '../../../src/security/hitl';
 import type { ProgressEvent, RunResult } from '../../../src/ai/loop/loop-contracts';
+import type { ToolCallContext } from '../../../src/shared/run-place';
 import { type GatewayHandle, type ScenarioAnswer } from '../../fixtures/gateway';
 import { answerPart, eventsOf, resetRunState, runScripted, type ScriptedRun, startScriptedProject, summaryBesideGateway, toolResultsOf, userTurn } from './scripted-run';
 import { say, use } from '../../helpers/scripted-answers';
@@ -191,10 +192,10 @@ describe('HITL turn write counter in concurrent runs', () => {
     const bulkFlags: boolean[] = [];
     let writes = 0;
     // Stands in for the executor's HITL step: assess, count, then write nothing.
-    const executeTool = async (name: string, input: Rec) => {
+    const executeTool = async (name: string, input: Rec, where: ToolCallContext) => {
       if (name !== 'write_file') return `OK ${name}`;
-      bulkFlags.push(assessHitlGate(name, input).reasons.includes('bulk_write_in_turn'));
-      noteHitlWriteInTurn();
+      bulkFlags.push(assessHitlGate(name, input, where.hitlWrites).reasons.includes('bulk_write_in_turn'));
+      noteHitlWriteInTurn(where.hitlWrites);
       writes += 1;
       if (writes === 2) {
         aPaused();

@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../../src/core/state';
-import { executeTool } from '../../helpers/open-project';
+import { executeTool, openContext } from '../../helpers/open-project';
+import { executeTool as executeIn } from '../../../src/ai/tools/executor';
+import type { ToolCallContext } from '../../../src/shared/run-place';
 import { getRecentToolNames, resetRecentToolNames, clampCommandTimeoutMs } from '../../../src/ai/tools/executor';
 import { registerTool, clearRegisteredTools } from '../../../src/ai/tools/tool-registry';
 import { setPermissionMode, addDenyRule, clearRules } from '../../../src/security/permissions';
@@ -179,6 +181,29 @@ describe('confirmation', () => {
     assert.ok(text.includes('w3.txt'), 'the refusal names the summary');
     assert.equal(events[0].type, 'hitl_checkpoint');
     assert.equal(fs.existsSync(path.join(root, 'w3.txt')), false);
+  });
+
+  test('each run counts the writes of its round in its own counter, apart from other runs and from calls outside a run', async () => {
+    registerRealWrite();
+    const page = openPage();
+    page.answer = (req) => resolveConfirmation(req.requestId, true, false);
+    const runA: ToolCallContext = { ...openContext(root), hitlWrites: { count: 0 } };
+    const runB: ToolCallContext = { ...openContext(root), hitlWrites: { count: 0 } };
+    const checkpoint = async (where: ToolCallContext | null, file: string): Promise<boolean> => {
+      const { events, sink } = collect();
+      await (where ? executeIn('write_file', { filePath: file, content: file }, where, sink) : executeTool('write_file', { filePath: file, content: file }, root, sink));
+      return events.some((e) => e.type === 'hitl_checkpoint');
+    };
+    const seen = [
+      await checkpoint(runA, 'a1.txt'),
+      await checkpoint(runA, 'a2.txt'),
+      await checkpoint(runB, 'b1.txt'),
+      await checkpoint(null, 'o1.txt'),
+      await checkpoint(runA, 'a3.txt'),
+      await checkpoint(runB, 'b2.txt'),
+    ];
+    assert.deepEqual(seen, [false, false, false, false, true, false]);
+    assert.deepEqual([runA.hitlWrites?.count, runB.hitlWrites?.count], [3, 2]);
   });
 });
 

@@ -2,12 +2,13 @@
 import path from 'node:path';
 import { logger } from '../../../core/logger';
 import { readConfinedTextFileAsync } from '../../../fs/encoding';
+import { ResolvedPaths } from '../../../fs/confined-file';
 import { getCachedFile, getCachedFileContent, setFileCache } from '../../../fs/cache';
 import { markSkipped, noteAndCheck } from '../../model/read-dedup';
 import { formatFileSummary, getFileIndex, isFileIndexCurrent, shouldUseIndexedSummary, upsertFileIndex } from '../../code-index/code-index';
 import { upsertSemanticVector } from '../../code-index/semantic-vector-store';
 import { statIfExists } from '../file-stat-cache';
-import { resolvePath } from '../path-policy';
+import { resolveLocalPath } from '../path-policy';
 import { defineTool, num, str } from '../tool-record';
 import type { ToolHandler, ToolInput } from '../tool-handler-types';
 import { buildCorruptionNotice } from './edit-matching';
@@ -59,7 +60,7 @@ async function checkRedundantRead(p: string, input: ToolInput): Promise<string |
 }
 
 /** The file's text; `state` is the file's size and time the text was read at (null: not known). */
-async function loadText(p: string, root: string): Promise<{ text: string; state: FileState | null } | { error: string }> {
+async function loadText(p: string, root: string, paths: ResolvedPaths): Promise<{ text: string; state: FileState | null } | { error: string }> {
   const cached = getCachedFile(p);
   const st = await statIfExists(p);
   if (!st) return { error: notAccessibleError(p) };
@@ -68,7 +69,7 @@ async function loadText(p: string, root: string): Promise<{ text: string; state:
   if (!st.isFile()) return { error: `Error: 不支持读取该路径: ${p}` };
   try {
     // Through the confined access: a link swapped in since the path was resolved is not followed out.
-    const { text } = await readConfinedTextFileAsync(root, p);
+    const { text } = await readConfinedTextFileAsync(root, p, paths);
     return { text, state: setFileCache(p, text) };
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
@@ -97,13 +98,15 @@ function refreshIndex(p: string, text: string, projectKey: string, st: FileState
 
 export const readFile: ToolHandler = async (input, frame) => {
   if (frame.remote) return readRemoteFile(input, frame);
-  const p = resolvePath(String(input.filePath ?? ''), frame.projectPath, false);
+  // The path check and the read resolve the root's real path once: this call's own, gone with it.
+  const paths = new ResolvedPaths();
+  const p = resolveLocalPath(String(input.filePath ?? ''), frame.projectPath, paths);
   const summary = shouldUseIndexedSummary(input);
   if (!summary) {
     const notice = await checkRedundantRead(p, input);
     if (notice) return okOutcome(notice);
   }
-  const loaded = await loadText(p, frame.projectPath);
+  const loaded = await loadText(p, frame.projectPath, paths);
   if ('error' in loaded) return errorOutcome(loaded.error);
   const { text } = loaded;
   refreshIndex(p, text, frame.projectKey, loaded.state);
