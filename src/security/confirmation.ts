@@ -102,13 +102,16 @@ const answerLog = keyedLists(ANSWER_LOG_KEY);
 // confirmed costs no write of its own. A policy change is written at once.
 let waitingAnswers: Array<{ key: string; record: StoredAuditEntry }> = [];
 
-function writeWaitingAnswers(): void {
+/** Written in the metadata write's transaction; they stop waiting once it has committed. */
+function writeWaitingAnswers(): (() => void) | void {
   if (!waitingAnswers.length) return;
   const taken = waitingAnswers;
   inTransaction(() => {
     for (const { key, record } of taken) answerLog.append(key, record, AUDIT_MAX_PER_PROJECT);
   });
-  waitingAnswers = waitingAnswers.slice(taken.length);
+  return () => {
+    waitingAnswers = waitingAnswers.slice(taken.length);
+  };
 }
 addPendingWriter(writeWaitingAnswers);
 
