@@ -82,29 +82,22 @@ export function addPendingWriter(write: PendingWriter): void {
 
 /** Rows of a pending writer wait: the next write comes within the store's interval. */
 export function notePendingRows(): void {
-  rowsWaiting = true;
   scheduleWrite();
 }
 
-// Set when a writer noted rows, cleared once a write committed them all: a write with no rows
-// waiting and no value changed opens no transaction (nor the database, after its close at quit).
-let rowsWaiting = false;
-
 /** Writes every store's waiting rows (inside the caller's transaction); answers the steps to run once it committed. */
-function writePending(): { settle: Array<() => void>; failed: boolean } {
+function writePending(): Array<() => void> {
   const settle: Array<() => void> = [];
-  let failed = false;
   for (const write of pendingWriters) {
     try {
       // A writer writes its rows in a transaction of its own (a savepoint here): one that fails leaves its rows out and the others in.
       const done = write();
       if (done) settle.push(done);
     } catch (err) {
-      failed = true;
       logger.error('MetaStore', 'writing pending rows failed', err);
     }
   }
-  return { settle, failed };
+  return settle;
 }
 
 function settlePending(settle: ReadonlyArray<() => void>): void {
@@ -124,30 +117,19 @@ function settlePending(settle: ReadonlyArray<() => void>): void {
 function writeAll(all = false, withPending = true): void {
   if (recordDbRefusal()) {
     // Nothing is written to a refused database; the writers say so as they did.
-    if (withPending) settlePending(writePending().settle);
-    return;
-  }
-  const withRows = withPending && rowsWaiting;
-  let plan = withRows ? null : planCacheWrite(all);
-  if (plan?.empty) {
-    plan.settle();
+    if (withPending) settlePending(writePending());
     return;
   }
   const written = inTransaction(() => {
-    // The writers first, then the values they may have handed over.
-    const pending = withRows ? writePending() : { settle: [], failed: false };
+    const settle = withPending ? writePending() : [];
     try {
-      plan ??= planCacheWrite(all);
-      plan.write();
-      return { pending, failure: null };
+      return { settle, values: writeCacheRows(all), failure: null };
     } catch (err) {
-      plan = null;
-      return { pending, failure: { err } };
+      return { settle, values: null, failure: { err } };
     }
   });
-  if (withRows && !written.pending.failed) rowsWaiting = false;
-  settlePending(written.pending.settle);
-  (plan as CacheWrite | null)?.settle();
+  settlePending(written.settle);
+  written.values?.();
   if (written.failure) throw written.failure.err;
 }
 
@@ -697,15 +679,11 @@ function sweep(whole: Set<string>, partial: Map<string, Set<string>>): void {
   }
 }
 
-/** The rows of the values that changed, the writing of them, and what the store knows once they are committed. */
-interface CacheWrite {
-  empty: boolean;
-  write(): void;
-  settle(): void;
-}
-
-/** What changed among the values handed out or set since the last write (all: every value). */
-function planCacheWrite(all = false): CacheWrite {
+/**
+ * Writes what changed among the values handed out or set since the last write (all: every value);
+ * answers what the store then knows as written, to be taken once the rows are committed.
+ */
+function writeCacheRows(all = false): () => void {
   ensureMoved();
   const whole = new Set<string>(all ? keyCache.keys() : touchedKeys);
   const partial = new Map<string, Set<string>>();
@@ -725,22 +703,17 @@ function planCacheWrite(all = false): CacheWrite {
   };
   for (const key of whole) compare(key, null);
   for (const [key, names] of partial) compare(key, names);
-  const empty = out.whole.length === 0 && out.members.length === 0;
-  return {
-    empty,
-    write() {
-      if (empty) return;
-      metaRows.write(out.whole, out.members);
-      // What this process wrote replaces all of a key's rows (changesOf clears another form first).
-      if (moving) for (const key of forms.keys()) claimDuringMove(key);
-    },
-    settle() {
-      for (const [key, form] of forms) stored.set(key, form);
-      touchedKeys.clear();
-      touchedMembers.clear();
-      dirty = false;
-      pendingSince = 0;
-    },
+  if (out.whole.length > 0 || out.members.length > 0) {
+    metaRows.write(out.whole, out.members);
+    // What this process wrote replaces all of a key's rows (changesOf clears another form first).
+    if (moving) for (const key of forms.keys()) claimDuringMove(key);
+  }
+  return () => {
+    for (const [key, form] of forms) stored.set(key, form);
+    touchedKeys.clear();
+    touchedMembers.clear();
+    dirty = false;
+    pendingSince = 0;
   };
 }
 
