@@ -70,7 +70,7 @@ let sweepQueue: Array<readonly [string, string | null]> = [];
  * that transaction has committed (the rows are then no longer waiting). A rolled-back write
  * leaves them waiting for the next.
  */
-type PendingWriter = () => (() => void) | void;
+export type PendingWriter = () => (() => void) | void;
 
 // Stores that collect rows in memory and write them with this store's writes (the buffered lists).
 const pendingWriters: PendingWriter[] = [];
