@@ -102,16 +102,13 @@ const answerLog = keyedLists(ANSWER_LOG_KEY);
 // confirmed costs no write of its own. A policy change is written at once.
 let waitingAnswers: Array<{ key: string; record: StoredAuditEntry }> = [];
 
-/** Written in the metadata write's transaction; they stop waiting once it has committed. */
-function writeWaitingAnswers(): (() => void) | void {
+function writeWaitingAnswers(): void {
   if (!waitingAnswers.length) return;
   const taken = waitingAnswers;
   inTransaction(() => {
     for (const { key, record } of taken) answerLog.append(key, record, AUDIT_MAX_PER_PROJECT);
   });
-  return () => {
-    waitingAnswers = waitingAnswers.slice(taken.length);
-  };
+  waitingAnswers = waitingAnswers.slice(taken.length);
 }
 addPendingWriter(writeWaitingAnswers);
 

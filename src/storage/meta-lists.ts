@@ -126,11 +126,8 @@ function forgetReads(list: string, owner?: string): void {
   for (const id of [...lastReads.keys()]) if ((JSON.parse(id) as string[])[0] === list) lastReads.delete(id);
 }
 
-/**
- * Writes every waiting entry of every buffered list, in the metadata write's transaction; they stop
- * waiting (and the kept reads take them) once it has committed, and stay waiting when it fails.
- */
-function writePendingEntries(): (() => void) | void {
+/** Writes every waiting entry of every buffered list in one transaction; they stay waiting when it fails. */
+function writePendingEntries(): void {
   if (!pending.length) return;
   const taken = pending;
   // Per owner's list: the entries in order, then one trim to the newest cap, so a write costs the
@@ -152,15 +149,12 @@ function writePendingEntries(): (() => void) | void {
     for (const g of groups.values()) forgetReads(g.list, g.owner);
     throw err;
   }
-  const connection = recordDbConnection();
-  return () => {
-    // The entries read before take the written ones, as a read of the rows would give them.
-    for (const g of groups.values()) {
-      if (inOpenTransaction() || recordDbConnection() !== connection) forgetReads(g.list, g.owner);
-      else for (const text of g.texts) addToReads(g.list, g.owner, text, g.keep);
-    }
-    pending = pending.slice(taken.length);
-  };
+  // The entries read before take the written ones, as a read of the rows would give them.
+  for (const g of groups.values()) {
+    if (inOpenTransaction()) forgetReads(g.list, g.owner);
+    else for (const text of g.texts) addToReads(g.list, g.owner, text, g.keep);
+  }
+  pending = pending.slice(taken.length);
 }
 
 function waitingOf(list: string, owner: string): PendingEntry[] {

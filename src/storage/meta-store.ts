@@ -65,18 +65,11 @@ const touchedKeys = new Set<string>();
 const touchedMembers = new Map<string, Set<string>>();
 // What the sweep compares next: a key, or one member of a record stored by member.
 let sweepQueue: Array<readonly [string, string | null]> = [];
-/**
- * Writes a store's waiting rows inside the metadata write's transaction; what it answers runs once
- * that transaction has committed (the rows are then no longer waiting). A rolled-back write
- * leaves them waiting for the next.
- */
-export type PendingWriter = () => (() => void) | void;
-
 // Stores that collect rows in memory and write them with this store's writes (the buffered lists).
-const pendingWriters: PendingWriter[] = [];
+const pendingWriters: Array<() => void> = [];
 
-/** A store whose rows wait in memory has them written at each write of this store, in its transaction: its interval, a turn's end, the quit. */
-export function addPendingWriter(write: PendingWriter): void {
+/** A store whose rows wait in memory has them written at each write of this store: its interval, a turn's end, the quit. */
+export function addPendingWriter(write: () => void): void {
   pendingWriters.push(write);
 }
 
@@ -85,52 +78,14 @@ export function notePendingRows(): void {
   scheduleWrite();
 }
 
-/** Writes every store's waiting rows (inside the caller's transaction); answers the steps to run once it committed. */
-function writePending(): Array<() => void> {
-  const settle: Array<() => void> = [];
+function writePending(): void {
   for (const write of pendingWriters) {
     try {
-      // A writer writes its rows in a transaction of its own (a savepoint here): one that fails leaves its rows out and the others in.
-      const done = write();
-      if (done) settle.push(done);
+      write();
     } catch (err) {
       logger.error('MetaStore', 'writing pending rows failed', err);
     }
   }
-  return settle;
-}
-
-function settlePending(settle: ReadonlyArray<() => void>): void {
-  for (const done of settle) {
-    try {
-      done();
-    } catch (err) {
-      logger.error('MetaStore', 'settling written rows failed', err);
-    }
-  }
-}
-
-/**
- * The waiting rows of the other stores and this store's changed values, in one transaction (one
- * commit per write). A failure of the values' rows is thrown once the waiting rows are committed.
- */
-function writeAll(all = false, withPending = true): void {
-  if (recordDbRefusal()) {
-    // Nothing is written to a refused database; the writers say so as they did.
-    if (withPending) settlePending(writePending());
-    return;
-  }
-  const written = inTransaction(() => {
-    const settle = withPending ? writePending() : [];
-    try {
-      return { settle, values: writeCacheRows(all), failure: null };
-    } catch (err) {
-      return { settle, values: null, failure: { err } };
-    }
-  });
-  settlePending(written.settle);
-  written.values?.();
-  if (written.failure) throw written.failure.err;
 }
 
 // An older settings document's namespace moves into the database in steps of a few
@@ -679,11 +634,10 @@ function sweep(whole: Set<string>, partial: Map<string, Set<string>>): void {
   }
 }
 
-/**
- * Writes what changed among the values handed out or set since the last write (all: every value);
- * answers what the store then knows as written, to be taken once the rows are committed.
- */
-function writeCacheRows(all = false): () => void {
+/** Writes what changed among the values handed out or set since the last write (all: every value). */
+function writeCache(all = false): void {
+  // A database this version refused is never written; no value was taken for it either.
+  if (recordDbRefusal()) return;
   ensureMoved();
   const whole = new Set<string>(all ? keyCache.keys() : touchedKeys);
   const partial = new Map<string, Set<string>>();
@@ -704,22 +658,23 @@ function writeCacheRows(all = false): () => void {
   for (const key of whole) compare(key, null);
   for (const [key, names] of partial) compare(key, names);
   if (out.whole.length > 0 || out.members.length > 0) {
-    metaRows.write(out.whole, out.members);
-    // What this process wrote replaces all of a key's rows (changesOf clears another form first).
-    if (moving) for (const key of forms.keys()) claimDuringMove(key);
+    inTransaction(() => {
+      metaRows.write(out.whole, out.members);
+      // What this process wrote replaces all of a key's rows (changesOf clears another form first).
+      if (moving) for (const key of forms.keys()) claimDuringMove(key);
+    });
   }
-  return () => {
-    for (const [key, form] of forms) stored.set(key, form);
-    touchedKeys.clear();
-    touchedMembers.clear();
-    dirty = false;
-    pendingSince = 0;
-  };
+  for (const [key, form] of forms) stored.set(key, form);
+  touchedKeys.clear();
+  touchedMembers.clear();
+  dirty = false;
+  pendingSince = 0;
 }
 
 function flush(attempt: number): void {
+  if (attempt === 0) writePending();
   try {
-    writeAll(false, attempt === 0);
+    writeCache();
   } catch (err) {
     if (attempt < FLUSH_RETRY_MAX && isRetryable(err)) {
       const retry = setTimeout(() => flush(attempt + 1), FLUSH_RETRY_BASE_MS * (attempt + 1));
@@ -737,8 +692,9 @@ export function flushMetaNow(): boolean {
   if (!flushTimer && !dirty) return false;
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = null;
+  writePending();
   try {
-    writeAll();
+    writeCache();
   } catch (err) {
     logger.error('MetaStore', `Flush failed for ${META_NAMESPACE}`, err);
   }
@@ -757,8 +713,9 @@ function flushEverything(): boolean {
   } catch (err) {
     logger.error('MetaStore', `moving ${META_NAMESPACE} into the database failed`, err);
   }
+  writePending();
   try {
-    writeAll(true);
+    writeCache(true);
   } catch (err) {
     logger.error('MetaStore', `Flush failed for ${META_NAMESPACE}`, err);
   }

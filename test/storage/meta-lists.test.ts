@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { metaList } from '../../src/storage/meta-lists';
-import { flushMetaNow, metaSet } from '../../src/storage/meta-store';
+import { flushMetaNow } from '../../src/storage/meta-store';
 import { inTransaction, metaRows } from '../../src/storage/record-db';
 import { recordDbFile, storedList, storedMeta } from '../helpers/stored-records';
 import { until } from '../helpers/until';
@@ -56,33 +56,6 @@ test('a buffered list: entries wait in memory, read as the write will leave them
   flushMetaNow();
   assert.deepEqual(onDisk(), [{ n: 7 }]);
   assert.throws(() => runs.append('/p', { n: 1n }, 3), /cannot be stored|BigInt/);
-});
-
-test('the waiting entries and the changed values commit together; a failed write of the values leaves the entries written and the values for the next', (t) => {
-  const file = recordDbFile(userDataDir);
-  const onDisk = () => storedList(file, 'meta:togetherRuns')['/p'] ?? [];
-  const runs = metaList('togetherRuns', { buffered: true });
-  runs.append('/p', { n: 1 }, 5);
-  metaSet('togetherValue', { v: 1 });
-  const write = metaRows.write.bind(metaRows);
-  const seenDuring: unknown[][] = [];
-  let failures = 1;
-  const spy = t.mock.method(metaRows, 'write', (...args: Parameters<typeof metaRows.write>) => {
-    // Another connection sees nothing of the write before its one commit.
-    seenDuring.push(onDisk());
-    if (failures-- > 0) throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
-    return write(...args);
-  });
-  flushMetaNow();
-  assert.deepEqual(seenDuring, [[]]);
-  assert.deepEqual(onDisk(), [{ n: 1 }], 'the entries are written although the values failed');
-  assert.equal('togetherValue' in storedMeta(file), false);
-  assert.deepEqual(runs.read('/p'), [{ n: 1 }], 'written once, not still waiting');
-  runs.append('/p', { n: 2 }, 5);
-  assert.equal(flushMetaNow(), true);
-  assert.deepEqual(storedMeta(file).togetherValue, { v: 1 }, 'the values the failed write held go with the next');
-  assert.deepEqual(onDisk(), [{ n: 1 }, { n: 2 }]);
-  assert.equal(spy.mock.callCount(), 2);
 });
 
 test('a list read again is served as last read until its entries change; readers share its entries, frozen', () => {
