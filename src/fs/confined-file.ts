@@ -264,14 +264,16 @@ function openPlainRead(root: string, file: string, paths: ResolvedPaths | undefi
   const name = steps.pop()!;
   let dir = -1;
   let fd = -1;
+  // The first component is opened by its path below the root's real path: that follows links in
+  // the root's own path just as opening the root would, and the component itself is not followed.
+  const below = (component: string): string => (dir < 0 ? path.join(realRoot, component) : `${FD_DIR}/${dir}/${component}`);
   try {
-    dir = fs.openSync(realRoot, O_RDONLY | O_DIRECTORY);
     for (const step of steps) {
-      const next = openDirNoFollow(`${FD_DIR}/${dir}/${step}`);
-      closeQuietly(dir);
+      const next = openDirNoFollow(below(step));
+      if (dir >= 0) closeQuietly(dir);
       dir = next;
     }
-    fd = fs.openSync(`${FD_DIR}/${dir}/${name}`, OPEN_FLAGS.read | O_NOFOLLOW);
+    fd = fs.openSync(below(name), OPEN_FLAGS.read | O_NOFOLLOW);
     const where = whereIs(fd);
     const st = fs.fstatSync(fd);
     if (where === null || !isInsideDir(where, realRoot) || !st.isFile()) {
