@@ -69,8 +69,8 @@ async function loadText(p: string, root: string, paths: ResolvedPaths): Promise<
   if (!st.isFile()) return { error: `Error: 不支持读取该路径: ${p}` };
   try {
     // Through the confined access: a link swapped in since the path was resolved is not followed out.
-    const { text } = await readConfinedTextFileAsync(root, p, paths);
-    return { text, state: setFileCache(p, text) };
+    const { text, state } = await readConfinedTextFileAsync(root, p, paths);
+    return { text, state: setFileCache(p, text, state) };
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     if (e.code === 'EISDIR') return { error: directoryError(p) };
