@@ -243,6 +243,11 @@ export function openConfinedFile(root: string, file: string, how: ConfinedOpen, 
   return openConfined(root, file, how, mode).fd;
 }
 
+/** Whether a component of `file` is `..` (most paths hold no `..` at all, and are not split). */
+function namesParent(file: string): boolean {
+  return file.includes('..') && file.split(/[\\/]/).includes('..');
+}
+
 /**
  * A read of a path that names no `..` and goes through no link: its text below the root's real
  * path is its real path, so it is opened step by step from there without resolving it first, and
@@ -259,7 +264,7 @@ function openPlainRead(root: string, file: string, paths: ResolvedPaths | undefi
     return null;
   }
   const target = path.resolve(realRoot, file);
-  if (target === realRoot || !isInsideDir(target, realRoot) || file.split(/[\\/]/).includes('..')) return null;
+  if (target === realRoot || !isInsideDir(target, realRoot) || namesParent(file)) return null;
   const steps = target.slice(realRoot.length).split(path.sep).filter(Boolean);
   const name = steps.pop()!;
   let dir = -1;
