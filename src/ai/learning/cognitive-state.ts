@@ -128,7 +128,7 @@ function slimEvaluator(evaluator: Rec): Rec {
   };
 }
 
-/** One validation report of a round or a run end, as given apart from its slimmed evaluator and its time. */
+/** One validation report of a round or a run end, as given apart from its slimmed evaluator and its time; its text is made here, at once. */
 export function appendValidationReport(projectKey: string, report: Rec): void {
   const entry: Rec = { ...report, timestamp: Date.now() };
   if (isRecord(report.evaluator)) entry.evaluator = slimEvaluator(report.evaluator);

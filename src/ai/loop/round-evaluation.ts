@@ -107,7 +107,8 @@ function evaluateRecords(rs: RunState, round: ToolRound): void {
   round.postflightSummary = summary;
   round.evaluatorReport = evaluator;
   const projectKey = rs.ctx.workspace.key;
-  const observability = buildValidationObservability(rs, buildMetricsSummary);
+  // Stored at once: the report's text is made as it is appended.
+  const observability = buildValidationObservability(rs, buildMetricsSummary, { live: true });
   appendValidationReport(projectKey, { turn, preflightRisk: rs.preflightRisk, postflight: summary, evaluator, observability });
 
   // The report's score is the round's: made of the same records, a moment ago.

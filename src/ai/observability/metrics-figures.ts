@@ -21,14 +21,20 @@ const round = (v: number, places: number): number => {
   return Math.round(v * f) / f;
 };
 const ratio = (part: number, whole: number, places: number): number => (whole > 0 ? round(part / whole, places) : 0);
-const copyRec = (v: unknown): Rec => (isRec(v) ? { ...v } : {});
+const copyRec1 = (v: unknown): Rec => (isRec(v) ? { ...v } : {});
 // A record only read from: its fields as they are, without a copy.
 const readRec = (v: unknown): Rec => (isRec(v) ? v : {});
 /** A copy two levels deep: the summary keeps no object of the run's own record. */
-const copyRecs = (v: unknown): Rec => {
+const copyRecs2 = (v: unknown): Rec => {
   const out: Rec = {};
   if (isRec(v)) for (const [k, entry] of Object.entries(v)) out[k] = isRec(entry) ? { ...entry } : entry;
   return out;
+};
+/** The record itself where its copy encodes the same: a plain record without a `__proto__` member (a copy drops it). */
+const liveRec = (v: unknown): Rec => {
+  if (!isRec(v)) return {};
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return (proto === Object.prototype || proto === null) && !Object.hasOwn(v, '__proto__') ? v : copyRecs2(v);
 };
 
 /** Linear interpolation between the closest ranks; null entries count as 0, other non-numbers are dropped. */
@@ -57,7 +63,7 @@ function percentileOfSorted(sorted: readonly number[], p: number): number | null
   return sorted[lo] * (1 - frac) + sorted[hi] * frac;
 }
 
-function schedulerOf(raw: unknown): Rec {
+function schedulerOf(raw: unknown, copyRec: (v: unknown) => Rec, copyRecs: (v: unknown) => Rec): Rec {
   const s = readRec(raw);
   const samples = num(s.evidenceDeltaSamples);
   const bias = isRec(s.bias) ? s.bias : null;
@@ -80,9 +86,18 @@ function schedulerOf(raw: unknown): Rec {
   };
 }
 
-export function buildMetricsSummary(view: RunMetricsView, { executionEfficiency }: { executionEfficiency?: ExecutionEfficiency | null } = {}): Rec {
+/**
+ * `live`: the summary is encoded at once and not kept, so it may hold the run's own records
+ * instead of copies (the same JSON text, without the copying).
+ */
+export function buildMetricsSummary(
+  view: RunMetricsView,
+  { executionEfficiency, live = false }: { executionEfficiency?: ExecutionEfficiency | null; live?: boolean } = {},
+): Rec {
   // Built every round: the record's fields are read as they stand, and what the summary keeps is copied.
   const m = metricsFieldsOf(view);
+  const copyRec = live ? liveRec : copyRec1;
+  const copyRecs = live ? liveRec : copyRecs2;
   const tools = copyRecs(m.tools);
   let totalToolCalls = 0;
   let totalToolMs = 0;
@@ -135,7 +150,7 @@ export function buildMetricsSummary(view: RunMetricsView, { executionEfficiency 
     infraFailures: Object.fromEntries(INFRA_KINDS.map((k) => [k, num(infra[k])])),
     infraFailureTotals: Object.fromEntries(INFRA_KINDS.map((k) => [k, num(totals[k])])),
     metaControl: meta,
-    scheduler: schedulerOf(m.scheduler),
+    scheduler: schedulerOf(m.scheduler, copyRec, copyRecs),
     runDurationMs: Math.max(0, Date.now() - num(m.runStartedAt)),
   };
   if (executionEfficiency) {

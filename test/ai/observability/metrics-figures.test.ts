@@ -3,7 +3,18 @@
 import '../../helpers/env';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createRunMetrics, recordFallback, recordToolDuration, recordToolSkip, beginTurn, recordLlmUsage } from '../../../src/ai/observability/run-metrics';
+import {
+  beginTurn,
+  countRouteMode,
+  countSelectedAction,
+  createRunMetrics,
+  noteSchedulerContext,
+  recordFallback,
+  recordLlmUsage,
+  recordMetaControl,
+  recordToolDuration,
+  recordToolSkip,
+} from '../../../src/ai/observability/run-metrics';
 import {
   buildMetricsSummary,
   percentile,
@@ -43,6 +54,39 @@ describe('run metrics summary', () => {
       [3, 150, 0.25, 0.333, 1.2, 1, 70, 'B'],
     );
     assert.deepEqual(s.skipReasonCounts, { dedup_readonly_repeat: 1 });
+  });
+
+  test('a live summary encodes as the copied one, also with a member named __proto__; the copy keeps no object of the record', () => {
+    const m = createRunMetrics();
+    beginTurn(m, 0);
+    recordToolDuration(m, null, 'read_file', 100, true);
+    // A member of that name as a store's parsed JSON would hold it (an own member, not the prototype).
+    Object.defineProperty(m.tools, '__proto__', { value: { count: 1, totalMs: 5, avgMs: 5, failures: 1 }, enumerable: true, writable: true, configurable: true });
+    recordToolSkip(m, null, 'dedup_readonly_repeat');
+    recordMetaControl(m, { action: 'pivot', stuckType: 'read_loop' });
+    countRouteMode(m, 'fast');
+    countSelectedAction(m, 'verify_gate');
+    noteSchedulerContext(m, { intent: 'question', nested: { depth: 2 } });
+    const copied = buildMetricsSummary(m);
+    const live = buildMetricsSummary(m, { live: true });
+    const { runDurationMs: _a, ...copiedRest } = copied;
+    const { runDurationMs: _b, ...liveRest } = live;
+    assert.equal(JSON.stringify(liveRest), JSON.stringify(copiedRest));
+    const own = new Set<unknown>();
+    const collect = (v: unknown): void => {
+      if (!v || typeof v !== 'object' || own.has(v)) return;
+      own.add(v);
+      for (const x of Object.values(v)) collect(x);
+    };
+    collect(m);
+    const shared: string[] = [];
+    const walk = (v: unknown, at: string): void => {
+      if (!v || typeof v !== 'object') return;
+      if (own.has(v)) shared.push(at);
+      else for (const [k, x] of Object.entries(v)) walk(x, `${at}.${k}`);
+    };
+    walk(copied, 'summary');
+    assert.deepEqual(shared, []);
   });
 });
 

@@ -26,7 +26,7 @@ export function evaluateRunEnd(rs: RunState, turn: number): FinalEvaluation {
   const postflight = summarizePostflight(rs.allToolResults);
   const evaluator = runIndependentEvaluation({ preflightRisk, postflightSummary: postflight, finalText: rs.finalText, toolResults: rs.allToolResults, stage: 'final' });
   bestEffort('validation-report-final', () => {
-    appendValidationReport(rs.ctx.workspace.key, { turn, preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary) });
+    appendValidationReport(rs.ctx.workspace.key, { turn, preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary, { live: true }) });
   });
   void pushOpsTelemetryToCloud({ projectKey: rs.ctx.workspace.key, force: true, afterPush: () => closureAfterPush(rs.ctx.workspace), stop: rs.ctx.signal }).catch(() => {});
   return { preflightRisk, postflight, evaluator };

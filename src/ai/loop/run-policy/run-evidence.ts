@@ -107,12 +107,17 @@ export function deriveExecutionPhase(flags: ExecutionPhaseFlags = {}): Execution
 }
 
 /** The run metrics summary the validation snapshot is built on (the observability room's). */
-type MetricsSummaryBuilder = (runMetrics: RunState['runMetrics'], options: { executionEfficiency: ExecutionEfficiency }) => Rec;
+type MetricsSummaryBuilder = (runMetrics: RunState['runMetrics'], options: { executionEfficiency: ExecutionEfficiency; live: boolean }) => Rec;
 
-/** The observability record stored with a validation report: the metrics summary, then the MCC snapshot. */
+/**
+ * The observability record stored with a validation report: the metrics summary, then the MCC
+ * snapshot. `live`: the record is stored (encoded) at once and not kept, so its summary may hold
+ * the run's own records instead of copies.
+ */
 export function buildValidationObservability(
   rs: Pick<RunState, 'allToolResults' | 'runMetrics' | 'mccState' | 'noProgressStreak'>,
   buildMetricsSummary: MetricsSummaryBuilder,
+  { live = false }: { live?: boolean } = {},
 ): Rec & { executionEfficiency: ExecutionEfficiency } {
   const executionEfficiency = computeExecutionEfficiency({
     allToolResults: rs.allToolResults,
@@ -123,7 +128,7 @@ export function buildValidationObservability(
   const m = rs.mccState;
   const activeProfileId = getActiveProfileId(m);
   // The summary is made for this record: its fields are added to it, not copied.
-  return Object.assign(buildMetricsSummary(rs.runMetrics, { executionEfficiency }), {
+  return Object.assign(buildMetricsSummary(rs.runMetrics, { executionEfficiency, live }), {
     strategyProfileId: activeProfileId,
     executionEfficiency,
     mccSnapshot: {
