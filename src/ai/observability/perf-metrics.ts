@@ -1,5 +1,6 @@
 // Process-wide performance counters of the session: model calls, tools, caches, hooks, compactions
 // and turns, with a report and a one-line summary. Recording is cheap and bounded.
+import { setOwn } from '../../shared/values';
 
 const SLOW_THRESHOLD_MS = 10_000;
 const MAX_SAMPLES = 50;
@@ -148,7 +149,9 @@ export function recordToolCall(toolName: string, durationMs?: number): void {
     const ms = Math.max(0, Number(durationMs) || 0);
     counters.toolCalls += 1;
     counters.totalToolDurationMs += ms;
-    const stat = (counters.toolDurations[name] ??= { count: 0, totalMs: 0, maxMs: 0 });
+    // The name is the model's: `__proto__` or `constructor` is an entry of its own, never the prototype.
+    const durations = counters.toolDurations;
+    const stat = Object.hasOwn(durations, name) ? durations[name] : setOwn(durations, name, { count: 0, totalMs: 0, maxMs: 0 });
     stat.count += 1;
     stat.totalMs += ms;
     stat.maxMs = Math.max(stat.maxMs, ms);

@@ -5,7 +5,7 @@ import { INFRA_FAILURE_KINDS, recordInfraFailure, type InfraFailureCounts } from
 import type { RecordView } from '../../shared/record-view';
 import { recordOf } from '../../shared/read-only-view';
 import { normalizeToolSkipReason } from '../../shared/decision-semantics';
-import { isRecord } from '../../shared/values';
+import { isRecord, setOwn } from '../../shared/values';
 import { isShellCommandTool } from '../../shared/tool-kinds';
 
 export interface ToolTiming {
@@ -414,7 +414,9 @@ export function recordToolDuration(
   const runMetrics = writable(view);
   const turnMetrics = turnView ? writableTurn(turnView) : null;
   const ms = Math.max(0, Number(durationMs) || 0);
-  const entry = (runMetrics.tools[toolName] ??= { count: 0, totalMs: 0, avgMs: 0, failures: 0 });
+  // The name is the model's: `__proto__` or `constructor` is an entry of its own, never the prototype.
+  const tools = runMetrics.tools;
+  const entry = Object.hasOwn(tools, toolName) ? tools[toolName] : setOwn(tools, toolName, { count: 0, totalMs: 0, avgMs: 0, failures: 0 });
   entry.count += 1;
   entry.totalMs += ms;
   entry.avgMs = Math.round(entry.totalMs / entry.count);

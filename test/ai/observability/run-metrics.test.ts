@@ -15,6 +15,7 @@ import {
   type RunMetrics,
 } from '../../../src/ai/observability/run-metrics';
 import { getInfraFailureCounts, recordInfraFailure, resetInfraFailureCounts } from '../../../src/ai/observability/observability';
+import { getPerfReport, recordToolCall, resetPerfMetrics } from '../../../src/ai/observability/perf-metrics';
 
 type Rec = Record<string, unknown>;
 
@@ -111,6 +112,27 @@ describe('run metrics recorders', () => {
     recordToolDuration(m, null, 'execute_command', 5, true, { commandTimeoutMs: 120000.6 });
     recordToolDuration(m, null, 'read_file', 5, true, { commandTimeoutMs: 1000, commandTimeoutProfile: 'x' });
     assert.deepEqual(m.commandTimeout, { samples: [120001], profileCounts: { build: 2 }, lastMs: 120001 });
+  });
+
+  test('a tool name that is also a member of every object counts as its own entry and leaves the prototype alone', () => {
+    const names = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+    const m = createRunMetrics();
+    resetPerfMetrics();
+    for (const name of names) {
+      recordToolDuration(m, null, name, 4, false);
+      recordToolDuration(m, null, name, 6);
+      recordToolCall(name, 5);
+    }
+    for (const name of names) {
+      assert.ok(Object.hasOwn(m.tools, name), name);
+      assert.deepEqual({ ...Object.getOwnPropertyDescriptor(m.tools, name)?.value }, { count: 2, totalMs: 10, avgMs: 5, failures: 1 }, name);
+      const stat = Object.getOwnPropertyDescriptor(getPerfReport().toolBreakdown, name)?.value as Rec | undefined;
+      assert.deepEqual({ ...stat }, { count: 1, totalMs: 5, maxMs: 5 }, name);
+    }
+    const plain: Rec = {};
+    assert.deepEqual([plain.count, plain.totalMs, plain.failures, plain.maxMs], [undefined, undefined, undefined, undefined]);
+    assert.deepEqual(JSON.parse(JSON.stringify(m.tools)).__proto__, { count: 2, totalMs: 10, avgMs: 5, failures: 1 });
+    resetPerfMetrics();
   });
 
   test('tool durations: an absent duration counts 0 ms, only an explicit false is a failure', () => {
