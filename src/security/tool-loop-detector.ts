@@ -133,10 +133,38 @@ function canonical(value: unknown, ancestors: object[]): unknown {
   return out;
 }
 
+// A key that could be an array index: an object lists those first, whatever order they came in.
+const INDEX_LIKE_KEY_RE = /^\d/;
+
+/**
+ * The text of a flat record (plain values only, no index-like key) written directly, the same
+ * text the sorted copy gives; null for any other value. Most tool inputs are flat records, and
+ * this runs for every call the run records.
+ */
+function flatRecordText(value: object): string | null {
+  if (Array.isArray(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function') return null;
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return null;
+  const rec = value as Record<string, unknown>;
+  const keys = Object.keys(rec).sort();
+  const parts: string[] = [];
+  for (const k of keys) {
+    if (INDEX_LIKE_KEY_RE.test(k)) return null;
+    const v = rec[k];
+    const kind = typeof v;
+    if (kind === 'undefined') continue;
+    if (v !== null && kind !== 'string' && kind !== 'number' && kind !== 'boolean') return null;
+    parts.push(`${JSON.stringify(k)}:${JSON.stringify(v)}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
 /** JSON with the keys of every record sorted, at every depth, so nested arguments count in full. */
 export function stableStringify(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value !== 'object') return String(value);
+  const flat = flatRecordText(value);
+  if (flat !== null) return flat;
   try {
     return JSON.stringify(canonical(value, [])) ?? String(value);
   } catch {
