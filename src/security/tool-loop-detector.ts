@@ -193,6 +193,35 @@ function collapsedHead(text: string, max: number, lower: boolean): string {
   return collapse(text, lower).slice(0, max);
 }
 
+/** The code units `\s` matches (and `trim` removes). */
+function isSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+// The first `max` characters of the collapsed text, scanning only as far as they reach: the
+// whitespace runs of a result's head are many, and a regular expression over the head costs more
+// than the rest of the call's record together.
+function collapsedPrefix(text: string, max: number): string {
+  let out = '';
+  let i = 0;
+  const n = text.length;
+  while (out.length < max) {
+    while (i < n && isSpace(text.charCodeAt(i))) i++;
+    if (i >= n) break;
+    if (out) out += ' ';
+    const stop = Math.min(n, i + (max - out.length));
+    let k = i;
+    while (k < stop && !isSpace(text.charCodeAt(k))) k++;
+    out += text.slice(i, k);
+    i = k;
+    // A word cut at `stop` fills the head; the rest of it is never read.
+    if (k === stop && k < n && !isSpace(text.charCodeAt(k))) break;
+  }
+  return out;
+}
+
 function normalizeWhitespace(text: unknown): string {
   const s = text === null || text === undefined ? '' : String(text);
   return collapse(s, true);
@@ -236,7 +265,7 @@ const OUTCOME_TESTS: ReadonlyArray<{ label: string; test: (t: string, outcome: T
 
 /** The outcome label of a result: a class label, or a short hash of the normalised text. */
 export function normalizeOutcome(result: unknown, outcome?: ToolOutcome): string {
-  const text = collapsedHead(result === null || result === undefined ? '' : String(result), OUTCOME_CHARS, false);
+  const text = collapsedPrefix(result === null || result === undefined ? '' : String(result), OUTCOME_CHARS);
   for (const { label, test } of OUTCOME_TESTS) if (test(text, outcome)) return label;
   return hashPart(text);
 }

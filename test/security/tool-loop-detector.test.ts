@@ -124,6 +124,9 @@ describe('call signatures', () => {
       `${'word\n\n\t'.repeat(600)}END`,
       `${'a'.repeat(1199)}    ${'B'.repeat(10)}`,
       `x${' '.repeat(1198)}y${'z'.repeat(900)}`,
+      // blanks of other scripts, and a word running past the head
+      `\u3000\ufeff 全角\u00a0空格\u2028\u2029行\u202f${'长'.repeat(390)}  ${'w'.repeat(50)}\u205f`,
+      `${'ab '.repeat(133)}c${'d'.repeat(600)}`,
     ];
     for (const t of texts) {
       assert.equal(buildFuzzySignature('execute_command', { command: t }), `execute_command|${naive(t, 400)}`);
