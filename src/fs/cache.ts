@@ -73,9 +73,12 @@ export function getCachedFile(filePath: string): FileContentEntry | null {
   return null;
 }
 
-/** Keeps the text with the file's state as it is now, and answers that state (null when the file is gone). */
-export function setFileCache(filePath: string, content: string): { mtimeMs: number; size: number } | null {
-  const st = statOf(filePath);
+/**
+ * Keeps the text with the file's state and answers that state (null when the file is gone):
+ * `known` is the state the file had when the text was read, else the file's state now.
+ */
+export function setFileCache(filePath: string, content: string, known?: { mtimeMs: number; size: number }): { mtimeMs: number; size: number } | null {
+  const st = known ?? statOf(filePath);
   if (!st) return null;
   const table = contentTable();
   if (table.size >= FILE_CACHE_MAX_SIZE) {

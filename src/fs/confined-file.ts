@@ -243,6 +243,11 @@ export function openConfinedFile(root: string, file: string, how: ConfinedOpen, 
   return openConfined(root, file, how, mode).fd;
 }
 
+/** Whether a component of `file` is `..` (most paths hold no `..` at all, and are not split). */
+function namesParent(file: string): boolean {
+  return file.includes('..') && file.split(/[\\/]/).includes('..');
+}
+
 /**
  * A read of a path that names no `..` and goes through no link: its text below the root's real
  * path is its real path, so it is opened step by step from there without resolving it first, and
@@ -250,7 +255,7 @@ export function openConfinedFile(root: string, file: string, how: ConfinedOpen, 
  * anything else (a link on the way, any error but a missing name): that takes the whole way
  * below, which answers it as before.
  */
-function openPlainRead(root: string, file: string, paths: ResolvedPaths | undefined): { fd: number; size: number } | null {
+function openPlainRead(root: string, file: string, paths: ResolvedPaths | undefined): OpenedFile | null {
   if (!byDescriptor || file.includes('\0')) return null;
   let realRoot: string;
   try {
@@ -259,26 +264,28 @@ function openPlainRead(root: string, file: string, paths: ResolvedPaths | undefi
     return null;
   }
   const target = path.resolve(realRoot, file);
-  if (target === realRoot || !isInsideDir(target, realRoot) || file.split(/[\\/]/).includes('..')) return null;
+  if (target === realRoot || !isInsideDir(target, realRoot) || namesParent(file)) return null;
   const steps = target.slice(realRoot.length).split(path.sep).filter(Boolean);
   const name = steps.pop()!;
   let dir = -1;
   let fd = -1;
+  // The first component is opened by its path below the root's real path: that follows links in
+  // the root's own path just as opening the root would, and the component itself is not followed.
+  const below = (component: string): string => (dir < 0 ? path.join(realRoot, component) : `${FD_DIR}/${dir}/${component}`);
   try {
-    dir = fs.openSync(realRoot, O_RDONLY | O_DIRECTORY);
     for (const step of steps) {
-      const next = openDirNoFollow(`${FD_DIR}/${dir}/${step}`);
-      closeQuietly(dir);
+      const next = openDirNoFollow(below(step));
+      if (dir >= 0) closeQuietly(dir);
       dir = next;
     }
-    fd = fs.openSync(`${FD_DIR}/${dir}/${name}`, OPEN_FLAGS.read | O_NOFOLLOW);
+    fd = fs.openSync(below(name), OPEN_FLAGS.read | O_NOFOLLOW);
     const where = whereIs(fd);
     const st = fs.fstatSync(fd);
     if (where === null || !isInsideDir(where, realRoot) || !st.isFile()) {
       closeQuietly(fd);
       return null;
     }
-    return { fd, size: st.size };
+    return { fd, size: st.size, mtimeMs: st.mtimeMs };
   } catch (err) {
     if (fd >= 0) closeQuietly(fd);
     // No entry of that name on the way (a link would have failed otherwise): the whole way
@@ -290,8 +297,15 @@ function openPlainRead(root: string, file: string, paths: ResolvedPaths | undefi
   }
 }
 
-/** `openConfinedFile` with the opened file's size, as its check read it; `paths` only for a read. */
-function openConfined(root: string, file: string, how: ConfinedOpen, mode = 0o666, paths?: ResolvedPaths): { fd: number; size: number } {
+/** An opened file with its size and time as the check of the opened file read them. */
+interface OpenedFile {
+  fd: number;
+  size: number;
+  mtimeMs: number;
+}
+
+/** `openConfinedFile` with the opened file's size and time; `paths` only for a read. */
+function openConfined(root: string, file: string, how: ConfinedOpen, mode = 0o666, paths?: ResolvedPaths): OpenedFile {
   if (how === 'read') {
     const plain = openPlainRead(root, file, paths);
     if (plain) return plain;
@@ -311,22 +325,21 @@ function openConfined(root: string, file: string, how: ConfinedOpen, mode = 0o66
   } finally {
     dir.close();
   }
-  let size: number;
+  let st: fs.Stats;
   try {
     const where = whereIs(fd);
     if (where !== null && !isInsideDir(where, realRoot)) throw refusal(file, root);
-    const st = fs.fstatSync(fd);
+    st = fs.fstatSync(fd);
     if (!st.isFile()) throw new Error(`Not a regular file: ${file}`);
-    size = st.size;
     if (how === 'write') {
       fs.ftruncateSync(fd, 0);
-      size = 0;
+      return { fd, size: 0, mtimeMs: st.mtimeMs };
     }
   } catch (err) {
     closeQuietly(fd);
     throw err;
   }
-  return { fd, size };
+  return { fd, size: st.size, mtimeMs: st.mtimeMs };
 }
 
 /** Opens files for reading inside one root; the caller closes each file, and the reader at the end. */
@@ -483,10 +496,24 @@ const READ_AT_ONCE_BYTES = 64 * 1024;
 
 /** As `readConfinedFile`, with the bytes of a larger file read off the event loop. */
 export async function readConfinedFileAsync(root: string, file: string, limit = CONFINED_READ_LIMIT, paths?: ResolvedPaths): Promise<Buffer> {
-  const { fd, size } = openConfined(root, file, 'read', undefined, paths);
+  return (await readConfinedFileStateAsync(root, file, limit, paths)).bytes;
+}
+
+/** The size and time a file had when it was opened for a read. */
+export interface ReadState {
+  mtimeMs: number;
+  size: number;
+}
+
+/**
+ * `readConfinedFileAsync` with the state the file had when it was opened: a copy kept with that
+ * state is seen as changed by a write during or after the read.
+ */
+export async function readConfinedFileStateAsync(root: string, file: string, limit = CONFINED_READ_LIMIT, paths?: ResolvedPaths): Promise<{ bytes: Buffer; state: ReadState }> {
+  const { fd, size, mtimeMs } = openConfined(root, file, 'read', undefined, paths);
   try {
-    if (size > 0 && size <= READ_AT_ONCE_BYTES) return readWhole(fd, file, limit, size);
-    return await readWholeAsync(fd, file, limit, size);
+    const bytes = size > 0 && size <= READ_AT_ONCE_BYTES ? readWhole(fd, file, limit, size) : await readWholeAsync(fd, file, limit, size);
+    return { bytes, state: { mtimeMs, size } };
   } finally {
     closeQuietly(fd);
   }

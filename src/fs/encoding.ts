@@ -6,7 +6,7 @@ import type iconvLite from 'iconv-lite';
 import { lazyModule } from '../core/lazy-module';
 import { logger } from '../core/logger';
 import { tryRepairFffdAndBrokenTagDamage, tryRepairMojibake, type DamageAttempt, type MojibakeAttempt } from './mojibake-repair';
-import { readConfinedFile, readConfinedFileAsync, type ResolvedPaths } from './confined-file';
+import { readConfinedFile, readConfinedFileStateAsync, type ReadState, type ResolvedPaths } from './confined-file';
 
 // The legacy code pages are needed only for files that are not UTF-8.
 const iconv = lazyModule<typeof iconvLite>('iconv-lite');
@@ -108,10 +108,12 @@ export function readConfinedTextFile(root: string, filePath: string, limit?: num
 
 /** `readConfinedTextFile` with the bytes read off the event loop. */
 /** `paths`: the real paths the reading call resolved so far. */
-export async function readConfinedTextFileAsync(root: string, filePath: string, paths?: ResolvedPaths): Promise<DecodeResult> {
-  const result = decodeBufferSmart(await readConfinedFileAsync(root, filePath, undefined, paths));
+/** `state`: the size and time the file had when it was opened for this read. */
+export async function readConfinedTextFileAsync(root: string, filePath: string, paths?: ResolvedPaths): Promise<DecodeResult & { state: ReadState }> {
+  const { bytes, state } = await readConfinedFileStateAsync(root, filePath, undefined, paths);
+  const result = decodeBufferSmart(bytes);
   rememberEncoding(filePath, result);
-  return result;
+  return { ...result, state };
 }
 
 /** Charset and mark that `encodeText` would use for this path and options. */

@@ -347,6 +347,8 @@ function runHookCommand(command: string, eventType: string, context: HookContext
 interface ProjectEngine {
   engine: HookEngine;
   stamp: string;
+  /** The project's hooks file, named once for the engine's life. */
+  file: string;
 }
 
 const engines = new Map<string, ProjectEngine>();
@@ -376,15 +378,14 @@ export function getHookEngine(projectPath: string | null | undefined, remote: bo
   const key = remote ? `remote:${root}` : path.resolve(root);
   let entry = engines.get(key);
   if (!entry) {
-    entry = { engine: new HookEngine(), stamp: '' };
+    entry = { engine: new HookEngine(), stamp: '', file: remote ? '' : hooksFilePath(key) };
     engines.set(key, entry);
   }
   if (!remote) {
-    const file = hooksFilePath(key);
-    const stamp = fileStamp(file);
+    const stamp = fileStamp(entry.file);
     if (stamp !== entry.stamp) {
       entry.stamp = stamp;
-      entry.engine.reloadFromConfig(file, key);
+      entry.engine.reloadFromConfig(entry.file, key);
     }
   }
   return entry.engine;

@@ -1,4 +1,5 @@
 // read_file: a numbered window of a local file, with de-duplication, caching and a damage notice.
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../../core/logger';
 import { readConfinedTextFileAsync } from '../../../fs/encoding';
@@ -40,10 +41,9 @@ function dedupNotice(p: string, count: number): string {
   );
 }
 
-/** The read is judged redundant: answer with a short excerpt instead of the whole text. */
-async function checkRedundantRead(p: string, input: ToolInput): Promise<string | null> {
+/** The read is judged redundant: answer with a short excerpt instead of the whole text. `st`: the path's stat. */
+function checkRedundantRead(p: string, input: ToolInput, st: Stats | null): string | null {
   try {
-    const st = await statIfExists(p);
     if (!st || !st.isFile()) return null;
     const note = noteAndCheck(p, {
       offset: nonNegativeInt(input.offset),
@@ -59,18 +59,17 @@ async function checkRedundantRead(p: string, input: ToolInput): Promise<string |
   }
 }
 
-/** The file's text; `state` is the file's size and time the text was read at (null: not known). */
-async function loadText(p: string, root: string, paths: ResolvedPaths): Promise<{ text: string; state: FileState | null } | { error: string }> {
+/** The file's text; `state` is the file's size and time the text was read at (null: not known). `st`: the path's stat. */
+async function loadText(p: string, root: string, paths: ResolvedPaths, st: Stats | null): Promise<{ text: string; state: FileState | null } | { error: string }> {
   const cached = getCachedFile(p);
-  const st = await statIfExists(p);
   if (!st) return { error: notAccessibleError(p) };
   if (st.isDirectory()) return { error: directoryError(p) };
   if (cached !== null) return { text: cached.content, state: { mtimeMs: cached.mtimeMs, size: cached.size } };
   if (!st.isFile()) return { error: `Error: 不支持读取该路径: ${p}` };
   try {
     // Through the confined access: a link swapped in since the path was resolved is not followed out.
-    const { text } = await readConfinedTextFileAsync(root, p, paths);
-    return { text, state: setFileCache(p, text) };
+    const { text, state } = await readConfinedTextFileAsync(root, p, paths);
+    return { text, state: setFileCache(p, text, state) };
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     if (e.code === 'EISDIR') return { error: directoryError(p) };
@@ -102,11 +101,13 @@ export const readFile: ToolHandler = async (input, frame) => {
   const paths = new ResolvedPaths();
   const p = resolveLocalPath(String(input.filePath ?? ''), frame.projectPath, paths);
   const summary = shouldUseIndexedSummary(input);
+  // One stat of the path serves the repeat check and the read's own checks.
+  const st = await statIfExists(p);
   if (!summary) {
-    const notice = await checkRedundantRead(p, input);
+    const notice = checkRedundantRead(p, input, st);
     if (notice) return okOutcome(notice);
   }
-  const loaded = await loadText(p, frame.projectPath, paths);
+  const loaded = await loadText(p, frame.projectPath, paths, st);
   if ('error' in loaded) return errorOutcome(loaded.error);
   const { text } = loaded;
   refreshIndex(p, text, frame.projectKey, loaded.state);
