@@ -133,10 +133,38 @@ function canonical(value: unknown, ancestors: object[]): unknown {
   return out;
 }
 
+// A key that could be an array index: an object lists those first, whatever order they came in.
+const INDEX_LIKE_KEY_RE = /^\d/;
+
+/**
+ * The text of a flat record (plain values only, no index-like key) written directly, the same
+ * text the sorted copy gives; null for any other value. Most tool inputs are flat records, and
+ * this runs for every call the run records.
+ */
+function flatRecordText(value: object): string | null {
+  if (Array.isArray(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function') return null;
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return null;
+  const rec = value as Record<string, unknown>;
+  const keys = Object.keys(rec).sort();
+  const parts: string[] = [];
+  for (const k of keys) {
+    if (INDEX_LIKE_KEY_RE.test(k)) return null;
+    const v = rec[k];
+    const kind = typeof v;
+    if (kind === 'undefined') continue;
+    if (v !== null && kind !== 'string' && kind !== 'number' && kind !== 'boolean') return null;
+    parts.push(`${JSON.stringify(k)}:${JSON.stringify(v)}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
 /** JSON with the keys of every record sorted, at every depth, so nested arguments count in full. */
 export function stableStringify(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value !== 'object') return String(value);
+  const flat = flatRecordText(value);
+  if (flat !== null) return flat;
   try {
     return JSON.stringify(canonical(value, [])) ?? String(value);
   } catch {
@@ -163,6 +191,35 @@ function collapsedHead(text: string, max: number, lower: boolean): string {
     if (head.length > max) return head.slice(0, max);
   }
   return collapse(text, lower).slice(0, max);
+}
+
+/** The code units `\s` matches (and `trim` removes). */
+function isSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+// The first `max` characters of the collapsed text, scanning only as far as they reach: the
+// whitespace runs of a result's head are many, and a regular expression over the head costs more
+// than the rest of the call's record together.
+function collapsedPrefix(text: string, max: number): string {
+  let out = '';
+  let i = 0;
+  const n = text.length;
+  while (out.length < max) {
+    while (i < n && isSpace(text.charCodeAt(i))) i++;
+    if (i >= n) break;
+    if (out) out += ' ';
+    const stop = Math.min(n, i + (max - out.length));
+    let k = i;
+    while (k < stop && !isSpace(text.charCodeAt(k))) k++;
+    out += text.slice(i, k);
+    i = k;
+    // A word cut at `stop` fills the head; the rest of it is never read.
+    if (k === stop && k < n && !isSpace(text.charCodeAt(k))) break;
+  }
+  return out;
 }
 
 function normalizeWhitespace(text: unknown): string {
@@ -208,7 +265,7 @@ const OUTCOME_TESTS: ReadonlyArray<{ label: string; test: (t: string, outcome: T
 
 /** The outcome label of a result: a class label, or a short hash of the normalised text. */
 export function normalizeOutcome(result: unknown, outcome?: ToolOutcome): string {
-  const text = collapsedHead(result === null || result === undefined ? '' : String(result), OUTCOME_CHARS, false);
+  const text = collapsedPrefix(result === null || result === undefined ? '' : String(result), OUTCOME_CHARS);
   for (const { label, test } of OUTCOME_TESTS) if (test(text, outcome)) return label;
   return hashPart(text);
 }

@@ -42,6 +42,22 @@ describe('call signatures', () => {
     assert.equal(stableStringify({ p: shared, q: shared }), '{"p":{"x":1},"q":{"x":1}}');
   });
 
+  test('a flat record is written as the sorted copy writes it', () => {
+    const bare = Object.assign(Object.create(null) as Record<string, unknown>, { b: 1, a: 'x' });
+    const table: Array<[unknown, string]> = [
+      [{ filePath: 'src/a.ts', offset: 1, limit: 200 }, '{"filePath":"src/a.ts","limit":200,"offset":1}'],
+      // index-like keys are listed first by any object, in number order
+      [{ b: 1, 10: 'x', 2: 'y', a: true }, '{"2":"y","10":"x","a":true,"b":1}'],
+      [{ a: undefined, b: null, c: Number.NaN, d: -0 }, '{"b":null,"c":null,"d":0}'],
+      [{ 'k"': '引"\u0001' }, '{"k\\"":"引\\"\\u0001"}'],
+      [bare, '{"a":"x","b":1}'],
+      [{ at: new Date(0), n: 1 }, '{"at":"1970-01-01T00:00:00.000Z","n":1}'],
+      [{ toJSON: () => ({ z: 1, y: 2 }) }, '{"y":2,"z":1}'],
+      [{}, '{}'],
+    ];
+    for (const [input, text] of table) assert.equal(stableStringify(input), text, JSON.stringify(input));
+  });
+
   test('argument hashes ignore key order but see nested differences', () => {
     assert.match(computeArgsHash({ a: 1 }), /^[0-9a-f]{12}$/);
     assert.equal(computeArgsHash({ a: 1, b: { y: 2, x: 1 } }), computeArgsHash({ b: { x: 1, y: 2 }, a: 1 }));
@@ -108,6 +124,9 @@ describe('call signatures', () => {
       `${'word\n\n\t'.repeat(600)}END`,
       `${'a'.repeat(1199)}    ${'B'.repeat(10)}`,
       `x${' '.repeat(1198)}y${'z'.repeat(900)}`,
+      // blanks of other scripts, and a word running past the head
+      `\u3000\ufeff 全角\u00a0空格\u2028\u2029行\u202f${'长'.repeat(390)}  ${'w'.repeat(50)}\u205f`,
+      `${'ab '.repeat(133)}c${'d'.repeat(600)}`,
     ];
     for (const t of texts) {
       assert.equal(buildFuzzySignature('execute_command', { command: t }), `execute_command|${naive(t, 400)}`);

@@ -12,7 +12,7 @@ import { preferWholeWrite } from './run-policy/write-gates';
 import { captureRemoteNoopEditText } from '../progress-control/edit-noop-recovery';
 import type { RunState, ToolExecution, ToolRound } from './run-types';
 import type { ProgressEvent, ToolUseBlock } from './loop-contracts';
-import { extensionToolTraitsOf, isFileEditTool, isShellCommandTool, TOOL } from '../../shared/tool-kinds';
+import { extensionToolTraitsOf, isFileEditTool, isIdempotentTool, isShellCommandTool, TOOL } from '../../shared/tool-kinds';
 
 const SKIP_TARGET_CHARS = 160;
 const LEARNED_ROOTS_SHOWN = 3;
@@ -38,6 +38,8 @@ function learnedRootsNote(count: number, events: unknown[]): string {
 
 /** The loop detector's veto of an admitted call that repeats what the run already did. */
 function vetoLoop(rs: RunState, toolBlock: ToolUseBlock, exec: ToolExecution): void {
+  // No finding ever blocks an idempotent tool: its history need not be read.
+  if (isIdempotentTool(toolBlock.name)) return;
   const planned = { name: toolBlock.name, input: toolBlock.input ?? {} };
   const detection = detectLoop(rs.loopDetectorState, {}, planned);
   if (!shouldBlockToolCall(detection, toolBlock, { pendingFocusFile: rs.acceptanceFocusedFile, pendingStagnation: rs.acceptancePendingStagnation })) return;
