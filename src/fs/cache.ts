@@ -1,8 +1,18 @@
 // In-memory caches of local files within a run: decoded text of read files and the outcome
 // of per-file verification, each tied to the file's state on disk.
-import { statSync } from 'node:fs';
+import { statSync, type BigIntStats, type Stats } from 'node:fs';
 import { state } from '../core/state';
 import { LIMITS } from '../core/limits';
+
+/**
+ * A file's or folder's identity and times, for a cache kept while the thing itself is unchanged:
+ * an edit, a rename or a replacement (a link swapped in included) gives another one.
+ */
+export function statIdentity(s: Stats | BigIntStats): string {
+  return typeof s.ino === 'bigint'
+    ? `${s.dev}:${s.ino}:${s.size}:${(s as BigIntStats).mtimeNs}:${(s as BigIntStats).ctimeNs}`
+    : `${s.dev}:${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`;
+}
 
 export interface FileContentEntry {
   content: string;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { logger } from '../core/logger';
 import { getHooksTrustVersion, hooksFilePath, isHooksContentTrusted, readHooksFile } from './hooks-trust';
 import { errorMessage, isRecord } from '../shared/values';
+import { statIdentity } from '../fs/cache';
 
 const HOOK_TIMEOUT_MS = 5000;
 /** Answers kept in a trigger's results; every answer is still examined for a veto. */
@@ -358,7 +359,7 @@ function fileStamp(file: string): string {
   try {
     // Asked before every tool call: a missing file (the usual case) answers without an exception.
     const s = statSync(file, { throwIfNoEntry: false });
-    return s ? `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}:${trust}` : `none:${trust}`;
+    return s ? `${statIdentity(s)}:${trust}` : `none:${trust}`;
   } catch {
     return `none:${trust}`;
   }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { isConfinedPath, openConfinedDir, readConfinedFile, readConfinedHead, replaceConfinedFile } from '../../fs/confined-file';
 import { labelProjectData } from '../../shared/project-data';
 import { keepOutOfHistory } from '../../fs/program-ignores';
+import { statIdentity } from '../../fs/cache';
 
 export const MAX_TODOS = 60;
 const RECONCILE_MIN_BYTES = 800;
@@ -243,10 +244,6 @@ let lastListing: { dir: string; stamp: string; last: string | undefined } | null
 // The newest file's text, by the file's identity and times in the opened folder: read again only when it changed.
 let lastSummary: { file: string; stamp: string; text: string } | null = null;
 
-function stampOf(st: fs.Stats): string {
-  return `${st.dev}:${st.ino}:${st.mtimeMs}:${st.ctimeMs}:${st.size}`;
-}
-
 /** The newest session file the memory tree wrote (its names start with date and time). */
 function readLatestSessionSummary(projectPath: string): string {
   try {
@@ -255,7 +252,7 @@ function readLatestSessionSummary(projectPath: string): string {
     let last: string | undefined;
     let fileStamp: string | null = null;
     try {
-      const stamp = stampOf(fs.statSync(dir.path));
+      const stamp = statIdentity(fs.statSync(dir.path));
       if (lastListing && lastListing.dir === folder && lastListing.stamp === stamp) last = lastListing.last;
       else {
         const names = fs.readdirSync(dir.path).filter((n) => n.endsWith('.md'));
@@ -264,7 +261,7 @@ function readLatestSessionSummary(projectPath: string): string {
       }
       // Looked at inside the opened folder, never through a link: only a plain file's text is kept.
       const st = last ? fs.lstatSync(path.join(dir.path, last), { throwIfNoEntry: false }) : undefined;
-      fileStamp = st?.isFile() ? stampOf(st) : null;
+      fileStamp = st?.isFile() ? statIdentity(st) : null;
     } finally {
       dir.close();
     }

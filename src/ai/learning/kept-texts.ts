@@ -3,6 +3,7 @@
 // that is the same (same inode, size and times: no edit, no link swapped in) is not opened again
 // through the confined access, which opens each folder of its path.
 import { lstatSync } from 'node:fs';
+import { statIdentity } from '../../fs/cache';
 
 const KEPT_TEXTS = 32;
 const kept = new Map<string, { identity: string; text: string }>();
@@ -11,7 +12,7 @@ const kept = new Map<string, { identity: string; text: string }>();
 export function identityOf(file: string): string | null {
   try {
     const s = lstatSync(file, { bigint: true });
-    return s.isFile() ? `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}` : null;
+    return s.isFile() ? statIdentity(s) : null;
   } catch {
     return null;
   }

@@ -7,6 +7,7 @@ import { metaGet, metaSet } from '../../storage/meta-store';
 import { ownValue, setOwn } from '../../shared/values';
 import { maskSecretsDeep } from '../../shared/secret-text';
 import { listedName } from '../../shared/project-data';
+import { statIdentity } from '../../fs/cache';
 
 const MAX_FILES = 80;
 const MAX_ISSUES = 30;
@@ -84,7 +85,7 @@ export function projectFingerprint(projectPath: string | null | undefined): stri
   if (!projectPath) return '';
   try {
     const s = fs.statSync(projectPath, { bigint: true });
-    const identity = s.isDirectory() && Date.now() - Number(s.mtimeMs) > SETTLED_MS ? `${s.dev}:${s.ino}:${s.mtimeNs}:${s.ctimeNs}` : null;
+    const identity = s.isDirectory() && Date.now() - Number(s.mtimeMs) > SETTLED_MS ? statIdentity(s) : null;
     const kept = fingerprints.get(projectPath);
     if (identity !== null && kept?.identity === identity) return kept.fingerprint;
     const items = fs

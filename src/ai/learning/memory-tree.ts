@@ -29,6 +29,7 @@ import {
 } from './memory-governance';
 import { isShellCommandTool } from '../../shared/tool-kinds';
 import { keepOutOfHistory } from '../../fs/program-ignores';
+import { statIdentity } from '../../fs/cache';
 
 const SEAL_THRESHOLD = 5;
 const GLOBAL_SEAL = 15;
@@ -1024,7 +1025,7 @@ function indexStamp(projectPath: string, memDir: string): string | null {
     const dir = openConfinedDir(projectPath, path.relative(projectPath, memDir), false);
     try {
       const st = lstatSync(path.join(dir.path, 'index.json'), { throwIfNoEntry: false });
-      return st?.isFile() ? `${st.dev}:${st.ino}:${st.mtimeMs}:${st.ctimeMs}:${st.size}` : null;
+      return st?.isFile() ? statIdentity(st) : null;
     } finally {
       dir.close();
     }

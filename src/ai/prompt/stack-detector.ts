@@ -7,6 +7,7 @@ import { readConfinedFile } from '../../fs/confined-file';
 import { detectProjectTypeUncached, PROJECT_MARKERS } from '../verification/verification';
 import { buildStackFingerprint } from '../verification/verify-matrix';
 import { detectProjectChecks, NO_PROJECT_CHECKS, type ProjectChecks } from '../verification/project-checks';
+import { statIdentity } from '../../fs/cache';
 
 export interface StackRecord {
   projectType: string;
@@ -71,7 +72,7 @@ function safeStamp(file: string, folder: boolean): string {
   try {
     const st = statSync(file, { throwIfNoEntry: false });
     if (!st || (folder ? !st.isDirectory() : !st.isFile())) return '-';
-    return `${st.dev}:${st.ino}:${st.mtimeMs}:${st.ctimeMs}:${st.size}`;
+    return statIdentity(st);
   } catch {
     return '-';
   }
