@@ -1,10 +1,11 @@
 // The rules client: urgent rules and per-project-type rule distributions from the wisdom service,
 // cached in the core directory (with copies in the settings store), the core doctrine mirror, the
 // prompt block and the periodic sync. Nothing here raises: callers only see results that say so.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import { state } from '../../core/state';
+import { statIdentity } from '../../fs/cache';
 import { cloudFetchJson, readCloudAuthCfg } from './cloud-access';
 import { failedAnswers } from './failed-answers';
 import type { CloudDistribution, UrgentRule } from '../../shared/learning-records';
@@ -82,13 +83,37 @@ function getCoreDir(): string {
 
 const corePath = (file: string): string => path.join(getCoreDir(), file);
 
-function readJsonFile(file: string): { exists: boolean; value: unknown } {
-  let raw: string;
+// The core files' texts as last read, while each file is the same and unchanged: every prompt
+// reads the cached distribution and the doctrine, mostly files that are not there at all. A file
+// changed this recently is read again: its times may not have moved yet for a change made just after.
+const keptTexts = new Map<string, { stamp: string; text: string }>();
+const SETTLED_MS = 2000;
+
+/** The core file's text; null when it is not there or cannot be read. */
+function readCoreText(file: string): string | null {
+  const full = corePath(file);
   try {
-    raw = readFileSync(corePath(file), 'utf8');
+    const st = statSync(full, { bigint: true, throwIfNoEntry: false });
+    if (!st) {
+      keptTexts.delete(full);
+      return null;
+    }
+    const stamp = statIdentity(st);
+    const kept = keptTexts.get(full);
+    if (kept?.stamp === stamp) return kept.text;
+    const text = readFileSync(full, 'utf8');
+    if (Date.now() - Number(st.mtimeMs) > SETTLED_MS) keptTexts.set(full, { stamp, text });
+    else keptTexts.delete(full);
+    return text;
   } catch {
-    return { exists: false, value: undefined };
+    keptTexts.delete(full);
+    return null;
   }
+}
+
+function readJsonFile(file: string): { exists: boolean; value: unknown } {
+  const raw = readCoreText(file);
+  if (raw === null) return { exists: false, value: undefined };
   try {
     return { exists: true, value: JSON.parse(raw) as unknown };
   } catch {
@@ -97,6 +122,7 @@ function readJsonFile(file: string): { exists: boolean; value: unknown } {
 }
 
 function writeCoreFile(file: string, content: string): void {
+  keptTexts.delete(corePath(file));
   try {
     mkdirSync(getCoreDir(), { recursive: true, mode: PRIVATE_DIR_MODE });
     writeFileSync(corePath(file), content, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
@@ -297,11 +323,7 @@ export function getCoreDoctrineContent(projectType?: string): string {
       // the mirror file stands in
     }
   }
-  try {
-    return readFileSync(getCoreDoctrinePath(), 'utf8');
-  } catch {
-    return '';
-  }
+  return readCoreText('DOCTRINE.md') ?? '';
 }
 
 type DoctrineUploadResult = { ok: boolean; skipped?: boolean; inserted?: number; error?: string };
@@ -415,6 +437,7 @@ export function stopDailySync(): void {
 /** Tests only: the core directory is resolved again (a new `PORTABLE_EXECUTABLE_DIR`). */
 export function __resetCloudBrainForTests(): void {
   coreDir = null;
+  keptTexts.clear();
   stopDailySync();
   failedDistributions.clear();
   failedDoctrineUploads.clear();

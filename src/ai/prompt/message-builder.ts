@@ -303,7 +303,8 @@ export function buildMessages(request: BuildRequest, where: RunPlace, remoteMode
     const lessons = freshProjectBlockText(slots._lastLessonContextBlock, projectKey, PREFETCH_BLOCK_MAX_AGE_MS);
     if (lessons) layers.dynamic.push(lessons);
     bestEffort('cognitive-prompt-block', () => {
-      const cognitive = buildCognitivePromptBlock(projectKey);
+      // The block shows the newest trace entry's plan: one entry is read and masked, not five.
+      const cognitive = buildCognitivePromptBlock(projectKey, 1);
       if (cognitive) layers.dynamic.push(cognitive);
     });
     if (workspace && !where.workspace.remote) {

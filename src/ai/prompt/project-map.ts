@@ -1,9 +1,11 @@
 // Two cheap read-only scans of a local project: a map of its key directories and entry files, and
 // an index of the symbols near its root, so the model searches with purpose instead of walking
-// the tree file by file. Neither caches nor fails: any problem gives the empty text. Every name and
-// symbol is shown on its line: a file named with a line break cannot start a line of its own.
+// the tree file by file. Neither fails: any problem gives the empty text. The map is kept while
+// each folder it lists is the same and unchanged (a folder's times change with its entries). Every
+// name and symbol is shown on its line: a file named with a line break cannot start a line of its own.
 import { readdirSync, statSync, type Dirent } from 'node:fs';
 import path from 'node:path';
+import { statIdentity } from '../../fs/cache';
 import { readConfinedHead } from '../../fs/confined-file';
 import { listedName } from '../../shared/project-data';
 
@@ -22,11 +24,21 @@ const ENTRY_PREFIXES = ['index', 'main', 'app', 'server', 'router', 'routes', 'p
 const DIR_FILE_EXT = /\.(js|php|html|ts|tsx|vue|css)$/i;
 const INDEX_FILE_EXT = /\.(html|php|js|css|ts|tsx|vue)$/i;
 
-function isDirectoryPath(p: string): boolean {
+/** A folder changed this recently is listed again: its times may not have moved yet for a change made just after. */
+const SETTLED_MS = 2000;
+
+interface FolderStamp {
+  identity: string;
+  settled: boolean;
+}
+
+/** The folder at `p` (a link followed, as a listing follows it); null when it is no folder. */
+function folderStamp(p: string): FolderStamp | null {
   try {
-    return statSync(p).isDirectory();
+    const s = statSync(p, { bigint: true });
+    return s.isDirectory() ? { identity: statIdentity(s), settled: Date.now() - Number(s.mtimeMs) > SETTLED_MS } : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -98,9 +110,28 @@ function dirDetails(dir: string): string {
   return text;
 }
 
+/** The folders a map lists, each with its stamp from before it was listed. */
+type Listed = Array<readonly [string, FolderStamp | null]>;
+
+let keptMap: { root: string; remoteMode: boolean; listed: Listed; text: string } | null = null;
+
+const unchanged = ([dir, was]: readonly [string, FolderStamp | null]): boolean => folderStamp(dir)?.identity === was?.identity;
+
 export function buildQuickProjectMap(projectPath: string | null | undefined, remoteMode = false): string {
+  const root = projectPath ? folderStamp(projectPath) : null;
+  if (!projectPath || root === null) return '';
+  const kept = keptMap;
+  if (kept?.root === projectPath && kept.remoteMode === remoteMode && kept.listed[0][1]?.identity === root.identity && kept.listed.slice(1).every(unchanged)) {
+    return kept.text;
+  }
+  const listed: Listed = [[projectPath, root]];
+  const text = mapText(projectPath, remoteMode, listed);
+  keptMap = text && listed.every(([, stamp]) => stamp === null || stamp.settled) ? { root: projectPath, remoteMode, listed, text } : null;
+  return text;
+}
+
+function mapText(projectPath: string, remoteMode: boolean, listed: Listed): string {
   try {
-    if (!projectPath || !isDirectoryPath(projectPath)) return '';
     const entries = list(projectPath).slice(0, ROOT_ENTRY_LIMIT);
     const dirs = entries.filter((e) => e.isDirectory() && !e.name.startsWith('.') && e.name !== 'node_modules');
     const keyDirs = dirs.filter((e) => KEY_DIR_PREFIXES.some((p) => e.name.toLowerCase().startsWith(p)));
@@ -111,7 +142,11 @@ export function buildQuickProjectMap(projectPath: string | null | undefined, rem
     const lines = ['【🗺️ 项目地图 — 快速导航】', ''];
     if (keyDirs.length) {
       lines.push(`📁 关键目录 (${keyDirs.length}个):`);
-      for (const d of keyDirs.slice(0, KEY_DIR_LIMIT)) lines.push(`  ${listedName(d.name)}/${dirDetails(path.join(projectPath, d.name))}`);
+      for (const d of keyDirs.slice(0, KEY_DIR_LIMIT)) {
+        const dir = path.join(projectPath, d.name);
+        listed.push([dir, folderStamp(dir)]);
+        lines.push(`  ${listedName(d.name)}/${dirDetails(dir)}`);
+      }
     }
     if (entryFiles.length) lines.push('', `📄 入口文件: ${entryFiles.join(', ')}`);
     lines.push('', '💡 先 grep_search 关键词定位目标代码，再 read_file 读取具体文件。避免逐文件遍历。');
@@ -154,7 +189,7 @@ export function walkSourceFiles(root: string, accept: (name: string) => boolean,
 
 export function buildSymbolIndex(projectPath: string | null | undefined, remoteMode = false): string {
   try {
-    if (!projectPath || remoteMode || !isDirectoryPath(projectPath)) return '';
+    if (!projectPath || remoteMode || folderStamp(projectPath) === null) return '';
     const rows: Array<[string, string[]]> = [];
     let collected = 0;
     walkSourceFiles(projectPath, (name) => INDEX_FILE_EXT.test(name), INDEX_FILE_LIMIT, (full, rel) => {

@@ -98,6 +98,28 @@ describe('rule distributions', () => {
     assert.deepEqual(getCachedDistribution('  '), getCachedDistribution('global'));
   });
 
+  test('the mirror and the cached distributions are read anew once another hand changes their files, and read as none once gone', () => {
+    fs.mkdirSync(coreDir, { recursive: true });
+    const mirror = getCoreDoctrinePath();
+    const cacheFile = path.join(coreDir, 'distributions.json');
+    const dist = (rule: string) => ({ node: { data: { success: true, doctrines: [{ section: 's', content: rule }] }, etag: '"e"', at: 1 } });
+    // Files changed a while ago: what is read from them is kept.
+    const past = new Date(Date.now() - 60_000);
+    for (const [mirrorText, rule] of [['one', 'r1'], ['two', 'r2']]) {
+      fs.writeFileSync(mirror, mirrorText);
+      fs.writeFileSync(cacheFile, JSON.stringify(dist(rule)));
+      for (const file of [mirror, cacheFile]) fs.utimesSync(file, past, past);
+      for (let read = 0; read < 2; read++) {
+        assert.equal(getCoreDoctrineContent(), mirrorText);
+        assert.deepEqual(getCachedDistribution('node'), dist(rule).node.data);
+      }
+    }
+    fs.rmSync(mirror);
+    fs.rmSync(cacheFile);
+    assert.equal(getCoreDoctrineContent(), '');
+    assert.equal(getCachedDistribution('node'), null);
+  });
+
   test('a settings copy without a cache file recreates the file; nothing cached gives an empty block', async () => {
     assert.equal(buildDistributionInjectionBlock('node'), '');
     const copy = { node: { data: { success: true, doctrines: [] }, etag: '"e1"', at: Date.now() } };

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildQuickProjectMap, buildSymbolIndex } from '../../../src/ai/prompt/project-map';
@@ -50,6 +50,34 @@ describe('quick project map', () => {
     assert.equal(map.split('\n').at(-1), '🌐 远程项目：优先用 grep_search + 少量 read_file，减少网络往返。');
     const seven = buildQuickProjectMap(tree({ 'src/a.js': '', 'src/b.js': '', 'src/c.js': '', 'src/d.js': '', 'src/e.js': '', 'src/f.js': '', 'src/g.js': '' }));
     assert.match(lineOf(seven, '  src/') ?? '', /^ {2}src\/ \| 文件: (\w\.js, ){4}\w\.js\.\.\.$/);
+  });
+
+  it('is built anew once a folder it lists changes: the entries of the project folder, or those of a key directory', () => {
+    const dir = tree({ 'src/a.js': '' });
+    const steps: Array<[string, () => void, string | undefined, string | undefined]> = [
+      ['as built', () => undefined, '  src/ | 文件: a.js', undefined],
+      ['a file added to a key directory', () => writeFileSync(path.join(dir, 'src/b.js'), ''), '  src/ | 文件: a.js, b.js', undefined],
+      ['a folder inside it', () => mkdirSync(path.join(dir, 'src/lib')), '  src/ → lib | 文件: a.js, b.js', undefined],
+      ['an entry file at the root', () => writeFileSync(path.join(dir, 'main.js'), ''), '  src/ → lib | 文件: a.js, b.js', '📄 入口文件: main.js'],
+      ['the key directory renamed', () => renameSync(path.join(dir, 'src'), path.join(dir, 'scripts')), '  scripts/ → lib | 文件: a.js, b.js', '📄 入口文件: main.js'],
+      ['both gone', () => (rmSync(path.join(dir, 'scripts'), { recursive: true }), rmSync(path.join(dir, 'main.js'))), undefined, undefined],
+    ];
+    // The folders just changed are dated back: a map built from them is kept (the others keep their stamps).
+    const settle = () => {
+      const past = new Date(Date.now() - 60_000);
+      for (const d of [dir, path.join(dir, 'src'), path.join(dir, 'scripts')]) if (existsSync(d) && Date.now() - statSync(d).mtimeMs < 30_000) utimesSync(d, past, past);
+    };
+    for (const [what, change, keyLine, entryLine] of steps) {
+      change();
+      settle();
+      for (const time of ['built', 'kept']) {
+        const map = buildQuickProjectMap(dir);
+        assert.equal(lineOf(map, '  s'), keyLine, `${what}, ${time}`);
+        assert.equal(lineOf(map, '📄'), entryLine, `${what}, ${time}`);
+      }
+    }
+    rmSync(dir, { recursive: true });
+    assert.equal(buildQuickProjectMap(dir), '', 'a project folder gone');
   });
 
   it('empty directory, missing path', () => {
