@@ -3,7 +3,6 @@
 // re-index after 100 files changed, and search_code through the tool executor on the result.
 import '../test/helpers/env';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { state } from '../src/core/state';
 import { executeTool } from '../test/helpers/open-project';
@@ -11,7 +10,7 @@ import { getCodeIndexStats } from '../src/ai/code-index/code-index';
 import { indexFile, INDEX_DEBOUNCE_MS, startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } from '../src/ai/code-index/project-watcher';
 import { localWorkspaceOf } from '../src/fs/workspace';
 import { setConfig } from '../src/ai/code-index/semantic-vector-store';
-import { median } from './measure';
+import { keptTreesDir, median } from './measure';
 
 const FILES = Number(process.env.BENCH_INDEX_FILES) || 50_000;
 const FILES_PER_DIR = 100;
@@ -67,7 +66,7 @@ async function timedAsync(fn: () => Promise<unknown>): Promise<number> {
 }
 
 async function main() {
-  const root = path.join(os.tmpdir(), `velomir-bench-index-${FILES}`);
+  const root = path.join(keptTreesDir(), `velomir-bench-index-${FILES}`);
   const t0 = Date.now();
   buildTree(root);
   state.currentProjectPath = root;

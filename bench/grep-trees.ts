@@ -2,15 +2,15 @@
 // ripgrep run as a user runs it beside them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { keptTreesDir } from './measure';
 
 export const SMALL_FILES = 995;
 export const LARGE_FILES = process.env.BENCH_GREP_FILES === undefined ? 50_000 : Number(process.env.BENCH_GREP_FILES);
 export const NEEDLE = 'velomirNeedleToken';
 
-export const smallProjectRoot = (): string => path.join(os.tmpdir(), 'velomir-bench-grep-project');
-export const largeTreeRoot = (): string => path.join(os.tmpdir(), `velomir-bench-grep-${LARGE_FILES}`);
+export const smallProjectRoot = (): string => path.join(keptTreesDir(), 'velomir-bench-grep-project');
+export const largeTreeRoot = (): string => path.join(keptTreesDir(), `velomir-bench-grep-${LARGE_FILES}`);
 
 function rng(seed: number) {
   let s = seed >>> 0;

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { newUserDataDir, startMain, type MainProcess } from '../test/renderer/harness';
 import { startGateway } from '../test/fixtures/gateway';
+import { keptTreesDir } from './measure';
 
 const MESSAGE_BYTES = 5 * 1024 * 1024;
 const TREE_FILES = 150_000;
@@ -94,7 +95,7 @@ function bigLog(bytes: number): string {
 
 /** A tree of small source files, made once and kept in the temporary directory. */
 function bigTree(files: number): string {
-  const root = path.join(os.tmpdir(), `velomir-bench-tree-${files}`);
+  const root = path.join(keptTreesDir(), `velomir-bench-tree-${files}`);
   const done = path.join(root, '.complete');
   if (existsSync(done)) return root;
   const perDir = 50;

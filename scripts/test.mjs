@@ -1,6 +1,6 @@
 // Runs every *.test.ts under test/ with the node test runner (TypeScript through tsx).
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -26,9 +26,23 @@ if (!files.length) {
   process.exit(1);
 }
 const concurrency = String(Math.max(2, Math.min(8, os.cpus().length - 1)));
+// Every temporary folder of the run lives in one folder that goes with the run: runs do not fill
+// the machine's temporary folder, whose size slows every test that lists it.
+const runTmp = mkdtempSync(path.join(os.tmpdir(), 'velomir-test-run-'));
+// Open to all as the machine's own is: fixtures run programs as other users (a login over SSH).
+chmodSync(runTmp, 0o1777);
 const child = spawn(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files],
-  { stdio: 'inherit', cwd: root, env: { ...process.env, VELOMIR_TEST_STORE: process.env.VELOMIR_TEST_STORE || 'velomir-test' } },
+  { stdio: 'inherit', cwd: root, env: { ...process.env, TMPDIR: runTmp, VELOMIR_TEST_STORE: process.env.VELOMIR_TEST_STORE || 'velomir-test' } },
 );
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const removeRunTmp = () => rmSync(runTmp, { recursive: true, force: true, maxRetries: 3 });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => {
+  try {
+    removeRunTmp();
+  } catch (err) {
+    console.error(`could not remove ${runTmp}: ${err.message}`);
+  }
+  process.exit(code ?? (signal ? 1 : 0));
+});
