@@ -233,8 +233,10 @@ export async function loadFileList(directory?: string): Promise<void> {
   if (!list || !bridgeHas('localListDir')) return;
   const target = textOf(directory) || AppState.currentFilePath || '/';
   const seq = ++listingSeq;
+  const askedIn = AppState.fileMode;
   const answer = await ask(() => bridge()!.localListDir(target));
-  if (seq !== listingSeq) return;
+  // A listing asked before the page left or entered a host tells of the place it left.
+  if (seq !== listingSeq || AppState.fileMode !== askedIn) return;
   if (answer.success !== true) {
     cancelSlices(list);
     list.replaceChildren(showFailureIn(listNote('', true), '无法访问：', answer.error, '未知错误'));

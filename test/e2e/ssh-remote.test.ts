@@ -48,7 +48,8 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
   const home = mkdtempSync(path.join(os.tmpdir(), 'velomir-ssh-home-'));
   /** Every frame the page received, and a listing answer held back to arrive late. */
   const received: string[] = [];
-  const hold = { path: '', requestId: -1, held: null as null | string, release: () => {} };
+  // An answer held back on its way to the page; with `releaseOn`, it goes on as the page sends that request.
+  const hold = { path: '', requestId: -1, held: null as null | string, release: () => {}, releaseOn: '' };
 
   const { bridge } = pageTools(() => page);
   const appState = (field: string) => page.evaluate((f) => (window as unknown as Win).AppState[f], field);
@@ -101,7 +102,12 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
           const text = String(message);
           try {
             const m = JSON.parse(text) as { id?: number; method?: string; args?: unknown[] };
-            if (m.method === 'sftpListDir' && hold.path && m.args?.[0] === hold.path) hold.requestId = m.id ?? -1;
+            if ((m.method === 'sftpListDir' || m.method === 'localListDir') && hold.path && m.args?.[0] === hold.path) hold.requestId = m.id ?? -1;
+            if (hold.releaseOn && m.method === hold.releaseOn) {
+              hold.releaseOn = '';
+              hold.requestId = -1;
+              hold.release();
+            }
           } catch {
             // not a request
           }
@@ -474,14 +480,23 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
       assert.deepEqual(await workspaceBar(), ['远程服务器', '已连接', `${remote}/many`]);
       await saveScreenshot(page.locator('#sidebar'), 'ssh-remote-connected-card');
 
-      // The connected card ends the connection.
+      // The connected card ends the connection; a host listing of the file panel that answers while
+      // the page is leaving the host does not bring the host back.
       assert.deepEqual(await cardButtons('测试服务器'), ['断开', '编辑', '删除']);
+      hold.held = null;
+      hold.path = `${remote}/many`;
+      const panelListing = page.evaluate((dir) => ((window as unknown as Win).loadFileList as (d: string) => Promise<void>)(dir), `${remote}/many`);
+      await waitFor('the held panel listing', () => hold.held !== null);
+      hold.path = '';
+      hold.releaseOn = 'disconnectSSH';
       await clearToasts(page);
       await clickCard('测试服务器', 'disconnect');
       await waitToast(page, '已断开连接');
+      await panelListing;
       assert.equal(await bridge('getFileMode'), 'local');
       assert.deepEqual(await cardButtons('测试服务器'), ['连接', '编辑', '删除']);
       assert.deepEqual(await workspaceBar(), ['本地项目', '', local]);
+      assert.equal(await appState('fileMode'), 'local');
     } finally {
       rmSync(path.join(remote, 'src-link'), { force: true });
       rmSync(path.join(remote, 'many'), { recursive: true, force: true });
