@@ -15,6 +15,7 @@ import { clearStagnantChecks, clearStagnantRepeats } from './run-policy/command-
 import { clearNoProgress, easeNoProgress } from './turn-head';
 import { boostValueSignal, evolveValue, keepValueSignal } from './run-policy/value-step';
 import { resetPivots } from '../meta-control/mcc-state';
+import { metricsFieldsOf } from '../observability/run-metrics';
 
 type Rec = Record<string, unknown>;
 
@@ -49,7 +50,8 @@ export function assessTurnValue(rs: RunState, round: ToolRound, wrote: boolean, 
   const evidenceDelta = recordTurnEvidence(rs, round.turnToolResults);
   // The dispatched plan step completes and the scheduler bias learns from the turn.
   afterToolTurnScheduling(rs, round.turnToolResults, evidenceDelta);
-  const sch = rs.runMetrics.scheduler;
+  // Only read, into the event: the scheduler's fields as they stand, not a view of its context made anew each turn head.
+  const sch = metricsFieldsOf(rs.runMetrics).scheduler;
 
   const signal = boostValueSignal(
     rs,

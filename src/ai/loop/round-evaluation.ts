@@ -25,6 +25,7 @@ import { buildValidationObservability } from './run-policy/run-evidence';
 import { buildMetricsSummary } from '../observability/metrics-figures';
 import { buildMccContext, mccRecoveryCtxAsync } from './mcc-context';
 import type { RunState, ToolRound } from './run-types';
+import type { PreflightRisk } from '../verification/preflight';
 import { isFileReadTool } from '../../shared/tool-kinds';
 import { noteColdPath, parkDirective } from '../meta-control/mcc-state';
 import { runChangedFile } from './transcript-slice';
@@ -36,6 +37,14 @@ const PREVIEW_CHARS = 120;
 const SNAPSHOT_EVERY = 3;
 const BLOCKED_REASON_CHARS = 120;
 const BLOCKED_REASONS_ADDED = 2;
+
+/**
+ * The round's risk as the report stores it: a plain copy, since read through the run state it is a
+ * view of every record in it, which the masker and the encoder would each walk field by field.
+ */
+function plainRisk(risk: RunState['preflightRisk']): PreflightRisk | null {
+  return risk && { level: risk.level, score: risk.score, reasons: [...risk.reasons], touches: { ...risk.touches } };
+}
 
 function userText(rs: RunState): string {
   return rs.latestUserText || rs.allUserText;
@@ -109,7 +118,7 @@ function evaluateRecords(rs: RunState, round: ToolRound): void {
   const projectKey = rs.ctx.workspace.key;
   // Stored at once: the report's text is made as it is appended.
   const observability = buildValidationObservability(rs, buildMetricsSummary, { live: true });
-  appendValidationReport(projectKey, { turn, preflightRisk: rs.preflightRisk, postflight: summary, evaluator, observability });
+  appendValidationReport(projectKey, { turn, preflightRisk: plainRisk(rs.preflightRisk), postflight: summary, evaluator, observability });
 
   // The report's score is the round's: made of the same records, a moment ago.
   const efficiency = observability.executionEfficiency;

@@ -85,7 +85,8 @@ export async function runToolRound(rs: RunState, turn: number, result: ModelAnsw
     encodingFix: () => encodingFixGate(rs, turn, round),
   });
   if (corrected && corrected.kind !== 'go') return corrected;
+  // The signature is only looked up in the command failure counts, which only a call's finalisation adds to: with none counted it finds nothing.
   const last = round.turnToolResults[round.turnToolResults.length - 1];
-  round.lastTurnSig = last ? normalizeToolSignature(last.name, last.input) : null;
+  round.lastTurnSig = last && rs.commandFailureBudget.size > 0 ? normalizeToolSignature(last.name, last.input) : null;
   return { kind: 'go', value: round };
 }

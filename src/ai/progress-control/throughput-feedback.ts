@@ -18,6 +18,7 @@ interface ThroughputPressureQuery {
   noProgressStreak?: unknown;
   readonlyBurstThreshold?: unknown;
   noProgressThreshold?: unknown;
+  /** Only exactly true counts; a function is asked for it, and only when the counters could block. */
   exploratory?: unknown;
 }
 
@@ -55,10 +56,12 @@ export function evaluateThroughputPressure(query?: ThroughputPressureQuery | nul
   if (q.planOnlyMode === true || q.readOnlyTool !== true) return { block: false };
   if (turn <= 0) return { block: false };
   if (lastMutatingTurn >= turn) return { block: false };
-  const exploratory = q.exploratory === true;
+  // The allowance only raises the burst's threshold: short of the plain thresholds the reads need no judging.
+  if (readOnlyBurst < burstThreshold || noProgressStreak < noProgressThreshold) return { block: false };
+  const asked = q.exploratory;
+  const exploratory = (typeof asked === 'function' ? (asked as () => unknown)() : asked) === true;
   const effectiveBurst = exploratory ? burstThreshold + EXPLORATORY_ALLOWANCE : burstThreshold;
   if (readOnlyBurst < effectiveBurst) return { block: false };
-  if (noProgressStreak < noProgressThreshold) return { block: false };
   return {
     block: true,
     code: 'throughput_force_mutate',

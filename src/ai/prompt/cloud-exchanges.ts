@@ -99,20 +99,26 @@ async function brainExchange(stop: RunStop, pathAndQuery: string, body: unknown)
 
 // ---------------------------------------------------------------- operations exchanges
 
+/** The throttle, or the retry delay after a refused push, holds an unforced push back at that time. */
+function pushHeldBack(at: number): boolean {
+  // A push the service refused is not built and sent again every round: after the retry delay, or when forced.
+  return at - slots._lastOpsTelemetryPushAt < OPS_TELEMETRY_THROTTLE_MS || at - slots._lastOpsTelemetryFailureAt < CLOUD_RETRY_AFTER_FAILURE_MS;
+}
+
 /**
  * `projectKey` is the project whose telemetry goes out (a run's, or the open one for a channel);
  * `afterPush` runs after a successful push (a run passes the closure sync; a snapshot passes none);
  * `stop`: the run's stop signal, which ends the requests too.
  */
-export async function pushOpsTelemetryToCloud(opts: { projectKey: string; force?: boolean; afterPush?: (projectKey: string) => void; stop?: RunStop }): Promise<boolean> {
+export function pushOpsTelemetryToCloud(opts: { projectKey: string; force?: boolean; afterPush?: (projectKey: string) => void; stop?: RunStop }): Promise<boolean> {
+  // Asked every round: a push held back answers at once, without the machinery of a request.
+  if (opts.force !== true && pushHeldBack(Date.now())) return Promise.resolve(false);
   return bestEffort(
     'push-ops-telemetry-to-cloud',
     async () => {
       const startedAt = Date.now();
       const projectKey = opts.projectKey;
-      if (opts.force !== true && startedAt - slots._lastOpsTelemetryPushAt < OPS_TELEMETRY_THROTTLE_MS) return false;
-      // A push the service refused is not built and sent again every round: after the retry delay, or when forced.
-      if (opts.force !== true && startedAt - slots._lastOpsTelemetryFailureAt < CLOUD_RETRY_AFTER_FAILURE_MS) return false;
+      if (opts.force !== true && pushHeldBack(startedAt)) return false;
       const cfg = readCloudAuthCfg();
       if (!cfg) return false;
       // The throttle counts attempts: a service that refuses pushes is not asked again every round.

@@ -30,6 +30,8 @@ describe('throughput pressure', () => {
       ['burst 5 blocks', { readOnlyBurst: 5 }, true],
       ['exploratory burst 12 passes', { readOnlyBurst: 12, exploratory: true }, false],
       ['exploratory burst 13 blocks', { readOnlyBurst: 13, exploratory: true }, true],
+      ['exploratory asked of a function: burst 12 passes', { readOnlyBurst: 12, exploratory: () => true }, false],
+      ['exploratory asked of a function: burst 13 blocks', { readOnlyBurst: 13, exploratory: () => true }, true],
       ['streak below its threshold passes', { readOnlyBurst: 9, noProgressStreak: 1 }, false],
       ['read-only flag missing never blocks', { readOnlyBurst: 9, readOnlyTool: undefined }, false],
       ['read-only flag given as text never blocks', { readOnlyBurst: 9, readOnlyTool: 'true' }, false],

@@ -72,7 +72,8 @@ export function runThroughputPressureGate(call: AdmissionCall): void {
     noProgressStreak: rs.noProgressStreak,
     readonlyBurstThreshold: burstThreshold(rs.hardGate.readonlyBurstPressureThreshold, implementation, rs.totalWritesInSession),
     noProgressThreshold: implementation ? Math.max(2, Number(rs.hardGate.throughputNoProgressThreshold) || 2) : Number(rs.hardGate.throughputNoProgressThreshold) || 2,
-    exploratory: readsAreExploratory(rs.allToolResults),
+    // The run's latest reads are judged only when the counters could block.
+    exploratory: () => readsAreExploratory(rs.allToolResults),
   });
   if (!verdict.block) return;
   const burst = `已连续只读 ${verdict.readOnlyBurst} 次且无进展 ${verdict.noProgressStreak} 轮，停止继续 ${call.name}。`;

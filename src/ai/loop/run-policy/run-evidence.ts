@@ -8,7 +8,7 @@ import { computeExecutionEfficiency, type ExecutionEfficiency } from '../../meta
 import { getActiveProfileId } from '../../progress-control/strategy-profiles';
 import type { RunState } from '../run-types';
 import type { ToolCallRecord } from '../loop-contracts';
-import { addTurnEvidence } from '../../observability/run-metrics';
+import { addTurnEvidence, metricsFieldsOf } from '../../observability/run-metrics';
 
 type Rec = Record<string, unknown>;
 
@@ -121,7 +121,8 @@ export function buildValidationObservability(
 ): Rec & { executionEfficiency: ExecutionEfficiency } {
   const executionEfficiency = computeExecutionEfficiency({
     allToolResults: rs.allToolResults,
-    runMetrics: rs.runMetrics,
+    // Only read: the record's fields as they stand, not a view made of each record in it.
+    runMetrics: metricsFieldsOf(rs.runMetrics),
     mccState: rs.mccState,
     noProgressStreak: rs.noProgressStreak,
   });
