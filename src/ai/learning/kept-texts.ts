@@ -58,20 +58,24 @@ export function lookAt(root: string, target: string, want: 'file' | 'folder'): P
   const rel = path.relative(base, path.resolve(base, target));
   if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return { kind: 'other' };
   const names = rel.split(path.sep);
+  let at = base;
+  for (const name of names.slice(0, -1)) {
+    const folder = lookIn(at, name, 'folder');
+    if (folder.kind !== 'folder') return folder;
+    at = path.join(at, name);
+  }
+  return lookIn(at, names[names.length - 1], want);
+}
+
+/** `lookAt` of one name in a folder just looked at. */
+export function lookIn(folder: string, name: string, want: 'file' | 'folder'): PathLook {
   try {
-    let at = base;
-    for (let i = 0; i < names.length; i++) {
-      at = path.join(at, names[i]);
-      const s = lstatSync(at, { bigint: true, throwIfNoEntry: false });
-      if (!s) return { kind: 'absent' };
-      const last = i === names.length - 1;
-      if (!last && !s.isDirectory()) return { kind: 'other' };
-      if (!last) continue;
-      if (want === 'file' ? !s.isFile() : !s.isDirectory()) return { kind: 'other' };
-      return { kind: want, identity: statIdentity(s), settled: Date.now() - Number(s.mtimeMs) > SETTLED_MS };
-    }
+    const s = lstatSync(path.join(folder, name), { bigint: true, throwIfNoEntry: false });
+    if (!s) return { kind: 'absent' };
+    if (want === 'file' ? !s.isFile() : !s.isDirectory()) return { kind: 'other' };
+    return { kind: want, identity: statIdentity(s), settled: Date.now() - Number(s.mtimeMs) > SETTLED_MS };
   } catch {
     // a stat that fails says nothing the confined access would not
+    return { kind: 'other' };
   }
-  return { kind: 'other' };
 }
