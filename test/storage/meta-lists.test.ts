@@ -110,6 +110,25 @@ test('a list read again is served as last read until its entries change; readers
   assert.deepEqual(storedList(recordDbFile(userDataDir), 'meta:sharedBuffered')['/p'], [{ n: 148 }, { n: 149 }, { n: 150 }]);
 });
 
+test('entries added after reads of several limits are taken in as the rows hold them, whatever the caps', () => {
+  const file = recordDbFile(userDataDir);
+  const runs = metaList('takenRuns');
+  const limits = [undefined, 0, 1, 3, 10];
+  // Caps of the appends between two reads: growing, shrinking below what was read, one of nothing.
+  const bursts = [[5, 5, 5], [6, 7, 8], [2, 4, 4], [1, 9, 9], [9, 9, 9], [0, 3, 3], [12, 12, 12]];
+  let n = 0;
+  runs.append('/p', { n: n++ }, 5);
+  for (const caps of bursts) {
+    for (const limit of limits) runs.read('/p', limit);
+    for (const cap of caps) runs.append('/p', { n: n++ }, cap);
+    const rows = storedList(file, 'meta:takenRuns')['/p'] ?? [];
+    for (const limit of limits) {
+      const expected = limit === undefined ? rows : limit === 0 ? [] : rows.slice(-limit);
+      assert.deepEqual(runs.read('/p', limit), expected, `caps ${caps.join(',')}, limit ${limit}`);
+    }
+  }
+});
+
 test('kill -9 while entries keep coming: they reach the disk at the store\'s interval, not only when the adding stops', { timeout: 60_000 }, async () => {
   const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'crash-child.ts');
   const file = recordDbFile(userDataDir);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { isConfinedPath, openConfinedDir, readConfinedFile, readConfinedHead, replaceConfinedFile } from '../../fs/confined-file';
 import { labelProjectData } from '../../shared/project-data';
 import { keepOutOfHistory } from '../../fs/program-ignores';
-import { statIdentity } from '../../fs/cache';
+import { lookAt, lookIn } from '../learning/kept-texts';
 
 export const MAX_TODOS = 60;
 const RECONCILE_MIN_BYTES = 800;
@@ -68,14 +68,27 @@ let syncRead: { projectPath: string; read: LedgerRead } | null = null;
 
 type LedgerRead = { text: string } | { code: unknown };
 
+// The ledger's text as last read through the confined access, by the file's identity: each run's
+// opening reads it again only once it changed. A ledger that is not there is only looked at.
+let lastLedger: { file: string; identity: string; text: string } | null = null;
+
 function readLedgerFile(projectPath: string): LedgerRead {
   if (syncRead?.projectPath === projectPath) return syncRead.read;
+  const file = path.resolve(projectPath, LEDGER_FILE);
+  const look = lookAt(projectPath, LEDGER_FILE, 'file');
   let read: LedgerRead;
-  try {
-    read = { text: readConfinedFile(projectPath, LEDGER_FILE).toString('utf8') };
-  } catch (err) {
-    read = { code: (err as NodeJS.ErrnoException)?.code };
+  if (look.kind === 'absent') {
+    read = { code: 'ENOENT' };
+  } else if (look.kind === 'file' && lastLedger?.file === file && lastLedger.identity === look.identity) {
+    read = { text: lastLedger.text };
+  } else {
+    try {
+      read = { text: readConfinedFile(projectPath, LEDGER_FILE).toString('utf8') };
+    } catch (err) {
+      read = { code: (err as NodeJS.ErrnoException)?.code };
+    }
   }
+  lastLedger = look.kind === 'file' && look.settled && 'text' in read ? { file, identity: look.identity, text: read.text } : null;
   if (syncRead?.projectPath === projectPath) syncRead.read = read;
   return read;
 }
@@ -239,41 +252,51 @@ export function buildTodoPromptBlock(projectPath: string, limit = BLOCK_LIMIT): 
 }
 
 // The folder grows by a file per session: it is listed again only when it changed.
-let lastListing: { dir: string; stamp: string; last: string | undefined } | null = null;
+let lastListing: { dir: string; identity: string; last: string | undefined } | null = null;
 
-// The newest file's text, by the file's identity and times in the opened folder: read again only when it changed.
-let lastSummary: { file: string; stamp: string; text: string } | null = null;
+// The newest file's text, by the file's identity: read again only when it changed.
+let lastSummary: { file: string; identity: string; text: string } | null = null;
 
 /** The newest session file the memory tree wrote (its names start with date and time). */
 function readLatestSessionSummary(projectPath: string): string {
   try {
-    const dir = openConfinedDir(projectPath, SESSIONS_DIR, false);
     const folder = path.resolve(projectPath, SESSIONS_DIR);
+    const folderLook = lookAt(projectPath, SESSIONS_DIR, 'folder');
+    if (folderLook.kind === 'absent') return '';
     let last: string | undefined;
-    let fileStamp: string | null = null;
-    try {
-      const stamp = statIdentity(fs.statSync(dir.path));
-      if (lastListing && lastListing.dir === folder && lastListing.stamp === stamp) last = lastListing.last;
-      else {
+    if (folderLook.kind === 'folder' && lastListing?.dir === folder && lastListing.identity === folderLook.identity) last = lastListing.last;
+    else {
+      lastListing = null;
+      const dir = openConfinedDir(projectPath, SESSIONS_DIR, false);
+      try {
         const names = fs.readdirSync(dir.path).filter((n) => n.endsWith('.md'));
         last = names.reduce<string | undefined>((newest, n) => (newest === undefined || n > newest ? n : newest), undefined);
-        lastListing = { dir: folder, stamp, last };
+      } finally {
+        dir.close();
       }
-      // Looked at inside the opened folder, never through a link: only a plain file's text is kept.
-      const st = last ? fs.lstatSync(path.join(dir.path, last), { throwIfNoEntry: false }) : undefined;
-      fileStamp = st?.isFile() ? statIdentity(st) : null;
-    } finally {
-      dir.close();
+      // Kept under what the look saw before the listing: a change made while it ran gives the next look another one.
+      if (folderLook.kind === 'folder' && folderLook.settled) lastListing = { dir: folder, identity: folderLook.identity, last };
     }
     if (!last) return '';
     const file = path.join(folder, last);
-    if (fileStamp !== null && lastSummary?.file === file && lastSummary.stamp === fileStamp) return lastSummary.text;
+    // The folder was just looked at (or opened, which is a look at each of its folders).
+    const look = lookIn(folder, last, 'file');
+    if (look.kind === 'file' && lastSummary?.file === file && lastSummary.identity === look.identity) return lastSummary.text;
+    if (look.kind === 'absent') return '';
     const text = readConfinedFile(projectPath, path.join(SESSIONS_DIR, last)).toString('utf8');
-    lastSummary = fileStamp === null ? null : { file, stamp: fileStamp, text };
+    lastSummary = look.kind === 'file' && look.settled ? { file, identity: look.identity, text } : null;
     return text;
   } catch {
     return '';
   }
+}
+
+// What the last summary gave, by its text: the newest session file stays the same for many runs.
+let lastAbsorbed: { summary: string; todo: string[]; done: string[] } | null = null;
+
+function absorbedTexts(summary: string): { todo: readonly string[]; done: readonly string[] } {
+  if (lastAbsorbed?.summary !== summary) lastAbsorbed = { summary, todo: extractTodoTexts(summary), done: extractDoneTexts(summary) };
+  return lastAbsorbed;
 }
 
 /** Absorbs the summary (given, else the latest session file), checks the files and answers the block. */
@@ -284,8 +307,9 @@ export function syncAndBuildBlock(projectPath: string | null | undefined, summar
     const text = summary ?? readLatestSessionSummary(projectPath);
     syncRead = { projectPath, read: readLedgerFile(projectPath) };
     if (text) {
-      upsertOpenTodos(projectPath, extractTodoTexts(text));
-      markTodosDone(projectPath, extractDoneTexts(text));
+      const { todo, done } = absorbedTexts(text);
+      upsertOpenTodos(projectPath, todo);
+      markTodosDone(projectPath, done);
     }
     reconcileAgainstFs(projectPath);
     return buildTodoPromptBlock(projectPath);

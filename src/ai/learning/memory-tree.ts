@@ -3,10 +3,9 @@
 // Every local file goes through the confined access of the project; on a remote host the memory
 // folder's real path is checked against the project's before anything is read or written.
 import { createHash } from 'node:crypto';
-import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import { posix } from 'node:path';
-import { openConfinedDir, readConfinedFile, removeConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
+import { readConfinedFile, removeConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
 import { remoteKeepOutOfHistory, remoteReadFile, remoteRealPathWithin, remoteReplaceFile, remoteStat } from '../../ssh/sftp';
 import { logger } from '../../core/logger';
 import { emitBrainEvent, setMemoryPriorityStrategy } from '../../storage/brain-bus';
@@ -29,7 +28,7 @@ import {
 } from './memory-governance';
 import { isShellCommandTool } from '../../shared/tool-kinds';
 import { keepOutOfHistory } from '../../fs/program-ignores';
-import { statIdentity } from '../../fs/cache';
+import { lookAt } from './kept-texts';
 
 const SEAL_THRESHOLD = 5;
 const GLOBAL_SEAL = 15;
@@ -406,7 +405,9 @@ function readLocal(root: string, file: string): ReadOutcome {
   }
 }
 
+/** The file's text; null when it cannot be read. A name that is not there is only looked at: no read is tried, none could succeed. */
 function readLocalText(root: string, file: string): string | null {
+  if (lookAt(root, file, 'file').kind === 'absent') return null;
   const r = readLocal(root, file);
   return r.kind === 'text' ? r.text : null;
 }
@@ -1016,31 +1017,22 @@ export async function refreshRemoteMemoryCopy(link: number, projectPath: string,
   clearTimeout(timer);
 }
 
-// The index as last parsed, by the plain file's identity and times in the opened memory folder:
-// each turn's ranking parses it again only once it changed. Only read here, never changed.
-let lastLocalIndex: { file: string; stamp: string; index: MemoryIndex | null } | null = null;
-
-function indexStamp(projectPath: string, memDir: string): string | null {
-  try {
-    const dir = openConfinedDir(projectPath, path.relative(projectPath, memDir), false);
-    try {
-      const st = lstatSync(path.join(dir.path, 'index.json'), { throwIfNoEntry: false });
-      return st?.isFile() ? statIdentity(st) : null;
-    } finally {
-      dir.close();
-    }
-  } catch {
-    return null;
-  }
-}
+// The index as last parsed, by the plain file's identity and times: each turn's ranking parses it
+// again only once it changed. What is kept was read through the confined access; the look at it
+// is a stat of the file and of its folders, no link followed. Only read here, never changed.
+let lastLocalIndex: { file: string; identity: string; index: MemoryIndex | null } | null = null;
 
 function readLocalIndex(projectPath: string, memDir: string): MemoryIndex | null {
   const file = path.join(memDir, 'index.json');
-  const stamp = indexStamp(projectPath, memDir);
-  if (stamp !== null && lastLocalIndex?.file === file && lastLocalIndex.stamp === stamp) return lastLocalIndex.index;
-  const raw = readLocalText(projectPath, file);
-  const index = raw === null ? null : parseIndex(raw);
-  lastLocalIndex = stamp === null ? null : { file, stamp, index };
+  const look = lookAt(projectPath, file, 'file');
+  if (look.kind === 'absent') {
+    lastLocalIndex = null;
+    return null;
+  }
+  if (look.kind === 'file' && lastLocalIndex?.file === file && lastLocalIndex.identity === look.identity) return lastLocalIndex.index;
+  const read = readLocal(projectPath, file);
+  const index = read.kind === 'text' ? parseIndex(read.text) : null;
+  lastLocalIndex = look.kind === 'file' && look.settled ? { file, identity: look.identity, index } : null;
   return index;
 }
 

@@ -196,6 +196,77 @@ describe('the ledger file', () => {
     assert.deepEqual(openTexts(p), ['add login page', 'add admin page']);
   });
 
+  test('the ledger is kept while unchanged and read anew once replaced, removed, created again or linked in', () => {
+    const p = tempProject();
+    const outside = tempProject();
+    fs.mkdirSync(path.join(p, '.velomir'));
+    const file = ledgerFile(p);
+    // Written a while ago: what is read from it is kept.
+    const put = (at: string, text: string): void => {
+      fs.writeFileSync(`${at}.tmp`, JSON.stringify({ updatedAt: 1, todos: [{ id: text, text, status: 'open', createdAt: 1, updatedAt: 1 }] }));
+      fs.renameSync(`${at}.tmp`, at);
+      const past = new Date(Date.now() - 60_000);
+      fs.utimesSync(at, past, past);
+    };
+    const steps: Array<[string, () => void, string[]]> = [
+      ['written', () => put(file, 'alpha task'), ['alpha task']],
+      ['replaced', () => put(file, 'beta task'), ['beta task']],
+      ['removed', () => fs.rmSync(file), []],
+      ['created again', () => put(file, 'gamma task'), ['gamma task']],
+      ['a link put in its place', () => {
+        put(path.join(outside, 'todos.json'), 'leaked task');
+        fs.rmSync(file);
+        fs.symlinkSync(path.join(outside, 'todos.json'), file);
+      }, []],
+      // The very file it read, now outside the project.
+      ['its folder moved out and linked in', () => {
+        fs.rmSync(file);
+        put(file, 'delta task');
+        assert.deepEqual(openTexts(p), ['delta task']);
+        fs.renameSync(path.join(p, '.velomir'), path.join(outside, '.velomir'));
+        fs.symlinkSync(path.join(outside, '.velomir'), path.join(p, '.velomir'));
+      }, []],
+    ];
+    for (const [what, change, texts] of steps) {
+      change();
+      for (const time of ['read', 'kept']) assert.deepEqual(openTexts(p), texts, `${what}, ${time}`);
+    }
+  });
+
+  test('the newest session file is looked for anew once its folder changes, never in a folder linked in from outside', () => {
+    const p = tempProject();
+    const sessions = path.join(p, '.velomir', 'memory', 'sessions');
+    fs.mkdirSync(sessions, { recursive: true });
+    const session = (day: number, text: string): void => fs.writeFileSync(path.join(sessions, `2026-01-0${day}T00-00-00-001.md`), text);
+    // The folder and its files dated back: what is listed and read is kept.
+    const settle = (): void => {
+      const past = new Date(Date.now() - 60_000);
+      for (const at of [sessions, ...fs.readdirSync(sessions).map((n) => path.join(sessions, n))]) fs.utimesSync(at, past, past);
+    };
+    const outside = tempProject();
+    const steps: Array<[string, () => void, string[]]> = [
+      ['the first file', () => session(1, '待办：alpha task\n'), ['alpha task']],
+      ['a newer file', () => session(2, '待办：beta task\n'), ['alpha task', 'beta task']],
+      ['the newest removed, the older rewritten', () => {
+        fs.rmSync(path.join(sessions, '2026-01-02T00-00-00-001.md'));
+        session(1, '待办：gamma task\n');
+      }, ['alpha task', 'beta task', 'gamma task']],
+      ['the folder moved out, given a newer file and linked in', () => {
+        fs.renameSync(sessions, path.join(outside, 'sessions'));
+        fs.symlinkSync(path.join(outside, 'sessions'), sessions);
+        session(3, '待办：leaked task\n');
+      }, ['alpha task', 'beta task', 'gamma task']],
+    ];
+    for (const [what, change, texts] of steps) {
+      change();
+      settle();
+      for (const time of ['read', 'kept']) {
+        syncAndBuildBlock(p);
+        assert.deepEqual(openTexts(p), texts, `${what}, ${time}`);
+      }
+    }
+  });
+
   test('an empty summary skips the absorption but still checks the files', () => {
     const p = tempProject();
     fs.mkdirSync(path.join(p, '.velomir', 'memory', 'sessions'), { recursive: true });

@@ -330,6 +330,37 @@ describe('memory tree store, local', () => {
     assert.equal(getMemoryQuality(p, '登录'), null);
   });
 
+  test('the index is kept while unchanged and read anew once replaced, removed, created again or its folder linked in from outside', () => {
+    const p = tempProject();
+    write(p, { userMessage: '修复登录', summary: '修好了' });
+    const file = path.join(memDir(p), 'index.json');
+    const stored = readIndex(p);
+    const variant = (isSuccess: boolean): string => JSON.stringify({ ...stored, sessions: stored.sessions.map((e) => ({ ...e, isSuccess })) });
+    // Written a while ago, as the memory tree writes it: what is read from it is kept.
+    const put = (text: string): void => {
+      fs.writeFileSync(`${file}.tmp`, text);
+      fs.renameSync(`${file}.tmp`, file);
+      const past = new Date(Date.now() - 60_000);
+      fs.utimesSync(file, past, past);
+    };
+    const steps: Array<[string, () => void, number | null]> = [
+      ['written', () => put(variant(true)), 100],
+      ['replaced', () => put(variant(false)), 0],
+      ['removed', () => fs.rmSync(file), null],
+      ['created again', () => put(variant(true)), 100],
+      // The very file it read, now outside the project.
+      ['its folder moved out and linked in', () => {
+        const outside = path.join(tempProject(), 'memory');
+        fs.renameSync(memDir(p), outside);
+        fs.symlinkSync(outside, memDir(p));
+      }, null],
+    ];
+    for (const [what, change, stability] of steps) {
+      change();
+      for (const time of ['read', 'kept']) assert.equal(getMemoryQuality(p, '登录')?.stability ?? null, stability, `${what}, ${time}`);
+    }
+  });
+
   test('forced sealing seals a topic whose entries were pruned with the low trend', () => {
     const p = tempProject();
     fs.mkdirSync(memDir(p), { recursive: true });
