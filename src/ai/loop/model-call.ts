@@ -5,7 +5,7 @@ import { resetHitlTurnCounters } from '../../security/hitl';
 import { getTools } from '../tools/tools';
 import { resetRecentToolNames } from '../tools/executor';
 import { estimateMessagesTokens, estimateTokens } from '../model/gateway-request';
-import { COMPACT_LIGHT_TRIGGER_TOKENS, maybeCompactMessages, writeHandoffFile } from '../model/context-compaction';
+import { COMPACT_LIGHT_TRIGGER_TOKENS, COMPACT_TRIGGER_TOKENS, maybeCompactMessages, writeHandoffFile } from '../model/context-compaction';
 import { buildFocusSnapshot, checkDiminishingReturns, estimateTotalTokens, onPostCompaction } from '../model/auto-compact';
 import { forceInvalidateAll } from '../model/read-dedup';
 import { resolveModelRoute, resolveModelRouteWithCloud } from '../model/model-router';
@@ -144,7 +144,10 @@ async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
   const slowing = diminishingReturns(rs, turn);
   // A compaction costs a summary request and the details of the middle: slow growth or a dense
   // tool protocol force one only when the context needs room, never in a small context.
-  const needsRoom = estimateMessagesTokens(rs.currentMessages) >= COMPACT_LIGHT_TRIGGER_TOKENS;
+  const estimate = estimateMessagesTokens(rs.currentMessages);
+  const needsRoom = estimate >= COMPACT_LIGHT_TRIGGER_TOKENS;
+  // Below both thresholds and not forced, the compaction would answer "nothing to do" whatever the turn.
+  if (!needsRoom && estimate < COMPACT_TRIGGER_TOKENS) return;
   const force = needsRoom && (slowing || isDenseProtocolSegment(rs.currentMessages));
   if (needsRoom && slowing) rs.sendProgress({ type: 'status_note', text: '检测到收益递减，正在压缩上下文并刷新任务焦点...' });
   const compaction = await maybeCompactMessages({
