@@ -196,8 +196,9 @@ function repairForSend(input: unknown[]): unknown[] {
     logger.warn('Engine', `[发送前强修复] 仍有 ${stillGlobal.length} 个 tool_use 没有任何 tool_result（${shown}），照常发送`);
   }
 
-  const before = countProtocolBlocks(list);
-  if (list.length >= DENSE_MIN_MESSAGES && before.toolUse >= DENSE_MIN_BLOCKS && !unpaired.length) {
+  // Only a long list can be dense: a shorter one is not counted.
+  const before = list.length >= DENSE_MIN_MESSAGES && !unpaired.length ? countProtocolBlocks(list) : null;
+  if (before && before.toolUse >= DENSE_MIN_BLOCKS) {
     list = trimHistoricalToolProtocolBlocks(list, {
       keepTailMessages: DENSE_KEEP_TAIL,
       maxAssistantToolUse: DENSE_MAX_OLDER_TOOL_USE,
