@@ -199,7 +199,7 @@ export async function callDeepSeekStream(request: ModelRequest, onEvent?: Stream
   const effortLevel = settings.effortLevel || 'xhigh';
   const prepared = prepareMessages(messages, { logIssues: true });
   prepareLogIssues(prepared.report);
-  const payload = buildDeepSeekRequestPayload({ normalizedMessages: prepared.messages, tools, effortLevel, stream: true, options });
+  const payload = buildDeepSeekRequestPayload({ normalizedMessages: prepared.messages, paired: prepared.paired, tools, effortLevel, stream: true, options });
   const target = gatewayMessagesUrl(access.apiBase);
   assertBearerTransport(target);
   const body = requestBody(payload);
