@@ -246,6 +246,9 @@ async function callModel(rs: RunState, turn: number, model: string): Promise<Mod
   let thinkBuf = '';
   let textTimer: ReturnType<typeof setTimeout> | null = null;
   let thinkTimer: ReturnType<typeof setTimeout> | null = null;
+  // The run's figures stay the same records while the call streams.
+  const runMetrics = rs.runMetrics;
+  const turnMetrics = rs.turnMetrics;
   const flushDelta = (): void => {
     if (textTimer) clearTimeout(textTimer);
     textTimer = null;
@@ -268,8 +271,8 @@ async function callModel(rs: RunState, turn: number, model: string): Promise<Mod
     if (!text) return;
     if (event.type === 'text_delta') {
       if (turn === 0) rs._perf.firstToken();
-      markFirstToken(rs.runMetrics, rs.turnMetrics);
-      recordStreamDelta(rs.runMetrics, text);
+      markFirstToken(runMetrics, turnMetrics);
+      recordStreamDelta(runMetrics, text);
       streamed += text;
       const showable = showableStreamLength(streamed);
       if (showable <= shown) return;
