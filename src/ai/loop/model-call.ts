@@ -246,6 +246,15 @@ async function callModel(rs: RunState, turn: number, model: string): Promise<Mod
   let thinkBuf = '';
   let textTimer: ReturnType<typeof setTimeout> | null = null;
   let thinkTimer: ReturnType<typeof setTimeout> | null = null;
+  // The batch's timer is set once the chunk its first text came in has been read: an answer that
+  // ended in that chunk has been flushed by then and needs none. It runs from that first text.
+  let textSince = 0;
+  let arming = false;
+  const armText = (): void => {
+    arming = false;
+    if (textTimer || !textBuf) return;
+    textTimer = setTimeout(flushDelta, Math.max(1, TEXT_FLUSH_MS - (Date.now() - textSince)));
+  };
   // The run's figures stay the same records while the call streams.
   const runMetrics = rs.runMetrics;
   const turnMetrics = rs.turnMetrics;
@@ -278,7 +287,11 @@ async function callModel(rs: RunState, turn: number, model: string): Promise<Mod
       if (showable <= shown) return;
       textBuf += streamed.slice(shown, showable);
       shown = showable;
-      if (!textTimer) textTimer = setTimeout(flushDelta, TEXT_FLUSH_MS);
+      if (!textTimer && !arming) {
+        arming = true;
+        textSince = Date.now();
+        setImmediate(armText);
+      }
     } else if (event.type === 'thinking_delta') {
       thinkBuf += text;
       if (!thinkTimer) thinkTimer = setTimeout(flushThink, THINKING_FLUSH_MS);
