@@ -8,7 +8,7 @@ import { estimateMessagesTokens, estimateTokens } from '../model/gateway-request
 import { COMPACT_LIGHT_TRIGGER_TOKENS, COMPACT_TRIGGER_TOKENS, maybeCompactMessages, writeHandoffFile } from '../model/context-compaction';
 import { buildFocusSnapshot, checkDiminishingReturns, estimateTotalTokens, onPostCompaction } from '../model/auto-compact';
 import { forceInvalidateAll } from '../model/read-dedup';
-import { resolveModelRoute, resolveModelRouteWithCloud } from '../model/model-router';
+import { cloudRouteModel, resolveModelRoute } from '../model/model-router';
 import { isRecord } from '../../shared/values';
 import { buildRecoveryToolPolicy } from '../progress-control/throughput-recovery';
 import { ensureWriteTarget } from './run-policy/write-target';
@@ -231,8 +231,9 @@ function forceWriteDirective(rs: RunState): string {
 function mainTurnModel(rs: RunState): string {
   const projectKey = rs.ctx.workspace.key;
   const currentModel = rs.ctx.turn.settings.model;
-  const cloud = resolveModelRouteWithCloud('main_turn', { cloudRoute: rs.cloudRoute, projectKey, currentModel });
-  if (cloud.model) return cloud.model;
+  // Only the cloud route's model is used here: the policy is read once, by the local route.
+  const cloud = cloudRouteModel('main_turn', rs.cloudRoute);
+  if (cloud) return cloud;
   if (rs.brief.intent?.policy === 'force') return '';
   return resolveModelRoute('main_turn', { projectKey, currentModel }).model;
 }
