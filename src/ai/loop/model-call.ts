@@ -5,10 +5,10 @@ import { resetHitlTurnCounters } from '../../security/hitl';
 import { getTools } from '../tools/tools';
 import { resetRecentToolNames } from '../tools/executor';
 import { estimateMessagesTokens, estimateTokens } from '../model/gateway-request';
-import { COMPACT_LIGHT_TRIGGER_TOKENS, maybeCompactMessages, writeHandoffFile } from '../model/context-compaction';
+import { COMPACT_LIGHT_TRIGGER_TOKENS, COMPACT_TRIGGER_TOKENS, maybeCompactMessages, writeHandoffFile } from '../model/context-compaction';
 import { buildFocusSnapshot, checkDiminishingReturns, estimateTotalTokens, onPostCompaction } from '../model/auto-compact';
 import { forceInvalidateAll } from '../model/read-dedup';
-import { resolveModelRoute, resolveModelRouteWithCloud } from '../model/model-router';
+import { cloudRouteModel, resolveModelRoute } from '../model/model-router';
 import { isRecord } from '../../shared/values';
 import { buildRecoveryToolPolicy } from '../progress-control/throughput-recovery';
 import { ensureWriteTarget } from './run-policy/write-target';
@@ -144,7 +144,10 @@ async function compactIfNeeded(rs: RunState, turn: number): Promise<void> {
   const slowing = diminishingReturns(rs, turn);
   // A compaction costs a summary request and the details of the middle: slow growth or a dense
   // tool protocol force one only when the context needs room, never in a small context.
-  const needsRoom = estimateMessagesTokens(rs.currentMessages) >= COMPACT_LIGHT_TRIGGER_TOKENS;
+  const estimate = estimateMessagesTokens(rs.currentMessages);
+  const needsRoom = estimate >= COMPACT_LIGHT_TRIGGER_TOKENS;
+  // Below both thresholds and not forced, the compaction would answer "nothing to do" whatever the turn.
+  if (!needsRoom && estimate < COMPACT_TRIGGER_TOKENS) return;
   const force = needsRoom && (slowing || isDenseProtocolSegment(rs.currentMessages));
   if (needsRoom && slowing) rs.sendProgress({ type: 'status_note', text: '检测到收益递减，正在压缩上下文并刷新任务焦点...' });
   const compaction = await maybeCompactMessages({
@@ -228,8 +231,9 @@ function forceWriteDirective(rs: RunState): string {
 function mainTurnModel(rs: RunState): string {
   const projectKey = rs.ctx.workspace.key;
   const currentModel = rs.ctx.turn.settings.model;
-  const cloud = resolveModelRouteWithCloud('main_turn', { cloudRoute: rs.cloudRoute, projectKey, currentModel });
-  if (cloud.model) return cloud.model;
+  // Only the cloud route's model is used here: the policy is read once, by the local route.
+  const cloud = cloudRouteModel('main_turn', rs.cloudRoute);
+  if (cloud) return cloud;
   if (rs.brief.intent?.policy === 'force') return '';
   return resolveModelRoute('main_turn', { projectKey, currentModel }).model;
 }
@@ -243,6 +247,18 @@ async function callModel(rs: RunState, turn: number, model: string): Promise<Mod
   let thinkBuf = '';
   let textTimer: ReturnType<typeof setTimeout> | null = null;
   let thinkTimer: ReturnType<typeof setTimeout> | null = null;
+  // The batch's timer is set once the chunk its first text came in has been read: an answer that
+  // ended in that chunk has been flushed by then and needs none. It runs from that first text.
+  let textSince = 0;
+  let arming = false;
+  const armText = (): void => {
+    arming = false;
+    if (textTimer || !textBuf) return;
+    textTimer = setTimeout(flushDelta, Math.max(1, TEXT_FLUSH_MS - (Date.now() - textSince)));
+  };
+  // The run's figures stay the same records while the call streams.
+  const runMetrics = rs.runMetrics;
+  const turnMetrics = rs.turnMetrics;
   const flushDelta = (): void => {
     if (textTimer) clearTimeout(textTimer);
     textTimer = null;
@@ -265,14 +281,18 @@ async function callModel(rs: RunState, turn: number, model: string): Promise<Mod
     if (!text) return;
     if (event.type === 'text_delta') {
       if (turn === 0) rs._perf.firstToken();
-      markFirstToken(rs.runMetrics, rs.turnMetrics);
-      recordStreamDelta(rs.runMetrics, text);
+      markFirstToken(runMetrics, turnMetrics);
+      recordStreamDelta(runMetrics, text);
       streamed += text;
       const showable = showableStreamLength(streamed);
       if (showable <= shown) return;
       textBuf += streamed.slice(shown, showable);
       shown = showable;
-      if (!textTimer) textTimer = setTimeout(flushDelta, TEXT_FLUSH_MS);
+      if (!textTimer && !arming) {
+        arming = true;
+        textSince = Date.now();
+        setImmediate(armText);
+      }
     } else if (event.type === 'thinking_delta') {
       thinkBuf += text;
       if (!thinkTimer) thinkTimer = setTimeout(flushThink, THINKING_FLUSH_MS);

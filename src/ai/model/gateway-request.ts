@@ -166,9 +166,9 @@ function describeUnpaired(entries: Array<{ index: number; id: string }>): string
 }
 
 /** Pre-send repair: the list the gateway gets, with the protocol guard counters updated. */
-function repairForSend(input: unknown[]): unknown[] {
+function repairForSend(input: unknown[], knownPaired: boolean): unknown[] {
   // A list in shape comes out of both repairs as it went in, every call answered.
-  const paired = isWellPaired(input);
+  const paired = knownPaired || isWellPaired(input);
   const unpairedBefore = paired ? 0 : findUnpairedGlobally(input).length;
   let list: unknown[] = paired ? input : coalesceToolResultsAfterAssistant(repairToolUseResultPairing(input));
   let unpaired = paired ? [] : findUnpairedToolUse(list);
@@ -196,8 +196,9 @@ function repairForSend(input: unknown[]): unknown[] {
     logger.warn('Engine', `[发送前强修复] 仍有 ${stillGlobal.length} 个 tool_use 没有任何 tool_result（${shown}），照常发送`);
   }
 
-  const before = countProtocolBlocks(list);
-  if (list.length >= DENSE_MIN_MESSAGES && before.toolUse >= DENSE_MIN_BLOCKS && !unpaired.length) {
+  // Only a long list can be dense: a shorter one is not counted.
+  const before = list.length >= DENSE_MIN_MESSAGES && !unpaired.length ? countProtocolBlocks(list) : null;
+  if (before && before.toolUse >= DENSE_MIN_BLOCKS) {
     list = trimHistoricalToolProtocolBlocks(list, {
       keepTailMessages: DENSE_KEEP_TAIL,
       maxAssistantToolUse: DENSE_MAX_OLDER_TOOL_USE,
@@ -219,13 +220,15 @@ export function buildDeepSeekRequestPayload(args: {
   effortLevel?: EffortLevel;
   stream?: boolean;
   options?: CallOptions;
+  /** The messages are known well paired (the pipeline found them so): they are not checked again. */
+  paired?: boolean;
 }): RequestPayload {
   const options = isRecord(args.options) ? (args.options as CallOptions) : {};
   const input = Array.isArray(args.normalizedMessages) ? args.normalizedMessages : [];
   protocolGuardStats.totalRequests += 1;
   let messages: unknown[];
   try {
-    messages = repairForSend(input);
+    messages = repairForSend(input, args.paired === true);
   } catch (err) {
     logger.warn('Engine', '[发送前强修复] 发生异常，退回基础消息发送', err);
     messages = input;

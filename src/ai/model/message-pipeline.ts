@@ -19,6 +19,8 @@ interface ValidationReport {
 
 interface PreparationResult {
   messages: ChatMessage[];
+  /** The list was well paired as it came, so `messages` is that list and needs no repair. */
+  paired: boolean;
   valid: boolean;
   report: ValidationReport;
 }
@@ -148,5 +150,5 @@ export function prepareMessages(messages: unknown, options: { logIssues?: boolea
   if (logIssues && !report.valid) {
     logger.warn('MessagePrepare', `Invalid messages: ${report.issues.join('; ')}`);
   }
-  return { messages: repaired, valid: report.valid, report };
+  return { messages: repaired, paired, valid: report.valid, report };
 }

@@ -82,19 +82,23 @@ const CLOUD_ENTRY: Readonly<Record<string, readonly string[]>> = {
   main_turn: ['mainTurn'],
 };
 
+/** The model the cloud route names for the task; '' when it names none. */
+export function cloudRouteModel(taskType: unknown, cloudRoute: unknown): string {
+  const routes = isRecord(cloudRoute) && isRecord(cloudRoute.routes) ? cloudRoute.routes : {};
+  for (const field of CLOUD_ENTRY[String(taskType)] ?? []) {
+    // brainStuck falls back to finalSummary only when it is empty, not when it is blank.
+    if (textOf(routes[field]) === '') continue;
+    return textOf(routes[field]).trim();
+  }
+  return '';
+}
+
 export function resolveModelRouteWithCloud(
   taskType: unknown,
   opts: { cloudRoute?: Readonly<CloudRoute> | null; projectKey?: string | null; currentModel?: string | null } = {},
 ): CloudModelRoute {
   const cloudRoute: unknown = opts?.cloudRoute;
-  const routes = isRecord(cloudRoute) && isRecord(cloudRoute.routes) ? cloudRoute.routes : {};
-  let model = '';
-  for (const field of CLOUD_ENTRY[String(taskType)] ?? []) {
-    // brainStuck falls back to finalSummary only when it is empty, not when it is blank.
-    if (textOf(routes[field]) === '') continue;
-    model = textOf(routes[field]).trim();
-    break;
-  }
+  const model = cloudRouteModel(taskType, cloudRoute);
   const cloudPolicy = isRecord(cloudRoute) ? textOf(cloudRoute.policy) : '';
   const policy = cloudPolicy || getModelRoutingPolicy(opts?.projectKey);
   return { policy, model, source: model ? 'cloud' : 'cloud-missing' };

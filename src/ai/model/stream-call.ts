@@ -66,6 +66,21 @@ export function parseEventText(text: string): Rec | null {
   }
 }
 
+// A streaming decoder sets up its converter on its first chunk, which costs more than a short
+// answer's decoding: the decoders of ended streams are kept for the next ones. Each is flushed when
+// its stream ends, which leaves it as a new one (no bytes held, a leading mark dropped again).
+const spareDecoders: TextDecoder[] = [];
+const SPARE_DECODERS = 4;
+
+function takeDecoder(): TextDecoder {
+  return spareDecoders.pop() ?? new TextDecoder('utf-8');
+}
+
+function returnDecoder(decoder: TextDecoder): void {
+  decoder.decode();
+  if (spareDecoders.length < SPARE_DECODERS) spareDecoders.push(decoder);
+}
+
 /**
  * Reads the event stream of one answer; resolves at message_stop, rejects on anything else. The
  * body is read by its events, not by an async iterator: an answer is a few chunks, and the
@@ -74,7 +89,7 @@ export function parseEventText(text: string): Rec | null {
 function readEventStream(res: OpenedGatewayResponse, acc: StreamAccumulator, signal: AbortSignal | null | undefined): Promise<void> {
   const body = res.body;
   return new Promise<void>((resolve, reject) => {
-    const decoder = new TextDecoder('utf-8');
+    const decoder = takeDecoder();
     let buffer = '';
     let settled = false;
     const settle = (err: Error | null): void => {
@@ -83,6 +98,7 @@ function readEventStream(res: OpenedGatewayResponse, acc: StreamAccumulator, sig
       body.off('data', onData);
       body.off('end', onEnd);
       body.off('close', onClose);
+      returnDecoder(decoder);
       // The error listener stays: a failure after the answer is the release's to drop.
       if (err) reject(err);
       else resolve();
@@ -199,7 +215,7 @@ export async function callDeepSeekStream(request: ModelRequest, onEvent?: Stream
   const effortLevel = settings.effortLevel || 'xhigh';
   const prepared = prepareMessages(messages, { logIssues: true });
   prepareLogIssues(prepared.report);
-  const payload = buildDeepSeekRequestPayload({ normalizedMessages: prepared.messages, tools, effortLevel, stream: true, options });
+  const payload = buildDeepSeekRequestPayload({ normalizedMessages: prepared.messages, paired: prepared.paired, tools, effortLevel, stream: true, options });
   const target = gatewayMessagesUrl(access.apiBase);
   assertBearerTransport(target);
   const body = requestBody(payload);

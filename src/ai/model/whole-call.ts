@@ -46,7 +46,7 @@ export async function callDeepSeek(request: ModelRequest): Promise<ModelAnswer> 
 
   const prepared = prepareMessages(messages, { logIssues: true });
   prepareLogIssues(prepared.report);
-  let payload = buildDeepSeekRequestPayload({ normalizedMessages: prepared.messages, tools, effortLevel, stream: false, options });
+  let payload = buildDeepSeekRequestPayload({ normalizedMessages: prepared.messages, paired: prepared.paired, tools, effortLevel, stream: false, options });
 
   const target = gatewayMessagesUrl(access.apiBase);
   assertBearerTransport(target);

@@ -71,7 +71,7 @@ describe('message preparation', () => {
       { role: 'tool', content: [{ type: 'text', text: 'z' }] },
     ]);
     assert.deepEqual(out.report.warnings, ['Message[3] has invalid role: tool']);
-    assert.deepEqual(prepareMessages(undefined), { messages: [], valid: true, report: { valid: true, issues: [], warnings: [] } });
+    assert.deepEqual(prepareMessages(undefined), { messages: [], paired: true, valid: true, report: { valid: true, issues: [], warnings: [] } });
   });
 
   it('a list frozen at every depth, prepared again and again, comes out as the same list not frozen does', () => {

@@ -161,6 +161,28 @@ describe('streamed call against the scripted gateway', () => {
     await assert.rejects(gatewayClient.stream({ messages: USER }), gatewayFailure('stream_event', null));
   });
 
+  it('a stream that fails with bytes of a character still unread leaves nothing to the next stream, which drops its leading mark', async () => {
+    const failed = 'data: {"type":"error","error":{"type":"api_error","message":"坏"}}\n\n';
+    // The first piece ends one byte into 模: that byte is still held when the error event fails the call.
+    const cutAt = Buffer.byteLength(failed) + Buffer.byteLength('data: ') + 1;
+    const ev = (o: unknown) => `data: ${JSON.stringify(o)}\n\n`;
+    const next = [
+      '\uFEFF',
+      ev({ type: 'message_start', message: { usage: { input_tokens: 2 } } }),
+      ev({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }),
+      ev({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: '好' } }),
+      ev({ type: 'message_delta', delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 3 } }),
+      ev({ type: 'message_stop' }),
+    ].join('');
+    await gw.setScenario({ answers: [{ raw: `${failed}data: 模型`, byteChunk: cutAt, chunkDelayMs: 20 }, { raw: next }] });
+    await assert.rejects(gatewayClient.stream({ messages: USER }), gatewayFailure('stream_event', null));
+    assert.deepEqual(await gatewayClient.stream({ messages: USER }), {
+      content: [{ type: 'text', text: '好' }],
+      stop_reason: 'end_turn',
+      usage: { input_tokens: 2, output_tokens: 3 },
+    });
+  });
+
   it('fails as stopped when stopped mid-stream or during a rate-limit wait', async () => {
     await gw.setScenario({
       answers: [{ content: [{ type: 'text', text: 'abcdefghij' }], textChunk: 1, chunkDelayMs: 30 }],
