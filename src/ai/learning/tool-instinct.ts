@@ -15,6 +15,38 @@ const SUCCESS_STEP = 0.05;
 const FAILURE_STEP = 0.08;
 
 const confidenceOf = (i: ToolInstinct): number => Number(i.confidence) || 0;
+const observationsOf = (i: ToolInstinct): number => Number(i.observations) || 0;
+const byConfidence = (a: ToolInstinct, b: ToolInstinct): number => confidenceOf(b) - confidenceOf(a) || observationsOf(b) - observationsOf(a);
+
+/**
+ * The list in the order a stable sort by `byConfidence` gives it, when all but the instinct at
+ * `at` are in that order already (as stored): that one is moved to its place, among its equals
+ * where it stood. Else, or with a figure that is no finite number, the list is sorted.
+ */
+function ordered(list: ToolInstinct[], at: number): ToolInstinct[] {
+  let inOrder = true;
+  let prev: ToolInstinct | undefined;
+  for (let i = 0; i < list.length && inOrder; i++) {
+    const item = list[i];
+    if (!Number.isFinite(confidenceOf(item)) || !Number.isFinite(observationsOf(item))) inOrder = false;
+    else if (i !== at) {
+      if (prev && byConfidence(prev, item) > 0) inOrder = false;
+      prev = item;
+    }
+  }
+  if (!inOrder) return list.sort(byConfidence);
+  const moved = list[at];
+  list.splice(at, 1);
+  // Before the first that goes after it: one of lower rank, or an equal that stood after it.
+  let to = 0;
+  while (to < list.length) {
+    const order = byConfidence(list[to], moved);
+    if (order > 0 || (order === 0 && to >= at)) break;
+    to++;
+  }
+  list.splice(to, 0, moved);
+  return list;
+}
 
 export function observeToolInstinct({
   toolName,
@@ -54,7 +86,7 @@ export function observeToolInstinct({
       lastSeenAt: now,
     });
   }
-  // The sort is stable: instincts alike keep their order.
-  const ordered = list.sort((a, b) => confidenceOf(b) - confidenceOf(a) || (Number(b.observations) || 0) - (Number(a.observations) || 0));
-  saveGeneBucket(key, { ...bucket, instincts: ordered.slice(0, INSTINCTS_KEPT) });
+  // Most confident first; instincts alike keep their order.
+  const sorted = ordered(list, at >= 0 ? at : list.length - 1);
+  saveGeneBucket(key, { ...bucket, instincts: sorted.length > INSTINCTS_KEPT ? sorted.slice(0, INSTINCTS_KEPT) : sorted });
 }
