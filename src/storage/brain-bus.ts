@@ -4,7 +4,7 @@
 // publication costs no disk work of its own.
 import { logger } from '../core/logger';
 import { metaGetMember, metaMemberNames, metaSetMember } from './meta-store';
-import { isRecord, ownValue, setOwn } from '../shared/values';
+import { isRecord, setOwn } from '../shared/values';
 import type { BrainBusMetrics, BrainSignal } from '../shared/observability-records';
 
 export const BRAIN_BUS_METRICS_KEY = 'brainBusMetrics';
@@ -97,11 +97,12 @@ function updateBucket(projectKey: unknown, change: (bucket: BrainBusMetricsBucke
     const key = bucketKey(projectKey);
     const stored = storedValue(key);
     const isNew = stored === undefined;
-    const bucket = isNew ? newBucket(now) : isChecked(stored) ? stored : readBucket(stored);
+    const known = isChecked(stored);
+    const bucket = isNew ? newBucket(now) : known ? stored : readBucket(stored);
     change(bucket);
     bucket.updatedAt = now;
     metaSetMember(BRAIN_BUS_METRICS_KEY, key, bucket);
-    checked.add(bucket);
+    if (!known) checked.add(bucket);
     if (isNew) capBuckets();
   } catch (err) {
     // A store that cannot be read loses the count, never the publisher's call.
@@ -129,7 +130,9 @@ function chosenBucket(projectKey: unknown): { key: string; bucket: BrainBusMetri
 }
 
 function addCount(record: Record<string, number>, name: string): void {
-  setOwn(record, name, num(ownValue(record, name)) + 1);
+  // An own entry (also one named "__proto__") takes the new count by assignment.
+  if (Object.hasOwn(record, name)) record[name] = num(record[name]) + 1;
+  else setOwn(record, name, 1);
 }
 
 /** Registers a listener for one event name; the answer removes every registration of it under that name. */

@@ -446,14 +446,17 @@ export function metaGetMember<T = unknown>(key: string, member: string): T | und
 /** Sets one member of a record value (undefined removes it); a value that is no record becomes one. */
 export function metaSetMember(key: string, member: string, memberValue: unknown): void {
   assertStorable();
-  let value = load(key);
-  if (!isRecordValue(value)) {
+  const loaded = load(key);
+  let value: MetaRecord;
+  if (isRecordValue(loaded)) value = loaded;
+  else {
     value = {};
     keyCache.set(key, value);
     touchedKeys.add(key);
   }
-  if (memberValue === undefined) delete (value as MetaRecord)[member];
-  else setOwnMember(value as MetaRecord, member, memberValue);
+  if (memberValue === undefined) delete value[member];
+  // A value changed in place and set again is in its place already.
+  else if (!Object.hasOwn(value, member) || value[member] !== memberValue) setOwnMember(value, member, memberValue);
   touchMember(key, member);
   scheduleWrite();
 }
@@ -479,11 +482,34 @@ function touchMember(key: string, member: string): void {
   members.add(member);
 }
 
+// Writes made together (a tool call's learning: its trust, brain bus and instinct members) arm
+// the write timer once, when the last of them is made, instead of once for each.
+let togetherDepth = 0;
+let armWhenDone = false;
+
+/** Runs `change`; the values it sets are in memory at once, the write timer is armed when it ends. */
+export function metaWritesTogether(change: () => void): void {
+  togetherDepth++;
+  try {
+    change();
+  } finally {
+    togetherDepth--;
+    if (togetherDepth === 0 && armWhenDone) {
+      armWhenDone = false;
+      scheduleWrite();
+    }
+  }
+}
+
 function scheduleWrite(): void {
   flushMetaOnQuit();
   dirty = true;
   const now = Date.now();
   if (!pendingSince) pendingSince = now;
+  if (togetherDepth > 0) {
+    armWhenDone = true;
+    return;
+  }
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = setTimeout(() => flush(0), Math.max(0, Math.min(META_WRITE_DELAY_MS, pendingSince + META_MAX_WAIT_MS - now)));
   // The quit path and the exit hook write what is pending; the timer need not hold the process.
@@ -669,6 +695,8 @@ function writeCache(all = false): void {
   touchedMembers.clear();
   dirty = false;
   pendingSince = 0;
+  // Written already: writes made together so far need no timer of their own.
+  armWhenDone = false;
 }
 
 function flush(attempt: number): void {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { app } from '../../src/core/app';
 import { state } from '../../src/core/state';
-import { META_MAX_WAIT_MS, flushMetaNow, metaGet, metaGetMember, metaMemberNames, metaSet, metaSetMember } from '../../src/storage/meta-store';
+import { META_MAX_WAIT_MS, flushMetaNow, metaGet, metaGetMember, metaMemberNames, metaSet, metaSetMember, metaWritesTogether } from '../../src/storage/meta-store';
 import { metaRows, type MemberChange } from '../../src/storage/record-db';
 import { recordDbFile, storedMeta } from '../helpers/stored-records';
 import { runTs } from '../core/child';
@@ -62,6 +62,29 @@ describe('metadata store', () => {
     mock.timers.tick(1);
     assert.equal(probe.count, 1);
     assert.deepEqual(readDoc()._meta_v2?.burst, { n: 2 });
+  });
+
+  it('writes made together are read at once and written in one batch 2 s after the last, also when one throws', () => {
+    metaWritesTogether(() => {
+      metaSetMember('together', 'a', 1);
+      assert.equal(metaGetMember('together', 'a'), 1);
+      mock.timers.tick(1000);
+      metaSetMember('together', 'b', 2);
+    });
+    mock.timers.tick(1999);
+    assert.equal(probe.count, 0);
+    mock.timers.tick(1);
+    assert.equal(probe.count, 1);
+    assert.deepEqual(readDoc()._meta_v2?.together, { a: 1, b: 2 });
+    assert.throws(() =>
+      metaWritesTogether(() => {
+        metaSetMember('together', 'a', 3);
+        throw new Error('boom');
+      }),
+    );
+    mock.timers.tick(2000);
+    assert.equal(probe.count, 2);
+    assert.deepEqual(readDoc()._meta_v2?.together, { a: 3, b: 2 });
   });
 
   it('writes a record changed in place by the next flush of any key', () => {

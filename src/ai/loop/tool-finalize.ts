@@ -7,6 +7,7 @@ import { notePreflightCall, noteRemoteWrite } from './run-policy/remote-ops';
 import { countFileRead } from './run-policy/read-gates';
 import { recordToolCall } from '../../security/tool-loop-detector';
 import { recordToolResult } from '../../storage/trust';
+import { metaWritesTogether } from '../../storage/meta-store';
 import { isFileReadTool, isReadOnlyTool, isRunOutputTool, isShellCommandTool } from '../../shared/tool-kinds';
 import { isFailedCall, isPlanModeRefusal, outcomeFields } from '../../shared/tool-outcome';
 import { isStopRequested } from './run-predicates';
@@ -59,9 +60,11 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
 
   const learnedSuccess = !isFailedCall(record) && !(isShellCommandTool(block.name) && round.hasCommandError);
   const projectKey = rs.ctx.workspace.key;
-  bestEffort('observe-instinct', () => {
-    observeToolInstinct({ toolName: block.name, toolInput: input, success: learnedSuccess && !isPlanModeRefusal(record), projectKey });
+  metaWritesTogether(() => {
+    bestEffort('observe-instinct', () => {
+      observeToolInstinct({ toolName: block.name, toolInput: input, success: learnedSuccess && !isPlanModeRefusal(record), projectKey });
+    });
+    recordToolResult(block.name, learnedSuccess, projectKey);
   });
-  recordToolResult(block.name, learnedSuccess, projectKey);
   return 'continue';
 }

@@ -275,6 +275,33 @@ describe('tool instincts', () => {
     assert.equal(getInstinctContext(p, 2).split('\n').filter((l) => l.startsWith('  • ')).length, 2);
   });
 
+  test('an observed instinct takes its place by confidence, then observations; equals keep their order', () => {
+    const risen = 0.45 + 0.05;
+    const fallen = 0.55 - 0.08;
+    type Stored = readonly [name: string, confidence: number, observations: number];
+    const sorted: Stored[] = [['a', 0.55, 2], ['b', risen, 3], ['c', risen, 3], ['d', 0.45, 2]];
+    // Each observation in turn, and the order stored after the last (the later ones find the list as stored).
+    const cases: ReadonlyArray<readonly [Stored[], ReadonlyArray<readonly [string, boolean]>, string]> = [
+      [sorted, [['d', true]], 'abcd'],
+      [sorted, [['a', false]], 'bcad'],
+      [sorted, [['c', true]], 'cabd'],
+      [sorted, [['d', true], ['b', false]], 'acdb'],
+      [sorted, [['b', false], ['e', true], ['b', true]], 'acbde'],
+      [[['a', fallen, 3], ['b', fallen, 3], ['c', 0.45, 2]], [['c', true]], 'cab'],
+      // Stored in another order: the whole list is put in order.
+      [[['x', 0.3, 1], ['y', 0.6, 1]], [['z', true]], 'yzx'],
+      [[['x', 0.3, 1], ['y', Number.NaN, 1], ['w', 0.6, 1]], [['x', true], ['w', false]], 'wxy'],
+    ];
+    for (const [list, calls, order] of cases) {
+      const p = project();
+      const instincts = list.map(([n, confidence, observations]): ToolInstinct => ({ pattern: `read_file:${n}`, toolName: 'read_file', observations, successes: observations, failures: 0, confidence, createdAt: 1, lastSeenAt: 1 }));
+      saveGeneStore({ ...getGeneStore(), [p]: { genes: [], events: [], instincts } });
+      for (const [name, success] of calls) observeToolInstinct({ toolName: 'read_file', toolInput: { filePath: name }, success, projectKey: p });
+      const stored = (getGeneStore()[p].instincts ?? []).map((i) => i.pattern.slice('read_file:'.length)).join('');
+      assert.equal(stored, order, `${JSON.stringify(calls)} in ${list.map(([n]) => n).join('')}`);
+    }
+  });
+
   test('an instinct stored without a confidence changes from 0.3', () => {
     const p = project();
     saveGeneStore({ ...getGeneStore(), [p]: { genes: [], events: [], instincts: [{ pattern: 'read_file:a', toolName: 'read_file' } as ToolInstinct] } });

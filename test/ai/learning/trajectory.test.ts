@@ -67,6 +67,19 @@ describe('recording', () => {
     assert.equal('data' in events[2] || 'data' in events[3], false);
   });
 
+  test('an event is stamped with its ISO time, to the millisecond, across minutes and years', async (t: TestContext) => {
+    const dir = fresh('s-stamps');
+    const instants = [1_767_225_599_999, 1_767_225_600_000, 1_767_225_600_001, 1_767_225_659_010, 1_767_225_600_500, 946_684_799_099, 253_402_300_800_000, 0];
+    t.mock.timers.enable({ apis: ['Date'] });
+    for (const at of instants) {
+      t.mock.timers.setTime(at);
+      record('stamp');
+    }
+    t.mock.timers.reset();
+    await flush();
+    assert.deepEqual(linesOf(path.join(dir, 's-stamps.jsonl')).map((e) => e.ts), instants.map((at) => new Date(at).toISOString()));
+  });
+
   test('a disabled recorder queues nothing and numbering resumes where it stopped', async () => {
     const dir = fresh('s-disabled');
     record('a');
