@@ -38,10 +38,11 @@ function shortName(word: string): string {
   return `(?:(?<![a-z])${word[0]}|${word[0].toUpperCase()})${anyCase(word.slice(1))}`;
 }
 
-const SECRET_NAMES = [
-  ...['password', 'passwd', 'passphrase', 'pwd', 'secret', 'token', 'api[_-]?key', 'access[_-]?key', 'private[_-]?key'].map(anyCase),
-  ...['pass', 'pw', 'auth'].map(shortName),
-].join('|');
+// The names that say a value is a secret, in lower case: the rules find them in either case, the
+// short ones only where they start a word; the one-pass test below takes every one of them.
+const LONG_SECRET_NAMES = ['password', 'passwd', 'passphrase', 'pwd', 'secret', 'token', 'api[_-]?key', 'access[_-]?key', 'private[_-]?key'];
+const SHORT_SECRET_NAMES = ['pass', 'pw', 'auth'];
+const SECRET_NAMES = [...LONG_SECRET_NAMES.map(anyCase), ...SHORT_SECRET_NAMES.map(shortName)].join('|');
 // Names whose field holds a secret as a whole, beyond those that name one inside a text.
 const SECRET_FIELD_NAMES = ['authorization', 'cookies?', 'credentials?'].map(anyCase).join('|');
 // The last word of a name that says the value is about a secret, not the secret (`password_reset_url`, `token_type`).
@@ -291,7 +292,10 @@ const MAY_HOLD_SECRET = new RegExp(
     'sshpass|login|redis-cli|mongo|mysql|mariadb|curl|htpasswd|aws_s|define|env|--',
     // Every program whose option takes a password, from the table its rule is made of.
     ...PASSWORD_OPTIONS.map(([programs]) => programs),
-    'pass|pw|token|secret|api|密码|密碼|口令|密钥|秘钥|令牌',
+    // Every name an element, a YAML block or a field is judged a secret by.
+    ...LONG_SECRET_NAMES,
+    ...SHORT_SECRET_NAMES,
+    'api|密码|密碼|口令|密钥|秘钥|令牌',
     'sk-|[sr]k_|gh[pousr]_|github_pat_|glpat-|npm_|hf_|akia|aiza|xox|eyj',
   ].join('|'),
   'i',

@@ -98,6 +98,10 @@ const FORMS: Array<[string, string | null, string]> = [
   ['api_token: >-\n  FoldedTok1\n\n  FoldedTok2\nnext: 1', 'FoldedTok2', 'api_token: >-\n  ***\nnext: 1'],
   ['<settings><password>XmlPw123</password></settings>', 'XmlPw123', '<password>***</password>'],
   ['<server><id>r</id><db:apiKey>XmlKey456</db:apiKey></server>', 'XmlKey456', '<db:apiKey>***</db:apiKey>'],
+  // Elements whose name holds no word of the shorter names, in a text with no separator at all.
+  ['<auth>abc123xyz</auth>', 'abc123xyz', '<auth>***</auth>'],
+  ['<privateKey>PrivKey789</privateKey>', 'PrivKey789', '<privateKey>***</privateKey>'],
+  ['<accesskey>AccKey321</accesskey>', 'AccKey321', '<accesskey>***</accesskey>'],
   ['<add key="DbPassword" value="CfgPw456" />', 'CfgPw456', '<add key="DbPassword" value="***" />'],
   ["'password' => env('DB_PASSWORD', 'LaraPw17'),", 'LaraPw17', "env('DB_PASSWORD', '***')"],
   ['pw: PwShort88', 'PwShort88', 'pw: ***'],
