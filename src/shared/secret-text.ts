@@ -40,7 +40,11 @@ function shortName(word: string): string {
 
 // The names that say a value is a secret, in lower case: the rules find them in either case, the
 // short ones only where they start a word; the one-pass test below takes every one of them.
-const LONG_SECRET_NAMES = ['password', 'passwd', 'passphrase', 'pwd', 'secret', 'token', 'api[_-]?key', 'access[_-]?key', 'private[_-]?key'];
+const LONG_SECRET_NAMES = [
+  'password', 'passwd', 'passphrase', 'pwd', 'secret', 'token', 'api[_-]?key', 'access[_-]?key', 'private[_-]?key',
+  // A key named whole in camel case (`secretKey`, `SecretKey`: the cloud SDKs' own names) has no separator before `Key`.
+  'secret[_-]?key', 'auth[_-]?key', 'master[_-]?key', 'encryption[_-]?key', 'signing[_-]?key',
+];
 const SHORT_SECRET_NAMES = ['pass', 'pw', 'auth'];
 const SECRET_NAMES = [...LONG_SECRET_NAMES.map(anyCase), ...SHORT_SECRET_NAMES.map(shortName)].join('|');
 // Names whose field holds a secret as a whole, beyond those that name one inside a text.

@@ -102,6 +102,13 @@ const FORMS: Array<[string, string | null, string]> = [
   ['<auth>abc123xyz</auth>', 'abc123xyz', '<auth>***</auth>'],
   ['<privateKey>PrivKey789</privateKey>', 'PrivKey789', '<privateKey>***</privateKey>'],
   ['<accesskey>AccKey321</accesskey>', 'AccKey321', '<accesskey>***</accesskey>'],
+  // Keys named whole in camel case, as the cloud SDKs name them.
+  ["new COS({ SecretId: 'AKIDx', SecretKey: 'CosSk4567' })", 'CosSk4567', "SecretKey: '***'"],
+  ['{"secretKey": "QnSk8901"}', 'QnSk8901', '"secretKey": "***"'],
+  ['<secretKey>XmlSk234</secretKey>', 'XmlSk234', '<secretKey>***</secretKey>'],
+  ['masterKey=MstK5678', 'MstK5678', 'masterKey=***'],
+  ['signingKey: SgnK9012', 'SgnK9012', 'signingKey: ***'],
+  ['authKey=AthK3456 encryptionKey = "EncK7890"', 'EncK7890', 'encryptionKey = "***"'],
   ['<add key="DbPassword" value="CfgPw456" />', 'CfgPw456', '<add key="DbPassword" value="***" />'],
   ["'password' => env('DB_PASSWORD', 'LaraPw17'),", 'LaraPw17', "env('DB_PASSWORD', '***')"],
   ['pw: PwShort88', 'PwShort88', 'pw: ***'],
@@ -210,6 +217,7 @@ const FORMS: Array<[string, string | null, string]> = [
   ['description: |\n  Free text\n  on two lines\nnext: 1', null, ''],
   ['password_policy: |\n  at least 8 characters\n', null, ''],
   ['<passwordPolicy>strong</passwordPolicy><token_type>bearer</token_type>', null, ''],
+  ['const secretKey = process.env.SECRET_KEY; if (secretKey === expected) ok(config.secretKey);', null, ''],
   ['<add key="PageSize" value="20" /><add key="PasswordPolicy" value="strong" />', null, ''],
   ['PRIVATE_KEY_PATH = b"/etc/keys/app.pem"', null, ''],
 ];
