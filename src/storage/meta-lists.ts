@@ -101,43 +101,11 @@ function addToReads(list: string, owner: string, text: string, keep: number): vo
   else kept.added.push({ text, keep });
 }
 
-/**
- * The entries written since the read, taken into each of its limits in order. Each limit keeps
- * a tail of the entries read and written, whose length follows from the caps alone: only the
- * written entries some limit keeps are parsed (a read of the newest one parses one, however
- * many rounds wrote since).
- */
+/** The entries written since the read, taken into each of its limits in order. */
 function takeInAdded(kept: KeptRead): void {
   if (!kept.added.length) return;
   const added = kept.added;
   kept.added = [];
-  const lengths = new Map<number | undefined, number>();
-  let parsedCount = 0;
-  for (const [limit, entries] of kept.byLimit) {
-    let n = entries.length;
-    for (const { keep } of added) {
-      const max = Math.min(limit ?? Infinity, Math.max(0, Math.floor(keep)));
-      // A cap that is no number keeps every entry, as the slice by it does.
-      n = Number.isNaN(max) ? n + 1 : Math.min(n + 1, max);
-    }
-    lengths.set(limit, n);
-    parsedCount = Math.max(parsedCount, Math.min(n, added.length));
-  }
-  const fresh = added.slice(added.length - parsedCount).map((a) => parseStored(a.text));
-  // The texts are the store's own JSON, so each parses; one that did not would change the tails.
-  if (fresh.some((e) => e === undefined)) {
-    takeInEach(kept, added);
-    return;
-  }
-  for (const entry of fresh) deepFreeze(entry);
-  for (const [limit, entries] of kept.byLimit) {
-    const n = lengths.get(limit)!;
-    kept.byLimit.set(limit, n === 0 ? [] : [...entries, ...fresh].slice(-n));
-  }
-}
-
-/** `takeInAdded` entry by entry, each parsed. */
-function takeInEach(kept: KeptRead, added: KeptRead['added']): void {
   for (const { text, keep } of added) {
     const entry = parseStored(text);
     if (entry === undefined) continue;

@@ -81,31 +81,6 @@ const recorder: RecorderState = {
   dropLogged: false,
 };
 
-// Events come several a second: the date and time down to the minute is formatted once a minute,
-// the seconds and milliseconds are added to it (the text `toISOString` gives).
-const MINUTE_MS = 60_000;
-const ISO_CHARS = 24;
-const ISO_MINUTE_CHARS = 17;
-let isoMinuteStart = Number.NaN;
-let isoMinute = '';
-
-function isoTimestamp(): string {
-  const now = Date.now();
-  const into = now - isoMinuteStart;
-  if (!(into >= 0 && into < MINUTE_MS)) {
-    const start = now - (((now % MINUTE_MS) + MINUTE_MS) % MINUTE_MS);
-    const text = new Date(start).toISOString();
-    // A year outside 0000–9999 is written with more digits: left to the full formatting.
-    if (text.length !== ISO_CHARS) return new Date(now).toISOString();
-    isoMinuteStart = start;
-    isoMinute = text.slice(0, ISO_MINUTE_CHARS);
-    return isoTimestamp();
-  }
-  const seconds = Math.floor(into / 1000);
-  const ms = into - seconds * 1000;
-  return `${isoMinute}${seconds < 10 ? '0' : ''}${seconds}.${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
-}
-
 function randomHex(): string {
   return randomBytes(6).toString('hex');
 }
@@ -196,7 +171,7 @@ export function record(type: unknown, data?: unknown, options?: RecordOptions): 
     schemaVersion: SCHEMA_VERSION,
     traceId: recorder.traceId,
     seq: recorder.seq,
-    ts: isoTimestamp(),
+    ts: new Date().toISOString(),
     sessionId: recorder.sessionId || 'unknown',
     runId: recorder.runId || randomHex(),
     projectPath: recorder.projectPath,

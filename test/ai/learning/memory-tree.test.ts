@@ -301,12 +301,17 @@ describe('memory tree store, local', () => {
     assert.ok(!context.includes('另一个主题的文件'), context);
   });
 
-  test('the quality follows an index rewritten in place, however alike, and never reads a link put in its place', () => {
+  /** A project with one session in its memory index, and the index's text with that session's outcome set. */
+  function projectWithIndex(): { p: string; file: string; variant: (isSuccess: boolean) => string } {
     const p = tempProject();
     write(p, { userMessage: '修复登录', summary: '修好了' });
-    const file = path.join(memDir(p), 'index.json');
     const stored = readIndex(p);
     const variant = (isSuccess: boolean): string => JSON.stringify({ ...stored, sessions: stored.sessions.map((e) => ({ ...e, isSuccess })) });
+    return { p, file: path.join(memDir(p), 'index.json'), variant };
+  }
+
+  test('the quality follows an index rewritten in place, however alike, and never reads a link put in its place', () => {
+    const { p, file, variant } = projectWithIndex();
     const [ok, failed] = [variant(true), variant(false)];
     // Written until the change time moves on, as it does at once where the system keeps fine times.
     const put = (text: string): void => {
@@ -331,11 +336,7 @@ describe('memory tree store, local', () => {
   });
 
   test('the index is kept while unchanged and read anew once replaced, removed, created again or its folder linked in from outside', () => {
-    const p = tempProject();
-    write(p, { userMessage: '修复登录', summary: '修好了' });
-    const file = path.join(memDir(p), 'index.json');
-    const stored = readIndex(p);
-    const variant = (isSuccess: boolean): string => JSON.stringify({ ...stored, sessions: stored.sessions.map((e) => ({ ...e, isSuccess })) });
+    const { p, file, variant } = projectWithIndex();
     // Written a while ago, as the memory tree writes it: what is read from it is kept.
     const put = (text: string): void => {
       fs.writeFileSync(`${file}.tmp`, text);
