@@ -30,7 +30,7 @@ const room = (p) => `^${esc(p)}/`;
 const names = MAIN_LAYERS.map(([name]) => name);
 
 // The loop's base, the run-state slices beside their owners, and the part of the base a slice may use.
-const LOOP_BASE = '^src/ai/loop/(run-types|run-fields|run-state|run-predicates|loop-contracts|carry|slice-writer)[.]ts$';
+const LOOP_BASE = '^src/ai/loop/(run-types|run-fields|run-state|run-predicates|after-send|loop-contracts|carry|slice-writer)[.]ts$';
 const LOOP_SLICES = '^src/ai/loop/(run-policy/)?[a-z-]+-slices?[.]ts$';
 const LOOP_SLICE_BASE = '^src/ai/loop/(loop-contracts|carry|slice-writer)[.]ts$';
 // The writer of a slice, and the fields that name every slice writable: the one is for the slice

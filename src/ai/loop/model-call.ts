@@ -300,7 +300,9 @@ async function callModel(rs: RunState, turn: number, model: string): Promise<Mod
   };
   const request = { messages: rs.currentMessages, tools: getTools(), signal: activeSignal(rs), options: { modelOverride: model, settings: rs.ctx.turn.settings } };
   try {
-    return await rs.modelClient.stream(request, onEvent);
+    const answer = rs.modelClient.stream(request, onEvent);
+    rs.afterSend.requestStarted();
+    return await answer;
   } catch (err) {
     flushDelta();
     flushThink();
@@ -347,7 +349,8 @@ function traceTurn(rs: RunState, turn: number, toolUseBlocks: ToolUseBlock[]): v
     confidence: TRACE_CONFIDENCE,
     turn,
   });
-  appendCognitiveTrace(rs.ctx.workspace.key, cognitive);
+  const projectKey = rs.ctx.workspace.key;
+  rs.afterSend.defer('cognitive-trace', () => appendCognitiveTrace(projectKey, cognitive));
 }
 
 export async function runModelCall(rs: RunState, turn: number): Promise<StepOutcome<TurnAnswer>> {

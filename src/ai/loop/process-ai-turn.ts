@@ -21,6 +21,7 @@ import { composeRunState, firstRunFields, renewCall, startNewTask } from './run-
 import { openTurn } from './turn-opening';
 import { readRunConfiguration } from './run-config';
 import { runTurnLoop } from './turn-loop';
+import { AfterSend } from './after-send';
 import { RunMarks, type CallValues, type RunContext, type RunState, type RunValues } from './run-types';
 import type { TurnContext } from '../../shared/run-place';
 import { asToolOutcome } from '../../shared/tool-outcome';
@@ -103,6 +104,7 @@ export function createRunState(
     cloudIntentRouter: deps.callCloudIntentRoute ?? callCloudIntentRoute,
     briefer,
     planOnlyMode: isPlanMode(ctx.mode),
+    afterSend: new AfterSend(),
   };
   const call = callValuesOf({ ctx, runMetrics: fields.runMetrics, sendProgress: send, globalTurnCount: fields.globalTurnCount }, messages, 0);
   const rs = composeRunState(fields, run, call);
@@ -161,12 +163,17 @@ export async function runContinuation(rs: RunState): Promise<RunResult> {
 
 /** One call of the loop, from its opening to its continuation or its closing sequence. */
 async function runCall(rs: RunState): Promise<RunResult> {
-  const early = await openTurn(rs);
-  if (early) return early;
-  const exit = await runTurnLoop(rs);
-  if (exit) return exit;
-  // A stop that lands between the last turn and the continuation ends the run here, never in a continuation.
-  const stopped = await askUserStop(rs, rs.maxTurns);
-  if (stopped) return stopped.result;
-  return settle(LOOP_END_RULES, decideLoopEnd(rs), { rs, next: runContinuation });
+  try {
+    const early = await openTurn(rs);
+    if (early) return early;
+    const exit = await runTurnLoop(rs);
+    if (exit) return exit;
+    // A stop that lands between the last turn and the continuation ends the run here, never in a continuation.
+    const stopped = await askUserStop(rs, rs.maxTurns);
+    if (stopped) return stopped.result;
+    return settle(LOOP_END_RULES, decideLoopEnd(rs), { rs, next: runContinuation });
+  } finally {
+    // A run that ends without another model request (a stop, a failure) still stores its rounds.
+    rs.afterSend.runNow();
+  }
 }

@@ -116,9 +116,10 @@ function evaluateRecords(rs: RunState, round: ToolRound): void {
   round.postflightSummary = summary;
   round.evaluatorReport = evaluator;
   const projectKey = rs.ctx.workspace.key;
-  // Stored at once: the report's text is made as it is appended.
+  // Made now, of the figures as they stand; stored once the next request is out.
   const observability = buildValidationObservability(rs, buildMetricsSummary, { live: true });
-  appendValidationReport(projectKey, { turn, preflightRisk: plainRisk(rs.preflightRisk), postflight: summary, evaluator, observability });
+  const report = { turn, preflightRisk: plainRisk(rs.preflightRisk), postflight: summary, evaluator, observability };
+  rs.afterSend.defer('validation-report', () => appendValidationReport(projectKey, report));
 
   // The report's score is the round's: made of the same records, a moment ago.
   const efficiency = observability.executionEfficiency;
@@ -150,6 +151,9 @@ function evaluateRecords(rs: RunState, round: ToolRound): void {
 
   warnOfSequences(rs, turn);
   reflectColdPath(rs, turn);
-  void pushOpsTelemetryToCloud({ projectKey: rs.ctx.workspace.key, force: false, afterPush: () => closureAfterPush(rs.ctx.workspace), stop: rs.ctx.signal }).catch(() => {});
+  // After the report it may carry.
+  const workspace = rs.ctx.workspace;
+  const stop = rs.ctx.signal;
+  rs.afterSend.defer('ops-telemetry-push', () => void pushOpsTelemetryToCloud({ projectKey, force: false, afterPush: () => closureAfterPush(workspace), stop }).catch(() => {}));
   rs.sendProgress({ type: 'postflight_validation', turn, summary, evaluator });
 }

@@ -8,6 +8,7 @@ import type { ToolResultBlock } from '../model/chat-messages';
 import type { PerfTracer } from '../observability/first-token-trace';
 import type { CommandAdaptivePolicy } from '../../shared/policy-records';
 import type { RunFieldsView } from './run-fields';
+import type { AfterSend } from './after-send';
 import type { ToolOutcome } from '../../shared/tool-outcome';
 import type {
   ChatMessage,
@@ -85,6 +86,8 @@ export interface RunValues {
   /** Makes each call's brief: the turn service's. */
   briefer: TurnBriefer;
   planOnlyMode: boolean;
+  /** The run's store steps that wait for its next model request to go out. */
+  afterSend: AfterSend;
 }
 
 /** Values fixed when a call of the run starts: the first, or a continuation, which renews them. */

@@ -25,6 +25,8 @@ export function evaluateRunEnd(rs: RunState, turn: number): FinalEvaluation {
   const preflightRisk = assessPreflightRisk(lastCalls);
   const postflight = summarizePostflight(rs.allToolResults);
   const evaluator = runIndependentEvaluation({ preflightRisk, postflightSummary: postflight, finalText: rs.finalText, toolResults: rs.allToolResults, stage: 'final' });
+  // The rounds' reports come first.
+  rs.afterSend.runNow();
   bestEffort('validation-report-final', () => {
     appendValidationReport(rs.ctx.workspace.key, { turn, preflightRisk, postflight, evaluator, observability: buildValidationObservability(rs, buildMetricsSummary, { live: true }) });
   });

@@ -86,6 +86,8 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
 /** The run is delivered: reports, success, the composed final text, metrics, `done`, epilogue. */
 export async function completeRun(rs: RunState, turn: number, verdicts: ClosingVerdicts, early: EarlyClose): Promise<RunResult> {
   keepGivenAnswers(rs);
+  // The rounds' reports are stored before the closing one.
+  rs.afterSend.runNow();
   const projectKey = rs.ctx.workspace.key;
   const records = rs.allToolResults;
   const postflight = summarizePostflight(records);
