@@ -1,5 +1,5 @@
 // Rule-based task intent: does the latest user message resume the task, start a new one, or
-// can it not be told. Pure: no state, no files, no calls.
+// can it not be told. No files, no calls; the last judgement is kept by the texts it was made of.
 import { scanView } from '../../shared/scan-view';
 import { choiceOf, isRecord } from '../../shared/values';
 import { ASSOCIATION_PROFILES, type AssociationProfile } from '../../shared/policy-records';
@@ -90,17 +90,23 @@ function contextText(options: TaskIntentOptions): string {
   return parts.join('\n');
 }
 
-export function buildTaskIntentSignal(messages: unknown, options: TaskIntentOptions = {}): TaskIntentSignal {
-  const texts = getUserTexts(messages);
-  const latest = texts.length ? texts[texts.length - 1] : '';
-  const prev = texts.length > 1 ? texts[texts.length - 2] : '';
+/** The texts a signal is judged from: the latest and the previous user text, and the project's context. */
+interface IntentTexts {
+  latest: string;
+  prev: string;
+  context: string;
+}
+
+type IntentJudgement = Omit<TaskIntentSignal, 'projectKey'>;
+
+function judgeTexts({ latest, prev, context }: IntentTexts): IntentJudgement {
   const lower = latest.toLowerCase();
   const strongResume = STRONG_RESUME_RE.test(latest);
   const weakResume = WEAK_RESUME.some((w) => lower.includes(w));
   const strongNew = STRONG_NEW.some((w) => lower.includes(w));
   const weakNew = WEAK_NEW.some((w) => lower.includes(w));
   const prevOverlap = overlapScore(latest, prev);
-  const ctxOverlap = overlapScore(latest, contextText(options));
+  const ctxOverlap = overlapScore(latest, context);
 
   let score = 0;
   if (strongResume) score += 4;
@@ -117,7 +123,6 @@ export function buildTaskIntentSignal(messages: unknown, options: TaskIntentOpti
 
   const intentType = score >= 1.8 ? 'resume' : score <= -1.8 ? 'new' : 'uncertain';
   return {
-    projectKey: typeof options.projectKey === 'string' ? options.projectKey : '',
     latestUserText: latest,
     prevUserText: prev,
     intentType,
@@ -126,6 +131,23 @@ export function buildTaskIntentSignal(messages: unknown, options: TaskIntentOpti
     relevanceScore: round3(ctxOverlap),
     latestPrevOverlap: round3(prevOverlap),
   };
+}
+
+// A turn judges the same texts twice, for its prompt and for its brief: the second takes the first's judgement.
+let lastJudged: { texts: IntentTexts; judgement: IntentJudgement } | null = null;
+
+export function buildTaskIntentSignal(messages: unknown, options: TaskIntentOptions = {}): TaskIntentSignal {
+  const userTexts = getUserTexts(messages);
+  const texts: IntentTexts = {
+    latest: userTexts.length ? userTexts[userTexts.length - 1] : '',
+    prev: userTexts.length > 1 ? userTexts[userTexts.length - 2] : '',
+    context: contextText(options),
+  };
+  const kept = lastJudged;
+  const same = kept !== null && kept.texts.latest === texts.latest && kept.texts.prev === texts.prev && kept.texts.context === texts.context;
+  const judgement = same ? kept.judgement : judgeTexts(texts);
+  lastJudged = { texts, judgement };
+  return { projectKey: typeof options.projectKey === 'string' ? options.projectKey : '', ...judgement };
 }
 
 export function normalizeAssociationProfile(profile: unknown): AssociationProfile {

@@ -43,6 +43,31 @@ test('context overlap and association profiles', () => {
   assert.equal(isAssociatedNewTask({ ...signal, intentType: 'resume' }, 'loose'), false);
 });
 
+test('a signal follows every change of the texts it is judged from, judged again or not', () => {
+  const fix = [u('修 登录 页面 按钮'), u('继续 修 登录 页面 按钮')];
+  const ctx = { projectContext: { summary: '登录 页面 按钮 样式' } };
+  const deploy = [u('部署 nginx 配置'), u('新问题 部署 nginx')];
+  // Each call after the first changes one input (or none): the project key, the context, the previous and the latest text.
+  const calls: Array<[unknown[], Rec, [string, string, number, number, number]]> = [
+    [fix, {}, ['', 'resume', 2.5, 0, 0.75]],
+    [fix, {}, ['', 'resume', 2.5, 0, 0.75]],
+    [fix, ctx, ['', 'resume', 4.2, 0.6, 0.75]],
+    [fix, { ...ctx, projectKey: 'p2' }, ['p2', 'resume', 4.2, 0.6, 0.75]],
+    [[u('部署 nginx 配置'), fix[1]], ctx, ['', 'resume', 2.3, 0.6, 0]],
+    [deploy, ctx, ['', 'new', -3, 0, 0.5]],
+    [deploy, { todos: [{ subject: '部署 nginx' }] }, ['', 'uncertain', -1.3, 0.667, 0.5]],
+    [fix, {}, ['', 'resume', 2.5, 0, 0.75]],
+  ];
+  for (const [messages, options, want] of calls) {
+    const s = ruleSignal(messages, options);
+    assert.deepEqual([s.projectKey, s.intentType, s.continuityScore, s.relevanceScore, s.latestPrevOverlap], want, JSON.stringify([messages, options]));
+  }
+  // Each caller gets a record of its own.
+  const first = ruleSignal(fix);
+  first.intentType = 'new';
+  assert.equal(ruleSignal(fix).intentType, 'resume');
+});
+
 test('the prompt module fills an empty project key with the current one', () => {
   state.currentProjectPath = '/tmp/intent-project';
   assert.equal(buildTaskIntentSignal([u('hi')], {}, readOpenWorkspace().key).projectKey, '/tmp/intent-project');
