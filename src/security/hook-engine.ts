@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../core/logger';
-import { getHooksTrustVersion, hooksFilePath, isHooksContentTrusted, readHooksFile } from './hooks-trust';
+import { getHooksTrustVersion, hooksFilePath, isHooksContentTrusted, isHooksFileTrusted, readHooksFile } from './hooks-trust';
 import { errorMessage, isRecord } from '../shared/values';
 import { statIdentity } from '../fs/cache';
 
@@ -350,14 +350,16 @@ interface ProjectEngine {
   stamp: string;
   /** The project's hooks file, named once for the engine's life. */
   file: string;
+  /** The trust version the file's trust was last asked at, and whether some content of it was trusted then. */
+  trustAsked: number;
+  mayLoad: boolean;
 }
 
 const engines = new Map<string, ProjectEngine>();
 
-function fileStamp(file: string): string {
-  const trust = getHooksTrustVersion();
+function fileStamp(file: string, trust: number): string {
   try {
-    // Asked before every tool call: a missing file (the usual case) answers without an exception.
+    // Asked before every tool call of a project with trusted hooks: a missing file answers without an exception.
     const s = statSync(file, { throwIfNoEntry: false });
     return s ? `${statIdentity(s)}:${trust}` : `none:${trust}`;
   } catch {
@@ -369,8 +371,8 @@ function fileStamp(file: string): string {
 const noProjectEngine = new HookEngine();
 
 /**
- * The hook engine of the call's project. The project's hooks file is read again whenever it or its
- * trust changed. A remote workspace's file lives on the remote host and is not read here; a local
+ * The hook engine of the call's project. The project's hooks file is read again whenever its trust
+ * changed, and while some content of it is trusted, whenever it changed. A remote workspace's file lives on the remote host and is not read here; a local
  * root that is not absolute is no project.
  */
 export function getHookEngine(projectPath: string | null | undefined, remote: boolean): HookEngine {
@@ -379,11 +381,18 @@ export function getHookEngine(projectPath: string | null | undefined, remote: bo
   const key = remote ? `remote:${root}` : path.resolve(root);
   let entry = engines.get(key);
   if (!entry) {
-    entry = { engine: new HookEngine(), stamp: '', file: remote ? '' : hooksFilePath(key) };
+    entry = { engine: new HookEngine(), stamp: '', file: remote ? '' : hooksFilePath(key), trustAsked: -1, mayLoad: false };
     engines.set(key, entry);
   }
   if (!remote) {
-    const stamp = fileStamp(entry.file);
+    const trust = getHooksTrustVersion();
+    if (entry.trustAsked !== trust) {
+      entry.trustAsked = trust;
+      entry.mayLoad = isHooksFileTrusted(entry.file);
+    }
+    // While no content of the file is trusted, none is loaded whatever it holds: the file need not
+    // be looked at (the usual case, asked before every tool call) until the trust changes.
+    const stamp = entry.mayLoad ? fileStamp(entry.file, trust) : `untrusted:${trust}`;
     if (stamp !== entry.stamp) {
       entry.stamp = stamp;
       entry.engine.reloadFromConfig(entry.file, key);
