@@ -200,9 +200,15 @@ function isSpace(c: number): boolean {
   return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
+/** Whether a run of the collapsed text ends at `k`: at a blank, unless it is one plain space between words. */
+function endsRun(text: string, k: number, n: number): boolean {
+  const c = text.charCodeAt(k);
+  return isSpace(c) && (c !== 32 || k + 1 >= n || isSpace(text.charCodeAt(k + 1)));
+}
+
 // The first `max` characters of the collapsed text, scanning only as far as they reach: the
 // whitespace runs of a result's head are many, and a regular expression over the head costs more
-// than the rest of the call's record together.
+// than the rest of the call's record together. Words joined by single spaces are taken as one run.
 function collapsedPrefix(text: string, max: number): string {
   let out = '';
   let i = 0;
@@ -213,7 +219,7 @@ function collapsedPrefix(text: string, max: number): string {
     if (out) out += ' ';
     const stop = Math.min(n, i + (max - out.length));
     let k = i;
-    while (k < stop && !isSpace(text.charCodeAt(k))) k++;
+    while (k < stop && !endsRun(text, k, n)) k++;
     out += text.slice(i, k);
     i = k;
     // A word cut at `stop` fills the head; the rest of it is never read.
