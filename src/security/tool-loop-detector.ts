@@ -244,8 +244,10 @@ function tokenSet(text: unknown): Set<string> {
 }
 
 export function jaccardSimilarity(a: unknown, b: unknown): number {
-  const sa = tokenSet(a);
-  const sb = tokenSet(b);
+  return setSimilarity(tokenSet(a), tokenSet(b));
+}
+
+function setSimilarity(sa: ReadonlySet<string>, sb: ReadonlySet<string>): number {
   if (sa.size === 0 && sb.size === 0) return 1;
   if (sa.size === 0 || sb.size === 0) return 0;
   let shared = 0;
@@ -373,15 +375,20 @@ const stepKey = (e: LoopCallEntry): string => `${e.name}|${e.argsHash}`;
 function detectFuzzyRepeat(history: readonly LoopCallEntry[], planned: PlannedCall, cfg: LoopDetectorConfig): LoopFinding | null {
   const name = String(planned.name);
   const sig = buildFuzzySignature(name, planned.input ?? {});
-  const sameTool = history.filter((e) => e.name === name).slice(-FUZZY_WINDOW);
+  let sigTokens: ReadonlySet<string> | null = null;
   // A read repeats only with the same signature: the similarity of any other is not needed.
   const exact = isFileReadTool(name);
   let matches = 0;
   let best = 0;
-  for (const e of sameTool) {
+  // The newest calls of the same tool, walked back from the end: neither count nor best depends on the order.
+  let seen = 0;
+  for (let i = history.length - 1; i >= 0 && seen < FUZZY_WINDOW; i--) {
+    const e = history[i];
+    if (e.name !== name) continue;
+    seen += 1;
     const other = e.fuzzySig ?? '';
     if (exact && other !== sig) continue;
-    const similarity = jaccardSimilarity(other, sig);
+    const similarity = setSimilarity(tokenSet(other), (sigTokens ??= tokenSet(sig)));
     const match = exact || similarity >= cfg.fuzzySimilarityThreshold;
     if (!match) continue;
     matches += 1;
