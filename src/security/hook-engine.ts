@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../core/logger';
-import { getHooksTrustVersion, hooksFilePath, isHooksContentTrusted, readHooksFile } from './hooks-trust';
+import { getHooksTrustVersion, hooksFilePath, isHooksContentTrusted, isHooksFileTrusted, readHooksFile } from './hooks-trust';
 import { errorMessage, isRecord } from '../shared/values';
 import { statIdentity } from '../fs/cache';
 
@@ -348,16 +348,21 @@ function runHookCommand(command: string, eventType: string, context: HookContext
 interface ProjectEngine {
   engine: HookEngine;
   stamp: string;
-  /** The project's hooks file, named once for the engine's life. */
+  /** The project's root and hooks file, named once for the engine's life (a remote one has no file here). */
+  root: string;
   file: string;
+  /** The trust version the file's trust was last asked at, and whether some content of it was trusted then. */
+  trustAsked: number;
+  mayLoad: boolean;
 }
 
 const engines = new Map<string, ProjectEngine>();
+/** The engine asked for last, by the root as the caller gave it: every call of a run asks for the same one. */
+let lastAsked: { projectPath: string; remote: boolean; entry: ProjectEngine } | null = null;
 
-function fileStamp(file: string): string {
-  const trust = getHooksTrustVersion();
+function fileStamp(file: string, trust: number): string {
   try {
-    // Asked before every tool call: a missing file (the usual case) answers without an exception.
+    // Asked before every tool call of a project with trusted hooks: a missing file answers without an exception.
     const s = statSync(file, { throwIfNoEntry: false });
     return s ? `${statIdentity(s)}:${trust}` : `none:${trust}`;
   } catch {
@@ -365,29 +370,45 @@ function fileStamp(file: string): string {
   }
 }
 
+function projectEngine(root: string, remote: boolean): ProjectEngine {
+  if (lastAsked && lastAsked.projectPath === root && lastAsked.remote === remote) return lastAsked.entry;
+  const key = remote ? `remote:${root}` : path.resolve(root);
+  let entry = engines.get(key);
+  if (!entry) {
+    entry = { engine: new HookEngine(), stamp: '', root: key, file: remote ? '' : hooksFilePath(key), trustAsked: -1, mayLoad: false };
+    engines.set(key, entry);
+  }
+  lastAsked = { projectPath: root, remote, entry };
+  return entry;
+}
+
 // A call with no project has no project hooks: nothing is read from the program's working directory.
 const noProjectEngine = new HookEngine();
 
 /**
- * The hook engine of the call's project. The project's hooks file is read again whenever it or its
- * trust changed. A remote workspace's file lives on the remote host and is not read here; a local
- * root that is not absolute is no project.
+ * The hook engine of the call's project. The project's hooks file is read again whenever its trust
+ * changed, and while some content of it is trusted, whenever the file changed. A remote
+ * workspace's file lives on the remote host and is not read here; a local root that is not
+ * absolute is no project.
  */
 export function getHookEngine(projectPath: string | null | undefined, remote: boolean): HookEngine {
   const root = typeof projectPath === 'string' ? projectPath : '';
   if (!root || (!remote && !path.isAbsolute(root))) return noProjectEngine;
-  const key = remote ? `remote:${root}` : path.resolve(root);
-  let entry = engines.get(key);
-  if (!entry) {
-    entry = { engine: new HookEngine(), stamp: '', file: remote ? '' : hooksFilePath(key) };
-    engines.set(key, entry);
+  const entry = projectEngine(root, remote);
+  if (remote) return entry.engine;
+  const trust = getHooksTrustVersion();
+  const trustChanged = entry.trustAsked !== trust;
+  if (trustChanged) {
+    entry.trustAsked = trust;
+    entry.mayLoad = isHooksFileTrusted(entry.file);
   }
-  if (!remote) {
-    const stamp = fileStamp(entry.file);
-    if (stamp !== entry.stamp) {
-      entry.stamp = stamp;
-      entry.engine.reloadFromConfig(entry.file, key);
-    }
+  // While no content of the file is trusted, none is loaded whatever it holds: the file need not be
+  // looked at (the usual case, asked before every tool call) until the trust changes.
+  if (!entry.mayLoad && !trustChanged) return entry.engine;
+  const stamp = entry.mayLoad ? fileStamp(entry.file, trust) : `untrusted:${trust}`;
+  if (stamp !== entry.stamp) {
+    entry.stamp = stamp;
+    entry.engine.reloadFromConfig(entry.file, entry.root);
   }
   return entry.engine;
 }

@@ -56,6 +56,11 @@ export function isHooksContentTrusted(filePath: string, content: string | Buffer
   return typeof trusted === 'string' && trusted === hashHooksContent(content);
 }
 
+/** Whether some content of the hooks file at `filePath` is trusted: without, none of it is loaded. */
+export function isHooksFileTrusted(filePath: string): boolean {
+  return typeof readTrustedHashes(TRUST_KEY)[path.resolve(filePath)] === 'string';
+}
+
 /** A hooks file larger than this is not read (and so never trusted). */
 const HOOKS_FILE_MAX_BYTES = 1024 * 1024;
 

@@ -200,9 +200,15 @@ function isSpace(c: number): boolean {
   return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
+/** Whether a run of the collapsed text ends at `k`: at a blank, unless it is one plain space between words. */
+function endsRun(text: string, k: number, n: number): boolean {
+  const c = text.charCodeAt(k);
+  return isSpace(c) && (c !== 32 || k + 1 >= n || isSpace(text.charCodeAt(k + 1)));
+}
+
 // The first `max` characters of the collapsed text, scanning only as far as they reach: the
 // whitespace runs of a result's head are many, and a regular expression over the head costs more
-// than the rest of the call's record together.
+// than the rest of the call's record together. Words joined by single spaces are taken as one run.
 function collapsedPrefix(text: string, max: number): string {
   let out = '';
   let i = 0;
@@ -213,7 +219,7 @@ function collapsedPrefix(text: string, max: number): string {
     if (out) out += ' ';
     const stop = Math.min(n, i + (max - out.length));
     let k = i;
-    while (k < stop && !isSpace(text.charCodeAt(k))) k++;
+    while (k < stop && !endsRun(text, k, n)) k++;
     out += text.slice(i, k);
     i = k;
     // A word cut at `stop` fills the head; the rest of it is never read.
@@ -238,8 +244,10 @@ function tokenSet(text: unknown): Set<string> {
 }
 
 export function jaccardSimilarity(a: unknown, b: unknown): number {
-  const sa = tokenSet(a);
-  const sb = tokenSet(b);
+  return setSimilarity(tokenSet(a), tokenSet(b));
+}
+
+function setSimilarity(sa: ReadonlySet<string>, sb: ReadonlySet<string>): number {
   if (sa.size === 0 && sb.size === 0) return 1;
   if (sa.size === 0 || sb.size === 0) return 0;
   let shared = 0;
@@ -367,15 +375,20 @@ const stepKey = (e: LoopCallEntry): string => `${e.name}|${e.argsHash}`;
 function detectFuzzyRepeat(history: readonly LoopCallEntry[], planned: PlannedCall, cfg: LoopDetectorConfig): LoopFinding | null {
   const name = String(planned.name);
   const sig = buildFuzzySignature(name, planned.input ?? {});
-  const sameTool = history.filter((e) => e.name === name).slice(-FUZZY_WINDOW);
+  let sigTokens: ReadonlySet<string> | null = null;
   // A read repeats only with the same signature: the similarity of any other is not needed.
   const exact = isFileReadTool(name);
   let matches = 0;
   let best = 0;
-  for (const e of sameTool) {
+  // The newest calls of the same tool, walked back from the end: neither count nor best depends on the order.
+  let seen = 0;
+  for (let i = history.length - 1; i >= 0 && seen < FUZZY_WINDOW; i--) {
+    const e = history[i];
+    if (e.name !== name) continue;
+    seen += 1;
     const other = e.fuzzySig ?? '';
     if (exact && other !== sig) continue;
-    const similarity = jaccardSimilarity(other, sig);
+    const similarity = setSimilarity(tokenSet(other), (sigTokens ??= tokenSet(sig)));
     const match = exact || similarity >= cfg.fuzzySimilarityThreshold;
     if (!match) continue;
     matches += 1;

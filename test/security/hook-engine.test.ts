@@ -95,6 +95,47 @@ describe('project hooks need trust', () => {
     trustProjectHooks(notList);
     assert.equal(getHookEngine(notList, false).isLoaded(), false);
   });
+
+  test('the next call sees each change of the file and of its trust', () => {
+    const dir = project({ PreToolUse: [{ matcher: 'trusted' }] });
+    const folder = path.join(dir, '.velomir');
+    const file = path.join(folder, 'hooks.json');
+    const trustedText = fs.readFileSync(file, 'utf8');
+    const otherText = JSON.stringify({ hooks: { PreToolUse: [{ matcher: 'other' }] } });
+    fs.writeFileSync(path.join(dir, 'trusted.json'), trustedText);
+    fs.writeFileSync(path.join(dir, 'other.json'), otherText);
+    fs.mkdirSync(path.join(dir, 'elsewhere'));
+    fs.writeFileSync(path.join(dir, 'elsewhere', 'hooks.json'), otherText);
+    const linkTo = (target: string) => () => {
+      fs.rmSync(file);
+      fs.symlinkSync(path.join(dir, target), file);
+    };
+    const loaded = (): string => {
+      const engine = getHookEngine(dir, false);
+      return engine.isLoaded() ? (engine.listHooks().PreToolUse ?? []).map((h) => h.matcher).join() : 'none';
+    };
+    const steps: Array<[string, () => unknown, string]> = [
+      ['untrusted', () => undefined, 'none'],
+      ['trusted', () => trustProjectHooks(dir), 'trusted'],
+      ['rewritten', () => fs.writeFileSync(file, otherText), 'none'],
+      ['rewritten back', () => fs.writeFileSync(file, trustedText), 'trusted'],
+      ['deleted', () => fs.rmSync(file), 'none'],
+      ['created', () => fs.writeFileSync(file, trustedText), 'trusted'],
+      ['a link to other content swapped in', linkTo('other.json'), 'none'],
+      ['a link to the trusted content swapped in', linkTo('trusted.json'), 'trusted'],
+      ['its folder swapped for a link to one with other content', () => {
+        fs.rmSync(folder, { recursive: true });
+        fs.symlinkSync(path.join(dir, 'elsewhere'), folder);
+      }, 'none'],
+      ['trust revoked', () => revokeProjectHooksTrust(dir), 'none'],
+      ['rewritten while untrusted', () => fs.writeFileSync(file, trustedText), 'none'],
+      ['trusted as it is', () => trustProjectHooks(dir), 'trusted'],
+    ];
+    for (const [step, change, expected] of steps) {
+      change();
+      assert.equal(loaded(), expected, step);
+    }
+  });
 });
 
 describe('command hooks', () => {

@@ -127,6 +127,11 @@ describe('call signatures', () => {
       // blanks of other scripts, and a word running past the head
       `\u3000\ufeff 全角\u00a0空格\u2028\u2029行\u202f${'长'.repeat(390)}  ${'w'.repeat(50)}\u205f`,
       `${'ab '.repeat(133)}c${'d'.repeat(600)}`,
+      // single spaces between words, also where the head ends and at the end of the text
+      `${'a'.repeat(398)} b c`,
+      `${'a'.repeat(399)} b`,
+      `${'word '.repeat(200)}`,
+      ` lone blanks \n\tand  runs \r\nmixed ${'1\tfile line two\n'.repeat(40)}end `,
     ];
     for (const t of texts) {
       assert.equal(buildFuzzySignature('execute_command', { command: t }), `execute_command|${naive(t, 400)}`);
