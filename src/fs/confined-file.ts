@@ -57,12 +57,20 @@ function isMissing(err: unknown): boolean {
  */
 export class ResolvedPaths {
   private readonly seen = new Map<string, string>();
+  /**
+   * Paths that resolved to themselves: no link on their way, so each folder above one is its own
+   * real path as well (the root above a file the path check resolved, which the read resolves again).
+   */
+  private readonly plain: string[] = [];
 
   realpath(p: string): string {
     const kept = this.seen.get(p);
     if (kept !== undefined) return kept;
+    if (path.isAbsolute(p) && this.plain.some((known) => isInsideDir(known, p))) return p;
     const real = fs.realpathSync.native(p);
     this.seen.set(p, real);
+    // Windows compares paths without case, and a path there may resolve to another spelling.
+    if (real === p && !isWindowsStyle()) this.plain.push(p);
     return real;
   }
 }

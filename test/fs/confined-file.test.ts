@@ -175,3 +175,25 @@ test('within one call a path is resolved once, and a folder swapped for a link o
   assert.throws(() => readConfinedFile(root, path.join(swap, 'inner.txt'), undefined, new ResolvedPaths()), blocked);
   rmSync(swap);
 });
+
+test('within one call a path that resolved as itself answers for the folders above it, one through a link does not, and a root moved behind a link meanwhile is refused', { skip: process.platform === 'win32' ? 'no links without rights' : undefined }, () => {
+  const paths = new ResolvedPaths();
+  assert.equal(realPathOf(path.join(root, 'dir-in', 'a.txt'), paths), path.join(root, 'src', 'a.txt'));
+  assert.equal(realPathOf(path.join(root, 'dir-in'), paths), path.join(root, 'src'));
+  const holder = path.join(base, 'holder');
+  const elsewhere = path.join(base, 'elsewhere');
+  for (const [dir, text] of [[holder, 'inside'], [elsewhere, 'elsewhere']]) {
+    mkdirSync(path.join(dir, 'proj'), { recursive: true });
+    writeFileSync(path.join(dir, 'proj', 'f.txt'), text);
+  }
+  const proj = path.join(holder, 'proj');
+  const file = path.join(proj, 'f.txt');
+  const call = new ResolvedPaths();
+  assert.equal(realPathOf(file, call), file);
+  assert.equal(realPathOf(proj, call), proj);
+  // The folder above the root is moved away and a link to another tree put in its place.
+  execFileSync('mv', [holder, path.join(base, 'holder-moved')]);
+  symlinkSync(elsewhere, holder);
+  assert.throws(() => readConfinedFile(proj, file, undefined, call), blocked);
+  assert.throws(() => readConfinedFile(proj, 'f.txt', undefined, call), blocked);
+});
