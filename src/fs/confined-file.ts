@@ -432,9 +432,12 @@ export class FileTooLargeError extends Error {
 
 const READ_CHUNK_BYTES = 64 * 1024;
 
-/** The next read's buffer: the rest of the size the file had, and one byte past the limit, which shows a file that grew past it. */
+/**
+ * The next read's buffer: the rest of the size the file had (a chunk once that is read, or when
+ * the file tells no size), and one byte more, which shows a file that grew past it or past the limit.
+ */
 function nextBuffer(size: number, total: number, limit: number): Buffer {
-  return Buffer.allocUnsafe(Math.min(Math.max(size - total, READ_CHUNK_BYTES), limit - total) + 1);
+  return Buffer.allocUnsafe(Math.min(total < size ? size - total : READ_CHUNK_BYTES, limit - total) + 1);
 }
 
 function joined(chunks: Buffer[], total: number): Buffer {

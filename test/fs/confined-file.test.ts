@@ -1,11 +1,11 @@
 import '../helpers/env';
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { confinedReader, FileTooLargeError, mkdirConfined, readConfinedFile, readConfinedFileAsync, realPathOf, removeConfinedFile, replaceConfinedFile, ResolvedPaths, writeConfinedFile } from '../../src/fs/confined-file';
+import { confinedReader, FileTooLargeError, mkdirConfined, readConfinedFile, readConfinedFileAsync, readWhole, realPathOf, removeConfinedFile, replaceConfinedFile, ResolvedPaths, writeConfinedFile } from '../../src/fs/confined-file';
 
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-confined-')));
 const root = path.join(base, 'proj');
@@ -87,6 +87,19 @@ test('a whole read takes at most its limit: a larger file is refused, by its siz
   assert.throws(() => readConfinedFile(root, big, 9), FileTooLargeError);
   await assert.rejects(readConfinedFileAsync(root, big, 9), FileTooLargeError);
   assert.equal((await readConfinedFileAsync(root, big, 10)).toString(), 'x'.repeat(10));
+  // A file that grew after its size was read: the read goes on past that size, up to the limit.
+  const grown = path.join(root, 'grown.txt');
+  writeFileSync(grown, 'y'.repeat(100));
+  const readGrown = (limit: number): string => {
+    const fd = openSync(grown, 'r');
+    try {
+      return readWhole(fd, grown, limit, 10).toString();
+    } finally {
+      closeSync(fd);
+    }
+  };
+  assert.equal(readGrown(100), 'y'.repeat(100));
+  assert.throws(() => readGrown(50), FileTooLargeError);
 });
 
 // A blocking open of a FIFO would stop the whole test process, where no test time-out can fire:
