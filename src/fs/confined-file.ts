@@ -57,12 +57,20 @@ function isMissing(err: unknown): boolean {
  */
 export class ResolvedPaths {
   private readonly seen = new Map<string, string>();
+  /**
+   * Paths that resolved to themselves: no link on their way, so each folder above one is its own
+   * real path as well (the root above a file the path check resolved, which the read resolves again).
+   */
+  private readonly plain: string[] = [];
 
   realpath(p: string): string {
     const kept = this.seen.get(p);
     if (kept !== undefined) return kept;
+    if (path.isAbsolute(p) && this.plain.some((known) => isInsideDir(known, p))) return p;
     const real = fs.realpathSync.native(p);
     this.seen.set(p, real);
+    // Windows compares paths without case, and a path there may resolve to another spelling.
+    if (real === p && !isWindowsStyle()) this.plain.push(p);
     return real;
   }
 }
@@ -424,9 +432,12 @@ export class FileTooLargeError extends Error {
 
 const READ_CHUNK_BYTES = 64 * 1024;
 
-/** The next read's buffer: the rest of the size the file had, and one byte past the limit, which shows a file that grew past it. */
+/**
+ * The next read's buffer: the rest of the size the file had (a chunk once that is read, or when
+ * the file tells no size), and one byte more, which shows a file that grew past it or past the limit.
+ */
 function nextBuffer(size: number, total: number, limit: number): Buffer {
-  return Buffer.allocUnsafe(Math.min(Math.max(size - total, READ_CHUNK_BYTES), limit - total) + 1);
+  return Buffer.allocUnsafe(Math.min(total < size ? size - total : READ_CHUNK_BYTES, limit - total) + 1);
 }
 
 function joined(chunks: Buffer[], total: number): Buffer {

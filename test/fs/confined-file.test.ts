@@ -1,11 +1,11 @@
 import '../helpers/env';
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { confinedReader, FileTooLargeError, mkdirConfined, readConfinedFile, readConfinedFileAsync, realPathOf, removeConfinedFile, replaceConfinedFile, ResolvedPaths, writeConfinedFile } from '../../src/fs/confined-file';
+import { confinedReader, FileTooLargeError, mkdirConfined, readConfinedFile, readConfinedFileAsync, readWhole, realPathOf, removeConfinedFile, replaceConfinedFile, ResolvedPaths, writeConfinedFile } from '../../src/fs/confined-file';
 
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velomir-confined-')));
 const root = path.join(base, 'proj');
@@ -87,6 +87,19 @@ test('a whole read takes at most its limit: a larger file is refused, by its siz
   assert.throws(() => readConfinedFile(root, big, 9), FileTooLargeError);
   await assert.rejects(readConfinedFileAsync(root, big, 9), FileTooLargeError);
   assert.equal((await readConfinedFileAsync(root, big, 10)).toString(), 'x'.repeat(10));
+  // A file that grew after its size was read: the read goes on past that size, up to the limit.
+  const grown = path.join(root, 'grown.txt');
+  writeFileSync(grown, 'y'.repeat(100));
+  const readGrown = (limit: number): string => {
+    const fd = openSync(grown, 'r');
+    try {
+      return readWhole(fd, grown, limit, 10).toString();
+    } finally {
+      closeSync(fd);
+    }
+  };
+  assert.equal(readGrown(100), 'y'.repeat(100));
+  assert.throws(() => readGrown(50), FileTooLargeError);
 });
 
 // A blocking open of a FIFO would stop the whole test process, where no test time-out can fire:
@@ -174,4 +187,26 @@ test('within one call a path is resolved once, and a folder swapped for a link o
   assert.throws(() => readConfinedFile(root, path.join(swap, 'inner.txt')), blocked);
   assert.throws(() => readConfinedFile(root, path.join(swap, 'inner.txt'), undefined, new ResolvedPaths()), blocked);
   rmSync(swap);
+});
+
+test('within one call a path that resolved as itself answers for the folders above it, one through a link does not, and a root moved behind a link meanwhile is refused', { skip: process.platform === 'win32' ? 'no links without rights' : undefined }, () => {
+  const paths = new ResolvedPaths();
+  assert.equal(realPathOf(path.join(root, 'dir-in', 'a.txt'), paths), path.join(root, 'src', 'a.txt'));
+  assert.equal(realPathOf(path.join(root, 'dir-in'), paths), path.join(root, 'src'));
+  const holder = path.join(base, 'holder');
+  const elsewhere = path.join(base, 'elsewhere');
+  for (const [dir, text] of [[holder, 'inside'], [elsewhere, 'elsewhere']]) {
+    mkdirSync(path.join(dir, 'proj'), { recursive: true });
+    writeFileSync(path.join(dir, 'proj', 'f.txt'), text);
+  }
+  const proj = path.join(holder, 'proj');
+  const file = path.join(proj, 'f.txt');
+  const call = new ResolvedPaths();
+  assert.equal(realPathOf(file, call), file);
+  assert.equal(realPathOf(proj, call), proj);
+  // The folder above the root is moved away and a link to another tree put in its place.
+  execFileSync('mv', [holder, path.join(base, 'holder-moved')]);
+  symlinkSync(elsewhere, holder);
+  assert.throws(() => readConfinedFile(proj, file, undefined, call), blocked);
+  assert.throws(() => readConfinedFile(proj, 'f.txt', undefined, call), blocked);
 });

@@ -1,5 +1,5 @@
 // Short-lived cache of file-system metadata (missing paths included) and the write progress event.
-import { promises as fsp, type Stats } from 'node:fs';
+import { promises as fsp, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { ProgressSink } from './tool-handler-types';
 
@@ -52,10 +52,8 @@ export function normalizeStatCacheKey(p: unknown): string {
   }
 }
 
-export async function statIfExists(p: string, options: { fresh?: boolean } = {}): Promise<Stats | null> {
-  const key = normalizeStatCacheKey(p);
-  const now = Date.now();
-  const fresh = options?.fresh === true;
+/** The cached stat of `key` still in force, or undefined; counts the lookup. */
+function lookup(key: string, now: number, fresh: boolean): Entry | undefined {
   counters.lookups += 1;
   if (fresh) counters.freshBypass += 1;
   if (!fresh && key) {
@@ -63,22 +61,52 @@ export async function statIfExists(p: string, options: { fresh?: boolean } = {})
     if (entry && entry.expiresAt > now) {
       counters.hits += 1;
       if (entry.value === null) counters.negativeHits += 1;
-      return entry.value;
+      return entry;
     }
   }
   counters.misses += 1;
   counters.fsStats += 1;
+  return undefined;
+}
+
+function keep(key: string, value: Stats | null, now: number): void {
+  if (!key) return;
+  cache.set(key, { value, expiresAt: now + TTL_MS });
+  counters.sets += 1;
+  clearExpiredStatCache(now);
+}
+
+export async function statIfExists(p: string, options: { fresh?: boolean } = {}): Promise<Stats | null> {
+  const key = normalizeStatCacheKey(p);
+  const now = Date.now();
+  const kept = lookup(key, now, options?.fresh === true);
+  if (kept) return kept.value;
   let value: Stats | null = null;
   try {
     value = await fsp.stat(p);
   } catch {
     value = null;
   }
-  if (key) {
-    cache.set(key, { value, expiresAt: now + TTL_MS });
-    counters.sets += 1;
-    clearExpiredStatCache(now);
+  keep(key, value, now);
+  return value;
+}
+
+/**
+ * `statIfExists` on the event loop, for a caller whose next step opens the same path there
+ * anyway (a read of a small file): the hop to the thread pool and back costs more than the stat.
+ */
+export function statIfExistsSync(p: string): Stats | null {
+  const key = normalizeStatCacheKey(p);
+  const now = Date.now();
+  const kept = lookup(key, now, false);
+  if (kept) return kept.value;
+  let value: Stats | null = null;
+  try {
+    value = statSync(p, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    value = null;
   }
+  keep(key, value, now);
   return value;
 }
 

@@ -21,6 +21,7 @@ import {
 import { createTool, partitionByConcurrency, isSearchOrReadOperation, OPERATION_TYPES } from '../../../src/ai/tools/tool-factory';
 import {
   statIfExists,
+  statIfExistsSync,
   invalidateStatCache,
   getFileStatCacheStats,
   emitFileWriteProgress,
@@ -125,15 +126,20 @@ describe('file stat cache', () => {
     try {
       const before = getFileStatCacheStats();
       assert.equal(await statIfExists(file), null);
-      assert.equal(await statIfExists(file), null);
+      assert.equal(statIfExistsSync(file), null);
       let stats = getFileStatCacheStats();
       assert.equal(stats.negativeHits - before.negativeHits, 1);
-      assert.equal(stats.fsStats - before.fsStats, 1, 'the second lookup did not touch the disk');
+      assert.equal(stats.fsStats - before.fsStats, 1, 'the second lookup, on the event loop, did not touch the disk');
 
       fs.writeFileSync(file, 'now');
       assert.equal(await statIfExists(file), null, 'the cached miss is still valid');
       assert.equal((await statIfExists(file, { fresh: true }))?.isFile(), true);
       assert.equal((await statIfExists(file))?.size, 3, 'the fresh lookup replaced the entry');
+      const other = path.join(dir, 'other.txt');
+      fs.writeFileSync(other, 'four');
+      assert.equal(statIfExistsSync(other)?.size, 4);
+      fs.rmSync(other);
+      assert.equal((await statIfExists(other))?.size, 4, 'the lookup on the event loop keeps its answer as the other does');
 
       fs.writeFileSync(file, 'longer text');
       invalidateStatCache(file);

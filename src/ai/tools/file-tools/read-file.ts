@@ -8,7 +8,7 @@ import { getCachedFile, getCachedFileContent, setFileCache } from '../../../fs/c
 import { markSkipped, noteAndCheck } from '../../model/read-dedup';
 import { formatFileSummary, getFileIndex, isFileIndexCurrent, shouldUseIndexedSummary, upsertFileIndex } from '../../code-index/code-index';
 import { upsertSemanticVector } from '../../code-index/semantic-vector-store';
-import { statIfExists } from '../file-stat-cache';
+import { statIfExistsSync } from '../file-stat-cache';
 import { resolveLocalPath } from '../path-policy';
 import { defineTool, num, str } from '../tool-record';
 import type { ToolHandler, ToolInput } from '../tool-handler-types';
@@ -101,8 +101,9 @@ export const readFile: ToolHandler = async (input, frame) => {
   const paths = new ResolvedPaths();
   const p = resolveLocalPath(String(input.filePath ?? ''), frame.projectPath, paths);
   const summary = shouldUseIndexedSummary(input);
-  // One stat of the path serves the repeat check and the read's own checks.
-  const st = await statIfExists(p);
+  // One stat of the path serves the repeat check and the read's own checks; taken on the event
+  // loop, where the read opens the file right after it.
+  const st = statIfExistsSync(p);
   if (!summary) {
     const notice = checkRedundantRead(p, input, st);
     if (notice) return okOutcome(notice);
