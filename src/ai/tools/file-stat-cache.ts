@@ -95,10 +95,10 @@ export async function statIfExists(p: string, options: { fresh?: boolean } = {})
  * `statIfExists` on the event loop, for a caller whose next step opens the same path there
  * anyway (a read of a small file): the hop to the thread pool and back costs more than the stat.
  */
-export function statIfExistsSync(p: string): Stats | null {
+export function statIfExistsSync(p: string, options: { fresh?: boolean } = {}): Stats | null {
   const key = normalizeStatCacheKey(p);
   const now = Date.now();
-  const kept = lookup(key, now, false);
+  const kept = lookup(key, now, options.fresh === true);
   if (kept) return kept.value;
   let value: Stats | null = null;
   try {

@@ -1,7 +1,7 @@
 import '../../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
@@ -239,4 +239,21 @@ test('the outcome of each write says what happened to the file, its text unchang
   const failed = await executeTool('verify', { filePath: 'out/util.js' }, root);
   assert.deepEqual([failed.status, failed.check], ['ok', 'failed'], failed.text);
   assert.ok(failed.text.startsWith('❌ 验证失败'), failed.text);
+});
+
+test('a file a command or an editor changed, made or removed a moment ago is read as it is now', async () => {
+  const p = path.join(root, 'behind.txt');
+  const cases: Array<[label: string, before: () => void, change: () => void, want: RegExp]> = [
+    ['rewritten after two reads', () => writeFileSync(p, 'one\n'), () => writeFileSync(p, 'two two two\n'), /^📄 behind\.txt \| 共2行\n1\ttwo two two\n/],
+    ['made after a read found nothing', () => rmSync(p, { force: true }), () => writeFileSync(p, 'made\n'), /^📄 behind\.txt \| 共2行\n1\tmade\n/],
+    ['removed after two reads', () => writeFileSync(p, 'gone soon\n'), () => rmSync(p), /文件不存在或无法访问/],
+  ];
+  for (const [label, before, change, want] of cases) {
+    before();
+    await run('read_file', { filePath: 'behind.txt' });
+    await run('read_file', { filePath: 'behind.txt' });
+    change();
+    assert.match(await run('read_file', { filePath: 'behind.txt' }), want, label);
+    await run('write_file', { filePath: 'behind.txt', content: 'reset\n' });
+  }
 });

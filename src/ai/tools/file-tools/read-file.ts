@@ -102,8 +102,9 @@ export const readFile: ToolHandler = async (input, frame) => {
   const p = resolveLocalPath(String(input.filePath ?? ''), frame.projectPath, paths);
   const summary = shouldUseIndexedSummary(input);
   // One stat of the path serves the repeat check and the read's own checks; taken on the event
-  // loop, where the read opens the file right after it.
-  const st = statIfExistsSync(p);
+  // loop, where the read opens the file right after it. Taken afresh: a command or an editor may
+  // have changed, made or removed the file a moment ago, and a kept stat would call it unchanged.
+  const st = statIfExistsSync(p, { fresh: true });
   if (!summary) {
     const notice = checkRedundantRead(p, input, st);
     if (notice) return okOutcome(notice);
