@@ -105,6 +105,34 @@ describe('request payload', () => {
     }
   });
 
+  it('a request after another is its own JSON whatever it shares with the one before', () => {
+    const tool = { name: 'read_file', description: '读取文件', input_schema: { type: 'object', properties: {} } };
+    const other = { name: 'grep_search', description: '搜索', input_schema: { type: 'object', properties: {} } };
+    const opening = frozenListWith([], [{ role: 'system', content: '规则' }, ...USER]);
+    const turn = frozenListWith(opening, rounds(2));
+    const longer = frozenListWith(turn, rounds(1));
+    const [compacted] = frozenListWith([], [{ role: 'user', content: [{ type: 'text', text: '摘要' }] }]);
+    const loose = { role: 'user', content: [{ type: 'text', text: 'before' }] };
+    const steps: Array<[string, unknown[], Record<string, unknown>, unknown[], boolean]> = [
+      ['the opening', [...opening], {}, [tool], true],
+      ['rounds added', [...turn], {}, [tool], true],
+      ['more rounds', [...longer], {}, [tool], true],
+      ['fewer messages', [...opening], {}, [tool], true],
+      ['the same again', [...longer], {}, [tool], true],
+      ['a message not frozen behind', [...longer, loose], {}, [tool], true],
+      ['a first message replaced', [compacted, ...longer.slice(1)], {}, [tool], true],
+      ['another model', [compacted, ...longer.slice(1)], { model: 'deepseek-v4-flash' }, [tool], true],
+      ['another tool list', [compacted, ...longer.slice(1)], { model: 'deepseek-v4-flash' }, [tool, other], true],
+      ['no stream', [compacted, ...longer.slice(1)], { model: 'deepseek-v4-flash' }, [tool, other], false],
+      ['thinking off', [...longer, loose], { thinking: { type: 'disabled' } }, [tool], true],
+    ];
+    for (const [name, messages, options, tools, stream] of steps) {
+      if (name === 'thinking off') loose.content.push({ type: 'text', text: 'after' });
+      const payload = buildDeepSeekRequestPayload({ normalizedMessages: messages, tools, effortLevel: 'xhigh', stream, options, paired: true });
+      assert.equal(requestBody(payload).toString('utf8'), JSON.stringify(payload), name);
+    }
+  });
+
   it('repairs unpaired history before sending and counts it', () => {
     const before = getProtocolGuardStats();
     const p = buildDeepSeekRequestPayload({
