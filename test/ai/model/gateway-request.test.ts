@@ -15,6 +15,7 @@ import {
 import { getProtocolGuardStats } from '../../../src/ai/model/protocol-guard';
 import { toolResultBlock as res, toolUseBlock as use } from '../../helpers/message-blocks';
 import type { EffortLevel } from '../../../src/shared/agent-settings';
+import type { ToolDefinition } from '../../../src/ai/model/model-client';
 import { frozenListWith } from '../../../src/shared/read-only-view';
 
 const USER = [{ role: 'user', content: [{ type: 'text', text: 'hi' }] }];
@@ -108,12 +109,13 @@ describe('request payload', () => {
   it('a request after another is its own JSON whatever it shares with the one before', () => {
     const tool = { name: 'read_file', description: '读取文件', input_schema: { type: 'object', properties: {} } };
     const other = { name: 'grep_search', description: '搜索', input_schema: { type: 'object', properties: {} } };
-    const opening = frozenListWith([], [{ role: 'system', content: '规则' }, ...USER]);
+    const opening = frozenListWith<unknown>([], [{ role: 'system', content: '规则' }, ...USER]);
     const turn = frozenListWith(opening, rounds(2));
     const longer = frozenListWith(turn, rounds(1));
     const [compacted] = frozenListWith([], [{ role: 'user', content: [{ type: 'text', text: '摘要' }] }]);
     const loose = { role: 'user', content: [{ type: 'text', text: 'before' }] };
-    const steps: Array<[string, unknown[], Record<string, unknown>, unknown[], boolean]> = [
+    const shared = [tool, tool];
+    const steps: Array<[string, unknown[], Record<string, unknown>, readonly ToolDefinition[], boolean]> = [
       ['the opening', [...opening], {}, [tool], true],
       ['rounds added', [...turn], {}, [tool], true],
       ['more rounds', [...longer], {}, [tool], true],
@@ -125,9 +127,14 @@ describe('request payload', () => {
       ['another tool list', [compacted, ...longer.slice(1)], { model: 'deepseek-v4-flash' }, [tool, other], true],
       ['no stream', [compacted, ...longer.slice(1)], { model: 'deepseek-v4-flash' }, [tool, other], false],
       ['thinking off', [...longer, loose], { thinking: { type: 'disabled' } }, [tool], true],
+      ['a frozen tool list', [...longer], {}, Object.freeze([tool, other]), true],
+      ['another frozen tool list', [...longer], {}, Object.freeze([other, tool]), true],
+      ['a tool list', [...longer], {}, shared, true],
+      ['the same tool list changed', [...longer], {}, shared, true],
     ];
     for (const [name, messages, options, tools, stream] of steps) {
       if (name === 'thinking off') loose.content.push({ type: 'text', text: 'after' });
+      if (name === 'the same tool list changed') shared[1] = other;
       const payload = buildDeepSeekRequestPayload({ normalizedMessages: messages, tools, effortLevel: 'xhigh', stream, options, paired: true });
       assert.equal(requestBody(payload).toString('utf8'), JSON.stringify(payload), name);
     }
