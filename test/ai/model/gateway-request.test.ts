@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { state } from '../../../src/core/state';
+import { readCloudAuthCfg } from '../../../src/ai/cloud/cloud-access';
 import {
   bindAbortSignal,
   buildDeepSeekRequestPayload,
@@ -195,6 +196,29 @@ describe('gateway access, estimates and small helpers', () => {
     }
     setSecureKey('cloudAuthConfig', '{broken');
     assert.equal(getCloudLlmConfig(), null);
+  });
+
+  it('reads each change of the settings on the next call, and hands each caller its own record', () => {
+    const base = { apiBase: 'https://gw.example.com', accessToken: 'one', refreshToken: 'r' };
+    const steps: Array<[string, unknown, unknown]> = [
+      ['stored', base, { apiBase: 'https://gw.example.com', accessToken: 'one', refreshToken: 'r' }],
+      ['the same again', base, { apiBase: 'https://gw.example.com', accessToken: 'one', refreshToken: 'r' }],
+      ['a new token', { ...base, accessToken: 'two' }, { apiBase: 'https://gw.example.com', accessToken: 'two', refreshToken: 'r' }],
+      ['a new address', { ...base, accessToken: 'two', apiBase: 'https://other.example.com/' }, { apiBase: 'https://other.example.com', accessToken: 'two', refreshToken: 'r' }],
+      ['switched off', { ...base, enabled: false }, null],
+      ['switched on', base, { apiBase: 'https://gw.example.com', accessToken: 'one', refreshToken: 'r' }],
+      ['signed out', '', null],
+      ['signed in', base, { apiBase: 'https://gw.example.com', accessToken: 'one', refreshToken: 'r' }],
+    ];
+    for (const [name, stored, expected] of steps) {
+      setSecureKey('cloudAuthConfig', typeof stored === 'string' ? stored : JSON.stringify(stored));
+      assert.deepEqual(getCloudLlmConfig(), expected, name);
+      assert.deepEqual(getCloudLlmConfig(), expected, `${name}: read again`);
+    }
+    const first = readCloudAuthCfg()!;
+    first.accessToken = 'changed by a caller';
+    first.cfg.apiBase = 'https://elsewhere.example.com';
+    assert.deepEqual([readCloudAuthCfg()?.accessToken, readCloudAuthCfg()?.cfg.apiBase], ['one', 'https://gw.example.com']);
   });
 
   it('estimates tokens and parses tool input text', () => {
