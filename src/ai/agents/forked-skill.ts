@@ -58,7 +58,7 @@ export interface NamedTool {
 
 export interface ForkedSkillDeps<T extends NamedTool = NamedTool> {
   callLLM?: (messages: ForkedMessage[], options: { tools: T[]; maxTokens: number; temperature: number }) => Promise<ForkedAnswer>;
-  getTools?: () => T[];
+  getTools?: () => readonly T[];
   sendProgress?: ProgressSender;
   /** The context of the turn the skill runs in: its tool calls work in the turn's project. */
   where: ToolCallContext;

@@ -62,8 +62,7 @@ function parseRecord(text: string): Rec {
  * The stored cloud access record. An older plain record that holds a token is moved to the
  * encrypted form on this first read. Throws when the stored text does not parse.
  */
-function loadCloudAuthRecord(): Rec {
-  const secure = getSecureKey(CLOUD_AUTH_KEY);
+function loadCloudAuthRecord(secure = getSecureKey(CLOUD_AUTH_KEY)): Rec {
   if (secure) return parseRecord(secure);
   const plain = state.store.get<unknown>(CLOUD_AUTH_KEY);
   const record = isRecord(plain) ? plain : {};
@@ -174,15 +173,24 @@ export function setCloudAuthConfig(patch: unknown): ChannelResult<{ config: Clou
   }
 }
 
+// Every model call reads the settings: what the same stored text reads as is kept with that text,
+// in memory only (as its opened text is), and each caller gets its own copy.
+let lastRead: { text: string; access: CloudAuthCfg | null } | null = null;
+
+const copyOfAccess = (access: CloudAuthCfg | null): CloudAuthCfg | null => access && { ...access, cfg: { ...access.cfg } };
+
 /** Address and tokens of usable cloud access settings, or null (switched off, incomplete, unreadable). */
 export function readCloudAuthCfg(): CloudAuthCfg | null {
   try {
-    const cfg = loadCloudAuthRecord();
+    const secure = getSecureKey(CLOUD_AUTH_KEY);
+    if (secure && lastRead?.text === secure) return copyOfAccess(lastRead.access);
+    const cfg = loadCloudAuthRecord(secure);
     const apiBase = String(cfg.apiBase ?? '').trim().replace(/\/+$/, '');
     const accessToken = String(cfg.accessToken ?? '').trim();
     const refreshToken = String(cfg.refreshToken ?? '').trim();
-    if (cfg.enabled === false || !apiBase || !accessToken) return null;
-    return { cfg, apiBase, accessToken, refreshToken };
+    const access = cfg.enabled === false || !apiBase || !accessToken ? null : { cfg, apiBase, accessToken, refreshToken };
+    lastRead = secure ? { text: secure, access: copyOfAccess(access) } : null;
+    return access;
   } catch {
     return null;
   }

@@ -264,6 +264,11 @@ export function isFixedData(value: unknown): boolean {
   return true;
 }
 
+// A turn's list is checked again every round, its older messages the same fixed objects: a fixed
+// assistant message is kept with what it was found to be, no calls (null) or the fixed user
+// message that answers them in shape, which neither can ever cease to be.
+const answeredBy = new WeakMap<object, object | null>();
+
 /**
  * Whether both repairs above would give the list back as it is (equal values, the same JSON):
  * behind each tool-using assistant message one user message of just role and content, its results
@@ -275,25 +280,39 @@ export function isWellPaired(messages: readonly unknown[]): boolean {
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i];
     if (!isRecord(m) || m.role !== 'assistant') continue;
-    const ids = collectToolUseIds(m.content);
-    if (!ids.length) continue;
-    if (new Set(ids).size !== ids.length) return false;
     const next = messages[i + 1];
-    if (!isRecord(next) || next.role !== 'user' || !Array.isArray(next.content)) return false;
-    const keys = Object.keys(next);
-    if (keys.length !== 2 || keys[0] !== 'role' || keys[1] !== 'content') return false;
-    const blocks: unknown[] = next.content;
-    if (blocks.length < ids.length) return false;
-    for (let k = 0; k < blocks.length; k++) {
-      const b = blocks[k];
-      if (!isRecord(b)) return false;
-      if (k < ids.length) {
-        if (b.type !== 'tool_result' || idText(b.tool_use_id) !== ids[k] || ids[k].trim() !== ids[k]) return false;
-      } else if (b.type !== 'text' || isBlankText(b.text)) return false;
+    const known = answeredBy.get(m);
+    if (known === null) continue;
+    if (known === undefined || known !== next) {
+      const ids = collectToolUseIds(m.content);
+      if (!ids.length) {
+        if (isFixedData(m)) answeredBy.set(m, null);
+        continue;
+      }
+      if (!answersInShape(ids, next)) return false;
+      if (isRecord(next) && isFixedData(m) && isFixedData(next)) answeredBy.set(m, next);
     }
     const after = messages[i + 2];
     if (isRecord(after) && (after.role === 'user' || after.role === 'system')) return false;
     i++;
+  }
+  return true;
+}
+
+/** Whether `next` is the one user message of just role and content answering the calls `ids` in shape. */
+function answersInShape(ids: readonly string[], next: unknown): boolean {
+  if (new Set(ids).size !== ids.length) return false;
+  if (!isRecord(next) || next.role !== 'user' || !Array.isArray(next.content)) return false;
+  const keys = Object.keys(next);
+  if (keys.length !== 2 || keys[0] !== 'role' || keys[1] !== 'content') return false;
+  const blocks: unknown[] = next.content;
+  if (blocks.length < ids.length) return false;
+  for (let k = 0; k < blocks.length; k++) {
+    const b = blocks[k];
+    if (!isRecord(b)) return false;
+    if (k < ids.length) {
+      if (b.type !== 'tool_result' || idText(b.tool_use_id) !== ids[k] || ids[k].trim() !== ids[k]) return false;
+    } else if (b.type !== 'text' || isBlankText(b.text)) return false;
   }
   return true;
 }

@@ -256,7 +256,7 @@ export function buildDeepSeekRequestPayload(args: {
 // object from request to request (the catalogue's, an extension's registered schema), so its JSON
 // is made once, and the encoded list is kept while the request's list holds the same definitions.
 const toolJson = new WeakMap<object, string>();
-let lastTools: { tools: readonly unknown[]; bytes: Buffer } | null = null;
+let lastTools: { given: readonly unknown[]; tools: readonly unknown[]; bytes: Buffer } | null = null;
 
 function toolText(tool: unknown): string {
   if (!tool || typeof tool !== 'object') return JSON.stringify(tool) ?? 'null';
@@ -270,9 +270,14 @@ function toolText(tool: unknown): string {
 
 function toolBytes(tools: readonly unknown[]): Buffer {
   const kept = lastTools;
-  if (kept && kept.tools.length === tools.length && kept.tools.every((t, i) => t === tools[i])) return kept.bytes;
+  // The catalogue hands out one frozen list while it does not change.
+  if (kept && kept.given === tools && Object.isFrozen(tools)) return kept.bytes;
+  if (kept && kept.tools.length === tools.length && kept.tools.every((t, i) => t === tools[i])) {
+    lastTools = { ...kept, given: tools };
+    return kept.bytes;
+  }
   const bytes = Buffer.from(tools.map(toolText).join(','), 'utf8');
-  lastTools = { tools: [...tools], bytes };
+  lastTools = { given: tools, tools: [...tools], bytes };
   return bytes;
 }
 

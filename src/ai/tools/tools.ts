@@ -82,30 +82,43 @@ export function isToolBuilt(name: string): boolean {
   return BUILT.some((r) => r.name === name);
 }
 
-function builtInTools(): ToolSchema[] {
-  // Tools of one service share its readiness: each service is asked once per list.
-  const ready = new Map<() => boolean, boolean>();
+// Each service whose tools are built, in catalogue order: asked once per list.
+const GATES: ReadonlyArray<() => boolean> = [...new Set(BUILT.flatMap((r) => READINESS_OF[r.name] ?? []))];
+
+function builtInTools(ready: readonly boolean[]): ToolSchema[] {
   return BUILT.filter((r) => {
     const gate = READINESS_OF[r.name];
-    if (!gate) return true;
-    let answer = ready.get(gate);
-    if (answer === undefined) ready.set(gate, (answer = probe(gate)));
-    return answer;
+    return !gate || ready[GATES.indexOf(gate)];
   }).map((r) => r.schema);
 }
 
-export function getTools(): ToolSchema[] {
-  let builtIn: ToolSchema[];
+// Every model call asks for the list, which changes only with a service's readiness or the
+// extensions' schemas: the services are asked and the schemas listed each time, and the list made
+// from the same answers is handed out again (frozen, as it is shared).
+let lastList: { ready: readonly boolean[]; extensions: readonly ToolSchema[]; tools: readonly ToolSchema[] } | null = null;
+
+const sameEntries = <T>(a: readonly T[], b: readonly T[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
+
+export function getTools(): readonly ToolSchema[] {
+  let ready: boolean[];
+  let builtIn: ToolSchema[] | null = null;
   try {
-    builtIn = builtInTools();
+    ready = GATES.map(probe);
+    if (!lastList || !sameEntries(lastList.ready, ready)) builtIn = builtInTools(ready);
   } catch {
     return BUILT.map((r) => r.schema);
   }
+  let extensions: ToolSchema[];
   try {
-    const offered = new Set(builtIn.map((t) => t.name));
-    return [...builtIn, ...getExtensionToolSchemas().filter((s) => !offered.has(s.name))];
+    extensions = getExtensionToolSchemas();
   } catch (err) {
     logger.warn('Tools', 'extension tool schemas unavailable', err);
-    return builtIn;
+    return builtIn ?? builtInTools(ready);
   }
+  if (!builtIn && lastList && sameEntries(lastList.extensions, extensions)) return lastList.tools;
+  builtIn ??= builtInTools(ready);
+  const offered = new Set(builtIn.map((t) => t.name));
+  const tools = Object.freeze([...builtIn, ...extensions.filter((s) => !offered.has(s.name))]);
+  lastList = { ready, extensions, tools };
+  return tools;
 }

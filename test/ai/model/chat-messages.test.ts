@@ -138,6 +138,35 @@ describe('a list already in shape', () => {
     }
   });
 
+  it('judges a pair met before by the list it is in now: its neighbours, and a part that could change', () => {
+    const freeze = <T>(v: T): T => {
+      if (typeof v === 'object' && v !== null) {
+        for (const x of Object.values(v)) freeze(x);
+        Object.freeze(v);
+      }
+      return v;
+    };
+    const call = freeze(asst(text('t'), use('a')));
+    const answer = freeze(user(res('a')));
+    const quiet = freeze(asst(text('no calls')));
+    const loose = asst(use('b'));
+    const looseAnswer = user(res('b'));
+    const lists: Array<[string, unknown[], boolean]> = [
+      ['a fixed pair', [call, answer, quiet], true],
+      ['the same call behind another answer', [call, freeze(user(res('zz'))), quiet], false],
+      ['the same call last', [quiet, call], false],
+      ['the same pair with a user message behind', [call, answer, freeze(user(text('more')))], false],
+      ['a message without calls before a stray result', [quiet, answer], true],
+      ['a pair not frozen', [loose, looseAnswer], true],
+    ];
+    for (const [name, list, inShape] of lists) {
+      assert.equal(isWellPaired(list), inShape, name);
+      assert.equal(unchanged(list), inShape, `${name}: repairs`);
+    }
+    (looseAnswer.content as unknown[]).push(res('c'));
+    assert.equal(isWellPaired([loose, looseAnswer]), false, 'a result added to the pair not frozen');
+  });
+
   it('never passes a generated list that a repair would change', () => {
     let seed = 7;
     const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setSecureKey } from '../../../src/storage/secure-keys';
 import { state } from '../../../src/core/state';
+import { readCloudAuthCfg } from '../../../src/ai/cloud/cloud-access';
 import {
   bindAbortSignal,
   buildDeepSeekRequestPayload,
@@ -15,6 +16,7 @@ import {
 import { getProtocolGuardStats } from '../../../src/ai/model/protocol-guard';
 import { toolResultBlock as res, toolUseBlock as use } from '../../helpers/message-blocks';
 import type { EffortLevel } from '../../../src/shared/agent-settings';
+import type { ToolDefinition } from '../../../src/ai/model/model-client';
 import { frozenListWith } from '../../../src/shared/read-only-view';
 
 const USER = [{ role: 'user', content: [{ type: 'text', text: 'hi' }] }];
@@ -105,6 +107,40 @@ describe('request payload', () => {
     }
   });
 
+  it('a request after another is its own JSON whatever it shares with the one before', () => {
+    const tool = { name: 'read_file', description: '读取文件', input_schema: { type: 'object', properties: {} } };
+    const other = { name: 'grep_search', description: '搜索', input_schema: { type: 'object', properties: {} } };
+    const opening = frozenListWith<unknown>([], [{ role: 'system', content: '规则' }, ...USER]);
+    const turn = frozenListWith(opening, rounds(2));
+    const longer = frozenListWith(turn, rounds(1));
+    const [compacted] = frozenListWith([], [{ role: 'user', content: [{ type: 'text', text: '摘要' }] }]);
+    const loose = { role: 'user', content: [{ type: 'text', text: 'before' }] };
+    const shared = [tool, tool];
+    const steps: Array<[string, unknown[], Record<string, unknown>, readonly ToolDefinition[], boolean]> = [
+      ['the opening', [...opening], {}, [tool], true],
+      ['rounds added', [...turn], {}, [tool], true],
+      ['more rounds', [...longer], {}, [tool], true],
+      ['fewer messages', [...opening], {}, [tool], true],
+      ['the same again', [...longer], {}, [tool], true],
+      ['a message not frozen behind', [...longer, loose], {}, [tool], true],
+      ['a first message replaced', [compacted, ...longer.slice(1)], {}, [tool], true],
+      ['another model', [compacted, ...longer.slice(1)], { model: 'deepseek-v4-flash' }, [tool], true],
+      ['another tool list', [compacted, ...longer.slice(1)], { model: 'deepseek-v4-flash' }, [tool, other], true],
+      ['no stream', [compacted, ...longer.slice(1)], { model: 'deepseek-v4-flash' }, [tool, other], false],
+      ['thinking off', [...longer, loose], { thinking: { type: 'disabled' } }, [tool], true],
+      ['a frozen tool list', [...longer], {}, Object.freeze([tool, other]), true],
+      ['another frozen tool list', [...longer], {}, Object.freeze([other, tool]), true],
+      ['a tool list', [...longer], {}, shared, true],
+      ['the same tool list changed', [...longer], {}, shared, true],
+    ];
+    for (const [name, messages, options, tools, stream] of steps) {
+      if (name === 'thinking off') loose.content.push({ type: 'text', text: 'after' });
+      if (name === 'the same tool list changed') shared[1] = other;
+      const payload = buildDeepSeekRequestPayload({ normalizedMessages: messages, tools, effortLevel: 'xhigh', stream, options, paired: true });
+      assert.equal(requestBody(payload).toString('utf8'), JSON.stringify(payload), name);
+    }
+  });
+
   it('repairs unpaired history before sending and counts it', () => {
     const before = getProtocolGuardStats();
     const p = buildDeepSeekRequestPayload({
@@ -160,6 +196,29 @@ describe('gateway access, estimates and small helpers', () => {
     }
     setSecureKey('cloudAuthConfig', '{broken');
     assert.equal(getCloudLlmConfig(), null);
+  });
+
+  it('reads each change of the settings on the next call, and hands each caller its own record', () => {
+    const base = { apiBase: 'https://gw.example.com', accessToken: 'one', refreshToken: 'r' };
+    const steps: Array<[string, unknown, unknown]> = [
+      ['stored', base, { apiBase: 'https://gw.example.com', accessToken: 'one', refreshToken: 'r' }],
+      ['the same again', base, { apiBase: 'https://gw.example.com', accessToken: 'one', refreshToken: 'r' }],
+      ['a new token', { ...base, accessToken: 'two' }, { apiBase: 'https://gw.example.com', accessToken: 'two', refreshToken: 'r' }],
+      ['a new address', { ...base, accessToken: 'two', apiBase: 'https://other.example.com/' }, { apiBase: 'https://other.example.com', accessToken: 'two', refreshToken: 'r' }],
+      ['switched off', { ...base, enabled: false }, null],
+      ['switched on', base, { apiBase: 'https://gw.example.com', accessToken: 'one', refreshToken: 'r' }],
+      ['signed out', '', null],
+      ['signed in', base, { apiBase: 'https://gw.example.com', accessToken: 'one', refreshToken: 'r' }],
+    ];
+    for (const [name, stored, expected] of steps) {
+      setSecureKey('cloudAuthConfig', typeof stored === 'string' ? stored : JSON.stringify(stored));
+      assert.deepEqual(getCloudLlmConfig(), expected, name);
+      assert.deepEqual(getCloudLlmConfig(), expected, `${name}: read again`);
+    }
+    const first = readCloudAuthCfg()!;
+    first.accessToken = 'changed by a caller';
+    first.cfg.apiBase = 'https://elsewhere.example.com';
+    assert.deepEqual([readCloudAuthCfg()?.accessToken, readCloudAuthCfg()?.cfg.apiBase], ['one', 'https://gw.example.com']);
   });
 
   it('estimates tokens and parses tool input text', () => {

@@ -12,6 +12,7 @@ import { writeWebSearchConfig } from '../../../src/ai/tools/web-tools/web-search
 import { writeKnowledgeConfig } from '../../../src/ai/cloud/knowledge-client';
 import {
   registerTool,
+  unregisterTool,
   getRegisteredTool,
   listRegisteredTools,
   clearRegisteredTools,
@@ -78,6 +79,31 @@ describe('catalogue', () => {
     assert.deepEqual(tools.slice(19).map((t) => t.name), ['search_knowledge_base', 'query_database']);
     assert.equal(tools.filter((t) => t.name === 'read_file').length, 1);
     assert.equal(tools.find((t) => t.name === 'read_file'), TOOLS[0]);
+  });
+
+  test('the list follows the extensions and the services from one call to the next', () => {
+    // The web tools stand for the services' tools, the mcp_ ones for the extensions'.
+    const names = () => getTools().map((t) => t.name).filter((n) => /^(web|mcp)_/.test(n));
+    const last = () => getTools().at(-1);
+    const replaced = schema('mcp_a_x');
+    assert.deepEqual(names(), ['web_search', 'web_fetch']);
+    registerTool({ name: 'mcp_a_x', schema: schema('mcp_a_x'), handler: noop });
+    assert.deepEqual(names(), ['web_search', 'web_fetch', 'mcp_a_x']);
+    registerTool({ name: 'mcp_a_x', schema: replaced, handler: noop });
+    assert.equal(last(), replaced, 'a schema registered again under its name');
+    registerTool({ name: 'mcp_b_y', schema: schema('mcp_b_y'), handler: noop });
+    assert.deepEqual(names(), ['web_search', 'web_fetch', 'mcp_a_x', 'mcp_b_y']);
+    unregisterTool('mcp_a_x');
+    assert.deepEqual(names(), ['web_search', 'web_fetch', 'mcp_b_y']);
+    writeWebSearchConfig({ enabled: false });
+    try {
+      assert.deepEqual(names(), ['mcp_b_y'], 'the same extensions, a service not ready');
+    } finally {
+      writeWebSearchConfig({ enabled: true });
+    }
+    assert.deepEqual(names(), ['web_search', 'web_fetch', 'mcp_b_y']);
+    clearRegisteredTools();
+    assert.deepEqual(names(), ['web_search', 'web_fetch']);
   });
 });
 
