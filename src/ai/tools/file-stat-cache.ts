@@ -115,6 +115,12 @@ export function invalidateStatCache(p: unknown): void {
   if (key && cache.delete(key)) counters.invalidations += 1;
 }
 
+/** Drops every entry: after a call that may have changed any file (a command, a checker). */
+export function clearStatCache(): void {
+  counters.invalidations += cache.size;
+  cache.clear();
+}
+
 export function clearExpiredStatCache(now: number = Date.now()): void {
   if (cache.size <= MAX_ENTRIES) return;
   for (const [key, entry] of cache) {

@@ -257,3 +257,16 @@ test('a file a command or an editor changed, made or removed a moment ago is rea
     await run('write_file', { filePath: 'behind.txt', content: 'reset\n' });
   }
 });
+
+test('a file the editor or a folder a command made a moment ago is there for the next call', async () => {
+  const missing = /not found/;
+  assert.match(await run('edit_file', { filePath: 'by-editor.txt', oldText: 'alpha', newText: 'beta' }), missing);
+  writeFileSync(path.join(root, 'by-editor.txt'), 'alpha\n');
+  await run('edit_file', { filePath: 'by-editor.txt', oldText: 'alpha', newText: 'beta' });
+  assert.equal(readFileSync(path.join(root, 'by-editor.txt'), 'utf8'), 'beta\n');
+
+  // A folder that is not there lists the project's own.
+  assert.match(await run('list_directory', { dirPath: 'by-command' }), /by-editor\.txt/);
+  await run('execute_command', { command: "mkdir by-command && printf 'x' > by-command/made.txt" });
+  assert.equal(await run('list_directory', { dirPath: 'by-command' }), '📄 made.txt');
+});

@@ -97,7 +97,8 @@ const editFile: ToolHandler = async (input, frame) => {
   const newText = input.newText;
   if (frame.remote) return editRemoteFile(p, oldText, newText, input, frame, noopResult);
 
-  if (!(await statIfExists(p))) return errorOutcome(`Error: File not found: ${p}`);
+  // Asked afresh: a file made a moment ago by the user's editor is there.
+  if (!(await statIfExists(p, { fresh: true }))) return errorOutcome(`Error: File not found: ${p}`);
   const { text } = readConfinedTextFile(frame.projectPath, p);
   const large = Buffer.byteLength(text, 'utf8') >= LARGE_FILE_EDIT_FASTPATH_BYTES;
 
