@@ -14,10 +14,9 @@ import { PathRefusal, resolvePath } from './path-policy';
 import { FileTooLargeError, PathRefusedError } from '../../fs/confined-file';
 import { getToolRecord } from './tools';
 import { clearStatCache } from './file-stat-cache';
-import type { ToolKind } from '../../shared/tool-traits';
 import { missingRequiredField } from './required-fields';
 import { registerSecurityScanTool } from './security-scan';
-import { isFileWriteTool } from '../../shared/tool-kinds';
+import { isFileWriteTool, isReadOnlyTool } from '../../shared/tool-kinds';
 import { isPlanMode } from '../../shared/permission-modes';
 import { errorOutcome, hostSwitchedOutcome, isFailedCall, okOutcome, readLegacyOutcome, refusedOutcome, type ToolOutcome } from '../../shared/tool-outcome';
 import { HostSwitchedError, isLinkOpen } from '../../ssh/connection';
@@ -90,14 +89,6 @@ function asInput(value: unknown): ToolInput {
 
 function notBuiltText(toolName: string): string {
   return `Error: 工具 ${toolName} 在当前版本中尚不可用，未执行。请改用已提供的工具完成这一步（读写文件用 read_file / write_file / edit_file，检索用 grep_search / search_code，命令用 execute_command）。`;
-}
-
-/** Kinds whose calls only look at files: a call of any other kind (a command, a checker, a write, an extension's) may have changed any. */
-const LOOKING_KINDS: ReadonlySet<ToolKind> = new Set<ToolKind>(['read', 'file_search', 'list', 'search', 'plan']);
-
-function mayChangeFiles(toolName: string): boolean {
-  const kind = getToolRecord(toolName)?.kind;
-  return kind === undefined || !LOOKING_KINDS.has(kind);
 }
 
 /** Runs the handler. Extensions (MCP, database, scan) answer text: it becomes an outcome here, the one place that reads it. */
@@ -274,15 +265,16 @@ export async function executeTool(toolName: string, toolInput: unknown, where: T
   try {
     await runToolHooks('beforeExecute', context);
     const outcome = await dispatch(toolName, input, frame);
-    // What the stat cache holds may be out of date now: a file made, removed or rewritten by it.
-    if (mayChangeFiles(toolName)) clearStatCache();
+    // A call that is not read-only (a command, a checker, a write, an extension's) may have made,
+    // removed or rewritten any file: what the stat cache holds may be out of date now.
+    if (!isReadOnlyTool(toolName)) clearStatCache();
     const success = !isFailedCall({ name: toolName, outcome });
     await runToolHooks('afterExecute', { ...context, result: outcome.text, success });
     trace(`${toolName} done success=${success} length=${outcome.text.length}`);
     return outcome;
   } catch (err) {
     // The run's connection went while the call ran: what remained of it was not carried out anywhere.
-    if (mayChangeFiles(toolName)) clearStatCache();
+    if (!isReadOnlyTool(toolName)) clearStatCache();
     if (err instanceof HostSwitchedError) return hostSwitchedOutcome(err.message);
     await runToolHooks('onError', { ...context, error: err });
     const message = errorMessage(err);
