@@ -132,7 +132,8 @@ describe('composer and a real turn', { skip: chromiumSkip() }, () => {
     await send();
     // The answer is drawn in the frames after the turn's end: wait for its text, not only its box.
     const answerText = async () => ((await page.locator('.message.ai .markdown-body').count()) > 0 ? await page.locator('.message.ai .markdown-body').last().innerText() : '');
-    await waitFor('the completion', async () => (await state('isProcessing')) === false && (await answerText()).trim() !== '');
+    // The live text and the stored answer take turns in the box while it is drawn: wait for the answer's own words.
+    await waitFor('the completion', async () => (await state('isProcessing')) === false && /文件内容已确认/.test(await answerText()));
     const live = await page.evaluate(() => (window as unknown as { __live: unknown[][] }).__live.splice(0));
     const entries = live.filter((l) => l[0] === 'entry' && String(l[1]).includes('read_file'));
     assert.equal(entries.length, 2, 'two read cards');
