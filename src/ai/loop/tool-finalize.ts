@@ -59,12 +59,18 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   if (isReadOnlyTool(block.name) && !exec.skippedByPolicy && isFileReadTool(block.name)) countFileRead(rs, input);
 
   const learnedSuccess = !isFailedCall(record) && !(isShellCommandTool(block.name) && round.hasCommandError);
+  const instinctSuccess = learnedSuccess && !isPlanModeRefusal(record);
   const projectKey = rs.ctx.workspace.key;
-  metaWritesTogether(() => {
-    bestEffort('observe-instinct', () => {
-      observeToolInstinct({ toolName: block.name, toolInput: input, success: learnedSuccess && !isPlanModeRefusal(record), projectKey });
-    });
-    recordToolResult(block.name, learnedSuccess, projectKey);
-  });
+  const toolName = block.name;
+  const toolInput = { ...input };
+  // What the call teaches is read by the next turn's prompt only: stored while the model answers.
+  rs.afterSend.defer('tool-learning', () =>
+    metaWritesTogether(() => {
+      bestEffort('observe-instinct', () => {
+        observeToolInstinct({ toolName, toolInput, success: instinctSuccess, projectKey });
+      });
+      recordToolResult(toolName, learnedSuccess, projectKey);
+    }),
+  );
   return 'continue';
 }

@@ -1,6 +1,6 @@
-// A round's trace entry and validation report are stored while the model answers the next
-// request, in their order before the run's closing report, and a run that ends without another
-// request (its turns spent) still stores them.
+// A round's trace entry, validation report and what its calls teach are stored while the model
+// answers the next request, in their order before the run's closing report, and a run that ends
+// without another request (its turns spent) still stores them.
 import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -9,6 +9,8 @@ import { setHitlPolicy } from '../../../src/security/hitl';
 import { getCognitiveTrace, getValidationReports } from '../../../src/ai/learning/cognitive-state';
 import { readOpenWorkspace } from '../../../src/fs/workspace';
 import { afterAnswerSettled } from '../../../src/ai/learning/after-answer';
+import { getTrustScores } from '../../../src/storage/trust';
+import { getGeneStore } from '../../../src/storage/gene-store';
 import { processAiTurn } from '../../helpers/open-project';
 import { installApprovingPage } from '../../helpers/approving-page';
 import { type GatewayHandle } from '../../fixtures/gateway';
@@ -56,6 +58,11 @@ describe('a round stores its trace and report', () => {
     // The second request is out and unanswered: the first round's entries are stored.
     await until('the first round stored', async () => turnsOf(getValidationReports(key)).includes(0));
     assert.deepEqual(turnsOf(getCognitiveTrace(key)), [0]);
+    assert.equal(getTrustScores(key).read_file?.total, 1);
+    assert.deepEqual(
+      (getGeneStore()[key]?.instincts ?? []).map((i) => [i.pattern, i.observations]),
+      [['read_file:a.txt', 1]],
+    );
     await gw.release();
     const result = await ended;
     await afterAnswerSettled();
@@ -75,5 +82,6 @@ describe('a round stores its trace and report', () => {
     assert.equal((await gw.modelRequests()).length, 1);
     assert.deepEqual(turnsOf(getCognitiveTrace(key)), [0]);
     assert.ok(turnsOf(getValidationReports(key)).includes(0), 'the round report is stored');
+    assert.equal(getTrustScores(key).read_file?.total, 1);
   });
 });
