@@ -51,6 +51,16 @@ interface InitOptions {
 }
 
 
+/** A queued event; a flat record of short values waits as given and is made safe when written. */
+interface QueuedEvent {
+  event: TrajectoryEvent;
+  flat?: Record<string, FlatValue>;
+}
+
+type FlatValue = string | number | boolean | null | undefined;
+
+const FLAT_TEXT_CHARS = 1024;
+
 interface RecorderState {
   enabled: boolean;
   baseDir: string | null;
@@ -59,7 +69,7 @@ interface RecorderState {
   projectPath: string;
   traceId: string | null;
   seq: number;
-  queue: TrajectoryEvent[];
+  queue: QueuedEvent[];
   flushTimer: ReturnType<typeof setTimeout> | null;
   currentFile: string | null;
   currentSize: number;
@@ -180,10 +190,36 @@ export function record(type: unknown, data?: unknown, options?: RecordOptions): 
   if (options?.modelId) event.modelId = String(options.modelId);
   if (options?.provider) event.provider = String(options.provider);
   if (options?.parentSeq) event.parentSeq = Number(options.parentSeq);
-  if (data) event.data = sanitize(data);
-  recorder.queue.push(event);
+  // The masker runs when the batch is written, off the turn's way, for a flat record of short
+  // values (a call's name and preview): its copy cannot change after this.
+  const flat = data ? flatCopy(data) : null;
+  if (flat) recorder.queue.push({ event, flat });
+  else {
+    if (data) event.data = sanitize(data);
+    recorder.queue.push({ event });
+  }
   scheduleFlush();
   return event.seq;
+}
+
+function flatCopy(data: unknown): Record<string, FlatValue> | null {
+  if (typeof data !== 'object' || data === null || Array.isArray(data) || Object.getPrototypeOf(data) !== Object.prototype) return null;
+  const keys = Object.keys(data);
+  if (keys.length > MAX_OBJECT_KEYS) return null;
+  const copy: Record<string, FlatValue> = {};
+  for (const key of keys) {
+    const value = Object.getOwnPropertyDescriptor(data, key);
+    if (!value || !('value' in value)) return null;
+    const v: unknown = value.value;
+    if (typeof v === 'string' ? v.length > FLAT_TEXT_CHARS : v !== null && v !== undefined && typeof v !== 'number' && typeof v !== 'boolean') return null;
+    setOwn(copy, key, v as FlatValue);
+  }
+  return copy;
+}
+
+function written(queued: QueuedEvent): TrajectoryEvent {
+  if (queued.flat) queued.event.data = sanitize(queued.flat);
+  return queued.event;
 }
 
 function scheduleFlush(): void {
@@ -230,7 +266,7 @@ function flushSync(): void {
   const batch = recorder.queue;
   recorder.queue = [];
   if (!file) return;
-  const text = `${batch.map((e) => JSON.stringify(e)).join('\n')}\n`;
+  const text = `${batch.map((e) => JSON.stringify(written(e))).join('\n')}\n`;
   try {
     fs.appendFileSync(file, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     recorder.currentSize += Buffer.byteLength(text, 'utf8');

@@ -135,6 +135,21 @@ describe('recording', () => {
     assert.equal(typeof (l5.l5 as Rec).l6, 'string');
   });
 
+  test('a flat record is masked when written, as it stood when recorded', async () => {
+    const dir = fresh('s-flat');
+    const data: Rec = { name: 'execute_command', preview: '{"command":"curl -H \\"Authorization: Bearer abcdefghijklmnop1234\\""}', n: 3, ok: true, none: null, password: 'hunter22' };
+    record('tool_call', data);
+    data.preview = 'changed';
+    data.n = 4;
+    await flush();
+    const [line] = fs.readFileSync(path.join(dir, 's-flat.jsonl'), 'utf8').trim().split('\n');
+    assert.doesNotMatch(line, /abcdefghijklmnop1234|hunter22/);
+    const d = dataOf(JSON.parse(line) as Rec);
+    assert.equal(d.name, 'execute_command');
+    assert.match(String(d.preview), /^\{"command":"curl/);
+    assert.deepEqual([d.n, d.ok, d.none], [3, true, null]);
+  });
+
   test('with the disk write held back, the 5001st event is dropped, logged once, and uses no number', async (t: TestContext) => {
     const dir = fresh('s-full');
     const err = t.mock.method(console, 'error', () => {});
