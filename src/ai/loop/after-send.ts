@@ -1,6 +1,6 @@
 // What a round stores that nothing reads before the next model request goes out (the trace entry,
-// the validation report): queued, and stored once that request has been written, while the model
-// answers, instead of holding the request back. The steps run in their order, in one task, before
+// the validation report, what its calls teach): queued, and stored once that request has been
+// written, while the model answers, instead of holding the request back. The steps run in their order, in one task, before
 // the answer is read; whatever is still queued when the run ends is stored then.
 import { bestEffort } from '../../core/best-effort';
 
