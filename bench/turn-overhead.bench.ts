@@ -13,6 +13,11 @@
 // less: per turn, and per extra round as the 20-round turn minus the 4-read turn over 16. Each
 // figure is min / median / max over the pairs, with the ratio of the medians and the range of the
 // per-pair ratios; the load average is printed before and after.
+// A round's wall time splits, at the gateway, into the client's own stretch (from an answer written
+// whole to the next request's first byte) and the gateway's (from that byte to its answer written,
+// which grows with the request's size); a 4-read turn's fixed cost into its opening (from the
+// request leaving this process to the first model request's first byte) and its closing (from the
+// last answer written to the turn's answer here).
 // Also: the page messages the program pushes per round, the cloud requests besides the model's per
 // turn, and the program's model requests per turn.
 //   BENCH_TURN_PAIRS   pairs per shape (default 7)
@@ -104,6 +109,14 @@ interface TurnFigures {
   cpuMs: number;
   /** Mean time from one model request to the next, over the turn's rounds. */
   roundMs: number;
+  /** Mean time from an answer written whole to the next request's first byte, over the turn's rounds. */
+  ownMs: number;
+  /** Mean time from a request's first byte to its answer written whole. */
+  gatewayMs: number;
+  /** From the turn's request leaving this process to the first model request's first byte. */
+  openingMs: number;
+  /** From the last answer written whole to the turn's answer here. */
+  closingMs: number;
   modelRequests: number;
   cloudRequests: string[];
   pageMessages: number;
@@ -181,12 +194,20 @@ try {
     const messages = pageMessages;
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const sent = await gw.requests();
-    const asked = sent.filter((r) => r.path === MODEL_PATH).map((r) => r.receivedAt);
+    const model = sent.filter((r) => r.path === MODEL_PATH);
+    const asked = model.map((r) => r.receivedAt);
     if (asked.length < shape.rounds + 1) throw new Error(`${side}: ${asked.length} model requests for ${shape.rounds} rounds`);
+    const answered = model.map((r) => r.answeredAt ?? r.firstByteAt);
+    const startedAt = performance.timeOrigin + t0;
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
     return {
       wallMs,
       cpuMs,
       roundMs: (asked[shape.rounds] - asked[0]) / shape.rounds,
+      ownMs: mean(model.slice(1).map((r, i) => r.firstByteAt - answered[i])),
+      gatewayMs: mean(model.map((r, i) => answered[i] - r.firstByteAt)),
+      openingMs: model[0].firstByteAt - startedAt,
+      closingMs: startedAt + wallMs - answered[answered.length - 1],
       modelRequests: asked.length,
       cloudRequests: sent.filter((r) => r.path !== MODEL_PATH).map((r) => `${r.method} ${r.path}`),
       pageMessages: messages,
@@ -226,6 +247,8 @@ try {
   if (reads) {
     console.log(`--- read rounds (${ROUNDS} per turn)`);
     compare('wall per round (at the gateway)', reads.program.map((x) => x.roundMs), reads.bare.map((x) => x.roundMs));
+    compare('  answer to next request', reads.program.map((x) => x.ownMs), reads.bare.map((x) => x.ownMs));
+    compare('  at the gateway per request', reads.program.map((x) => x.gatewayMs), reads.bare.map((x) => x.gatewayMs));
     if (short) compare('main-thread CPU per extra round', marginal(reads.program, short.program), marginal(reads.bare, short.bare));
     console.log(`  page messages per round: ${(median(reads.program.map((x) => x.pageMessages)) / ROUNDS).toFixed(1)}`);
   }
@@ -238,6 +261,9 @@ try {
   if (short) {
     console.log(`--- 4-read turn (4 read rounds and the answer)`);
     compare('wall per turn (request to answer)', short.program.map((x) => x.wallMs), short.bare.map((x) => x.wallMs));
+    compare('  opening', short.program.map((x) => x.openingMs), short.bare.map((x) => x.openingMs));
+    compare('  answer to next request', short.program.map((x) => x.ownMs), short.bare.map((x) => x.ownMs));
+    compare('  closing', short.program.map((x) => x.closingMs), short.bare.map((x) => x.closingMs));
     compare('main-thread CPU per turn', short.program.map((x) => x.cpuMs), short.bare.map((x) => x.cpuMs));
     const cloud = new Map<string, number>();
     for (const x of short.program) for (const r of x.cloudRequests) cloud.set(r, (cloud.get(r) ?? 0) + 1 / PAIRS);
