@@ -116,8 +116,9 @@ function evaluateRecords(rs: RunState, round: ToolRound): void {
   round.postflightSummary = summary;
   round.evaluatorReport = evaluator;
   const projectKey = rs.ctx.workspace.key;
-  // Made now, of the figures as they stand; stored once the next request is out.
-  const observability = buildValidationObservability(rs, buildMetricsSummary, { live: true });
+  // Made now, of copies of the figures as they stand: it is stored once the next request is out,
+  // after the next round's head has counted on in the run's own records.
+  const observability = buildValidationObservability(rs, buildMetricsSummary);
   const report = { turn, preflightRisk: plainRisk(rs.preflightRisk), postflight: summary, evaluator, observability };
   rs.afterSend.defer('validation-report', () => appendValidationReport(projectKey, report));
 

@@ -58,6 +58,10 @@ describe('a round stores its trace and report', () => {
     // The second request is out and unanswered: the first round's entries are stored.
     await until('the first round stored', async () => turnsOf(getValidationReports(key)).includes(0));
     assert.deepEqual(turnsOf(getCognitiveTrace(key)), [0]);
+    // Its figures are the round's own, not those of the next round's head, counted since.
+    const scheduler = ((getValidationReports(key)[0] as Rec).observability as Rec).scheduler as Record<string, Record<string, number>>;
+    const counted = (modes: Record<string, number>): number => Object.values(modes).reduce((a, b) => a + b, 0);
+    assert.deepEqual([counted(scheduler.routeModes), counted(scheduler.explorationModes)], [1, 1]);
     assert.equal(getTrustScores(key).read_file?.total, 1);
     assert.deepEqual(
       (getGeneStore()[key]?.instincts ?? []).map((i) => [i.pattern, i.observations]),
