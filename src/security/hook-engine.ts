@@ -2,7 +2,7 @@
 // A project's hooks file is read only when the user trusted its content hash; its commands run as
 // child processes through the shell (running them is the job), asynchronously and killed on time-out.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../core/logger';
 import { getHooksTrustVersion, hooksFilePath, isHooksContentTrusted, isHooksFileTrusted, readHooksFile } from './hooks-trust';
@@ -360,11 +360,14 @@ const engines = new Map<string, ProjectEngine>();
 /** The engine asked for last, by the root as the caller gave it: every call of a run asks for the same one. */
 let lastAsked: { projectPath: string; remote: boolean; entry: ProjectEngine } | null = null;
 
-function fileStamp(file: string, trust: number): string {
+function fileStamp(root: string, file: string, trust: number): string {
   try {
     // Asked before every tool call of a project with trusted hooks: a missing file answers without an exception.
     const s = statSync(file, { throwIfNoEntry: false });
-    return s ? `${statIdentity(s)}:${trust}` : `none:${trust}`;
+    if (!s) return `none:${trust}`;
+    // Where the root and the file really lie as well: a folder or the root swapped for a link
+    // leaves the file's own identity and times as they were, and the read judges where it lies.
+    return JSON.stringify([realpathSync.native(root), realpathSync.native(file), statIdentity(s), trust]);
   } catch {
     return `none:${trust}`;
   }
@@ -405,7 +408,7 @@ export function getHookEngine(projectPath: string | null | undefined, remote: bo
   // While no content of the file is trusted, none is loaded whatever it holds: the file need not be
   // looked at (the usual case, asked before every tool call) until the trust changes.
   if (!entry.mayLoad && !trustChanged) return entry.engine;
-  const stamp = entry.mayLoad ? fileStamp(entry.file, trust) : `untrusted:${trust}`;
+  const stamp = entry.mayLoad ? fileStamp(entry.root, entry.file, trust) : `untrusted:${trust}`;
   if (stamp !== entry.stamp) {
     entry.stamp = stamp;
     entry.engine.reloadFromConfig(entry.file, entry.root);

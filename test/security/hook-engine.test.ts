@@ -130,11 +130,41 @@ describe('project hooks need trust', () => {
       ['trust revoked', () => revokeProjectHooksTrust(dir), 'none'],
       ['rewritten while untrusted', () => fs.writeFileSync(file, trustedText), 'none'],
       ['trusted as it is', () => trustProjectHooks(dir), 'trusted'],
+      // The file itself is untouched by the moves below: its identity and times stay the same.
+      ['its folder moved out of the project, a link to it in its place', () => {
+        fs.rmSync(folder);
+        fs.renameSync(path.join(dir, 'elsewhere'), path.join(tmp, `${path.basename(dir)}-out`));
+        fs.symlinkSync(path.join(tmp, `${path.basename(dir)}-out`), folder);
+      }, 'none'],
+      ['moved back into the project', () => {
+        fs.rmSync(folder);
+        fs.renameSync(path.join(tmp, `${path.basename(dir)}-out`), folder);
+      }, 'trusted'],
+      ['the file moved out of the project, a link to it in its place', () => {
+        fs.renameSync(file, path.join(tmp, `${path.basename(dir)}-hooks.json`));
+        fs.symlinkSync(path.join(tmp, `${path.basename(dir)}-hooks.json`), file);
+      }, 'none'],
     ];
     for (const [step, change, expected] of steps) {
       change();
       assert.equal(loaded(), expected, step);
     }
+  });
+
+  test('a root retargeted to another project runs none of the first one\'s hooks through a link out of the new one', { skip: process.platform === 'win32' ? 'no links without rights' : undefined }, () => {
+    const first = project({ PreToolUse: [{ matcher: 'first' }] });
+    const second = project();
+    fs.rmSync(path.join(second, '.velomir'), { recursive: true });
+    const root = path.join(tmp, `link-root-${projectCount}`);
+    fs.symlinkSync(first, root);
+    assert.ok(trustProjectHooks(root));
+    assert.deepEqual(getHookEngine(root, false).listHooks().PreToolUse?.map((h) => h.matcher), ['first']);
+    // The same root text names the second project now, whose hooks folder is a link to the first one's.
+    fs.symlinkSync(path.join(first, '.velomir'), path.join(second, '.velomir'));
+    fs.rmSync(root);
+    fs.symlinkSync(second, root);
+    assert.equal(getHookEngine(root, false).isLoaded(), false);
+    assert.deepEqual(getHookEngine(root, false).listHooks().PreToolUse ?? [], []);
   });
 });
 

@@ -43,6 +43,8 @@ export function createReviewCallbacks(where: ToolCallContext, client: ModelClien
   const signal = where.signal;
   return {
     projectPath,
+    // A remote workspace's hooks file lives on its host: a local file at the same path is not its own.
+    remote: where.workspace.remote,
     callLLM: async (messages: SubAgentMessage[], options: SubAgentCallOptions) => {
       const allowed = new Set(options.tools.filter(isReadOnlyTool));
       const tools = TOOLS.filter((t) => allowed.has(t.name));

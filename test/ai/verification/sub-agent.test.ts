@@ -199,7 +199,7 @@ describe('SubagentStart and SubagentStop hooks', () => {
     return dir;
   }
 
-  test('a trusted hooks file records both events with the agent id; the same file untrusted runs nothing', async () => {
+  test('a trusted hooks file records both events with the agent id; the same file untrusted, or a remote workspace of the same path, runs nothing', async () => {
     const trustedLog = path.join(tmp, 'trusted.log');
     const trusted = hooksProject(trustedLog);
     assert.ok(trustProjectHooks(trusted));
@@ -220,5 +220,11 @@ describe('SubagentStart and SubagentStop hooks', () => {
     const untrustedLog = path.join(tmp, 'untrusted.log');
     await runSubAgent(createSubAgent({ goal: '钩子' }), createReviewCallbacks(openContext(hooksProject(untrustedLog))));
     assert.equal(fs.existsSync(untrustedLog), false);
+
+    // A remote workspace whose root has the same text: the trusted file on this machine is not its own.
+    fs.rmSync(trustedLog);
+    const local = openContext(trusted);
+    await runSubAgent(createSubAgent({ goal: '钩子' }), createReviewCallbacks({ ...local, workspace: { ...local.workspace, remote: true } }));
+    assert.equal(fs.existsSync(trustedLog), false, 'a remote run fired the local project\'s hooks');
   });
 });
