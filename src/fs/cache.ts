@@ -18,6 +18,8 @@ export interface FileContentEntry {
   content: string;
   mtimeMs: number;
   size: number;
+  /** The file's identity and times: a file of the same size and time put in its place is another. */
+  identity: string;
   cachedAt: number;
 }
 
@@ -49,10 +51,9 @@ function canUseHotPath(): boolean {
   return (state as { localIndexWatcherActive?: boolean }).localIndexWatcherActive === true;
 }
 
-function statOf(filePath: string): { mtimeMs: number; size: number } | null {
+function statOf(filePath: string): Stats | null {
   try {
-    const st = statSync(filePath);
-    return { mtimeMs: st.mtimeMs, size: st.size };
+    return statSync(filePath);
   } catch {
     return null;
   }
@@ -78,16 +79,16 @@ export function getCachedFile(filePath: string): FileContentEntry | null {
   }
   if (canUseHotPath() && age <= HOT_CACHE_STAT_GRACE_MS) return entry;
   const st = statOf(filePath);
-  if (st && st.mtimeMs === entry.mtimeMs && st.size === entry.size) return entry;
+  if (st && statIdentity(st) === entry.identity) return entry;
   table.delete(filePath);
   return null;
 }
 
 /**
- * Keeps the text with the file's state and answers that state (null when the file is gone):
- * `known` is the state the file had when the text was read, else the file's state now.
+ * Keeps the text with the file's state and answers its size and time (null when the file is
+ * gone): `known` is the stat the file had when the text was read, else the file's stat now.
  */
-export function setFileCache(filePath: string, content: string, known?: { mtimeMs: number; size: number }): { mtimeMs: number; size: number } | null {
+export function setFileCache(filePath: string, content: string, known?: Stats): { mtimeMs: number; size: number } | null {
   const st = known ?? statOf(filePath);
   if (!st) return null;
   const table = contentTable();
@@ -95,8 +96,8 @@ export function setFileCache(filePath: string, content: string, known?: { mtimeM
     const first = table.keys().next();
     if (!first.done) table.delete(first.value);
   }
-  table.set(filePath, { content, mtimeMs: st.mtimeMs, size: st.size, cachedAt: Date.now() });
-  return st;
+  table.set(filePath, { content, mtimeMs: st.mtimeMs, size: st.size, identity: statIdentity(st), cachedAt: Date.now() });
+  return { mtimeMs: st.mtimeMs, size: st.size };
 }
 
 export function invalidateFileCache(filePath?: string | null): void {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { logger } from '../../../core/logger';
 import { readConfinedTextFileAsync } from '../../../fs/encoding';
 import { ResolvedPaths } from '../../../fs/confined-file';
-import { getCachedFile, getCachedFileContent, setFileCache } from '../../../fs/cache';
+import { getCachedFile, getCachedFileContent, setFileCache, statIdentity } from '../../../fs/cache';
 import { markSkipped, noteAndCheck } from '../../model/read-dedup';
 import { formatFileSummary, getFileIndex, isFileIndexCurrent, shouldUseIndexedSummary, upsertFileIndex } from '../../code-index/code-index';
 import { upsertSemanticVector } from '../../code-index/semantic-vector-store';
@@ -48,7 +48,8 @@ function checkRedundantRead(p: string, input: ToolInput, st: Stats | null): stri
     const note = noteAndCheck(p, {
       offset: nonNegativeInt(input.offset),
       limit: nonNegativeInt(input.limit),
-      sig: `${st.size}:${Math.round(st.mtimeMs)}`,
+      // The file's identity too: one of the same size and time put in its place is a change.
+      sig: statIdentity(st),
     });
     if (!note.redundant) return null;
     markSkipped();
