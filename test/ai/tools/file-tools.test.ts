@@ -69,6 +69,12 @@ test('a read keeps the index entry of an unchanged file and indexes a changed on
   writeFileSync(p, 'export function secondLongerName() {}\n');
   assert.match(await run('read_file', { filePath: 'src/indexed.ts', limit: 5 }), /1\texport function secondLongerName/);
   assert.deepEqual(getFileIndex(key, p)?.symbols, ['secondLongerName']);
+  // Replaced by a file of the same size and time: its text is another, and so is its entry.
+  writeAt(p, 'export function secondLongerNameA() {}\n');
+  await run('read_file', { filePath: 'src/indexed.ts' });
+  renameSync(writeAt(`${p}.new`, 'export function secondLongerNameB() {}\n'), p);
+  assert.match(await run('read_file', { filePath: 'src/indexed.ts' }), /1\texport function secondLongerNameB/);
+  assert.deepEqual(getFileIndex(key, p)?.symbols, ['secondLongerNameB']);
 });
 
 test('text the file\'s charset cannot hold is refused by name, and nothing is written', async () => {
