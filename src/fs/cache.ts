@@ -63,6 +63,11 @@ function ageOf(cachedAt: number | undefined): number {
   return Date.now() - (cachedAt ?? 0);
 }
 
+/** Kept within the grace, with the watcher running; one kept before the clock was put back is not. */
+function trustedUnseen(age: number): boolean {
+  return canUseHotPath() && age >= 0 && age <= HOT_CACHE_STAT_GRACE_MS;
+}
+
 export function getCachedFileContent(filePath: string): string | null {
   return getCachedFile(filePath)?.content ?? null;
 }
@@ -77,7 +82,7 @@ export function getCachedFile(filePath: string): FileContentEntry | null {
     table.delete(filePath);
     return null;
   }
-  if (canUseHotPath() && age <= HOT_CACHE_STAT_GRACE_MS) return entry;
+  if (trustedUnseen(age)) return entry;
   const st = statOf(filePath);
   if (st && statIdentity(st) === entry.identity) return entry;
   table.delete(filePath);
@@ -109,7 +114,7 @@ export function getCachedVerifyResult(filePath: string): unknown {
   const table = verifyTable();
   const entry = table.get(filePath);
   if (!entry) return null;
-  if (canUseHotPath() && ageOf(entry.cachedAt) <= HOT_CACHE_STAT_GRACE_MS) return entry.result;
+  if (trustedUnseen(ageOf(entry.cachedAt))) return entry.result;
   // File times tick coarsely (a few ms): a rewrite of another size in the same tick is a change too.
   const st = statOf(filePath);
   if (st && st.mtimeMs === entry.mtimeMs && (entry.size === undefined || st.size === entry.size)) return entry.result;
