@@ -18,6 +18,8 @@ export interface FileContentEntry {
   content: string;
   mtimeMs: number;
   size: number;
+  /** The file's identity and times: a file of the same size and time put in its place is another. */
+  identity: string;
   cachedAt: number;
 }
 
@@ -49,10 +51,9 @@ function canUseHotPath(): boolean {
   return (state as { localIndexWatcherActive?: boolean }).localIndexWatcherActive === true;
 }
 
-function statOf(filePath: string): { mtimeMs: number; size: number } | null {
+function statOf(filePath: string): Stats | null {
   try {
-    const st = statSync(filePath);
-    return { mtimeMs: st.mtimeMs, size: st.size };
+    return statSync(filePath);
   } catch {
     return null;
   }
@@ -60,6 +61,11 @@ function statOf(filePath: string): { mtimeMs: number; size: number } | null {
 
 function ageOf(cachedAt: number | undefined): number {
   return Date.now() - (cachedAt ?? 0);
+}
+
+/** Kept within the grace, with the watcher running; one kept before the clock was put back is not. */
+function trustedUnseen(age: number): boolean {
+  return canUseHotPath() && age >= 0 && age <= HOT_CACHE_STAT_GRACE_MS;
 }
 
 export function getCachedFileContent(filePath: string): string | null {
@@ -76,18 +82,18 @@ export function getCachedFile(filePath: string): FileContentEntry | null {
     table.delete(filePath);
     return null;
   }
-  if (canUseHotPath() && age <= HOT_CACHE_STAT_GRACE_MS) return entry;
+  if (trustedUnseen(age)) return entry;
   const st = statOf(filePath);
-  if (st && st.mtimeMs === entry.mtimeMs && st.size === entry.size) return entry;
+  if (st && statIdentity(st) === entry.identity) return entry;
   table.delete(filePath);
   return null;
 }
 
 /**
- * Keeps the text with the file's state and answers that state (null when the file is gone):
- * `known` is the state the file had when the text was read, else the file's state now.
+ * Keeps the text with the file's state and answers its size and time (null when the file is
+ * gone): `known` is the stat the file had when the text was read, else the file's stat now.
  */
-export function setFileCache(filePath: string, content: string, known?: { mtimeMs: number; size: number }): { mtimeMs: number; size: number } | null {
+export function setFileCache(filePath: string, content: string, known?: Stats): { mtimeMs: number; size: number } | null {
   const st = known ?? statOf(filePath);
   if (!st) return null;
   const table = contentTable();
@@ -95,8 +101,8 @@ export function setFileCache(filePath: string, content: string, known?: { mtimeM
     const first = table.keys().next();
     if (!first.done) table.delete(first.value);
   }
-  table.set(filePath, { content, mtimeMs: st.mtimeMs, size: st.size, cachedAt: Date.now() });
-  return st;
+  table.set(filePath, { content, mtimeMs: st.mtimeMs, size: st.size, identity: statIdentity(st), cachedAt: Date.now() });
+  return { mtimeMs: st.mtimeMs, size: st.size };
 }
 
 export function invalidateFileCache(filePath?: string | null): void {
@@ -108,7 +114,7 @@ export function getCachedVerifyResult(filePath: string): unknown {
   const table = verifyTable();
   const entry = table.get(filePath);
   if (!entry) return null;
-  if (canUseHotPath() && ageOf(entry.cachedAt) <= HOT_CACHE_STAT_GRACE_MS) return entry.result;
+  if (trustedUnseen(ageOf(entry.cachedAt))) return entry.result;
   // File times tick coarsely (a few ms): a rewrite of another size in the same tick is a change too.
   const st = statOf(filePath);
   if (st && st.mtimeMs === entry.mtimeMs && (entry.size === undefined || st.size === entry.size)) return entry.result;

@@ -293,7 +293,7 @@ function openPlainRead(root: string, file: string, paths: ResolvedPaths | undefi
       closeQuietly(fd);
       return null;
     }
-    return { fd, size: st.size, mtimeMs: st.mtimeMs };
+    return { fd, size: st.size, stats: st };
   } catch (err) {
     if (fd >= 0) closeQuietly(fd);
     // No entry of that name on the way (a link would have failed otherwise): the whole way
@@ -305,14 +305,14 @@ function openPlainRead(root: string, file: string, paths: ResolvedPaths | undefi
   }
 }
 
-/** An opened file with its size and time as the check of the opened file read them. */
+/** An opened file with its size and stat as the check of the opened file read them. */
 interface OpenedFile {
   fd: number;
   size: number;
-  mtimeMs: number;
+  stats: fs.Stats;
 }
 
-/** `openConfinedFile` with the opened file's size and time; `paths` only for a read. */
+/** `openConfinedFile` with the opened file's size and stat; `paths` only for a read. */
 function openConfined(root: string, file: string, how: ConfinedOpen, mode = 0o666, paths?: ResolvedPaths): OpenedFile {
   if (how === 'read') {
     const plain = openPlainRead(root, file, paths);
@@ -341,13 +341,13 @@ function openConfined(root: string, file: string, how: ConfinedOpen, mode = 0o66
     if (!st.isFile()) throw new Error(`Not a regular file: ${file}`);
     if (how === 'write') {
       fs.ftruncateSync(fd, 0);
-      return { fd, size: 0, mtimeMs: st.mtimeMs };
+      return { fd, size: 0, stats: st };
     }
   } catch (err) {
     closeQuietly(fd);
     throw err;
   }
-  return { fd, size: st.size, mtimeMs: st.mtimeMs };
+  return { fd, size: st.size, stats: st };
 }
 
 /** Opens files for reading inside one root; the caller closes each file, and the reader at the end. */
@@ -510,21 +510,18 @@ export async function readConfinedFileAsync(root: string, file: string, limit = 
   return (await readConfinedFileStateAsync(root, file, limit, paths)).bytes;
 }
 
-/** The size and time a file had when it was opened for a read. */
-export interface ReadState {
-  mtimeMs: number;
-  size: number;
-}
+/** The stat of a file as it was opened for a read: its size, times and identity. */
+export type ReadState = fs.Stats;
 
 /**
  * `readConfinedFileAsync` with the state the file had when it was opened: a copy kept with that
  * state is seen as changed by a write during or after the read.
  */
 export async function readConfinedFileStateAsync(root: string, file: string, limit = CONFINED_READ_LIMIT, paths?: ResolvedPaths): Promise<{ bytes: Buffer; state: ReadState }> {
-  const { fd, size, mtimeMs } = openConfined(root, file, 'read', undefined, paths);
+  const { fd, size, stats } = openConfined(root, file, 'read', undefined, paths);
   try {
     const bytes = size > 0 && size <= READ_AT_ONCE_BYTES ? readWhole(fd, file, limit, size) : await readWholeAsync(fd, file, limit, size);
-    return { bytes, state: { mtimeMs, size } };
+    return { bytes, state: stats };
   } finally {
     closeQuietly(fd);
   }

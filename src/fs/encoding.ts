@@ -108,7 +108,7 @@ export function readConfinedTextFile(root: string, filePath: string, limit?: num
 
 /** `readConfinedTextFile` with the bytes read off the event loop. */
 /** `paths`: the real paths the reading call resolved so far. */
-/** `state`: the size and time the file had when it was opened for this read. */
+/** `state`: the stat the file had when it was opened for this read. */
 export async function readConfinedTextFileAsync(root: string, filePath: string, paths?: ResolvedPaths): Promise<DecodeResult & { state: ReadState }> {
   const { bytes, state } = await readConfinedFileStateAsync(root, filePath, undefined, paths);
   const result = decodeBufferSmart(bytes);

@@ -68,6 +68,11 @@ test('with the watcher running a fresh entry is trusted without looking at the d
   assert.equal(getCachedFileContent(p), 'v1');
   entries().get(p)!.cachedAt = Date.now() - 1300;
   assert.equal(getCachedFileContent(p), null);
+  // Kept before the clock was put back an hour: not a fresh entry, so the disk is looked at.
+  setFileCache(p, 'v1');
+  writeFileSync(p, 'version three');
+  entries().get(p)!.cachedAt = Date.now() + 3_600_000;
+  assert.equal(getCachedFileContent(p), null);
   setWatcher(false);
 });
 

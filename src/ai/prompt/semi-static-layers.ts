@@ -205,7 +205,8 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
   try {
     const startedAt = Date.now();
     const cached = slots._quickFingerprintInputCache;
-    if (cached && cached.projectKey === projectKey && startedAt - cached.at < QUICK_INPUT_TTL_MS) {
+    // Stamps read ahead of now were read before the clock was put back: they are read again.
+    if (cached && cached.projectKey === projectKey && startedAt >= cached.at && startedAt - cached.at < QUICK_INPUT_TTL_MS) {
       if (cached.projectCtx) knownCtx = { value: cached.projectCtx as ProjectCtx };
       knownLogs = cached.sessionLog as SessionLogEntry[];
       quickFingerprint = quickFingerprintOf(projectPath, cached);

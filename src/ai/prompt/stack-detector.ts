@@ -106,9 +106,12 @@ function presentNames(projectPath: string): { stamp: string; present: ReadonlySe
     if (stamp === '-') return null;
     if (rootListing?.root === projectPath && rootListing.stamp === stamp) return rootListing;
     const all = [...STACK_SOURCE_FILES, ...TYPE_SOURCE_FOLDERS, ...TEST_FOLDERS];
-    // A folder that cannot be listed may still be read: each name is then looked at.
+    // A folder that cannot be listed may still be read: each name is then looked at. A name is
+    // matched in any letters: where they are not told apart, "Requirements.txt" is read as the
+    // manifest (where they are, the look at the other spelling finds nothing).
     const names = listedNames(projectPath);
-    const present = new Set(names ? all.filter((f) => names.has(f)) : all);
+    const lower = names ? new Set([...names].map((n) => n.toLowerCase())) : null;
+    const present = new Set(lower ? all.filter((f) => lower.has(f.toLowerCase())) : all);
     rootListing = { root: projectPath, stamp, present };
     return rootListing;
   } catch {

@@ -58,7 +58,8 @@ function lookup(key: string, now: number, fresh: boolean): Entry | undefined {
   if (fresh) counters.freshBypass += 1;
   if (!fresh && key) {
     const entry = cache.get(key);
-    if (entry && entry.expiresAt > now) {
+    // One kept longer ahead than its time to live was kept before the clock was put back.
+    if (entry && entry.expiresAt > now && entry.expiresAt - now <= TTL_MS) {
       counters.hits += 1;
       if (entry.value === null) counters.negativeHits += 1;
       return entry;

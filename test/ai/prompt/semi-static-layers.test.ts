@@ -54,6 +54,15 @@ test('cold path after the input cache expires; changed stamps fall back to the f
   assert.equal(getSemiStaticCacheStats().entries, 1);
 });
 
+test('stamps read before the clock was put back are read again', () => {
+  const dir = project();
+  const kind = (parts: string[]) => parts.find((p) => p.startsWith('【语言/框架智能规则'))?.split('\n')[0];
+  assert.equal(kind(buildSemiStaticLayers(readOpenWorkspace(), [user('a')]).parts), '【语言/框架智能规则 — 已识别项目类型：go】');
+  slots._quickFingerprintInputCache!.at += 3_600_000;
+  writeFileSync(path.join(dir, 'package.json'), '{}');
+  assert.equal(kind(buildSemiStaticLayers(readOpenWorkspace(), [user('a')], { allowStale: false }).parts), '【语言/框架智能规则 — 已识别项目类型：nodejs】');
+});
+
 test('project context, low confidence, session history', () => {
   const dir = project();
   const key = getProjectKey();

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   _stackCache,
@@ -128,6 +128,17 @@ describe('stack detection rules', () => {
     ['a manifest replaced by a rename, same size and time', { 'package.json': '{"dependencies":{"vue":"3"}}', 'next.json': '{"dependencies":{"koa":"2"}}' },
       (d) => renameSync(path.join(d, 'next.json'), path.join(d, 'package.json')), (s) => s.frameworks, ['vue'], ['koa']],
   ];
+  // Where names are told apart by their letters only (Windows, macOS), a manifest named in other
+  // letters is read as the manifest: its edits are changes too.
+  const probe = tmp({ 'Probe.txt': '' });
+  const caseBlind = existsSync(path.join(probe, 'probe.txt'));
+  it('cache gives way: a manifest named in capitals edited', { skip: !caseBlind && 'names differ by case here' }, () => {
+    const dir = tmp({ 'Requirements.txt': 'requests\n' });
+    assert.deepEqual(detectStack(dir).frameworks, []);
+    writeFileSync(path.join(dir, 'Requirements.txt'), 'requests\ndjango\n');
+    assert.deepEqual(detectStack(dir).frameworks, ['django']);
+  });
+
   for (const [label, files, change, read, before, after] of changes) {
     it(`cache gives way: ${label}`, () => {
       const dir = tmp(files);

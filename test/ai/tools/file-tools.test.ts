@@ -1,7 +1,7 @@
 import '../../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
@@ -69,6 +69,12 @@ test('a read keeps the index entry of an unchanged file and indexes a changed on
   writeFileSync(p, 'export function secondLongerName() {}\n');
   assert.match(await run('read_file', { filePath: 'src/indexed.ts', limit: 5 }), /1\texport function secondLongerName/);
   assert.deepEqual(getFileIndex(key, p)?.symbols, ['secondLongerName']);
+  // Replaced by a file of the same size and time: its text is another, and so is its entry.
+  writeAt(p, 'export function secondLongerNameA() {}\n');
+  await run('read_file', { filePath: 'src/indexed.ts' });
+  renameSync(writeAt(`${p}.new`, 'export function secondLongerNameB() {}\n'), p);
+  assert.match(await run('read_file', { filePath: 'src/indexed.ts' }), /1\texport function secondLongerNameB/);
+  assert.deepEqual(getFileIndex(key, p)?.symbols, ['secondLongerNameB']);
 });
 
 test('text the file\'s charset cannot hold is refused by name, and nothing is written', async () => {
@@ -241,12 +247,27 @@ test('the outcome of each write says what happened to the file, its text unchang
   assert.ok(failed.text.startsWith('❌ 验证失败'), failed.text);
 });
 
+/** Writes `text` with one fixed time, until the change time moved on (at once where the system keeps fine times); answers `p`. */
+function writeAt(p: string, text: string): string {
+  const was = statSync(p, { throwIfNoEntry: false })?.ctimeMs;
+  // A bounded number of writes: a clock that never moves fails here, never hangs.
+  for (let left = 100_000; left > 0; left--) {
+    writeFileSync(p, text);
+    utimesSync(p, new Date(1_700_000_000_000), new Date(1_700_000_000_000));
+    if (statSync(p).ctimeMs !== was) return p;
+  }
+  assert.fail('the change time never moved on');
+}
+
 test('a file a command or an editor changed, made or removed a moment ago is read as it is now', async () => {
   const p = path.join(root, 'behind.txt');
   const cases: Array<[label: string, before: () => void, change: () => void, want: RegExp]> = [
     ['rewritten after two reads', () => writeFileSync(p, 'one\n'), () => writeFileSync(p, 'two two two\n'), /^📄 behind\.txt \| 共2行\n1\ttwo two two\n/],
     ['made after a read found nothing', () => rmSync(p, { force: true }), () => writeFileSync(p, 'made\n'), /^📄 behind\.txt \| 共2行\n1\tmade\n/],
     ['removed after two reads', () => writeFileSync(p, 'gone soon\n'), () => rmSync(p), /文件不存在或无法访问/],
+    // A clock that ticks coarsely leaves the time alike, as do copies that keep it (cp -p, mv, an archive).
+    ['rewritten in place with the same size and time', () => writeAt(p, 'one\n'), () => writeAt(p, 'two\n'), /^📄 behind\.txt \| 共2行\n1\ttwo\n/],
+    ['replaced by a file of the same size and time', () => writeAt(p, 'one\n'), () => renameSync(writeAt(`${p}.new`, 'six\n'), p), /^📄 behind\.txt \| 共2行\n1\tsix\n/],
   ];
   for (const [label, before, change, want] of cases) {
     before();

@@ -181,6 +181,21 @@ describe('file stat cache', () => {
     }
   });
 
+  test('a lookup kept before the clock was put back is asked again', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-stat-clock-'));
+    const file = path.join(dir, 'made.txt');
+    try {
+      t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
+      assert.equal(await statIfExists(file), null);
+      fs.writeFileSync(file, 'made');
+      t.mock.timers.setTime(Date.now() - 3_600_000);
+      assert.equal((await statIfExists(file))?.size, 4);
+    } finally {
+      t.mock.timers.reset();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('settings floors and the sweep: expired entries go first, then the oldest inserted', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-stat-sweep-'));
     const moduleUrl = new URL('../../../src/ai/tools/file-stat-cache.ts', import.meta.url).href;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { logger } from '../../../core/logger';
 import { readConfinedTextFileAsync } from '../../../fs/encoding';
 import { ResolvedPaths } from '../../../fs/confined-file';
-import { getCachedFile, getCachedFileContent, setFileCache } from '../../../fs/cache';
+import { getCachedFile, getCachedFileContent, setFileCache, statIdentity } from '../../../fs/cache';
 import { markSkipped, noteAndCheck } from '../../model/read-dedup';
 import { formatFileSummary, getFileIndex, isFileIndexCurrent, shouldUseIndexedSummary, upsertFileIndex } from '../../code-index/code-index';
 import { upsertSemanticVector } from '../../code-index/semantic-vector-store';
@@ -48,7 +48,8 @@ function checkRedundantRead(p: string, input: ToolInput, st: Stats | null): stri
     const note = noteAndCheck(p, {
       offset: nonNegativeInt(input.offset),
       limit: nonNegativeInt(input.limit),
-      sig: `${st.size}:${Math.round(st.mtimeMs)}`,
+      // The file's identity too: one of the same size and time put in its place is a change.
+      sig: statIdentity(st),
     });
     if (!note.redundant) return null;
     markSkipped();
@@ -59,17 +60,20 @@ function checkRedundantRead(p: string, input: ToolInput, st: Stats | null): stri
   }
 }
 
-/** The file's text; `state` is the file's size and time the text was read at (null: not known). `st`: the path's stat. */
-async function loadText(p: string, root: string, paths: ResolvedPaths, st: Stats | null): Promise<{ text: string; state: FileState | null } | { error: string }> {
+/**
+ * The file's text; `state` is the file's size and time the text was read at (null: not known),
+ * `kept` whether it is the kept text of the file unchanged since. `st`: the path's stat.
+ */
+async function loadText(p: string, root: string, paths: ResolvedPaths, st: Stats | null): Promise<{ text: string; state: FileState | null; kept: boolean } | { error: string }> {
   const cached = getCachedFile(p);
   if (!st) return { error: notAccessibleError(p) };
   if (st.isDirectory()) return { error: directoryError(p) };
-  if (cached !== null) return { text: cached.content, state: { mtimeMs: cached.mtimeMs, size: cached.size } };
+  if (cached !== null) return { text: cached.content, state: { mtimeMs: cached.mtimeMs, size: cached.size }, kept: true };
   if (!st.isFile()) return { error: `Error: 不支持读取该路径: ${p}` };
   try {
     // Through the confined access: a link swapped in since the path was resolved is not followed out.
     const { text, state } = await readConfinedTextFileAsync(root, p, paths);
-    return { text, state: setFileCache(p, text, state) };
+    return { text, state: setFileCache(p, text, state), kept: false };
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     if (e.code === 'EISDIR') return { error: directoryError(p) };
@@ -82,11 +86,16 @@ interface FileState {
   size: number;
 }
 
-/** `st`: the file's size and time the text was read at, so the entry matches the text it was made of. */
-function refreshIndex(p: string, text: string, projectKey: string, st: FileState | null): void {
+/**
+ * `st`: the file's size and time the text was read at, so the entry matches the text it was made
+ * of; `kept`: the text is the kept one of the file unchanged since.
+ */
+function refreshIndex(p: string, text: string, projectKey: string, st: FileState | null, kept: boolean): void {
   try {
-    // A file read again unchanged keeps its entry: indexing parses the whole text.
-    if (!st || !isFileIndexCurrent(projectKey, p, st)) upsertFileIndex(projectKey, p, text, st ? { mtimeMs: st.mtimeMs, size: st.size } : undefined);
+    // A file read again unchanged keeps its entry: indexing parses the whole text. A text read
+    // anew is indexed (the same text only restamps its entry): a file of the same size and time
+    // put in its place has another.
+    if (!st || !kept || !isFileIndexCurrent(projectKey, p, st)) upsertFileIndex(projectKey, p, text, st ? { mtimeMs: st.mtimeMs, size: st.size } : undefined);
     upsertSemanticVector(projectKey, p, `${path.basename(p)}\n${text.slice(0, VECTOR_TEXT_CHARS)}`).catch((err) =>
       logger.debug('code-index-upsert-read-file', 'vector upsert failed', err),
     );
@@ -112,7 +121,7 @@ export const readFile: ToolHandler = async (input, frame) => {
   const loaded = await loadText(p, frame.projectPath, paths, st);
   if ('error' in loaded) return errorOutcome(loaded.error);
   const { text } = loaded;
-  refreshIndex(p, text, frame.projectKey, loaded.state);
+  refreshIndex(p, text, frame.projectKey, loaded.state, loaded.kept);
   if (summary) {
     const entry = getFileIndex(frame.projectKey, p);
     if (entry) return okOutcome(formatFileSummary(entry, p));
