@@ -44,8 +44,13 @@ const SENSITIVE_PATH_PATTERNS: readonly RegExp[] = [
   /(?:^|\/)vite\.config/i,
 ];
 
+// rm's recursive option in any spelling: in a cluster (-fr, -Rf), alone (-r -f), by any start of
+// its long name, and after operands, which GNU rm reads as options too; among the first words of
+// one command.
+const RECURSIVE_RM = /(?<![\w.-])rm(?:[ \t]+[^\s;&|]+){0,64}?[ \t]+(?:-[a-z]*r[a-z]*|--r(?:e(?:c(?:u(?:r(?:s(?:i(?:ve?)?)?)?)?)?)?)?)(?=\s|$)/i;
+
 const DANGEROUS_COMMAND_PATTERNS: readonly RegExp[] = [
-  /\brm\s+-rf\b/i,
+  RECURSIVE_RM,
   /\bdel\s+\/f\b/i,
   /\bformat\s+[a-z]:/i,
   /\bgit\s+push\s+.*--force\b/i,
@@ -111,11 +116,20 @@ function isSensitivePath(filePath: unknown, policy: HitlPolicy = getHitlPolicy()
   return SENSITIVE_PATH_PATTERNS.some((re) => re.test(text));
 }
 
+/**
+ * Whether the line matches a dangerous pattern as written or with its quotes and backslashes
+ * taken out, as the shell takes them out of `'rm'`, `r""m` and `\rm` before running rm.
+ */
+function matchesDangerousPattern(text: string): boolean {
+  const unquoted = text.replace(/["'\\]/g, '');
+  return DANGEROUS_COMMAND_PATTERNS.some((re) => re.test(text) || re.test(unquoted));
+}
+
 function isDangerousCommand(command: unknown, policy: HitlPolicy = getHitlPolicy()): boolean {
   if (policy.forceConfirmOnDangerous !== true) return false;
   const text = String(command ?? '');
   if (!text.trim()) return false;
-  return DANGEROUS_COMMAND_PATTERNS.some((re) => re.test(text));
+  return matchesDangerousPattern(text);
 }
 
 /**
@@ -128,7 +142,7 @@ export function isDangerousCommandCall(toolName: string, toolInput: unknown): bo
   const input = toolInput && typeof toolInput === 'object' && !Array.isArray(toolInput) ? (toolInput as Record<string, unknown>) : {};
   const text = extractCommandText(toolName, input);
   if (!text.trim()) return false;
-  return DANGEROUS_COMMAND_PATTERNS.some((re) => re.test(text)) || classifyBashCommand(text).reason === 'dangerous_pattern';
+  return matchesDangerousPattern(text) || classifyBashCommand(text).reason === 'dangerous_pattern';
 }
 
 function extractPaths(toolName: string, input: Record<string, unknown>): string[] {

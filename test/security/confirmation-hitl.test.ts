@@ -1,13 +1,15 @@
 import '../helpers/env';
 import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, existsSync } from 'node:fs';
+import { mkdtempSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
 import { assessHitlGate, noteHitlWriteInTurn, resetHitlTurnCounters, setHitlPolicy } from '../../src/security/hitl';
 import { setPermissionMode } from '../../src/security/permissions';
 import { connectPageSink } from '../../src/core/page-sink';
+import { resolveConfirmation, setProjectAutoApprove } from '../../src/security/confirmation';
+import { readOpenToolContext } from '../../src/fs/workspace';
 import { toolText } from '../helpers/tool-text';
 
 const DEFAULTS = { enabled: true, bulkWriteThreshold: 3, forceConfirmOnSensitive: true, forceConfirmOnDangerous: true };
@@ -131,5 +133,35 @@ describe('the executor and the gate', () => {
     assert.equal(assessHitlGate('write_file', { filePath: 'g.txt' }).turnWriteCount, 0);
     const hitl = await toolText('execute_command', { command: 'git reset --hard' }, project);
     assert.equal(hitl, '确认无法显示（没有可用的窗口），未执行（HITL 检查点：危险命令 · git reset --hard；用户没有作答，这不是用户的拒绝）: execute_command');
+  });
+
+  test('with the project approved, a recursive rm in any spelling still meets the checkpoint; an ordinary rm does not', async () => {
+    const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-hitl-rm-'));
+    state.currentProjectPath = project;
+    setPermissionMode('default');
+    setProjectAutoApprove(readOpenToolContext(project).workspace.approvalKey, true);
+    const asked: string[] = [];
+    connectPageSink({
+      canShow: () => true,
+      send(event, payload) {
+        if (event !== 'confirm-tool') return;
+        const { requestId, toolInput } = payload as { requestId: string; toolInput: { command: string } };
+        asked.push(toolInput.command);
+        setImmediate(() => resolveConfirmation(requestId, false, false));
+      },
+    });
+    const spellings = ['rm -fr build', 'rm -Rf build', 'rm -r -f build', 'rm -v -R build', 'rm --recursive --force build', 'rm --recur build', "'rm' -rf build", 'r""m -rf build', 'r\\m -rf build', 'rm build -rf'];
+    for (const command of spellings) {
+      mkdirSync(path.join(project, 'build'), { recursive: true });
+      writeFileSync(path.join(project, 'build', 'out.js'), 'x');
+      assert.match(await toolText('execute_command', { command }, project), /^操作已被用户拒绝（HITL 检查点：危险命令/, command);
+      assert.equal(existsSync(path.join(project, 'build', 'out.js')), true, command);
+    }
+    assert.deepEqual(asked, spellings);
+    writeFileSync(path.join(project, 'old.txt'), 'x');
+    await toolText('execute_command', { command: 'rm old.txt' }, project);
+    assert.equal(existsSync(path.join(project, 'old.txt')), false);
+    assert.deepEqual(asked, spellings, 'the project approval covers it');
+    setProjectAutoApprove(readOpenToolContext(project).workspace.approvalKey, false);
   });
 });
