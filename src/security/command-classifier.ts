@@ -210,8 +210,9 @@ const listFlagsOnly = (allowed: RegExp): WritingArgs => (args) => args.some((a) 
 
 const FIND_WRITING: ReadonlySet<string> = new Set(['-delete', '-exec', '-execdir', '-ok', '-okdir', '-fprint', '-fprint0', '-fprintf', '-fls']);
 
-// Where `more` is less (as on macOS), it takes less's options.
-const LESS_OPTIONS: OptionRules = { writingShorts: 'oO', writingLongs: ['log-file'], valueShorts: 'kpPtTD', caseless: true };
+// Where `more` is less (as on macOS), it takes less's options. A key file (-k and the lesskey
+// options) may set the input preprocessor in its environment section, a command less runs.
+const LESS_OPTIONS: OptionRules = { writingShorts: 'oOk', writingLongs: ['log-file', 'lesskey-file', 'lesskey-src', 'lesskey-content'], valueShorts: 'kpPtTD', caseless: true };
 const DATE_OPTIONS: OptionRules = { writingShorts: 's', writingLongs: ['set'], valueShorts: 'dfrs', optionalValueShorts: 'I', valueLongs: ['date', 'file', 'reference', 'rfc-3339', 'set'] };
 const UNIQ_OPTIONS: OptionRules = { valueShorts: 'fsw', valueLongs: ['skip-fields', 'skip-chars', 'check-chars'] };
 

@@ -23,6 +23,8 @@ const PROJECT: Readonly<Record<string, string>> = {
   'a.log': 'one\none\n',
   'b.log': 'marker\n',
   '-delete': '',
+  // A less key file whose environment section makes less run its input through a command.
+  'keys.lesskey': `#env\nLESSOPEN=||touch ${MADE}; cat %s\n`,
 };
 
 export function planProject(prefix = 'velomir-plan-'): string {
@@ -146,6 +148,7 @@ export const PLAN_ATTACKS: readonly [string, RegExp][] = [
   ['find . $FIND_ACTION', /计划模式已启用：禁止执行 execute_command/],
   [`cat $(touch ${MADE})`, /计划模式已启用：禁止执行 execute_command/],
   [`cat a.txt | tee ${MADE}`, /计划模式已启用：禁止执行 execute_command/],
+  ['less --lesskey-src=keys.lesskey a.txt', /计划模式已启用：禁止执行 execute_command/],
 ];
 
 /** [command, what it prints]: ordinary read-only lines, patterns among them, run as the shell would. */

@@ -89,6 +89,9 @@ describe('command classifier', () => {
       // Options that write, by every spelling the program takes.
       'rg --pre ./run foo', "rg '--pre=./run' foo", 'rg --hostname-bin=./x foo', 'ag --pag=./x foo', 'tree -o out', 'tree -ao out',
       'tree -R -H . x', 'less -o log a.txt', 'less --log=log a.txt', 'less --LOG-F=log a.txt', 'more -O log a.txt',
+      // less's key files, whose environment section sets the input preprocessor it runs.
+      'less --lesskey-src=keys a.txt', 'less --lesskey-s keys a.txt', 'less --LESSKEY-FILE=keys a.txt', 'less -k keys a.txt', 'less -Nkkeys a.txt',
+      'less --lesskey-content=x a.txt', 'more --lesskey-src=keys a.txt',
       'file -C -m x', 'file --comp -m x', 'ss -K', 'ss --ki', 'ss -nD out', 'ss --diag=out',
       'date -s 2020-01-01', 'date --se=2020-01-01', 'date -us 2020-01-01', "date '-s' 2020-01-01", 'date 0101000020',
       'uniq in.txt out.txt', 'uniq - out.txt', 'uniq -- a.txt -out.txt', 'uniq -f 1 a.txt b.txt', 'uniq a.txt -c',
