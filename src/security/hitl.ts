@@ -47,7 +47,11 @@ const SENSITIVE_PATH_PATTERNS: readonly RegExp[] = [
 // rm's recursive option in any spelling: in a cluster (-fr, -Rf), alone (-r -f), by any start of
 // its long name, and after operands, which GNU rm reads as options too; among the first words of
 // one command.
-const RECURSIVE_RM = /(?<![\w.-])rm(?:[ \t]+[^\s;&|]+){0,64}?[ \t]+(?:-[a-z]*r[a-z]*|--r(?:e(?:c(?:u(?:r(?:s(?:i(?:ve?)?)?)?)?)?)?)?)(?=\s|$)/i;
+const RECURSIVE_RM = /(?<![\w.-])rm(?:[ \t]+[^\s;&|]+){0,64}?[ \t]+(?:-[a-z]*r[a-z]*|--r(?:e(?:c(?:u(?:r(?:s(?:i(?:ve?)?)?)?)?)?)?)?)(?=[\s;&|<>()`]|$)/i;
+
+// git clean with its force option in any spelling (-xdf, -f -d, --force by any start): it deletes
+// untracked files, which no commit holds.
+const GIT_CLEAN_FORCED = /\bgit[ \t]+clean(?:[ \t]+[^\s;&|]+){0,64}?[ \t]+(?:-[a-z]*f[a-z]*|--f(?:o(?:r(?:ce?)?)?)?)(?=[\s;&|<>()`]|$)/i;
 
 const DANGEROUS_COMMAND_PATTERNS: readonly RegExp[] = [
   RECURSIVE_RM,
@@ -55,7 +59,7 @@ const DANGEROUS_COMMAND_PATTERNS: readonly RegExp[] = [
   /\bformat\s+[a-z]:/i,
   /\bgit\s+push\s+.*--force\b/i,
   /\bgit\s+reset\s+--hard\b/i,
-  /\bgit\s+clean\s+-fdx?\b/i,
+  GIT_CLEAN_FORCED,
   /\bchmod\s+777\b/i,
   /\bcurl\s+[^\n|]*\|\s*(?:sh|bash)\b/i,
   /\bwget\s+[^\n|]*\|\s*(?:sh|bash)\b/i,
