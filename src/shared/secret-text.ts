@@ -3,7 +3,8 @@
 // `define`, YAML block values, XML elements and `<add key=… value=…>` settings, connection strings'
 // `AccountKey=` and SAS `sig=`), command forms (`Authorization`/`Bearer`/`Cookie` headers,
 // `mysql -p…`, `sshpass -p`, `curl -u`, `docker login -p` and `--password-stdin` fed by `echo`,
-// `az login -p`, `redis-cli -a`, `htpasswd -b`, `ssh-keygen -N`, `--password`), URL passwords,
+// `az login -p`, `redis-cli -a`, `htpasswd -b`, `ssh-keygen -N`, `sqlcmd -P`, `zip -P`, `7z -p…`,
+// `keytool -storepass`, `openssl -k`, `--password`), URL passwords and an encoded query's `token%3D…`,
 // `.netrc`, `.pgpass` and htpasswd hash lines, Chinese and English wording ("密码：…", "password is …"),
 // well-known token shapes and private key blocks (PEM, PGP, PuTTY). Every store and upload passes
 // this one masker; ordinary code and prose stay as they are (a value made of operators, a variable,
@@ -22,8 +23,9 @@ const GAP = String.raw`(?:[ \t]|\\\r?\n)`;
 // The rest of one command after the program name, continued lines included.
 const SPAN = String.raw`(?:[^\n|;&\\]|\\\r?\n|\\(?!\r?\n)){0,${OPTIONS_SPAN}}?`;
 // A value as a command line writes it: quoted as a whole (to the end of a text cut inside the
-// quotes), or a word (escapes and a continuation inside it belong to it: the shell joins them).
-const ARG_VALUE = String.raw`\\?'[^'\n]*(?:'|(?=\n)|$)|\\?"[^"\n]*?(?:\\?"|(?=\n)|$)|(?:[^\s"'\`|;&\\]|\\\S|\\\r?\n(?=\S))+`;
+// quotes), or a word (escapes and a continuation inside it belong to it: the shell joins them; a
+// `<` or `>` starts a redirection).
+const ARG_VALUE = String.raw`\\?'[^'\n]*(?:'|(?=\n)|$)|\\?"[^"\n]*?(?:\\?"|(?=\n)|$)|(?:[^\s"'\`|;&\\<>]|\\\S|\\\r?\n(?=\S))+`;
 // The value of `name=value`: inside the quotes it opens with, whole ("correct horse battery"); else
 // up to a blank, quote or separator, a continued line included.
 const ASSIGNED_VALUE = String.raw`(?<=")(?:[^"\n\\]|\\(?!")){2,1024}(?=\\?")|(?<=')(?:[^'\n\\]|\\(?!')){2,1024}(?=\\?')|(?:[^\s"',;&\\]|\\\r?\n(?=\S)){2,}`;
@@ -60,7 +62,8 @@ const PUTTY_KEY_FILE = /PuTTY-User-Key-File-\d{1,2}:[^\n]{0,200}\n[\s\S]*?(?:Pri
 const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]{0,30}:\/\/[^\s:/@]{0,256}:)((?:[^\s@]|@(?=[^\s@]{0,256}@)){1,256})(@)(?=[A-Za-z0-9[])/gi;
 const SLACK_WEBHOOK = /(\bhooks\.slack\.com\/(?:services|workflows|triggers)\/)[A-Za-z0-9/_-]+/g;
 const AUTH_SCHEMES = 'bearer|basic|token|digest|negotiate|ntlm';
-const AUTH_HEADER = new RegExp(String.raw`(\bauthorization\\?["']?\s*[:=]\s*\\?["']?(?:(?:${AUTH_SCHEMES})\s+)?)(?!(?:${AUTH_SCHEMES})\b)([A-Za-z0-9._~+/=-]+)`, 'gi');
+// A Python f-string's `f` is no value: `{"Authorization": f"Bearer {key}"}` stays as written.
+const AUTH_HEADER = new RegExp(String.raw`(\bauthorization\\?["']?\s*[:=]\s*\\?["']?(?:(?:${AUTH_SCHEMES})\s+)?)(?!(?:${AUTH_SCHEMES})\b|f\\?["'])([A-Za-z0-9._~+/=-]+)`, 'gi');
 const BEARER = /(\bbearer\s+)([A-Za-z0-9._~+/=-]{8,})/gi;
 // `Cookie: sessionid=x; csrftoken=y`: every value goes, the names and a Set-Cookie's attributes stay.
 const COOKIE_HEADER = /(\b(?:set-)?cookie\\?["']?[ \t]*:[ \t]*\\?["']?)([^\r\n"'\\]{1,4096})/gi;
@@ -77,13 +80,18 @@ const PASSWORD_OPTIONS: ReadonlyArray<[programs: string, option: string]> = [
   // The new passphrase and the old one.
   ['ssh-keygen', '-N'],
   ['ssh-keygen', '-P'],
+  ['sqlcmd|bcp', '-P'],
+  ['zip|unzip|zipcloak', '-P'],
+  ['keytool', '-storepass'],
+  ['keytool', '-keypass'],
+  ['openssl', '-k'],
 ];
 // Option letters are case-sensitive (`mysql -P3306` is a port), so these carry no `i`.
 const OPTION_PASSWORDS = PASSWORD_OPTIONS.map(
   ([programs, option]) => new RegExp(String.raw`(\b(?:${programs})\b${SPAN}\s${option}(?:=|${GAP}*))(?!-)(${ARG_VALUE})`, 'g'),
 );
-// `mysql -pSecret`: the password glued to -p of the clients that take it so (`mkdir -p dir`, `mysql -p db` are no password).
-const GLUED_PASSWORD = new RegExp(String.raw`(\b(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)\b${SPAN}\s-p)(${ARG_VALUE})`, 'g');
+// `mysql -pSecret`, `7z a -pSecret`: the password glued to -p of the programs that take it so (`mkdir -p dir`, `mysql -p db` are no password).
+const GLUED_PASSWORD = new RegExp(String.raw`(\b(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump|7z|7za|7zz|7zr)\b${SPAN}\s-p)(${ARG_VALUE})`, 'g');
 // `curl -u user:pw`, `--user 'user:pw'`, `-U proxyuser:pw`: the user stays.
 const CURL_USER = new RegExp(String.raw`(\bcurl\b${SPAN}\s(?:-[A-Za-z]{0,8}[uU]|--user|--proxy-user)(?:=|${GAP}*))(?!-)(${ARG_VALUE})`, 'g');
 // `htpasswd -b file user pw`, `htpasswd -nb user pw`: the words after it, read in the callback.
@@ -110,6 +118,16 @@ const ASSIGN = String.raw`\s*(?:=>|:=|[:=](?!=))\s*`;
 // The quote a value opens with, after a Python bytes, raw or unicode prefix (`b"…"`).
 const OPEN_QUOTE = String.raw`(?:[bBrRuU]{1,2}(?=\\?["']))?\\?["']?`;
 const NAMED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})\\?["']?\]?${ASSIGN}${OPEN_QUOTE})(${ASSIGNED_VALUE})`, 'g');
+// `?token%3Dx%26…`: a query inside an encoded address (a `redirect_uri`, a logged callback); its
+// value ends at the encoded `&`.
+const ENCODED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})%3[Dd])((?:[A-Za-z0-9._~+/-]|%(?!26)[0-9A-Fa-f]{2}){2,})`, 'g');
+// A configuration line that is only `NAME=value` (`.env`, `.properties`, YAML, INI): a value of one
+// word is whole to the line's end, the `;` and `,` that end a value in code included (a quoted value
+// or a continued line is the next rule's).
+const LINE_SECRET = new RegExp(
+  String.raw`^([ \t]*(?:export[ \t]+|-[ \t]+)?[A-Za-z0-9_.-]{0,64}?(${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})[ \t]*(?::=|[:=](?!=))[ \t]*)([^\s"'\`]{2,}?)(?<!\\)(?=[;,]?[ \t]*\r?$)`,
+  'gm',
+);
 const SECRET_FIELD = new RegExp(String.raw`(?:${SECRET_NAMES}|${SECRET_FIELD_NAMES})$`);
 // `STRIPE_KEY=value`, `deploy_key: value`
 const NAMED_KEY = new RegExp(String.raw`(\b[A-Za-z0-9]{1,64}(?:_[A-Za-z0-9]{1,64}){0,8}_KEY\\?["']?\]?${ASSIGN}${OPEN_QUOTE})(${ASSIGNED_VALUE})`, 'gi');
@@ -142,7 +160,7 @@ const PGPASS_LINE = /^((?=[^\s:]{0,253}[A-Za-z.*])[^\s:#][^\s:]{0,252}:(?:\d{2,5
 // An htpasswd or shadow line: `alice:$apr1$…`, `bob:$2y$05$…`, `carol:{SHA}…`; the user stays.
 const HASH_LINE = /^([A-Za-z0-9._@-]{1,64}:)(\$(?:apr1|2[abxy]?|1|5|6|y|gy|7|argon2(?:id|i|d))\$[^\s:]{4,}|\{S?SHA\}[A-Za-z0-9+/=]{8,})(?=:|[ \t]*$)/gm;
 const TOKEN_SHAPES = new RegExp(
-  String.raw`(?<![A-Za-z0-9])(?:sk-[A-Za-z0-9_-]{12,}|(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{10,}|gh[pousr]_[A-Za-z0-9]{16,}|github_pat_[A-Za-z0-9_]{20,}|glpat-[A-Za-z0-9_-]{16,}|npm_[A-Za-z0-9]{30,}|hf_[A-Za-z0-9]{30,}|AKIA[0-9A-Z]{16}|AIza[0-9A-Za-z_-]{30,}|xox[abposre]-[A-Za-z0-9-]{10,}|eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*)` +
+  String.raw`(?<![A-Za-z0-9])(?:sk-[A-Za-z0-9_-]{12,}|(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{10,}|gh[pousr]_[A-Za-z0-9]{16,}|github_pat_[A-Za-z0-9_]{20,}|glpat-[A-Za-z0-9_-]{16,}|npm_[A-Za-z0-9]{30,}|pypi-AgE[A-Za-z0-9_-]{16,}|hf_[A-Za-z0-9]{30,}|AKIA[0-9A-Z]{16}|AIza[0-9A-Za-z_-]{30,}|xox[abposre]-[A-Za-z0-9-]{10,}|eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*)` +
     // Telegram bot tokens also stand glued to `bot` in the API's addresses.
     String.raw`|(?<![0-9])\d{6,12}:AA[A-Za-z0-9_-]{30,}`,
   'g',
@@ -274,6 +292,8 @@ const RULES: readonly Rule[] = [
   [SAS_SIGNATURE, keepHead],
   [SETTING_SECRET, maskSetting],
   [ELEMENT_SECRET, maskElement],
+  [ENCODED_SECRET, maskNamed],
+  [LINE_SECRET, maskNamed],
   [NAMED_SECRET, maskNamed],
   [NAMED_KEY, (whole, head, value) => (isCodeValue(head, value) ? whole : `${head}${MASK}`)],
   [WORDED_SECRET, keepHead],
@@ -293,14 +313,14 @@ const MAY_HOLD_SECRET = new RegExp(
     '-----BEGIN',
     'hooks\\.slack\\.com',
     'bearer',
-    'sshpass|login|redis-cli|mongo|mysql|mariadb|curl|htpasswd|aws_s|define|env|--',
+    'sshpass|login|redis-cli|mongo|mysql|mariadb|7z|curl|htpasswd|aws_s|define|env|--',
     // Every program whose option takes a password, from the table its rule is made of.
     ...PASSWORD_OPTIONS.map(([programs]) => programs),
     // Every name an element, a YAML block or a field is judged a secret by.
     ...LONG_SECRET_NAMES,
     ...SHORT_SECRET_NAMES,
     'api|密码|密碼|口令|密钥|秘钥|令牌',
-    'sk-|[sr]k_|gh[pousr]_|github_pat_|glpat-|npm_|hf_|akia|aiza|xox|eyj',
+    'sk-|[sr]k_|gh[pousr]_|github_pat_|glpat-|npm_|pypi-|hf_|akia|aiza|xox|eyj',
   ].join('|'),
   'i',
 );
