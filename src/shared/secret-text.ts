@@ -352,6 +352,18 @@ export function isSecretName(name: string): boolean {
   return SECRET_FIELD.test(name);
 }
 
+const isFilledText = (v: unknown): boolean => typeof v === 'string' && v !== '';
+
+/** Whether a secret-named field holds a text, or a list with a text in it (`'set-cookie': ['sid=…']`, a header given as a list). */
+function holdsSecretText(name: string, v: unknown): boolean {
+  return (isFilledText(v) || (Array.isArray(v) && v.some(isFilledText))) && isSecretName(name);
+}
+
+/** The value of a secret-named field that holds a text: its text whole, or every text of its list whole. */
+function maskSecretField(v: unknown): unknown {
+  return Array.isArray(v) ? v.map((item: unknown) => (isFilledText(item) ? MASK : maskSecretsDeep(item))) : MASK;
+}
+
 /**
  * Whether `maskSecretsDeep` could change anything in the value, by one pass that copies nothing: a
  * text the one-pass test does not clear, a secret-named field holding a text, or an object that
@@ -364,8 +376,7 @@ export function mayHoldSecrets(value: unknown): boolean {
   const proto = Object.getPrototypeOf(value) as unknown;
   if (proto !== Object.prototype && proto !== null) return true;
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    if (typeof v === 'string' && v !== '' && isSecretName(k)) return true;
-    if (mayHoldSecrets(v)) return true;
+    if (holdsSecretText(k, v) || mayHoldSecrets(v)) return true;
   }
   return false;
 }
@@ -403,7 +414,12 @@ export function maskSecretsForJson<T>(value: T): T {
     const k = keys[i];
     const v = record[k];
     // Numbers, booleans and null are kept as they are without a call.
-    const masked = typeof v === 'string' ? (v !== '' && isSecretName(k) ? MASK : maskSecretText(v)) : v !== null && typeof v === 'object' ? maskSecretsForJson(v) : v;
+    const masked =
+      typeof v === 'string'
+        ? v !== '' && isSecretName(k) ? MASK : maskSecretText(v)
+        : v !== null && typeof v === 'object'
+          ? holdsSecretText(k, v) ? maskSecretField(v) : maskSecretsForJson(v)
+          : v;
     if (out === null && masked !== v) {
       out = {};
       for (let j = 0; j < i; j++) keepOwn(out, keys[j], record[keys[j]]);
@@ -413,14 +429,14 @@ export function maskSecretsForJson<T>(value: T): T {
   return (out ?? value) as T;
 }
 
-/** A copy of a plain value with every text inside masked, and the text of a secret-named field masked whole. */
+/** A copy of a plain value with every text inside masked, and the texts of a secret-named field masked whole. */
 export function maskSecretsDeep<T>(value: T): T {
   if (typeof value === 'string') return maskSecretText(value) as unknown as T;
   if (Array.isArray(value)) return value.map((v) => maskSecretsDeep(v)) as unknown as T;
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-      const masked = typeof v === 'string' && v !== '' && isSecretName(k) ? MASK : maskSecretsDeep(v);
+      const masked = holdsSecretText(k, v) ? maskSecretField(v) : maskSecretsDeep(v);
       // A key such as "__proto__" stays a key of the copy.
       if (k === '__proto__') setOwn(out, k, masked);
       else out[k] = masked;

@@ -262,7 +262,7 @@ describe('the secret masker', () => {
   test('a record: every text inside, and a secret-named field whole', () => {
     const masked = maskSecretsDeep({
       input: { command: 'mysql -pTopSecret9', password: 'plainpw', count: 3 },
-      headers: { Authorization: 'Basic dXNlcjpwdw==', Cookie: 'sid=abc', pw: 'x1' },
+      headers: { Authorization: 'Basic dXNlcjpwdw==', Cookie: 'sid=abc', pw: 'x1', 'set-cookie': ['sid=abc; Path=/', ''] },
       list: ['token=abc123456'],
       note: 'ok',
       author: 'Alice',
@@ -274,7 +274,7 @@ describe('the secret masker', () => {
     });
     assert.deepEqual(masked, {
       input: { command: 'mysql -p***', password: '***', count: 3 },
-      headers: { Authorization: '***', Cookie: '***', pw: '***' },
+      headers: { Authorization: '***', Cookie: '***', pw: '***', 'set-cookie': ['***', ''] },
       list: ['token=***'],
       note: 'ok',
       author: 'Alice',
@@ -294,6 +294,7 @@ describe('the secret masker', () => {
       JSON.parse('{"__proto__": {"token": "abc"}, "before": "x", "after": "password=hunter22"}'),
       { at: new Date(0), list: [[1, 'token=abc123456'], [], 'ok'], secret: '', f: () => 1 },
       ['mysql -pTopSecret9', 'plain', { password: 'p' }],
+      { headers: { 'set-cookie': ['sid=abc; Path=/'], accept: ['text/html'] }, auth: [] },
       'sk-abcdefghijklmnopqrstuvwx',
       7,
       null,
@@ -309,6 +310,7 @@ describe('the secret masker', () => {
   test('the one-pass test: what it clears the rules leave alone; every form and secret-named field it sends on', () => {
     for (const [text, secret] of FORMS) if (secret !== null) assert.equal(mayHoldSecrets({ list: [{ note: text }] }), true, text);
     assert.equal(mayHoldSecrets({ headers: { password: 'plainpw' } }), true, 'a secret-named field');
+    assert.equal(mayHoldSecrets({ headers: { 'set-cookie': ['sid=abc'] } }), true, 'a secret-named field of a list');
     assert.equal(mayHoldSecrets({ at: new Date(0) }), true, 'an object that is no plain record');
     const plain = {
       turn: 3,
