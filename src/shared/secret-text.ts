@@ -4,7 +4,8 @@
 // `AccountKey=` and SAS `sig=`), command forms (`Authorization`/`Bearer`/`Cookie` headers,
 // `mysql -p…`, `sshpass -p`, `curl -u`, `docker login -p` and `--password-stdin` fed by `echo`,
 // `az login -p`, `redis-cli -a`, `htpasswd -b`, `ssh-keygen -N`, `sqlcmd -P`, `zip -P`, `7z -p…`,
-// `keytool -storepass`, `openssl -k`, `--password`), URL passwords and an encoded query's `token%3D…`,
+// `keytool -storepass`, `openssl -k`, `gh secret set --body`, `npm config set …_authToken`,
+// `dotnet user-secrets set`, `--password`), URL passwords and an encoded query's `token%3D…`,
 // `.netrc`, `.pgpass` and htpasswd hash lines, Chinese and English wording ("密码：…", "password is …"),
 // well-known token shapes and private key blocks (PEM, PGP, PuTTY). Every store and upload passes
 // this one masker; ordinary code and prose stay as they are (a value made of operators, a variable,
@@ -26,9 +27,9 @@ const SPAN = String.raw`(?:[^\n|;&\\]|\\\r?\n|\\(?!\r?\n)){0,${OPTIONS_SPAN}}?`;
 // quotes), or a word (escapes and a continuation inside it belong to it: the shell joins them; a
 // `<` or `>` starts a redirection).
 const ARG_VALUE = String.raw`\\?'[^'\n]*(?:'|(?=\n)|$)|\\?"[^"\n]*?(?:\\?"|(?=\n)|$)|(?:[^\s"'\`|;&\\<>]|\\\S|\\\r?\n(?=\S))+`;
-// The value of `name=value`: inside the quotes it opens with, whole ("correct horse battery"); else
-// up to a blank, quote or separator, a continued line included.
-const ASSIGNED_VALUE = String.raw`(?<=")(?:[^"\n\\]|\\(?!")){2,1024}(?=\\?")|(?<=')(?:[^'\n\\]|\\(?!')){2,1024}(?=\\?')|(?:[^\s"',;&\\]|\\\r?\n(?=\S)){2,}`;
+// The value of `name=value`: inside the quotes it opens with, whole ("correct horse battery", to the
+// end of a text cut inside them); else up to a blank, quote or separator, a continued line included.
+const ASSIGNED_VALUE = String.raw`(?<=")(?:[^"\n\\]|\\(?!")){2,1024}(?=\\?"|$)|(?<=')(?:[^'\n\\]|\\(?!')){2,1024}(?=\\?'|$)|(?:[^\s"',;&\\]|\\\r?\n(?=\S)){2,}`;
 
 /** `word` in either letter case, letter by letter (the name patterns below are case-sensitive where it matters). */
 function anyCase(source: string): string {
@@ -85,6 +86,7 @@ const PASSWORD_OPTIONS: ReadonlyArray<[programs: string, option: string]> = [
   ['keytool', '-storepass'],
   ['keytool', '-keypass'],
   ['openssl', '-k'],
+  [String.raw`gh\s+secret\s+set`, '(?:-b|--body)'],
 ];
 // Option letters are case-sensitive (`mysql -P3306` is a port), so these carry no `i`.
 const OPTION_PASSWORDS = PASSWORD_OPTIONS.map(
@@ -100,6 +102,11 @@ const ARG_WORD = new RegExp(ARG_VALUE, 'g');
 // `echo pw | docker login -u ci --password-stdin`: the word echoed into a login that reads its password from standard input.
 const PIPED_PASSWORD = new RegExp(
   String.raw`(\b(?:echo|printf)(?:${GAP}+-[neE]{1,3})*${GAP}+)(${ARG_VALUE})(?=[ \t]*\|[ \t]*(?:sudo[ \t]+)?(?:docker|podman|nerdctl|buildah|skopeo|helm(?:[ \t]+registry)?|oras|crane)[ \t]+login\b[^\n|;&]{0,300}--password-stdin)`,
+  'g',
+);
+// `npm config set //registry…/:_authToken X`, `dotnet user-secrets set "Db:Password" X`: the key judged in the callback.
+const CONFIG_SET = new RegExp(
+  String.raw`(\b(?:(?:npm|pnpm|yarn)${GAP}+config|dotnet${GAP}+user-secrets)${GAP}+set${GAP}+(\\?["']?)([^\s"'=]{1,256})\2${GAP}+)(?![-=])(${ARG_VALUE})`,
   'g',
 );
 // `aws configure set aws_secret_access_key X`
@@ -240,7 +247,12 @@ function maskCookies(pairs: string): string {
   );
 }
 
+// `${DB_PASSWORD:-changeme}`: an expansion whose default is written out; the default is the secret.
+const DEFAULTED_EXPANSION = /^(\$\{[A-Za-z_][A-Za-z0-9_]*:?[-=])([^${}\s]{2,})\}$/;
+
 function maskNamed(whole: string, head: string, _name: string, suffix: string, value: string): string {
+  const defaulted = DEFAULTED_EXPANSION.exec(value);
+  if (defaulted && !isAboutSecret(suffix)) return `${head}${defaulted[1]}${MASK}}`;
   // `token_count: 5`, `password_length = 12`, `password_reset_url: https://…`
   if (isCodeValue(head, value) || (suffix && SHORT_NUMBER.test(value))) return whole;
   if (isAboutSecret(suffix)) return whole;
@@ -270,6 +282,14 @@ function maskElement(whole: string, open: string, _name: string, suffix: string,
 }
 const maskArgAfterHead = (_m: string, head: string, value: string): string => `${head}${maskArg(value)}`;
 
+/** The value of a configuration key set by a command, when the key's last part names a secret (`_authToken`, `Db:Password`). */
+function maskConfigSet(whole: string, head: string, _quote: string, key: string, value: string): string {
+  const last = key.slice(Math.max(key.lastIndexOf(':'), key.lastIndexOf('.'), key.lastIndexOf('/')) + 1);
+  const lastWord = /[A-Z]?[a-z0-9]+$|[A-Z0-9]+$/.exec(last)?.[0] ?? '';
+  if (!NAMES_A_SECRET.test(last) || isAboutSecret(`_${lastWord}`) || SHELL_EXPANSION.test(value)) return whole;
+  return `${head}${maskArg(value)}`;
+}
+
 // In this order: blocks and addresses first, so the forms after them see only what is left.
 const RULES: readonly Rule[] = [
   [PRIVATE_KEY_BLOCK, () => `[PRIVATE KEY ${MASK}]`],
@@ -285,6 +305,7 @@ const RULES: readonly Rule[] = [
   [CURL_USER, (_m, head, value) => `${head}${maskUserPassword(value)}`],
   [HTPASSWD, (_m, program, words) => `${program}${maskHtpasswdWords(words)}`],
   [PIPED_PASSWORD, (whole, head, value) => (SHELL_EXPANSION.test(value) ? whole : `${head}${maskArg(value)}`)],
+  [CONFIG_SET, maskConfigSet],
   [AWS_SET, maskArgAfterHead],
   [DEFINED_SECRET, (_m, head, _q, value) => `${head}${maskArg(value)}`],
   [FLAG_SECRET, maskArgAfterHead],
@@ -313,7 +334,7 @@ const MAY_HOLD_SECRET = new RegExp(
     '-----BEGIN',
     'hooks\\.slack\\.com',
     'bearer',
-    'sshpass|login|redis-cli|mongo|mysql|mariadb|7z|curl|htpasswd|aws_s|define|env|--',
+    'sshpass|login|redis-cli|mongo|mysql|mariadb|7z|curl|htpasswd|aws_s|define|env|config|user-secrets|--',
     // Every program whose option takes a password, from the table its rule is made of.
     ...PASSWORD_OPTIONS.map(([programs]) => programs),
     // Every name an element, a YAML block or a field is judged a secret by.

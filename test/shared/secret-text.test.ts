@@ -72,6 +72,9 @@ const FORMS: Array<[string, string | null, string]> = [
   ['keytool -genkeypair -keystore ks.jks -storepass KsPw1234 -keypass KsPw1235', 'KsPw1234', '-storepass *** -keypass ***'],
   ['keytool -genkeypair -keystore ks.jks -storepass KsPw1234 -keypass KsPw1235', 'KsPw1235', '-keypass ***'],
   ['openssl enc -aes-256-cbc -k EncPw123 -in f', 'EncPw123', '-k *** -in f'],
+  ['gh secret set API_KEY --body GhBody123 --repo o/r', 'GhBody123', '--body *** --repo o/r'],
+  ['npm config set //registry.npmjs.org/:_authToken NpmCfg123', 'NpmCfg123', ':_authToken ***'],
+  ['dotnet user-secrets set "Db:Password" "Dot Net4"', 'Dot Net4', 'set "Db:Password" "***"'],
   // The password is everything after the user's colon, colons in it included.
   ['curl -u u:pa:ss https://api.example.com', 'pa:ss', 'curl -u u:*** https'],
   ['mysql -uroot \\\n  -pContPw55 shop', 'ContPw55', '\\\n  -p*** shop'],
@@ -110,6 +113,9 @@ const FORMS: Array<[string, string | null, string]> = [
   ['DB_PASSWORD=Xy7;kL,9q\nDB_HOST=db', 'kL,9q', 'DB_PASSWORD=***\nDB_HOST=db'],
   ['spring.datasource.password=Sp;ring1\r\n', 'ring1', 'spring.datasource.password=***\r\n'],
   ['  - POSTGRES_PASSWORD=ab,cd12', 'cd12', '  - POSTGRES_PASSWORD=***'],
+  // An expansion's written-out default is the secret; a text cut inside the quotes loses all of its value.
+  ['POSTGRES_PASSWORD: ${POSTGRES_PASSWORD:-Compose12}', 'Compose12', 'POSTGRES_PASSWORD: ${POSTGRES_PASSWORD:-***}'],
+  ['export TOKEN="cut inside12', 'inside12', 'export TOKEN="***'],
   ['db:\n  password: |\n    BlockPw1\n    BlockPw2\n  host: db', 'BlockPw2', '  password: |\n    ***\n  host: db'],
   ['api_token: >-\n  FoldedTok1\n\n  FoldedTok2\nnext: 1', 'FoldedTok2', 'api_token: >-\n  ***\nnext: 1'],
   ['<settings><password>XmlPw123</password></settings>', 'XmlPw123', '<password>***</password>'],
@@ -241,6 +247,8 @@ const FORMS: Array<[string, string | null, string]> = [
   ['https%3A%2F%2Fa.com%2Fcb%3Ftoken_type%3Dbearer%26page%3D2', null, ''],
   ['pass: 2\ntoken: 5\npassword=self.password;\nPASSWORD_FILE=/run/secrets/a,b', null, ''],
   ['7z x a.7z -oout && unzip -l a.zip && keytool -list -keystore ks.jks', null, ''],
+  ['npm config set registry https://registry.npmmirror.com && npm config set auth-type legacy', null, ''],
+  ['password: ${DB_PASSWORD:?required}\nPASSWORD_FILE: ${PASSWORD_FILE:-/run/secrets/db}', null, ''],
 ];
 
 describe('the secret masker', () => {
