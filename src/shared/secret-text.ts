@@ -1,6 +1,6 @@
 // Masks credential-like pieces of a free text before it is kept in a store or sent to a cloud
 // service: key=value pairs of passwords, tokens and keys (code, `.env` lines, JSON, PHP arrays and
-// `define`, YAML block values, XML elements and `<add key=… value=…>` settings, connection strings'
+// `define`, YAML block values, XML elements and `<add key=… value=…>` and `<property name=…>` settings, connection strings'
 // `AccountKey=` and SAS `sig=`), command forms (`Authorization`/`Bearer`/`Cookie` headers,
 // `mysql -p…`, `sshpass -p`, `curl -u`, `docker login -p` and `--password-stdin` fed by `echo`,
 // `az login -p`, `redis-cli -a`, `htpasswd -b`, `ssh-keygen -N`, `sqlcmd -P`, `zip -P`, `7z -p…`,
@@ -142,9 +142,18 @@ const NAMED_KEY = new RegExp(String.raw`(\b[A-Za-z0-9]{1,64}(?:_[A-Za-z0-9]{1,64
 const BLOCK_SECRET = new RegExp(String.raw`^([ \t]*)((?:[A-Za-z0-9]{1,40}[_-])?(?:${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})[ \t]*:[ \t]*[|>][+-]?[1-9]?[ \t]*(?:#[^\n]*)?\r?\n)((?:[ \t]*\r?\n)*\1[ \t]+)[^\n]*(?:\r?\n(?:[ \t]*\r?\n)*\1[ \t]+[^\n]*)*`, 'gm');
 // `<password>x</password>`, `<db:apiKey>x</db:apiKey>`: an element named for a secret, its text.
 const ELEMENT_SECRET = new RegExp(String.raw`(<((?:[A-Za-z0-9]{1,40}[_:.-]?)?(?:${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6}))>)([^<\n]{1,1024})(?=</\2>)`, 'g');
-// `<add key="DbPassword" value="x"/>`: a .NET setting whose key names a secret.
+// `<add key="DbPassword" value="x"/>`, `<property name="db.password" value="x"/>`: a .NET, Spring or
+// Ant setting whose key names a secret; `<property name="hibernate.connection.password">x</property>`, its text.
 const XML_ATTRIBUTE = String.raw`[\w:.-]{1,64}\s*=\s*"[^"\n]{0,1024}"\s+`;
-const SETTING_SECRET = new RegExp(String.raw`(<add\s+(?:${XML_ATTRIBUTE}){0,8}?key\s*=\s*"([^"\n]{1,200})"\s+(?:${XML_ATTRIBUTE}){0,8}?value\s*=\s*")([^"\n]+)(?=")`, 'g');
+const SETTING_TAGS = 'add|property|param|entry|setting';
+const SETTING_SECRET = new RegExp(
+  String.raw`(<(?:${SETTING_TAGS})\s+(?:${XML_ATTRIBUTE}){0,8}?(?:key|name)\s*=\s*"([^"\n]{1,200})"\s+(?:${XML_ATTRIBUTE}){0,8}?value\s*=\s*")([^"\n]+)(?=")`,
+  'g',
+);
+const SETTING_TEXT_SECRET = new RegExp(
+  String.raw`(<(${SETTING_TAGS})\s+(?:${XML_ATTRIBUTE}){0,8}?(?:key|name)\s*=\s*"([^"\n]{1,200})"(?:\s+[\w:.-]{1,64}\s*=\s*"[^"\n]{0,1024}"){0,8}\s*>)([^<\n]{1,1024})(?=</\2>)`,
+  'g',
+);
 const NAMES_A_SECRET = new RegExp(String.raw`(?:${SECRET_NAMES}|${SECRET_FIELD_NAMES})`);
 // Connection strings: `AccountKey=…;`, `SharedAccessKey=…`; a shared access signature's `sig=…`.
 const CONNECTION_KEY = /(\b(?:AccountKey|SharedAccessKey)=)([^;\s"'<]+)/gi;
@@ -268,10 +277,14 @@ function maskSaid(whole: string, head: string, quote: string, value: string): st
 
 type Rule = readonly [RegExp, (match: string, ...groups: string[]) => string];
 const keepHead = (_m: string, head: string): string => `${head}${MASK}`;
-/** A setting's value when its key names a secret (`DbPassword`, `ApiKey`), not when it only speaks about one (`PasswordPolicy`). */
+/**
+ * A setting's value when its key names a secret (`DbPassword`, `ApiKey`), not when it only speaks
+ * about one (`PasswordPolicy`), nor a number under a key that only holds such a name (`maxTokens`).
+ */
 function maskSetting(whole: string, head: string, key: string, value: string): string {
   const lastWord = /[A-Z]?[a-z0-9]+$|[A-Z0-9]+$/.exec(key)?.[0] ?? '';
   if (!NAMES_A_SECRET.test(key) || isAboutSecret(`_${lastWord}`) || PLAIN_VALUE.test(value)) return whole;
+  if (SHORT_NUMBER.test(value.trim()) && !SECRET_FIELD.test(key)) return whole;
   return `${head}${MASK}`;
 }
 
@@ -312,6 +325,7 @@ const RULES: readonly Rule[] = [
   [CONNECTION_KEY, keepHead],
   [SAS_SIGNATURE, keepHead],
   [SETTING_SECRET, maskSetting],
+  [SETTING_TEXT_SECRET, (whole, head, _tag, key, value) => maskSetting(whole, head, key, value)],
   [ELEMENT_SECRET, maskElement],
   [ENCODED_SECRET, maskNamed],
   [LINE_SECRET, maskNamed],
