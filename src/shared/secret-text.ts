@@ -1,9 +1,11 @@
 // Masks credential-like pieces of a free text before it is kept in a store or sent to a cloud
 // service: key=value pairs of passwords, tokens and keys (code, `.env` lines, JSON, PHP arrays and
-// `define`, YAML block values, XML elements and `<add key=… value=…>` settings, connection strings'
+// `define`, YAML block values, XML elements and `<add key=… value=…>` and `<property name=…>` settings, connection strings'
 // `AccountKey=` and SAS `sig=`), command forms (`Authorization`/`Bearer`/`Cookie` headers,
 // `mysql -p…`, `sshpass -p`, `curl -u`, `docker login -p` and `--password-stdin` fed by `echo`,
-// `az login -p`, `redis-cli -a`, `htpasswd -b`, `ssh-keygen -N`, `--password`), URL passwords,
+// `az login -p`, `redis-cli -a`, `htpasswd -b`, `ssh-keygen -N`, `sqlcmd -P`, `zip -P`, `7z -p…`,
+// `keytool -storepass`, `openssl -k`, `gh secret set --body`, `npm config set …_authToken`,
+// `dotnet user-secrets set`, `--password`), URL passwords and an encoded query's `token%3D…`,
 // `.netrc`, `.pgpass` and htpasswd hash lines, Chinese and English wording ("密码：…", "password is …"),
 // well-known token shapes and private key blocks (PEM, PGP, PuTTY). Every store and upload passes
 // this one masker; ordinary code and prose stay as they are (a value made of operators, a variable,
@@ -22,11 +24,12 @@ const GAP = String.raw`(?:[ \t]|\\\r?\n)`;
 // The rest of one command after the program name, continued lines included.
 const SPAN = String.raw`(?:[^\n|;&\\]|\\\r?\n|\\(?!\r?\n)){0,${OPTIONS_SPAN}}?`;
 // A value as a command line writes it: quoted as a whole (to the end of a text cut inside the
-// quotes), or a word (escapes and a continuation inside it belong to it: the shell joins them).
-const ARG_VALUE = String.raw`\\?'[^'\n]*(?:'|(?=\n)|$)|\\?"[^"\n]*?(?:\\?"|(?=\n)|$)|(?:[^\s"'\`|;&\\]|\\\S|\\\r?\n(?=\S))+`;
-// The value of `name=value`: inside the quotes it opens with, whole ("correct horse battery"); else
-// up to a blank, quote or separator, a continued line included.
-const ASSIGNED_VALUE = String.raw`(?<=")(?:[^"\n\\]|\\(?!")){2,1024}(?=\\?")|(?<=')(?:[^'\n\\]|\\(?!')){2,1024}(?=\\?')|(?:[^\s"',;&\\]|\\\r?\n(?=\S)){2,}`;
+// quotes), or a word (escapes and a continuation inside it belong to it: the shell joins them; a
+// `<` or `>` starts a redirection).
+const ARG_VALUE = String.raw`\\?'[^'\n]*(?:'|(?=\n)|$)|\\?"[^"\n]*?(?:\\?"|(?=\n)|$)|(?:[^\s"'\`|;&\\<>]|\\\S|\\\r?\n(?=\S))+`;
+// The value of `name=value`: inside the quotes it opens with, whole ("correct horse battery", to the
+// end of a text cut inside them); else up to a blank, quote or separator, a continued line included.
+const ASSIGNED_VALUE = String.raw`(?<=")(?:[^"\n\\]|\\(?!")){2,1024}(?=\\?"|$)|(?<=')(?:[^'\n\\]|\\(?!')){2,1024}(?=\\?'|$)|(?:[^\s"',;&\\]|\\\r?\n(?=\S)){2,}`;
 
 /** `word` in either letter case, letter by letter (the name patterns below are case-sensitive where it matters). */
 function anyCase(source: string): string {
@@ -60,7 +63,8 @@ const PUTTY_KEY_FILE = /PuTTY-User-Key-File-\d{1,2}:[^\n]{0,200}\n[\s\S]*?(?:Pri
 const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]{0,30}:\/\/[^\s:/@]{0,256}:)((?:[^\s@]|@(?=[^\s@]{0,256}@)){1,256})(@)(?=[A-Za-z0-9[])/gi;
 const SLACK_WEBHOOK = /(\bhooks\.slack\.com\/(?:services|workflows|triggers)\/)[A-Za-z0-9/_-]+/g;
 const AUTH_SCHEMES = 'bearer|basic|token|digest|negotiate|ntlm';
-const AUTH_HEADER = new RegExp(String.raw`(\bauthorization\\?["']?\s*[:=]\s*\\?["']?(?:(?:${AUTH_SCHEMES})\s+)?)(?!(?:${AUTH_SCHEMES})\b)([A-Za-z0-9._~+/=-]+)`, 'gi');
+// A Python f-string's `f` is no value: `{"Authorization": f"Bearer {key}"}` stays as written.
+const AUTH_HEADER = new RegExp(String.raw`(\bauthorization\\?["']?\s*[:=]\s*\\?["']?(?:(?:${AUTH_SCHEMES})\s+)?)(?!(?:${AUTH_SCHEMES})\b|f\\?["'])([A-Za-z0-9._~+/=-]+)`, 'gi');
 const BEARER = /(\bbearer\s+)([A-Za-z0-9._~+/=-]{8,})/gi;
 // `Cookie: sessionid=x; csrftoken=y`: every value goes, the names and a Set-Cookie's attributes stay.
 const COOKIE_HEADER = /(\b(?:set-)?cookie\\?["']?[ \t]*:[ \t]*\\?["']?)([^\r\n"'\\]{1,4096})/gi;
@@ -77,13 +81,19 @@ const PASSWORD_OPTIONS: ReadonlyArray<[programs: string, option: string]> = [
   // The new passphrase and the old one.
   ['ssh-keygen', '-N'],
   ['ssh-keygen', '-P'],
+  ['sqlcmd|bcp', '-P'],
+  ['zip|unzip|zipcloak', '-P'],
+  ['keytool', '-storepass'],
+  ['keytool', '-keypass'],
+  ['openssl', '-k'],
+  [String.raw`gh\s+secret\s+set`, '(?:-b|--body)'],
 ];
 // Option letters are case-sensitive (`mysql -P3306` is a port), so these carry no `i`.
 const OPTION_PASSWORDS = PASSWORD_OPTIONS.map(
   ([programs, option]) => new RegExp(String.raw`(\b(?:${programs})\b${SPAN}\s${option}(?:=|${GAP}*))(?!-)(${ARG_VALUE})`, 'g'),
 );
-// `mysql -pSecret`: the password glued to -p of the clients that take it so (`mkdir -p dir`, `mysql -p db` are no password).
-const GLUED_PASSWORD = new RegExp(String.raw`(\b(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)\b${SPAN}\s-p)(${ARG_VALUE})`, 'g');
+// `mysql -pSecret`, `7z a -pSecret`: the password glued to -p of the programs that take it so (`mkdir -p dir`, `mysql -p db` are no password).
+const GLUED_PASSWORD = new RegExp(String.raw`(\b(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump|7z|7za|7zz|7zr)\b${SPAN}\s-p)(${ARG_VALUE})`, 'g');
 // `curl -u user:pw`, `--user 'user:pw'`, `-U proxyuser:pw`: the user stays.
 const CURL_USER = new RegExp(String.raw`(\bcurl\b${SPAN}\s(?:-[A-Za-z]{0,8}[uU]|--user|--proxy-user)(?:=|${GAP}*))(?!-)(${ARG_VALUE})`, 'g');
 // `htpasswd -b file user pw`, `htpasswd -nb user pw`: the words after it, read in the callback.
@@ -92,6 +102,11 @@ const ARG_WORD = new RegExp(ARG_VALUE, 'g');
 // `echo pw | docker login -u ci --password-stdin`: the word echoed into a login that reads its password from standard input.
 const PIPED_PASSWORD = new RegExp(
   String.raw`(\b(?:echo|printf)(?:${GAP}+-[neE]{1,3})*${GAP}+)(${ARG_VALUE})(?=[ \t]*\|[ \t]*(?:sudo[ \t]+)?(?:docker|podman|nerdctl|buildah|skopeo|helm(?:[ \t]+registry)?|oras|crane)[ \t]+login\b[^\n|;&]{0,300}--password-stdin)`,
+  'g',
+);
+// `npm config set //registry…/:_authToken X`, `dotnet user-secrets set "Db:Password" X`: the key judged in the callback.
+const CONFIG_SET = new RegExp(
+  String.raw`(\b(?:(?:npm|pnpm|yarn)${GAP}+config|dotnet${GAP}+user-secrets)${GAP}+set${GAP}+(\\?["']?)([^\s"'=]{1,256})\2${GAP}+)(?![-=])(${ARG_VALUE})`,
   'g',
 );
 // `aws configure set aws_secret_access_key X`
@@ -110,6 +125,16 @@ const ASSIGN = String.raw`\s*(?:=>|:=|[:=](?!=))\s*`;
 // The quote a value opens with, after a Python bytes, raw or unicode prefix (`b"…"`).
 const OPEN_QUOTE = String.raw`(?:[bBrRuU]{1,2}(?=\\?["']))?\\?["']?`;
 const NAMED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})\\?["']?\]?${ASSIGN}${OPEN_QUOTE})(${ASSIGNED_VALUE})`, 'g');
+// `?token%3Dx%26…`: a query inside an encoded address (a `redirect_uri`, a logged callback); its
+// value ends at the encoded `&`.
+const ENCODED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})%3[Dd])((?:[A-Za-z0-9._~+/-]|%(?!26)[0-9A-Fa-f]{2}){2,})`, 'g');
+// A configuration line that is only `NAME=value` (`.env`, `.properties`, YAML, INI): a value of one
+// word is whole to the line's end, the `;` and `,` that end a value in code included (a quoted value
+// or a continued line is the next rule's).
+const LINE_SECRET = new RegExp(
+  String.raw`^([ \t]*(?:export[ \t]+|-[ \t]+)?[A-Za-z0-9_.-]{0,64}?(${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})[ \t]*(?::=|[:=](?!=))[ \t]*)([^\s"'\`]{2,}?)(?<!\\)(?=[;,]?[ \t]*\r?$)`,
+  'gm',
+);
 const SECRET_FIELD = new RegExp(String.raw`(?:${SECRET_NAMES}|${SECRET_FIELD_NAMES})$`);
 // `STRIPE_KEY=value`, `deploy_key: value`
 const NAMED_KEY = new RegExp(String.raw`(\b[A-Za-z0-9]{1,64}(?:_[A-Za-z0-9]{1,64}){0,8}_KEY\\?["']?\]?${ASSIGN}${OPEN_QUOTE})(${ASSIGNED_VALUE})`, 'gi');
@@ -117,9 +142,18 @@ const NAMED_KEY = new RegExp(String.raw`(\b[A-Za-z0-9]{1,64}(?:_[A-Za-z0-9]{1,64
 const BLOCK_SECRET = new RegExp(String.raw`^([ \t]*)((?:[A-Za-z0-9]{1,40}[_-])?(?:${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})[ \t]*:[ \t]*[|>][+-]?[1-9]?[ \t]*(?:#[^\n]*)?\r?\n)((?:[ \t]*\r?\n)*\1[ \t]+)[^\n]*(?:\r?\n(?:[ \t]*\r?\n)*\1[ \t]+[^\n]*)*`, 'gm');
 // `<password>x</password>`, `<db:apiKey>x</db:apiKey>`: an element named for a secret, its text.
 const ELEMENT_SECRET = new RegExp(String.raw`(<((?:[A-Za-z0-9]{1,40}[_:.-]?)?(?:${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6}))>)([^<\n]{1,1024})(?=</\2>)`, 'g');
-// `<add key="DbPassword" value="x"/>`: a .NET setting whose key names a secret.
+// `<add key="DbPassword" value="x"/>`, `<property name="db.password" value="x"/>`: a .NET, Spring or
+// Ant setting whose key names a secret; `<property name="hibernate.connection.password">x</property>`, its text.
 const XML_ATTRIBUTE = String.raw`[\w:.-]{1,64}\s*=\s*"[^"\n]{0,1024}"\s+`;
-const SETTING_SECRET = new RegExp(String.raw`(<add\s+(?:${XML_ATTRIBUTE}){0,8}?key\s*=\s*"([^"\n]{1,200})"\s+(?:${XML_ATTRIBUTE}){0,8}?value\s*=\s*")([^"\n]+)(?=")`, 'g');
+const SETTING_TAGS = 'add|property|param|entry|setting';
+const SETTING_SECRET = new RegExp(
+  String.raw`(<(?:${SETTING_TAGS})\s+(?:${XML_ATTRIBUTE}){0,8}?(?:key|name)\s*=\s*"([^"\n]{1,200})"\s+(?:${XML_ATTRIBUTE}){0,8}?value\s*=\s*")([^"\n]+)(?=")`,
+  'g',
+);
+const SETTING_TEXT_SECRET = new RegExp(
+  String.raw`(<(${SETTING_TAGS})\s+(?:${XML_ATTRIBUTE}){0,8}?(?:key|name)\s*=\s*"([^"\n]{1,200})"(?:\s+[\w:.-]{1,64}\s*=\s*"[^"\n]{0,1024}"){0,8}\s*>)([^<\n]{1,1024})(?=</\2>)`,
+  'g',
+);
 const NAMES_A_SECRET = new RegExp(String.raw`(?:${SECRET_NAMES}|${SECRET_FIELD_NAMES})`);
 // Connection strings: `AccountKey=…;`, `SharedAccessKey=…`; a shared access signature's `sig=…`.
 const CONNECTION_KEY = /(\b(?:AccountKey|SharedAccessKey)=)([^;\s"'<]+)/gi;
@@ -142,7 +176,7 @@ const PGPASS_LINE = /^((?=[^\s:]{0,253}[A-Za-z.*])[^\s:#][^\s:]{0,252}:(?:\d{2,5
 // An htpasswd or shadow line: `alice:$apr1$…`, `bob:$2y$05$…`, `carol:{SHA}…`; the user stays.
 const HASH_LINE = /^([A-Za-z0-9._@-]{1,64}:)(\$(?:apr1|2[abxy]?|1|5|6|y|gy|7|argon2(?:id|i|d))\$[^\s:]{4,}|\{S?SHA\}[A-Za-z0-9+/=]{8,})(?=:|[ \t]*$)/gm;
 const TOKEN_SHAPES = new RegExp(
-  String.raw`(?<![A-Za-z0-9])(?:sk-[A-Za-z0-9_-]{12,}|(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{10,}|gh[pousr]_[A-Za-z0-9]{16,}|github_pat_[A-Za-z0-9_]{20,}|glpat-[A-Za-z0-9_-]{16,}|npm_[A-Za-z0-9]{30,}|hf_[A-Za-z0-9]{30,}|AKIA[0-9A-Z]{16}|AIza[0-9A-Za-z_-]{30,}|xox[abposre]-[A-Za-z0-9-]{10,}|eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*)` +
+  String.raw`(?<![A-Za-z0-9])(?:sk-[A-Za-z0-9_-]{12,}|(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{10,}|gh[pousr]_[A-Za-z0-9]{16,}|github_pat_[A-Za-z0-9_]{20,}|glpat-[A-Za-z0-9_-]{16,}|npm_[A-Za-z0-9]{30,}|pypi-AgE[A-Za-z0-9_-]{16,}|hf_[A-Za-z0-9]{30,}|AKIA[0-9A-Z]{16}|AIza[0-9A-Za-z_-]{30,}|xox[abposre]-[A-Za-z0-9-]{10,}|eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*)` +
     // Telegram bot tokens also stand glued to `bot` in the API's addresses.
     String.raw`|(?<![0-9])\d{6,12}:AA[A-Za-z0-9_-]{30,}`,
   'g',
@@ -222,7 +256,12 @@ function maskCookies(pairs: string): string {
   );
 }
 
+// `${DB_PASSWORD:-changeme}`: an expansion whose default is written out; the default is the secret.
+const DEFAULTED_EXPANSION = /^(\$\{[A-Za-z_][A-Za-z0-9_]*:?[-=])([^${}\s]{2,})\}$/;
+
 function maskNamed(whole: string, head: string, _name: string, suffix: string, value: string): string {
+  const defaulted = DEFAULTED_EXPANSION.exec(value);
+  if (defaulted && !isAboutSecret(suffix)) return `${head}${defaulted[1]}${MASK}}`;
   // `token_count: 5`, `password_length = 12`, `password_reset_url: https://…`
   if (isCodeValue(head, value) || (suffix && SHORT_NUMBER.test(value))) return whole;
   if (isAboutSecret(suffix)) return whole;
@@ -238,10 +277,14 @@ function maskSaid(whole: string, head: string, quote: string, value: string): st
 
 type Rule = readonly [RegExp, (match: string, ...groups: string[]) => string];
 const keepHead = (_m: string, head: string): string => `${head}${MASK}`;
-/** A setting's value when its key names a secret (`DbPassword`, `ApiKey`), not when it only speaks about one (`PasswordPolicy`). */
+/**
+ * A setting's value when its key names a secret (`DbPassword`, `ApiKey`), not when it only speaks
+ * about one (`PasswordPolicy`), nor a number under a key that only holds such a name (`maxTokens`).
+ */
 function maskSetting(whole: string, head: string, key: string, value: string): string {
   const lastWord = /[A-Z]?[a-z0-9]+$|[A-Z0-9]+$/.exec(key)?.[0] ?? '';
   if (!NAMES_A_SECRET.test(key) || isAboutSecret(`_${lastWord}`) || PLAIN_VALUE.test(value)) return whole;
+  if (SHORT_NUMBER.test(value.trim()) && !SECRET_FIELD.test(key)) return whole;
   return `${head}${MASK}`;
 }
 
@@ -251,6 +294,14 @@ function maskElement(whole: string, open: string, _name: string, suffix: string,
   return PLAIN_VALUE.test(value.trim()) ? whole : `${open}${MASK}`;
 }
 const maskArgAfterHead = (_m: string, head: string, value: string): string => `${head}${maskArg(value)}`;
+
+/** The value of a configuration key set by a command, when the key's last part names a secret (`_authToken`, `Db:Password`). */
+function maskConfigSet(whole: string, head: string, _quote: string, key: string, value: string): string {
+  const last = key.slice(Math.max(key.lastIndexOf(':'), key.lastIndexOf('.'), key.lastIndexOf('/')) + 1);
+  const lastWord = /[A-Z]?[a-z0-9]+$|[A-Z0-9]+$/.exec(last)?.[0] ?? '';
+  if (!NAMES_A_SECRET.test(last) || isAboutSecret(`_${lastWord}`) || SHELL_EXPANSION.test(value)) return whole;
+  return `${head}${maskArg(value)}`;
+}
 
 // In this order: blocks and addresses first, so the forms after them see only what is left.
 const RULES: readonly Rule[] = [
@@ -267,13 +318,17 @@ const RULES: readonly Rule[] = [
   [CURL_USER, (_m, head, value) => `${head}${maskUserPassword(value)}`],
   [HTPASSWD, (_m, program, words) => `${program}${maskHtpasswdWords(words)}`],
   [PIPED_PASSWORD, (whole, head, value) => (SHELL_EXPANSION.test(value) ? whole : `${head}${maskArg(value)}`)],
+  [CONFIG_SET, maskConfigSet],
   [AWS_SET, maskArgAfterHead],
   [DEFINED_SECRET, (_m, head, _q, value) => `${head}${maskArg(value)}`],
   [FLAG_SECRET, maskArgAfterHead],
   [CONNECTION_KEY, keepHead],
   [SAS_SIGNATURE, keepHead],
   [SETTING_SECRET, maskSetting],
+  [SETTING_TEXT_SECRET, (whole, head, _tag, key, value) => maskSetting(whole, head, key, value)],
   [ELEMENT_SECRET, maskElement],
+  [ENCODED_SECRET, maskNamed],
+  [LINE_SECRET, maskNamed],
   [NAMED_SECRET, maskNamed],
   [NAMED_KEY, (whole, head, value) => (isCodeValue(head, value) ? whole : `${head}${MASK}`)],
   [WORDED_SECRET, keepHead],
@@ -293,14 +348,14 @@ const MAY_HOLD_SECRET = new RegExp(
     '-----BEGIN',
     'hooks\\.slack\\.com',
     'bearer',
-    'sshpass|login|redis-cli|mongo|mysql|mariadb|curl|htpasswd|aws_s|define|env|--',
+    'sshpass|login|redis-cli|mongo|mysql|mariadb|7z|curl|htpasswd|aws_s|define|env|config|user-secrets|--',
     // Every program whose option takes a password, from the table its rule is made of.
     ...PASSWORD_OPTIONS.map(([programs]) => programs),
     // Every name an element, a YAML block or a field is judged a secret by.
     ...LONG_SECRET_NAMES,
     ...SHORT_SECRET_NAMES,
     'api|密码|密碼|口令|密钥|秘钥|令牌',
-    'sk-|[sr]k_|gh[pousr]_|github_pat_|glpat-|npm_|hf_|akia|aiza|xox|eyj',
+    'sk-|[sr]k_|gh[pousr]_|github_pat_|glpat-|npm_|pypi-|hf_|akia|aiza|xox|eyj',
   ].join('|'),
   'i',
 );
@@ -332,6 +387,18 @@ export function isSecretName(name: string): boolean {
   return SECRET_FIELD.test(name);
 }
 
+const isFilledText = (v: unknown): boolean => typeof v === 'string' && v !== '';
+
+/** Whether a secret-named field holds a text, or a list with a text in it (`'set-cookie': ['sid=…']`, a header given as a list). */
+function holdsSecretText(name: string, v: unknown): boolean {
+  return (isFilledText(v) || (Array.isArray(v) && v.some(isFilledText))) && isSecretName(name);
+}
+
+/** The value of a secret-named field that holds a text: its text whole, or every text of its list whole. */
+function maskSecretField(v: unknown): unknown {
+  return Array.isArray(v) ? v.map((item: unknown) => (isFilledText(item) ? MASK : maskSecretsDeep(item))) : MASK;
+}
+
 /**
  * Whether `maskSecretsDeep` could change anything in the value, by one pass that copies nothing: a
  * text the one-pass test does not clear, a secret-named field holding a text, or an object that
@@ -344,8 +411,7 @@ export function mayHoldSecrets(value: unknown): boolean {
   const proto = Object.getPrototypeOf(value) as unknown;
   if (proto !== Object.prototype && proto !== null) return true;
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    if (typeof v === 'string' && v !== '' && isSecretName(k)) return true;
-    if (mayHoldSecrets(v)) return true;
+    if (holdsSecretText(k, v) || mayHoldSecrets(v)) return true;
   }
   return false;
 }
@@ -383,7 +449,12 @@ export function maskSecretsForJson<T>(value: T): T {
     const k = keys[i];
     const v = record[k];
     // Numbers, booleans and null are kept as they are without a call.
-    const masked = typeof v === 'string' ? (v !== '' && isSecretName(k) ? MASK : maskSecretText(v)) : v !== null && typeof v === 'object' ? maskSecretsForJson(v) : v;
+    const masked =
+      typeof v === 'string'
+        ? v !== '' && isSecretName(k) ? MASK : maskSecretText(v)
+        : v !== null && typeof v === 'object'
+          ? holdsSecretText(k, v) ? maskSecretField(v) : maskSecretsForJson(v)
+          : v;
     if (out === null && masked !== v) {
       out = {};
       for (let j = 0; j < i; j++) keepOwn(out, keys[j], record[keys[j]]);
@@ -393,14 +464,14 @@ export function maskSecretsForJson<T>(value: T): T {
   return (out ?? value) as T;
 }
 
-/** A copy of a plain value with every text inside masked, and the text of a secret-named field masked whole. */
+/** A copy of a plain value with every text inside masked, and the texts of a secret-named field masked whole. */
 export function maskSecretsDeep<T>(value: T): T {
   if (typeof value === 'string') return maskSecretText(value) as unknown as T;
   if (Array.isArray(value)) return value.map((v) => maskSecretsDeep(v)) as unknown as T;
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-      const masked = typeof v === 'string' && v !== '' && isSecretName(k) ? MASK : maskSecretsDeep(v);
+      const masked = holdsSecretText(k, v) ? maskSecretField(v) : maskSecretsDeep(v);
       // A key such as "__proto__" stays a key of the copy.
       if (k === '__proto__') setOwn(out, k, masked);
       else out[k] = masked;

@@ -8,6 +8,7 @@ const NPM_TOKEN = `npm_${'Ab3dEf6hIj'.repeat(3)}k9Lm0N`;
 const HF_TOKEN = `hf_${'QrStUvWxYz'.repeat(3)}0123`;
 const JWT = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c';
 const TELEGRAM = '123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
+const PYPI_TOKEN = `pypi-AgEIcHlwaS5vcmcCJD${'Q2RmYTk4YmMt'.repeat(4)}`;
 
 // [text, the secret that must go, what the masked text shows]; a look-alike has no secret and
 // stays exactly as it is.
@@ -30,6 +31,9 @@ const FORMS: Array<[string, string | null, string]> = [
   ['curl -X POST https://hooks.slack.com/services/T0AAAA1/B0BBBB2/SlackHookSecret99', 'SlackHookSecret99', 'https://hooks.slack.com/services/***'],
   [`curl https://api.telegram.org/bot${TELEGRAM}/sendMessage`, TELEGRAM, 'api.telegram.org/bot***/sendMessage'],
   [`TELEGRAM ${TELEGRAM}`, TELEGRAM, 'TELEGRAM ***'],
+  [`twine upload -u __token__ -p ${PYPI_TOKEN} dist/*`, PYPI_TOKEN, 'twine upload -u __token__ -p *** dist/*'],
+  [`pypi ${PYPI_TOKEN}`, PYPI_TOKEN, 'pypi ***'],
+  ['{"Authorization": f"Bearer FstrTok12345"}', 'FstrTok12345', 'f"Bearer ***"'],
   [PGP_BLOCK, 'pgpSecretBody', '[PRIVATE KEY ***]'],
   ['-----BEGIN RSA PRIVATE KEY-----\nMIIEabc\n-----END RSA PRIVATE KEY-----', 'MIIEabc', '[PRIVATE KEY ***]'],
   [
@@ -62,6 +66,15 @@ const FORMS: Array<[string, string | null, string]> = [
   ["ssh-keygen -t ed25519 -N 'KeyPass1' -f ~/.ssh/id_deploy", 'KeyPass1', "-N '***' -f ~/.ssh/id_deploy"],
   ['ssh-keygen -p -P OldPhrase2 -N NewPhrase3 -f id_rsa', 'OldPhrase2', '-P *** -N *** -f id_rsa'],
   ['ssh-keygen -p -P OldPhrase2 -N NewPhrase3 -f id_rsa', 'NewPhrase3', '-N *** -f'],
+  ['sqlcmd -S db -U sa -P SqlPw123 -Q "select 1"', 'SqlPw123', '-U sa -P *** -Q'],
+  ['zip -r -P ZipPw123 out.zip dir && unzip -P ZipPw124 out.zip', 'ZipPw124', 'zip -r -P *** out.zip dir && unzip -P *** out.zip'],
+  ['7z a -pZipPw125 -mhe=on a.7z dir', 'ZipPw125', '7z a -p*** -mhe=on'],
+  ['keytool -genkeypair -keystore ks.jks -storepass KsPw1234 -keypass KsPw1235', 'KsPw1234', '-storepass *** -keypass ***'],
+  ['keytool -genkeypair -keystore ks.jks -storepass KsPw1234 -keypass KsPw1235', 'KsPw1235', '-keypass ***'],
+  ['openssl enc -aes-256-cbc -k EncPw123 -in f', 'EncPw123', '-k *** -in f'],
+  ['gh secret set API_KEY --body GhBody123 --repo o/r', 'GhBody123', '--body *** --repo o/r'],
+  ['npm config set //registry.npmjs.org/:_authToken NpmCfg123', 'NpmCfg123', ':_authToken ***'],
+  ['dotnet user-secrets set "Db:Password" "Dot Net4"', 'Dot Net4', 'set "Db:Password" "***"'],
   // The password is everything after the user's colon, colons in it included.
   ['curl -u u:pa:ss https://api.example.com', 'pa:ss', 'curl -u u:*** https'],
   ['mysql -uroot \\\n  -pContPw55 shop', 'ContPw55', '\\\n  -p*** shop'],
@@ -76,6 +89,8 @@ const FORMS: Array<[string, string | null, string]> = [
   ['git remote set-url origin https://:ghs_tokenvalue1234@example.com/r.git', 'ghs_tokenvalue1234', 'https://:***@example.com'],
   ['psql postgres://app:Sl/ash@Pw1@db.example.com:5432/shop', 'Sl/ash@Pw1', 'postgres://app:***@db.example.com:5432/shop'],
   ['redis-cli -u redis://:At@Sign2@cache:6379', 'Sign2', 'redis://:***@cache:6379'],
+  // A query inside an encoded address: the value ends at the encoded `&`.
+  ['https://x.com/login?redirect_uri=https%3A%2F%2Fa.com%2Fcb%3Faccess_token%3DEncTok123%26state%3Dxyz', 'EncTok123', 'access_token%3D***%26state%3Dxyz'],
   // Assignments in code and configuration
   ['export STRIPE_SECRET=sk_live_51Habcdefghijklmn && node pay.js', 'sk_live_51Habcdefghijklmn', 'export STRIPE_SECRET=*** &&'],
   ['PGPASSWORD=pgS3cret psql -h db -U app', 'pgS3cret', 'PGPASSWORD=*** psql'],
@@ -94,6 +109,13 @@ const FORMS: Array<[string, string | null, string]> = [
   ['PRIVATE_KEY = b"BytesKey1"', 'BytesKey1', 'PRIVATE_KEY = b"***"'],
   ["api_token = rb'RawTok22'", 'RawTok22', "api_token = rb'***'"],
   ['password=123456', '123456', 'password=***'],
+  // A configuration line of one value: `;` and `,` are part of it.
+  ['DB_PASSWORD=Xy7;kL,9q\nDB_HOST=db', 'kL,9q', 'DB_PASSWORD=***\nDB_HOST=db'],
+  ['spring.datasource.password=Sp;ring1\r\n', 'ring1', 'spring.datasource.password=***\r\n'],
+  ['  - POSTGRES_PASSWORD=ab,cd12', 'cd12', '  - POSTGRES_PASSWORD=***'],
+  // An expansion's written-out default is the secret; a text cut inside the quotes loses all of its value.
+  ['POSTGRES_PASSWORD: ${POSTGRES_PASSWORD:-Compose12}', 'Compose12', 'POSTGRES_PASSWORD: ${POSTGRES_PASSWORD:-***}'],
+  ['export TOKEN="cut inside12', 'inside12', 'export TOKEN="***'],
   ['db:\n  password: |\n    BlockPw1\n    BlockPw2\n  host: db', 'BlockPw2', '  password: |\n    ***\n  host: db'],
   ['api_token: >-\n  FoldedTok1\n\n  FoldedTok2\nnext: 1', 'FoldedTok2', 'api_token: >-\n  ***\nnext: 1'],
   ['<settings><password>XmlPw123</password></settings>', 'XmlPw123', '<password>***</password>'],
@@ -110,6 +132,9 @@ const FORMS: Array<[string, string | null, string]> = [
   ['signingKey: SgnK9012', 'SgnK9012', 'signingKey: ***'],
   ['authKey=AthK3456 encryptionKey = "EncK7890"', 'EncK7890', 'encryptionKey = "***"'],
   ['<add key="DbPassword" value="CfgPw456" />', 'CfgPw456', '<add key="DbPassword" value="***" />'],
+  ['<property name="db.password" value="SprPw456"/>', 'SprPw456', '<property name="db.password" value="***"/>'],
+  ['<property name="hibernate.connection.password">HibPw789</property>', 'HibPw789', 'password">***</property>'],
+  ['<entry key="apiKey" type="string">EntKey12</entry>', 'EntKey12', '<entry key="apiKey" type="string">***</entry>'],
   ["'password' => env('DB_PASSWORD', 'LaraPw17'),", 'LaraPw17', "env('DB_PASSWORD', '***')"],
   ['pw: PwShort88', 'PwShort88', 'pw: ***'],
   ['db_pw = "PwSnake99"', 'PwSnake99', 'db_pw = "***"'],
@@ -219,7 +244,15 @@ const FORMS: Array<[string, string | null, string]> = [
   ['<passwordPolicy>strong</passwordPolicy><token_type>bearer</token_type>', null, ''],
   ['const secretKey = process.env.SECRET_KEY; if (secretKey === expected) ok(config.secretKey);', null, ''],
   ['<add key="PageSize" value="20" /><add key="PasswordPolicy" value="strong" />', null, ''],
+  ['<property name="maxTokens" value="4096"/><property name="passwordEncoder" ref="enc"/><entry key="token_type">bearer</entry>', null, ''],
   ['PRIVATE_KEY_PATH = b"/etc/keys/app.pem"', null, ''],
+  ['gh auth login --with-token < token.txt', null, ''],
+  ['headers = {"Authorization": f"Bearer {api_key}"}', null, ''],
+  ['https%3A%2F%2Fa.com%2Fcb%3Ftoken_type%3Dbearer%26page%3D2', null, ''],
+  ['pass: 2\ntoken: 5\npassword=self.password;\nPASSWORD_FILE=/run/secrets/a,b', null, ''],
+  ['7z x a.7z -oout && unzip -l a.zip && keytool -list -keystore ks.jks', null, ''],
+  ['npm config set registry https://registry.npmmirror.com && npm config set auth-type legacy', null, ''],
+  ['password: ${DB_PASSWORD:?required}\nPASSWORD_FILE: ${PASSWORD_FILE:-/run/secrets/db}', null, ''],
 ];
 
 describe('the secret masker', () => {
@@ -241,7 +274,7 @@ describe('the secret masker', () => {
   test('a record: every text inside, and a secret-named field whole', () => {
     const masked = maskSecretsDeep({
       input: { command: 'mysql -pTopSecret9', password: 'plainpw', count: 3 },
-      headers: { Authorization: 'Basic dXNlcjpwdw==', Cookie: 'sid=abc', pw: 'x1' },
+      headers: { Authorization: 'Basic dXNlcjpwdw==', Cookie: 'sid=abc', pw: 'x1', 'set-cookie': ['sid=abc; Path=/', ''] },
       list: ['token=abc123456'],
       note: 'ok',
       author: 'Alice',
@@ -253,7 +286,7 @@ describe('the secret masker', () => {
     });
     assert.deepEqual(masked, {
       input: { command: 'mysql -p***', password: '***', count: 3 },
-      headers: { Authorization: '***', Cookie: '***', pw: '***' },
+      headers: { Authorization: '***', Cookie: '***', pw: '***', 'set-cookie': ['***', ''] },
       list: ['token=***'],
       note: 'ok',
       author: 'Alice',
@@ -273,6 +306,7 @@ describe('the secret masker', () => {
       JSON.parse('{"__proto__": {"token": "abc"}, "before": "x", "after": "password=hunter22"}'),
       { at: new Date(0), list: [[1, 'token=abc123456'], [], 'ok'], secret: '', f: () => 1 },
       ['mysql -pTopSecret9', 'plain', { password: 'p' }],
+      { headers: { 'set-cookie': ['sid=abc; Path=/'], accept: ['text/html'] }, auth: [] },
       'sk-abcdefghijklmnopqrstuvwx',
       7,
       null,
@@ -288,6 +322,7 @@ describe('the secret masker', () => {
   test('the one-pass test: what it clears the rules leave alone; every form and secret-named field it sends on', () => {
     for (const [text, secret] of FORMS) if (secret !== null) assert.equal(mayHoldSecrets({ list: [{ note: text }] }), true, text);
     assert.equal(mayHoldSecrets({ headers: { password: 'plainpw' } }), true, 'a secret-named field');
+    assert.equal(mayHoldSecrets({ headers: { 'set-cookie': ['sid=abc'] } }), true, 'a secret-named field of a list');
     assert.equal(mayHoldSecrets({ at: new Date(0) }), true, 'an object that is no plain record');
     const plain = {
       turn: 3,
@@ -311,7 +346,7 @@ describe('the secret masker', () => {
     const runs = [
       'token_', 'bypass=', 'a.', 'x://:', '@', '密码 ', ' ', 'password is ', '"', "curl -u '", 'Cookie: a=', 'define(\'KEY', '\\\n', ':1:',
       'sshpass docker login htpasswd -b ', 'password: |\n', '  \n', '<password>', '<add key="password" ', 'echo x | ', 'PuTTY-User-Key-File-1:',
-      '&sig=', 'a:$apr1$', 'password = a.b', 'ssh-keygen -N ',
+      '&sig=', 'a:$apr1$', 'password = a.b', 'ssh-keygen -N ', 'token%3Da%2', '\n- DB_PASSWORD=a;', 'keytool 7z -p ',
     ];
     for (const run of runs) {
       const text = `${run.repeat(Math.ceil(200_000 / run.length))}\npassword=TailSecret1`;
