@@ -53,12 +53,20 @@ const RECURSIVE_RM = /(?<![\w.-])rm(?:[ \t]+[^\s;&|]+){0,64}?[ \t]+(?:-[a-z]*r[a
 // untracked files, which no commit holds.
 const GIT_CLEAN_FORCED = /\bgit[ \t]+clean(?:[ \t]+[^\s;&|]+){0,64}?[ \t]+(?:-[a-z]*f[a-z]*|--f(?:o(?:r(?:ce?)?)?)?)(?=[\s;&|<>()`]|$)/i;
 
+// git reset --hard and a forced push (--force by any start, -f in a cluster, a +refspec) in any
+// place of the command, after git's own options (-C dir, -c name=value) too: both drop commits.
+const GIT_RESET_HARD = /\bgit(?:[ \t]+[^\s;&|]+){0,8}?[ \t]+reset(?:[ \t]+[^\s;&|]+){0,64}?[ \t]+--ha(?:rd?)?(?=[\s;&|<>()`]|$)/i;
+const GIT_PUSH_FORCED =
+  /\bgit(?:[ \t]+[^\s;&|]+){0,8}?[ \t]+push(?:[ \t]+[^\s;&|]+){0,64}?[ \t]+(?:-[a-z]*f[a-z]*|--f(?:o(?:r(?:ce?)?)?)?(?:-with-lease(?:=[^\s;&|]*)?|-if-includes)?|\+[^\s;&|]+)(?=[\s;&|<>()`]|$)/i;
+
 const DANGEROUS_COMMAND_PATTERNS: readonly RegExp[] = [
   RECURSIVE_RM,
   /\bdel\s+\/f\b/i,
   /\bformat\s+[a-z]:/i,
   /\bgit\s+push\s+.*--force\b/i,
+  GIT_PUSH_FORCED,
   /\bgit\s+reset\s+--hard\b/i,
+  GIT_RESET_HARD,
   GIT_CLEAN_FORCED,
   /\bchmod\s+777\b/i,
   /\bcurl\s+[^\n|]*\|\s*(?:sh|bash)\b/i,
