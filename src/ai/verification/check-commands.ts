@@ -399,12 +399,46 @@ function checkOfWords(words: string[], scripts: ProjectScripts, depth: number): 
   if (args.some((a) => INFO_ONLY.has(a))) return null;
   for (const row of ROWS) {
     const found = row(args, ctx);
-    if (found) return found;
+    if (found) return asRun(found, args);
   }
   return ownScript(words);
 }
 
 const INFO_ONLY: ReadonlySet<string> = new Set(['--version', '--help', '-h', '--collect-only', '--co', '--listTests', '--list-tests', '--showConfig']);
+
+/**
+ * A checker's own ways of running none of its checks: listing the tests, fixtures or environments
+ * it has, writing its configuration, printing what it would do. Each needs its program: `-l` lists
+ * tox's environments but is prettier's check.
+ */
+const RUNS_NO_CHECK: Readonly<Record<string, (args: readonly string[]) => boolean>> = {
+  pytest: (a) => a.some((w) => ['--fixtures', '--funcargs', '--fixtures-per-test', '--markers', '--setup-plan'].includes(w)),
+  vitest: (a) => a[0] === 'list',
+  // A build's --clean removes its outputs and --dry prints what it would build.
+  tsc: (a) => a.includes('--init') || a.includes('--listFilesOnly') || ((a.includes('-b') || a.includes('--build')) && (a.includes('--clean') || a.includes('--dry'))),
+  eslint: (a) => a.some((w) => w === '--init' || w === '--print-config' || w === '--env-info'),
+  tox: (a) => ['list', 'l', 'config', 'c'].includes(a[0] ?? '') || a.some((w) => ['-l', '--listenvs', '-a', '--listenvs-all', '--showconfig'].includes(w)),
+  playwright: (a) => a.includes('--list'),
+  phpunit: (a) => a.some((w) => w.startsWith('--list-')),
+  // go: -n prints the commands; test's -list names the tests; both run none.
+  'go:test': (a) => a.some((w) => w === '-n' || w === '-list' || w.startsWith('-list=')),
+  'go:vet': (a) => a.includes('-n'),
+  'go:build': (a) => a.includes('-n'),
+  // The words after `--` go to the test binary, which then only lists its tests.
+  'cargo:test': (a) => a.indexOf('--') >= 0 && a.slice(a.indexOf('--') + 1).includes('--list'),
+  'cargo:nextest': (a) => a[a.indexOf('nextest') + 1] === 'list',
+  'dotnet:test': (a) => a.includes('-t'),
+  gradle: (a) => a.some((w) => w === '-m' || w === '--dry-run'),
+};
+
+/** The check the words run, or null where they run none of it; a test binary only built is a build. */
+function asRun(found: Omit<CheckRun, 'dir' | 'words'>, args: readonly string[]): Omit<CheckRun, 'dir' | 'words'> | null {
+  const family = found.id.startsWith('gradle:') ? 'gradle' : found.id;
+  if (Object.hasOwn(RUNS_NO_CHECK, family) && RUNS_NO_CHECK[family](args)) return null;
+  if (found.id === 'cargo:test' && args.includes('--no-run')) return check('rust', 'build', 'cargo:build');
+  if (found.id === 'go:test' && args.includes('-c')) return check('go', 'build', 'go:build');
+  return found;
+}
 
 const runningWordsOf = (words: string[]): string[] => {
   let i = 0;
