@@ -149,8 +149,19 @@ describe('secrets in a turn and in the settings', { timeout: 180_000 }, () => {
     assert.deepEqual(secretsIn(JSON.stringify(answers.filter((a) => (a as Rec).method !== 'getConversation' && (a as Rec).method !== 'aiChatStreamStart'))), [], 'settings answers');
     assert.deepEqual(secretsIn(JSON.stringify(conversation), TURN_SECRETS).sort(), ['ARG_PASSWORD', 'AWS_SECRET', 'BEARER_TOKEN', 'MODEL_TOKEN', 'USER_PASSWORD']);
 
-    // The turn's learning runs after its answer and the quit waits for it, as a user ends the program.
+    // The next turn of the conversation, once the first one's learning wrote the memory and history
+    // stores: the model reads its conversation as typed, never as those stores keep it.
     await waitFor('the turn to be idle', async () => ((await ask('getRunningTurn')) as Rec).running === false);
+    await gw.resetRequests();
+    const next = (await ask('aiChatStreamStart', { message: '再确认一遍配置', projectPath: project, conversationId })) as Rec;
+    assert.equal(next.success, true, JSON.stringify(next));
+    const nextSent = (await gw.modelRequests()).map((r) => JSON.stringify(r.body));
+    assert.ok(nextSent.length > 0);
+    // The history carries a write's file and summary, not its content: the password written is not in it.
+    for (const body of nextSent) {
+      assert.deepEqual(secretsIn(body, TURN_SECRETS).sort(), ['AWS_SECRET', 'BEARER_TOKEN', 'MODEL_TOKEN', 'USER_PASSWORD']);
+    }
+    await waitFor('the next turn to be idle', async () => ((await ask('getRunningTurn')) as Rec).running === false);
     ws.close();
     app.child.kill('SIGTERM');
     await exited;
