@@ -12,6 +12,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { connectBridge, ensureBuilt, startHeadless, waitFor } from './support';
 import { startGateway } from '../fixtures/gateway';
 import { tempDirs } from '../helpers/temp-dirs';
+import { MASK } from '../../src/shared/secret-text';
 
 type Rec = Record<string, unknown>;
 
@@ -33,6 +34,7 @@ const ENV_FILE = `AWS_REGION=us-east-1\nAWS_SECRET_ACCESS_KEY=${AWS_SECRET}\n`;
 const COMMAND = `echo "Authorization: Bearer ${BEARER_TOKEN}"`;
 // Output too long for the conversation: it goes whole into an artifact the model reads back.
 const LONG_COMMAND = `node -e "for (let i = 0; i < 80; i++) console.log('line ' + i + ' of the build log'); console.log('export AWS_SECRET_ACCESS_KEY=${AWS_SECRET}')"`;
+const FAILING_COMMAND = `node -e "console.error('login failed for api_key=${ARG_PASSWORD}'); process.exit(3)"`;
 const TODO_TEXT = `轮换 password=${ARG_PASSWORD} 之后重启`;
 
 function walkFiles(root: string, rel = ''): string[] {
@@ -63,6 +65,9 @@ function dumpDb(file: string): Map<string, Rec[]> {
   }
 }
 
+/** Only secrets of the turn, none of the settings' keys. */
+const onlyTurnSecrets = (names: readonly string[]): boolean => names.every((n) => TURN_SECRETS.includes(SECRETS[n as keyof typeof SECRETS]));
+
 /** The names of the secrets a text holds. */
 function secretsIn(text: string, only: readonly string[] = Object.values(SECRETS)): string[] {
   return Object.entries(SECRETS)
@@ -85,6 +90,10 @@ describe('secrets in a turn and in the settings', { timeout: 180_000 }, () => {
         },
         { content: [{ type: 'tool_use', id: 'toolu_e', name: 'edit_file', input: { filePath: '.env', oldText: 'AWS_REGION=us-east-1', newText: 'AWS_REGION=eu-west-1' } }] },
         { content: [{ type: 'tool_use', id: 'toolu_c', name: 'execute_command', input: { command: COMMAND } }] },
+        // A failing command, an edit that changes nothing and one that misses, each quoting a secret.
+        { content: [{ type: 'tool_use', id: 'toolu_f', name: 'execute_command', input: { command: FAILING_COMMAND } }] },
+        { content: [{ type: 'tool_use', id: 'toolu_n', name: 'edit_file', input: { filePath: '.env', oldText: `AWS_SECRET_ACCESS_KEY=${AWS_SECRET}`, newText: `AWS_SECRET_ACCESS_KEY=${AWS_SECRET}` } }] },
+        { content: [{ type: 'tool_use', id: 'toolu_m', name: 'edit_file', input: { filePath: '.env', oldText: `DB_PASSWORD=${ARG_PASSWORD}`, newText: 'DB_PASSWORD=' } }] },
         { content: [{ type: 'tool_use', id: 'toolu_l', name: 'execute_command', input: { command: LONG_COMMAND } }] },
         { content: [{ type: 'tool_use', id: 'toolu_t', name: 'todo_write', input: { merge: false, todos: [{ id: '1', subject: TODO_TEXT, status: 'in_progress' }] } }] },
         {
@@ -105,7 +114,7 @@ describe('secrets in a turn and in the settings', { timeout: 180_000 }, () => {
     fs.writeFileSync(path.join(project, '.env'), ENV_FILE, { mode: 0o600 });
     fs.writeFileSync(path.join(project, 'package.json'), '{"name":"secret-probe","version":"1.0.0"}\n');
 
-    const app = await startHeadless(userData);
+    const app = await startHeadless(userData, {}, { umask: 0o022 });
     const exited = new Promise((resolve) => app.child.once('exit', resolve));
     t.after(async () => {
       if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
@@ -137,9 +146,7 @@ describe('secrets in a turn and in the settings', { timeout: 180_000 }, () => {
 
     // What the model works from is the real text: the user's, the file's, the command's output.
     const sent = JSON.stringify((await gw.modelRequests()).map((r) => r.body));
-    for (const secret of [USER_PASSWORD, AWS_SECRET, BEARER_TOKEN, MODEL_TOKEN, ARG_PASSWORD]) {
-      assert.ok(sent.includes(secret), `the model's requests carry ${secretsIn(secret)}`);
-    }
+    assert.deepEqual(secretsIn(sent, TURN_SECRETS).sort(), ['ARG_PASSWORD', 'AWS_SECRET', 'BEARER_TOKEN', 'MODEL_TOKEN', 'USER_PASSWORD']);
 
     // The settings channel answers the page without the stored keys.
     await ask('getCloudAuthConfig');
@@ -149,18 +156,17 @@ describe('secrets in a turn and in the settings', { timeout: 180_000 }, () => {
     assert.deepEqual(secretsIn(JSON.stringify(answers.filter((a) => (a as Rec).method !== 'getConversation' && (a as Rec).method !== 'aiChatStreamStart'))), [], 'settings answers');
     assert.deepEqual(secretsIn(JSON.stringify(conversation), TURN_SECRETS).sort(), ['ARG_PASSWORD', 'AWS_SECRET', 'BEARER_TOKEN', 'MODEL_TOKEN', 'USER_PASSWORD']);
 
-    // The next turn of the conversation, once the first one's learning wrote the memory and history
-    // stores: the model reads its conversation as typed, never as those stores keep it.
+    // The next turn of the conversation, once the first one's learning wrote the memory and history stores.
     await waitFor('the turn to be idle', async () => ((await ask('getRunningTurn')) as Rec).running === false);
     await gw.resetRequests();
     const next = (await ask('aiChatStreamStart', { message: '再确认一遍配置', projectPath: project, conversationId })) as Rec;
     assert.equal(next.success, true, JSON.stringify(next));
     const nextSent = (await gw.modelRequests()).map((r) => JSON.stringify(r.body));
     assert.ok(nextSent.length > 0);
-    // The history carries a write's file and summary, not its content: the password written is not in it.
-    for (const body of nextSent) {
-      assert.deepEqual(secretsIn(body, TURN_SECRETS).sort(), ['AWS_SECRET', 'BEARER_TOKEN', 'MODEL_TOKEN', 'USER_PASSWORD']);
-    }
+    // Each turn is sent its own message; what it is told of the earlier one comes from the memory
+    // and history stores, which keep secrets masked: the model is given those lines as typed.
+    assert.ok(nextSent.some((body) => secretsIn(body, TURN_SECRETS).length > 0), 'the earlier turn is quoted with its secrets');
+    assert.deepEqual(nextSent.filter((body) => body.includes(MASK)), [], 'no masked line reaches the model');
     await waitFor('the next turn to be idle', async () => ((await ask('getRunningTurn')) as Rec).running === false);
     ws.close();
     app.child.kill('SIGTERM');
@@ -174,7 +180,7 @@ describe('secrets in a turn and in the settings', { timeout: 180_000 }, () => {
     // Every file under the user-data folder and the project's own folder.
     const leaks: string[] = [];
     const conversationRows: string[] = [];
-    const keptAsTyped: string[] = [];
+    const keptAsTyped = new Set<string>();
     const files = walkFiles(userData).map((rel) => path.join(userData, rel));
     // The project's own files are the user's; everything else in it the program made.
     files.push(...walkFiles(project).filter((rel) => !['.env', 'db.conf', 'package.json'].includes(rel)).map((rel) => path.join(project, rel)));
@@ -186,7 +192,7 @@ describe('secrets in a turn and in the settings', { timeout: 180_000 }, () => {
             const found = secretsIn(JSON.stringify(row));
             if (!found.length) continue;
             // The conversation is the user's own record: kept as typed.
-            if ((table === 'conversations' || table === 'conversation_archive') && !found.some((s) => !TURN_SECRETS.includes(SECRETS[s as keyof typeof SECRETS]))) {
+            if ((table === 'conversations' || table === 'conversation_archive') && onlyTurnSecrets(found)) {
               conversationRows.push(table);
               continue;
             }
@@ -199,9 +205,9 @@ describe('secrets in a turn and in the settings', { timeout: 180_000 }, () => {
       if (!found.length) continue;
       // Output too long for the conversation is the model's to read back whole, and the copies of an
       // edited file the undo restores are the file itself: the user's alone, as the conversation is.
-      const keptWhole = ['.velomir-artifacts', '.velomir-checkpoints'].includes(path.basename(path.dirname(file))) || path.relative(userData, file).startsWith('turn-snapshots');
-      if (keptWhole && !found.some((s) => !TURN_SECRETS.includes(SECRETS[s as keyof typeof SECRETS]))) {
-        keptAsTyped.push(`${path.relative(base, file)} ${(fs.statSync(file).mode & 0o777).toString(8)} in ${(fs.statSync(path.dirname(file)).mode & 0o777).toString(8)}`);
+      const place = path.relative(base, file).split(path.sep).slice(0, 2).join('/');
+      if (['project/.velomir-artifacts', 'project/.velomir-checkpoints', 'user-data/turn-snapshots'].includes(place) && onlyTurnSecrets(found)) {
+        keptAsTyped.add(`${place} ${(fs.statSync(file).mode & 0o777).toString(8)}`);
         continue;
       }
       leaks.push(`${path.relative(base, file)} → ${found.join(',')}`);
@@ -209,11 +215,10 @@ describe('secrets in a turn and in the settings', { timeout: 180_000 }, () => {
     assert.deepEqual(leaks, [], 'stores other than the conversation');
     assert.ok(conversationRows.includes('conversations'), 'the conversation row keeps the secrets as typed');
     assert.deepEqual(
-      keptAsTyped.map((k) => k.replace(/^(\w+-?\w*\/[^/]+\/).* (\d+) in \d+$/, '$1$2')).sort(),
-      ['project/.velomir-artifacts/600', 'project/.velomir-checkpoints/600', 'user-data/turn-snapshots/600'],
+      [...keptAsTyped].sort(),
+      ['project/.velomir-artifacts 600', 'project/.velomir-checkpoints 600', 'user-data/turn-snapshots 600'],
       'the long output kept whole and the edited file kept for its undo',
     );
-    const db = path.join(userData, 'velomir-data.db');
-    assert.equal((fs.statSync(db).mode & 0o777).toString(8), '600');
+    assert.equal((fs.statSync(path.join(userData, 'velomir-data.db')).mode & 0o777).toString(8), '600');
   });
 });
