@@ -166,7 +166,9 @@ describe('secrets in a turn and in the settings', { timeout: 180_000 }, () => {
     // Each turn is sent its own message; what it is told of the earlier one comes from the memory
     // and history stores, which keep secrets masked: the model is given those lines as typed.
     assert.ok(nextSent.some((body) => secretsIn(body, TURN_SECRETS).length > 0), 'the earlier turn is quoted with its secrets');
-    assert.deepEqual(nextSent.filter((body) => body.includes(MASK)), [], 'no masked line reaches the model');
+    // The gene and instinct blocks list what the model taught itself, masked, one line each with its confidence.
+    const maskedLines = nextSent.flatMap((body) => body.split('\\n')).filter((line) => line.includes(MASK) && !/置信度?[:：]?\s?\d+%/.test(line));
+    assert.deepEqual(maskedLines, [], 'no masked line of the conversation reaches the model');
     await waitFor('the next turn to be idle', async () => ((await ask('getRunningTurn')) as Rec).running === false);
     ws.close();
     app.child.kill('SIGTERM');
