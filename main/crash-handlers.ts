@@ -9,6 +9,7 @@ import path from 'node:path';
 import { PRIVATE_FILE_MODE } from '../src/core/app';
 import { consoleOpen, guardConsoleStreams } from '../src/core/console-guard';
 import { errorMessage } from '../src/shared/values';
+import { maskSecretText } from '../src/shared/secret-text';
 
 const CRASH_LOG = 'velomir-crash.log';
 const REJECTION_LOG = 'velomir-unhandled-rejection.log';
@@ -77,9 +78,10 @@ function appendEntry(file: string, text: string, tag: string): void {
   }
 }
 
+// A failure's message may quote what it failed on (a connection string, a parsed `.env` line).
 function onUnhandledRejection(reason: unknown): void {
   report(() => {
-    const text = rejectionText(reason);
+    const text = maskSecretText(rejectionText(reason));
     appendEntry(REJECTION_LOG, text, 'unhandledRejection');
     consoleError('[unhandledRejection]', text.slice(0, 1000));
   });
@@ -87,7 +89,7 @@ function onUnhandledRejection(reason: unknown): void {
 
 function onUncaughtException(err: unknown): void {
   report(() => {
-    const text = exceptionText(err);
+    const text = maskSecretText(exceptionText(err));
     appendEntry(CRASH_LOG, text, 'uncaughtException');
     consoleError('[uncaughtException]', text);
   });

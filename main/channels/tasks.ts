@@ -10,6 +10,7 @@ import { listConversationSummaries } from '../../src/storage/conversation';
 import type { ConversationSummary } from '../../src/shared/conversation-records';
 import { getProjectContext, type ProjectContext } from '../../src/storage/project-memory';
 import { getSecureKey } from '../../src/storage/secure-keys';
+import { maskSecretText } from '../../src/shared/secret-text';
 import { getConnections, openLink } from '../../src/ssh/connection';
 import { remoteStat, remoteWriteFile } from '../../src/ssh/sftp';
 import { rootRefusalOf } from '../../src/ssh/project-folder';
@@ -41,7 +42,8 @@ function snapshotFileName(savedAt: string): string {
 
 function conversationView(c: ConversationSummary): TaskSnapshot['recentConversations'][number] {
   // An invalid time throws here and fails the save, rather than writing a snapshot with a made-up date.
-  return { id: c.id, title: c.title, messageCount: c.messageCount, lastUpdated: new Date(c.updatedAt).toISOString() };
+  // The title is the start of the user's message: the snapshot is a file of its own, not the conversation.
+  return { id: c.id, title: maskSecretText(c.title), messageCount: c.messageCount, lastUpdated: new Date(c.updatedAt).toISOString() };
 }
 
 /** The snapshot names the key only as set or not: the key itself never leaves the secure store. */

@@ -206,9 +206,11 @@ export const logger: Logger = {
       // the counter must not disturb an error path
     }
   },
-  trace(text, level = 'info') {
+  trace(line, level = 'info') {
     try {
       if (LEVELS[level] > LEVELS[consoleLevel]) return;
+      // A trace may quote the user's message or a command, as a message may.
+      const text = maskSecretText(line);
       if (level === 'warn') {
         writeWaitingLines();
         console.error(text);
@@ -225,7 +227,7 @@ export const logger: Logger = {
   },
   traceSoon(text) {
     if (LEVELS.info > LEVELS[consoleLevel]) return;
-    queueLine(text);
+    queueLine(maskSecretText(text));
     if (!soonTimer && !writeAfterTask) {
       soonTimer = setTimeout(writeWaitingLines, SOON_MS);
       soonTimer.unref();

@@ -95,19 +95,21 @@ function log(level: number, moduleName: string, message: unknown, extra: Record<
   const levelName = LEVEL_NAMES[level] ?? 'INFO';
   const redacted = (redact(extra ?? {}) ?? {}) as Record<string, unknown>;
   const ts = new Date().toISOString();
+  const json = settings.format === 'json';
   let line: string;
-  if (settings.format === 'json') {
+  if (json) {
     const msg = message === null || message === undefined ? '' : String(message).slice(0, MSG_MAX);
     line = JSON.stringify({ ts, level: levelName, module: moduleName, msg, sessionId, ...redacted });
-    consoleLine('stderr', line);
   } else {
     line = `${ts} [${levelName}][${moduleName}] ${message === null || message === undefined ? '' : String(message)}`;
     if (Object.keys(redacted).length > 0) line += ` ${JSON.stringify(redacted)}`;
   }
+  // Field names are redacted above; a credential inside a message or a value is masked here, for the console too.
+  line = maskSecretText(line);
+  if (json) consoleLine('stderr', line);
   if (!currentFile) return;
   try {
-    // Field names are redacted above; a credential inside a message or a value is masked here.
-    fs.appendFileSync(currentFile, `${maskSecretText(line)}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+    fs.appendFileSync(currentFile, `${line}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     if (fs.statSync(currentFile).size > settings.maxFileSize) rotate(currentFile);
   } catch {
     // a lost line never fails the caller

@@ -4,6 +4,7 @@
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE } from '../core/app';
 import { state } from '../core/state';
 import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
@@ -87,7 +88,8 @@ function copyToFreshBackup(bytes: Buffer, filePath: string, root: string, timest
   for (let attempt = 0; ; attempt++) {
     const target = path.join(dir, backupName(filePath, timestamp, attempt));
     try {
-      writeConfinedFile(root, target, bytes, 'create-new');
+      // The copy of a file kept from others (a `.env`) must not be readable where the file was not.
+      writeConfinedFile(root, target, bytes, 'create-new', PRIVATE_FILE_MODE);
       return target;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= MAX_NAME_ATTEMPTS) throw err;

@@ -14,6 +14,7 @@ import { keyedLists } from '../storage/store-routes';
 import { checkHostKey } from './host-keys';
 import { generateId, remoteProjectKey } from '../fs/workspace';
 import { isRecord, nonZeroOr } from '../shared/values';
+import { maskSecretText } from '../shared/secret-text';
 import type { SavedSshConnection, SshConnectionListItem, SshConnectionRequest } from '../shared/ssh-connection';
 
 // The SSH client loads with the first connection.
@@ -245,6 +246,8 @@ export function saveToHistory(id: unknown, data: unknown, type: string): void {
   if (!id) return;
   let text = String(data ?? '');
   if (text.length > HISTORY_DATA_MAX) text = `${text.slice(0, HISTORY_DATA_MAX)}\n...[truncated]...`;
+  // What the shell printed may hold a credential (`cat .env`, an echoed `export TOKEN=…`).
+  text = maskSecretText(text);
   history.append(String(id), { timestamp: Date.now(), type, data: text }, HISTORY_ENTRIES_MAX);
 }
 

@@ -3,6 +3,7 @@
 // metadata store keeps where it lies. The undo decides as the local one does (`checkpoint-undo.ts`),
 // over this table and the host's files, each reached through the connection by its real path.
 import path from 'node:path';
+import { PRIVATE_FILE_MODE } from '../core/app';
 import { logger } from '../core/logger';
 import { decodeBufferSmart, encodeText, rememberEncoding } from '../fs/encoding';
 import { textVersion, undoEveryFile, undoOneFile, UndoStepFailure, type UndoEntry, type UndoEntryKind, type UndoFiles, type UndoTable } from '../fs/checkpoint-undo';
@@ -108,7 +109,8 @@ async function writeBackup(place: CheckpointPlace, filePath: string, bytes: () =
     const target = where && (await remoteRealPathWithin(place.link, `${where.dir}/${where.name}.${timestamp}.bak`, [where.base]));
     if (where && !target) logger.warn('RemoteCheckpoint', `backup folder ${where.dir} leads outside ${where.base}; no backup for ${filePath}`);
     if (!where || !target) return '';
-    if (!(await remoteWriteBytes(place.link, target, bytes()))) {
+    // The copy of a file kept from others (a `.env`) must not be readable where the file was not.
+    if (!(await remoteWriteBytes(place.link, target, bytes(), PRIVATE_FILE_MODE))) {
       logger.warn('RemoteCheckpoint', `backup write failed for ${filePath}`);
       return '';
     }

@@ -243,8 +243,8 @@ const WRITE_CHUNK = 32 * 1024;
 const WRITES_IN_FLIGHT = 16;
 
 /** Replace the whole file, keeping several chunk writes in flight instead of one at a time. */
-async function writeWhole(link: number, remotePath: string, bytes: Buffer): Promise<void> {
-  const handle = await sftpCall<Buffer>(link, (s, cb) => s.open(remotePath, 'w', { mode: REMOTE_FILE_MODE }, (err, h) => cb(err, h)));
+async function writeWhole(link: number, remotePath: string, bytes: Buffer, mode: number): Promise<void> {
+  const handle = await sftpCall<Buffer>(link, (s, cb) => s.open(remotePath, 'w', { mode }, (err, h) => cb(err, h)));
   let failure: unknown = null;
   try {
     let next = 0;
@@ -271,8 +271,8 @@ async function writeWhole(link: number, remotePath: string, bytes: Buffer): Prom
   if (failure !== null) throw failure;
 }
 
-/** Write bytes as they are (creating the parent directory) on connection `link`; true on success. */
-export async function remoteWriteBytes(link: number, remotePath: string, bytes: Buffer): Promise<boolean> {
+/** Write bytes as they are (creating the parent directory) on connection `link`; true on success. `mode` is a new file's. */
+export async function remoteWriteBytes(link: number, remotePath: string, bytes: Buffer, mode = REMOTE_FILE_MODE): Promise<boolean> {
   if (!sftpOf(link)) return false;
   let parent: ParentOutcome;
   try {
@@ -287,7 +287,7 @@ export async function remoteWriteBytes(link: number, remotePath: string, bytes: 
     return false;
   }
   try {
-    await recovering(link, () => writeWhole(link, remotePath, bytes));
+    await recovering(link, () => writeWhole(link, remotePath, bytes, mode));
   } catch (err) {
     passSwitch(err);
     logger.error('SFTP', `Write failed path=${remotePath} parent=${parent.parentDir}`, (err as Error).message);

@@ -122,10 +122,13 @@ describe('line bodies', () => {
     assert.equal(r.stderr, '[WARN][Sw] swallowed error:\n');
   });
 
-  it('masks a credential a message quotes, on the console and in the file', () => {
+  it('masks a credential a message quotes, on the console and in the file, and in a trace line', () => {
     const r = logIn(freshUserData(), `logger.error('Exec', 'Error executing execute_command: curl -u deploy:LogPw42 failed', { command: 'redis-cli -a LogPw43' });`);
     assert.equal(r.stderr, '[ERROR][Exec] Error executing execute_command: curl -u deploy:*** failed {"command":"redis-cli -a ***"}\n');
     assert.match(r.file ?? '', /curl -u deploy:\*\*\* failed \{"command":"redis-cli -a \*\*\*"\}\n$/);
+    // A turn's trace quotes the start of the user's message.
+    const traced = logIn(freshUserData(), `logger.trace('msg=连接 password=LogPw44'); logger.traceSoon('soon password=LogPw45'); logger.trace('warned password=LogPw46', 'warn');`);
+    assert.deepEqual([traced.stdout, traced.stderr], ['msg=连接 password=***\nsoon password=***\n', 'warned password=***\n']);
   });
 
   it('writes an error as its stack and swallow counts one swallowed failure', () => {

@@ -33,8 +33,8 @@ describe('log lines', () => {
     }
   });
 
-  test('extras are redacted by field name and long texts cut', (t) => {
-    t.mock.method(process.stderr, 'write', () => true);
+  test('extras are redacted by field name and long texts cut; a credential in a text is masked in the file and on the console', (t) => {
+    const printed = t.mock.method(process.stderr, 'write', () => true);
     slog.init('redact', { level: 'info', format: 'json' });
     slog.logger.info('Api', 'm'.repeat(2500), {
       apiKey: 'sk-1',
@@ -54,6 +54,10 @@ describe('log lines', () => {
     assert.equal(line.level, 'from-extra');
     assert.equal(line.msg.length, 2000);
     assert.equal(line.sessionId, 'redact');
+    slog.logger.info('Api', 'retry with password=Hunter2-Velvet', { note: 'Authorization: Bearer Zq8mT4vZ2xW9yLp3' });
+    const shown = printed.mock.calls.map((c) => String(c.arguments[0])).join('');
+    assert.doesNotMatch(shown + readFileSync(fileOf('redact'), 'utf8'), /Hunter2|Zq8mT4/);
+    assert.match(shown, /password=\*\*\*.*Bearer \*\*\*/);
     slog.init('redact-text', { format: 'text' });
     slog.logger.warn('Api', 'plain', { token: 't' });
     assert.match(readFileSync(fileOf('redact-text'), 'utf8'), /^\S+ \[WARN\]\[Api\] plain \{"token":"\*\*\*REDACTED\*\*\*"\}\n$/);

@@ -1,7 +1,7 @@
 import '../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync, readdirSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../src/core/state';
@@ -31,6 +31,22 @@ async function edit(p: string, root: string, content: string | Buffer): Promise<
   if (backup) noteEditWritten(p, backup);
   return backup;
 }
+
+test('a backup is the user\'s alone whatever the umask: the file it copies may be (a .env)', async () => {
+  state.checkpoints.clear();
+  const root = tempDir('velomir-cp-');
+  const env = write(path.join(root, '.env'), 'AWS_SECRET_ACCESS_KEY=x\n');
+  chmodSync(env, 0o600);
+  const mask = process.umask(0o022);
+  try {
+    const backup = await createCheckpoint(env, root);
+    assert.ok(backup);
+    assert.equal((statSync(backup).mode & 0o777).toString(8), '600');
+    assert.equal(readFileSync(backup, 'utf8'), 'AWS_SECRET_ACCESS_KEY=x\n');
+  } finally {
+    process.umask(mask);
+  }
+});
 
 test('a missing file gets no backup and undo without backups says so', async () => {
   state.checkpoints.clear();

@@ -20,14 +20,14 @@ test('entry format and the rejection text', () => {
   assert.equal(rejectionText(42), '42');
 });
 
-test('uncaught failures are appended to the crash logs and the process goes on', () => {
+test('uncaught failures are appended to the crash logs, credentials masked, and the process goes on', () => {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'velomir-crash-'));
   const script = path.join(tmp, 'crash.ts');
   writeFileSync(
     script,
     [
       `import ${JSON.stringify(handlersModule)};`,
-      `setTimeout(() => { throw new Error('thrown later'); }, 0);`,
+      `setTimeout(() => { throw new Error('thrown later: login with password=Hunter2-Velvet refused'); }, 0);`,
       `Promise.reject('plain reason');`,
       `Promise.reject(new Error('rejected error'));`,
       `setTimeout(() => console.log('still alive'), 100);`,
@@ -39,13 +39,15 @@ test('uncaught failures are appended to the crash logs and the process goes on',
   });
   assert.equal(r.status, 0, r.stderr);
   assert.match(r.stdout, /still alive/);
-  assert.match(r.stderr, /\[uncaughtException\] Error: thrown later/);
+  assert.match(r.stderr, /\[uncaughtException\] Error: thrown later: login with password=\*\*\* refused/);
+  assert.doesNotMatch(r.stderr, /Hunter2/);
   assert.match(r.stderr, /\[unhandledRejection\] plain reason/);
 
   const crash = readFileSync(path.join(tmp, 'velomir-crash.log'), 'utf8');
   const m = ENTRY.exec(crash);
   assert.ok(m, crash);
-  assert.match(m[1], /^Error: thrown later\n\s+at /);
+  assert.match(m[1], /^Error: thrown later: login with password=\*\*\* refused\n\s+at /);
+  assert.doesNotMatch(crash, /Hunter2/);
 
   const rejections = readFileSync(path.join(tmp, 'velomir-unhandled-rejection.log'), 'utf8');
   const entries = rejections.split(/(?<=\n---\n)/).filter(Boolean);

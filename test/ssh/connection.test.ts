@@ -68,6 +68,12 @@ describe('saved connections and history (no network)', () => {
     assert.deepEqual(loadSessionHistory(''), []);
   });
 
+  test('the terminal history keeps a printed credential masked: it is a store of its own, not the terminal', () => {
+    saveToHistory('h2', 'deploy@web:~$ cat .env\r\nDB_PASSWORD=Hunter2-Velvet-Orchid\r\n', 'stdout');
+    assert.equal(loadSessionHistory('h2')[0].data, 'deploy@web:~$ cat .env\r\nDB_PASSWORD=***\r\n');
+    deleteConnection('h2');
+  });
+
   test('ready time-out and recoverable errors', () => {
     for (const [v, want] of [[4999, 30000], ['x', 30000], [-1, 30000], [5000, 5000], [undefined, 30000]] as const) {
       assert.equal(normalizeTimeout(v), want, String(v));

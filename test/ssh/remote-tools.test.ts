@@ -2,7 +2,7 @@ import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
@@ -65,6 +65,8 @@ describe('agent tools on the SSH host', sshdTestOptions(), () => {
     assert.equal(entries.length, 1);
     assert.ok(entries[0].backup?.startsWith(path.join(ws, REMOTE_BACKUP_DIR)));
     assert.deepEqual(readFileSync(entries[0].backup!), original);
+    // The copy may hold what the file kept from others (a .env): it is the user's alone on the host too.
+    assert.equal((statSync(entries[0].backup!).mode & 0o777).toString(8), '600');
     // The undo steps every file of the project back: the file the first test's write created goes too, kept aside.
     const created = path.join(ws, 'src/new.txt');
     assert.deepEqual(await undoLastRemoteEdit(openLink(), openHostProject()), { success: true, files: [created, p], removed: [created] });

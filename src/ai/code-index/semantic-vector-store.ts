@@ -9,6 +9,7 @@ import { state } from '../../core/state';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { getSecureKey } from '../../storage/secure-keys';
 import { errorMessage } from '../../shared/values';
+import { maskSecretText } from '../../shared/secret-text';
 import { assertBearerTransport } from '../cloud/http-transport';
 import { cosineSimilarity, fnv1a, vectorizeText, VECTOR_DIM } from './code-index';
 import type { SemanticVectorConfig, SemanticVectorMode, SemanticVectorStats } from '../../shared/observability-records';
@@ -234,7 +235,8 @@ async function remoteEmbedding(text: string, model: string): Promise<unknown[] |
   try {
     const url = embeddingUrl();
     assertBearerTransport(url);
-    const body = JSON.stringify({ model, input: text });
+    // A file's text or a query leaves the machine here: its credentials stay behind.
+    const body = JSON.stringify({ model, input: maskSecretText(text) });
     const res = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}`, 'Content-Length': String(Buffer.byteLength(body)) },

@@ -62,9 +62,9 @@ export function projectKeyDirName(key: string): string {
   return `${safe}-${createHash('sha1').update(key).digest('hex').slice(0, 8)}`;
 }
 
-/** The directory that holds the artifacts, the root it must stay inside, and the mode of a new artifact
- *  (the user's alone under the user-data directory, the usual one in the project). */
-function artifactPlace(projectPath: string | null | undefined, remote: boolean, projectKey: string): { dir: string; within: string; mode?: number } {
+/** The directory that holds the artifacts, the root it must stay inside, and the mode of a new artifact:
+ *  the user's alone, in the project too, since a command may print what only the user may read. */
+function artifactPlace(projectPath: string | null | undefined, remote: boolean, projectKey: string): { dir: string; within: string; mode: number } {
   if (remote) {
     const within = remoteArtifactsBase();
     mkdirSync(within, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -72,7 +72,7 @@ function artifactPlace(projectPath: string | null | undefined, remote: boolean, 
   }
   const within = path.resolve(projectPath || process.cwd());
   keepOutOfHistory(within, ARTIFACT_DIR_NAME);
-  return { dir: path.join(within, ARTIFACT_DIR_NAME), within };
+  return { dir: path.join(within, ARTIFACT_DIR_NAME), within, mode: PRIVATE_FILE_MODE };
 }
 
 /** @public */

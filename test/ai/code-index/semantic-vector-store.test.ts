@@ -69,6 +69,16 @@ describe('modes', () => {
     assert.equal(stats.stats.remoteQueryCount, 1);
     assert.equal(stats.remoteLocalHitRatio, 1);
   });
+
+  test('a file\'s text goes to the embedding service with its credentials masked', async () => {
+    setSecureKey('apiKey', 'sk-embed');
+    const sent = cloud.requestsTo(EMBED).length;
+    const text = 'DB_HOST=db\nDB_PASSWORD=Hunter2-Velvet-Orchid\n';
+    const row = await upsertSemanticVector('p3', '/.env', text);
+    assert.equal(row?.source, 'remote');
+    assert.equal(row?.fingerprint, fingerprintOf(text), 'the row is the file as it is');
+    assert.deepEqual(cloud.requestsTo(EMBED).slice(sent).map((r) => r.body), [{ model: 'deepseek-embedding', input: 'DB_HOST=db\nDB_PASSWORD=***\n' }]);
+  });
 });
 
 describe('rows and statistics', () => {

@@ -53,7 +53,7 @@ describe('tool artifacts', () => {
     assert.ok(!left.includes('old-000.txt'));
   });
 
-  test('a remote project keeps its artifacts locally per project key, the user\'s alone, recognisable by read_file', () => {
+  test('artifacts are the user\'s alone; a remote project keeps its own locally per project key, recognisable by read_file', () => {
     const saved = { sshClient: state.sshClient, currentConnection: state.currentConnection, sftp: state.sftp };
     Object.assign(state, { sshClient: {}, sftp: {}, currentConnection: { host: 'h.example', username: 'deploy' } });
     const mask = process.umask(0o022);
@@ -61,9 +61,9 @@ describe('tool artifacts', () => {
       const r = routeLargeToolOutput({ projectPath: '/var/www/site', toolName: 'execute_command', output: 'z'.repeat(5000), remote: isRemoteMode(), projectKey: getProjectKey() });
       assert.ok(r.artifactPath.startsWith(path.join(userDataDir, 'velomir-data', 'remote-artifacts')), r.artifactPath);
       assert.equal((statSync(r.artifactPath).mode & 0o777).toString(8), '600');
-      // In a local project an artifact is one of the project's files, with their usual mode.
+      // In a local project too: a command may print what only the user may read.
       const local = routeLargeToolOutput({ projectPath: tempDir('velomir-artifacts-'), toolName: 't', output: 'y'.repeat(2000), remote: false });
-      assert.equal((statSync(local.artifactPath).mode & 0o777).toString(8), '644');
+      assert.equal((statSync(local.artifactPath).mode & 0o777).toString(8), '600');
       assert.match(r.artifactPath, /ssh_h\.example_deploy-[0-9a-f]{8}/);
       assert.equal(existsSync('/var/www/site/.velomir-artifacts'), false);
       assert.equal(isLocalArtifactPath(r.artifactPath), true);

@@ -32,7 +32,7 @@ before(() => {
 });
 
 describe('task snapshots', () => {
-  test('a save lands on the desktop of the home directory, names the key only as set, and continue reads the newest', async () => {
+  test('a save lands on the desktop of the home directory, names the key only as set, masks a title\'s secret, and continue reads the newest', async () => {
     const home = tempDir('velomir-home-');
     process.env.HOME = home;
     const desktop = path.join(home, 'Desktop');
@@ -41,7 +41,9 @@ describe('task snapshots', () => {
 
     conv.clearAllConversationsCompat();
     for (let i = 0; i < 7; i++) {
-      conv.writeConversation(`c${i}`, { title: `会话${i}`, messages: [{ role: 'user', content: 'x', timestamp: 1 }], projectPath: '', projectKey: '', createdAt: 0, updatedAt: Date.UTC(2026, 0, 1 + i) });
+      // A title is the start of the user's message, secrets and all; the file is no conversation store.
+      const title = i === 6 ? '会话6 password=Hunter2-Velvet' : `会话${i}`;
+      conv.writeConversation(`c${i}`, { title, messages: [{ role: 'user', content: 'x', timestamp: 1 }], projectPath: '', projectKey: '', createdAt: 0, updatedAt: Date.UTC(2026, 0, 1 + i) });
     }
     setSecureKey('apiKey', 'sk-very-secret');
     const first = await call('taskSave');
@@ -50,13 +52,13 @@ describe('task snapshots', () => {
     assert.equal(path.dirname(file), desktop);
     assert.match(path.basename(file), /^velomir-task-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/);
     const text = readFileSync(file, 'utf8');
-    assert.doesNotMatch(text, /sk-very-secret/);
+    assert.doesNotMatch(text, /sk-very-secret|Hunter2/);
     const snapshot = JSON.parse(text) as Rec;
     assert.deepEqual(snapshot, first.snapshot);
     assert.equal(text, JSON.stringify(snapshot, null, 2));
     assert.deepEqual(snapshot.settings, { apiKey: '(set)', connections: 0 });
     assert.equal(snapshot.conversationCount, 7);
-    assert.deepEqual(snapshot.activeConversation, { id: 'c6', title: '会话6', messageCount: 1, lastUpdated: '2026-01-07T00:00:00.000Z' });
+    assert.deepEqual(snapshot.activeConversation, { id: 'c6', title: '会话6 password=***', messageCount: 1, lastUpdated: '2026-01-07T00:00:00.000Z' });
     assert.deepEqual((snapshot.recentConversations as Rec[]).map((c) => c.id), ['c6', 'c5', 'c4', 'c3', 'c2']);
     assert.deepEqual(snapshot.sshState, { connected: false });
 
