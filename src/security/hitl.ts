@@ -4,6 +4,7 @@ import type { TurnWriteCounter } from '../shared/run-place';
 import { metaGet, metaSet } from '../storage/meta-store';
 import { isCommandLineTool, isFileWriteTool, isShellCommandTool } from '../shared/tool-kinds';
 import { classifyBashCommand } from './tool-guards';
+import { runsDangerousProgram } from './command-programs';
 import { switchValue } from '../shared/values';
 
 const HITL_POLICY_KEY = 'hitlPolicy';
@@ -129,12 +130,21 @@ function isSensitivePath(filePath: unknown, policy: HitlPolicy = getHitlPolicy()
 }
 
 /**
- * Whether the line matches a dangerous pattern as written or with its quotes and backslashes
+ * Whether the text matches a dangerous pattern as written or with its quotes and backslashes
  * taken out, as the shell takes them out of `'rm'`, `r""m` and `\rm` before running rm.
  */
-function matchesDangerousPattern(text: string): boolean {
+function matchesDangerousText(text: string): boolean {
   const unquoted = text.replace(/["'\\]/g, '');
   return DANGEROUS_COMMAND_PATTERNS.some((re) => re.test(text) || re.test(unquoted));
+}
+
+/**
+ * The line's text meets a dangerous pattern, or one of its commands does once read through the
+ * wrappers that run it (a `sh -c` string, `find -exec`, `xargs`, `sudo`, …), or runs a program
+ * whose name the shell builds (`$(printf rm)`, `${X:-rm}`, eval), which no pattern can read.
+ */
+function matchesDangerousPattern(text: string): boolean {
+  return matchesDangerousText(text) || runsDangerousProgram(text, matchesDangerousText);
 }
 
 function isDangerousCommand(command: unknown, policy: HitlPolicy = getHitlPolicy()): boolean {

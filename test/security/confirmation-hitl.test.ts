@@ -29,6 +29,53 @@ function writes(tool: string, count: number): Array<{ required: boolean; reasons
   return out;
 }
 
+// Each is run in an approved project holding build/out.js, and must be asked about.
+const ASKED = [
+  'rm -fr build', 'rm -Rf build', 'rm -r -f build', 'rm -v -R build', 'rm --recursive --force build', 'rm --recur build', "'rm' -rf build", 'r""m -rf build', 'r\\m -rf build', 'rm build -rf',
+  'rm \\\n  -rf build',
+  // The program's name built by the shell.
+  "$'\\x72m' -rf build", '$(printf rm) -rf build', '`printf rm` -rf build', '${X:-rm} -rf build', 'X=rm; $X -rf build', 'r${E}m -rf build', '{rm,-rf,build}',
+  'eval "rm -rf build"', 'bash -c "$(printf rm) -rf build"', 'cat <<EOF\n$(X=rm; $X -rf build)\nEOF', 'printf "\\162m -rf build" | sh',
+  // Wrappers, looked through to the program they run.
+  "sh -c 'rm -rf build'", "bash -c 'rm -rf build'", 'echo build | xargs rm -rf', 'find build -delete', 'find build -exec rm -rf {} +', 'env rm -rf build', 'env -S"rm -rf build"',
+  'command rm -rf build', 'builtin rm -rf build', 'exec rm -rf build', 'nice rm -rf build', 'timeout 5 rm -rf build', 'nohup rm -rf build', 'sudo -n rm -rf build', 'busybox rm -rf build',
+  '/bin/rm -rf build', '\\rm -rf build',
+];
+// Everyday commands the project approval covers.
+const UNASKED = ['ls', 'npm test', 'rm old.txt', 'git status', 'echo $(date)', 'FOO=1 npm test'];
+
+/** In the project (opened now, on this machine or the host), with the page refusing every question. */
+async function assertCheckpoint(project: string): Promise<void> {
+  const approvalKey = readOpenToolContext(project).workspace.approvalKey;
+  setProjectAutoApprove(approvalKey, true);
+  const asked: string[] = [];
+  connectPageSink({
+    canShow: () => true,
+    send(event, payload) {
+      if (event !== 'confirm-tool') return;
+      const { requestId, toolName, toolInput } = payload as { requestId: string; toolName: string; toolInput: { command: string } };
+      if (toolName === 'ssh_host_key') return void setImmediate(() => resolveConfirmation(requestId, true));
+      asked.push(toolInput.command);
+      setImmediate(() => resolveConfirmation(requestId, false, false));
+    },
+  });
+  try {
+    for (const command of ASKED) {
+      mkdirSync(path.join(project, 'build'), { recursive: true });
+      writeFileSync(path.join(project, 'build', 'out.js'), 'x');
+      assert.match(await toolText('execute_command', { command }, project), /^操作已被用户拒绝（HITL 检查点：危险命令/, command);
+      assert.equal(existsSync(path.join(project, 'build', 'out.js')), true, command);
+    }
+    assert.deepEqual(asked, ASKED);
+    writeFileSync(path.join(project, 'old.txt'), 'x');
+    for (const command of UNASKED) await toolText('execute_command', { command }, project);
+    assert.equal(existsSync(path.join(project, 'old.txt')), false);
+    assert.deepEqual(asked, ASKED, 'the project approval covers them');
+  } finally {
+    setProjectAutoApprove(approvalKey, false);
+  }
+}
+
 describe('HITL gate assessments', () => {
   test('bulk writes: the third write of a turn and later; the threshold as stored', () => {
     assert.deepEqual(writes('edit_file', 4), [
@@ -149,33 +196,10 @@ describe('the executor and the gate', () => {
     assert.equal(hitl, '确认无法显示（没有可用的窗口），未执行（HITL 检查点：危险命令 · git reset --hard；用户没有作答，这不是用户的拒绝）: execute_command');
   });
 
-  test('with the project approved, a recursive rm in any spelling still meets the checkpoint; an ordinary rm does not', async () => {
+  test('with the project approved, a recursive rm in any spelling, through any wrapper or by a name the shell builds, still meets the checkpoint; everyday commands do not', async () => {
     const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-hitl-rm-'));
     state.currentProjectPath = project;
     setPermissionMode('default');
-    setProjectAutoApprove(readOpenToolContext(project).workspace.approvalKey, true);
-    const asked: string[] = [];
-    connectPageSink({
-      canShow: () => true,
-      send(event, payload) {
-        if (event !== 'confirm-tool') return;
-        const { requestId, toolInput } = payload as { requestId: string; toolInput: { command: string } };
-        asked.push(toolInput.command);
-        setImmediate(() => resolveConfirmation(requestId, false, false));
-      },
-    });
-    const spellings = ['rm -fr build', 'rm -Rf build', 'rm -r -f build', 'rm -v -R build', 'rm --recursive --force build', 'rm --recur build', "'rm' -rf build", 'r""m -rf build', 'r\\m -rf build', 'rm build -rf'];
-    for (const command of spellings) {
-      mkdirSync(path.join(project, 'build'), { recursive: true });
-      writeFileSync(path.join(project, 'build', 'out.js'), 'x');
-      assert.match(await toolText('execute_command', { command }, project), /^操作已被用户拒绝（HITL 检查点：危险命令/, command);
-      assert.equal(existsSync(path.join(project, 'build', 'out.js')), true, command);
-    }
-    assert.deepEqual(asked, spellings);
-    writeFileSync(path.join(project, 'old.txt'), 'x');
-    await toolText('execute_command', { command: 'rm old.txt' }, project);
-    assert.equal(existsSync(path.join(project, 'old.txt')), false);
-    assert.deepEqual(asked, spellings, 'the project approval covers it');
-    setProjectAutoApprove(readOpenToolContext(project).workspace.approvalKey, false);
+    await assertCheckpoint(project);
   });
 });
