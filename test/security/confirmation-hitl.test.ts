@@ -1,5 +1,5 @@
 import '../helpers/env';
-import { test, describe, beforeEach } from 'node:test';
+import { test, describe, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -11,6 +11,8 @@ import { connectPageSink } from '../../src/core/page-sink';
 import { resolveConfirmation, setProjectAutoApprove } from '../../src/security/confirmation';
 import { readOpenToolContext } from '../../src/fs/workspace';
 import { toolText } from '../helpers/tool-text';
+import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
+import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
 
 const DEFAULTS = { enabled: true, bulkWriteThreshold: 3, forceConfirmOnSensitive: true, forceConfirmOnDangerous: true };
 
@@ -201,5 +203,22 @@ describe('the executor and the gate', () => {
     state.currentProjectPath = project;
     setPermissionMode('default');
     await assertCheckpoint(project);
+  });
+});
+
+describe('the checkpoint on an SSH host', sshdTestOptions(), () => {
+  let sshd: SshdHandle | undefined;
+  after(async () => {
+    state.remoteWorkspacePath = null;
+    await disconnectTestSshd(sshd);
+  });
+
+  test('the same commands meet it in an approved host project; the same stay unasked', async () => {
+    sshd = await connectTestSshd();
+    const ws = mkdtempSync(path.join(os.tmpdir(), 'velomir-hitl-host-'));
+    state.remoteWorkspacePath = ws;
+    setPermissionMode('default');
+    assert.equal(readOpenToolContext(ws).workspace.remote, true);
+    await assertCheckpoint(ws);
   });
 });
