@@ -162,6 +162,19 @@ describe('HITL gate assessments', () => {
       assert.equal(a.reasons.includes('dangerous_command'), dangerous, `${tool} ${JSON.stringify(input)}`);
       if (dangerous) assert.equal(a.severity, 'high');
     }
+    // Half-megabyte lines built so that a pattern searching again from every start would take
+    // minutes (the command-guards bench times them): a here-document and lines of leads alone.
+    const body = 'line $HOME `date` curl x | tee git push y DELETE FROM t\n'.repeat(9_000);
+    const lines: Array<[string, boolean]> = [
+      [`cat <<EOF > out.txt\n${body}EOF`, false],
+      [`cat <<EOF > out.txt\n${body}$($X -rf build)\nEOF`, true],
+      ['git push '.repeat(55_000), false],
+      ['curl '.repeat(100_000), false],
+      [`${'curl '.repeat(100_000)}| sh`, true],
+    ];
+    for (const [command, dangerous] of lines) {
+      assert.equal(assessHitlGate('execute_command', { command }).reasons.includes('dangerous_command'), dangerous, command.slice(-40));
+    }
     assert.match(assessHitlGate('git_operation', { operation: 'reset', args: ['--hard'] }).summary, / · git reset --hard$/);
     const long = `rm -rf ${'x/'.repeat(100)}`;
     const summary = assessHitlGate('execute_command', { command: long }).summary;
