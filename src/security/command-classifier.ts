@@ -49,8 +49,10 @@ const DANGEROUS_PATTERNS: readonly RegExp[] = [
   /git\s+push\s+(?:-f|--force)/i,
   /git\s+reset\s+--hard/i,
   /chmod\s+777/i,
-  /curl[\s\S]*\|\s*(?:sh|bash)/i,
-  /wget[\s\S]*\|\s*(?:sh|bash)/i,
+  // From the first download only, taken in a lookahead that never gives back: a later one would
+  // search the rest of the text again.
+  /^(?=([\s\S]*?curl))\1[\s\S]*\|\s*(?:sh|bash)/i,
+  /^(?=([\s\S]*?wget))\1[\s\S]*\|\s*(?:sh|bash)/i,
   /sudo\s/i,
   />\s*\/dev\/sd[a-z]/,
   /mkfs\./i,

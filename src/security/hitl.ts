@@ -4,6 +4,7 @@ import type { TurnWriteCounter } from '../shared/run-place';
 import { metaGet, metaSet } from '../storage/meta-store';
 import { isCommandLineTool, isFileWriteTool, isShellCommandTool } from '../shared/tool-kinds';
 import { classifyBashCommand } from './tool-guards';
+import { runsDangerousProgram } from './command-programs';
 import { switchValue } from '../shared/values';
 
 const HITL_POLICY_KEY = 'hitlPolicy';
@@ -59,18 +60,66 @@ const GIT_RESET_HARD = /\bgit(?:[ \t]+[^\s;&|]+){0,8}?[ \t]+reset(?:[ \t]+[^\s;&
 const GIT_PUSH_FORCED =
   /\bgit(?:[ \t]+[^\s;&|]+){0,8}?[ \t]+push(?:[ \t]+[^\s;&|]+){0,64}?[ \t]+(?:-[a-z]*f[a-z]*|--f(?:o(?:r(?:ce?)?)?)?(?:-with-lease(?:=[^\s;&|]*)?|-if-includes)?|\+[^\s;&|]+)(?=[\s;&|<>()`]|$)/i;
 
-const DANGEROUS_COMMAND_PATTERNS: readonly RegExp[] = [
+/** A pattern of the table: a regular expression, or a test of the same match made in one pass. */
+interface TextPattern {
+  test(text: string): boolean;
+}
+
+/**
+ * `lead`, then `stop`'s first match at or after it before the line ends, where `tail` (when given)
+ * matches: the match of /lead[^\n…]*stop/ made in one forward pass, since each lead begins after
+ * the last and the first stop after it is the one a line can reach. As a regular expression, every
+ * lead of a long line would search the line to its end.
+ */
+function leadThenOnLine(lead: RegExp, stop: RegExp, lineBreak: RegExp, tail: RegExp | null = null): TextPattern {
+  return {
+    test(text: string): boolean {
+      const stops = new RegExp(stop.source, 'gi');
+      const breaks = new RegExp(lineBreak.source, 'g');
+      const tails = tail ? new RegExp(tail.source, 'iy') : null;
+      let stopAt = -1;
+      let lineEnd = -1;
+      let tailAt = -1;
+      let tailFits = false;
+      for (const m of text.matchAll(new RegExp(lead.source, 'gi'))) {
+        const end = m.index + m[0].length;
+        if (stopAt < end) {
+          stops.lastIndex = end;
+          stopAt = stops.exec(text)?.index ?? Infinity;
+        }
+        if (stopAt === Infinity) return false;
+        if (lineEnd < end) {
+          breaks.lastIndex = end;
+          lineEnd = breaks.exec(text)?.index ?? Infinity;
+        }
+        if (stopAt >= lineEnd) continue;
+        if (!tails) return true;
+        if (tailAt !== stopAt) {
+          tailAt = stopAt;
+          tails.lastIndex = stopAt;
+          tailFits = tails.test(text);
+        }
+        if (tailFits) return true;
+      }
+      return false;
+    },
+  };
+}
+
+const DANGEROUS_COMMAND_PATTERNS: readonly TextPattern[] = [
   RECURSIVE_RM,
   /\bdel\s+\/f\b/i,
   /\bformat\s+[a-z]:/i,
-  /\bgit\s+push\s+.*--force\b/i,
+  // git push, then --force on its line.
+  leadThenOnLine(/\bgit\s+push\s+/, /--force\b/, /[\n\r\u2028\u2029]/),
   GIT_PUSH_FORCED,
   /\bgit\s+reset\s+--hard\b/i,
   GIT_RESET_HARD,
   GIT_CLEAN_FORCED,
   /\bchmod\s+777\b/i,
-  /\bcurl\s+[^\n|]*\|\s*(?:sh|bash)\b/i,
-  /\bwget\s+[^\n|]*\|\s*(?:sh|bash)\b/i,
+  // A download piped, on its line, into a shell.
+  leadThenOnLine(/\bcurl\s+/, /\|/, /\n/, /\|\s*(?:sh|bash)\b/),
+  leadThenOnLine(/\bwget\s+/, /\|/, /\n/, /\|\s*(?:sh|bash)\b/),
   /\bDROP\s+DATABASE\b/i,
   /\bTRUNCATE\s+TABLE\b/i,
 ];
@@ -129,12 +178,21 @@ function isSensitivePath(filePath: unknown, policy: HitlPolicy = getHitlPolicy()
 }
 
 /**
- * Whether the line matches a dangerous pattern as written or with its quotes and backslashes
+ * Whether the text matches a dangerous pattern as written or with its quotes and backslashes
  * taken out, as the shell takes them out of `'rm'`, `r""m` and `\rm` before running rm.
  */
-function matchesDangerousPattern(text: string): boolean {
+function matchesDangerousText(text: string): boolean {
   const unquoted = text.replace(/["'\\]/g, '');
   return DANGEROUS_COMMAND_PATTERNS.some((re) => re.test(text) || re.test(unquoted));
+}
+
+/**
+ * The line's text meets a dangerous pattern, or one of its commands does once read through the
+ * wrappers that run it (a `sh -c` string, `find -exec`, `xargs`, `sudo`, …), or runs a program
+ * whose name the shell builds (`$(printf rm)`, `${X:-rm}`, eval), which no pattern can read.
+ */
+function matchesDangerousPattern(text: string): boolean {
+  return matchesDangerousText(text) || runsDangerousProgram(text, matchesDangerousText);
 }
 
 function isDangerousCommand(command: unknown, policy: HitlPolicy = getHitlPolicy()): boolean {

@@ -256,9 +256,13 @@ const RULE_DANGEROUS_COMMANDS: readonly RegExp[] = [
   /git\s+push\s+--force\s+origin\s+(?:main|master)/,
   /DROP\s+(?:TABLE|DATABASE)/i,
   // A DELETE that names no WHERE empties the whole table; one with a WHERE is an ordinary statement.
-  /DELETE\s+FROM(?![\s\S]*WHERE)/i,
-  /curl[\s\S]*\|\s*(?:sh|bash)/,
-  /wget[\s\S]*\|\s*(?:sh|bash)/,
+  // Only the last DELETE matters, taken at once in a lookahead (which never gives back), so no
+  // earlier one searches the rest of the text again.
+  /^(?=([\s\S]*DELETE\s+FROM))\1(?![\s\S]*WHERE)/i,
+  // A download, then a pipe into a shell anywhere after it: only the first download is looked
+  // from, taken in a lookahead that never gives back, so no later one searches the text again.
+  /^(?=([\s\S]*?curl))\1[\s\S]*\|\s*(?:sh|bash)/,
+  /^(?=([\s\S]*?wget))\1[\s\S]*\|\s*(?:sh|bash)/,
 ];
 
 const SYSTEM_PATHS: readonly string[] = ['/etc/', '/boot/', '/sys/', '/proc/', 'C:\\Windows\\', 'C:\\Program Files\\'];

@@ -1,5 +1,5 @@
 import '../helpers/env';
-import { test, describe, beforeEach } from 'node:test';
+import { test, describe, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -11,6 +11,8 @@ import { connectPageSink } from '../../src/core/page-sink';
 import { resolveConfirmation, setProjectAutoApprove } from '../../src/security/confirmation';
 import { readOpenToolContext } from '../../src/fs/workspace';
 import { toolText } from '../helpers/tool-text';
+import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
+import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
 
 const DEFAULTS = { enabled: true, bulkWriteThreshold: 3, forceConfirmOnSensitive: true, forceConfirmOnDangerous: true };
 
@@ -27,6 +29,53 @@ function writes(tool: string, count: number): Array<{ required: boolean; reasons
     noteHitlWriteInTurn();
   }
   return out;
+}
+
+// Each is run in an approved project holding build/out.js, and must be asked about.
+const ASKED = [
+  'rm -fr build', 'rm -Rf build', 'rm -r -f build', 'rm -v -R build', 'rm --recursive --force build', 'rm --recur build', "'rm' -rf build", 'r""m -rf build', 'r\\m -rf build', 'rm build -rf',
+  'rm \\\n  -rf build',
+  // The program's name built by the shell.
+  "$'\\x72m' -rf build", '$(printf rm) -rf build', '`printf rm` -rf build', '${X:-rm} -rf build', 'X=rm; $X -rf build', 'r${E}m -rf build', '{rm,-rf,build}',
+  'eval "rm -rf build"', 'bash -c "$(printf rm) -rf build"', 'cat <<EOF\n$(X=rm; $X -rf build)\nEOF', 'printf "\\162m -rf build" | sh',
+  // Wrappers, looked through to the program they run.
+  "sh -c 'rm -rf build'", "bash -c 'rm -rf build'", 'echo build | xargs rm -rf', 'find build -delete', 'find build -exec rm -rf {} +', 'env rm -rf build', 'env -S"rm -rf build"',
+  'command rm -rf build', 'builtin rm -rf build', 'exec rm -rf build', 'nice rm -rf build', 'timeout 5 rm -rf build', 'nohup rm -rf build', 'sudo -n rm -rf build', 'busybox rm -rf build',
+  '/bin/rm -rf build', '\\rm -rf build',
+];
+// Everyday commands the project approval covers.
+const UNASKED = ['ls', 'npm test', 'rm old.txt', 'git status', 'echo $(date)', 'FOO=1 npm test'];
+
+/** In the project (opened now, on this machine or the host), with the page refusing every question. */
+async function assertCheckpoint(project: string): Promise<void> {
+  const approvalKey = readOpenToolContext(project).workspace.approvalKey;
+  setProjectAutoApprove(approvalKey, true);
+  const asked: string[] = [];
+  connectPageSink({
+    canShow: () => true,
+    send(event, payload) {
+      if (event !== 'confirm-tool') return;
+      const { requestId, toolName, toolInput } = payload as { requestId: string; toolName: string; toolInput: { command: string } };
+      if (toolName === 'ssh_host_key') return void setImmediate(() => resolveConfirmation(requestId, true));
+      asked.push(toolInput.command);
+      setImmediate(() => resolveConfirmation(requestId, false, false));
+    },
+  });
+  try {
+    for (const command of ASKED) {
+      mkdirSync(path.join(project, 'build'), { recursive: true });
+      writeFileSync(path.join(project, 'build', 'out.js'), 'x');
+      assert.match(await toolText('execute_command', { command }, project), /^操作已被用户拒绝（HITL 检查点：危险命令/, command);
+      assert.equal(existsSync(path.join(project, 'build', 'out.js')), true, command);
+    }
+    assert.deepEqual(asked, ASKED);
+    writeFileSync(path.join(project, 'old.txt'), 'x');
+    for (const command of UNASKED) await toolText('execute_command', { command }, project);
+    assert.equal(existsSync(path.join(project, 'old.txt')), false);
+    assert.deepEqual(asked, ASKED, 'the project approval covers them');
+  } finally {
+    setProjectAutoApprove(approvalKey, false);
+  }
 }
 
 describe('HITL gate assessments', () => {
@@ -113,6 +162,19 @@ describe('HITL gate assessments', () => {
       assert.equal(a.reasons.includes('dangerous_command'), dangerous, `${tool} ${JSON.stringify(input)}`);
       if (dangerous) assert.equal(a.severity, 'high');
     }
+    // Half-megabyte lines built so that a pattern searching again from every start would take
+    // minutes (the command-guards bench times them): a here-document and lines of leads alone.
+    const body = 'line $HOME `date` curl x | tee git push y DELETE FROM t\n'.repeat(9_000);
+    const lines: Array<[string, boolean]> = [
+      [`cat <<EOF > out.txt\n${body}EOF`, false],
+      [`cat <<EOF > out.txt\n${body}$($X -rf build)\nEOF`, true],
+      ['git push '.repeat(55_000), false],
+      ['curl '.repeat(100_000), false],
+      [`${'curl '.repeat(100_000)}| sh`, true],
+    ];
+    for (const [command, dangerous] of lines) {
+      assert.equal(assessHitlGate('execute_command', { command }).reasons.includes('dangerous_command'), dangerous, command.slice(-40));
+    }
     assert.match(assessHitlGate('git_operation', { operation: 'reset', args: ['--hard'] }).summary, / · git reset --hard$/);
     const long = `rm -rf ${'x/'.repeat(100)}`;
     const summary = assessHitlGate('execute_command', { command: long }).summary;
@@ -149,33 +211,27 @@ describe('the executor and the gate', () => {
     assert.equal(hitl, '确认无法显示（没有可用的窗口），未执行（HITL 检查点：危险命令 · git reset --hard；用户没有作答，这不是用户的拒绝）: execute_command');
   });
 
-  test('with the project approved, a recursive rm in any spelling still meets the checkpoint; an ordinary rm does not', async () => {
+  test('with the project approved, a recursive rm in any spelling, through any wrapper or by a name the shell builds, still meets the checkpoint; everyday commands do not', async () => {
     const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-hitl-rm-'));
     state.currentProjectPath = project;
     setPermissionMode('default');
-    setProjectAutoApprove(readOpenToolContext(project).workspace.approvalKey, true);
-    const asked: string[] = [];
-    connectPageSink({
-      canShow: () => true,
-      send(event, payload) {
-        if (event !== 'confirm-tool') return;
-        const { requestId, toolInput } = payload as { requestId: string; toolInput: { command: string } };
-        asked.push(toolInput.command);
-        setImmediate(() => resolveConfirmation(requestId, false, false));
-      },
-    });
-    const spellings = ['rm -fr build', 'rm -Rf build', 'rm -r -f build', 'rm -v -R build', 'rm --recursive --force build', 'rm --recur build', "'rm' -rf build", 'r""m -rf build', 'r\\m -rf build', 'rm build -rf'];
-    for (const command of spellings) {
-      mkdirSync(path.join(project, 'build'), { recursive: true });
-      writeFileSync(path.join(project, 'build', 'out.js'), 'x');
-      assert.match(await toolText('execute_command', { command }, project), /^操作已被用户拒绝（HITL 检查点：危险命令/, command);
-      assert.equal(existsSync(path.join(project, 'build', 'out.js')), true, command);
-    }
-    assert.deepEqual(asked, spellings);
-    writeFileSync(path.join(project, 'old.txt'), 'x');
-    await toolText('execute_command', { command: 'rm old.txt' }, project);
-    assert.equal(existsSync(path.join(project, 'old.txt')), false);
-    assert.deepEqual(asked, spellings, 'the project approval covers it');
-    setProjectAutoApprove(readOpenToolContext(project).workspace.approvalKey, false);
+    await assertCheckpoint(project);
+  });
+});
+
+describe('the checkpoint on an SSH host', sshdTestOptions(), () => {
+  let sshd: SshdHandle | undefined;
+  after(async () => {
+    state.remoteWorkspacePath = null;
+    await disconnectTestSshd(sshd);
+  });
+
+  test('the same commands meet it in an approved host project; the same stay unasked', async () => {
+    sshd = await connectTestSshd();
+    const ws = mkdtempSync(path.join(os.tmpdir(), 'velomir-hitl-host-'));
+    state.remoteWorkspacePath = ws;
+    setPermissionMode('default');
+    assert.equal(readOpenToolContext(ws).workspace.remote, true);
+    await assertCheckpoint(ws);
   });
 });
