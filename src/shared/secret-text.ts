@@ -7,7 +7,8 @@
 // `keytool -storepass`, `openssl -k`, `gh secret set --body`, `npm config set …_authToken`,
 // `dotnet user-secrets set`, `--password`), URL passwords and an encoded query's `token%3D…`,
 // `.netrc`, `.pgpass` and htpasswd hash lines, Chinese and English wording ("密码：…", "password is …"),
-// well-known token shapes and private key blocks (PEM, PGP, PuTTY). Every store and upload passes
+// headers named `…-Key` (`Ocp-Apim-Subscription-Key`), HTTPie's `--auth` and Python's `auth=('u', 'pw')`,
+// a Dockerfile's `ENV NAME value`, well-known token shapes and private key blocks (PEM, PGP, PuTTY). Every store and upload passes
 // this one masker; ordinary code and prose stay as they are (a value made of operators, a variable,
 // a call or a type is no secret), and what stays around a secret keeps it readable.
 //
@@ -70,6 +71,12 @@ const BEARER = /(\bbearer\s+)([A-Za-z0-9._~+/=-]{8,})/gi;
 const COOKIE_HEADER = /(\b(?:set-)?cookie\\?["']?[ \t]*:[ \t]*\\?["']?)([^\r\n"'\\]{1,4096})/gi;
 const COOKIE_PAIR = /(^|;[ \t]*)([^=;\s]{1,256})=([^;\s]*)/g;
 const COOKIE_ATTRIBUTE = /^(?:path|domain|expires|max-age|samesite|priority)$/i;
+// A header named `…-Key` with no secret's word in it (`Ocp-Apim-Subscription-Key`, `X-Functions-Key`),
+// in a curl `-H`, a headers record or raw HTTP text; a CSS `--primary-key` is no header.
+// The name is read back from its `-key` (a look-behind after the literal keeps the scan quick).
+const KEY_HEADER = /(-key)(?<=(?<![\w-])((?:[A-Za-z0-9]{1,40}-){1,6})key)(\\?["']?[ \t]*:[ \t]*(\\?["']?))([A-Za-z0-9][A-Za-z0-9._~+/=-]{7,4095})(?![A-Za-z0-9._~+/=-])/gi;
+// The words before `-Key` of headers that hold no secret: a nonce, a database's key, a cursor.
+const PLAIN_KEY_HEADER = /(?:^|-)(?:public|primary|foreign|unique|composite|sort|partition|range|hash|row|shard|routing|cache|idempotency|websocket|page|next|continuation|cursor)-$/i;
 
 // A program and the option that takes its password: `sshpass -p pw`, `docker login -p pw`, `redis-cli -a pw`.
 const PASSWORD_OPTIONS: ReadonlyArray<[programs: string, option: string]> = [
@@ -96,6 +103,10 @@ const OPTION_PASSWORDS = PASSWORD_OPTIONS.map(
 const GLUED_PASSWORD = new RegExp(String.raw`(\b(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump|7z|7za|7zz|7zr)\b${SPAN}\s-p)(${ARG_VALUE})`, 'g');
 // `curl -u user:pw`, `--user 'user:pw'`, `-U proxyuser:pw`: the user stays.
 const CURL_USER = new RegExp(String.raw`(\bcurl\b${SPAN}\s(?:-[A-Za-z]{0,8}[uU]|--user|--proxy-user)(?:=|${GAP}*))(?!-)(${ARG_VALUE})`, 'g');
+// HTTPie: `http --auth user:pw`, `https -a user:pw`; the program stands where a command starts.
+const HTTPIE_AUTH = new RegExp(String.raw`((?:https?|httpie)(?=[ \t])(?<=(?:^|[\s;&|(\`])(?:https?|httpie))${SPAN}\s(?:-a|--auth)(?:=|${GAP}+))(?!-)(${ARG_VALUE})`, 'g');
+// Python's `auth=('user', 'pw')` (requests, httpx) and `HTTPBasicAuth('user', 'pw')`: a written-out password.
+const PYTHON_AUTH = /((?:\bauth\s*=\s*[([]|Auth(?<=\b(?:HTTP(?:Basic|Digest|Proxy)|Basic|Digest)Auth)\s*\()\s*[bru]?(['"])[^'"\n]{0,256}\2\s*,\s*[bru]?)('[^'\n]*'|"[^"\n]*")/g;
 // `htpasswd -b file user pw`, `htpasswd -nb user pw`: the words after it, read in the callback.
 const HTPASSWD = new RegExp(String.raw`(\bhtpasswd)((?:${GAP}+(?:${ARG_VALUE})){1,8})`, 'g');
 const ARG_WORD = new RegExp(ARG_VALUE, 'g');
@@ -135,6 +146,8 @@ const LINE_SECRET = new RegExp(
   String.raw`^([ \t]*(?:export[ \t]+|-[ \t]+)?[A-Za-z0-9_.-]{0,64}?(${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})[ \t]*(?::=|[:=](?!=))[ \t]*)([^\s"'\`]{2,}?)(?<!\\)(?=[;,]?[ \t]*\r?$)`,
   'gm',
 );
+// A Dockerfile's older `ENV NAME value` form: the value is the rest of the line, blanks in it included.
+const DOCKER_ENV = /^([ \t]*ENV[ \t]+([A-Za-z_][A-Za-z0-9_.-]{0,127})[ \t]+)(\S(?:[^\n]*\S)?)/gm;
 const SECRET_FIELD = new RegExp(String.raw`(?:${SECRET_NAMES}|${SECRET_FIELD_NAMES})$`);
 // `STRIPE_KEY=value`, `deploy_key: value`
 const NAMED_KEY = new RegExp(String.raw`(\b[A-Za-z0-9]{1,64}(?:_[A-Za-z0-9]{1,64}){0,8}_KEY\\?["']?\]?${ASSIGN}${OPEN_QUOTE})(${ASSIGNED_VALUE})`, 'gi');
@@ -275,6 +288,20 @@ function maskSaid(whole: string, head: string, quote: string, value: string): st
   return `${head}${MASK}${tail}`;
 }
 
+/** A `…-Key` header's value when it looks like a key (a digit and a letter in it), not a literal or a variable of code. */
+function maskKeyHeader(whole: string, name: string, words: string, separator: string, quote: string, value: string): string {
+  const head = `${name}${separator}`;
+  if (PLAIN_KEY_HEADER.test(words) || !/[0-9]/.test(value) || !/[A-Za-z]/.test(value)) return whole;
+  if (!quote && (isCodeValue(head, value) || /^[A-Za-z_$][\w$]*_[\w$]*$/.test(value))) return whole;
+  return `${head}${MASK}`;
+}
+
+/** HTTPie's `--auth`: a password after the user's colon, or the whole token under `-A bearer`. */
+function maskHttpieAuth(_m: string, head: string, value: string): string {
+  if (/(?:-A|--auth-type)(?:=|[ \t]+)bearer\b/.test(head) && !SHELL_EXPANSION.test(value)) return `${head}${maskArg(value)}`;
+  return `${head}${maskUserPassword(value)}`;
+}
+
 type Rule = readonly [RegExp, (match: string, ...groups: string[]) => string];
 const keepHead = (_m: string, head: string): string => `${head}${MASK}`;
 /**
@@ -282,10 +309,20 @@ const keepHead = (_m: string, head: string): string => `${head}${MASK}`;
  * about one (`PasswordPolicy`), nor a number under a key that only holds such a name (`maxTokens`).
  */
 function maskSetting(whole: string, head: string, key: string, value: string): string {
+  return keyHoldsSecret(key, value) ? `${head}${MASK}` : whole;
+}
+
+/** Whether a setting's key names a secret and its value can be one (see `maskSetting`). */
+function keyHoldsSecret(key: string, value: string): boolean {
   const lastWord = /[A-Z]?[a-z0-9]+$|[A-Z0-9]+$/.exec(key)?.[0] ?? '';
-  if (!NAMES_A_SECRET.test(key) || isAboutSecret(`_${lastWord}`) || PLAIN_VALUE.test(value)) return whole;
-  if (SHORT_NUMBER.test(value.trim()) && !SECRET_FIELD.test(key)) return whole;
-  return `${head}${MASK}`;
+  if (!NAMES_A_SECRET.test(key) || isAboutSecret(`_${lastWord}`) || PLAIN_VALUE.test(value)) return false;
+  return !SHORT_NUMBER.test(value.trim()) || SECRET_FIELD.test(key);
+}
+
+/** A Dockerfile's `ENV NAME value`: the value when the name is a secret's or a `…_KEY`, not an expansion of the build's own. */
+function maskDockerEnv(whole: string, head: string, name: string, value: string): string {
+  if (SHELL_EXPANSION.test(value) || !(keyHoldsSecret(name, value) || (/_KEY$/i.test(name) && !PLAIN_VALUE.test(value)))) return whole;
+  return `${head}${/^(["']).*\1$/.test(value) ? `${value[0]}${MASK}${value[0]}` : MASK}`;
 }
 
 /** An element's text, unless its name only speaks about a secret (`<passwordPolicy>`, `<token_type>`). */
@@ -316,6 +353,8 @@ const RULES: readonly Rule[] = [
   ...OPTION_PASSWORDS.map((re): Rule => [re, maskArgAfterHead]),
   [GLUED_PASSWORD, maskArgAfterHead],
   [CURL_USER, (_m, head, value) => `${head}${maskUserPassword(value)}`],
+  [HTTPIE_AUTH, maskHttpieAuth],
+  [PYTHON_AUTH, (_m, head, _q, value) => `${head}${maskArg(value)}`],
   [HTPASSWD, (_m, program, words) => `${program}${maskHtpasswdWords(words)}`],
   [PIPED_PASSWORD, (whole, head, value) => (SHELL_EXPANSION.test(value) ? whole : `${head}${maskArg(value)}`)],
   [CONFIG_SET, maskConfigSet],
@@ -328,9 +367,11 @@ const RULES: readonly Rule[] = [
   [SETTING_TEXT_SECRET, (whole, head, _tag, key, value) => maskSetting(whole, head, key, value)],
   [ELEMENT_SECRET, maskElement],
   [ENCODED_SECRET, maskNamed],
+  [DOCKER_ENV, maskDockerEnv],
   [LINE_SECRET, maskNamed],
   [NAMED_SECRET, maskNamed],
   [NAMED_KEY, (whole, head, value) => (isCodeValue(head, value) ? whole : `${head}${MASK}`)],
+  [KEY_HEADER, maskKeyHeader],
   [WORDED_SECRET, keepHead],
   [SAID_SECRET, maskSaid],
   [NETRC_PASSWORD, (_m, inline, _v, alone) => `${inline ?? alone}${MASK}`],
@@ -354,6 +395,7 @@ const MAY_HOLD_SECRET = new RegExp(
     // Every name an element, a YAML block or a field is judged a secret by.
     ...LONG_SECRET_NAMES,
     ...SHORT_SECRET_NAMES,
+    // `api`, and `env` above, also start a Dockerfile's `ENV API_KEY x`.
     'api|密码|密碼|口令|密钥|秘钥|令牌',
     'sk-|[sr]k_|gh[pousr]_|github_pat_|glpat-|npm_|pypi-|hf_|akia|aiza|xox|eyj',
   ].join('|'),

@@ -20,6 +20,11 @@ const FORMS: Array<[string, string | null, string]> = [
   ['{"Authorization": "Basic dXNlcjpKc29uQmFzaWM="}', 'dXNlcjpKc29uQmFzaWM=', '"Authorization": "Basic ***"'],
   ['curl -H "Cookie: sessionid=SessCookie42; csrftoken=CsrfTok77" https://x', 'SessCookie42', 'Cookie: sessionid=***; csrftoken=***"'],
   ['Set-Cookie: sid=SetCookie88; Path=/; HttpOnly', 'SetCookie88', 'Set-Cookie: sid=***; Path=/; HttpOnly'],
+  // A header named `…-Key` with no secret's word: in curl, a headers record, raw HTTP.
+  ["curl -H 'Ocp-Apim-Subscription-Key: 0123abcd4567ef890123abcd4567ef89' https://x", '0123abcd4567ef89', "-H 'Ocp-Apim-Subscription-Key: ***' https://x"],
+  ["headers = {'Ocp-Apim-Subscription-Key': '0123abcd4567ef89aa', 'Accept': 'json'}", '0123abcd4567ef89aa', "{'Ocp-Apim-Subscription-Key': '***', 'Accept'"],
+  ['POST /api HTTP/1.1\r\nHost: x\r\nx-functions-key: Fn9k2LmQ0pZx==\r\n\r\n', 'Fn9k2LmQ0pZx==', 'Host: x\r\nx-functions-key: ***\r\n'],
+  ['{\\"DD-APPLICATION-KEY\\":\\"ddapp123456\\"}', 'ddapp123456', 'KEY\\":\\"***'],
   ['key sk-abcdefghijklmnop0 here', 'sk-abcdefghijklmnop0', 'key *** here'],
   [`pat ${GITHUB_PAT} ok`, GITHUB_PAT, 'pat *** ok'],
   [`//registry.npmjs.org/:_authToken=${NPM_TOKEN}`, NPM_TOKEN, '_authToken=***'],
@@ -75,6 +80,11 @@ const FORMS: Array<[string, string | null, string]> = [
   ['gh secret set API_KEY --body GhBody123 --repo o/r', 'GhBody123', '--body *** --repo o/r'],
   ['npm config set //registry.npmjs.org/:_authToken NpmCfg123', 'NpmCfg123', ':_authToken ***'],
   ['dotnet user-secrets set "Db:Password" "Dot Net4"', 'Dot Net4', 'set "Db:Password" "***"'],
+  ["requests.get(url, auth=('deploy', 'ReqPw123'), timeout=5)", 'ReqPw123', "auth=('deploy', '***'), timeout=5"],
+  ['session.auth = HTTPBasicAuth("ops", "BasicPw4")', 'BasicPw4', 'HTTPBasicAuth("ops", "***")'],
+  ['http --auth admin:HttpiePw1 POST example.org/api x=1', 'HttpiePw1', 'http --auth admin:*** POST'],
+  ["https -v -a 'admin:Httpie Pw2' example.org", 'Httpie Pw2', "-a 'admin:***' example.org"],
+  ['http -A bearer -a HttpieTok3 example.org', 'HttpieTok3', '-a *** example.org'],
   // The password is everything after the user's colon, colons in it included.
   ['curl -u u:pa:ss https://api.example.com', 'pa:ss', 'curl -u u:*** https'],
   ['mysql -uroot \\\n  -pContPw55 shop', 'ContPw55', '\\\n  -p*** shop'],
@@ -109,6 +119,10 @@ const FORMS: Array<[string, string | null, string]> = [
   ['PRIVATE_KEY = b"BytesKey1"', 'BytesKey1', 'PRIVATE_KEY = b"***"'],
   ["api_token = rb'RawTok22'", 'RawTok22', "api_token = rb'***'"],
   ['password=123456', '123456', 'password=***'],
+  // A Dockerfile: the older `ENV NAME value` form takes the rest of its line.
+  ['FROM node:20\nENV API_KEY DockEnv123\nENV DB_PASSWORD open sesame9\r\nRUN npm ci', 'sesame9', 'ENV API_KEY ***\nENV DB_PASSWORD ***\r\nRUN'],
+  ["ENV DEPLOY_KEY 'DockKey456'", 'DockKey456', "ENV DEPLOY_KEY '***'"],
+  ['ARG NPM_TOKEN=ArgTok789\nENV DB_PASSWORD=EnvEq789', 'EnvEq789', 'ARG NPM_TOKEN=***\nENV DB_PASSWORD=***'],
   // A configuration line of one value: `;` and `,` are part of it.
   ['DB_PASSWORD=Xy7;kL,9q\nDB_HOST=db', 'kL,9q', 'DB_PASSWORD=***\nDB_HOST=db'],
   ['spring.datasource.password=Sp;ring1\r\n', 'ring1', 'spring.datasource.password=***\r\n'],
@@ -253,6 +267,13 @@ const FORMS: Array<[string, string | null, string]> = [
   ['7z x a.7z -oout && unzip -l a.zip && keytool -list -keystore ks.jks', null, ''],
   ['npm config set registry https://registry.npmmirror.com && npm config set auth-type legacy', null, ''],
   ['password: ${DB_PASSWORD:?required}\nPASSWORD_FILE: ${PASSWORD_FILE:-/run/secrets/db}', null, ''],
+  [':root { --primary-key: #1a2b3c4d5e6f; --cache-key: v2a91b; } .monkey { color: red }', null, ''],
+  ['ALTER TABLE t ADD Primary-Key: order_id2; hockey-key: the 3rd period', null, ''],
+  ['Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nIdempotency-Key: 5f8e3b2a-1c4d-4e6f-9a0b-1c2d3e4f5a6b', null, ''],
+  ["headers = {'Ocp-Apim-Subscription-Key': subscription_key, 'X-Client-Key': config.clientKey1}", null, ''],
+  ["requests.get(url, auth=('user', os.environ['PW'])); s.auth = ('u', '')", null, ''],
+  ['http -a "$API_USER:$API_PASS" example.org && wget http://x/f -a log:1', null, ''],
+  ['ENV NODE_ENV production\nENV PASSWORD_FILE /run/secrets/db\nENV API_KEY $API_KEY\nENV MAX_TOKENS 4096', null, ''],
 ];
 
 describe('the secret masker', () => {
@@ -347,6 +368,7 @@ describe('the secret masker', () => {
       'token_', 'bypass=', 'a.', 'x://:', '@', '密码 ', ' ', 'password is ', '"', "curl -u '", 'Cookie: a=', 'define(\'KEY', '\\\n', ':1:',
       'sshpass docker login htpasswd -b ', 'password: |\n', '  \n', '<password>', '<add key="password" ', 'echo x | ', 'PuTTY-User-Key-File-1:',
       '&sig=', 'a:$apr1$', 'password = a.b', 'ssh-keygen -N ', 'token%3Da%2', '\n- DB_PASSWORD=a;', 'keytool 7z -p ',
+      'a-', 'a-key: ', 'X-Key: a1', 'http ', 'http -a ', "auth=('", 'HTTPBasicAuth("a", ', 'ENV API_KEY a\n', 'ENV  ', 'aB1+',
     ];
     for (const run of runs) {
       const text = `${run.repeat(Math.ceil(200_000 / run.length))}\npassword=TailSecret1`;
