@@ -33,6 +33,15 @@ const SHAPES: Record<string, string> = {
   'piped logins': 'echo x | ',
   'key files': 'PuTTY-User-Key-File-1:',
   'member chains': 'password = a.b',
+  'header words': 'a-',
+  'key headers': 'X-Key: a1 ',
+  'httpie words': 'http -a ',
+  'python auth': "auth=('",
+  'docker env': 'ENV API_KEY a\n',
+  'key ids': `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `,
+  'vault dots': 'hvs.',
+  'sendgrid dots': 'SG.a.',
+  'terraform ids': 'AbCdEf01234567.atlasv1.',
 };
 
 function timeOf(text: string): number {

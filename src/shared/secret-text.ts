@@ -7,7 +7,9 @@
 // `keytool -storepass`, `openssl -k`, `gh secret set --body`, `npm config set …_authToken`,
 // `dotnet user-secrets set`, `--password`), URL passwords and an encoded query's `token%3D…`,
 // `.netrc`, `.pgpass` and htpasswd hash lines, Chinese and English wording ("密码：…", "password is …"),
-// well-known token shapes and private key blocks (PEM, PGP, PuTTY). Every store and upload passes
+// headers named `…-Key` (`Ocp-Apim-Subscription-Key`), HTTPie's `--auth` and Python's `auth=('u', 'pw')`,
+// a Dockerfile's `ENV NAME value`, an AWS secret key after its key id, well-known vendors' token
+// shapes and private key blocks (PEM, PGP, PuTTY). Every store and upload passes
 // this one masker; ordinary code and prose stay as they are (a value made of operators, a variable,
 // a call or a type is no secret), and what stays around a secret keeps it readable.
 //
@@ -70,6 +72,12 @@ const BEARER = /(\bbearer\s+)([A-Za-z0-9._~+/=-]{8,})/gi;
 const COOKIE_HEADER = /(\b(?:set-)?cookie\\?["']?[ \t]*:[ \t]*\\?["']?)([^\r\n"'\\]{1,4096})/gi;
 const COOKIE_PAIR = /(^|;[ \t]*)([^=;\s]{1,256})=([^;\s]*)/g;
 const COOKIE_ATTRIBUTE = /^(?:path|domain|expires|max-age|samesite|priority)$/i;
+// A header named `…-Key` with no secret's word in it (`Ocp-Apim-Subscription-Key`, `X-Functions-Key`),
+// in a curl `-H`, a headers record or raw HTTP text; a CSS `--primary-key` is no header.
+// The name is read back from its `-key` (a look-behind after the literal keeps the scan quick).
+const KEY_HEADER = /(-key)(?<=(?<![\w-])((?:[A-Za-z0-9]{1,40}-){1,6})key)(\\?["']?[ \t]*:[ \t]*(\\?["']?))([A-Za-z0-9][A-Za-z0-9._~+/=-]{7,4095})(?![A-Za-z0-9._~+/=-])/gi;
+// The words before `-Key` of headers that hold no secret: a nonce, a database's key, a cursor.
+const PLAIN_KEY_HEADER = /(?:^|-)(?:public|primary|foreign|unique|composite|sort|partition|range|hash|row|shard|routing|cache|idempotency|websocket|page|next|continuation|cursor)-$/i;
 
 // A program and the option that takes its password: `sshpass -p pw`, `docker login -p pw`, `redis-cli -a pw`.
 const PASSWORD_OPTIONS: ReadonlyArray<[programs: string, option: string]> = [
@@ -96,6 +104,10 @@ const OPTION_PASSWORDS = PASSWORD_OPTIONS.map(
 const GLUED_PASSWORD = new RegExp(String.raw`(\b(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump|7z|7za|7zz|7zr)\b${SPAN}\s-p)(${ARG_VALUE})`, 'g');
 // `curl -u user:pw`, `--user 'user:pw'`, `-U proxyuser:pw`: the user stays.
 const CURL_USER = new RegExp(String.raw`(\bcurl\b${SPAN}\s(?:-[A-Za-z]{0,8}[uU]|--user|--proxy-user)(?:=|${GAP}*))(?!-)(${ARG_VALUE})`, 'g');
+// HTTPie: `http --auth user:pw`, `https -a user:pw`; the program stands where a command starts.
+const HTTPIE_AUTH = new RegExp(String.raw`((?:https?|httpie)(?=[ \t])(?<=(?:^|[\s;&|(\`])(?:https?|httpie))${SPAN}\s(?:-a|--auth)(?:=|${GAP}+))(?!-)(${ARG_VALUE})`, 'g');
+// Python's `auth=('user', 'pw')` (requests, httpx) and `HTTPBasicAuth('user', 'pw')`: a written-out password.
+const PYTHON_AUTH = /((?:\bauth\s*=\s*[([]|Auth(?<=\b(?:HTTP(?:Basic|Digest|Proxy)|Basic|Digest)Auth)\s*\()\s*[bru]?(['"])[^'"\n]{0,256}\2\s*,\s*[bru]?)('[^'\n]*'|"[^"\n]*")/g;
 // `htpasswd -b file user pw`, `htpasswd -nb user pw`: the words after it, read in the callback.
 const HTPASSWD = new RegExp(String.raw`(\bhtpasswd)((?:${GAP}+(?:${ARG_VALUE})){1,8})`, 'g');
 const ARG_WORD = new RegExp(ARG_VALUE, 'g');
@@ -135,6 +147,8 @@ const LINE_SECRET = new RegExp(
   String.raw`^([ \t]*(?:export[ \t]+|-[ \t]+)?[A-Za-z0-9_.-]{0,64}?(${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})[ \t]*(?::=|[:=](?!=))[ \t]*)([^\s"'\`]{2,}?)(?<!\\)(?=[;,]?[ \t]*\r?$)`,
   'gm',
 );
+// A Dockerfile's older `ENV NAME value` form: the value is the rest of the line, blanks in it included.
+const DOCKER_ENV = /^([ \t]*ENV[ \t]+([A-Za-z_][A-Za-z0-9_.-]{0,127})[ \t]+)(\S(?:[^\n]*\S)?)/gm;
 const SECRET_FIELD = new RegExp(String.raw`(?:${SECRET_NAMES}|${SECRET_FIELD_NAMES})$`);
 // `STRIPE_KEY=value`, `deploy_key: value`
 const NAMED_KEY = new RegExp(String.raw`(\b[A-Za-z0-9]{1,64}(?:_[A-Za-z0-9]{1,64}){0,8}_KEY\\?["']?\]?${ASSIGN}${OPEN_QUOTE})(${ASSIGNED_VALUE})`, 'gi');
@@ -175,12 +189,62 @@ const NETRC_PASSWORD = /((?:\b(?:machine|default)[ \t]+(?:\S{1,256}[ \t]+)?|^[ \
 const PGPASS_LINE = /^((?=[^\s:]{0,253}[A-Za-z.*])[^\s:#][^\s:]{0,252}:(?:\d{2,5}|\*):[^\s:]{1,128}:[^\s:]{1,128}:)(\S+)$/gm;
 // An htpasswd or shadow line: `alice:$apr1$…`, `bob:$2y$05$…`, `carol:{SHA}…`; the user stays.
 const HASH_LINE = /^([A-Za-z0-9._@-]{1,64}:)(\$(?:apr1|2[abxy]?|1|5|6|y|gy|7|argon2(?:id|i|d))\$[^\s:]{4,}|\{S?SHA\}[A-Za-z0-9+/=]{8,})(?=:|[ \t]*$)/gm;
+// Vendors' token shapes, each long enough in its own alphabet that a word or a name (`sk-learn`,
+// `hf_hub_download`, "SG. Smith") is none.
 const TOKEN_SHAPES = new RegExp(
-  String.raw`(?<![A-Za-z0-9])(?:sk-[A-Za-z0-9_-]{12,}|(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{10,}|gh[pousr]_[A-Za-z0-9]{16,}|github_pat_[A-Za-z0-9_]{20,}|glpat-[A-Za-z0-9_-]{16,}|npm_[A-Za-z0-9]{30,}|pypi-AgE[A-Za-z0-9_-]{16,}|hf_[A-Za-z0-9]{30,}|AKIA[0-9A-Z]{16}|AIza[0-9A-Za-z_-]{30,}|xox[abposre]-[A-Za-z0-9-]{10,}|eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*)` +
+  '(?<![A-Za-z0-9])(?:' +
+    [
+      // Model providers: OpenAI, Anthropic, DeepSeek and others (`sk-…`), Groq, xAI, Replicate, Perplexity, Hugging Face.
+      String.raw`sk-[A-Za-z0-9_-]{12,}`, String.raw`gsk_[A-Za-z0-9]{40,}`, String.raw`xai-[A-Za-z0-9]{40,}`, String.raw`r8_[A-Za-z0-9]{30,}`,
+      // A name that only continues with `hf_` (`load_hf_…`) holds no Hugging Face token.
+      String.raw`pplx-[A-Za-z0-9]{40,}`, String.raw`(?<!_)hf_[A-Za-z0-9]{30,}`,
+      // Code hosts and registries: GitHub, GitLab, npm, PyPI, RubyGems, NuGet, Docker Hub, JFrog.
+      String.raw`gh[pousr]_[A-Za-z0-9]{16,}`, String.raw`github_pat_[A-Za-z0-9_]{20,}`,
+      String.raw`gl(?:pat|dt|rt|ptt|ft|cbt|imt|soat|agent|oas)-[A-Za-z0-9_-]{16,}`, String.raw`npm_[A-Za-z0-9]{30,}`,
+      String.raw`pypi-AgE[A-Za-z0-9_-]{16,}`, String.raw`rubygems_[a-f0-9]{48}`, String.raw`oy2[a-z0-9]{43}`,
+      String.raw`dckr_pat_[A-Za-z0-9_-]{20,}`, String.raw`AKCp[A-Za-z0-9]{60,}`,
+      // Clouds: AWS, Google, Alibaba and Tencent key ids, DigitalOcean, Heroku, Supabase, Databricks, Netlify.
+      // An AWS key id, and the 40-character secret key a little after it on its line (`AKIA…,wJalr…` of a
+      // credentials CSV): a commit's hex hash has no capital and small letter both.
+      String.raw`A[KS]IA[0-9A-Z]{16}(?:(?![A-Za-z0-9])([^\n]{0,80}?)(?<![A-Za-z0-9/+])(?=[A-Za-z0-9/+]{0,39}[a-z])(?=[A-Za-z0-9/+]{0,39}[A-Z])[A-Za-z0-9/+]{40}(?![A-Za-z0-9/+=]))?`,
+      String.raw`AIza[0-9A-Za-z_-]{30,}`, String.raw`GOCSPX-[A-Za-z0-9_-]{24,}`, String.raw`ya29\.[A-Za-z0-9_-]{30,}`,
+      String.raw`LTAI[A-Za-z0-9]{12,20}`, String.raw`AKID[A-Za-z0-9]{32}`, String.raw`do[por]_v1_[a-f0-9]{64}`, String.raw`HRKU-[A-Za-z0-9_-]{30,}`,
+      String.raw`sbp_[a-f0-9]{40}`, String.raw`dapi[a-f0-9]{32}`, String.raw`nfp_[A-Za-z0-9]{30,}`,
+      // Secrets and infrastructure: Vault (Terraform Cloud's below), Pulumi, Doppler, 1Password, age, Tailscale.
+      String.raw`hv[sbr]\.[A-Za-z0-9_-]{24,}`, String.raw`pul-[a-f0-9]{40}`,
+      String.raw`dp\.(?:st|pt|ct|sa|scim|audit)\.[A-Za-z0-9_.-]{30,}`, String.raw`ops_eyJ[A-Za-z0-9+/=_-]{30,}`,
+      String.raw`AGE-SECRET-KEY-1[0-9A-Z]{50,}`, String.raw`tskey-[a-z]{1,12}-[A-Za-z0-9-]{20,}`,
+      // Payments and messaging: Stripe, Square, Shopify, Twilio, SendGrid, Slack, Telegram (below).
+      String.raw`(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{10,}`, String.raw`whsec_[A-Za-z0-9+/=]{24,}`, String.raw`sq0(?:atp|csp)-[A-Za-z0-9_-]{22,}`,
+      String.raw`shp(?:at|ss|ca|pa)_[A-Fa-f0-9]{32}`, String.raw`SK[0-9a-f]{32}(?![A-Za-z0-9])`,
+      String.raw`SG\.[A-Za-z0-9_-]{16,32}\.[A-Za-z0-9_-]{30,}`,
+      String.raw`xox[abposre]-[A-Za-z0-9-]{10,}`, String.raw`xapp-[0-9]-[A-Za-z0-9-]{20,}`,
+      // Work tools: Atlassian, Bitbucket, Linear, Notion, Figma, Postman, Sentry, Grafana, New Relic, Mapbox, CircleCI, Buildkite.
+      String.raw`ATATT3[A-Za-z0-9_=-]{30,}`, String.raw`ATBB[A-Za-z0-9]{28,}`, String.raw`lin_api_[A-Za-z0-9]{32,}`,
+      String.raw`ntn_[A-Za-z0-9]{40,}`, String.raw`secret_[A-Za-z0-9]{43}(?![A-Za-z0-9_])`, String.raw`figd_[A-Za-z0-9_-]{30,}`,
+      String.raw`PMAK-[a-f0-9]{24}-[a-f0-9]{34}`, String.raw`sntry[su]_[A-Za-z0-9+/=_]{30,}`, String.raw`glsa_[A-Za-z0-9]{32}_[A-Fa-f0-9]{8}`,
+      String.raw`glc_[A-Za-z0-9+/]{32,}={0,2}`, String.raw`NRAK-[A-Z0-9]{27}`, String.raw`sk\.eyJ[A-Za-z0-9_-]{20,}\.[A-Za-z0-9_-]{10,}`,
+      String.raw`CCIPAT_[A-Za-z0-9_]{30,}`, String.raw`bkua_[a-f0-9]{40}`,
+      // A JSON web token.
+      String.raw`eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*`,
+    ].join('|') +
+    ')' +
     // Telegram bot tokens also stand glued to `bot` in the API's addresses.
-    String.raw`|(?<![0-9])\d{6,12}:AA[A-Za-z0-9_-]{30,}`,
+    String.raw`|(?<![0-9])\d{6,12}:AA[A-Za-z0-9_-]{30,}` +
+    // Terraform Cloud's `<id>.atlasv1.<secret>`: read from its literal, the id behind it checked by a
+    // look-behind (a pattern that starts with the id's letters would try it at every word).
+    String.raw`|\.atlasv1\.(?<=(?<![A-Za-z0-9])[A-Za-z0-9]{14}\.atlasv1\.)[A-Za-z0-9_-]{60,}`,
   'g',
 );
+const TERRAFORM_MARK = '.atlasv1.';
+
+/** A token masked whole; `sk-learn-compatible` is a word (a key of that shape always has a digit in it). */
+function maskTokenShape(token: string, awsGap: string | undefined): string {
+  // The words between an AWS key id and its secret key may hold a token of their own.
+  if (awsGap !== undefined) return `${MASK}${awsGap.replace(TOKEN_SHAPES, maskTokenShape)}${MASK}`;
+  if (token.startsWith(TERRAFORM_MARK)) return `${TERRAFORM_MARK}${MASK}`;
+  return token.startsWith('sk-') && !/[0-9]/.test(token) ? token : MASK;
+}
 
 // Values that are no secret: literals, an environment reference, a call, a value masked already.
 const PLAIN_VALUE = /^(?:(?:true|false|null|none|nil|undefined|yes|no|on|off)[)\]}]*|\$\{?[A-Z_][A-Z0-9_]*\}?|[A-Za-z_$][A-Za-z_$.]*\(.*|\*{3}.*)$/i;
@@ -275,6 +339,20 @@ function maskSaid(whole: string, head: string, quote: string, value: string): st
   return `${head}${MASK}${tail}`;
 }
 
+/** A `…-Key` header's value when it looks like a key (a digit and a letter in it), not a literal or a variable of code. */
+function maskKeyHeader(whole: string, name: string, words: string, separator: string, quote: string, value: string): string {
+  const head = `${name}${separator}`;
+  if (PLAIN_KEY_HEADER.test(words) || !/[0-9]/.test(value) || !/[A-Za-z]/.test(value)) return whole;
+  if (!quote && (isCodeValue(head, value) || /^[A-Za-z_$][\w$]*_[\w$]*$/.test(value))) return whole;
+  return `${head}${MASK}`;
+}
+
+/** HTTPie's `--auth`: a password after the user's colon, or the whole token under `-A bearer`. */
+function maskHttpieAuth(_m: string, head: string, value: string): string {
+  if (/(?:-A|--auth-type)(?:=|[ \t]+)bearer\b/.test(head) && !SHELL_EXPANSION.test(value)) return `${head}${maskArg(value)}`;
+  return `${head}${maskUserPassword(value)}`;
+}
+
 type Rule = readonly [RegExp, (match: string, ...groups: string[]) => string];
 const keepHead = (_m: string, head: string): string => `${head}${MASK}`;
 /**
@@ -282,10 +360,20 @@ const keepHead = (_m: string, head: string): string => `${head}${MASK}`;
  * about one (`PasswordPolicy`), nor a number under a key that only holds such a name (`maxTokens`).
  */
 function maskSetting(whole: string, head: string, key: string, value: string): string {
+  return keyHoldsSecret(key, value) ? `${head}${MASK}` : whole;
+}
+
+/** Whether a setting's key names a secret and its value can be one (see `maskSetting`). */
+function keyHoldsSecret(key: string, value: string): boolean {
   const lastWord = /[A-Z]?[a-z0-9]+$|[A-Z0-9]+$/.exec(key)?.[0] ?? '';
-  if (!NAMES_A_SECRET.test(key) || isAboutSecret(`_${lastWord}`) || PLAIN_VALUE.test(value)) return whole;
-  if (SHORT_NUMBER.test(value.trim()) && !SECRET_FIELD.test(key)) return whole;
-  return `${head}${MASK}`;
+  if (!NAMES_A_SECRET.test(key) || isAboutSecret(`_${lastWord}`) || PLAIN_VALUE.test(value)) return false;
+  return !SHORT_NUMBER.test(value.trim()) || SECRET_FIELD.test(key);
+}
+
+/** A Dockerfile's `ENV NAME value`: the value when the name is a secret's or a `…_KEY`, not an expansion of the build's own. */
+function maskDockerEnv(whole: string, head: string, name: string, value: string): string {
+  if (SHELL_EXPANSION.test(value) || !(keyHoldsSecret(name, value) || (/_KEY$/i.test(name) && !PLAIN_VALUE.test(value)))) return whole;
+  return `${head}${/^(["']).*\1$/.test(value) ? `${value[0]}${MASK}${value[0]}` : MASK}`;
 }
 
 /** An element's text, unless its name only speaks about a secret (`<passwordPolicy>`, `<token_type>`). */
@@ -316,6 +404,8 @@ const RULES: readonly Rule[] = [
   ...OPTION_PASSWORDS.map((re): Rule => [re, maskArgAfterHead]),
   [GLUED_PASSWORD, maskArgAfterHead],
   [CURL_USER, (_m, head, value) => `${head}${maskUserPassword(value)}`],
+  [HTTPIE_AUTH, maskHttpieAuth],
+  [PYTHON_AUTH, (_m, head, _q, value) => `${head}${maskArg(value)}`],
   [HTPASSWD, (_m, program, words) => `${program}${maskHtpasswdWords(words)}`],
   [PIPED_PASSWORD, (whole, head, value) => (SHELL_EXPANSION.test(value) ? whole : `${head}${maskArg(value)}`)],
   [CONFIG_SET, maskConfigSet],
@@ -328,15 +418,17 @@ const RULES: readonly Rule[] = [
   [SETTING_TEXT_SECRET, (whole, head, _tag, key, value) => maskSetting(whole, head, key, value)],
   [ELEMENT_SECRET, maskElement],
   [ENCODED_SECRET, maskNamed],
+  [DOCKER_ENV, maskDockerEnv],
   [LINE_SECRET, maskNamed],
   [NAMED_SECRET, maskNamed],
   [NAMED_KEY, (whole, head, value) => (isCodeValue(head, value) ? whole : `${head}${MASK}`)],
+  [KEY_HEADER, maskKeyHeader],
   [WORDED_SECRET, keepHead],
   [SAID_SECRET, maskSaid],
   [NETRC_PASSWORD, (_m, inline, _v, alone) => `${inline ?? alone}${MASK}`],
   [PGPASS_LINE, keepHead],
   [HASH_LINE, keepHead],
-  [TOKEN_SHAPES, () => MASK],
+  [TOKEN_SHAPES, maskTokenShape],
 ];
 
 // One pass in front of the rules: a text that holds none of these can match no rule above, so it
@@ -354,11 +446,21 @@ const MAY_HOLD_SECRET = new RegExp(
     // Every name an element, a YAML block or a field is judged a secret by.
     ...LONG_SECRET_NAMES,
     ...SHORT_SECRET_NAMES,
+    // `api`, and `env` above, also start a Dockerfile's `ENV API_KEY x`.
     'api|密码|密碼|口令|密钥|秘钥|令牌',
-    'sk-|[sr]k_|gh[pousr]_|github_pat_|glpat-|npm_|pypi-|hf_|akia|aiza|xox|eyj',
+    'sk-|[sr]k_|gh[pousr]_|github_pat_|glpat-|npm_|pypi-|hf_|a[ks]ia|aiza|xox|eyj',
   ].join('|'),
   'i',
 );
+// The other vendors' token shapes, in their own letter case: a second pattern of plain prefixes
+// (grouped by the sign that ends them) scans quicker than the same words added to the one above.
+const MAY_HOLD_TOKEN =
+  /(?:xai|xapp|pplx|pul|PMAK|HRKU|tskey|NRAK)-|(?:r8|rubygems|dckr|sbp|nfp|whsec|ntn|figd|bkua|CCIPAT|glsa|glc|shp[a-z]{2}|do[por])_|(?:ya29|hv[sbr]|dp|SG)\.|gl(?:dt|rt|ptt|ft|cbt|imt|soat|agent|oas)-|oy2|AKCp|AKID|ATATT|ATBB|GOCSPX|LTAI|dapi|sq0|sntry|SK[0-9a-f]{32}|atlasv1/;
+
+/** The one-pass test: whether a text could match any rule at all. */
+function mayHoldSecretText(text: string): boolean {
+  return MAY_HOLD_SECRET.test(text) || MAY_HOLD_TOKEN.test(text);
+}
 
 // The stores and logs mask the same short texts round after round (a goal, a plan step, a
 // finding): the rules run once for each, the newest answers kept.
@@ -369,7 +471,7 @@ const memo = new Map<string, string>();
 export function maskSecretText(text: unknown): string {
   if (text === undefined || text === null) return '';
   let masked = String(text);
-  if (!MAY_HOLD_SECRET.test(masked)) return masked;
+  if (!mayHoldSecretText(masked)) return masked;
   const plain = masked;
   const short = plain.length <= MEMO_MAX_CHARS;
   const kept = short ? memo.get(plain) : undefined;
@@ -405,7 +507,7 @@ function maskSecretField(v: unknown): unknown {
  * is no plain record or list.
  */
 export function mayHoldSecrets(value: unknown): boolean {
-  if (typeof value === 'string') return MAY_HOLD_SECRET.test(value);
+  if (typeof value === 'string') return mayHoldSecretText(value);
   if (!value || typeof value !== 'object') return false;
   if (Array.isArray(value)) return value.some(mayHoldSecrets);
   const proto = Object.getPrototypeOf(value) as unknown;
