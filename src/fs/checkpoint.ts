@@ -8,7 +8,7 @@ import { state } from '../core/state';
 import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { recordInfraFailure } from '../core/infra-failures';
-import { openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from './confined-file';
+import { openConfinedDir, readConfinedFile, realPathOf, removeConfinedFile, writeConfinedFile } from './confined-file';
 import { bytesVersion, textVersion, undoEveryFile, undoOneFile, UndoStepFailure, type UndoEntry, type UndoEntryKind, type UndoFiles, type UndoTable } from './checkpoint-undo';
 import type { UndoAnswer } from '../shared/bridge-types';
 import { keepOutOfHistory } from './program-ignores';
@@ -54,8 +54,23 @@ function table(): Map<string, CheckpointEntry[]> {
   return state.checkpoints as Map<string, CheckpointEntry[]>;
 }
 
-function fileKeyOf(filePath: string): string {
+function spelledKey(filePath: string): string {
   return String(filePath).replace(/\\/g, '/');
+}
+
+/**
+ * One key per file, whatever name reached it: a file edited through a link and by its own path
+ * would otherwise have two lists, each undo of one taking the other's edit for a change made since.
+ * A key already in the table is taken as it stands (keys are real paths when made).
+ */
+function fileKeyOf(filePath: string): string {
+  const spelled = spelledKey(filePath);
+  if (table().has(spelled)) return spelled;
+  try {
+    return spelledKey(realPathOf(path.resolve(filePath)));
+  } catch {
+    return spelled;
+  }
 }
 
 function checkpointDirPath(projectPath: string): string {

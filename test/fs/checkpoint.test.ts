@@ -1,7 +1,7 @@
 import '../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../src/core/state';
@@ -198,6 +198,25 @@ test('a legacy code page file is restored byte for byte; a vanished backup is re
   const r = await undoLastEdit(root);
   assert.equal(r.success, false);
   assert.match(r.error ?? '', /gbk\.txt/);
+});
+
+test('a file edited through a link and by its own path is one file to undo: each undo steps back one edit, asking nothing', async () => {
+  state.checkpoints.clear();
+  const root = tempDir('velomir-cp-');
+  const real = write(path.join(root, 'real.txt'), 'v1');
+  const link = path.join(root, 'link.txt');
+  symlinkSync('real.txt', link);
+  await edit(link, root, 'v2');
+  await edit(real, root, 'v3');
+  assert.deepEqual(await undoLastEdit(root), { success: true, files: [real] });
+  assert.equal(readFileSync(real, 'utf8'), 'v2');
+  assert.deepEqual(await undoLastEdit(root), { success: true, files: [link] });
+  assert.equal(readFileSync(real, 'utf8'), 'v1');
+  assert.equal(lstatSync(link).isSymbolicLink(), true);
+  // A file's own undo finds the edits by either name.
+  await edit(real, root, 'v2');
+  assert.deepEqual(await undoFileEdit(link, { projectRoot: root }), { success: true, files: [real] });
+  assert.equal(readFileSync(real, 'utf8'), 'v1');
 });
 
 test('undo acts on the current project only, and never over work done since the edit', async () => {
