@@ -1,7 +1,7 @@
 import '../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../src/core/state';
@@ -151,6 +151,38 @@ test('a file\'s rollback of its creation removes it, asks first over later chang
   create(f, root, 'v1');
   unlinkSync(f);
   assert.equal((await undoFileEdit(f, { projectRoot: root })).unchanged, true);
+});
+
+test('undoing the creation of a file in new folders removes the folders the write made, and no folder that held anything', async () => {
+  state.checkpoints.clear();
+  const root = tempDir('velomir-cp-');
+  write(path.join(root, 'src', 'kept.txt'), 'already there');
+  const made = path.join(root, 'src', 'new', 'deeper', 'made.ts');
+  create(made, root, 'v1');
+  const beside = path.join(root, 'src', 'new', 'beside.txt');
+  assert.deepEqual((await undoLastEdit(root)).removed, [made]);
+  assert.deepEqual([existsSync(path.join(root, 'src', 'new')), existsSync(path.join(root, 'src', 'kept.txt'))], [false, true]);
+  // Brought back, with its folders.
+  assert.deepEqual((await undoLastEdit(root)).returned, [made]);
+  assert.equal(readFileSync(made, 'utf8'), 'v1');
+
+  // A file the user put into one of those folders meanwhile keeps that folder.
+  state.checkpoints.clear();
+  unlinkSync(made);
+  rmSync(path.join(root, 'src', 'new'), { recursive: true });
+  create(made, root, 'v1');
+  write(beside, 'the user\'s');
+  assert.deepEqual((await undoLastEdit(root)).removed, [made]);
+  assert.deepEqual([existsSync(path.join(root, 'src', 'new', 'deeper')), readFileSync(beside, 'utf8')], [false, 'the user\'s']);
+
+  // Two files made in one new folder: the folder goes with the second removal, in either order.
+  for (const order of [['a.ts', 'b.ts'], ['b.ts', 'a.ts']]) {
+    state.checkpoints.clear();
+    rmSync(path.join(root, 'src', 'new'), { recursive: true, force: true });
+    for (const name of order) create(path.join(root, 'src', 'new', name), root, name);
+    assert.equal((await undoLastEdit(root)).removed?.length, 2);
+    assert.equal(existsSync(path.join(root, 'src', 'new')), false, order.join());
+  }
 });
 
 test('undoing a rollback that kept the agent\'s edit in the table leaves that edit to step back again', async () => {
