@@ -21,7 +21,7 @@ import {
 } from './sftp';
 import type { ProgramRecordFolder } from '../shared/program-folders';
 import type { RunWorkspace } from '../shared/run-place';
-import { HostSwitchedError, sessionOf } from './connection';
+import { connectedHostLabel, HostSwitchedError, sessionOf } from './connection';
 
 const posix = path.posix;
 
@@ -39,6 +39,12 @@ export interface RemoteCheckpointEntry {
   writtenVersion?: string;
   /** The workspace the edit was made in: an undo there takes it. Older entries name none. */
   root?: string;
+  /**
+   * The server the edit was made on, as `connectedHostLabel` names it (user, address, port): the
+   * project key names address and user only, so two servers behind one address share it. Older
+   * entries name none.
+   */
+  host?: string;
 }
 
 type CheckpointStore = Record<string, Record<string, RemoteCheckpointEntry[]>>;
@@ -126,7 +132,9 @@ async function writeBackup(place: CheckpointPlace, filePath: string, bytes: () =
  * Appends an entry to the file's list. An agent's entry notes on the one before it what the file
  * held when it was taken, when no writer noted it: that is what the previous edit left.
  */
-function recordEntry(projectKey: string, filePath: string, entry: RemoteCheckpointEntry, held?: string): void {
+function recordEntry(link: number, projectKey: string, filePath: string, entry: RemoteCheckpointEntry, held?: string): void {
+  const host = connectedHostLabel(link);
+  if (host) entry = { ...entry, host };
   changeFiles(projectKey, (files) => {
     const list = [...entriesIn(files, filePath)];
     const previous = list.at(-1);
@@ -152,7 +160,7 @@ export async function saveRemoteCheckpoint(place: CheckpointPlace, filePath: str
   const timestamp = nextTimestamp(projectKey, filePath);
   // The copy keeps the file's own charset, so undo can restore the bytes as they were.
   const backup = await writeBackup(place, filePath, () => encodeText(filePath, previous), timestamp);
-  recordEntry(projectKey, filePath, { timestamp, backup, root: placeRoot(place) }, previous);
+  recordEntry(place.link, projectKey, filePath, { timestamp, backup, root: placeRoot(place) }, previous);
 }
 
 /** Keeps a file's bytes as a rollback entry (what a rollback or an undo replaces); null when no copy could be written. */
@@ -162,14 +170,14 @@ export async function keepRemoteRollback(place: CheckpointPlace, filePath: strin
   const backup = await writeBackup(place, filePath, () => bytes, timestamp);
   if (!backup) return null;
   const entry: RemoteCheckpointEntry = { timestamp, backup, kind: 'rollback', root: placeRoot(place) };
-  recordEntry(place.key, filePath, entry);
+  recordEntry(place.link, place.key, filePath, entry);
   return entry;
 }
 
 /** Notes, right after the agent's write, that the write created the file: undo then removes it. */
-export function noteRemoteCreatedFile(place: Pick<RunWorkspace, 'root' | 'key'>, filePath: string, text: string): void {
+export function noteRemoteCreatedFile(place: CheckpointPlace, filePath: string, text: string): void {
   if (!place.key || !filePath) return;
-  recordEntry(place.key, filePath, { timestamp: nextTimestamp(place.key, filePath), backup: '', kind: 'created', root: placeRoot(place), writtenVersion: textVersion(text) });
+  recordEntry(place.link, place.key, filePath, { timestamp: nextTimestamp(place.key, filePath), backup: '', kind: 'created', root: placeRoot(place), writtenVersion: textVersion(text) });
 }
 
 /** Notes what the agent's write left in the file, on the backup taken right before it. */
@@ -211,12 +219,16 @@ export interface RemoteUndoPlace {
   roots: readonly string[];
 }
 
-/** The project's entries: those made in its folder (older entries without one: those of its files). */
-function hostTable(place: RemoteUndoPlace): UndoTable<HostEntry> {
+/**
+ * The project's entries: those made in its folder (older entries without one: those of its files)
+ * on the server of connection `link` (older entries name none).
+ */
+function hostTable(link: number, place: RemoteUndoPlace): UndoTable<HostEntry> {
   const root = placeRoot(place);
+  const server = connectedHostLabel(link);
   const ours = (file: string, list: RemoteCheckpointEntry[]): HostEntry[] =>
     list
-      .filter((e) => e && typeof e === 'object' && (e.root !== undefined ? e.root === root : isInsidePosixRoot(file, root)))
+      .filter((e) => e && typeof e === 'object' && (e.host === undefined || e.host === server) && (e.root !== undefined ? e.root === root : isInsidePosixRoot(file, root)))
       .map((e) => ({ original: file, stored: e, ...(e.kind ? { kind: e.kind } : {}), ...(e.writtenVersion ? { writtenVersion: e.writtenVersion } : {}) }));
   const newestTime = (list: readonly HostEntry[]): number => Number(list.at(-1)?.stored.timestamp) || 0;
   return {
@@ -297,11 +309,11 @@ function hostFiles(link: number, place: RemoteUndoPlace): UndoFiles<HostEntry> {
  */
 export async function undoLastRemoteEdit(link: number, place: RemoteUndoPlace, options: { force?: boolean } = {}): Promise<UndoAnswer> {
   sessionOf(link);
-  return undoEveryFile(hostTable(place), hostFiles(link, place), options);
+  return undoEveryFile(hostTable(link, place), hostFiles(link, place), options);
 }
 
 /** Steps back the agent's newest edit of this one file of the host's project, or its creation of it. */
 export async function undoRemoteFileEdit(link: number, place: RemoteUndoPlace, filePath: string, options: { force?: boolean; creation?: boolean } = {}): Promise<UndoAnswer> {
   sessionOf(link);
-  return undoOneFile(hostTable(place), hostFiles(link, place), filePath, options);
+  return undoOneFile(hostTable(link, place), hostFiles(link, place), filePath, options);
 }
