@@ -16,6 +16,7 @@ import {
   remoteLstat,
   remoteReadBytes,
   remoteRealPathWithin,
+  remoteRemoveEmptyDir,
   remoteRemoveFile,
   remoteWriteBytes,
 } from './sftp';
@@ -45,6 +46,8 @@ export interface RemoteCheckpointEntry {
    * entries name none.
    */
   host?: string;
+  /** For a created file: the folders its write was to make, deepest first; its removal takes those left empty. */
+  dirs?: string[];
 }
 
 type CheckpointStore = Record<string, Record<string, RemoteCheckpointEntry[]>>;
@@ -174,10 +177,36 @@ export async function keepRemoteRollback(place: CheckpointPlace, filePath: strin
   return entry;
 }
 
-/** Notes, right after the agent's write, that the write created the file: undo then removes it. */
-export function noteRemoteCreatedFile(place: CheckpointPlace, filePath: string, text: string): void {
+/**
+ * The folders above `filePath`, inside the workspace, that a write creating it is to make, or that
+ * an earlier created file's write made (still undoable): deepest first. Asked before the write.
+ */
+export async function remoteFoldersToMake(place: CheckpointPlace, filePath: string): Promise<string[]> {
+  const root = placeRoot(place);
+  if (!place.key || !root || root === '/') return [];
+  const made = new Set<string>();
+  for (const list of Object.values(readStore()[place.key] ?? {})) {
+    for (const e of Array.isArray(list) ? list : []) if (e?.kind === 'created' && e.root === root && Array.isArray(e.dirs)) for (const d of e.dirs) made.add(d);
+  }
+  const dirs: string[] = [];
+  for (let dir = posix.dirname(filePath); dir !== root && isInsidePosixRoot(dir, root); dir = posix.dirname(dir)) {
+    if (!made.has(dir) && (await remoteLstat(place.link, dir))?.kind !== 'missing') break;
+    dirs.push(dir);
+  }
+  return dirs;
+}
+
+/** Notes, right after the agent's write, that the write created the file (making `dirs`): undo then removes it. */
+export function noteRemoteCreatedFile(place: CheckpointPlace, filePath: string, text: string, dirs: readonly string[] = []): void {
   if (!place.key || !filePath) return;
-  recordEntry(place.link, place.key, filePath, { timestamp: nextTimestamp(place.key, filePath), backup: '', kind: 'created', root: placeRoot(place), writtenVersion: textVersion(text) });
+  recordEntry(place.link, place.key, filePath, {
+    timestamp: nextTimestamp(place.key, filePath),
+    backup: '',
+    kind: 'created',
+    root: placeRoot(place),
+    writtenVersion: textVersion(text),
+    ...(dirs.length ? { dirs: [...dirs] } : {}),
+  });
 }
 
 /** Notes what the agent's write left in the file, on the backup taken right before it. */
@@ -292,6 +321,10 @@ function hostFiles(link: number, place: RemoteUndoPlace): UndoFiles<HostEntry> {
       const real = await placed(entry.original);
       // Only the file the agent wrote: a link put in its place is not the agent's file.
       if ((await remoteLstat(link, entry.original))?.kind !== 'file' || !(await remoteRemoveFile(link, real))) throw new UndoStepFailure(entry.original, 'remove_failed');
+      // The folders its write made, as far as they are empty; one that leads elsewhere now is left alone.
+      for (const dir of entry.stored.dirs ?? []) {
+        if ((await remoteRealPathWithin(link, dir, place.roots)) !== dir || !(await remoteRemoveEmptyDir(link, dir))) break;
+      }
     },
     keepAside: async (entry, bytes) => {
       const kept = await keepRemoteRollback({ root: place.root, key: place.key, link }, entry.original, bytes);

@@ -666,6 +666,19 @@ export async function remoteRemoveFile(link: number, remotePath: string): Promis
   return true;
 }
 
+/** Removes a folder on the host when it is empty; false when it is not (or is no folder, or is gone). */
+export async function remoteRemoveEmptyDir(link: number, remotePath: string): Promise<boolean> {
+  if (!sftpOf(link)) return false;
+  try {
+    await recovering(link, () => sftpCall<void>(link, (s, cb) => s.rmdir(remotePath, (err) => cb(err))));
+  } catch (err) {
+    passSwitch(err);
+    return false;
+  }
+  invalidateRemoteDirCache(posix.dirname(remotePath));
+  return true;
+}
+
 /** A path's own entry on the host, a link not followed. */
 export interface RemoteEntry {
   kind: 'file' | 'dir' | 'link' | 'other' | 'missing';

@@ -121,6 +121,22 @@ describe('undo of a turn on an SSH host', sshdTestOptions(), () => {
     assert.equal(contentOf(notes), '# 笔记\n用户自己写的内容\n');
   });
 
+  test('undoing a file the agent created in new folders on the host removes those folders; the next undo brings them back', { timeout: 120_000 }, async () => {
+    const dir = folder('velomir-host-undo-');
+    const made = path.join(dir, 'src', 'new', 'deeper', 'made.ts');
+    const beside = path.join(dir, 'src', 'new', 'beside.ts');
+    fs.mkdirSync(path.join(dir, 'src'));
+    await openHostFolder(sshd, dir);
+    await turn(dir, [
+      ['write_file', { filePath: 'src/new/deeper/made.ts', content: 'export {};\n' }],
+      ['write_file', { filePath: 'src/new/beside.ts', content: 'export {};\n' }],
+    ]);
+    assert.deepEqual(await call('undoLastEdit'), { success: true, files: [made, beside], removed: [made, beside] });
+    assert.deepEqual([fs.existsSync(path.join(dir, 'src', 'new')), fs.existsSync(path.join(dir, 'src'))], [false, true]);
+    assert.deepEqual(await call('undoLastEdit'), { success: true, files: [made, beside], returned: [made, beside], spent: [made, beside] });
+    assert.deepEqual([contentOf(made), contentOf(beside)], ['export {};\n', 'export {};\n']);
+  });
+
   test('a file reached through a link out of the project is neither written nor removed; the other files are undone', { timeout: 120_000 }, async () => {
     const dir = folder('velomir-host-undo-');
     const outside = folder('velomir-host-outside-');

@@ -10,7 +10,7 @@ import { blockIfPersistingReplacementChar, buildEditMissGuidance, replaceOccurre
 import { LARGE_FILE_EDIT_FASTPATH_BYTES, LARGE_FILE_GUIDANCE_SCAN_LINES } from './edit-matching';
 import { renderNumberedWindow } from './numbered-window';
 import { remoteExec, shellEscape } from '../../../ssh/remote-exec';
-import { noteRemoteCreatedFile, noteRemoteWrittenVersion, saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
+import { noteRemoteCreatedFile, noteRemoteWrittenVersion, remoteFoldersToMake, saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
 import { remoteLstat, remoteReadFile, remoteReadFilesBatch, remoteWriteFile } from '../../../ssh/sftp';
 import { HostSwitchedError } from '../../../ssh/connection';
 import { errorOutcome, okOutcome, wholeFileChange, type ToolOutcome } from '../../../shared/tool-outcome';
@@ -136,10 +136,11 @@ export async function writeRemoteFile(p: string, content: string, frame: ToolCal
   if (previous !== null) await saveRemoteCheckpoint(checkpointPlace(frame), p, previous);
   // Only a file that is not there is created by the write; one that could not be read is not.
   const creates = previous === null && (await remoteLstat(frame.link, p))?.kind === 'missing';
+  const dirs = creates ? await remoteFoldersToMake(checkpointPlace(frame), p) : [];
   const precheck = isSpecialFile(p) ? await permissionPrecheck(frame.link, p, true) : '';
   const ok = await writeWithProgress(p, previous, content, previous === null, frame);
   if (ok) {
-    if (creates) noteRemoteCreatedFile(checkpointPlace(frame), p, content);
+    if (creates) noteRemoteCreatedFile(checkpointPlace(frame), p, content, dirs);
     else if (previous !== null) noteRemoteWrittenVersion(frame.projectKey, p, content);
     return okOutcome(`Remote file written: ${p}`, { changedFiles: [p], fileChange: wholeFileChange(creates ? null : previous ?? '', content) });
   }
