@@ -1,9 +1,10 @@
 // Undo of what a turn did on an SSH host, through the turn channel with the scripted model, the
 // page's undo request and a loopback sshd (the host is this machine, so its files are read here):
 // Esc Esc steps every file the turn touched back (restoring the edited ones, removing the created
-// one, kept aside on the host) and names them; a hand change is asked about first; the next undo
-// brings the removed file back; a file reached through a link out of the project is refused; another
-// server at the same address and user undoes nothing of the first one's turn.
+// one, kept aside on the host, with the folders its write made) and names them; a hand change is
+// asked about first; the next undo brings the removed file back; a file reached through a link out
+// of the project is refused; another server at the same address and user undoes nothing of the
+// first one's turn.
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
