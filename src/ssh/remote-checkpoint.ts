@@ -157,12 +157,13 @@ function placeRoot(place: Pick<RunWorkspace, 'root'>): string {
  * folder, its link the connection the backup is written through. Never fails: without a copy the
  * entry is still kept (it then restores nothing).
  */
-export async function saveRemoteCheckpoint(place: CheckpointPlace, filePath: string, previous: string | null | undefined): Promise<void> {
+export async function saveRemoteCheckpoint(place: CheckpointPlace, filePath: string, previous: string | null | undefined, bytes?: Buffer | null): Promise<void> {
   const projectKey = place.key;
   if (!projectKey || !filePath || previous === null || previous === undefined) return;
   const timestamp = nextTimestamp(projectKey, filePath);
-  // The copy keeps the file's own charset, so undo can restore the bytes as they were.
-  const backup = await writeBackup(place, filePath, () => encodeText(filePath, previous), timestamp);
+  // The copy is the bytes `previous` was decoded from, when given: bytes that are no text in any
+  // charset would come back changed from their decoded text. Without them, the file's own charset.
+  const backup = await writeBackup(place, filePath, () => bytes ?? encodeText(filePath, previous), timestamp);
   recordEntry(place.link, projectKey, filePath, { timestamp, backup, root: placeRoot(place) }, previous);
 }
 

@@ -179,13 +179,18 @@ export async function remoteReadBytes(link: number, remotePath: string): Promise
   }
 }
 
-/** The decoded text of a remote file; an empty file is empty text, not null. */
-export async function remoteReadFile(link: number, remotePath: string): Promise<string | null> {
+/** A remote file's bytes with their decoded text (its charset remembered); null when it cannot be read. */
+export async function remoteReadText(link: number, remotePath: string): Promise<{ text: string; bytes: Buffer } | null> {
   const bytes = await remoteReadBytes(link, remotePath);
   if (bytes === null) return null;
   const decoded = decodeBufferSmart(bytes);
   rememberEncoding(remotePath, { encoding: decoded.encoding, bom: decoded.bom });
-  return decoded.text;
+  return { text: decoded.text, bytes };
+}
+
+/** The decoded text of a remote file; an empty file is empty text, not null. */
+export async function remoteReadFile(link: number, remotePath: string): Promise<string | null> {
+  return (await remoteReadText(link, remotePath))?.text ?? null;
 }
 
 export async function remoteReadFilesBatch(link: number, paths: unknown, options: { concurrency?: unknown } = {}): Promise<BatchReadItem[]> {

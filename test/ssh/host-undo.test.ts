@@ -2,9 +2,9 @@
 // page's undo request and a loopback sshd (the host is this machine, so its files are read here):
 // Esc Esc steps every file the turn touched back (restoring the edited ones, removing the created
 // one, kept aside on the host, with the folders its write made) and names them; a hand change is
-// asked about first; the next undo brings the removed file back; a file reached through a link out
-// of the project is refused; another server at the same address and user undoes nothing of the
-// first one's turn.
+// asked about first; the next undo brings the removed file back; bytes that are no text come back
+// as they were; a file reached through a link out of the project is refused; another server at the
+// same address and user undoes nothing of the first one's turn.
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -136,6 +136,18 @@ describe('undo of a turn on an SSH host', sshdTestOptions(), () => {
     assert.deepEqual([fs.existsSync(path.join(dir, 'src', 'new')), fs.existsSync(path.join(dir, 'src'))], [false, true]);
     assert.deepEqual(await call('undoLastEdit'), { success: true, files: [made, beside], returned: [made, beside], spent: [made, beside] });
     assert.deepEqual([contentOf(made), contentOf(beside)], ['export {};\n', 'export {};\n']);
+  });
+
+  test('a file of bytes that are no text, overwritten by the agent on the host, is restored byte for byte', { timeout: 120_000 }, async () => {
+    const dir = folder('velomir-host-undo-');
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0xff, 0xfe, 0x80, 0xc3, 0x28, 0xe2, 0x82, 0x0a, 0xa0, 0xa1]);
+    const file = path.join(dir, 'logo.bin');
+    fs.writeFileSync(file, bytes);
+    await openHostFolder(sshd, dir);
+    await turn(dir, [['write_file', { filePath: 'logo.bin', content: 'placeholder\n' }]]);
+    assert.equal(contentOf(file), 'placeholder\n');
+    assert.deepEqual(await call('undoLastEdit'), { success: true, files: [file] });
+    assert.deepEqual(fs.readFileSync(file), bytes);
   });
 
   test('a file reached through a link out of the project is neither written nor removed; the other files are undone', { timeout: 120_000 }, async () => {
