@@ -39,6 +39,7 @@ import {
   remoteHomeDir,
   remoteListDir,
   remoteReadFile,
+  remoteReadText,
   remoteStat,
   remoteWriteFile,
   REMOTE_MKDIR_TIMEOUT_MS,
@@ -223,11 +224,11 @@ function refusedWrite(current: string | null, content: string, guard: WriteGuard
 }
 
 async function remoteGuardedWrite(link: number, file: string, content: string, guard: WriteGuard): Promise<WriteAnswer> {
-  const current = await remoteReadFile(link, file);
-  const refused = refusedWrite(current, content, guard);
+  const read = await remoteReadText(link, file);
+  const refused = refusedWrite(read?.text ?? null, content, guard);
   if (refused) return refused;
-  // What a rollback replaces is kept first, so that it can be undone in turn; without a copy nothing is written.
-  if (guard.checkpoint && current !== null && !(await keepRemoteRollback({ ...readOpenWorkspace(), link }, file, encodeText(file, current)))) {
+  // What a rollback replaces is kept first, as the bytes it holds, so that it can be undone in turn; without a copy nothing is written.
+  if (guard.checkpoint && read && !(await keepRemoteRollback({ ...readOpenWorkspace(), link }, file, read.bytes))) {
     return { success: false, error: '无法保存当前内容的检查点，未写入' };
   }
   return (await remoteWriteFile(link, file, content)) ? { success: true, version: textVersion(content) } : { success: false, error: 'Remote write failed' };

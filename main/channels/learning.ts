@@ -21,6 +21,7 @@ import * as heartbeat from '../../src/ai/agents/heartbeat';
 import { fetchGlobalLessons, getStats as cloudLessonStats, uploadPendingLessons, vote } from '../../src/ai/cloud/wisdom-client';
 import { getCachedDistribution, getCachedUrgentRules, getCoreDoctrinePath, refreshDistribution, refreshUrgentRules } from '../../src/ai/cloud/cloud-brain';
 import { generateDoctrine, generateSubDoctrine, readDoctrine, readSubDoctrine, resolveDoctrinePath, resolveSubDoctrinePath } from '../../src/ai/prompt/doctrine';
+import { projectTaskScore } from '../../src/ai/prompt/doctrine-refresh';
 import { detectStack } from '../../src/ai/prompt/stack-detector';
 import { getLastContextAssembly } from '../../src/ai/prompt/prompt-state';
 import { errorMessage, isRecord, switchValue } from '../../src/shared/values';
@@ -301,7 +302,7 @@ async function generateProjectDoctrine(request: unknown): Promise<DoctrineAnswer
     topLessons: found.filter((l) => l.type === 'lesson'),
     topPatterns: found.filter((l) => l.type === 'pattern'),
     cloudDoctrines: Array.isArray(distribution?.doctrines) ? distribution.doctrines : [],
-    taskScore: lastTaskScore(),
+    taskScore: projectTaskScore(projectPath),
   });
 }
 

@@ -1,6 +1,7 @@
 // Byte-exact backups of local files before the agent changes them, notes of the files it creates,
 // and the undo that steps every file back by one: the table in memory and the project's files as
 // `checkpoint-undo.ts` reaches them.
+import { lstatSync, rmdirSync } from 'node:fs';
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import { state } from '../core/state';
 import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { recordInfraFailure } from '../core/infra-failures';
-import { openConfinedDir, readConfinedFile, removeConfinedFile, writeConfinedFile } from './confined-file';
+import { isInsideDir, openConfinedDir, readConfinedFile, realPathOf, removeConfinedFile, writeConfinedFile } from './confined-file';
 import { bytesVersion, textVersion, undoEveryFile, undoOneFile, UndoStepFailure, type UndoEntry, type UndoEntryKind, type UndoFiles, type UndoTable } from './checkpoint-undo';
 import type { UndoAnswer } from '../shared/bridge-types';
 import { keepOutOfHistory } from './program-ignores';
@@ -27,6 +28,8 @@ interface CheckpointEntry extends UndoEntry {
   kind?: UndoEntryKind;
   /** The version of the text the agent's write left (`textVersion`); a file's undo checks it. */
   writtenVersion?: string;
+  /** For a created file: the folders its write was to make, deepest first; its removal takes those left empty. */
+  dirs?: readonly string[];
 }
 
 const NOTHING_TO_UNDO = '没有可撤消的操作';
@@ -55,8 +58,23 @@ function table(): Map<string, CheckpointEntry[]> {
   return state.checkpoints as Map<string, CheckpointEntry[]>;
 }
 
-function fileKeyOf(filePath: string): string {
+function spelledKey(filePath: string): string {
   return String(filePath).replace(/\\/g, '/');
+}
+
+/**
+ * One key per file, whatever name reached it: a file edited through a link and by its own path
+ * would otherwise have two lists, each undo of one taking the other's edit for a change made since.
+ * A key already in the table is taken as it stands (keys are real paths when made).
+ */
+function fileKeyOf(filePath: string): string {
+  const spelled = spelledKey(filePath);
+  if (table().has(spelled)) return spelled;
+  try {
+    return spelledKey(realPathOf(path.resolve(filePath)));
+  } catch {
+    return spelled;
+  }
 }
 
 function checkpointDirPath(projectPath: string): string {
@@ -169,7 +187,41 @@ export function noteCreatedFile(filePath: string, projectPath: string): void {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
-  addEntry({ file: '', timestamp: Date.now(), original: filePath, root: projectPath, seq: ++checkpointSeq, kind: 'created' });
+  const dirs = missingFolders(projectPath, filePath);
+  addEntry({ file: '', timestamp: Date.now(), original: filePath, root: projectPath, seq: ++checkpointSeq, kind: 'created', ...(dirs.length ? { dirs } : {}) });
+}
+
+/**
+ * The folders above `filePath`, inside the project, that the write is to make or an earlier created
+ * file's write made (still undoable): deepest first. Of two files made in one new folder, whichever
+ * is undone last takes the folder.
+ */
+function missingFolders(root: string, filePath: string): string[] {
+  const top = path.resolve(root);
+  const made = new Set<string>();
+  for (const list of table().values()) for (const e of list) if (e.kind === 'created' && e.dirs && path.resolve(e.root) === top) for (const d of e.dirs) made.add(d);
+  const dirs: string[] = [];
+  for (let dir = path.dirname(path.resolve(root, filePath)); dir !== top && isInsideDir(dir, top); dir = path.dirname(dir)) {
+    if (!made.has(dir) && lstatSync(dir, { throwIfNoEntry: false })) break;
+    dirs.push(dir);
+  }
+  return dirs;
+}
+
+/** Removes the folders a created file's write made, as far as they are empty; the first that is not ends it. */
+function removeEmptyFolders(root: string, dirs: readonly string[]): void {
+  for (const dir of dirs) {
+    try {
+      const parent = openConfinedDir(root, path.dirname(dir), false);
+      try {
+        rmdirSync(path.join(parent.path, path.basename(dir)));
+      } finally {
+        parent.close();
+      }
+    } catch {
+      return;
+    }
+  }
 }
 
 function evictOldestCheckpointKeys(spareKey: string): void {
@@ -292,6 +344,7 @@ const localFiles: UndoFiles<CheckpointEntry> = {
       logger.warn('Checkpoint', `removing the created file ${entry.original} failed`, err);
       throw new UndoStepFailure(entry.original, 'remove_failed');
     }
+    if (entry.dirs) removeEmptyFolders(entry.root, entry.dirs);
   },
   keepAside: async (entry, bytes) => {
     const kept = keepBackup(bytes, entry.original, entry.root, 'rollback');

@@ -17,12 +17,13 @@ import {
   remoteLstat,
   remoteReadBytes,
   remoteRealPathWithin,
+  remoteRemoveEmptyDir,
   remoteRemoveFile,
   remoteWriteBytes,
 } from './sftp';
 import type { ProgramRecordFolder } from '../shared/program-folders';
 import type { RunWorkspace } from '../shared/run-place';
-import { HostSwitchedError, sessionOf } from './connection';
+import { connectedHostLabel, HostSwitchedError, sessionOf } from './connection';
 
 const posix = path.posix;
 
@@ -40,6 +41,14 @@ export interface RemoteCheckpointEntry {
   writtenVersion?: string;
   /** The workspace the edit was made in: an undo there takes it. Older entries name none. */
   root?: string;
+  /**
+   * The server the edit was made on, as `connectedHostLabel` names it (user, address, port): the
+   * project key names address and user only, so two servers behind one address share it. Older
+   * entries name none.
+   */
+  host?: string;
+  /** For a created file: the folders its write was to make, deepest first; its removal takes those left empty. */
+  dirs?: string[];
 }
 
 type CheckpointStore = Record<string, Record<string, RemoteCheckpointEntry[]>>;
@@ -128,7 +137,9 @@ async function writeBackup(place: CheckpointPlace, filePath: string, bytes: () =
  * Appends an entry to the file's list. An agent's entry notes on the one before it what the file
  * held when it was taken, when no writer noted it: that is what the previous edit left.
  */
-function recordEntry(projectKey: string, filePath: string, entry: RemoteCheckpointEntry, held?: string): void {
+function recordEntry(link: number, projectKey: string, filePath: string, entry: RemoteCheckpointEntry, held?: string): void {
+  const host = connectedHostLabel(link);
+  if (host) entry = { ...entry, host };
   changeFiles(projectKey, (files) => {
     const list = [...entriesIn(files, filePath)];
     const previous = list.at(-1);
@@ -148,13 +159,14 @@ function placeRoot(place: Pick<RunWorkspace, 'root'>): string {
  * folder, its link the connection the backup is written through. Never fails: without a copy the
  * entry is still kept (it then restores nothing).
  */
-export async function saveRemoteCheckpoint(place: CheckpointPlace, filePath: string, previous: string | null | undefined): Promise<void> {
+export async function saveRemoteCheckpoint(place: CheckpointPlace, filePath: string, previous: string | null | undefined, bytes?: Buffer | null): Promise<void> {
   const projectKey = place.key;
   if (!projectKey || !filePath || previous === null || previous === undefined) return;
   const timestamp = nextTimestamp(projectKey, filePath);
-  // The copy keeps the file's own charset, so undo can restore the bytes as they were.
-  const backup = await writeBackup(place, filePath, () => encodeText(filePath, previous), timestamp);
-  recordEntry(projectKey, filePath, { timestamp, backup, root: placeRoot(place) }, previous);
+  // The copy is the bytes `previous` was decoded from, when given: bytes that are no text in any
+  // charset would come back changed from their decoded text. Without them, the file's own charset.
+  const backup = await writeBackup(place, filePath, () => bytes ?? encodeText(filePath, previous), timestamp);
+  recordEntry(place.link, projectKey, filePath, { timestamp, backup, root: placeRoot(place) }, previous);
 }
 
 /** Keeps a file's bytes as a rollback entry (what a rollback or an undo replaces); null when no copy could be written. */
@@ -164,14 +176,40 @@ export async function keepRemoteRollback(place: CheckpointPlace, filePath: strin
   const backup = await writeBackup(place, filePath, () => bytes, timestamp);
   if (!backup) return null;
   const entry: RemoteCheckpointEntry = { timestamp, backup, kind: 'rollback', root: placeRoot(place) };
-  recordEntry(place.key, filePath, entry);
+  recordEntry(place.link, place.key, filePath, entry);
   return entry;
 }
 
-/** Notes, right after the agent's write, that the write created the file: undo then removes it. */
-export function noteRemoteCreatedFile(place: Pick<RunWorkspace, 'root' | 'key'>, filePath: string, text: string): void {
+/**
+ * The folders above `filePath`, inside the workspace, that a write creating it is to make, or that
+ * an earlier created file's write made (still undoable): deepest first. Asked before the write.
+ */
+export async function remoteFoldersToMake(place: CheckpointPlace, filePath: string): Promise<string[]> {
+  const root = placeRoot(place);
+  if (!place.key || !root || root === '/') return [];
+  const made = new Set<string>();
+  for (const list of Object.values(readStore()[place.key] ?? {})) {
+    for (const e of Array.isArray(list) ? list : []) if (e?.kind === 'created' && e.root === root && Array.isArray(e.dirs)) for (const d of e.dirs) made.add(d);
+  }
+  const dirs: string[] = [];
+  for (let dir = posix.dirname(filePath); dir !== root && isInsidePosixRoot(dir, root); dir = posix.dirname(dir)) {
+    if (!made.has(dir) && (await remoteLstat(place.link, dir))?.kind !== 'missing') break;
+    dirs.push(dir);
+  }
+  return dirs;
+}
+
+/** Notes, right after the agent's write, that the write created the file (making `dirs`): undo then removes it. */
+export function noteRemoteCreatedFile(place: CheckpointPlace, filePath: string, text: string, dirs: readonly string[] = []): void {
   if (!place.key || !filePath) return;
-  recordEntry(place.key, filePath, { timestamp: nextTimestamp(place.key, filePath), backup: '', kind: 'created', root: placeRoot(place), writtenVersion: textVersion(text) });
+  recordEntry(place.link, place.key, filePath, {
+    timestamp: nextTimestamp(place.key, filePath),
+    backup: '',
+    kind: 'created',
+    root: placeRoot(place),
+    writtenVersion: textVersion(text),
+    ...(dirs.length ? { dirs: [...dirs] } : {}),
+  });
 }
 
 /** Notes what the agent's write left in the file, on the backup taken right before it. */
@@ -213,12 +251,16 @@ export interface RemoteUndoPlace {
   roots: readonly string[];
 }
 
-/** The project's entries: those made in its folder (older entries without one: those of its files). */
-function hostTable(place: RemoteUndoPlace): UndoTable<HostEntry> {
+/**
+ * The project's entries: those made in its folder (older entries without one: those of its files)
+ * on the server of connection `link` (older entries name none).
+ */
+function hostTable(link: number, place: RemoteUndoPlace): UndoTable<HostEntry> {
   const root = placeRoot(place);
+  const server = connectedHostLabel(link);
   const ours = (file: string, list: RemoteCheckpointEntry[]): HostEntry[] =>
     list
-      .filter((e) => e && typeof e === 'object' && (e.root !== undefined ? e.root === root : isInsidePosixRoot(file, root)))
+      .filter((e) => e && typeof e === 'object' && (e.host === undefined || e.host === server) && (e.root !== undefined ? e.root === root : isInsidePosixRoot(file, root)))
       .map((e) => ({ original: file, stored: e, ...(e.kind ? { kind: e.kind } : {}), ...(e.writtenVersion ? { writtenVersion: e.writtenVersion } : {}) }));
   const newestTime = (list: readonly HostEntry[]): number => Number(list.at(-1)?.stored.timestamp) || 0;
   return {
@@ -282,6 +324,10 @@ function hostFiles(link: number, place: RemoteUndoPlace): UndoFiles<HostEntry> {
       const real = await placed(entry.original);
       // Only the file the agent wrote: a link put in its place is not the agent's file.
       if ((await remoteLstat(link, entry.original))?.kind !== 'file' || !(await remoteRemoveFile(link, real))) throw new UndoStepFailure(entry.original, 'remove_failed');
+      // The folders its write made, as far as they are empty; one that leads elsewhere now is left alone.
+      for (const dir of entry.stored.dirs ?? []) {
+        if ((await remoteRealPathWithin(link, dir, place.roots)) !== dir || !(await remoteRemoveEmptyDir(link, dir))) break;
+      }
     },
     keepAside: async (entry, bytes) => {
       const kept = await keepRemoteRollback({ root: place.root, key: place.key, link }, entry.original, bytes);
@@ -299,11 +345,11 @@ function hostFiles(link: number, place: RemoteUndoPlace): UndoFiles<HostEntry> {
  */
 export async function undoLastRemoteEdit(link: number, place: RemoteUndoPlace, options: { force?: boolean } = {}): Promise<UndoAnswer> {
   sessionOf(link);
-  return undoEveryFile(hostTable(place), hostFiles(link, place), options);
+  return undoEveryFile(hostTable(link, place), hostFiles(link, place), options);
 }
 
 /** Steps back the agent's newest edit of this one file of the host's project, or its creation of it. */
 export async function undoRemoteFileEdit(link: number, place: RemoteUndoPlace, filePath: string, options: { force?: boolean; creation?: boolean } = {}): Promise<UndoAnswer> {
   sessionOf(link);
-  return undoOneFile(hostTable(place), hostFiles(link, place), filePath, options);
+  return undoOneFile(hostTable(link, place), hostFiles(link, place), filePath, options);
 }

@@ -179,13 +179,18 @@ export async function remoteReadBytes(link: number, remotePath: string): Promise
   }
 }
 
-/** The decoded text of a remote file; an empty file is empty text, not null. */
-export async function remoteReadFile(link: number, remotePath: string): Promise<string | null> {
+/** A remote file's bytes with their decoded text (its charset remembered); null when it cannot be read. */
+export async function remoteReadText(link: number, remotePath: string): Promise<{ text: string; bytes: Buffer } | null> {
   const bytes = await remoteReadBytes(link, remotePath);
   if (bytes === null) return null;
   const decoded = decodeBufferSmart(bytes);
   rememberEncoding(remotePath, { encoding: decoded.encoding, bom: decoded.bom });
-  return decoded.text;
+  return { text: decoded.text, bytes };
+}
+
+/** The decoded text of a remote file; an empty file is empty text, not null. */
+export async function remoteReadFile(link: number, remotePath: string): Promise<string | null> {
+  return (await remoteReadText(link, remotePath))?.text ?? null;
 }
 
 export async function remoteReadFilesBatch(link: number, paths: unknown, options: { concurrency?: unknown } = {}): Promise<BatchReadItem[]> {
@@ -660,6 +665,19 @@ export async function remoteRemoveFile(link: number, remotePath: string): Promis
   } catch (err) {
     passSwitch(err);
     logger.error('SFTP', `Remove failed path=${remotePath}`, (err as Error).message);
+    return false;
+  }
+  invalidateRemoteDirCache(posix.dirname(remotePath));
+  return true;
+}
+
+/** Removes a folder on the host when it is empty; false when it is not (or is no folder, or is gone). */
+export async function remoteRemoveEmptyDir(link: number, remotePath: string): Promise<boolean> {
+  if (!sftpOf(link)) return false;
+  try {
+    await recovering(link, () => sftpCall<void>(link, (s, cb) => s.rmdir(remotePath, (err) => cb(err))));
+  } catch (err) {
+    passSwitch(err);
     return false;
   }
   invalidateRemoteDirCache(posix.dirname(remotePath));

@@ -1,7 +1,7 @@
 import '../helpers/env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, statSync, readdirSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { state } from '../../src/core/state';
@@ -169,6 +169,38 @@ test('a file\'s rollback of its creation removes it, asks first over later chang
   assert.equal((await undoFileEdit(f, { projectRoot: root })).unchanged, true);
 });
 
+test('undoing the creation of a file in new folders removes the folders the write made, and no folder that held anything', async () => {
+  state.checkpoints.clear();
+  const root = tempDir('velomir-cp-');
+  write(path.join(root, 'src', 'kept.txt'), 'already there');
+  const made = path.join(root, 'src', 'new', 'deeper', 'made.ts');
+  create(made, root, 'v1');
+  const beside = path.join(root, 'src', 'new', 'beside.txt');
+  assert.deepEqual((await undoLastEdit(root)).removed, [made]);
+  assert.deepEqual([existsSync(path.join(root, 'src', 'new')), existsSync(path.join(root, 'src', 'kept.txt'))], [false, true]);
+  // Brought back, with its folders.
+  assert.deepEqual((await undoLastEdit(root)).returned, [made]);
+  assert.equal(readFileSync(made, 'utf8'), 'v1');
+
+  // A file the user put into one of those folders meanwhile keeps that folder.
+  state.checkpoints.clear();
+  unlinkSync(made);
+  rmSync(path.join(root, 'src', 'new'), { recursive: true });
+  create(made, root, 'v1');
+  write(beside, 'the user\'s');
+  assert.deepEqual((await undoLastEdit(root)).removed, [made]);
+  assert.deepEqual([existsSync(path.join(root, 'src', 'new', 'deeper')), readFileSync(beside, 'utf8')], [false, 'the user\'s']);
+
+  // Two files made in one new folder: the folder goes with the second removal, in either order.
+  for (const order of [['a.ts', 'b.ts'], ['b.ts', 'a.ts']]) {
+    state.checkpoints.clear();
+    rmSync(path.join(root, 'src', 'new'), { recursive: true, force: true });
+    for (const name of order) create(path.join(root, 'src', 'new', name), root, name);
+    assert.equal((await undoLastEdit(root)).removed?.length, 2);
+    assert.equal(existsSync(path.join(root, 'src', 'new')), false, order.join());
+  }
+});
+
 test('undoing a rollback that kept the agent\'s edit in the table leaves that edit to step back again', async () => {
   state.checkpoints.clear();
   const root = tempDir('velomir-cp-');
@@ -214,6 +246,25 @@ test('a legacy code page file is restored byte for byte; a vanished backup is re
   const r = await undoLastEdit(root);
   assert.equal(r.success, false);
   assert.match(r.error ?? '', /gbk\.txt/);
+});
+
+test('a file edited through a link and by its own path is one file to undo: each undo steps back one edit, asking nothing', async () => {
+  state.checkpoints.clear();
+  const root = tempDir('velomir-cp-');
+  const real = write(path.join(root, 'real.txt'), 'v1');
+  const link = path.join(root, 'link.txt');
+  symlinkSync('real.txt', link);
+  await edit(link, root, 'v2');
+  await edit(real, root, 'v3');
+  assert.deepEqual(await undoLastEdit(root), { success: true, files: [real] });
+  assert.equal(readFileSync(real, 'utf8'), 'v2');
+  assert.deepEqual(await undoLastEdit(root), { success: true, files: [link] });
+  assert.equal(readFileSync(real, 'utf8'), 'v1');
+  assert.equal(lstatSync(link).isSymbolicLink(), true);
+  // A file's own undo finds the edits by either name.
+  await edit(real, root, 'v2');
+  assert.deepEqual(await undoFileEdit(link, { projectRoot: root }), { success: true, files: [real] });
+  assert.equal(readFileSync(real, 'utf8'), 'v1');
 });
 
 test('undo acts on the current project only, and never over work done since the edit', async () => {

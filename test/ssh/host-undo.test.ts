@@ -1,8 +1,10 @@
 // Undo of what a turn did on an SSH host, through the turn channel with the scripted model, the
 // page's undo request and a loopback sshd (the host is this machine, so its files are read here):
 // Esc Esc steps every file the turn touched back (restoring the edited ones, removing the created
-// one, kept aside on the host) and names them; a hand change is asked about first; the next undo
-// brings the removed file back; a file reached through a link out of the project is refused.
+// one, kept aside on the host, with the folders its write made) and names them; a hand change is
+// asked about first; the next undo brings the removed file back; bytes that are no text come back
+// as they were; a file reached through a link out of the project is refused; another server at the
+// same address and user undoes nothing of the first one's turn.
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -38,6 +40,7 @@ const KEYS = 'def hashkey(*a):\n    return a\n';
 
 describe('undo of a turn on an SSH host', sshdTestOptions(), () => {
   let sshd: SshdHandle;
+  let other: SshdHandle;
   let gw: GatewayHandle;
   const folders: string[] = [];
   const asked: Rec[] = [];
@@ -50,14 +53,14 @@ describe('undo of a turn on an SSH host', sshdTestOptions(), () => {
   const contentOf = (p: string): string | null => (fs.existsSync(p) ? fs.readFileSync(p, 'utf8') : null);
 
   before(async () => {
-    [sshd, gw] = await Promise.all([startSshd(), startGateway({})]);
+    [sshd, other, gw] = await Promise.all([startSshd(), startSshd(), startGateway({})]);
     assert.equal(setCloudAuthConfig({ apiBase: gw.url, accessToken: 'test-token', enabled: true }).success, true);
     answeringHostPage(() => 'approve-project', asked);
   });
   after(async () => {
     await call('disconnectSSH');
     connectPageSink(null);
-    await Promise.all([sshd?.stop(), gw?.stop()]);
+    await Promise.all([sshd?.stop(), other?.stop(), gw?.stop()]);
     for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -119,6 +122,34 @@ describe('undo of a turn on an SSH host', sshdTestOptions(), () => {
     assert.equal(contentOf(notes), '# 笔记\n用户自己写的内容\n');
   });
 
+  test('undoing a file the agent created in new folders on the host removes those folders; the next undo brings them back', { timeout: 120_000 }, async () => {
+    const dir = folder('velomir-host-undo-');
+    const made = path.join(dir, 'src', 'new', 'deeper', 'made.ts');
+    const beside = path.join(dir, 'src', 'new', 'beside.ts');
+    fs.mkdirSync(path.join(dir, 'src'));
+    await openHostFolder(sshd, dir);
+    await turn(dir, [
+      ['write_file', { filePath: 'src/new/deeper/made.ts', content: 'export {};\n' }],
+      ['write_file', { filePath: 'src/new/beside.ts', content: 'export {};\n' }],
+    ]);
+    assert.deepEqual(await call('undoLastEdit'), { success: true, files: [made, beside], removed: [made, beside] });
+    assert.deepEqual([fs.existsSync(path.join(dir, 'src', 'new')), fs.existsSync(path.join(dir, 'src'))], [false, true]);
+    assert.deepEqual(await call('undoLastEdit'), { success: true, files: [made, beside], returned: [made, beside], spent: [made, beside] });
+    assert.deepEqual([contentOf(made), contentOf(beside)], ['export {};\n', 'export {};\n']);
+  });
+
+  test('a file of bytes that are no text, overwritten by the agent on the host, is restored byte for byte', { timeout: 120_000 }, async () => {
+    const dir = folder('velomir-host-undo-');
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0xff, 0xfe, 0x80, 0xc3, 0x28, 0xe2, 0x82, 0x0a, 0xa0, 0xa1]);
+    const file = path.join(dir, 'logo.bin');
+    fs.writeFileSync(file, bytes);
+    await openHostFolder(sshd, dir);
+    await turn(dir, [['write_file', { filePath: 'logo.bin', content: 'placeholder\n' }]]);
+    assert.equal(contentOf(file), 'placeholder\n');
+    assert.deepEqual(await call('undoLastEdit'), { success: true, files: [file] });
+    assert.deepEqual(fs.readFileSync(file), bytes);
+  });
+
   test('a file reached through a link out of the project is neither written nor removed; the other files are undone', { timeout: 120_000 }, async () => {
     const dir = folder('velomir-host-undo-');
     const outside = folder('velomir-host-outside-');
@@ -154,5 +185,24 @@ describe('undo of a turn on an SSH host', sshdTestOptions(), () => {
     const one = (await call('undoLastEdit', { filePath: path.join(dir, 'conf', 'app.ini'), force: true })) as Rec;
     assert.deepEqual([one.success, one.error], [false, `最近一次编辑未能撤销: ${path.join(dir, 'conf', 'app.ini')}（路径通向项目之外或无法解析，已拒绝）`]);
     assert.equal(contentOf(path.join(outside, 'conf', 'app.ini')), 'outside config\n');
+  });
+  test("another server at the same address and user (another port) undoes nothing of the first's turn; back on the first, its undo is whole", { timeout: 120_000 }, async () => {
+    // Two hosts behind one address, such as containers published on two ports, each with this folder.
+    const dir = folder('velomir-host-undo-');
+    const edited = path.join(dir, 'app.ini');
+    const made = path.join(dir, 'made.txt');
+    fs.writeFileSync(edited, 'port = 80\n');
+    await openHostFolder(sshd, dir);
+    await turn(dir, [
+      ['edit_file', { filePath: 'app.ini', oldText: '80', newText: '8080' }],
+      ['write_file', { filePath: 'made.txt', content: 'made\n' }],
+    ]);
+    assert.deepEqual([other.host, other.keyUser], [sshd.host, sshd.keyUser]);
+    await openHostFolder(other, dir);
+    assert.deepEqual(await call('undoLastEdit'), { success: false, error: '没有可撤消的操作' });
+    assert.deepEqual([contentOf(edited), contentOf(made)], ['port = 8080\n', 'made\n']);
+    await openHostFolder(sshd, dir);
+    assert.deepEqual(await call('undoLastEdit'), { success: true, files: [edited, made], removed: [made] });
+    assert.deepEqual([contentOf(edited), contentOf(made)], ['port = 80\n', null]);
   });
 });

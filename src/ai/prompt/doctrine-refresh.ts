@@ -3,15 +3,31 @@
 // the sub-doctrine update of a turn's opening.
 import { bestEffort } from '../../core/best-effort';
 import fs from 'node:fs';
-import { state } from '../../core/state';
 import { buildDoctrineInjectionBlock, generateDoctrine, generateSubDoctrine } from './doctrine';
 import { detectStack } from './stack-detector';
 import { getCachedDistribution, refreshDistribution } from '../cloud/cloud-brain';
 import { search as searchLessons } from '../learning/lesson-library';
 import { keepProjectBlock } from './prompt-state';
+import type { TaskScore } from '../../shared/learning-records';
 
 const LESSON_LIMIT = 8;
 const LESSON_MIN_CONFIDENCE = 0.4;
+const SCORED_PROJECTS_KEPT = 64;
+
+/** The last run's score of each project, by its key: a doctrine shows its own project's, never the last run's elsewhere. */
+const scoreByProject = new Map<string, TaskScore>();
+
+/** Keeps the score of a run that ended in the project of `projectKey` (a local project's key is its path). */
+export function noteProjectTaskScore(projectKey: string, score: TaskScore): void {
+  scoreByProject.delete(projectKey);
+  scoreByProject.set(projectKey, score);
+  if (scoreByProject.size > SCORED_PROJECTS_KEPT) scoreByProject.delete(scoreByProject.keys().next().value!);
+}
+
+/** The score of the last run in this local project, null when none ended there since start. */
+export function projectTaskScore(projectPath: string): TaskScore | null {
+  return scoreByProject.get(projectPath) ?? null;
+}
 
 function existsLocally(projectPath: unknown): projectPath is string {
   if (typeof projectPath !== 'string' || !projectPath.trim()) return false;
@@ -54,7 +70,7 @@ export async function ensureProjectDoctrine(projectPath: string, reason = 'proje
     const frameworks = Array.isArray(stack.frameworks) ? stack.frameworks : [];
     const cloudDoctrines = await cloudDoctrinesFor(projectType);
     const lessons = await lessonsFor(projectType, frameworks);
-    const taskScore = state.lastTaskScore;
+    const taskScore = projectTaskScore(projectPath);
     await generateDoctrine({
       projectPath,
       projectType,

@@ -36,6 +36,11 @@ let lastGeneration = 0;
 let claimed: TurnClaim | null = null;
 /** Runs that claim no turn (the whole-answer request): the user's stop ends them too. */
 const unclaimedRuns = new Set<AbortController>();
+/**
+ * Claimed turns still running that a newer turn's claim displaced (a turn started in a new
+ * conversation while one ran): they are no longer the claimed turn, but the user's stop ends them too.
+ */
+const displacedClaims = new Set<TurnClaim>();
 
 let runningTurn: { generation: number; view: () => RunningTurnView } | null = null;
 
@@ -82,6 +87,7 @@ export function claimRun(where: RunPlace, cleanSession = false): TurnClaim {
   const inbox = new TurnInbox();
   const { workspace, mode } = where;
   const turn: Turn = { generation, arrivedAt, cleanSession, settings, signal, workspace, inbox };
+  if (claimed) displacedClaims.add(claimed);
   claimed = {
     controller,
     generation,
@@ -112,11 +118,13 @@ export function unclaimedTurn(where: Omit<ToolCallContext, 'signal' | 'turn'>): 
 /** The user's stop, first part: nothing typed for the running turn reaches it any more. */
 export function dropRunningTurnMessages(): void {
   claimed?.inbox.takeAll();
+  for (const claim of displacedClaims) claim.inbox.takeAll();
 }
 
 /** The user's stop, last part: the claimed turn and every run beside it are aborted. */
 export function abortRunningTurns(): void {
   claimed?.controller.abort();
+  for (const claim of displacedClaims) claim.controller.abort();
   for (const controller of unclaimedRuns) controller.abort();
 }
 
@@ -136,5 +144,6 @@ export function releaseRun(claim: TurnClaim): void {
   flushMetaNow();
   if (runningTurn?.generation === claim.generation) runningTurn = null;
   if (claimed === claim) claimed = null;
+  displacedClaims.delete(claim);
   holdUntakenMessages(claim.inbox);
 }

@@ -240,4 +240,18 @@ describe('doctrine refresh of a project', () => {
     await ensureProjectDoctrine(path.join(dir, 'no-such-dir'));
     assert.ok(!existsSync(path.join(dir, 'no-such-dir')));
   });
+
+  it("a project opened after a run in another shows no score of that run; the run's own project keeps it", async () => {
+    const { ensureProjectDoctrine } = await import('../../../src/ai/prompt/doctrine-refresh');
+    const { runLearningEpilogue } = await import('../../../src/ai/loop/run-policy/learning-epilogue');
+    const { localWorkspaceOf } = await import('../../../src/fs/workspace');
+    const ran = copyOf('node-ts-app');
+    const opened = copyOf('node-ts-app');
+    await runLearningEpilogue({ allToolResults: [], finalText: '做完了。', workspace: localWorkspaceOf(ran) });
+    const scoreLine = (dir: string): boolean => extractSection(readFileSync(resolveDoctrinePath(dir) as string, 'utf8'), 'auto').includes('最近一次评分');
+    assert.equal(scoreLine(ran), true);
+    await ensureProjectDoctrine(opened, 'project_switch');
+    await ensureProjectDoctrine(ran, 'project_switch');
+    assert.deepEqual([scoreLine(opened), scoreLine(ran)], [false, true]);
+  });
 });

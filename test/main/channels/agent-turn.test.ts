@@ -575,6 +575,26 @@ describe('stops and failures', () => {
     assert.equal(isTurnRunning(), false);
   });
 
+  test("the user's stop ends every turn running: also the older one, started before a new conversation's turn claimed the run", async () => {
+    approveConfirmations = true;
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'velomir-turn-second-'));
+    const write = { content: [{ type: 'tool_use' as const, id: 'w_1', name: 'write_file', input: { filePath: 'after-stop.txt', content: 'x\n' } }], hold: true };
+    await gw.resetRequests();
+    await gw.setScenario({ answers: [write, { content: [{ type: 'text', text: '写好了' }] }], routes: [{ asked: '另一个会话的回合', once: true, answer: write }], repeatLast: true });
+    const older = call('aiChatStreamStart', { message: '第一个回合', projectPath: project });
+    await until('the first model request', async () => (await gw.modelRequests()).length === 1);
+    const newer = call('aiChatStreamStart', { message: '另一个会话的回合', projectPath: other });
+    await until('the second model request', async () => (await gw.modelRequests()).length === 2);
+    assert.equal((await call('stopAIProcessing')).success, true);
+    await gw.release();
+    await Promise.all([older, newer]);
+    const ends = events('ai-stream-complete');
+    assert.deepEqual([ends.length, ends.every((e) => e.stopped === true)], [2, true]);
+    assert.equal(isTurnRunning(), false);
+    assert.deepEqual([project, other].map((dir) => fs.existsSync(path.join(dir, 'after-stop.txt'))), [false, false]);
+    approveConfirmations = false;
+  });
+
   test('a malformed request is refused without claiming the run', async () => {
     // Each claim takes the next number, as a held message answered without a turn does.
     const generation = claimGenerationOfUnrun();

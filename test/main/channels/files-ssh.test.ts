@@ -374,6 +374,17 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
     state.remoteWorkspacePath = '/';
   });
 
+  test('a page write over bytes that are no text keeps those bytes as its checkpoint: the undo puts them back as they were', async () => {
+    const file = path.join(ws, 'blob.bin');
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0xfe, 0x80, 0xc3, 0x28, 0x0a]);
+    writeFileSync(file, bytes);
+    state.remoteWorkspacePath = ws;
+    assert.equal((await call('localWriteFile', { fp: file, content: 'text now\n', checkpoint: true })).success, true);
+    assert.deepEqual((await call('undoLastEdit')).returned, [file]);
+    assert.deepEqual(readFileSync(file), bytes);
+    state.remoteWorkspacePath = '/';
+  });
+
   test('terminal: executeCommand mirrors stdout, history is kept per connection', async () => {
     page.events.length = 0;
     const out = (await call('executeCommand', 'echo from-terminal; echo err >&2')) as { output: string };

@@ -7,6 +7,7 @@ import { state } from '../../../core/state';
 import { detectStack } from '../../prompt/stack-detector';
 import { buildDoctrineUploadPayload, generateDoctrine, type TaskScore as DoctrineTaskScore } from '../../prompt/doctrine';
 import { slots } from '../../prompt/prompt-state';
+import { noteProjectTaskScore } from '../../prompt/doctrine-refresh';
 import { score } from '../../agents/task-scorer';
 import type { TaskScore } from '../../../shared/learning-records';
 import { extractTextContent } from '../../agents/task-intent';
@@ -103,6 +104,7 @@ export async function runLearningEpilogue(input: LearningEpilogueInput = {}): Pr
       projectType: stack.projectType || '',
     };
     state.lastTaskScore = report;
+    if (!workspace.remote && workspace.key) noteProjectTaskScore(workspace.key, report);
     send(input.sendProgress, { type: 'task_score', score: report as unknown as Rec });
 
     const reflections = await reflect(

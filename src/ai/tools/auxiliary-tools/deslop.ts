@@ -4,7 +4,7 @@
 import { invalidateFileCache } from '../../../fs/cache';
 import { createCheckpoint, noteEditWritten } from '../../../fs/checkpoint';
 import { noteRemoteWrittenVersion, saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
-import { remoteReadFile, remoteWriteFile } from '../../../ssh/sftp';
+import { remoteReadText, remoteWriteFile } from '../../../ssh/sftp';
 import { deslopScan, type RemoteFiles } from '../../verification/static-review';
 import { runWorkerTaskOrInline, toolWorkerTimeoutMs } from '../task-worker-runner';
 import { checkpointPlace, resolveToolPath } from '../file-tools/remote-files';
@@ -52,7 +52,8 @@ function remoteFilesWithCheckpoints(workspace: { root: string; key: string; link
   return {
     ...remoteFilesOf(workspace.link),
     writeFile: async (remotePath, text) => {
-      await saveRemoteCheckpoint(workspace, remotePath, await remoteReadFile(workspace.link, remotePath));
+      const read = await remoteReadText(workspace.link, remotePath);
+      await saveRemoteCheckpoint(workspace, remotePath, read?.text, read?.bytes);
       const ok = await remoteWriteFile(workspace.link, remotePath, text);
       if (ok) {
         noteRemoteWrittenVersion(workspace.key, remotePath, text);

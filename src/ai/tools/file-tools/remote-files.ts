@@ -10,8 +10,8 @@ import { blockIfPersistingReplacementChar, buildEditMissGuidance, replaceOccurre
 import { LARGE_FILE_EDIT_FASTPATH_BYTES, LARGE_FILE_GUIDANCE_SCAN_LINES } from './edit-matching';
 import { renderNumberedWindow } from './numbered-window';
 import { remoteExec, shellEscape } from '../../../ssh/remote-exec';
-import { noteRemoteCreatedFile, noteRemoteWrittenVersion, saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
-import { remoteLstat, remoteReadFile, remoteReadFilesBatch, remoteWriteFile } from '../../../ssh/sftp';
+import { noteRemoteCreatedFile, noteRemoteWrittenVersion, remoteFoldersToMake, saveRemoteCheckpoint } from '../../../ssh/remote-checkpoint';
+import { remoteLstat, remoteReadFile, remoteReadFilesBatch, remoteReadText, remoteWriteFile } from '../../../ssh/sftp';
 import { HostSwitchedError } from '../../../ssh/connection';
 import { errorOutcome, okOutcome, wholeFileChange, type ToolOutcome } from '../../../shared/tool-outcome';
 
@@ -132,14 +132,16 @@ async function writeWithProgress(p: string, oldContent: string | null, newConten
 export async function writeRemoteFile(p: string, content: string, frame: ToolCallFrame): Promise<ToolOutcome> {
   const damaged = blockIfPersistingReplacementChar(p, content);
   if (damaged) return errorOutcome(damaged);
-  const previous = await remoteReadFile(frame.link, p);
-  if (previous !== null) await saveRemoteCheckpoint(checkpointPlace(frame), p, previous);
+  const read = await remoteReadText(frame.link, p);
+  const previous = read?.text ?? null;
+  if (read) await saveRemoteCheckpoint(checkpointPlace(frame), p, read.text, read.bytes);
   // Only a file that is not there is created by the write; one that could not be read is not.
   const creates = previous === null && (await remoteLstat(frame.link, p))?.kind === 'missing';
+  const dirs = creates ? await remoteFoldersToMake(checkpointPlace(frame), p) : [];
   const precheck = isSpecialFile(p) ? await permissionPrecheck(frame.link, p, true) : '';
   const ok = await writeWithProgress(p, previous, content, previous === null, frame);
   if (ok) {
-    if (creates) noteRemoteCreatedFile(checkpointPlace(frame), p, content);
+    if (creates) noteRemoteCreatedFile(checkpointPlace(frame), p, content, dirs);
     else if (previous !== null) noteRemoteWrittenVersion(frame.projectKey, p, content);
     return okOutcome(`Remote file written: ${p}`, { changedFiles: [p], fileChange: wholeFileChange(creates ? null : previous ?? '', content) });
   }
@@ -170,13 +172,14 @@ export async function editRemoteFile(
   frame: ToolCallFrame,
   noopResult: (p: string) => ToolOutcome,
 ): Promise<ToolOutcome> {
-  const text = await remoteReadFile(frame.link, p);
-  if (text === null) return errorOutcome(cannotRead(p));
+  const read = await remoteReadText(frame.link, p);
+  if (read === null) return errorOutcome(cannotRead(p));
+  const { text } = read;
   const precheck = isSpecialFile(p) ? await permissionPrecheck(frame.link, p, false) : '';
   const large = Buffer.byteLength(text, 'utf8') >= LARGE_FILE_EDIT_FASTPATH_BYTES;
   const edit = remoteEditContent(text, oldText, newText, input);
   if (!edit) return errorOutcome(buildEditMissGuidance(p, text, oldText, { startLine: startLineOf(input), maxScanLines: large ? LARGE_FILE_GUIDANCE_SCAN_LINES : 0 }), { code: 'edit_miss' });
-  await saveRemoteCheckpoint(checkpointPlace(frame), p, text);
+  await saveRemoteCheckpoint(checkpointPlace(frame), p, text, read.bytes);
   if (edit.newContent === text) return noopResult(p);
   const refusal = blockIfPersistingReplacementChar(p, edit.newContent);
   if (refusal) return errorOutcome(refusal);
