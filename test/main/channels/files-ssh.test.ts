@@ -18,6 +18,7 @@ import { textVersion } from '../../../src/fs/checkpoint-undo';
 import { getProjectKey, getWorkspacePath, readOpenWorkspace } from '../../../src/fs/workspace';
 import { noteRemoteWrittenVersion, saveRemoteCheckpoint } from '../../../src/ssh/remote-checkpoint';
 import { PROGRAM_IGNORE_FILES } from '../../../src/shared/program-folders';
+import { runTs } from '../../core/child';
 
 registerFileSshChannels();
 registerConversationChannels();
@@ -149,6 +150,38 @@ describe('local file browser', () => {
       assert.match(String(answer.error), error, JSON.stringify(record));
     }
     assert.deepEqual(await call('getConnections'), before);
+  });
+
+  test('a connection names a key that is a regular file by its full path, and a port that is a port; refused at once otherwise', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-keypath-'));
+    execFileSync('mkfifo', [path.join(dir, 'fifo')]);
+    // In a child of its own: a read that never ends holds the whole process.
+    const r = runTs(
+      `import { registerFileSshChannels } from '@/main/channels/files-ssh';
+       import { invoke } from '@/main/window-host/ipc';
+       registerFileSshChannels();
+       const key = (privateKey: string) => ({ host: '127.0.0.1', port: 1, username: 'u', authType: 'key', privateKey });
+       void (async () => {
+         const out: unknown[] = [];
+         for (const record of [key(${JSON.stringify(path.join(dir, 'fifo'))}), key('/dev/zero'), key(${JSON.stringify(dir)}), key('id_rsa'), key('~/.ssh/id_rsa'), key('-oProxyCommand=touch x'),
+           { host: '127.0.0.1', port: 'abc', username: 'u', authType: 'password', password: 'p' },
+           { host: '127.0.0.1', port: 70000, username: 'u', authType: 'password', password: 'p' }]) {
+           out.push(await invoke('connectSSH', [record]));
+         }
+         console.log(JSON.stringify(out));
+         process.exit(0);
+       })();`,
+      {},
+    );
+    rmSync(dir, { recursive: true, force: true });
+    assert.equal(r.status, 0, r.stderr);
+    const answers = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as Array<Record<string, unknown>>;
+    const expected = [/私钥.*不是普通文件/, /私钥.*不是普通文件/, /私钥.*不是普通文件/, /私钥路径必须是绝对路径/, /私钥路径必须是绝对路径/, /私钥路径必须是绝对路径/, /端口必须是 1 到 65535 之间的整数/, /端口必须是 1 到 65535 之间的整数/];
+    for (const [i, answer] of answers.entries()) {
+      assert.equal(answer.success, false, JSON.stringify(answer));
+      assert.match(String(answer.error), expected[i], JSON.stringify(answer));
+    }
+    assert.equal(answers.length, expected.length);
   });
 
   test('a link lists as what it points to; one that points out is refused when opened', async () => {
