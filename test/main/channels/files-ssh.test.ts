@@ -198,6 +198,20 @@ describe('local file browser', () => {
     assert.deepEqual(await call('localWriteFile', { fp: 'link-out/x.txt', content: 'x' }), { success: false, error: 'Path not allowed' });
   });
 
+  test('a glob that names a link out of the project finds nothing beyond it', async () => {
+    mkdirSync(path.join(parent, 'glob-out'), { recursive: true });
+    writeFileSync(path.join(parent, 'glob-out', 'key.pem'), 'outside');
+    symlinkSync(path.join(parent, 'glob-out'), path.join(root, 'glob-link'));
+    symlinkSync(path.join(parent, 'glob-out', 'key.pem'), path.join(root, 'key-link.pem'));
+    for (const pattern of ['glob-link/*', 'glob-link/**/*', 'key-link.pem', '*.pem', path.join(root, 'glob-link', '*')]) {
+      assert.deepEqual(await call('localGlobSearch', { pattern }), { success: true, files: [] }, pattern);
+    }
+    // A link that stays inside is found through.
+    symlinkSync(path.join(root, 'src'), path.join(root, 'glob-in'));
+    writeFileSync(path.join(root, 'src', 'in.pem'), 'inside');
+    assert.deepEqual((await call('localGlobSearch', { pattern: 'glob-in/*.pem' })).files, [path.join(root, 'glob-in', 'in.pem')]);
+  });
+
   test('a file above the read cap comes back cut at a line end, marked truncated, with its whole size', async () => {
     const line = 'x'.repeat(99) + '\n';
     writeFileSync(path.join(root, 'huge.log'), line.repeat(25_000));
