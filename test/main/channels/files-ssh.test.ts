@@ -374,6 +374,30 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
     assert.equal((await call('sftpListDir', '/')).success, true);
   });
 
+  test('a NUL in a path or a search the page sends is refused, and the connection stays usable', async () => {
+    state.remoteWorkspacePath = ws;
+    writeFileSync(path.join(ws, 'nul-probe.txt'), 'still here');
+    // [request, its argument, whether it is refused; a search asked in a folder it may not reach searches the workspace]
+    const requests: Array<[string, unknown, boolean]> = [
+      ['localReadFile', 'a\0b', true],
+      ['sftpReadFile', `${ws}/a\0b`, true],
+      ['sftpStat', 'a\0b', true],
+      ['localListDir', 'a\0b', true],
+      ['sftpMkdir', 'a\0b', true],
+      ['localWriteFile', { fp: 'a\0b', content: 'x' }, true],
+      ['undoLastEdit', 'a\0b', true],
+      ['localGlobSearch', { pattern: '*', directory: 'a\0b' }, false],
+      ['localGlobSearch', { pattern: 'a\0b' }, false],
+      ['localGrepSearch', { pattern: 'a\0b' }, false],
+      ['localGrepSearch', { pattern: 'still', glob: 'a\0b' }, false],
+    ];
+    for (const [channel, arg, refused] of requests) {
+      const answer = await call(channel, arg);
+      if (refused) assert.equal(answer.success, false, `${channel}: ${JSON.stringify(answer)}`);
+      assert.deepEqual(await call('localReadFile', 'nul-probe.txt'), { success: true, content: 'still here', lines: 1, version: textVersion('still here') }, `after ${channel}`);
+    }
+  });
+
   test('the directory picker\'s listing of the host: links as what they point to, `..` resolved, `~` the login\'s home; relative and malformed paths refused', async () => {
     const host = mkdtempSync(path.join(os.tmpdir(), 'velomir-fbp-'));
     mkdirSync(path.join(host, 'real'));
