@@ -390,10 +390,13 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
       ['localGlobSearch', { pattern: 'a\0b' }, false],
       ['localGrepSearch', { pattern: 'a\0b' }, false],
       ['localGrepSearch', { pattern: 'still', glob: 'a\0b' }, false],
+      ['executeCommand', 'echo a\0b', true],
     ];
     for (const [channel, arg, refused] of requests) {
       const answer = await call(channel, arg);
       if (refused) assert.equal(answer.success, false, `${channel}: ${JSON.stringify(answer)}`);
+      // The terminal's command is not run again on a connection that was lost: it sees a drop at once.
+      assert.deepEqual(await call('executeCommand', `cat '${path.join(ws, 'nul-probe.txt')}'`), { output: 'still here' }, `after ${channel}`);
       assert.deepEqual(await call('localReadFile', 'nul-probe.txt'), { success: true, content: 'still here', lines: 1, version: textVersion('still here') }, `after ${channel}`);
     }
   });
