@@ -154,7 +154,11 @@ const TEXT_FIELDS: ReadonlyArray<readonly [keyof SshConnectionRequest, string]> 
   ['passphrase', '私钥口令'],
 ];
 
+/** Far more than any login needs; the record is kept in the settings document, rewritten whole on every change. */
+const MAX_RECORD_CHARS = 64 * 1024;
+
 function connectionRecordError(record: Record<string, unknown>): string | null {
+  if (JSON.stringify(record).length > MAX_RECORD_CHARS) return `连接记录过大（超过 ${MAX_RECORD_CHARS / 1024} KB）`;
   if (typeof record.host !== 'string' || !record.host.trim()) return '主机地址必须是非空文本';
   for (const [field, label] of TEXT_FIELDS) {
     if (record[field] !== undefined && typeof record[field] !== 'string') return `${label}必须是文本`;

@@ -143,6 +143,10 @@ describe('local file browser', () => {
       [{ host: 'h', username: 'u', name: { x: 1 } }, /连接名称必须是文本/],
       [{ host: 'h', username: 'u', password: 123456 }, /密码必须是文本/],
       [{ host: 'h', username: 'u', readyTimeout: 'soon' }, /握手超时/],
+      // Kept in the settings document, which every later setting rewrites whole.
+      [{ host: 'h'.repeat(100_000), username: 'u' }, /连接记录过大/],
+      [{ host: 'h', username: 'u', remark: 'r'.repeat(100_000) }, /连接记录过大/],
+      [{ host: 'h', username: 'u', notes: ['n'.repeat(100_000)] }, /连接记录过大/],
     ];
     for (const [record, error] of refused) {
       const answer = await call('saveConnection', record);
