@@ -29,7 +29,7 @@ import {
   type ConnectionRecord,
   type HistoryEntry,
 } from '../../src/ssh/connection';
-import { REMOTE_OUTPUT_MAX_BYTES, remoteExecWithStatus, shellEscape } from '../../src/ssh/remote-exec';
+import { NUL_COMMAND_TEXT, REMOTE_OUTPUT_MAX_BYTES, remoteExecWithStatus, shellEscape } from '../../src/ssh/remote-exec';
 import { keepRemoteRollback, undoLastRemoteEdit, undoRemoteFileEdit } from '../../src/ssh/remote-checkpoint';
 import {
   formatBytes,
@@ -432,8 +432,10 @@ function disconnectChannel(): true {
 function executeCommand(command: unknown): Promise<{ output: string }> {
   const client = state.sshClient;
   if (!client) return Promise.reject(new Error('Not connected'));
+  const line = String(command ?? '');
+  if (line.includes('\0')) return Promise.reject(new Error(NUL_COMMAND_TEXT.replace(/^Error: /, '')));
   return new Promise((resolve, reject) => {
-    client.exec(String(command ?? ''), (err: Error | undefined, ch: ClientChannel) => {
+    client.exec(line, (err: Error | undefined, ch: ClientChannel) => {
       if (err) return reject(err);
       let output = '';
       let bytes = 0;

@@ -1,7 +1,8 @@
 // The one SSH connection of the system: connect (SFTP session plus interactive shell),
 // disconnect, reconnect after a transport failure, saved connection records with their
 // secrets in secure form, and the per-connection terminal history.
-import { readFileSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type * as Ssh2 from 'ssh2';
 import type { Client, ClientChannel, ConnectConfig, SFTPWrapper } from 'ssh2';
@@ -154,19 +155,52 @@ const TEXT_FIELDS: ReadonlyArray<readonly [keyof SshConnectionRequest, string]> 
   ['passphrase', '私钥口令'],
 ];
 
+/** Far more than any login needs; the record is kept in the settings document, rewritten whole on every change. */
+const MAX_RECORD_CHARS = 64 * 1024;
+
 function connectionRecordError(record: Record<string, unknown>): string | null {
+  if (JSON.stringify(record).length > MAX_RECORD_CHARS) return `连接记录过大（超过 ${MAX_RECORD_CHARS / 1024} KB）`;
   if (typeof record.host !== 'string' || !record.host.trim()) return '主机地址必须是非空文本';
   for (const [field, label] of TEXT_FIELDS) {
     if (record[field] !== undefined && typeof record[field] !== 'string') return `${label}必须是文本`;
   }
   if (record.readyTimeout !== undefined && (typeof record.readyTimeout !== 'number' || !Number.isFinite(record.readyTimeout))) return '握手超时必须是毫秒数';
-  const port = record.port;
-  if (port !== undefined && port !== null && port !== '') {
-    const n = typeof port === 'number' ? port : typeof port === 'string' && /^\s*\d+\s*$/.test(port) ? Number(port) : NaN;
-    if (!Number.isInteger(n) || n < 1 || n > 65535) return '端口必须是 1 到 65535 之间的整数';
-  }
+  const portError = connectionPortError(record.port);
+  if (portError) return portError;
   if (typeof record.username !== 'string') return '用户名必须是文本';
   return null;
+}
+
+/** A port left out is the default one; one given must be a port a login can use. */
+function connectionPortError(port: unknown): string | null {
+  if (port === undefined || port === null || port === '') return null;
+  const n = typeof port === 'number' ? port : typeof port === 'string' && /^\s*\d+\s*$/.test(port) ? Number(port) : NaN;
+  return Number.isInteger(n) && n >= 1 && n <= 65535 ? null : '端口必须是 1 到 65535 之间的整数';
+}
+
+/** Larger than any key file; what is bigger is no key. */
+const MAX_KEY_FILE_BYTES = 1024 * 1024;
+
+/**
+ * The key file the record names, read only when it is a regular file of key size by its full path:
+ * a FIFO or a device would hold the main process reading it, and a relative path would be read
+ * against the program's working directory. Opened without waiting, then checked by its handle.
+ */
+function readKeyFile(keyPath: string): Buffer {
+  if (!path.isAbsolute(keyPath)) throw new Error(`私钥路径必须是绝对路径：${keyPath}`);
+  let fd: number;
+  try {
+    fd = openSync(keyPath, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  } catch (err) {
+    throw new Error(`Cannot read private key: ${errorText(err)}`);
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile() || st.size > MAX_KEY_FILE_BYTES) throw new Error(`私钥路径指向的不是普通文件或文件过大，不是私钥：${keyPath}`);
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export function saveConnection(given: unknown): SavedSshConnection {
@@ -266,6 +300,8 @@ export function clearSessionHistory(id: unknown): true {
 function buildSSHConfig(record: ConnectionRecord, readyTimeout: number): ConnectConfig {
   const host = String(record.host ?? '').trim();
   if (!host) throw new Error('SSH 连接缺少主机地址');
+  const portError = connectionPortError(record.port);
+  if (portError) throw new Error(portError);
   const config: ConnectConfig = {
     host,
     port: portOf(record),
@@ -277,11 +313,7 @@ function buildSSHConfig(record: ConnectionRecord, readyTimeout: number): Connect
   };
   const keyPath = typeof record.privateKey === 'string' ? record.privateKey : '';
   if (record.authType === KEY_AUTH_TYPE && keyPath) {
-    try {
-      config.privateKey = readFileSync(keyPath);
-    } catch (err) {
-      throw new Error(`Cannot read private key: ${errorText(err)}`);
-    }
+    config.privateKey = readKeyFile(keyPath);
     if (typeof record.passphrase === 'string' && record.passphrase) config.passphrase = record.passphrase;
     return config;
   }

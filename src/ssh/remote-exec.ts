@@ -27,6 +27,9 @@ export function shellEscape(value: unknown): string {
   return `'${String(value ?? '').replace(/'/g, `'\\''`)}'`;
 }
 
+/** The answer to a command that holds a NUL character, which no shell command line can carry. */
+export const NUL_COMMAND_TEXT = 'Error: 命令中含有 NUL 字符，未在主机上执行';
+
 /** Moves the interactive shell into a directory, as if the user had typed the `cd`. */
 export function moveShellTo(dir: string): void {
   const stream = state.currentStream;
@@ -108,6 +111,8 @@ function closeQuietly(channel: ClientChannel): boolean {
 /** One run with its exit status, on connection `link` (`HostSwitchedError` once that is gone). */
 function remoteExecDetailed(link: number, command: string, timeoutMs = DEFAULT_REMOTE_TIMEOUT_MS, signal?: AbortSignal | null): Promise<RemoteRunResult> {
   const { client } = sessionOf(link);
+  // The SSH server ends the whole connection on a command holding a NUL: it is never sent.
+  if (command.includes('\0')) return Promise.resolve({ text: NUL_COMMAND_TEXT, exitCode: null, beforeStart: true });
   return new Promise((resolve) => {
     if (!client) {
       resolve({ text: NOT_CONNECTED_TEXT, exitCode: null, beforeStart: true });

@@ -119,9 +119,16 @@ function mergeSettings(current: Rec, patch: unknown, secretFields: readonly stri
  * A service address given to be stored: empty (no service), or an https address; plain http only
  * to this machine, since the access token travels with every request. The switch takes only a boolean.
  */
+/** Far longer than any token; the settings keep it encrypted in the document rewritten on every change. */
+const MAX_TOKEN_CHARS = 64 * 1024;
+
 function checkPatch(patch: unknown): void {
   if (!isRecord(patch)) return;
   if ('enabled' in patch && typeof patch.enabled !== 'boolean') throw new Error('“启用云端服务”只接受 true 或 false');
+  for (const field of SECRET_FIELDS) {
+    const token = patch[field];
+    if (typeof token === 'string' && token.length > MAX_TOKEN_CHARS) throw new Error(`访问令牌过长（共 ${token.length} 个字符）；设置未改变`);
+  }
   if (patch.apiBase === undefined) return;
   if (typeof patch.apiBase !== 'string') throw new Error(`服务地址无效：收到的不是文字（${patch.apiBase === null ? 'null' : typeof patch.apiBase}），应为 https:// 开头的完整地址`);
   const text = patch.apiBase.trim();

@@ -1,10 +1,13 @@
 // Glob matching of patterns the model or the page gives. A pattern can backtrack for seconds
 // against one long name (`*a*a*a…*b`), so the matching runs on the task worker thread with a time
 // limit; the main thread only waits for the answer.
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
 import type * as Tinyglobby from 'tinyglobby';
 import { lazyModule } from '../../core/lazy-module';
 import { runWorkerTask, WorkerTaskTimeoutError } from './task-worker-runner';
 import type { ListResult } from '../../shared/list-result';
+import { isInsideDir } from '../../fs/confined-file';
 
 const tinyglobby = lazyModule<typeof Tinyglobby>('tinyglobby');
 
@@ -28,9 +31,24 @@ interface GlobRequest {
   ignore: readonly string[];
 }
 
-/** The files below `cwd` that match, links not followed. Runs where it is called: the worker calls it. */
-export function globFilesHere({ pattern, cwd, ignore }: GlobRequest): Promise<string[]> {
-  return tinyglobby().glob(pattern, { cwd, absolute: true, onlyFiles: true, dot: true, followSymbolicLinks: false, ignore: [...ignore] });
+/**
+ * The files below `cwd` that match, links not followed. A link to a file is never matched, but a
+ * pattern that names a link to a folder on its way (`link/*`) is walked through it: so each folder
+ * of the matches is judged by its real path, and a match whose folder leaves `cwd` is dropped.
+ * Runs where it is called: the worker calls it.
+ */
+export async function globFilesHere({ pattern, cwd, ignore }: GlobRequest): Promise<string[]> {
+  const files = await tinyglobby().glob(pattern, { cwd, absolute: true, onlyFiles: true, dot: true, followSymbolicLinks: false, ignore: [...ignore] });
+  const realCwd = await realpath(cwd).catch(() => null);
+  if (realCwd === null) return [];
+  const realDirs = new Map<string, Promise<boolean>>();
+  const dirInside = (dir: string): Promise<boolean> => {
+    let inside = realDirs.get(dir);
+    if (!inside) realDirs.set(dir, (inside = realpath(dir).then((real) => isInsideDir(real, realCwd), () => false)));
+    return inside;
+  };
+  const inside = await Promise.all(files.map((f) => dirInside(path.dirname(f))));
+  return files.filter((_, i) => inside[i]);
 }
 
 /** A glob that ran past its time limit and was stopped. */

@@ -217,6 +217,8 @@ function mapVirtualRoot(p: string): string | null {
 }
 
 function resolveRemote(p: string, workspaceRoot: string, projectKey: string): string {
+  // No host path holds a NUL, and the host's SFTP server ends the session on one.
+  if (p.includes('\0')) throw new PathRefusal(`Path not allowed: "${p.replace(/\0/g, '\\0')}" contains a NUL character.`);
   const root = normalizeRemoteRoot(workspaceRoot);
   let allowed = getRemoteAllowedRoots(workspaceRoot, projectKey);
   const slashed = p.replace(/\\/g, '/');

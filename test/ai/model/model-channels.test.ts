@@ -243,6 +243,9 @@ describe('model channels', () => {
       ['setHitlAutoApproveOnTimeout', { text: huge }, /只接受 true 或 false，收到 对象/],
       ['setHitlAutoApproveOnTimeout', [huge, huge], /只接受 true 或 false，收到 列表（2 项）/],
       ['setCloudAuthConfig', { apiBase: huge }, /服务地址无效：x{10,}…（共 5242881 个字符）/],
+      // Stored encrypted in the settings document, which every later setting rewrites whole.
+      ['setCloudAuthConfig', { accessToken: huge }, /访问令牌过长（共 5242881 个字符）；设置未改变/],
+      ['setCloudAuthConfig', { refreshToken: huge }, /访问令牌过长（共 5242881 个字符）；设置未改变/],
     ];
     for (const [channel, arg, says] of cases) {
       const answer = (await invoke(channel, [arg])) as Record<string, unknown>;

@@ -18,6 +18,7 @@ import { textVersion } from '../../../src/fs/checkpoint-undo';
 import { getProjectKey, getWorkspacePath, readOpenWorkspace } from '../../../src/fs/workspace';
 import { noteRemoteWrittenVersion, saveRemoteCheckpoint } from '../../../src/ssh/remote-checkpoint';
 import { PROGRAM_IGNORE_FILES } from '../../../src/shared/program-folders';
+import { runTs } from '../../core/child';
 
 registerFileSshChannels();
 registerConversationChannels();
@@ -142,6 +143,10 @@ describe('local file browser', () => {
       [{ host: 'h', username: 'u', name: { x: 1 } }, /连接名称必须是文本/],
       [{ host: 'h', username: 'u', password: 123456 }, /密码必须是文本/],
       [{ host: 'h', username: 'u', readyTimeout: 'soon' }, /握手超时/],
+      // Kept in the settings document, which every later setting rewrites whole.
+      [{ host: 'h'.repeat(100_000), username: 'u' }, /连接记录过大/],
+      [{ host: 'h', username: 'u', remark: 'r'.repeat(100_000) }, /连接记录过大/],
+      [{ host: 'h', username: 'u', notes: ['n'.repeat(100_000)] }, /连接记录过大/],
     ];
     for (const [record, error] of refused) {
       const answer = await call('saveConnection', record);
@@ -149,6 +154,38 @@ describe('local file browser', () => {
       assert.match(String(answer.error), error, JSON.stringify(record));
     }
     assert.deepEqual(await call('getConnections'), before);
+  });
+
+  test('a connection names a key that is a regular file by its full path, and a port that is a port; refused at once otherwise', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-keypath-'));
+    execFileSync('mkfifo', [path.join(dir, 'fifo')]);
+    // In a child of its own: a read that never ends holds the whole process.
+    const r = runTs(
+      `import { registerFileSshChannels } from '@/main/channels/files-ssh';
+       import { invoke } from '@/main/window-host/ipc';
+       registerFileSshChannels();
+       const key = (privateKey: string) => ({ host: '127.0.0.1', port: 1, username: 'u', authType: 'key', privateKey });
+       void (async () => {
+         const out: unknown[] = [];
+         for (const record of [key(${JSON.stringify(path.join(dir, 'fifo'))}), key('/dev/zero'), key(${JSON.stringify(dir)}), key('id_rsa'), key('~/.ssh/id_rsa'), key('-oProxyCommand=touch x'),
+           { host: '127.0.0.1', port: 'abc', username: 'u', authType: 'password', password: 'p' },
+           { host: '127.0.0.1', port: 70000, username: 'u', authType: 'password', password: 'p' }]) {
+           out.push(await invoke('connectSSH', [record]));
+         }
+         console.log(JSON.stringify(out));
+         process.exit(0);
+       })();`,
+      {},
+    );
+    rmSync(dir, { recursive: true, force: true });
+    assert.equal(r.status, 0, r.stderr);
+    const answers = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as Array<Record<string, unknown>>;
+    const expected = [/私钥.*不是普通文件/, /私钥.*不是普通文件/, /私钥.*不是普通文件/, /私钥路径必须是绝对路径/, /私钥路径必须是绝对路径/, /私钥路径必须是绝对路径/, /端口必须是 1 到 65535 之间的整数/, /端口必须是 1 到 65535 之间的整数/];
+    for (const [i, answer] of answers.entries()) {
+      assert.equal(answer.success, false, JSON.stringify(answer));
+      assert.match(String(answer.error), expected[i], JSON.stringify(answer));
+    }
+    assert.equal(answers.length, expected.length);
   });
 
   test('a link lists as what it points to; one that points out is refused when opened', async () => {
@@ -163,6 +200,20 @@ describe('local file browser', () => {
     assert.deepEqual(await call('localListDir', 'link-out'), { success: false, error: 'Path not allowed' });
     assert.deepEqual(await call('localReadFile', 'secret-link.txt'), { success: false, error: 'Path not allowed or not found' });
     assert.deepEqual(await call('localWriteFile', { fp: 'link-out/x.txt', content: 'x' }), { success: false, error: 'Path not allowed' });
+  });
+
+  test('a glob that names a link out of the project finds nothing beyond it', async () => {
+    mkdirSync(path.join(parent, 'glob-out'), { recursive: true });
+    writeFileSync(path.join(parent, 'glob-out', 'key.pem'), 'outside');
+    symlinkSync(path.join(parent, 'glob-out'), path.join(root, 'glob-link'));
+    symlinkSync(path.join(parent, 'glob-out', 'key.pem'), path.join(root, 'key-link.pem'));
+    for (const pattern of ['glob-link/*', 'glob-link/**/*', 'key-link.pem', '*.pem', path.join(root, 'glob-link', '*')]) {
+      assert.deepEqual(await call('localGlobSearch', { pattern }), { success: true, files: [] }, pattern);
+    }
+    // A link that stays inside is found through.
+    symlinkSync(path.join(root, 'src'), path.join(root, 'glob-in'));
+    writeFileSync(path.join(root, 'src', 'in.pem'), 'inside');
+    assert.deepEqual((await call('localGlobSearch', { pattern: 'glob-in/*.pem' })).files, [path.join(root, 'glob-in', 'in.pem')]);
   });
 
   test('a file above the read cap comes back cut at a line end, marked truncated, with its whole size', async () => {
@@ -325,6 +376,33 @@ describe('SSH channels against a real sshd', sshdTestOptions(), () => {
     assert.deepEqual(names.filter((n) => n !== 'up' && n !== 'dangling'), ['sub', 'b.txt']);
     // The directory picker still browses the whole host to choose a workspace.
     assert.equal((await call('sftpListDir', '/')).success, true);
+  });
+
+  test('a NUL in a path or a search the page sends is refused, and the connection stays usable', async () => {
+    state.remoteWorkspacePath = ws;
+    writeFileSync(path.join(ws, 'nul-probe.txt'), 'still here');
+    // [request, its argument, whether it is refused; a search asked in a folder it may not reach searches the workspace]
+    const requests: Array<[string, unknown, boolean]> = [
+      ['localReadFile', 'a\0b', true],
+      ['sftpReadFile', `${ws}/a\0b`, true],
+      ['sftpStat', 'a\0b', true],
+      ['localListDir', 'a\0b', true],
+      ['sftpMkdir', 'a\0b', true],
+      ['localWriteFile', { fp: 'a\0b', content: 'x' }, true],
+      ['undoLastEdit', 'a\0b', true],
+      ['localGlobSearch', { pattern: '*', directory: 'a\0b' }, false],
+      ['localGlobSearch', { pattern: 'a\0b' }, false],
+      ['localGrepSearch', { pattern: 'a\0b' }, false],
+      ['localGrepSearch', { pattern: 'still', glob: 'a\0b' }, false],
+      ['executeCommand', 'echo a\0b', true],
+    ];
+    for (const [channel, arg, refused] of requests) {
+      const answer = await call(channel, arg);
+      if (refused) assert.equal(answer.success, false, `${channel}: ${JSON.stringify(answer)}`);
+      // The terminal's command is not run again on a connection that was lost: it sees a drop at once.
+      assert.deepEqual(await call('executeCommand', `cat '${path.join(ws, 'nul-probe.txt')}'`), { output: 'still here' }, `after ${channel}`);
+      assert.deepEqual(await call('localReadFile', 'nul-probe.txt'), { success: true, content: 'still here', lines: 1, version: textVersion('still here') }, `after ${channel}`);
+    }
   });
 
   test('the directory picker\'s listing of the host: links as what they point to, `..` resolved, `~` the login\'s home; relative and malformed paths refused', async () => {
