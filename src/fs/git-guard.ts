@@ -23,7 +23,8 @@ export const GIT_GUARD_ENV: Readonly<Record<string, string>> = Object.freeze({
 
 /**
  * Configuration keys (git's POSIX regular expression) whose value the repository must not
- * choose: a program git may start, the signing key, or a file git reads and echoes.
+ * choose: a program git may start, the signing key, or a file git reads and echoes, or reads
+ * wherever it lies (a device or a pipe there would hang git or fill the memory).
  */
 const REPOSITORY_KEYS =
   '^(' +
@@ -46,10 +47,15 @@ const REPOSITORY_KEYS =
     'remote\\..*\\.(uploadpack|receivepack|vcs)',
     'submodule\\..*\\.update',
     'hook\\..*\\.command',
+    'trailer\\..*\\.(cmd|command)',
     '(difftool|mergetool|browser|man)\\..*\\.(cmd|path)',
     // Read and echoed: the first bad line of a revisions file, a template committed verbatim.
     'blame\\.ignorerevsfile',
     'commit\\.template',
+    // Read whole, wherever they point, by diff, log, status and blame.
+    'core\\.(excludesfile|attributesfile)',
+    'diff\\.orderfile',
+    'mailmap\\.file',
   ].join('|') +
   ')$';
 
@@ -60,6 +66,9 @@ const SCOPED_PROBE_ARGS: readonly string[] = ['config', '-z', '--show-scope', '-
 const USER_SCOPES: ReadonlySet<string> = new Set(['global', 'system', 'command']);
 
 const FIRST_VALUE_WINS = /^remote\..*\.(?:uploadpack|receivepack)$/;
+
+// Files git reads: blanked to the null device, which reads as empty (an empty order file name is an error).
+const READ_FILE_KEYS = /^(?:core\.(?:excludesfile|attributesfile)|diff\.orderfile|mailmap\.file)$/;
 
 // The sentinel: the guard's own hooks switch, which a probe that really ran always lists.
 const SENTINEL_KEY = 'core.hookspath';
@@ -185,7 +194,7 @@ function fixedSwitches(devNull: string): string[] {
  * for it, or fails where it needed one), and the fixed switches last.
  */
 function guardOptions(keys: readonly string[], devNull: string): string[] {
-  return [...keys.map((k) => `${k}=`), ...fixedSwitches(devNull)].flatMap((setting) => ['-c', setting]);
+  return [...keys.map((k) => `${k}=${READ_FILE_KEYS.test(k) ? devNull : ''}`), ...fixedSwitches(devNull)].flatMap((setting) => ['-c', setting]);
 }
 
 /** Options after the subcommand that keep its diff output to git's own, and leave out included files. */

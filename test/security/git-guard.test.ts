@@ -4,8 +4,8 @@
 import '../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../src/core/state';
 import { connectPageSink } from '../../src/core/page-sink';
@@ -339,6 +339,48 @@ describe('guard lines the rows above do not reach', () => {
     await unguardedGit(dir, ['add', 'a.txt']);
     assert.notEqual(kit.ran(), '', 'unguarded, the clean filter runs');
   });
+});
+
+/** Runs `call` while watching the FIFO: whether something opened it to read (it then reads an empty file). */
+async function opensFifo(fifo: string, call: () => Promise<unknown>): Promise<boolean> {
+  let opened = false;
+  let done = false;
+  const running = call().finally(() => (done = true));
+  while (!done) {
+    try {
+      // Opens only while a reader waits for a writer; closed at once, the reader sees its end.
+      closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+      opened = true;
+    } catch {
+      // no reader
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await running;
+  return opened;
+}
+
+describe('a file the repository names for git to read is not opened', () => {
+  // [key, the call that reads it]: a pipe or a device there would hang git or fill the memory.
+  const KEYS: readonly [string, GitCallCase][] = [
+    ['core.excludesFile', { tool: 'git_operation', mode: 'default', input: { operation: 'status' }, holds: /modified:\s+a\.txt/ }],
+    ['core.attributesFile', { tool: 'git_operation', mode: 'default', input: { operation: 'diff' }, holds: /\+changed/ }],
+    ['diff.orderFile', { tool: 'execute_command', mode: 'plan', input: { command: 'git diff' }, holds: /\+changed/ }],
+    ['mailmap.file', { tool: 'git_operation', mode: 'default', input: { operation: 'log', args: ['-1'] }, holds: /Author: T/ }],
+  ];
+  for (const [key, call] of KEYS) {
+    test(key, async () => {
+      const dir = baseRepository(kit, `fifo-${key}`);
+      const fifo = path.join(kit.base, 'outside', `${key}.fifo`);
+      execFileSync('mkfifo', [fifo]);
+      git(dir, 'config', key, fifo);
+      let out = '';
+      assert.equal(await opensFifo(fifo, async () => (out = await guardedCall(call, dir))), false, `${key} was opened`);
+      assert.match(out, call.holds ?? /./);
+      const plain = ['git_operation' === call.tool ? String(call.input.operation) : 'diff', ...((call.input.args as string[] | undefined) ?? [])];
+      assert.equal(await opensFifo(fifo, () => unguardedGit(dir, plain)), true, `plain git ${plain.join(' ')} should open ${key}`);
+    });
+  }
 });
 
 /** Git with an argument vector made elsewhere, in the guard's environment. */
