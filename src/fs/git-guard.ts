@@ -22,6 +22,18 @@ export const GIT_GUARD_ENV: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /**
+ * What a guarded git started on this machine gets over the caller's environment: the guard's
+ * variables, and PATH with its absolute entries only. Git starts in the project, where "." or an
+ * empty entry would find a `git` the project carries. (Windows looks in the working folder first
+ * whatever PATH says.)
+ */
+export function localGitEnv(): Record<string, string> {
+  const value = process.env.PATH;
+  if (process.platform === 'win32' || value === undefined) return { ...GIT_GUARD_ENV };
+  return { ...GIT_GUARD_ENV, PATH: value.split(path.delimiter).filter((dir) => path.isAbsolute(dir)).join(path.delimiter) };
+}
+
+/**
  * Configuration keys (git's POSIX regular expression) whose value the repository must not
  * choose: a program git may start, the signing key, or a file git reads and echoes, or reads
  * wherever it lies (a device or a pipe there would hang git or fill the memory).
@@ -534,7 +546,7 @@ export function localGitAnswerer(cwd: string): GitAnswerer {
   return {
     git: (args) =>
       new Promise((resolve) => {
-        execFile('git', [...args], { cwd, env: { ...process.env, ...GIT_GUARD_ENV }, timeout: PROBE_TIMEOUT_MS, maxBuffer: PROBE_MAX_BYTES, encoding: 'utf8', windowsHide: true }, (err, stdout) => {
+        execFile('git', [...args], { cwd, env: { ...process.env, ...localGitEnv() }, timeout: PROBE_TIMEOUT_MS, maxBuffer: PROBE_MAX_BYTES, encoding: 'utf8', windowsHide: true }, (err, stdout) => {
           const failure = err as (Error & { code?: unknown }) | null;
           const code = !failure ? 0 : typeof failure.code === 'number' ? failure.code : failure.code === 'ENOENT' ? NOT_FOUND_STATUS : null;
           resolve({ code, stdout: String(stdout ?? '') });
@@ -549,7 +561,7 @@ export function localGitAnswerer(cwd: string): GitAnswerer {
 export function readGitGuardSync(root: string, cwd: string, call?: GitCall): GitGuardReading {
   const run = (args: readonly string[]): ProbeAnswer => {
     try {
-      return { code: 0, stdout: execFileSync('git', [...args], { cwd, env: { ...process.env, ...GIT_GUARD_ENV }, timeout: PROBE_TIMEOUT_MS, maxBuffer: PROBE_MAX_BYTES, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }) };
+      return { code: 0, stdout: execFileSync('git', [...args], { cwd, env: { ...process.env, ...localGitEnv() }, timeout: PROBE_TIMEOUT_MS, maxBuffer: PROBE_MAX_BYTES, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }) };
     } catch (err) {
       const { status, code } = err as { status?: unknown; code?: unknown };
       return { code: typeof status === 'number' ? status : code === 'ENOENT' ? NOT_FOUND_STATUS : null, stdout: String((err as { stdout?: unknown }).stdout ?? '') };

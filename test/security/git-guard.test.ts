@@ -320,6 +320,24 @@ describe('guard lines the rows above do not reach', () => {
     assert.notEqual(kit.ran(), '', 'unguarded, signing runs the key command');
   });
 
+  test('a git the project carries is never started, though PATH names the working folder', async () => {
+    const dir = baseRepository(kit, 'own-git');
+    writeFileSync(path.join(dir, 'git'), readFileSync(kit.program));
+    chmodSync(path.join(dir, 'git'), 0o755);
+    for (const PATH of [`:${process.env.PATH ?? ''}`, `.${path.delimiter}${process.env.PATH ?? ''}`]) {
+      await withPath(PATH, async () => {
+        assert.match(await toolText('git_operation', { operation: 'status' }, dir), /modified:\s+a\.txt/);
+        setPermissionMode('plan');
+        assert.match(await toolText('execute_command', { command: 'git status' }, dir), /modified:\s+a\.txt/);
+        setPermissionMode('default');
+        assert.equal(kit.ran(), '', `PATH ${PATH.slice(0, 2)}… started the project's git`);
+        await new Promise((resolve) => execFile('git', ['status'], { cwd: dir }, resolve));
+        assert.notEqual(kit.ran(), '', 'plain, that PATH finds the project\'s git');
+        kit.reset();
+      });
+    }
+  });
+
   test('a probe answer that lacks the sentinel (a git that did not really list) is refused', async () => {
     const dir = baseRepository(kit, 'no-sentinel');
     git(dir, 'config', 'filter.evil.clean', kit.program);
