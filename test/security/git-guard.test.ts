@@ -5,7 +5,7 @@ import '../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../src/core/state';
 import { connectPageSink } from '../../src/core/page-sink';
@@ -19,6 +19,7 @@ import type { GatewayHandle } from '../fixtures/gateway';
 import { openTurnChannel, toolResultsOf } from '../ai/loop/scripted-run';
 import { toolText } from '../helpers/tool-text';
 import { withPath } from '../helpers/with-path';
+import { opensFifo } from '../helpers/fifo-watch';
 import {
   OUTSIDE_SECRET,
   PRIVATE_SECRET,
@@ -358,25 +359,6 @@ describe('guard lines the rows above do not reach', () => {
     assert.notEqual(kit.ran(), '', 'unguarded, the clean filter runs');
   });
 });
-
-/** Runs `call` while watching the FIFO: whether something opened it to read (it then reads an empty file). */
-async function opensFifo(fifo: string, call: () => Promise<unknown>): Promise<boolean> {
-  let opened = false;
-  let done = false;
-  const running = call().finally(() => (done = true));
-  while (!done) {
-    try {
-      // Opens only while a reader waits for a writer; closed at once, the reader sees its end.
-      closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
-      opened = true;
-    } catch {
-      // no reader
-    }
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  await running;
-  return opened;
-}
 
 describe('a file the repository names for git to read is not opened', () => {
   // [key, the call that reads it]: a pipe or a device there would hang git or fill the memory.
