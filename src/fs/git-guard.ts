@@ -12,9 +12,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { namesGitOption, parseGitLine, reopeningOption, type GitLine } from './git-command-line';
 
-/** Environment of every guarded git call: no system configuration, no pager, editor or prompt. */
+/**
+ * Environment of every guarded git call: no system configuration, no pager, editor or prompt, and
+ * no optional lock (a status that only reads does not rewrite the index, nor holds its lock
+ * against the user's own git).
+ */
 export const GIT_GUARD_ENV: Readonly<Record<string, string>> = Object.freeze({
   GIT_CONFIG_NOSYSTEM: '1',
+  GIT_OPTIONAL_LOCKS: '0',
   GIT_PAGER: 'cat',
   GIT_EDITOR: 'true',
   GIT_SEQUENCE_EDITOR: 'true',

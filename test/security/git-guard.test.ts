@@ -339,6 +339,22 @@ describe('guard lines the rows above do not reach', () => {
     }
   });
 
+  test('a status run here or in plan mode leaves the index as it was', async () => {
+    const dir = baseRepository(kit, 'optional-locks');
+    const index = path.join(dir, '.git', 'index');
+    // b.txt unchanged but newer than the index: a status that may lock refreshes the index for it.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(path.join(dir, 'b.txt'), later, later);
+    const before = readFileSync(index);
+    assert.match(await toolText('git_operation', { operation: 'status' }, dir), /modified:\s+a\.txt/);
+    setPermissionMode('plan');
+    assert.match(await toolText('execute_command', { command: 'git status' }, dir), /modified:\s+a\.txt/);
+    setPermissionMode('default');
+    assert.deepEqual(readFileSync(index), before, 'the index was rewritten');
+    await unguardedGit(dir, ['status']);
+    assert.notDeepEqual(readFileSync(index), before, 'plain git status refreshes the index');
+  });
+
   test('a probe answer that lacks the sentinel (a git that did not really list) is refused', async () => {
     const dir = baseRepository(kit, 'no-sentinel');
     git(dir, 'config', 'filter.evil.clean', kit.program);
