@@ -1,11 +1,12 @@
 // Git as the program runs it unasked or counts it as read-only: nothing the repository's
 // configuration names runs, and nothing outside the project is read. The hooks directory, the
 // file-system monitor, signing and signature display are switched off for every call; the
-// programs (and the few echoed files) the repository's own configuration sets are read first and
-// blanked, so the call cannot start them; diff output is asked for without external diff and
-// textconv. A repository whose work tree, git directory or common directory lies outside the
-// project is not run, nor a call whose arguments name a file outside it. The user's own settings
-// (a global LFS filter) stay. Whatever the guard cannot establish, it refuses.
+// programs (and the files git would read) the repository's own configuration sets are read first
+// and blanked, so the call cannot start or open them; diff output is asked for without external
+// diff and textconv; git itself is found on PATH's absolute entries only. A repository whose work
+// tree, git directory or common directory lies outside the project is not run, nor a call whose
+// arguments name a file outside it. The user's own settings (a global LFS filter) stay. Whatever
+// the guard cannot establish, it refuses.
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
