@@ -247,8 +247,14 @@ async function ensureRemoteParentDir(link: number, remotePath: string): Promise<
 const WRITE_CHUNK = 32 * 1024;
 const WRITES_IN_FLIGHT = 16;
 
-/** Replace the whole file, keeping several chunk writes in flight instead of one at a time. */
+/**
+ * Replace the whole file, keeping several chunk writes in flight instead of one at a time. What is
+ * there is looked at first: the host's file server waits in the open of a FIFO for a reader, and
+ * every later operation of the connection waits behind it.
+ */
 async function writeWhole(link: number, remotePath: string, bytes: Buffer): Promise<void> {
+  const there = await sftpCall<{ isFile(): boolean }>(link, (s, cb) => s.stat(remotePath, (err, v) => cb(err, v))).catch(() => null);
+  if (there && !there.isFile()) throw new Error('not a regular file');
   const handle = await sftpCall<Buffer>(link, (s, cb) => s.open(remotePath, 'w', { mode: REMOTE_FILE_MODE }, (err, h) => cb(err, h)));
   let failure: unknown = null;
   try {

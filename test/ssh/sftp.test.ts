@@ -7,7 +7,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import iconv from 'iconv-lite';
 import { state } from '../../src/core/state';
-import { opensFifo } from '../helpers/fifo-watch';
+import { opensFifo, writesFifo } from '../helpers/fifo-watch';
 import { connectSSH, HostSwitchedError, openLink } from '../../src/ssh/connection';
 import { remoteExec, remoteExecWithStatus } from '../../src/ssh/remote-exec';
 import { saveRemoteCheckpoint, undoLastRemoteEdit } from '../../src/ssh/remote-checkpoint';
@@ -107,7 +107,7 @@ describe('remote files on a real sshd', sshdTestOptions(), () => {
     assert.equal(await remoteReadFile(openLink(), path.join(ws, 'a')), null);
   });
 
-  test('a FIFO, or a link to one, is not opened: the read answers null and the connection goes on', async () => {
+  test('a FIFO, or a link to one, is not opened: a read answers null, a write false, and the connection goes on', async () => {
     const fifo = path.join(ws, 'pipe');
     execFileSync('mkfifo', [fifo]);
     symlinkSync(fifo, path.join(ws, 'pipe-link.md'));
@@ -116,6 +116,9 @@ describe('remote files on a real sshd', sshdTestOptions(), () => {
       assert.equal(await opensFifo(fifo, async () => (read = await remoteReadFile(openLink(), p))), false, `${p} was opened`);
       assert.equal(read, null, p);
     }
+    let wrote = true;
+    assert.equal(await writesFifo(fifo, async () => (wrote = await remoteWriteFile(openLink(), fifo, 'x'))), false, 'the write opened the FIFO');
+    assert.equal(wrote, false);
     writeFileSync(path.join(ws, 'after-pipe.txt'), 'still answered\n');
     assert.equal(await remoteReadFile(openLink(), path.join(ws, 'after-pipe.txt')), 'still answered\n');
   });
