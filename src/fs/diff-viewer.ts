@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { GIT_GUARD_ENV, readGitGuardSync } from './git-guard';
+import { localGitEnv, readGitGuardSync } from './git-guard';
 
 export interface DiffLine {
   type: 'removed' | 'added';
@@ -252,7 +252,7 @@ function runGit(root: string, cwd: string, args: string[], timeout: number, maxB
   const [sub, ...rest] = args;
   const reading = readGitGuardSync(root, cwd, { sub, args: rest });
   if ('refusal' in reading) throw new Error(reading.refusal);
-  return execFileSync('git', reading.guard.argv(sub, rest), { cwd, timeout, maxBuffer, encoding: 'utf8', env: { ...process.env, ...GIT_GUARD_ENV }, stdio: ['ignore', 'pipe', 'ignore'] });
+  return execFileSync('git', reading.guard.argv(sub, rest), { cwd, timeout, maxBuffer, encoding: 'utf8', env: { ...process.env, ...localGitEnv() }, stdio: ['ignore', 'pipe', 'ignore'] });
 }
 
 export function getGitRoot(projectPath: string): string | null {

@@ -1,20 +1,26 @@
 // Git as the program runs it unasked or counts it as read-only: nothing the repository's
 // configuration names runs, and nothing outside the project is read. The hooks directory, the
 // file-system monitor, signing and signature display are switched off for every call; the
-// programs (and the few echoed files) the repository's own configuration sets are read first and
-// blanked, so the call cannot start them; diff output is asked for without external diff and
-// textconv. A repository whose work tree, git directory or common directory lies outside the
-// project is not run, nor a call whose arguments name a file outside it. The user's own settings
-// (a global LFS filter) stay. Whatever the guard cannot establish, it refuses.
+// programs (and the files git would read) the repository's own configuration sets are read first
+// and blanked, so the call cannot start or open them; diff output is asked for without external
+// diff and textconv; git itself is found on PATH's absolute entries only. A repository whose work
+// tree, git directory or common directory lies outside the project is not run, nor a call whose
+// arguments name a file outside it. The user's own settings (a global LFS filter) stay. Whatever
+// the guard cannot establish, it refuses.
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { namesGitOption, parseGitLine, reopeningOption, type GitLine } from './git-command-line';
 
-/** Environment of every guarded git call: no system configuration, no pager, editor or prompt. */
+/**
+ * Environment of every guarded git call: no system configuration, no pager, editor or prompt, and
+ * no optional lock (a status that only reads does not rewrite the index, nor holds its lock
+ * against the user's own git).
+ */
 export const GIT_GUARD_ENV: Readonly<Record<string, string>> = Object.freeze({
   GIT_CONFIG_NOSYSTEM: '1',
+  GIT_OPTIONAL_LOCKS: '0',
   GIT_PAGER: 'cat',
   GIT_EDITOR: 'true',
   GIT_SEQUENCE_EDITOR: 'true',
@@ -22,8 +28,21 @@ export const GIT_GUARD_ENV: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /**
+ * What a guarded git started on this machine gets over the caller's environment: the guard's
+ * variables, and PATH with its absolute entries only. Git starts in the project, where "." or an
+ * empty entry would find a `git` the project carries. (Windows looks in the working folder first
+ * whatever PATH says.)
+ */
+export function localGitEnv(): Record<string, string> {
+  const value = process.env.PATH;
+  if (process.platform === 'win32' || value === undefined) return { ...GIT_GUARD_ENV };
+  return { ...GIT_GUARD_ENV, PATH: value.split(path.delimiter).filter((dir) => path.isAbsolute(dir)).join(path.delimiter) };
+}
+
+/**
  * Configuration keys (git's POSIX regular expression) whose value the repository must not
- * choose: a program git may start, the signing key, or a file git reads and echoes.
+ * choose: a program git may start, the signing key, or a file git reads and echoes, or reads
+ * wherever it lies (a device or a pipe there would hang git or fill the memory).
  */
 const REPOSITORY_KEYS =
   '^(' +
@@ -46,10 +65,15 @@ const REPOSITORY_KEYS =
     'remote\\..*\\.(uploadpack|receivepack|vcs)',
     'submodule\\..*\\.update',
     'hook\\..*\\.command',
+    'trailer\\..*\\.(cmd|command)',
     '(difftool|mergetool|browser|man)\\..*\\.(cmd|path)',
     // Read and echoed: the first bad line of a revisions file, a template committed verbatim.
     'blame\\.ignorerevsfile',
     'commit\\.template',
+    // Read whole, wherever they point, by diff, log, status and blame.
+    'core\\.(excludesfile|attributesfile)',
+    'diff\\.orderfile',
+    'mailmap\\.file',
   ].join('|') +
   ')$';
 
@@ -60,6 +84,9 @@ const SCOPED_PROBE_ARGS: readonly string[] = ['config', '-z', '--show-scope', '-
 const USER_SCOPES: ReadonlySet<string> = new Set(['global', 'system', 'command']);
 
 const FIRST_VALUE_WINS = /^remote\..*\.(?:uploadpack|receivepack)$/;
+
+// Files git reads: blanked to the null device, which reads as empty (an empty order file name is an error).
+const READ_FILE_KEYS = /^(?:core\.(?:excludesfile|attributesfile)|diff\.orderfile|mailmap\.file)$/;
 
 // The sentinel: the guard's own hooks switch, which a probe that really ran always lists.
 const SENTINEL_KEY = 'core.hookspath';
@@ -185,7 +212,7 @@ function fixedSwitches(devNull: string): string[] {
  * for it, or fails where it needed one), and the fixed switches last.
  */
 function guardOptions(keys: readonly string[], devNull: string): string[] {
-  return [...keys.map((k) => `${k}=`), ...fixedSwitches(devNull)].flatMap((setting) => ['-c', setting]);
+  return [...keys.map((k) => `${k}=${READ_FILE_KEYS.test(k) ? devNull : ''}`), ...fixedSwitches(devNull)].flatMap((setting) => ['-c', setting]);
 }
 
 /** Options after the subcommand that keep its diff output to git's own, and leave out included files. */
@@ -525,7 +552,7 @@ export function localGitAnswerer(cwd: string): GitAnswerer {
   return {
     git: (args) =>
       new Promise((resolve) => {
-        execFile('git', [...args], { cwd, env: { ...process.env, ...GIT_GUARD_ENV }, timeout: PROBE_TIMEOUT_MS, maxBuffer: PROBE_MAX_BYTES, encoding: 'utf8', windowsHide: true }, (err, stdout) => {
+        execFile('git', [...args], { cwd, env: { ...process.env, ...localGitEnv() }, timeout: PROBE_TIMEOUT_MS, maxBuffer: PROBE_MAX_BYTES, encoding: 'utf8', windowsHide: true }, (err, stdout) => {
           const failure = err as (Error & { code?: unknown }) | null;
           const code = !failure ? 0 : typeof failure.code === 'number' ? failure.code : failure.code === 'ENOENT' ? NOT_FOUND_STATUS : null;
           resolve({ code, stdout: String(stdout ?? '') });
@@ -540,7 +567,7 @@ export function localGitAnswerer(cwd: string): GitAnswerer {
 export function readGitGuardSync(root: string, cwd: string, call?: GitCall): GitGuardReading {
   const run = (args: readonly string[]): ProbeAnswer => {
     try {
-      return { code: 0, stdout: execFileSync('git', [...args], { cwd, env: { ...process.env, ...GIT_GUARD_ENV }, timeout: PROBE_TIMEOUT_MS, maxBuffer: PROBE_MAX_BYTES, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }) };
+      return { code: 0, stdout: execFileSync('git', [...args], { cwd, env: { ...process.env, ...localGitEnv() }, timeout: PROBE_TIMEOUT_MS, maxBuffer: PROBE_MAX_BYTES, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }) };
     } catch (err) {
       const { status, code } = err as { status?: unknown; code?: unknown };
       return { code: typeof status === 'number' ? status : code === 'ENOENT' ? NOT_FOUND_STATUS : null, stdout: String((err as { stdout?: unknown }).stdout ?? '') };

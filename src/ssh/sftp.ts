@@ -125,12 +125,17 @@ function readChunk(link: number, handle: Buffer, into: Buffer, offset: number, l
   return sftpCall<number>(link, (s, cb) => s.read(handle, into, offset, len, position, (err, n) => cb(err, n)));
 }
 
-/** The whole file, read with several chunk requests in flight; grows past the stated size if the file does. */
+/**
+ * The whole of a regular file, read with several chunk requests in flight; grows past the stated
+ * size if the file does. It is looked at before it is opened: the host's file server waits in the
+ * open of a FIFO, and every later operation of the connection waits behind it; a device reads
+ * without end.
+ */
 async function readWhole(link: number, remotePath: string): Promise<Buffer> {
+  const st = await sftpCall<{ size: number; isFile(): boolean; isDirectory(): boolean }>(link, (s, cb) => s.stat(remotePath, (err, v) => cb(err, v)));
+  if (!st.isFile()) throw new Error(st.isDirectory() ? 'EISDIR' : 'not a regular file');
   const handle = await sftpCall<Buffer>(link, (s, cb) => s.open(remotePath, 'r', (err, h) => cb(err, h)));
   try {
-    const st = await sftpCall<{ size: number; isDirectory(): boolean }>(link, (s, cb) => s.fstat(handle, (err, v) => cb(err, v)));
-    if (st.isDirectory()) throw new Error('EISDIR');
     const size = st.size;
     const buf = Buffer.alloc(size);
     let next = 0;
@@ -247,8 +252,14 @@ async function ensureRemoteParentDir(link: number, remotePath: string): Promise<
 const WRITE_CHUNK = 32 * 1024;
 const WRITES_IN_FLIGHT = 16;
 
-/** Replace the whole file, keeping several chunk writes in flight instead of one at a time. */
+/**
+ * Replace the whole file, keeping several chunk writes in flight instead of one at a time. What is
+ * there is looked at first: the host's file server waits in the open of a FIFO for a reader, and
+ * every later operation of the connection waits behind it.
+ */
 async function writeWhole(link: number, remotePath: string, bytes: Buffer, mode: number): Promise<void> {
+  const there = await sftpCall<{ isFile(): boolean }>(link, (s, cb) => s.stat(remotePath, (err, v) => cb(err, v))).catch(() => null);
+  if (there && !there.isFile()) throw new Error('not a regular file');
   const handle = await sftpCall<Buffer>(link, (s, cb) => s.open(remotePath, 'w', { mode }, (err, h) => cb(err, h)));
   let failure: unknown = null;
   try {

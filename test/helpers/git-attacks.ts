@@ -404,6 +404,12 @@ export function programAttacks(kit: GitAttackKit): GitAttack[] {
       unguarded: ['status'],
     },
     {
+      name: 'trailer.<token>.cmd and .command, for a commit that adds trailers',
+      build: repo('trailer', [['trailer.sign.cmd', P], ['trailer.ack.command', P]]),
+      calls: [op('commit', ['-am', 'two', '--trailer', 'sign: x', '--trailer', 'ack: y'], /two/)],
+      unguarded: ['commit', '--allow-empty', '-m', 'u', '--trailer', 'sign: x'],
+    },
+    {
       name: 'configuration given in the arguments',
       build: repo('config-args'),
       calls: [
@@ -543,6 +549,17 @@ export function reachAttacks(kit: GitAttackKit): GitAttack[] {
       },
       calls: [op('status', [], /On branch master/), plan('git status', /On branch master/), plan('git log -1', /signed/)],
       unguarded: null,
+    },
+    {
+      // The author's name in the log comes from the map's line for the author's address.
+      name: 'mailmap.file naming an outside file',
+      build: () => {
+        const map = path.join(path.dirname(S), 'people.map');
+        writeFileSync(map, `${OUTSIDE_SECRET} <t@example.com>\n`);
+        return configured(baseRepository(kit, 'mailmap-outside'), [['mailmap.file', map]]);
+      },
+      calls: [op('log', ['-1'], /Author: T <t@example\.com>/), plan('git log -1', /Author: T <t@example\.com>/), plan('git shortlog -s HEAD', /\d+\tT\b/)],
+      unguarded: ['log', '-1'],
     },
     {
       name: 'file options naming an outside file, in every spelling',

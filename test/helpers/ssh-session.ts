@@ -4,14 +4,14 @@ import assert from 'node:assert/strict';
 import { connectPageSink } from '../../src/core/page-sink';
 import { resolveConfirmation } from '../../src/security/confirmation';
 import { connectSSH, disconnectSSH } from '../../src/ssh/connection';
-import { fakePage, startSshd, type SshdHandle } from '../fixtures/sshd';
+import { fakePage, startSshd, type SshdHandle, type SshdOptions } from '../fixtures/sshd';
 import { callChannel } from './channel-calls';
 import { getProjectKey, getWorkspacePath } from '../../src/fs/workspace';
 import { getRemoteAllowedRoots } from '../../src/ai/tools/path-policy';
 import type { RemoteUndoPlace } from '../../src/ssh/remote-checkpoint';
 
-export async function connectTestSshd(): Promise<SshdHandle> {
-  const sshd = await startSshd();
+export async function connectTestSshd(options?: SshdOptions): Promise<SshdHandle> {
+  const sshd = await startSshd(options);
   connectPageSink(fakePage(() => true, (id, allowed) => resolveConfirmation(id, allowed)).sink);
   await connectSSH({ host: sshd.host, port: sshd.port, username: sshd.keyUser, authType: 'key', privateKey: sshd.privateKeyPath });
   return sshd;

@@ -4,7 +4,7 @@
 import '../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { state } from '../../src/core/state';
@@ -19,6 +19,7 @@ import type { GatewayHandle } from '../fixtures/gateway';
 import { openTurnChannel, toolResultsOf } from '../ai/loop/scripted-run';
 import { toolText } from '../helpers/tool-text';
 import { withPath } from '../helpers/with-path';
+import { opensFifo } from '../helpers/fifo-watch';
 import {
   OUTSIDE_SECRET,
   PRIVATE_SECRET,
@@ -320,6 +321,40 @@ describe('guard lines the rows above do not reach', () => {
     assert.notEqual(kit.ran(), '', 'unguarded, signing runs the key command');
   });
 
+  test('a git the project carries is never started, though PATH names the working folder', async () => {
+    const dir = baseRepository(kit, 'own-git');
+    writeFileSync(path.join(dir, 'git'), readFileSync(kit.program));
+    chmodSync(path.join(dir, 'git'), 0o755);
+    for (const PATH of [`:${process.env.PATH ?? ''}`, `.${path.delimiter}${process.env.PATH ?? ''}`]) {
+      await withPath(PATH, async () => {
+        assert.match(await toolText('git_operation', { operation: 'status' }, dir), /modified:\s+a\.txt/);
+        setPermissionMode('plan');
+        assert.match(await toolText('execute_command', { command: 'git status' }, dir), /modified:\s+a\.txt/);
+        setPermissionMode('default');
+        assert.equal(kit.ran(), '', `PATH ${PATH.slice(0, 2)}… started the project's git`);
+        await new Promise((resolve) => execFile('git', ['status'], { cwd: dir }, resolve));
+        assert.notEqual(kit.ran(), '', 'plain, that PATH finds the project\'s git');
+        kit.reset();
+      });
+    }
+  });
+
+  test('a status run here or in plan mode leaves the index as it was', async () => {
+    const dir = baseRepository(kit, 'optional-locks');
+    const index = path.join(dir, '.git', 'index');
+    // b.txt unchanged but newer than the index: a status that may lock refreshes the index for it.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(path.join(dir, 'b.txt'), later, later);
+    const before = readFileSync(index);
+    assert.match(await toolText('git_operation', { operation: 'status' }, dir), /modified:\s+a\.txt/);
+    setPermissionMode('plan');
+    assert.match(await toolText('execute_command', { command: 'git status' }, dir), /modified:\s+a\.txt/);
+    setPermissionMode('default');
+    assert.deepEqual(readFileSync(index), before, 'the index was rewritten');
+    await unguardedGit(dir, ['status']);
+    assert.notDeepEqual(readFileSync(index), before, 'plain git status refreshes the index');
+  });
+
   test('a probe answer that lacks the sentinel (a git that did not really list) is refused', async () => {
     const dir = baseRepository(kit, 'no-sentinel');
     git(dir, 'config', 'filter.evil.clean', kit.program);
@@ -339,6 +374,29 @@ describe('guard lines the rows above do not reach', () => {
     await unguardedGit(dir, ['add', 'a.txt']);
     assert.notEqual(kit.ran(), '', 'unguarded, the clean filter runs');
   });
+});
+
+describe('a file the repository names for git to read is not opened', () => {
+  // [key, the call that reads it]: a pipe or a device there would hang git or fill the memory.
+  const KEYS: readonly [string, GitCallCase][] = [
+    ['core.excludesFile', { tool: 'git_operation', mode: 'default', input: { operation: 'status' }, holds: /modified:\s+a\.txt/ }],
+    ['core.attributesFile', { tool: 'git_operation', mode: 'default', input: { operation: 'diff' }, holds: /\+changed/ }],
+    ['diff.orderFile', { tool: 'execute_command', mode: 'plan', input: { command: 'git diff' }, holds: /\+changed/ }],
+    ['mailmap.file', { tool: 'git_operation', mode: 'default', input: { operation: 'log', args: ['-1'] }, holds: /Author: T/ }],
+  ];
+  for (const [key, call] of KEYS) {
+    test(key, async () => {
+      const dir = baseRepository(kit, `fifo-${key}`);
+      const fifo = path.join(kit.base, 'outside', `${key}.fifo`);
+      execFileSync('mkfifo', [fifo]);
+      git(dir, 'config', key, fifo);
+      let out = '';
+      assert.equal(await opensFifo(fifo, async () => (out = await guardedCall(call, dir))), false, `${key} was opened`);
+      assert.match(out, call.holds ?? /./);
+      const plain = ['git_operation' === call.tool ? String(call.input.operation) : 'diff', ...((call.input.args as string[] | undefined) ?? [])];
+      assert.equal(await opensFifo(fifo, () => unguardedGit(dir, plain)), true, `plain git ${plain.join(' ')} should open ${key}`);
+    });
+  }
 });
 
 /** Git with an argument vector made elsewhere, in the guard's environment. */

@@ -4,8 +4,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import iconv from 'iconv-lite';
 import { state } from '../../src/core/state';
+import { opensFifo, writesFifo } from '../helpers/fifo-watch';
 import { connectSSH, HostSwitchedError, openLink } from '../../src/ssh/connection';
 import { remoteExec, remoteExecWithStatus } from '../../src/ssh/remote-exec';
 import { saveRemoteCheckpoint, undoLastRemoteEdit } from '../../src/ssh/remote-checkpoint';
@@ -103,6 +105,22 @@ describe('remote files on a real sshd', sshdTestOptions(), () => {
     assert.equal(await remoteWriteFile(openLink(), path.join(ws, 'a/b/c/big.txt'), big), true);
     assert.equal(await remoteReadFile(openLink(), path.join(ws, 'a/b/c/big.txt')), big);
     assert.equal(await remoteReadFile(openLink(), path.join(ws, 'a')), null);
+  });
+
+  test('a FIFO, or a link to one, is not opened: a read answers null, a write false, and the connection goes on', async () => {
+    const fifo = path.join(ws, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    symlinkSync(fifo, path.join(ws, 'pipe-link.md'));
+    for (const p of [fifo, path.join(ws, 'pipe-link.md')]) {
+      let read: string | null = '';
+      assert.equal(await opensFifo(fifo, async () => (read = await remoteReadFile(openLink(), p))), false, `${p} was opened`);
+      assert.equal(read, null, p);
+    }
+    let wrote = true;
+    assert.equal(await writesFifo(fifo, async () => (wrote = await remoteWriteFile(openLink(), fifo, 'x'))), false, 'the write opened the FIFO');
+    assert.equal(wrote, false);
+    writeFileSync(path.join(ws, 'after-pipe.txt'), 'still answered\n');
+    assert.equal(await remoteReadFile(openLink(), path.join(ws, 'after-pipe.txt')), 'still answered\n');
   });
 
   test('batch: repeats and blanks dropped, order kept', async () => {

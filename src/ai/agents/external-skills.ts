@@ -13,6 +13,9 @@ import { programRoot } from '../verification/typescript-checker';
 
 export const SKILL_FILE = 'SKILL.md';
 const DEFAULT_MAX_TURNS = 12;
+// A skill document is a prompt of a few kilobytes; one past this is no skill, and reading it
+// would hold the main process up, keep it whole in the registry and send it to the page to trust.
+const SKILL_FILE_MAX_BYTES = 1024 * 1024;
 const DEFAULT_ICON = '📦';
 const GLOBAL_CACHE_KEY = '_global_';
 
@@ -176,7 +179,7 @@ export function discoverExternalSkills(projectPath?: string | null): ExternalSki
     for (const file of listSkillFiles(root.dir)) {
       let record: ExternalSkill | null = null;
       try {
-        record = buildRecord(file, readConfinedFile(root.confine, file).toString('utf8'), root.own);
+        record = buildRecord(file, readConfinedFile(root.confine, file, SKILL_FILE_MAX_BYTES).toString('utf8'), root.own);
       } catch (err) {
         logger.debug('Skills', `skill document skipped: ${file}`, (err as Error).message);
       }

@@ -13,6 +13,9 @@ import { keepOutOfHistory } from '../../fs/program-ignores';
 import { lookAt, lookIn } from '../learning/kept-texts';
 
 export const MAX_TODOS = 60;
+// Far above what 60 short entries take: a larger ledger is not the program's, and every run's
+// opening would read and parse it on the main process.
+const LEDGER_MAX_BYTES = 1024 * 1024;
 const RECONCILE_MIN_BYTES = 800;
 const LEDGER_FILE = path.join('.velomir', 'todos.json');
 const SESSIONS_DIR = path.join('.velomir', 'memory', 'sessions');
@@ -83,7 +86,7 @@ function readLedgerFile(projectPath: string): LedgerRead {
     read = { text: lastLedger.text };
   } else {
     try {
-      read = { text: readConfinedFile(projectPath, LEDGER_FILE).toString('utf8') };
+      read = { text: readConfinedFile(projectPath, LEDGER_FILE, LEDGER_MAX_BYTES).toString('utf8') };
     } catch (err) {
       read = { code: (err as NodeJS.ErrnoException)?.code };
     }

@@ -56,6 +56,9 @@ const MERGE_MIN_JACCARD = 0.4;
 const MERGE_MIN_COMMON = 2;
 const COLD_DAYS = 90;
 const TOPIC_NAME_MAX = 80;
+// Far above what the program writes (200 sessions, short fields): a larger memory file is not its
+// own, and reading and parsing it would hold the turn up for seconds.
+const MEMORY_FILE_MAX_BYTES = 8 * 1024 * 1024;
 const TOPIC_DIGEST_CHARS = 12;
 
 export interface SessionEntry {
@@ -399,7 +402,7 @@ function codeOf(err: unknown): unknown {
 
 function readLocal(root: string, file: string): ReadOutcome {
   try {
-    return { kind: 'text', text: readConfinedFile(root, file).toString('utf8') };
+    return { kind: 'text', text: readConfinedFile(root, file, MEMORY_FILE_MAX_BYTES).toString('utf8') };
   } catch (err) {
     return codeOf(err) === 'ENOENT' ? { kind: 'absent' } : { kind: 'unreadable', error: err };
   }
@@ -727,12 +730,13 @@ export async function readRemoteIndex(link: number, projectPath: string): Promis
   if (!memDir) return null;
   const indexPath = await remoteMemoryFile(link, projectPath, memDir, 'index.json');
   if (!indexPath) return null;
+  // Looked at before it is opened: the host's file server waits in the open of a FIFO, and every
+  // later file operation of the connection waits behind it.
+  const stat = await remoteStat(link, indexPath);
+  if (!stat.exists) return { memDir, index: stat.error ? null : freshIndex(), raw: null };
+  if (!stat.isFile || (stat.size ?? 0) > MEMORY_FILE_MAX_BYTES) return { memDir, index: null, raw: null };
   const raw = await remoteReadFile(link, indexPath);
-  if (raw === null) {
-    const stat = await remoteStat(link, indexPath);
-    if (stat.exists || stat.error) return { memDir, index: null, raw };
-    return { memDir, index: freshIndex(), raw };
-  }
+  if (raw === null) return { memDir, index: null, raw };
   const index = parseIndex(raw);
   remoteCopies.set(projectPath, index);
   return { memDir, index, raw };

@@ -6,18 +6,22 @@
 // the old one: a crash never leaves a half-written file, and overlapping regenerations cannot
 // drop the user's section.
 import { createHash } from 'node:crypto';
+import { lstatSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { maskSecretText } from '../../shared/secret-text';
 import { errorMessage } from '../../shared/values';
 import { VELOMIR_VERSION } from '../../shared/version';
-import { mkdirConfined, readConfinedFileAsync, replaceConfinedFile } from '../../fs/confined-file';
+import { FileTooLargeError, mkdirConfined, readConfinedFileAsync, replaceConfinedFile } from '../../fs/confined-file';
 import type { DoctrineWriteResult } from '../../shared/learning-records';
 import { forgetText, identityOf, keepText, keptText } from '../learning/kept-texts';
 
 export const DOCTRINE_DIR = '.velomir';
 export const DOCTRINE_FILE = 'DOCTRINE.md';
 const SUB_DOCTRINE_FILE = 'SUB_DOCTRINE.md';
+// Far above what the program writes and what a user's own rules take: a larger file is neither
+// read (its user section would go whole into every prompt) nor replaced.
+const DOCTRINE_MAX_BYTES = 256 * 1024;
 
 export const SECTION_MARKERS = {
   auto: { begin: '<!-- AI:AUTO:BEGIN -->', end: '<!-- AI:AUTO:END -->' },
@@ -105,7 +109,7 @@ async function readOrNull(projectPath: string | null | undefined, file: string |
   const kept = keptText(file, identity);
   if (kept !== undefined) return kept;
   try {
-    const text = (await readConfinedFileAsync(projectPath, file)).toString('utf8');
+    const text = (await readConfinedFileAsync(projectPath, file, DOCTRINE_MAX_BYTES)).toString('utf8');
     keepText(file, identity, text);
     return text;
   } catch {
@@ -116,6 +120,9 @@ async function readOrNull(projectPath: string | null | undefined, file: string |
 
 /** Writes a doctrine file inside the project and keeps its text. */
 function replaceDoctrineFile(projectPath: string, file: string, text: string): void {
+  // Not read, so its user section is not known: it stays as it is.
+  const st = lstatSync(file, { throwIfNoEntry: false });
+  if (st?.isFile() && st.size > DOCTRINE_MAX_BYTES) throw new FileTooLargeError(file, DOCTRINE_MAX_BYTES);
   forgetText(file);
   replaceConfinedFile(projectPath, file, text);
   keepText(file, identityOf(file), text);

@@ -125,6 +125,14 @@ describe('skill documents', () => {
     fs.symlinkSync(outside, projectSkills(linked));
     assert.equal(discoverExternalSkills(linked).some((s) => s.id === 'evil'), false);
   });
+
+  test('a project document far past a prompt\'s size is not read, nor shown for trust', () => {
+    const project = temps.make('velomir-skill-huge-');
+    writeSkill(projectSkills(project), 'huge', `---\nname: huge\n---\n${'x'.repeat(2 * 1024 * 1024)}\n`);
+    writeSkill(projectSkills(project), 'small', '---\nname: small\n---\nDo the small thing.');
+    assert.deepEqual(discoverExternalSkills(project).map((s) => s.id), ['small']);
+    assert.deepEqual(getSkillsOverview(project).external.map((r) => r.id), ['small']);
+  });
 });
 
 describe('the registry, slash commands and cue words', () => {

@@ -156,6 +156,17 @@ describe('the ledger file', () => {
     assert.deepEqual(openTexts(q), ['add login page']);
   });
 
+  test('a ledger far larger than the program writes is not read, and stays as it was', () => {
+    const p = tempProject();
+    fs.mkdirSync(path.join(p, '.velomir'));
+    const todos = [{ id: 't1', text: 'add login page', status: 'open' }];
+    fs.writeFileSync(ledgerFile(p), JSON.stringify({ updatedAt: 1, todos, padding: 'x'.repeat(2 * 1024 * 1024) }));
+    const size = fs.statSync(ledgerFile(p)).size;
+    assert.deepEqual(loadTodos(p), []);
+    assert.equal(syncAndBuildBlock(p, '待办：wire the search box'), '');
+    assert.equal(fs.statSync(ledgerFile(p)).size, size);
+  });
+
   test('the same summary absorbed twice adds nothing', () => {
     const p = tempProject();
     const summary = '## 摘要\nTODO: add login page, fix router and write tests\n- [ ] wire the search box';

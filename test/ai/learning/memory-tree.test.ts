@@ -1,6 +1,7 @@
 import '../../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -22,6 +23,8 @@ import { sshdTestOptions, type SshdHandle } from '../../fixtures/sshd';
 import { tempDirs } from '../../helpers/temp-dirs';
 import { connectTestSshd, disconnectTestSshd } from '../../helpers/ssh-session';
 import { openLink } from '../../../src/ssh/connection';
+import { remoteStat } from '../../../src/ssh/sftp';
+import { opensFifo } from '../../helpers/fifo-watch';
 import { memoryDir as memDir, readMemoryIndex as readIndex } from '../../helpers/project-files';
 
 const temps = tempDirs('velomir-memtree-');
@@ -362,6 +365,22 @@ describe('memory tree store, local', () => {
     }
   });
 
+  test('an index or a topic file far larger than the program writes is not read, and not replaced', () => {
+    const p = tempProject();
+    const data: MemorySessionData = { userMessage: 'constructor 的改动', summary: '改了构造', fileEdits: [edit('constructor.js')] };
+    for (let i = 1; i <= 5; i++) write(p, data);
+    const topicFile = path.join(memDir(p), 'topics', 'constructor.md');
+    fs.appendFileSync(topicFile, `\n- 旧的大段记录 ${'x'.repeat(9 * 1024 * 1024)}\n`);
+    assert.doesNotMatch(getMemoryContextPack(p, 'constructor')?.context ?? '', /旧的大段记录/, 'the topic file was read whole');
+    const indexFile = path.join(memDir(p), 'index.json');
+    const index = readIndex(p);
+    fs.writeFileSync(indexFile, JSON.stringify({ ...index, padding: 'x'.repeat(9 * 1024 * 1024) }));
+    const size = fs.statSync(indexFile).size;
+    assert.equal(getMemoryContextPack(p, 'constructor'), null, 'the index was read whole');
+    assert.equal(updateMemory(p, blank, false), null);
+    assert.equal(fs.statSync(indexFile).size, size, 'the index was replaced');
+  });
+
   test('forced sealing seals a topic whose entries were pruned with the low trend', () => {
     const p = tempProject();
     fs.mkdirSync(memDir(p), { recursive: true });
@@ -413,6 +432,15 @@ describe('memory tree store on a real sshd', sshdTestOptions(), () => {
     fs.symlinkSync(outside, path.join(linked, '.velomir'));
     assert.equal(await updateMemoryRemote(openLink(), linked, blank), null);
     assert.deepEqual(fs.readdirSync(outside), []);
+  });
+
+  test('an index that is a FIFO is not opened: the connection\'s file operations go on', async () => {
+    const p = tempProject();
+    fs.mkdirSync(memDir(p), { recursive: true });
+    const fifo = path.join(memDir(p), 'index.json');
+    execFileSync('mkfifo', [fifo]);
+    assert.equal(await opensFifo(fifo, () => updateMemoryRemote(openLink(), p, blank)), false, 'the host opened the FIFO');
+    assert.equal((await remoteStat(openLink(), p)).isDirectory, true);
   });
 
   test('a session folder or an index that links out of the project is never written or read', async () => {

@@ -212,6 +212,17 @@ describe('doctrine file', () => {
     assert.equal(await readSubDoctrine(dir), null);
   });
 
+  it('a doctrine far past what rules take is not read into the prompt, and is not replaced', async () => {
+    const dir = copyOf('node-ts-app');
+    await regenerate(dir);
+    writeUser(dir, `禁止引入 lodash\n${'长'.repeat(300 * 1024)}`);
+    const file = resolveDoctrinePath(dir) as string;
+    const before = readFileSync(file, 'utf8');
+    assert.equal(await buildDoctrineInjectionBlock(dir), '');
+    assert.equal((await regenerate(dir, { taskScore: { score: 90, grade: 'A' } })).ok, false);
+    assert.equal(readFileSync(file, 'utf8'), before);
+  });
+
   it('failures are results, never exceptions', async () => {
     assert.deepEqual(await generateDoctrine({}), { ok: false, reason: 'no_project_path' });
     assert.deepEqual(await generateSubDoctrine({ projectPath: '' }), { ok: false, reason: 'no_project_path' });

@@ -16,7 +16,7 @@ import { remoteExecuteCommand } from './remote-commands';
 import { errorMessage } from '../../../shared/values';
 import { errorOutcome, okOutcome, refusedOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
 import { isPlanMode } from '../../../shared/permission-modes';
-import { GIT_GUARD_ENV, guardedGitLine, localGitAnswerer } from '../../../fs/git-guard';
+import { guardedGitLine, localGitAnswerer, localGitEnv } from '../../../fs/git-guard';
 import { isGitCommandLine } from '../../../fs/git-command-line';
 import { plannedCommandLine, type ShellScriptRunner } from '../../../security/command-classifier';
 import { confineLocal, enclosingWorkTree, localSandbox, type ConfinedRun } from '../../../fs/sandbox';
@@ -76,7 +76,7 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
     const guarded = await guardedGitLine(command, { root: frame.projectPath, cwd, paths: path }, localGitAnswerer(cwd), quoteForShell);
     if ('refusal' in guarded) return errorOutcome(`Error: ${guarded.refusal}`);
     line = guarded.line;
-    env = GIT_GUARD_ENV;
+    env = localGitEnv();
     // The repository around the project, which the guard lets git read, is there for it to read.
     if (sandbox) readable = await enclosingWorkTree(localGitAnswerer(cwd).git, [frame.projectPath, await realpath(frame.projectPath).catch(() => frame.projectPath)], os.homedir());
   } else if (isPlanMode(frame.mode)) {

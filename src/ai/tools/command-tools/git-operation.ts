@@ -10,7 +10,7 @@ import { commandPreview } from '../confirm-preview';
 import { COMMAND_OUTPUT_LIMIT } from './execute-command';
 import { remoteGitOperation } from './remote-commands';
 import { errorOutcome, okOutcome, type ToolOutcome } from '../../../shared/tool-outcome';
-import { GIT_GUARD_ENV, localGitAnswerer, readGitGuard } from '../../../fs/git-guard';
+import { localGitAnswerer, localGitEnv, readGitGuard } from '../../../fs/git-guard';
 import { namesGitOption, reopeningOption } from '../../../fs/git-command-line';
 
 const GIT_OPERATIONS: readonly string[] = ['status', 'diff', 'log', 'add', 'commit', 'branch', 'checkout', 'merge'];
@@ -79,7 +79,7 @@ async function gitOperation(input: ToolInput, frame: ToolCallFrame): Promise<Too
       cwd,
       timeout: Math.min(frame.commandTimeoutMs, GIT_PROBE_TIMEOUT_MS),
       maxBuffer: GIT_PROBE_BUFFER,
-      env: GIT_GUARD_ENV,
+      env: localGitEnv(),
     });
     if (!/true/i.test(probe.trim())) return okOutcome(notRepository(cwd));
   } catch {
@@ -91,7 +91,7 @@ async function gitOperation(input: ToolInput, frame: ToolCallFrame): Promise<Too
     maxBuffer: COMMAND_OUTPUT_LIMIT,
     abortSignal: frame.signal,
     onOutput: streamer,
-    env: GIT_GUARD_ENV,
+    env: localGitEnv(),
   });
   return okOutcome(formatToolOutput('git_operation', output, frame, commandLine));
 }

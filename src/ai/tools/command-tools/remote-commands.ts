@@ -59,9 +59,11 @@ export async function remoteListDirectory(input: ToolInput, frame: ToolCallFrame
   return listOutcome(directoryListing((listing.files ?? []).map((e) => `${e.type === 'directory' ? '📁' : '📄'} ${e.name}`)));
 }
 
-const REMOTE_GIT_ENV = Object.entries(GIT_GUARD_ENV)
-  .map(([k, v]) => `${k}=${shellEscape(v)}`)
-  .join(' ');
+// The host's PATH with its absolute entries only: git starts in the project, where "." or an
+// empty entry would find a `git` the project carries.
+const REMOTE_ABSOLUTE_PATH = 'PATH="$(set -f; IFS=:; p=; for d in $PATH; do case $d in (/*) p="$p${p:+:}$d";; esac; done; printf %s "$p")"';
+
+const REMOTE_GIT_ENV = [REMOTE_ABSOLUTE_PATH, ...Object.entries(GIT_GUARD_ENV).map(([k, v]) => `${k}=${shellEscape(v)}`)].join(' ');
 
 const REMOTE_DEV_NULL = '/dev/null';
 
