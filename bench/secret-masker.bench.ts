@@ -42,6 +42,8 @@ const SHAPES: Record<string, string> = {
   'vault dots': 'hvs.',
   'sendgrid dots': 'SG.a.',
   'terraform ids': 'AbCdEf01234567.atlasv1.',
+  'webhook paths': 'discord.com/api/webhooks/1/',
+  'hex users': '://0123456789abcdef0123456789abcdef',
 };
 
 function timeOf(text: string): number {

@@ -5,7 +5,8 @@
 // `mysql -p…`, `sshpass -p`, `curl -u`, `docker login -p` and `--password-stdin` fed by `echo`,
 // `az login -p`, `redis-cli -a`, `htpasswd -b`, `ssh-keygen -N`, `sqlcmd -P`, `zip -P`, `7z -p…`,
 // `keytool -storepass`, `openssl -k`, `gh secret set --body`, `npm config set …_authToken`,
-// `dotnet user-secrets set`, `--password`), URL passwords and an encoded query's `token%3D…`,
+// `dotnet user-secrets set`, `--password`), URL passwords, a user of 32 hex digits (a Sentry DSN's key),
+// Slack's and Discord's webhook tokens and an encoded query's `token%3D…`,
 // `.netrc`, `.pgpass` and htpasswd hash lines, Chinese and English wording ("密码：…", "password is …"),
 // headers named `…-Key` (`Ocp-Apim-Subscription-Key`), HTTPie's `--auth` and Python's `auth=('u', 'pw')`,
 // a Dockerfile's `ENV NAME value`, an AWS secret key after its key id, well-known vendors' token
@@ -64,6 +65,10 @@ const PUTTY_KEY_FILE = /PuTTY-User-Key-File-\d{1,2}:[^\n]{0,200}\n[\s\S]*?(?:Pri
 // `https://user:pass@host`: the password runs to the last `@` of the address, so one holding `@` or `/` goes whole.
 const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]{0,30}:\/\/[^\s:/@]{0,256}:)((?:[^\s@]|@(?=[^\s@]{0,256}@)){1,256})(@)(?=[A-Za-z0-9[])/gi;
 const SLACK_WEBHOOK = /(\bhooks\.slack\.com\/(?:services|workflows|triggers)\/)[A-Za-z0-9/_-]+/g;
+// A Discord webhook's token, after its id; the id stays.
+const DISCORD_WEBHOOK = /(\bdiscord(?:app)?\.com\/api\/(?:v\d{1,2}\/)?webhooks\/\d{1,24}\/)[A-Za-z0-9_-]+/g;
+// An address whose user is a key of 32 hex digits and no password (a Sentry DSN `https://<key>@o1.ingest.sentry.io/2`): no one is named so.
+const URL_KEY_USER = /(:\/\/)[0-9a-fA-F]{32}(?=@[A-Za-z0-9[])/g;
 const AUTH_SCHEMES = 'bearer|basic|token|digest|negotiate|ntlm';
 // A Python f-string's `f` is no value: `{"Authorization": f"Bearer {key}"}` stays as written.
 const AUTH_HEADER = new RegExp(String.raw`(\bauthorization\\?["']?\s*[:=]\s*\\?["']?(?:(?:${AUTH_SCHEMES})\s+)?)(?!(?:${AUTH_SCHEMES})\b|f\\?["'])([A-Za-z0-9._~+/=-]+)`, 'gi');
@@ -398,6 +403,8 @@ const RULES: readonly Rule[] = [
   [BLOCK_SECRET, (whole, indent, head, suffix, lead) => (isAboutSecret(suffix) ? whole : `${indent}${head}${lead}${MASK}`)],
   [URL_PASSWORD, (_m, head, _pw, at) => `${head}${MASK}${at}`],
   [SLACK_WEBHOOK, keepHead],
+  [DISCORD_WEBHOOK, keepHead],
+  [URL_KEY_USER, keepHead],
   [AUTH_HEADER, keepHead],
   [COOKIE_HEADER, (_m, head, pairs) => `${head}${maskCookies(pairs)}`],
   [BEARER, keepHead],

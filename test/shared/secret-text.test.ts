@@ -123,6 +123,10 @@ const FORMS: Array<[string, string | null, string]> = [
   ['git remote set-url origin https://:ghs_tokenvalue1234@example.com/r.git', 'ghs_tokenvalue1234', 'https://:***@example.com'],
   ['psql postgres://app:Sl/ash@Pw1@db.example.com:5432/shop', 'Sl/ash@Pw1', 'postgres://app:***@db.example.com:5432/shop'],
   ['redis-cli -u redis://:At@Sign2@cache:6379', 'Sign2', 'redis://:***@cache:6379'],
+  // Webhooks hold their token in the path; a DSN's key is its user.
+  ['curl -X POST https://discord.com/api/webhooks/123456789012345678/DiscHook_Tok-9aZ?wait=true', 'DiscHook_Tok-9aZ', 'discord.com/api/webhooks/123456789012345678/***?wait=true'],
+  ['POST discordapp.com/api/v10/webhooks/42/DiscAppTok77', 'DiscAppTok77', 'discordapp.com/api/v10/webhooks/42/***'],
+  ['SENTRY_DSN: https://0123456789abcdef0123456789abcdef@o123456.ingest.sentry.io/4567', '0123456789abcdef', 'https://***@o123456.ingest.sentry.io/4567'],
   // A query inside an encoded address: the value ends at the encoded `&`.
   ['https://x.com/login?redirect_uri=https%3A%2F%2Fa.com%2Fcb%3Faccess_token%3DEncTok123%26state%3Dxyz', 'EncTok123', 'access_token%3D***%26state%3Dxyz'],
   // Assignments in code and configuration
@@ -283,6 +287,7 @@ const FORMS: Array<[string, string | null, string]> = [
   ['alice:x:1000:1000:Alice:/home/alice:/bin/bash', null, ''],
   ['AccountName=acct;EndpointSuffix=core.windows.net', null, ''],
   ['https://example.com/list?page=2&design=flat&sigma=3', null, ''],
+  ['https://discord.com/api/webhooks and ssh://git@example.com/r.git and https://deadbeef@example.com/x', null, ''],
   ['description: |\n  Free text\n  on two lines\nnext: 1', null, ''],
   ['password_policy: |\n  at least 8 characters\n', null, ''],
   ['<passwordPolicy>strong</passwordPolicy><token_type>bearer</token_type>', null, ''],
@@ -399,7 +404,7 @@ describe('the secret masker', () => {
       'sshpass docker login htpasswd -b ', 'password: |\n', '  \n', '<password>', '<add key="password" ', 'echo x | ', 'PuTTY-User-Key-File-1:',
       '&sig=', 'a:$apr1$', 'password = a.b', 'ssh-keygen -N ', 'token%3Da%2', '\n- DB_PASSWORD=a;', 'keytool 7z -p ',
       'hvs.', 'SG.a.', 'glsa_', 'sk-', 'a1.atlasv1.', 'AbCdEf01234567.atlasv1.', 'dp.st. ', 'xapp-', 'shpat_', 'SK0',
-      'a-', 'a-key: ', 'X-Key: a1', 'http ', 'http -a ', "auth=('", 'HTTPBasicAuth("a", ', 'ENV API_KEY a\n', 'ENV  ', `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `, 'aB1+',
+      'a-', 'a-key: ', 'X-Key: a1', 'http ', 'http -a ', "auth=('", 'HTTPBasicAuth("a", ', 'ENV API_KEY a\n', 'ENV  ', 'discord.com/api/webhooks/1/', `://${HEX}${HEX}`, `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `, 'aB1+',
     ];
     for (const run of runs) {
       const text = `${run.repeat(Math.ceil(200_000 / run.length))}\npassword=TailSecret1`;
