@@ -37,6 +37,7 @@ const SHAPES: Record<string, string> = {
   'key headers': 'X-Key: a1 ',
   'httpie words': 'http -a ',
   'python auth': "auth=('",
+  'python auth of names': 'auth=(a, ',
   'docker env': 'ENV API_KEY a\n',
   'key ids': `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `,
   'vault dots': 'hvs.',

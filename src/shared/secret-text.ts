@@ -111,8 +111,9 @@ const GLUED_PASSWORD = new RegExp(String.raw`(\b(?:mysql|mysqldump|mysqladmin|ma
 const CURL_USER = new RegExp(String.raw`(\bcurl\b${SPAN}\s(?:-[A-Za-z]{0,8}[uU]|--user|--proxy-user)(?:=|${GAP}*))(?!-)(${ARG_VALUE})`, 'g');
 // HTTPie: `http --auth user:pw`, `https -a user:pw`; the program stands where a command starts.
 const HTTPIE_AUTH = new RegExp(String.raw`((?:https?|httpie)(?=[ \t])(?<=(?:^|[\s;&|(\`])(?:https?|httpie))${SPAN}\s(?:-a|--auth)(?:=|${GAP}+))(?!-)(${ARG_VALUE})`, 'g');
-// Python's `auth=('user', 'pw')` (requests, httpx) and `HTTPBasicAuth('user', 'pw')`: a written-out password.
-const PYTHON_AUTH = /((?:\bauth\s*=\s*[([]|Auth(?<=\b(?:HTTP(?:Basic|Digest|Proxy)|Basic|Digest)Auth)\s*\()\s*[bru]?(['"])[^'"\n]{0,256}\2\s*,\s*[bru]?)('[^'\n]*'|"[^"\n]*")/g;
+// Python's `auth=('user', 'pw')` (requests, httpx) and `HTTPBasicAuth('user', 'pw')`: a written-out
+// password, the user written out or a variable.
+const PYTHON_AUTH = /((?:\bauth\s*=\s*[([]|Auth(?<=\b(?:HTTP(?:Basic|Digest|Proxy)|Basic|Digest)Auth)\s*\()\s*(?:[bru]?(['"])[^'"\n]{0,256}\2|[A-Za-z_][\w.]{0,127})\s*,\s*[bru]?)('[^'\n]*'|"[^"\n]*")/g;
 // `htpasswd -b file user pw`, `htpasswd -nb user pw`: the words after it, read in the callback.
 const HTPASSWD = new RegExp(String.raw`(\bhtpasswd)((?:${GAP}+(?:${ARG_VALUE})){1,8})`, 'g');
 const ARG_WORD = new RegExp(ARG_VALUE, 'g');
@@ -328,7 +329,11 @@ function maskCookies(pairs: string): string {
 // `${DB_PASSWORD:-changeme}`: an expansion whose default is written out; the default is the secret.
 const DEFAULTED_EXPANSION = /^(\$\{[A-Za-z_][A-Za-z0-9_]*:?[-=])([^${}\s]{2,})\}$/;
 
-function maskNamed(whole: string, head: string, _name: string, suffix: string, value: string): string {
+// `auth=(user, password)`: the first of a tuple or list of variables (its literal password is `PYTHON_AUTH`'s).
+const NAME_IN_TUPLE = /^[([][A-Za-z_][\w.]*$/;
+
+function maskNamed(whole: string, head: string, _name: string, suffix: string, value: string, at: number, text: string): string {
+  if (NAME_IN_TUPLE.test(value) && text[at + whole.length] === ',') return whole;
   const defaulted = DEFAULTED_EXPANSION.exec(value);
   if (defaulted && !isAboutSecret(suffix)) return `${head}${defaulted[1]}${MASK}}`;
   // `token_count: 5`, `password_length = 12`, `password_reset_url: https://…`

@@ -106,6 +106,7 @@ const FORMS: Array<[string, string | null, string]> = [
   ['dotnet user-secrets set "Db:Password" "Dot Net4"', 'Dot Net4', 'set "Db:Password" "***"'],
   ["requests.get(url, auth=('deploy', 'ReqPw123'), timeout=5)", 'ReqPw123', "auth=('deploy', '***'), timeout=5"],
   ['session.auth = HTTPBasicAuth("ops", "BasicPw4")', 'BasicPw4', 'HTTPBasicAuth("ops", "***")'],
+  ["requests.get(url, auth=(user, 'VarUserPw5'))", 'VarUserPw5', "auth=(user, '***'))"],
   ['http --auth admin:HttpiePw1 POST example.org/api x=1', 'HttpiePw1', 'http --auth admin:*** POST'],
   ["https -v -a 'admin:Httpie Pw2' example.org", 'Httpie Pw2', "-a 'admin:***' example.org"],
   ['http -A bearer -a HttpieTok3 example.org', 'HttpieTok3', '-a *** example.org'],
@@ -307,6 +308,7 @@ const FORMS: Array<[string, string | null, string]> = [
   ['Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nIdempotency-Key: 5f8e3b2a-1c4d-4e6f-9a0b-1c2d3e4f5a6b', null, ''],
   ["headers = {'Ocp-Apim-Subscription-Key': subscription_key, 'X-Client-Key': config.clientKey1}", null, ''],
   ["requests.get(url, auth=('user', os.environ['PW'])); s.auth = ('u', '')", null, ''],
+  ['requests.get(url, auth=(user, password)); httpx.get(u, auth=(self.user,self.password)); auth = [cfg.user, cfg.pw]', null, ''],
   ['http -a "$API_USER:$API_PASS" example.org && wget http://x/f -a log:1', null, ''],
   ['ENV NODE_ENV production\nENV PASSWORD_FILE /run/secrets/db\nENV API_KEY $API_KEY\nENV MAX_TOKENS 4096', null, ''],
 ];
@@ -404,7 +406,7 @@ describe('the secret masker', () => {
       'sshpass docker login htpasswd -b ', 'password: |\n', '  \n', '<password>', '<add key="password" ', 'echo x | ', 'PuTTY-User-Key-File-1:',
       '&sig=', 'a:$apr1$', 'password = a.b', 'ssh-keygen -N ', 'token%3Da%2', '\n- DB_PASSWORD=a;', 'keytool 7z -p ',
       'hvs.', 'SG.a.', 'glsa_', 'sk-', 'a1.atlasv1.', 'AbCdEf01234567.atlasv1.', 'dp.st. ', 'xapp-', 'shpat_', 'SK0',
-      'a-', 'a-key: ', 'X-Key: a1', 'http ', 'http -a ', "auth=('", 'HTTPBasicAuth("a", ', 'ENV API_KEY a\n', 'ENV  ', 'discord.com/api/webhooks/1/', `://${HEX}${HEX}`, `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `, 'aB1+',
+      'a-', 'a-key: ', 'X-Key: a1', 'http ', 'http -a ', "auth=('", 'HTTPBasicAuth("a", ', 'auth=(a, ', 'ENV API_KEY a\n', 'ENV  ', 'discord.com/api/webhooks/1/', `://${HEX}${HEX}`, `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `, 'aB1+',
     ];
     for (const run of runs) {
       const text = `${run.repeat(Math.ceil(200_000 / run.length))}\npassword=TailSecret1`;
