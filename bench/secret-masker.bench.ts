@@ -38,6 +38,8 @@ const SHAPES: Record<string, string> = {
   'httpie words': 'http -a ',
   'python auth': "auth=('",
   'python auth of names': 'auth=(a, ',
+  'query keys': '&key=a1',
+  'long query names': '?key=aaaaaaaaaaaaaaaaaaaa&',
   'docker env': 'ENV API_KEY a\n',
   'key ids': `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `,
   'vault dots': 'hvs.',

@@ -1,7 +1,7 @@
 // Masks credential-like pieces of a free text before it is kept in a store or sent to a cloud
 // service: key=value pairs of passwords, tokens and keys (code, `.env` lines, JSON, PHP arrays and
 // `define`, YAML block values, XML elements and `<add key=… value=…>` and `<property name=…>` settings, connection strings'
-// `AccountKey=` and SAS `sig=`), command forms (`Authorization`/`Bearer`/`Cookie` headers,
+// `AccountKey=` and SAS `sig=`, an address's `?key=` and `Signature=`), command forms (`Authorization`/`Bearer`/`Cookie` headers,
 // `mysql -p…`, `sshpass -p`, `curl -u`, `docker login -p` and `--password-stdin` fed by `echo`,
 // `az login -p`, `redis-cli -a`, `htpasswd -b`, `ssh-keygen -N`, `sqlcmd -P`, `zip -P`, `7z -p…`,
 // `keytool -storepass`, `openssl -k`, `gh secret set --body`, `npm config set …_authToken`,
@@ -178,6 +178,9 @@ const NAMES_A_SECRET = new RegExp(String.raw`(?:${SECRET_NAMES}|${SECRET_FIELD_N
 // Connection strings: `AccountKey=…;`, `SharedAccessKey=…`; a shared access signature's `sig=…`.
 const CONNECTION_KEY = /(\b(?:AccountKey|SharedAccessKey)=)([^;\s"'<]+)/gi;
 const SAS_SIGNATURE = /([?&]sig=)([^&\s"'<#;]+)/gi;
+// An address's `?key=…` (Google's APIs) and a signed address's `Signature=`, `X-Amz-Signature=`: the
+// value when it looks like a key (long, letters and digits both), not `?key=name` or a number.
+const QUERY_KEY = /([?&](?:key|signature|x-(?:amz|goog)-signature)=)([^&\s"'<#;]{16,})/gi;
 // "密码：X", "密码是：X", "密码＝X", "口令 X", "密钥是 X", "token：X"; a value in Chinese is prose, not a secret.
 const WORDED_SECRET = new RegExp(
   String.raw`((?:(?:密码|密碼|口令|密钥|秘钥|令牌)(?:[ \t]{0,4}(?:(?:是|为|為)[ \t]{0,4}[:：=＝]?|[:：=＝])[ \t]{0,4}|[ \t]{1,4})|(?:password|passwd|pwd|token|secret|api[_-]?key)[ \t]{0,4}(?:：|是|为|為)[ \t]{0,4})[\`'"“‘「]?)` +
@@ -426,6 +429,7 @@ const RULES: readonly Rule[] = [
   [FLAG_SECRET, maskArgAfterHead],
   [CONNECTION_KEY, keepHead],
   [SAS_SIGNATURE, keepHead],
+  [QUERY_KEY, (whole, head, value) => (/[0-9]/.test(value) && /[A-Za-z]/.test(value) ? `${head}${MASK}` : whole)],
   [SETTING_SECRET, maskSetting],
   [SETTING_TEXT_SECRET, (whole, head, _tag, key, value) => maskSetting(whole, head, key, value)],
   [ELEMENT_SECRET, maskElement],

@@ -197,6 +197,10 @@ const FORMS: Array<[string, string | null, string]> = [
   ['DefaultEndpointsProtocol=https;AccountName=acct;AccountKey=AzKey+/Base64abc==;EndpointSuffix=core.windows.net', 'AzKey+/Base64abc==', 'AccountName=acct;AccountKey=***;EndpointSuffix'],
   ['Endpoint=sb://ns.servicebus.windows.net/;SharedAccessKeyName=Root;SharedAccessKey=SbKey123=', 'SbKey123=', 'SharedAccessKeyName=Root;SharedAccessKey=***'],
   ['https://acct.blob.core.windows.net/c/f.txt?sv=2022-11-02&sp=r&se=2030-01-01&sig=SasSig%2Fab12%3D&spr=https', 'SasSig%2Fab12%3D', '&sig=***&spr=https'],
+  ['https://maps.example.com/api/geocode?address=x&key=Gm4pSk3yQ0rT7uV1wX9z&sensor=false', 'Gm4pSk3yQ0rT7uV1wX9z', '&key=***&sensor=false'],
+  ['GET /v1/translate?key=c0ffee00c0ffee00c0ffee00c0ffee00', 'c0ffee00c0ffee00', '?key=***'],
+  ['https://b.s3.amazonaws.com/f.zip?X-Amz-Expires=900&X-Amz-Signature=5d41402abc4b2a76b9719d911017c592ae&X-Amz-Date=1', '5d41402abc4b2a76', '&X-Amz-Signature=***&X-Amz-Date=1'],
+  ['https://cdn.example.com/v.mp4?Expires=1700000000&Signature=Zx9Kq~Lm3Np-Rt5Vw7Yb&Key-Pair-Id=K2', 'Zx9Kq~Lm3Np', '&Signature=***&Key-Pair-Id=K2'],
   ['*:*:*:postgres:PgpassStar1', 'PgpassStar1', '*:*:*:postgres:***'],
   // Wording
   ['密码：Hunter2pw，记得改', 'Hunter2pw', '密码：***，'],
@@ -288,6 +292,7 @@ const FORMS: Array<[string, string | null, string]> = [
   ['alice:x:1000:1000:Alice:/home/alice:/bin/bash', null, ''],
   ['AccountName=acct;EndpointSuffix=core.windows.net', null, ''],
   ['https://example.com/list?page=2&design=flat&sigma=3', null, ''],
+  ['https://example.com/docs?key=id&sort=name, /search?key=user_profile_settings&page=2, /item?key=12345678901234567890', null, ''],
   ['https://discord.com/api/webhooks and ssh://git@example.com/r.git and https://deadbeef@example.com/x', null, ''],
   ['description: |\n  Free text\n  on two lines\nnext: 1', null, ''],
   ['password_policy: |\n  at least 8 characters\n', null, ''],
@@ -406,7 +411,7 @@ describe('the secret masker', () => {
       'sshpass docker login htpasswd -b ', 'password: |\n', '  \n', '<password>', '<add key="password" ', 'echo x | ', 'PuTTY-User-Key-File-1:',
       '&sig=', 'a:$apr1$', 'password = a.b', 'ssh-keygen -N ', 'token%3Da%2', '\n- DB_PASSWORD=a;', 'keytool 7z -p ',
       'hvs.', 'SG.a.', 'glsa_', 'sk-', 'a1.atlasv1.', 'AbCdEf01234567.atlasv1.', 'dp.st. ', 'xapp-', 'shpat_', 'SK0',
-      'a-', 'a-key: ', 'X-Key: a1', 'http ', 'http -a ', "auth=('", 'HTTPBasicAuth("a", ', 'auth=(a, ', 'ENV API_KEY a\n', 'ENV  ', 'discord.com/api/webhooks/1/', `://${HEX}${HEX}`, `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `, 'aB1+',
+      'a-', 'a-key: ', 'X-Key: a1', 'http ', 'http -a ', "auth=('", 'HTTPBasicAuth("a", ', 'auth=(a, ', '&key=a1', '?key=aaaaaaaaaaaaaaa&', 'ENV API_KEY a\n', 'ENV  ', 'discord.com/api/webhooks/1/', `://${HEX}${HEX}`, `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `, 'aB1+',
     ];
     for (const run of runs) {
       const text = `${run.repeat(Math.ceil(200_000 / run.length))}\npassword=TailSecret1`;
