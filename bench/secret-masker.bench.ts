@@ -40,6 +40,8 @@ const SHAPES: Record<string, string> = {
   'python auth of names': 'auth=(a, ',
   'query keys': '&key=a1',
   'long query names': '?key=aaaaaaaaaaaaaaaaaaaa&',
+  'sudo options': 'echo x | sudo -u a ',
+  'printf formats': "printf '%s\\n' ",
   'docker env': 'ENV API_KEY a\n',
   'key ids': `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `,
   'vault dots': 'hvs.',

@@ -2,7 +2,7 @@
 // service: key=value pairs of passwords, tokens and keys (code, `.env` lines, JSON, PHP arrays and
 // `define`, YAML block values, XML elements and `<add key=… value=…>` and `<property name=…>` settings, connection strings'
 // `AccountKey=` and SAS `sig=`, an address's `?key=` and `Signature=`), command forms (`Authorization`/`Bearer`/`Cookie` headers,
-// `mysql -p…`, `sshpass -p`, `curl -u`, `docker login -p` and `--password-stdin` fed by `echo`,
+// `mysql -p…`, `sshpass -p`, `curl -u`, `docker login -p`, `--password-stdin` and `sudo -S` fed by `echo`,
 // `az login -p`, `redis-cli -a`, `htpasswd -b`, `ssh-keygen -N`, `sqlcmd -P`, `zip -P`, `7z -p…`,
 // `keytool -storepass`, `openssl -k`, `gh secret set --body`, `npm config set …_authToken`,
 // `dotnet user-secrets set`, `--password`), URL passwords, a user of 32 hex digits (a Sentry DSN's key),
@@ -117,9 +117,12 @@ const PYTHON_AUTH = /((?:\bauth\s*=\s*[([]|Auth(?<=\b(?:HTTP(?:Basic|Digest|Prox
 // `htpasswd -b file user pw`, `htpasswd -nb user pw`: the words after it, read in the callback.
 const HTPASSWD = new RegExp(String.raw`(\bhtpasswd)((?:${GAP}+(?:${ARG_VALUE})){1,8})`, 'g');
 const ARG_WORD = new RegExp(ARG_VALUE, 'g');
-// `echo pw | docker login -u ci --password-stdin`: the word echoed into a login that reads its password from standard input.
+// `echo pw | docker login -u ci --password-stdin`, `printf '%s\n' pw | sudo -S …`: the word echoed into a
+// login or a sudo that reads its password from standard input (`-S` among sudo's own options, before the
+// command; it is case-sensitive: `sudo -s` is a shell).
 const PIPED_PASSWORD = new RegExp(
-  String.raw`(\b(?:echo|printf)(?:${GAP}+-[neE]{1,3})*${GAP}+)(${ARG_VALUE})(?=[ \t]*\|[ \t]*(?:sudo[ \t]+)?(?:docker|podman|nerdctl|buildah|skopeo|helm(?:[ \t]+registry)?|oras|crane)[ \t]+login\b[^\n|;&]{0,300}--password-stdin)`,
+  String.raw`(\b(?:echo|printf)(?:${GAP}+-[neE]{1,3})*(?:${GAP}+\\?['"]%s(?:\\{1,2}n)?\\?['"])?${GAP}+)(${ARG_VALUE})` +
+    String.raw`(?=[ \t]*\|[ \t]*(?:sudo(?:[ \t]+(?:-[ugCDhprtUT][ \t]+[^\s|;&-][^\s|;&]{0,63}|-[A-Za-z]{1,8}|--[a-z-]{1,20}(?:=[^\s|;&]{0,63})?)){0,6}?[ \t]+(?:-[A-Za-z]{0,8}S|--stdin)(?![A-Za-z-])|(?:sudo[ \t]+)?(?:docker|podman|nerdctl|buildah|skopeo|helm(?:[ \t]+registry)?|oras|crane)[ \t]+login\b[^\n|;&]{0,300}--password-stdin))`,
   'g',
 );
 // `npm config set //registry…/:_authToken X`, `dotnet user-secrets set "Db:Password" X`: the key judged in the callback.
@@ -456,7 +459,7 @@ const MAY_HOLD_SECRET = new RegExp(
     '-----BEGIN',
     'hooks\\.slack\\.com',
     'bearer',
-    'sshpass|login|redis-cli|mongo|mysql|mariadb|7z|curl|htpasswd|aws_s|define|env|config|user-secrets|--',
+    'sshpass|login|sudo|redis-cli|mongo|mysql|mariadb|7z|curl|htpasswd|aws_s|define|env|config|user-secrets|--',
     // Every program whose option takes a password, from the table its rule is made of.
     ...PASSWORD_OPTIONS.map(([programs]) => programs),
     // Every name an element, a YAML block or a field is judged a secret by.

@@ -92,6 +92,9 @@ const FORMS: Array<[string, string | null, string]> = [
   ["az login --service-principal -u app-id -p 'Az Sp Pw2' --tenant t1", 'Az Sp Pw2', "-p '***' --tenant t1"],
   ['echo DockStdin7 | docker login -u ci --password-stdin registry.example.com', 'DockStdin7', 'echo *** | docker login -u ci --password-stdin'],
   ["echo -n 'Pod Stdin8' | podman login --username ci --password-stdin quay.io", 'Pod Stdin8', "echo -n '***' | podman login"],
+  ['echo SudoPw81 | sudo -S apt-get install -y nginx', 'SudoPw81', 'echo *** | sudo -S apt-get'],
+  ["printf '%s\\n' 'Sudo Pw82' | sudo -k -u deploy -S systemctl restart app", 'Sudo Pw82', "printf '%s\\n' '***' | sudo -k"],
+  ['{"command":"echo SudoPw83 | sudo --stdin true"}', 'SudoPw83', 'echo *** | sudo --stdin'],
   ["ssh-keygen -t ed25519 -N 'KeyPass1' -f ~/.ssh/id_deploy", 'KeyPass1', "-N '***' -f ~/.ssh/id_deploy"],
   ['ssh-keygen -p -P OldPhrase2 -N NewPhrase3 -f id_rsa', 'OldPhrase2', '-P *** -N *** -f id_rsa'],
   ['ssh-keygen -p -P OldPhrase2 -N NewPhrase3 -f id_rsa', 'NewPhrase3', '-N *** -f'],
@@ -287,6 +290,7 @@ const FORMS: Array<[string, string | null, string]> = [
   ['az login --use-device-code --tenant t1', null, ''],
   ['echo "$REGISTRY_TOKEN" | docker login -u ci --password-stdin registry.example.com', null, ''],
   ['cat token.txt | docker login --password-stdin ghcr.io', null, ''],
+  ['echo "$SUDO_PW" | sudo -S apt-get update; echo done | sudo -s; echo ok | sudo tee -a /etc/x -S', null, ''],
   ["ssh-keygen -t ed25519 -N '' -C deploy -f id_deploy", null, ''],
   ['PuTTY key files (.ppk) begin with PuTTY-User-Key-File-3 and are converted with puttygen.', null, ''],
   ['alice:x:1000:1000:Alice:/home/alice:/bin/bash', null, ''],
@@ -411,7 +415,7 @@ describe('the secret masker', () => {
       'sshpass docker login htpasswd -b ', 'password: |\n', '  \n', '<password>', '<add key="password" ', 'echo x | ', 'PuTTY-User-Key-File-1:',
       '&sig=', 'a:$apr1$', 'password = a.b', 'ssh-keygen -N ', 'token%3Da%2', '\n- DB_PASSWORD=a;', 'keytool 7z -p ',
       'hvs.', 'SG.a.', 'glsa_', 'sk-', 'a1.atlasv1.', 'AbCdEf01234567.atlasv1.', 'dp.st. ', 'xapp-', 'shpat_', 'SK0',
-      'a-', 'a-key: ', 'X-Key: a1', 'http ', 'http -a ', "auth=('", 'HTTPBasicAuth("a", ', 'auth=(a, ', '&key=a1', '?key=aaaaaaaaaaaaaaa&', 'ENV API_KEY a\n', 'ENV  ', 'discord.com/api/webhooks/1/', `://${HEX}${HEX}`, `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `, 'aB1+',
+      'a-', 'a-key: ', 'X-Key: a1', 'http ', 'http -a ', "auth=('", 'HTTPBasicAuth("a", ', 'auth=(a, ', '&key=a1', '?key=aaaaaaaaaaaaaaa&', 'echo x | sudo -u a ', "printf '%s\\n' ", 'ENV API_KEY a\n', 'ENV  ', 'discord.com/api/webhooks/1/', `://${HEX}${HEX}`, `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `, 'aB1+',
     ];
     for (const run of runs) {
       const text = `${run.repeat(Math.ceil(200_000 / run.length))}\npassword=TailSecret1`;
