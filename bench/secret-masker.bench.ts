@@ -41,6 +41,8 @@ const SHAPES: Record<string, string> = {
   'query keys': '&key=a1',
   'long query names': '?key=aaaaaaaaaaaaaaaaaaaa&',
   'sudo options': 'echo x | sudo -u a ',
+  'worded api keys': 'api key a.',
+  'api key runs': 'api key a=',
   'printf formats': "printf '%s\\n' ",
   'docker env': 'ENV API_KEY a\n',
   'key ids': `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `,

@@ -7,7 +7,7 @@
 // `keytool -storepass`, `openssl -k`, `gh secret set --body`, `npm config set …_authToken`,
 // `dotnet user-secrets set`, `--password`), URL passwords, a user of 32 hex digits (a Sentry DSN's key),
 // Slack's and Discord's webhook tokens and an encoded query's `token%3D…`,
-// `.netrc`, `.pgpass` and htpasswd hash lines, Chinese and English wording ("密码：…", "password is …"),
+// `.netrc`, `.pgpass` and htpasswd hash lines, Chinese and English wording ("密码：…", "password is …", "invalid api key …"),
 // headers named `…-Key` (`Ocp-Apim-Subscription-Key`), HTTPie's `--auth` and Python's `auth=('u', 'pw')`,
 // a Dockerfile's `ENV NAME value`, an AWS secret key after its key id, well-known vendors' token
 // shapes and private key blocks (PEM, PGP, PuTTY). Every store and upload passes
@@ -194,6 +194,9 @@ const WORDED_SECRET = new RegExp(
 // a capital inside) or is quoted; "the password is required" stays.
 const SAID_SECRET = /(\b(?:password|passwd|passphrase|pwd|pw|token|secret|api[_-]?key)[ \t]{1,4}(?:is|was)[ \t]{1,4}:?[ \t]{0,4}([`'"“‘]?))([^\s'"“”‘’`,;\u4e00-\u9fff]{3,})/gi;
 const SAID_SECRET_TAIL = /[.!?)]+$/;
+// "invalid api key X", "apikey X", "API key provided: X": in prose only a value that looks like a key (long,
+// a digit and a letter in it), not a call or a member; "the API key rotation" stays.
+const WORDED_API_KEY = /(\bapi[ \t_-]?key(?:[ \t]{1,4}provided)?(?:[ \t]{0,4}[:：=][ \t]{0,4}|[ \t]{1,4}))([A-Za-z0-9._~+/=-]+)/gi;
 const LOOKS_LIKE_SECRET = /[0-9]|[^A-Za-z\u0080-\uffff]|.[A-Z]/;
 // `.netrc`: `machine h login u password X` (a line that starts with `login u` too), or `password X` alone on its line.
 const NETRC_PASSWORD = /((?:\b(?:machine|default)[ \t]+(?:\S{1,256}[ \t]+)?|^[ \t]*)(?:(?:login|account)[ \t]+\S{1,256}[ \t]+)+password[ \t]+)(\S+)|(^[ \t]*password[ \t]+)(\S+)(?=[ \t]*$)/gm;
@@ -355,6 +358,13 @@ function maskSaid(whole: string, head: string, quote: string, value: string): st
   return `${head}${MASK}${tail}`;
 }
 
+/** A key named in prose, when it looks like one; the dots that end a sentence stay, a call stays whole. */
+function maskWordedApiKey(whole: string, head: string, value: string, at: number, text: string): string {
+  const key = value.replace(/\.+$/, '');
+  if (text[at + whole.length] === '(' || key.length < 16 || !/[0-9]/.test(key) || !/[A-Za-z]/.test(key) || VARIABLE_VALUE.test(key)) return whole;
+  return `${head}${MASK}${value.slice(key.length)}`;
+}
+
 /** A `…-Key` header's value when it looks like a key (a digit and a letter in it), not a literal or a variable of code. */
 function maskKeyHeader(whole: string, name: string, words: string, separator: string, quote: string, value: string): string {
   const head = `${name}${separator}`;
@@ -444,6 +454,7 @@ const RULES: readonly Rule[] = [
   [KEY_HEADER, maskKeyHeader],
   [WORDED_SECRET, keepHead],
   [SAID_SECRET, maskSaid],
+  [WORDED_API_KEY, maskWordedApiKey],
   [NETRC_PASSWORD, (_m, inline, _v, alone) => `${inline ?? alone}${MASK}`],
   [PGPASS_LINE, keepHead],
   [HASH_LINE, keepHead],

@@ -215,6 +215,10 @@ const FORMS: Array<[string, string | null, string]> = [
   ['token：tk-889900', 'tk-889900', 'token：***'],
   ['The admin password is Hunter2xyz.', 'Hunter2xyz', 'password is ***.'],
   ['the token was "plainwords"', 'plainwords', 'token was "***"'],
+  ['Error 401: invalid api key Ab12Cd34Ef56Gh78Ij90.', 'Ab12Cd34Ef56Gh78Ij90', 'invalid api key ***.'],
+  ['curl failed (apikey 7f3c9a1b2d4e6f80a1b2c3d4)', '7f3c9a1b2d4e6f80a1b2c3d4', '(apikey ***)'],
+  ['Incorrect API key provided: QwErTy1234567890zxcv', 'QwErTy1234567890zxcv', 'API key provided: ***'],
+  ['API key: Zy98Xw76Vu54Ts32Rq10', 'Zy98Xw76Vu54Ts32Rq10', 'API key: ***'],
   // Look-alikes: names, prose and code that hold no secret
   ['author: Alice', null, ''],
   ['passage: the first passage of the book', null, ''],
@@ -263,6 +267,7 @@ const FORMS: Array<[string, string | null, string]> = [
   ['The bearer of this letter is welcome.', null, ''],
   ['The password is required and the token is expired.', null, ''],
   ['Your password was changed.', null, ''],
+  ['The API key rotation runs nightly; set apikey ABCDEFGHIJKLMNOPQRST or api key getApiKeyForUser2(id), api key config.apiKey2value, api key 1234567890123456.', null, ''],
   ['password reset link sent', null, ''],
   ['ssh: login failed: password incorrect for deploy', null, ''],
   ['请输入密码后登录', null, ''],
@@ -415,7 +420,7 @@ describe('the secret masker', () => {
       'sshpass docker login htpasswd -b ', 'password: |\n', '  \n', '<password>', '<add key="password" ', 'echo x | ', 'PuTTY-User-Key-File-1:',
       '&sig=', 'a:$apr1$', 'password = a.b', 'ssh-keygen -N ', 'token%3Da%2', '\n- DB_PASSWORD=a;', 'keytool 7z -p ',
       'hvs.', 'SG.a.', 'glsa_', 'sk-', 'a1.atlasv1.', 'AbCdEf01234567.atlasv1.', 'dp.st. ', 'xapp-', 'shpat_', 'SK0',
-      'a-', 'a-key: ', 'X-Key: a1', 'http ', 'http -a ', "auth=('", 'HTTPBasicAuth("a", ', 'auth=(a, ', '&key=a1', '?key=aaaaaaaaaaaaaaa&', 'echo x | sudo -u a ', "printf '%s\\n' ", 'ENV API_KEY a\n', 'ENV  ', 'discord.com/api/webhooks/1/', `://${HEX}${HEX}`, `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `, 'aB1+',
+      'a-', 'a-key: ', 'X-Key: a1', 'http ', 'http -a ', "auth=('", 'HTTPBasicAuth("a", ', 'auth=(a, ', '&key=a1', '?key=aaaaaaaaaaaaaaa&', 'echo x | sudo -u a ', 'api key a.', 'api key a=', 'API key provided: a1', "printf '%s\\n' ", 'ENV API_KEY a\n', 'ENV  ', 'discord.com/api/webhooks/1/', `://${HEX}${HEX}`, `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `, 'aB1+',
     ];
     for (const run of runs) {
       const text = `${run.repeat(Math.ceil(200_000 / run.length))}\npassword=TailSecret1`;
