@@ -43,6 +43,8 @@ const SHAPES: Record<string, string> = {
   'sudo options': 'echo x | sudo -u a ',
   'worded api keys': 'api key a.',
   'api key runs': 'api key a=',
+  'basic words': 'Basic ',
+  'basic credentials': 'Basic dXNlcm5hbWU ',
   'printf formats': "printf '%s\\n' ",
   'docker env': 'ENV API_KEY a\n',
   'key ids': `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `,

@@ -1,7 +1,7 @@
 // Masks credential-like pieces of a free text before it is kept in a store or sent to a cloud
 // service: key=value pairs of passwords, tokens and keys (code, `.env` lines, JSON, PHP arrays and
 // `define`, YAML block values, XML elements and `<add key=… value=…>` and `<property name=…>` settings, connection strings'
-// `AccountKey=` and SAS `sig=`, an address's `?key=` and `Signature=`), command forms (`Authorization`/`Bearer`/`Cookie` headers,
+// `AccountKey=` and SAS `sig=`, an address's `?key=` and `Signature=`), command forms (`Authorization`/`Bearer`/`Cookie` headers, a bare `Basic` credential,
 // `mysql -p…`, `sshpass -p`, `curl -u`, `docker login -p`, `--password-stdin` and `sudo -S` fed by `echo`,
 // `az login -p`, `redis-cli -a`, `htpasswd -b`, `ssh-keygen -N`, `sqlcmd -P`, `zip -P`, `7z -p…`,
 // `keytool -storepass`, `openssl -k`, `gh secret set --body`, `npm config set …_authToken`,
@@ -73,6 +73,11 @@ const AUTH_SCHEMES = 'bearer|basic|token|digest|negotiate|ntlm';
 // A Python f-string's `f` is no value: `{"Authorization": f"Bearer {key}"}` stays as written.
 const AUTH_HEADER = new RegExp(String.raw`(\bauthorization\\?["']?\s*[:=]\s*\\?["']?(?:(?:${AUTH_SCHEMES})\s+)?)(?!(?:${AUTH_SCHEMES})\b|f\\?["'])([A-Za-z0-9._~+/=-]+)`, 'gi');
 const BEARER = /(\bbearer\s+)([A-Za-z0-9._~+/=-]{8,})/gi;
+// `Basic dXNlcjpwdw==` with no header name before it (a log's "using Basic …"): judged in the callback,
+// as "Basic" also starts prose ("Basic authentication"); the scheme is written so, in this case.
+const BASIC_CREDENTIAL = /(\bBasic[ \t]+)([A-Za-z0-9+/]+={0,2})(?![A-Za-z0-9+/=])/g;
+// What a Basic credential decodes to: `user:password`, the user left out of a token's (`:pat`).
+const USER_PASSWORD_TEXT = /^[\x20-\x7e]{0,256}:[\x20-\x7e]{1,256}$/;
 // `Cookie: sessionid=x; csrftoken=y`: every value goes, the names and a Set-Cookie's attributes stay.
 const COOKIE_HEADER = /(\b(?:set-)?cookie\\?["']?[ \t]*:[ \t]*\\?["']?)([^\r\n"'\\]{1,4096})/gi;
 const COOKIE_PAIR = /(^|;[ \t]*)([^=;\s]{1,256})=([^;\s]*)/g;
@@ -340,9 +345,13 @@ const DEFAULTED_EXPANSION = /^(\$\{[A-Za-z_][A-Za-z0-9_]*:?[-=])([^${}\s]{2,})\}
 
 // `auth=(user, password)`: the first of a tuple or list of variables (its literal password is `PYTHON_AUTH`'s).
 const NAME_IN_TUPLE = /^[([][A-Za-z_][\w.]*$/;
+const AUTH_SCHEME_WORD = new RegExp(`^(?:${AUTH_SCHEMES})$`, 'i');
 
 function maskNamed(whole: string, head: string, _name: string, suffix: string, value: string, at: number, text: string): string {
-  if (NAME_IN_TUPLE.test(value) && text[at + whole.length] === ',') return whole;
+  const next = text.slice(at + whole.length, at + whole.length + 2);
+  if (NAME_IN_TUPLE.test(value) && next.startsWith(',')) return whole;
+  // `auth: Basic ***`: a scheme's word is no secret; the credential after it is the scheme's rule's.
+  if (AUTH_SCHEME_WORD.test(value) && /^[ \t]\S/.test(next)) return whole;
   const defaulted = DEFAULTED_EXPANSION.exec(value);
   if (defaulted && !isAboutSecret(suffix)) return `${head}${defaulted[1]}${MASK}}`;
   // `token_count: 5`, `password_length = 12`, `password_reset_url: https://…`
@@ -356,6 +365,19 @@ function maskSaid(whole: string, head: string, quote: string, value: string): st
   const word = value.slice(0, value.length - tail.length);
   if (word.length < 3 || PLAIN_VALUE.test(word) || (!quote && !LOOKS_LIKE_SECRET.test(word))) return whole;
   return `${head}${MASK}${tail}`;
+}
+
+/** A Basic credential: base64 that decodes to `user:password`, or is too long and mixed to be a word. */
+function maskBasicCredential(whole: string, head: string, value: string): string {
+  if (value.length < 8) return whole;
+  if (value.length >= 24 && /[0-9+/]/.test(value)) return `${head}${MASK}`;
+  let decoded = '';
+  try {
+    decoded = atob(value);
+  } catch {
+    return whole;
+  }
+  return USER_PASSWORD_TEXT.test(decoded) ? `${head}${MASK}` : whole;
 }
 
 /** A key named in prose, when it looks like one; the dots that end a sentence stay, a call stays whole. */
@@ -429,6 +451,7 @@ const RULES: readonly Rule[] = [
   [AUTH_HEADER, keepHead],
   [COOKIE_HEADER, (_m, head, pairs) => `${head}${maskCookies(pairs)}`],
   [BEARER, keepHead],
+  [BASIC_CREDENTIAL, maskBasicCredential],
   ...OPTION_PASSWORDS.map((re): Rule => [re, maskArgAfterHead]),
   [GLUED_PASSWORD, maskArgAfterHead],
   [CURL_USER, (_m, head, value) => `${head}${maskUserPassword(value)}`],
@@ -482,10 +505,10 @@ const MAY_HOLD_SECRET = new RegExp(
   ].join('|'),
   'i',
 );
-// The other vendors' token shapes, in their own letter case: a second pattern of plain prefixes
+// A bare Basic credential and the other vendors' token shapes, in their own letter case: a second pattern of plain prefixes
 // (grouped by the sign that ends them) scans quicker than the same words added to the one above.
 const MAY_HOLD_TOKEN =
-  /(?:xai|xapp|pplx|pul|PMAK|HRKU|tskey|NRAK)-|(?:r8|rubygems|dckr|sbp|nfp|whsec|ntn|figd|bkua|CCIPAT|glsa|glc|shp[a-z]{2}|do[por])_|(?:ya29|hv[sbr]|dp|SG)\.|gl(?:dt|rt|ptt|ft|cbt|imt|soat|agent|oas)-|oy2|AKCp|AKID|ATATT|ATBB|GOCSPX|LTAI|dapi|sq0|sntry|SK[0-9a-f]{32}|atlasv1/;
+  /Basic[ \t]|(?:xai|xapp|pplx|pul|PMAK|HRKU|tskey|NRAK)-|(?:r8|rubygems|dckr|sbp|nfp|whsec|ntn|figd|bkua|CCIPAT|glsa|glc|shp[a-z]{2}|do[por])_|(?:ya29|hv[sbr]|dp|SG)\.|gl(?:dt|rt|ptt|ft|cbt|imt|soat|agent|oas)-|oy2|AKCp|AKID|ATATT|ATBB|GOCSPX|LTAI|dapi|sq0|sntry|SK[0-9a-f]{32}|atlasv1/;
 
 /** The one-pass test: whether a text could match any rule at all. */
 function mayHoldSecretText(text: string): boolean {

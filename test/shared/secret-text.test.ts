@@ -39,6 +39,9 @@ const FORMS: Array<[string, string | null, string]> = [
   ["curl -H 'Authorization: Bearer abc12' https://api.example.com", 'abc12', 'Bearer ***'],
   ['curl -H "Authorization: Basic dXNlcjpCYXNpY1B3" https://x', 'dXNlcjpCYXNpY1B3', 'Authorization: Basic ***"'],
   ['{"Authorization": "Basic dXNlcjpKc29uQmFzaWM="}', 'dXNlcjpKc29uQmFzaWM=', '"Authorization": "Basic ***"'],
+  ['proxy: using Basic dXNlcjpwYXNzd29yZA== for upstream', 'dXNlcjpwYXNzd29yZA==', 'using Basic *** for upstream'],
+  ['auth: Basic dXNlcjpwYXNz', 'dXNlcjpwYXNz', 'auth: Basic ***'],
+  ['git -c http.extraHeader="AUTHORIZATION: Basic OnBhdDEyMzQ1Njc4" clone x; Basic YWJjZGVmMDEyMzQ1Njc4OWFiY2RlZjAxMjM0NQ', 'YWJjZGVm', 'Basic ***"'],
   ['curl -H "Cookie: sessionid=SessCookie42; csrftoken=CsrfTok77" https://x', 'SessCookie42', 'Cookie: sessionid=***; csrftoken=***"'],
   ['Set-Cookie: sid=SetCookie88; Path=/; HttpOnly', 'SetCookie88', 'Set-Cookie: sid=***; Path=/; HttpOnly'],
   // A header named `…-Key` with no secret's word: in curl, a headers record, raw HTTP.
@@ -264,6 +267,7 @@ const FORMS: Array<[string, string | null, string]> = [
   ['document.cookie = value; // cookie: the browser keeps it', null, ''],
   ['Send it as Authorization: Bearer <token> in the header.', null, ''],
   ["headers: { Authorization: 'Basic ' + btoa(user) }", null, ''],
+  ['Basic authentication is enabled. Use Basic Auth, Basic Configuration or Basic Installation; WWW-Authenticate: Basic realm="api"; Basic dXNlcm5hbWU', null, ''],
   ['The bearer of this letter is welcome.', null, ''],
   ['The password is required and the token is expired.', null, ''],
   ['Your password was changed.', null, ''],
@@ -420,7 +424,7 @@ describe('the secret masker', () => {
       'sshpass docker login htpasswd -b ', 'password: |\n', '  \n', '<password>', '<add key="password" ', 'echo x | ', 'PuTTY-User-Key-File-1:',
       '&sig=', 'a:$apr1$', 'password = a.b', 'ssh-keygen -N ', 'token%3Da%2', '\n- DB_PASSWORD=a;', 'keytool 7z -p ',
       'hvs.', 'SG.a.', 'glsa_', 'sk-', 'a1.atlasv1.', 'AbCdEf01234567.atlasv1.', 'dp.st. ', 'xapp-', 'shpat_', 'SK0',
-      'a-', 'a-key: ', 'X-Key: a1', 'http ', 'http -a ', "auth=('", 'HTTPBasicAuth("a", ', 'auth=(a, ', '&key=a1', '?key=aaaaaaaaaaaaaaa&', 'echo x | sudo -u a ', 'api key a.', 'api key a=', 'API key provided: a1', "printf '%s\\n' ", 'ENV API_KEY a\n', 'ENV  ', 'discord.com/api/webhooks/1/', `://${HEX}${HEX}`, `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `, 'aB1+',
+      'a-', 'a-key: ', 'X-Key: a1', 'http ', 'http -a ', "auth=('", 'HTTPBasicAuth("a", ', 'auth=(a, ', '&key=a1', '?key=aaaaaaaaaaaaaaa&', 'echo x | sudo -u a ', 'api key a.', 'api key a=', 'Basic ', 'Basic dXNlcm5hbWU ', 'auth: Basic a ', 'API key provided: a1', "printf '%s\\n' ", 'ENV API_KEY a\n', 'ENV  ', 'discord.com/api/webhooks/1/', `://${HEX}${HEX}`, `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `, 'aB1+',
     ];
     for (const run of runs) {
       const text = `${run.repeat(Math.ceil(200_000 / run.length))}\npassword=TailSecret1`;
