@@ -63,19 +63,20 @@ const PRIVATE_KEY_BLOCK = /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY(?: BLOCK)?-----
 // A PuTTY key file: from its first line through the private part's MAC (or to the end of a cut text).
 const PUTTY_KEY_FILE = /PuTTY-User-Key-File-\d{1,2}:[^\n]{0,200}\n[\s\S]*?(?:Private-(?:MAC|Hash):[ \t]*[0-9A-Fa-f]*|$)/g;
 // `https://user:pass@host`: the password runs to the last `@` of the address, so one holding `@` or `/` goes whole.
-const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]{0,30}:\/\/[^\s:/@]{0,256}:)((?:[^\s@]|@(?=[^\s@]{0,256}@)){1,256})(@)(?=[A-Za-z0-9[])/gi;
+// A user of 32 hex digits and no password is a key (a Sentry DSN `https://<key>@o1.ingest.sentry.io/2`): no one is named so.
+const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]{0,30}:\/\/(?:[^\s:/@]{0,256}:|(?=[0-9a-f]{32}@)))((?<=\/\/)[0-9a-f]{32}|(?<!\/)(?:[^\s@]|@(?=[^\s@]{0,256}@)){1,256})(@)(?=[A-Za-z0-9[])/gi;
 const SLACK_WEBHOOK = /(\bhooks\.slack\.com\/(?:services|workflows|triggers)\/)[A-Za-z0-9/_-]+/g;
-// A Discord webhook's token, after its id; the id stays.
-const DISCORD_WEBHOOK = /(\bdiscord(?:app)?\.com\/api\/(?:v\d{1,2}\/)?webhooks\/\d{1,24}\/)[A-Za-z0-9_-]+/g;
-// An address whose user is a key of 32 hex digits and no password (a Sentry DSN `https://<key>@o1.ingest.sentry.io/2`): no one is named so.
-const URL_KEY_USER = /(:\/\/)[0-9a-fA-F]{32}(?=@[A-Za-z0-9[])/g;
+// A Discord webhook's token, after its id; the id stays. Read from `/webhooks/`, the host checked behind it (a scan for the host's letters is slower).
+const DISCORD_WEBHOOK = /(\/webhooks\/(?<=\bdiscord(?:app)?\.com\/api\/(?:v\d{1,2}\/)?webhooks\/)\d{1,24}\/)[A-Za-z0-9_-]+/g;
 const AUTH_SCHEMES = 'bearer|basic|token|digest|negotiate|ntlm';
 // A Python f-string's `f` is no value: `{"Authorization": f"Bearer {key}"}` stays as written.
 const AUTH_HEADER = new RegExp(String.raw`(\bauthorization\\?["']?\s*[:=]\s*\\?["']?(?:(?:${AUTH_SCHEMES})\s+)?)(?!(?:${AUTH_SCHEMES})\b|f\\?["'])([A-Za-z0-9._~+/=-]+)`, 'gi');
-const BEARER = /(\bbearer\s+)([A-Za-z0-9._~+/=-]{8,})/gi;
-// `Basic dXNlcjpwdw==` with no header name before it (a log's "using Basic …"): judged in the callback,
-// as "Basic" also starts prose ("Basic authentication"); the scheme is written so, in this case.
-const BASIC_CREDENTIAL = /(\bBasic[ \t]+)([A-Za-z0-9+/]+={0,2})(?![A-Za-z0-9+/=])/g;
+// `Bearer x`, and `Basic dXNlcjpwdw==` with no header name before it (a log's "using Basic …"), in one
+// scan. A Basic credential is judged in the callback, as "Basic" also starts prose ("Basic
+// authentication"): the scheme is written so, in this case, and a word of prose has no capital,
+// digit or sign after its first letter.
+const BEARER = new RegExp(String.raw`(\b(?:${anyCase('bearer')}\s+(?=[A-Za-z0-9._~+/=-]{8})|Basic[ \t]+(?=[A-Za-z0-9+/][a-z]*[A-Z0-9+/=])))([A-Za-z0-9._~+/=-]+)`, 'g');
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 // What a Basic credential decodes to: `user:password`, the user left out of a token's (`:pat`).
 const USER_PASSWORD_TEXT = /^[\x20-\x7e]{0,256}:[\x20-\x7e]{1,256}$/;
 // `Cookie: sessionid=x; csrftoken=y`: every value goes, the names and a Set-Cookie's attributes stay.
@@ -150,7 +151,8 @@ const FLAG_SECRET = new RegExp(
 const ASSIGN = String.raw`\s*(?:=>|:=|[:=](?!=))\s*`;
 // The quote a value opens with, after a Python bytes, raw or unicode prefix (`b"…"`).
 const OPEN_QUOTE = String.raw`(?:[bBrRuU]{1,2}(?=\\?["']))?\\?["']?`;
-const NAMED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})\\?["']?\]?${ASSIGN}${OPEN_QUOTE})(${ASSIGNED_VALUE})`, 'g');
+// What follows the value is read by a look-ahead that always holds (see `maskNamedBefore`).
+const NAMED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})\\?["']?\]?${ASSIGN}${OPEN_QUOTE})(${ASSIGNED_VALUE})(?=(,|[ \t]\S)?)`, 'g');
 // `?token%3Dx%26…`: a query inside an encoded address (a `redirect_uri`, a logged callback); its
 // value ends at the encoded `&`.
 const ENCODED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})%3[Dd])((?:[A-Za-z0-9._~+/-]|%(?!26)[0-9A-Fa-f]{2}){2,})`, 'g');
@@ -185,10 +187,9 @@ const SETTING_TEXT_SECRET = new RegExp(
 const NAMES_A_SECRET = new RegExp(String.raw`(?:${SECRET_NAMES}|${SECRET_FIELD_NAMES})`);
 // Connection strings: `AccountKey=…;`, `SharedAccessKey=…`; a shared access signature's `sig=…`.
 const CONNECTION_KEY = /(\b(?:AccountKey|SharedAccessKey)=)([^;\s"'<]+)/gi;
-const SAS_SIGNATURE = /([?&]sig=)([^&\s"'<#;]+)/gi;
-// An address's `?key=…` (Google's APIs) and a signed address's `Signature=`, `X-Amz-Signature=`: the
-// value when it looks like a key (long, letters and digits both), not `?key=name` or a number.
-const QUERY_KEY = /([?&](?:key|signature|x-(?:amz|goog)-signature)=)([^&\s"'<#;]{16,})/gi;
+// An address's `?key=…` (Google's APIs) and a signed address's `Signature=`, `X-Amz-Signature=` with it:
+// their value when it looks like a key (long, letters and digits both), not `?key=name` or a number.
+const SAS_SIGNATURE = /([?&](?:(sig)|key|signature|x-(?:amz|goog)-signature)=)([^&\s"'<#;]+)/gi;
 // "密码：X", "密码是：X", "密码＝X", "口令 X", "密钥是 X", "token：X"; a value in Chinese is prose, not a secret.
 const WORDED_SECRET = new RegExp(
   String.raw`((?:(?:密码|密碼|口令|密钥|秘钥|令牌)(?:[ \t]{0,4}(?:(?:是|为|為)[ \t]{0,4}[:：=＝]?|[:：=＝])[ \t]{0,4}|[ \t]{1,4})|(?:password|passwd|pwd|token|secret|api[_-]?key)[ \t]{0,4}(?:：|是|为|為)[ \t]{0,4})[\`'"“‘「]?)` +
@@ -201,7 +202,7 @@ const SAID_SECRET = /(\b(?:password|passwd|passphrase|pwd|pw|token|secret|api[_-
 const SAID_SECRET_TAIL = /[.!?)]+$/;
 // "invalid api key X", "apikey X", "API key provided: X": in prose only a value that looks like a key (long,
 // a digit and a letter in it), not a call or a member; "the API key rotation" stays.
-const WORDED_API_KEY = /(\bapi[ \t_-]?key(?:[ \t]{1,4}provided)?(?:[ \t]{0,4}[:：=][ \t]{0,4}|[ \t]{1,4}))([A-Za-z0-9._~+/=-]+)/gi;
+const WORDED_API_KEY = /(\bapi[ \t_-]?key(?:[ \t]{1,4}provided)?(?:[ \t]{0,4}[:：=][ \t]{0,4}|[ \t]{1,4}))([A-Za-z0-9._~+/=(-]+)/gi;
 const LOOKS_LIKE_SECRET = /[0-9]|[^A-Za-z\u0080-\uffff]|.[A-Z]/;
 // `.netrc`: `machine h login u password X` (a line that starts with `login u` too), or `password X` alone on its line.
 const NETRC_PASSWORD = /((?:\b(?:machine|default)[ \t]+(?:\S{1,256}[ \t]+)?|^[ \t]*)(?:(?:login|account)[ \t]+\S{1,256}[ \t]+)+password[ \t]+)(\S+)|(^[ \t]*password[ \t]+)(\S+)(?=[ \t]*$)/gm;
@@ -347,17 +348,21 @@ const DEFAULTED_EXPANSION = /^(\$\{[A-Za-z_][A-Za-z0-9_]*:?[-=])([^${}\s]{2,})\}
 const NAME_IN_TUPLE = /^[([][A-Za-z_][\w.]*$/;
 const AUTH_SCHEME_WORD = new RegExp(`^(?:${AUTH_SCHEMES})$`, 'i');
 
-function maskNamed(whole: string, head: string, _name: string, suffix: string, value: string, at: number, text: string): string {
-  const next = text.slice(at + whole.length, at + whole.length + 2);
-  if (NAME_IN_TUPLE.test(value) && next.startsWith(',')) return whole;
-  // `auth: Basic ***`: a scheme's word is no secret; the credential after it is the scheme's rule's.
-  if (AUTH_SCHEME_WORD.test(value) && /^[ \t]\S/.test(next)) return whole;
+function maskNamed(whole: string, head: string, _name: string, suffix: string, value: string): string {
   const defaulted = DEFAULTED_EXPANSION.exec(value);
   if (defaulted && !isAboutSecret(suffix)) return `${head}${defaulted[1]}${MASK}}`;
   // `token_count: 5`, `password_length = 12`, `password_reset_url: https://…`
   if (isCodeValue(head, value) || (suffix && SHORT_NUMBER.test(value))) return whole;
   if (isAboutSecret(suffix)) return whole;
   return `${head}${MASK}`;
+}
+
+/** `maskNamed`, told what follows the value: a `,` after a name in a tuple, a word after a scheme's. */
+function maskNamedBefore(whole: string, head: string, name: string, suffix: string, value: string, next?: string): string {
+  if (next === ',' && NAME_IN_TUPLE.test(value)) return whole;
+  // `auth: Basic ***`: a scheme's word is no secret; the credential after it is the scheme's rule's.
+  if (next && next !== ',' && AUTH_SCHEME_WORD.test(value)) return whole;
+  return maskNamed(whole, head, name, suffix, value);
 }
 
 function maskSaid(whole: string, head: string, quote: string, value: string): string {
@@ -369,7 +374,7 @@ function maskSaid(whole: string, head: string, quote: string, value: string): st
 
 /** A Basic credential: base64 that decodes to `user:password`, or is too long and mixed to be a word. */
 function maskBasicCredential(whole: string, head: string, value: string): string {
-  if (value.length < 8) return whole;
+  if (value.length < 8 || !BASE64.test(value)) return whole;
   if (value.length >= 24 && /[0-9+/]/.test(value)) return `${head}${MASK}`;
   let decoded = '';
   try {
@@ -381,9 +386,9 @@ function maskBasicCredential(whole: string, head: string, value: string): string
 }
 
 /** A key named in prose, when it looks like one; the dots that end a sentence stay, a call stays whole. */
-function maskWordedApiKey(whole: string, head: string, value: string, at: number, text: string): string {
+function maskWordedApiKey(whole: string, head: string, value: string): string {
   const key = value.replace(/\.+$/, '');
-  if (text[at + whole.length] === '(' || key.length < 16 || !/[0-9]/.test(key) || !/[A-Za-z]/.test(key) || VARIABLE_VALUE.test(key)) return whole;
+  if (key.includes('(') || key.length < 16 || !/[0-9]/.test(key) || !/[A-Za-z]/.test(key) || VARIABLE_VALUE.test(key)) return whole;
   return `${head}${MASK}${value.slice(key.length)}`;
 }
 
@@ -447,11 +452,9 @@ const RULES: readonly Rule[] = [
   [URL_PASSWORD, (_m, head, _pw, at) => `${head}${MASK}${at}`],
   [SLACK_WEBHOOK, keepHead],
   [DISCORD_WEBHOOK, keepHead],
-  [URL_KEY_USER, keepHead],
   [AUTH_HEADER, keepHead],
   [COOKIE_HEADER, (_m, head, pairs) => `${head}${maskCookies(pairs)}`],
-  [BEARER, keepHead],
-  [BASIC_CREDENTIAL, maskBasicCredential],
+  [BEARER, (whole, head, value) => (head.startsWith('Basic') ? maskBasicCredential(whole, head, value) : `${head}${MASK}`)],
   ...OPTION_PASSWORDS.map((re): Rule => [re, maskArgAfterHead]),
   [GLUED_PASSWORD, maskArgAfterHead],
   [CURL_USER, (_m, head, value) => `${head}${maskUserPassword(value)}`],
@@ -464,15 +467,14 @@ const RULES: readonly Rule[] = [
   [DEFINED_SECRET, (_m, head, _q, value) => `${head}${maskArg(value)}`],
   [FLAG_SECRET, maskArgAfterHead],
   [CONNECTION_KEY, keepHead],
-  [SAS_SIGNATURE, keepHead],
-  [QUERY_KEY, (whole, head, value) => (/[0-9]/.test(value) && /[A-Za-z]/.test(value) ? `${head}${MASK}` : whole)],
+  [SAS_SIGNATURE, (whole, head, sig, value) => (sig || (value.length >= 16 && /[0-9]/.test(value) && /[A-Za-z]/.test(value)) ? `${head}${MASK}` : whole)],
   [SETTING_SECRET, maskSetting],
   [SETTING_TEXT_SECRET, (whole, head, _tag, key, value) => maskSetting(whole, head, key, value)],
   [ELEMENT_SECRET, maskElement],
   [ENCODED_SECRET, maskNamed],
   [DOCKER_ENV, maskDockerEnv],
   [LINE_SECRET, maskNamed],
-  [NAMED_SECRET, maskNamed],
+  [NAMED_SECRET, maskNamedBefore],
   [NAMED_KEY, (whole, head, value) => (isCodeValue(head, value) ? whole : `${head}${MASK}`)],
   [KEY_HEADER, maskKeyHeader],
   [WORDED_SECRET, keepHead],
