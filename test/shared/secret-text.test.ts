@@ -41,6 +41,7 @@ const FORMS: Array<[string, string | null, string]> = [
   ['{"Authorization": "Basic dXNlcjpKc29uQmFzaWM="}', 'dXNlcjpKc29uQmFzaWM=', '"Authorization": "Basic ***"'],
   ['proxy: using Basic dXNlcjpwYXNzd29yZA== for upstream', 'dXNlcjpwYXNzd29yZA==', 'using Basic *** for upstream'],
   ['auth: Basic dXNlcjpwYXNz', 'dXNlcjpwYXNz', 'auth: Basic ***'],
+  ['retrying with Basic dXNlcjpTM2NyZXQ for the proxy', 'dXNlcjpTM2NyZXQ', 'with Basic *** for the proxy'],
   ['git -c http.extraHeader="AUTHORIZATION: Basic OnBhdDEyMzQ1Njc4" clone x; Basic YWJjZGVmMDEyMzQ1Njc4OWFiY2RlZjAxMjM0NQ', 'YWJjZGVm', 'Basic ***"'],
   ['curl -H "Cookie: sessionid=SessCookie42; csrftoken=CsrfTok77" https://x', 'SessCookie42', 'Cookie: sessionid=***; csrftoken=***"'],
   ['Set-Cookie: sid=SetCookie88; Path=/; HttpOnly', 'SetCookie88', 'Set-Cookie: sid=***; Path=/; HttpOnly'],
