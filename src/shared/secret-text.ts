@@ -152,7 +152,7 @@ const ASSIGN = String.raw`\s*(?:=>|:=|[:=](?!=))\s*`;
 // The quote a value opens with, after a Python bytes, raw or unicode prefix (`b"…"`).
 const OPEN_QUOTE = String.raw`(?:[bBrRuU]{1,2}(?=\\?["']))?\\?["']?`;
 // What follows the value is read by a look-ahead that always holds (see `maskNamedBefore`).
-const NAMED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})\\?["']?\]?${ASSIGN}${OPEN_QUOTE})(${ASSIGNED_VALUE})(?=(,|[ \t]\S)?)`, 'g');
+const NAMED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})\\?["']?\]?${ASSIGN}${OPEN_QUOTE})(${ASSIGNED_VALUE})(?=(,|[ \t][A-Za-z0-9+/*])?)`, 'g');
 // `?token%3Dx%26…`: a query inside an encoded address (a `redirect_uri`, a logged callback); its
 // value ends at the encoded `&`.
 const ENCODED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})%3[Dd])((?:[A-Za-z0-9._~+/-]|%(?!26)[0-9A-Fa-f]{2}){2,})`, 'g');
@@ -198,11 +198,11 @@ const WORDED_SECRET = new RegExp(
 );
 // "the password is hunter2": in English prose only a value that looks like one (a digit, a sign,
 // a capital inside) or is quoted; "the password is required" stays.
-const SAID_SECRET = /(\b(?:password|passwd|passphrase|pwd|pw|token|secret|api[_-]?key)[ \t]{1,4}(?:is|was)[ \t]{1,4}:?[ \t]{0,4}([`'"“‘]?))([^\s'"“”‘’`,;\u4e00-\u9fff]{3,})/gi;
+// "invalid api key X", "apikey X", "API key provided: X" (the second head, in the same scan): in prose only a
+// value that looks like a key (long, a digit and a letter in it), not a call or a member; "the API key rotation" stays.
+const SAID_SECRET = /(\b(?:(?:password|passwd|passphrase|pwd|pw|token|secret|api[_-]?key)[ \t]{1,4}(?:is|was)[ \t]{1,4}:?[ \t]{0,4}([`'"“‘]?)|(api[ \t_-]?key(?:[ \t]{1,4}provided)?(?:[ \t]{0,4}[:：=][ \t]{0,4}|[ \t]{1,4}))))([^\s'"“”‘’`,;\u4e00-\u9fff]{3,})/gi;
 const SAID_SECRET_TAIL = /[.!?)]+$/;
-// "invalid api key X", "apikey X", "API key provided: X": in prose only a value that looks like a key (long,
-// a digit and a letter in it), not a call or a member; "the API key rotation" stays.
-const WORDED_API_KEY = /(\bapi[ \t_-]?key(?:[ \t]{1,4}provided)?(?:[ \t]{0,4}[:：=][ \t]{0,4}|[ \t]{1,4}))([A-Za-z0-9._~+/=(-]+)/gi;
+const KEY_RUN = /^[A-Za-z0-9._~+/=(-]*/;
 const LOOKS_LIKE_SECRET = /[0-9]|[^A-Za-z\u0080-\uffff]|.[A-Z]/;
 // `.netrc`: `machine h login u password X` (a line that starts with `login u` too), or `password X` alone on its line.
 const NETRC_PASSWORD = /((?:\b(?:machine|default)[ \t]+(?:\S{1,256}[ \t]+)?|^[ \t]*)(?:(?:login|account)[ \t]+\S{1,256}[ \t]+)+password[ \t]+)(\S+)|(^[ \t]*password[ \t]+)(\S+)(?=[ \t]*$)/gm;
@@ -346,7 +346,7 @@ const DEFAULTED_EXPANSION = /^(\$\{[A-Za-z_][A-Za-z0-9_]*:?[-=])([^${}\s]{2,})\}
 
 // `auth=(user, password)`: the first of a tuple or list of variables (its literal password is `PYTHON_AUTH`'s).
 const NAME_IN_TUPLE = /^[([][A-Za-z_][\w.]*$/;
-const AUTH_SCHEME_WORD = new RegExp(`^(?:${AUTH_SCHEMES})$`, 'i');
+const AUTH_SCHEME_WORD = /^(?:basic|bearer)$/i;
 
 function maskNamed(whole: string, head: string, _name: string, suffix: string, value: string): string {
   const defaulted = DEFAULTED_EXPANSION.exec(value);
@@ -387,7 +387,7 @@ function maskBasicCredential(whole: string, head: string, value: string): string
 
 /** A key named in prose, when it looks like one; the dots that end a sentence stay, a call stays whole. */
 function maskWordedApiKey(whole: string, head: string, value: string): string {
-  const key = value.replace(/\.+$/, '');
+  const key = (KEY_RUN.exec(value)?.[0] ?? '').replace(/\.+$/, '');
   if (key.includes('(') || key.length < 16 || !/[0-9]/.test(key) || !/[A-Za-z]/.test(key) || VARIABLE_VALUE.test(key)) return whole;
   return `${head}${MASK}${value.slice(key.length)}`;
 }
@@ -478,8 +478,7 @@ const RULES: readonly Rule[] = [
   [NAMED_KEY, (whole, head, value) => (isCodeValue(head, value) ? whole : `${head}${MASK}`)],
   [KEY_HEADER, maskKeyHeader],
   [WORDED_SECRET, keepHead],
-  [SAID_SECRET, maskSaid],
-  [WORDED_API_KEY, maskWordedApiKey],
+  [SAID_SECRET, (whole, head, quote, keyHead, value) => (keyHead ? maskWordedApiKey(whole, head, value) : maskSaid(whole, head, quote, value))],
   [NETRC_PASSWORD, (_m, inline, _v, alone) => `${inline ?? alone}${MASK}`],
   [PGPASS_LINE, keepHead],
   [HASH_LINE, keepHead],
