@@ -37,11 +37,22 @@ const SHAPES: Record<string, string> = {
   'key headers': 'X-Key: a1 ',
   'httpie words': 'http -a ',
   'python auth': "auth=('",
+  'python auth of names': 'auth=(a, ',
+  'query keys': '&key=a1',
+  'long query names': '?key=aaaaaaaaaaaaaaaaaaaa&',
+  'sudo options': 'echo x | sudo -u a ',
+  'worded api keys': 'api key a.',
+  'api key runs': 'api key a=',
+  'basic words': 'Basic ',
+  'basic credentials': 'Basic dXNlcm5hbWU ',
+  'printf formats': "printf '%s\\n' ",
   'docker env': 'ENV API_KEY a\n',
   'key ids': `AKIAIOSFODNN7EXAMPLE ${'aB1+'.repeat(20)} `,
   'vault dots': 'hvs.',
   'sendgrid dots': 'SG.a.',
   'terraform ids': 'AbCdEf01234567.atlasv1.',
+  'webhook paths': 'discord.com/api/webhooks/1/',
+  'hex users': '://0123456789abcdef0123456789abcdef',
 };
 
 function timeOf(text: string): number {

@@ -1,12 +1,13 @@
 // Masks credential-like pieces of a free text before it is kept in a store or sent to a cloud
 // service: key=value pairs of passwords, tokens and keys (code, `.env` lines, JSON, PHP arrays and
 // `define`, YAML block values, XML elements and `<add key=… value=…>` and `<property name=…>` settings, connection strings'
-// `AccountKey=` and SAS `sig=`), command forms (`Authorization`/`Bearer`/`Cookie` headers,
-// `mysql -p…`, `sshpass -p`, `curl -u`, `docker login -p` and `--password-stdin` fed by `echo`,
+// `AccountKey=` and SAS `sig=`, an address's `?key=` and `Signature=`), command forms (`Authorization`/`Bearer`/`Cookie` headers, a bare `Basic` credential,
+// `mysql -p…`, `sshpass -p`, `curl -u`, `docker login -p`, `--password-stdin` and `sudo -S` fed by `echo`,
 // `az login -p`, `redis-cli -a`, `htpasswd -b`, `ssh-keygen -N`, `sqlcmd -P`, `zip -P`, `7z -p…`,
 // `keytool -storepass`, `openssl -k`, `gh secret set --body`, `npm config set …_authToken`,
-// `dotnet user-secrets set`, `--password`), URL passwords and an encoded query's `token%3D…`,
-// `.netrc`, `.pgpass` and htpasswd hash lines, Chinese and English wording ("密码：…", "password is …"),
+// `dotnet user-secrets set`, `--password`), URL passwords, a user of 32 hex digits (a Sentry DSN's key),
+// Slack's and Discord's webhook tokens and an encoded query's `token%3D…`,
+// `.netrc`, `.pgpass` and htpasswd hash lines, Chinese and English wording ("密码：…", "password is …", "invalid api key …"),
 // headers named `…-Key` (`Ocp-Apim-Subscription-Key`), HTTPie's `--auth` and Python's `auth=('u', 'pw')`,
 // a Dockerfile's `ENV NAME value`, an AWS secret key after its key id, well-known vendors' token
 // shapes and private key blocks (PEM, PGP, PuTTY). Every store and upload passes
@@ -62,12 +63,22 @@ const PRIVATE_KEY_BLOCK = /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY(?: BLOCK)?-----
 // A PuTTY key file: from its first line through the private part's MAC (or to the end of a cut text).
 const PUTTY_KEY_FILE = /PuTTY-User-Key-File-\d{1,2}:[^\n]{0,200}\n[\s\S]*?(?:Private-(?:MAC|Hash):[ \t]*[0-9A-Fa-f]*|$)/g;
 // `https://user:pass@host`: the password runs to the last `@` of the address, so one holding `@` or `/` goes whole.
-const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]{0,30}:\/\/[^\s:/@]{0,256}:)((?:[^\s@]|@(?=[^\s@]{0,256}@)){1,256})(@)(?=[A-Za-z0-9[])/gi;
+// A user of 32 hex digits and no password is a key (a Sentry DSN `https://<key>@o1.ingest.sentry.io/2`): no one is named so.
+const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]{0,30}:\/\/(?:[^\s:/@]{0,256}:|(?=[0-9a-f]{32}@)))((?<=\/\/)[0-9a-f]{32}|(?<!\/)(?:[^\s@]|@(?=[^\s@]{0,256}@)){1,256})(@)(?=[A-Za-z0-9[])/gi;
 const SLACK_WEBHOOK = /(\bhooks\.slack\.com\/(?:services|workflows|triggers)\/)[A-Za-z0-9/_-]+/g;
+// A Discord webhook's token, after its id; the id stays. Read from `/webhooks/`, the host checked behind it (a scan for the host's letters is slower).
+const DISCORD_WEBHOOK = /(\/webhooks\/(?<=\bdiscord(?:app)?\.com\/api\/(?:v\d{1,2}\/)?webhooks\/)\d{1,24}\/)[A-Za-z0-9_-]+/g;
 const AUTH_SCHEMES = 'bearer|basic|token|digest|negotiate|ntlm';
 // A Python f-string's `f` is no value: `{"Authorization": f"Bearer {key}"}` stays as written.
 const AUTH_HEADER = new RegExp(String.raw`(\bauthorization\\?["']?\s*[:=]\s*\\?["']?(?:(?:${AUTH_SCHEMES})\s+)?)(?!(?:${AUTH_SCHEMES})\b|f\\?["'])([A-Za-z0-9._~+/=-]+)`, 'gi');
-const BEARER = /(\bbearer\s+)([A-Za-z0-9._~+/=-]{8,})/gi;
+// `Bearer x`, and `Basic dXNlcjpwdw==` with no header name before it (a log's "using Basic …"), in one
+// scan. A Basic credential is judged in the callback, as "Basic" also starts prose ("Basic
+// authentication"): the scheme is written so, in this case, and a word of prose has no capital,
+// digit or sign after its first letter.
+const BEARER = new RegExp(String.raw`(\b(?:${anyCase('bearer')}\s+(?=[A-Za-z0-9._~+/=-]{8})|Basic[ \t]+(?=[A-Za-z0-9+/][a-z]*[A-Z0-9+/=])))([A-Za-z0-9._~+/=-]+)`, 'g');
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+// What a Basic credential decodes to: `user:password`, the user left out of a token's (`:pat`).
+const USER_PASSWORD_TEXT = /^[\x20-\x7e]{0,256}:[\x20-\x7e]{1,256}$/;
 // `Cookie: sessionid=x; csrftoken=y`: every value goes, the names and a Set-Cookie's attributes stay.
 const COOKIE_HEADER = /(\b(?:set-)?cookie\\?["']?[ \t]*:[ \t]*\\?["']?)([^\r\n"'\\]{1,4096})/gi;
 const COOKIE_PAIR = /(^|;[ \t]*)([^=;\s]{1,256})=([^;\s]*)/g;
@@ -106,14 +117,18 @@ const GLUED_PASSWORD = new RegExp(String.raw`(\b(?:mysql|mysqldump|mysqladmin|ma
 const CURL_USER = new RegExp(String.raw`(\bcurl\b${SPAN}\s(?:-[A-Za-z]{0,8}[uU]|--user|--proxy-user)(?:=|${GAP}*))(?!-)(${ARG_VALUE})`, 'g');
 // HTTPie: `http --auth user:pw`, `https -a user:pw`; the program stands where a command starts.
 const HTTPIE_AUTH = new RegExp(String.raw`((?:https?|httpie)(?=[ \t])(?<=(?:^|[\s;&|(\`])(?:https?|httpie))${SPAN}\s(?:-a|--auth)(?:=|${GAP}+))(?!-)(${ARG_VALUE})`, 'g');
-// Python's `auth=('user', 'pw')` (requests, httpx) and `HTTPBasicAuth('user', 'pw')`: a written-out password.
-const PYTHON_AUTH = /((?:\bauth\s*=\s*[([]|Auth(?<=\b(?:HTTP(?:Basic|Digest|Proxy)|Basic|Digest)Auth)\s*\()\s*[bru]?(['"])[^'"\n]{0,256}\2\s*,\s*[bru]?)('[^'\n]*'|"[^"\n]*")/g;
+// Python's `auth=('user', 'pw')` (requests, httpx) and `HTTPBasicAuth('user', 'pw')`: a written-out
+// password, the user written out or a variable.
+const PYTHON_AUTH = /((?:\bauth\s*=\s*[([]|Auth(?<=\b(?:HTTP(?:Basic|Digest|Proxy)|Basic|Digest)Auth)\s*\()\s*(?:[bru]?(['"])[^'"\n]{0,256}\2|[A-Za-z_][\w.]{0,127})\s*,\s*[bru]?)('[^'\n]*'|"[^"\n]*")/g;
 // `htpasswd -b file user pw`, `htpasswd -nb user pw`: the words after it, read in the callback.
 const HTPASSWD = new RegExp(String.raw`(\bhtpasswd)((?:${GAP}+(?:${ARG_VALUE})){1,8})`, 'g');
 const ARG_WORD = new RegExp(ARG_VALUE, 'g');
-// `echo pw | docker login -u ci --password-stdin`: the word echoed into a login that reads its password from standard input.
+// `echo pw | docker login -u ci --password-stdin`, `printf '%s\n' pw | sudo -S …`: the word echoed into a
+// login or a sudo that reads its password from standard input (`-S` among sudo's own options, before the
+// command; it is case-sensitive: `sudo -s` is a shell).
 const PIPED_PASSWORD = new RegExp(
-  String.raw`(\b(?:echo|printf)(?:${GAP}+-[neE]{1,3})*${GAP}+)(${ARG_VALUE})(?=[ \t]*\|[ \t]*(?:sudo[ \t]+)?(?:docker|podman|nerdctl|buildah|skopeo|helm(?:[ \t]+registry)?|oras|crane)[ \t]+login\b[^\n|;&]{0,300}--password-stdin)`,
+  String.raw`(\b(?:echo|printf)(?:${GAP}+-[neE]{1,3})*(?:${GAP}+\\?['"]%s(?:\\{1,2}n)?\\?['"])?${GAP}+)(${ARG_VALUE})` +
+    String.raw`(?=[ \t]*\|[ \t]*(?:sudo(?:[ \t]+(?:-[ugCDhprtUT][ \t]+[^\s|;&-][^\s|;&]{0,63}|-[A-Za-z]{1,8}|--[a-z-]{1,20}(?:=[^\s|;&]{0,63})?)){0,6}?[ \t]+(?:-[A-Za-z]{0,8}S|--stdin)(?![A-Za-z-])|(?:sudo[ \t]+)?(?:docker|podman|nerdctl|buildah|skopeo|helm(?:[ \t]+registry)?|oras|crane)[ \t]+login\b[^\n|;&]{0,300}--password-stdin))`,
   'g',
 );
 // `npm config set //registry…/:_authToken X`, `dotnet user-secrets set "Db:Password" X`: the key judged in the callback.
@@ -136,7 +151,8 @@ const FLAG_SECRET = new RegExp(
 const ASSIGN = String.raw`\s*(?:=>|:=|[:=](?!=))\s*`;
 // The quote a value opens with, after a Python bytes, raw or unicode prefix (`b"…"`).
 const OPEN_QUOTE = String.raw`(?:[bBrRuU]{1,2}(?=\\?["']))?\\?["']?`;
-const NAMED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})\\?["']?\]?${ASSIGN}${OPEN_QUOTE})(${ASSIGNED_VALUE})`, 'g');
+// What follows the value is read by a look-ahead that always holds (see `maskNamedBefore`).
+const NAMED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})\\?["']?\]?${ASSIGN}${OPEN_QUOTE})(${ASSIGNED_VALUE})(?=(,|[ \t][A-Za-z0-9+/*])?)`, 'g');
 // `?token%3Dx%26…`: a query inside an encoded address (a `redirect_uri`, a logged callback); its
 // value ends at the encoded `&`.
 const ENCODED_SECRET = new RegExp(String.raw`((${SECRET_NAMES})((?:[_-][A-Za-z0-9]{1,40}){0,6})%3[Dd])((?:[A-Za-z0-9._~+/-]|%(?!26)[0-9A-Fa-f]{2}){2,})`, 'g');
@@ -171,7 +187,9 @@ const SETTING_TEXT_SECRET = new RegExp(
 const NAMES_A_SECRET = new RegExp(String.raw`(?:${SECRET_NAMES}|${SECRET_FIELD_NAMES})`);
 // Connection strings: `AccountKey=…;`, `SharedAccessKey=…`; a shared access signature's `sig=…`.
 const CONNECTION_KEY = /(\b(?:AccountKey|SharedAccessKey)=)([^;\s"'<]+)/gi;
-const SAS_SIGNATURE = /([?&]sig=)([^&\s"'<#;]+)/gi;
+// An address's `?key=…` (Google's APIs) and a signed address's `Signature=`, `X-Amz-Signature=` with it:
+// their value when it looks like a key (long, letters and digits both), not `?key=name` or a number.
+const SAS_SIGNATURE = /([?&](?:(sig)|key|signature|x-(?:amz|goog)-signature)=)([^&\s"'<#;]+)/gi;
 // "密码：X", "密码是：X", "密码＝X", "口令 X", "密钥是 X", "token：X"; a value in Chinese is prose, not a secret.
 const WORDED_SECRET = new RegExp(
   String.raw`((?:(?:密码|密碼|口令|密钥|秘钥|令牌)(?:[ \t]{0,4}(?:(?:是|为|為)[ \t]{0,4}[:：=＝]?|[:：=＝])[ \t]{0,4}|[ \t]{1,4})|(?:password|passwd|pwd|token|secret|api[_-]?key)[ \t]{0,4}(?:：|是|为|為)[ \t]{0,4})[\`'"“‘「]?)` +
@@ -180,8 +198,11 @@ const WORDED_SECRET = new RegExp(
 );
 // "the password is hunter2": in English prose only a value that looks like one (a digit, a sign,
 // a capital inside) or is quoted; "the password is required" stays.
-const SAID_SECRET = /(\b(?:password|passwd|passphrase|pwd|pw|token|secret|api[_-]?key)[ \t]{1,4}(?:is|was)[ \t]{1,4}:?[ \t]{0,4}([`'"“‘]?))([^\s'"“”‘’`,;\u4e00-\u9fff]{3,})/gi;
+// "invalid api key X", "apikey X", "API key provided: X" (the second head, in the same scan): in prose only a
+// value that looks like a key (long, a digit and a letter in it), not a call or a member; "the API key rotation" stays.
+const SAID_SECRET = /(\b(?:(?:password|passwd|passphrase|pwd|pw|token|secret|api[_-]?key)[ \t]{1,4}(?:is|was)[ \t]{1,4}:?[ \t]{0,4}([`'"“‘]?)|(api[ \t_-]?key(?:[ \t]{1,4}provided)?(?:[ \t]{0,4}[:：=][ \t]{0,4}|[ \t]{1,4}))))([^\s'"“”‘’`,;\u4e00-\u9fff]{3,})/gi;
 const SAID_SECRET_TAIL = /[.!?)]+$/;
+const KEY_RUN = /^[A-Za-z0-9._~+/=(-]*/;
 const LOOKS_LIKE_SECRET = /[0-9]|[^A-Za-z\u0080-\uffff]|.[A-Z]/;
 // `.netrc`: `machine h login u password X` (a line that starts with `login u` too), or `password X` alone on its line.
 const NETRC_PASSWORD = /((?:\b(?:machine|default)[ \t]+(?:\S{1,256}[ \t]+)?|^[ \t]*)(?:(?:login|account)[ \t]+\S{1,256}[ \t]+)+password[ \t]+)(\S+)|(^[ \t]*password[ \t]+)(\S+)(?=[ \t]*$)/gm;
@@ -323,6 +344,10 @@ function maskCookies(pairs: string): string {
 // `${DB_PASSWORD:-changeme}`: an expansion whose default is written out; the default is the secret.
 const DEFAULTED_EXPANSION = /^(\$\{[A-Za-z_][A-Za-z0-9_]*:?[-=])([^${}\s]{2,})\}$/;
 
+// `auth=(user, password)`: the first of a tuple or list of variables (its literal password is `PYTHON_AUTH`'s).
+const NAME_IN_TUPLE = /^[([][A-Za-z_][\w.]*$/;
+const AUTH_SCHEME_WORD = /^(?:basic|bearer)$/i;
+
 function maskNamed(whole: string, head: string, _name: string, suffix: string, value: string): string {
   const defaulted = DEFAULTED_EXPANSION.exec(value);
   if (defaulted && !isAboutSecret(suffix)) return `${head}${defaulted[1]}${MASK}}`;
@@ -332,11 +357,39 @@ function maskNamed(whole: string, head: string, _name: string, suffix: string, v
   return `${head}${MASK}`;
 }
 
+/** `maskNamed`, told what follows the value: a `,` after a name in a tuple, a word after a scheme's. */
+function maskNamedBefore(whole: string, head: string, name: string, suffix: string, value: string, next?: string): string {
+  if (next === ',' && NAME_IN_TUPLE.test(value)) return whole;
+  // `auth: Basic ***`: a scheme's word is no secret; the credential after it is the scheme's rule's.
+  if (next && next !== ',' && AUTH_SCHEME_WORD.test(value)) return whole;
+  return maskNamed(whole, head, name, suffix, value);
+}
+
 function maskSaid(whole: string, head: string, quote: string, value: string): string {
   const tail = SAID_SECRET_TAIL.exec(value)?.[0] ?? '';
   const word = value.slice(0, value.length - tail.length);
   if (word.length < 3 || PLAIN_VALUE.test(word) || (!quote && !LOOKS_LIKE_SECRET.test(word))) return whole;
   return `${head}${MASK}${tail}`;
+}
+
+/** A Basic credential: base64 that decodes to `user:password`, or is too long and mixed to be a word. */
+function maskBasicCredential(whole: string, head: string, value: string): string {
+  if (value.length < 8 || !BASE64.test(value)) return whole;
+  if (value.length >= 24 && /[0-9+/]/.test(value)) return `${head}${MASK}`;
+  let decoded = '';
+  try {
+    decoded = atob(value);
+  } catch {
+    return whole;
+  }
+  return USER_PASSWORD_TEXT.test(decoded) ? `${head}${MASK}` : whole;
+}
+
+/** A key named in prose, when it looks like one; the dots that end a sentence stay, a call stays whole. */
+function maskWordedApiKey(whole: string, head: string, value: string): string {
+  const key = (KEY_RUN.exec(value)?.[0] ?? '').replace(/\.+$/, '');
+  if (key.includes('(') || key.length < 16 || !/[0-9]/.test(key) || !/[A-Za-z]/.test(key) || VARIABLE_VALUE.test(key)) return whole;
+  return `${head}${MASK}${value.slice(key.length)}`;
 }
 
 /** A `…-Key` header's value when it looks like a key (a digit and a letter in it), not a literal or a variable of code. */
@@ -398,9 +451,10 @@ const RULES: readonly Rule[] = [
   [BLOCK_SECRET, (whole, indent, head, suffix, lead) => (isAboutSecret(suffix) ? whole : `${indent}${head}${lead}${MASK}`)],
   [URL_PASSWORD, (_m, head, _pw, at) => `${head}${MASK}${at}`],
   [SLACK_WEBHOOK, keepHead],
+  [DISCORD_WEBHOOK, keepHead],
   [AUTH_HEADER, keepHead],
   [COOKIE_HEADER, (_m, head, pairs) => `${head}${maskCookies(pairs)}`],
-  [BEARER, keepHead],
+  [BEARER, (whole, head, value) => (head.startsWith('Basic') ? maskBasicCredential(whole, head, value) : `${head}${MASK}`)],
   ...OPTION_PASSWORDS.map((re): Rule => [re, maskArgAfterHead]),
   [GLUED_PASSWORD, maskArgAfterHead],
   [CURL_USER, (_m, head, value) => `${head}${maskUserPassword(value)}`],
@@ -413,18 +467,18 @@ const RULES: readonly Rule[] = [
   [DEFINED_SECRET, (_m, head, _q, value) => `${head}${maskArg(value)}`],
   [FLAG_SECRET, maskArgAfterHead],
   [CONNECTION_KEY, keepHead],
-  [SAS_SIGNATURE, keepHead],
+  [SAS_SIGNATURE, (whole, head, sig, value) => (sig || (value.length >= 16 && /[0-9]/.test(value) && /[A-Za-z]/.test(value)) ? `${head}${MASK}` : whole)],
   [SETTING_SECRET, maskSetting],
   [SETTING_TEXT_SECRET, (whole, head, _tag, key, value) => maskSetting(whole, head, key, value)],
   [ELEMENT_SECRET, maskElement],
   [ENCODED_SECRET, maskNamed],
   [DOCKER_ENV, maskDockerEnv],
   [LINE_SECRET, maskNamed],
-  [NAMED_SECRET, maskNamed],
+  [NAMED_SECRET, maskNamedBefore],
   [NAMED_KEY, (whole, head, value) => (isCodeValue(head, value) ? whole : `${head}${MASK}`)],
   [KEY_HEADER, maskKeyHeader],
   [WORDED_SECRET, keepHead],
-  [SAID_SECRET, maskSaid],
+  [SAID_SECRET, (whole, head, quote, keyHead, value) => (keyHead ? maskWordedApiKey(whole, head, value) : maskSaid(whole, head, quote, value))],
   [NETRC_PASSWORD, (_m, inline, _v, alone) => `${inline ?? alone}${MASK}`],
   [PGPASS_LINE, keepHead],
   [HASH_LINE, keepHead],
@@ -440,7 +494,7 @@ const MAY_HOLD_SECRET = new RegExp(
     '-----BEGIN',
     'hooks\\.slack\\.com',
     'bearer',
-    'sshpass|login|redis-cli|mongo|mysql|mariadb|7z|curl|htpasswd|aws_s|define|env|config|user-secrets|--',
+    'sshpass|login|sudo|redis-cli|mongo|mysql|mariadb|7z|curl|htpasswd|aws_s|define|env|config|user-secrets|--',
     // Every program whose option takes a password, from the table its rule is made of.
     ...PASSWORD_OPTIONS.map(([programs]) => programs),
     // Every name an element, a YAML block or a field is judged a secret by.
@@ -452,10 +506,10 @@ const MAY_HOLD_SECRET = new RegExp(
   ].join('|'),
   'i',
 );
-// The other vendors' token shapes, in their own letter case: a second pattern of plain prefixes
+// A bare Basic credential and the other vendors' token shapes, in their own letter case: a second pattern of plain prefixes
 // (grouped by the sign that ends them) scans quicker than the same words added to the one above.
 const MAY_HOLD_TOKEN =
-  /(?:xai|xapp|pplx|pul|PMAK|HRKU|tskey|NRAK)-|(?:r8|rubygems|dckr|sbp|nfp|whsec|ntn|figd|bkua|CCIPAT|glsa|glc|shp[a-z]{2}|do[por])_|(?:ya29|hv[sbr]|dp|SG)\.|gl(?:dt|rt|ptt|ft|cbt|imt|soat|agent|oas)-|oy2|AKCp|AKID|ATATT|ATBB|GOCSPX|LTAI|dapi|sq0|sntry|SK[0-9a-f]{32}|atlasv1/;
+  /Basic[ \t]|(?:xai|xapp|pplx|pul|PMAK|HRKU|tskey|NRAK)-|(?:r8|rubygems|dckr|sbp|nfp|whsec|ntn|figd|bkua|CCIPAT|glsa|glc|shp[a-z]{2}|do[por])_|(?:ya29|hv[sbr]|dp|SG)\.|gl(?:dt|rt|ptt|ft|cbt|imt|soat|agent|oas)-|oy2|AKCp|AKID|ATATT|ATBB|GOCSPX|LTAI|dapi|sq0|sntry|SK[0-9a-f]{32}|atlasv1/;
 
 /** The one-pass test: whether a text could match any rule at all. */
 function mayHoldSecretText(text: string): boolean {
