@@ -419,7 +419,7 @@ export function confinedReader(root: string): ConfinedReader {
  * (a backup, a search, a check) larger than this is refused, so a sparse or growing file cannot
  * fill the process's memory.
  */
-const CONFINED_READ_LIMIT = 256 * 1024 * 1024;
+export const CONFINED_READ_LIMIT = 256 * 1024 * 1024;
 
 /** A file refused by a read for its size. */
 export class FileTooLargeError extends Error {

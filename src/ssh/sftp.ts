@@ -5,6 +5,7 @@ import type { FileEntryWithStats, SFTPWrapper } from 'ssh2';
 import { LIMITS } from '../core/limits';
 import { logger } from '../core/logger';
 import { state } from '../core/state';
+import { CONFINED_READ_LIMIT, FileTooLargeError } from '../fs/confined-file';
 import { decodeBufferSmart, encodeText, rememberEncoding } from '../fs/encoding';
 import { namesProgramFolder, PROGRAM_FOLDERS, PROGRAM_IGNORE_FILES, type ProgramRecordFolder } from '../shared/program-folders';
 import { HostSwitchedError, isReconnecting, isTransportAlive, reconnectCurrentSSH, sessionOf } from './connection';
@@ -129,11 +130,13 @@ function readChunk(link: number, handle: Buffer, into: Buffer, offset: number, l
  * The whole of a regular file, read with several chunk requests in flight; grows past the stated
  * size if the file does. It is looked at before it is opened: the host's file server waits in the
  * open of a FIFO, and every later operation of the connection waits behind it; a device reads
- * without end.
+ * without end. A file larger than a project file may be here, or one that grows past it while it
+ * is read, is refused: a huge log or a sparse file would fill the process's memory.
  */
 async function readWhole(link: number, remotePath: string): Promise<Buffer> {
   const st = await sftpCall<{ size: number; isFile(): boolean; isDirectory(): boolean }>(link, (s, cb) => s.stat(remotePath, (err, v) => cb(err, v)));
   if (!st.isFile()) throw new Error(st.isDirectory() ? 'EISDIR' : 'not a regular file');
+  if (st.size > CONFINED_READ_LIMIT) throw new FileTooLargeError(remotePath, CONFINED_READ_LIMIT);
   const handle = await sftpCall<Buffer>(link, (s, cb) => s.open(remotePath, 'r', (err, h) => cb(err, h)));
   try {
     const size = st.size;
@@ -166,6 +169,7 @@ async function readWhole(link: number, remotePath: string): Promise<Buffer> {
       if (!n) break;
       tail.push(more.subarray(0, n));
       at += n;
+      if (at > CONFINED_READ_LIMIT) throw new FileTooLargeError(remotePath, CONFINED_READ_LIMIT);
     }
     return tail.length === 1 ? buf : Buffer.concat(tail);
   } finally {

@@ -33,6 +33,7 @@ export const phpTestOptions = (): { skip?: string } => programTestOptions('php')
 export const compilerTestOptions = (): { skip?: string } => programTestOptions('gcc', 'g++');
 export const cargoTestOptions = (): { skip?: string } => programTestOptions('cargo');
 export const bwrapTestOptions = (): { skip?: string } => programTestOptions('bwrap');
+export const javacTestOptions = (): { skip?: string } => programTestOptions('javac');
 
 let pytestPythonFound: string | null | undefined;
 

@@ -6,14 +6,14 @@
 import '../helpers/env';
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runVerification } from '../../src/ai/verification/verification';
 import { setPermissionMode } from '../../src/security/permissions';
 import { setHitlPolicy } from '../../src/security/hitl';
 import { toolText } from '../helpers/tool-text';
-import { bwrapTestOptions } from '../helpers/programs';
+import { bwrapTestOptions, javacTestOptions } from '../helpers/programs';
 import { writeTree } from '../helpers/project-files';
 import { withPath } from '../helpers/with-path';
 
@@ -95,6 +95,45 @@ describe('a check writes nothing outside the project', bwrapTestOptions(), () =>
       assert.deepEqual(leftOutside(), { victim: VICTIM, others: [] });
     } finally {
       setPermissionMode('default');
+    }
+  });
+});
+
+describe('the Java check compiles into a folder of its own', javacTestOptions(), () => {
+  // Another user of the machine plants a name in the shared temporary folder before the check runs.
+  const theirs = path.join(base, 'theirs');
+  const PLANTS: readonly [string, (at: string) => void][] = [
+    ['a link to a folder of theirs', (at) => symlinkSync(theirs, at)],
+    ['a file in the way', (at) => writeFileSync(at, 'x')],
+  ];
+  const GUARDED = [
+    ['unconfined', { sandbox: null }],
+    ['as it starts', {}],
+  ] as const;
+
+  test('the class files reach no planted folder, a valid file passes and a broken one fails, and nothing is left behind', async () => {
+    const dir = path.join(base, 'java');
+    writeTree(dir, { 'A.java': 'class A {}\n', 'B.java': 'class B { int x = ; }\n' });
+    for (const [plant, make] of PLANTS) {
+      for (const [how, guards] of GUARDED) {
+        const shared = path.join(base, 'shared-tmp');
+        rmSync(shared, { recursive: true, force: true });
+        rmSync(theirs, { recursive: true, force: true });
+        mkdirSync(shared);
+        mkdirSync(theirs);
+        make(path.join(shared, 'velomir-javac'));
+        const saved = process.env.TMPDIR;
+        process.env.TMPDIR = shared;
+        try {
+          const ok = await runVerification(path.join(dir, 'A.java'), dir, false, { guards });
+          const bad = await runVerification(path.join(dir, 'B.java'), dir, false, { guards });
+          assert.deepEqual([ok.passed, bad.passed], [true, false], `${plant}, ${how}: ${ok.output}\n${bad.output}`);
+        } finally {
+          process.env.TMPDIR = saved;
+        }
+        assert.deepEqual(readdirSync(theirs), [], `${plant}, ${how}`);
+        assert.deepEqual(readdirSync(shared), ['velomir-javac'], `${plant}, ${how}`);
+      }
     }
   });
 });

@@ -1,7 +1,7 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -39,6 +39,9 @@ import {
 import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
 import { PROGRAM_IGNORE_FILES } from '../../src/shared/program-folders';
 import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
+import { CONFINED_READ_LIMIT } from '../../src/fs/confined-file';
+import { reviewCode } from '../../src/ai/verification/static-review';
+import { remoteFilesOf } from '../../src/ai/tools/auxiliary-tools/review';
 
 describe('remote file helpers without a connection', () => {
   test('find patterns', () => {
@@ -121,6 +124,18 @@ describe('remote files on a real sshd', sshdTestOptions(), () => {
     assert.equal(wrote, false);
     writeFileSync(path.join(ws, 'after-pipe.txt'), 'still answered\n');
     assert.equal(await remoteReadFile(openLink(), path.join(ws, 'after-pipe.txt')), 'still answered\n');
+  });
+
+  test('a file past the read limit is refused from its size, as a project file is here: the reads answer null, the review cannot read it, and the connection goes on', async () => {
+    // Sparse: the size without the disk.
+    const huge = path.join(ws, 'huge.log');
+    writeFileSync(huge, '');
+    truncateSync(huge, CONFINED_READ_LIMIT + 1);
+    assert.equal(await remoteReadBytes(openLink(), huge), null);
+    assert.equal(await remoteReadFile(openLink(), huge), null);
+    assert.equal(await reviewCode(huge, 'all', ws, true, remoteFilesOf(openLink())), `Error: Cannot read file: ${huge}`);
+    writeFileSync(path.join(ws, 'after-huge.txt'), 'still answered\n');
+    assert.equal(await remoteReadFile(openLink(), path.join(ws, 'after-huge.txt')), 'still answered\n');
   });
 
   test('batch: repeats and blanks dropped, order kept', async () => {

@@ -22,6 +22,12 @@ export interface VerificationCommand {
   textCheck?: TextCheckKind;
   /** `node --check` of the file: a .js file whose module kind no package.json fixes is checked as both kinds. */
   nodeCheck?: true;
+  /**
+   * The flag before the folder the checker writes its output to (javac's class files). The run
+   * passes a private folder made for it and removed after: a fixed name in the shared temporary
+   * folder could already be another user's link or folder.
+   */
+  outputFolderFlag?: string;
 }
 
 /**

@@ -2,6 +2,7 @@
 // A missing checker is a skip, never a failure: the agent cannot repair the environment.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { cacheVerifyResult, getCachedVerifyResult } from '../../fs/cache';
@@ -285,9 +286,9 @@ const COMMAND_TABLE: Record<string, CommandBuilder> = {
   go: (f) => ({ ...makeCommand('go', ['vet', '.'], f, path.dirname(f)), env: GO_CHECK_ENV }),
   // Build scripts and procedural macros of the crate run during the check.
   rs: (f, dir) => ({ ...makeCommand('cargo', ['check'], f, dir), runsProjectCode: true, buildsInProject: true }),
-  // Class files go to a scratch directory, not beside the user's sources.
+  // Class files go to a folder of the run's own, not beside the user's sources.
   // No annotation processors: they would be found on the class path, that is, in the project.
-  java: (f, dir) => makeCommand('javac', ['-proc:none', '-d', path.join(os.tmpdir(), 'velomir-javac'), f], f, dir),
+  java: (f, dir) => ({ ...makeCommand('javac', ['-proc:none', f], f, dir), outputFolderFlag: '-d' }),
   cpp: withFile('g++', ['-fsyntax-only']),
   c: withFile('gcc', ['-fsyntax-only']),
   php: withFile('php', ['-l']),
@@ -430,6 +431,17 @@ async function checkerLaunch(cmd: VerificationCommand, place: CheckPlace): Promi
 }
 
 async function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes: number, place: CheckPlace): Promise<CheckerRun> {
+  if (!cmd.outputFolderFlag) return runCheckerOnce(cmd, timeoutMs, maxStreamBytes, place);
+  // mkdtemp makes it for this user alone (0700); confined, the checker writes the same name in its private /tmp.
+  const output = await mkdtemp(path.join(os.tmpdir(), 'velomir-javac-'));
+  try {
+    return await runCheckerOnce({ ...cmd, args: [cmd.outputFolderFlag, output, ...cmd.args] }, timeoutMs, maxStreamBytes, place);
+  } finally {
+    await rm(output, { recursive: true, force: true });
+  }
+}
+
+async function runCheckerOnce(cmd: VerificationCommand, timeoutMs: number, maxStreamBytes: number, place: CheckPlace): Promise<CheckerRun> {
   const notFound: CheckerRun = { ok: false, output: `${extractLeadingBinary(cmd)}: command not found`, notFound: true };
   // The compiler finder has looked in the project and on the user's PATH already.
   if (cmd.program === MISSING_TSC) return notFound;
@@ -466,14 +478,24 @@ async function runChecker(cmd: VerificationCommand, timeoutMs: number, maxStream
 // ---------------------------------------------------------------------------------------------
 // Remote checks: one quoted shell line on the host, judged by its exit status and its text.
 
+// Confined, the checker's /tmp is its own, so its output folder may have a fixed name there.
+const CONFINED_OUTPUT_FOLDER = '/tmp/velomir-javac';
+// Unconfined on the host, the output folder is one mktemp makes for the run, removed after; the
+// checker's exit status stays the line's. It holds no single quote, so its quoted form reads the
+// same in any login shell.
+const hostOutputScript = (flag: string): string => `d=$(mktemp -d) || exit 1; "$0" ${flag} "$d" "$@"; s=$?; rm -rf "$d"; exit $s`;
+
 /** The checker on the host as one quoted line, confined where the host has a sandbox. */
 async function remoteCheckLine(link: number, cmd: VerificationCommand, projectPath: string, place: CheckPlace): Promise<string> {
   const cds = [projectPath, cmd.cwd].filter((d, i, all) => d && all.indexOf(d) === i).map((d) => `cd ${shellEscape(d)}`);
+  const flag = cmd.outputFolderFlag;
+  const argv = flag ? [cmd.program, flag, CONFINED_OUTPUT_FOLDER, ...cmd.args] : [cmd.program, ...cmd.args];
   const confined = place.sandbox
-    ? await hostConfinedLine(link, place.sandbox, [cmd.program, ...cmd.args], { project: place.project, projectWritable: place.projectWritable, cwd: cmd.cwd || projectPath || place.project, env: cmd.env })
+    ? await hostConfinedLine(link, place.sandbox, argv, { project: place.project, projectWritable: place.projectWritable, cwd: cmd.cwd || projectPath || place.project, env: cmd.env })
     : null;
   const env = Object.entries(cmd.env ?? {}).map(([k, v]) => `${k}=${shellEscape(v)} `).join('');
-  return [...cds, confined ?? env + [cmd.program, ...cmd.args].map(shellEscape).join(' ')].join(' && ');
+  const plain = [cmd.program, ...cmd.args].map(shellEscape).join(' ');
+  return [...cds, confined ?? env + (flag ? `sh -c ${shellEscape(hostOutputScript(flag))} ${plain}` : plain)].join(' && ');
 }
 
 interface RemoteCheck {
