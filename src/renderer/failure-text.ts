@@ -82,6 +82,7 @@ const MESSAGE_TEXTS: ReadonlyArray<readonly [RegExp, string | ((m: RegExpExecArr
   [/\bENOENT\b|no such file/i, '文件或文件夹不存在'],
   [/\bEISDIR\b/, '这是一个文件夹，不是文件'],
   [/\bENOTDIR\b/, '路径中有一段不是文件夹'],
+  [/\bSQLITE_BUSY\b|database is locked/i, '数据库正被另一个程序占用，请稍后重试'],
   [/\bEEXIST\b/, '同名文件已存在'],
   [/\bENOSPC\b/, '磁盘空间不足'],
   [/\bEROFS\b/, '文件系统是只读的，无法写入'],
