@@ -8,6 +8,14 @@ import { getSkillTeamWorkflowPolicy, setSkillTeamWorkflowPolicy } from '../../sr
 import { errorMessage, isRecord } from '../../src/shared/values';
 import type { ChannelFailure } from '../../src/shared/bridge-types';
 
+// The policy's own fields, and the names of a prototype, which the policy refuses as a whole patch.
+const HITL_PATCH_FIELDS: ReadonlySet<string> = new Set(['enabled', 'bulkWriteThreshold', 'forceConfirmOnSensitive', 'forceConfirmOnDangerous', '__proto__', 'constructor', 'prototype']);
+
+/** What a page's patch may change: other fields would be stored with the policy as given. */
+function hitlPatch(patch: unknown): Record<string, unknown> {
+  return isRecord(patch) ? Object.fromEntries(Object.entries(patch).filter(([field]) => HITL_PATCH_FIELDS.has(field))) : {};
+}
+
 function failure(err: unknown): ChannelFailure {
   return { success: false, error: errorMessage(err) };
 }
@@ -26,7 +34,7 @@ export function registerConfirmationChannels(): void {
   });
   handle('setHitlPolicy', (patch) => {
     try {
-      return { success: true, policy: setHitlPolicy(isRecord(patch) ? patch : {}) };
+      return { success: true, policy: setHitlPolicy(hitlPatch(patch)) };
     } catch (err) {
       return failure(err);
     }

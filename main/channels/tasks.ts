@@ -29,7 +29,9 @@ const GUIDE_FILE = 'VELOMIR.md';
 const NO_MEMORY_TEXT = '(暂无项目记忆)';
 const NO_PROJECT_PATH = 'no_project_path';
 const RELATIVE_PROJECT_PATH = '无效的项目路径：项目路径必须是绝对路径';
+const NOT_A_FOLDER = '项目路径不是文件夹';
 const NO_TASK_SAVES = 'No task saves found';
+const NOT_A_TASK_SAVE = '最新的任务存档已损坏，无法读取';
 
 function desktopDir(): string {
   return app.getPath('desktop');
@@ -60,16 +62,34 @@ function buildSnapshot(savedAt: string): TaskSnapshot {
   };
 }
 
+/** Later names tried when the save's millisecond is taken by another save, before the save gives up. */
+const SAVE_NAME_TRIES = 100;
+const SAVE_NAMES_TAKEN = '桌面上这一时刻的存档名都已被占用，请稍后再试';
+
+/**
+ * Two saves in one millisecond would share a name: the later one takes the next free millisecond,
+ * so both files are kept and the newer still sorts last.
+ */
 async function taskSave(): Promise<Answer<'taskSave'>> {
   try {
-    const savedAt = new Date().toISOString();
-    const snapshot = buildSnapshot(savedAt);
+    const at = Date.now();
+    const snapshot = buildSnapshot(new Date(at).toISOString());
     const dir = desktopDir();
     await fs.promises.mkdir(dir, { recursive: true });
-    const file = path.join(dir, snapshotFileName(savedAt));
-    await fs.promises.writeFile(file, JSON.stringify(snapshot, null, 2), { encoding: 'utf8', flag: 'wx' });
-    return { success: true, path: file, snapshot };
+    for (let step = 0; step < SAVE_NAME_TRIES; step++) {
+      const savedAt = new Date(at + step).toISOString();
+      const saved = { ...snapshot, savedAt };
+      const file = path.join(dir, snapshotFileName(savedAt));
+      try {
+        await fs.promises.writeFile(file, JSON.stringify(saved, null, 2), { encoding: 'utf8', flag: 'wx' });
+        return { success: true, path: file, snapshot: saved };
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+    return { success: false, error: SAVE_NAMES_TAKEN };
   } catch (err) {
+    // The system's own message: the page says its code in Chinese and keeps the text for the tooltip.
     return { success: false, error: errorMessage(err) };
   }
 }
@@ -83,14 +103,22 @@ async function snapshotNames(dir: string): Promise<string[]> {
   }
 }
 
+function parsedOrNull(text: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return null;
+  }
+}
+
 /** Reads the newest snapshot back; nothing is restored from it. */
 async function taskContinue(): Promise<Answer<'taskContinue'>> {
   try {
     const dir = desktopDir();
     const newest = (await snapshotNames(dir)).sort().reverse()[0];
     if (!newest) return { success: false, error: NO_TASK_SAVES };
-    const parsed = JSON.parse(await fs.promises.readFile(path.join(dir, newest), 'utf8')) as JsonValue;
-    if (!isJsonRecord(parsed)) return { success: false, error: `Not a task save: ${newest}` };
+    const parsed = parsedOrNull(await fs.promises.readFile(path.join(dir, newest), 'utf8'));
+    if (!isJsonRecord(parsed)) return { success: false, error: `${NOT_A_TASK_SAVE}：${newest}` };
     const savedAt = parsed.savedAt;
     return { success: true, snapshot: parsed, savedAt: typeof savedAt === 'number' ? savedAt : String(savedAt ?? '') };
   } catch (err) {
@@ -122,7 +150,7 @@ async function setupProject(projectPath?: unknown): Promise<Answer<'setupProject
 function setupLocalProject(target: string): Answer<'setupProject'> {
   const stat = fs.statSync(target, { throwIfNoEntry: false });
   if (!stat) return { success: false, error: `Path not found: ${errorQuote(target)}` };
-  if (!stat.isDirectory()) return { success: false, error: `Not a directory: ${errorQuote(target)}` };
+  if (!stat.isDirectory()) return { success: false, error: `${NOT_A_FOLDER}：${errorQuote(target)}` };
   const projectType = detectProjectType(target);
   const root = realPathOf(target);
   const file = path.join(root, GUIDE_FILE);
@@ -146,7 +174,7 @@ async function setupRemoteProject(link: number, target: string): Promise<Answer<
   const dir = await resolveRemoteRealPath(target, workspace, host);
   const stat = await remoteStat(link, dir);
   if (!stat.exists) return { success: false, error: `Path not found: ${errorQuote(target)}` };
-  if (!stat.isDirectory) return { success: false, error: `Not a directory: ${errorQuote(target)}` };
+  if (!stat.isDirectory) return { success: false, error: `${NOT_A_FOLDER}：${errorQuote(target)}` };
   let projectType = 'unknown';
   for (const [marker, type] of PROJECT_MARKERS) {
     if ((await remoteStat(link, path.posix.join(dir, marker))).exists) {
@@ -156,7 +184,7 @@ async function setupRemoteProject(link: number, target: string): Promise<Answer<
   }
   const file = await resolveRemoteRealPath(path.posix.join(dir, GUIDE_FILE), workspace, host);
   const existing = (await remoteStat(link, file)).exists;
-  if (!existing && !(await remoteWriteFile(link, file, guideText(projectType, target)))) throw new Error(`Could not write ${file} on the host`);
+  if (!existing && !(await remoteWriteFile(link, file, guideText(projectType, target)))) throw new Error(`无法在主机上写入 ${file}`);
   return { success: true, path: target, projectType, existing, detectedCommands: [] };
 }
 

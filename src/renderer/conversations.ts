@@ -166,9 +166,16 @@ export function newConversation(options?: unknown): void {
   renderConversationList();
 }
 
+/** A store that failed to delete: said, and the chat left as it is. */
+function deleteRefused(answer: unknown, lead: string): boolean {
+  if (!isRecord(answer) || answer.success !== false) return false;
+  showFailureToast(lead, answer.error, '未知错误');
+  return true;
+}
+
 export async function deleteConversation(id: unknown): Promise<void> {
   const convId = String(id ?? '');
-  await requireBridge().deleteConversation(convId);
+  if (deleteRefused(await requireBridge().deleteConversation(convId), '删除对话失败：')) return;
   if (convId === AppState.currentConversationId) {
     AppState.currentConversationId = null;
     showWelcome(true);
@@ -180,7 +187,10 @@ export async function deleteConversation(id: unknown): Promise<void> {
 export async function clearAllConversations(): Promise<void> {
   const yes = await askPageConfirm({ title: '清空全部对话', message: '确定要清空全部对话吗？所有对话记录都会被删除，无法恢复。', confirmText: '清空', danger: true });
   if (!yes) return;
-  await requireBridge().clearAllConversations();
+  if (deleteRefused(await requireBridge().clearAllConversations(), '清空对话失败：')) {
+    await loadConversations();
+    return;
+  }
   AppState.currentConversationId = null;
   showWelcome(true);
   clearChatView();

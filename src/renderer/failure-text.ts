@@ -42,6 +42,14 @@ const FAILURE_TEXTS: Readonly<Record<string, string>> = {
   'Invalid path': '路径无效',
   'Not found': '文件不存在',
   'Remote write failed': '写入远程文件失败',
+  'Invalid params: fp/filePath and content are required': '缺少文件路径或文件内容',
+  'Not connected': 'SSH 未连接',
+  'No active terminal': '没有打开的终端',
+  'SSH connect failed': 'SSH 连接失败',
+  prepare_ops_telemetry_failed: '运维遥测数据准备失败',
+  sync_ops_telemetry_failed: '运维遥测同步失败',
+  apply_cloud_ops_strategy_failed: '云端运维策略应用失败',
+  fetch_cloud_ops_strategy_failed: '云端运维策略获取失败',
   'No task saves found': '桌面上没有任务存档',
   'No active conversation': '没有活动会话',
   'Conversation too short to compress': '会话太短，无需压缩',
@@ -63,6 +71,7 @@ const FAILURE_TEXTS: Readonly<Record<string, string>> = {
 /** The system's, the SSH library's and the main process's own failures, found in a message by their code or phrase. */
 const MESSAGE_TEXTS: ReadonlyArray<readonly [RegExp, string | ((m: RegExpExecArray) => string)]> = [
   [/^Unknown skill: (.+)$/, (m) => `没有这个技能：${m[1]}`],
+  [/^Path not found: (.+)$/s, (m) => `路径不存在：${m[1]}`],
   [/\bECONNREFUSED\b/, '连接被拒绝：该地址和端口上没有服务在监听'],
   [/\bETIMEDOUT\b|timed out while waiting for handshake/i, '连接超时：服务器没有应答'],
   [/\bENOTFOUND\b|\bEAI_AGAIN\b/, '找不到这个主机名'],
@@ -73,6 +82,10 @@ const MESSAGE_TEXTS: ReadonlyArray<readonly [RegExp, string | ((m: RegExpExecArr
   [/\bENOENT\b|no such file/i, '文件或文件夹不存在'],
   [/\bEISDIR\b/, '这是一个文件夹，不是文件'],
   [/\bENOTDIR\b/, '路径中有一段不是文件夹'],
+  [/\bSQLITE_BUSY\b|database is locked/i, '数据库正被另一个程序占用，请稍后重试'],
+  [/\bEEXIST\b/, '同名文件已存在'],
+  [/\bENOSPC\b/, '磁盘空间不足'],
+  [/\bEROFS\b/, '文件系统是只读的，无法写入'],
 ];
 
 /** Chinese the user reads as it stands. */

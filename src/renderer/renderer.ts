@@ -282,7 +282,7 @@ export async function handleUndo(): Promise<void> {
     }
     // Why nothing was undone, unless it is only that there was nothing to undo.
     if (isRecord(answer) && typeof answer.error === 'string' && answer.error !== NOTHING_TO_UNDO) {
-      showToast(`未撤销任何修改：${answer.error}`, 'error');
+      showFailureToast('未撤销任何修改：', answer.error, '撤销失败');
       return;
     }
   } catch {

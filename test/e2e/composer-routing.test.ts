@@ -7,7 +7,7 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -449,6 +449,12 @@ describe('the page\'s command handlers against the main process', { skip: chromi
     const savedAt = (JSON.parse(readFileSync(path.join(desktop, saves[0]), 'utf8')) as Rec).savedAt as string;
     await send('/task-continue');
     await waitForAnswer(savedAt);
+    // A damaged newest save is said as such; the file stays for the user to look at.
+    const damaged = path.join(desktop, 'velomir-task-9999.json');
+    writeFileSync(damaged, '{ half');
+    await send('/task-continue');
+    await waitForAnswer('最新的任务存档已损坏，无法读取：velomir-task-9999.json');
+    rmSync(damaged);
 
     // No project open: nothing is written into the program's working directory.
     await send('/init');
@@ -471,6 +477,16 @@ describe('the page\'s command handlers against the main process', { skip: chromi
     await send('/setup');
     await page.waitForFunction(() => !Array.from(document.querySelectorAll('#chatArea > .message.ai .msg-text')).at(-1)?.textContent?.startsWith('正在'));
     assert.match(await lastAnswer(), /设置失败: /);
+    // A missing path and a file are said in Chinese, the main process's words kept in the tooltip.
+    for (const [given, words, code] of [
+      [path.join(project, 'gone'), `设置失败: 路径不存在：${path.join(project, 'gone')}`, `错误代码：Path not found: ${path.join(project, 'gone')}`],
+      [path.join(project, 'package.json'), `设置失败: 项目路径不是文件夹：${path.join(project, 'package.json')}`, null],
+    ] as const) {
+      await page.evaluate((p) => ((window as unknown as PageWindow).AppState.currentFilePath = p), given);
+      await send('/setup');
+      await waitForAnswer(words);
+      assert.equal(await page.locator('#chatArea > .message.ai .msg-text .error-text').last().getAttribute('title'), code);
+    }
     await page.evaluate(() => ((window as unknown as PageWindow).AppState.currentFilePath = null));
 
     await send('/memory');

@@ -20,6 +20,9 @@ import {
 import { recordingOpener } from '../helpers/system-opener';
 import { scrollChatToTop } from '../helpers/page-chat';
 import { answerPageConfirm } from '../helpers/page-confirm';
+import { waitToastWithTitle } from '../helpers/page-toasts';
+import { recordDbFile } from '../helpers/stored-records';
+import Database from 'better-sqlite3';
 
 const OUTSIDE = '203.0.113.9';
 const EDITED_PATH = 'src/a b/中文 文件.ts';
@@ -439,6 +442,21 @@ describe('stored conversations on the page', { skip: chromiumSkip() }, () => {
       return list.map((c) => c.id);
     });
     assert.deepEqual(stored, ['edits', 'long', 'c61']);
+
+    // A delete the store could not make (another program holds the database) is said, and the chat stays.
+    await openConversation(page, 'c61');
+    const shown = await page.locator('#chatArea .message').count();
+    const holder = new Database(recordDbFile(main.userData, 'velomir-data'), { fileMustExist: true });
+    try {
+      holder.exec('BEGIN EXCLUSIVE');
+      await deleteFromList(page, 'c61');
+      await waitToastWithTitle(page, '删除对话失败：数据库正被另一个程序占用，请稍后重试', '错误代码：database is locked');
+    } finally {
+      if (holder.inTransaction) holder.exec('ROLLBACK');
+      holder.close();
+    }
+    assert.equal(await page.locator('#chatArea .message').count(), shown);
+    assert.equal(await page.getAttribute('.conv-item.active', 'data-conv-id'), 'c61');
 
     // Declining the question keeps everything; accepting clears the list.
     const questions: string[] = [];

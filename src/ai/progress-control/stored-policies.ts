@@ -121,6 +121,15 @@ export function getCommandAdaptivePolicy(): CommandAdaptivePolicy {
   return normalizeCommandAdaptivePolicy(state.store.get(COMMAND_ADAPTIVE_POLICY_KEY));
 }
 
+/** A tuning reason the loop writes is a short code and its figure; a page's is kept to this many characters. */
+const REASON_MAX_CHARS = 200;
+
+function boundedReason(reason: string): string {
+  if (reason.length <= REASON_MAX_CHARS) return reason;
+  // Never half of a character written as two code units.
+  return reason.slice(0, REASON_MAX_CHARS).replace(/[\uD800-\uDBFF]$/, '');
+}
+
 /**
  * Patch fields replace stored fields; a profile named in `profileBias` replaces that profile's whole
  * bias. Throws, changing nothing, when a switch of the patch is not a boolean.
@@ -136,6 +145,7 @@ export function setCommandAdaptivePolicy(patch: unknown): CommandAdaptivePolicy 
   const current = getCommandAdaptivePolicy();
   const merged: Rec = { ...current, ...p, profileBias: { ...current.profileBias, ...(isRecord(p.profileBias) ? p.profileBias : {}) } };
   const next = normalizeCommandAdaptivePolicy(merged);
+  next.lastReason = boundedReason(next.lastReason);
   state.store.set(COMMAND_ADAPTIVE_POLICY_KEY, next);
   return next;
 }

@@ -308,7 +308,13 @@ async function switchReflexGate(box: HTMLInputElement): Promise<void> {
   const b = bridge();
   if (!b) return;
   try {
-    await b.wisdomCenterSetReflexGate(box.checked);
+    const answer = await b.wisdomCenterSetReflexGate(box.checked);
+    if (answer.ok === false) {
+      // Not stored: the box shows the switch as it stays.
+      box.checked = !box.checked;
+      showFailureToast('切换失败：', answer.error, '未知错误');
+      return;
+    }
     showToast(`小脑反射 hard-gate 已${box.checked ? '启用' : '停用'}`, 'success');
   } catch {
     // the box keeps the user's state

@@ -224,6 +224,19 @@ describe('command adaptive policy', () => {
     assert.deepEqual(state.store.get('commandAdaptivePolicyV1'), answer.policy);
   });
 
+  test('a page\'s reason is kept to 200 characters, never half of a character', async () => {
+    for (const [given, kept] of [
+      ['r'.repeat(100_000), 'r'.repeat(200)],
+      [`${'r'.repeat(199)}😀`, 'r'.repeat(199)],
+      [`${'r'.repeat(198)}😀`, `${'r'.repeat(198)}😀`],
+    ]) {
+      const answer = (await call('setCommandAdaptivePolicy', { lastReason: given })) as Rec;
+      assert.equal(answer.policy.lastReason, kept);
+      assert.equal((state.store.get('commandAdaptivePolicyV1') as Rec).lastReason, kept);
+    }
+    await call('resetCommandAdaptivePolicy');
+  });
+
   test('stored values are normalised on read: null counts as 0, non-numeric text takes the default', async () => {
     state.store.set('commandAdaptivePolicyV1', {
       enabled: 'yes',

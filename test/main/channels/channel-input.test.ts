@@ -94,6 +94,14 @@ describe('a switch that widens access or turns a safeguard off takes only a bool
       // The wire's JSON makes "__proto__" an own field, as it arrives here.
       ['HITL "__proto__"', () => call('setHitlPolicy', JSON.parse('{"__proto__":{"enabled":false},"enabled":true}')), { success: false }, () => Object.keys(metaGet('hitlPolicy') as Rec), ['enabled']],
       ['HITL "constructor"', () => call('setHitlPolicy', { constructor: { name: 'x' } }), { success: false }, () => Object.keys(metaGet('hitlPolicy') as Rec), ['enabled']],
+      // Only the policy's own fields are taken from a patch.
+      [
+        'HITL with fields of its own',
+        () => call('setHitlPolicy', { bulkWriteThreshold: 5, note: 'x'.repeat(1000), enabled: true }),
+        { success: true },
+        () => metaGet('hitlPolicy'),
+        { enabled: true, bulkWriteThreshold: 5, forceConfirmOnSensitive: true, forceConfirmOnDangerous: true },
+      ],
       ['a stored time-out of -1', () => call('getCommandTimeoutMs'), 5000, () => state.store.get('commandTimeoutMs'), -1],
     ];
     state.store.set('intentDebugVisible', false);

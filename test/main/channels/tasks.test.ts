@@ -76,7 +76,31 @@ describe('task snapshots', () => {
     writeFileSync(path.join(desktop, 'velomir-task-9999.json'), '{ half');
     const broken = await call('taskContinue');
     assert.equal(broken.success, false);
-    assert.equal(typeof broken.error, 'string');
+    assert.match(String(broken.error), /[\u3400-\u9fff]/);
+  });
+
+  test('saves in one millisecond are all kept, the later under the next free millisecond; with none free the answer says so', async (t) => {
+    const home = tempDir('velomir-home-');
+    process.env.HOME = home;
+    const desktop = path.join(home, 'Desktop');
+    const at = Date.UTC(2026, 4, 1, 12, 0, 0, 7);
+    t.mock.timers.enable({ apis: ['Date'], now: at });
+    const saves = await Promise.all([call('taskSave'), call('taskSave'), call('taskSave')]);
+    assert.deepEqual(saves.map((s) => s.success), [true, true, true], JSON.stringify(saves));
+    const names = readdirSync(desktop).sort();
+    assert.deepEqual(names, [0, 1, 2].map((ms) => `velomir-task-${new Date(at + ms).toISOString().replace(/[:.]/g, '-')}.json`));
+    for (const save of saves) assert.equal(JSON.parse(readFileSync(String(save.path), 'utf8')).savedAt, (save.snapshot as Rec).savedAt);
+    assert.equal((await call('taskContinue')).savedAt, new Date(at + 2).toISOString());
+
+    // Every name the save may take is held: nothing is overwritten, and the refusal is said in Chinese.
+    const later = at + 1000;
+    t.mock.timers.setTime(later);
+    for (let ms = 0; ms < 100; ms++) writeFileSync(path.join(desktop, `velomir-task-${new Date(later + ms).toISOString().replace(/[:.]/g, '-')}.json`), 'theirs');
+    const refused = await call('taskSave');
+    assert.equal(refused.success, false);
+    assert.match(String(refused.error), /[\u3400-\u9fff]/);
+    assert.equal(readdirSync(desktop).length, 103);
+    assert.ok(readdirSync(desktop).every((n) => names.includes(n) || readFileSync(path.join(desktop, n), 'utf8') === 'theirs'));
   });
 });
 
