@@ -29,6 +29,8 @@ const KEEPALIVE_COUNT_MAX = 6;
 const DEFAULT_PORT = 22;
 const HISTORY_DATA_MAX = 10000;
 const HISTORY_ENTRIES_MAX = 1000;
+// The end of the shell's output after its last line break waits this long for the rest of its line.
+const HISTORY_HOLD_MS = 2000;
 const CONNECTIONS_KEY = 'connections';
 const HISTORY_KEY = 'sessionHistory';
 /** A blank password on update is stored as empty for this type instead of keeping the old one. */
@@ -285,6 +287,80 @@ export function saveToHistory(id: unknown, data: unknown, type: string): void {
   history.append(String(id), { timestamp: Date.now(), type, data: text }, HISTORY_ENTRIES_MAX);
 }
 
+/** The text in pieces of at most `max` characters, each cut after a line break where the text has one. */
+function linePieces(text: string, max: number): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (text.length - start > max) {
+    const nl = text.lastIndexOf('\n', start + max - 1);
+    const end = nl >= start ? nl + 1 : start + max;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  if (start < text.length) pieces.push(text.slice(start));
+  return pieces;
+}
+
+/** One output stream of the shell on its way to the history. */
+interface HistoryWriter {
+  write(text: string): void;
+  /** Stores what is held: the stream ended, or its line did not go on in time. */
+  flush(): void;
+}
+
+/** Writers holding the start of a line: the session's end stores them. */
+const heldHistory = new Set<HistoryWriter>();
+
+/**
+ * The shell's output cuts a line (and a credential in it, `TOKEN=abc` + `def…`) anywhere between
+ * two chunks, and the masker needs the line whole: each chunk's text after its last line break is
+ * held until the next chunk, the hold time or the size of an entry, and stored with what follows.
+ */
+function historyWriter(id: unknown, type: string): HistoryWriter {
+  let held = '';
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const save = (text: string): void => {
+    try {
+      for (const piece of linePieces(text, HISTORY_DATA_MAX)) saveToHistory(id, piece, type);
+    } catch (err) {
+      logger.debug('SSH', 'history write failed', err);
+    }
+  };
+  const writer: HistoryWriter = {
+    write(text) {
+      held += text;
+      let cut = held.lastIndexOf('\n') + 1;
+      if (held.length - cut >= HISTORY_DATA_MAX) cut = held.length;
+      if (cut > 0) {
+        save(held.slice(0, cut));
+        held = held.slice(cut);
+      }
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (!held) {
+        heldHistory.delete(writer);
+        return;
+      }
+      heldHistory.add(writer);
+      timer = setTimeout(() => writer.flush(), HISTORY_HOLD_MS);
+      timer.unref();
+    },
+    flush() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      heldHistory.delete(writer);
+      const text = held;
+      held = '';
+      if (text) save(text);
+    },
+  };
+  return writer;
+}
+
+function flushHeldHistory(): void {
+  for (const writer of [...heldHistory]) writer.flush();
+}
+
 export function loadSessionHistory(id: unknown): HistoryEntry[] {
   if (!id) return [];
   return history.read(String(id)) as HistoryEntry[];
@@ -408,18 +484,17 @@ function connectSSHOnce(record: ConnectionRecord, readyTimeout: number, admit: (
           state.sftp = sftp;
           state.currentStream = stream;
           state.currentConnection = record as ConnectionSettings;
+          const histories: HistoryWriter[] = [];
           const onChunk = (tag: string) => {
             // A character split across two chunks is held back until it is whole.
             const decoder = new StringDecoder('utf8');
+            const toHistory = historyWriter(record.id, tag);
+            histories.push(toHistory);
             return (chunk: Buffer): void => {
               const text = decoder.write(chunk);
               if (!text) return;
               toPage('terminal-data', text);
-              try {
-                saveToHistory(record.id, text, tag);
-              } catch (err) {
-                logger.debug('SSH', 'history write failed', err);
-              }
+              toHistory.write(text);
             };
           };
           stream.on('data', onChunk('stdout'));
@@ -427,6 +502,7 @@ function connectSSHOnce(record: ConnectionRecord, readyTimeout: number, admit: (
           // Only the shell ending by itself is news for the page: a disconnect or a new
           // connection has replaced it already, and a late close would end the next session's view.
           stream.on('close', () => {
+            for (const toHistory of histories) toHistory.flush();
             if (state.currentStream !== stream) return;
             state.currentStream = null;
             toPage('terminal-close');
@@ -483,6 +559,8 @@ function endSession(): void {
       // ending is best effort
     }
   };
+  // The last line the shell printed is stored as it stands: the program may be quitting.
+  flushHeldHistory();
   const { sftp, currentStream, sshClient } = state;
   state.sftp = null;
   if (sftp) end(() => sftp.end());

@@ -21,6 +21,7 @@ import { knownHostsPath } from '../../src/ssh/host-keys';
 import { getProjectKey, isRemoteMode } from '../../src/fs/workspace';
 import { fakePage, sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
 import { connectPageSink } from '../../src/core/page-sink';
+import { until } from '../helpers/until';
 
 describe('saved connections and history (no network)', () => {
   test('secrets never reach the list; plain stored passwords are re-encrypted on first read', () => {
@@ -141,6 +142,25 @@ describe('against a real sshd', sshdTestOptions(), () => {
     }
     assert.ok(page.events.some((e) => e.event === 'terminal-data' && String(e.payload).includes('term-42')));
     assert.ok(loadSessionHistory('k1').some((h) => h.data.includes('term-42')));
+  });
+
+  test('a credential the shell prints in two chunks is stored masked whole; the line still open when the session ends is stored too', async () => {
+    page.events.length = 0;
+    const shown = (text: string) => page.events.some((e) => e.event === 'terminal-data' && String(e.payload).includes(text));
+    const stored = () => loadSessionHistory('k1').map((h) => h.data).join('');
+    // The value is spelled in octal, so the echoed command line never holds it; `read` keeps its
+    // second half back until the test answers, so the two halves leave in separate chunks.
+    state.currentStream!.write("stty -echo; printf 'API_TOKEN=\\141\\142\\143'; read x; printf '\\144\\145\\146\\061\\062\\063\\064\\065\\066\\067\\n'; stty echo\n");
+    await until('the first half', () => shown('API_TOKEN=abc'));
+    state.currentStream!.write('\n');
+    await until('the second half', () => shown('def1234567'));
+    assert.ok(stored().includes('API_TOKEN=***'), stored());
+    assert.ok(!stored().includes('def1234567') && !stored().includes('API_TOKEN=abc'), stored());
+    state.currentStream!.write("printf 'last-%s' words\n");
+    await until('the unfinished line', () => shown('last-words'));
+    disconnectSSH();
+    assert.ok(stored().includes('last-words'), stored());
+    await connectSSH(keyRecord());
   });
 
   test('connecting while connected ends the old client first', async () => {

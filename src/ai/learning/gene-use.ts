@@ -87,6 +87,21 @@ function resultOf(record: ToolCallRecord): string {
   return textOf(record.result);
 }
 
+/**
+ * How the prompt shows a stored text to the model: as it was typed, taken back from the project's
+ * conversations (a line that cannot be taken back is left out). The stores keep these texts masked.
+ */
+type TypedView = (text: string) => string;
+
+/** A stored text as the model sees it, on one line; null when a masked line of it cannot be given back as typed. */
+function shownText(text: unknown, typed: TypedView): string | null {
+  // Masked again: a record kept before the store masked what it learns.
+  const lines = maskSecretText(text).split('\n');
+  const shown = lines.map((line) => typed(line));
+  // The view leaves out a line it cannot give back: the text is then not what was learned.
+  return shown.some((line, i) => line === '' && lines[i] !== '') ? null : listedName(shown.join('\n'));
+}
+
 function byEffectiveConfidence(genes: Gene[], now: number): Array<{ gene: Gene; effective: number }> {
   return genes
     .map((gene, i) => ({ gene, i, effective: getEffectiveConfidence(gene, now) }))
@@ -114,8 +129,11 @@ export function matchGenes(contextText: unknown, projectKey: string): GeneMatch[
     .map(({ i: _i, ...m }) => m);
 }
 
-/** The strongest genes by category for the prompt, or empty text when none is above the threshold. */
-export function getGeneContext(projectKey: string): string {
+/**
+ * The strongest genes by category for the prompt, or empty text when none is above the threshold.
+ * A gene whose masked text the typed view cannot give back is left out, never shown masked.
+ */
+export function getGeneContext(projectKey: string, typed: TypedView): string {
   const strong = byEffectiveConfidence(projectGenes(projectKey), Date.now()).filter((g) => g.effective > GENE_BLOCK_MIN_CONFIDENCE);
   if (!strong.length) return '';
   const groups = new Map<string, typeof strong>();
@@ -123,29 +141,32 @@ export function getGeneContext(projectKey: string): string {
     const category = textOf(g.gene.category);
     groups.set(category, [...(groups.get(category) ?? []), g]);
   }
-  let text = `\n${GENE_BLOCK_HEADING}\n`;
+  let text = '';
   for (const [category, genes] of groups) {
-    text += `\n${CATEGORY_LABELS[category] ?? category}:\n`;
-    for (const { gene, effective } of genes.slice(0, GENES_SHOWN_PER_CATEGORY)) {
-      // Genes the model taught itself are shown masked too; one line each, whatever file names or output they quote.
-      text += `  • ${listedName(maskSecretText(gene.pattern))} → ${listedName(maskSecretText(gene.solution))} (置信度:${Math.round(effective * 100)}%)\n`;
-    }
+    const lines = genes.slice(0, GENES_SHOWN_PER_CATEGORY).flatMap(({ gene, effective }) => {
+      // One line each, whatever file names or output they quote.
+      const [pattern, solution] = [shownText(gene.pattern, typed), shownText(gene.solution, typed)];
+      return pattern === null || solution === null ? [] : [`  • ${pattern} → ${solution} (置信度:${Math.round(effective * 100)}%)\n`];
+    });
+    if (lines.length) text += `\n${CATEGORY_LABELS[category] ?? category}:\n${lines.join('')}`;
   }
-  return `${text}\n${GENE_BLOCK_CLOSING}`;
+  return text ? `\n${GENE_BLOCK_HEADING}\n${text}\n${GENE_BLOCK_CLOSING}` : '';
 }
 
-/** The most confident instincts in stored order, or empty text. */
-export function getInstinctContext(projectKey: string, limit = 5): string {
+/** The most confident instincts in stored order, or empty text; one the typed view cannot give back is left out, never shown masked. */
+export function getInstinctContext(projectKey: string, typed: TypedView, limit = 5): string {
   const stored = getGeneBucket(bucketKey(projectKey))?.instincts;
   const shown = (Array.isArray(stored) ? stored.filter(isRecord) : [])
     .filter((i) => (Number(i.confidence) || 0) >= INSTINCT_BLOCK_MIN_CONFIDENCE)
     .slice(0, limit);
-  if (!shown.length) return '';
-  const lines = shown.map((i) => {
+  const lines = shown.flatMap((i) => {
+    const pattern = shownText(i.pattern, typed);
+    if (pattern === null) return [];
     const observations = Number(i.observations) || 0;
     const rate = observations > 0 ? Math.round(((Number(i.successes) || 0) / observations) * 100) : 0;
-    return `  • ${listedName(maskSecretText(i.pattern))} — 置信 ${Math.round((Number(i.confidence) || 0) * 100)}%，成功率 ${rate}%\n`;
+    return [`  • ${pattern} — 置信 ${Math.round((Number(i.confidence) || 0) * 100)}%，成功率 ${rate}%\n`];
   });
+  if (!lines.length) return '';
   return `\n${INSTINCT_BLOCK_HEADING}\n${lines.join('')}${INSTINCT_BLOCK_CLOSING}`;
 }
 

@@ -261,6 +261,8 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
     }
   }
 
+  // The stores that quote the project's conversations are given as the conversations were typed.
+  const typed = typedViewOf(projectKey);
   let trustText = '';
   let evoText = '';
   let geneText = '';
@@ -279,9 +281,9 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
     trace.mark('getTrustContext');
     evoText = bestEffort('evolution-context', () => getPromptEvolutionContext(projectKey), '');
     trace.mark('getPromptEvolutionContext');
-    geneText = bestEffort('gene-context', () => getGeneContext(projectKey), '');
+    geneText = bestEffort('gene-context', () => getGeneContext(projectKey, typed), '');
     trace.mark('getGeneContext');
-    instinctText = bestEffort('instinct-context', () => getInstinctContext(projectKey), '');
+    instinctText = bestEffort('instinct-context', () => getInstinctContext(projectKey, typed), '');
     trace.mark('getInstinctContext');
     projectCtx = knownCtx ? knownCtx.value : bestEffort<ProjectCtx | null>('project-context', () => readProjectCtx(projectKey), null);
     trace.mark('getProjectContext');
@@ -332,8 +334,6 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
     return fromRow(full);
   }
 
-  // The stores that quote the project's conversations are given as the conversations were typed.
-  const typed = typedViewOf(projectKey);
   const parts: string[] = [];
   if (trustText) parts.push(`【工具可靠性校准】\n${trustText}\n基于以上可靠性数据，优先使用成功率高的工具路径。`);
   if (evoText) parts.push(`【自进化提示优化】\n${evoText}`);

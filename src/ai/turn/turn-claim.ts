@@ -1,5 +1,5 @@
-// The run a turn claims and gives back: the process's one record of the claimed turn running now
-// (its stop controller, its generation, the messages typed for it), the session record of its
+// The run a turn claims and gives back: the process's record of the claimed turns running now
+// (each one's stop controller, generation and the messages typed for it), the session record of its
 // calls, the turn record its run works from, the running turn's view for the page, and the
 // messages typed meanwhile that it leaves for turns of their own.
 import { setMaxListeners } from 'node:events';
@@ -32,33 +32,43 @@ export interface TurnClaim {
 
 /** The number of the last claim (or of a held message answered without a turn). */
 let lastGeneration = 0;
-/** The claimed turn running now: the user's stop ends it, a message typed now may go to it. */
-let claimed: TurnClaim | null = null;
+/**
+ * Every claimed turn still running, oldest first. The last is the claimed turn: the user's stop
+ * ends it, a message typed now may go to it. The others were displaced by a newer claim (a turn
+ * started in a new conversation while one ran): the stop ends them too, and once the newer ones
+ * end the newest of them is the claimed turn again.
+ */
+const claims: TurnClaim[] = [];
 /** Runs that claim no turn (the whole-answer request): the user's stop ends them too. */
 const unclaimedRuns = new Set<AbortController>();
-/**
- * Claimed turns still running that a newer turn's claim displaced (a turn started in a new
- * conversation while one ran): they are no longer the claimed turn, but the user's stop ends them too.
- */
-const displacedClaims = new Set<TurnClaim>();
+/** The running turns' views for the page, by generation. */
+const views = new Map<number, () => RunningTurnView>();
 
-let runningTurn: { generation: number; view: () => RunningTurnView } | null = null;
+function claimedTurn(): TurnClaim | null {
+  return claims.at(-1) ?? null;
+}
 
+/** The newest running turn that shows itself, with what it has streamed so far. */
 export function getRunningTurn(): RunningTurnView | { running: false } {
-  return runningTurn ? runningTurn.view() : { running: false };
+  for (let i = claims.length - 1; i >= 0; i -= 1) {
+    const view = views.get(claims[i].generation);
+    if (view) return view();
+  }
+  return { running: false };
 }
 
-/** Whether a claimed turn runs now. */
+/** Whether a claimed turn runs now (a displaced one counts). */
 export function isTurnRunning(): boolean {
-  return claimed !== null;
+  return claims.length > 0;
 }
 
-/** The running turn's conversation (once stored), where it runs and its inbox; null while no turn runs. */
+/** The claimed turn's conversation (once stored), where it runs and its inbox; null while no turn runs. */
 export function runningTurnPlace(): { conversationId: string | null; place: RunPlace; inbox: TurnInbox } | null {
+  const claimed = claimedTurn();
   if (!claimed) return null;
-  const view = getRunningTurn();
+  const view = views.get(claimed.generation)?.();
   const { workspace, mode } = claimed.ctx;
-  return { conversationId: view.running ? view.conversationId : null, place: { workspace, mode }, inbox: claimed.inbox };
+  return { conversationId: view?.conversationId ?? null, place: { workspace, mode }, inbox: claimed.inbox };
 }
 
 /** A held message answered without a turn (it was typed elsewhere): it takes a generation, as a turn does, so the page tells its end from the last turn's. */
@@ -69,7 +79,7 @@ export function claimGenerationOfUnrun(): number {
 
 /** Shows the claimed turn as running, with what it has streamed so far. */
 export function showRunningTurn(generation: number, view: () => RunningTurnView): void {
-  runningTurn = { generation, view };
+  views.set(generation, view);
 }
 
 /**
@@ -87,8 +97,7 @@ export function claimRun(where: RunPlace, cleanSession = false): TurnClaim {
   const inbox = new TurnInbox();
   const { workspace, mode } = where;
   const turn: Turn = { generation, arrivedAt, cleanSession, settings, signal, workspace, inbox };
-  if (claimed) displacedClaims.add(claimed);
-  claimed = {
+  const claim: TurnClaim = {
     controller,
     generation,
     session: createSessionState({ generationId: generation }),
@@ -99,7 +108,8 @@ export function claimRun(where: RunPlace, cleanSession = false): TurnClaim {
     inbox,
     ctx: { workspace, mode, signal, turn },
   };
-  return claimed;
+  claims.push(claim);
+  return claim;
 }
 
 /**
@@ -117,14 +127,12 @@ export function unclaimedTurn(where: Omit<ToolCallContext, 'signal' | 'turn'>): 
 
 /** The user's stop, first part: nothing typed for the running turn reaches it any more. */
 export function dropRunningTurnMessages(): void {
-  claimed?.inbox.takeAll();
-  for (const claim of displacedClaims) claim.inbox.takeAll();
+  for (const claim of claims) claim.inbox.takeAll();
 }
 
 /** The user's stop, last part: the claimed turn and every run beside it are aborted. */
 export function abortRunningTurns(): void {
-  claimed?.controller.abort();
-  for (const claim of displacedClaims) claim.controller.abort();
+  for (const claim of claims) claim.controller.abort();
   for (const controller of unclaimedRuns) controller.abort();
 }
 
@@ -142,8 +150,8 @@ export function releaseRun(claim: TurnClaim): void {
   // What the turn wrote before its answer is stored now: back-to-back turns never let the quiet period pass
   // (what it learns after the answer is flushed when that work ends).
   flushMetaNow();
-  if (runningTurn?.generation === claim.generation) runningTurn = null;
-  if (claimed === claim) claimed = null;
-  displacedClaims.delete(claim);
+  views.delete(claim.generation);
+  const at = claims.indexOf(claim);
+  if (at >= 0) claims.splice(at, 1);
   holdUntakenMessages(claim.inbox);
 }

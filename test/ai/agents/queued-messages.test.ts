@@ -212,6 +212,32 @@ describe('a message typed while a turn runs', () => {
     assert.equal((await turnRequests()).length, 1);
   });
 
+  test('a turn started in a new conversation while one runs ends first: the older one is still the running turn, and what was held waits for its end', { timeout: 30_000 }, async () => {
+    const id = 'conv-queued-displaced';
+    const other = 'conv-queued-displaced-other';
+    const { ended } = await heldTurn('读一下 stats.js', id, [use('r1', 'read_file', { filePath: 'stats.js' }, { hold: true }), say('已读。')], [
+      { asked: '新会话：README 呢？', once: true, answer: say('README 只有一个标题。') },
+      { asked: '另一件事', once: true, answer: say('另一件事办好了。') },
+    ]);
+    const older = getRunningTurn();
+    await append('另一件事', other);
+    // The page's "新建会话" frees the composer while the first turn runs.
+    const newer = (await invoke('aiChatStreamStart', [{ message: '新会话：README 呢？', projectPath: project }])) as Rec;
+    assert.equal(newer.success, true);
+    assert.equal(isTurnRunning(), true);
+    const running = getRunningTurn();
+    assert.deepEqual(running.running && [running.conversationId, running.generation], [id, older.running && older.generation]);
+    // Typed for the older turn's conversation now, it is that turn's.
+    await append('顺便说说边界情况', id);
+    await gw.release();
+    assert.equal((await ended).success, true);
+    await until('the held message is answered', () => completions().length === 3 && !isTurnRunning());
+    assert.deepEqual(completions().map((c) => c.conversationId), [newer.conversationId, id, other]);
+    assert.match(String(completions()[2].response), /另一件事办好了/);
+    const requests = await turnRequests();
+    assert.ok(requests.some((b) => userTexts(b).includes('【用户追加指令】顺便说说边界情况')), 'the older turn took what was typed for it');
+  });
+
   test('a stop drops what was typed: no turn answers it by itself afterwards', { timeout: 30_000 }, async () => {
     const id = 'conv-queued-stopped';
     const other = 'conv-queued-stopped-other';

@@ -9,6 +9,7 @@ import { createGene, getGeneStore, learnGene, saveGeneStore, type Gene, type Too
 import { emitBrainEvent, getGeneExtractionWeight, onBrainEvent, setGeneExtractionWeightBoost } from '../../../src/storage/brain-bus';
 import { recordToolResult } from '../../../src/storage/trust';
 import type { ToolCallRecord } from '../../../src/ai/model/chat-messages';
+import { asTyped } from '../../../src/shared/typed-text';
 
 let n = 0;
 const project = () => `/proj/genes-${++n}`;
@@ -27,6 +28,9 @@ const command = (cmd: string, result: string, workingDir = 'srv', exitCode = 1):
   outcome: { status: exitCode === 0 ? 'ok' : 'error', exitCode },
 });
 const write = (filePath: string): ToolCallRecord => ({ name: 'write_file', input: { filePath, content: 'x' }, result: '已写入' });
+/** The prompt's typed view over conversations that hold these texts. */
+const typedFrom = (...sources: string[]) => (text: string) => asTyped(text, () => sources);
+const noTyped = typedFrom();
 
 describe('genes extracted from a run', () => {
   const LONG = 'x'.repeat(80);
@@ -175,7 +179,7 @@ describe('the gene block and matching', () => {
       },
     });
     assert.equal(
-      getGeneContext(p),
+      getGeneContext(p, noTyped),
       [
         '',
         '【进化经验库·Gene Protocol】',
@@ -194,13 +198,21 @@ describe('the gene block and matching', () => {
         '以上经验已自动学习，优先参考高置信度的经验。遇到相似问题时直接复用已验证的解决方案。',
       ].join('\n'),
     );
-    assert.equal(getGeneContext(project()), '');
+    assert.equal(getGeneContext(project(), noTyped), '');
   });
 
-  test('a gene the model taught with a secret in it is shown masked', () => {
+  test('a gene or instinct with a secret in it is kept masked, and shown as typed where the conversation holds it, else left out', () => {
     const p = project();
     learnGene('连接数据库', 'mysql -u root -pHunter2x db', 'convention', '', p);
-    assert.ok(getGeneContext(p).includes('  • 连接数据库 → mysql -u root -p*** db (置信度:50%)'), getGeneContext(p));
+    observeToolInstinct({ toolName: 'execute_command', toolInput: { command: 'mysql -u root -pHunter2x db' }, success: true, projectKey: p });
+    observeToolInstinct({ toolName: 'execute_command', toolInput: { command: 'ls' }, success: true, projectKey: p });
+    assert.deepEqual([genesOf(p)[0].solution, getGeneStore()[p].instincts?.[0].pattern], ['mysql -u root -p*** db', 'execute_command:mysql -u root -p*** db']);
+    const typed = typedFrom('请运行 mysql -u root -pHunter2x db 看看');
+    assert.ok(getGeneContext(p, typed).includes('  • 连接数据库 → mysql -u root -pHunter2x db (置信度:50%)'), getGeneContext(p, typed));
+    assert.ok(getInstinctContext(p, typed).includes('  • execute_command:mysql -u root -pHunter2x db — 置信 45%'), getInstinctContext(p, typed));
+    // Nothing to take it back from: the gene's block is empty, the instinct's keeps its other line.
+    assert.equal(getGeneContext(p, noTyped), '');
+    assert.equal(getInstinctContext(p, noTyped), '\n【Instinct 工具行为学习】\n  • execute_command:ls — 置信 45%，成功率 100%\n优先复用高置信 instinct 对应的工具路径。');
   });
 
   test('matching scores the share of keywords met times the effective confidence', () => {
@@ -248,7 +260,7 @@ describe('tool instincts', () => {
     const p = project();
     const call = (command: string, success: boolean) => observeToolInstinct({ toolName: 'execute_command', toolInput: { command }, success, projectKey: p });
     call('npm test', false);
-    assert.equal(getInstinctContext(p), '', 'a failure starts at 0.25');
+    assert.equal(getInstinctContext(p, noTyped), '', 'a failure starts at 0.25');
     call('npm test', true);
     call('npm  test', true);
     call('ls', true);
@@ -257,7 +269,7 @@ describe('tool instincts', () => {
     const [first, second] = getGeneStore()[p].instincts ?? [];
     assert.deepEqual([first.pattern, first.observations, first.successes, first.failures], ['execute_command:npm test', 3, 2, 1]);
     assert.ok(Math.abs(first.confidence - 0.35) < 1e-9 && Math.abs(second.confidence - 0.29) < 1e-9);
-    assert.equal(getInstinctContext(p), '\n【Instinct 工具行为学习】\n  • execute_command:npm test — 置信 35%，成功率 67%\n优先复用高置信 instinct 对应的工具路径。');
+    assert.equal(getInstinctContext(p, noTyped), '\n【Instinct 工具行为学习】\n  • execute_command:npm test — 置信 35%，成功率 67%\n优先复用高置信 instinct 对应的工具路径。');
   });
 
   test('the block keeps its limit; an 81st instinct drops the last in order', () => {
@@ -271,8 +283,8 @@ describe('tool instincts', () => {
     const stored = getGeneStore()[p].instincts ?? [];
     assert.equal(stored.length, 80);
     assert.deepEqual([stored[79].pattern, stored.some((i) => i.pattern === 'read_file:f79')], ['read_file:new.ts', false]);
-    assert.equal(getInstinctContext(p).split('\n').filter((l) => l.startsWith('  • ')).length, 5);
-    assert.equal(getInstinctContext(p, 2).split('\n').filter((l) => l.startsWith('  • ')).length, 2);
+    assert.equal(getInstinctContext(p, noTyped).split('\n').filter((l) => l.startsWith('  • ')).length, 5);
+    assert.equal(getInstinctContext(p, noTyped, 2).split('\n').filter((l) => l.startsWith('  • ')).length, 2);
   });
 
   test('an observed instinct takes its place by confidence, then observations; equals keep their order', () => {

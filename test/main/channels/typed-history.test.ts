@@ -1,7 +1,9 @@
 // What the model is given of its own conversation, through the turn channel with the scripted
 // gateway: turn 1 reads config.php and answers quoting its code and a credential the user typed;
 // turn 2's request carries both exactly as they were, while the session log and the memory files
-// of the project keep the credential masked and the conversation record keeps it as typed.
+// of the project keep the credential masked and the conversation record keeps it as typed. A
+// bearer token in a command the model ran comes back in the next turn's gene and instinct blocks
+// as typed, or not at all, while the gene store keeps it masked.
 import '../../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,6 +16,8 @@ import { getSessionLog } from '../../../src/storage/project-memory';
 import { callChannel as call } from '../../helpers/channel-calls';
 import { registerAgentTurnChannels } from '../../../main/channels/agent-turn';
 import { registerConfirmationChannels } from '../../../main/channels/confirmation-policy';
+import { resolveConfirmation } from '../../../src/security/confirmation';
+import { getGeneStore } from '../../../src/storage/gene-store';
 import { connectPageSink } from '../../../src/core/page-sink';
 import { stopLocalIndexWatcher } from '../../../src/ai/code-index/project-watcher';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
@@ -23,7 +27,13 @@ import { afterAnswerSettled } from '../../../src/ai/learning/after-answer';
 initConversationStore();
 registerAgentTurnChannels();
 registerConfirmationChannels();
-connectPageSink({ canShow: () => true, send: () => {} });
+// The user approves every command the model asks to run.
+connectPageSink({
+  canShow: () => true,
+  send: (event, payload) => {
+    if (event === 'confirm-tool') setImmediate(() => resolveConfirmation((payload as { requestId: unknown }).requestId, true));
+  },
+});
 
 const CODE = 'if ($password === $confirmPassword) { $ok = $pw * 2; }';
 const SECRET = 'Hunter2pwX9';
@@ -94,5 +104,42 @@ describe('turn 2 is given turn 1 as it was typed', () => {
     const kept = filesBelow(path.join(project, '.velomir')).map((f) => fs.readFileSync(f, 'utf8')).join('\n');
     assert.ok(kept.includes(CODE), 'the memory keeps the code unchanged');
     assert.ok(!kept.includes(SECRET), 'the memory files keep no credential');
+  });
+
+  test("a bearer token in a command: the next turn's gene and instinct blocks show it as typed or leave it out, never masked", async () => {
+    const TOKEN = 'vT9xQ2mL7pK4sR8w';
+    const COMMAND = `echo "Authorization: Bearer ${TOKEN}" | wc -c`;
+    const fresh = dirs.make();
+    state.currentProjectPath = fresh;
+    state.permissionMode = 'default';
+    await gw.resetRequests();
+    await gw.setScenario({
+      answers: [
+        { content: [{ type: 'tool_use', id: 'c_1', name: 'execute_command', input: { command: COMMAND } }] },
+        // The same header into a program that is missing: a gotcha gene quoting the command.
+        { content: [{ type: 'tool_use', id: 'c_2', name: 'execute_command', input: { command: COMMAND.replace('wc -c', 'nosuchtl') } }] },
+        { content: [{ type: 'text', text: '头部共 40 字节；nosuchtl 没有安装。' }] },
+      ],
+      repeatLast: true,
+    });
+    const first = await call('aiChatStreamStart', { message: `运行 ${COMMAND}，再把 wc -c 换成 nosuchtl 试一次`, projectPath: fresh });
+    assert.equal(first.success, true, JSON.stringify(first));
+    await afterAnswerSettled();
+    const bucket = getGeneStore()[fresh];
+    assert.ok((bucket?.genes ?? []).some((g) => g.solution.includes('Bearer ***')), 'the gene of the missing program quotes the command, masked');
+    assert.ok(!JSON.stringify(getGeneStore()).includes(TOKEN), 'the gene store keeps no token');
+
+    await gw.resetRequests();
+    await gw.setScenario({ answers: [{ content: [{ type: 'text', text: '好的。' }] }], repeatLast: true });
+    assert.equal((await call('aiChatStreamStart', { message: '继续', projectPath: fresh })).success, true);
+    const text = requestText((await gw.modelRequests())[0].body);
+    const block = (from: string, to: string): string => (text.includes(from) ? text.slice(text.indexOf(from), text.indexOf(to, text.indexOf(from))) : '');
+    const genes = block('【进化经验库·Gene Protocol】', '以上经验已自动学习');
+    const instincts = block('【Instinct 工具行为学习】', '优先复用高置信 instinct');
+    assert.ok(instincts.includes(`execute_command:echo "authorization: bearer ${TOKEN}" | wc -c`), instincts);
+    assert.ok(!genes.includes('***') && !instincts.includes('***'), `${genes}\n${instincts}`);
+    // The token stands only as the bearer value it was typed as, never in another form.
+    assert.ok(!text.includes(TOKEN.toLowerCase()));
+    assert.ok(text.split(TOKEN).slice(0, -1).every((before) => /[Bb]earer $/.test(before)));
   });
 });
