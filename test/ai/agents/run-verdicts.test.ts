@@ -22,6 +22,8 @@ import { openRecordingChannel, pushesOf, userTexts, type RecordedTurn, type Reco
 import { say, use, uses } from '../../helpers/scripted-answers';
 import { until } from '../../helpers/until';
 import { getPromptPerformance } from '../../../src/storage/evolution';
+import { setCommandTimeoutMs } from '../../../src/core/agent-modes';
+import { toolResultsOf } from '../loop/scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -136,6 +138,37 @@ describe('a check counts only when it ran and passed', () => {
     assert.doesNotMatch(t.shown, /接口验证|未经验证|未完成验证/);
     assertSuccessRecorded(t);
   });
+});
+
+describe('a check that ran out of time is neither passed nor a failure of the code', () => {
+  /** The greeting project whose own test never ends. */
+  function hangingProject(): string {
+    return writeTree(temps.make(), {
+      'package.json': JSON.stringify({ name: 'hang', version: '1.0.0', scripts: { test: 'node test.js' } }),
+      'app.js': 'exports.greet = (n) => "hello " + n;\n',
+      'test.js': "console.log('starting');\nsetTimeout(() => {}, 600000);\n",
+    });
+  }
+  before(() => assert.equal(setCommandTimeoutMs(5000), true));
+  after(() => assert.equal(setCommandTimeoutMs(120000), true));
+
+  const cases: Array<[string, ScenarioAnswer, string]> = [
+    ['npm test as a command', run('c1', 'npm test'), 'npm test'],
+    ['the automatic project verification', use('v1', 'verify', { checkType: 'auto' }), 'verify(checkType=auto)'],
+  ];
+  for (const [name, check, shown] of cases) {
+    test(`${name} stopped at its time limit after an edit: no repair push, not asked again, shown as timed out, no success`, async () => {
+      const project = hangingProject();
+      const t = await turn(project, '把 app.js 的问候改成中文', [editGreet('你好'), check, say('已修改 app.js；测试没有在时限内结束。')]);
+      assert.equal(t.requests.length, 3, 'the answer after the time-out ends the run');
+      const told = String(toolResultsOf(t.requests[2]).at(-1)?.content);
+      assert.doesNotMatch(told, /❌|验证失败/, told);
+      assert.deepEqual(pushed(t, [REPAIR_PUSH, '【收尾验收·按影响面】', '请运行项目级验证']), []);
+      assert.match(t.shown, new RegExp(`项目检查=超时未完成（${shown.replace(/[()]/g, '\\$&')}）`));
+      assert.doesNotMatch(t.shown, /待办：|项目检查=未通过|【收尾验收】.*✅/);
+      assertFailureRecorded(t);
+    });
+  }
 });
 
 describe('a run whose tests failed is no success', () => {
