@@ -259,6 +259,19 @@ describe('nothing pushes to write where nothing may or should be written', () =>
     assertSuccessRecorded(tried);
   });
 
+  test('a change named and then held off as a whole ("先别动手，只出计划", "先别改，告诉我…") is answered once with the model\'s own words', async () => {
+    const cases: Array<[string, string]> = [
+      ['修复 app.js 让 npm test 通过，不过这次先别动手，只出计划', '计划：1) 把 greet 的 "hello " 改成 "你好 " 2) 运行 npm test 确认通过。'],
+      ['把 app.js 的问候改成中文——先别改，告诉我你会怎么做', '我会把 greet 返回的 "hello " 换成 "你好 "，再运行 npm test。'],
+    ];
+    for (const [message, answer] of cases) {
+      const t = await turn(greetProject(), message, [say(answer), say('好的。')]);
+      assert.equal(t.requests.length, 1, message);
+      assert.deepEqual(pushed(t, WRITE_PUSHES), [], message);
+      assert.equal(t.shown, answer, message);
+    }
+  });
+
   test('tool markup written in words by a question or a plan is repaired without a push to write; the answer that follows is the one answer', async () => {
     const cases: Array<[string, PermissionMode, string]> = [
       ['app.js 里的 greet 是做什么的？', 'default', 'greet 返回 "hello " 加上传入的名字。'],
