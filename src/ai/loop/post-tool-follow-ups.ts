@@ -1,6 +1,6 @@
 // The follow-ups of a tool turn, for the next turn to hear: a failed command, the failures a
 // passing verifier settles, the check a write still needs, a cut answer.
-import { isCommandFailed, isCommandPassed, isPlanModeRefusal, outcomeOf, isSuccessfulMutatingToolResult, hasCheckPassed, normalizeFilePathKey } from '../../shared/tool-outcome';
+import { isCommandFailed, isCommandPassed, outcomeOf, ranCall, isSuccessfulMutatingToolResult, hasCheckPassed, normalizeFilePathKey } from '../../shared/tool-outcome';
 import { isChangeRequestRun, isFailureExpectedRun } from './run-policy/acceptance';
 import type { RunState, ToolRound } from './run-types';
 import type { ToolCallRecord, ToolUseBlock } from './loop-contracts';
@@ -55,9 +55,10 @@ export function applyFollowUps(rs: RunState, turn: number, round: ToolRound, blo
   if (round.hasCommandError && failedByItself && turnLeft && isChangeRequestRun(rs) && !isFailureExpectedRun(rs)) noteCommandFailed(rs);
   if (!round.hasCommandError) clearVerifiedFailures(rs, blocks, round.turnToolResults);
 
-  const writeRecords = round.turnToolResults.filter((r) => isFileWriteTool(r.name) && !isPlanModeRefusal(r));
+  // A write the user, the plan mode or a gate refused touched nothing: there is nothing to check.
+  const writeRecords = round.turnToolResults.filter((r) => isFileWriteTool(r.name) && ranCall(r));
   const hasWrites =
-    blocks.some((b) => isFileWriteTool(b.name)) ||
+    writeRecords.length > 0 ||
     round.turnToolResults.some((r) => isWholeFileRepairTool(r.name) && isSuccessfulMutatingToolResult(r));
   const allPassed = !rs.planOnlyMode && writeRecords.length > 0 && writeRecords.every((r) => hasCheckPassed(r));
   if (rs.hardGate.enableClmaLoop && !rs.planOnlyMode && hasWrites && !allPassed && rs.verificationFailures.size === 0 && turnLeft && writeRecords.length > 0) {

@@ -140,6 +140,21 @@ describe('a check counts only when it ran and passed', () => {
   });
 });
 
+describe('a refused write is no write', () => {
+  test('an edit the user refused, then a whole write of the file a gate blocks: nothing says the file changed or asks for its check', async () => {
+    const project = greetProject();
+    channel.refuses = (name) => name === 'edit_file';
+    const t = await turn(project, '把 app.js 的问候改成中文', [
+      editGreet('你好'),
+      use('w1', 'write_file', { filePath: 'app.js', content: 'exports.greet = (n) => "你好 " + n;\n' }),
+      say('你没有同意修改，app.js 保持原样。'),
+    ]);
+    assert.equal(fs.readFileSync(path.join(project, 'app.js'), 'utf8'), 'exports.greet = (n) => "hello " + n;\n');
+    assert.equal(t.requests.length, 3);
+    assert.deepEqual(pushed(t, ['【CLMA验证】', REPAIR_PUSH, ...WRITE_PUSHES]), []);
+  });
+});
+
 describe('a check that ran out of time is neither passed nor a failure of the code', () => {
   /** The greeting project whose own test never ends. */
   function hangingProject(): string {
