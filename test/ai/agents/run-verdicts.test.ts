@@ -141,7 +141,7 @@ describe('a check counts only when it ran and passed', () => {
 });
 
 describe('a refused write is no write', () => {
-  test('an edit the user refused, then a whole write of the file a gate blocks: nothing says the file changed or asks for its check', async () => {
+  test('an edit the user refused, then a whole write of the file a gate blocks: nothing says the file changed, asks for its check or for another way to write it', async () => {
     const project = greetProject();
     channel.refuses = (name) => name === 'edit_file';
     const t = await turn(project, '把 app.js 的问候改成中文', [
@@ -152,6 +152,10 @@ describe('a refused write is no write', () => {
     assert.equal(fs.readFileSync(path.join(project, 'app.js'), 'utf8'), 'exports.greet = (n) => "hello " + n;\n');
     assert.equal(t.requests.length, 3);
     assert.deepEqual(pushed(t, ['【CLMA验证】', REPAIR_PUSH, ...WRITE_PUSHES]), []);
+    // The gate that blocked the whole write names the user's answer, not another way to write the file.
+    const blocked = String(toolResultsOf(t.requests[2]).at(-1)?.content);
+    assert.match(blocked, /^BLOCK: 用户已拒绝修改 app\.js：这是用户的决定/);
+    assert.doesNotMatch(blocked, /建议改用|edit_file|write_file/);
   });
 });
 

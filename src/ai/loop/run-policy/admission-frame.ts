@@ -1,7 +1,8 @@
 // The record one admission evaluation works on, and the one way a gate refuses a call: the
 // refusal's outcome (its fields, and the text for the model rendered from them), the plan's
 // fields and the page's tool_skip event.
-import { gateRefusalOutcome, type ToolOutcome, type ToolRecovery } from '../../../shared/tool-outcome';
+import { gateRefusalOutcome, isConfirmationRefusal, isUserRefusal, normalizeFilePathKey, type ToolOutcome, type ToolRecovery } from '../../../shared/tool-outcome';
+import { isFileChangingTool } from '../../../shared/tool-kinds';
 import type { ToolSkipEvent } from '../../../shared/progress-events';
 import type { RunState } from '../run-types';
 import type { ToolUseBlock } from '../loop-contracts';
@@ -48,11 +49,40 @@ interface Refusal {
   silent?: boolean;
 }
 
+/** A file path as the run compares it: from the project root, without a leading "./". */
+function fileKey(rs: RunState, filePath: unknown): string {
+  const key = normalizeFilePathKey(filePath).replace(/^\.\//, '');
+  const root = normalizeFilePathKey(rs.projectPath).replace(/\/+$/, '');
+  return root && key.startsWith(`${root}/`) ? key.slice(root.length + 1) : key;
+}
+
+/**
+ * The file of a call whose change the user declined earlier in the run, or whose confirmation no
+ * one answered: a gate that refuses the call may not steer it to another way of changing the file.
+ */
+function declinedChangeOf(call: AdmissionCall): { file: string; byUser: boolean } | null {
+  const file = callPath(call.input);
+  if (!file || !isFileChangingTool(call.name)) return null;
+  const key = fileKey(call.rs, file);
+  const declined = call.rs.allToolResults.filter((r) => isFileChangingTool(r.name) && isConfirmationRefusal(r) && fileKey(call.rs, callPath((r.input ?? {}) as Rec)) === key);
+  return declined.length ? { file, byUser: declined.some((r) => isUserRefusal(r)) } : null;
+}
+
+const DECLINED_TEXT = ({ file, byUser }: { file: string; byUser: boolean }): string =>
+  (byUser ? `用户已拒绝修改 ${file}：这是用户的决定，不是错误。` : `修改 ${file} 的确认已超时，未执行：用户没有作答，这不是用户的拒绝。`) +
+  '不要再修改它，也不要改用其他工具或命令达到同样的效果；请直接回答用户，并说明哪些内容因此没有执行。';
+
 export function refuse(call: AdmissionCall, r: Refusal): void {
   call.plan.skippedByPolicy = true;
   call.plan.skipReason = r.code;
   call.plan.skipStatus = r.status;
-  call.plan.refusal = gateRefusalOutcome(r.message, { code: r.code, kind: r.status, ...(r.recovery ? { recovery: r.recovery } : {}) });
+  const declined = declinedChangeOf(call);
+  if (declined) {
+    // The gate still refuses; its hint to write the file another way would argue with the user's answer.
+    call.plan.refusal = gateRefusalOutcome(DECLINED_TEXT(declined), { code: r.code, kind: r.status });
+  } else {
+    call.plan.refusal = gateRefusalOutcome(r.message, { code: r.code, kind: r.status, ...(r.recovery ? { recovery: r.recovery } : {}) });
+  }
   if (!r.silent) call.rs.sendProgress({ type: 'tool_skip', name: call.name, reason: r.code, turn: call.turnNo, ...(r.event ?? {}) });
 }
 
