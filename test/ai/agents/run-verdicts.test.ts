@@ -173,6 +173,7 @@ describe('a check that ran out of time is neither passed nor a failure of the co
 
   const cases: Array<[string, ScenarioAnswer, string]> = [
     ['npm test as a command', run('c1', 'npm test'), 'npm test'],
+    ['npm test under timeout(1)', run('c1', 'timeout 3 npm test'), 'timeout 3 npm test'],
     ['the automatic project verification', use('v1', 'verify', { checkType: 'auto' }), 'verify(checkType=auto)'],
   ];
   for (const [name, check, shown] of cases) {

@@ -16,6 +16,9 @@ const FAILS_ON_ERROR_RE = /\bcurl\b[^|;&]*\s(?:-[A-Za-z]*f[A-Za-z]*|--fail(?:-wi
 /** Words of a server's error page, for an answer whose status the output does not show. */
 const ERROR_PAGE_RE = /internal server error|no input file|connection refused|could not resolve/i;
 const UNAVAILABLE_RE = /command not found|not recognized as an internal or external command|is not recognized as the name of a cmdlet|未找到命令|不是内部或外部命令/i;
+/** A command run under timeout(1), which exits 124 when its limit ran out. */
+const TIMEOUT_WRAPPER_RE = /(?:^|[;&|(]\s*)g?timeout\s+(?:-\S+\s+)*\d/;
+const WRAPPER_EXPIRED_EXIT = 124;
 /** The exit statuses of a shell that found no such program (POSIX shells, cmd.exe). */
 const NOT_FOUND_EXITS: ReadonlySet<number> = new Set([127, 9009]);
 
@@ -61,9 +64,11 @@ function endpointAnswer(command: string, output: string): CommandFacts {
 
 /**
  * The facts of a settled command beyond those of its run: whether its line is a check, for a
- * success its endpoint answer, for a failure a missing program.
+ * success its endpoint answer, for a failure a missing program, or the limit of a timeout(1) the
+ * line ran its command under: that run was stopped, it did not fail.
  */
 export function outputFacts(command: string, output: string, facts: CommandFacts): CommandFacts {
   const check: CommandFacts = isCheckCommand(command) ? { ranCheck: true } : {};
+  if (facts.exitCode === WRAPPER_EXPIRED_EXIT && TIMEOUT_WRAPPER_RE.test(command)) return { ...check, timedOut: true };
   return { ...check, ...(facts.exitCode === 0 ? endpointAnswer(command, output) : programMissing(command, output, facts.exitCode)) };
 }
