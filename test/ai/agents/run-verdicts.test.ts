@@ -23,6 +23,8 @@ import { say, use, uses } from '../../helpers/scripted-answers';
 import { until } from '../../helpers/until';
 import { getPromptPerformance } from '../../../src/storage/evolution';
 import { setCommandTimeoutMs } from '../../../src/core/agent-modes';
+import { getTrustScores } from '../../../src/storage/trust';
+import { getGeneStore } from '../../../src/storage/gene-store';
 import { toolResultsOf } from '../loop/scripted-run';
 
 type Rec = Record<string, unknown>;
@@ -141,7 +143,7 @@ describe('a check counts only when it ran and passed', () => {
 });
 
 describe('a refused write is no write', () => {
-  test('an edit the user refused, then a whole write of the file a gate blocks: nothing says the file changed, asks for its check or for another way to write it', async () => {
+  test('an edit the user refused, then a whole write of the file a gate blocks: nothing says the file changed, asks for its check or another way to write it, or learns the declined edit as a success', async () => {
     const project = greetProject();
     channel.refuses = (name) => name === 'edit_file';
     const t = await turn(project, '把 app.js 的问候改成中文', [
@@ -156,6 +158,10 @@ describe('a refused write is no write', () => {
     const blocked = String(toolResultsOf(t.requests[2]).at(-1)?.content);
     assert.match(blocked, /^BLOCK: 用户已拒绝修改 app\.js：这是用户的决定/);
     assert.doesNotMatch(blocked, /建议改用|edit_file|write_file/);
+    // What the run teaches: the declined edit is no success of edit_file, nor an instinct to edit app.js.
+    const key = localWorkspaceOf(project).key;
+    assert.equal(getTrustScores(key).edit_file, undefined);
+    assert.deepEqual((getGeneStore()[key]?.instincts ?? []).filter((i) => i.pattern.startsWith('edit_file')), []);
   });
 });
 
