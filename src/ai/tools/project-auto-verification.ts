@@ -1,7 +1,7 @@
 // The project-wide check behind verify with checkType "auto": the project's own checks, read from
 // its files and chosen by the check table's project checks (its static check, then its tests),
 // one after another, stopping at the first failure. A missing checker is a skip, not a failure; a
-// step its time limit or the user's stopped gives no verdict, and the rest do not run.
+// step stopped by its time limit or by the user gives no verdict, and the steps after it do not run.
 import path from 'node:path';
 import { buildVerifierSkipOutput, detectProjectType, extractLeadingBinary, isVerifierUnavailable, VERIFIER_UNAVAILABLE } from '../verification/verification';
 import { findTypeScriptCompiler } from '../verification/typescript-checker';
@@ -30,18 +30,19 @@ interface AutoVerificationStep {
 
 const STEP_OUTPUT_LIMIT = 10 * 1024 * 1024;
 const EMPTY_OUTPUT = '(无输出)';
-const UNFINISHED_TEXT = (facts: StepEnd): string =>
-  facts.aborted ? '已被用户中止，没有结果（不是检查失败，也不是通过）。' : '在时间限制内没有结束，已停止，没有结果（不是检查失败，也不是通过）。';
+const STEP_LABELS: Readonly<Record<CheckKind, string>> = { static: 'check', test: 'test', build: 'build', syntax: 'syntax' };
 
 /** A step stopped before its end, by its time limit or the user's stop: it said nothing about the code. */
 type StepEnd = Pick<CommandFacts, 'timedOut' | 'aborted'>;
 
-function unfinishedOf(facts: { timedOut?: boolean; aborted?: boolean } | undefined): StepEnd | null {
-  if (facts?.aborted) return { aborted: true };
-  if (facts?.timedOut) return { timedOut: true };
+const UNFINISHED_TEXT = (end: StepEnd): string =>
+  end.aborted ? '已被用户中止，没有结果（不是检查失败，也不是通过）。' : '在时间限制内没有结束，已停止，没有结果（不是检查失败，也不是通过）。';
+
+function unfinishedOf(facts: { timedOut?: boolean; aborted?: boolean }): StepEnd | null {
+  if (facts.aborted) return { aborted: true };
+  if (facts.timedOut) return { timedOut: true };
   return null;
 }
-const STEP_LABELS: Readonly<Record<CheckKind, string>> = { static: 'check', test: 'test', build: 'build', syntax: 'syntax' };
 
 /** The type check runs the project's own compiler or the user's, never one above the project or one npx would download. */
 function typeCheckStep(projectPath: string): AutoVerificationStep {
