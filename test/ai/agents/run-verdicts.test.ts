@@ -182,6 +182,17 @@ describe('a check that ran out of time is neither passed nor a failure of the co
     ['npm test under timeout(1)', run('c1', 'timeout 3 npm test'), 'timeout 3 npm test'],
     ['the automatic project verification', use('v1', 'verify', { checkType: 'auto' }), 'verify(checkType=auto)'],
   ];
+  test('a check whose timeout(1) ran out, run again: it is told as a time-out, and the gate that refuses the repeat asks for no code fix', async () => {
+    const project = hangingProject();
+    const t = await turn(project, '把 app.js 的问候改成中文', [editGreet('你好'), run('c1', 'timeout 1 npm test'), run('c2', 'timeout 1 npm test'), say('已修改 app.js；测试没有在时限内结束。')]);
+    assert.equal(t.requests.length, 4);
+    const [, first, again] = toolResultsOf(t.requests[3]).map((b) => String(b.content));
+    assert.match(first, /timeout 的时限已到（退出码 124），命令被停止：这是超时，不是失败/);
+    assert.match(again, /^BLOCK: 上次运行的 timeout 1 npm test 在时间限制内没有结束，已被停止：这是超时，不是代码的错误/);
+    assert.doesNotMatch(again, /write_file|edit_file|代码修复|建议改用/);
+    assert.deepEqual(pushed(t, [REPAIR_PUSH, '【收尾验收·按影响面】']), []);
+  });
+
   for (const [name, check, shown] of cases) {
     test(`${name} stopped at its time limit after an edit: no repair push, not asked again, shown as timed out, no success`, async () => {
       const project = hangingProject();
