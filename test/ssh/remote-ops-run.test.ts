@@ -51,7 +51,7 @@ describe('the remote ops phase machine on the SSH host', sshdTestOptions(), () =
         use('r', 'read_file', { filePath: 'conf/site.conf' }),
         use('e', 'edit_file', { filePath: 'conf/site.conf', oldText: 'listen 80;', newText: 'listen 8080;' }),
         use('t', 'execute_command', { command: 'echo "nginx -t: syntax is ok"' }),
-        use('c', 'execute_command', { command: 'echo "curl http://127.0.0.1/_ping.php -> 200 OK"' }),
+        use('c', 'execute_command', { command: 'echo "HTTP/1.1 200 OK" # curl -si http://127.0.0.1/_ping.php' }),
         { content: [{ type: 'text', text: '已完成：修改 listen 端口并重载，接口返回 200，日志无报错。配置文件 conf/site.conf 已更新并验证。' }] },
       ],
       repeatLast: true,

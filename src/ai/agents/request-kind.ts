@@ -76,20 +76,27 @@ const FILE_NAME_RE = /[\w-]+\.[A-Za-z][A-Za-z0-9]{0,7}\b|README|CHANGELOG/;
 const CODE_OBJECT_RE = /文件|页面|代码|脚本|函数|组件|模块|接口|测试|注释|类|方法|(?<![A-Za-z])(?:file|page|code|script|function|tests?|component|module|class)(?![A-Za-z])/i;
 const ANSWER_KIND_RE = /总结|摘要|概述|概要|汇报|报告|回答|答复|讲解|介绍|说明|文档|(?<![A-Za-z])(?:summary|overview|report|explanation|document|docs?)(?![A-Za-z])/i;
 
+const NEGATED_CHANGE_ZH =
+  '(?:先不要|暂时不要|千万别|先别|不要|不用|不需要|无需|不必|别|暂不|请勿|禁止|不得|不准|不许|不能|没有|没|勿|不)' +
+  '(?:去|再|急着|直接|马上|立即|立刻|要|用)?' +
+  '(?:改动|改变|修改|更改|改|修复|修|动手|动代码|动文件|动|碰|写入|写|编辑|删除|删|创建|新建|提交|做(?:任何)?(?:修改|改动))';
 /** A change the request rules out: "不要改", "别改", "先别改", "不修改", "don't change", "no edits". */
 const NEGATED_CHANGE_SOURCE = [
-  '(?:先不要|暂时不要|千万别|先别|不要|不用|不需要|无需|不必|别|暂不|请勿|禁止|不得|不准|不许|不能|没有|没|勿|不)' +
-    '(?:去|再|急着|直接|马上|立即|立刻|要|用)?' +
-    '(?:改动|改变|修改|更改|改|修复|修|动手|动代码|动文件|动|碰|写入|写|编辑|删除|删|创建|新建|提交|做(?:任何)?(?:修改|改动))',
+  NEGATED_CHANGE_ZH,
   "(?<![A-Za-z])(?:don['’]?t|do not|never|no need to|without|not)\\s+(?:(?:make|making|do|doing|any|anything)\\s+)?(?:chang|modif|edit|touch|writ|fix|delet|remov|creat|updat|refactor)[a-z]*",
   '(?<![A-Za-z])no\\s+(?:code\\s+)?(?:edits?|changes?|modifications?|writes?)(?![A-Za-z])',
   '(?<![A-Za-z])read[- ]only(?![A-Za-z])',
 ].join('|');
 const NEGATED_CHANGE_RE = new RegExp(NEGATED_CHANGE_SOURCE, 'gi');
 const NEGATES_CHANGE_RE = new RegExp(NEGATED_CHANGE_SOURCE, 'i');
+/**
+ * Every change held off: a negated change with no object of its own, or only code or files at large
+ * ("先别动手", "先别改，说说思路", "暂时不要动任何代码"). "不要改 api.js，修复 login.js" keeps one file out of a change.
+ */
+const HOLDS_OFF_RE = new RegExp(`${NEGATED_CHANGE_ZH}(?:任何)?(?:的)?(?:代码|文件|源码|东西)?(?=\\s*(?:[，,。.;；!！?？、：:—…~～]|$))`);
 /** The request keeps itself to looking, answering or planning: "只看", "只列计划", "just explain". */
 const ONLY_RE =
-  /只(?:看|读|查|列|分析|回答|解释|说明|讨论|规划|做计划|出方案|给(?:出)?(?:方案|计划|建议|思路))|仅(?:查看|看|分析|列出|回答|解释)|(?<![A-Za-z])(?:just|only)\s+(?:look|read|explain|list|answer|plan|describe|review|tell)(?![A-Za-z])/i;
+  /只(?:看|读|查|列|分析|回答|解释|说明|讨论|规划|做计划|(?:出|要|给(?:出)?)(?:方案|计划|建议|思路|步骤))|仅(?:查看|看|分析|列出|回答|解释)|(?<![A-Za-z])(?:just|only)\s+(?:look|read|explain|list|answer|plan|describe|review|tell)(?![A-Za-z])/i;
 
 const PLAN_RE = /计划|方案|规划|步骤|思路|大纲|提纲|路线图|(?<![A-Za-z])(?:plan|outline|roadmap|proposal)(?![A-Za-z])/i;
 
@@ -175,7 +182,7 @@ interface PlainKind {
 function plainJudgementOf(raw: string): PlainKind {
   const text = clip(raw);
   const open = text.replace(NEGATED_CHANGE_RE, '，');
-  if (!ONLY_RE.test(open) && asksForChange(open)) return { kind: 'change', sure: true };
+  if (!ONLY_RE.test(open) && !HOLDS_OFF_RE.test(text) && asksForChange(open)) return { kind: 'change', sure: true };
   if (PLAN_RE.test(open)) return { kind: 'plan', sure: true };
   if (COMPOSES_RE.test(open)) return { kind: 'text', sure: true };
   const asks = ASKS_RE.test(text) || YES_NO_END_RE.test(text.trim()) || forbidsChange(text);

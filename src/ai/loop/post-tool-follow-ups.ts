@@ -1,6 +1,6 @@
 // The follow-ups of a tool turn, for the next turn to hear: a failed command, the failures a
 // passing verifier settles, the check a write still needs, a cut answer.
-import { isCommandPassed, isPlanModeRefusal, isSuccessfulMutatingToolResult, hasCheckPassed, normalizeFilePathKey } from '../../shared/tool-outcome';
+import { isCommandFailed, isCommandPassed, outcomeOf, ranCall, isSuccessfulMutatingToolResult, hasCheckPassed, normalizeFilePathKey } from '../../shared/tool-outcome';
 import { isChangeRequestRun, isFailureExpectedRun } from './run-policy/acceptance';
 import type { RunState, ToolRound } from './run-types';
 import type { ToolCallRecord, ToolUseBlock } from './loop-contracts';
@@ -50,12 +50,15 @@ function clearVerifiedFailures(rs: RunState, blocks: ToolUseBlock[], records: To
 export function applyFollowUps(rs: RunState, turn: number, round: ToolRound, blocks: ToolUseBlock[]): void {
   const turnLeft = turn < rs.maxTurns - 1;
   // Only a change request is pushed to repair a failed command, and not when it expects the failure.
-  if (round.hasCommandError && turnLeft && isChangeRequestRun(rs) && !isFailureExpectedRun(rs)) noteCommandFailed(rs);
+  // A command stopped at its time limit says nothing about the code: there is nothing to repair.
+  const failedByItself = round.turnToolResults.some((r) => isCommandFailed(r) && outcomeOf(r).timedOut !== true);
+  if (round.hasCommandError && failedByItself && turnLeft && isChangeRequestRun(rs) && !isFailureExpectedRun(rs)) noteCommandFailed(rs);
   if (!round.hasCommandError) clearVerifiedFailures(rs, blocks, round.turnToolResults);
 
-  const writeRecords = round.turnToolResults.filter((r) => isFileWriteTool(r.name) && !isPlanModeRefusal(r));
+  // A write the user, the plan mode or a gate refused touched nothing: there is nothing to check.
+  const writeRecords = round.turnToolResults.filter((r) => isFileWriteTool(r.name) && ranCall(r));
   const hasWrites =
-    blocks.some((b) => isFileWriteTool(b.name)) ||
+    writeRecords.length > 0 ||
     round.turnToolResults.some((r) => isWholeFileRepairTool(r.name) && isSuccessfulMutatingToolResult(r));
   const allPassed = !rs.planOnlyMode && writeRecords.length > 0 && writeRecords.every((r) => hasCheckPassed(r));
   if (rs.hardGate.enableClmaLoop && !rs.planOnlyMode && hasWrites && !allPassed && rs.verificationFailures.size === 0 && turnLeft && writeRecords.length > 0) {

@@ -1,6 +1,7 @@
 // The project-wide check behind verify with checkType "auto": the project's own checks, read from
 // its files and chosen by the check table's project checks (its static check, then its tests),
-// one after another, stopping at the first failure. A missing checker is a skip, not a failure.
+// one after another, stopping at the first failure. A missing checker is a skip, not a failure; a
+// step stopped by its time limit or by the user gives no verdict, and the steps after it do not run.
 import path from 'node:path';
 import { buildVerifierSkipOutput, detectProjectType, extractLeadingBinary, isVerifierUnavailable, VERIFIER_UNAVAILABLE } from '../verification/verification';
 import { findTypeScriptCompiler } from '../verification/typescript-checker';
@@ -11,11 +12,11 @@ import { cutOutsideDiagnostics } from '../verification/outside-diagnostics';
 import { localProjectFiles, remoteProjectFiles } from '../verification/project-files';
 import { formatToolOutput, type ArtifactPlace } from './artifacts';
 import type { ToolCallFrame } from './tool-handler-types';
-import { runLocalCommandAsync } from './command-runner';
+import { CommandFailure, runLocalCommandAsync } from './command-runner';
 import { shellEscape } from './file-tools/write-helpers';
 import { remoteExecWithStatus } from '../../ssh/remote-exec';
 import { errorMessage } from '../../shared/values';
-import { okOutcome, type ToolOutcome } from '../../shared/tool-outcome';
+import { okOutcome, type CommandFacts, type ToolOutcome } from '../../shared/tool-outcome';
 
 interface AutoVerificationStep {
   label: string;
@@ -30,6 +31,18 @@ interface AutoVerificationStep {
 const STEP_OUTPUT_LIMIT = 10 * 1024 * 1024;
 const EMPTY_OUTPUT = '(无输出)';
 const STEP_LABELS: Readonly<Record<CheckKind, string>> = { static: 'check', test: 'test', build: 'build', syntax: 'syntax' };
+
+/** A step stopped before its end, by its time limit or the user's stop: it said nothing about the code. */
+type StepEnd = Pick<CommandFacts, 'timedOut' | 'aborted'>;
+
+const UNFINISHED_TEXT = (end: StepEnd): string =>
+  end.aborted ? '已被用户中止，没有结果（不是检查失败，也不是通过）。' : '在时间限制内没有结束，已停止，没有结果（不是检查失败，也不是通过）。';
+
+function unfinishedOf(facts: { timedOut?: boolean; aborted?: boolean }): StepEnd | null {
+  if (facts.aborted) return { aborted: true };
+  if (facts.timedOut) return { timedOut: true };
+  return null;
+}
 
 /** The type check runs the project's own compiler or the user's, never one above the project or one npx would download. */
 function typeCheckStep(projectPath: string): AutoVerificationStep {
@@ -71,6 +84,11 @@ export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<Too
         report.push(`⚠️ ${step.label}: ${step.command} — ${VERIFIER_UNAVAILABLE}`, buildVerifierSkipOutput(extractLeadingBinary(step.command), type));
         continue;
       }
+      const unfinished = unfinishedOf(run);
+      if (unfinished) {
+        report.push(`⏱ ${step.label}: ${step.command} — ${UNFINISHED_TEXT(unfinished)}`, formatToolOutput('batch', await shown(run.text), frame, step.command) || EMPTY_OUTPUT);
+        return okOutcome(report.join('\n'), { check: 'skipped', ...unfinished });
+      }
       const ok = run.exitCode === 0 && !/^Error:/.test(run.text);
       report.push(`${ok ? '✅' : '❌'} ${step.label}: ${step.command}`, formatToolOutput('batch', await shown(run.text), frame, step.command) || EMPTY_OUTPUT);
       if (!ok) return okOutcome(report.join('\n'), { check: 'failed' });
@@ -89,6 +107,11 @@ export async function runProjectAutoVerification(frame: ArtifactPlace & Pick<Too
       ran += 1;
     } catch (err) {
       const message = errorMessage(err);
+      const unfinished = err instanceof CommandFailure ? unfinishedOf(err.facts) : null;
+      if (unfinished) {
+        report.push(`⏱ ${step.label}: ${step.command} — ${UNFINISHED_TEXT(unfinished)}`, formatToolOutput('batch', await shown(message), frame, step.command) || EMPTY_OUTPUT);
+        return okOutcome(report.join('\n'), { check: 'skipped', ...unfinished });
+      }
       if (isVerifierUnavailable(message, step.command)) {
         report.push(`⚠️ ${step.label}: ${step.command} — ${VERIFIER_UNAVAILABLE}`, buildVerifierSkipOutput(extractLeadingBinary(step.command), type));
         continue;

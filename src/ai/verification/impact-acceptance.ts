@@ -282,6 +282,7 @@ export function lastProjectCheck(toolResults: unknown, project: ProjectChecks | 
     if (!ranCall(c.call) || outcome.aborted === true) continue;
     if (isProjectVerify(c)) {
       if (outcome.check === 'passed' || outcome.check === 'failed') return { command: AUTO_VERIFY_NAME, verdict: outcome.check };
+      if (outcome.timedOut === true) return { command: AUTO_VERIFY_NAME, verdict: 'timed_out' };
       continue;
     }
     if (!isShellCommandTool(c.name)) continue;
@@ -364,7 +365,8 @@ export function evaluateScopedAcceptance({
   if (requiredScope === 'global') {
     const allLocalDone = localPending.length === 0;
     const globalDone = globalOk || endpointOk;
-    needsGlobal = allLocalDone && !globalDone;
+    // A project check that ran out of time gave no verdict: it stays undone, and nothing asks for it again.
+    needsGlobal = allLocalDone && !globalDone && projectCheck?.verdict !== 'timed_out';
     satisfied = allLocalDone && globalDone;
   } else {
     satisfied = localPending.length === 0 && !needsEndpointCheck;
@@ -378,7 +380,7 @@ export function evaluateScopedAcceptance({
   if (needsGlobal) items.push(`本次改动影响面为【全局】，请运行项目级验证（${named.length ? `本项目：${named.join('、')}` : '如 npm test、npm run build、pytest'}）并确认结果通过。`);
   if (needsEndpointCheck) items.push('请用 curl 或 wget 请求受影响接口的目标 URL，确认返回 2xx 状态码，且输出中没有 5xx 状态或服务器错误信息。');
   const firstReason = impact?.reasons?.[0] ?? '';
-  const directive = satisfied
+  const directive = satisfied || !items.length
     ? ''
     : `【收尾验收·按影响面】当前禁止宣称“已完成”。影响面=${requiredScope}（${firstReason}）。仍需完成：\n` +
       `${items.map((item, i) => `${i + 1}) ${item}`).join('\n')}\n完成上述验证并贴出结果后，再输出最终总结。`;

@@ -22,6 +22,10 @@ import { openRecordingChannel, pushesOf, userTexts, type RecordedTurn, type Reco
 import { say, use, uses } from '../../helpers/scripted-answers';
 import { until } from '../../helpers/until';
 import { getPromptPerformance } from '../../../src/storage/evolution';
+import { setCommandTimeoutMs } from '../../../src/core/agent-modes';
+import { getTrustScores } from '../../../src/storage/trust';
+import { getGeneStore } from '../../../src/storage/gene-store';
+import { toolResultsOf } from '../loop/scripted-run';
 
 type Rec = Record<string, unknown>;
 
@@ -138,6 +142,72 @@ describe('a check counts only when it ran and passed', () => {
   });
 });
 
+describe('a refused write is no write', () => {
+  test('an edit the user refused, then a whole write of the file a gate blocks: nothing says the file changed, asks for its check or another way to write it, or learns the declined edit as a success', async () => {
+    const project = greetProject();
+    channel.refuses = (name) => name === 'edit_file';
+    const t = await turn(project, '把 app.js 的问候改成中文', [
+      editGreet('你好'),
+      use('w1', 'write_file', { filePath: 'app.js', content: 'exports.greet = (n) => "你好 " + n;\n' }),
+      say('你没有同意修改，app.js 保持原样。'),
+    ]);
+    assert.equal(fs.readFileSync(path.join(project, 'app.js'), 'utf8'), 'exports.greet = (n) => "hello " + n;\n');
+    assert.equal(t.requests.length, 3);
+    assert.deepEqual(pushed(t, ['【CLMA验证】', REPAIR_PUSH, ...WRITE_PUSHES]), []);
+    // The gate that blocked the whole write names the user's answer, not another way to write the file.
+    const blocked = String(toolResultsOf(t.requests[2]).at(-1)?.content);
+    assert.match(blocked, /^BLOCK: 用户已拒绝修改 app\.js：这是用户的决定/);
+    assert.doesNotMatch(blocked, /建议改用|edit_file|write_file/);
+    // What the run teaches: the declined edit is no success of edit_file, nor an instinct to edit app.js.
+    const key = localWorkspaceOf(project).key;
+    assert.equal(getTrustScores(key).edit_file, undefined);
+    assert.deepEqual((getGeneStore()[key]?.instincts ?? []).filter((i) => i.pattern.startsWith('edit_file')), []);
+  });
+});
+
+describe('a check that ran out of time is neither passed nor a failure of the code', () => {
+  /** The greeting project whose own test never ends. */
+  function hangingProject(): string {
+    return writeTree(temps.make(), {
+      'package.json': JSON.stringify({ name: 'hang', version: '1.0.0', scripts: { test: 'node test.js' } }),
+      'app.js': 'exports.greet = (n) => "hello " + n;\n',
+      'test.js': "console.log('starting');\nsetTimeout(() => {}, 600000);\n",
+    });
+  }
+  before(() => assert.equal(setCommandTimeoutMs(5000), true));
+  after(() => assert.equal(setCommandTimeoutMs(120000), true));
+
+  const cases: Array<[string, ScenarioAnswer, string]> = [
+    ['npm test as a command', run('c1', 'npm test'), 'npm test'],
+    ['npm test under timeout(1)', run('c1', 'timeout 3 npm test'), 'timeout 3 npm test'],
+    ['the automatic project verification', use('v1', 'verify', { checkType: 'auto' }), 'verify(checkType=auto)'],
+  ];
+  test('a check whose timeout(1) ran out, run again: it is told as a time-out, and the gate that refuses the repeat asks for no code fix', async () => {
+    const project = hangingProject();
+    const t = await turn(project, '把 app.js 的问候改成中文', [editGreet('你好'), run('c1', 'timeout 1 npm test'), run('c2', 'timeout 1 npm test'), say('已修改 app.js；测试没有在时限内结束。')]);
+    assert.equal(t.requests.length, 4);
+    const [, first, again] = toolResultsOf(t.requests[3]).map((b) => String(b.content));
+    assert.match(first, /timeout 的时限已到（退出码 124），命令被停止：这是超时，不是失败/);
+    assert.match(again, /^BLOCK: 上次运行的 timeout 1 npm test 在时间限制内没有结束，已被停止：这是超时，不是代码的错误/);
+    assert.doesNotMatch(again, /write_file|edit_file|代码修复|建议改用/);
+    assert.deepEqual(pushed(t, [REPAIR_PUSH, '【收尾验收·按影响面】']), []);
+  });
+
+  for (const [name, check, shown] of cases) {
+    test(`${name} stopped at its time limit after an edit: no repair push, not asked again, shown as timed out, no success`, async () => {
+      const project = hangingProject();
+      const t = await turn(project, '把 app.js 的问候改成中文', [editGreet('你好'), check, say('已修改 app.js；测试没有在时限内结束。')]);
+      assert.equal(t.requests.length, 3, 'the answer after the time-out ends the run');
+      const told = String(toolResultsOf(t.requests[2]).at(-1)?.content);
+      assert.doesNotMatch(told, /❌|验证失败/, told);
+      assert.deepEqual(pushed(t, [REPAIR_PUSH, '【收尾验收·按影响面】', '请运行项目级验证']), []);
+      assert.match(t.shown, new RegExp(`项目检查=超时未完成（${shown.replace(/[()]/g, '\\$&')}）`));
+      assert.doesNotMatch(t.shown, /待办：|项目检查=未通过|【收尾验收】.*✅/);
+      assertFailureRecorded(t);
+    });
+  }
+});
+
 describe('a run whose tests failed is no success', () => {
   test('an edit whose npm test fails: the answer says it is not done and the run is recorded as failed; the fix that passes is a success', async () => {
     const project = greetProject();
@@ -224,6 +294,19 @@ describe('nothing pushes to write where nothing may or should be written', () =>
     assert.doesNotMatch(tried.shown, /好的。|【交付核验|【语言验收矩阵|未经验证/);
     assert.equal(fs.readFileSync(path.join(project, 'app.js'), 'utf8'), 'exports.greet = (n) => "hello " + n;\n');
     assertSuccessRecorded(tried);
+  });
+
+  test('a change named and then held off as a whole ("先别动手，只出计划", "先别改，告诉我…") is answered once with the model\'s own words', async () => {
+    const cases: Array<[string, string]> = [
+      ['修复 app.js 让 npm test 通过，不过这次先别动手，只出计划', '计划：1) 把 greet 的 "hello " 改成 "你好 " 2) 运行 npm test 确认通过。'],
+      ['把 app.js 的问候改成中文——先别改，告诉我你会怎么做', '我会把 greet 返回的 "hello " 换成 "你好 "，再运行 npm test。'],
+    ];
+    for (const [message, answer] of cases) {
+      const t = await turn(greetProject(), message, [say(answer), say('好的。')]);
+      assert.equal(t.requests.length, 1, message);
+      assert.deepEqual(pushed(t, WRITE_PUSHES), [], message);
+      assert.equal(t.shown, answer, message);
+    }
   });
 
   test('tool markup written in words by a question or a plan is repaired without a push to write; the answer that follows is the one answer', async () => {

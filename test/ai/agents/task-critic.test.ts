@@ -85,6 +85,13 @@ describe('change requests', () => {
       ["don't change anything, just explain the parser", 'question'],
       ['no edits - list a plan for the migration', 'plan'],
       ['给出修复方案，先不要动手', 'plan'],
+      // A change named and then held off as a whole is no change asked for; one file kept out of it is.
+      ['修复 app.js 让 npm test 通过，不过这次先别动手，只出计划', 'plan'],
+      ['修复登录页的报错，只要计划', 'plan'],
+      ['把问候改成中文——先别改，告诉我你会怎么做', 'question'],
+      ['修复登录页，暂时不要动任何代码。', 'question'],
+      ['修复 a.js，不要改 b.js。', 'change'],
+      ['修复 bug，但是不要改动接口', 'change'],
       ['我已经修改了 a.js，为什么还报错', 'question'],
       ['部署失败了，帮我看看', 'question'],
       ['文件被删除了', 'question'],

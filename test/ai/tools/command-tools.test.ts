@@ -81,8 +81,15 @@ describe('execute_command', () => {
       ['a program the shell does not find', 'velomir-no-such-program --help', { status: 'error', exitCode: 127, programMissing: true }],
       ['a missing program inside the command line', 'echo start; velomir-no-such-program', { status: 'error', exitCode: 127 }],
       ['a killed command', 'kill -9 $$', { status: 'error', signal: 'SIGKILL' }],
+      ['a command whose timeout(1) ran out', 'timeout 1 sleep 5', { status: 'error', exitCode: 124, timedOut: true }],
+      ['a command under timeout(1) that failed by itself', 'timeout 5 sh -c "exit 3"', { status: 'error', exitCode: 3 }],
       ['a request that answered 200', 'echo "curl: HTTP/1.1 200 OK"', { status: 'ok', exitCode: 0, endpoint: 'ok' }],
       ['a request that answered 500', 'echo "curl: HTTP/1.1 500 Internal Server Error"', { status: 'ok', exitCode: 0, endpoint: 'failed' }],
+      // The answer's status decides, never a number in its body.
+      ['a 200 answer whose body counts 404 items', `printf 'HTTP/1.1 200 OK\\n\\n{"missing": 404}\\n' # curl -i http://x/api`, { status: 'ok', exitCode: 0, endpoint: 'ok' }],
+      ['a 503 answer written by -w after a body that says 200', `printf '{"retry_ms": 200}\\n503' # curl -s -w "%{http_code}" http://x/api`, { status: 'ok', exitCode: 0, endpoint: 'failed' }],
+      ['an answer whose status is not shown, its body counting 200 rows', `echo '{"rows": 200}' # curl -s http://x/api`, { status: 'ok', exitCode: 0 }],
+      ['curl --fail that exited 0', 'echo "<html></html>" # curl -sf http://x/', { status: 'ok', exitCode: 0, endpoint: 'ok' }],
     ];
     try {
       for (const [label, command, want] of cases) {

@@ -106,7 +106,7 @@ export function scopedAcceptanceGate(
   { hasKeyOps: keyOps, scopedAcceptance: verdict }: ClosingVerdicts,
   { roomToContinue, admit }: { roomToContinue: boolean; admit: GateAdmission },
 ): ScopedAcceptanceCandidate | null {
-  if (rs.planOnlyMode || !keyOps || verdict.satisfied || !roomToContinue) return null;
+  if (rs.planOnlyMode || !keyOps || verdict.satisfied || !verdict.directive || !roomToContinue) return null;
   if (!admit('scoped_acceptance')) return null;
   rs.sendProgress({ type: 'status_note', text: `收尾验收未通过（${verdict.summaryLine}）：继续完成验证后再收尾。` });
   rs.sendProgress({
@@ -157,7 +157,8 @@ export function composeAcceptanceNotes(rs: RunState, { hasKeyOps: keyOps, scoped
         `⚠️ 未完成验证：${verdict.summaryLine}。` +
         (convergedFinalize ? '（因检测到活锁提前结束）' : '') +
         '本次改动尚未通过与影响面匹配的验证，不能视为已完成。\n' +
-        `待办：${verdict.directive.replace(/\r?\n/g, ' ')}\n\n${text}`;
+        (verdict.directive ? `待办：${verdict.directive.replace(/\r?\n/g, ' ')}\n` : '') +
+        `\n${text}`;
     } else if (checkFailed) {
       text = `⚠️ 项目检查未通过：${verdict.summaryLine}。本次改动没有通过项目自己的检查，不能视为已完成。\n\n${text}`;
     } else {

@@ -24,6 +24,7 @@ import { localProjectFiles, wordPlacer } from '../../verification/project-files'
 
 export const COMMAND_OUTPUT_LIMIT = 10 * 1024 * 1024;
 const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
+const WRAPPER_EXPIRED_NOTE = '（timeout 的时限已到（退出码 124），命令被停止：这是超时，不是失败。）';
 const PROFILE_COMMAND_PREVIEW = 180;
 
 // Only word-led alternatives need a boundary before them: one in front of ">" or ":" would let
@@ -95,7 +96,11 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
     abortSignal: frame.signal,
     onOutput: streamer,
   }).catch((err: unknown) => {
-    throw err instanceof CommandFailure ? new CommandFailure(err.message, { ...err.facts, ...outputFacts(command, err.message, err.facts) }) : err;
+    if (!(err instanceof CommandFailure)) throw err;
+    const facts = { ...err.facts, ...outputFacts(command, err.message, err.facts) };
+    // timeout(1) stopped it: said in words, since its exit status alone reads as a failure.
+    const text = facts.timedOut && !err.facts.timedOut ? `${err.message}\n${WRAPPER_EXPIRED_NOTE}` : err.message;
+    throw new CommandFailure(text, facts);
   });
   return okOutcome(formatToolOutput('execute_command', run.text, frame, command), { ...run.facts, ...outputFacts(command, run.text, run.facts) });
 }
