@@ -150,6 +150,8 @@ export interface ToolExecution {
   skippedByPolicy: boolean;
   skipReason: string;
   skipStatus?: 'block' | 'skip';
+  /** The refusal holds the user's answer or a time-out: it never counts toward asking for another strategy. */
+  standsByAnswer?: boolean;
   toolResult: string;
   /** What the call came to; `toolResult` is its text. */
   toolOutcome: ToolOutcome;

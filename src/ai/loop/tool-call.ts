@@ -78,6 +78,7 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
     skippedByPolicy: plan.skippedByPolicy,
     skipReason: plan.skipReason,
     ...(plan.skipStatus ? { skipStatus: plan.skipStatus } : {}),
+    ...(plan.standsByAnswer ? { standsByAnswer: true } : {}),
     toolResult: plan.refusal?.text ?? '',
     toolOutcome: plan.refusal ?? refusedOutcome(''),
     toolDurationMs: 0,
@@ -109,7 +110,8 @@ export async function executeOneToolBlock(rs: RunState, round: ToolRound, toolBl
 
   if (exec.skippedByPolicy) {
     recordToolSkip(rs.runMetrics, rs.turnMetrics, exec.skipReason);
-    countDenial(rs, exec.skipReason);
+    // Refusing a repeat of what the user declined, or of a check that ran out of time, asks for no other way to it.
+    if (!exec.standsByAnswer) countDenial(rs, exec.skipReason);
     logSkip(turn, toolBlock, exec);
   } else {
     recordToolDuration(rs.runMetrics, rs.turnMetrics, toolBlock.name, exec.toolDurationMs, exec.toolSucceeded, timeout);

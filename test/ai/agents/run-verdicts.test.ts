@@ -193,6 +193,15 @@ describe('a check that ran out of time is neither passed nor a failure of the co
     assert.deepEqual(pushed(t, [REPAIR_PUSH, '【收尾验收·按影响面】']), []);
   });
 
+  test('a check that ran out of time, asked for again and again: the refusals of the repeats never ask for another way to the same end', async () => {
+    const project = hangingProject();
+    const again = (id: string): ScenarioAnswer => run(id, 'timeout 1 npm test');
+    const t = await turn(project, '把 app.js 的问候改成中文', [editGreet('你好'), again('c1'), again('c2'), again('c3'), again('c4'), say('已修改 app.js；测试没有在时限内结束。')]);
+    const refusals = toolResultsOf(t.requests.at(-1)!).map((b) => String(b.content)).filter((c) => c.startsWith('BLOCK:'));
+    assert.equal(refusals.length, 3);
+    assert.deepEqual(pushed(t, ['改用其他方式', '切换策略', REPAIR_PUSH]), []);
+  });
+
   for (const [name, check, shown] of cases) {
     test(`${name} stopped at its time limit after an edit: no repair push, not asked again, shown as timed out, no success`, async () => {
       const project = hangingProject();

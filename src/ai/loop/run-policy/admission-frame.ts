@@ -15,6 +15,8 @@ export interface AdmissionPlan {
   skipReason: string;
   /** A refusal's kind: a hard block or a skip. */
   skipStatus?: 'block' | 'skip';
+  /** The refusal repeats the user's answer (a declined change) or a time-out; another way to the same end is no way out of it. */
+  standsByAnswer?: boolean;
   /** The refusal the call answers with, once a gate refused it. */
   refusal: ToolOutcome | null;
   readProbePlanned: boolean;
@@ -90,6 +92,7 @@ export function refuse(call: AdmissionCall, r: Refusal): void {
   call.plan.skipStatus = r.status;
   const declined = declinedChangeOf(call);
   const timedOut = declined ? null : timedOutLineOf(call);
+  if (declined || timedOut) call.plan.standsByAnswer = true;
   if (declined) {
     // The gate still refuses; its hint to write the file another way would argue with the user's answer.
     call.plan.refusal = gateRefusalOutcome(DECLINED_TEXT(declined), { code: r.code, kind: r.status });
