@@ -4,7 +4,7 @@
 // Evidence is a call that ran and whose outcome passed: a refused, blocked or skipped call, or one
 // that failed, is none, whatever its text says.
 import { isCheckTool, isShellCommandTool } from '../../shared/tool-kinds';
-import { isCheckThatRan, isCommandFailed, isCommandPassed, isVerifyPass, outcomeOf, ranCall, type ToolCallRecordLike } from '../../shared/tool-outcome';
+import { isCheckThatRan, isCommandFailed, isCommandPassed, isConfirmationRefusal, isVerifyPass, outcomeOf, ranCall, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import { commandNamesFile, judgedCommands, readChecks, isProjectWide, requestsEndpoint, type ReadCommand } from './check-commands';
 import { NO_PROJECT_CHECKS, type ProjectChecks } from './project-checks';
 import { inlineCode } from '../../shared/markdown-code';
@@ -297,6 +297,13 @@ export function lastProjectCheck(toolResults: unknown, project: ProjectChecks | 
   return null;
 }
 
+/** Whether the user declined a project-wide check after the last change, or its question ran out unanswered. */
+function declinedProjectCheck(toolResults: unknown, project: ProjectChecks | null): boolean {
+  return callsAfterChange(callsOf(toolResults)).some(
+    (c) => isConfirmationRefusal(c.call) && (isProjectVerify(c) || (isShellCommandTool(c.name) && readChecks(c.command, project?.scripts).checks.some(isProjectWide))),
+  );
+}
+
 const COMMAND_SHOWN = 80;
 
 function shownCommand(command: string): string {
@@ -365,8 +372,9 @@ export function evaluateScopedAcceptance({
   if (requiredScope === 'global') {
     const allLocalDone = localPending.length === 0;
     const globalDone = globalOk || endpointOk;
-    // A project check that ran out of time gave no verdict: it stays undone, and nothing asks for it again.
-    needsGlobal = allLocalDone && !globalDone && projectCheck?.verdict !== 'timed_out';
+    // A project check that ran out of time gave no verdict, and one the user declined is the user's
+    // answer: either stays undone, and nothing asks for it again.
+    needsGlobal = allLocalDone && !globalDone && projectCheck?.verdict !== 'timed_out' && !declinedProjectCheck(toolResults, project);
     satisfied = allLocalDone && globalDone;
   } else {
     satisfied = localPending.length === 0 && !needsEndpointCheck;

@@ -123,6 +123,8 @@ describe('a check counts only when it ran and passed', () => {
     assert.match(t.shown, /⚠️ 未经验证：回答称测试或检查已通过/);
     assert.match(t.shown, /验证命令数：0/);
     assert.match(t.shown, /用户拒绝（未执行）：2/);
+    // The declined check is the user's answer: the answer, which the next turn reads, asks for it no more.
+    assert.doesNotMatch(t.shown, /待办：|请运行项目级验证/);
     assert.match(t.shown, /【语言验收矩阵】[^\n]* · satisfied=0 · pass=no/);
     assert.doesNotMatch(t.shown, /活锁/, 'a refusal is no livelock');
     assertFailureRecorded(t);
