@@ -1,7 +1,7 @@
 // Tests that run a program from PATH (php) skip with the reason when it is missing, as those that
 // need chromium or sshd do; with VELOMIR_REQUIRE_INTEGRATION=1 (CI) a missing program fails instead.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 function isOnPath(program: string): boolean {
@@ -34,6 +34,18 @@ export const compilerTestOptions = (): { skip?: string } => programTestOptions('
 export const cargoTestOptions = (): { skip?: string } => programTestOptions('cargo');
 export const bwrapTestOptions = (): { skip?: string } => programTestOptions('bwrap');
 export const javacTestOptions = (): { skip?: string } => programTestOptions('javac');
+
+/** What another user of the machine plants at a fixed name in a shared temporary folder: a link to their folder, or a file in the way. */
+export const plantsOfAnotherUser = (theirs: string): readonly [string, (at: string) => void][] => [
+  ['a link to a folder of theirs', (at) => symlinkSync(theirs, at)],
+  ['a file in the way', (at) => writeFileSync(at, 'x')],
+];
+
+/** A check's guards: none, and as the program starts them. */
+export const CHECK_GUARDS = [
+  ['unconfined', { sandbox: null }],
+  ['as it starts', {}],
+] as const;
 
 let pytestPythonFound: string | null | undefined;
 

@@ -6,14 +6,14 @@
 import '../helpers/env';
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runVerification } from '../../src/ai/verification/verification';
 import { setPermissionMode } from '../../src/security/permissions';
 import { setHitlPolicy } from '../../src/security/hitl';
 import { toolText } from '../helpers/tool-text';
-import { bwrapTestOptions, javacTestOptions } from '../helpers/programs';
+import { bwrapTestOptions, CHECK_GUARDS, javacTestOptions, plantsOfAnotherUser } from '../helpers/programs';
 import { writeTree } from '../helpers/project-files';
 import { withPath } from '../helpers/with-path';
 
@@ -102,14 +102,8 @@ describe('a check writes nothing outside the project', bwrapTestOptions(), () =>
 describe('the Java check compiles into a folder of its own', javacTestOptions(), () => {
   // Another user of the machine plants a name in the shared temporary folder before the check runs.
   const theirs = path.join(base, 'theirs');
-  const PLANTS: readonly [string, (at: string) => void][] = [
-    ['a link to a folder of theirs', (at) => symlinkSync(theirs, at)],
-    ['a file in the way', (at) => writeFileSync(at, 'x')],
-  ];
-  const GUARDED = [
-    ['unconfined', { sandbox: null }],
-    ['as it starts', {}],
-  ] as const;
+  const PLANTS = plantsOfAnotherUser(theirs);
+  const GUARDED = CHECK_GUARDS;
 
   test('the class files reach no planted folder, a valid file passes and a broken one fails, and nothing is left behind', async () => {
     const dir = path.join(base, 'java');

@@ -3,7 +3,7 @@
 import '../helpers/env';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { state } from '../../src/core/state';
@@ -12,7 +12,7 @@ import { runVerification } from '../../src/ai/verification/verification';
 import { sshdTestOptions, type SshdHandle } from '../fixtures/sshd';
 import { connectTestSshd, disconnectTestSshd } from '../helpers/ssh-session';
 import { openLink } from '../../src/ssh/connection';
-import { javacTestOptions } from '../helpers/programs';
+import { CHECK_GUARDS, javacTestOptions, plantsOfAnotherUser } from '../helpers/programs';
 import { writeTree } from '../helpers/project-files';
 
 describe('the Java check on the SSH host', { ...sshdTestOptions(), ...javacTestOptions() }, () => {
@@ -24,14 +24,8 @@ describe('the Java check on the SSH host', { ...sshdTestOptions(), ...javacTestO
   const theirs = path.join(parent, 'theirs');
   writeTree(ws, { 'A.java': 'class A {}\n', 'B.java': 'class B { int x = ; }\n' });
   mkdirSync(shared);
-  const PLANTS: readonly [string, (at: string) => void][] = [
-    ['a link to a folder of theirs', (at) => symlinkSync(theirs, at)],
-    ['a file in the way', (at) => writeFileSync(at, 'x')],
-  ];
-  const GUARDED = [
-    ['unconfined', { sandbox: null }],
-    ['as it starts', {}],
-  ] as const;
+  const PLANTS = plantsOfAnotherUser(theirs);
+  const GUARDED = CHECK_GUARDS;
 
   before(async () => {
     setHitlPolicy({ enabled: false });
