@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { app, PRIVATE_DIR_MODE } from '../../core/app';
+import { app, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/app';
 import { errorMessage, errorQuote } from '../../shared/values';
 import { VELOMIR_VERSION } from '../../shared/version';
 import { logger } from '../../core/logger';
@@ -84,6 +84,13 @@ const BROWSER_SERVER_PACKAGE = '@playwright/mcp';
 const HIDDEN_BROWSER_TOOLS: ReadonlySet<string> = new Set(['browser_run_code_unsafe']);
 /** The browser server's saved snapshots and screenshots; older ones go beyond this. */
 const BROWSER_OUTPUT_MAX_BYTES = 50 * 1024 * 1024;
+/**
+ * Chromium's switches for the built-in browser. A page's peer connection sends UDP (STUN, TURN)
+ * to any address it names, around the proxy: with this policy WebRTC uses no UDP the proxy does
+ * not carry, so its TCP goes through the proxy and is judged like any other connection.
+ */
+const BROWSER_CHROMIUM_ARGS: readonly string[] = ['--webrtc-ip-handling-policy=disable_non_proxied_udp'];
+const BROWSER_CONFIG_FILE = 'browser-config.json';
 
 /** The program's own directory (beside dist/main.js in the built program). */
 const PROGRAM_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -129,7 +136,10 @@ function builtInBrowserPlan(context: McpStartContext): StartPlan {
   }
   if (!context.browser) throw new Error('未找到 Chromium 浏览器，内置浏览器服务器未启动：请安装 chromium，或用 VELOMIR_BROWSER 指定浏览器');
   const workDir = browserWorkDir();
-  const args = [script, '--headless', '--isolated', '--executable-path', context.browser, '--output-dir', workDir, '--output-max-size', String(BROWSER_OUTPUT_MAX_BYTES)];
+  // The server takes Chromium's own switches only from a configuration file.
+  const config = path.join(workDir, BROWSER_CONFIG_FILE);
+  fs.writeFileSync(config, JSON.stringify({ browser: { launchOptions: { args: BROWSER_CHROMIUM_ARGS } } }), { mode: PRIVATE_FILE_MODE });
+  const args = [script, '--config', config, '--headless', '--isolated', '--executable-path', context.browser, '--output-dir', workDir, '--output-max-size', String(BROWSER_OUTPUT_MAX_BYTES)];
   if (context.sandboxOff) args.push('--no-sandbox');
   return { entry: { ...BUILT_IN_BROWSER, args }, cwd: workDir, hiddenTools: HIDDEN_BROWSER_TOOLS, builtInBrowser: true };
 }

@@ -6,6 +6,7 @@
 import '../../helpers/env';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import dgram from 'node:dgram';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import net, { type AddressInfo } from 'node:net';
@@ -78,6 +79,18 @@ describe('the built-in browser and loopback or private addresses', { skip: chrom
     secret = await site(() => ({ body: '<!doctype html><title>内网设备</title>router-admin-secret' }));
     publicSite = await site((url) => {
       if (url === '/go') return { status: 302, headers: { location: `http://127.0.0.1:${secret.port}/admin` } };
+      const rtc = /^\/rtc\?port=(\d+)$/.exec(url);
+      if (rtc) {
+        // A page's peer connection asks a STUN server at a loopback port; the page says when its
+        // gathering is over (or gave up waiting for it).
+        const script = `const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${rtc[1]}' }] });
+          const done = () => { document.getElementById('s').textContent = 'ICE 完成'; };
+          pc.addEventListener('icegatheringstatechange', () => { if (pc.iceGatheringState === 'complete') done(); });
+          setTimeout(done, 5000);
+          pc.createDataChannel('x');
+          pc.createOffer().then((o) => pc.setLocalDescription(o));`;
+        return { body: `<!doctype html><title>公开页面</title><p id="s">等待</p><script>${script}</script>` };
+      }
       return {
         body: `<!doctype html><title>公开页面</title><img src="http://127.0.0.1:${secret.port}/pixel"><script>fetch('http://127.0.0.1:${secret.port}/api').catch(() => {})</script>`,
       };
@@ -152,6 +165,20 @@ describe('the built-in browser and loopback or private addresses', { skip: chrom
     assert.doesNotMatch(redirected, /router-admin-secret/);
     assert.match(await navigate('http://public.test/page'), /公开页面/);
     assert.equal(secret.asked.length, before, 'the private service was never reached');
+  });
+
+  test("a public page's peer connection sends nothing to a loopback address past the proxy", async () => {
+    const udp = dgram.createSocket('udp4');
+    const packets: string[] = [];
+    udp.on('message', (m, from) => packets.push(`${from.address}:${from.port} ${m.length}B`));
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    try {
+      assert.match(await navigate(`http://public.test/rtc?port=${udp.address().port}`), /公开页面/);
+      assert.match(await toolText('mcp_browser_browser_wait_for', { text: 'ICE 完成', time: 20 }, project), /Waited for ICE 完成/);
+      assert.deepEqual(packets, [], 'WebRTC reached the loopback service over UDP, around the proxy');
+    } finally {
+      udp.close();
+    }
   });
 
   test('the same browser server started without the guard reaches every address unasked', async () => {
