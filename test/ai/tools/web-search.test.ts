@@ -223,6 +223,28 @@ describe('search back-ends against recorded pages', () => {
     assert.match(String(refused.error), /HTTPS/);
   });
 
+  test('a query leaves for every back-end with its credentials masked; the model reads it as it wrote it', async () => {
+    web.route('GET /searx/search', json(page('searxng.json')));
+    const query = 'psql error with DB_PASSWORD=Hunter2-Velvet-Orchid';
+    const sent = 'psql error with DB_PASSWORD=***';
+    const cases: Array<[Record<string, unknown>, string, (r: (typeof web.requests)[number]) => unknown]> = [
+      [{}, 'GET /search', (r) => r.query.q],
+      [{ backend: 'duckduckgo' }, 'GET /lite/', (r) => r.query.q],
+      [{ backend: 'brave' }, 'GET /res/v1/web/search', (r) => r.query.q],
+      [{ backend: 'searxng', apiBase: `${web.url}/searx` }, 'GET /searx/search', (r) => r.query.q],
+      [{ backend: 'custom', apiBase: web.url }, 'POST /search', (r) => (JSON.parse(r.body) as { query: unknown }).query],
+    ];
+    for (const [stored, route, asked] of cases) {
+      resetSettings(stored);
+      if (stored.backend === 'brave') writeWebSearchConfig({ apiKey: 'brave-secret' });
+      web.requests.length = 0;
+      assert.equal((await searchWeb({ query }, origins())).ok, true, route);
+      assert.deepEqual(web.requestsTo(route).map(asked), [sent], route);
+    }
+    resetSettings({ backend: 'searxng', apiBase: `${web.url}/searx` });
+    assert.match(await toolText('web_search', { query }, ''), /^网络搜索「psql error with DB_PASSWORD=Hunter2-Velvet-Orchid」返回/);
+  });
+
   test('failures are outcomes: off, a short query, missing bases, an error status, a stalled service', async () => {
     const failures: Array<[Record<string, unknown>, string, string]> = [
       [{ enabled: false }, 'node', 'web_search_disabled'],

@@ -4,6 +4,7 @@
 import { state } from '../../../core/state';
 import { getSecureKey, setSecureKey } from '../../../storage/secure-keys';
 import { errorMessage, isRecord } from '../../../shared/values';
+import { maskSecretText } from '../../../shared/secret-text';
 import { logger } from '../../../core/logger';
 import { isKnowledgeReady } from '../../cloud/knowledge-client';
 import { assertBearerTransport } from '../../cloud/http-transport';
@@ -397,7 +398,8 @@ export async function searchWeb(
     const n = boundedInt(count, cfg.maxResults, 3, 20);
     const name = (textOf(backend).trim() || cfg.backend).toLowerCase();
     const run = (WEB_SEARCH_BACKENDS as readonly string[]).includes(name) ? BACKENDS[name as WebSearchBackend] : searchBing;
-    return await run({ query: q, count: n, cfg, transport });
+    // The query goes to an outside service: a credential the model quoted in it stays here.
+    return await run({ query: maskSecretText(q), count: n, cfg, transport });
   } catch (err) {
     return fail(errorText(err));
   }
