@@ -177,7 +177,7 @@ function browserReachJudge(reach: BrowserReach, tool: string): (input: Record<st
     reach.enterPlace(where.workspace.approvalKey, isPlanMode(where.mode));
     const url = Object.hasOwn(BROWSER_URL_OF, tool) ? BROWSER_URL_OF[tool](input) : undefined;
     const target = typeof url === 'string' ? await localTargetOf(url, reach) : null;
-    return target ? { preview: target.preview, permit: () => reach.permit(target.origin) } : null;
+    return target ? { preview: target.preview, permit: () => reach.permit(target.origin, target.addresses) } : null;
   };
 }
 

@@ -58,15 +58,21 @@ describe('the built-in browser and loopback or private addresses', { skip: chrom
   const asked: Rec[] = [];
   let allow = false;
 
+  /** The address `flip.test` resolves to now; a test moves it. */
+  let flipTo = '127.0.0.1';
+  /** Stands for a device of the local network; dialled, it leads to the private fixture. */
+  const ROUTER = '10.0.0.7';
+
   /** `public.test` is public and leads to the public fixture; `rebind.test` resolves to loopback. */
   const network: FetchNetwork = {
     lookup: async (host) => {
-      const names: Record<string, string> = { 'public.test': PUBLIC, 'rebind.test': '127.0.0.1', localhost: '127.0.0.1' };
+      const names: Record<string, string> = { 'public.test': PUBLIC, 'rebind.test': '127.0.0.1', localhost: '127.0.0.1', 'flip.test': flipTo };
       if (!Object.hasOwn(names, host)) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
       return [{ address: names[host], family: 4 }];
     },
     dial: ({ address, port }) => {
       if (address === PUBLIC) return net.connect({ host: '127.0.0.1', port: publicSite.port });
+      if (address === ROUTER) return net.connect({ host: '127.0.0.1', port: secret.port });
       if (address === '127.0.0.1') return net.connect({ host: address, port });
       throw new Error(`the stand-in network was asked to dial ${address}`);
     },
@@ -155,6 +161,28 @@ describe('the built-in browser and loopback or private addresses', { skip: chrom
     allow = false;
     assert.match(await navigate(`http://rebind.test:${local.port}/`), /操作已被用户拒绝/);
     assert.equal(asked.length, 1);
+  });
+
+  test('what the user allowed is the address shown: a name that moves to another private address is asked again, and its pages reach it no more', async () => {
+    allow = true;
+    const url = `http://flip.test:${local.port}/`;
+    assert.match(await navigate(url), /本地服务/);
+    assert.deepEqual(asked.map((a) => (a.preview as Rec).address), ['127.0.0.1']);
+    // The same name now answers with a device of the local network.
+    flipTo = ROUTER;
+    asked.length = 0;
+    allow = false;
+    const before = secret.asked.length;
+    try {
+      assert.match(await navigate(`${url}?again`), /操作已被用户拒绝/);
+      assert.deepEqual(asked.map((a) => (a.preview as Rec).address), [ROUTER]);
+      // The page already open asks its own origin, which leads elsewhere now.
+      const fetched = await toolText('mcp_browser_browser_evaluate', { function: `() => fetch('${url}api').then((r) => r.text(), (e) => String(e))` }, project);
+      assert.doesNotMatch(fetched, /router-admin-secret/);
+      assert.equal(secret.asked.length, before, 'the device behind the moved name was never reached');
+    } finally {
+      flipTo = '127.0.0.1';
+    }
   });
 
   test("a public page's redirect, resources and scripts reach no loopback address; the model is told", async () => {

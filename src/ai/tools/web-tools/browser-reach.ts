@@ -2,15 +2,16 @@
 // page fetch and further (redirects, a page's resources and scripts), so every request and tunnel
 // it makes passes the proxy here: the name is resolved here, every address checked by the page
 // fetch's rule (loopback, private, link-local, reserved), and the connection made to the very
-// address checked. Such an address is reached only for an origin the user allowed, in the place
-// (project and server) and outside plan mode where it was allowed; the model's own navigation to
-// one is asked for first (`localTargetOf`).
+// address checked. Such an address is reached only for an origin the user allowed, at the
+// addresses the question showed, in the place (project and server) and outside plan mode where it
+// was allowed; the model's own navigation to one is asked for first (`localTargetOf`). A name
+// that later answers with another private address (rebinding) is allowed nothing there.
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { LocalAddressPreview } from '../../../shared/confirm-preview-records';
 import { logger } from '../../../core/logger';
-import { resolveTarget, SYSTEM_NETWORK, type FetchNetwork, type ResolvedAddress } from './public-address';
+import { resolveTarget, SYSTEM_NETWORK, type FetchNetwork, type ResolvedAddress, type ResolvedTarget } from './public-address';
 
 export interface BrowserReach {
   /** The proxy the browser is started with. */
@@ -21,8 +22,10 @@ export interface BrowserReach {
    * all in plan mode, is allowed no more.
    */
   enterPlace(placeKey: string, plan: boolean): void;
-  permitted(origin: string): boolean;
-  permit(origin: string): void;
+  /** The loopback or private addresses the origin's name gives now that were not allowed for it. */
+  unpermitted(origin: string, target: ResolvedTarget): string[];
+  /** Allows the origin at these addresses (those the user was shown). */
+  permit(origin: string, addresses: readonly string[]): void;
   /** Whether the last call came in plan mode. */
   inPlan(): boolean;
   /** How many connections were refused so far, and those refused since such a count. */
@@ -51,7 +54,12 @@ function forwardedHeaders(headers: http.IncomingHttpHeaders): http.OutgoingHttpH
 
 /** Starts the proxy on loopback. `network` resolves and dials (a test's stand-in network). */
 export async function startBrowserReach(network: FetchNetwork = SYSTEM_NETWORK): Promise<BrowserReach> {
-  const permits = new Set<string>();
+  /** Origin → the loopback or private addresses allowed for it. */
+  const permits = new Map<string, Set<string>>();
+  const unpermitted = (origin: string, target: ResolvedTarget): string[] => {
+    const allowed = permits.get(origin);
+    return target.blockedAll.filter((a) => !allowed?.has(a));
+  };
   let place: string | null = null;
   let plan = false;
   const blocked: string[] = [];
@@ -60,9 +68,10 @@ export async function startBrowserReach(network: FetchNetwork = SYSTEM_NETWORK):
   /** The address to connect to, or null when it is one the browser may not reach. */
   async function reachable(hostname: string, port: number): Promise<ResolvedAddress | null> {
     const target = await resolveTarget(hostname, network);
-    if (target.blocked === null || permits.has(originKey(hostname, port))) return target;
+    const refused = unpermitted(originKey(hostname, port), target);
+    if (refused.length === 0) return target;
     blockedTotal += 1;
-    blocked.push(`${hostname}:${port}（${target.blocked}）`);
+    blocked.push(`${hostname}:${port}（${refused[0]}）`);
     if (blocked.length > MAX_BLOCKED_KEPT) blocked.shift();
     return null;
   }
@@ -156,8 +165,12 @@ export async function startBrowserReach(network: FetchNetwork = SYSTEM_NETWORK):
       place = placeKey;
       plan = inPlanMode;
     },
-    permitted: (origin) => permits.has(origin),
-    permit: (origin) => void permits.add(origin),
+    unpermitted,
+    permit(origin, addresses) {
+      const allowed = permits.get(origin) ?? new Set<string>();
+      for (const a of addresses) allowed.add(a);
+      permits.set(origin, allowed);
+    },
     inPlan: () => plan,
     blockedCount: () => blockedTotal,
     blockedSince: (count) => blocked.slice(Math.max(0, blocked.length - (blockedTotal - count))),
@@ -175,15 +188,16 @@ function completedUrl(url: string): string {
   return /^(?:localhost|127\.0\.0\.1|0\.0\.0\.0|\[::1\])/.test(url) ? `http://${url}` : `https://${url}`;
 }
 
-/** Where a browser call would lead the browser: the origin allowing it grants, and what the question shows. */
+/** Where a browser call would lead the browser: the origin and addresses allowing it grants, and what the question shows. */
 interface LocalTarget {
   origin: string;
+  addresses: readonly string[];
   preview: LocalAddressPreview;
 }
 
 /**
  * The loopback or private place a URL the model gives the browser leads to (judged by where its
- * name resolves), unless the user allowed that origin already; null for a public one, one that
+ * name resolves), unless the user allowed that origin at those addresses already; null for a public one, one that
  * does not resolve (the browser fails there too) or one with no network address.
  */
 export async function localTargetOf(url: string, reach: BrowserReach): Promise<LocalTarget | null> {
@@ -196,12 +210,12 @@ export async function localTargetOf(url: string, reach: BrowserReach): Promise<L
   const defaultPort = DEFAULT_PORTS[parsed.protocol];
   if (defaultPort === undefined || !parsed.hostname) return null;
   const origin = originKey(parsed.hostname, Number(parsed.port) || defaultPort);
-  if (reach.permitted(origin)) return null;
   let target;
   try {
     target = await resolveTarget(parsed.hostname, reach.network);
   } catch {
     return null;
   }
-  return target.blocked === null ? null : { origin, preview: { kind: 'local_address', url: parsed.href, address: target.blocked } };
+  const fresh = reach.unpermitted(origin, target);
+  return fresh.length === 0 ? null : { origin, addresses: target.blockedAll, preview: { kind: 'local_address', url: parsed.href, address: fresh[0] } };
 }

@@ -157,9 +157,13 @@ export function isBlockedAddressError(err: unknown): boolean {
   return false;
 }
 
-/** Where a host name leads: the address to connect to, and the first of its addresses a fetch must not reach (null when none). */
-interface ResolvedTarget extends ResolvedAddress {
+/**
+ * Where a host name leads: the address to connect to, the first of its addresses a fetch must not
+ * reach (null when none) and all of those.
+ */
+export interface ResolvedTarget extends ResolvedAddress {
   blocked: string | null;
+  blockedAll: readonly string[];
 }
 
 /** Every address of the host, checked; the first one is the address to connect to. */
@@ -168,7 +172,8 @@ export async function resolveTarget(hostname: string, network: FetchNetwork): Pr
   const family = net.isIP(host);
   const addresses = family ? [{ address: host, family }] : await network.lookup(host);
   if (!addresses.length) throw new Error(`no address for ${host}`);
-  return { ...addresses[0], blocked: addresses.find((a) => isBlockedAddress(a.address))?.address ?? null };
+  const blockedAll = addresses.map((a) => a.address).filter((a) => isBlockedAddress(a));
+  return { address: addresses[0].address, family: addresses[0].family, blocked: blockedAll[0] ?? null, blockedAll };
 }
 
 async function resolvePublicAddress(hostname: string, network: FetchNetwork): Promise<ResolvedAddress> {
