@@ -46,3 +46,17 @@ export function assertFenced(text: string, hostile: string, where: string): numb
   }
   return seen;
 }
+
+/** The text one fence holds, the fence being the whole of `text` (a tool result as the model reads it). */
+export function fencedBody(text: string): string {
+  const spans = fencedSpans(text);
+  assert.equal(spans.length, 1, `one fence: ${JSON.stringify(text.slice(0, 160))}`);
+  assert.ok(spans[0][0] === 0 && /^\n【项目数据结束 [0-9a-f]{8}】$/.test(text.slice(spans[0][1])), `the fence is the whole text: ${JSON.stringify(text.slice(0, 160))}`);
+  return text.slice(text.indexOf('\n') + 1, spans[0][1]);
+}
+
+/** A text with at least one fence, as it reads with each fence's opening and closing lines taken out. */
+export function withoutFences(text: string): string {
+  assert.ok(fencedSpans(text).length > 0, `fenced: ${JSON.stringify(text.slice(0, 160))}`);
+  return text.replace(/【项目数据 · 来源：[^\n]*本段编号 [0-9a-f]{8}[^\n]*】\n/g, '').replace(/\n【项目数据结束 [0-9a-f]{8}】/g, '');
+}
