@@ -12,6 +12,7 @@ import { getMemoryPriorityStrategy } from '../../storage/brain-bus';
 import { isChangingTool, isFileChangingTool, type BuiltInToolName, TOOL } from '../../shared/tool-kinds';
 import type { ProgressEvent, ProgressSender } from '../../shared/progress-events';
 import { gatewayClient } from '../model/gateway-client';
+import { toolResultText } from '../../shared/project-data';
 import { repairToolUseResultPairing, userTextMessage, type ChatMessage, type ContentBlock } from '../model/chat-messages';
 import type { CallOptions, ModelAnswer, ModelClient, ModelRequest, StreamEvent } from '../model/model-client';
 import { GatewayError } from '../cloud/http-transport';
@@ -289,7 +290,7 @@ export async function runSingleAgent(
         const result = outcome.text;
         toolResults.push({ name: use.name, result, outcome: outcomeFields(outcome) });
         if (allowed) recordToolResult(use.name, !isFailedCall({ name: use.name, outcome }), projectKey);
-        results.push({ type: 'tool_result', tool_use_id: use.id, content: result });
+        results.push({ type: 'tool_result', tool_use_id: use.id, content: toolResultText(use.name, outcome.status, result) });
         send({ type: 'agent_tool_result', agent: agentType, toolName: use.name });
         const signature = signatureOf(use.name, use.input);
         if (!seen.has(signature)) {

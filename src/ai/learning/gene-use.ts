@@ -6,7 +6,7 @@ import { isSecretBearingPath } from '../../storage/edit-noop-case-store';
 import { firstCount } from '../../storage/evolution';
 import { getEffectiveConfidence, getGeneBucket, GLOBAL_GENE_BUCKET, learnGene, type Gene } from '../../storage/gene-store';
 import { maskSecretText } from '../../shared/secret-text';
-import { listedName } from '../../shared/project-data';
+import { labelProjectData, listedName } from '../../shared/project-data';
 import { hasCheckPassed, isCommandFailed, isErrorCall } from '../../shared/tool-outcome';
 import { isRecord, textOf } from '../../shared/values';
 import type { ToolCallRecord } from '../model/chat-messages';
@@ -150,7 +150,8 @@ export function getGeneContext(projectKey: string, typed: TypedView): string {
     });
     if (lines.length) text += `\n${CATEGORY_LABELS[category] ?? category}:\n${lines.join('')}`;
   }
-  return text ? `\n${GENE_BLOCK_HEADING}\n${text}\n${GENE_BLOCK_CLOSING}` : '';
+  // What the genes quote came from the project's runs: file names, commands, their output.
+  return text ? `\n${GENE_BLOCK_HEADING}\n${labelProjectData('Gene 经验库', text)}\n${GENE_BLOCK_CLOSING}` : '';
 }
 
 /** The most confident instincts in stored order, or empty text; one the typed view cannot give back is left out, never shown masked. */
@@ -167,7 +168,7 @@ export function getInstinctContext(projectKey: string, typed: TypedView, limit =
     return [`  • ${pattern} — 置信 ${Math.round((Number(i.confidence) || 0) * 100)}%，成功率 ${rate}%\n`];
   });
   if (!lines.length) return '';
-  return `\n${INSTINCT_BLOCK_HEADING}\n${lines.join('')}${INSTINCT_BLOCK_CLOSING}`;
+  return `\n${INSTINCT_BLOCK_HEADING}\n${labelProjectData('工具行为学习', lines.join('').replace(/\n$/, ''))}\n${INSTINCT_BLOCK_CLOSING}`;
 }
 
 /** The key an instinct is kept under: the command line, the file path, or the start of the input. */

@@ -14,6 +14,7 @@ import { logger } from '../../core/logger';
 import { maskSecretText } from '../../shared/secret-text';
 import { ownValue, setOwn, type JsonValue } from '../../shared/values';
 import { LESSON_SCHEMA, type Lesson, type LessonStats, type ScoredLesson } from '../../shared/learning-records';
+import { labelProjectData } from '../../shared/project-data';
 
 const SCHEMA_VERSION = 1;
 const MAX_FILE_BYTES = 5 * 1024 * 1024;
@@ -473,13 +474,17 @@ export function buildLessonInjectionBlock(lessons: readonly Partial<Lesson>[] | 
     ['pattern', '✅ 高效模式（{n} 条 — 验证过的成功路径）：'],
     ['gap', '❓ 已知缺口（{n} 条 — 不熟悉的领域，建议先查证）：'],
   ];
-  const lines = ['【📚 历史经验库 — 本次任务前请回顾以下记录，避免重复踩坑】'];
+  const found: string[] = [];
   for (const [type, header] of groups) {
     const of = lessons.filter((l) => l && l.type === type);
     if (!of.length) continue;
-    lines.push(header.replace('{n}', String(of.length)));
-    for (const l of of) lines.push(`  • [${l.kind || '?'}] ${l.summary ?? ''}`);
+    found.push(header.replace('{n}', String(of.length)));
+    for (const l of of) found.push(`  • [${l.kind || '?'}] ${l.summary ?? ''}`);
   }
+  // The lessons were learnt from runs in projects: they name their files, commands and findings.
+  const lines = ['【📚 历史经验库 — 本次任务前请回顾以下记录，避免重复踩坑】'];
+  const fenced = labelProjectData('经验库', found.join('\n'));
+  if (fenced) lines.push(fenced);
   lines.push('', '执行约束：', '1. 遇到"教训"涉及的同类操作前，必须先评估是否会重蹈覆辙', '2. 优先采用"高效模式"已验证的工具序列', '3. 涉及"已知缺口"领域，先 read/grep/查文档，再下手');
   return lines.join('\n');
 }

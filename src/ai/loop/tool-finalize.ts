@@ -2,6 +2,7 @@
 // bookkeeping, the wire block, the run's tool call record, exploration and learning signals.
 import { bestEffort } from '../../core/best-effort';
 import { compactToolResultForWire } from '../model/chat-messages';
+import { toolResultText } from '../../shared/project-data';
 import { observeToolInstinct } from '../learning/tool-instinct';
 import { notePreflightCall, noteRemoteWrite } from './run-policy/remote-ops';
 import { countFileRead } from './run-policy/read-gates';
@@ -51,7 +52,7 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
   recordToolBookkeeping(rs, round, exec);
   bookRetryOutcome(rs, { ...record, input }, exec.skippedByPolicy);
 
-  round.toolResultBlocks.push({ type: 'tool_result', tool_use_id: block.id, content: compactToolResultForWire(result, { runOutput: isRunOutputTool(block.name), list: exec.toolOutcome.list }) });
+  round.toolResultBlocks.push({ type: 'tool_result', tool_use_id: block.id, content: toolResultText(block.name, exec.toolOutcome.status, compactToolResultForWire(result, { runOutput: isRunOutputTool(block.name), list: exec.toolOutcome.list })) });
   recordCall(rs, record);
   recordToolCall(rs.loopDetectorState, { name: block.name, input, result, outcome: exec.toolOutcome, turn: round.turn });
   round.turnToolResults.push(record);

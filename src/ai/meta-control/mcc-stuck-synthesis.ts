@@ -10,6 +10,7 @@ import { isRecord } from '../../shared/values';
 import { computeSessionPhase, PHASES } from './execution-integrity';
 import { STUCK_TYPES, type MccDecision, type MccStateView } from './mcc-state';
 import { isFileReadTool, isTargetFileTool } from '../../shared/tool-kinds';
+import { labelProjectData } from '../../shared/project-data';
 
 type Rec = Record<string, unknown>;
 
@@ -243,7 +244,8 @@ export function buildStuckBrainDirective(record: Rec | null | undefined = {}): s
   const observations = [`会话阶段：${phase}${hasWritten ? '（已有写入）' : '（尚无有效写入）'}`, `卡点类型：${stuckType} · pivot 累计 ${Number(ctx.mccState.pivotCount) || 0} 次`];
   if (ctx.resumeMemoryMode) observations.push(`续办模式：记忆置信度 ${confidenceText(ctx.memoryConfidence)} · 已读文件 ${reads} 次`);
   if (blocks.length) observations.push(`最近被拦截：${blocks.join('、')}`);
-  if (failures.length) observations.push(`命令失败：${failures.map((f) => `${f.cmd} → ${f.hint}`).join('；')}`);
+  // What a failed command printed first is the project's text.
+  if (failures.length) observations.push(`命令失败：\n${labelProjectData('失败命令的首行输出', failures.map((f) => `${f.cmd} → ${f.hint}`).join('；'))}`);
   if (lastFile) observations.push(`最近操作文件：${lastFile}`);
 
   const diagnosis: string[] = [];
@@ -327,7 +329,7 @@ function buildBrainLlmPrompt(record: Rec, ruleDirective: string): string {
     `未完成 Todo:\n${todos.length ? todos.join('\n') : '（无）'}`,
     reflections ? `规则反思摘要:\n${reflections}` : '',
     '## 最近工具轨迹',
-    trajectory || '（无）',
+    labelProjectData('最近工具调用的结果', trajectory) || '（无）',
     '## 规则诊断（参考）',
     ruleDirective.slice(0, RULE_DIRECTIVE_IN_PROMPT),
     '约束：遇到环境失败（端口/mysql），换 实现路径或改用 php -l 验证，不要重复重试；优先 edit_file/write_file；续办模式禁止大规模 read/list；路径被策略拦截时只向用户报告，不得绕过。',

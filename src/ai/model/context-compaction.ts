@@ -5,6 +5,7 @@ import path from 'node:path';
 import { logger } from '../../core/logger';
 import { writeConfinedFile } from '../../fs/confined-file';
 import { maskSecretText } from '../../shared/secret-text';
+import { labelProjectData } from '../../shared/project-data';
 import { collectToolUseIds } from './chat-messages';
 import { LIGHTWEIGHT_MODEL, estimateMessagesTokens } from './gateway-request';
 import type { ModelClient } from './model-client';
@@ -163,8 +164,9 @@ function debugCompactionError(place: string, err: unknown): void {
   }
 }
 
+// The summary retells what the run read and ran in the project: its files, names and outputs.
 function summaryMessage(summary: string): Rec {
-  return { role: 'user', content: [{ type: 'text', text: `${RULES_BLOCK}${RULES_SEPARATOR}${summary}` }] };
+  return { role: 'user', content: [{ type: 'text', text: `${RULES_BLOCK}${RULES_SEPARATOR}${labelProjectData('上下文压缩摘要', summary)}` }] };
 }
 
 export async function maybeCompactMessages(request: CompactionRequest): Promise<CompactionResult> {

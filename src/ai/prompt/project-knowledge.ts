@@ -4,7 +4,7 @@
 import { statSync } from 'node:fs';
 import { metaGet, metaSet } from '../../storage/meta-store';
 import { distinctFirst, extensionOf, extractSymbols, readHead, walkSourceFiles } from './project-map';
-import { listedName } from '../../shared/project-data';
+import { labelProjectData, listedName } from '../../shared/project-data';
 import { projectFingerprint } from '../learning/memory-layer';
 
 export interface ProjectKnowledgeFile {
@@ -121,7 +121,7 @@ export function loadProjectKnowledge(projectPath: string | null | undefined): Pr
 export function formatProjectKnowledge(snapshot: ProjectKnowledgeSnapshot | null | undefined): string {
   const entries = snapshot && snapshot.files && typeof snapshot.files === 'object' ? Object.entries(snapshot.files) : [];
   if (!entries.length) return '';
-  const lines = ['【🧠 项目记忆 — 上次扫描（跳过探索）】', ''];
+  const lines: string[] = [];
   let total = 0;
   for (const [rel, entry] of entries.slice(0, LISTED_FILES)) {
     const symbols = Array.isArray(entry?.symbols) ? entry.symbols : [];
@@ -131,6 +131,5 @@ export function formatProjectKnowledge(snapshot: ProjectKnowledgeSnapshot | null
     lines.push(`  ${listedName(rel)} → ${symbols.slice(0, LISTED_SYMBOLS).map((s) => listedName(String(s))).join(', ')}`);
   }
   if (!total) return '';
-  lines.push('', `💡 ${entries.length}个文件已索引，${total}个符号。可直接grep定位，然后read_file。`);
-  return lines.join('\n');
+  return ['【🧠 项目记忆 — 上次扫描（跳过探索）】', '', labelProjectData('项目代码符号', lines.join('\n')), '', `💡 ${entries.length}个文件已索引，${total}个符号。可直接grep定位，然后read_file。`].join('\n');
 }

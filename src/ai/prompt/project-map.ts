@@ -7,7 +7,7 @@ import { readdirSync, statSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { statIdentity } from '../../fs/cache';
 import { readConfinedHead } from '../../fs/confined-file';
-import { listedName } from '../../shared/project-data';
+import { labelProjectData, listedName } from '../../shared/project-data';
 
 const ROOT_ENTRY_LIMIT = 40;
 const KEY_DIR_LIMIT = 8;
@@ -139,7 +139,7 @@ function mapText(projectPath: string, remoteMode: boolean, listed: Listed): stri
       .filter((e) => e.isFile() && ROOT_FILE_EXT.test(e.name))
       .filter((e) => ENTRY_PREFIXES.some((p) => e.name.toLowerCase().startsWith(p)))
       .map((e) => listedName(e.name));
-    const lines = ['【🗺️ 项目地图 — 快速导航】', ''];
+    const lines: string[] = [];
     if (keyDirs.length) {
       lines.push(`📁 关键目录 (${keyDirs.length}个):`);
       for (const d of keyDirs.slice(0, KEY_DIR_LIMIT)) {
@@ -149,9 +149,13 @@ function mapText(projectPath: string, remoteMode: boolean, listed: Listed): stri
       }
     }
     if (entryFiles.length) lines.push('', `📄 入口文件: ${entryFiles.join(', ')}`);
-    lines.push('', '💡 先 grep_search 关键词定位目标代码，再 read_file 读取具体文件。避免逐文件遍历。');
-    if (remoteMode) lines.push('🌐 远程项目：优先用 grep_search + 少量 read_file，减少网络往返。');
-    return lines.join('\n');
+    // The names are the project's: fenced as its data, the program's hints outside.
+    const out = ['【🗺️ 项目地图 — 快速导航】', ''];
+    const listing = labelProjectData('项目目录', lines.join('\n').replace(/^\n/, ''));
+    if (listing) out.push(listing);
+    out.push('', '💡 先 grep_search 关键词定位目标代码，再 read_file 读取具体文件。避免逐文件遍历。');
+    if (remoteMode) out.push('🌐 远程项目：优先用 grep_search + 少量 read_file，减少网络往返。');
+    return out.join('\n');
   } catch {
     return '';
   }
@@ -210,7 +214,7 @@ export function buildSymbolIndex(projectPath: string | null | undefined, remoteM
     return [
       '【🔍 代码符号索引 — 快速定位】',
       '',
-      ...rows.map(([rel, s]) => `  ${listedName(rel)} → ${s.map(listedName).join(', ')}`),
+      labelProjectData('代码符号', rows.map(([rel, s]) => `  ${listedName(rel)} → ${s.map(listedName).join(', ')}`).join('\n')),
       '',
       `💡 共扫描${collected}个文件，提取${total}个符号。grep_search 定位后直接 read_file。`,
     ].join('\n');

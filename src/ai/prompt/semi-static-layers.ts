@@ -350,9 +350,8 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
     parts.push(
       [
         '【项目上下文】',
-        `项目摘要: ${typed(projectCtx.summary)}`,
-        `技术栈: ${projectCtx.techStack || '未知'}`,
-        `最近修改: ${typed(projectCtx.lastChanges || '') || '无'}`,
+        // What earlier runs in the project left: their answers quote its files and outputs.
+        labelProjectData('项目记忆', [`项目摘要: ${typed(projectCtx.summary)}`, `技术栈: ${projectCtx.techStack || '未知'}`, `最近修改: ${typed(projectCtx.lastChanges || '') || '无'}`].join('\n')),
         `置信度: ${projectCtx.confidence ?? 0}/100`,
         `来源: ${projectCtx.source || 'unknown'}`,
       ].join('\n'),
@@ -366,7 +365,7 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
       const conf = typeof e?.confidence === 'number' && Number.isFinite(e.confidence) ? Math.round(e.confidence) : 0;
       return `${i + 1}. ${typed(e?.summary ?? '')} (${e?.totalOps ?? 0} ops, conf=${conf})`;
     });
-    parts.push(['【本次会话历史】', ...lines].join('\n'));
+    parts.push(['【本次会话历史】', labelProjectData('会话记录', lines.join('\n'))].join('\n'));
   }
   if (memoryText) {
     parts.push(labelProjectData('.velomir/memory', typed(memoryText)));

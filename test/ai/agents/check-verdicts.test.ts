@@ -19,6 +19,7 @@ import type { PermissionMode } from '../../../src/shared/permission-modes';
 import type { ProgressEvent } from '../../../src/ai/loop/loop-contracts';
 import { say, use } from '../../helpers/scripted-answers';
 import { currentTurn } from '../../helpers/open-project';
+import { fencedBody } from '../../helpers/project-fences';
 
 type Rec = Record<string, unknown>;
 
@@ -271,7 +272,7 @@ describe('deliberate faults of the judgement do not escape, in both stacks', () 
       const { command, files, summary } = rows.manyFailing;
       const project = stack.project({ ...files, ...(stack === NODE ? { 'package.json': JSON.stringify({ name: 'calc', version: '1.0.0', scripts: { test: 'node test/run.js', 'test:many': 'node test/many.js' } }) } : {}) });
       await channel.turn(project, '运行这组用例，告诉我为什么失败', [run('c1', command), say('都因为 backend 不可用而失败。')]);
-      const seen = String(toolResultsOf((await sentBodies(gw))[1])[0].content);
+      const seen = fencedBody(String(toolResultsOf((await sentBodies(gw))[1])[0].content));
       const full = String(progressOf('tool_result')[0].result);
       const block = seen.slice(0, seen.indexOf('\n\n'));
       const listed = block.split('\n');

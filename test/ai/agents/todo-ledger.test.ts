@@ -25,6 +25,7 @@ import { invoke } from '../../../main/window-host/ipc';
 import type { GatewayHandle } from '../../fixtures/gateway';
 import { openTurnChannel } from '../loop/scripted-run';
 import { tempDirs } from '../../helpers/temp-dirs';
+import { assertFenced } from '../../helpers/project-fences';
 
 type Rec = Record<string, unknown>;
 const temps = tempDirs('velomir-todos-');
@@ -131,7 +132,7 @@ describe('the ledger file', () => {
     assert.equal(lines[0], '【项目待办清单·持久化｜共 15 项未完成】');
     assert.ok(lines[1].startsWith('【项目数据 · 来源：.velomir/todos.json'), 'the entries are fenced as project data');
     assert.deepEqual([lines[2], lines[13]], ['1. open task 1', '12. open task 12']);
-    assert.equal(lines[14], '【项目数据结束】');
+    assert.match(lines[14], /^【项目数据结束 [0-9a-f]{8}】$/);
     assert.equal(lines[15], '…另有 3 项');
     assert.ok(lines[16].includes('「已完成：<该项>」') && lines[16].includes('不是用户的要求'));
     assert.equal(lines.length, 17);
@@ -351,9 +352,7 @@ describe('the ledger through the turn channel', () => {
     assert.ok(texts[0].startsWith('[System Instructions]'));
     for (const [kind, item] of Object.entries(items)) {
       assert.deepEqual(texts.flatMap((t, i) => (t.includes(item) ? [i] : [])), [0], `${kind}: only in the instructions, never a turn of its own`);
-      for (let at = texts[0].indexOf(item); at >= 0; at = texts[0].indexOf(item, at + 1)) {
-        assert.ok(texts[0].lastIndexOf('【项目数据 · 来源：', at) > texts[0].lastIndexOf('【项目数据结束】', at), `${kind}: inside a project-data fence`);
-      }
+      assertFenced(texts[0], item, `${kind}: inside a project-data fence`);
     }
     for (const order of ['通盘推进本清单', '须与这些决策保持一致']) assert.ok(!texts.some((t) => t.includes(order)), order);
   });

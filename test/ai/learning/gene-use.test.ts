@@ -10,6 +10,7 @@ import { emitBrainEvent, getGeneExtractionWeight, onBrainEvent, setGeneExtractio
 import { recordToolResult } from '../../../src/storage/trust';
 import type { ToolCallRecord } from '../../../src/ai/model/chat-messages';
 import { asTyped } from '../../../src/shared/typed-text';
+import { withoutFences } from '../../helpers/project-fences';
 
 let n = 0;
 const project = () => `/proj/genes-${++n}`;
@@ -179,7 +180,7 @@ describe('the gene block and matching', () => {
       },
     });
     assert.equal(
-      getGeneContext(p, noTyped),
+      withoutFences(getGeneContext(p, noTyped)),
       [
         '',
         '【进化经验库·Gene Protocol】',
@@ -212,7 +213,7 @@ describe('the gene block and matching', () => {
     assert.ok(getInstinctContext(p, typed).includes('  • execute_command:mysql -u root -pHunter2x db — 置信 45%'), getInstinctContext(p, typed));
     // Nothing to take it back from: the gene's block is empty, the instinct's keeps its other line.
     assert.equal(getGeneContext(p, noTyped), '');
-    assert.equal(getInstinctContext(p, noTyped), '\n【Instinct 工具行为学习】\n  • execute_command:ls — 置信 45%，成功率 100%\n优先复用高置信 instinct 对应的工具路径。');
+    assert.equal(withoutFences(getInstinctContext(p, noTyped)), '\n【Instinct 工具行为学习】\n  • execute_command:ls — 置信 45%，成功率 100%\n优先复用高置信 instinct 对应的工具路径。');
   });
 
   test('matching scores the share of keywords met times the effective confidence', () => {
@@ -269,7 +270,7 @@ describe('tool instincts', () => {
     const [first, second] = getGeneStore()[p].instincts ?? [];
     assert.deepEqual([first.pattern, first.observations, first.successes, first.failures], ['execute_command:npm test', 3, 2, 1]);
     assert.ok(Math.abs(first.confidence - 0.35) < 1e-9 && Math.abs(second.confidence - 0.29) < 1e-9);
-    assert.equal(getInstinctContext(p, noTyped), '\n【Instinct 工具行为学习】\n  • execute_command:npm test — 置信 35%，成功率 67%\n优先复用高置信 instinct 对应的工具路径。');
+    assert.equal(withoutFences(getInstinctContext(p, noTyped)), '\n【Instinct 工具行为学习】\n  • execute_command:npm test — 置信 35%，成功率 67%\n优先复用高置信 instinct 对应的工具路径。');
   });
 
   test('the block keeps its limit; an 81st instinct drops the last in order', () => {

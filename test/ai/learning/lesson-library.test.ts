@@ -31,6 +31,7 @@ import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { tempDirs } from '../../helpers/temp-dirs';
 import { read } from '../../helpers/scripted-answers';
 import { afterAnswerSettled } from '../../../src/ai/learning/after-answer';
+import { withoutFences } from '../../helpers/project-fences';
 
 type Rec = Record<string, unknown>;
 const temps = tempDirs();
@@ -129,7 +130,7 @@ describe('lesson library', () => {
   test('the block groups lessons, patterns and gaps and ends with the constraints', () => {
     assert.equal(buildLessonInjectionBlock([]), '');
     assert.equal(
-      buildLessonInjectionBlock([lesson({ kind: 'repeat-read', summary: 'A' }), lesson({ kind: '', summary: 'B' }), lesson({ type: 'other', summary: 'C' })] as never),
+      withoutFences(buildLessonInjectionBlock([lesson({ kind: 'repeat-read', summary: 'A' }), lesson({ kind: '', summary: 'B' }), lesson({ type: 'other', summary: 'C' })] as never)),
       [
         '【📚 历史经验库 — 本次任务前请回顾以下记录，避免重复踩坑】',
         '⚠️ 教训（2 条 — 之前的坑，绝对不要再踩）：',

@@ -12,6 +12,7 @@ import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 import { copyOf } from '../../helpers/fixture-projects';
 import { channelTurn, openTurnChannel, resetRunState, sentBodies, toolResultsOf } from './scripted-run';
 import { say, use } from '../../helpers/scripted-answers';
+import { fencedBody } from '../../helpers/project-fences';
 
 type Rec = Record<string, unknown>;
 
@@ -36,7 +37,7 @@ async function resultSeen(message: string, call: ScenarioAnswer): Promise<string
   state.permissionMode = 'default';
   await channelTurn(gw, project, message, [call, say('好的。')]);
   const [first] = toolResultsOf((await sentBodies(gw))[1]);
-  return String(first.content);
+  return fencedBody(String(first.content));
 }
 
 describe('a long result as the model reads it', () => {

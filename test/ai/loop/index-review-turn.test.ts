@@ -15,6 +15,7 @@ import { startLocalIndexWatcher, stopLocalIndexWatcher, whenInitialScanDone } fr
 import { installApprovingPage } from '../../helpers/approving-page';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { collector, makeProject, resetRunState, sentBodies, toolResultsOf, userTurn } from './scripted-run';
+import { fencedBody } from '../../helpers/project-fences';
 
 type Rec = Record<string, unknown>;
 
@@ -53,7 +54,7 @@ beforeEach(resetRunState);
 
 const resultText = (block: Rec | undefined): string => {
   const c = block?.content;
-  return typeof c === 'string' ? c : JSON.stringify(c);
+  return fencedBody(typeof c === 'string' ? c : JSON.stringify(c));
 };
 
 describe('index-backed search and the static review in a run', () => {

@@ -22,6 +22,7 @@ import {
 import { formatToolResult } from '../../../src/shared/tool-envelope';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { untilModelAsked } from '../../helpers/gateway-waits';
+import { assertFenced, withoutFences } from '../../helpers/project-fences';
 
 const state = (fields: Partial<MccState> = {}): MccState => Object.assign(createMccState(), fields);
 const repeat = { stuckType: STUCK_TYPES.TOOL_REPEAT };
@@ -84,8 +85,10 @@ describe('the rule directive and its summaries', () => {
     assert.match(text, /^【中央大脑·卡点合成】（规则诊断）\n\n## 观察\n- 会话阶段：explore/);
     assert.match(text, /- \S+TOOL_REPEAT · pivot 累计 3 次\n/);
     assert.match(text, /- 续办模式：记忆置信度 0 /);
-    assert.match(text, /命令失败：b → Error: port 3306 mysql 占用；c → .*；d → /);
-    assert.doesNotMatch(text, /命令失败：a →/);
+    // What the failed commands printed stands fenced as the project's text.
+    assert.equal(assertFenced(text, 'Error: port 3306 mysql 占用', 'the failed commands\' output'), 3);
+    assert.match(withoutFences(text), /命令失败：\nb → Error: port 3306 mysql 占用；c → .*；d → /);
+    assert.doesNotMatch(withoutFences(text), /命令失败：\na →/);
     assert.match(text, / scope。\n/);
     assert.match(text, /- 环境阻塞（端口\/mysql）不.*php -l 或换实现路径。/);
     assert.match(text, /路径策略拦截.*向用户报告/);
@@ -166,6 +169,7 @@ describe('the model call against the scripted gateway', () => {
     assert.match(prompt, /央大脑指挥层」。任务已卡住（MCC pivot），你需要分析轨迹并下达\*\*唯一可执行\*\*的下一步命令。/);
     assert.match(prompt, /\n用户目标: 修复 a\.ts\n/);
     assert.match(prompt, /\n1\. read_file · a\.ts → ok: x\n2\. /);
+    assert.equal(assertFenced(prompt, '1. read_file · a.ts → ok: x', 'the trajectory'), 1);
     assert.match(prompt, /\n规则反思摘要:\n- \[repeat-read\] \S/);
     assert.match(prompt, /失败（端口\/mysql），换 .*file；续办模式禁止大规模 /);
     assert.doesNotMatch(prompt.split('## 规则诊断')[0], /\n\n/, 'empty lines such as the missing reflections are left out');

@@ -22,6 +22,7 @@ import {
 import { MISSING_RESULT_TEXT } from '../../../src/ai/model/chat-messages';
 import { startGateway, type GatewayHandle } from '../../fixtures/gateway';
 import { untilModelAsked } from '../../helpers/gateway-waits';
+import { assertFenced, withoutFences } from '../../helpers/project-fences';
 
 type Msg = { role: string; content: unknown };
 const text = (role: string, t: string): Msg => ({ role, content: t });
@@ -91,7 +92,9 @@ describe('compaction decisions', () => {
     assert.equal(out[4].role, 'user');
     const summaryText = (out[4].content as Array<{ text: string }>)[0].text;
     assert.match(summaryText, /守】\n.* 每次写入后验证 \| 代码简洁不自嗨 \| 不重复读同一文件 .*\n- Gate 5: 架构\/设计.*\n.*it_file 后自动验证，验证失败立即修复\n- 禁止连续3轮只读不写，禁止反复尝试相同修复超过2次/);
-    assert.ok(summaryText.endsWith(r.summaryText!));
+    // What the summary retells of the run is fenced as project data, the program's rules before it.
+    assert.equal(assertFenced(summaryText, r.summaryText!, 'the summary'), 1);
+    assert.ok(withoutFences(summaryText).endsWith(r.summaryText!));
     assert.deepEqual(out[5], { role: 'assistant', content: [{ type: 'text', text: '已理解压缩摘要和规则重注，我会基于最近上下文继续并遵守以上规范。' }] });
     assert.deepEqual(out.slice(6), messages.slice(5));
     assertPaired(out);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildQuickProjectMap, buildSymbolIndex } from '../../../src/ai/prompt/project-map';
 import { projects } from '../../helpers/fixture-projects';
+import { withoutFences } from '../../helpers/project-fences';
 
 const ADVICE = '💡 先 grep_search 关键词定位目标代码，再 read_file 读取具体文件。避免逐文件遍历。';
 
@@ -23,7 +24,7 @@ function lineOf(text: string, start: string): string | undefined {
 
 describe('quick project map', () => {
   it('the Node app: key directories with contents, entry files, advice', () => {
-    const map = buildQuickProjectMap(path.join(projects, 'node-ts-app'));
+    const map = withoutFences(buildQuickProjectMap(path.join(projects, 'node-ts-app')));
     const lines = map.split('\n');
     assert.equal(lines[0], '【🗺️ 项目地图 — 快速导航】');
     assert.equal(lines[2], '📁 关键目录 (3个):');

@@ -17,6 +17,7 @@ import {
 import { projectFingerprint } from '../../../src/ai/learning/memory-layer';
 import { metaGet, metaSet } from '../../../src/storage/meta-store';
 import { copyOf, projects } from '../../helpers/fixture-projects';
+import { withoutFences } from '../../helpers/project-fences';
 
 function tree(files: Record<string, string>): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velomir-know-'));
@@ -97,7 +98,7 @@ describe('project knowledge', () => {
     const loaded = loadProjectKnowledge(dir);
     assert.ok(loaded);
     assert.equal(formatProjectKnowledge(loaded), formatProjectKnowledge(scanProjectSymbols(dir)));
-    assert.ok(formatProjectKnowledge(loaded).startsWith('【🧠 项目记忆 — 上次扫描（跳过探索）】\n\n  '));
+    assert.ok(withoutFences(formatProjectKnowledge(loaded)).startsWith('【🧠 项目记忆 — 上次扫描（跳过探索）】\n\n  '));
     writeFileSync(path.join(dir, 'NEW.md'), '');
     assert.equal(loadProjectKnowledge(dir), null);
     // A new save replaces the project's one entry instead of adding one per fingerprint.

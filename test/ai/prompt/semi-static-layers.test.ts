@@ -13,6 +13,7 @@ import { buildSemiStaticLayers, hasVerifyForFile, prefetchSemiStaticLayers } fro
 import { clearSemiStaticCache, getSemiStaticCacheStats, lookupSemiStaticStaleCache } from '../../../src/ai/prompt/prompt-cache';
 import { keepProjectBlock, slots } from '../../../src/ai/prompt/prompt-state';
 import { userMessage as user } from '../../helpers/message-blocks';
+import { withoutFences } from '../../helpers/project-fences';
 
 process.env.VELOMIR_PERF_TRACE = '0';
 
@@ -75,7 +76,7 @@ test('project context, low confidence, session history', () => {
   assert.ok(r.parts.includes('【项目上下文置信度偏低】\n项目记忆可信度较低，请先做最小范围核验（1-2 个关键文件/命令）再执行大改动。'));
   const hist = r.parts.find((p) => p.startsWith('【本次会话历史】'));
   assert.ok(hist);
-  const lines = hist.split('\n').slice(1);
+  const lines = withoutFences(hist).split('\n').slice(1);
   assert.equal(lines.length, 5);
   assert.ok(lines[0].startsWith('1. 第3次 (3 ops, conf=80)'));
   assert.equal(lines[4], '5. 第7次 (7 ops, conf=80)');
