@@ -186,7 +186,7 @@ describe('a turn whose place the page switches while it runs', sshdTestOptions()
     }
   });
 
-  test("a turn is shown the memory of its own server's folder only: another folder of that server shows none", { timeout: 180_000 }, async () => {
+  test("a turn is shown the memory of its own server's folder only: another folder of that server, or the same folder on another server, shows none", { timeout: 180_000 }, async () => {
     const MEMO = 'MEMO-OF-THE-FIRST-FOLDER';
     /** Whether a turn on the workspace open now is shown the memory of the turn that asked to remember. */
     const shown = async (): Promise<boolean> => {
@@ -197,6 +197,14 @@ describe('a turn whose place the page switches while it runs', sshdTestOptions()
     };
     const rows: Array<[name: string, open: (dir: string) => Promise<void>]> = [
       ['another folder of the same server', () => openHostFolder(first, folder())],
+      [
+        'the same folder on the other server',
+        async (dir) => {
+          await openHostFolder(second, dir);
+          // Both servers are this machine: the folder there is made to hold no memory, as another server's would.
+          fs.rmSync(path.join(dir, '.velomir', 'memory'), { recursive: true, force: true });
+        },
+      ],
     ];
     for (const [name, open] of rows) {
       const dir = folder();

@@ -299,7 +299,7 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
     sessionLogs = knownLogs ?? bestEffort<SessionLogEntry[]>('session-log', () => readSessionLogs(projectKey), []);
     trace.mark('getSessionLog');
     bestEffort('memory-context', () => {
-      const pack = getMemoryContextPack(projectPath, memoryQuery, { projectKey, remote: workspace.remote });
+      const pack = getMemoryContextPack(projectPath, memoryQuery, { projectKey, remote: workspace.remote, link: workspace.link });
       memoryText = pack?.context || '';
       memoryQuality = pack?.quality ?? null;
     });
