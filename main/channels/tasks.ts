@@ -206,7 +206,7 @@ function getProjectMemory(): Answer<'getProjectMemory'> {
   let tree = '';
   if (workspacePath) {
     try {
-      tree = getMemoryContext(workspacePath, '', { remote: isRemoteMode() }) ?? '';
+      tree = getMemoryContext(workspacePath, '', { remote: isRemoteMode(), link: openLink() }) ?? '';
     } catch (err) {
       logger.debug('ProjectMemory', 'memory tree context unavailable', errorMessage(err));
     }

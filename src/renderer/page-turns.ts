@@ -13,6 +13,8 @@ export interface PageTurn {
   progressed: boolean;
   stoppedOnPage: boolean;
   ended: boolean;
+  /** The page opened another project or workspace while the turn ran: the view is no longer the turn's. */
+  viewLeft: boolean;
 }
 
 const pageTurns: PageTurn[] = [];
@@ -22,7 +24,7 @@ let newestEndedGeneration = -Infinity;
 let onFirstProgress: (() => void) | null = null;
 
 export function beginPageTurn(conversationId: string | null, message = ''): PageTurn {
-  runningTurn = { conversationId, message, answered: false, progressed: false, stoppedOnPage: false, ended: false };
+  runningTurn = { conversationId, message, answered: false, progressed: false, stoppedOnPage: false, ended: false, viewLeft: false };
   onFirstProgress = null;
   pageTurns.push(runningTurn);
   if (pageTurns.length > 50) pageTurns.shift();
@@ -33,6 +35,11 @@ export function beginPageTurn(conversationId: string | null, message = ''): Page
 export function abandonPageTurn(): void {
   if (runningTurn && !runningTurn.ended) runningTurn.stoppedOnPage = true;
   runningTurn = null;
+}
+
+/** The page opened another project or workspace: every turn still under way was sent from a view no longer shown. */
+export function leaveTurnViews(): void {
+  for (const turn of pageTurns) if (!turn.ended) turn.viewLeft = true;
 }
 
 /** The turn's answer came: it is over on the page. */
@@ -84,11 +91,14 @@ export function endRunningTurn(): void {
 
 /**
  * Whether the page shows another conversation than the one a turn belongs to: the user opened it
- * while the turn ran. An unknown side (a new conversation not named yet) is no other one.
+ * while the turn ran, or opened another project, whose view starts with none. An unknown side (a
+ * new conversation not named yet) is no other one.
  */
 export function showsAnotherConversation(turnConversationId: string | null): boolean {
   const shown = AppState.currentConversationId;
-  return shown !== null && turnConversationId !== null && shown !== turnConversationId;
+  if (turnConversationId === null) return false;
+  if (shown === null) return pageTurns.findLast((t) => t.conversationId === turnConversationId)?.viewLeft === true;
+  return shown !== turnConversationId;
 }
 
 /** A text typed now belongs to the running turn: its conversation is on view (or no turn is known). */

@@ -7,6 +7,7 @@ import { clearChatView, loadConversations, showWelcome } from './conversations';
 import { loadFileList, updateWorkspaceBar } from './file-browser';
 import { disconnectSSH } from './terminal-ui';
 import { showFailureToast } from './failure-text';
+import { leaveTurnViews } from './page-turns';
 
 /** A connection still open ends first, so the main process does not serve the new folder's
  *  listings from the remote host while the page shows local mode. */
@@ -36,6 +37,7 @@ export async function browseLocalProject(): Promise<void> {
   updateWorkspaceBar();
   void loadFileList(chosen).catch(() => undefined);
   void loadConversations().catch((err) => console.error('[project] conversation list failed', err));
+  leaveTurnViews();
   AppState.currentConversationId = null;
   clearChatView();
   showWelcome(true);

@@ -42,6 +42,7 @@ import { handleMainProcessLost, handleStreamComplete, handleStreamError } from '
 import type { PageEventHandler, SubscribedEvent } from '../shared/bridge-types';
 import type { ConfirmToolPayload, PageEventArgs, ProjectChangedPayload } from '../shared/page-events';
 import { resumeRunningTurn } from './turn-resume';
+import { leaveTurnViews } from './page-turns';
 import { showStoreNotices } from './store-notice-toasts';
 import { VELOMIR_VERSION } from '../shared/version';
 import { askPageConfirm } from './page-confirm';
@@ -382,6 +383,8 @@ function handleProjectChanged(payload: ProjectChangedPayload): void {
   void loadConversations().catch((err) => console.error('[renderer] conversation list failed', err));
   const area = byId('chatArea');
   if (area) for (const el of area.querySelectorAll('.message, .loading-msg')) el.remove();
+  // A turn still under way keeps its conversation out of the view of the project opened.
+  leaveTurnViews();
   AppState.currentConversationId = null;
   clearChatView();
   showWelcome(true);

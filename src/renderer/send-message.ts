@@ -272,7 +272,8 @@ export function resendMessage(text: string): boolean {
 async function listNewConversation(turn: PageTurn): Promise<void> {
   try {
     const view: unknown = await bridge()?.getRunningTurn();
-    if (isRecord(view) && typeof view.conversationId === 'string' && view.conversationId && isRunningTurn(turn) && !AppState.currentConversationId) {
+    // Not once the user has opened another project: its view starts with no conversation of its own.
+    if (isRecord(view) && typeof view.conversationId === 'string' && view.conversationId && isRunningTurn(turn) && !AppState.currentConversationId && !turn.viewLeft) {
       AppState.currentConversationId = view.conversationId;
     }
     await loadConversations();

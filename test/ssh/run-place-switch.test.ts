@@ -27,6 +27,7 @@ import { startGateway, type GatewayHandle } from '../fixtures/gateway';
 import { say, uses } from '../helpers/scripted-answers';
 import { until } from '../helpers/until';
 import { isTurnRunning } from '../../src/ai/turn/turn-claim';
+import { afterAnswerSettled } from '../../src/ai/learning/after-answer';
 
 type Rec = Record<string, unknown>;
 
@@ -182,6 +183,38 @@ describe('a turn whose place the page switches while it runs', sshdTestOptions()
       assert.deepEqual([landed(dir), landed(opened)], [['marker', 'written.txt'], []], name);
       assert.equal(run.secretShown, true, `${name}: the run read its own file`);
       assert.doesNotMatch(String(run.completion.response), NOTICE, name);
+    }
+  });
+
+  test("a turn is shown the memory of its own server's folder only: another folder of that server, or the same folder on another server, shows none", { timeout: 180_000 }, async () => {
+    const MEMO = 'MEMO-OF-THE-FIRST-FOLDER';
+    /** Whether a turn on the workspace open now is shown the memory of the turn that asked to remember. */
+    const shown = async (): Promise<boolean> => {
+      await gw.resetRequests();
+      assert.equal((await call('aiChatStreamStart', { message: `${MEMO} 是什么？` })).success, true);
+      await afterAnswerSettled();
+      return JSON.stringify((await gw.modelRequests()).map((r) => r.body)).includes(`记住 ${MEMO}`);
+    };
+    const rows: Array<[name: string, open: (dir: string) => Promise<void>]> = [
+      ['another folder of the same server', () => openHostFolder(first, folder())],
+      [
+        'the same folder on the other server',
+        async (dir) => {
+          await openHostFolder(second, dir);
+          // Both servers are this machine: the folder there is made to hold no memory, as another server's would.
+          fs.rmSync(path.join(dir, '.velomir', 'memory'), { recursive: true, force: true });
+        },
+      ],
+    ];
+    for (const [name, open] of rows) {
+      const dir = folder();
+      await openHostFolder(first, dir);
+      await gw.setScenario({ answers: [say('记下了。')], repeatLast: true });
+      assert.equal((await call('aiChatStreamStart', { message: `记住 ${MEMO} 这个词` })).success, true);
+      await afterAnswerSettled();
+      assert.equal(await shown(), true, `${name}: the next turn in that folder is shown its memory`);
+      await open(dir);
+      assert.equal(await shown(), false, name);
     }
   });
 });

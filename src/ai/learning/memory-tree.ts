@@ -7,6 +7,7 @@ import path from 'node:path';
 import { posix } from 'node:path';
 import { readConfinedFile, removeConfinedFile, replaceConfinedFile } from '../../fs/confined-file';
 import { remoteKeepOutOfHistory, remoteReadFile, remoteRealPathWithin, remoteReplaceFile, remoteStat } from '../../ssh/sftp';
+import { connectedHostLabel } from '../../ssh/connection';
 import { logger } from '../../core/logger';
 import { emitBrainEvent, setMemoryPriorityStrategy } from '../../storage/brain-bus';
 import { maskSecretText } from '../../shared/secret-text';
@@ -670,8 +671,21 @@ export function updateMemory(
 // --- remote writes ---
 
 const remoteQueues = new Map<string, Promise<unknown>>();
-// The last remote index read or written per project: prompt building is synchronous and reads it.
+// The last remote index read or written per server and folder: prompt building is synchronous and
+// reads it. Another server's folder of the same path is another folder, with a copy of its own.
 const remoteCopies = new Map<string, MemoryIndex | null>();
+
+/** The copy's key: the server of connection `link` as the user names it, and the folder; '' once that connection is gone. */
+function remoteCopyKey(link: number, projectPath: string): string {
+  const server = connectedHostLabel(link);
+  return server ? `${server}\n${projectPath}` : '';
+}
+
+/** What the host just answered for the index: null when it has none to show. */
+function keepRemoteCopy(link: number, projectPath: string, index: MemoryIndex | null): void {
+  const key = remoteCopyKey(link, projectPath);
+  if (key) remoteCopies.set(key, index);
+}
 
 /**
  * One memory job of a project at a time (a governed update, a remote write), so overlapping
@@ -726,6 +740,13 @@ export function updateMemoryRemote(link: number, projectPath: string | null | un
 
 /** The memory index on the host (of connection `link`): the folder, and the index (null when it exists but cannot be read). */
 export async function readRemoteIndex(link: number, projectPath: string): Promise<{ memDir: string; index: MemoryIndex | null; raw: string | null } | null> {
+  const read = await readRemoteIndexFile(link, projectPath);
+  // The copy follows what the host holds: a memory removed or unreadable there is shown no more.
+  keepRemoteCopy(link, projectPath, read?.index ?? null);
+  return read;
+}
+
+async function readRemoteIndexFile(link: number, projectPath: string): Promise<{ memDir: string; index: MemoryIndex | null; raw: string | null } | null> {
   const memDir = await remoteMemoryDir(link, projectPath);
   if (!memDir) return null;
   const indexPath = await remoteMemoryFile(link, projectPath, memDir, 'index.json');
@@ -737,15 +758,13 @@ export async function readRemoteIndex(link: number, projectPath: string): Promis
   if (!stat.isFile || (stat.size ?? 0) > MEMORY_FILE_MAX_BYTES) return { memDir, index: null, raw: null };
   const raw = await remoteReadFile(link, indexPath);
   if (raw === null) return { memDir, index: null, raw };
-  const index = parseIndex(raw);
-  remoteCopies.set(projectPath, index);
-  return { memDir, index, raw };
+  return { memDir, index: parseIndex(raw), raw };
 }
 
 export async function storeRemoteIndex(link: number, projectPath: string, memDir: string, index: MemoryIndex): Promise<boolean> {
   index.lastUpdated = Date.now();
   const ok = await remoteWriteIndex(link, projectPath, memDir, index);
-  if (ok) remoteCopies.set(projectPath, index);
+  if (ok) keepRemoteCopy(link, projectPath, index);
   return ok;
 }
 
@@ -924,6 +943,8 @@ interface RetrievalOptions {
   projectKey?: string;
   /** Read the copy of the host's index instead of the local disk. */
   remote?: boolean;
+  /** The connection to that host (`RunWorkspace.link`): its server's copy is read, none once it is gone. */
+  link?: number;
 }
 
 const round = (v: number): number => Math.floor(v + 0.5);
@@ -1052,7 +1073,7 @@ function rankMemory(projectPath: string | null | undefined, message: string | un
   if (!projectPath) return null;
   const memDir = memoryDirOf(projectPath);
   let index: MemoryIndex | null;
-  if (options.remote) index = remoteCopies.get(projectPath) ?? null;
+  if (options.remote) index = remoteCopies.get(remoteCopyKey(options.link ?? 0, projectPath)) ?? null;
   else index = readLocalIndex(projectPath, memDir);
   if (!index || !num(index.totalSessions)) return null;
   const ranked = Object.entries(index.topics)

@@ -22,7 +22,8 @@ interface ProjectBlock {
 
 
 export interface QuickFingerprintInputs {
-  projectKey: string;
+  /** The workspace the stamps were read for (`layerPlaceOf`: on a host its server and folder). */
+  place: string;
   memoryQuery: string;
   memoryIndexStamp: string;
   stackSourceSig: string;

@@ -188,9 +188,18 @@ function fromRow(row: SemiStaticRow, stale = false): SemiStaticResult {
   return out;
 }
 
+/**
+ * Whose layer a cached row is: the workspace's approval key, which on a host names the server and
+ * the folder. The project key names only host and user, and every folder on that host shares it.
+ */
+function layerPlaceOf(workspace: RunWorkspace): string {
+  return workspace.approvalKey || workspace.key;
+}
+
 /** The semi-static prompt parts of the workspace the turn works in; a clean session's carry no memory of earlier turns. */
 export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown, options: { allowStale?: boolean; cleanSession?: boolean } = {}): SemiStaticResult {
   const projectKey = workspace.key;
+  const place = layerPlaceOf(workspace);
   const allowStale = options.allowStale !== false;
   const trace = createTrace();
   const memoryQuery = extractMemoryQueryFromMessages(messages);
@@ -206,7 +215,7 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
     const startedAt = Date.now();
     const cached = slots._quickFingerprintInputCache;
     // Stamps read ahead of now were read before the clock was put back: they are read again.
-    if (cached && cached.projectKey === projectKey && startedAt >= cached.at && startedAt - cached.at < QUICK_INPUT_TTL_MS) {
+    if (cached && cached.place === place && startedAt >= cached.at && startedAt - cached.at < QUICK_INPUT_TTL_MS) {
       if (cached.projectCtx) knownCtx = { value: cached.projectCtx as ProjectCtx };
       knownLogs = cached.sessionLog as SessionLogEntry[];
       quickFingerprint = quickFingerprintOf(projectPath, cached);
@@ -221,7 +230,7 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
       const file = (...p: string[]) => (projectPath ? pathStamp(path.join(projectPath, ...p)) : NO_PROJECT_STAMP);
       const folder = (...p: string[]) => (projectPath ? folderStamp(path.join(projectPath, ...p)) : NO_PROJECT_STAMP);
       const inputs: QuickFingerprintInputs = {
-        projectKey,
+        place,
         memoryQuery: sha256Short(memoryQuery),
         memoryIndexStamp: file('.velomir', 'memory', 'index.json'),
         stackSourceSig: projectPath ? getStackSourceSignature(projectPath) : NO_PROJECT_STAMP,
@@ -245,13 +254,13 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
   trace.mark('semi_static_quick_fingerprint');
 
   if (!cleanSession) {
-    const quick = quickFingerprint ? lookupSemiStaticQuickCache(projectKey, quickFingerprint) : null;
+    const quick = quickFingerprint ? lookupSemiStaticQuickCache(place, quickFingerprint) : null;
     if (quick) {
       trace.flush(true);
       return fromRow(quick);
     }
     if (allowStale) {
-      const stale = lookupSemiStaticStaleCache(projectKey);
+      const stale = lookupSemiStaticStaleCache(place);
       if (stale) {
         scheduleSemiStaticRefresh(workspace, messages);
         trace.mark('semi_static_stale_hit_swr');
@@ -290,7 +299,7 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
     sessionLogs = knownLogs ?? bestEffort<SessionLogEntry[]>('session-log', () => readSessionLogs(projectKey), []);
     trace.mark('getSessionLog');
     bestEffort('memory-context', () => {
-      const pack = getMemoryContextPack(projectPath, memoryQuery, { projectKey, remote: workspace.remote });
+      const pack = getMemoryContextPack(projectPath, memoryQuery, { projectKey, remote: workspace.remote, link: workspace.link });
       memoryText = pack?.context || '';
       memoryQuality = pack?.quality ?? null;
     });
@@ -328,7 +337,7 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
     adr: sha256Short(adrBlock),
   });
   trace.mark('指纹计算(sha256 各上下文)');
-  const full = lookupSemiStaticCache(projectKey, fullFingerprint);
+  const full = lookupSemiStaticCache(place, fullFingerprint);
   if (full) {
     trace.flush(true);
     return fromRow(full);
@@ -384,7 +393,7 @@ export function buildSemiStaticLayers(workspace: RunWorkspace, messages: unknown
   }
 
   // A clean session's layer holds no memory; stored under the project's stamps it would be served to the next ordinary turn.
-  if (!cleanSession) storeSemiStaticCache(projectKey, fullFingerprint, { parts, projectCtxForSignal, sessionLogsForSignal }, { quickFingerprint });
+  if (!cleanSession) storeSemiStaticCache(place, fullFingerprint, { parts, projectCtxForSignal, sessionLogsForSignal }, { quickFingerprint });
   trace.flush(false);
   return { parts, projectCtxForSignal, sessionLogsForSignal, cacheHit: false };
 }
@@ -413,7 +422,7 @@ export function scheduleSemiStaticPrefetch(workspace: RunWorkspace, messages: un
  * next prompt is served a row that holds what the turn left.
  */
 export function refreshAfterProjectWrite(workspace: RunWorkspace, messages: unknown = []): void {
-  if (slots._quickFingerprintInputCache?.projectKey === workspace.key) slots._quickFingerprintInputCache = null;
+  if (slots._quickFingerprintInputCache?.place === layerPlaceOf(workspace)) slots._quickFingerprintInputCache = null;
   scheduleSemiStaticPrefetch(workspace, messages);
 }
 

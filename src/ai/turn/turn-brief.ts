@@ -160,7 +160,7 @@ function memoryQualityOf(call: BriefRequest, records: ProjectRecords): MemoryQua
   const { workspace, turn } = call.where;
   let quality: MemoryQuality | null = null;
   if (!turn.cleanSession) {
-    quality = bestEffort('memory-quality-pack', () => getMemoryQuality(workspace.root, call.userText.slice(0, MEMORY_QUERY_CHARS), { projectKey: workspace.key, remote: workspace.remote }), null);
+    quality = bestEffort('memory-quality-pack', () => getMemoryQuality(workspace.root, call.userText.slice(0, MEMORY_QUERY_CHARS), { projectKey: workspace.key, remote: workspace.remote, link: workspace.link }), null);
   }
   if (quality) return quality;
   try {

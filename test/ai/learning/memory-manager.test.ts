@@ -261,7 +261,7 @@ describe('the memory folder on a real sshd', sshdTestOptions(), () => {
     assert.deepEqual([again?.skipped, again?.reason], [true, 'duplicate_recent']);
     await refreshRemoteMemoryCopy(openLink(), p);
     fs.rmSync(path.join(memDir(p), 'index.json'));
-    const pack = getMemoryContextPack(p, 'api', { remote: true });
+    const pack = getMemoryContextPack(p, 'api', { remote: true, link: openLink() });
     assert.ok(pack?.context.includes('【项目记忆导图】'), 'the copy read from the host serves the prompt');
   });
 });
