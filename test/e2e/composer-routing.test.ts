@@ -477,9 +477,11 @@ describe('the page\'s command handlers against the main process', { skip: chromi
     await send('/setup');
     await page.waitForFunction(() => !Array.from(document.querySelectorAll('#chatArea > .message.ai .msg-text')).at(-1)?.textContent?.startsWith('正在'));
     assert.match(await lastAnswer(), /设置失败: /);
-    // A missing path and a file are said in Chinese, the main process's words kept in the tooltip.
+    // A missing path and a file are said in Chinese, the main process's words kept in the tooltip;
+    // a folder named in Chinese does not make the English around it Chinese.
     for (const [given, words, code] of [
       [path.join(project, 'gone'), `设置失败: 路径不存在：${path.join(project, 'gone')}`, `错误代码：Path not found: ${path.join(project, 'gone')}`],
+      [path.join(project, '新建文件夹'), `设置失败: 路径不存在：${path.join(project, '新建文件夹')}`, `错误代码：Path not found: ${path.join(project, '新建文件夹')}`],
       [path.join(project, 'package.json'), `设置失败: 项目路径不是文件夹：${path.join(project, 'package.json')}`, null],
     ] as const) {
       await page.evaluate((p) => ((window as unknown as PageWindow).AppState.currentFilePath = p), given);
