@@ -137,7 +137,14 @@ async function deleteSSHConn(id: string): Promise<void> {
   const c = findConnection(id);
   const yes = await askPageConfirm({ title: '删除连接', message: `确定删除连接「${c?.name ?? id}」吗？`, confirmText: '删除', danger: true });
   if (!yes) return;
-  await bridge()?.deleteConnection(id);
+  try {
+    await bridge()?.deleteConnection(id);
+  } catch (err) {
+    // The store could not write: the toast says why, the list shows what it holds.
+    showFailureToast('删除失败: ', err, '未知错误');
+    await loadSSHConnections();
+    return;
+  }
   if (AppState.currentSSHConnectionId === id) AppState.currentSSHConnectionId = null;
   await loadSSHConnections();
   showToast('已删除', 'success');
