@@ -37,7 +37,8 @@ const FAILURE_TEXTS: Readonly<Record<string, string>> = {
   write_sub_failed: '写入任务心法失败',
   empty_query: '搜索内容为空',
   empty_url: '网址为空',
-  'Path not allowed': '该路径不在当前项目内，不允许访问',
+  // Also what a folder deleted meanwhile, or a file where a folder is asked (and the reverse), is answered.
+  'Path not allowed': '该路径不在当前项目内，或不是可用的文件或文件夹',
   'Path not allowed or not found': '该路径不在当前项目内或不存在',
   'Invalid path': '路径无效',
   'Not found': '文件不存在',
