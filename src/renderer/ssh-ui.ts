@@ -53,9 +53,10 @@ function findConnection(id: string): SshConnectionItem | undefined {
   return connections().find((c) => c.id === id);
 }
 
+/** The port as a whole number, 22 for none or 0; a negative one is kept, so the main process refuses it with its reason. */
 function portOf(value: unknown): number {
   const n = parseInt(String(value ?? ''), 10);
-  return Number.isFinite(n) && n > 0 ? n : DEFAULT_PORT;
+  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_PORT;
 }
 
 /** What connect sends: the saved record's id and its plain fields; the main process adds the secret. */

@@ -559,12 +559,16 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
 
   test('a record the main process refuses, or a deletion the store could not write, is said in Chinese; the dialog and the card stay', async () => {
     const { username } = sshd.passwordUser!;
-    await page.click('#openSshModalBtn');
-    await fillConnectionForm({ sshName: '端口太大', sshHost: sshd.host, sshPort: '70000', sshUser: username });
-    await page.click('#submitSshFormBtn');
-    await waitToast(page, '保存失败: 端口必须是 1 到 65535 之间的整数');
-    assert.equal(await page.isVisible('#sshConnModal'), true, 'the dialog stays open for the fix');
-    await page.click('#cancelSshModalBtn');
+    for (const port of ['70000', '-5']) {
+      await clearToasts(page);
+      await page.click('#openSshModalBtn');
+      await fillConnectionForm({ sshName: '端口无效', sshHost: sshd.host, sshPort: port, sshUser: username });
+      await page.click('#submitSshFormBtn');
+      await waitToast(page, '保存失败: 端口必须是 1 到 65535 之间的整数');
+      assert.equal(await page.isVisible('#sshConnModal'), true, `port ${port}: the dialog stays open for the fix`);
+      await page.click('#cancelSshModalBtn');
+    }
+    assert.deepEqual((await cards()).map((c) => c.name), ['测试服务器', '第二台']);
 
     failing.set('deleteConnection', 'ENOSPC: no space left on device, write');
     try {
