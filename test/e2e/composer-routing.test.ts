@@ -460,6 +460,10 @@ describe('the page\'s command handlers against the main process', { skip: chromi
     await send('/init');
     await waitForAnswer('生成失败: 请先打开一个项目');
     assert.equal(await page.locator('#chatArea > .message.ai .msg-text .error-text').last().getAttribute('title'), '错误代码：no_project_path');
+    // The memory of no project names none, not the key it is filed under.
+    await send('/memory');
+    await waitForAnswer('个会话');
+    assert.match(await page.$$eval('#chatArea > .message.ai .msg-text', (els) => els.at(-1)!.textContent ?? ''), /^项目: \(未设置\)/);
     const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-init-'));
     writeFileSync(path.join(project, 'package.json'), '{}');
     await page.evaluate((p) => (window as unknown as PageWindow).velomir.setProjectPath(p), project);
