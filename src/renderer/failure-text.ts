@@ -77,7 +77,6 @@ const LEAD_TEXTS: ReadonlyArray<readonly [RegExp, Words]> = [
   [/^Unknown skill: (.+)$/, (m) => `没有这个技能：${m[1]}`],
   [/^Path not found: (.+)$/s, (m) => `路径不存在：${m[1]}`],
   [/^Invalid connection record: (.+)$/s, (m) => m[1]],
-  [/^Invalid connection record$/, '连接记录无效'],
   [/^Connection not found: /, '找不到这个连接，它可能已被删除'],
 ];
 

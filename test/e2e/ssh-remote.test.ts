@@ -568,6 +568,13 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
       assert.equal(await page.isVisible('#sshConnModal'), true, `port ${port}: the dialog stays open for the fix`);
       await page.click('#cancelSshModalBtn');
     }
+    // An edit of a record that another window deleted meanwhile.
+    await clearToasts(page);
+    await clickCard('测试服务器', 'edit');
+    await page.evaluate(() => ((document.getElementById('sshConnId') as HTMLInputElement).value = 'id_deleted_elsewhere'));
+    await page.click('#submitSshFormBtn');
+    await waitToast(page, '保存失败: 找不到这个连接，它可能已被删除');
+    await page.click('#cancelSshModalBtn');
     assert.deepEqual((await cards()).map((c) => c.name), ['测试服务器', '第二台']);
 
     failing.set('deleteConnection', 'ENOSPC: no space left on device, write');
