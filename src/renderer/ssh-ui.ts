@@ -246,6 +246,15 @@ export function closeSSHModal(): void {
   AppState.editingConnectionId = null;
 }
 
+/** Esc closes the connection dialog as its "取消" does; that Esc is the dialog's, not half of an undo. */
+function bindSSHModalKeys(): void {
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented || !byId('sshConnModal')?.classList.contains('active')) return;
+    ev.preventDefault();
+    closeSSHModal();
+  });
+}
+
 export async function selectSSHKeyFile(): Promise<void> {
   const chosen = await bridge()?.selectPrivateKey();
   if (typeof chosen === 'string' && chosen) setField('sshKeyPath', chosen);
@@ -746,6 +755,7 @@ function bindRemoteDirEvents(): void {
   });
 }
 
-// Module start: the card buttons and the picker's own controls.
+// Module start: the card buttons, the dialog's Esc and the picker's own controls.
 bindSSHConnectionListEvents();
+bindSSHModalKeys();
 bindRemoteDirEvents();

@@ -557,7 +557,7 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     assert.equal(await appState('fileMode'), 'local');
   });
 
-  test('a record the main process refuses, or a deletion the store could not write, is said in Chinese; the dialog and the card stay', async () => {
+  test('the connection dialog: a record refused, or deleted elsewhere, is said in Chinese and the dialog stays; Esc closes it; a deletion the store could not write keeps the card', async () => {
     const { username } = sshd.passwordUser!;
     for (const port of ['70000', '-5']) {
       await clearToasts(page);
@@ -568,6 +568,13 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
       assert.equal(await page.isVisible('#sshConnModal'), true, `port ${port}: the dialog stays open for the fix`);
       await page.click('#cancelSshModalBtn');
     }
+    // Esc closes the dialog as 取消 does; the two Esc of closing it and pressing on are no undo.
+    await clickCard('测试服务器', 'edit');
+    await page.press('#sshHost', 'Escape');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isVisible('#sshConnModal'), false);
+    assert.equal(await page.locator('#pageConfirm[open]').count(), 0, 'no undo question');
+
     // An edit of a record that another window deleted meanwhile.
     await clearToasts(page);
     await clickCard('测试服务器', 'edit');
