@@ -359,6 +359,9 @@ export function handleToggleCleanMode(): void {
   else showToast('持续纯净模式 已关闭 — 只有点击「纯净会话」时才开启纯净会话', 'info');
 }
 
+/** The key the main process files memory under when no project is open: no project, said so, never its code. */
+const NO_PROJECT_KEY = '_global_';
+
 const MEMORY_EFFORT_LABELS: Readonly<Record<string, string>> = { xhigh: '深度', high: '高', medium: '中', low: '低' };
 const MEMORY_MODE_LABELS: Readonly<Record<string, string>> = { default: '默认模式', autoEdit: '自动编辑模式', plan: '计划模式' };
 
@@ -379,7 +382,7 @@ export async function handleViewMemory(): Promise<void> {
   const effort = MEMORY_EFFORT_LABELS[memory.effortLevel] ?? memory.effortLevel;
   const mode = MEMORY_MODE_LABELS[memory.permissionMode] ?? memory.permissionMode;
   const badges = [
-    badge(`项目: ${memory.projectKey || '(未设置)'}`, 'primary'),
+    badge(`项目: ${memory.projectKey && memory.projectKey !== NO_PROJECT_KEY ? memory.projectKey : '(未设置)'}`, 'primary'),
     badge(memory.workspacePath || ''),
     badge(`努力值: ${effort}`, '', 'color:#d2a8ff;border-color:rgba(210,168,255,0.5)'),
     badge(`模式: ${mode}`),

@@ -37,7 +37,8 @@ const FAILURE_TEXTS: Readonly<Record<string, string>> = {
   write_sub_failed: '写入任务心法失败',
   empty_query: '搜索内容为空',
   empty_url: '网址为空',
-  'Path not allowed': '该路径不在当前项目内，不允许访问',
+  // Also what a folder deleted meanwhile, or a file where a folder is asked (and the reverse), is answered.
+  'Path not allowed': '该路径不在当前项目内，或不是可用的文件或文件夹',
   'Path not allowed or not found': '该路径不在当前项目内或不存在',
   'Invalid path': '路径无效',
   'Not found': '文件不存在',
@@ -68,10 +69,19 @@ const FAILURE_TEXTS: Readonly<Record<string, string>> = {
   'unknown error': '未知错误',
 };
 
-/** The system's, the SSH library's and the main process's own failures, found in a message by their code or phrase. */
-const MESSAGE_TEXTS: ReadonlyArray<readonly [RegExp, string | ((m: RegExpExecArray) => string)]> = [
+type Words = string | ((m: RegExpExecArray) => string);
+
+/** The main process's own messages that open with a fixed English lead; what follows (a name, a
+ *  path, a reason in Chinese) is kept, so they are read before a message counts as Chinese. */
+const LEAD_TEXTS: ReadonlyArray<readonly [RegExp, Words]> = [
   [/^Unknown skill: (.+)$/, (m) => `没有这个技能：${m[1]}`],
   [/^Path not found: (.+)$/s, (m) => `路径不存在：${m[1]}`],
+  [/^Invalid connection record: (.+)$/s, (m) => m[1]],
+  [/^Connection not found: /, '找不到这个连接，它可能已被删除'],
+];
+
+/** The system's and the SSH library's own failures, found in a message by their code or phrase. */
+const MESSAGE_TEXTS: ReadonlyArray<readonly [RegExp, Words]> = [
   [/\bECONNREFUSED\b/, '连接被拒绝：该地址和端口上没有服务在监听'],
   [/\bETIMEDOUT\b|timed out while waiting for handshake/i, '连接超时：服务器没有应答'],
   [/\bENOTFOUND\b|\bEAI_AGAIN\b/, '找不到这个主机名'],
@@ -91,6 +101,9 @@ const MESSAGE_TEXTS: ReadonlyArray<readonly [RegExp, string | ((m: RegExpExecArr
 /** Chinese the user reads as it stands. */
 const CHINESE = /[\u3400-\u9fff]/;
 
+/** A path in a message (a folder or file the user named in Chinese is no Chinese of the message's). */
+const PATHS = /(?:\b[A-Za-z]:)?[\\/][^\s'"`]*/g;
+
 interface FailureWords {
   /** What the page shows. */
   text: string;
@@ -103,12 +116,18 @@ export function failureWords(raw: unknown, fallback: string): FailureWords {
   const said = (raw instanceof Error ? raw.message : raw === undefined || raw === null ? '' : String(raw)).trim();
   if (!said) return { text: fallback, code: '' };
   if (Object.hasOwn(FAILURE_TEXTS, said)) return { text: FAILURE_TEXTS[said], code: said };
-  if (CHINESE.test(said)) return { text: said, code: '' };
-  for (const [re, words] of MESSAGE_TEXTS) {
+  const lead = wordsOf(LEAD_TEXTS, said);
+  if (lead !== null) return { text: lead, code: said };
+  if (CHINESE.test(said.replace(PATHS, ''))) return { text: said, code: '' };
+  return { text: wordsOf(MESSAGE_TEXTS, said) ?? fallback, code: said };
+}
+
+function wordsOf(table: ReadonlyArray<readonly [RegExp, Words]>, said: string): string | null {
+  for (const [re, words] of table) {
     const m = re.exec(said);
-    if (m) return { text: typeof words === 'string' ? words : words(m), code: said };
+    if (m) return typeof words === 'string' ? words : words(m);
   }
-  return { text: fallback, code: said };
+  return null;
 }
 
 /** The tooltip of a failure: its code, for whoever asks what went wrong. */

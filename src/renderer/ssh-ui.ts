@@ -53,9 +53,10 @@ function findConnection(id: string): SshConnectionItem | undefined {
   return connections().find((c) => c.id === id);
 }
 
+/** The port as a whole number, 22 for none or 0; a negative one is kept, so the main process refuses it with its reason. */
 function portOf(value: unknown): number {
   const n = parseInt(String(value ?? ''), 10);
-  return Number.isFinite(n) && n > 0 ? n : DEFAULT_PORT;
+  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_PORT;
 }
 
 /** What connect sends: the saved record's id and its plain fields; the main process adds the secret. */
@@ -137,7 +138,14 @@ async function deleteSSHConn(id: string): Promise<void> {
   const c = findConnection(id);
   const yes = await askPageConfirm({ title: '删除连接', message: `确定删除连接「${c?.name ?? id}」吗？`, confirmText: '删除', danger: true });
   if (!yes) return;
-  await bridge()?.deleteConnection(id);
+  try {
+    await bridge()?.deleteConnection(id);
+  } catch (err) {
+    // The store could not write: the toast says why, the list shows what it holds.
+    showFailureToast('删除失败: ', err, '未知错误');
+    await loadSSHConnections();
+    return;
+  }
   if (AppState.currentSSHConnectionId === id) AppState.currentSSHConnectionId = null;
   await loadSSHConnections();
   showToast('已删除', 'success');
@@ -236,6 +244,15 @@ function editSSHConnection(connectionId: string): void {
 export function closeSSHModal(): void {
   byId('sshConnModal')?.classList.remove('active');
   AppState.editingConnectionId = null;
+}
+
+/** Esc closes the connection dialog as its "取消" does; that Esc is the dialog's, not half of an undo. */
+function bindSSHModalKeys(): void {
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented || !byId('sshConnModal')?.classList.contains('active')) return;
+    ev.preventDefault();
+    closeSSHModal();
+  });
 }
 
 export async function selectSSHKeyFile(): Promise<void> {
@@ -738,6 +755,7 @@ function bindRemoteDirEvents(): void {
   });
 }
 
-// Module start: the card buttons and the picker's own controls.
+// Module start: the card buttons, the dialog's Esc and the picker's own controls.
 bindSSHConnectionListEvents();
+bindSSHModalKeys();
 bindRemoteDirEvents();

@@ -123,7 +123,7 @@ describe('code viewer and editor', { skip: chromiumSkip() }, () => {
     rmSync(at('a.txt'));
     mkdirSync(at('a.txt'));
     await page.click('#cvSaveBtn');
-    await waitToast(page, '保存失败: 该路径不在当前项目内，不允许访问');
+    await waitToast(page, '保存失败: 该路径不在当前项目内，或不是可用的文件或文件夹');
     assert.equal((await viewer(page)).editor, 'kept\n');
     assert.equal(await page.evaluate(() => (window as unknown as Win).AppState.codeViewerContent), 'alpha\nbeta\n');
     rmSync(at('a.txt'), { recursive: true });

@@ -460,6 +460,10 @@ describe('the page\'s command handlers against the main process', { skip: chromi
     await send('/init');
     await waitForAnswer('生成失败: 请先打开一个项目');
     assert.equal(await page.locator('#chatArea > .message.ai .msg-text .error-text').last().getAttribute('title'), '错误代码：no_project_path');
+    // The memory of no project names none, not the key it is filed under.
+    await send('/memory');
+    await waitForAnswer('个会话');
+    assert.match(await page.$$eval('#chatArea > .message.ai .msg-text', (els) => els.at(-1)!.textContent ?? ''), /^项目: \(未设置\)/);
     const project = mkdtempSync(path.join(os.tmpdir(), 'velomir-init-'));
     writeFileSync(path.join(project, 'package.json'), '{}');
     await page.evaluate((p) => (window as unknown as PageWindow).velomir.setProjectPath(p), project);
@@ -477,9 +481,11 @@ describe('the page\'s command handlers against the main process', { skip: chromi
     await send('/setup');
     await page.waitForFunction(() => !Array.from(document.querySelectorAll('#chatArea > .message.ai .msg-text')).at(-1)?.textContent?.startsWith('正在'));
     assert.match(await lastAnswer(), /设置失败: /);
-    // A missing path and a file are said in Chinese, the main process's words kept in the tooltip.
+    // A missing path and a file are said in Chinese, the main process's words kept in the tooltip;
+    // a folder named in Chinese does not make the English around it Chinese.
     for (const [given, words, code] of [
       [path.join(project, 'gone'), `设置失败: 路径不存在：${path.join(project, 'gone')}`, `错误代码：Path not found: ${path.join(project, 'gone')}`],
+      [path.join(project, '新建文件夹'), `设置失败: 路径不存在：${path.join(project, '新建文件夹')}`, `错误代码：Path not found: ${path.join(project, '新建文件夹')}`],
       [path.join(project, 'package.json'), `设置失败: 项目路径不是文件夹：${path.join(project, 'package.json')}`, null],
     ] as const) {
       await page.evaluate((p) => ((window as unknown as PageWindow).AppState.currentFilePath = p), given);

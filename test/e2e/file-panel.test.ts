@@ -185,7 +185,7 @@ describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
     for (const attempt of [() => listFile('../outside'), () => listFile(path.join(home, 'outside')), () => page.click('#fileList .file-row >> text=out-link')]) {
       await listFile(R);
       await attempt();
-      await waitFor('the refusal', async () => (await page.textContent('#fileList')) === '无法访问：该路径不在当前项目内，不允许访问');
+      await waitFor('the refusal', async () => (await page.textContent('#fileList')) === '无法访问：该路径不在当前项目内，或不是可用的文件或文件夹');
       assert.equal(await page.getAttribute('#fileList .file-empty', 'title'), '错误代码：Path not allowed');
       assert.equal(await page.textContent('#fileBreadcrumb'), '本地');
       assert.equal(await page.evaluate(() => (window as unknown as Win).AppState.currentFilePath), R);
@@ -193,6 +193,14 @@ describe('file panel and workspace bar', { skip: chromiumSkip() }, () => {
     // The refresh retries the same directory.
     await page.click('#panelRefreshBtn');
     await page.waitForSelector('#fileList .file-row >> text=a.txt');
+
+    // A folder of R deleted while it is shown is not said to be outside R.
+    mkdirSync(path.join(R, 'gone'));
+    await listFile(path.join(R, 'gone'));
+    await waitFor('the empty listing', async () => (await page.textContent('#fileList'))?.includes('（空目录）') === true);
+    rmSync(path.join(R, 'gone'), { recursive: true });
+    await page.click('#panelRefreshBtn');
+    await waitFor('the refusal', async () => (await page.textContent('#fileList')) === '无法访问：该路径不在当前项目内，或不是可用的文件或文件夹');
   });
 
   test('listings that answer out of order: the panel shows the directory asked for last', async () => {

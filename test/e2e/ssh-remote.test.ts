@@ -16,6 +16,7 @@ import { launchBrowser, newPageContext, newUserDataDir, openPage, startMain, typ
 import { sshdTestOptions, startSshd, type SshdHandle } from '../fixtures/sshd';
 import { clearToasts, toastTexts, waitToast } from '../helpers/page-toasts';
 import { pageTools } from '../helpers/page-tools';
+import { answerPageConfirm } from '../helpers/page-confirm';
 import { saveScreenshot } from '../helpers/screenshots';
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
@@ -50,6 +51,8 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
   const received: string[] = [];
   // An answer held back on its way to the page; with `releaseOn`, it goes on as the page sends that request.
   const hold = { path: '', requestId: -1, held: null as null | string, release: () => {}, releaseOn: '' };
+  /** Requests answered at once with a failure of this message, as a settings store that cannot write would. */
+  const failing = new Map<string, string>();
 
   const { bridge } = pageTools(() => page);
   const appState = (field: string) => page.evaluate((f) => (window as unknown as Win).AppState[f], field);
@@ -102,6 +105,11 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
           const text = String(message);
           try {
             const m = JSON.parse(text) as { id?: number; method?: string; args?: unknown[] };
+            const failure = m.method ? failing.get(m.method) : undefined;
+            if (failure !== undefined) {
+              ws.send(JSON.stringify({ id: m.id, ok: false, error: { name: 'Error', message: failure } }));
+              return;
+            }
             if ((m.method === 'sftpListDir' || m.method === 'localListDir') && hold.path && m.args?.[0] === hold.path) hold.requestId = m.id ?? -1;
             if (hold.releaseOn && m.method === hold.releaseOn) {
               hold.releaseOn = '';
@@ -547,6 +555,46 @@ describe('SSH connections, the remote directory picker and the terminal', { skip
     assert.equal(await page.locator('#confirmOverlay[open]').count(), 0, 'nothing is asked');
     assert.equal(await bridge('getFileMode'), 'local');
     assert.equal(await appState('fileMode'), 'local');
+  });
+
+  test('the connection dialog: a record refused, or deleted elsewhere, is said in Chinese and the dialog stays; Esc closes it; a deletion the store could not write keeps the card', async () => {
+    const { username } = sshd.passwordUser!;
+    for (const port of ['70000', '-5']) {
+      await clearToasts(page);
+      await page.click('#openSshModalBtn');
+      await fillConnectionForm({ sshName: '端口无效', sshHost: sshd.host, sshPort: port, sshUser: username });
+      await page.click('#submitSshFormBtn');
+      await waitToast(page, '保存失败: 端口必须是 1 到 65535 之间的整数');
+      assert.equal(await page.isVisible('#sshConnModal'), true, `port ${port}: the dialog stays open for the fix`);
+      await page.click('#cancelSshModalBtn');
+    }
+    // Esc closes the dialog as 取消 does; the two Esc of closing it and pressing on are no undo.
+    await clickCard('测试服务器', 'edit');
+    await page.press('#sshHost', 'Escape');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isVisible('#sshConnModal'), false);
+    assert.equal(await page.locator('#pageConfirm[open]').count(), 0, 'no undo question');
+
+    // An edit of a record that another window deleted meanwhile.
+    await clearToasts(page);
+    await clickCard('测试服务器', 'edit');
+    await page.evaluate(() => ((document.getElementById('sshConnId') as HTMLInputElement).value = 'id_deleted_elsewhere'));
+    await page.click('#submitSshFormBtn');
+    await waitToast(page, '保存失败: 找不到这个连接，它可能已被删除');
+    await page.click('#cancelSshModalBtn');
+    assert.deepEqual((await cards()).map((c) => c.name), ['测试服务器', '第二台']);
+
+    failing.set('deleteConnection', 'ENOSPC: no space left on device, write');
+    try {
+      await clearToasts(page);
+      await clickCard('第二台', 'delete');
+      await answerPageConfirm(page, true);
+      await waitToast(page, '删除失败: 磁盘空间不足');
+      assert.equal((await toastTexts(page)).includes('已删除'), false);
+      assert.deepEqual((await cards()).map((c) => c.name), ['测试服务器', '第二台']);
+    } finally {
+      failing.clear();
+    }
   });
 
   test('remote work left no stray files in the local home directory', () => {
