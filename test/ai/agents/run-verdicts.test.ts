@@ -18,7 +18,7 @@ import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 import { tempDirs } from '../../helpers/temp-dirs';
 import { writeTree } from '../../helpers/project-files';
 import { captureConsoleLines } from '../../helpers/log-lines';
-import { openRecordingChannel, pushesOf, userTexts, type RecordedTurn, type RecordingChannel } from '../loop/scripted-run';
+import { openRecordingChannel, pushesOf, runScripted, userTexts, type RecordedTurn, type RecordingChannel } from '../loop/scripted-run';
 import { say, use, uses } from '../../helpers/scripted-answers';
 import { until } from '../../helpers/until';
 import { getPromptPerformance } from '../../../src/storage/evolution';
@@ -286,6 +286,23 @@ describe('what a run teaches of its checks comes from their outcomes', () => {
       { value: 0, hadVerify: true, failRate: 1, failLoop: true },
     ],
   ];
+  test("a turn's value counts the checks of the table that passed, not any command that printed little", async () => {
+    const scoreOf = async (a: string, b: string): Promise<number> => {
+      const answers = [
+        use('e1', 'edit_file', { filePath: 'lib/parse.js', oldText: 'a.startsWith("--")', newText: 'a.startsWith("-")' }),
+        uses(['c1', 'execute_command', { command: a }], ['c2', 'execute_command', { command: b }]),
+        say('已修改 lib/parse.js，检查已运行。'),
+      ];
+      const r = await runScripted(gw, parserProject(), { answers, repeatLast: true }, '修改 lib/parse.js，让 parse 也接受 -x 这样的短参数', { maxTurns: 6 });
+      const signals = r.of('value_signal');
+      assert.equal(signals.length, 2, 'the edit turn and the command turn');
+      return Number(signals[1].score);
+    };
+    const noCheck = await scoreOf('grep -n parse lib/parse.js', 'node bin/argp.js --a');
+    const twoChecks = await scoreOf('npm test', 'node --check lib/parse.js');
+    assert.equal(twoChecks - noCheck, 1);
+  });
+
   for (const [name, answers, want] of cases) {
     test(name, async () => {
       await clearLessons();
