@@ -227,7 +227,22 @@ describe('a check that ran out of time is neither passed nor a failure of the co
     assert.match(t.shown, /- 超时未完成：2/);
     const { verify, failRate, failLoop } = await taught();
     assert.deepEqual([verify.hadVerify, failRate, failLoop], [false, 0, false]);
+    // The rounds' evaluation counts no failed operation to repair.
+    const evaluations = progressOf('postflight_validation');
+    assert.ok(evaluations.length > 0);
+    for (const e of evaluations) {
+      assert.equal((e.summary as Rec).failedOps, 0);
+      assert.ok(!((e.evaluator as Rec).findings as Rec[]).some((f) => f.code === 'postflight_failures'));
+    }
     assertFailureRecorded(t);
+  });
+
+  test('a question whose check ran out of time is answered, but what it asked is not done', async () => {
+    const t = await turn(hangingProject(), '运行 npm test，看看测试是否通过', [run('c1', 'timeout 1 npm test'), say('测试没有在时限内结束，无法判断是否通过。')]);
+    assert.equal(t.requests.length, 2);
+    assert.deepEqual(pushed(t, [REPAIR_PUSH, ...WRITE_PUSHES]), []);
+    assert.match(t.runEnd, / success=false /);
+    assert.equal(t.logged.isSuccess, false);
   });
 
   for (const [name, check, shown] of cases) {
