@@ -295,6 +295,7 @@ describe('a run whose tests failed is no success', () => {
 describe('what a run teaches of its checks comes from their outcomes', () => {
   const cases: Array<[string, ScenarioAnswer[], { value: number; hadVerify: boolean; failRate: number; failLoop: boolean }]> = [
     ['npm test passing after the edit is a passed verification', [editGreet('你好'), run('c1', 'npm test'), say('已改为“你好”，npm test 通过。')], { value: 20, hadVerify: true, failRate: 0, failLoop: false }],
+    ["node test.js, the project's test script run as it stands, is a passed verification", [editGreet('你好'), run('c1', 'node test.js'), say('已改为“你好”，node test.js 通过。')], { value: 20, hadVerify: true, failRate: 0, failLoop: false }],
     [
       'npm test failing after two edits is a failed verification, twice: a failed-check lesson',
       [editGreet('您好'), run('c1', 'npm test'), use('e2', 'edit_file', { filePath: 'app.js', oldText: '"您好 "', newText: '"妳好 "' }), run('c2', 'npm test'), say('已修改 app.js。')],
@@ -321,9 +322,12 @@ describe('what a run teaches of its checks comes from their outcomes', () => {
   for (const [name, answers, want] of cases) {
     test(name, async () => {
       await clearLessons();
-      await turn(greetProject(), '把 app.js 的问候改成中文', answers);
+      const t = await turn(greetProject(), '把 app.js 的问候改成中文', answers);
       const { verify, failRate, failLoop } = await taught();
       assert.deepEqual({ value: verify.value, hadVerify: verify.hadVerify, failRate, failLoop }, want);
+      // The delivery checklist counts the same checks.
+      const checks = answers.filter((a) => JSON.stringify(a).includes('execute_command')).length;
+      assert.match(t.shown, new RegExp(`- 验证命令数：${checks}\\n`));
     });
   }
 });
