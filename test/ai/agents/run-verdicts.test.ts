@@ -225,6 +225,7 @@ describe('a check that ran out of time is neither passed nor a failure of the co
     assert.equal(getTrustScores(key).execute_command, undefined, 'a time-out teaches nothing of execute_command');
     assert.match(t.shown, /- 失败操作数：0/);
     assert.match(t.shown, /- 超时未完成：2/);
+    assert.match(t.memory, /^> 验证: unverified$/m, 'a time-out is no failed verification in the memory');
     const { verify, failRate, failLoop } = await taught();
     assert.deepEqual([verify.hadVerify, failRate, failLoop], [false, 0, false]);
     // The rounds' evaluation counts no failed operation to repair.
