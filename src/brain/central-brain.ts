@@ -7,7 +7,7 @@ import { analyzeGaps, type GapAnalysis } from './gap-analyzer';
 import { checkModeTransition, determineInitialMode } from './mode-manager';
 import { generateHealthReport, monitorHealth, type HealthReport } from './self-monitor';
 import { createSystemState, LoopPhase, ToolType, WorkMode, type BrainState, type CandidateAction, type Complexity, type HealthMetrics, type PlannedToolCall } from './brain-vocabulary';
-import { isErrorCall, type ToolOutcomeFields } from '../shared/tool-outcome';
+import { isErrorCall, isUnfinishedCall, ranCall, type ToolOutcomeFields } from '../shared/tool-outcome';
 
 type IntentType = 'QA' | 'DEBUG' | 'CODE_MODIFY' | 'CODE_REFACTOR' | 'PLAN' | 'DEPLOY' | 'EXPLORE';
 type IntentScope = 'single-line' | 'single-file' | 'multi-file' | 'project-wide';
@@ -103,8 +103,12 @@ export function processToolResults(state: BrainState, results: unknown): BrainSt
     const name = r.name || 'unknown';
     const text = typeof r.result === 'string' ? r.result : '';
     const hasError = r.error !== undefined && r.error !== null && r.error !== '';
-    const ok = !hasError && !isErrorCall({ ...r, result: text });
     next.allToolResults.push(r);
+    // A call that never ran (refused, declined) or came to no verdict (its time limit, the user's
+    // stop) is neither a success nor a failure: it leaves the count of failures in a row as it was.
+    const call = { ...r, result: text };
+    if (!hasError && (!ranCall(call) || isUnfinishedCall(call))) continue;
+    const ok = !hasError && !isErrorCall(call);
     const key = `${name}_${Date.now()}`;
     if (ok) {
       next.completedActions.push(key);

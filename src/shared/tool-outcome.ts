@@ -345,6 +345,30 @@ export function isCheckThatRan(call: ToolCallRecordLike | null | undefined): boo
   return isShellCommandTool(nameOf(call)) && outcome.exitCode !== undefined && outcome.timedOut !== true && outcome.aborted !== true;
 }
 
+/** The call came to no verdict of its own: it ran out of its time limit, or the user's stop ended it. */
+export function isUnfinishedCall(call: ToolCallRecordLike | null | undefined): boolean {
+  const outcome = fieldsOf(call);
+  return outcome.timedOut === true || outcome.aborted === true;
+}
+
+/**
+ * The call ran to its end and failed: an error or a failed check. A call that came to no verdict
+ * (a time-out, the user's stop) and one that never ran are no failure of anything.
+ */
+export function endedInFailure(call: ToolCallRecordLike | null | undefined): boolean {
+  return isFailedCall(call) && !isUnfinishedCall(call);
+}
+
+/** A check: a `verify` call, or a command whose line is a check by the stacks' table. */
+export function isCheckCall(call: ToolCallRecordLike | null | undefined): boolean {
+  return isCheckTool(nameOf(call)) || (isShellCommandTool(nameOf(call)) && isCheckCommandCall(call));
+}
+
+/** A check that ran to its verdict and failed: a `verify` whose check failed, a check command that exited non-zero. */
+export function isFailedCheck(call: ToolCallRecordLike | null | undefined): boolean {
+  return isCheckCall(call) && isCheckThatRan(call) && endedInFailure(call);
+}
+
 /** The tool reported an error (a thrown handler, a failed gate, a handler's own error). */
 export function isErrorCall(call: ToolCallRecordLike | null | undefined): boolean {
   return fieldsOf(call).status === 'error';

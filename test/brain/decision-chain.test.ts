@@ -10,6 +10,7 @@ import { enumerateActions, generateActionsForGap } from '../../src/brain/action-
 import { evaluateActions, evaluateSingleAction, getEvaluationBreakdown, selectActions } from '../../src/brain/decision-engine';
 import { checkModeTransition, getModeToolAdvice, getModeTransitionsLog } from '../../src/brain/mode-manager';
 import { demonstrateDecisionChain, initializeState, processToolResults, quickIntentParse, runOneIteration } from '../../src/brain/central-brain';
+import type { ToolOutcomeFields } from '../../src/shared/tool-outcome';
 import { generateHealthReport } from '../../src/brain/self-monitor';
 import { createGap } from '../../src/brain/brain-vocabulary';
 
@@ -190,10 +191,22 @@ describe('modes, iteration and demonstration', () => {
     const failing = processToolResults(state(), [
       { name: 'edit_file', result: 'Error: old_string not found '.repeat(10) },
       { name: 'verify', error: 'boom', result: 'ok' },
-      { name: 'read_file', result: 'BLOCK: later' },
+      { name: 'read_file', result: 'content' },
     ]);
     assert.deepEqual([...failing.failedActions.values()].map((r) => r.length <= 120), [true, true]);
     assert.equal(failing.consecutiveFailures, 0, 'a success after two failures resets the counter');
+    // A refused call, a declined one and a check that ran out of time are neither a success nor a failure.
+    const twoFailures = processToolResults(state(), [{ name: 'edit_file', result: 'Error: old_string not found' }, { name: 'verify', error: 'boom' }]);
+    const neither: Array<[string, { name: string; result: string; outcome: ToolOutcomeFields }]> = [
+      ['a gate refused it', { name: 'read_file', result: 'BLOCK: later', outcome: { status: 'refused', refusal: 'policy' } }],
+      ['the user declined it', { name: 'execute_command', result: '操作已被用户拒绝', outcome: { status: 'refused', refusal: 'user' } }],
+      ['it ran out of time', { name: 'execute_command', result: 'Command timed out', outcome: { status: 'error', timedOut: true } }],
+    ];
+    for (const [why, record] of neither) {
+      const after = processToolResults(twoFailures, [record]);
+      assert.equal(after.consecutiveFailures, 2, why);
+      assert.equal(after.failedActions.size, 2, why);
+    }
     const stuck = runOneIteration(state({ consecutiveFailures: 3, goalSummary: 'g', userMessage: 'x' }, 'EXPLORE'));
     assert.deepEqual([stuck.modeChanged, stuck.newMode, stuck.state.strategy.reasoning], [true, 'DIAGNOSE', '连续 3 次失败，进入诊断模式']);
   });

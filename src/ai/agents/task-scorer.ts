@@ -1,8 +1,8 @@
 // The task scorer: a 0..100 quality score of a finished run from six dimensions with fixed
 // maximum points, judged by thresholds on the tool calls' outcomes, the final text, the turns and
 // the user interventions. No model call; pure.
-import { isCheckTool, isShellCommandTool } from '../../shared/tool-kinds';
-import { hasCheckFailed, isCommandFailed, isUserRefusal, isVerifyPass, outcomeOf, ranCall, type ToolCallRecordLike } from '../../shared/tool-outcome';
+import { isShellCommandTool } from '../../shared/tool-kinds';
+import { endedInFailure, isCheckCall, isFailedCheck, isPassingCheck, isUserRefusal, outcomeOf, ranCall, type ToolCallRecordLike } from '../../shared/tool-outcome';
 import type { TaskDimension as Dimension, TaskScore } from '../../shared/learning-records';
 
 const SCORE_WEIGHTS: Readonly<Record<Dimension, number>> = Object.freeze({ success: 25, efficiency: 20, verify: 20, hitl: 15, output: 10, toolFail: 10 });
@@ -47,14 +47,15 @@ export function score(input: TaskScoreInput = {}): TaskScore {
   const interventionsRaw = Number(input.userInterventions);
   const interventions = Number.isFinite(interventionsRaw) ? Math.max(0, interventionsRaw) : 0;
 
-  // A check is judged by its outcome: a skipped or refused verify is no verification.
-  const verifyCalls = records.filter((r) => isCheckTool(r.name));
-  const verifyPassed = verifyCalls.some((r) => isVerifyPass(r));
-  const verifyFailed = verifyCalls.some((r) => hasCheckFailed(r));
+  // A check (a verify, or a check command by the stacks' table) is judged by its outcome: a skipped,
+  // refused or timed-out one is no verification.
+  const checks = records.filter((r) => isCheckCall(r));
+  const verifyPassed = checks.some((r) => isPassingCheck(r));
+  const verifyFailed = checks.some((r) => isFailedCheck(r));
   const rejected = records.some((r) => isUserRefusal(r) || outcomeOf(r).aborted === true);
-  // A command the user or a gate refused never ran: it is no failure of a command.
+  // A command the user or a gate refused never ran, and one stopped at its time limit came to no verdict: neither failed.
   const commands = records.filter((r) => isShellCommandTool(r.name) && ranCall(r));
-  const failRate = commands.length ? commands.filter((r) => isCommandFailed(r)).length / commands.length : 0;
+  const failRate = commands.length ? commands.filter((r) => endedInFailure(r)).length / commands.length : 0;
 
   const success = input.abortedByUser ? 0 : input.hasErrors ? (rejected ? 5 : 15) : 25;
   const efficiency = turnsUsed > 15 ? 5 : turnsUsed > 10 ? 10 : turnsUsed > 5 ? 15 : 20;

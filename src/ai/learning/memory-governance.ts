@@ -1,7 +1,7 @@
 // Rules that qualify a session kept in the project memory: verification status, evidence,
 // reliability, high weight, contradictions.
 import { isCheckTool, isShellCommandTool, TOOL } from '../../shared/tool-kinds';
-import { isCommandPassed, isFailedCall, isVerifyPass, type ToolOutcomeFields } from '../../shared/tool-outcome';
+import { endedInFailure, isCommandPassed, isUnfinishedCall, isVerifyPass, type ToolOutcomeFields } from '../../shared/tool-outcome';
 import { readChecks } from '../verification/check-commands';
 
 export type VerificationStatus = 'verified' | 'failed' | 'unverified';
@@ -55,7 +55,12 @@ export function toolResultText(r: MemoryToolRecord): string {
 }
 
 function failedResult(r: MemoryToolRecord): boolean {
-  return isFailedCall({ ...r, result: toolResultText(r) });
+  return endedInFailure({ ...r, result: toolResultText(r) });
+}
+
+/** A call that ran out of its time limit or that the user's stop ended: it came to no verdict. */
+function unfinishedResult(r: MemoryToolRecord): boolean {
+  return isUnfinishedCall({ ...r, result: toolResultText(r) });
 }
 
 /** A check that ran and passed: a refused or skipped one verified nothing. */
@@ -68,7 +73,9 @@ function verifies(r: MemoryToolRecord): boolean {
 }
 
 export function computeVerificationStatus(toolResults: readonly MemoryToolRecord[] = [], success = true): VerificationStatus {
-  if (!success || toolResults.some(failedResult)) return 'failed';
+  if (toolResults.some(failedResult)) return 'failed';
+  // A run that did not succeed failed its verification, unless a call of it came to no verdict: that is unverified, no failure.
+  if (!success) return toolResults.some(unfinishedResult) ? 'unverified' : 'failed';
   return toolResults.some(verifies) ? 'verified' : 'unverified';
 }
 

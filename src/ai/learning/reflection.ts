@@ -4,7 +4,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { ModelClient } from '../model/model-client';
 import { maskSecretText } from '../../shared/secret-text';
-import { isFailedCall, isUserRefusal, outcomeOf, ranCall } from '../../shared/tool-outcome';
+import { isFailedCall, isFailedCheck, isUserRefusal, outcomeOf, ranCall } from '../../shared/tool-outcome';
 import { isFileReadTool, isFileWriteTool, isShellCommandTool } from '../../shared/tool-kinds';
 
 type Rec = Record<string, unknown>;
@@ -103,7 +103,8 @@ export function reflectFast(input: ReflectionInput = {}): Reflection[] {
     if (count < REPEAT_AT) continue;
     add({ type: 'lesson', severity: SEVERITY.HIGH, confidence: 0.9, kind: 'thrash-edit', payload: { fp, count }, summary: `反复修改 ${count} 次：${fp}（暗示初次设计不充分，应先规划再动手）` }, ['thrash-edit', fp]);
   }
-  const failedChecks = tools.filter((r) => /verify|validation|test/i.test(textOf(r.name)) && isFailedCall(r)).length;
+  // A check by the stacks' table (a verify, `npm test`, `pytest`…) that ran to its verdict and failed; a time-out is none.
+  const failedChecks = tools.filter((r) => isFailedCheck(r)).length;
   if (failedChecks >= FAILED_CHECKS_AT) {
     add({ type: 'lesson', severity: SEVERITY.HIGH, confidence: 0.8, kind: 'verify-fail-loop', payload: { count: failedChecks }, summary: `验证连续失败 ${failedChecks} 次，先定位失败原因，不要盲改代码` }, ['verify-fail-loop']);
   }

@@ -1,6 +1,6 @@
 // The follow-ups of a tool turn, for the next turn to hear: a failed command, the failures a
 // passing verifier settles, the check a write still needs, a cut answer.
-import { isCommandFailed, isCommandPassed, outcomeOf, ranCall, isSuccessfulMutatingToolResult, hasCheckPassed, normalizeFilePathKey } from '../../shared/tool-outcome';
+import { endedInFailure, isCommandPassed, ranCall, isSuccessfulMutatingToolResult, hasCheckPassed, normalizeFilePathKey } from '../../shared/tool-outcome';
 import { isChangeRequestRun, isFailureExpectedRun } from './run-policy/acceptance';
 import type { RunState, ToolRound } from './run-types';
 import type { ToolCallRecord, ToolUseBlock } from './loop-contracts';
@@ -51,7 +51,7 @@ export function applyFollowUps(rs: RunState, turn: number, round: ToolRound, blo
   const turnLeft = turn < rs.maxTurns - 1;
   // Only a change request is pushed to repair a failed command, and not when it expects the failure.
   // A command stopped at its time limit says nothing about the code: there is nothing to repair.
-  const failedByItself = round.turnToolResults.some((r) => isCommandFailed(r) && outcomeOf(r).timedOut !== true);
+  const failedByItself = round.turnToolResults.some((r) => isShellCommandTool(r.name) && endedInFailure(r));
   if (round.hasCommandError && failedByItself && turnLeft && isChangeRequestRun(rs) && !isFailureExpectedRun(rs)) noteCommandFailed(rs);
   if (!round.hasCommandError) clearVerifiedFailures(rs, blocks, round.turnToolResults);
 

@@ -12,10 +12,11 @@ import {
   hasCheckPassed,
   isCommandPassed,
   isEditNoopResult,
-  isFailedCall,
+  endedInFailure,
   isPlanModeRefusal,
   isSubstantiveFileMutationResult,
   isConfirmationRefusal,
+  isUnfinishedCall,
   normalizeFilePathKey,
   outcomeOf,
   ranCall,
@@ -72,12 +73,16 @@ function isScaffoldWrite(name: string, fp: string, input: Rec): boolean {
   return content.length < SCAFFOLD_MAX_CHARS && (SCAFFOLD_NAME_RE.test(fp) || SCAFFOLD_END_RE.test(fp));
 }
 
-/** A command that ran: its outcome decides, never the words it printed (a passing test may print "TypeError"). */
+/**
+ * A command that ran: its outcome decides, never the words it printed (a passing test may print
+ * "TypeError"). One stopped at its time limit or by the user's stop came to no verdict: it books
+ * no failure (no back-off, no failed acceptance) and no pass.
+ */
 function commandOutcome(rs: RunState, round: ToolRound, exec: ToolExecution, input: Rec, result: string, call: ToolCallRecordLike): void {
-  if (exec.skippedByPolicy || !ranCall(call)) return;
+  if (exec.skippedByPolicy || !ranCall(call) || isUnfinishedCall(call)) return;
   const command = String(input.command ?? '');
   const sig = exec.toolSig;
-  const failed = isFailedCall(call);
+  const failed = endedInFailure(call);
   // A project-wide check whose verdict is the line's exit status: `pytest | tail` exits with tail's.
   const isGlobal = judgedProjectChecks(command, projectChecksOf(rs).scripts).length > 0;
   const mayCount = canRunGlobalAcceptanceNow(rs);
@@ -118,7 +123,7 @@ function focusAndHistory(rs: RunState, round: ToolRound, exec: ToolExecution, na
   if (bearsOnFocus(name) && !exec.skippedByPolicy) {
     const focus = resolvePendingSingleFocusFile(rs);
     if (focus && booksOutcome(name, 'check') && normalizeFilePathKey(input.filePath) === focus) {
-      if (isFailedCall(call)) {
+      if (endedInFailure(call)) {
         const n = countFocusVerifyFailure(rs, focus);
         if (n >= FOCUS_FAILURES_FOR_FALLBACK) {
           preferWholeWrite(rs, focus);

@@ -10,7 +10,7 @@ import { recordToolCall } from '../../security/tool-loop-detector';
 import { recordToolResult } from '../../storage/trust';
 import { metaWritesTogether } from '../../storage/meta-store';
 import { isFileReadTool, isReadOnlyTool, isRunOutputTool, isShellCommandTool } from '../../shared/tool-kinds';
-import { isConfirmationRefusal, isFailedCall, isPlanModeRefusal, outcomeFields } from '../../shared/tool-outcome';
+import { isConfirmationRefusal, isFailedCall, isPlanModeRefusal, isUnfinishedCall, outcomeFields } from '../../shared/tool-outcome';
 import { isStopRequested } from './run-predicates';
 import { recordToolBookkeeping } from './tool-bookkeeping';
 import { bookRetryOutcome } from './run-policy/command-policy';
@@ -59,8 +59,9 @@ export function finalizeToolExecution(rs: RunState, round: ToolRound, exec: Tool
 
   if (isReadOnlyTool(block.name) && !exec.skippedByPolicy && isFileReadTool(block.name)) countFileRead(rs, input);
 
-  // A call the user declined, or whose confirmation ran out, did not run: it teaches nothing of the tool.
-  if (isConfirmationRefusal(record)) return 'continue';
+  // A call the user declined, or whose confirmation ran out, did not run, and one stopped at its
+  // time limit came to no verdict: neither teaches anything of the tool.
+  if (isConfirmationRefusal(record) || isUnfinishedCall(record)) return 'continue';
   const learnedSuccess = !isFailedCall(record) && !(isShellCommandTool(block.name) && round.hasCommandError);
   const instinctSuccess = learnedSuccess && !isPlanModeRefusal(record);
   const projectKey = rs.ctx.workspace.key;

@@ -1,7 +1,8 @@
 // The value controller: grades each turn by the value it delivered against the effort it spent
 // without result, and from the run of grades keeps a four-step guard level that tightens the
 // command retry policy and, at its upper levels, vetoes stops while the turn still shows value.
-import { isCommandFailed, isErrorCall, isVerifyPass } from '../../shared/tool-outcome';
+import { endedInFailure, isCommandPassed, isVerifyPass, outcomeOf } from '../../shared/tool-outcome';
+import { isVerificationCommand } from '../verification/check-commands';
 import { isShellCommandTool, MUTATING_TOOLS, READ_ONLY_TOOLS } from '../../shared/tool-kinds';
 
 const LEVELS = Object.freeze({
@@ -125,8 +126,6 @@ export function createDefaultValueControllerState(initial?: unknown): ValueContr
   };
 }
 
-const VERIFYING_COMMAND_RE = /\bcurl\b|\bwget\b|\bphp\b|\bnode\b|\bgrep\b|\bfindstr\b|\btest\b/;
-const VERIFYING_RESULT_MAX = 500;
 const LOW_VALUE_STUCK: ReadonlySet<string> = new Set(['TOOL_REPEAT', 'LOOP_CRITICAL', 'NO_EFFECTIVE_OUTPUT']);
 
 interface ToolRecord {
@@ -135,28 +134,25 @@ interface ToolRecord {
   result?: unknown;
 }
 
-function resultText(r: ToolRecord): string {
-  return typeof r.result === 'string' ? r.result : r.result === undefined || r.result === null ? '' : String(r.result);
+function records(list: unknown): ToolRecord[] {
+  return Array.isArray(list) ? list.filter((r): r is ToolRecord => isRecord(r)) : [];
+}
+
+/** Commands that ran to their end and failed: one stopped at its time limit did not fail. */
+function countCommandFailures(list: unknown): number {
+  return records(list).filter((r) => isShellCommandTool(r.name) && endedInFailure(r)).length;
 }
 
 function commandOf(r: ToolRecord): string {
   return isRecord(r.input) && r.input.command !== undefined && r.input.command !== null ? String(r.input.command) : '';
 }
 
-function records(list: unknown): ToolRecord[] {
-  return Array.isArray(list) ? list.filter((r): r is ToolRecord => isRecord(r)) : [];
-}
-
-function countCommandFailures(list: unknown): number {
-  return records(list).filter((r) => isCommandFailed(r)).length;
-}
-
+/**
+ * Commands that verified something and passed: a check of the stacks' table, or a request of an
+ * endpoint, that exited 0, and whose answer, where the output showed one, was no error.
+ */
 function countVerifyCommands(list: unknown): number {
-  return records(list).filter((r) => {
-    if (!isShellCommandTool(r.name)) return false;
-    const t = resultText(r);
-    return VERIFYING_COMMAND_RE.test(commandOf(r).toLowerCase()) && t.length < VERIFYING_RESULT_MAX && !isErrorCall(r);
-  }).length;
+  return records(list).filter((r) => isCommandPassed(r) && isVerificationCommand(commandOf(r)) && outcomeOf(r).endpoint !== 'failed').length;
 }
 
 interface TurnValueInput {

@@ -1,7 +1,7 @@
 // Post-flight summary of finished tool calls: how many failed and of what kind, how many changed
 // the workspace, how many only looked, and whether any of them verified a change.
 import type { PostflightSummary } from '../../shared/progress-events';
-import { isErrorCall, isFailedCall, isRefusedCall, isSuccessfulMutatingToolResult, outcomeOf, ranCall, type ToolCallRecordLike, type ToolOutcomeFields } from '../../shared/tool-outcome';
+import { isErrorCall, isFailedCall, isRefusedCall, isSuccessfulMutatingToolResult, isUnfinishedCall, outcomeOf, ranCall, type ToolCallRecordLike, type ToolOutcomeFields } from '../../shared/tool-outcome';
 import { isCheckTool, isReadOnlyTool, isShellCommandTool, toolChangeOf, TOOL } from '../../shared/tool-kinds';
 import { isCheckCommand, readChecks, type ReadCommand } from './check-commands';
 
@@ -90,10 +90,10 @@ export function isReadOnlyExploreTool(record: unknown): boolean {
   return isExploreTool(recordOf(record).name);
 }
 
-/** A failed call by its outcome; a call the user's stop ended is a stop, not a failure. */
+/** A failed call by its outcome; a call the user's stop ended, or that ran out of its time limit, came to no verdict: no failure. */
 export function isToolResultFailed(record: unknown): boolean {
   const call = recordOf(record);
-  if (outcomeOf(call).aborted === true) return false;
+  if (isUnfinishedCall(call)) return false;
   if (isExploreTool(call.name)) return isErrorCall(call) || isRefusedCall(call);
   return isFailedCall(call);
 }
@@ -107,9 +107,9 @@ export function classifyFailureFromText(text: unknown): FailureCategory {
   return 'unknown';
 }
 
-/** A verification that ran: a refused call or a check with no checker verified nothing. */
+/** A verification that ran: a refused call, a check with no checker or one that ran out of time verified nothing. */
 function isVerificationEquivalentTool(rec: CallRecord): boolean {
-  if (!ranCall(rec) || outcomeOf(rec).check === 'skipped') return false;
+  if (!ranCall(rec) || outcomeOf(rec).check === 'skipped' || isUnfinishedCall(rec)) return false;
   if (isCheckTool(rec.name)) return true;
   if (!isShellCommandTool(rec.name)) return false;
   return isCheckCommand(rec.input.command);

@@ -108,13 +108,24 @@ function isFolder(root: string, name: string): boolean {
   }
 }
 
+function scriptsOf(pkg: Record<string, unknown> | null, composer: Record<string, unknown> | null): ProjectScripts {
+  return { npm: stringTable(pkg?.scripts), composer: stringTable(composer?.scripts) };
+}
+
+/** The project's own scripts (package.json and composer.json), by which the check table reads a line that runs one of them. */
+export function projectScriptsOf(root: string): ProjectScripts {
+  if (typeof root !== 'string' || !root) return NO_PROJECT_CHECKS.scripts;
+  const read = confinedText(root);
+  return scriptsOf(jsonRecord(read('package.json')), jsonRecord(read('composer.json')));
+}
+
 export function detectProjectChecks(root: string): ProjectChecks {
   if (typeof root !== 'string' || !root) return NO_PROJECT_CHECKS;
   const read = confinedText(root);
   const checks: ProjectCheck[] = [];
   const pkg = jsonRecord(read('package.json'));
   const composer = jsonRecord(read('composer.json'));
-  const scripts: ProjectScripts = { npm: stringTable(pkg?.scripts), composer: stringTable(composer?.scripts) };
+  const scripts = scriptsOf(pkg, composer);
   const add = (command: string, source: string) => {
     const run = readChecks(command, scripts).judged[0];
     if (run && !checks.some((c) => c.id === run.id)) checks.push({ command, id: run.id, stack: run.stack, kind: run.kind, source });

@@ -18,7 +18,7 @@ import type { GatewayHandle, ScenarioAnswer } from '../../fixtures/gateway';
 import { tempDirs } from '../../helpers/temp-dirs';
 import { writeTree } from '../../helpers/project-files';
 import { captureConsoleLines } from '../../helpers/log-lines';
-import { openRecordingChannel, pushesOf, userTexts, type RecordedTurn, type RecordingChannel } from '../loop/scripted-run';
+import { openRecordingChannel, pushesOf, runScripted, userTexts, type RecordedTurn, type RecordingChannel } from '../loop/scripted-run';
 import { say, use, uses } from '../../helpers/scripted-answers';
 import { until } from '../../helpers/until';
 import { getPromptPerformance } from '../../../src/storage/evolution';
@@ -26,6 +26,7 @@ import { setCommandTimeoutMs } from '../../../src/core/agent-modes';
 import { getTrustScores } from '../../../src/storage/trust';
 import { getGeneStore } from '../../../src/storage/gene-store';
 import { toolResultsOf } from '../loop/scripted-run';
+import { clearAll as clearLessons, loadAll as loadAllLessons } from '../../../src/ai/learning/lesson-library';
 
 type Rec = Record<string, unknown>;
 
@@ -94,6 +95,14 @@ function parserProject(): string {
 type Turn = RecordedTurn;
 const turn = (project: string, message: string, answers: ScenarioAnswer[], options?: Parameters<RecordingChannel['turn']>[3]): Promise<Turn> => channel.turn(project, message, answers, options);
 const pushed = (t: Turn, words: readonly string[]): string[] => pushesOf(t).filter((p) => words.some((w) => p.includes(w)));
+/** The progress events of one type the page was sent in the last turn. */
+const progressOf = (type: string): Rec[] => channel.page.filter(([e, p]) => e === 'ai-progress' && p.type === type).map(([, p]) => p);
+/** What the last run's end taught of its checks: the task score's verify and command-failure figures, and whether it kept a failed-check lesson. */
+async function taught(): Promise<{ verify: Rec; failRate: unknown; failLoop: boolean }> {
+  const breakdown = state.lastTaskScore?.breakdown as unknown as Record<string, Rec>;
+  const failLoop = (await loadAllLessons()).some((l) => l.kind === 'verify-fail-loop');
+  return { verify: breakdown.verify, failRate: breakdown.toolFail.failRate, failLoop };
+}
 
 function assertFailureRecorded(t: Turn): void {
   assert.match(t.runEnd, / success=false /);
@@ -204,6 +213,39 @@ describe('a check that ran out of time is neither passed nor a failure of the co
     assert.deepEqual(pushed(t, ['改用其他方式', '切换策略', REPAIR_PUSH]), []);
   });
 
+  test('two checks that ran out of time count as no failure: no back-off or acceptance failure is booked, nothing is learnt of the command, and the run teaches no failed check', async () => {
+    const project = hangingProject();
+    const key = localWorkspaceOf(project).key;
+    await clearLessons();
+    const t = await turn(project, '把 app.js 的问候改成中文', [editGreet('你好'), run('c1', 'timeout 1 npm test'), run('c2', 'timeout 2 npm test'), say('已修改 app.js；测试没有在时限内结束。')]);
+    assert.equal(t.requests.length, 4);
+    const notes = progressOf('status_note').map((n) => String(n.text));
+    assert.deepEqual(notes.filter((n) => n.startsWith('全局验收失败签名计数')), []);
+    assert.deepEqual(notes.filter((n) => /命令策略动态调整：.*pressure=(?!low)/.test(n)), [], 'two time-outs raise no command pressure');
+    assert.equal(getTrustScores(key).execute_command, undefined, 'a time-out teaches nothing of execute_command');
+    assert.match(t.shown, /- 失败操作数：0/);
+    assert.match(t.shown, /- 超时未完成：2/);
+    assert.match(t.memory, /^> 验证: unverified$/m, 'a time-out is no failed verification in the memory');
+    const { verify, failRate, failLoop } = await taught();
+    assert.deepEqual([verify.hadVerify, failRate, failLoop], [false, 0, false]);
+    // The rounds' evaluation counts no failed operation to repair.
+    const evaluations = progressOf('postflight_validation');
+    assert.ok(evaluations.length > 0);
+    for (const e of evaluations) {
+      assert.equal((e.summary as Rec).failedOps, 0);
+      assert.ok(!((e.evaluator as Rec).findings as Rec[]).some((f) => f.code === 'postflight_failures'));
+    }
+    assertFailureRecorded(t);
+  });
+
+  test('a question whose check ran out of time is answered, but what it asked is not done', async () => {
+    const t = await turn(hangingProject(), '运行 npm test，看看测试是否通过', [run('c1', 'timeout 1 npm test'), say('测试没有在时限内结束，无法判断是否通过。')]);
+    assert.equal(t.requests.length, 2);
+    assert.deepEqual(pushed(t, [REPAIR_PUSH, ...WRITE_PUSHES]), []);
+    assert.match(t.runEnd, / success=false /);
+    assert.equal(t.logged.isSuccess, false);
+  });
+
   for (const [name, check, shown] of cases) {
     test(`${name} stopped at its time limit after an edit: no repair push, not asked again, shown as timed out, no success`, async () => {
       const project = hangingProject();
@@ -249,6 +291,46 @@ describe('a run whose tests failed is no success', () => {
     assert.match(t.shown, /\n\n⚠️ 未执行：回答称已修改、创建或删除 app\.js，但本次运行中没有这样的写入/);
     assertFailureRecorded(t);
   });
+});
+
+describe('what a run teaches of its checks comes from their outcomes', () => {
+  const cases: Array<[string, ScenarioAnswer[], { value: number; hadVerify: boolean; failRate: number; failLoop: boolean }]> = [
+    ['npm test passing after the edit is a passed verification', [editGreet('你好'), run('c1', 'npm test'), say('已改为“你好”，npm test 通过。')], { value: 20, hadVerify: true, failRate: 0, failLoop: false }],
+    ["node test.js, the project's test script run as it stands, is a passed verification", [editGreet('你好'), run('c1', 'node test.js'), say('已改为“你好”，node test.js 通过。')], { value: 20, hadVerify: true, failRate: 0, failLoop: false }],
+    [
+      'npm test failing after two edits is a failed verification, twice: a failed-check lesson',
+      [editGreet('您好'), run('c1', 'npm test'), use('e2', 'edit_file', { filePath: 'app.js', oldText: '"您好 "', newText: '"妳好 "' }), run('c2', 'npm test'), say('已修改 app.js。')],
+      { value: 0, hadVerify: true, failRate: 1, failLoop: true },
+    ],
+  ];
+  test("a turn's value counts the checks of the table that passed, not any command that printed little", async () => {
+    const scoreOf = async (a: string, b: string): Promise<number> => {
+      const answers = [
+        use('e1', 'edit_file', { filePath: 'lib/parse.js', oldText: 'a.startsWith("--")', newText: 'a.startsWith("-")' }),
+        uses(['c1', 'execute_command', { command: a }], ['c2', 'execute_command', { command: b }]),
+        say('已修改 lib/parse.js，检查已运行。'),
+      ];
+      const r = await runScripted(gw, parserProject(), { answers, repeatLast: true }, '修改 lib/parse.js，让 parse 也接受 -x 这样的短参数', { maxTurns: 6 });
+      const signals = r.of('value_signal');
+      assert.equal(signals.length, 2, 'the edit turn and the command turn');
+      return Number(signals[1].score);
+    };
+    const noCheck = await scoreOf('grep -n parse lib/parse.js', 'node bin/argp.js --a');
+    const twoChecks = await scoreOf('npm test', 'node --check lib/parse.js');
+    assert.equal(twoChecks - noCheck, 1);
+  });
+
+  for (const [name, answers, want] of cases) {
+    test(name, async () => {
+      await clearLessons();
+      const t = await turn(greetProject(), '把 app.js 的问候改成中文', answers);
+      const { verify, failRate, failLoop } = await taught();
+      assert.deepEqual({ value: verify.value, hadVerify: verify.hadVerify, failRate, failLoop }, want);
+      // The delivery checklist counts the same checks.
+      const checks = answers.filter((a) => JSON.stringify(a).includes('execute_command')).length;
+      assert.match(t.shown, new RegExp(`- 验证命令数：${checks}\\n`));
+    });
+  }
 });
 
 describe('a run that did not finish what it was asked is no success', () => {

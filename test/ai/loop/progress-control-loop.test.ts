@@ -145,7 +145,7 @@ describe('throughput pressure and write-only recovery in a run', () => {
       valueControllerState: createDefaultValueControllerState({ level: 'guard', lastTransitionTurn: 1 }),
       globalTurnCount: 2,
     };
-    const checks = uses(['c1', 'execute_command', { command: 'node --version' }], ['c2', 'execute_command', { command: 'node -p process.platform' }]);
+    const checks = uses(['c1', 'execute_command', { command: 'php -l a.php' }], ['c2', 'execute_command', { command: 'php -l b.php' }]);
     const { notes, sent, of } = await run([checks, checks, say('根因已定位，马上修改。')], '修改 a.php 的功能', { prepare: continuing(1, carried), maxTurns: 6 });
     assert.ok(notes.includes('中央仲裁：本轮控制决策=write_only_value_veto'), notes.join('\n'));
     const vetoAt = sent.findIndex((b, i) => injectedAt(sent, i).some((t) => t.startsWith('【价值闭环控制器·只写停机拦截】')));

@@ -13,7 +13,7 @@ import { commandWrites, type CommandBackoffEntry } from './command-slice';
 import { markCommandBinaryUnavailable, projectChecksOf } from '../run-predicates';
 import { isVerificationCommand } from '../../verification/check-commands';
 import { isShellCommandTool } from '../../../shared/tool-kinds';
-import { isFailedCall, isSubstantiveFileMutationResult, outcomeOf, type ToolCallRecordLike } from '../../../shared/tool-outcome';
+import { endedInFailure, isSubstantiveFileMutationResult, outcomeOf, type ToolCallRecordLike } from '../../../shared/tool-outcome';
 import { clearRetryCountsAfterChange, noteCommandOutcome } from '../../progress-control/retry-diagnose';
 
 type Rec = Record<string, unknown>;
@@ -237,7 +237,8 @@ export function getDynamicCommandPolicy(rs: PolicyInputs): DynamicCommandPolicy 
   const cls = goalClassOf(rs);
   const base = CLASS_BASE[cls];
   const recent = rs.allToolResults.slice(-RECENT_RECORDS).filter((r) => isShellCommandTool(r.name));
-  const failures = recent.filter((r) => isFailedCall(r)).length;
+  // A command stopped at its time limit did not fail: it adds no pressure.
+  const failures = recent.filter((r) => endedInFailure(r)).length;
   const points = [
     rs.noProgressStreak >= 3,
     Number(rs.mccState?.pivotCount) >= 2,

@@ -2,7 +2,7 @@
 // finish: its success, composed final text with the delivery checklist, metrics and `done` event;
 // its stored reports, genes and learning epilogue once the answer is out.
 import { bestEffort } from '../../../core/best-effort';
-import { isConfirmationRefusal, isConfirmationTimeout, isFailedCall, isLooseEdit, isRefusedCall, isStoppedCall, isSubstantiveFileMutationResult, isUserRefusal, ranCall } from '../../../shared/tool-outcome';
+import { endedInFailure, isCheckCommandCall, isConfirmationRefusal, isConfirmationTimeout, isLooseEdit, isRefusedCall, isStoppedCall, isSubstantiveFileMutationResult, isUserRefusal, outcomeOf, ranCall } from '../../../shared/tool-outcome';
 import { appendValidationReport } from '../../learning/cognitive-state';
 import { autoExtractGenes } from '../../learning/gene-use';
 import { afterAnswer } from '../../learning/after-answer';
@@ -20,7 +20,6 @@ import { deriveRunSuccess } from './run-success';
 import type { RunState } from '../run-types';
 import type { RunResult, ToolCallRecord } from '../loop-contracts';
 import { isShellCommandTool } from '../../../shared/tool-kinds';
-import { isCheckCommand } from '../../verification/check-commands';
 import { inlineCode } from '../../../shared/markdown-code';
 import { setFinalText } from '../transcript-slice';
 
@@ -62,20 +61,20 @@ function buildAutoClosureChecklist(allToolResults: readonly ToolCallRecord[]): s
   const timedOut = allToolResults.filter((r) => isConfirmationTimeout(r));
   const blocked = allToolResults.filter((r) => isRefusedCall(r) && !isConfirmationRefusal(r));
   const ran = allToolResults.filter((r) => ranCall(r));
-  const commands = ran
-    .filter((r) => isShellCommandTool(r.name))
-    .map((r) => String(inputOf(r).command ?? '').trim())
-    .filter(Boolean);
-  const verifying = commands.filter((c) => isCheckCommand(c)).length;
-  // A call the user's stop ended is stopped, not failed.
+  const commandRuns = ran.filter((r) => isShellCommandTool(r.name) && String(inputOf(r).command ?? '').trim());
+  const commands = commandRuns.map((r) => String(inputOf(r).command).trim());
+  const verifying = commandRuns.filter((r) => isCheckCommandCall(r)).length;
+  // A call the user's stop ended is stopped, and one that ran out of its time limit unfinished: neither failed.
   const stopped = ran.filter((r) => isStoppedCall(r)).length;
-  const failed = ran.filter((r) => isFailedCall(r) && !isStoppedCall(r)).length;
+  const unfinished = ran.filter((r) => outcomeOf(r).timedOut === true && !isStoppedCall(r)).length;
+  const failed = ran.filter((r) => endedInFailure(r)).length;
   const lines = ['【交付核验（自动补全）】', `- 实质性变更文件：${files.length ? files.join('、') : '无'}`];
   if (loose > 0) lines.push(`- 仅空白/模糊 trim 编辑：${loose} 次（不算完成用户要求的改动）`);
   lines.push(`- 执行命令数：${commands.length}`);
   if (commands.length > 0) lines.push(`- 最近命令：${commands.slice(-CHECKLIST_COMMANDS_SHOWN).map(inlineCode).join(' | ')}`);
   lines.push(`- 验证命令数：${verifying}`, `- 失败操作数：${failed}`);
   if (stopped > 0) lines.push(`- 已中止操作数：${stopped}`);
+  if (unfinished > 0) lines.push(`- 超时未完成：${unfinished}`);
   if (refused.length > 0) lines.push(`- 用户拒绝（未执行）：${refused.length}（${refused.map((r) => inlineCode(r.name)).join('、')}）`);
   if (timedOut.length > 0) lines.push(`- 确认超时（未执行）：${timedOut.length}（${timedOut.map((r) => inlineCode(r.name)).join('、')}）`);
   if (blocked.length > 0) lines.push(`- 被拦截（未执行）：${blocked.length}（${blocked.map((r) => inlineCode(r.name)).join('、')}）`);

@@ -3,7 +3,7 @@
 // Every record of the outcome takes it (the task outcome, the evolution patch run, RunEnd, and
 // through the run result the session log and the project memory), never "no tool result failed":
 // a refused or blocked write is no failure, and no change either.
-import { hasCheckFailed, isCommandFailed, isConfirmationRefusal, isPassingCheck, normalizeFilePathKey, type ToolCallRecordLike } from '../../../shared/tool-outcome';
+import { hasCheckFailed, isCommandFailed, isConfirmationRefusal, isPassingCheck, isUnfinishedCall, normalizeFilePathKey, type ToolCallRecordLike } from '../../../shared/tool-outcome';
 import { isCheckTool, isShellCommandTool } from '../../../shared/tool-kinds';
 import { projectChecksOf, TERMINAL_UNFINISHED_REASONS } from '../run-predicates';
 import { checkLineKey, isVerificationCommand, type ProjectScripts } from '../../verification/check-commands';
@@ -35,19 +35,23 @@ function checkKey(call: ToolCallRecordLike, scripts: ProjectScripts): string {
   return `command:${checkLineKey(command, scripts) || command}`;
 }
 
+/** How a check's last word left it open: it failed or was declined, or it ran out of its time limit (no verdict). */
+type OpenCheck = 'unsettled' | 'unfinished';
+
 /**
- * The checks whose last word is a failure, the user's refusal or an unanswered confirmation: a later pass of the same check
- * settles it; a gate's skip of a repeat leaves it as it was.
+ * The checks whose last word is a failure, the user's refusal, an unanswered confirmation or a
+ * time-out: a later pass of the same check settles it; a gate's skip of a repeat leaves it as it was.
  */
-function unsettledChecks(records: readonly ToolCallRecordLike[], scripts: ProjectScripts): string[] {
-  const open = new Map<string, boolean>();
+function openChecks(records: readonly ToolCallRecordLike[], scripts: ProjectScripts): Map<string, OpenCheck> {
+  const open = new Map<string, OpenCheck>();
   for (const r of records) {
     const key = checkKey(r, scripts);
     if (!key) continue;
     if (isPassingCheck(r)) open.delete(key);
-    else if (isConfirmationRefusal(r) || hasCheckFailed(r) || isCommandFailed(r)) open.set(key, true);
+    else if (isUnfinishedCall(r)) open.set(key, 'unfinished');
+    else if (isConfirmationRefusal(r) || hasCheckFailed(r) || isCommandFailed(r)) open.set(key, 'unsettled');
   }
-  return [...open.keys()];
+  return open;
 }
 
 /**
@@ -66,7 +70,7 @@ export function deriveRunSuccess(rs: RunState, { endReason, evaluatorStatus, sco
     if (gate.hasActiveFailures) return false;
     if (gate.strictAcceptanceTask && !gate.readyToStop) return false;
     const failureExpected = isFailureExpectedRun(rs);
-    if (!failureExpected && unsettledChecks(rs.allToolResults, projectChecksOf(rs).scripts).length > 0) return false;
+    if (!failureExpected && openChecks(rs.allToolResults, projectChecksOf(rs).scripts).size > 0) return false;
     const verdict = scoped === undefined ? computeClosingVerdicts(rs).scopedAcceptance : scoped;
     return !verdict || verdict.requiredScope === 'none' || verdict.satisfied;
   }
@@ -74,6 +78,8 @@ export function deriveRunSuccess(rs: RunState, { endReason, evaluatorStatus, sco
   // Files the run changed without a substantive write (a failing check on them) still hold it.
   if (gate.strictAcceptanceTask && !gate.readyToStop) return false;
   if (endReason !== 'completed') return false;
+  // A check that ran out of its time limit, and was not run to a verdict after it, left undone what was asked of it.
+  if ([...openChecks(rs.allToolResults, projectChecksOf(rs).scripts).values()].includes('unfinished')) return false;
   // The evaluator rejects a run with failed calls: the failure such a request expects is its answer.
   return evaluatorStatus !== 'reject' || isFailureExpectedRun(rs);
 }

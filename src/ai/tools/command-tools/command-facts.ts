@@ -3,7 +3,7 @@
 // request it made (`endpoint`: a success status with no client or server error, or an error).
 // The judgements read these fields, never the output.
 import type { CommandFacts } from '../../../shared/tool-outcome';
-import { isCheckCommand } from '../../verification/check-commands';
+import { isCheckCommand, type ProjectScripts } from '../../verification/check-commands';
 
 const HTTP_REQUEST_RE = /\bcurl\b|\bwget\b|http/i;
 /** A status line of the answer (curl -i / -I / -v, wget -S, a -w template that writes one); the last one is the answer after redirects. */
@@ -63,12 +63,13 @@ function endpointAnswer(command: string, output: string): CommandFacts {
 }
 
 /**
- * The facts of a settled command beyond those of its run: whether its line is a check, for a
+ * The facts of a settled command beyond those of its run: whether its line is a check (read with
+ * the project's own scripts where they are known, as every judge of the run reads it), for a
  * success its endpoint answer, for a failure a missing program, or the limit of a timeout(1) the
  * line ran its command under: that run was stopped, it did not fail.
  */
-export function outputFacts(command: string, output: string, facts: CommandFacts): CommandFacts {
-  const check: CommandFacts = isCheckCommand(command) ? { ranCheck: true } : {};
+export function outputFacts(command: string, output: string, facts: CommandFacts, scripts?: ProjectScripts): CommandFacts {
+  const check: CommandFacts = isCheckCommand(command, scripts) ? { ranCheck: true } : {};
   if (facts.exitCode === WRAPPER_EXPIRED_EXIT && TIMEOUT_WRAPPER_RE.test(command)) return { ...check, timedOut: true };
   return { ...check, ...(facts.exitCode === 0 ? endpointAnswer(command, output) : programMissing(command, output, facts.exitCode)) };
 }

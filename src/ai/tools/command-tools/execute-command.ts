@@ -21,6 +21,7 @@ import { isGitCommandLine } from '../../../fs/git-command-line';
 import { plannedCommandLine, type ShellScriptRunner } from '../../../security/command-classifier';
 import { confineLocal, enclosingWorkTree, localSandbox, type ConfinedRun } from '../../../fs/sandbox';
 import { localProjectFiles, wordPlacer } from '../../verification/project-files';
+import { projectScriptsOf } from '../../verification/project-checks';
 
 export const COMMAND_OUTPUT_LIMIT = 10 * 1024 * 1024;
 const TIMEOUT_PROFILE_EVENT = 'command_timeout_profile';
@@ -97,12 +98,12 @@ async function executeCommand(input: ToolInput, frame: ToolCallFrame): Promise<T
     onOutput: streamer,
   }).catch((err: unknown) => {
     if (!(err instanceof CommandFailure)) throw err;
-    const facts = { ...err.facts, ...outputFacts(command, err.message, err.facts) };
+    const facts = { ...err.facts, ...outputFacts(command, err.message, err.facts, projectScriptsOf(frame.projectPath)) };
     // timeout(1) stopped it: said in words, since its exit status alone reads as a failure.
     const text = facts.timedOut && !err.facts.timedOut ? `${err.message}\n${WRAPPER_EXPIRED_NOTE}` : err.message;
     throw new CommandFailure(text, facts);
   });
-  return okOutcome(formatToolOutput('execute_command', run.text, frame, command), { ...run.facts, ...outputFacts(command, run.text, run.facts) });
+  return okOutcome(formatToolOutput('execute_command', run.text, frame, command), { ...run.facts, ...outputFacts(command, run.text, run.facts, projectScriptsOf(frame.projectPath)) });
 }
 
 const SCRIPT_TIMEOUT_MS = 10_000;
