@@ -74,7 +74,9 @@ describe('the window shows what a run did', { skip: chromiumSkip() }, () => {
     await send('把 app.js 的问候改成中文', [use('e', 'edit_file', { filePath: 'app.js', oldText: '"hello "', newText: '"你好 "' }), say(plan), say('好的。')]);
     assert.equal(readFileSync(path.join(project, 'app.js'), 'utf8'), APP);
     assert.equal((await gw.modelRequests()).length, 2, 'the refused edit, then the plan: no request pushes it to write');
-    const steps = await lastAnswer().locator('.status-bar .step-summary').innerText();
+    // The answer may be drawn again once stored: the summary is read once it holds its items.
+    let steps = '';
+    await waitFor('the step summary drawn', async () => (steps = await lastAnswer().locator('.status-bar .step-summary').innerText()) !== '', 10000);
     assert.match(steps, /修改 0/);
     assert.match(steps, /未执行 1/);
     const text = await lastAnswer().locator('.msg-text, .msg-content').first().innerText();
