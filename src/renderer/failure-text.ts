@@ -45,6 +45,7 @@ const FAILURE_TEXTS: Readonly<Record<string, string>> = {
   'Remote write failed': '写入远程文件失败',
   'Invalid params: fp/filePath and content are required': '缺少文件路径或文件内容',
   'Not connected': 'SSH 未连接',
+  'SFTP not connected': 'SSH 的文件通道未连接，请重新连接服务器',
   'No active terminal': '没有打开的终端',
   'SSH connect failed': 'SSH 连接失败',
   prepare_ops_telemetry_failed: '运维遥测数据准备失败',
