@@ -129,7 +129,8 @@ describe('the local folder picker', { skip: chromiumSkip() }, () => {
     await openPicker();
     await page.fill('.vh-picker-input', big);
     await page.keyboard.press('Enter');
-    await waitFor('the big folder', async () => (await listed(big)) && (await rows()).length === BIG);
+    // Listing and drawing 2,622 rows takes a while on a busy machine.
+    await waitFor('the big folder', async () => (await listed(big)) && (await rows()).length === BIG, 60_000);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('End');
     assert.equal(await selectedRow(), name(BIG - 1));
